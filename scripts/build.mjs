@@ -1,0 +1,48 @@
+// Bundles the programs that run as their own processes or scripts: the main process, the page
+// bridge variants and the peers. Entries whose source does not exist yet are skipped.
+import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+/** [source, output, platform] */
+export const ENTRIES = [
+  ["src/main/index.ts", "dist/main/index.mjs", "node"],
+  ["src/page-bridge/full.ts", "dist/page-bridge/full.js", "browser"],
+  ["src/page-bridge/reduced.ts", "dist/page-bridge/reduced.js", "browser"],
+  ["src/page-bridge/toolbar.ts", "dist/page-bridge/toolbar.js", "browser"],
+  ["peers/workspace/server.ts", "dist/peers/workspace.mjs", "node"],
+  ["peers/bridge/main.ts", "dist/peers/bridge.mjs", "node"],
+];
+
+export async function buildAll({ quiet = false } = {}) {
+  const built = [];
+  for (const [source, output, platform] of ENTRIES) {
+    if (!existsSync(join(root, source))) continue;
+    await build({
+      entryPoints: [join(root, source)],
+      outfile: join(root, output),
+      bundle: true,
+      platform,
+      format: platform === "node" ? "esm" : "iife",
+      target: platform === "node" ? "node20" : "chrome120",
+      sourcemap: "inline",
+      logLevel: quiet ? "silent" : "warning",
+      banner:
+        platform === "node"
+          ? {
+              js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);",
+            }
+          : undefined,
+    });
+    built.push(output);
+  }
+  return built;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const built = await buildAll();
+  console.log(built.length ? `built ${built.join(", ")}` : "nothing to build yet");
+}

@@ -1,0 +1,6 @@
+import { afterEach } from "vitest";
+import { cleanupTempDirs } from "./tmp";
+
+afterEach(() => {
+  cleanupTempDirs();
+});
