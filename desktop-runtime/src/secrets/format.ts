@@ -4,10 +4,14 @@
  *
  *   kelvra-secret:v1:<source>:<iv>.<ciphertext>.<tag>
  *
+ * Implementations of the port's `SecretStorage` answer the UTF-8 bytes of this text, so a
+ * caller can keep them in a text file as they are (`protectText`, `openProtectedText`).
+ *
  * The prefix holds ":" twice, which no issued token carries, so a plain token kept by an
  * older build is never mistaken for a sealed one. The empty text is stored as it is.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import type { SecretStorage } from "../port/safeStorage";
 
 /** Where the key that sealed a value is kept: the OS secret store or the key file. */
 export type SecretKeySource = "os" | "file";
@@ -75,9 +79,8 @@ export function sealedSecretSource(text: string): SecretKeySource | null {
   return parseSealedSecret(text)?.source ?? null;
 }
 
-/** Seals `plaintext` with `key` under a fresh IV; the empty text stays empty. */
+/** Seals `plaintext` with `key` under a fresh IV. */
 export function sealSecret(key: Buffer, source: SecretKeySource, plaintext: string): string {
-  if (plaintext === "") return "";
   const iv = randomBytes(IV_BYTES);
   const cipher = createCipheriv("aes-256-gcm", key, iv);
   const ciphertext = Buffer.concat([cipher.update(plaintext, "utf8"), cipher.final()]);
@@ -110,4 +113,31 @@ export function decodeSecretKey(text: string): Buffer | null {
 export function generateSecretKey(): { key: Buffer; text: string } {
   const key = randomBytes(SECRET_KEY_BYTES);
   return { key, text: key.toString("base64url") };
+}
+
+/**
+ * The stored text of `plaintext` protected by `storage`; the empty text stays empty. Throws
+ * when nothing can protect it, or when the storage answers something other than a sealed text.
+ */
+export function protectText(storage: SecretStorage, plaintext: string): string {
+  if (plaintext === "") return "";
+  const sealed = Buffer.from(storage.encryptString(plaintext)).toString("utf8");
+  if (!isProtectedSecretText(sealed)) {
+    throw new SecretStorageError(
+      "SECRET_STORAGE_UNAVAILABLE",
+      "Secret storage gave no sealed text",
+    );
+  }
+  return sealed;
+}
+
+/** The plain text of a stored protected text; the empty text stays empty. Throws when it does not open. */
+export function openProtectedText(storage: SecretStorage, stored: string): string {
+  if (stored === "") return "";
+  return storage.decryptString(Buffer.from(stored, "utf8"));
+}
+
+/** The sealed text carried by bytes from `encryptString`, or null when they are not one. */
+export function sealedSecretFromBytes(bytes: Uint8Array): SealedSecret | null {
+  return parseSealedSecret(Buffer.from(bytes).toString("utf8"));
 }

@@ -31,13 +31,16 @@ export class SecretKeyFile {
     if (text === null) {
       if (!create) return null;
       const fresh = generateSecretKey();
-      text = createFileExclusiveSync(this.path, `${fresh.text}\n`) ? `${fresh.text}\n` : this.readText();
+      text = createFileExclusiveSync(this.path, `${fresh.text}\n`)
+        ? `${fresh.text}\n`
+        : this.readText();
       if (text === null) {
         throw new SecretStorageError("SECRET_KEY_UNAVAILABLE", "The secret key file vanished");
       }
     }
     const key = decodeSecretKey(text);
-    if (!key) throw new SecretStorageError("SECRET_KEY_UNAVAILABLE", "The secret key file is malformed");
+    if (!key)
+      throw new SecretStorageError("SECRET_KEY_UNAVAILABLE", "The secret key file is malformed");
     this.key = key;
     return key;
   }

@@ -1,17 +1,13 @@
 /**
- * A scriptable in-memory secret storage for tests: values are sealed with a key held in memory,
- * and a test can switch encryption off or make every open fail.
+ * A scriptable in-memory secret storage for tests: values are sealed in the same text form as
+ * the real storage, with a key held in memory; a test can switch encryption off, make every
+ * open fail, and count what was sealed.
  */
 import { randomBytes } from "node:crypto";
-import {
-  isProtectedSecretText,
-  openSealedSecret,
-  parseSealedSecret,
-  SecretStorageError,
-  sealSecret,
-} from "./format";
+import type { SecretStorage } from "../port/safeStorage";
+import { openSealedSecret, SecretStorageError, sealedSecretFromBytes, sealSecret } from "./format";
 
-export class MemorySecretStorage {
+export class MemorySecretStorage implements SecretStorage {
   /** When false, nothing can be sealed. Default true. */
   encryptionAvailable = true;
   /** When true, every open fails as with a lost key. Default false. */
@@ -24,18 +20,16 @@ export class MemorySecretStorage {
     return this.encryptionAvailable;
   }
 
-  encryptString(plaintext: string): string {
-    if (plaintext === "") return "";
+  encryptString(plaintext: string): Uint8Array {
     if (!this.encryptionAvailable) {
       throw new SecretStorageError("SECRET_STORAGE_UNAVAILABLE", "Secret storage is switched off");
     }
     this.encryptCount++;
-    return sealSecret(this.key, "os", plaintext);
+    return Buffer.from(sealSecret(this.key, "os", plaintext), "utf8");
   }
 
-  decryptString(stored: string): string {
-    if (stored === "") return "";
-    const sealed = parseSealedSecret(stored);
+  decryptString(encrypted: Uint8Array): string {
+    const sealed = sealedSecretFromBytes(encrypted);
     if (!sealed) {
       throw new SecretStorageError("SECRET_NOT_PROTECTED", "The value is not in protected form");
     }
@@ -43,9 +37,5 @@ export class MemorySecretStorage {
       throw new SecretStorageError("SECRET_KEY_UNAVAILABLE", "The key is not available");
     }
     return openSealedSecret(this.key, sealed);
-  }
-
-  isProtected(text: string): boolean {
-    return isProtectedSecretText(text);
   }
 }

@@ -73,7 +73,10 @@ export class OsSecretKeyStore {
     }
     const fresh = generateSecretKey();
     const label = "Kelvra desktop configuration key";
-    if (this.run(tool, ["store", `--label=${label}`, ...this.attributes], deadline, fresh.text) === null) {
+    if (
+      this.run(tool, ["store", `--label=${label}`, ...this.attributes], deadline, fresh.text) ===
+      null
+    ) {
       return null;
     }
     const back = this.run(tool, ["lookup", ...this.attributes], deadline);

@@ -2,12 +2,12 @@
  * Secret storage for short texts such as the bridge token: AES-256-GCM under a 32-byte key kept
  * in the OS secret store when it works, else in a key file beside the configuration.
  */
+import type { SecretStorage } from "../port/safeStorage";
 import {
-  isProtectedSecretText,
   openSealedSecret,
-  parseSealedSecret,
   type SecretKeySource,
   SecretStorageError,
+  sealedSecretFromBytes,
   sealSecret,
 } from "./format";
 import { SecretKeyFile, secretKeyFilePath } from "./keyFile";
@@ -36,7 +36,7 @@ export const SECRET_KEY_FILE_FALLBACK_MESSAGE =
  * Seals with the OS store's key when it is usable, else with the key file's (warning once), and
  * opens each value with the source its tag names. Keys are fetched once and kept in memory.
  */
-export class KeyedSecretStorage {
+export class KeyedSecretStorage implements SecretStorage {
   private readonly os: OsSecretKeyStore;
   private readonly file: SecretKeyFile;
   private readonly logger: SecretStorageLogger | undefined;
@@ -57,9 +57,8 @@ export class KeyedSecretStorage {
     return this.sealingKey() !== null;
   }
 
-  /** The sealed form of `plaintext`; the empty text stays empty. Throws when no key is usable. */
-  encryptString(plaintext: string): string {
-    if (plaintext === "") return "";
+  /** The sealed text of `plaintext` as UTF-8 bytes. Throws when no key is usable. */
+  encryptString(plaintext: string): Uint8Array {
     const sealing = this.sealingKey();
     if (!sealing) {
       throw new SecretStorageError(
@@ -67,13 +66,12 @@ export class KeyedSecretStorage {
         "No secret storage is available to protect the value",
       );
     }
-    return sealSecret(sealing.key, sealing.source, plaintext);
+    return Buffer.from(sealSecret(sealing.key, sealing.source, plaintext), "utf8");
   }
 
-  /** Opens a sealed value with the source its tag names; the empty text stays empty. */
-  decryptString(stored: string): string {
-    if (stored === "") return "";
-    const sealed = parseSealedSecret(stored);
+  /** Opens a sealed value with the source its tag names. */
+  decryptString(encrypted: Uint8Array): string {
+    const sealed = sealedSecretFromBytes(encrypted);
     if (!sealed) {
       throw new SecretStorageError("SECRET_NOT_PROTECTED", "The value is not in protected form");
     }
@@ -85,11 +83,6 @@ export class KeyedSecretStorage {
       );
     }
     return openSealedSecret(key, sealed);
-  }
-
-  /** Whether `text` is in protected form. */
-  isProtected(text: string): boolean {
-    return isProtectedSecretText(text);
   }
 
   private sealingKey(): { key: Buffer; source: SecretKeySource } | null {

@@ -6,7 +6,12 @@
 import { chmodSync, existsSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { isProtectedSecretText } from "@tovrin/desktop-runtime/secrets/format";
+import type { SecretStorage } from "@tovrin/desktop-runtime/port/safeStorage";
+import {
+  isProtectedSecretText,
+  openProtectedText,
+  protectText,
+} from "@tovrin/desktop-runtime/secrets/format";
 import {
   createFileExclusiveSync,
   ensureParentDirSync,
@@ -22,19 +27,18 @@ import {
 import {
   normalizeToolShortcutBindings,
   type ToolShortcutBindings,
-  type ToolShortcutPlatform,
 } from "@tovrin/shared/utils/toolShortcuts";
-import {
-  type DesktopDataPaths,
-  normalizeDesktopIdentityId,
-  resolvePersistedDesktopBridgeDataDir,
-} from "./bridgeDataDir";
 import {
   BUILD_DEFAULT_SERVER_URL,
   buildDesktopBranding,
   DEFAULT_DESKTOP_BRAND_ID,
   type DesktopBranding,
 } from "./branding";
+import {
+  type DesktopDataPaths,
+  normalizeDesktopIdentityId,
+  resolvePersistedDesktopBridgeDataDir,
+} from "./bridgeDataDir";
 
 export const LOCAL_SERVER_URL = "http://localhost:3001";
 /** The default root server: the first official root of the build, empty when it names none. */
@@ -126,19 +130,12 @@ export interface DesktopConfigPatch {
 /** The stored object; unknown keys are kept as they are. */
 export type StoredDesktopConfig = Record<string, unknown>;
 
-/** The part of the port's secret storage the configuration uses for the bridge token. */
-export interface DesktopConfigSecretStorage {
-  isEncryptionAvailable(): boolean;
-  encryptString(plaintext: string): string;
-  decryptString(stored: string): string;
-}
-
 export interface DesktopConfigLogger {
   warn(msg: string, context?: Record<string, unknown>): void;
 }
 
 export interface DesktopConfigContextOptions {
-  secrets: DesktopConfigSecretStorage;
+  secrets: SecretStorage;
   /** Default `process.env`. */
   env?: NodeJS.ProcessEnv;
   /** Default the user's home directory. */
@@ -160,7 +157,7 @@ export interface DesktopConfigContextOptions {
 
 /** What every configuration operation reads; built once by the main module, per case by tests. */
 export interface DesktopConfigContext extends DesktopDataPaths {
-  readonly secrets: DesktopConfigSecretStorage;
+  readonly secrets: SecretStorage;
   readonly clock: Clock;
   readonly branding: DesktopBranding;
   readonly buildDefaultServerUrl: string;
@@ -242,7 +239,7 @@ function openStoredBridgeToken(ctx: DesktopConfigContext, stored: unknown): stri
   if (typeof stored !== "string") return "";
   if (!isProtectedSecretText(stored)) return stored;
   try {
-    return ctx.secrets.decryptString(stored);
+    return openProtectedText(ctx.secrets, stored);
   } catch (error) {
     if (!ctx.warnedUnreadableToken) {
       ctx.warnedUnreadableToken = true;
@@ -271,7 +268,7 @@ function chmodQuietly(path: string, mode: number): void {
 
 function protectBridgeToken(ctx: DesktopConfigContext, token: string): string {
   // Throws when nothing can protect it, so the token never reaches the file in clear.
-  return token === "" ? "" : ctx.secrets.encryptString(token);
+  return protectText(ctx.secrets, token);
 }
 
 /**
@@ -286,7 +283,13 @@ export function writeConfigFile(ctx: DesktopConfigContext, patch: DesktopConfigP
   const next: StoredDesktopConfig = readStoredConfigFile(ctx);
   for (const [key, value] of Object.entries(patch)) {
     if (value === undefined) delete next[key];
-    else Object.defineProperty(next, key, { value, enumerable: true, writable: true, configurable: true });
+    else
+      Object.defineProperty(next, key, {
+        value,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
   }
   if (typeof patch.bridgeToken === "string") {
     next.bridgeToken = protectBridgeToken(ctx, patch.bridgeToken);
@@ -297,7 +300,7 @@ export function writeConfigFile(ctx: DesktopConfigContext, patch: DesktopConfigP
     !isProtectedSecretText(next.bridgeToken)
   ) {
     try {
-      next.bridgeToken = ctx.secrets.encryptString(next.bridgeToken);
+      next.bridgeToken = protectText(ctx.secrets, next.bridgeToken);
     } catch {
       // The legacy token was already in clear; an unrelated write must not fail for it.
     }
@@ -451,7 +454,7 @@ function parsePort(value: unknown): number | undefined {
 /** The platform key of the tool shortcut rules; every other platform counts as "linux". */
 export function desktopShortcutPlatform(
   platform: NodeJS.Platform = process.platform,
-): ToolShortcutPlatform {
+): "darwin" | "win32" | "linux" {
   return platform === "darwin" || platform === "win32" ? platform : "linux";
 }
 
@@ -567,7 +570,10 @@ export function loadDesktopConfig(
     ...identityScope,
     dataDir,
     webPort,
-    shortcuts: normalizeToolShortcutBindings(stored.shortcuts, desktopShortcutPlatform(ctx.platform)),
+    shortcuts: normalizeToolShortcutBindings(
+      stored.shortcuts,
+      desktopShortcutPlatform(ctx.platform),
+    ),
     pet: normalizeDesktopPetSettings(stored.pet),
     selectionSearch: normalizeDesktopSelectionSearchSettings(stored.selectionSearch),
   };
@@ -606,7 +612,10 @@ export function buildDesktopLogoutConfigPatch(rootServerUrl: unknown): DesktopCo
 }
 
 /** A direct connection may step from its server's root into one of the server's boxes, nowhere else. */
-export function allowsDirectServerUrlChange(entryServerUrl: string, nextServerUrl: string): boolean {
+export function allowsDirectServerUrlChange(
+  entryServerUrl: string,
+  nextServerUrl: string,
+): boolean {
   if (nextServerUrl === entryServerUrl) return true;
   const entryOrigin = HTTP_ORIGIN_PATTERN.exec(entryServerUrl)?.[0];
   const nextOrigin = HTTP_ORIGIN_PATTERN.exec(nextServerUrl)?.[0];
@@ -674,6 +683,8 @@ export function loadActiveDesktopConfig(
 ): DesktopConfig {
   const override = shell.rendererServerUrlOverride();
   const preferLocalServer =
-    shell.isDev && override === null && nonEmpty(ctx.env.KELVRA_DEV_PROFILE_SERVER_URL) === undefined;
+    shell.isDev &&
+    override === null &&
+    nonEmpty(ctx.env.KELVRA_DEV_PROFILE_SERVER_URL) === undefined;
   return resolveDesktopActiveConfig(loadDesktopConfig(ctx, { preferLocalServer }), override);
 }

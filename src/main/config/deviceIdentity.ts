@@ -87,9 +87,7 @@ function asDeviceIdentity(value: unknown): DeviceIdentity | null {
 }
 
 type StoredDeviceIdentity =
-  | { state: "missing" }
-  | { state: "invalid" }
-  | { state: "valid"; identity: DeviceIdentity };
+  { state: "missing" } | { state: "invalid" } | { state: "valid"; identity: DeviceIdentity };
 
 /**
  * What lies at `filePath`. A read failure other than a missing file is logged and thrown: a
