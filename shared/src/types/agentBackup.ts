@@ -5,6 +5,8 @@
  * count UTF-16 code units.
  */
 
+import { isRecord } from "../utils/records";
+
 /** Most files in one backup. */
 export const AGENT_BACKUP_MAX_FILES = 20;
 /** Most memories in one version-2 backup. */
@@ -118,10 +120,6 @@ const MEMORY_KEY = /^[\p{L}\p{N}:_-]+$/u;
 
 const MEMORY_KINDS: ReadonlySet<string> = new Set(AGENT_MEMORY_KINDS);
 const MEMORY_CATEGORIES: ReadonlySet<string> = new Set(AGENT_MEMORY_CATEGORIES);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isBlank(text: string): boolean {
   return text.trim().length === 0;

@@ -3,6 +3,8 @@
  * yet bound to a workspace. Each message is one UTF-8 JSON object per datagram.
  */
 
+import { isRecord } from "../utils/records";
+
 /** UDP port that discovery requests are sent to. */
 export const BOX_DISCOVERY_PORT = 41730;
 /** `type` of a discovery request. */
@@ -30,10 +32,6 @@ export interface BoxDiscoveryResponse {
 
 // A box never announces its setup secret or PIN; a reply carrying either field is not trusted.
 const SECRET_FIELDS = ["setupToken", "pin"];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function trimmedNotBlank(value: unknown): string | null {
   if (typeof value !== "string") return null;
