@@ -7,6 +7,7 @@ import type {
   UtilityProcessLauncher,
   UtilityProcessOptions,
 } from "../port/utilityProcess";
+import { UTILITY_PROCESS_TYPE_SWITCH, UTILITY_SCRIPT_SERVICE_SWITCH } from "../port/utilityProcess";
 
 /**
  * A utility process the test plays: it starts, writes output, posts messages and exits when
@@ -24,13 +25,17 @@ export class FakeUtilityProcess extends Emitter<UtilityProcessEvents> implements
   private running = false;
   private ended = false;
 
+  /** The arguments as the child sees them, the runtime's switches last. */
+  readonly args: readonly string[];
+
   constructor(
     readonly modulePath: string,
-    readonly args: readonly string[],
+    args: readonly string[],
     readonly options: Readonly<UtilityProcessOptions>,
     private readonly fakePid: number,
   ) {
     super();
+    this.args = [...args, UTILITY_PROCESS_TYPE_SWITCH, UTILITY_SCRIPT_SERVICE_SWITCH];
     const piped = options.stdio === "pipe";
     this.stdout = piped ? new PassThrough() : null;
     this.stderr = piped ? new PassThrough() : null;
@@ -46,7 +51,7 @@ export class FakeUtilityProcess extends Emitter<UtilityProcessEvents> implements
   }
 
   postMessage(message: unknown): void {
-    if (this.ended) return;
+    if (this.ended) throw new Error("utility process message channel is closed");
     this.received.push(structuredClone(message));
   }
 

@@ -31,7 +31,7 @@ export interface UtilityProcess extends EventSource<UtilityProcessEvents> {
   /** Null unless started with stdio "pipe". */
   readonly stdout: NodeJS.ReadableStream | null;
   readonly stderr: NodeJS.ReadableStream | null;
-  /** Posts a message to the child (structured clone); dropped once the child has exited. */
+  /** Posts a message to the child (structured clone); throws once its message channel is closed. */
   postMessage(message: unknown): void;
   /** Ends the child (SIGTERM); answers whether a signal was sent. */
   kill(): boolean;
@@ -41,3 +41,10 @@ export interface UtilityProcessLauncher {
   /** Starts `modulePath` with `args`. Start failures arrive as "exit" with code null. */
   fork(modulePath: string, args?: string[], options?: UtilityProcessOptions): UtilityProcess;
 }
+
+/**
+ * Switches the runtime puts on a utility child's command line after its own arguments, so the
+ * shell can tell its script services from other processes.
+ */
+export const UTILITY_PROCESS_TYPE_SWITCH = "--type=utility";
+export const UTILITY_SCRIPT_SERVICE_SWITCH = "--utility-sub-type=script-service";
