@@ -182,6 +182,14 @@ export function resolveDesktopConfigFilePath(dir: string, brandId: string): stri
   return join(dir, "brands", brandId, CONFIG_FILE_NAME);
 }
 
+/**
+ * `CONFIG_DIR`: `KELVRA_DESKTOP_CONFIG_DIR` as it stands when set (blanks included), else the
+ * folder ".kelvra" of `homeDir`. The main module needs it before the context, for the key file.
+ */
+export function resolveDesktopConfigDir(env: NodeJS.ProcessEnv, homeDir: string): string {
+  return env.KELVRA_DESKTOP_CONFIG_DIR ?? join(homeDir, ".kelvra");
+}
+
 /** Fixes the configuration directory and file; throws for an invalid brand id. */
 export function createDesktopConfigContext(
   options: DesktopConfigContextOptions,
@@ -189,7 +197,7 @@ export function createDesktopConfigContext(
   const env = options.env ?? process.env;
   const homeDir = options.homeDir ?? homedir();
   const branding = options.branding ?? buildDesktopBranding();
-  const configDir = env.KELVRA_DESKTOP_CONFIG_DIR ?? join(homeDir, ".kelvra");
+  const configDir = resolveDesktopConfigDir(env, homeDir);
   return {
     env,
     homeDir,
