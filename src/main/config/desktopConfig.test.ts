@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { PROTECTED_SECRET_PREFIX } from "@tovrin/desktop-runtime/secrets/format";
@@ -288,6 +288,14 @@ describe("resolving the active configuration", () => {
 });
 
 describe("brand files", () => {
+  it("takes KELVRA_DESKTOP_CONFIG_DIR as it stands, blanks included, else ~/.kelvra", () => {
+    const secrets = new MemorySecretStorage();
+    const at = (env: NodeJS.ProcessEnv) =>
+      createDesktopConfigContext({ env, homeDir: "/h", secrets }).configFile;
+    expect(at({ KELVRA_DESKTOP_CONFIG_DIR: "  " })).toBe(join("  ", "desktop-config.json"));
+    expect(at({})).toBe("/h/.kelvra/desktop-config.json");
+  });
+
   it.each([
     ["brand_tovrin", "/c/desktop-config.json"],
     ["brand_acme-2_x", "/c/brands/brand_acme-2_x/desktop-config.json"],
@@ -365,6 +373,28 @@ describe("writing", () => {
     );
     expect(statSync(ctx.configFile).mode & 0o777).toBe(0o600);
     expect(statSync(dir).mode & 0o777).toBe(0o700);
+  });
+
+  it("fails on a file it cannot read and keeps unparsable content aside before replacing it", () => {
+    const { ctx } = rig({}, { serverUrl: ROOT, bridgeToken: "t" });
+    const before = readFileSync(ctx.configFile, "utf8");
+    const failing = createDesktopConfigContext({
+      ...ctx,
+      readFile: () => {
+        throw Object.assign(new Error("I/O error"), { code: "EIO" });
+      },
+    });
+    expect(loadDesktopConfig(failing).serverUrl).toBe(ROOT);
+    expect(() => writeConfigFile(failing, { dataDir: "/d" })).toThrow("I/O error");
+    expect(readFileSync(ctx.configFile, "utf8")).toBe(before);
+
+    writeFileSync(ctx.configFile, '{"serverUrl": "https://x.example.com",');
+    writeConfigFile(ctx, { dataDir: "/d" });
+    expect(readConfigFile(ctx)).toEqual({ dataDir: "/d" });
+    const aside = readdirSync(ctx.configDir).filter((name) => name.includes(".invalid-"));
+    expect(aside.map((name) => readFileSync(join(ctx.configDir, name), "utf8"))).toEqual([
+      '{"serverUrl": "https://x.example.com",',
+    ]);
   });
 
   it("survives being killed mid-write: the file always parses as a complete record", async () => {
