@@ -204,10 +204,6 @@ export interface AutoUpdaterHooks {
   prepareForInstallRestart(): Promise<void>;
 }
 
-export interface BundledToolRuntimeOptions extends McpToolRuntimeOptions {
-  distDir: string;
-}
-
 /** Every call into a neighbouring subsystem, grouped by subsystem. */
 export interface ShellServices {
   // Main window, renderer loading, window channels.
@@ -261,7 +257,7 @@ export interface ShellServices {
   registerAuthIpc(): void;
   registerBridgeIpc(): void;
   createWorkspaceStartupManager(pageBridgeScriptPath: string): WorkspaceStartupService;
-  applyBundledMcpToolRuntimePath(options: BundledToolRuntimeOptions): McpToolRuntime | undefined;
+  applyBundledMcpToolRuntimePath(options: McpToolRuntimeOptions): McpToolRuntime | undefined;
 
   // Browser use.
   createDesktopBrowserRpcServer(): DesktopBrowserRpcService;
