@@ -83,7 +83,12 @@ export function createMainWindowLifecycle(
     for (const event of ["show", "hide", "minimize", "restore"] as const) {
       window.on(event, () => trayVisibility(window));
     }
-    for (const event of ["maximize", "unmaximize", "enter-full-screen", "leave-full-screen"] as const) {
+    for (const event of [
+      "maximize",
+      "unmaximize",
+      "enter-full-screen",
+      "leave-full-screen",
+    ] as const) {
       window.on(event, () => services.sendDesktopWindowState(window));
     }
     window.webContents.on("will-prevent-unload", () => quit.cancelQuitForUnsavedWork());
@@ -204,8 +209,8 @@ export function createMainWindowLifecycle(
 
   function toggleMainWindow(): void {
     const window = getMainWindow();
-    if (!window || !window.isVisible() || window.isMinimized()) void showMainWindow();
-    else hideMainWindow();
+    if (window?.isVisible() && !window.isMinimized()) hideMainWindow();
+    else void showMainWindow();
   }
 
   function sendToRenderer(window: DesktopWindow, channel: string, ...args: unknown[]): void {

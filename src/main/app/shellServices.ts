@@ -8,8 +8,8 @@ import type { Session } from "@tovrin/desktop-runtime/port/session";
 import type { WebContents } from "@tovrin/desktop-runtime/port/webContents";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import type { McpToolRuntime, McpToolRuntimeOptions } from "@tovrin/shared/node/mcpToolRuntime";
+import type { BridgeStatus, DesktopBrowserRpcConfig } from "../bridgeProcess";
 import type { DesktopConfig } from "../config/desktopConfig";
-import type { ShellBridgeStatus } from "./shellState";
 
 /** The modes of the main window. */
 export type DesktopWindowMode = "login" | "setup" | "legal" | "app";
@@ -33,7 +33,7 @@ export interface LoadRendererAppOptions {
 export interface TrayState {
   windowVisible: boolean;
   hasBridgeToken: boolean;
-  bridgeStatus: ShellBridgeStatus;
+  bridgeStatus: BridgeStatus;
   bridgePid: number | null;
 }
 
@@ -65,11 +65,7 @@ export interface WorkbenchWindowOptions {
   onDestroyed(window: DesktopWindow): void;
 }
 
-/** Address and bearer token of the loopback browser RPC service. */
-export interface DesktopBrowserRpcConfig {
-  url: string;
-  token: string;
-}
+export type { DesktopBrowserRpcConfig };
 
 /** The loopback service through which the bridge drives browsers for agents. */
 export interface DesktopBrowserRpcService {

@@ -7,6 +7,7 @@ import {
   defaultToolShortcutBindings,
   type ToolShortcutBindings,
 } from "@tovrin/shared/utils/toolShortcuts";
+import type { BridgeStatus } from "../bridgeProcess";
 import type { DesktopPptIpcService, WechatReaderHandle } from "./shellServices";
 
 /** The bridge's statuses as the shell tracks them. */
@@ -31,7 +32,7 @@ export interface ShellState {
 
   activeBridgeDataDir: string | null;
   activeBridgeToken: string | null;
-  activeBridgeStatus: ShellBridgeStatus;
+  activeBridgeStatus: BridgeStatus;
 
   rendererServerUrlOverride: string | null;
   pendingFederationLoginTicket: unknown;

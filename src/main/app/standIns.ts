@@ -10,6 +10,7 @@ import type { Session } from "@tovrin/desktop-runtime/port/session";
 import type { WebContents } from "@tovrin/desktop-runtime/port/webContents";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { applyBundledMcpToolRuntimePath } from "@tovrin/shared/node/mcpToolRuntime";
+import { killBridge, restartBridge, setDesktopBrowserRpcConfig } from "../bridgeProcess";
 import type { DesktopConfig } from "../config/desktopConfig";
 import type {
   ApplicationMenuOptions,
@@ -55,8 +56,8 @@ export interface StandInPaths {
   pageBridgeScriptPath: string;
   /** The app's resources folder. */
   resourcesPath: string;
-  /** A built interface entry to load instead of the resources' one, or null. */
-  devBundledWebEntryPath: string | null;
+  /** A built interface entry to load instead of the resources' one, or null (read at each load). */
+  devBundledWebEntryPath(): string | null;
 }
 
 // ---- Main window (replaced by the main-window subsystem) ----
@@ -86,7 +87,7 @@ export function createMainWindow(
 
 /** Stand-in: loads the built interface (the development copy, else the resources' "web/index.html"). */
 export function loadRendererApp(paths: StandInPaths, window: DesktopWindow): Promise<void> {
-  const entry = paths.devBundledWebEntryPath ?? join(paths.resourcesPath, "web", "index.html");
+  const entry = paths.devBundledWebEntryPath() ?? join(paths.resourcesPath, "web", "index.html");
   return window.webContents.loadFile(entry);
 }
 
@@ -303,12 +304,6 @@ export function closeGroupCreatorWindow(): void {}
 // ---- Bridge and connection channels (replaced by the bridge subsystem) ----
 
 /** Stand-in: does nothing. */
-export function setDesktopBrowserRpcConfig(_config: DesktopBrowserRpcConfig | null): void {}
-
-/** Stand-in: does nothing. */
-export function restartBridge(_config: DesktopConfig): void {}
-
-/** Stand-in: does nothing. */
 export function registerAuthIpc(): void {}
 
 /** Stand-in: does nothing. */
@@ -365,9 +360,6 @@ export function registerDiagnosticsIpc(): void {}
 export function createTray(_actions: TrayActions): boolean {
   return false;
 }
-
-/** Stand-in: resolves at once; no bridge runs. */
-export async function killBridge(): Promise<void> {}
 
 /** Stand-in: presentation editing does not run, so there is no presentation host. */
 export function registerDesktopPptIpc(): DesktopPptIpcService | null {
