@@ -17,7 +17,19 @@ export const ENTRIES = [
   ["peers/bridge/main.ts", "dist/peers/bridge.mjs", "node"],
 ];
 
+/**
+ * The official root servers of this build: the https origins listed, comma-separated, in
+ * `TOVRIN_ROOT_SERVER_URLS` when the build runs; none when it is unset.
+ */
+export function rootServerUrls(env = process.env) {
+  return (env.TOVRIN_ROOT_SERVER_URLS ?? "")
+    .split(",")
+    .map((url) => url.trim())
+    .filter(Boolean);
+}
+
 export async function buildAll({ quiet = false } = {}) {
+  const define = { __TOVRIN_ROOT_SERVER_URLS__: JSON.stringify(rootServerUrls()) };
   const built = [];
   for (const [source, output, platform] of ENTRIES) {
     if (!existsSync(join(root, source))) continue;
@@ -29,6 +41,7 @@ export async function buildAll({ quiet = false } = {}) {
       format: platform === "node" ? "esm" : "iife",
       target: platform === "node" ? "node20" : "chrome120",
       sourcemap: "inline",
+      define,
       logLevel: quiet ? "silent" : "warning",
       banner:
         platform === "node"

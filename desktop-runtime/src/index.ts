@@ -1,0 +1,2 @@
+export * from "./port/index";
+export * from "./runtime";

@@ -1,0 +1,9 @@
+export type PowerSaveBlockerKind = "prevent-display-sleep" | "prevent-app-suspension";
+
+/** Keeps the display (or the system) awake while a blocker is started. */
+export interface PowerSaveBlocker {
+  /** Answers the blocker's id. */
+  start(kind: PowerSaveBlockerKind): number;
+  stop(id: number): void;
+  isStarted(id: number): boolean;
+}

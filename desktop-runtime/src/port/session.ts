@@ -1,0 +1,208 @@
+import type { EventSource, PreventableEvent } from "./events";
+import type { WebContents } from "./webContents";
+
+/** Permissions a page may ask for; the platform may add others. */
+export type PermissionName =
+  | "media"
+  | "display-capture"
+  | "clipboard-read"
+  | "clipboard-sanitized-write"
+  | "fullscreen"
+  | "notifications"
+  | "geolocation"
+  | "openExternal"
+  | (string & {});
+
+export interface PermissionCheck {
+  permission: PermissionName;
+  /** The page that asks, or null for a check without one. */
+  webContents: WebContents | null;
+  requestingOrigin: string;
+  /** Extra facts such as the media types. */
+  details: Record<string, unknown>;
+}
+
+/** Answers whether a permission is held now (synchronous). */
+export type PermissionCheckHandler = (check: PermissionCheck) => boolean;
+
+/** Answers a page's request for a permission (may ask the user). */
+export type PermissionRequestHandler = (request: PermissionCheck) => boolean | Promise<boolean>;
+
+/** A screen or window offered to a page that asked to capture the display. */
+export interface CaptureSource {
+  id: string;
+  name: string;
+  /** The display's id for a screen source, "" for a window. */
+  displayId: string;
+}
+
+export interface DisplayMediaRequest {
+  webContents: WebContents;
+  securityOrigin: string;
+  videoRequested: boolean;
+  audioRequested: boolean;
+}
+
+/** The source granted to a display-media request, or null to refuse it. */
+export type DisplayMediaHandler = (
+  request: DisplayMediaRequest,
+) => { video: CaptureSource } | null | Promise<{ video: CaptureSource } | null>;
+
+export interface DisplayMediaOptions {
+  /** Let the platform show its own picker where it has one. Default false. */
+  useSystemPicker?: boolean;
+}
+
+export interface CertificateCheck {
+  hostname: string;
+  /** The platform's own verdict: 0 trusted, negative an error number. */
+  verificationResult: number;
+  certificate: { issuerName: string; subjectName: string; fingerprint: string };
+}
+
+/** 0 trusts the certificate, -2 rejects it, -3 keeps the platform's verdict. */
+export type CertificateVerifier = (check: CertificateCheck) => 0 | -2 | -3;
+
+export interface Cookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+  /** Seconds since the epoch; absent for a session cookie. */
+  expirationDate?: number;
+}
+
+export interface CookieFilter {
+  /** Cookies that would be sent to this address. */
+  url?: string;
+  name?: string;
+}
+
+export interface CookieStore {
+  get(filter: CookieFilter): Promise<Cookie[]>;
+}
+
+export type DownloadState = "progressing" | "completed" | "cancelled" | "interrupted";
+
+export interface DownloadItemEvents {
+  updated: { state: "progressing" | "interrupted" };
+  done: { state: "completed" | "cancelled" | "interrupted" };
+}
+
+/** One download of a session. */
+export interface DownloadItem extends EventSource<DownloadItemEvents> {
+  getURL(): string;
+  /** Every address the download went through, the first one first. */
+  getURLChain(): string[];
+  getFilename(): string;
+  getMimeType(): string;
+  /** Where the file goes; set it in "will-download" to skip the save dialog. */
+  setSavePath(path: string): void;
+  getSavePath(): string;
+  getReceivedBytes(): number;
+  /** 0 when unknown. */
+  getTotalBytes(): number;
+  getState(): DownloadState;
+  cancel(): void;
+  canResume(): boolean;
+  resume(): void;
+}
+
+export interface WillDownloadEvent extends PreventableEvent {
+  item: DownloadItem;
+  /** The page that started it, or null. */
+  webContents: WebContents | null;
+}
+
+export interface SessionEvents {
+  /** Preventing it cancels the download. */
+  "will-download": WillDownloadEvent;
+}
+
+/** A request to a scheme served by the app. */
+export interface ProtocolRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  /** Body bytes of a request that has one. */
+  body: Uint8Array | null;
+}
+
+export interface ProtocolResponse {
+  /** Default 200. */
+  status?: number;
+  headers?: Record<string, string>;
+  body?: Uint8Array | string | null;
+}
+
+export type ProtocolHandler = (
+  request: ProtocolRequest,
+) => ProtocolResponse | Promise<ProtocolResponse>;
+
+/** Serving custom schemes within one session. */
+export interface SessionProtocol {
+  /** Serves a scheme; a second handler for the same scheme throws. */
+  handle(scheme: string, handler: ProtocolHandler): void;
+  unhandle(scheme: string): void;
+  isProtocolHandled(scheme: string): boolean;
+}
+
+export interface RequestFilter {
+  /** URL patterns such as "kelvra-ppt://*" (a "*" matches any run of characters). */
+  urls: string[];
+}
+
+export interface RequestDetails {
+  id: number;
+  url: string;
+  method: string;
+  /** "mainFrame", "subFrame", "xhr", "image" … */
+  resourceType: string;
+  /** The page that made it, or null (a service worker, the browser itself). */
+  webContents: WebContents | null;
+  requestHeaders: Record<string, string>;
+}
+
+/** Lets a request go on, cancels it, or (before its headers are sent) replaces them. */
+export interface RequestDecision {
+  cancel?: boolean;
+  requestHeaders?: Record<string, string>;
+}
+
+export type RequestListener = (
+  details: RequestDetails,
+) => RequestDecision | Promise<RequestDecision>;
+
+/** Request filters; each kind has one slot, and null empties it. */
+export interface WebRequestFilters {
+  onBeforeRequest(filter: RequestFilter | null, listener: RequestListener | null): void;
+  onBeforeSendHeaders(filter: RequestFilter | null, listener: RequestListener | null): void;
+}
+
+/** A browsing profile: its storage, cookies, cache, permissions, downloads and protocols. */
+export interface Session extends EventSource<SessionEvents> {
+  /** "" for the default session, else the partition name ("persist:…" names are kept on disk). */
+  readonly partition: string;
+  readonly cookies: CookieStore;
+  readonly protocol: SessionProtocol;
+  readonly webRequest: WebRequestFilters;
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+  setDisplayMediaRequestHandler(
+    handler: DisplayMediaHandler | null,
+    options?: DisplayMediaOptions,
+  ): void;
+  setCertificateVerifyProc(verifier: CertificateVerifier | null): void;
+  clearCache(): Promise<void>;
+  clearStorageData(): Promise<void>;
+  /** Starts a download as if a page of this session had asked for it. */
+  downloadURL(url: string): void;
+}
+
+export interface SessionManager {
+  readonly defaultSession: Session;
+  /** The session of a partition, created on first use; the same name answers the same session. */
+  fromPartition(partition: string): Session;
+}

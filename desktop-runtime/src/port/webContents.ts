@@ -1,0 +1,202 @@
+import type { EventSource, PreventableEvent } from "./events";
+import type { Session } from "./session";
+
+/** How a page runs. */
+export interface WebPreferences {
+  /** Absolute path of the page bridge script, run before the page's own scripts. */
+  preload?: string;
+  /** Run the page bridge script in a world of its own that the page's scripts cannot reach. Default true. */
+  contextIsolation?: boolean;
+  /** Give the page Node's modules. Always false in this shell; default false. */
+  nodeIntegration?: boolean;
+  /** Run the page in the platform's sandbox. Default true. */
+  sandbox?: boolean;
+  /** Default true. */
+  spellcheck?: boolean;
+  /** Slow the page's timers while hidden. Default true. */
+  backgroundThrottling?: boolean;
+  /** Extra arguments the page side sees in its argv (window switches such as "--kelvra-…"). */
+  additionalArguments?: string[];
+  /** The session partition; "persist:" names are kept on disk. Default: the default session. */
+  partition?: string;
+  /** Media may play without a user gesture. Default false. */
+  autoplayWithoutGesture?: boolean;
+}
+
+/** One frame of a page. A frame object stands for one document: a new document is a new frame. */
+export interface WebFrame {
+  /** Unique for the frame's document. */
+  readonly id: string;
+  readonly url: string;
+  /** The parent frame, or null for the main frame. */
+  readonly parent: WebFrame | null;
+  /** The main frame of the frame's page. */
+  readonly top: WebFrame;
+  /** True once the document is gone or its page destroyed. */
+  isDestroyed(): boolean;
+}
+
+export interface LoadFileOptions {
+  query?: Record<string, string>;
+  hash?: string;
+}
+
+/** A load that did not finish. Its `errorCode` is the platform's negative network error number. */
+export interface LoadFailure {
+  errorCode: number;
+  errorDescription: string;
+  validatedUrl: string;
+  isMainFrame: boolean;
+}
+
+export interface NavigationStartEvent {
+  url: string;
+  isMainFrame: boolean;
+  /** A fragment change or history push within the same document. */
+  isSameDocument: boolean;
+}
+
+export interface WillNavigateEvent extends PreventableEvent {
+  url: string;
+  isMainFrame: boolean;
+}
+
+export interface DidNavigateEvent {
+  url: string;
+  httpResponseCode: number;
+}
+
+export interface RenderProcessGoneEvent {
+  /** "crashed", "killed", "oom", "launch-failed", "abnormal-exit" … */
+  reason: string;
+  exitCode: number;
+}
+
+/** A keyboard event before the page sees it. */
+export interface InputEvent {
+  type: "keyDown" | "keyUp" | "char";
+  key: string;
+  code: string;
+  shift: boolean;
+  control: boolean;
+  alt: boolean;
+  meta: boolean;
+  isAutoRepeat: boolean;
+}
+
+export interface BeforeInputEvent extends PreventableEvent {
+  input: InputEvent;
+}
+
+export interface ContextMenuEvent {
+  x: number;
+  y: number;
+  isEditable: boolean;
+  selectionText: string;
+  linkUrl: string;
+  editFlags: {
+    canUndo: boolean;
+    canRedo: boolean;
+    canCut: boolean;
+    canCopy: boolean;
+    canPaste: boolean;
+    canSelectAll: boolean;
+  };
+}
+
+export interface PreloadErrorEvent {
+  preloadPath: string;
+  error: Error;
+}
+
+export interface WebContentsEvents {
+  "did-start-loading": void;
+  "did-stop-loading": void;
+  "did-start-navigation": NavigationStartEvent;
+  /** The page itself navigates (link, script, form); preventing it keeps the current document. */
+  "will-navigate": WillNavigateEvent;
+  /** A navigation is redirected; preventing it stops there. */
+  "will-redirect": WillNavigateEvent;
+  "did-redirect-navigation": { url: string; isMainFrame: boolean };
+  "did-navigate": DidNavigateEvent;
+  "did-navigate-in-page": { url: string; isMainFrame: boolean };
+  /** The main frame's document is parsed. */
+  "dom-ready": void;
+  "did-finish-load": void;
+  "did-fail-load": LoadFailure;
+  "render-process-gone": RenderProcessGoneEvent;
+  /** The page's beforeunload handler vetoed an unload; preventing the event unloads anyway. */
+  "will-prevent-unload": PreventableEvent;
+  "before-input-event": BeforeInputEvent;
+  "context-menu": ContextMenuEvent;
+  "preload-error": PreloadErrorEvent;
+  "page-title-updated": { title: string };
+  /** The page is gone for good. */
+  destroyed: void;
+}
+
+export interface WindowOpenRequest {
+  url: string;
+  /** "new-window", "foreground-tab", "background-tab" … */
+  disposition: string;
+  features: string;
+}
+
+/** What to do with a page's request to open a window. */
+export type WindowOpenDecision = { action: "deny" } | { action: "allow" };
+
+export interface CloseContentsOptions {
+  /** Run the page's beforeunload handlers first. Default false. */
+  waitForBeforeUnload?: boolean;
+}
+
+export interface DevToolsOptions {
+  mode: "detach" | "right" | "bottom" | "undocked";
+}
+
+/** A page: its document, navigation, events and the channel to its page side. */
+export interface WebContents extends EventSource<WebContentsEvents> {
+  /** Unique among the app's pages, never reused. */
+  readonly id: number;
+  readonly session: Session;
+  /** The main frame of the current document. */
+  readonly mainFrame: WebFrame;
+  /** Loads an address; resolves when it finished loading, rejects with a `PageLoadError`. */
+  loadURL(url: string): Promise<void>;
+  /** Loads a local file (as a file: URL). */
+  loadFile(path: string, options?: LoadFileOptions): Promise<void>;
+  reload(): void;
+  reloadIgnoringCache(): void;
+  getURL(): string;
+  getTitle(): string;
+  isLoading(): boolean;
+  isLoadingMainFrame(): boolean;
+  /** True after a render-process-gone until the page loads again. */
+  isCrashed(): boolean;
+  isDestroyed(): boolean;
+  /**
+   * Sends a one-way message to the page side. Values are cloned as across a process boundary;
+   * a function or symbol throws here and nothing is sent.
+   */
+  send(channel: string, ...args: unknown[]): void;
+  focus(): void;
+  /** Closes the page (and the view or window that only shows it). */
+  close(options?: CloseContentsOptions): void;
+  /** Runs a script in the page's main world and answers its (awaited) result as plain data. */
+  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+  openDevTools(options?: DevToolsOptions): void;
+  isDevToolsOpened(): boolean;
+  /** Decides every window the page asks to open; without a handler they are denied. */
+  setWindowOpenHandler(handler: ((request: WindowOpenRequest) => WindowOpenDecision) | null): void;
+}
+
+/** The rejection of `loadURL` and `loadFile`. */
+export interface PageLoadError extends Error {
+  /** "ERR_ABORTED", "ERR_NAME_NOT_RESOLVED" … */
+  code: string;
+  errno: number;
+  url: string;
+}
+
+/** The error number of a load replaced by another one. */
+export const LOAD_ABORTED_ERROR_CODE = -3;

@@ -1,0 +1,17 @@
+/**
+ * Settings fixed when the app is built. The bundler replaces `__TOVRIN_ROOT_SERVER_URLS__` with
+ * the build's list (scripts/build.mjs, from `TOVRIN_ROOT_SERVER_URLS`); a build that sets none,
+ * and code run straight from source, sees an empty list.
+ */
+declare const __TOVRIN_ROOT_SERVER_URLS__: readonly string[] | undefined;
+
+function builtRootServerUrls(): readonly string[] {
+  const value =
+    typeof __TOVRIN_ROOT_SERVER_URLS__ === "undefined" ? [] : __TOVRIN_ROOT_SERVER_URLS__;
+  return Object.freeze(
+    Array.isArray(value) ? value.filter((url): url is string => typeof url === "string") : [],
+  );
+}
+
+/** The official root servers (https origins) of this build; empty when the build names none. */
+export const DEFAULT_TOVRIN_ROOT_SERVER_URLS: readonly string[] = builtRootServerUrls();
