@@ -204,7 +204,10 @@ export interface Commands {
     Empty
   >;
   "Fetch.disable": Command<Empty, Empty>;
-  "Fetch.continueRequest": Command<{ requestId: string }, Empty>;
+  "Fetch.continueRequest": Command<{ requestId: string; headers?: HeaderEntry[] }, Empty>;
+  "Fetch.getRequestPostData": Command<{ requestId: string }, { postData: string }>;
+  "Target.createBrowserContext": Command<{ disposeOnDetach?: boolean }, { browserContextId: string }>;
+  "Target.disposeBrowserContext": Command<{ browserContextId: string }, Empty>;
   "Fetch.failRequest": Command<{ requestId: string; errorReason: string }, Empty>;
   "Fetch.fulfillRequest": Command<
     {
@@ -318,6 +321,12 @@ export interface Events {
     type?: string;
     request: RequestData;
     redirectResponse?: unknown;
+  };
+  "Network.responseReceived": {
+    requestId: string;
+    loaderId: string;
+    type?: string;
+    response: { url: string; status: number; mimeType: string };
   };
   "Network.loadingFailed": {
     requestId: string;
