@@ -147,8 +147,11 @@ export class CdpConnection {
     set.add(listener);
     return () => {
       set.delete(listener);
-      if (set.size === 0) bySession.delete(method);
-      if (bySession.size === 0) this.listeners.delete(sessionId);
+      // Only the maps still in use are pruned: a session's maps may have been replaced since.
+      if (set.size === 0 && bySession.get(method) === set) bySession.delete(method);
+      if (bySession.size === 0 && this.listeners.get(sessionId) === bySession) {
+        this.listeners.delete(sessionId);
+      }
     };
   }
 
@@ -217,7 +220,9 @@ export class CdpConnection {
       safeCall(() => listener(params));
     }
     for (const listener of [...(bySession.get("*") ?? [])]) {
-      safeCall(() => (listener as unknown as (m: string, p: unknown) => void)(message.method!, params));
+      safeCall(() =>
+        (listener as unknown as (m: string, p: unknown) => void)(message.method!, params),
+      );
     }
   }
 

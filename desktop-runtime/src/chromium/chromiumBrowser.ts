@@ -201,7 +201,9 @@ export class ChromiumBrowser {
         .catch(() => {})
         .then(() => this.session.send("Target.detachFromTarget", { sessionId }).catch(() => {}));
       if (targetInfo.openerId) {
-        void this.session.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
+        void this.session
+          .send("Target.closeTarget", { targetId: targetInfo.targetId })
+          .catch(() => {});
       }
     }
   }
@@ -210,7 +212,9 @@ export class ChromiumBrowser {
    * Creates a page target in a native window of its own, paused before its first script, and
    * answers its id and the flat session the host drives it with.
    */
-  async createTarget(options: NewTargetOptions = {}): Promise<{ targetId: string; sessionId: string }> {
+  async createTarget(
+    options: NewTargetOptions = {},
+  ): Promise<{ targetId: string; sessionId: string }> {
     const { targetId } = await this.session.send("Target.createTarget", {
       url: "about:blank",
       newWindow: true,

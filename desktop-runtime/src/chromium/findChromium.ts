@@ -1,5 +1,6 @@
 import { accessSync, constants, statSync } from "node:fs";
-import { delimiter, isAbsolute, join } from "node:path";
+import { isAbsolute } from "node:path";
+import { findExecutableOnPath } from "../secrets/osKeyStore";
 
 /** The setting that names the Chromium program to run, before PATH is searched. */
 export const CHROMIUM_PATH_SETTING = "KELVRA_CHROMIUM_PATH";
@@ -46,14 +47,9 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
     }
     return configured;
   }
-  const dirs = (env["PATH"] ?? "").split(delimiter).filter((dir) => isAbsolute(dir));
   for (const name of CHROMIUM_PROGRAM_NAMES) {
-    for (const dir of dirs) {
-      const candidate = join(dir, name);
-      if (isExecutableFile(candidate)) return candidate;
-    }
+    const found = findExecutableOnPath(name, env);
+    if (found) return found;
   }
-  return (() => {
-    throw new ChromiumNotFoundError(`none of ${CHROMIUM_PROGRAM_NAMES.join(", ")} is on PATH`);
-  })();
+  throw new ChromiumNotFoundError(`none of ${CHROMIUM_PROGRAM_NAMES.join(", ")} is on PATH`);
 }

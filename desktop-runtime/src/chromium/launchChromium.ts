@@ -117,7 +117,9 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
   const close = (graceMs = 2000): Promise<void> => {
     closing ??= (async () => {
       if (!connection.isClosed) {
-        await connection.send("Browser.close", {}, undefined, { timeoutMs: graceMs }).catch(() => {});
+        await connection
+          .send("Browser.close", {}, undefined, { timeoutMs: graceMs })
+          .catch(() => {});
       }
       const timer = setTimeout(() => killGroup("SIGKILL"), graceMs);
       await exited;

@@ -245,3 +245,20 @@ ready();
 })();
 `;
 }
+
+/** The host's own world, in every page: reports title changes over its binding. */
+export function hostWorldScript(binding: string): string {
+  return `(() => {
+if (window !== window.top) return;
+const send = globalThis[${JSON.stringify(binding)}];
+let last = null;
+const report = () => {
+  const title = document.title;
+  if (title === last) return;
+  last = title;
+  send(JSON.stringify({ k: "title", t: title }));
+};
+new MutationObserver(report).observe(document, { subtree: true, childList: true, characterData: true });
+})();
+`;
+}

@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { ChromiumBrowser, type ChromiumBrowserOptions } from "./chromiumBrowser";
+import type { ChromiumBrowser, ChromiumBrowserOptions } from "./chromiumBrowser";
 
 /** Default cap on Chromium processes (the default session's and the persistent partitions'). */
 export const DEFAULT_MAX_BROWSER_PROCESSES = 4;
@@ -7,7 +7,9 @@ export const DEFAULT_MAX_BROWSER_PROCESSES = 4;
 export class PartitionLimitError extends Error {
   readonly code = "PARTITION_PROCESS_LIMIT";
   constructor(partition: string, max: number) {
-    super(`Cannot start a browser for partition "${partition}": ${max} are running and none is idle`);
+    super(
+      `Cannot start a browser for partition "${partition}": ${max} are running and none is idle`,
+    );
     this.name = "PartitionLimitError";
   }
 }
@@ -15,7 +17,10 @@ export class PartitionLimitError extends Error {
 /** A partition name made safe as a folder name. */
 export function partitionFolderName(partition: string): string {
   const name = partition.replace(/^persist:/, "");
-  const safe = name.replace(/[^A-Za-z0-9._-]/g, (c) => `%${c.charCodeAt(0).toString(16).padStart(2, "0")}`);
+  const safe = name.replace(
+    /[^A-Za-z0-9._-]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).padStart(2, "0")}`,
+  );
   return safe === "." || safe === ".." || safe === "" ? `%${safe || "empty"}` : safe;
 }
 
@@ -28,7 +33,10 @@ export interface PartitionPoolOptions {
   /** Profiles live under `<root>/Default` and `<root>/Partitions/<name>`. */
   root: string;
   maxProcesses?: number;
-  launch: (options: Pick<ChromiumBrowserOptions, "userDataDir">, key: string) => Promise<ChromiumBrowser>;
+  launch: (
+    options: Pick<ChromiumBrowserOptions, "userDataDir">,
+    key: string,
+  ) => Promise<ChromiumBrowser>;
   /** Whether no page of a running browser is open (it may then be stopped to make room). */
   isIdle: (key: string) => boolean;
   now: () => number;
@@ -61,7 +69,9 @@ export class PartitionPool {
     const starting = (async () => {
       if (this.running.size >= max) await this.makeRoom(key, max);
       const userDataDir =
-        key === "" ? join(this.options.root, "Default") : join(this.options.root, "Partitions", partitionFolderName(key));
+        key === ""
+          ? join(this.options.root, "Default")
+          : join(this.options.root, "Partitions", partitionFolderName(key));
       const browser = await this.options.launch({ userDataDir }, key);
       browser.onExit(() => {
         if (this.running.get(key)?.browser === starting) this.running.delete(key);
@@ -77,7 +87,9 @@ export class PartitionPool {
 
   private async makeRoom(key: string, max: number): Promise<void> {
     const idle = [...this.running.entries()]
-      .filter(([candidate]) => candidate !== "" && candidate !== key && this.options.isIdle(candidate))
+      .filter(
+        ([candidate]) => candidate !== "" && candidate !== key && this.options.isIdle(candidate),
+      )
       .sort((a, b) => a[1].lastUsed - b[1].lastUsed);
     const victim = idle[0];
     if (!victim) throw new PartitionLimitError(key, max);

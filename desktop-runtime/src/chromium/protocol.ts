@@ -92,7 +92,10 @@ export interface Commands {
     { protocolVersion: string; product: string; userAgent: string; jsVersion: string }
   >;
   "Browser.close": Command<Empty, Empty>;
-  "Browser.getWindowForTarget": Command<{ targetId?: string }, { windowId: number; bounds: Bounds }>;
+  "Browser.getWindowForTarget": Command<
+    { targetId?: string },
+    { windowId: number; bounds: Bounds }
+  >;
   "Browser.getWindowBounds": Command<{ windowId: number }, { bounds: Bounds }>;
   "Browser.setWindowBounds": Command<{ windowId: number; bounds: Bounds }, Empty>;
   "Browser.setPermission": Command<
@@ -156,10 +159,7 @@ export interface Commands {
   "Page.reload": Command<{ ignoreCache?: boolean }, Empty>;
   "Page.stopLoading": Command<Empty, Empty>;
   "Page.bringToFront": Command<Empty, Empty>;
-  "Page.getNavigationHistory": Command<
-    Empty,
-    { currentIndex: number; entries: NavigationEntry[] }
-  >;
+  "Page.getNavigationHistory": Command<Empty, { currentIndex: number; entries: NavigationEntry[] }>;
   "Page.navigateToHistoryEntry": Command<{ entryId: number }, Empty>;
   "Page.handleJavaScriptDialog": Command<{ accept: boolean; promptText?: string }, Empty>;
   "Page.captureScreenshot": Command<
@@ -198,7 +198,11 @@ export interface Commands {
   "Storage.clearDataForOrigin": Command<{ origin: string; storageTypes: string }, Empty>;
   "Fetch.enable": Command<
     {
-      patterns?: { urlPattern?: string; resourceType?: string; requestStage?: "Request" | "Response" }[];
+      patterns?: {
+        urlPattern?: string;
+        resourceType?: string;
+        requestStage?: "Request" | "Response";
+      }[];
       handleAuthRequests?: boolean;
     },
     Empty
@@ -206,7 +210,10 @@ export interface Commands {
   "Fetch.disable": Command<Empty, Empty>;
   "Fetch.continueRequest": Command<{ requestId: string; headers?: HeaderEntry[] }, Empty>;
   "Fetch.getRequestPostData": Command<{ requestId: string }, { postData: string }>;
-  "Target.createBrowserContext": Command<{ disposeOnDetach?: boolean }, { browserContextId: string }>;
+  "Target.createBrowserContext": Command<
+    { disposeOnDetach?: boolean },
+    { browserContextId: string }
+  >;
   "Target.disposeBrowserContext": Command<{ browserContextId: string }, Empty>;
   "Fetch.failRequest": Command<{ requestId: string; errorReason: string }, Empty>;
   "Fetch.fulfillRequest": Command<

@@ -2,6 +2,7 @@ import { copyFile, mkdir, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { Emitter, preventable, reportRuntimeFailure } from "../common/emitter";
 import type {
+  CertificateVerifier,
   Cookie,
   CookieFilter,
   CookieStore,
@@ -18,7 +19,6 @@ import type {
   SessionEvents,
   SessionProtocol,
   WebRequestFilters,
-  CertificateVerifier,
 } from "../port/session";
 import type { ChromiumBrowser } from "./chromiumBrowser";
 import { FETCH_ERROR_REASON } from "./netErrors";
@@ -153,12 +153,17 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
 
   private refreshInterception(): void {
     for (const page of this.pages) {
-      page.updateInterception().catch((error) => reportRuntimeFailure("interception update failed", error));
+      page
+        .updateInterception()
+        .catch((error) => reportRuntimeFailure("interception update failed", error));
     }
   }
 
   /** Decides a paused request of one of this session's pages. */
-  async serve(event: Events["Fetch.requestPaused"], page: ChromiumWebContents): Promise<ServeOutcome> {
+  async serve(
+    event: Events["Fetch.requestPaused"],
+    page: ChromiumWebContents,
+  ): Promise<ServeOutcome> {
     const url = fromWireUrl(event.request.url, this.schemes);
     const details = {
       id: this.nextRequestId++,
@@ -185,8 +190,16 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
       if (url !== event.request.url) return { kind: "fail", reason: FETCH_ERROR_REASON.failed };
       return { kind: "continue", headers };
     }
-    const body = event.request.postData !== undefined ? new TextEncoder().encode(event.request.postData) : null;
-    const response = await handler({ url, method: event.request.method, headers: details.requestHeaders, body });
+    const body =
+      event.request.postData !== undefined
+        ? new TextEncoder().encode(event.request.postData)
+        : null;
+    const response = await handler({
+      url,
+      method: event.request.method,
+      headers: details.requestHeaders,
+      body,
+    });
     const responseHeaders = headerList(response.headers ?? {});
     const raw = response.body ?? "";
     const bytes = typeof raw === "string" ? Buffer.from(raw, "utf8") : Buffer.from(raw);
@@ -215,7 +228,12 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
   }
 
   /** Which handlers are installed; the browser denies every permission whatever they answer. */
-  installedHandlers(): { permissionCheck: boolean; permissionRequest: boolean; displayMedia: boolean; certificateVerifier: boolean } {
+  installedHandlers(): {
+    permissionCheck: boolean;
+    permissionRequest: boolean;
+    displayMedia: boolean;
+    certificateVerifier: boolean;
+  } {
     return {
       permissionCheck: this.permissionCheck !== null,
       permissionRequest: this.permissionRequest !== null,
@@ -230,11 +248,15 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
     if (filter.url) {
       const page = this.pages.values().next().value;
       if (page?.chromium) {
-        cookies = (await page.chromium.session.send("Network.getCookies", { urls: [toWireUrl(filter.url, this.schemes)] })).cookies;
+        cookies = (
+          await page.chromium.session.send("Network.getCookies", {
+            urls: [toWireUrl(filter.url, this.schemes)],
+          })
+        ).cookies;
       } else {
-        cookies = (await browser.session.send("Storage.getCookies", this.contextParams())).cookies.filter((cookie) =>
-          cookieMatchesUrl(cookie, filter.url!),
-        );
+        cookies = (
+          await browser.session.send("Storage.getCookies", this.contextParams())
+        ).cookies.filter((cookie) => cookieMatchesUrl(cookie, filter.url!));
       }
     } else {
       cookies = (await browser.session.send("Storage.getCookies", this.contextParams())).cookies;
@@ -277,7 +299,12 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
     for (const origin of origins) {
       await browser.session
         .send("Storage.clearDataForOrigin", { origin, storageTypes: "all" })
-        .catch(() => page?.chromium?.session.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" }));
+        .catch(() =>
+          page?.chromium?.session.send("Storage.clearDataForOrigin", {
+            origin,
+            storageTypes: "all",
+          }),
+        );
     }
   }
 
@@ -288,7 +315,9 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
       return;
     }
     const script = `(() => { const a = document.createElement("a"); a.href = ${JSON.stringify(toWireUrl(url, this.schemes))}; a.download = ""; document.documentElement.appendChild(a); a.click(); a.remove(); })()`;
-    void page.executeJavaScript(script, true).catch((error) => reportRuntimeFailure("downloadURL", error));
+    void page
+      .executeJavaScript(script, true)
+      .catch((error) => reportRuntimeFailure("downloadURL", error));
   }
 
   /** A download a page of this session started: "will-download", then progress and the end. */
@@ -311,7 +340,10 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
   }
 }
 
-function cookieMatchesUrl(cookie: { domain: string; path: string; secure: boolean }, url: string): boolean {
+function cookieMatchesUrl(
+  cookie: { domain: string; path: string; secure: boolean },
+  url: string,
+): boolean {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -320,7 +352,11 @@ function cookieMatchesUrl(cookie: { domain: string; path: string; secure: boolea
   }
   const domain = cookie.domain.replace(/^\./, "");
   const hostMatches = parsed.hostname === domain || parsed.hostname.endsWith(`.${domain}`);
-  return hostMatches && parsed.pathname.startsWith(cookie.path) && (!cookie.secure || parsed.protocol === "https:");
+  return (
+    hostMatches &&
+    parsed.pathname.startsWith(cookie.path) &&
+    (!cookie.secure || parsed.protocol === "https:")
+  );
 }
 
 /**

@@ -18,7 +18,12 @@ import type { CdpSession } from "./cdpConnection";
 import type { ChromiumBrowser, PopupTarget } from "./chromiumBrowser";
 import type { ChromiumHostContext } from "./hostContext";
 import { FETCH_ERROR_REASON, netError } from "./netErrors";
-import { bridgeWorldPrelude, mainWorldStub, type PageScriptConfig } from "./pageScripts";
+import {
+  bridgeWorldPrelude,
+  hostWorldScript,
+  mainWorldStub,
+  type PageScriptConfig,
+} from "./pageScripts";
 import type { Events } from "./protocol";
 import { fromWireUrl, toWireUrl } from "./schemeUrls";
 import type { ChromiumSession } from "./session";
@@ -147,7 +152,9 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     // The page API goes only into pages the shell opened with a bridge script: never into a
     // popup, a link opened elsewhere, or an agent's browsing tab.
     this.bridge =
-      this.preloadPath && options.kind !== "popup" ? this.bridgeConfig(options.webPreferences!) : null;
+      this.preloadPath && options.kind !== "popup"
+        ? this.bridgeConfig(options.webPreferences!)
+        : null;
     ctx.livePages.add(this);
     this.ready = this.start();
     this.ready.catch((error) => {
@@ -188,6 +195,11 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     };
   }
 
+  /** The host's own world in every page: it reports the title, and never sees the page API. */
+  private readonly hostWorld = `tovrin-host-${randomBytes(6).toString("hex")}`;
+  private readonly hostBinding = `__tovrin_host_${randomBytes(6).toString("hex")}`;
+  private errorPage = false;
+
   private worldName(): string {
     return `tovrin-bridge-${this.id}`;
   }
@@ -222,12 +234,6 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     this.listen(cdp);
     this.unsubscribes.push(
       this.browser.observe(targetId, {
-        infoChanged: (info) => {
-          if (info.title !== this.title && info.title !== fromWireUrl(info.url, this.schemes())) {
-            this.title = info.title;
-            this.emit("page-title-updated", { title: info.title });
-          }
-        },
         crashed: (status, errorCode) => this.crash(status, errorCode),
         destroyed: () => this.markDestroyed(),
       }),
@@ -244,6 +250,16 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       cdp.send("Network.enable", {}),
       this.updateInterception(),
     ];
+    prepare.push(
+      cdp.send("Runtime.addBinding", {
+        name: this.hostBinding,
+        executionContextName: this.hostWorld,
+      }),
+      cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: hostWorldScript(this.hostBinding),
+        worldName: this.hostWorld,
+      }),
+    );
     if (this.bridge) {
       const world = this.worldName();
       const preload = this.ctx.readPreload(this.preloadPath!);
@@ -308,6 +324,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       const url = fromWireUrl(frame.unreachableUrl ?? frame.url, this.schemes());
       this.current = this.documentFrame(frame.id, frame.loaderId, url);
       this.crashed = false;
+      this.errorPage = frame.unreachableUrl !== undefined;
       if (this.pendingLoad && this.pendingLoad.loaderId === null) {
         this.pendingLoad.loaderId = frame.loaderId;
       }
@@ -322,6 +339,8 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     });
     on("Page.lifecycleEvent", ({ frameId, loaderId, name }) => {
       if (!this.isMainFrame(frameId) || !this.current.id.endsWith(`:${loaderId}`)) return;
+      // Chromium's own error page is not a load of the page: did-fail-load already told of it.
+      if (this.errorPage) return;
       if (name === "DOMContentLoaded") this.emit("dom-ready");
       if (name === "load") {
         this.emit("did-finish-load");
@@ -358,7 +377,9 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     on("Page.javascriptDialogOpening", ({ type }) => {
       // Nobody answers a dialog in this shell; an open one would block every later script.
       void cdp
-        .send("Page.handleJavaScriptDialog", { accept: type === "beforeunload" || type === "alert" })
+        .send("Page.handleJavaScriptDialog", {
+          accept: type === "beforeunload" || type === "alert",
+        })
         .catch(() => {});
     });
     on("Inspector.targetCrashed", () => this.crash("crashed", -1));
@@ -383,7 +404,10 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       this.requestPaused(event).catch((error) => {
         reportRuntimeFailure("request interception failed", error);
         void cdp
-          .send("Fetch.failRequest", { requestId: event.requestId, errorReason: FETCH_ERROR_REASON.failed })
+          .send("Fetch.failRequest", {
+            requestId: event.requestId,
+            errorReason: FETCH_ERROR_REASON.failed,
+          })
           .catch(() => {});
       });
     });
@@ -433,7 +457,10 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
         });
         return;
       case "fail":
-        await cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: outcome.reason });
+        await cdp.send("Fetch.failRequest", {
+          requestId: event.requestId,
+          errorReason: outcome.reason,
+        });
         return;
       case "fulfill":
         await cdp.send("Fetch.fulfillRequest", {
@@ -471,6 +498,10 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   private readonly seenNavigations = new Set<string>();
 
   private bindingCalled(event: Events["Runtime.bindingCalled"]): void {
+    if (event.name === this.hostBinding) {
+      this.hostWorldMessage(event.payload);
+      return;
+    }
     if (!this.bridge || event.name !== this.bridge.binding) return;
     const context = this.bridgeContexts.get(event.executionContextId);
     if (!context) return;
@@ -507,6 +538,19 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
             message: error instanceof Error ? error.message : String(error),
           }),
       );
+    }
+  }
+
+  private hostWorldMessage(payload: string): void {
+    let message: { k?: string; t?: unknown };
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (message.k === "title" && typeof message.t === "string" && message.t !== this.title) {
+      this.title = message.t;
+      if (!this.errorPage) this.emit("page-title-updated", { title: message.t });
     }
   }
 
@@ -669,7 +713,12 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     const pending = this.pendingLoad;
     this.pendingLoad = null;
     pending?.reject(loadError("ERR_FAILED", -2, pending.url, "The page's process is gone"));
-    const reason = status === "killed" || status === "oom" ? status : status === "crashed" ? "crashed" : "abnormal-exit";
+    const reason =
+      status === "killed" || status === "oom"
+        ? status
+        : status === "crashed"
+          ? "crashed"
+          : "abnormal-exit";
     this.emit("render-process-gone", { reason, exitCode: errorCode });
   }
 
@@ -698,7 +747,8 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   }
 
   loadURL(url: string): Promise<void> {
-    if (this.destroyed) return Promise.reject(loadError("ERR_ABORTED", -3, url, "The page is destroyed"));
+    if (this.destroyed)
+      return Promise.reject(loadError("ERR_ABORTED", -3, url, "The page is destroyed"));
     const previous = this.pendingLoad;
     return new Promise<void>((resolve, reject) => {
       const pending: PendingLoad = { loaderId: null, url, resolve, reject };
@@ -754,7 +804,8 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
 
   loadFile(path: string, options: LoadFileOptions = {}): Promise<void> {
     const url = pathToFileURL(path);
-    for (const [key, value] of Object.entries(options.query ?? {})) url.searchParams.set(key, value);
+    for (const [key, value] of Object.entries(options.query ?? {}))
+      url.searchParams.set(key, value);
     if (options.hash) url.hash = options.hash;
     return this.loadURL(url.href);
   }
@@ -782,7 +833,10 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   }
 
   /** The navigation history: entries and the active index. */
-  async getNavigationHistory(): Promise<{ index: number; entries: { url: string; title: string }[] }> {
+  async getNavigationHistory(): Promise<{
+    index: number;
+    entries: { url: string; title: string }[];
+  }> {
     const history = await this.command((cdp) => cdp.send("Page.getNavigationHistory", {}));
     return {
       index: history.currentIndex,
@@ -875,7 +929,9 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     );
     if (result.exceptionDetails) {
       const text =
-        result.exceptionDetails.exception?.description ?? result.exceptionDetails.text ?? "Script failed";
+        result.exceptionDetails.exception?.description ??
+        result.exceptionDetails.text ??
+        "Script failed";
       throw new Error(text.split("\n")[0]);
     }
     return result.result.value;
@@ -928,7 +984,8 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
 
   private async innerSize(cdp: CdpSession): Promise<{ width: number; height: number }> {
     const result = await cdp.send("Runtime.evaluate", {
-      expression: "({ width: innerWidth * devicePixelRatio, height: innerHeight * devicePixelRatio })",
+      expression:
+        "({ width: innerWidth * devicePixelRatio, height: innerHeight * devicePixelRatio })",
       returnByValue: true,
     });
     return result.result.value as { width: number; height: number };
@@ -945,17 +1002,23 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   /** A PNG of the visible page. */
   async capturePage(): Promise<Uint8Array> {
     const shot = await this.command((cdp) =>
-      cdp.send("Page.captureScreenshot", { format: "png", fromSurface: true, captureBeyondViewport: false }),
+      cdp.send("Page.captureScreenshot", {
+        format: "png",
+        fromSurface: true,
+        captureBeyondViewport: false,
+      }),
     );
     return new Uint8Array(Buffer.from(shot.data, "base64"));
   }
 
   /** Runs an editing command in the focused element ("selectAll", "delete", "paste", "copy"…). */
-  async editCommand(command: "selectAll" | "delete" | "paste" | "copy" | "cut" | "undo" | "redo"): Promise<void> {
+  async editCommand(
+    command: "selectAll" | "delete" | "paste" | "copy" | "cut" | "undo" | "redo",
+  ): Promise<void> {
     await this.command((cdp) =>
-      cdp.send("Input.dispatchKeyEvent", { type: "rawKeyDown", commands: [command] }).then(() =>
-        cdp.send("Input.dispatchKeyEvent", { type: "keyUp" }),
-      ),
+      cdp
+        .send("Input.dispatchKeyEvent", { type: "rawKeyDown", commands: [command] })
+        .then(() => cdp.send("Input.dispatchKeyEvent", { type: "keyUp" })),
     );
   }
 

@@ -8,8 +8,8 @@ import type {
   DesktopWindowEvents,
   DesktopWindowOptions,
 } from "../port/window";
-import type { Bounds } from "./protocol";
 import type { ChromiumHostContext } from "./hostContext";
+import type { Bounds } from "./protocol";
 import { ChromiumWebContents, type ContentsOptions } from "./webContents";
 
 /** Where a window goes when no position is given and no display is known. */
@@ -55,7 +55,7 @@ export class ChromiumWindow extends Emitter<DesktopWindowEvents> implements Desk
   private windowId: Promise<number | null>;
 
   constructor(
-    private readonly ctx: ChromiumHostContext,
+    ctx: ChromiumHostContext,
     private readonly registry: WindowRegistry,
     options: DesktopWindowOptions = {},
     popup?: ContentsOptions["popup"],
@@ -106,7 +106,8 @@ export class ChromiumWindow extends Emitter<DesktopWindowEvents> implements Desk
         const chromium = this.webContents.chromium;
         if (!chromium) return null;
         const { windowId } = await chromium.browser.windowFor(this.webContents.targetId);
-        if (!this.visible) await chromium.browser.setWindowBounds(windowId, { windowState: "minimized" });
+        if (!this.visible)
+          await chromium.browser.setWindowBounds(windowId, { windowState: "minimized" });
         return windowId;
       },
       () => null,
@@ -143,7 +144,9 @@ export class ChromiumWindow extends Emitter<DesktopWindowEvents> implements Desk
     const wasVisible = this.visible;
     this.visible = true;
     this.minimized = false;
-    this.push({ windowState: this.fullScreen ? "fullscreen" : this.maximized ? "maximized" : "normal" });
+    this.push({
+      windowState: this.fullScreen ? "fullscreen" : this.maximized ? "maximized" : "normal",
+    });
     if (!wasVisible) this.emit("show");
   }
 
@@ -269,7 +272,10 @@ export class ChromiumWindow extends Emitter<DesktopWindowEvents> implements Desk
   setMinimumSize(width: number, height: number): void {
     this.minimumSize = { width, height };
     if (this.bounds.width < width || this.bounds.height < height) {
-      this.setBounds({ width: Math.max(width, this.bounds.width), height: Math.max(height, this.bounds.height) });
+      this.setBounds({
+        width: Math.max(width, this.bounds.width),
+        height: Math.max(height, this.bounds.height),
+      });
     }
   }
 

@@ -5,7 +5,7 @@
  * Functions are encoded only where `onFunction` is given (between the two page worlds);
  * elsewhere they throw, as a clone across processes would.
  */
-export const WIRE_CODEC_SOURCE = String.raw`
+export const WIRE_CODEC_SOURCE = `
 function toBase64(bytes) {
   let s = "";
   for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
