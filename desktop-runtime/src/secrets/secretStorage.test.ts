@@ -53,6 +53,19 @@ describe("protected text format", () => {
     }
     expect(parseSealedSecret(`${PROTECTED_SECRET_PREFIX}cloud:a.b.c`)).toBeNull();
   });
+
+  it("wraps opaque bytes from another secret storage behind the same prefix", () => {
+    const reversing = {
+      isEncryptionAvailable: () => true,
+      encryptString: (text: string) => Buffer.from([...text].reverse().join(""), "utf8"),
+      decryptString: (bytes: Uint8Array) =>
+        [...Buffer.from(bytes).toString("utf8")].reverse().join(""),
+    };
+    const stored = protectText(reversing, "token-one");
+    expect(isProtectedSecretText(stored)).toBe(true);
+    expect(stored).not.toContain("token-one");
+    expect(openProtectedText(reversing, stored)).toBe("token-one");
+  });
 });
 
 describe("KeyedSecretStorage", () => {

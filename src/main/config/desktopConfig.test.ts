@@ -288,6 +288,14 @@ describe("resolving the active configuration", () => {
 });
 
 describe("brand files", () => {
+  it("takes KELVRA_DESKTOP_CONFIG_DIR as it stands, blanks included, else ~/.kelvra", () => {
+    const secrets = new MemorySecretStorage();
+    const at = (env: NodeJS.ProcessEnv) =>
+      createDesktopConfigContext({ env, homeDir: "/h", secrets }).configFile;
+    expect(at({ KELVRA_DESKTOP_CONFIG_DIR: "  " })).toBe(join("  ", "desktop-config.json"));
+    expect(at({})).toBe("/h/.kelvra/desktop-config.json");
+  });
+
   it.each([
     ["brand_tovrin", "/c/desktop-config.json"],
     ["brand_acme-2_x", "/c/brands/brand_acme-2_x/desktop-config.json"],

@@ -22,12 +22,13 @@ import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
 import {
   getKelvraServerMountPrefix,
   isOfficialTovrinRootUrl,
-  normalizeKelvraServerUrlInput,
+  validateKelvraServerUrlInput,
 } from "@tovrin/shared/utils/serverUrl";
 import {
   normalizeToolShortcutBindings,
   type ToolShortcutBindings,
 } from "@tovrin/shared/utils/toolShortcuts";
+import { createModuleLogger, type Logger } from "../logger";
 import {
   BUILD_DEFAULT_SERVER_URL,
   buildDesktopBranding,
@@ -39,6 +40,8 @@ import {
   normalizeDesktopIdentityId,
   resolvePersistedDesktopBridgeDataDir,
 } from "./bridgeDataDir";
+
+const log = createModuleLogger("desktop.config");
 
 export const LOCAL_SERVER_URL = "http://localhost:3001";
 /** The default root server: the first official root of the build, empty when it names none. */
@@ -130,9 +133,7 @@ export interface DesktopConfigPatch {
 /** The stored object; unknown keys are kept as they are. */
 export type StoredDesktopConfig = Record<string, unknown>;
 
-export interface DesktopConfigLogger {
-  warn(msg: string, context?: Record<string, unknown>): void;
-}
+export type DesktopConfigLogger = Pick<Logger, "warn">;
 
 export interface DesktopConfigContextOptions {
   secrets: SecretStorage;
@@ -152,6 +153,7 @@ export interface DesktopConfigContextOptions {
   officialRootUrls?: readonly string[];
   /** Default `process.platform`. */
   platform?: NodeJS.Platform;
+  /** Default the module logger "desktop.config". */
   logger?: DesktopConfigLogger;
 }
 
@@ -164,7 +166,7 @@ export interface DesktopConfigContext extends DesktopDataPaths {
   readonly defaultFederationRootUrl: string;
   readonly officialRootUrls: readonly string[];
   readonly platform: NodeJS.Platform;
-  readonly logger: DesktopConfigLogger | undefined;
+  readonly logger: DesktopConfigLogger;
   /** `CONFIG_DIR`: `KELVRA_DESKTOP_CONFIG_DIR` as it stands when set, else ~/.kelvra. */
   readonly configDir: string;
   /** `CONFIG_FILE`: the configuration file of the brand. */
@@ -180,6 +182,14 @@ export function resolveDesktopConfigFilePath(dir: string, brandId: string): stri
   return join(dir, "brands", brandId, CONFIG_FILE_NAME);
 }
 
+/**
+ * `CONFIG_DIR`: `KELVRA_DESKTOP_CONFIG_DIR` as it stands when set (blanks included), else the
+ * folder ".kelvra" of `homeDir`. The main module needs it before the context, for the key file.
+ */
+export function resolveDesktopConfigDir(env: NodeJS.ProcessEnv, homeDir: string): string {
+  return env.KELVRA_DESKTOP_CONFIG_DIR ?? join(homeDir, ".kelvra");
+}
+
 /** Fixes the configuration directory and file; throws for an invalid brand id. */
 export function createDesktopConfigContext(
   options: DesktopConfigContextOptions,
@@ -187,7 +197,7 @@ export function createDesktopConfigContext(
   const env = options.env ?? process.env;
   const homeDir = options.homeDir ?? homedir();
   const branding = options.branding ?? buildDesktopBranding();
-  const configDir = env.KELVRA_DESKTOP_CONFIG_DIR ?? join(homeDir, ".kelvra");
+  const configDir = resolveDesktopConfigDir(env, homeDir);
   return {
     env,
     homeDir,
@@ -198,7 +208,7 @@ export function createDesktopConfigContext(
     defaultFederationRootUrl: options.defaultFederationRootUrl ?? DEFAULT_FEDERATION_ROOT_URL,
     officialRootUrls: options.officialRootUrls ?? DEFAULT_TOVRIN_ROOT_SERVER_URLS,
     platform: options.platform ?? process.platform,
-    logger: options.logger,
+    logger: options.logger ?? log,
     configDir,
     configFile: resolveDesktopConfigFilePath(configDir, branding.brandId),
     warnedUnreadableToken: false,
@@ -243,7 +253,7 @@ function openStoredBridgeToken(ctx: DesktopConfigContext, stored: unknown): stri
   } catch (error) {
     if (!ctx.warnedUnreadableToken) {
       ctx.warnedUnreadableToken = true;
-      ctx.logger?.warn(UNREADABLE_BRIDGE_TOKEN_MESSAGE, {
+      ctx.logger.warn(UNREADABLE_BRIDGE_TOKEN_MESSAGE, {
         code: (error as { code?: unknown }).code ?? "unknown",
       });
     }
@@ -317,11 +327,9 @@ function ensureBrandConfigFile(ctx: DesktopConfigContext): void {
 
 /** The normalised address of `raw` (a missing value counts as ""), or `fallback`. */
 export function normalizeDesktopServerUrl(raw: unknown, fallback = LOCAL_SERVER_URL): string {
-  try {
-    return normalizeKelvraServerUrlInput(typeof raw === "string" ? raw : "");
-  } catch {
-    return fallback;
-  }
+  // The non-throwing form of normalizeKelvraServerUrlInput: reads run it many times per call.
+  const result = validateKelvraServerUrlInput(typeof raw === "string" ? raw : "");
+  return result.ok ? result.normalized : fallback;
 }
 
 /** The normalised address of `raw`, or undefined when it does not normalise. */

@@ -125,11 +125,14 @@ describe("device identity", () => {
   });
 
   it("ends with one identity when two processes create it at once", async () => {
-    const { file } = rig();
+    const { file, home } = rig();
     const child = fileURLToPath(new URL("./deviceIdentityCreate.fixture.ts", import.meta.url));
-    const env = envWithoutTestFlags({ KELVRA_DEVICE_IDENTITY_FILE: file });
+    const env = envWithoutTestFlags({
+      KELVRA_DEVICE_IDENTITY_FILE: file,
+      KELVRA_DESKTOP_CONFIG_DIR: join(home, "config"),
+    });
     const runs = await Promise.all([1, 2, 3].map(() => runModuleInChild(child, { env })));
-    const ids = runs.map((run) => run.stdout.trim());
+    const ids = runs.map((run) => /dev_[0-9a-f]{32}(?=\n?$)/.exec(run.stdout)?.[0]);
     expect(runs.map((run) => run.code)).toEqual([0, 0, 0]);
     expect(new Set(ids).size).toBe(1);
     expect(JSON.parse(readFileSync(file, "utf8")).deviceId).toBe(ids[0]);

@@ -12,6 +12,9 @@ import { createFileExclusiveSync, ensureParentDirSync } from "@tovrin/shared/nod
 import { ENTITY_ID_PATTERNS } from "@tovrin/shared/types/entityIds";
 import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
 import { deviceProofMessage } from "@tovrin/shared/utils/deviceProof";
+import { createModuleLogger, type Logger } from "../logger";
+
+const log = createModuleLogger("desktop.deviceIdentity");
 
 export const DEVICE_GET_ID_CHANNEL = "device:get-id";
 export const DEVICE_SIGN_PROOF_CHANNEL = "device:sign-proof";
@@ -39,11 +42,7 @@ export interface DeviceProof {
   signature: string;
 }
 
-export interface DeviceIdentityLogger {
-  debug(msg: string, context?: Record<string, unknown>): void;
-  info(msg: string, context?: Record<string, unknown>): void;
-  warn(msg: string, context?: Record<string, unknown>): void;
-}
+export type DeviceIdentityLogger = Pick<Logger, "debug" | "info" | "warn">;
 
 /** What the device identity reads; the configuration context fits it. */
 export interface DeviceIdentityContext {
@@ -53,6 +52,7 @@ export interface DeviceIdentityContext {
   homeDir?: string;
   /** Default the system clock. */
   clock?: Clock;
+  /** Default the module logger "desktop.deviceIdentity". */
   logger?: DeviceIdentityLogger;
 }
 
@@ -102,7 +102,7 @@ function inspectDeviceIdentityFile(
     text = readFileSync(filePath, "utf8");
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return { state: "missing" };
-    ctx.logger?.warn("Failed to read local device identity", { error, path: filePath });
+    (ctx.logger ?? log).warn("Failed to read local device identity", { error, path: filePath });
     throw error;
   }
   let parsed: unknown;
@@ -111,7 +111,7 @@ function inspectDeviceIdentityFile(
   } catch {
     // The parser quotes the text it failed on, which may be part of the private key.
     const error = { name: "SyntaxError", message: "Device identity file is not valid JSON" };
-    ctx.logger?.warn("Failed to read local device identity", { error, path: filePath });
+    (ctx.logger ?? log).warn("Failed to read local device identity", { error, path: filePath });
     return { state: "invalid" };
   }
   const identity = asDeviceIdentity(parsed);
@@ -146,7 +146,7 @@ function chmodOrLog(path: string, mode: number, message: string, ctx: DeviceIden
   try {
     chmodSync(path, mode);
   } catch (error) {
-    ctx.logger?.debug(message, { error, path });
+    (ctx.logger ?? log).debug(message, { error, path });
   }
 }
 
@@ -182,7 +182,7 @@ export function loadDeviceIdentity(
     const content = `${JSON.stringify(identity, null, 2)}\n`;
     if (!createFileExclusiveSync(filePath, content, { mode: 0o600 })) continue;
     chmodOrLog(filePath, 0o600, "Unable to chmod local device identity file", ctx);
-    ctx.logger?.info("Created local device identity", { deviceId: identity.deviceId });
+    (ctx.logger ?? log).info("Created local device identity", { deviceId: identity.deviceId });
     return identity;
   }
   throw new Error("Local device identity kept changing while it was being created");
