@@ -262,3 +262,62 @@ new MutationObserver(report).observe(document, { subtree: true, childList: true,
 })();
 `;
 }
+
+/**
+ * A main-world script in every page that routes permission prompts (notifications, camera and
+ * microphone, screen capture, clipboard reads) through the session's handlers, since the
+ * protocol reports no prompt of its own. It takes the binding off the page's global object
+ * before any page script runs.
+ */
+export function permissionShim(binding: string, answer: string): string {
+  return `(() => {
+const ask = globalThis[${JSON.stringify(binding)}];
+try { delete globalThis[${JSON.stringify(binding)}]; } catch {}
+if (typeof ask !== "function") return;
+let next = 1;
+const pending = new Map();
+Object.defineProperty(globalThis, ${JSON.stringify(answer)}, { value: (id, granted) => {
+  const resolve = pending.get(id);
+  if (resolve) { pending.delete(id); resolve(granted === true); }
+} });
+const request = (name, details) => new Promise((resolve) => {
+  const id = next++;
+  pending.set(id, resolve);
+  ask(JSON.stringify({ id, name, details }));
+});
+const denied = (message) => Promise.reject(new DOMException(message, "NotAllowedError"));
+if (typeof Notification === "function" && Notification.requestPermission) {
+  const original = Notification.requestPermission.bind(Notification);
+  Notification.requestPermission = function (callback) {
+    const result = request("notifications", {}).then((granted) => (granted ? original() : "denied"));
+    if (typeof callback === "function") result.then(callback);
+    return result;
+  };
+}
+const media = navigator.mediaDevices;
+if (media && media.getUserMedia) {
+  const original = media.getUserMedia.bind(media);
+  media.getUserMedia = (constraints) => {
+    const types = [];
+    if (constraints && constraints.audio) types.push("audio");
+    if (constraints && constraints.video) types.push("video");
+    return request("media", { mediaTypes: types }).then((granted) => (granted ? original(constraints) : denied("Permission denied")));
+  };
+}
+if (media && media.getDisplayMedia) {
+  const original = media.getDisplayMedia.bind(media);
+  media.getDisplayMedia = (constraints) =>
+    request("display-capture", { videoRequested: !constraints || constraints.video !== false, audioRequested: Boolean(constraints && constraints.audio) })
+      .then((granted) => (granted ? original(constraints) : denied("Permission denied")));
+}
+const clipboard = navigator.clipboard;
+if (clipboard) {
+  for (const method of ["readText", "read"]) {
+    if (typeof clipboard[method] !== "function") continue;
+    const original = clipboard[method].bind(clipboard);
+    clipboard[method] = () => request("clipboard-read", {}).then((granted) => (granted ? original() : denied("Read permission denied.")));
+  }
+}
+})();
+`;
+}

@@ -10,6 +10,7 @@ import type {
   DownloadItem,
   DownloadItemEvents,
   DownloadState,
+  PermissionCheck,
   PermissionCheckHandler,
   PermissionRequestHandler,
   ProtocolHandler,
@@ -59,6 +60,16 @@ function resourceTypeOf(type: string, isMainFrame: boolean): string {
       return "other";
   }
 }
+
+/** Chromium's permission names behind the port's. */
+const CHROMIUM_PERMISSION_NAMES: Record<string, string[]> = {
+  notifications: ["notifications"],
+  media: ["audioCapture", "videoCapture"],
+  "display-capture": ["displayCapture"],
+  "clipboard-read": ["clipboardReadWrite"],
+  "clipboard-sanitized-write": ["clipboardSanitizedWrite"],
+  geolocation: ["geolocation"],
+};
 
 function headerList(headers: Record<string, string>): HeaderEntry[] {
   return Object.entries(headers).map(([name, value]) => ({ name, value }));
@@ -175,7 +186,7 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
     };
     let headers: HeaderEntry[] | undefined;
     for (const slot of [this.beforeRequest, this.beforeSendHeaders]) {
-      if (!slot || !slot.filter.urls.some((pattern) => matchesUrlPattern(url, pattern))) continue;
+      if (!slot?.filter.urls.some((pattern) => matchesUrlPattern(url, pattern))) continue;
       const decision = await slot.listener(details);
       if (decision.cancel) return { kind: "fail", reason: FETCH_ERROR_REASON.blocked };
       if (slot === this.beforeSendHeaders && decision.requestHeaders) {
@@ -225,6 +236,42 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
 
   setCertificateVerifyProc(verifier: CertificateVerifier | null): void {
     this.certificateVerifier = verifier;
+  }
+
+  /**
+   * A page asked for a permission: the request handler (the display-media handler for screen
+   * capture) decides; without one it is denied. A grant is given to the browser for the page's
+   * origin before the page's own request goes on.
+   */
+  async requestPermission(check: PermissionCheck): Promise<boolean> {
+    let granted = false;
+    if (check.permission === "display-capture") {
+      const contents = check.webContents;
+      granted =
+        this.displayMedia !== null &&
+        contents !== null &&
+        (await this.displayMedia({
+          webContents: contents,
+          securityOrigin: check.requestingOrigin,
+          videoRequested: check.details["videoRequested"] !== false,
+          audioRequested: check.details["audioRequested"] === true,
+        })) !== null;
+    } else if (this.permissionRequest) {
+      granted = (await this.permissionRequest(check)) === true;
+    }
+    if (!granted) return false;
+    const browser = await this.browser();
+    for (const name of CHROMIUM_PERMISSION_NAMES[check.permission] ?? []) {
+      await browser.session
+        .send("Browser.setPermission", {
+          permission: { name },
+          setting: "granted",
+          ...(check.requestingOrigin ? { origin: check.requestingOrigin } : {}),
+          ...this.contextParams(),
+        })
+        .catch(() => {});
+    }
+    return true;
   }
 
   /** Which handlers are installed; the browser denies every permission whatever they answer. */

@@ -23,6 +23,7 @@ import {
   hostWorldScript,
   mainWorldStub,
   type PageScriptConfig,
+  permissionShim,
 } from "./pageScripts";
 import type { Events } from "./protocol";
 import { fromWireUrl, toWireUrl } from "./schemeUrls";
@@ -74,7 +75,8 @@ interface PendingLoad {
 }
 
 interface BridgeContext {
-  frame: ChromiumFrame;
+  /** The frame the world lives in; its document is the frame's current one while it lives. */
+  frameId: string;
 }
 
 function loadError(code: string, errno: number, url: string, message?: string): PageLoadError {
@@ -128,7 +130,8 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   private readonly navigationRequests = new Set<string>();
   private readonly unsubscribes: (() => void)[] = [];
   private pendingLoad: PendingLoad | null = null;
-  private hostNavigations = 0;
+  /** Addresses the host itself is loading: their requests are not the page's own navigations. */
+  private readonly hostNavigations: string[] = [];
   private title = "";
   private loading = false;
   private crashed = false;
@@ -198,6 +201,9 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   /** The host's own world in every page: it reports the title, and never sees the page API. */
   private readonly hostWorld = `tovrin-host-${randomBytes(6).toString("hex")}`;
   private readonly hostBinding = `__tovrin_host_${randomBytes(6).toString("hex")}`;
+  private readonly permissionBinding = `__tovrin_permission_${randomBytes(6).toString("hex")}`;
+  private readonly permissionAnswer =
+    `__tovrin_permission_answer_${randomBytes(6).toString("hex")}`;
   private errorPage = false;
 
   private worldName(): string {
@@ -251,6 +257,10 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       this.updateInterception(),
     ];
     prepare.push(
+      cdp.send("Runtime.addBinding", { name: this.permissionBinding }),
+      cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: permissionShim(this.permissionBinding, this.permissionAnswer),
+      }),
       cdp.send("Runtime.addBinding", {
         name: this.hostBinding,
         executionContextName: this.hostWorld,
@@ -300,9 +310,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     const on = <E extends keyof Events>(event: E, fn: (params: Events[E]) => void) =>
       this.unsubscribes.push(cdp.on(event, fn));
     on("Page.frameStartedLoading", ({ frameId }) => {
-      if (!this.isMainFrame(frameId)) return;
-      this.loading = true;
-      this.emit("did-start-loading");
+      if (this.isMainFrame(frameId)) this.startLoading();
     });
     on("Page.frameStoppedLoading", ({ frameId }) => {
       if (!this.isMainFrame(frameId)) return;
@@ -312,7 +320,11 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     on("Page.frameStartedNavigating", (event) => {
       const sameDocument = isSameDocumentType(event.navigationType);
       const isMainFrame = this.isMainFrame(event.frameId);
-      if (isMainFrame && !sameDocument) this.supersedeLoad(event.loaderId);
+      if (isMainFrame && !sameDocument) {
+        this.supersedeLoad(event.loaderId);
+        // The page starts loading before it starts navigating, as the port's order has it.
+        this.startLoading();
+      }
       this.emit("did-start-navigation", {
         url: fromWireUrl(event.url, this.schemes()),
         isMainFrame,
@@ -343,6 +355,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       if (this.errorPage) return;
       if (name === "DOMContentLoaded") this.emit("dom-ready");
       if (name === "load") {
+        this.loading = false;
         this.emit("did-finish-load");
         const pending = this.pendingLoad;
         if (pending && (pending.loaderId === null || pending.loaderId === loaderId)) {
@@ -385,9 +398,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     on("Inspector.targetCrashed", () => this.crash("crashed", -1));
     on("Runtime.executionContextCreated", ({ context }) => {
       if (!this.bridge || context.name !== this.worldName()) return;
-      const frameId = context.auxData?.frameId ?? "";
-      const frame = this.frames.get(frameId) ?? this.current;
-      this.bridgeContexts.set(context.id, { frame });
+      this.bridgeContexts.set(context.id, { frameId: context.auxData?.frameId ?? "" });
     });
     on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
       this.bridgeContexts.delete(executionContextId);
@@ -414,6 +425,12 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   }
 
   private readonly statuses = new Map<string, number>();
+
+  private startLoading(): void {
+    if (this.loading) return;
+    this.loading = true;
+    this.emit("did-start-loading");
+  }
 
   private statusOf(loaderId: string): number {
     return this.statuses.get(loaderId) ?? 200;
@@ -486,8 +503,9 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     if (this.seenNavigations.size > 64) {
       this.seenNavigations.delete(this.seenNavigations.values().next().value!);
     }
-    if (this.hostNavigations > 0) {
-      this.hostNavigations--;
+    const hostIndex = this.hostNavigations.indexOf(event.request.url.split("#")[0]!);
+    if (hostIndex >= 0) {
+      this.hostNavigations.splice(hostIndex, 1);
       return true;
     }
     const navigate = preventable({ url, isMainFrame: true });
@@ -497,9 +515,20 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
 
   private readonly seenNavigations = new Set<string>();
 
+  private expectHostNavigation(wireUrl: string): void {
+    // Only network loads pause in the interception; others never consume their entry.
+    if (!/^https?:/i.test(wireUrl)) return;
+    this.hostNavigations.push(wireUrl.split("#")[0]!);
+    if (this.hostNavigations.length > 8) this.hostNavigations.shift();
+  }
+
   private bindingCalled(event: Events["Runtime.bindingCalled"]): void {
     if (event.name === this.hostBinding) {
       this.hostWorldMessage(event.payload);
+      return;
+    }
+    if (event.name === this.permissionBinding) {
+      this.permissionAsked(event.payload, event.executionContextId);
       return;
     }
     if (!this.bridge || event.name !== this.bridge.binding) return;
@@ -519,7 +548,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     if (typeof message.channel !== "string") return;
     const args = this.decodeArgs(message.args);
     if (!args) return;
-    const ipcEvent = this.ipcEvent(message.channel, context.frame);
+    const ipcEvent = this.ipcEvent(message.channel, context.frameId);
     if (message.k === "send") {
       if (message.channel === ZOOM_CHANNEL) {
         const factor = Number(args[0]);
@@ -539,6 +568,42 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
           }),
       );
     }
+  }
+
+  private permissionAsked(payload: string, contextId: number): void {
+    let message: { id?: unknown; name?: unknown; details?: unknown };
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    const id = message.id;
+    if (typeof id !== "number" || typeof message.name !== "string") return;
+    const details =
+      message.details && typeof message.details === "object"
+        ? (message.details as Record<string, unknown>)
+        : {};
+    let origin = "";
+    try {
+      origin = new URL(fromWireUrl(this.current.url, this.schemes())).origin;
+    } catch {
+      // A page without an origin asks with an empty one.
+    }
+    this.session
+      .requestPermission({
+        permission: message.name,
+        webContents: this,
+        requestingOrigin: origin,
+        details,
+      })
+      .catch(() => false)
+      .then((granted) => {
+        if (!this.cdp || this.destroyed) return;
+        const expression = `globalThis[${JSON.stringify(this.permissionAnswer)}](${id}, ${granted})`;
+        void this.cdp
+          .send("Runtime.evaluate", { expression, contextId, silent: true })
+          .catch(() => {});
+      });
   }
 
   private hostWorldMessage(payload: string): void {
@@ -563,8 +628,9 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     }
   }
 
-  private ipcEvent(channel: string, frame: ChromiumFrame): IpcMessageEvent {
-    return { channel, sender: this, senderFrame: frame.isDestroyed() ? null : frame };
+  private ipcEvent(channel: string, frameId: string): IpcMessageEvent {
+    const frame = this.frames.get(frameId);
+    return { channel, sender: this, senderFrame: frame && !frame.isDestroyed() ? frame : null };
   }
 
   private answer(contextId: number, id: number, ok: boolean, value: unknown): void {
@@ -625,7 +691,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     }
     let answer: { ok: boolean; value?: unknown; error?: unknown };
     try {
-      const value = this.ctx.ipc.dispatchSync(this.ipcEvent(channel, context.frame), args);
+      const value = this.ctx.ipc.dispatchSync(this.ipcEvent(channel, context.frameId), args);
       answer = { ok: true, value: wireCodec.encode(value) };
     } catch (error) {
       answer = {
@@ -774,8 +840,9 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
         original.reject(error);
       };
       this.command(async (cdp) => {
-        this.hostNavigations++;
-        const result = await cdp.send("Page.navigate", { url: toWireUrl(url, this.schemes()) });
+        const wire = toWireUrl(url, this.schemes());
+        this.expectHostNavigation(wire);
+        const result = await cdp.send("Page.navigate", { url: wire });
         if (this.pendingLoad !== pending) return;
         if (result.errorText) {
           this.failLoad(result.loaderId ?? `navigate:${url}`, result.errorText);
@@ -812,14 +879,14 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
 
   reload(): void {
     void this.command(async (cdp) => {
-      this.hostNavigations++;
+      this.expectHostNavigation(toWireUrl(this.current.url, this.schemes()));
       await cdp.send("Page.reload", {});
     }).catch(() => {});
   }
 
   reloadIgnoringCache(): void {
     void this.command(async (cdp) => {
-      this.hostNavigations++;
+      this.expectHostNavigation(toWireUrl(this.current.url, this.schemes()));
       await cdp.send("Page.reload", { ignoreCache: true });
     }).catch(() => {});
   }
@@ -853,7 +920,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       const history = await cdp.send("Page.getNavigationHistory", {});
       const entry = history.entries[history.currentIndex + offset];
       if (!entry) return false;
-      this.hostNavigations++;
+      this.expectHostNavigation(entry.url);
       await cdp.send("Page.navigateToHistoryEntry", { entryId: entry.id });
       return true;
     });
@@ -889,7 +956,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     const bridge = this.bridge;
     void this.command(async (cdp) => {
       for (const [contextId, context] of this.bridgeContexts) {
-        if (context.frame.frameId !== this.targetIdValue || context.frame.isDestroyed()) continue;
+        if (context.frameId !== this.targetIdValue) continue;
         const expression = `globalThis[${JSON.stringify(bridge.deliver)}](${JSON.stringify(channel)}, ${JSON.stringify(payload)})`;
         await cdp.send("Runtime.evaluate", { expression, contextId, silent: true });
       }
@@ -905,17 +972,31 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
 
   close(_options: CloseContentsOptions = {}): void {
     if (this.destroyed) return;
-    void this.ready
-      .then(() => this.browser?.closeTarget(this.targetIdValue))
-      .catch(() => this.markDestroyed());
+    // The page is gone for its callers at once; the target follows in the background.
+    this.markDestroyed();
+    void this.ready.then(() => this.browser?.closeTarget(this.targetIdValue)).catch(() => {});
   }
 
-  /** Closes the target and settles once it is gone. */
-  async closeAndWait(): Promise<void> {
-    if (this.destroyed) return;
-    const gone = new Promise<void>((resolve) => this.once("destroyed", resolve));
-    this.close();
-    await gone;
+  /** Runs `source` as the body of an async function in the page bridge's world, with the page's `PreloadHost` as `host`. */
+  async evaluateInBridgeWorld(source: string): Promise<unknown> {
+    const contextId = [...this.bridgeContexts.entries()].find(
+      ([, context]) => context.frameId === this.targetIdValue,
+    )?.[0];
+    if (contextId === undefined) throw new Error("The page has no page bridge");
+    const result = await this.command((cdp) =>
+      cdp.send("Runtime.evaluate", {
+        expression: `(async (host) => {\n${source}\n})(globalThis[${JSON.stringify(PRELOAD_HOST_GLOBAL)}])`,
+        contextId,
+        awaitPromise: true,
+        returnByValue: true,
+      }),
+    );
+    if (result.exceptionDetails) {
+      throw new Error(
+        result.exceptionDetails.exception?.description ?? result.exceptionDetails.text,
+      );
+    }
+    return result.result.value;
   }
 
   async executeJavaScript(code: string, userGesture = false): Promise<unknown> {

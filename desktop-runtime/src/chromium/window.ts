@@ -112,7 +112,8 @@ export class ChromiumWindow extends Emitter<DesktopWindowEvents> implements Desk
       },
       () => null,
     );
-    this.windowId.catch(() => null);
+    // A window closed before Chromium answered has no native window left to drive.
+    this.windowId = this.windowId.catch(() => null);
     this.webContents.once("destroyed", () => this.finish());
     let painted = false;
     this.webContents.on("did-finish-load", () => {
@@ -370,7 +371,6 @@ export class ChromiumWindow extends Emitter<DesktopWindowEvents> implements Desk
     if (this.destroyed) return;
     for (const child of [...this.children]) child.destroy();
     for (const view of [...this.views]) this.removeView(view);
-    this.webContents.close();
     this.finish();
   }
 
