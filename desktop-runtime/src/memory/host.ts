@@ -3,7 +3,6 @@ import type { PlatformName } from "../port/events";
 import type { DesktopRuntime } from "../port/runtime";
 import type { Display } from "../port/screen";
 import { getDesktopRuntime, installDesktopRuntime, uninstallDesktopRuntime } from "../runtime";
-import { MemorySecretStorage } from "../secrets/memory";
 import { MemoryApp } from "./app";
 import type {
   MemoryHostContext,
@@ -24,6 +23,7 @@ import {
   MemoryOsShell,
   MemoryPowerSaveBlocker,
   MemoryProtocolRegistry,
+  MemorySecretStorage,
 } from "./shellServices";
 import { MemoryMenus, MemoryNotifications, MemoryTrays } from "./tray";
 import { MemoryUtilityProcesses } from "./utilityProcess";
@@ -154,8 +154,7 @@ export class MemoryHost implements DesktopRuntime {
     this.utilityProcess = new MemoryUtilityProcesses(options.utilityProcesses ?? "fake");
     this.tray = new MemoryTrays(options.trayAvailable ?? true);
     this.notifications = new MemoryNotifications(options.notificationsSupported ?? true);
-    this.safeStorage = new MemorySecretStorage();
-    this.safeStorage.encryptionAvailable = options.encryptionAvailable ?? true;
+    this.safeStorage = new MemorySecretStorage(options.encryptionAvailable ?? true);
   }
 
   /** Test control: decides how loads end (default: every load finishes). */

@@ -1,3 +1,4 @@
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,6 +15,7 @@ import type {
 import type { GlobalShortcuts } from "../port/globalShortcut";
 import type { PowerSaveBlocker, PowerSaveBlockerKind } from "../port/power";
 import type { PrivilegedScheme, ProtocolRegistry } from "../port/protocol";
+import type { SecretStorage } from "../port/safeStorage";
 import type { OsShell } from "../port/shell";
 import type { ContentTracing, TraceConfig } from "../port/tracing";
 import type { DesktopWindow } from "../port/window";
@@ -195,6 +197,55 @@ export class MemoryClipboard implements Clipboard {
 
   clear(): void {
     this.text = "";
+  }
+}
+
+const SECRET_MAGIC = new TextEncoder().encode("mem1");
+
+/**
+ * Secret storage with a key of its own per host (AES-256-GCM), so encrypted values never hold
+ * the plain text; the test may make it unavailable.
+ */
+export class MemorySecretStorage implements SecretStorage {
+  /** Test control: false makes the system key store unavailable. */
+  available: boolean;
+  private readonly key = randomBytes(32);
+
+  constructor(available = true) {
+    this.available = available;
+  }
+
+  isEncryptionAvailable(): boolean {
+    return this.available;
+  }
+
+  encryptString(plainText: string): Uint8Array {
+    this.assertAvailable();
+    const iv = randomBytes(12);
+    const cipher = createCipheriv("aes-256-gcm", this.key, iv);
+    const body = Buffer.concat([cipher.update(plainText, "utf8"), cipher.final()]);
+    return new Uint8Array(Buffer.concat([SECRET_MAGIC, iv, cipher.getAuthTag(), body]));
+  }
+
+  decryptString(encrypted: Uint8Array): string {
+    this.assertAvailable();
+    const bytes = Buffer.from(encrypted);
+    if (bytes.length < 32 || !bytes.subarray(0, 4).equals(Buffer.from(SECRET_MAGIC))) {
+      throw new Error("Cannot decrypt: not made by this key store");
+    }
+    try {
+      const decipher = createDecipheriv("aes-256-gcm", this.key, bytes.subarray(4, 16));
+      decipher.setAuthTag(bytes.subarray(16, 32));
+      return Buffer.concat([decipher.update(bytes.subarray(32)), decipher.final()]).toString(
+        "utf8",
+      );
+    } catch {
+      throw new Error("Cannot decrypt: not made by this key store");
+    }
+  }
+
+  private assertAvailable(): void {
+    if (!this.available) throw new Error("Encryption is not available on this system");
   }
 }
 
