@@ -14,7 +14,7 @@ export const ENTRIES = [
   ["src/page-bridge/reduced.ts", "dist/page-bridge/reduced.js", "browser"],
   ["src/page-bridge/toolbar.ts", "dist/page-bridge/toolbar.js", "browser"],
   ["peers/workspace/server.ts", "dist/peers/workspace.mjs", "node"],
-  ["peers/bridge/main.ts", "dist/peers/bridge.mjs", "node"],
+  ["peers/bridge/main.ts", "dist/bridge.js", "node"],
 ];
 
 /**

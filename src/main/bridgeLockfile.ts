@@ -6,9 +6,7 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-
-/** The lockfile's name inside a bridge data directory. */
-export const BRIDGE_LOCK_FILE_NAME = "bridge.lock";
+import { BRIDGE_LOCK_FILE_NAME } from "@tovrin/shared/types/bridgeProcess";
 /** The bridge's service name, shown on its command line. */
 export const BRIDGE_SERVICE_NAME = "kelvra-bridge";
 /** The bridge's entry script as shipped in the app's dist folder. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { chatflowDebugNodeIdSchema } from "../types/chatflow";
 import {
   CHATFLOW_NODE_ID_ALPHABET,
   chatflowNodeId,
@@ -56,6 +57,7 @@ describe("generated ids", () => {
     const seen = new Set<string>();
     for (let i = 0; i < 1000; i++) for (const c of chatflowNodeId()) seen.add(c);
     expect(seen.has("-")).toBe(false);
+    expect(chatflowDebugNodeIdSchema.safeParse(chatflowNodeId()).success).toBe(true);
     expect([...seen].sort().join("")).toBe([...CHATFLOW_NODE_ID_ALPHABET].sort().join(""));
   });
 });

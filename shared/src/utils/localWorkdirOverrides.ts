@@ -3,7 +3,9 @@
  * to a local folder, kept in "workdir-overrides.json" in the bridge data directory. Pure rules;
  * reading and writing the file belong to the local services.
  */
+
 import { type Clock, systemClock } from "./clock";
+import { isRecord } from "./records";
 
 /** File name of the overrides file in a bridge data directory. */
 export const LOCAL_WORKDIR_OVERRIDES_FILENAME = "workdir-overrides.json";
@@ -42,10 +44,6 @@ export interface ResolvedLocalWorkdir {
   path: string;
   /** The override that matched, with both paths normalised. */
   override: LocalWorkdirOverride;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Whether `value` is a usable override entry. */

@@ -1,0 +1,158 @@
+import { describe, expect, it } from "vitest";
+import { redactValue, shouldRedactKey, stripReservedFields } from "./redact";
+import { redactString } from "./redactText";
+
+describe("shouldRedactKey", () => {
+  it.each([
+    "accessToken",
+    "api_key",
+    "Set-Cookie",
+    "bridgeToken",
+    "maxTokens",
+    "threadId",
+    "parent_thread_ids",
+    "cc_session_id",
+    "privateKeyPem",
+    "passphrase",
+    "awsCredentials",
+    "clientSecret",
+    "Authorization",
+  ])("%s is secret", (key) => {
+    expect(shouldRedactKey(key)).toBe(true);
+  });
+
+  it.each(["hasToken", "passwordHash", "tokenHash", "runtimeThreadId", "userId", "sessionId"])(
+    "%s is not secret",
+    (key) => {
+      expect(shouldRedactKey(key)).toBe(false);
+    },
+  );
+});
+
+describe("redactValue", () => {
+  const redact = (context: Record<string, unknown>) => stripReservedFields(context);
+
+  it.each([
+    [
+      { inputTokens: 120, maxTokens: 5 },
+      { inputTokens: 120, maxTokens: "***" },
+    ],
+    [{ inputTokens: -1 }, { inputTokens: "***" }],
+    [
+      { totalTokens: 0, outputTokens: 2 ** 53 - 1 },
+      { totalTokens: 0, outputTokens: 2 ** 53 - 1 },
+    ],
+    [
+      { cacheReadTokens: 2 ** 53, cacheCreationTokens: 1.5 },
+      { cacheReadTokens: "***", cacheCreationTokens: "***" },
+    ],
+    [
+      { inputtokens: 3, totalTokens: "12" },
+      { inputtokens: "***", totalTokens: "***" },
+    ],
+    [
+      { hasToken: true, passwordHash: "abc" },
+      { hasToken: true, passwordHash: "abc" },
+    ],
+    [
+      { cookies: ["a", "b"], auth: { token: "t", user: "u" } },
+      { cookies: "***", auth: { token: "***", user: "u" } },
+    ],
+    [
+      { note: "open /home/u1/x.txt", n: 1n, when: null },
+      { note: "open [path]", n: 1n, when: null },
+    ],
+  ])("context %# is redacted", (context, expected) => {
+    expect(redact(context)).toEqual(expected);
+  });
+
+  it("leaves class instances as they are and serialises errors", () => {
+    const when = new Date(0);
+    const bytes = Buffer.from("hi");
+    const out = redact({ when, bytes, failure: new TypeError("bad /home/u/x") }) as Record<
+      string,
+      unknown
+    >;
+    expect(out.when).toBe(when);
+    expect(out.bytes).toBe(bytes);
+    expect(out.failure).toMatchObject({ name: "TypeError", message: "bad [path]" });
+  });
+
+  it("writes [Circular] for a record or list met again, including true cycles", () => {
+    const record: Record<string, unknown> = { id: 1 };
+    record.self = record;
+    const list = [record];
+    expect(
+      redactValue({ first: record, again: record, list, listAgain: list }, undefined, new Set()),
+    ).toEqual({
+      first: { id: 1, self: "[Circular]" },
+      again: "[Circular]",
+      list: ["[Circular]"],
+      listAgain: "[Circular]",
+    });
+  });
+
+  it("gives nothing when only reserved keys are left", () => {
+    expect(redact({ traceId: "t", error: null })).toBeUndefined();
+  });
+});
+
+describe("redactString", () => {
+  it.each([
+    // Web addresses
+    ["GET https://host/p?a=1#x", "GET https://host/p?***#***"],
+    ["see https://host/p", "see https://host/p"],
+    ["WSS://u:pw@Host:8443/socket done", "wss://host:8443/socket done"],
+    ["bad http://[::1 here", "bad [invalid-url] here"],
+    ["xhttps://host/p?a=1", "xhttps://host/p?a=1"],
+    ["empty https://h/p? end", "empty https://h/p?*** end"],
+    // File system paths
+    ["open /home/u1/notes.txt failed", "open [path] failed"],
+    ["/var/home/x", "/var/home/x"],
+    ['file="/Users/ann/a b"', 'file="[path] b"'],
+    ["(/home/ann/x)", "([path]"],
+    ["at C:\\Users\\ann\\app.js:1", "at [path]"],
+    ["share \\\\srv\\docs\\a.txt|x", "share [path]|x"],
+    ["aC:\\x", "aC:\\x"],
+    // Thread ids
+    ["threadId 0123abcd-0123-4567-89ab-0123456789ab", "threadId ***"],
+    ["thread_id=0123ABCD-0123-4567-89ab-0123456789ab!", "thread_id=***!"],
+    ["thread id: 0123abcd-0123-4567-89ab-0123456789ab", "thread id: ***"],
+    ["threadId 0123abcd-0123", "threadId 0123abcd-0123"],
+    [
+      "mythreadid 0123abcd-0123-4567-89ab-0123456789ab",
+      "mythreadid 0123abcd-0123-4567-89ab-0123456789ab",
+    ],
+    // Query parameters and name-value pairs
+    ["x?token=abc&b=2", "x?token=***&b=2"],
+    ["q&ACCESS_TOKEN=abc&api_key=k done", "q&ACCESS_TOKEN=***&api_key=*** done"],
+    ["bridgeToken=abc def", "bridgeToken=*** def"],
+    ["mySecret=v1'rest", "mySecret=***'rest"],
+    ["tokens are fine", "tokens are fine"],
+    // Quoted fields
+    ['{"user":"bob","password": "hunter2"}', '{"user":"bob","password": "***"}'],
+    ['{"accessToken":"abc","x":"y"}', '{"accessToken":"***","x":"y"}'],
+    ['{"Cookie" : "a=b"}', '{"Cookie" : "***"}'],
+    ['"password":"a\\"b", "ok":"1"', '"password":"***", "ok":"1"'],
+    ['"password":"never closed', '"password":"***'],
+    ['{"tokenCount":"5"}', '{"tokenCount":"5"}'],
+    // Scheme credentials
+    ["Authorization: Bearer abc.DEF-_~+/=", "Authorization: Bearer ***"],
+    ["bearer\tabc", "bearer\t***"],
+    ["Authorization: Basic dXNlcjpwYXNz", "Authorization: Basic ***"],
+    ["authorization:abc123", "authorization:***"],
+    ["unbearer abc", "unbearer abc"],
+    // Provider keys
+    ["key sk-abcdef123 end", "key sk-*** end"],
+    ["sk-abcde", "sk-abcde"],
+    ["re-connected and task-abcdefgh", "re-connected and task-abcdefgh"],
+    ["SK-abcdefghij", "SK-abcdefghij"],
+  ])("%j becomes %j", (input, expected) => {
+    expect(redactString(input)).toBe(expected);
+  });
+
+  it("keeps the ASCII word boundary with non-ASCII letters around", () => {
+    expect(redactString("ſBearer abc \u212Asecret=v")).toBe("ſBearer *** \u212Asecret=***");
+    expect(redactString("éBearer abc")).toBe("éBearer ***");
+  });
+});

@@ -1,0 +1,123 @@
+import { REDACTED, redactString } from "./redactText";
+import { serializeError } from "./serializeError";
+import type { LogContext } from "./types";
+
+/** Matched against a key reduced to lower-case ASCII letters and digits. */
+export const SENSITIVE_KEY_RE =
+  /token|apikey|authorization|password|secret|cookie|privatekey|passphrase|credential/;
+
+/** Usage counters that keep a whole number from 0 to 2^53 − 1 although their keys name tokens. */
+export const USAGE_TOKEN_COUNT_KEYS: ReadonlySet<string> = new Set([
+  "inputTokens",
+  "outputTokens",
+  "cacheReadTokens",
+  "cacheCreationTokens",
+  "totalTokens",
+]);
+
+/** Marks a record or list met a second time in one entry. */
+export const CIRCULAR = "[Circular]";
+
+const KEY_CACHE_LIMIT = 4096;
+const keyVerdicts = new Map<string, boolean>();
+
+function decideKey(key: string): boolean {
+  const normalized = key.replace(/[^A-Za-z0-9]/g, "").toLowerCase();
+  if (normalized.startsWith("has")) return false;
+  if (normalized.endsWith("hash")) return false;
+  if (
+    normalized !== "runtimethreadid" &&
+    (normalized.endsWith("threadid") || normalized.endsWith("threadids"))
+  ) {
+    return true;
+  }
+  if (normalized === "ccsessionid") return true;
+  return SENSITIVE_KEY_RE.test(normalized);
+}
+
+/** True when the value under `key` is a secret and is masked whole. */
+export function shouldRedactKey(key: string): boolean {
+  let verdict = keyVerdicts.get(key);
+  if (verdict === undefined) {
+    verdict = decideKey(key);
+    // Keys repeat from call to call; the bound keeps odd callers from growing the table.
+    if (keyVerdicts.size >= KEY_CACHE_LIMIT) keyVerdicts.clear();
+    keyVerdicts.set(key, verdict);
+  }
+  return verdict;
+}
+
+function isPlainRecord(value: object): boolean {
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+// Defined rather than assigned, so a "__proto__" key stays an ordinary key.
+function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(target, key, {
+    value,
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
+}
+
+function redactRecordInto(
+  target: Record<string, unknown>,
+  source: Record<string, unknown>,
+  seen: Set<object>,
+  skip?: (key: string) => boolean,
+): void {
+  for (const key of Object.keys(source)) {
+    if (skip?.(key)) continue;
+    setOwn(target, key, redactValue(source[key], key, seen));
+  }
+}
+
+/**
+ * One value after the value rules, given the key it stands under (none for list elements) and
+ * the set of records and lists already met in this entry. Builds new records and lists; the
+ * caller's are never changed.
+ */
+export function redactValue(value: unknown, key: string | undefined, seen: Set<object>): unknown {
+  if (key !== undefined && shouldRedactKey(key)) {
+    if (
+      USAGE_TOKEN_COUNT_KEYS.has(key) &&
+      typeof value === "number" &&
+      Number.isSafeInteger(value) &&
+      value >= 0
+    ) {
+      return value;
+    }
+    return REDACTED;
+  }
+  if (typeof value === "string") return redactString(value);
+  if (typeof value !== "object" || value === null) return value;
+  if (value instanceof Error) return serializeError(value);
+  if (Array.isArray(value)) {
+    if (seen.has(value)) return CIRCULAR;
+    seen.add(value);
+    return value.map((element) => redactValue(element, undefined, seen));
+  }
+  if (!isPlainRecord(value)) return value;
+  if (seen.has(value)) return CIRCULAR;
+  seen.add(value);
+  const out: Record<string, unknown> = {};
+  redactRecordInto(out, value as Record<string, unknown>, seen);
+  return out;
+}
+
+const isReservedKey = (key: string) => key === "traceId" || key === "error";
+
+/**
+ * The context without `traceId` and `error`, redacted with a fresh repetition set, or undefined
+ * when no other key is left.
+ */
+export function stripReservedFields(context: LogContext): Record<string, unknown> | undefined {
+  const keys = Object.keys(context);
+  if (!keys.some((key) => !isReservedKey(key))) return undefined;
+  const seen = new Set<object>([context]);
+  const out: Record<string, unknown> = {};
+  redactRecordInto(out, context, seen, isReservedKey);
+  return out;
+}

@@ -1,0 +1,119 @@
+/**
+ * Crash-safe file writes: the content goes to a temporary file in the same folder, is flushed
+ * to disk and only then takes the final name, so a reader sees the old file or the new one,
+ * never a part of either.
+ */
+import { randomBytes } from "node:crypto";
+import {
+  chmodSync,
+  closeSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  unlinkSync,
+  writeSync,
+} from "node:fs";
+import { basename, dirname, join } from "node:path";
+
+export interface AtomicWriteOptions {
+  /** Mode of the written file. Default 0o600. */
+  mode?: number;
+  /** Mode of folders created on the way. Default 0o700. */
+  dirMode?: number;
+}
+
+function writeTempFile(path: string, data: string | Uint8Array, mode: number): string {
+  const temp = join(
+    dirname(path),
+    `.${basename(path)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`,
+  );
+  const fd = openSync(temp, "wx", mode);
+  try {
+    const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
+    let offset = 0;
+    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+    fsyncSync(fd);
+  } catch (error) {
+    closeSync(fd);
+    unlinkQuietly(temp);
+    throw error;
+  }
+  closeSync(fd);
+  // The umask may have narrowed the mode given to open; the file must carry it exactly.
+  chmodSync(temp, mode);
+  return temp;
+}
+
+function unlinkQuietly(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {
+    // Already gone: nothing to clean up.
+  }
+}
+
+function syncDirQuietly(dir: string): void {
+  try {
+    const fd = openSync(dir, "r");
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // Some file systems refuse to sync a folder; the rename itself has happened.
+  }
+}
+
+/** Creates the folders of `path` with `dirMode` when missing. */
+export function ensureParentDirSync(path: string, dirMode = 0o700): string {
+  const dir = dirname(path);
+  mkdirSync(dir, { recursive: true, mode: dirMode });
+  return dir;
+}
+
+/**
+ * Replaces `path` with `data` atomically (temporary file, fsync, rename). On failure the file
+ * keeps its previous content and the error is thrown.
+ */
+export function writeFileAtomicSync(
+  path: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): void {
+  const dir = ensureParentDirSync(path, options.dirMode ?? 0o700);
+  const temp = writeTempFile(path, data, options.mode ?? 0o600);
+  try {
+    renameSync(temp, path);
+  } catch (error) {
+    unlinkQuietly(temp);
+    throw error;
+  }
+  syncDirQuietly(dir);
+}
+
+/**
+ * Places `data` at `path` only when nothing is there yet, complete or not at all. Answers false
+ * when another file already holds the name (that file is left as it is).
+ */
+export function createFileExclusiveSync(
+  path: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): boolean {
+  const dir = ensureParentDirSync(path, options.dirMode ?? 0o700);
+  const temp = writeTempFile(path, data, options.mode ?? 0o600);
+  try {
+    // A hard link fails with EEXIST instead of replacing, unlike rename.
+    linkSync(temp, path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
+    throw error;
+  } finally {
+    unlinkQuietly(temp);
+  }
+  syncDirQuietly(dir);
+  return true;
+}
