@@ -1,2 +1,3 @@
+export * from "./memory/index";
 export * from "./port/index";
 export * from "./runtime";

@@ -46,7 +46,7 @@ export class Emitter<M> implements EventSource<M> {
   /** Calls the event's listeners with the payload; answers whether any listened. */
   emit<K extends keyof M & string>(
     event: K,
-    ...payload: [M[K]] extends [void] ? [] : [M[K]]
+    ...payload: [M[K]] extends [undefined] ? [] : [M[K]]
   ): boolean {
     const list = this.listeners.get(event);
     if (!list || list.length === 0) return false;
@@ -77,14 +77,16 @@ export class Emitter<M> implements EventSource<M> {
 /** A payload with `preventDefault()`; the emitter of the event reads `defaultPrevented` after. */
 export function preventable<T extends object>(fields: T): T & PreventableEvent {
   let prevented = false;
-  return Object.assign(fields, {
-    preventDefault(): void {
-      prevented = true;
+  // defineProperties, not Object.assign: assign would copy the getter's value once.
+  return Object.defineProperties(fields, {
+    preventDefault: {
+      value: () => {
+        prevented = true;
+      },
+      enumerable: true,
     },
-    get defaultPrevented(): boolean {
-      return prevented;
-    },
-  });
+    defaultPrevented: { get: () => prevented, enumerable: true },
+  }) as T & PreventableEvent;
 }
 
 function reportListenerError(event: string, error: unknown): void {

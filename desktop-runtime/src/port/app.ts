@@ -26,17 +26,17 @@ export interface WindowFocusEvent {
 
 export interface AppEvents {
   /** The platform finished starting; windows may be created from now on. */
-  ready: void;
+  ready: undefined;
   /** Another start of the app was refused the single-instance lock (holder only). */
   "second-instance": SecondInstanceEvent;
   /** macOS: a URL was opened with the app. */
   "open-url": OpenUrlEvent;
   /** The last window closed while no quit was in progress. */
-  "window-all-closed": void;
+  "window-all-closed": undefined;
   /** macOS: the dock icon was clicked or the app was reopened. */
   activate: ActivateEvent;
   /** macOS: the app became the active application. */
-  "did-become-active": void;
+  "did-become-active": undefined;
   "browser-window-focus": WindowFocusEvent;
   /** A quit was requested; preventing it keeps the app running and its windows open. */
   "before-quit": PreventableEvent;

@@ -4,8 +4,8 @@
  * `preventDefault()`.
  */
 
-/** Listener of one event of a map: payload-less events take no argument. */
-export type EventListener<P> = [P] extends [void] ? () => void : (payload: P) => void;
+/** Listener of one event of a map: events without a payload (undefined) take no argument. */
+export type EventListener<P> = [P] extends [undefined] ? () => void : (payload: P) => void;
 
 /** An object that emits the events of the map `M` (event name → payload type). */
 export interface EventSource<M> {

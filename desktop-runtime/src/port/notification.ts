@@ -8,9 +8,9 @@ export interface NotificationOptions {
 }
 
 export interface NotificationEvents {
-  show: void;
-  click: void;
-  close: void;
+  show: undefined;
+  click: undefined;
+  close: undefined;
   /** The platform could not show it. */
   failed: { error: string };
 }

@@ -1,7 +1,7 @@
 import type { EventSource } from "./events";
 
 export interface UtilityProcessOptions {
-  /** Shown in the process list and metrics. */
+  /** The child's process title: what the OS process list shows as its command line. */
   serviceName?: string;
   /** "pipe" gives `stdout` and `stderr`; "inherit" shares the shell's. Default "inherit". */
   stdio?: "pipe" | "inherit" | "ignore";
@@ -14,21 +14,24 @@ export interface UtilityProcessOptions {
 
 export interface UtilityProcessEvents {
   /** The process is running; `pid` is set. */
-  spawn: void;
+  spawn: undefined;
   /** A message the child posted to its parent. */
   message: unknown;
   /** The process ended; `code` is null when it could not start or ended by a signal. */
   exit: { code: number | null };
 }
 
-/** A child process that runs a script service with a message channel to the shell. */
+/**
+ * A child process that runs a script service with a message channel to the shell. The child
+ * script reads messages with `process.on("message")` and posts with `process.send`.
+ */
 export interface UtilityProcess extends EventSource<UtilityProcessEvents> {
   /** The OS process id; undefined until "spawn" and after "exit". */
   readonly pid: number | undefined;
   /** Null unless started with stdio "pipe". */
   readonly stdout: NodeJS.ReadableStream | null;
   readonly stderr: NodeJS.ReadableStream | null;
-  /** Posts a message to the child (structured clone); dropped once the child has exited. */
+  /** Posts a message to the child (structured clone); throws once its message channel is closed. */
   postMessage(message: unknown): void;
   /** Ends the child (SIGTERM); answers whether a signal was sent. */
   kill(): boolean;

@@ -110,8 +110,8 @@ export interface PreloadErrorEvent {
 }
 
 export interface WebContentsEvents {
-  "did-start-loading": void;
-  "did-stop-loading": void;
+  "did-start-loading": undefined;
+  "did-stop-loading": undefined;
   "did-start-navigation": NavigationStartEvent;
   /** The page itself navigates (link, script, form); preventing it keeps the current document. */
   "will-navigate": WillNavigateEvent;
@@ -121,8 +121,8 @@ export interface WebContentsEvents {
   "did-navigate": DidNavigateEvent;
   "did-navigate-in-page": { url: string; isMainFrame: boolean };
   /** The main frame's document is parsed. */
-  "dom-ready": void;
-  "did-finish-load": void;
+  "dom-ready": undefined;
+  "did-finish-load": undefined;
   "did-fail-load": LoadFailure;
   "render-process-gone": RenderProcessGoneEvent;
   /** The page's beforeunload handler vetoed an unload; preventing the event unloads anyway. */
@@ -132,7 +132,7 @@ export interface WebContentsEvents {
   "preload-error": PreloadErrorEvent;
   "page-title-updated": { title: string };
   /** The page is gone for good. */
-  destroyed: void;
+  destroyed: undefined;
 }
 
 export interface WindowOpenRequest {

@@ -72,23 +72,23 @@ export type AlwaysOnTopLevel = "normal" | "floating" | "pop-up-menu" | "screen-s
 
 export interface DesktopWindowEvents {
   /** The page has painted for the first time; a window created hidden may be shown now. */
-  "ready-to-show": void;
-  show: void;
-  hide: void;
-  focus: void;
-  blur: void;
-  minimize: void;
-  restore: void;
-  maximize: void;
-  unmaximize: void;
-  "enter-full-screen": void;
-  "leave-full-screen": void;
-  resize: void;
-  move: void;
+  "ready-to-show": undefined;
+  show: undefined;
+  hide: undefined;
+  focus: undefined;
+  blur: undefined;
+  minimize: undefined;
+  restore: undefined;
+  maximize: undefined;
+  unmaximize: undefined;
+  "enter-full-screen": undefined;
+  "leave-full-screen": undefined;
+  resize: undefined;
+  move: undefined;
   /** The window is asked to close; preventing it keeps the window. */
   close: PreventableEvent;
   /** The window is gone; its page is destroyed. */
-  closed: void;
+  closed: undefined;
 }
 
 /** The area of a window where child views are placed over the page. */

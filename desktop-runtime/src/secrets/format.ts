@@ -115,25 +115,34 @@ export function generateSecretKey(): { key: Buffer; text: string } {
   return { key, text: key.toString("base64url") };
 }
 
+/** Envelope tag for opaque bytes from a `SecretStorage` that does not answer a sealed text. */
+const OPAQUE_ENVELOPE = `${PROTECTED_SECRET_PREFIX}bytes:`;
+
 /**
- * The stored text of `plaintext` protected by `storage`; the empty text stays empty. Throws
- * when nothing can protect it, or when the storage answers something other than a sealed text.
+ * The stored text of `plaintext` protected by `storage`; the empty text stays empty. A sealed
+ * text is kept as it is; opaque bytes (another runtime's secret storage) are wrapped as
+ * base64url behind the same prefix. Throws when nothing can protect the value.
  */
 export function protectText(storage: SecretStorage, plaintext: string): string {
   if (plaintext === "") return "";
-  const sealed = Buffer.from(storage.encryptString(plaintext)).toString("utf8");
-  if (!isProtectedSecretText(sealed)) {
-    throw new SecretStorageError(
-      "SECRET_STORAGE_UNAVAILABLE",
-      "Secret storage gave no sealed text",
-    );
+  if (!storage.isEncryptionAvailable()) {
+    throw new SecretStorageError("SECRET_STORAGE_UNAVAILABLE", "No secret storage is available");
   }
-  return sealed;
+  const bytes = Buffer.from(storage.encryptString(plaintext));
+  const text = bytes.toString("utf8");
+  return parseSealedSecret(text) ? text : `${OPAQUE_ENVELOPE}${bytes.toString("base64url")}`;
 }
 
 /** The plain text of a stored protected text; the empty text stays empty. Throws when it does not open. */
 export function openProtectedText(storage: SecretStorage, stored: string): string {
   if (stored === "") return "";
+  if (stored.startsWith(OPAQUE_ENVELOPE)) {
+    const body = stored.slice(OPAQUE_ENVELOPE.length);
+    if (!BASE64URL.test(body)) {
+      throw new SecretStorageError("SECRET_DECRYPT_FAILED", "The protected value is malformed");
+    }
+    return storage.decryptString(Buffer.from(body, "base64url"));
+  }
   return storage.decryptString(Buffer.from(stored, "utf8"));
 }
 

@@ -1,0 +1,413 @@
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { IpcMessageEvent } from "../port/ipc";
+import type { DesktopRuntime } from "../port/runtime";
+import type { WebContents } from "../port/webContents";
+import type { DesktopWindow, DesktopWindowOptions } from "../port/window";
+
+/** What the contract needs from a host beyond the port itself. */
+export interface ContractHarness {
+  readonly runtime: DesktopRuntime;
+  /** An address that loads a small, empty page. */
+  readonly blankPageUrl: string;
+  /** A second such address, different from the first. */
+  readonly otherPageUrl: string;
+  /** A page bridge script path to give windows (the page side exists only with one). */
+  readonly preloadPath: string;
+  /**
+   * Runs `source` as the body of an async function in the page bridge's world, with the page's
+   * `PreloadHost` bound to `host`, and answers its result.
+   */
+  runInPageBridge(contents: WebContents, source: string): Promise<unknown>;
+  /** The page navigates itself to `url` (as a link click would); resolves once "will-navigate" has been decided. */
+  navigateFromPage(contents: WebContents, url: string): Promise<void>;
+  /** The page asks for a permission; answers whether it was granted. */
+  requestPermissionFromPage(contents: WebContents, permission: "notifications"): Promise<boolean>;
+  /** Stops the host. */
+  dispose(): Promise<void>;
+}
+
+const ECHO_SERVICE = fileURLToPath(new URL("./fixtures/echoService.mjs", import.meta.url));
+
+function nextEvent(
+  source: { once(event: string, listener: (payload?: unknown) => void): unknown },
+  event: string,
+) {
+  return new Promise<unknown>((resolve) => source.once(event, resolve));
+}
+
+/**
+ * The desktop runtime's behaviour, written once and run against every host: window lifecycle
+ * and events, channel semantics with sender identity and synchronous answers, preventable
+ * close and navigation, permission denial, and utility processes.
+ */
+export function runDesktopRuntimeContract(
+  name: string,
+  createHarness: () => Promise<ContractHarness>,
+): void {
+  describe(`desktop runtime contract: ${name}`, () => {
+    let harness: ContractHarness;
+    let runtime: DesktopRuntime;
+
+    beforeEach(async () => {
+      harness = await createHarness();
+      runtime = harness.runtime;
+      await runtime.app.whenReady();
+    });
+
+    afterEach(async () => {
+      await harness.dispose();
+    });
+
+    function openWindow(options: DesktopWindowOptions = {}): DesktopWindow {
+      return runtime.windows.create({
+        show: false,
+        width: 400,
+        height: 300,
+        ...options,
+        webPreferences: { preload: harness.preloadPath, ...options.webPreferences },
+      });
+    }
+
+    async function openLoadedWindow(options: DesktopWindowOptions = {}): Promise<DesktopWindow> {
+      const window = openWindow(options);
+      await window.webContents.loadURL(harness.blankPageUrl);
+      return window;
+    }
+
+    describe("windows", () => {
+      it("loads with the usual events, shows and hides, and closes for good", async () => {
+        const window = openWindow();
+        const seen: string[] = [];
+        const contents = window.webContents;
+        contents.on("did-start-loading", () => seen.push("did-start-loading"));
+        contents.on("did-start-navigation", (e) =>
+          seen.push(`did-start-navigation main=${e.isMainFrame} same=${e.isSameDocument}`),
+        );
+        contents.on("dom-ready", () => seen.push("dom-ready"));
+        contents.on("did-finish-load", () => seen.push("did-finish-load"));
+        const readyToShow = nextEvent(window, "ready-to-show");
+        await contents.loadURL(harness.blankPageUrl);
+        await readyToShow;
+        expect(seen).toEqual([
+          "did-start-loading",
+          "did-start-navigation main=true same=false",
+          "dom-ready",
+          "did-finish-load",
+        ]);
+        expect(contents.getURL()).toBe(harness.blankPageUrl);
+        expect(contents.isLoading()).toBe(false);
+
+        expect(window.isVisible()).toBe(false);
+        const shown = nextEvent(window, "show");
+        window.show();
+        await shown;
+        expect(window.isVisible()).toBe(true);
+        const hidden = nextEvent(window, "hide");
+        window.hide();
+        await hidden;
+        expect(window.isVisible()).toBe(false);
+
+        expect(runtime.windows.getAll()).toContain(window);
+        expect(runtime.windows.fromWebContents(contents)).toBe(window);
+        expect(runtime.windows.fromId(window.id)).toBe(window);
+
+        const order: string[] = [];
+        window.on("close", () => order.push("close"));
+        const closed = new Promise<void>((resolve) =>
+          window.on("closed", () => {
+            order.push("closed");
+            resolve();
+          }),
+        );
+        contents.on("destroyed", () => order.push("destroyed"));
+        window.close();
+        await closed;
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        expect(order.slice(0, 2)).toEqual(["close", "closed"]);
+        expect(window.isDestroyed()).toBe(true);
+        expect(contents.isDestroyed()).toBe(true);
+        expect(runtime.windows.getAll()).not.toContain(window);
+      });
+
+      it("keeps the creator's shell-interface marker and gives every window its own id", async () => {
+        const plain = openWindow();
+        const shellWindow = openWindow({ hostsShellInterface: true });
+        expect(plain.hostsShellInterface).toBe(false);
+        expect(shellWindow.hostsShellInterface).toBe(true);
+        expect(plain.id).not.toBe(shellWindow.id);
+        expect(plain.webContents.id).not.toBe(shellWindow.webContents.id);
+        expect(runtime.windows.getAll().slice(-2)).toEqual([plain, shellWindow]);
+      });
+
+      it("lets a close listener keep the window", async () => {
+        const window = await openLoadedWindow();
+        const keep = (event: { preventDefault(): void }) => event.preventDefault();
+        window.on("close", keep);
+        window.close();
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        expect(window.isDestroyed()).toBe(false);
+        window.removeListener("close", keep);
+        const closed = nextEvent(window, "closed");
+        window.close();
+        await closed;
+        expect(window.isDestroyed()).toBe(true);
+      });
+
+      it("closes a modal child with its parent", async () => {
+        const parent = openWindow();
+        const child = openWindow({ parent, modal: true });
+        expect(child.getParentWindow()).toBe(parent);
+        expect(child.isModal()).toBe(true);
+        expect(parent.getChildWindows()).toEqual([child]);
+        const childClosed = nextEvent(child, "closed");
+        parent.destroy();
+        await childClosed;
+        expect(child.isDestroyed()).toBe(true);
+      });
+
+      it("moves and resizes to the bounds asked for", async () => {
+        const window = openWindow();
+        window.setBounds({ x: 20, y: 30, width: 500, height: 350 });
+        expect(window.getBounds()).toEqual({ x: 20, y: 30, width: 500, height: 350 });
+        window.setMinimumSize(600, 400);
+        const bounds = window.getBounds();
+        expect(bounds.width).toBeGreaterThanOrEqual(600);
+        expect(bounds.height).toBeGreaterThanOrEqual(400);
+      });
+    });
+
+    describe("navigation", () => {
+      it("keeps the document when will-navigate is prevented and follows it otherwise", async () => {
+        const window = await openLoadedWindow();
+        const contents = window.webContents;
+        const asked: string[] = [];
+        const block = (event: { url: string; preventDefault(): void }) => {
+          asked.push(event.url);
+          event.preventDefault();
+        };
+        contents.on("will-navigate", block);
+        await harness.navigateFromPage(contents, harness.otherPageUrl);
+        expect(asked).toEqual([harness.otherPageUrl]);
+        expect(contents.getURL()).toBe(harness.blankPageUrl);
+
+        contents.removeListener("will-navigate", block);
+        const navigated = nextEvent(contents, "did-finish-load");
+        await harness.navigateFromPage(contents, harness.otherPageUrl);
+        await navigated;
+        expect(contents.getURL()).toBe(harness.otherPageUrl);
+      });
+
+      it("gives the new document a new main frame", async () => {
+        const window = await openLoadedWindow();
+        const first = window.webContents.mainFrame;
+        expect(first.parent).toBeNull();
+        await window.webContents.loadURL(harness.otherPageUrl);
+        expect(window.webContents.mainFrame).not.toBe(first);
+        expect(first.isDestroyed()).toBe(true);
+      });
+    });
+
+    describe("channels", () => {
+      it("answers a request and tells the handler the sending page and frame", async () => {
+        const window = await openLoadedWindow();
+        let seen: IpcMessageEvent | null = null;
+        runtime.ipcMain.handle("contract:add", (event, a, b) => {
+          seen = event;
+          return { sum: (a as number) + (b as number) };
+        });
+        try {
+          const answer = await harness.runInPageBridge(
+            window.webContents,
+            `return await host.invoke("contract:add", 2, 3);`,
+          );
+          expect(answer).toEqual({ sum: 5 });
+          const event = seen as IpcMessageEvent | null;
+          expect(event?.sender).toBe(window.webContents);
+          expect(event?.senderFrame).toBe(window.webContents.mainFrame);
+          expect(event?.sender.id).toBe(window.webContents.id);
+        } finally {
+          runtime.ipcMain.removeHandler("contract:add");
+        }
+      });
+
+      it("rejects the page's request with the handler's message", async () => {
+        const window = await openLoadedWindow();
+        runtime.ipcMain.handle("contract:fail", () => {
+          throw new Error("path is required");
+        });
+        try {
+          const message = await harness.runInPageBridge(
+            window.webContents,
+            `try { await host.invoke("contract:fail"); return "resolved"; } catch (error) { return String(error.message); }`,
+          );
+          expect(message).toContain("path is required");
+        } finally {
+          runtime.ipcMain.removeHandler("contract:fail");
+        }
+      });
+
+      it("answers a synchronous read through the handler's return value", async () => {
+        const window = await openLoadedWindow();
+        runtime.ipcMain.handleSync("contract:locale", (event) => {
+          expect(event.sender).toBe(window.webContents);
+          return "en-US";
+        });
+        try {
+          const answer = await harness.runInPageBridge(
+            window.webContents,
+            `return host.sendSync("contract:locale");`,
+          );
+          expect(answer).toBe("en-US");
+        } finally {
+          runtime.ipcMain.removeHandler("contract:locale");
+        }
+      });
+
+      it("refuses a second handler for one channel", () => {
+        runtime.ipcMain.handle("contract:once", () => 1);
+        try {
+          expect(() => runtime.ipcMain.handle("contract:once", () => 2)).toThrow(/contract:once/);
+          expect(() => runtime.ipcMain.handleSync("contract:once", () => 2)).toThrow(
+            /contract:once/,
+          );
+        } finally {
+          runtime.ipcMain.removeHandler("contract:once");
+        }
+        runtime.ipcMain.handle("contract:once", () => 3);
+        runtime.ipcMain.removeHandler("contract:once");
+      });
+
+      it("delivers one-way messages with their sender, and a failing listener does not stop the next message", async () => {
+        const window = await openLoadedWindow();
+        const received: unknown[] = [];
+        let failFirst = true;
+        const listener = (event: IpcMessageEvent, value: unknown) => {
+          if (failFirst) {
+            failFirst = false;
+            throw new Error("listener broke");
+          }
+          expect(event.sender).toBe(window.webContents);
+          received.push(value);
+        };
+        runtime.ipcMain.on("contract:note", listener);
+        try {
+          await harness.runInPageBridge(
+            window.webContents,
+            `host.send("contract:note", 1); host.send("contract:note", 2);`,
+          );
+          await expect.poll(() => received, { timeout: 5000 }).toEqual([2]);
+        } finally {
+          runtime.ipcMain.removeListener("contract:note", listener);
+        }
+      });
+
+      it("sends from the main process to the page's listeners", async () => {
+        const window = await openLoadedWindow();
+        const pending = harness.runInPageBridge(
+          window.webContents,
+          `return await new Promise((resolve) => {
+             host.on("contract:push", (value) => resolve(value));
+             host.send("contract:subscribed");
+           });`,
+        );
+        const subscribed = (event: IpcMessageEvent) =>
+          event.sender.send("contract:push", { items: [1, 2] });
+        runtime.ipcMain.on("contract:subscribed", subscribed);
+        try {
+          expect(await pending).toEqual({ items: [1, 2] });
+        } finally {
+          runtime.ipcMain.removeListener("contract:subscribed", subscribed);
+        }
+      });
+
+      it("refuses a value that cannot cross the boundary, delivering none of the message", async () => {
+        const window = await openLoadedWindow();
+        let calls = 0;
+        runtime.ipcMain.handle("contract:plain", () => {
+          calls++;
+          return "called";
+        });
+        try {
+          const outcome = await harness.runInPageBridge(
+            window.webContents,
+            `try { await host.invoke("contract:plain", { ok: 1, bad: () => 1 }); return "sent"; }
+             catch (error) { return "refused"; }`,
+          );
+          expect(outcome).toBe("refused");
+          expect(calls).toBe(0);
+          expect(() => window.webContents.send("contract:plain", Symbol("x"))).toThrow();
+        } finally {
+          runtime.ipcMain.removeHandler("contract:plain");
+        }
+      });
+    });
+
+    describe("sessions", () => {
+      it("denies a permission when the request handler says no", async () => {
+        const window = await openLoadedWindow();
+        const asked: string[] = [];
+        runtime.sessions.defaultSession.setPermissionRequestHandler((request) => {
+          asked.push(request.permission);
+          return false;
+        });
+        runtime.sessions.defaultSession.setPermissionCheckHandler(() => false);
+        try {
+          expect(await harness.requestPermissionFromPage(window.webContents, "notifications")).toBe(
+            false,
+          );
+          expect(asked).toContain("notifications");
+        } finally {
+          runtime.sessions.defaultSession.setPermissionRequestHandler(null);
+          runtime.sessions.defaultSession.setPermissionCheckHandler(null);
+        }
+      });
+
+      it("answers the same session for the same partition", () => {
+        const a = runtime.sessions.fromPartition("persist:contract");
+        expect(runtime.sessions.fromPartition("persist:contract")).toBe(a);
+        expect(a).not.toBe(runtime.sessions.defaultSession);
+        expect(a.partition).toBe("persist:contract");
+      });
+    });
+
+    describe("utility processes", () => {
+      it("starts, exchanges messages, pipes output and reports the exit code", async () => {
+        const child = runtime.utilityProcess.fork(ECHO_SERVICE, ["run"], {
+          serviceName: "contract-echo",
+          stdio: "pipe",
+          env: { ...process.env },
+        });
+        let stdout = "";
+        let stderr = "";
+        child.stdout?.on("data", (chunk: Buffer | string) => {
+          stdout += chunk.toString();
+        });
+        child.stderr?.on("data", (chunk: Buffer | string) => {
+          stderr += chunk.toString();
+        });
+        await nextEvent(child, "spawn");
+        expect(typeof child.pid).toBe("number");
+        const echoed = nextEvent(child, "message");
+        child.postMessage({ hello: "bridge" });
+        expect(await echoed).toEqual({ echo: { hello: "bridge" } });
+        child.postMessage({ stderr: "warned" });
+        await nextEvent(child, "message");
+        const exited = nextEvent(child, "exit");
+        child.postMessage({ exit: 3 });
+        expect(await exited).toEqual({ code: 3 });
+        expect(child.pid).toBeUndefined();
+        expect(stdout).toContain("ready run");
+        await expect.poll(() => stderr).toContain("warned");
+      });
+
+      it("ends the child on kill", async () => {
+        const child = runtime.utilityProcess.fork(ECHO_SERVICE, [], { stdio: "pipe" });
+        await nextEvent(child, "spawn");
+        const exited = nextEvent(child, "exit");
+        expect(child.kill()).toBe(true);
+        expect(await exited).toEqual({ code: null });
+      });
+    });
+  });
+}

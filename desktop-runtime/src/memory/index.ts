@@ -1,0 +1,19 @@
+export * from "./app";
+export type {
+  MemoryLoadOutcome,
+  MemoryLoadScript,
+  MemoryPreloadRunner,
+  MemoryScriptAnswerer,
+} from "./context";
+export * from "./host";
+export * from "./ipc";
+export * from "./machine";
+export * from "./nativeImage";
+export * from "./pageSide";
+export * from "./screen";
+export * from "./session";
+export * from "./shellServices";
+export * from "./tray";
+export * from "./utilityProcess";
+export * from "./webContents";
+export * from "./window";

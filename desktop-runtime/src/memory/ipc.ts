@@ -1,0 +1,104 @@
+import { ChannelListeners } from "../common/channelListeners";
+import { reportRuntimeFailure } from "../common/emitter";
+import type {
+  IpcMain,
+  IpcMessageEvent,
+  MessageListener,
+  RequestHandler,
+  SyncHandler,
+} from "../port/ipc";
+
+type Registered =
+  { kind: "request"; handler: RequestHandler } | { kind: "sync"; handler: SyncHandler };
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The main side of the memory host's channels; the page sides dispatch into it. */
+export class MemoryIpcMain implements IpcMain {
+  private readonly handlers = new Map<string, Registered>();
+  private readonly listeners = new ChannelListeners<MessageListener>();
+
+  handle(channel: string, handler: RequestHandler): void {
+    this.register(channel, { kind: "request", handler });
+  }
+
+  handleSync(channel: string, handler: SyncHandler): void {
+    this.register(channel, { kind: "sync", handler });
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  on(channel: string, listener: MessageListener): void {
+    this.listeners.add(channel, listener);
+  }
+
+  removeListener(channel: string, listener: MessageListener): void {
+    this.listeners.remove(channel, listener);
+  }
+
+  listenerCount(channel: string): number {
+    return this.listeners.count(channel);
+  }
+
+  hasHandler(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+
+  /** Every channel with a request or synchronous handler, sorted. */
+  handledChannels(): string[] {
+    return [...this.handlers.keys()].sort();
+  }
+
+  /** A page's request; rejects with an Error carrying the handler's message. */
+  async dispatchRequest(event: IpcMessageEvent, args: unknown[]): Promise<unknown> {
+    const registered = this.handlers.get(event.channel);
+    if (registered?.kind !== "request") {
+      throw new Error(`No handler registered for "${event.channel}"`);
+    }
+    try {
+      return await registered.handler(event, ...args);
+    } catch (error) {
+      throw new Error(messageOf(error));
+    }
+  }
+
+  /** A page's synchronous read; throws an Error carrying the handler's message. */
+  dispatchSync(event: IpcMessageEvent, args: unknown[]): unknown {
+    const registered = this.handlers.get(event.channel);
+    if (registered?.kind !== "sync") {
+      throw new Error(`No synchronous handler registered for "${event.channel}"`);
+    }
+    try {
+      return registered.handler(event, ...args);
+    } catch (error) {
+      throw new Error(messageOf(error));
+    }
+  }
+
+  /** A page's one-way message: each listener's failure is reported and dropped. */
+  dispatchMessage(event: IpcMessageEvent, args: unknown[]): void {
+    for (const listener of this.listeners.list(event.channel)) {
+      try {
+        const result = listener(event, ...args);
+        if (result instanceof Promise) {
+          result.catch((error) =>
+            reportRuntimeFailure(`handler of "${event.channel}" failed`, error),
+          );
+        }
+      } catch (error) {
+        reportRuntimeFailure(`handler of "${event.channel}" failed`, error);
+      }
+    }
+  }
+
+  private register(channel: string, entry: Registered): void {
+    if (this.handlers.has(channel)) {
+      throw new Error(`A handler for "${channel}" is already registered; remove it first`);
+    }
+    this.handlers.set(channel, entry);
+  }
+}

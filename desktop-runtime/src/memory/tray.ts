@@ -1,0 +1,210 @@
+import { Emitter } from "../common/emitter";
+import type { Rectangle } from "../port/events";
+import type { Menu, MenuItem, MenuItemTemplate, MenuManager, PopupOptions } from "../port/menu";
+import type { NativeImage } from "../port/nativeImage";
+import type {
+  Notification,
+  NotificationEvents,
+  NotificationFactory,
+  NotificationOptions,
+} from "../port/notification";
+import type { Tray, TrayEvents, TrayFactory } from "../port/tray";
+
+class MemoryMenuItem implements MenuItem {
+  readonly type: MenuItem["type"];
+  readonly id: string | undefined;
+  readonly label: string;
+  readonly role: MenuItem["role"];
+  readonly accelerator: string | undefined;
+  readonly enabled: boolean;
+  readonly visible: boolean;
+  readonly checked: boolean;
+  readonly submenu: MemoryMenu | null;
+  private readonly action: (() => void) | undefined;
+
+  constructor(template: MenuItemTemplate) {
+    this.submenu = template.submenu ? new MemoryMenu(template.submenu) : null;
+    this.type = template.type ?? (this.submenu ? "submenu" : "normal");
+    this.id = template.id;
+    this.label = template.label ?? "";
+    this.role = template.role;
+    this.accelerator = template.accelerator;
+    this.enabled = template.enabled ?? true;
+    this.visible = template.visible ?? true;
+    this.checked = template.checked ?? false;
+    this.action = template.click;
+  }
+
+  click(): void {
+    if (this.enabled) this.action?.();
+  }
+}
+
+/** A built menu; records where it popped up. */
+export class MemoryMenu implements Menu {
+  readonly items: readonly MemoryMenuItem[];
+  readonly popups: PopupOptions[] = [];
+
+  constructor(template: MenuItemTemplate[]) {
+    this.items = template.map((entry) => new MemoryMenuItem(entry));
+  }
+
+  popup(options: PopupOptions = {}): void {
+    this.popups.push({ ...options });
+  }
+
+  /** Test helper: the item with this label or id, searched through submenus. */
+  find(labelOrId: string): MemoryMenuItem | null {
+    for (const item of this.items) {
+      if (item.label === labelOrId || item.id === labelOrId) return item;
+      const inner = item.submenu?.find(labelOrId);
+      if (inner) return inner;
+    }
+    return null;
+  }
+}
+
+export class MemoryMenus implements MenuManager {
+  private applicationMenu: MemoryMenu | null = null;
+
+  buildFromTemplate(template: MenuItemTemplate[]): MemoryMenu {
+    return new MemoryMenu(template);
+  }
+
+  setApplicationMenu(menu: Menu | null): void {
+    this.applicationMenu = menu as MemoryMenu | null;
+  }
+
+  getApplicationMenu(): MemoryMenu | null {
+    return this.applicationMenu;
+  }
+}
+
+const TRAY_BOUNDS: Rectangle = { x: 1880, y: 1040, width: 24, height: 24 };
+
+/** A tray icon: records its image, tooltip and menus; the test clicks it. */
+export class MemoryTray extends Emitter<TrayEvents> implements Tray {
+  image: NativeImage | string;
+  toolTip = "";
+  contextMenu: MemoryMenu | null = null;
+  readonly poppedUp: MemoryMenu[] = [];
+  private destroyed = false;
+
+  constructor(image: NativeImage | string) {
+    super();
+    this.image = image;
+  }
+
+  setImage(image: NativeImage | string): void {
+    this.image = image;
+  }
+
+  setToolTip(text: string): void {
+    this.toolTip = text;
+  }
+
+  setContextMenu(menu: Menu | null): void {
+    this.contextMenu = menu as MemoryMenu | null;
+  }
+
+  popUpContextMenu(menu?: Menu): void {
+    const shown = (menu as MemoryMenu | undefined) ?? this.contextMenu;
+    if (shown) this.poppedUp.push(shown);
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.removeAllListeners();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** Test control: the user clicks the icon. */
+  click(): void {
+    if (!this.destroyed) this.emit("click", { bounds: { ...TRAY_BOUNDS } });
+  }
+
+  /** Test control: the user right-clicks the icon. */
+  rightClick(): void {
+    if (!this.destroyed) this.emit("right-click", { bounds: { ...TRAY_BOUNDS } });
+  }
+}
+
+export class MemoryTrays implements TrayFactory {
+  /** Every tray created, oldest first. */
+  readonly created: MemoryTray[] = [];
+
+  constructor(private readonly available: boolean) {}
+
+  create(image: NativeImage | string): MemoryTray {
+    if (!this.available) throw new Error("This system has no notification area for a tray icon");
+    const tray = new MemoryTray(image);
+    this.created.push(tray);
+    return tray;
+  }
+
+  /** The last tray that is not destroyed, or null. */
+  current(): MemoryTray | null {
+    return [...this.created].reverse().find((tray) => !tray.isDestroyed()) ?? null;
+  }
+}
+
+/** A notification; shown ones are recorded by the factory. */
+export class MemoryNotification extends Emitter<NotificationEvents> implements Notification {
+  shown = false;
+  closed = false;
+
+  constructor(
+    readonly options: Readonly<NotificationOptions>,
+    private readonly onShow: (notification: MemoryNotification) => void,
+    private readonly failure: () => string | null,
+  ) {
+    super();
+  }
+
+  show(): void {
+    const failure = this.failure();
+    if (failure) {
+      this.emit("failed", { error: failure });
+      return;
+    }
+    this.shown = true;
+    this.onShow(this);
+    this.emit("show");
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.emit("close");
+  }
+
+  /** Test control: the user clicks it. */
+  click(): void {
+    this.emit("click");
+  }
+}
+
+export class MemoryNotifications implements NotificationFactory {
+  /** Every notification shown, oldest first. */
+  readonly shown: MemoryNotification[] = [];
+  /** Test control: when set, showing fails with this text. */
+  failWith: string | null = null;
+
+  constructor(private readonly supported: boolean) {}
+
+  isSupported(): boolean {
+    return this.supported;
+  }
+
+  create(options: NotificationOptions): MemoryNotification {
+    return new MemoryNotification(
+      { ...options },
+      (notification) => this.shown.push(notification),
+      () => this.failWith,
+    );
+  }
+}
