@@ -1,5 +1,6 @@
 import { getMemoryHost } from "@tovrin/desktop-runtime/memory/host";
 import { afterEach, describe, expect, it } from "vitest";
+import { createRecordingLogger } from "../../test/support/recordingLogger";
 import {
   getDesktopLocale,
   LOCALE_GET_CHANNEL,
@@ -36,8 +37,8 @@ const rebuiltIn = (locale: string) => [
 describe("locale channels", () => {
   it("reads and sets the locale, rebuilding the surfaces only on a change", async () => {
     const { calls, hooks } = recorder();
-    const warnings: unknown[] = [];
-    registerLocaleIpc(hooks, { logger: { warn: (...entry) => warnings.push(entry) } });
+    const logger = createRecordingLogger();
+    registerLocaleIpc(hooks, { logger });
     const host = getMemoryHost();
     const main = host.windows.create().webContents.pageSide();
     // Any window may read and set the locale, a subframe of another one included.
@@ -67,7 +68,7 @@ describe("locale channels", () => {
       expect(calls).toEqual(rebuilt);
       expect(main.sendSync(LOCALE_GET_CHANNEL)).toBe(locale);
     }
-    expect(warnings).toEqual([]);
+    expect(logger.entries).toEqual([]);
   });
 
   it.each<[keyof LocaleRefreshHooks, string]>([
@@ -76,19 +77,19 @@ describe("locale channels", () => {
     ["refreshSelectionSearchToolbar", "selection-search toolbar"],
   ])("still answers true and runs the other surfaces when %s throws", async (failing, surface) => {
     const { calls, hooks } = recorder(failing);
-    const warnings: unknown[][] = [];
-    registerLocaleIpc(hooks, { logger: { warn: (...entry) => warnings.push(entry) } });
+    const logger = createRecordingLogger();
+    registerLocaleIpc(hooks, { logger });
     const page = getMemoryHost().windows.create().webContents.pageSide();
 
     expect(await page.invoke(LOCALE_SET_CHANNEL, "ja")).toBe(true);
     expect(calls).toEqual(rebuiltIn("ja-JP"));
     expect(page.sendSync(LOCALE_GET_CHANNEL)).toBe("ja-JP");
-    expect(warnings).toHaveLength(1);
-    expect(warnings[0]?.[0]).toBe("Locale refresh failed");
-    expect(warnings[0]?.[1]).toMatchObject({
-      surface,
-      locale: "ja-JP",
-      error: expect.objectContaining({ message: `${failing} broke` }),
-    });
+    expect(logger.entries).toEqual([
+      {
+        level: "WARN",
+        msg: "Locale refresh failed",
+        context: { surface, locale: "ja-JP", error: new Error(`${failing} broke`) },
+      },
+    ]);
   });
 });
