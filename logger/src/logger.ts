@@ -1,5 +1,6 @@
+import { markTreeShaped, PASSED_THROUGH } from "./entryShape";
 import { isLogLevel, type LogLevel, levelValue } from "./levels";
-import { stripReservedFields } from "./redact";
+import { setOwn, stripReservedFields } from "./redact";
 import { redactString } from "./redactText";
 import { serializeError } from "./serializeError";
 import type { LogContext, LogEntry, LoggerConfig } from "./types";
@@ -40,24 +41,20 @@ export function createLogger(config: LoggerConfig): Logger {
     let traceId: string | undefined;
     let error: LogEntry["error"];
     let rest: Record<string, unknown> | undefined;
+    const seen = new Set<object>();
     if (context) {
       const rawTraceId = context.traceId;
       if (typeof rawTraceId === "string") traceId = redactString(rawTraceId);
       if (Object.hasOwn(context, "error") && context.error !== undefined) {
         error = serializeError(context.error);
       }
-      rest = stripReservedFields(context);
+      rest = stripReservedFields(context, seen);
     }
     const data: Record<string, unknown> = {};
     if (rest) {
       for (const key of Object.keys(rest)) {
         if (key === "processId" || key === "runtimeThreadId") continue;
-        Object.defineProperty(data, key, {
-          value: rest[key],
-          enumerable: true,
-          writable: true,
-          configurable: true,
-        });
+        setOwn(data, key, rest[key]);
       }
     }
     data.processId = processId;
@@ -72,6 +69,7 @@ export function createLogger(config: LoggerConfig): Logger {
     if (traceId !== undefined) entry.traceId = traceId;
     if (error !== undefined) entry.error = error;
     entry.data = data;
+    if (!seen.has(PASSED_THROUGH)) markTreeShaped(entry);
     return entry;
   }
 

@@ -1,3 +1,4 @@
+import { PASSED_THROUGH } from "./entryShape";
 import { REDACTED, redactString } from "./redactText";
 import { serializeError } from "./serializeError";
 import type { LogContext } from "./types";
@@ -52,14 +53,18 @@ function isPlainRecord(value: object): boolean {
   return proto === Object.prototype || proto === null;
 }
 
-// Defined rather than assigned, so a "__proto__" key stays an ordinary key.
-function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
-  Object.defineProperty(target, key, {
-    value,
-    enumerable: true,
-    writable: true,
-    configurable: true,
-  });
+/** Sets an own property; "__proto__" is defined rather than assigned so it stays an ordinary key. */
+export function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === "__proto__") {
+    Object.defineProperty(target, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  } else {
+    target[key] = value;
+  }
 }
 
 function redactRecordInto(
@@ -99,7 +104,10 @@ export function redactValue(value: unknown, key: string | undefined, seen: Set<o
     seen.add(value);
     return value.map((element) => redactValue(element, undefined, seen));
   }
-  if (!isPlainRecord(value)) return value;
+  if (!isPlainRecord(value)) {
+    seen.add(PASSED_THROUGH);
+    return value;
+  }
   if (seen.has(value)) return CIRCULAR;
   seen.add(value);
   const out: Record<string, unknown> = {};
@@ -110,13 +118,16 @@ export function redactValue(value: unknown, key: string | undefined, seen: Set<o
 const isReservedKey = (key: string) => key === "traceId" || key === "error";
 
 /**
- * The context without `traceId` and `error`, redacted with a fresh repetition set, or undefined
- * when no other key is left.
+ * The context without `traceId` and `error`, redacted, or undefined when no other key is left.
+ * `seen` is the entry's repetition set, fresh by default.
  */
-export function stripReservedFields(context: LogContext): Record<string, unknown> | undefined {
+export function stripReservedFields(
+  context: LogContext,
+  seen: Set<object> = new Set(),
+): Record<string, unknown> | undefined {
   const keys = Object.keys(context);
   if (!keys.some((key) => !isReservedKey(key))) return undefined;
-  const seen = new Set<object>([context]);
+  seen.add(context);
   const out: Record<string, unknown> = {};
   redactRecordInto(out, context, seen, isReservedKey);
   return out;

@@ -19,6 +19,8 @@ const URL_RUN_RE = /\b(?:https?|wss?):\/\/[^\s"'`<>]*/gi;
 const PATH_RE =
   /\b[A-Za-z]:\\[^\s"'`<>|]*|\\\\[^\\\s"'`<>|]+\\[^\s"'`<>|]*|(?<=^|[\s"'`(=])\/(?:home|Users)\/[^\s"'`<>]*/g;
 
+const PATH_TRIGGER_RE = /\\|\/(?:home|Users)\//;
+
 // White space after the separator is accepted too: "threadId: <uuid>" is the common spelling.
 const THREAD_ID_RE = /\b(thread[\s_]?id(?:\s*[:=]\s*|\s+))[0-9a-f]{8}-[0-9a-f-]{27,}/gi;
 
@@ -31,6 +33,9 @@ const SCHEME_CREDENTIAL_RE = /\b(Bearer|Basic)(\s+)[A-Za-z0-9._~+/=-]+/gi;
 
 // A scheme word after the header name is left to the rule above, which masks what follows it.
 const AUTHORIZATION_HEADER_RE = /\b(Authorization:\s*)(?!(?:Bearer|Basic)\s)[A-Za-z0-9._~+/=-]+/gi;
+
+// One scan that tells whether the thread id or credential rules can match at all.
+const CASELESS_TRIGGER_RE = /thread|bearer|basic|authorization/i;
 
 const PROVIDER_KEY_RE = /\bsk-[A-Za-z0-9._-]{6,}\b/g;
 
@@ -72,26 +77,28 @@ function redactUrlRun(run: string): string {
   const hasHash = hashAt >= 0;
   const hasQuery = (hasHash ? href.slice(0, hashAt) : href).includes("?");
   if (url.username === "" && url.password === "" && !hasQuery && !hasHash) return run;
-  url.username = "";
-  url.password = "";
-  if (hasQuery) url.search = `?${REDACTED}`;
-  if (hasHash) url.hash = `#${REDACTED}`;
-  return url.href;
+  // For these schemes the standard serialisation is scheme, "//", host, path, query, fragment;
+  // building it here spares the parser a pass per setter.
+  return (
+    `${url.protocol}//${url.host}${url.pathname}` +
+    (hasQuery ? `?${REDACTED}` : "") +
+    (hasHash ? `#${REDACTED}` : "")
+  );
 }
 
 /** Windows drive and UNC paths and Unix home paths, each replaced by "[path]". */
 export function redactFilesystemPaths(text: string): string {
-  if (!text.includes("\\") && !text.includes("/home/") && !text.includes("/Users/")) return text;
+  if (!PATH_TRIGGER_RE.test(text)) return text;
   return text.replace(PATH_RE, REDACTED_PATH);
 }
 
 function redactThreadIds(text: string): string {
-  return text.replace(THREAD_ID_RE, (_match, words: string) => words + REDACTED);
+  return text.replace(THREAD_ID_RE, `$1${REDACTED}`);
 }
 
 function redactQuerySecrets(text: string): string {
   if (!text.includes("=")) return text;
-  return text.replace(QUERY_SECRET_RE, (_match, prefix: string) => prefix + REDACTED);
+  return text.replace(QUERY_SECRET_RE, `$1${REDACTED}`);
 }
 
 function endsWithSecretFieldName(text: string, start: number, end: number): boolean {
@@ -140,13 +147,15 @@ function redactQuotedFields(text: string): string {
 
 function redactNameValuePairs(text: string): string {
   if (!text.includes("=")) return text;
-  return text.replace(NAME_VALUE_RE, (_match, name: string) => `${name}=${REDACTED}`);
+  return text.replace(NAME_VALUE_RE, `$1=${REDACTED}`);
 }
 
+// Replacement patterns rather than callbacks: on long texts with many matches a callback per
+// match makes the replacement grow faster than the text.
 function redactSchemeCredentials(text: string): string {
   return text
-    .replace(SCHEME_CREDENTIAL_RE, (_match, scheme: string, gap: string) => scheme + gap + REDACTED)
-    .replace(AUTHORIZATION_HEADER_RE, (_match, header: string) => header + REDACTED);
+    .replace(SCHEME_CREDENTIAL_RE, `$1$2${REDACTED}`)
+    .replace(AUTHORIZATION_HEADER_RE, `$1${REDACTED}`);
 }
 
 function redactProviderKeys(text: string): string {
@@ -158,10 +167,11 @@ function redactProviderKeys(text: string): string {
 export function redactString(text: string): string {
   let out = redactUrlCredentials(text);
   out = redactFilesystemPaths(out);
-  out = redactThreadIds(out);
+  const caseless = CASELESS_TRIGGER_RE.test(out);
+  if (caseless) out = redactThreadIds(out);
   out = redactQuerySecrets(out);
   out = redactQuotedFields(out);
   out = redactNameValuePairs(out);
-  out = redactSchemeCredentials(out);
+  if (caseless) out = redactSchemeCredentials(out);
   return redactProviderKeys(out);
 }

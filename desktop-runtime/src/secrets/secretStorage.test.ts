@@ -12,7 +12,6 @@ import {
   SecretStorageError,
 } from "./format";
 import { SECRET_KEY_FILE_NAME } from "./keyFile";
-import { MemorySecretStorage } from "./memory";
 import { KeyedSecretStorage, SECRET_KEY_FILE_FALLBACK_MESSAGE } from "./secretStorage";
 
 function capture() {
@@ -30,12 +29,15 @@ function configDirIn(root: string): string {
 }
 
 describe("protected text format", () => {
+  const fileStorage = () =>
+    new KeyedSecretStorage({ configDir: configDirIn(makeTempDir()), env: envWithoutSecretTool() });
+
   it("seals under a fresh IV each time, opens back, and refuses tampering", () => {
-    const storage = new MemorySecretStorage();
+    const storage = fileStorage();
     const a = protectText(storage, "token-one");
     const b = protectText(storage, "token-one");
     expect(a).not.toBe(b);
-    expect(a.startsWith(`${PROTECTED_SECRET_PREFIX}os:`)).toBe(true);
+    expect(a.startsWith(`${PROTECTED_SECRET_PREFIX}file:`)).toBe(true);
     expect(openProtectedText(storage, a)).toBe("token-one");
     const parts = a.split(".");
     const flipped = parts[1]!.startsWith("A") ? `B${parts[1]!.slice(1)}` : `A${parts[1]!.slice(1)}`;
@@ -45,7 +47,7 @@ describe("protected text format", () => {
   });
 
   it("keeps the empty text empty and never takes a plain token for a sealed one", () => {
-    const storage = new MemorySecretStorage();
+    const storage = fileStorage();
     expect(protectText(storage, "")).toBe("");
     expect(openProtectedText(storage, "")).toBe("");
     for (const plain of ["br_0123", "eyJhbGciOi.abc.def", "kelvra-secret", "v1:os:abc"]) {

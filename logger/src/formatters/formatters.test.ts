@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { createLogger } from "../logger";
 import type { LogEntry, SerializedErrorNode } from "../types";
 import { jsonFormatter } from "./json";
 import { createPrettyFormatter, formatCauseTrail, formatLocalTs } from "./pretty";
@@ -69,6 +70,27 @@ describe("jsonFormatter", () => {
       traceId: "t1",
       data: { processId: 3, runtimeThreadId: 0, unserializable: "no JSON here" },
     });
+  });
+});
+
+describe("jsonFormatter on entries built by the logger", () => {
+  it.each([
+    ["a lone surrogate", "x\uDC00", {}, '"msg":"x\uFFFD"'],
+    ["a big integer", "m", { n: 2n ** 64n }, '"n":"18446744073709551616"'],
+    ["a class instance met twice", "m", { a: new Map(), b: null }, '"a":{},"b":"[Circular]"'],
+    ["plain data", "m", { list: [1, { k: "v" }] }, '"list":[1,{"k":"v"}]'],
+  ])("writes %s", (_name, msg, context, expected) => {
+    const lines: string[] = [];
+    const logger = createLogger({
+      source: "s",
+      module: "m",
+      level: "INFO",
+      transports: [(e) => lines.push(jsonFormatter(e))],
+    });
+    const data = { ...context } as Record<string, unknown>;
+    if ("b" in data) data.b = data.a;
+    logger.info(msg, data);
+    expect(lines[0]).toContain(expected);
   });
 });
 

@@ -1,3 +1,4 @@
+import { isTreeShaped } from "../entryShape";
 import { safeText } from "../serializeError";
 import type { LogEntry, LogFormatter } from "../types";
 
@@ -58,8 +59,20 @@ function reducedLine(entry: LogEntry, failure: unknown): string {
   return JSON.stringify(reduced, safeReplacer());
 }
 
+// How plain JSON text writes a lone surrogate; a literal backslash before "ud8" matches too,
+// which only costs the slower path.
+const ESCAPED_SURROGATE_RE = /\\ud[89a-f]/i;
+
 /** One compact JSON line per entry, keys in the entry's order. Never throws. */
 export const jsonFormatter: LogFormatter = (entry) => {
+  if (isTreeShaped(entry)) {
+    try {
+      const line = JSON.stringify(entry);
+      if (!ESCAPED_SURROGATE_RE.test(line)) return line;
+    } catch {
+      // A big integer, for one; the replacer below writes it.
+    }
+  }
   try {
     return JSON.stringify(entry, safeReplacer());
   } catch (failure) {

@@ -25,6 +25,27 @@ export interface FileTransportOptions {
 interface StreamRecord {
   stream: RotatingFileStream;
   closed: boolean;
+  /** Lines not yet handed to the writer, joined into one write per turn of the event loop. */
+  pending: string[];
+  pendingChars: number;
+  pendingEntries: number;
+  drainQueued: boolean;
+  chunkLimit: number;
+}
+
+/** Takes one line (with its line end) for a file. */
+export type LineSink = (text: string, isEntry: boolean) => void;
+
+// The writer makes one file system write per chunk it is given; joining the lines of one turn
+// saves most of them. The cap keeps chunks small next to the rotation size.
+const MAX_PENDING_CHARS = 64 * 1024;
+const SIZE_UNITS: Record<string, number> = { B: 1, K: 1024, M: 1024 ** 2, G: 1024 ** 3 };
+
+function chunkLimit(size: string): number {
+  const match = /^(\d+)([BKMG])$/.exec(size);
+  if (!match) return MAX_PENDING_CHARS;
+  const bytes = Number(match[1]) * (SIZE_UNITS[match[2]!] ?? 1);
+  return Math.max(1, Math.min(MAX_PENDING_CHARS, Math.floor(bytes / 8)));
 }
 
 const DEFAULT_ROTATION: FileRotation = { maxSize: "50M", maxFiles: 7 };
@@ -46,23 +67,68 @@ export function parseSize(size: string): string {
 
 function openRecord(path: string, rotate: FileRotation): StreamRecord {
   const name = basename(path);
+  const size = parseSize(rotate.maxSize);
   const stream = createStream(name, {
     path: dirname(path) + sep,
-    size: parseSize(rotate.maxSize),
+    size,
     maxFiles: rotate.maxFiles,
     mode: 0o600,
     // The writer's default history name starts with the log's own name, which would make it
     // look like one more rotated log to whoever collects them.
     history: `.${name}.history`,
   });
-  const record: StreamRecord = { stream, closed: false };
+  const record: StreamRecord = {
+    stream,
+    closed: false,
+    pending: [],
+    pendingChars: 0,
+    pendingEntries: 0,
+    drainQueued: false,
+    chunkLimit: chunkLimit(size),
+  };
   // The writer reports a file it cannot open, and writes that fail later, as 'error' events;
-  // without a listener Node would end the process. The entry is lost and the writer unusable.
+  // without a listener Node would end the process. The writer is unusable from then on; the
+  // lines it lost are counted by their write callbacks.
   stream.on("error", () => {
-    droppedEntryCount++;
     record.closed = true;
   });
   return record;
+}
+
+function drain(record: StreamRecord): void {
+  record.drainQueued = false;
+  if (record.pending.length === 0) return;
+  const chunk = record.pending.join("");
+  const entries = record.pendingEntries;
+  record.pending = [];
+  record.pendingChars = 0;
+  record.pendingEntries = 0;
+  const { stream } = record;
+  if (stream.destroyed || stream.writableEnded) {
+    droppedEntryCount += entries;
+    return;
+  }
+  try {
+    // Called with an error for a chunk that failed and for every chunk still queued behind it.
+    stream.write(chunk, (error) => {
+      if (error) droppedEntryCount += entries;
+    });
+  } catch {
+    droppedEntryCount += entries;
+  }
+}
+
+function sinkOf(record: StreamRecord): LineSink {
+  return (text, isEntry) => {
+    record.pending.push(text);
+    record.pendingChars += text.length;
+    if (isEntry) record.pendingEntries++;
+    if (record.pendingChars >= record.chunkLimit) drain(record);
+    else if (!record.drainQueued) {
+      record.drainQueued = true;
+      queueMicrotask(() => drain(record));
+    }
+  };
 }
 
 /** The formatted "log_dropped" line carrying the running total of lost entries. */
@@ -88,17 +154,17 @@ export function buildLogDroppedSentinel(
 
 /** Writes `line`; when entries were lost since the last report, a "log_dropped" line follows. */
 export function writeWithDroppedSentinel(
-  stream: RotatingFileStream,
+  sink: LineSink,
   line: string,
   written: LogEntry,
   formatter: LogFormatter,
   source: string | undefined,
   clock?: LogClock,
 ): void {
-  stream.write(`${line}\n`);
+  sink(`${line}\n`, true);
   if (droppedEntryCount > lastReportedDroppedTotal) {
     lastReportedDroppedTotal = droppedEntryCount;
-    stream.write(`${buildLogDroppedSentinel(written, formatter, source, clock)}\n`);
+    sink(`${buildLogDroppedSentinel(written, formatter, source, clock)}\n`, false);
   }
 }
 
@@ -116,6 +182,7 @@ export function fileTransport(options: FileTransportOptions): LogTransport {
     streamCache.set(path, record);
   }
   const own = record;
+  const sink = sinkOf(own);
   return (entry) => {
     const { stream } = own;
     if (own.closed || stream.destroyed || stream.writableEnded) {
@@ -124,7 +191,7 @@ export function fileTransport(options: FileTransportOptions): LogTransport {
     }
     try {
       writeWithDroppedSentinel(
-        stream,
+        sink,
         formatter(entry),
         entry,
         formatter,
@@ -140,6 +207,7 @@ export function fileTransport(options: FileTransportOptions): LogTransport {
 function endRecord(record: StreamRecord): Promise<void> {
   if (record.closed) return Promise.resolve();
   record.closed = true;
+  drain(record);
   const { stream } = record;
   if (stream.destroyed || stream.writableFinished) return Promise.resolve();
   return new Promise((done) => {

@@ -1,8 +1,8 @@
-import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { MemorySecretStorage } from "@tovrin/desktop-runtime/memory/shellServices";
 import { PROTECTED_SECRET_PREFIX } from "@tovrin/desktop-runtime/secrets/format";
-import { MemorySecretStorage } from "@tovrin/desktop-runtime/secrets/memory";
 import { KeyedSecretStorage } from "@tovrin/desktop-runtime/secrets/secretStorage";
 import { defaultToolShortcutBindings } from "@tovrin/shared/utils/toolShortcuts";
 import { describe, expect, it } from "vitest";
@@ -375,6 +375,28 @@ describe("writing", () => {
     expect(statSync(dir).mode & 0o777).toBe(0o700);
   });
 
+  it("fails on a file it cannot read and keeps unparsable content aside before replacing it", () => {
+    const { ctx } = rig({}, { serverUrl: ROOT, bridgeToken: "t" });
+    const before = readFileSync(ctx.configFile, "utf8");
+    const failing = createDesktopConfigContext({
+      ...ctx,
+      readFile: () => {
+        throw Object.assign(new Error("I/O error"), { code: "EIO" });
+      },
+    });
+    expect(loadDesktopConfig(failing).serverUrl).toBe(ROOT);
+    expect(() => writeConfigFile(failing, { dataDir: "/d" })).toThrow("I/O error");
+    expect(readFileSync(ctx.configFile, "utf8")).toBe(before);
+
+    writeFileSync(ctx.configFile, '{"serverUrl": "https://x.example.com",');
+    writeConfigFile(ctx, { dataDir: "/d" });
+    expect(readConfigFile(ctx)).toEqual({ dataDir: "/d" });
+    const aside = readdirSync(ctx.configDir).filter((name) => name.includes(".invalid-"));
+    expect(aside.map((name) => readFileSync(join(ctx.configDir, name), "utf8"))).toEqual([
+      '{"serverUrl": "https://x.example.com",',
+    ]);
+  });
+
   it("survives being killed mid-write: the file always parses as a complete record", async () => {
     const { ctx } = rig();
     writeConfigFile(ctx, { serverUrl: ROOT, counter: -1 });
@@ -428,11 +450,16 @@ describe("the bridge token at rest", () => {
   });
 
   it("reads an undecryptable token as empty, warns once without it, and keeps it on unrelated writes", () => {
-    const secrets = new MemorySecretStorage();
-    const { ctx, warnings } = rig({}, undefined, { secrets });
-    writeConfigFile(ctx, { serverUrl: ROOT, bridgeToken: TOKEN, dataDir: "/d" });
-    const sealed = JSON.parse(readFileSync(ctx.configFile, "utf8")).bridgeToken;
-    secrets.failDecryption = true;
+    const first = rig();
+    writeConfigFile(first.ctx, { serverUrl: ROOT, bridgeToken: TOKEN, dataDir: "/d" });
+    const sealed = JSON.parse(readFileSync(first.ctx.configFile, "utf8")).bridgeToken;
+    // A storage with another key, as after the key was lost.
+    const warnings: Array<{ msg: string; context?: Record<string, unknown> }> = [];
+    const ctx = createDesktopConfigContext({
+      ...first.ctx,
+      secrets: new MemorySecretStorage(),
+      logger: { warn: (msg, context) => warnings.push({ msg, context }) },
+    });
     expect(loadDesktopConfig(ctx).bridgeToken).toBe("");
     expect(loadDesktopConfig(ctx).bridgeToken).toBe("");
     expect(warnings.map((w) => w.msg)).toEqual([UNREADABLE_BRIDGE_TOKEN_MESSAGE]);
@@ -446,7 +473,7 @@ describe("the bridge token at rest", () => {
     const secrets = new MemorySecretStorage();
     const { ctx } = rig({}, { serverUrl: ROOT, pet: { enabled: true } }, { secrets });
     const before = readFileSync(ctx.configFile, "utf8");
-    secrets.encryptionAvailable = false;
+    secrets.available = false;
     expect(() => writeConfigFile(ctx, { bridgeToken: TOKEN, pet: undefined })).toThrow(
       expect.objectContaining({ code: "SECRET_STORAGE_UNAVAILABLE" }),
     );

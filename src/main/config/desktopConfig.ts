@@ -155,6 +155,8 @@ export interface DesktopConfigContextOptions {
   platform?: NodeJS.Platform;
   /** Default the module logger "desktop.config". */
   logger?: DesktopConfigLogger;
+  /** Reads the configuration file as UTF-8. Default `readFileSync`; tests inject failures. */
+  readFile?: (path: string) => string;
 }
 
 /** What every configuration operation reads; built once by the main module, per case by tests. */
@@ -167,6 +169,7 @@ export interface DesktopConfigContext extends DesktopDataPaths {
   readonly officialRootUrls: readonly string[];
   readonly platform: NodeJS.Platform;
   readonly logger: DesktopConfigLogger;
+  readonly readFile: (path: string) => string;
   /** `CONFIG_DIR`: `KELVRA_DESKTOP_CONFIG_DIR` as it stands when set, else ~/.kelvra. */
   readonly configDir: string;
   /** `CONFIG_FILE`: the configuration file of the brand. */
@@ -209,6 +212,7 @@ export function createDesktopConfigContext(
     officialRootUrls: options.officialRootUrls ?? DEFAULT_TOVRIN_ROOT_SERVER_URLS,
     platform: options.platform ?? process.platform,
     logger: options.logger ?? log,
+    readFile: options.readFile ?? ((path) => readFileSync(path, "utf8")),
     configDir,
     configFile: resolveDesktopConfigFilePath(configDir, branding.brandId),
     warnedUnreadableToken: false,
@@ -228,19 +232,53 @@ function nonEmpty(value: string | undefined): string | undefined {
   return value !== undefined && value !== "" ? value : undefined;
 }
 
-/** The file's object exactly as stored; anything unreadable or not an object reads as {}. */
-function readStoredConfigFile(ctx: DesktopConfigContext): StoredDesktopConfig {
+type StoredFileState =
+  | { state: "missing" }
+  | { state: "unreadable"; error: unknown }
+  | { state: "invalid"; text: string }
+  | { state: "valid"; record: StoredDesktopConfig };
+
+function inspectStoredConfigFile(ctx: DesktopConfigContext): StoredFileState {
   let text: string;
   try {
-    text = readFileSync(ctx.configFile, "utf8");
-  } catch {
-    return {};
+    text = ctx.readFile(ctx.configFile);
+  } catch (error) {
+    const missing = (error as NodeJS.ErrnoException).code === "ENOENT";
+    return missing ? { state: "missing" } : { state: "unreadable", error };
   }
   try {
     const parsed: unknown = JSON.parse(text);
-    return isRecord(parsed) ? parsed : {};
+    return isRecord(parsed) ? { state: "valid", record: parsed } : { state: "invalid", text };
   } catch {
-    return {};
+    return { state: "invalid", text };
+  }
+}
+
+/** The file's object exactly as stored; anything unreadable or not an object reads as {}. */
+function readStoredConfigFile(ctx: DesktopConfigContext): StoredDesktopConfig {
+  const stored = inspectStoredConfigFile(ctx);
+  return stored.state === "valid" ? stored.record : {};
+}
+
+/**
+ * What a write merges into. A file that exists but cannot be read fails the write, so a
+ * passing read error never wipes the settings; content that is not a JSON object is kept
+ * aside in the same folder before it is replaced.
+ */
+function readConfigFileForWrite(ctx: DesktopConfigContext): StoredDesktopConfig {
+  const stored = inspectStoredConfigFile(ctx);
+  switch (stored.state) {
+    case "valid":
+      return stored.record;
+    case "missing":
+      return {};
+    case "unreadable":
+      throw stored.error;
+    case "invalid": {
+      const stamp = new Date(ctx.clock.now()).toISOString().replace(/[:.]/g, "-");
+      writeFileAtomicSync(`${ctx.configFile}.invalid-${stamp}`, stored.text, { mode: 0o600 });
+      return {};
+    }
   }
 }
 
@@ -290,7 +328,7 @@ function protectBridgeToken(ctx: DesktopConfigContext, token: string): string {
 export function writeConfigFile(ctx: DesktopConfigContext, patch: DesktopConfigPatch): void {
   const dir = ensureParentDirSync(ctx.configFile);
   chmodQuietly(dir, 0o700);
-  const next: StoredDesktopConfig = readStoredConfigFile(ctx);
+  const next = readConfigFileForWrite(ctx);
   for (const [key, value] of Object.entries(patch)) {
     if (value === undefined) delete next[key];
     else

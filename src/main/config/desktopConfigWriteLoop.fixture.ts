@@ -1,5 +1,5 @@
 // Writes the configuration file in a tight loop until killed; the crash-safety test kills it.
-import { MemorySecretStorage } from "@tovrin/desktop-runtime/secrets/memory";
+import { MemorySecretStorage } from "@tovrin/desktop-runtime/memory/shellServices";
 import { createDesktopConfigContext, writeConfigFile } from "./desktopConfig";
 
 const ctx = createDesktopConfigContext({ secrets: new MemorySecretStorage() });
