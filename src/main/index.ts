@@ -6,6 +6,6 @@ import { startMainProcess } from "./app/mainProcess";
 
 // Both the source entry (src/main) and the bundle (dist/main) lie two levels below the app.
 const appPath = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
-const host = await createDesktopHost(process.env, appPath);
-startMainProcess({ runtime: host.runtime });
-host.start();
+const host = createDesktopHost(process.env, appPath);
+const main = startMainProcess({ runtime: host.runtime });
+host.start().catch((error: unknown) => main.failToStart(error));

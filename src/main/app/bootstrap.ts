@@ -133,7 +133,11 @@ export async function bootstrap(
   );
 
   const hasSavedBridgeToken = config.bridgeToken.trim() !== "";
-  services.updateTrayState({ hasBridgeToken: hasSavedBridgeToken, bridgeStatus: "idle", bridgePid: null });
+  services.updateTrayState({
+    hasBridgeToken: hasSavedBridgeToken,
+    bridgeStatus: "idle",
+    bridgePid: null,
+  });
   services.createApplicationMenu({ openSettings });
 
   services.setupNotificationHandler();
@@ -158,7 +162,9 @@ export async function bootstrap(
   services.registerDigitalizationFlowIpc();
   services.registerAuthIpc();
   services.registerBridgeIpc();
-  services.registerTabletProjectionIpc((sender) => runtime.windows.fromWebContents(sender) !== null);
+  services.registerTabletProjectionIpc(
+    (sender) => runtime.windows.fromWebContents(sender) !== null,
+  );
   services.registerDiagnosticsIpc();
 
   services.registerFriendWindowIpc();

@@ -3,10 +3,10 @@
  * memory host when `KELVRA_DESKTOP_HOST` is "memory" (process-level tests and benchmarks run the
  * built entry so), else the Chromium host.
  */
+import { ChromiumHost } from "@tovrin/desktop-runtime/chromium/host";
 import { createMemoryHost } from "@tovrin/desktop-runtime/memory/host";
 import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
 import { installDesktopRuntime } from "@tovrin/desktop-runtime/runtime";
-import { StandInUnavailableError } from "./standIns";
 
 /** Names the host: "memory" or "chromium" (the default). */
 export const DESKTOP_HOST_ENV = "KELVRA_DESKTOP_HOST";
@@ -17,17 +17,12 @@ export type DesktopHostKind = "memory" | "chromium";
 export interface StartingDesktopHost {
   readonly kind: DesktopHostKind;
   readonly runtime: DesktopRuntime;
-  /** Lets the platform become ready; called once the main module has loaded. */
-  start(): void;
+  /** Lets the platform become ready; called once the main module has loaded. Rejects when it cannot start. */
+  start(): Promise<void>;
 }
 
 export function chooseDesktopHostKind(env: NodeJS.ProcessEnv): DesktopHostKind {
   return env[DESKTOP_HOST_ENV] === "memory" ? "memory" : "chromium";
-}
-
-/** Stand-in until the Chromium host is part of the build: refuses to start. */
-export function createChromiumDesktopHost(): Promise<StartingDesktopHost> {
-  return Promise.reject(new StandInUnavailableError("The Chromium desktop host"));
 }
 
 /**
@@ -35,18 +30,34 @@ export function createChromiumDesktopHost(): Promise<StartingDesktopHost> {
  * is ready, so that the main module's load runs first. `appPath` is the app's folder (the one
  * holding "dist"); `argv` this start's command line.
  */
-export async function createDesktopHost(
+export function createDesktopHost(
   env: NodeJS.ProcessEnv,
   appPath: string,
   argv: readonly string[] = process.argv,
-): Promise<StartingDesktopHost> {
-  if (chooseDesktopHostKind(env) === "chromium") return createChromiumDesktopHost();
+): StartingDesktopHost {
+  if (chooseDesktopHostKind(env) === "chromium") {
+    const host = new ChromiumHost({ appPath, argv: [...argv], env });
+    installDesktopRuntime(host);
+    return {
+      kind: "chromium",
+      runtime: host,
+      start: async () => {
+        await host.start();
+      },
+    };
+  }
   const host = createMemoryHost({ ready: false, appPath, argv: [...argv] });
   installDesktopRuntime(host);
   return {
     kind: "memory",
     runtime: host,
-    // The platform is ready on the next turn, as a real one is after its own start-up.
-    start: () => setImmediate(() => host.app.makeReady()),
+    // Ready on the next turn, as a real platform is after its own start-up.
+    start: () =>
+      new Promise<void>((resolve) =>
+        setImmediate(() => {
+          host.app.makeReady();
+          resolve();
+        }),
+      ),
   };
 }

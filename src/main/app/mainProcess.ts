@@ -67,6 +67,8 @@ export interface MainProcess {
   readonly deepLinks: DeepLinkHandlers;
   /** Resolves once the bootstrap has settled (at once in an instance that never bootstraps). */
   bootstrapSettled(): Promise<void>;
+  /** The desktop host could not start: a fatal entry, the log files closed, exit code 1. */
+  failToStart(error: unknown): void;
 }
 
 /** Development mode: `KELVRA_DESKTOP_DEV` exactly "1", or an app that is not packaged. */
@@ -120,11 +122,13 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     paths.pageBridgeScriptPath,
   );
 
-  hooks.onUncaughtException((error) => {
-    log.fatal("Uncaught exception in main process", { error });
+  // No quit sequence: the fatal entry, the log files closed, then out with code 1.
+  const exitAfterFatal = (msg: string, error: unknown) => {
+    log.fatal(msg, { error });
     const exit = () => hooks.exit(1);
     flushLogs().then(exit, exit);
-  });
+  };
+  hooks.onUncaughtException((error) => exitAfterFatal("Uncaught exception in main process", error));
   hooks.onUnhandledRejection((reason) => {
     log.error("Unhandled promise rejection in main process", { error: reason });
   });
@@ -299,5 +303,12 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   app.on("before-quit", quit.onBeforeQuit);
   app.on("will-quit", quit.onWillQuit);
 
-  return { ctx, lifecycle: windows, quit, deepLinks, bootstrapSettled: () => bootstrapRun };
+  return {
+    ctx,
+    lifecycle: windows,
+    quit,
+    deepLinks,
+    bootstrapSettled: () => bootstrapRun,
+    failToStart: (error) => exitAfterFatal("Desktop host failed to start", error),
+  };
 }
