@@ -160,3 +160,13 @@ export async function startShell(options: ShellHarnessOptions = {}): Promise<She
     messages: () => log.entries.map((entry) => entry.msg),
   };
 }
+
+/** Lets promise callbacks and queued work run, without moving fake time. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** How often `name` was called. */
+export function countCalls(calls: readonly string[], name: string): number {
+  return calls.filter((call) => call === name).length;
+}

@@ -1,9 +1,6 @@
 import type { MemoryWindow } from "@tovrin/desktop-runtime/memory/window";
 import { describe, expect, it } from "vitest";
-import { startShell } from "../../../test/support/shellHarness";
-
-/** Lets promise callbacks and queued work run, without moving fake time. */
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+import { countCalls, settle, startShell } from "../../../test/support/shellHarness";
 
 function deferred() {
   let resolve!: () => void;
@@ -15,7 +12,6 @@ function deferred() {
   return { promise, resolve, reject };
 }
 
-const count = (calls: string[], name: string) => calls.filter((call) => call === name).length;
 const withoutTray = (calls: string[]) => calls.filter((call) => call !== "updateTrayState");
 
 describe("quit sequence", () => {
@@ -56,9 +52,9 @@ describe("quit sequence", () => {
 
     await shell.clock.advanceAsync(0);
     expect(shell.host.app.hasQuit()).toBe(true);
-    expect(count(shell.calls, "killBridge")).toBe(1);
-    expect(count(shell.calls, "flushLogs")).toBe(1);
-    expect(count(shell.calls, "prepareUpdateTelemetryForQuit")).toBe(1);
+    expect(countCalls(shell.calls, "killBridge")).toBe(1);
+    expect(countCalls(shell.calls, "flushLogs")).toBe(1);
+    expect(countCalls(shell.calls, "prepareUpdateTelemetryForQuit")).toBe(1);
   });
 
   it("keeps running after a failed stop and retries it on the next quit", async () => {
@@ -84,7 +80,7 @@ describe("quit sequence", () => {
     expect(shell.calls).not.toContain("destroyTray");
     expect(shell.calls).not.toContain("unregisterAllToolShortcuts");
     // A fresh clipboard reader replaces the one the failed quit disposed.
-    expect(count(shell.calls, "createWindowsClipboardReader")).toBe(2);
+    expect(countCalls(shell.calls, "createWindowsClipboardReader")).toBe(2);
 
     shell.host.app.quit();
     await settle();
@@ -126,15 +122,15 @@ describe("quit sequence", () => {
     await shell.ready();
     await shell.main.quit.prepareForUpdateInstallRestart();
     await shell.main.quit.prepareForUpdateInstallRestart();
-    expect(count(shell.calls, "killBridge")).toBe(1);
-    expect(count(shell.calls, "flushLogs")).toBe(1);
+    expect(countCalls(shell.calls, "killBridge")).toBe(1);
+    expect(countCalls(shell.calls, "flushLogs")).toBe(1);
     shell.host.app.quit();
     await settle();
     await shell.clock.advanceAsync(0);
     expect(shell.host.app.hasQuit()).toBe(true);
-    expect(count(shell.calls, "killBridge")).toBe(1);
-    expect(count(shell.calls, "flushLogs")).toBe(1);
-    expect(count(shell.calls, "prepareUpdateTelemetryForQuit")).toBe(1);
+    expect(countCalls(shell.calls, "killBridge")).toBe(1);
+    expect(countCalls(shell.calls, "flushLogs")).toBe(1);
+    expect(countCalls(shell.calls, "prepareUpdateTelemetryForQuit")).toBe(1);
   });
 
   it("goes on with the quit when the log flush fails", async () => {
