@@ -98,7 +98,7 @@ describe("main window", () => {
       }),
     );
     const gone = shell.log.entries.find((entry) => entry.msg === "Renderer process gone");
-    expect((gone?.context?.error as Error).message).toBe("Renderer process gone: oom");
+    expect(gone?.context?.error).toEqual(new Error("Renderer process gone: oom"));
     expect(shell.messages()).toContain("Reloading renderer after crash");
   });
 
