@@ -16,8 +16,8 @@ import {
 import { createDesktopConfigContext, type DesktopConfigContext } from "../config/desktopConfig";
 import { createModuleLogger, flushFileTransports, type Logger } from "../logger";
 import {
-  pageBridgePreloadPath,
-  selectionSearchToolbarPreloadPath,
+  pageBridgeScriptPath,
+  selectionSearchToolbarScriptPath,
 } from "../pageBridge/preloadScripts";
 import { PPT_EDITOR_SCHEME } from "../ppt/editorScheme";
 import { bindActiveDesktopConfig } from "./activeConfig";
@@ -107,8 +107,8 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   const distDir = options.distDir ?? join(app.getAppPath(), "dist");
   const paths: ShellPaths = {
     distDir,
-    pageBridgeScriptPath: pageBridgePreloadPath(dirname(distDir)),
-    toolbarPageBridgeScriptPath: selectionSearchToolbarPreloadPath(dirname(distDir)),
+    pageBridgeScriptPath: pageBridgeScriptPath(distDir),
+    toolbarPageBridgeScriptPath: selectionSearchToolbarScriptPath(distDir),
     workspaceRoot: resolve(distDir, "..", "..", ".."),
   };
   let devBundledWebEntryPath: string | null = null;
