@@ -1,31 +1,10 @@
 import { spawn } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+import { join } from "node:path";
 import { expect, it } from "vitest";
+import { bundleNodeProgram } from "../support/bundle";
 import { envWithoutTestFlags } from "../support/child";
 import { makeTempDir } from "../support/tmp";
-
-const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
-
-/** Bundles the main process's entry as the build ships it, into `<dir>/dist/main/index.mjs`. */
-async function buildMainEntry(dir: string): Promise<string> {
-  const outfile = join(dir, "dist", "main", "index.mjs");
-  await build({
-    entryPoints: [join(root, "src/main/index.ts")],
-    outfile,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    logLevel: "silent",
-    banner: {
-      js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);",
-    },
-  });
-  return outfile;
-}
 
 // Throws from a timer once the main module has installed its process-wide handlers.
 const THROWING_TIMER = `
@@ -50,7 +29,10 @@ function runNode(args: string[], env: NodeJS.ProcessEnv): Promise<number | null>
 
 it("writes an uncaught exception to the log file as fatal and exits with code 1", async () => {
   const dir = makeTempDir();
-  const entry = await buildMainEntry(dir);
+  const entry = await bundleNodeProgram(
+    "src/main/index.ts",
+    join(dir, "dist", "main", "index.mjs"),
+  );
   const timer = join(dir, "throwingTimer.mjs");
   writeFileSync(timer, THROWING_TIMER);
   const configDir = join(dir, "config");
