@@ -101,15 +101,18 @@ export async function startShell(options: ShellHarnessOptions = {}): Promise<She
   };
   const calls: string[] = [];
   const tray = new TrayStateRecord();
-  const base = createDefaultShellServices(
-    host,
-    {
+  let main: MainProcess | null = null;
+  const base = createDefaultShellServices({
+    runtime: host,
+    paths: {
       pageBridgeScriptPath: pageBridgeScriptPath(join(root, "app", "dist")),
       resourcesPath: host.app.resourcesPath,
       devBundledWebEntryPath: () => null,
     },
     tray,
-  );
+    shell: () => main as MainProcess,
+  });
+
   const services = recordShellServices(
     { ...base, applyBundledMcpToolRuntimePath: () => undefined },
     options.services ?? {},
@@ -119,7 +122,7 @@ export async function startShell(options: ShellHarnessOptions = {}): Promise<She
   const clock = new FakeClock();
   const exits: number[] = [];
   const processListeners: ShellHarness["processListeners"] = {};
-  const main = startMainProcess({
+  main = startMainProcess({
     runtime: host,
     services,
     env,

@@ -12,6 +12,7 @@ import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { applyBundledMcpToolRuntimePath } from "@tovrin/shared/node/mcpToolRuntime";
 import { killBridge, restartBridge, setDesktopBrowserRpcConfig } from "../bridgeProcess";
 import type { DesktopConfig } from "../config/desktopConfig";
+import type { ShellLink } from "./context";
 import type {
   ApplicationMenuOptions,
   AutomationSuiteService,
@@ -405,15 +406,20 @@ export async function startStartupRuntimeDiagnostics(
   _outputDir: string,
 ): Promise<void> {}
 
-/**
- * The services the main process runs with: real modules where they exist, the stand-ins
- * above elsewhere. `tray` keeps the tray state the stand-in records.
- */
-export function createDefaultShellServices(
-  runtime: DesktopRuntime,
-  paths: StandInPaths,
-  tray: TrayStateRecord = new TrayStateRecord(),
-): ShellServices {
+/** What the default services are built over. */
+export interface DefaultShellServicesDeps {
+  runtime: DesktopRuntime;
+  paths: StandInPaths;
+  /** Keeps the tray state the stand-in records. Default a fresh record. */
+  tray?: TrayStateRecord;
+  /** The loaded shell, for subsystems whose channels need its state and functions. */
+  shell: () => ShellLink;
+}
+
+/** The services the main process runs with: real modules where they exist, the stand-ins above elsewhere. */
+export function createDefaultShellServices(deps: DefaultShellServicesDeps): ShellServices {
+  const { runtime, paths } = deps;
+  const tray = deps.tray ?? new TrayStateRecord();
   return {
     createMainWindow: (options) => createMainWindow(runtime, paths, options),
     loadRendererApp: (window) => loadRendererApp(paths, window),
