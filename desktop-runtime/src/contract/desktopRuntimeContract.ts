@@ -56,18 +56,25 @@ export function runDesktopRuntimeContract(
       await runtime.app.whenReady();
     });
 
+    let opened: DesktopWindow[] = [];
+
     afterEach(async () => {
+      // A host may be shared between tests: leave no window of this test behind.
+      for (const window of opened) if (!window.isDestroyed()) window.destroy();
+      opened = [];
       await harness.dispose();
     });
 
     function openWindow(options: DesktopWindowOptions = {}): DesktopWindow {
-      return runtime.windows.create({
+      const window = runtime.windows.create({
         show: false,
         width: 400,
         height: 300,
         ...options,
         webPreferences: { preload: harness.preloadPath, ...options.webPreferences },
       });
+      opened.push(window);
+      return window;
     }
 
     async function openLoadedWindow(options: DesktopWindowOptions = {}): Promise<DesktopWindow> {
@@ -167,6 +174,26 @@ export function runDesktopRuntimeContract(
         parent.destroy();
         await childClosed;
         expect(child.isDestroyed()).toBe(true);
+      });
+
+      it("minimises, restores, maximises and unmaximises with their events", async () => {
+        const window = await openLoadedWindow({ show: true });
+        const minimized = nextEvent(window, "minimize");
+        window.minimize();
+        await minimized;
+        expect(window.isMinimized()).toBe(true);
+        const restored = nextEvent(window, "restore");
+        window.restore();
+        await restored;
+        expect(window.isMinimized()).toBe(false);
+        const maximized = nextEvent(window, "maximize");
+        window.maximize();
+        await maximized;
+        expect(window.isMaximized()).toBe(true);
+        const unmaximized = nextEvent(window, "unmaximize");
+        window.unmaximize();
+        await unmaximized;
+        expect(window.isMaximized()).toBe(false);
       });
 
       it("moves and resizes to the bounds asked for", async () => {
