@@ -14,8 +14,11 @@ export const EMPTY_PAGE_BRIDGE = fileURLToPath(
   new URL("./fixtures/emptyPageBridge.js", import.meta.url),
 );
 
-/** Answers one route of the page server. */
-export type PageRoute = (response: ServerResponse) => void;
+/** Answers one route of the page server: `respond` for a whole answer, or `response` to stream one. */
+export type PageRoute = (
+  respond: (status: number, headers: Record<string, string>, body: string | Buffer) => void,
+  response: ServerResponse,
+) => void;
 
 /** A loopback server of small pages: "/<name>" answers a page titled <name>, unless routed. */
 export async function startPageServer(
@@ -25,7 +28,10 @@ export async function startPageServer(
     const path = (request.url ?? "/").split("?")[0]!;
     const route = routes[path];
     if (route) {
-      route(response);
+      route((status, headers, body) => {
+        response.writeHead(status, headers);
+        response.end(body);
+      }, response);
       return;
     }
     const name = path.slice(1).replace(/[^a-z0-9-]/gi, "") || "index";

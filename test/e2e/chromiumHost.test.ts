@@ -17,7 +17,7 @@ const held: { end(): void }[] = [];
 
 beforeAll(async () => {
   pages = await startPageServer({
-    "/file.bin": (response) => {
+    "/file.bin": (_respond, response) => {
       response.writeHead(200, {
         "Content-Disposition": 'attachment; filename="file.bin"',
         "Content-Type": "application/octet-stream",
@@ -25,7 +25,7 @@ beforeAll(async () => {
       response.end(DOWNLOAD_BYTES);
     },
     // Sends a first kilobyte of ten megabytes and then nothing, until the test ends.
-    "/slow.bin": (response) => {
+    "/slow.bin": (_respond, response) => {
       response.writeHead(200, {
         "Content-Disposition": 'attachment; filename="slow.bin"',
         "Content-Length": "10000000",
@@ -33,7 +33,7 @@ beforeAll(async () => {
       response.write(Buffer.alloc(1024));
       held.push(response);
     },
-    "/api": (response) => {
+    "/api": (_respond, response) => {
       response.writeHead(200, { "Content-Type": "text/html" });
       response.end(`<!doctype html><title>api</title><script>
           window.atStart = { type: typeof kelvraDesktop, locale: kelvraDesktop.locale() };
