@@ -33,6 +33,7 @@ import {
   hasSavedWindowPosition,
   loadWindowState,
   saveWindowState,
+  WINDOW_STATE_FILENAME,
   type WindowState,
 } from "./windowState";
 
@@ -245,6 +246,8 @@ function applyAppMode(
   logger: Pick<Logger, "info">,
 ): void {
   windowModes.set(window, "app");
+  // Read before the minimum size below grows the login card.
+  const current = window.getBounds();
   const saved = loadWindowState({
     stateFile: env.stateFile,
     legacyStateFile: env.legacyStateFile,
@@ -263,7 +266,6 @@ function applyAppMode(
     if (hasSavedWindowPosition(saved)) {
       window.setBounds({ x: saved.x, y: saved.y, width, height });
     } else {
-      const current = window.getBounds();
       window.setBounds(
         growWindowAroundCenter(current, width, height, workAreaOf(runtime, current)),
       );
@@ -460,7 +462,13 @@ export function createMainWindow(
   };
   const window = runtime.windows.create(windowOptions);
   window.once("ready-to-show", () => window.show());
-  windowEnvironments.set(window, env);
+  // Fixed now: the user-data folder is chosen before any window exists, and a save while the
+  // window closes at quit must not depend on the runtime still being reachable.
+  windowEnvironments.set(window, {
+    ...env,
+    runtime,
+    stateFile: env.stateFile ?? join(runtime.app.getPath("userData"), WINDOW_STATE_FILENAME),
+  });
   windowModes.set(window, "login");
   if (options.initialMode === "app") {
     setWindowMode(window, "app").catch((error: unknown) =>
