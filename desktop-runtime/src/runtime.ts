@@ -29,3 +29,5 @@ export function uninstallDesktopRuntime(): DesktopRuntime | null {
   installed = null;
   return previous;
 }
+
+export { type RuntimeFailureReporter, setRuntimeFailureReporter } from "./common/emitter";

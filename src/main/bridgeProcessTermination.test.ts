@@ -1,40 +1,12 @@
-import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { NodeUtilityProcess } from "@tovrin/desktop-runtime/common/nodeUtilityProcess";
 import { afterEach, describe, expect, it } from "vitest";
+import { aliveInProc, descendantsInProc } from "../../test/support/procTree";
 import { terminateBridgeProcess } from "./bridgeProcessTermination";
 
 const TREE = fileURLToPath(new URL("../../test/fixtures/bridge/tree.mjs", import.meta.url));
 const started: NodeUtilityProcess[] = [];
 const allPids: number[] = [];
-
-/** Whether /proc shows the process alive (a zombie counts as ended). */
-function aliveInProc(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
-  } catch {
-    return false;
-  }
-}
-
-/** Every descendant of `pid` that /proc shows. */
-function descendantsInProc(pid: number): number[] {
-  const found: number[] = [];
-  const stack = [pid];
-  while (stack.length) {
-    const parent = stack.pop()!;
-    let children = "";
-    try {
-      children = readFileSync(`/proc/${parent}/task/${parent}/children`, "utf8");
-    } catch {}
-    for (const child of children.split(/\s+/).filter(Boolean).map(Number)) {
-      found.push(child);
-      stack.push(child);
-    }
-  }
-  return found;
-}
 
 async function startTree(env: Record<string, string>) {
   const child = new NodeUtilityProcess(TREE, [], {

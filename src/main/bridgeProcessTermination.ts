@@ -122,8 +122,10 @@ function errorCode(error: unknown): string | undefined {
   return typeof code === "string" ? code : undefined;
 }
 
+// Kept referenced: once the bridge has gone only this poll may be left to keep the loop alive,
+// and a stop that the quit sequence awaits must reach its end.
 function delay(clock: Clock, ms: number): Promise<void> {
-  return new Promise((resolve) => clock.setTimeout(resolve, ms, { unref: true }));
+  return new Promise((resolve) => clock.setTimeout(resolve, ms));
 }
 
 /**

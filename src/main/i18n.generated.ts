@@ -487,8 +487,8 @@ export const ZH_TW_MESSAGES: Readonly<Record<DesktopMessageKey, string>> = Objec
   "desktop.invalidFriendRequest": "好友邀請無效",
   "desktop.invalidMcpConfiguration": "MCP 設定無效",
   "desktop.invalidRootNodeAddress": "根節點位址無效",
-  "desktop.invalidSelectionSearchAuthState": "劃詞搜尋登入狀態無效",
-  "desktop.invalidSelectionSearchSettings": "劃詞搜尋設定無效",
+  "desktop.invalidSelectionSearchAuthState": "選取文字搜尋登入狀態無效",
+  "desktop.invalidSelectionSearchSettings": "選取文字搜尋設定無效",
   "desktop.invalidServerAddress": "伺服器位址無效",
   "desktop.invalidShortcutArguments": "快速鍵參數無效",
   "desktop.invalidShortcutCaptureState": "快速鍵錄製狀態無效",
@@ -592,7 +592,7 @@ export const ZH_TW_MESSAGES: Readonly<Record<DesktopMessageKey, string>> = Objec
     "{{location}}（{{volume}}）至少需要 {{required}} 可用空間，目前僅剩 {{available}}。請先清理磁碟或釋放空間，然後重新嘗試更新。",
   "desktop.updateDiskSpaceInsufficient": "磁碟空間不足",
   "desktop.updateDownloadCacheDisk": "更新下載快取所在的磁碟",
-  "desktop.updateInstallDisk": "Tovrin 安裝資料夾所在的磁碟",
+  "desktop.updateInstallDisk": "Tovrin 安裝目錄所在的磁碟",
   "desktop.view": "顯示",
   "desktop.voiceInputText": "語音輸入",
   "desktop.wechatLogin": "微信登入",
@@ -710,7 +710,7 @@ export const JA_JP_MESSAGES: Readonly<Record<DesktopMessageKey, string>> = Objec
   "desktop.localSkillImport.invalidSession":
     "インポートのプレビューの有効期限が切れました。もう一度選択して確認してください。",
   "desktop.localSkillImport.lockRecoveryCancel": "キャンセル",
-  "desktop.localSkillImport.lockRecoveryConfirm": "バックアップして空のロックを移動",
+  "desktop.localSkillImport.lockRecoveryConfirm": "バックアップして空のロックを取り除く",
   "desktop.localSkillImport.lockRecoveryMessage":
     "ほかの Tovrin クライアントと Skill のインポート処理をすべて終了し、ほかのデバイスのプロセスが Skill を書き込んでいないことを確認してください。以前の空のロックをバックアップしてから移動します。Skill の登録情報は保持されます。",
   "desktop.localSkillImport.lockRecoveryTitle": "以前の Skill ロックを復旧",
@@ -724,7 +724,7 @@ export const JA_JP_MESSAGES: Readonly<Record<DesktopMessageKey, string>> = Objec
     "以前の ModelScope のローカルインストール入口は無効になりました。クライアントを更新し、スキルページで現在のデバイスに完全なスキルパックをインストールしてください。",
   "desktop.localSkillImport.registryUnreadable":
     "ローカルスキルの登録情報を読み取れませんでした。ファイルを確認するか、アプリを再起動してからもう一度お試しください。インストール済みのスキルファイルは保持されます。",
-  "desktop.mcpNameRequired": "MCP 名は必須です。",
+  "desktop.mcpNameRequired": "MCP の名前は必須です。",
   "desktop.mcpSecretRequiredBeforeEnable":
     "この MCP 接続を有効にする前に、シークレットを設定してください。",
   "desktop.mcpServerNameRequired": "MCP の serverName は必須です。",
@@ -778,7 +778,7 @@ export const JA_JP_MESSAGES: Readonly<Record<DesktopMessageKey, string>> = Objec
   "desktop.shortcutOccupied":
     "このキーの組み合わせは、ほかのアプリまたはシステムで既に使用されています。",
   "desktop.shortcutOccupiedPreviousKept":
-    "このキーの組み合わせは、ほかのアプリまたはシステムで既に使用されています。以前のショートカットをそのまま使用します。",
+    "このキーの組み合わせは、ほかのアプリまたはシステムで既に使用されています。以前のショートカットを維持しました。",
   "desktop.shortcutReserved":
     "このキーの組み合わせは、Tovrin または一般的なシステム操作用に予約されています。",
   "desktop.shortcutStillOccupied":
@@ -798,7 +798,7 @@ export const JA_JP_MESSAGES: Readonly<Record<DesktopMessageKey, string>> = Objec
     "WeChat のログインアドレスが無効です。もう一度お試しください。",
   "desktop.thisWechatAccountIsNotRegisteredYetPleaseCompleteRegistration":
     "この WeChat アカウントはまだ登録されていません。登録を完了してください。",
-  "desktop.tovrinUpdated": "Tovrin をアップデートしました",
+  "desktop.tovrinUpdated": "Tovrin がアップデートされました",
   "desktop.tovrinWasUpdatedTo": "Tovrin を次のバージョンにアップデートしました:",
   "desktop.undo": "元に戻す",
   "desktop.unread": "未読",
@@ -943,8 +943,7 @@ export const KO_KR_MESSAGES: Readonly<Record<DesktopMessageKey, string>> = Objec
   "desktop.mcpNameRequired": "MCP 이름은 필수입니다.",
   "desktop.mcpSecretRequiredBeforeEnable": "이 MCP 연결을 사용하려면 먼저 시크릿을 구성하세요.",
   "desktop.mcpServerNameRequired": "MCP serverName은 필수입니다.",
-  "desktop.mcpToolsListReturnedNoTools":
-    "MCP tools/list에서 사용 가능한 도구를 반환하지 않았습니다.",
+  "desktop.mcpToolsListReturnedNoTools": "MCP tools/list가 사용 가능한 도구를 반환하지 않았습니다.",
   "desktop.mediaPreview": "미디어 미리 보기",
   "desktop.minimize": "최소화",
   "desktop.ok": "확인",

@@ -1,4 +1,6 @@
+import { getDesktopRuntime } from "@tovrin/desktop-runtime";
 import { DESKTOP_MESSAGES, type DesktopLocale, type DesktopMessageKey } from "./i18n.generated";
+import { createModuleLogger, type Logger } from "./logger";
 
 export {
   DESKTOP_LOCALES,
@@ -87,4 +89,66 @@ export function desktopT(key: DesktopMessageKey, values?: DesktopMessageValues):
   return text.replace(PLACEHOLDER, (placeholder, name: string) =>
     Object.hasOwn(values, name) ? String(values[name]) : placeholder,
   );
+}
+
+/** Synchronous read of the current locale tag. */
+export const LOCALE_GET_CHANNEL = "locale:get";
+/** Request that sets the locale from a language tag and answers a boolean. */
+export const LOCALE_SET_CHANNEL = "locale:set";
+
+/**
+ * The surfaces that stay on screen across a locale change, rebuilt in this order after a
+ * change. Each is guarded on its own: a failure is logged and the next one still runs.
+ */
+export interface LocaleRefreshHooks {
+  /** Builds and installs the application menu again, with the bootstrap's settings action. */
+  rebuildApplicationMenu: () => void;
+  /** Rebuilds the tray's context menu and tooltip. */
+  refreshTray: () => void;
+  /** Hides and destroys the selection-search toolbar, so the next one is built anew. */
+  refreshSelectionSearchToolbar: () => void;
+}
+
+/** Options of `registerLocaleIpc`. */
+export interface LocaleIpcOptions {
+  /** Where hook failures go; default the "desktop.main" module logger. */
+  logger?: Pick<Logger, "warn">;
+}
+
+// Locale changes are part of the main module's story, so they log under its name.
+const mainLogger = createModuleLogger("desktop.main");
+
+/**
+ * Registers "locale:get" and "locale:set" on the installed runtime; the bootstrap calls it
+ * once. Neither channel looks at its sender: every window of the shell may read and set the
+ * locale. "locale:set" answers false for a tag that is not a text and true otherwise, and
+ * rebuilds the three surfaces of `hooks` only when the locale actually changed.
+ */
+export function registerLocaleIpc(hooks: LocaleRefreshHooks, options: LocaleIpcOptions = {}): void {
+  const logger = options.logger ?? mainLogger;
+  const refreshes: [string, () => void][] = [
+    ["application menu", hooks.rebuildApplicationMenu],
+    ["tray", hooks.refreshTray],
+    ["selection-search toolbar", hooks.refreshSelectionSearchToolbar],
+  ];
+  const { ipcMain } = getDesktopRuntime();
+  ipcMain.handleSync(LOCALE_GET_CHANNEL, () => getDesktopLocale());
+  ipcMain.handle(LOCALE_SET_CHANNEL, (_event, tag) => {
+    if (typeof tag !== "string") {
+      return false;
+    }
+    if (setDesktopLocale(tag)) {
+      const locale = getDesktopLocale();
+      for (const [surface, refresh] of refreshes) {
+        // The locale has already changed: a failed surface must neither hide that from the
+        // page nor keep the surfaces after it in the old language.
+        try {
+          refresh();
+        } catch (error) {
+          logger.warn("Locale refresh failed", { surface, locale, error });
+        }
+      }
+    }
+    return true;
+  });
 }

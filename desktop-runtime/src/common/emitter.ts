@@ -93,15 +93,38 @@ function reportListenerError(event: string, error: unknown): void {
   reportRuntimeFailure(`listener of "${event}" failed`, error);
 }
 
+/** Receives the failures the runtime layer swallows. */
+export type RuntimeFailureReporter = (what: string, error: unknown) => void;
+
+function writeToStderr(what: string, error: unknown): void {
+  const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
+  process.stderr.write(`[desktop-runtime] ${what}: ${detail}\n`);
+}
+
+let reporter: RuntimeFailureReporter = writeToStderr;
+
 /**
- * The one place where the runtime layer reports a failure it swallows (a one-way channel
- * handler, an event listener). Writes a line to stderr; never throws.
+ * Routes swallowed failures (a one-way channel handler, an event listener) to `next`, for
+ * example the main process's module logger; null restores the default, a line on stderr.
  */
+export function setRuntimeFailureReporter(next: RuntimeFailureReporter | null): void {
+  reporter = next ?? writeToStderr;
+}
+
+/** The one place where the runtime layer reports a failure it swallows. Never throws. */
 export function reportRuntimeFailure(what: string, error: unknown): void {
   try {
-    const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
-    process.stderr.write(`[desktop-runtime] ${what}: ${detail}\n`);
+    reporter(what, error);
   } catch {
     // Reporting must never become a second failure.
+  }
+}
+
+/** Reports something the runtime layer answered in its own way (a read without a handler). */
+export function reportRuntimeWarning(what: string): void {
+  try {
+    process.stderr.write(`[desktop-runtime] warning: ${what}\n`);
+  } catch {
+    // Reporting must never become a failure.
   }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { LOAD_ABORTED_ERROR_CODE, type LoadFailure, type PageLoadError } from "../port/webContents";
+import { setRuntimeFailureReporter } from "../runtime";
 import { getMemoryHost } from "./host";
 
 const URL_A = "https://workspace.test/a";
@@ -208,15 +209,33 @@ describe("page side", () => {
     expect(frames[1]?.top).toBe(true);
   });
 
-  it("throws a synchronous read without a handler, or with a failing one, at the page", async () => {
+  it("answers a synchronous read without a handler with null, and throws a failing one at the page", async () => {
     const host = getMemoryHost();
     const side = host.windows.create().webContents.pageSide();
-    expect(() => side.sendSync("locale:get")).toThrow(/No synchronous handler/);
+    expect(side.sendSync("locale:get")).toBeNull();
     host.ipcMain.handleSync("locale:get", () => {
       throw new Error("locale store broke");
     });
     expect(() => side.sendSync("locale:get")).toThrow("locale store broke");
     await expect(side.invoke("locale:get")).rejects.toThrow(/No handler/);
+  });
+
+  it("reports a failing one-way handler and drops the message", async () => {
+    const host = getMemoryHost();
+    const reported: string[] = [];
+    setRuntimeFailureReporter((what, error) =>
+      reported.push(`${what}: ${(error as Error).message}`),
+    );
+    try {
+      host.ipcMain.on("renderer:log-batch", async () => {
+        throw new Error("bad batch");
+      });
+      host.windows.create().webContents.pageSide().send("renderer:log-batch", []);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(reported).toEqual(['handler of "renderer:log-batch" failed: bad batch']);
+    } finally {
+      setRuntimeFailureReporter(null);
+    }
   });
 
   it("keeps zoom and the paths of dropped files", () => {

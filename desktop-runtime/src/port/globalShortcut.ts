@@ -4,5 +4,4 @@ export interface GlobalShortcuts {
   register(accelerator: string, callback: () => void): boolean;
   unregister(accelerator: string): void;
   unregisterAll(): void;
-  isRegistered(accelerator: string): boolean;
 }

@@ -32,5 +32,4 @@ export interface IpcMain {
   on(channel: string, listener: MessageListener): void;
   removeListener(channel: string, listener: MessageListener): void;
   listenerCount(channel: string): number;
-  hasHandler(channel: string): boolean;
 }

@@ -84,5 +84,4 @@ export interface MenuManager {
   buildFromTemplate(template: MenuItemTemplate[]): Menu;
   /** Null removes the application menu. */
   setApplicationMenu(menu: Menu | null): void;
-  getApplicationMenu(): Menu | null;
 }

@@ -27,7 +27,6 @@ export interface NativeImage {
   toBitmap(): Uint8Array;
   /** macOS: draw as a template (adapts to light and dark menu bars). */
   setTemplateImage(flag: boolean): void;
-  isTemplateImage(): boolean;
 }
 
 export interface NativeImageFactory {
@@ -37,5 +36,4 @@ export interface NativeImageFactory {
   createFromBuffer(bytes: Uint8Array): NativeImage;
   createFromDataURL(url: string): NativeImage;
   createFromBitmap(pixels: Uint8Array, options: BitmapOptions): NativeImage;
-  createEmpty(): NativeImage;
 }

@@ -6,8 +6,6 @@ export interface SchemePrivileges {
   secure?: boolean;
   supportFetchAPI?: boolean;
   corsEnabled?: boolean;
-  bypassCSP?: boolean;
-  stream?: boolean;
 }
 
 export interface PrivilegedScheme {

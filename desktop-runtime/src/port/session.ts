@@ -97,14 +97,11 @@ export interface DownloadItem extends EventSource<DownloadItemEvents> {
   /** Every address the download went through, the first one first. */
   getURLChain(): string[];
   getFilename(): string;
-  getMimeType(): string;
   /** Where the file goes; set it in "will-download" to skip the save dialog. */
   setSavePath(path: string): void;
-  getSavePath(): string;
   getReceivedBytes(): number;
   /** 0 when unknown. */
   getTotalBytes(): number;
-  getState(): DownloadState;
   cancel(): void;
   canResume(): boolean;
   resume(): void;

@@ -169,7 +169,6 @@ export interface WebContents extends EventSource<WebContentsEvents> {
   reload(): void;
   reloadIgnoringCache(): void;
   getURL(): string;
-  getTitle(): string;
   isLoading(): boolean;
   isLoadingMainFrame(): boolean;
   /** True after a render-process-gone until the page loads again. */
@@ -186,7 +185,6 @@ export interface WebContents extends EventSource<WebContentsEvents> {
   /** Runs a script in the page's main world and answers its (awaited) result as plain data. */
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
   openDevTools(options?: DevToolsOptions): void;
-  isDevToolsOpened(): boolean;
   /** Decides every window the page asks to open; without a handler they are denied. */
   setWindowOpenHandler(handler: ((request: WindowOpenRequest) => WindowOpenDecision) | null): void;
 }

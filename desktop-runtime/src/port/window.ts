@@ -1,4 +1,4 @@
-import type { EventSource, PreventableEvent, Rectangle, Size } from "./events";
+import type { EventSource, PreventableEvent, Rectangle } from "./events";
 import type { NativeImage } from "./nativeImage";
 import type { ChildView } from "./view";
 import type { WebContents, WebPreferences } from "./webContents";
@@ -131,7 +131,6 @@ export interface DesktopWindow extends EventSource<DesktopWindowEvents> {
   setMinimizable(flag: boolean): void;
   setFullScreenable(flag: boolean): void;
   setMinimumSize(width: number, height: number): void;
-  getMinimumSize(): Size;
   getBounds(): Rectangle;
   /** Moves and resizes; missing fields keep their value. `animate` (macOS) defaults to false. */
   setBounds(bounds: Partial<Rectangle>, animate?: boolean): void;
@@ -144,10 +143,7 @@ export interface DesktopWindow extends EventSource<DesktopWindowEvents> {
   setWindowButtonPosition(position: { x: number; y: number } | null): void;
   setMenuBarVisibility(visible: boolean): void;
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void;
-  isAlwaysOnTop(): boolean;
   setBackgroundColor(color: string): void;
-  getTitle(): string;
-  setTitle(title: string): void;
   getParentWindow(): DesktopWindow | null;
   getChildWindows(): DesktopWindow[];
   isModal(): boolean;
@@ -166,5 +162,4 @@ export interface WindowManager {
   /** The window that shows a page, or null for a page of a child view or a closed window. */
   fromWebContents(contents: WebContents): DesktopWindow | null;
   fromId(id: number): DesktopWindow | null;
-  getFocused(): DesktopWindow | null;
 }

@@ -1,3 +1,5 @@
+import { getDesktopRuntime } from "@tovrin/desktop-runtime";
+import type { MemoryWindow } from "@tovrin/desktop-runtime/memory/window";
 import type { LogEntry } from "@tovrin/logger";
 import { describe, expect, it } from "vitest";
 import {
@@ -154,5 +156,48 @@ describe("observability relay", () => {
       createObservabilityRelayTransport(() => [fakeWindow({ visible: false })])(entry("FATAL"));
       desktopObservabilityRelayTransport(entry("FATAL"));
     }).not.toThrow();
+  });
+});
+
+describe("observability relay on the installed runtime", () => {
+  const create = (options: { show?: boolean; hostsShellInterface?: boolean }) =>
+    getDesktopRuntime().windows.create(options) as MemoryWindow;
+
+  it("skips hidden, closed and outside-page windows and swallows a send to a dead page", () => {
+    const hidden = create({ show: false, hostsShellInterface: true });
+    const signIn = create({ hostsShellInterface: false });
+    const closed = create({ hostsShellInterface: true });
+    const deadPage = create({ hostsShellInterface: true });
+    const main = create({ hostsShellInterface: true });
+    const workbench = create({ hostsShellInterface: true });
+    closed.destroy();
+    deadPage.webContents.destroy();
+
+    desktopObservabilityRelayTransport(entry("ERROR", { groupId: "grp_1" }));
+    desktopObservabilityRelayTransport(entry("INFO"));
+
+    for (const window of [hidden, signIn, workbench]) {
+      expect(window.webContents.sentMessages).toEqual([]);
+    }
+    expect(main.webContents.sentMessages).toEqual([]);
+    expect(deadPage.webContents.sentMessages).toEqual([]);
+  });
+
+  it("sends the summary once the interface window is the first eligible one", () => {
+    create({ hostsShellInterface: false });
+    const main = create({ hostsShellInterface: true });
+    desktopObservabilityRelayTransport(entry("FATAL", { groupId: "grp_1" }));
+    expect(main.webContents.sentMessages).toEqual([
+      {
+        channel: "desktop:observability-log",
+        args: [{ level: "FATAL", module: "desktop.bridge", context: { groupId: "grp_1" } }],
+      },
+    ]);
+  });
+
+  it("sends nothing when no window is eligible", () => {
+    const hidden = create({ show: false, hostsShellInterface: true });
+    expect(() => desktopObservabilityRelayTransport(entry("WARN"))).not.toThrow();
+    expect(hidden.webContents.sentMessages).toEqual([]);
   });
 });
