@@ -91,14 +91,19 @@ export async function startShell(options: ShellHarnessOptions = {}): Promise<She
   };
   const calls: string[] = [];
   const tray = new TrayStateRecord();
+  const clock = new FakeClock();
   const base = createDefaultShellServices(
     host,
     {
+      distDir: join(root, "app", "dist"),
+      isDev: () => !host.app.isPackaged,
       pageBridgeScriptPath: join(root, "app", "dist", "page-bridge", "full.js"),
       resourcesPath: host.app.resourcesPath,
-      devBundledWebEntryPath: () => null,
+      // A built entry, so a development shell loads without waiting for a development server.
+      devBundledWebEntryPath: () => join(root, "app", "resources", "web", "index.html"),
     },
     tray,
+    { clock },
   );
   const services = recordShellServices(
     { ...base, applyBundledMcpToolRuntimePath: () => undefined },
@@ -106,7 +111,6 @@ export async function startShell(options: ShellHarnessOptions = {}): Promise<She
     calls,
   );
   const log = createRecordingLogger();
-  const clock = new FakeClock();
   const exits: number[] = [];
   const processListeners: ShellHarness["processListeners"] = {};
   const main = startMainProcess({

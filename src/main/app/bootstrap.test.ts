@@ -65,6 +65,9 @@ describe("start-up order", () => {
       // The page's load start detaches every browser view.
       "desktopBrowserRpcServer.detachAllViews",
       "customTabBrowserManager.detachAllViews",
+      // The loaded window shows itself: the tray hears it, and its focus warms the clipboard up.
+      "updateTrayState",
+      "windowsClipboardReader.warmup",
       "showPendingUpdateNotification",
       "setupAutoUpdater",
     ]);

@@ -9,10 +9,10 @@ import type { TimerHandle } from "@tovrin/shared/utils/clock";
 import { resolveDesktopUserCapabilityRootDir } from "../config/bridgeDataDir";
 import type { DesktopConfig } from "../config/desktopConfig";
 import { desktopT } from "../i18n";
+import type { DesktopWindowMode } from "../windows/mainWindow";
 import { setWechatReaderOwner } from "./activeConfig";
 import type { ShellContext } from "./context";
 import type { QuitHandlers } from "./quit";
-import type { DesktopWindowMode } from "./shellServices";
 
 /** Sent to the main window's page by the tray's Settings action, without a value. */
 export const TRAY_OPEN_SETTINGS_CHANNEL = "tray:open-settings";

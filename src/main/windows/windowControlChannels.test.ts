@@ -1,14 +1,11 @@
 import { getMemoryHost } from "@tovrin/desktop-runtime/memory/host";
 import type { MemoryWindow } from "@tovrin/desktop-runtime/memory/window";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
+import { WINDOW_CHANNELS } from "@tovrin/shared/pageApi/channels";
 import { describe, expect, it, vi } from "vitest";
 import { createRecordingLogger } from "../../../test/support/recordingLogger";
 import { type DesktopWindowMode, getWindowMode, setWindowMode } from "./mainWindow";
-import {
-  registerWindowControlIpc,
-  WINDOW_CHANNELS,
-  type WindowControlContext,
-} from "./windowControlChannels";
+import { registerWindowControlIpc, type WindowControlContext } from "./windowControlChannels";
 
 function setup(options: { mainWindow?: boolean } = {}) {
   const host = getMemoryHost();

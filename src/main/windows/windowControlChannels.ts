@@ -7,6 +7,7 @@ import type { IpcMain, IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc"
 import type { WebContents } from "@tovrin/desktop-runtime/port/webContents";
 import type { DesktopWindow, WindowManager } from "@tovrin/desktop-runtime/port/window";
 import { getDesktopRuntime } from "@tovrin/desktop-runtime/runtime";
+import { WINDOW_CHANNELS } from "@tovrin/shared/pageApi/channels";
 import { createModuleLogger, type Logger } from "../logger";
 import {
   type DesktopWindowMode,
@@ -16,18 +17,6 @@ import {
 } from "./mainWindow";
 
 const log = createModuleLogger("desktop.windowControl");
-
-/** Channels of the "window" family. */
-export const WINDOW_CHANNELS = Object.freeze({
-  getState: "window:get-state",
-  minimize: "window:minimize",
-  toggleMaximize: "window:toggle-maximize",
-  close: "window:close",
-  stateChanged: "window:state-changed",
-  setMode: "window:set-mode",
-  authHeight: "window:auth-height",
-  reloadApp: "window:reload-app",
-} as const);
 
 /** The window state the channels answer and push, read at the moment of the call. */
 export interface DesktopWindowState {
@@ -90,6 +79,9 @@ export function getIpcWindow(
 /** The same window as `getIpcWindow`. */
 export const getGlobalAppWindow = getIpcWindow;
 
+// The channel families registered per runtime, so that a second call registers nothing.
+const registeredOn = new WeakSet<IpcMain>();
+
 /**
  * Registers "window:get-state", "window:minimize", "window:toggle-maximize", "window:close",
  * "window:set-mode" and "window:auth-height". Registering again on the same runtime does nothing.
@@ -97,7 +89,8 @@ export const getGlobalAppWindow = getIpcWindow;
  */
 export function registerWindowControlIpc(context: WindowControlContext): void {
   const ipcMain = context.ipcMain ?? getDesktopRuntime().ipcMain;
-  if (ipcMain.hasHandler(WINDOW_CHANNELS.getState)) return;
+  if (registeredOn.has(ipcMain)) return;
+  registeredOn.add(ipcMain);
   const logger = context.logger ?? log;
   const changeMode = context.setWindowMode ?? setWindowMode;
   const fitHeight = context.setAuthWindowHeight ?? setAuthWindowHeight;
