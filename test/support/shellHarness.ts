@@ -101,28 +101,29 @@ export async function startShell(options: ShellHarnessOptions = {}): Promise<She
   };
   const calls: string[] = [];
   const tray = new TrayStateRecord();
-  let main: MainProcess | null = null;
-  const base = createDefaultShellServices({
-    runtime: host,
-    paths: {
+  const clock = new FakeClock();
+  const base = createDefaultShellServices(
+    host,
+    {
+      distDir: join(root, "app", "dist"),
+      isDev: () => !host.app.isPackaged,
       pageBridgeScriptPath: pageBridgeScriptPath(join(root, "app", "dist")),
       resourcesPath: host.app.resourcesPath,
-      devBundledWebEntryPath: () => null,
+      // A built entry, so a development shell loads without waiting for a development server.
+      devBundledWebEntryPath: () => join(root, "app", "resources", "web", "index.html"),
     },
     tray,
-    shell: () => main as MainProcess,
-  });
-
+    { clock },
+  );
   const services = recordShellServices(
     { ...base, applyBundledMcpToolRuntimePath: () => undefined },
     options.services ?? {},
     calls,
   );
   const log = createRecordingLogger();
-  const clock = new FakeClock();
   const exits: number[] = [];
   const processListeners: ShellHarness["processListeners"] = {};
-  main = startMainProcess({
+  const main = startMainProcess({
     runtime: host,
     services,
     env,

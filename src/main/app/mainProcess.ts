@@ -114,20 +114,24 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   };
   let devBundledWebEntryPath: string | null = null;
   let link: ShellLink | null = null;
+  const shell = (): ShellLink => {
+    if (!link) throw new Error("The main module is still loading");
+    return link;
+  };
   const services =
     options.services ??
-    createDefaultShellServices({
+    createDefaultShellServices(
       runtime,
-      paths: {
+      {
+        distDir,
+        isDev: () => isDev,
         pageBridgeScriptPath: paths.pageBridgeScriptPath,
         resourcesPath: app.resourcesPath,
         devBundledWebEntryPath: () => devBundledWebEntryPath,
       },
-      shell: () => {
-        if (!link) throw new Error("The main module is still loading");
-        return link;
-      },
-    });
+      undefined,
+      { clock, shell },
+    );
 
   const desktopBrowserRpcServer = services.createDesktopBrowserRpcServer();
   const customTabBrowserManager = services.createCustomTabBrowserManager();
