@@ -210,12 +210,13 @@ describe("activation and the tray", () => {
 
   it("toggles the window, hiding the app with it on macOS, and opens Settings in its page", async () => {
     const { shell, window, lifecycle } = await bootedShell({ host: { platform: "darwin" } });
+    lifecycle.hideMainWindow();
     lifecycle.toggleMainWindow();
     await settle();
     expect(window.isVisible()).toBe(true);
     lifecycle.toggleMainWindow();
     expect(window.isVisible()).toBe(false);
-    expect(shell.host.app.recorded.hideCalls).toBe(1);
+    expect(shell.host.app.recorded.hideCalls).toBe(2);
     await lifecycle.openSettingsFromTray();
     expect(window.isVisible()).toBe(true);
     expect(window.webContents.sentMessages).toContainEqual(
