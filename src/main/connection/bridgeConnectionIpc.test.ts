@@ -143,7 +143,7 @@ describe("direct mode", () => {
   );
 
   it("accepts a box under the entry's origin and refuses another origin before writing", async () => {
-    await fromMain(h, "bridge:connect", { ...CONNECT, serverUrl: `${NODE_A}/box/b1` });
+    await fromMain(h, "bridge:connect", { ...CONNECT, serverUrl: `${NODE_A}/b-0123456789ab` });
     expect(h.bridge.restarts).toHaveLength(1);
     const before = h.stored();
     await expect(
