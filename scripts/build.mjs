@@ -10,9 +10,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 /** [source, output, platform] */
 export const ENTRIES = [
   ["src/main/index.ts", "dist/main/index.mjs", "node"],
-  ["src/page-bridge/full.ts", "dist/page-bridge/full.js", "browser"],
-  ["src/page-bridge/reduced.ts", "dist/page-bridge/reduced.js", "browser"],
-  ["src/page-bridge/toolbar.ts", "dist/page-bridge/toolbar.js", "browser"],
+  // One page bridge script for both page API variants (chosen at load) and the toolbar's own.
+  ["src/page-bridge/pageBridgeEntry.ts", "dist/page-bridge/page-bridge.js", "browser"],
+  ["src/page-bridge/toolbarEntry.ts", "dist/page-bridge/selection-search-toolbar.js", "browser"],
   ["peers/workspace/server.ts", "dist/peers/workspace.mjs", "node"],
   ["peers/bridge/main.ts", "dist/bridge.js", "node"],
 ];
@@ -28,11 +28,18 @@ export function rootServerUrls(env = process.env) {
     .filter(Boolean);
 }
 
-export async function buildAll({ quiet = false } = {}) {
+/** The bundles of the page scripts alone (what end-to-end tests load into pages). */
+export const PAGE_SCRIPT_OUTPUTS = ENTRIES.filter(([, , platform]) => platform === "browser").map(
+  ([, output]) => output,
+);
+
+/** Bundles every entry, or only those whose output `only` lists. */
+export async function buildAll({ quiet = false, only = null } = {}) {
   const define = { __TOVRIN_ROOT_SERVER_URLS__: JSON.stringify(rootServerUrls()) };
   const built = [];
   for (const [source, output, platform] of ENTRIES) {
     if (!existsSync(join(root, source))) continue;
+    if (only && !only.includes(output)) continue;
     await build({
       entryPoints: [join(root, source)],
       outfile: join(root, output),
