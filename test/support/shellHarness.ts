@@ -101,14 +101,19 @@ export async function startShell(options: ShellHarnessOptions = {}): Promise<She
   };
   const calls: string[] = [];
   const tray = new TrayStateRecord();
+  const clock = new FakeClock();
   const base = createDefaultShellServices(
     host,
     {
+      distDir: join(root, "app", "dist"),
+      isDev: () => !host.app.isPackaged,
       pageBridgeScriptPath: pageBridgeScriptPath(join(root, "app", "dist")),
       resourcesPath: host.app.resourcesPath,
-      devBundledWebEntryPath: () => null,
+      // A built entry, so a development shell loads without waiting for a development server.
+      devBundledWebEntryPath: () => join(root, "app", "resources", "web", "index.html"),
     },
     tray,
+    { clock },
   );
   const services = recordShellServices(
     { ...base, applyBundledMcpToolRuntimePath: () => undefined },
@@ -116,7 +121,6 @@ export async function startShell(options: ShellHarnessOptions = {}): Promise<She
     calls,
   );
   const log = createRecordingLogger();
-  const clock = new FakeClock();
   const exits: number[] = [];
   const processListeners: ShellHarness["processListeners"] = {};
   const main = startMainProcess({

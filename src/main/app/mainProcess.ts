@@ -115,11 +115,18 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   let devBundledWebEntryPath: string | null = null;
   const services =
     options.services ??
-    createDefaultShellServices(runtime, {
-      pageBridgeScriptPath: paths.pageBridgeScriptPath,
-      resourcesPath: app.resourcesPath,
-      devBundledWebEntryPath: () => devBundledWebEntryPath,
-    });
+    createDefaultShellServices(
+      runtime,
+      {
+        distDir,
+        isDev: () => isDev,
+        pageBridgeScriptPath: paths.pageBridgeScriptPath,
+        resourcesPath: app.resourcesPath,
+        devBundledWebEntryPath: () => devBundledWebEntryPath,
+      },
+      undefined,
+      { clock },
+    );
 
   const desktopBrowserRpcServer = services.createDesktopBrowserRpcServer();
   const customTabBrowserManager = services.createCustomTabBrowserManager();
