@@ -6,6 +6,7 @@
 import type { GlobalShortcuts } from "@tovrin/desktop-runtime/port/globalShortcut";
 import type { IpcMain } from "@tovrin/desktop-runtime/port/ipc";
 import type { NavigationStartEvent, WebContents } from "@tovrin/desktop-runtime/port/webContents";
+import { getDesktopRuntime } from "@tovrin/desktop-runtime/runtime";
 import {
   defaultToolShortcutBindings,
   findToolShortcutOwner,
@@ -279,8 +280,8 @@ export class ToolShortcutManager {
     return this.toolShortcutSnapshot();
   }
 
-  /** Registers the four request channels; the bootstrap calls it once. */
-  registerToolShortcutIpc(ipcMain: IpcMain): void {
+  /** Registers the four request channels (default on the installed runtime); the bootstrap calls it once. */
+  registerToolShortcutIpc(ipcMain: IpcMain = getDesktopRuntime().ipcMain): void {
     ipcMain.handle(SHORTCUTS_CHANNELS.get, () => this.toolShortcutSnapshot());
     ipcMain.handle(SHORTCUTS_CHANNELS.set, (_event, request: unknown) => {
       const { action, accelerator } = parseSetRequest(request);
