@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { setRuntimeFailureReporter } from "../common/emitter";
 import type { IpcMessageEvent } from "../port/ipc";
 import type { DesktopRuntime } from "../port/runtime";
 import type { WebContents } from "../port/webContents";
@@ -55,18 +56,25 @@ export function runDesktopRuntimeContract(
       await runtime.app.whenReady();
     });
 
+    let opened: DesktopWindow[] = [];
+
     afterEach(async () => {
+      // A host may be shared between tests: leave no window of this test behind.
+      for (const window of opened) if (!window.isDestroyed()) window.destroy();
+      opened = [];
       await harness.dispose();
     });
 
     function openWindow(options: DesktopWindowOptions = {}): DesktopWindow {
-      return runtime.windows.create({
+      const window = runtime.windows.create({
         show: false,
         width: 400,
         height: 300,
         ...options,
         webPreferences: { preload: harness.preloadPath, ...options.webPreferences },
       });
+      opened.push(window);
+      return window;
     }
 
     async function openLoadedWindow(options: DesktopWindowOptions = {}): Promise<DesktopWindow> {
@@ -144,8 +152,10 @@ export function runDesktopRuntimeContract(
         const window = await openLoadedWindow();
         const keep = (event: { preventDefault(): void }) => event.preventDefault();
         window.on("close", keep);
+        const asked = nextEvent(window, "close");
         window.close();
-        await new Promise((resolve) => setTimeout(resolve, 50));
+        await asked;
+        await new Promise((resolve) => setTimeout(resolve, 0));
         expect(window.isDestroyed()).toBe(false);
         window.removeListener("close", keep);
         const closed = nextEvent(window, "closed");
@@ -164,6 +174,26 @@ export function runDesktopRuntimeContract(
         parent.destroy();
         await childClosed;
         expect(child.isDestroyed()).toBe(true);
+      });
+
+      it("minimises, restores, maximises and unmaximises with their events", async () => {
+        const window = await openLoadedWindow({ show: true });
+        const minimized = nextEvent(window, "minimize");
+        window.minimize();
+        await minimized;
+        expect(window.isMinimized()).toBe(true);
+        const restored = nextEvent(window, "restore");
+        window.restore();
+        await restored;
+        expect(window.isMinimized()).toBe(false);
+        const maximized = nextEvent(window, "maximize");
+        window.maximize();
+        await maximized;
+        expect(window.isMaximized()).toBe(true);
+        const unmaximized = nextEvent(window, "unmaximize");
+        window.unmaximize();
+        await unmaximized;
+        expect(window.isMaximized()).toBe(false);
       });
 
       it("moves and resizes to the bounds asked for", async () => {
@@ -291,6 +321,8 @@ export function runDesktopRuntimeContract(
           received.push(value);
         };
         runtime.ipcMain.on("contract:note", listener);
+        // The listener's failure is expected here; keep it out of the test output.
+        setRuntimeFailureReporter(() => {});
         try {
           await harness.runInPageBridge(
             window.webContents,
@@ -298,6 +330,7 @@ export function runDesktopRuntimeContract(
           );
           await expect.poll(() => received, { timeout: 5000 }).toEqual([2]);
         } finally {
+          setRuntimeFailureReporter(null);
           runtime.ipcMain.removeListener("contract:note", listener);
         }
       });
