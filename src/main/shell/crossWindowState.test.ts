@@ -56,11 +56,7 @@ describe("parseDesktopCrossWindowStateMessage", () => {
     ["exactly the limit", payloadOfBytes(MAX_PAYLOAD_BYTES), true],
     ["one byte over", payloadOfBytes(MAX_PAYLOAD_BYTES + 1), false],
     ["the limit in three-byte characters", `${"€".repeat(21_844)}aa`, true],
-    [
-      "one byte over in three-byte characters",
-      payloadOfBytes(MAX_PAYLOAD_BYTES + 1, "€"),
-      false,
-    ],
+    ["one byte over in three-byte characters", payloadOfBytes(MAX_PAYLOAD_BYTES + 1, "€"), false],
     ["null", null, true],
     ["missing", undefined, false],
     ["a function", () => 1, false],
