@@ -7,7 +7,7 @@ import type { MemoryHost, MemoryHostOptions } from "@tovrin/desktop-runtime/memo
 import { replaceWithMemoryHost } from "@tovrin/desktop-runtime/memory/host";
 import { type MainProcess, startMainProcess } from "../../src/main/app/mainProcess";
 import type { ShellServices } from "../../src/main/app/shellServices";
-import { createDefaultShellServices, TrayStateRecord } from "../../src/main/app/standIns";
+import { createDefaultShellServices } from "../../src/main/app/standIns";
 import { createDesktopConfigContext } from "../../src/main/config/desktopConfig";
 import { FakeClock } from "./fakeClock";
 import { createRecordingLogger } from "./recordingLogger";
@@ -65,7 +65,6 @@ export interface ShellHarness {
   calls: string[];
   log: ReturnType<typeof createRecordingLogger>;
   clock: FakeClock;
-  tray: TrayStateRecord;
   exits: number[];
   env: NodeJS.ProcessEnv;
   /** The process's uncaught-exception and unhandled-rejection listeners. */
@@ -90,15 +89,21 @@ export async function startShell(options: ShellHarnessOptions = {}): Promise<She
     ...options.env,
   };
   const calls: string[] = [];
-  const tray = new TrayStateRecord();
+  const configContext = createDesktopConfigContext({
+    secrets: host.safeStorage,
+    env,
+    homeDir: join(root, "home"),
+    platform: host.app.platform,
+  });
   const base = createDefaultShellServices(
     host,
     {
       pageBridgeScriptPath: join(root, "app", "dist", "page-bridge", "full.js"),
       resourcesPath: host.app.resourcesPath,
+      distDir: join(root, "app", "dist"),
       devBundledWebEntryPath: () => null,
     },
-    tray,
+    configContext,
   );
   const services = recordShellServices(
     { ...base, applyBundledMcpToolRuntimePath: () => undefined },
@@ -127,12 +132,7 @@ export async function startShell(options: ShellHarnessOptions = {}): Promise<She
     flushLogs: async () => {
       calls.push("flushLogs");
     },
-    configContext: createDesktopConfigContext({
-      secrets: host.safeStorage,
-      env,
-      homeDir: join(root, "home"),
-      platform: host.app.platform,
-    }),
+    configContext,
   });
   return {
     host,
@@ -140,7 +140,6 @@ export async function startShell(options: ShellHarnessOptions = {}): Promise<She
     calls,
     log,
     clock,
-    tray,
     exits,
     env,
     processListeners,

@@ -108,13 +108,21 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     workspaceRoot: resolve(distDir, "..", "..", ".."),
   };
   let devBundledWebEntryPath: string | null = null;
+  const configContext =
+    options.configContext ??
+    createDesktopConfigContext({ secrets: runtime.safeStorage, env, platform: app.platform });
   const services =
     options.services ??
-    createDefaultShellServices(runtime, {
-      pageBridgeScriptPath: paths.pageBridgeScriptPath,
-      resourcesPath: app.resourcesPath,
-      devBundledWebEntryPath: () => devBundledWebEntryPath,
-    });
+    createDefaultShellServices(
+      runtime,
+      {
+        pageBridgeScriptPath: paths.pageBridgeScriptPath,
+        resourcesPath: app.resourcesPath,
+        distDir,
+        devBundledWebEntryPath: () => devBundledWebEntryPath,
+      },
+      configContext,
+    );
 
   const desktopBrowserRpcServer = services.createDesktopBrowserRpcServer();
   const customTabBrowserManager = services.createCustomTabBrowserManager();
@@ -186,9 +194,6 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     gotSingleLock,
     openDevToolsOnLaunch: env.KELVRA_DESKTOP_OPEN_DEVTOOLS === "1",
   };
-  const configContext =
-    options.configContext ??
-    createDesktopConfigContext({ secrets: runtime.safeStorage, env, platform: app.platform });
   const loadActiveDesktopConfig = bindActiveDesktopConfig(configContext, state, isDev);
 
   // The managers below get the lifecycle's functions, which exist only once the context does.

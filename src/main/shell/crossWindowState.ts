@@ -6,10 +6,11 @@
 import type { IpcMain, IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
 import type { DesktopWindow, WindowManager } from "@tovrin/desktop-runtime/port/window";
 import { getDesktopRuntime } from "@tovrin/desktop-runtime/runtime";
+import { DESKTOP_CHANNELS } from "@tovrin/shared/pageApi/channels";
 import { createModuleLogger, type Logger } from "../logger";
 
 /** The channel in both directions: page to shell, and shell to each receiving page. */
-export const CROSS_WINDOW_STATE_CHANNEL = "desktop:cross-window-state";
+export const CROSS_WINDOW_STATE_CHANNEL = DESKTOP_CHANNELS.crossWindowState;
 
 /** Longest topic, after trimming. */
 export const MAX_TOPIC_LENGTH = 80;

@@ -5,12 +5,13 @@
  */
 import type { IpcMain, IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
 import { getDesktopRuntime } from "@tovrin/desktop-runtime/runtime";
+import { RENDERER_CHANNELS } from "@tovrin/shared/pageApi/channels";
 import { createModuleLogger, type Logger } from "../logger";
 
 const rendererLogger = createModuleLogger("desktop.renderer");
 
 /** One-way channel on which pages send their log batches. */
-export const RENDERER_LOG_BATCH_CHANNEL = "renderer:log-batch";
+export const RENDERER_LOG_BATCH_CHANNEL = RENDERER_CHANNELS.logBatch;
 
 /** Entries read from one batch; the rest are ignored. */
 export const MAX_BATCH = 50;

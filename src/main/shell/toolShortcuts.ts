@@ -7,6 +7,7 @@ import type { GlobalShortcuts } from "@tovrin/desktop-runtime/port/globalShortcu
 import type { IpcMain } from "@tovrin/desktop-runtime/port/ipc";
 import type { NavigationStartEvent, WebContents } from "@tovrin/desktop-runtime/port/webContents";
 import { getDesktopRuntime } from "@tovrin/desktop-runtime/runtime";
+import { SHORTCUTS_CHANNELS } from "@tovrin/shared/pageApi/channels";
 import {
   defaultToolShortcutBindings,
   findToolShortcutOwner,
@@ -21,16 +22,9 @@ import { desktopShortcutPlatform } from "../config/desktopConfig";
 import { type DesktopMessageKey, desktopT } from "../i18n";
 import { createModuleLogger, type Logger } from "../logger";
 
-const mainLogger = createModuleLogger("desktop.main");
+export { SHORTCUTS_CHANNELS };
 
-/** The channels of the settings page, and the event sent to the main window's page. */
-export const SHORTCUTS_CHANNELS = Object.freeze({
-  get: "shortcuts:get",
-  set: "shortcuts:set",
-  reset: "shortcuts:reset",
-  setCaptureActive: "shortcuts:set-capture-active",
-  triggered: "shortcuts:triggered",
-} as const);
+const mainLogger = createModuleLogger("desktop.main");
 
 /**
  * The order in which the configured shortcuts are registered; an earlier action wins a shared
@@ -79,18 +73,22 @@ function duplicateIssue(owner: ToolShortcutAction): string {
   return desktopT("desktop.shortcutDuplicatesAction", { action: toolShortcutLabel(owner) });
 }
 
-export interface ToolShortcutManagerOptions {
-  globalShortcut: GlobalShortcuts;
-  /** The platform whose rules and defaults apply. */
-  platform: NodeJS.Platform;
-  /** Stores the whole bindings map under `shortcuts` of the configuration. */
-  saveBindings: (bindings: ToolShortcutBindings) => void;
+/** The main window's operations a fired shortcut uses; handed in by the bootstrap. */
+export interface ToolShortcutWindowOperations {
   /** Shows the main window (creating and loading it when missing), then focuses it. */
   showMainWindow: () => unknown;
   /** Shows the main window when missing, hidden or minimised, else hides it. */
   toggleMainWindow: () => unknown;
   /** Sends a message to the main window's page, after its load when it is still loading. */
   sendToRenderer: (channel: string, ...args: unknown[]) => unknown;
+}
+
+export interface ToolShortcutManagerOptions extends ToolShortcutWindowOperations {
+  globalShortcut: GlobalShortcuts;
+  /** The platform whose rules and defaults apply. */
+  platform: NodeJS.Platform;
+  /** Stores the whole bindings map under `shortcuts` of the configuration. */
+  saveBindings: (bindings: ToolShortcutBindings) => void;
   /** Default the module logger "desktop.main". */
   logger?: Pick<Logger, "info" | "warn" | "error">;
 }
