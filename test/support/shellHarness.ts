@@ -10,6 +10,7 @@ import type { ShellServices } from "../../src/main/app/shellServices";
 import { createDefaultShellServices } from "../../src/main/app/standIns";
 import { createDesktopConfigContext } from "../../src/main/config/desktopConfig";
 import { pageBridgeScriptPath } from "../../src/main/pageBridge/preloadScripts";
+import { INITIAL_TRAY_STATE, type TrayState } from "../../src/main/shell/tray";
 import { FakeClock } from "./fakeClock";
 import { createRecordingLogger } from "./recordingLogger";
 import { makeTempDir } from "./tmp";
@@ -70,6 +71,8 @@ export interface ShellHarness {
   calls: string[];
   log: ReturnType<typeof createRecordingLogger>;
   clock: FakeClock;
+  /** The tray state record as the shell patched it. */
+  tray: { readonly state: TrayState };
   exits: number[];
   env: NodeJS.ProcessEnv;
   /** The process's uncaught-exception and unhandled-rejection listeners. */
@@ -115,8 +118,17 @@ export async function startShell(options: ShellHarnessOptions = {}): Promise<She
     },
     configContext,
   );
+  // The tray state as the shell patched it, readable whether or not a tray was created.
+  const tray = { state: { ...INITIAL_TRAY_STATE } };
   const services = recordShellServices(
-    { ...base, applyBundledMcpToolRuntimePath: () => undefined },
+    {
+      ...base,
+      applyBundledMcpToolRuntimePath: () => undefined,
+      updateTrayState: (patch) => {
+        Object.assign(tray.state, patch);
+        base.updateTrayState(patch);
+      },
+    },
     options.services ?? {},
     calls,
   );
@@ -150,6 +162,7 @@ export async function startShell(options: ShellHarnessOptions = {}): Promise<She
     calls,
     log,
     clock,
+    tray,
     exits,
     env,
     processListeners,
