@@ -1,5 +1,4 @@
 import { readFileSync } from "node:fs";
-import type { MemoryMenu } from "@tovrin/desktop-runtime/memory/tray";
 import type { MemoryWebContents } from "@tovrin/desktop-runtime/memory/webContents";
 import { defaultToolShortcutBindings } from "@tovrin/shared/utils/toolShortcuts";
 import { afterEach, describe, expect, it } from "vitest";
@@ -47,9 +46,7 @@ describe("the shell's surfaces at start-up", () => {
     // The locale channel rebuilds the menu, then the tray, in the new language.
     await page.pageSide().invoke("locale:set", "en-US");
     expect(host.menu.getApplicationMenu()?.items[0]?.label).toBe("File");
-    expect((host.tray.current()?.contextMenu as MemoryMenu).items[3]?.label).toBe(
-      "Device: Offline",
-    );
+    expect(tray?.contextMenu?.items[3]?.label).toBe("Device: Offline");
 
     await shell.main.quit.prepareForAppQuit();
     expect(host.globalShortcut.list()).toEqual([]);
