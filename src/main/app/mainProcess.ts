@@ -7,6 +7,7 @@
 import { dirname, join, resolve } from "node:path";
 import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
 import { getMcpToolRuntimeTargetKey } from "@tovrin/shared/node/mcpToolRuntime";
+import { SELECTION_SEARCH_CHANNELS } from "@tovrin/shared/pageApi/channels";
 import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
 import {
   type DesktopAppIdentity,
@@ -248,7 +249,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     onSearch: (text) => {
       (async () => {
         const window = await showMainWindow();
-        if (window) lifecycle?.sendToRenderer(window, "selection-search:requested", text);
+        if (window) lifecycle?.sendToRenderer(window, SELECTION_SEARCH_CHANNELS.requested, text);
       })().catch((error: unknown) => {
         log.error("Failed to open Tovrin for selection search", { error });
       });
