@@ -28,11 +28,18 @@ export function rootServerUrls(env = process.env) {
     .filter(Boolean);
 }
 
-export async function buildAll({ quiet = false } = {}) {
+/** The bundles of the page scripts alone (what end-to-end tests load into pages). */
+export const PAGE_SCRIPT_OUTPUTS = ENTRIES.filter(([, , platform]) => platform === "browser").map(
+  ([, output]) => output,
+);
+
+/** Bundles every entry, or only those whose output `only` lists. */
+export async function buildAll({ quiet = false, only = null } = {}) {
   const define = { __TOVRIN_ROOT_SERVER_URLS__: JSON.stringify(rootServerUrls()) };
   const built = [];
   for (const [source, output, platform] of ENTRIES) {
     if (!existsSync(join(root, source))) continue;
+    if (only && !only.includes(output)) continue;
     await build({
       entryPoints: [join(root, source)],
       outfile: join(root, output),
