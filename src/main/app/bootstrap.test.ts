@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { MemoryMachine } from "@tovrin/desktop-runtime/memory/machine";
 import type { MemoryWindow } from "@tovrin/desktop-runtime/memory/window";
 import { describe, expect, it } from "vitest";
-import { startShell } from "../../../test/support/shellHarness";
+import { settle, startShell } from "../../../test/support/shellHarness";
 import { setDesktopLocale } from "../i18n";
 import { resolveDevBundledWebEntryPath, resolveIsDev } from "./mainProcess";
 import type { CreateMainWindowOptions, WorkbenchWindowOptions } from "./shellServices";
@@ -145,6 +145,32 @@ describe("start-up order", () => {
       expect.objectContaining({ isDev: false, devBundledWebEntryPath: null }),
     ]);
     expect(shell.host.app.getName()).toBe("Tovrin");
+  });
+});
+
+describe("process-wide failures", () => {
+  it("logs an uncaught exception as fatal, flushes the logs, then exits with code 1", async () => {
+    const shell = await startShell();
+    shell.processListeners.uncaught?.(new Error("boom"));
+    expect(shell.log.entries.at(-1)).toMatchObject({
+      level: "FATAL",
+      msg: "Uncaught exception in main process",
+    });
+    expect(shell.exits).toEqual([]);
+    await settle();
+    expect(shell.calls.at(-1)).toBe("flushLogs");
+    expect(shell.exits).toEqual([1]);
+  });
+
+  it("only logs an unhandled rejection", async () => {
+    const shell = await startShell();
+    shell.processListeners.rejection?.(new Error("lost"));
+    await settle();
+    expect(shell.log.entries.at(-1)).toMatchObject({
+      level: "ERROR",
+      msg: "Unhandled promise rejection in main process",
+    });
+    expect(shell.exits).toEqual([]);
   });
 });
 
