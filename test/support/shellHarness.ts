@@ -108,15 +108,19 @@ export async function startShell(options: ShellHarnessOptions = {}): Promise<She
     homeDir: join(root, "home"),
     platform: host.app.platform,
   });
+  const clock = new FakeClock();
   const base = createDefaultShellServices(
     host,
     {
+      distDir: join(root, "app", "dist"),
+      isDev: () => !host.app.isPackaged,
       pageBridgeScriptPath: pageBridgeScriptPath(join(root, "app", "dist")),
       resourcesPath: host.app.resourcesPath,
-      distDir: join(root, "app", "dist"),
-      devBundledWebEntryPath: () => null,
+      // A built entry, so a development shell loads without waiting for a development server.
+      devBundledWebEntryPath: () => join(root, "app", "resources", "web", "index.html"),
     },
     configContext,
+    { clock },
   );
   // The tray state as the shell patched it, readable whether or not a tray was created.
   const tray = { state: { ...INITIAL_TRAY_STATE } };
@@ -133,7 +137,6 @@ export async function startShell(options: ShellHarnessOptions = {}): Promise<She
     calls,
   );
   const log = createRecordingLogger();
-  const clock = new FakeClock();
   const exits: number[] = [];
   const processListeners: ShellHarness["processListeners"] = {};
   const main = startMainProcess({

@@ -168,7 +168,11 @@ export class MemoryOsShell implements OsShell {
   /** Test control: paths that cannot be trashed. */
   readonly untrashable = new Set<string>();
 
+  /** Test control: addresses whose opening fails. */
+  readonly failingExternalUrls = new Set<string>();
+
   async openExternal(url: string): Promise<void> {
+    if (this.failingExternalUrls.has(url)) throw new Error(`No application can open ${url}`);
     this.recorded.openedExternal.push(url);
   }
 
@@ -189,12 +193,15 @@ export class MemoryOsShell implements OsShell {
 
 export class MemoryClipboard implements Clipboard {
   private text = "";
+  /** Test control: writes throw, as when another app holds the clipboard. */
+  failWrites = false;
 
   readText(): string {
     return this.text;
   }
 
   writeText(text: string): void {
+    if (this.failWrites) throw new Error("The clipboard is held by another application");
     this.text = text;
   }
 

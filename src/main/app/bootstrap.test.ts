@@ -5,8 +5,9 @@ import type { MemoryWindow } from "@tovrin/desktop-runtime/memory/window";
 import { describe, expect, it } from "vitest";
 import { settle, startShell } from "../../../test/support/shellHarness";
 import { setDesktopLocale } from "../i18n";
+import type { CreateMainWindowOptions } from "../windows/mainWindow";
 import { resolveDevBundledWebEntryPath, resolveIsDev } from "./mainProcess";
-import type { CreateMainWindowOptions, WorkbenchWindowOptions } from "./shellServices";
+import type { WorkbenchWindowOptions } from "./shellServices";
 
 function mainPage(shell: Awaited<ReturnType<typeof startShell>>) {
   const window = shell.main.lifecycle.getMainWindow() as MemoryWindow;
@@ -77,6 +78,9 @@ describe("start-up order", () => {
       // The page's load start detaches every browser view.
       "desktopBrowserRpcServer.detachAllViews",
       "customTabBrowserManager.detachAllViews",
+      // The loaded window shows itself: the tray hears it, and its focus warms the clipboard up.
+      "updateTrayState",
+      "windowsClipboardReader.warmup",
       "showPendingUpdateNotification",
       "setupAutoUpdater",
     ]);

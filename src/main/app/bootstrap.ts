@@ -160,7 +160,7 @@ export async function bootstrap(
   services.registerObservationRecorderIpc();
   services.registerDigitalizationFlowIpc();
   services.registerAuthIpc();
-  services.registerBridgeIpc();
+  services.registerBridgeIpc({ getMainWindow: lifecycle.getMainWindow });
   services.registerTabletProjectionIpc(
     (sender) => runtime.windows.fromWebContents(sender) !== null,
   );

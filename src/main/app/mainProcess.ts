@@ -121,12 +121,14 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     createDefaultShellServices(
       runtime,
       {
+        distDir,
+        isDev: () => isDev,
         pageBridgeScriptPath: paths.pageBridgeScriptPath,
         resourcesPath: app.resourcesPath,
-        distDir,
         devBundledWebEntryPath: () => devBundledWebEntryPath,
       },
       configContext,
+      { clock },
     );
 
   const desktopBrowserRpcServer = services.createDesktopBrowserRpcServer();

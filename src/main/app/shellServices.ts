@@ -11,23 +11,13 @@ import type { McpToolRuntime, McpToolRuntimeOptions } from "@tovrin/shared/node/
 import type { DesktopBrowserRpcConfig } from "../bridgeProcess";
 import type { DesktopConfig } from "../config/desktopConfig";
 import type { ShellSurfaceServices } from "../shell/shellSurfaces";
+import type { CreateMainWindowOptions, DesktopWindowMode } from "../windows/mainWindow";
+import type { LoadRendererAppOptions } from "../windows/rendererLoader";
 
-/** The modes of the main window. */
-export type DesktopWindowMode = "login" | "setup" | "legal" | "app";
-
-/** What the main window is built with. */
-export interface CreateMainWindowOptions {
-  isDev: boolean;
-  devBundledWebEntryPath: string | null;
-  serverUrl: string;
-  defaultServerUrl: string;
-  rootServerUrl: string;
-  initialMode: DesktopWindowMode;
-}
-
-export interface LoadRendererAppOptions {
-  /** Open the developer tools, detached, after the load. Default false. */
-  openDevTools?: boolean;
+/** What the bridge and shell channel registrar is given. */
+export interface BridgeIpcOptions {
+  /** The main window, or null. */
+  getMainWindow(): DesktopWindow | null;
 }
 
 /** What the workbench window is configured with. */
@@ -216,7 +206,7 @@ export interface ShellServices extends ShellSurfaceServices {
   killBridge(): Promise<void>;
   restartBridge(config: DesktopConfig): void;
   registerAuthIpc(): void;
-  registerBridgeIpc(): void;
+  registerBridgeIpc(options: BridgeIpcOptions): void;
   createWorkspaceStartupManager(pageBridgeScriptPath: string): WorkspaceStartupService;
   applyBundledMcpToolRuntimePath(options: McpToolRuntimeOptions): McpToolRuntime | undefined;
 
