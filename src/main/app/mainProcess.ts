@@ -118,6 +118,9 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     if (!link) throw new Error("The main module is still loading");
     return link;
   };
+  const configContext =
+    options.configContext ??
+    createDesktopConfigContext({ secrets: runtime.safeStorage, env, platform: app.platform });
   const services =
     options.services ??
     createDefaultShellServices(
@@ -129,7 +132,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         resourcesPath: app.resourcesPath,
         devBundledWebEntryPath: () => devBundledWebEntryPath,
       },
-      undefined,
+      configContext,
       { clock, shell },
     );
 
@@ -203,9 +206,6 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     gotSingleLock,
     openDevToolsOnLaunch: env.KELVRA_DESKTOP_OPEN_DEVTOOLS === "1",
   };
-  const configContext =
-    options.configContext ??
-    createDesktopConfigContext({ secrets: runtime.safeStorage, env, platform: app.platform });
   const loadActiveDesktopConfig = bindActiveDesktopConfig(configContext, state, isDev);
 
   // The managers below get the lifecycle's functions, which exist only once the context does.
