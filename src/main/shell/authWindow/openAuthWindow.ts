@@ -111,7 +111,7 @@ export function openDesktopAuthWindow(
   deps: DesktopAuthWindowDeps = {},
 ): Promise<DesktopAuthWindowResult> {
   const logger = deps.logger ?? authLog;
-  const { authUrl, serverUrl } = request;
+  const { authUrl } = request;
   if (!isTrustedDesktopAuthStartUrl(authUrl)) {
     logger.warn("Desktop auth window rejected untrusted URL", { url: summarizeUrlForLog(authUrl) });
     return Promise.resolve(failure("desktop.theWechatLoginAddressIsInvalidPleaseTryAgain"));
