@@ -15,6 +15,10 @@ import {
 } from "../config/appIdentity";
 import { createDesktopConfigContext, type DesktopConfigContext } from "../config/desktopConfig";
 import { createModuleLogger, flushFileTransports, type Logger } from "../logger";
+import {
+  pageBridgeScriptPath,
+  selectionSearchToolbarScriptPath,
+} from "../pageBridge/preloadScripts";
 import { PPT_EDITOR_SCHEME } from "../ppt/editorScheme";
 import { bindActiveDesktopConfig } from "./activeConfig";
 import { bootstrap } from "./bootstrap";
@@ -103,8 +107,8 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   const distDir = options.distDir ?? join(app.getAppPath(), "dist");
   const paths: ShellPaths = {
     distDir,
-    pageBridgeScriptPath: join(distDir, "page-bridge", "full.js"),
-    toolbarPageBridgeScriptPath: join(distDir, "page-bridge", "toolbar.js"),
+    pageBridgeScriptPath: pageBridgeScriptPath(distDir),
+    toolbarPageBridgeScriptPath: selectionSearchToolbarScriptPath(distDir),
     workspaceRoot: resolve(distDir, "..", "..", ".."),
   };
   let devBundledWebEntryPath: string | null = null;
