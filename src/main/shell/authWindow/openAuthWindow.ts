@@ -16,6 +16,7 @@ import { createModuleLogger, type Logger } from "../../logger";
 import { openExternalUrl } from "../../windows/externalOpen";
 import { isExternalOpenAllowed } from "../../windows/windowLinks";
 import { resolveDesktopTaskWindowSize } from "../../windows/windowSizing";
+import { iconOption } from "../windowIcon";
 import {
   readDesktopSessionTokenWithRetry,
   readWechatPendingRegistrationTokenWithRetry,
@@ -73,8 +74,8 @@ export interface DesktopAuthWindowDeps {
   clock?: Clock;
   /** Default the module logger "desktop.authWindow". */
   logger?: Logger;
-  /** The app's window icon. Default none. */
-  iconPath?: string | null;
+  /** The app's window icon, read at each creation. Default none. */
+  getIconPath?(): string | null;
 }
 
 function failure(
@@ -149,7 +150,7 @@ function runAuthWindow(
     title: desktopT("desktop.wechatLogin"),
     autoHideMenuBar: true,
     backgroundColor: "#ffffff",
-    ...(deps.iconPath ? { icon: deps.iconPath } : {}),
+    ...iconOption(deps.getIconPath),
     webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false },
   });
   window.setMenuBarVisibility(false);

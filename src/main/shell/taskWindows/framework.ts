@@ -16,6 +16,7 @@ import { desktopT } from "../../i18n";
 import { createModuleLogger, type Logger } from "../../logger";
 import { openExternalUrl } from "../../windows/externalOpen";
 import { waitForUrl as waitForDevServer } from "../../windows/rendererLoader";
+import { iconOption } from "../windowIcon";
 import { friendWindowOverlayPosition, friendWindowPosition } from "./placement";
 import { TASK_WINDOW_KINDS, type TaskWindowKind } from "./taskWindowKinds";
 import { windowSwitch } from "./windowSwitches";
@@ -44,8 +45,8 @@ export interface TaskWindowEnvironment {
   /** Restores, shows, focuses and raises the main window (and tells the tray). */
   focusMainWindow(window: DesktopWindow): void;
   isQuitting(): boolean;
-  /** The app's window icon. Default none. */
-  iconPath?: string | null;
+  /** The app's window icon, read at each creation. Default none. */
+  getIconPath?(): string | null;
   /** Waits for the development server. Default the renderer loader's `waitForUrl`. */
   waitForUrl?(url: string): Promise<void>;
   /** Default the installed runtime. */
@@ -256,7 +257,7 @@ export class TaskWindowFramework {
       title: spec.title ? desktopT(spec.title) : this.runtime.app.getName(),
       backgroundColor: spec.background,
       hostsShellInterface: true,
-      ...(this.env.iconPath ? { icon: this.env.iconPath } : {}),
+      ...iconOption(this.env.getIconPath),
       webPreferences: {
         preload: this.env.pageBridgeScriptPath,
         contextIsolation: true,

@@ -22,6 +22,7 @@ import {
   saveWindowState,
   WORKBENCH_WINDOW_STATE_FILENAME,
 } from "../../windows/windowState";
+import { iconOption } from "../windowIcon";
 import { WorkbenchSnapshotStore } from "./workbenchStore";
 import { routeWorkbenchTopic, type WorkbenchTopicSource } from "./workbenchTopics";
 
@@ -70,8 +71,8 @@ export interface WorkbenchRelayMessage {
 export interface WorkbenchWindowDeps {
   /** The full page bridge script. */
   pageBridgeScriptPath: string;
-  /** The app's window icon. Default none. */
-  iconPath?: string | null;
+  /** The app's window icon, read at each creation. Default none. */
+  getIconPath?(): string | null;
   /** Default the installed runtime. */
   runtime?: DesktopRuntime;
   /** Default the system clock. */
@@ -333,7 +334,7 @@ export class WorkbenchWindowController {
       show: false,
       acceptFirstMouse: true,
       hostsShellInterface: true,
-      ...(this.deps.iconPath ? { icon: this.deps.iconPath } : {}),
+      ...iconOption(this.deps.getIconPath),
       webPreferences: {
         preload: this.deps.pageBridgeScriptPath,
         contextIsolation: true,
