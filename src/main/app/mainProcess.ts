@@ -7,6 +7,7 @@
 import { dirname, join, resolve } from "node:path";
 import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
 import { getMcpToolRuntimeTargetKey } from "@tovrin/shared/node/mcpToolRuntime";
+import { SELECTION_SEARCH_CHANNELS } from "@tovrin/shared/pageApi/channels";
 import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
 import {
   type DesktopAppIdentity,
@@ -112,13 +113,23 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     workspaceRoot: resolve(distDir, "..", "..", ".."),
   };
   let devBundledWebEntryPath: string | null = null;
+  const configContext =
+    options.configContext ??
+    createDesktopConfigContext({ secrets: runtime.safeStorage, env, platform: app.platform });
   const services =
     options.services ??
-    createDefaultShellServices(runtime, {
-      pageBridgeScriptPath: paths.pageBridgeScriptPath,
-      resourcesPath: app.resourcesPath,
-      devBundledWebEntryPath: () => devBundledWebEntryPath,
-    });
+    createDefaultShellServices(
+      runtime,
+      {
+        distDir,
+        isDev: () => isDev,
+        pageBridgeScriptPath: paths.pageBridgeScriptPath,
+        resourcesPath: app.resourcesPath,
+        devBundledWebEntryPath: () => devBundledWebEntryPath,
+      },
+      configContext,
+      { clock },
+    );
 
   const desktopBrowserRpcServer = services.createDesktopBrowserRpcServer();
   const customTabBrowserManager = services.createCustomTabBrowserManager();
@@ -190,9 +201,6 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     gotSingleLock,
     openDevToolsOnLaunch: env.KELVRA_DESKTOP_OPEN_DEVTOOLS === "1",
   };
-  const configContext =
-    options.configContext ??
-    createDesktopConfigContext({ secrets: runtime.safeStorage, env, platform: app.platform });
   const loadActiveDesktopConfig = bindActiveDesktopConfig(configContext, state, isDev);
 
   // The managers below get the lifecycle's functions, which exist only once the context does.
@@ -243,7 +251,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     onSearch: (text) => {
       (async () => {
         const window = await showMainWindow();
-        if (window) lifecycle?.sendToRenderer(window, "selection-search:requested", text);
+        if (window) lifecycle?.sendToRenderer(window, SELECTION_SEARCH_CHANNELS.requested, text);
       })().catch((error: unknown) => {
         log.error("Failed to open Tovrin for selection search", { error });
       });
