@@ -47,7 +47,9 @@ export async function buildAll({ quiet = false, only = null } = {}) {
       platform,
       format: platform === "node" ? "esm" : "iife",
       target: platform === "node" ? "node20" : "chrome120",
-      sourcemap: "inline",
+      // Page scripts run in every page before its own scripts: their size is start-up time.
+      sourcemap: platform === "node" ? "inline" : false,
+      minify: platform === "browser",
       define,
       logLevel: quiet ? "silent" : "warning",
       banner:
