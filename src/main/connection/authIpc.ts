@@ -6,6 +6,7 @@
  */
 import type { IpcMain, IpcMessageEvent, RequestHandler } from "@tovrin/desktop-runtime/port/ipc";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
+import { AUTH_CHANNELS, CONFIG_CHANNELS } from "@tovrin/shared/pageApi/channels";
 import { normalizeDesktopIdentityId } from "../config/bridgeDataDir";
 import {
   allowsDirectServerUrlChange,
@@ -28,22 +29,6 @@ import {
   TRAY_NO_BRIDGE,
   takePending,
 } from "./connectionShared";
-
-export const AUTH_CHANNELS = Object.freeze({
-  getBootstrapServerContext: "config:get-bootstrap-server-context",
-  getConnectionContext: "config:get-connection-context",
-  setConnectionContext: "config:set-connection-context",
-  setServerUrl: "config:set-server-url",
-  setRootServerUrl: "config:set-root-server-url",
-  consumeFederationTicket: "auth:consume-federation-ticket",
-  consumeIdentityRealmTicket: "auth:consume-identity-realm-ticket",
-  consumeWorkspaceWorkTransfer: "auth:consume-workspace-work-transfer",
-  retireWorkspaceIdentity: "auth:retire-workspace-identity",
-  switchFederatedNode: "auth:switch-federated-node",
-  openUrl: "auth:open-url",
-});
-/** The app reload with a work transfer; registered with the bridge channels. */
-export const RELOAD_APP_CHANNEL = "window:reload-app";
 
 /** The longest work transfer carried into the next page; a longer one is dropped. */
 export const WORKSPACE_WORK_TRANSFER_LIMIT = 4_096;
@@ -157,7 +142,7 @@ export function registerAuthIpc(deps: AuthIpcDeps): void {
 
   deps.registerBoxReturnAdmission(deps.getMainWindow);
 
-  ipcMain.handleSync(AUTH_CHANNELS.getBootstrapServerContext, (event) => {
+  ipcMain.handleSync(CONFIG_CHANNELS.getBootstrapServerContext, (event) => {
     const main = deps.getMainWindow();
     if (!main || main.isDestroyed() || event.sender !== main.webContents) return null;
     const config = load();
@@ -170,9 +155,9 @@ export function registerAuthIpc(deps: AuthIpcDeps): void {
     return context;
   });
 
-  ipcMain.handleSync(AUTH_CHANNELS.getConnectionContext, () => load().connectionContext);
+  ipcMain.handleSync(CONFIG_CHANNELS.getConnectionContext, () => load().connectionContext);
 
-  guarded(AUTH_CHANNELS.setConnectionContext, async (_event, payload) => {
+  guarded(CONFIG_CHANNELS.setConnectionContext, async (_event, payload) => {
     const fields = payloadFields(payload);
     const entry = normalizeRendererServerUrl(fields.entryServerUrl);
     const mode = fields.mode;
@@ -192,7 +177,7 @@ export function registerAuthIpc(deps: AuthIpcDeps): void {
     state.pendingWorkspaceWorkTransfer = null;
   });
 
-  guarded(AUTH_CHANNELS.setServerUrl, (_event, payload) => {
+  guarded(CONFIG_CHANNELS.setServerUrl, (_event, payload) => {
     const serverUrl = normalizeRendererServerUrl(payloadFields(payload).serverUrl);
     if (!serverUrl) {
       log.warn("config:set-server-url ignored: invalid server URL");
@@ -221,7 +206,7 @@ export function registerAuthIpc(deps: AuthIpcDeps): void {
     log.info("Desktop server URL persisted from renderer", { serverUrl, serverChanged });
   });
 
-  guarded(AUTH_CHANNELS.setRootServerUrl, (_event, payload) => {
+  guarded(CONFIG_CHANNELS.setRootServerUrl, (_event, payload) => {
     const rootServerUrl = normalizeRendererServerUrl(payloadFields(payload).rootServerUrl);
     if (!rootServerUrl) {
       log.warn("config:set-root-server-url ignored: invalid root server URL");
