@@ -15,6 +15,7 @@ import { WINDOW_CHANNELS, WORKSPACE_STARTUP_CHANNELS } from "@tovrin/shared/page
 import { WINDOW_FLAGS } from "@tovrin/shared/pageApi/windowSwitches";
 import { type Clock, systemClock, type TimerHandle } from "@tovrin/shared/utils/clock";
 import { createModuleLogger, type Logger } from "./logger";
+import { readDesktopWindowState } from "./windows/windowControlChannels";
 
 /** How long an overlay may prepare before begin fails. */
 export const WORKSPACE_STARTUP_READY_TIMEOUT_MS = 30_000;
@@ -414,12 +415,7 @@ export class WorkspaceStartupManager {
     if (owner.isDestroyed() || viewContents.isDestroyed()) return;
     const { width, height } = owner.getContentBounds();
     presentation.view.setBounds({ x: 0, y: 0, width, height });
-    viewContents.send(WINDOW_CHANNELS.stateChanged, {
-      isMaximized: owner.isMaximized(),
-      isMaximizable: owner.isMaximizable(),
-      isMinimizable: owner.isMinimizable(),
-      isFullscreen: owner.isFullScreen(),
-    });
+    viewContents.send(WINDOW_CHANNELS.stateChanged, readDesktopWindowState(owner));
   }
 
   private probe(presentation: WorkspaceStartupPresentation): void {

@@ -11,14 +11,15 @@ import { applyBundledMcpToolRuntimePath } from "@tovrin/shared/node/mcpToolRunti
 import type { Clock } from "@tovrin/shared/utils/clock";
 import { killBridge, restartBridge, setDesktopBrowserRpcConfig } from "../bridgeProcess";
 import type { DesktopConfig } from "../config/desktopConfig";
+import { registerShellAuthIpc, registerShellBridgeIpc } from "../connection/shellConnection";
 import { createMainWindow, getWindowMode, setDevDockIcon } from "../windows/mainWindow";
 import { RendererLoader } from "../windows/rendererLoader";
-import { registerWindowControlIpc, sendDesktopWindowState } from "../windows/windowControlChannels";
+import { sendDesktopWindowState } from "../windows/windowControlChannels";
+import { WorkspaceStartupManager } from "../workspaceStartup";
 import type {
   ApplicationMenuOptions,
   AutomationSuiteService,
   AutoUpdaterHooks,
-  BridgeIpcOptions,
   ClientDemoService,
   CustomTabBrowserService,
   DesktopBrowserRpcConfig,
@@ -36,7 +37,6 @@ import type {
   WechatReaderOptions,
   WindowsClipboardService,
   WorkbenchWindowOptions,
-  WorkspaceStartupService,
 } from "./shellServices";
 
 /** The code of a stand-in's refusal. */
@@ -106,13 +106,6 @@ export class DesktopBrowserRpcServer implements DesktopBrowserRpcService {
 export class CustomTabBrowserManager implements CustomTabBrowserService {
   detachHost(): void {}
   detachAllViews(): void {}
-}
-
-// ---- Bridge and workspace connection (replaced by the bridge subsystem) ----
-
-/** Stand-in: registers no start-up overlay channels. */
-export class WorkspaceStartupManager implements WorkspaceStartupService {
-  constructor(readonly pageBridgeScriptPath: string) {}
 }
 
 // ---- Local desktop services ----
@@ -264,19 +257,6 @@ export function closeTimerDispatchHistoryWindow(): void {}
 
 /** Stand-in: does nothing. */
 export function closeGroupCreatorWindow(): void {}
-
-// ---- Bridge and connection channels (replaced by the bridge subsystem) ----
-
-/** Stand-in: does nothing. */
-export function registerAuthIpc(): void {}
-
-/**
- * Stand-in of the bridge and shell channel registrar: registers only the window channels, which
- * the real registrar registers in its own order.
- */
-export function registerBridgeIpc(options: BridgeIpcOptions): void {
-  registerWindowControlIpc({ getMainWindow: options.getMainWindow });
-}
 
 // ---- Browser use (replaced by the browser-use subsystem) ----
 
@@ -442,9 +422,10 @@ export function createDefaultShellServices(
     setDesktopBrowserRpcConfig,
     killBridge,
     restartBridge,
-    registerAuthIpc,
-    registerBridgeIpc,
-    createWorkspaceStartupManager: (path) => new WorkspaceStartupManager(path),
+    registerAuthIpc: registerShellAuthIpc,
+    registerBridgeIpc: registerShellBridgeIpc,
+    createWorkspaceStartupManager: (pageBridgeScriptPath) =>
+      new WorkspaceStartupManager({ pageBridgeScriptPath, runtime, clock: options.clock }),
     applyBundledMcpToolRuntimePath: (options) => applyBundledMcpToolRuntimePath(options),
 
     createDesktopBrowserRpcServer: () => new DesktopBrowserRpcServer(),

@@ -406,7 +406,10 @@ export function setDevDockIcon(env: AppIconEnvironment): void {
 }
 
 /** The address the interface is loaded from, "" for the development server. */
-function appEntryUrlOf(options: CreateMainWindowOptions, runtime: DesktopRuntime): string {
+export function resolveDesktopAppEntryUrl(
+  options: Pick<CreateMainWindowOptions, "isDev" | "devBundledWebEntryPath">,
+  runtime: Pick<DesktopRuntime, "app">,
+): string {
   if (options.devBundledWebEntryPath) return pathToFileURL(options.devBundledWebEntryPath).href;
   if (options.isDev) return "";
   return pathToFileURL(join(runtime.app.resourcesPath, "web", "index.html")).href;
@@ -492,7 +495,7 @@ export function createMainWindow(
     );
     return { action: "deny" };
   });
-  const appEntryUrl = appEntryUrlOf(options, runtime);
+  const appEntryUrl = resolveDesktopAppEntryUrl(options, runtime);
   contents.on("will-navigate", (event) => {
     let staysInApp: boolean;
     try {
