@@ -40,9 +40,12 @@ export class MemoryProtocolRegistry implements ProtocolRegistry {
 export class MemoryGlobalShortcuts implements GlobalShortcuts {
   /** Test control: accelerators other apps hold, so registering them fails. */
   readonly takenByOthers = new Set<string>();
+  /** Test control: when set, `register` throws an Error with this text. */
+  failWith: string | null = null;
   private readonly registered = new Map<string, () => void>();
 
   register(accelerator: string, callback: () => void): boolean {
+    if (this.failWith !== null) throw new Error(this.failWith);
     if (
       !accelerator.trim() ||
       this.takenByOthers.has(accelerator) ||

@@ -204,14 +204,18 @@ describe("bootstrap", () => {
       logged: "Failed to remove retired Browser Use permission file",
     },
     { failure: "browser RPC", logged: "Desktop Browser Use unavailable; continuing without it" },
-    { failure: "tray", logged: "Tray unavailable — window close will quit instead of hiding" },
+    {
+      failure: "tray",
+      host: { trayAvailable: false },
+      logged: "Tray unavailable — window close will quit instead of hiding",
+    },
     {
       failure: "update notice",
       services: { showPendingUpdateNotification: () => Promise.reject(new Error("no notice")) },
       logged: "Failed to show pending update notification",
     },
-  ])("goes on after a soft failure: $failure", async ({ prepare, services, logged }) => {
-    const shell = await startShell({ services });
+  ])("goes on after a soft failure: $failure", async ({ prepare, services, host, logged }) => {
+    const shell = await startShell({ services, host });
     prepare?.(shell.host.app.getPath("userData"));
     await shell.ready();
     await shell.clock.advanceAsync(0);

@@ -113,6 +113,9 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     workspaceRoot: resolve(distDir, "..", "..", ".."),
   };
   let devBundledWebEntryPath: string | null = null;
+  const configContext =
+    options.configContext ??
+    createDesktopConfigContext({ secrets: runtime.safeStorage, env, platform: app.platform });
   const services =
     options.services ??
     createDefaultShellServices(
@@ -124,7 +127,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         resourcesPath: app.resourcesPath,
         devBundledWebEntryPath: () => devBundledWebEntryPath,
       },
-      undefined,
+      configContext,
       { clock },
     );
 
@@ -198,9 +201,6 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     gotSingleLock,
     openDevToolsOnLaunch: env.KELVRA_DESKTOP_OPEN_DEVTOOLS === "1",
   };
-  const configContext =
-    options.configContext ??
-    createDesktopConfigContext({ secrets: runtime.safeStorage, env, platform: app.platform });
   const loadActiveDesktopConfig = bindActiveDesktopConfig(configContext, state, isDev);
 
   // The managers below get the lifecycle's functions, which exist only once the context does.

@@ -8,8 +8,9 @@ import type { Session } from "@tovrin/desktop-runtime/port/session";
 import type { WebContents } from "@tovrin/desktop-runtime/port/webContents";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import type { McpToolRuntime, McpToolRuntimeOptions } from "@tovrin/shared/node/mcpToolRuntime";
-import type { BridgeStatus, DesktopBrowserRpcConfig } from "../bridgeProcess";
+import type { DesktopBrowserRpcConfig } from "../bridgeProcess";
 import type { DesktopConfig } from "../config/desktopConfig";
+import type { ShellSurfaceServices } from "../shell/shellSurfaces";
 import type { CreateMainWindowOptions, DesktopWindowMode } from "../windows/mainWindow";
 import type { LoadRendererAppOptions } from "../windows/rendererLoader";
 import type { WorkspaceStartupManager } from "../workspaceStartup";
@@ -20,29 +21,6 @@ import type { MainWindowLifecycle } from "./mainWindowLifecycle";
 export interface ConnectionIpcOptions {
   ctx: ShellContext;
   lifecycle: MainWindowLifecycle;
-}
-
-/** The tray's view of the shell. */
-export interface TrayState {
-  windowVisible: boolean;
-  hasBridgeToken: boolean;
-  bridgeStatus: BridgeStatus;
-  bridgePid: number | null;
-}
-
-/** The six actions of the tray's menu and icon. */
-export interface TrayActions {
-  showMainWindow(): void;
-  hideMainWindow(): void;
-  toggleMainWindow(): void;
-  openSettings(): void;
-  reconnectBridge(): void;
-  quit(): void;
-}
-
-export interface ApplicationMenuOptions {
-  /** The menu's Settings item. */
-  openSettings(): void;
 }
 
 /** What the workbench window is configured with. */
@@ -194,7 +172,8 @@ export interface AutoUpdaterHooks {
 }
 
 /** Every call into a neighbouring subsystem, grouped by subsystem. */
-export interface ShellServices {
+/** The tray, menu, notifications, relays and shortcuts are `ShellSurfaceServices`. */
+export interface ShellServices extends ShellSurfaceServices {
   // Main window, renderer loading, window channels.
   createMainWindow(options: CreateMainWindowOptions): DesktopWindow;
   loadRendererApp(
@@ -206,20 +185,6 @@ export interface ShellServices {
   attachDevRendererRootRecovery(window: DesktopWindow): void;
   setDevDockIcon(): void;
   sendDesktopWindowState(window: DesktopWindow): void;
-
-  // Tray, menu, notifications, shortcuts, cross-window state.
-  updateTrayState(patch: Partial<TrayState>): void;
-  createTray(actions: TrayActions): boolean;
-  refreshTrayLocale(): void;
-  destroyTray(): void;
-  createApplicationMenu(options: ApplicationMenuOptions): void;
-  setupNotificationHandler(): void;
-  showNotification(title: string, body: string): void;
-  registerRendererLogRelay(): void;
-  registerToolShortcutIpc(): void;
-  registerConfiguredToolShortcuts(config: DesktopConfig): void;
-  unregisterAllToolShortcuts(): void;
-  registerCrossWindowStateIpc(): void;
 
   // Workbench and task windows.
   configureWorkbenchWindow(options: WorkbenchWindowOptions): void;

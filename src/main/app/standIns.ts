@@ -10,14 +10,15 @@ import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { applyBundledMcpToolRuntimePath } from "@tovrin/shared/node/mcpToolRuntime";
 import type { Clock } from "@tovrin/shared/utils/clock";
 import { killBridge, restartBridge, setDesktopBrowserRpcConfig } from "../bridgeProcess";
-import type { DesktopConfig } from "../config/desktopConfig";
+import type { DesktopConfig, DesktopConfigContext } from "../config/desktopConfig";
 import { registerShellAuthIpc, registerShellBridgeIpc } from "../connection/shellConnection";
+import type { DesktopCrossWindowStateMessage } from "../shell/crossWindowState";
+import { createShellSurfaces } from "../shell/shellSurfaces";
 import { createMainWindow, getWindowMode, setDevDockIcon } from "../windows/mainWindow";
 import { RendererLoader } from "../windows/rendererLoader";
 import { sendDesktopWindowState } from "../windows/windowControlChannels";
 import { WorkspaceStartupManager } from "../workspaceStartup";
 import type {
-  ApplicationMenuOptions,
   AutomationSuiteService,
   AutoUpdaterHooks,
   ClientDemoService,
@@ -31,8 +32,6 @@ import type {
   PresentationWindowService,
   SelectionSearchService,
   ShellServices,
-  TrayActions,
-  TrayState,
   WechatReaderHandle,
   WechatReaderOptions,
   WindowsClipboardService,
@@ -69,22 +68,6 @@ export interface StandInPaths {
   resourcesPath: string;
   /** A built interface entry to load instead of the resources' one, or null (read at the first load). */
   devBundledWebEntryPath(): string | null;
-}
-
-// ---- Tray (replaced by the tray subsystem) ----
-
-/** Stand-in: keeps the tray's state record, which no tray shows yet. */
-export class TrayStateRecord {
-  readonly state: TrayState = {
-    windowVisible: false,
-    hasBridgeToken: false,
-    bridgeStatus: "idle",
-    bridgePid: null,
-  };
-
-  update(patch: Partial<TrayState>): void {
-    Object.assign(this.state, patch);
-  }
 }
 
 // ---- Browser use (replaced by the browser-use subsystem) ----
@@ -176,38 +159,6 @@ export class AutomationSuiteController implements AutomationSuiteService {
   registerIpc(): void {}
 }
 
-// ---- Tray, menu, notifications, shortcuts, cross-window state (replaced by the shell-surfaces subsystem) ----
-
-/** Stand-in: does nothing. */
-export function refreshTrayLocale(): void {}
-
-/** Stand-in: does nothing. */
-export function destroyTray(): void {}
-
-/** Stand-in: does nothing. */
-export function createApplicationMenu(_options: ApplicationMenuOptions): void {}
-
-/** Stand-in: does nothing. */
-export function setupNotificationHandler(): void {}
-
-/** Stand-in: does nothing. */
-export function showNotification(_title: string, _body: string): void {}
-
-/** Stand-in: does nothing. */
-export function registerRendererLogRelay(): void {}
-
-/** Stand-in: does nothing. */
-export function registerToolShortcutIpc(): void {}
-
-/** Stand-in: does nothing. */
-export function registerConfiguredToolShortcuts(_config: DesktopConfig): void {}
-
-/** Stand-in: does nothing. */
-export function unregisterAllToolShortcuts(): void {}
-
-/** Stand-in: does nothing. */
-export function registerCrossWindowStateIpc(): void {}
-
 // ---- Workbench and task windows (replaced by the workbench and task-window subsystems) ----
 
 /** Stand-in: does nothing. */
@@ -215,6 +166,14 @@ export function configureWorkbenchWindow(_options: WorkbenchWindowOptions): void
 
 /** Stand-in: does nothing. */
 export function registerWorkbenchWindowIpc(): void {}
+
+/** Stand-in: there is no workbench window, so it claims no cross-window message. */
+export function relayWorkbenchCrossWindowState(
+  _source: DesktopWindow | null,
+  _message: DesktopCrossWindowStateMessage,
+): boolean {
+  return false;
+}
 
 /** Stand-in: does nothing. */
 export function destroyWorkbenchWindow(): void {}
@@ -305,11 +264,6 @@ export function registerDiagnosticsIpc(): void {}
 
 // ---- Answers of stand-ins ----
 
-/** Stand-in: no tray can be created, so closing the main window quits. */
-export function createTray(_actions: TrayActions): boolean {
-  return false;
-}
-
 /** Stand-in: presentation editing does not run, so there is no presentation host. */
 export function registerDesktopPptIpc(): DesktopPptIpcService | null {
   return null;
@@ -354,16 +308,26 @@ export async function startStartupRuntimeDiagnostics(
   _outputDir: string,
 ): Promise<void> {}
 
+/** Stand-in: no start-up capture runs, so none ends. */
+export function finishStartupRuntimeDiagnostics(_pageId: number): void {}
+
 /**
  * The services the main process runs with: real modules where they exist, the stand-ins
- * above elsewhere. `tray` keeps the tray state the stand-in records.
+ * above elsewhere; `configContext` is where the tool shortcut bindings are stored.
  */
 export function createDefaultShellServices(
   runtime: DesktopRuntime,
   paths: StandInPaths,
-  tray: TrayStateRecord = new TrayStateRecord(),
+  configContext: DesktopConfigContext,
   options: DefaultShellServicesOptions = {},
 ): ShellServices {
+  const surfaces = createShellSurfaces({
+    runtime,
+    distDir: paths.distDir,
+    configContext,
+    finishStartupRuntimeDiagnostics,
+    workbenchRelay: relayWorkbenchCrossWindowState,
+  });
   // Made at the first load: the development flags are resolved after the services exist.
   let loader: RendererLoader | null = null;
   const rendererLoader = () =>
@@ -389,18 +353,7 @@ export function createDefaultShellServices(
     setDevDockIcon: () => setDevDockIcon({ distDir: paths.distDir, runtime }),
     sendDesktopWindowState,
 
-    updateTrayState: (patch) => tray.update(patch),
-    createTray,
-    refreshTrayLocale,
-    destroyTray,
-    createApplicationMenu,
-    setupNotificationHandler,
-    showNotification,
-    registerRendererLogRelay,
-    registerToolShortcutIpc,
-    registerConfiguredToolShortcuts,
-    unregisterAllToolShortcuts,
-    registerCrossWindowStateIpc,
+    ...surfaces,
 
     configureWorkbenchWindow,
     registerWorkbenchWindowIpc,

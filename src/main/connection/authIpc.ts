@@ -16,6 +16,7 @@ import {
   writeConfigFile,
 } from "../config/desktopConfig";
 import { desktopT } from "../i18n";
+import type { DesktopAuthWindowResult } from "../shell/authWindow/openAuthWindow";
 import type { WorkspaceStartupContext, WorkspaceStartupManager } from "../workspaceStartup";
 import {
   type ConnectionDeps,
@@ -41,12 +42,6 @@ export interface BootstrapServerContext {
   workspaceStartupContext: WorkspaceStartupContext | null;
 }
 
-/** A sign-in window that could not be opened. */
-export interface AuthWindowFailure {
-  ok: false;
-  message: string;
-}
-
 /** The main window's operations the switches and the retirement rely on. */
 export interface MainWindowOperations {
   getWindowMode(window: DesktopWindow): string;
@@ -64,7 +59,7 @@ export interface AuthIpcDeps extends ConnectionDeps {
     parent: DesktopWindow;
     authUrl: string;
     serverUrl: string;
-  }): Promise<unknown>;
+  }): Promise<DesktopAuthWindowResult>;
   /** The workspace server's origin of a sign-in address, or null. */
   resolveDesktopAuthServerUrl(authUrl: string): string | null;
   /** Registers "auth:acquire-box-return" and "auth:release-box-return". */
@@ -272,27 +267,28 @@ export function registerAuthIpc(deps: AuthIpcDeps): void {
     switchFederatedNode(deps, event, payload),
   );
 
-  ipcMain.handle(AUTH_CHANNELS.openUrl, async (event, authUrl): Promise<unknown> => {
-    const window = senderWindow(event, deps) ?? deps.getMainWindow();
-    if (!window) {
-      log.warn("auth:open-url ignored — no window");
-      const failure: AuthWindowFailure = {
-        ok: false,
-        message: desktopT("desktop.couldNotOpenTheWechatLoginWindowPleaseTryAgain"),
-      };
-      return failure;
-    }
-    if (typeof authUrl !== "string" || authUrl.trim() === "") {
-      log.warn("auth:open-url ignored — invalid auth URL");
-      const failure: AuthWindowFailure = {
-        ok: false,
-        message: desktopT("desktop.theWechatLoginAddressIsInvalidPleaseTryAgain"),
-      };
-      return failure;
-    }
-    const serverUrl = deps.resolveDesktopAuthServerUrl(authUrl) ?? load().serverUrl;
-    return deps.openDesktopAuthWindow({ parent: window, authUrl, serverUrl });
-  });
+  ipcMain.handle(
+    AUTH_CHANNELS.openUrl,
+    async (event, authUrl): Promise<DesktopAuthWindowResult> => {
+      const window = senderWindow(event, deps) ?? deps.getMainWindow();
+      if (!window) {
+        log.warn("auth:open-url ignored — no window");
+        return {
+          ok: false,
+          message: desktopT("desktop.couldNotOpenTheWechatLoginWindowPleaseTryAgain"),
+        };
+      }
+      if (typeof authUrl !== "string" || authUrl.trim() === "") {
+        log.warn("auth:open-url ignored — invalid auth URL");
+        return {
+          ok: false,
+          message: desktopT("desktop.theWechatLoginAddressIsInvalidPleaseTryAgain"),
+        };
+      }
+      const serverUrl = deps.resolveDesktopAuthServerUrl(authUrl) ?? load().serverUrl;
+      return deps.openDesktopAuthWindow({ parent: window, authUrl, serverUrl });
+    },
+  );
 
   log.info("Auth IPC registered");
 }

@@ -14,6 +14,8 @@ import {
   setBridgeStatusHandler,
 } from "../bridgeProcess";
 import { createDeviceIdentityHandlers } from "../config/deviceIdentity";
+import { resolveDesktopAuthServerUrl } from "../shell/authWindow/authUrls";
+import { openDesktopAuthWindow } from "../shell/authWindow/openAuthWindow";
 import { resolveDesktopAppEntryUrl, setWindowMode } from "../windows/mainWindow";
 import { registerWindowControlIpc } from "../windows/windowControlChannels";
 import { isDesktopAppNavigation } from "../windows/windowLinks";
@@ -25,7 +27,6 @@ import {
   createStandInLocalMcpServices,
   createStandInLocalSkillServices,
   createStandInNetworkServices,
-  NeighbourServiceUnavailableError,
   registerStandInBoxReturnAdmission,
 } from "./neighbourStandIns";
 
@@ -37,16 +38,6 @@ const moduleBridge: BridgeControl = {
   setBridgeStatusHandler,
   setBridgeFatalHandler,
 };
-
-/** Stand-in of the sign-in window until its subsystem lands: every request fails. */
-async function openDesktopAuthWindowStandIn(): Promise<unknown> {
-  throw new NeighbourServiceUnavailableError("Sign-in window");
-}
-
-/** Stand-in of the sign-in address rule until its subsystem lands: no server is derived. */
-function resolveDesktopAuthServerUrlStandIn(_authUrl: string): string | null {
-  return null;
-}
 
 /** The collaborators of every connection channel family, bound to the shell. */
 export function connectionDepsFromShell(
@@ -91,8 +82,9 @@ export function connectionDepsFromShell(
       reloadMainWindowForWorkspaceTransition: lifecycle.reloadMainWindowForWorkspaceTransition,
       recreateMainWindowForUpdatedConfig: lifecycle.recreateMainWindowForUpdatedConfig,
     },
-    openDesktopAuthWindow: openDesktopAuthWindowStandIn,
-    resolveDesktopAuthServerUrl: resolveDesktopAuthServerUrlStandIn,
+    openDesktopAuthWindow: (request) =>
+      openDesktopAuthWindow(request, { runtime, clock: ctx.clock }),
+    resolveDesktopAuthServerUrl,
     registerBoxReturnAdmission: () => registerStandInBoxReturnAdmission(runtime.ipcMain),
     deviceIdentity: createDeviceIdentityHandlers({
       env: ctx.env,
