@@ -11,6 +11,8 @@ import type { McpToolRuntime, McpToolRuntimeOptions } from "@tovrin/shared/node/
 import type { DesktopBrowserRpcConfig } from "../bridgeProcess";
 import type { DesktopConfig } from "../config/desktopConfig";
 import type { ShellSurfaceServices } from "../shell/shellSurfaces";
+import type { TaskWindowMainOperations } from "../shell/taskWindows";
+import type { WorkbenchWindowOptions } from "../shell/workbenchWindow";
 import type { CreateMainWindowOptions, DesktopWindowMode } from "../windows/mainWindow";
 import type { LoadRendererAppOptions } from "../windows/rendererLoader";
 import type { WorkspaceStartupManager } from "../workspaceStartup";
@@ -23,20 +25,7 @@ export interface ConnectionIpcOptions {
   lifecycle: MainWindowLifecycle;
 }
 
-/** What the workbench window is configured with. */
-export interface WorkbenchWindowOptions {
-  isQuitting(): boolean;
-  cancelQuitForUnsavedWork(): void;
-  /** The server addresses, read afresh from the active configuration. */
-  getServerUrls(): { serverUrl: string; rootServerUrl: string };
-  loadPage(window: DesktopWindow): Promise<void>;
-  getMainWindow(): DesktopWindow | null;
-  onHidden(window: DesktopWindow): void;
-  onShown(window: DesktopWindow): void;
-  onDestroyed(window: DesktopWindow): void;
-}
-
-export type { DesktopBrowserRpcConfig };
+export type { DesktopBrowserRpcConfig, TaskWindowMainOperations, WorkbenchWindowOptions };
 
 /** The loopback service through which the bridge drives browsers for agents. */
 export interface DesktopBrowserRpcService {
@@ -190,6 +179,8 @@ export interface ShellServices extends ShellSurfaceServices {
   configureWorkbenchWindow(options: WorkbenchWindowOptions): void;
   registerWorkbenchWindowIpc(): void;
   destroyWorkbenchWindow(): void;
+  /** Hands the task windows the main module's operations; called before their registrars. */
+  configureTaskWindows(operations: TaskWindowMainOperations): void;
   invalidateDesktopChildWindowOpenings(): void;
   registerFriendWindowIpc(): void;
   registerAgentWindowIpc(): void;

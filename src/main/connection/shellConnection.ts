@@ -16,7 +16,7 @@ import {
 import { createDeviceIdentityHandlers } from "../config/deviceIdentity";
 import { resolveDesktopAuthServerUrl } from "../shell/authWindow/authUrls";
 import { openDesktopAuthWindow } from "../shell/authWindow/openAuthWindow";
-import { resolveDesktopAppEntryUrl, setWindowMode } from "../windows/mainWindow";
+import { resolveAppEntryUrl, setWindowMode } from "../windows/mainWindow";
 import { registerWindowControlIpc } from "../windows/windowControlChannels";
 import { isDesktopAppNavigation } from "../windows/windowLinks";
 import { type AuthIpcDeps, registerAuthIpc } from "./authIpc";
@@ -45,7 +45,7 @@ export function connectionDepsFromShell(
 ): BridgeIpcDeps & AuthIpcDeps {
   const { ctx, lifecycle } = options;
   const { runtime, services, state, singletons, flags } = ctx;
-  const appEntryUrl = () => resolveDesktopAppEntryUrl(flags, runtime);
+  const appEntryUrl = () => resolveAppEntryUrl(flags, runtime);
   return {
     ipcMain: runtime.ipcMain,
     windows: runtime.windows,
