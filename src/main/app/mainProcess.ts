@@ -292,6 +292,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     flags,
     paths,
     singletons,
+    configContext,
     loadActiveDesktopConfig,
     flushLogs,
   };
