@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { setRuntimeFailureReporter } from "../common/emitter";
 import type { IpcMessageEvent } from "../port/ipc";
 import type { DesktopRuntime } from "../port/runtime";
 import type { WebContents } from "../port/webContents";
@@ -144,8 +145,10 @@ export function runDesktopRuntimeContract(
         const window = await openLoadedWindow();
         const keep = (event: { preventDefault(): void }) => event.preventDefault();
         window.on("close", keep);
+        const asked = nextEvent(window, "close");
         window.close();
-        await new Promise((resolve) => setTimeout(resolve, 50));
+        await asked;
+        await new Promise((resolve) => setTimeout(resolve, 0));
         expect(window.isDestroyed()).toBe(false);
         window.removeListener("close", keep);
         const closed = nextEvent(window, "closed");
@@ -291,6 +294,8 @@ export function runDesktopRuntimeContract(
           received.push(value);
         };
         runtime.ipcMain.on("contract:note", listener);
+        // The listener's failure is expected here; keep it out of the test output.
+        setRuntimeFailureReporter(() => {});
         try {
           await harness.runInPageBridge(
             window.webContents,
@@ -298,6 +303,7 @@ export function runDesktopRuntimeContract(
           );
           await expect.poll(() => received, { timeout: 5000 }).toEqual([2]);
         } finally {
+          setRuntimeFailureReporter(null);
           runtime.ipcMain.removeListener("contract:note", listener);
         }
       });

@@ -12,7 +12,6 @@ export interface ChildView {
   getBounds(): Rectangle;
   /** "#00000000" makes the view see-through where its page paints nothing. */
   setBackgroundColor(color: string): void;
-  setVisible(visible: boolean): void;
 }
 
 export interface ViewManager {

@@ -135,15 +135,18 @@ describe("fileTransport", () => {
     const blocker = join(dir, "not-a-folder");
     writeFileSync(blocker, "");
     const broken = file.fileTransport({ path: join(blocker, "desktop.log") });
-    broken(entry("lost"));
+    broken(entry("lost 1"));
+    await new Promise((resolve) => setImmediate(resolve));
+    broken(entry("lost 2"));
+    broken(entry("lost 3"));
     await file.flushFileTransports();
-    broken(entry("lost too"));
+    broken(entry("lost 4"));
     const path = join(dir, "desktop.log");
     file.fileTransport({ path })(entry("elsewhere"));
     await file.flushFileTransports();
     const lines = readLines(path);
     expect(lines.map((line) => line.msg)).toEqual(["elsewhere", "log_dropped"]);
-    expect((lines[1]!.data as Record<string, unknown>).droppedTotal).toBe(2);
+    expect((lines[1]!.data as Record<string, unknown>).droppedTotal).toBe(4);
   });
 
   it("resolves the flush with no open files", async () => {

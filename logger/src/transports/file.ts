@@ -87,9 +87,9 @@ function openRecord(path: string, rotate: FileRotation): StreamRecord {
     chunkLimit: chunkLimit(size),
   };
   // The writer reports a file it cannot open, and writes that fail later, as 'error' events;
-  // without a listener Node would end the process. The entry is lost and the writer unusable.
+  // without a listener Node would end the process. The writer is unusable from then on; the
+  // lines it lost are counted by their write callbacks.
   stream.on("error", () => {
-    droppedEntryCount++;
     record.closed = true;
   });
   return record;
@@ -109,7 +109,10 @@ function drain(record: StreamRecord): void {
     return;
   }
   try {
-    stream.write(chunk);
+    // Called with an error for a chunk that failed and for every chunk still queued behind it.
+    stream.write(chunk, (error) => {
+      if (error) droppedEntryCount += entries;
+    });
   } catch {
     droppedEntryCount += entries;
   }
