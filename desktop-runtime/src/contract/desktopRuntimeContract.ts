@@ -56,18 +56,25 @@ export function runDesktopRuntimeContract(
       await runtime.app.whenReady();
     });
 
+    let opened: DesktopWindow[] = [];
+
     afterEach(async () => {
+      // A host may be shared between tests: leave no window of this test behind.
+      for (const window of opened) if (!window.isDestroyed()) window.destroy();
+      opened = [];
       await harness.dispose();
     });
 
     function openWindow(options: DesktopWindowOptions = {}): DesktopWindow {
-      return runtime.windows.create({
+      const window = runtime.windows.create({
         show: false,
         width: 400,
         height: 300,
         ...options,
         webPreferences: { preload: harness.preloadPath, ...options.webPreferences },
       });
+      opened.push(window);
+      return window;
     }
 
     async function openLoadedWindow(options: DesktopWindowOptions = {}): Promise<DesktopWindow> {

@@ -1,0 +1,485 @@
+import { readFileSync } from "node:fs";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { arch, homedir, tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
+import { nodeUtilityProcessLauncher } from "../common/nodeUtilityProcess";
+import { MemoryIpcMain } from "../memory/ipc";
+import { MemoryNativeImages } from "../memory/nativeImage";
+import { MemoryScreen } from "../memory/screen";
+import { MemoryPowerSaveBlocker, MemoryProtocolRegistry } from "../memory/shellServices";
+import { MemoryMenus } from "../memory/tray";
+import type { AppPathName, ProcessMetric } from "../port/app";
+import type { PlatformName } from "../port/events";
+import type { DesktopRuntime } from "../port/runtime";
+import type { Display } from "../port/screen";
+import type { SessionManager } from "../port/session";
+import type { ContentTracing, TraceConfig } from "../port/tracing";
+import type { ChildViewOptions, ViewManager } from "../port/view";
+import type { WebContents } from "../port/webContents";
+import type { DesktopWindow, DesktopWindowOptions, WindowManager } from "../port/window";
+import { KeyedSecretStorage } from "../secrets/secretStorage";
+import { ChromiumApp } from "./app";
+import { ChromiumBrowser, type PopupTarget } from "./chromiumBrowser";
+import type { ChromiumHostContext } from "./hostContext";
+import {
+  DismissedDialogs,
+  NotifySendNotifications,
+  noTray,
+  ToolClipboard,
+  UnavailableGlobalShortcuts,
+  XdgOsShell,
+} from "./osServices";
+import { DEFAULT_MAX_BROWSER_PROCESSES, PartitionPool } from "./partitions";
+import { type ChromiumDownloadItem, ChromiumSession } from "./session";
+import type { ChromiumWebContents } from "./webContents";
+import { ChromiumView, ChromiumWindow, type WindowRegistry } from "./window";
+
+/** How a Chromium host starts. Every field has a default. */
+export interface ChromiumHostOptions {
+  /** Chromium's profiles live under `<userData>/Chromium`. Default: `<appData>/<name>`. */
+  paths?: Partial<Record<AppPathName, string>>;
+  /** Default "Tovrin". */
+  name?: string;
+  /** Default "0.0.0-dev". */
+  version?: string;
+  /** Default false. */
+  isPackaged?: boolean;
+  appPath?: string;
+  resourcesPath?: string;
+  unpackedResourcesPath?: string;
+  /** Default: `process.argv`. */
+  argv?: string[];
+  /** Default: headless when the environment has no display. */
+  headless?: boolean;
+  /** Default: found on PATH or through KELVRA_CHROMIUM_PATH. */
+  executablePath?: string;
+  /** Environment of Chromium and of the OS tools. Default `process.env`. */
+  env?: NodeJS.ProcessEnv;
+  /** Environment the page bridge scripts see. Default {}. */
+  pageEnv?: Record<string, string>;
+  clock?: Clock;
+  /** Cap on Chromium processes. Default `DEFAULT_MAX_BROWSER_PROCESSES` (4). */
+  maxBrowserProcesses?: number;
+  /** Longest wait of a page load. Default 60 s. */
+  loadTimeoutMs?: number;
+  /** Longest wait of a synchronous page call. Default 10 s. */
+  syncTimeoutMs?: number;
+  /** The displays windows are placed on. Default: one of 1920 × 1080. */
+  displays?: Display[];
+  /** Called with each line Chromium writes to stderr. */
+  onChromiumStderr?: (line: string) => void;
+}
+
+function defaultPaths(
+  name: string,
+  overrides: Partial<Record<AppPathName, string>>,
+): Record<AppPathName, string> {
+  const home = homedir();
+  const appData = overrides.appData ?? process.env["XDG_CONFIG_HOME"] ?? join(home, ".config");
+  return {
+    home,
+    appData,
+    userData: join(appData, name),
+    temp: tmpdir(),
+    downloads: join(home, "Downloads"),
+    documents: join(home, "Documents"),
+    exe: process.execPath,
+    ...overrides,
+  };
+}
+
+const LINUX_DISPLAY: Display = {
+  id: 1,
+  label: "Display",
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+  scaleFactor: 1,
+};
+
+/**
+ * The desktop runtime on a Chromium that the shell starts itself, spoken to over the DevTools
+ * pipe. `start()` launches the default session's browser and makes the app ready.
+ */
+export class ChromiumHost implements DesktopRuntime {
+  readonly app: ChromiumApp;
+  readonly windows: ChromiumWindows;
+  readonly views: ViewManager;
+  readonly ipcMain = new MemoryIpcMain();
+  readonly sessions: ChromiumSessions;
+  readonly protocol: MemoryProtocolRegistry;
+  readonly utilityProcess = nodeUtilityProcessLauncher;
+  readonly tray = noTray;
+  readonly menu = new MemoryMenus();
+  readonly notifications: NotifySendNotifications;
+  readonly globalShortcut = new UnavailableGlobalShortcuts();
+  readonly dialog = new DismissedDialogs();
+  readonly screen: MemoryScreen;
+  readonly shell: XdgOsShell;
+  readonly clipboard: ToolClipboard;
+  readonly nativeImage = new MemoryNativeImages();
+  readonly safeStorage: KeyedSecretStorage;
+  readonly powerSaveBlocker = new MemoryPowerSaveBlocker();
+  readonly contentTracing: ChromiumContentTracing;
+  private readonly ctx: ChromiumHostContext;
+  private readonly pool: PartitionPool;
+  private readonly downloads = new Map<string, ChromiumDownloadItem>();
+  private stagingDir: string | null = null;
+  private disposed: Promise<void> | null = null;
+
+  constructor(private readonly options: ChromiumHostOptions = {}) {
+    const name = options.name ?? "Tovrin";
+    const paths = defaultPaths(name, options.paths ?? {});
+    const env = options.env ?? process.env;
+    const platform = process.platform as PlatformName;
+    let contentsId = 1;
+    const privilegedSchemes = new Set<string>();
+    this.protocol = new MemoryProtocolRegistry(() => this.app.isReady());
+    const registerSchemes = this.protocol.registerSchemesAsPrivileged.bind(this.protocol);
+    this.protocol.registerSchemesAsPrivileged = (schemes) => {
+      registerSchemes(schemes);
+      for (const scheme of schemes) privilegedSchemes.add(scheme.scheme.toLowerCase());
+    };
+    this.sessions = new ChromiumSessions((partition) => this.createSession(partition));
+    this.ctx = {
+      platform,
+      clock: options.clock ?? systemClock,
+      ipc: this.ipcMain,
+      pageEnv: { ...(options.pageEnv ?? {}) },
+      privilegedSchemes,
+      loadTimeoutMs: options.loadTimeoutMs ?? 60_000,
+      syncTimeoutMs: options.syncTimeoutMs ?? 10_000,
+      nextContentsId: () => contentsId++,
+      sessionFor: (partition) => this.sessions.fromPartition(partition ?? ""),
+      livePages: new Set(),
+      adoptPopup: (opener, popup, url) => this.adoptPopup(opener, popup, url),
+      readPreload: (path) => readFileSync(path, "utf8"),
+    };
+    this.app = new ChromiumApp({
+      platform,
+      arch: arch(),
+      isPackaged: options.isPackaged ?? false,
+      name,
+      version: options.version ?? "0.0.0-dev",
+      appPath: options.appPath ?? process.cwd(),
+      resourcesPath: options.resourcesPath ?? process.cwd(),
+      unpackedResourcesPath: options.unpackedResourcesPath ?? process.cwd(),
+      paths,
+      argv: options.argv ?? [...process.argv],
+      workingDirectory: process.cwd(),
+      closeAllWindows: () => this.windows.closeAll(),
+      metrics: () => this.metrics(),
+      onQuit: () => void this.dispose(),
+    });
+    this.windows = new ChromiumWindows(this.ctx, this.app);
+    this.views = {
+      create: (viewOptions?: ChildViewOptions) => new ChromiumView(this.ctx, viewOptions),
+    };
+    this.screen = new MemoryScreen(options.displays ?? [LINUX_DISPLAY]);
+    this.shell = new XdgOsShell(env);
+    this.clipboard = new ToolClipboard(env);
+    this.notifications = new NotifySendNotifications(env);
+    this.safeStorage = new KeyedSecretStorage({ configDir: paths.userData, env });
+    this.pool = new PartitionPool({
+      root: join(paths.userData, "Chromium"),
+      maxProcesses: options.maxBrowserProcesses ?? DEFAULT_MAX_BROWSER_PROCESSES,
+      now: () => this.ctx.clock.now(),
+      isIdle: (key) =>
+        this.sessions
+          .all()
+          .every(
+            (session) =>
+              PartitionPool.keyOf(session.partition) !== key || session.livePages().length === 0,
+          ),
+      launch: async ({ userDataDir }) => this.launchBrowser(userDataDir),
+    });
+    this.contentTracing = new ChromiumContentTracing(() => this.pool.browserFor(""));
+  }
+
+  /** Starts the default session's browser and makes the app ready; fails when Chromium is missing. */
+  async start(): Promise<this> {
+    await this.pool.browserFor("");
+    this.app.makeReady();
+    return this;
+  }
+
+  private async launchBrowser(userDataDir: string): Promise<ChromiumBrowser> {
+    await mkdir(userDataDir, { recursive: true, mode: 0o700 });
+    this.stagingDir ??= await mkdtemp(join(tmpdir(), "tovrin-downloads-"));
+    const browser = await ChromiumBrowser.start({
+      userDataDir,
+      downloadStagingDir: this.stagingDir,
+      headless: this.options.headless,
+      executablePath: this.options.executablePath,
+      env: this.options.env,
+      clock: this.ctx.clock,
+      onStderrLine: this.options.onChromiumStderr,
+    });
+    browser.onPopup = (popup) => this.popupOpened(browser, popup);
+    browser.onDownloadWillBegin = (event) => {
+      const page =
+        [...this.ctx.livePages].find(
+          (candidate) =>
+            candidate.chromium?.browser === browser && candidate.targetId === event.frameId,
+        ) ??
+        [...this.ctx.livePages].find((candidate) => candidate.chromium?.browser === browser) ??
+        null;
+      const session = page?.session ?? this.sessions.defaultSession;
+      this.downloads.set(event.guid, session.downloadStarted(event, page, browser));
+    };
+    browser.onDownloadProgress = (event) => {
+      const item = this.downloads.get(event.guid);
+      if (!item) return;
+      if (event.state !== "inProgress") this.downloads.delete(event.guid);
+      void item.progress(event, this.stagingDir!);
+    };
+    return browser;
+  }
+
+  private popupOpened(browser: ChromiumBrowser, popup: PopupTarget): void {
+    const opener = [...this.ctx.livePages].find(
+      (page) => page.chromium?.browser === browser && page.targetId === popup.info.openerId,
+    );
+    if (opener) {
+      opener.popupOpened(popup);
+      return;
+    }
+    void browser.closeTarget(popup.info.targetId).catch(() => {});
+  }
+
+  private adoptPopup(_opener: ChromiumWebContents, popup: PopupTarget, _url: string): void {
+    const browser = _opener.chromium?.browser;
+    if (!browser) return;
+    this.windows.createForPopup({ browser, target: popup });
+  }
+
+  private createSession(partition: string): ChromiumSession {
+    const key = PartitionPool.keyOf(partition);
+    const inMemory = partition !== "" && key === "";
+    let contextId: string | null = null;
+    let browserPromise: Promise<ChromiumBrowser> | null = null;
+    const backing = {
+      get browserContextId() {
+        return contextId;
+      },
+      browser: (): Promise<ChromiumBrowser> => {
+        if (!inMemory) return this.pool.browserFor(key);
+        browserPromise ??= (async () => {
+          const browser = await this.pool.browserFor("");
+          // An in-memory partition is a browser context of the default browser: nothing on disk.
+          const created = await browser.session.send("Target.createBrowserContext", {});
+          contextId = created.browserContextId;
+          await browser.denyAllPermissions(contextId);
+          await browser.session.send("Browser.setDownloadBehavior", {
+            behavior: "allowAndName",
+            downloadPath: this.stagingDir!,
+            eventsEnabled: true,
+            browserContextId: contextId,
+          });
+          return browser;
+        })();
+        return browserPromise;
+      },
+    };
+    return new ChromiumSession(partition, backing, this.ctx.privilegedSchemes, () =>
+      this.app.getPath("downloads"),
+    );
+  }
+
+  /** Every page that is not destroyed (windows' and views'), in creation order. */
+  pages(): ChromiumWebContents[] {
+    return [...this.ctx.livePages];
+  }
+
+  /** Process ids of the running Chromium browsers. */
+  async browserPids(): Promise<number[]> {
+    const pids: number[] = [];
+    for (const key of this.pool.keys()) {
+      const pid = (await this.pool.browserFor(key).catch(() => null))?.pid;
+      if (pid !== undefined) pids.push(pid);
+    }
+    return pids;
+  }
+
+  private metrics(): ProcessMetric[] {
+    const idle = { percentCPUUsage: 0, idleWakeupsPerSecond: 0 };
+    return [
+      {
+        pid: process.pid,
+        type: "Browser",
+        cpu: idle,
+        memory: { workingSetSize: Math.round(process.memoryUsage().rss / 1024) },
+      },
+    ];
+  }
+
+  dispose(): Promise<void> {
+    this.disposed ??= (async () => {
+      for (const window of this.windows.getAll()) window.destroy();
+      this.globalShortcut.unregisterAll();
+      this.app.releaseLock();
+      await this.pool.closeAll();
+      for (const page of this.pages()) page.emit("destroyed");
+      if (this.stagingDir) await rm(this.stagingDir, { recursive: true, force: true });
+    })();
+    return this.disposed;
+  }
+}
+
+/** Creates the host and starts it. */
+export async function startChromiumHost(options: ChromiumHostOptions = {}): Promise<ChromiumHost> {
+  return new ChromiumHost(options).start();
+}
+
+/** Sessions by partition: one object per name, created on first use. */
+export class ChromiumSessions implements SessionManager {
+  private readonly byPartition = new Map<string, ChromiumSession>();
+
+  constructor(private readonly create: (partition: string) => ChromiumSession) {}
+
+  get defaultSession(): ChromiumSession {
+    return this.fromPartition("");
+  }
+
+  fromPartition(partition: string): ChromiumSession {
+    let session = this.byPartition.get(partition);
+    if (!session) {
+      session = this.create(partition);
+      this.byPartition.set(partition, session);
+    }
+    return session;
+  }
+
+  all(): ChromiumSession[] {
+    return [...this.byPartition.values()];
+  }
+}
+
+/** The windows of the host, in creation order. */
+export class ChromiumWindows implements WindowManager, WindowRegistry {
+  private readonly open: ChromiumWindow[] = [];
+  private nextId = 1;
+  private focusedWindow: ChromiumWindow | null = null;
+
+  constructor(
+    private readonly ctx: ChromiumHostContext,
+    private readonly app: ChromiumApp,
+  ) {}
+
+  create(options: DesktopWindowOptions = {}): ChromiumWindow {
+    return new ChromiumWindow(this.ctx, this, options);
+  }
+
+  /** A window around a popup target the browser already made. */
+  createForPopup(
+    popup: NonNullable<ConstructorParameters<typeof ChromiumWindow>[3]>,
+  ): ChromiumWindow {
+    return new ChromiumWindow(this.ctx, this, {}, popup);
+  }
+
+  getAll(): ChromiumWindow[] {
+    return [...this.open];
+  }
+
+  fromWebContents(contents: WebContents): ChromiumWindow | null {
+    return this.open.find((window) => window.webContents === contents) ?? null;
+  }
+
+  fromId(id: number): ChromiumWindow | null {
+    return this.open.find((window) => window.id === id) ?? null;
+  }
+
+  getFocused(): ChromiumWindow | null {
+    return this.focusedWindow && !this.focusedWindow.isDestroyed() ? this.focusedWindow : null;
+  }
+
+  /** Asks every window to close; answers whether all of them did. */
+  closeAll(): boolean {
+    for (const window of [...this.open]) window.close();
+    return this.open.length === 0;
+  }
+
+  nextWindowId(): number {
+    return this.nextId++;
+  }
+
+  added(window: ChromiumWindow): void {
+    this.open.push(window);
+  }
+
+  removed(window: ChromiumWindow): void {
+    const index = this.open.indexOf(window);
+    if (index >= 0) this.open.splice(index, 1);
+    if (this.focusedWindow === window) this.focusedWindow = null;
+    if (this.open.length === 0 && !this.app.isQuitInProgress() && !this.app.hasQuit()) {
+      this.app.emit("window-all-closed");
+    }
+  }
+
+  focused(window: ChromiumWindow): void {
+    const previous = this.focusedWindow;
+    this.focusedWindow = window;
+    if (previous && previous !== window) previous.blurred();
+    this.app.emit("browser-window-focus", { window: window as DesktopWindow });
+  }
+}
+
+/** The engine's trace through the protocol's Tracing domain of the default browser. */
+export class ChromiumContentTracing implements ContentTracing {
+  private recording = false;
+
+  constructor(private readonly browser: () => Promise<ChromiumBrowser>) {}
+
+  async startRecording(config: TraceConfig): Promise<void> {
+    if (this.recording) throw new Error("A trace is already being recorded");
+    this.recording = true;
+    try {
+      const browser = await this.browser();
+      await browser.connection.sendRaw("Tracing.start", {
+        transferMode: "ReportEvents",
+        traceConfig: {
+          recordMode:
+            config.recordingMode === "record-continuously"
+              ? "recordContinuously"
+              : config.recordingMode === "record-as-much-as-possible"
+                ? "recordAsMuchAsPossible"
+                : "recordUntilFull",
+          ...(config.traceBufferSizeInKb
+            ? { traceBufferSizeInKb: config.traceBufferSizeInKb }
+            : {}),
+          ...(config.includedCategories ? { includedCategories: config.includedCategories } : {}),
+        },
+      });
+    } catch (error) {
+      this.recording = false;
+      throw error;
+    }
+  }
+
+  async stopRecording(path?: string): Promise<string> {
+    if (!this.recording) throw new Error("No trace is being recorded");
+    const browser = await this.browser();
+    const events: unknown[] = [];
+    const offData = browser.connection.onRaw("Tracing.dataCollected", (params) => {
+      events.push(...((params as { value?: unknown[] }).value ?? []));
+    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const offDone = browser.connection.onRaw("Tracing.tracingComplete", () => {
+          offDone();
+          resolve();
+        });
+        browser.connection.sendRaw("Tracing.end", {}).catch((error) => {
+          offDone();
+          reject(error);
+        });
+      });
+    } finally {
+      offData();
+      this.recording = false;
+    }
+    const target = path ?? join(tmpdir(), `tovrin-trace-${process.pid}-${Date.now()}.json`);
+    await writeFile(target, `${JSON.stringify({ traceEvents: events })}\n`, { mode: 0o600 });
+    return target;
+  }
+}

@@ -1,0 +1,275 @@
+import { spawn, spawnSync } from "node:child_process";
+import { stat } from "node:fs/promises";
+import { dirname } from "node:path";
+import { Emitter } from "../common/emitter";
+import type { Clipboard } from "../port/clipboard";
+import type {
+  Dialogs,
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogResult,
+  SaveDialogResult,
+} from "../port/dialog";
+import type { GlobalShortcuts } from "../port/globalShortcut";
+import type {
+  Notification,
+  NotificationEvents,
+  NotificationFactory,
+  NotificationOptions,
+} from "../port/notification";
+import type { OsShell } from "../port/shell";
+import type { Tray, TrayFactory } from "../port/tray";
+import { findExecutableOnPath } from "../secrets/osKeyStore";
+
+/** Longest run of a desktop tool (xdg-open, gio, notify-send, xclip) before it is killed. */
+export const OS_TOOL_TIMEOUT_MS = 5000;
+
+/** Runs a tool with separate arguments and no shell; answers its exit code and stderr. */
+function runTool(
+  program: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  input?: string,
+): Promise<{ code: number | null; stderr: string; stdout: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(program, args, { env, stdio: ["pipe", "pipe", "pipe"] });
+    let stderr = "";
+    let stdout = "";
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+      stdout += chunk;
+    });
+    child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
+      stderr = (stderr + chunk).slice(-2000);
+    });
+    const timer = setTimeout(() => child.kill("SIGKILL"), OS_TOOL_TIMEOUT_MS);
+    timer.unref();
+    child.on("error", (error) => {
+      clearTimeout(timer);
+      resolve({ code: null, stderr: error.message, stdout });
+    });
+    child.on("close", (code) => {
+      clearTimeout(timer);
+      resolve({ code, stderr, stdout });
+    });
+    child.stdin.on("error", () => {});
+    child.stdin.end(input ?? "");
+  });
+}
+
+/** The schemes `openExternal` hands to the system; anything else could start a local program. */
+const EXTERNAL_SCHEMES = new Set(["http:", "https:", "mailto:"]);
+
+/**
+ * The OS shell through xdg-open and gio. Each tool is looked up when used, so a missing one
+ * answers an error instead of failing the host's start.
+ */
+export class XdgOsShell implements OsShell {
+  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {}
+
+  async openExternal(url: string): Promise<void> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new Error(`Not a URL: ${url}`);
+    }
+    if (!EXTERNAL_SCHEMES.has(parsed.protocol)) {
+      throw new Error(`No handler for ${parsed.protocol} addresses on this system`);
+    }
+    const result = await this.run("xdg-open", [parsed.href]);
+    if (result) throw new Error(result);
+  }
+
+  async openPath(path: string): Promise<string> {
+    try {
+      await stat(path);
+    } catch {
+      return `Failed to open path: ${path} does not exist`;
+    }
+    return (await this.run("xdg-open", [path])) ?? "";
+  }
+
+  showItemInFolder(path: string): void {
+    void this.run("xdg-open", [dirname(path)]);
+  }
+
+  async trashItem(path: string): Promise<void> {
+    const result = await this.run("gio", ["trash", "--", path]);
+    if (result) throw new Error(result);
+  }
+
+  /** Answers null on success, else the error text. */
+  private async run(tool: string, args: string[]): Promise<string | null> {
+    const program = findExecutableOnPath(tool, this.env);
+    if (!program) return `${tool} is not installed`;
+    const { code, stderr } = await runTool(program, args, this.env);
+    return code === 0 ? null : stderr.trim() || `${tool} failed (${code})`;
+  }
+}
+
+/** Notifications through notify-send; unsupported where it is missing. */
+export class NotifySendNotifications implements NotificationFactory {
+  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {}
+
+  isSupported(): boolean {
+    return findExecutableOnPath("notify-send", this.env) !== null;
+  }
+
+  create(options: NotificationOptions): Notification {
+    return new NotifySendNotification({ ...options }, this.env);
+  }
+}
+
+class NotifySendNotification extends Emitter<NotificationEvents> implements Notification {
+  constructor(
+    private readonly options: NotificationOptions,
+    private readonly env: NodeJS.ProcessEnv,
+  ) {
+    super();
+  }
+
+  show(): void {
+    const program = findExecutableOnPath("notify-send", this.env);
+    if (!program) {
+      queueMicrotask(() => this.emit("failed", { error: "notify-send is not installed" }));
+      return;
+    }
+    // Title and body come after "--" so a text starting with "-" is never read as an option.
+    const args = [...(this.options.silent ? ["--hint=boolean:suppress-sound:true"] : []), "--"];
+    args.push(this.options.title, this.options.body);
+    void runTool(program, args, this.env).then(({ code, stderr }) => {
+      if (code === 0) this.emit("show");
+      else this.emit("failed", { error: stderr.trim() || `notify-send failed (${code})` });
+    });
+  }
+
+  close(): void {
+    this.emit("close");
+  }
+}
+
+type ClipboardTool = {
+  read: [string, string[]];
+  write: [string, string[]];
+  clear: [string, string[]];
+};
+
+function clipboardTool(env: NodeJS.ProcessEnv): ClipboardTool | null {
+  if (env["WAYLAND_DISPLAY"]) {
+    const copy = findExecutableOnPath("wl-copy", env);
+    const paste = findExecutableOnPath("wl-paste", env);
+    if (copy && paste) {
+      return { read: [paste, ["--no-newline"]], write: [copy, []], clear: [copy, ["--clear"]] };
+    }
+  }
+  if (env["DISPLAY"]) {
+    const xclip = findExecutableOnPath("xclip", env);
+    if (xclip) {
+      return {
+        read: [xclip, ["-selection", "clipboard", "-o"]],
+        write: [xclip, ["-selection", "clipboard", "-i"]],
+        clear: [xclip, ["-selection", "clipboard", "-i"]],
+      };
+    }
+  }
+  return null;
+}
+
+/**
+ * The system clipboard through wl-clipboard or xclip. Without either (or without a display)
+ * text is kept in this process, so copy and paste still work within the app.
+ */
+export class ToolClipboard implements Clipboard {
+  private local = "";
+
+  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {}
+
+  /** Whether a system clipboard tool is in use. */
+  isSystemClipboard(): boolean {
+    return clipboardTool(this.env) !== null;
+  }
+
+  readText(): string {
+    const tool = clipboardTool(this.env);
+    if (!tool) return this.local;
+    const result = spawnSync(tool.read[0], tool.read[1], {
+      env: this.env,
+      encoding: "utf8",
+      timeout: OS_TOOL_TIMEOUT_MS,
+    });
+    return result.status === 0 ? result.stdout : "";
+  }
+
+  writeText(text: string): void {
+    const tool = clipboardTool(this.env);
+    if (!tool) {
+      this.local = text;
+      return;
+    }
+    // xclip stays behind to serve the selection, so it is started detached, not waited for.
+    const child = spawn(tool.write[0], tool.write[1], {
+      env: this.env,
+      stdio: ["pipe", "ignore", "ignore"],
+      detached: true,
+    });
+    child.on("error", () => {});
+    child.stdin.on("error", () => {});
+    child.stdin.end(text);
+    child.unref();
+  }
+
+  clear(): void {
+    if (!clipboardTool(this.env)) {
+      this.local = "";
+      return;
+    }
+    this.writeText("");
+  }
+}
+
+/** The code of the tray's refusal on a system without a notification area. */
+export const TRAY_UNAVAILABLE = "TRAY_UNAVAILABLE";
+
+/** Chromium offers no notification area, so no tray icon can be made. */
+export const noTray: TrayFactory = {
+  create(): Tray {
+    const error = new Error("This system has no notification area for a tray icon") as Error & {
+      code: string;
+    };
+    error.code = TRAY_UNAVAILABLE;
+    throw error;
+  },
+};
+
+/** No system-wide shortcuts can be registered through Chromium: every registration answers false. */
+export class UnavailableGlobalShortcuts implements GlobalShortcuts {
+  register(_accelerator: string, _callback: () => void): boolean {
+    return false;
+  }
+
+  unregister(_accelerator: string): void {}
+
+  unregisterAll(): void {}
+
+  isRegistered(_accelerator: string): boolean {
+    return false;
+  }
+}
+
+/**
+ * Chromium's protocol has no native dialogs: a message box answers its cancel button, file
+ * dialogs answer canceled, as when the user dismisses them.
+ */
+export class DismissedDialogs implements Dialogs {
+  async showMessageBox(_parent: unknown, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    return { response: options.cancelId ?? 0, checkboxChecked: options.checkboxChecked ?? false };
+  }
+
+  async showOpenDialog(): Promise<OpenDialogResult> {
+    return { canceled: true, filePaths: [] };
+  }
+
+  async showSaveDialog(): Promise<SaveDialogResult> {
+    return { canceled: true, filePath: "" };
+  }
+}

@@ -1,0 +1,450 @@
+import { Emitter, preventable, reportRuntimeFailure } from "../common/emitter";
+import type { Rectangle, Size } from "../port/events";
+import type { ChildView, ChildViewOptions } from "../port/view";
+import type {
+  AlwaysOnTopLevel,
+  ContentView,
+  DesktopWindow,
+  DesktopWindowEvents,
+  DesktopWindowOptions,
+} from "../port/window";
+import type { ChromiumHostContext } from "./hostContext";
+import type { Bounds } from "./protocol";
+import { ChromiumWebContents, type ContentsOptions } from "./webContents";
+
+/** Where a window goes when no position is given and no display is known. */
+const DEFAULT_ORIGIN = { x: 40, y: 40 };
+
+/** What a window needs of the host beyond the shared context. */
+export interface WindowRegistry {
+  nextWindowId(): number;
+  added(window: ChromiumWindow): void;
+  removed(window: ChromiumWindow): void;
+  focused(window: ChromiumWindow): void;
+}
+
+/**
+ * A window of the Chromium host: one page target in a native window of its own. State that the
+ * protocol cannot report back (visibility, focus, title) is kept here; hiding is approximated by
+ * minimising, since Chromium cannot hide a window.
+ */
+export class ChromiumWindow extends Emitter<DesktopWindowEvents> implements DesktopWindow {
+  readonly id: number;
+  readonly webContents: ChromiumWebContents;
+  readonly contentView: ContentView;
+  readonly hostsShellInterface: boolean;
+  private bounds: Rectangle;
+  private normalBounds: Rectangle;
+  private visible: boolean;
+  private focusedState = false;
+  private minimized = false;
+  private maximized = false;
+  private fullScreen = false;
+  private destroyed = false;
+  private resizable: boolean;
+  private maximizable: boolean;
+  private minimizable: boolean;
+  private fullScreenable: boolean;
+  private minimumSize: Size;
+  private alwaysOnTop: boolean;
+  private title: string;
+  private readonly parent: ChromiumWindow | null;
+  private readonly children = new Set<ChromiumWindow>();
+  private readonly modal: boolean;
+  private readonly views: ChromiumView[] = [];
+  private windowId: Promise<number | null>;
+
+  constructor(
+    ctx: ChromiumHostContext,
+    private readonly registry: WindowRegistry,
+    options: DesktopWindowOptions = {},
+    popup?: ContentsOptions["popup"],
+  ) {
+    super();
+    this.id = registry.nextWindowId();
+    const width = options.width ?? 800;
+    const height = options.height ?? 600;
+    this.bounds = {
+      x: options.x ?? DEFAULT_ORIGIN.x,
+      y: options.y ?? DEFAULT_ORIGIN.y,
+      width,
+      height,
+    };
+    this.normalBounds = { ...this.bounds };
+    this.visible = options.show ?? true;
+    this.resizable = options.resizable ?? true;
+    this.maximizable = options.maximizable ?? true;
+    this.minimizable = options.minimizable ?? true;
+    this.fullScreenable = options.fullscreenable ?? true;
+    this.minimumSize = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
+    this.alwaysOnTop = options.alwaysOnTop ?? false;
+    this.title = options.title ?? "";
+    this.hostsShellInterface = options.hostsShellInterface ?? false;
+    this.parent = (options.parent as ChromiumWindow | undefined) ?? null;
+    this.modal = Boolean(options.modal && this.parent);
+    this.parent?.children.add(this);
+    this.webContents = new ChromiumWebContents(ctx, {
+      kind: popup ? "popup" : "window",
+      webPreferences: options.webPreferences,
+      width,
+      height,
+      left: this.bounds.x,
+      top: this.bounds.y,
+      background: !this.visible,
+      popup,
+    });
+    this.contentView = {
+      addChildView: (view, index) => this.addView(view as ChromiumView, index),
+      removeChildView: (view) => this.removeView(view as ChromiumView),
+      get children() {
+        return views;
+      },
+    };
+    const views = this.views;
+    this.windowId = this.webContents.ready.then(
+      async () => {
+        const chromium = this.webContents.chromium;
+        if (!chromium) return null;
+        const { windowId } = await chromium.browser.windowFor(this.webContents.targetId);
+        if (!this.visible)
+          await chromium.browser.setWindowBounds(windowId, { windowState: "minimized" });
+        return windowId;
+      },
+      () => null,
+    );
+    // A window closed before Chromium answered has no native window left to drive.
+    this.windowId = this.windowId.catch(() => null);
+    this.webContents.once("destroyed", () => this.finish());
+    let painted = false;
+    this.webContents.on("did-finish-load", () => {
+      if (painted) return;
+      painted = true;
+      this.emit("ready-to-show");
+    });
+    registry.added(this);
+  }
+
+  private async applyBounds(bounds: Bounds): Promise<void> {
+    const windowId = await this.windowId;
+    const chromium = this.webContents.chromium;
+    if (windowId === null || !chromium || this.destroyed) return;
+    await chromium.browser.setWindowBounds(windowId, bounds);
+  }
+
+  private push(bounds: Bounds): void {
+    this.applyBounds(bounds).catch((error) => reportRuntimeFailure("window bounds", error));
+  }
+
+  show(): void {
+    this.showInactive();
+    this.focus();
+  }
+
+  showInactive(): void {
+    if (this.destroyed) return;
+    const wasVisible = this.visible;
+    this.visible = true;
+    this.minimized = false;
+    this.push({
+      windowState: this.fullScreen ? "fullscreen" : this.maximized ? "maximized" : "normal",
+    });
+    if (!wasVisible) this.emit("show");
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    this.push({ windowState: "minimized" });
+    if (this.focusedState) {
+      this.focusedState = false;
+      this.emit("blur");
+    }
+    this.emit("hide");
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    this.webContents.focus();
+    if (!this.focusedState) {
+      this.focusedState = true;
+      this.registry.focused(this);
+      this.emit("focus");
+    }
+  }
+
+  /** Another window took the focus. */
+  blurred(): void {
+    if (!this.focusedState) return;
+    this.focusedState = false;
+    this.emit("blur");
+  }
+
+  moveTop(): void {
+    const chromium = this.webContents.chromium;
+    if (!chromium) return;
+    void chromium.session.send("Page.bringToFront", {}).catch(() => {});
+  }
+
+  minimize(): void {
+    if (this.destroyed || this.minimized) return;
+    this.minimized = true;
+    this.push({ windowState: "minimized" });
+    this.emit("minimize");
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    const wasMinimized = this.minimized;
+    this.minimized = false;
+    this.visible = true;
+    this.push({ windowState: this.maximized ? "maximized" : "normal" });
+    if (wasMinimized) this.emit("restore");
+  }
+
+  maximize(): void {
+    if (this.destroyed || this.maximized) return;
+    this.maximized = true;
+    this.push({ windowState: "maximized" });
+    this.emit("maximize");
+  }
+
+  unmaximize(): void {
+    if (this.destroyed || !this.maximized) return;
+    this.maximized = false;
+    this.push({ windowState: "normal" });
+    this.emit("unmaximize");
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  isFocused(): boolean {
+    return this.focusedState;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+
+  setFullScreen(flag: boolean): void {
+    if (this.destroyed || this.fullScreen === flag || (flag && !this.fullScreenable)) return;
+    this.fullScreen = flag;
+    this.push({ windowState: flag ? "fullscreen" : "normal" });
+    this.emit(flag ? "enter-full-screen" : "leave-full-screen");
+  }
+
+  isMaximizable(): boolean {
+    return this.maximizable;
+  }
+
+  isMinimizable(): boolean {
+    return this.minimizable;
+  }
+
+  setResizable(flag: boolean): void {
+    this.resizable = flag;
+  }
+
+  isResizable(): boolean {
+    return this.resizable;
+  }
+
+  setMaximizable(flag: boolean): void {
+    this.maximizable = flag;
+  }
+
+  setMinimizable(flag: boolean): void {
+    this.minimizable = flag;
+  }
+
+  setFullScreenable(flag: boolean): void {
+    this.fullScreenable = flag;
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.minimumSize = { width, height };
+    if (this.bounds.width < width || this.bounds.height < height) {
+      this.setBounds({
+        width: Math.max(width, this.bounds.width),
+        height: Math.max(height, this.bounds.height),
+      });
+    }
+  }
+
+  getMinimumSize(): Size {
+    return { ...this.minimumSize };
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rectangle>, _animate = false): void {
+    if (this.destroyed) return;
+    const next = {
+      x: Math.round(bounds.x ?? this.bounds.x),
+      y: Math.round(bounds.y ?? this.bounds.y),
+      width: Math.max(this.minimumSize.width, Math.round(bounds.width ?? this.bounds.width)),
+      height: Math.max(this.minimumSize.height, Math.round(bounds.height ?? this.bounds.height)),
+    };
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    if (!this.maximized && !this.fullScreen) this.normalBounds = { ...next };
+    this.push({ left: next.x, top: next.y, width: next.width, height: next.height });
+    if (resized) this.emit("resize");
+    if (moved) this.emit("move");
+  }
+
+  setPosition(x: number, y: number): void {
+    this.setBounds({ x, y });
+  }
+
+  getNormalBounds(): Rectangle {
+    return { ...this.normalBounds };
+  }
+
+  getContentBounds(): Rectangle {
+    // Frames are drawn by the window manager outside what the protocol reports.
+    return { ...this.bounds };
+  }
+
+  setWindowButtonPosition(_position: { x: number; y: number } | null): void {
+    // macOS only.
+  }
+
+  setMenuBarVisibility(_visible: boolean): void {
+    // Chromium's windows have no menu bar.
+  }
+
+  setAlwaysOnTop(flag: boolean, _level?: AlwaysOnTopLevel): void {
+    // Kept for the callers that read it back; the protocol cannot raise a window's level.
+    this.alwaysOnTop = flag;
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+
+  setBackgroundColor(_color: string): void {
+    // The page paints its own background.
+  }
+
+  getTitle(): string {
+    return this.title || this.webContents.getTitle();
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  getParentWindow(): DesktopWindow | null {
+    return this.parent;
+  }
+
+  getChildWindows(): DesktopWindow[] {
+    return [...this.children];
+  }
+
+  isModal(): boolean {
+    return this.modal;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const event = preventable({});
+    this.emit("close", event);
+    if (event.defaultPrevented) return;
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    for (const child of [...this.children]) child.destroy();
+    for (const view of [...this.views]) this.removeView(view);
+    this.finish();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  private finish(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.parent?.children.delete(this);
+    this.registry.removed(this);
+    this.emit("closed");
+    this.removeAllListeners();
+    if (!this.webContents.isDestroyed()) this.webContents.close();
+  }
+
+  private addView(view: ChromiumView, index?: number): void {
+    const at = this.views.indexOf(view);
+    if (at >= 0) this.views.splice(at, 1);
+    if (index === undefined || index >= this.views.length) this.views.push(view);
+    else this.views.splice(Math.max(0, index), 0, view);
+    view.hostWindow = this;
+  }
+
+  private removeView(view: ChromiumView): void {
+    const at = this.views.indexOf(view);
+    if (at >= 0) this.views.splice(at, 1);
+    if (view.hostWindow === this) view.hostWindow = null;
+  }
+}
+
+/**
+ * A child view of the Chromium host. Chromium cannot place one page inside another's window, so
+ * a view is a page target of its own in a background window, sized to the view's bounds; adding
+ * it to a window is bookkeeping.
+ */
+export class ChromiumView implements ChildView {
+  readonly webContents: ChromiumWebContents;
+  hostWindow: ChromiumWindow | null = null;
+  private bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+  private visible = true;
+
+  constructor(ctx: ChromiumHostContext, options: ChildViewOptions = {}) {
+    this.webContents = new ChromiumWebContents(ctx, {
+      kind: "view",
+      webPreferences: options.webPreferences,
+      background: true,
+    });
+  }
+
+  setBounds(bounds: Rectangle): void {
+    this.bounds = { ...bounds };
+    if (bounds.width > 0 && bounds.height > 0) {
+      this.webContents
+        .setViewportSize(bounds.width, bounds.height)
+        .catch((error) => reportRuntimeFailure("view bounds", error));
+    }
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setBackgroundColor(_color: string): void {
+    // The page paints its own background.
+  }
+
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+}
