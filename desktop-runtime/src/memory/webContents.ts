@@ -199,6 +199,7 @@ export class MemoryWebContents extends Emitter<WebContentsEvents> implements Web
 
   async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
     if (this.destroyed) throw new Error("The page is destroyed");
+    if (this.crashed) throw new Error("The page's renderer process is gone");
     this.executedScripts.push({ code, userGesture });
     const answer = await this.ctx.scriptAnswerer(code, { contents: this, userGesture });
     return cloneAcrossBoundary("executeJavaScript", [answer])[0];

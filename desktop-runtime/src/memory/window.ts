@@ -194,15 +194,12 @@ export class MemoryWindow extends Emitter<DesktopWindowEvents> implements Deskto
     this.blur();
   }
 
+  /** Brings a minimised window back to its previous state (maximised stays maximised). */
   restore(): void {
-    if (this.destroyed) return;
-    if (this.minimized) {
-      this.minimized = false;
-      this.reveal();
-      this.emit("restore");
-    } else if (this.maximized) {
-      this.unmaximize();
-    }
+    if (this.destroyed || !this.minimized) return;
+    this.minimized = false;
+    this.reveal();
+    this.emit("restore");
   }
 
   maximize(): void {
