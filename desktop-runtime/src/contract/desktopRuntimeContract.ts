@@ -176,6 +176,26 @@ export function runDesktopRuntimeContract(
         expect(child.isDestroyed()).toBe(true);
       });
 
+      it("minimises, restores, maximises and unmaximises with their events", async () => {
+        const window = await openLoadedWindow({ show: true });
+        const minimized = nextEvent(window, "minimize");
+        window.minimize();
+        await minimized;
+        expect(window.isMinimized()).toBe(true);
+        const restored = nextEvent(window, "restore");
+        window.restore();
+        await restored;
+        expect(window.isMinimized()).toBe(false);
+        const maximized = nextEvent(window, "maximize");
+        window.maximize();
+        await maximized;
+        expect(window.isMaximized()).toBe(true);
+        const unmaximized = nextEvent(window, "unmaximize");
+        window.unmaximize();
+        await unmaximized;
+        expect(window.isMaximized()).toBe(false);
+      });
+
       it("moves and resizes to the bounds asked for", async () => {
         const window = openWindow();
         window.setBounds({ x: 20, y: 30, width: 500, height: 350 });
