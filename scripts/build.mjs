@@ -10,9 +10,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 /** [source, output, platform] */
 export const ENTRIES = [
   ["src/main/index.ts", "dist/main/index.mjs", "node"],
-  ["src/page-bridge/full.ts", "dist/page-bridge/full.js", "browser"],
-  ["src/page-bridge/reduced.ts", "dist/page-bridge/reduced.js", "browser"],
-  ["src/page-bridge/toolbar.ts", "dist/page-bridge/toolbar.js", "browser"],
+  // One page bridge script for both page API variants (chosen at load) and the toolbar's own.
+  ["src/page-bridge/pageBridgeEntry.ts", "dist/page-bridge/page-bridge.js", "browser"],
+  ["src/page-bridge/toolbarEntry.ts", "dist/page-bridge/selection-search-toolbar.js", "browser"],
   ["peers/workspace/server.ts", "dist/peers/workspace.mjs", "node"],
   ["peers/bridge/main.ts", "dist/bridge.js", "node"],
 ];

@@ -119,3 +119,12 @@ export function reportRuntimeFailure(what: string, error: unknown): void {
     // Reporting must never become a second failure.
   }
 }
+
+/** Reports something the runtime layer answered in its own way (a read without a handler). */
+export function reportRuntimeWarning(what: string): void {
+  try {
+    process.stderr.write(`[desktop-runtime] warning: ${what}\n`);
+  } catch {
+    // Reporting must never become a failure.
+  }
+}

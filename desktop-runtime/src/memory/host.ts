@@ -67,6 +67,8 @@ export interface MemoryHostOptions {
   encryptionAvailable?: boolean;
   /** "fake" (default) or "node" (real Node children). */
   utilityProcesses?: "fake" | "node";
+  /** Runs the page scripts of pages that name a preload. Default: none (preloads do not run). */
+  preloadRunner?: MemoryPreloadRunner | null;
 }
 
 const ROOT = "/memory-host";
@@ -114,7 +116,7 @@ export class MemoryHost implements DesktopRuntime {
       nextProcessId: () => pid++,
       loadScript: () => ({ kind: "finish" }),
       scriptAnswerer: () => undefined,
-      preloadRunner: null,
+      preloadRunner: options.preloadRunner ?? null,
       sessionFor: (partition) => this.sessions.fromPartition(partition ?? ""),
       livePages: new Set(),
     };
@@ -172,6 +174,11 @@ export class MemoryHost implements DesktopRuntime {
     this.ctx.preloadRunner = runner;
   }
 
+  /** The runner of page scripts, or null. */
+  get preloadRunner(): MemoryPreloadRunner | null {
+    return this.ctx.preloadRunner;
+  }
+
   /** Every page that is not destroyed (windows' and views'), in creation order. */
   pages(): MemoryWebContents[] {
     return [...this.ctx.livePages];
@@ -224,12 +231,14 @@ export function getMemoryHost(): MemoryHost {
 
 /**
  * Replaces the installed runtime with a fresh memory host and answers it; the previous one
- * is disposed. For tests that need other options than the setup's default host.
+ * is disposed. For tests that need other options than the setup's default host. The new host
+ * keeps the previous one's page script runner unless `options` name one.
  */
 export async function replaceWithMemoryHost(options: MemoryHostOptions = {}): Promise<MemoryHost> {
   const previous = uninstallDesktopRuntime();
   await previous?.dispose();
-  const host = createMemoryHost(options);
+  const inherited = previous instanceof MemoryHost ? previous.preloadRunner : null;
+  const host = createMemoryHost({ preloadRunner: inherited, ...options });
   installDesktopRuntime(host);
   return host;
 }

@@ -1,5 +1,5 @@
 import { ChannelListeners } from "../common/channelListeners";
-import { reportRuntimeFailure } from "../common/emitter";
+import { reportRuntimeFailure, reportRuntimeWarning } from "../common/emitter";
 import type {
   IpcMain,
   IpcMessageEvent,
@@ -66,11 +66,16 @@ export class MemoryIpcMain implements IpcMain {
     }
   }
 
-  /** A page's synchronous read; throws an Error carrying the handler's message. */
+  /**
+   * A page's synchronous read; throws an Error carrying the handler's message. A read with no
+   * synchronous handler answers null at once (with a warning naming the channel): a page that
+   * reads before its handler is registered must not be left blocked.
+   */
   dispatchSync(event: IpcMessageEvent, args: unknown[]): unknown {
     const registered = this.handlers.get(event.channel);
     if (registered?.kind !== "sync") {
-      throw new Error(`No synchronous handler registered for "${event.channel}"`);
+      reportRuntimeWarning(`no synchronous handler for "${event.channel}"; answering null`);
+      return null;
     }
     try {
       return registered.handler(event, ...args);

@@ -17,6 +17,8 @@ export class MemoryPageSide implements PreloadHost {
   readonly platform: PlatformName;
   /** What the page bridge exposed to the page's own world, by key. */
   readonly mainWorld: Record<string, unknown> = {};
+  /** The page's document, where a test or the page script runner gave it one. */
+  document: Document | undefined = undefined;
   private readonly listeners = new ChannelListeners<PageMessageListener>();
 
   constructor(
@@ -131,6 +133,8 @@ function copyIntoWorld(path: string, value: unknown): unknown {
   }
   if (typeof value === "symbol") throw new BoundaryCloneError(path, "a symbol");
   if (value === null || typeof value !== "object") return value;
+  // A file keeps its identity, so the runtime can still tell the disk path behind it.
+  if (value instanceof Blob) return value;
   if (Array.isArray(value))
     return value.map((item, index) => copyIntoWorld(`${path}[${index}]`, item));
   if (Object.getPrototypeOf(value) === Object.prototype) {

@@ -209,10 +209,10 @@ describe("page side", () => {
     expect(frames[1]?.top).toBe(true);
   });
 
-  it("throws a synchronous read without a handler, or with a failing one, at the page", async () => {
+  it("answers a synchronous read without a handler with null, and throws a failing one at the page", async () => {
     const host = getMemoryHost();
     const side = host.windows.create().webContents.pageSide();
-    expect(() => side.sendSync("locale:get")).toThrow(/No synchronous handler/);
+    expect(side.sendSync("locale:get")).toBeNull();
     host.ipcMain.handleSync("locale:get", () => {
       throw new Error("locale store broke");
     });

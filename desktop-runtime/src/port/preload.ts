@@ -1,5 +1,8 @@
 import type { PlatformName } from "./events";
 
+/** The name under which a page bridge script finds its `PreloadHost` in an injected world. */
+export const PRELOAD_HOST_GLOBAL = "tovrinPreloadHost";
+
 /** Receives a message the main process sent to this page; only the values arrive, no event object. */
 export type PageMessageListener = (...args: unknown[]) => void;
 
@@ -29,6 +32,11 @@ export interface PreloadHost {
   exposeInMainWorld(key: string, api: unknown): void;
   getZoomFactor(): number;
   setZoomFactor(factor: number): void;
+  /**
+   * The page's document as the script's world sees it, where the host offers one apart from the
+   * world's own global `document` (the memory host's toolbar pages).
+   */
+  readonly document?: Document;
   /** The disk path behind a File the user dropped or picked; "" for a file made in memory. */
   getPathForFile(file: File): string;
 }

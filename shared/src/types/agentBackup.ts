@@ -370,3 +370,6 @@ export function userSlugFromId(userId: string): string {
 export function agentBackupImportRoot(ownerUserId: string): string {
   return `.kelvra/users/${userSlugFromId(ownerUserId)}/agent-imports`;
 }
+
+/** The backup format the interface's agent backup members carry. */
+export const AGENT_BACKUP_FORMAT_VERSION = 2;
