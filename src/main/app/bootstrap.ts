@@ -1,0 +1,219 @@
+/**
+ * The bootstrap: run once, in the instance that holds the single-instance lock, when the
+ * platform is ready. It registers every channel family in a fixed order, sets up shortcuts,
+ * tray and telemetry, and creates and loads the main window in login mode. The bridge is not
+ * started here: it starts on the interface's connect request or the tray's reconnect.
+ */
+import { unlink } from "node:fs/promises";
+import { join } from "node:path";
+import type { IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
+import { registerLocaleIpc } from "../i18n";
+import { deriveClientWsUrl } from "./activeConfig";
+import type { ShellContext } from "./context";
+import type { MainWindowLifecycle } from "./mainWindowLifecycle";
+import type { QuitHandlers } from "./quit";
+
+/** A file of an earlier version in the user-data directory, deleted at every start. */
+export const RETIRED_BROWSER_USE_PERMISSIONS_FILE = "browser-use-permissions.json";
+/** Request: show a system notification with a title and a body; answers nothing. */
+export const NOTIFICATIONS_SHOW_CHANNEL = "notifications:show";
+/** One-way: the main window's interface is ready (installation telemetry). */
+export const INSTALLATION_RENDERER_READY_CHANNEL = "installation:renderer-ready";
+/** Sent to the workbench's page, in this order, when the workbench is shown again. */
+export const BROWSER_USE_HOST_RESIZED_CHANNEL = "browser-use:host-resized";
+export const CUSTOM_TAB_HOST_RESIZED_CHANNEL = "custom-tab-browser:host-resized";
+/** Characters of a notification's title and body that are shown. */
+export const NOTIFICATION_TITLE_LIMIT = 120;
+export const NOTIFICATION_BODY_LIMIT = 500;
+
+/** A notification text trimmed and cut to `limit` characters; "" for anything but a text. */
+function notificationText(value: unknown, limit: number): string {
+  if (typeof value !== "string") return "";
+  // Cut by code points, so a character outside the basic plane is never split in half.
+  return Array.from(value.trim()).slice(0, limit).join("");
+}
+
+function isMainWindowTopFrame(event: IpcMessageEvent, lifecycle: MainWindowLifecycle): boolean {
+  const main = lifecycle.getMainWindow();
+  return (
+    main !== null &&
+    event.sender === main.webContents &&
+    event.senderFrame !== null &&
+    event.senderFrame === event.sender.mainFrame
+  );
+}
+
+async function removeRetiredFiles(ctx: ShellContext): Promise<void> {
+  const file = join(ctx.runtime.app.getPath("userData"), RETIRED_BROWSER_USE_PERMISSIONS_FILE);
+  try {
+    await unlink(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+    ctx.log.warn("Failed to remove retired Browser Use permission file", { error });
+  }
+}
+
+async function startBrowserRpc(ctx: ShellContext): Promise<void> {
+  try {
+    const settings = await ctx.singletons.desktopBrowserRpcServer.start();
+    ctx.services.setDesktopBrowserRpcConfig(settings);
+  } catch (error) {
+    ctx.services.setDesktopBrowserRpcConfig(null);
+    ctx.log.error("Desktop Browser Use unavailable; continuing without it", { error });
+  }
+}
+
+/** Runs the bootstrap; a rejection is a hard failure that the caller turns into a quit. */
+export async function bootstrap(
+  ctx: ShellContext,
+  lifecycle: MainWindowLifecycle,
+  quit: QuitHandlers,
+): Promise<void> {
+  const { runtime, services, singletons, state, log, flags } = ctx;
+  const { app, ipcMain } = runtime;
+  const rpc = singletons.desktopBrowserRpcServer;
+  const customTabs = singletons.customTabBrowserManager;
+  const openSettings = () => void lifecycle.openSettingsFromTray();
+
+  if (app.platform === "darwin") services.setDevDockIcon();
+  await removeRetiredFiles(ctx);
+  await startBrowserRpc(ctx);
+
+  const config = ctx.loadActiveDesktopConfig();
+  log.info("Desktop app identity resolved", {
+    isDev: flags.isDev,
+    appName: flags.appIdentity.appName,
+    appUserModelId: flags.appIdentity.appUserModelId,
+    userData: app.getPath("userData"),
+  });
+  log.info("Desktop server URL resolved", {
+    serverUrl: config.serverUrl,
+    rootServerUrl: config.rootServerUrl,
+    clientWsUrl: deriveClientWsUrl(config.serverUrl),
+  });
+  log.info("Desktop starting", { isDev: flags.isDev, serverUrl: config.serverUrl });
+
+  services.registerScreenCaptureIpc();
+  services.registerCustomTabBrowserIpc();
+  services.registerBrowserUseIpc();
+
+  services.configureWorkbenchWindow({
+    isQuitting: () => state.isQuitting,
+    cancelQuitForUnsavedWork: quit.cancelQuitForUnsavedWork,
+    getServerUrls: () => {
+      const active = ctx.loadActiveDesktopConfig();
+      return { serverUrl: active.serverUrl, rootServerUrl: active.rootServerUrl };
+    },
+    loadPage: (window) => services.loadRendererApp(window, ctx.loadActiveDesktopConfig()),
+    getMainWindow: lifecycle.getMainWindow,
+    onHidden: (window) => {
+      rpc.detachHostWindow(window);
+      customTabs.detachHost(window);
+    },
+    onShown: (window) => {
+      if (window.isDestroyed() || window.webContents.isDestroyed()) return;
+      rpc.reattachHostWindow(window);
+      window.webContents.send(BROWSER_USE_HOST_RESIZED_CHANNEL);
+      window.webContents.send(CUSTOM_TAB_HOST_RESIZED_CHANNEL);
+    },
+    onDestroyed: (window) => {
+      rpc.hideHostedSessions(window);
+      customTabs.detachHost(window);
+    },
+  });
+  services.registerWorkbenchWindowIpc();
+
+  registerLocaleIpc(
+    {
+      rebuildApplicationMenu: () => services.createApplicationMenu({ openSettings }),
+      refreshTray: () => services.refreshTrayLocale(),
+      refreshSelectionSearchToolbar: () => singletons.selectionSearchManager.refreshLocale(),
+    },
+    { logger: log },
+  );
+
+  const hasSavedBridgeToken = config.bridgeToken.trim() !== "";
+  services.updateTrayState({
+    hasBridgeToken: hasSavedBridgeToken,
+    bridgeStatus: "idle",
+    bridgePid: null,
+  });
+  services.createApplicationMenu({ openSettings });
+
+  services.setupNotificationHandler();
+  ipcMain.handle(NOTIFICATIONS_SHOW_CHANNEL, (_event, title, body) => {
+    const shownTitle = notificationText(title, NOTIFICATION_TITLE_LIMIT);
+    const shownBody = notificationText(body, NOTIFICATION_BODY_LIMIT);
+    if (shownTitle !== "" && shownBody !== "") services.showNotification(shownTitle, shownBody);
+    return undefined;
+  });
+
+  services.installInsecureBoxTlsBypassForTesting(runtime.sessions.defaultSession);
+  services.registerDisplayMediaHandler();
+  services.registerOpenPlatformToolsIpc();
+  const presentationHost = services.registerDesktopPptIpc();
+  if (presentationHost) state.desktopPptIpc = presentationHost;
+  state.wechatReader = services.registerWechatReader({
+    distDir: ctx.paths.distDir,
+    getMainWindow: lifecycle.getMainWindow,
+    getCapabilities: () => services.fetchWechatMarketCapabilities(ctx.loadActiveDesktopConfig()),
+  });
+  services.registerObservationRecorderIpc();
+  services.registerDigitalizationFlowIpc();
+  services.registerAuthIpc();
+  services.registerBridgeIpc();
+  services.registerTabletProjectionIpc(
+    (sender) => runtime.windows.fromWebContents(sender) !== null,
+  );
+  services.registerDiagnosticsIpc();
+
+  services.registerFriendWindowIpc();
+  services.registerAgentWindowIpc();
+  services.registerTimerManagerWindowIpc();
+  services.registerBackgroundTasksWindowIpc();
+  services.registerTimerDispatchHistoryWindowIpc();
+  services.registerGroupWindowIpc();
+
+  singletons.clientDemoController.registerIpc();
+  singletons.automationSuiteController.registerIpc();
+  services.registerToolShortcutIpc();
+  services.registerCrossWindowStateIpc();
+  singletons.desktopPetWindowManager.registerIpc();
+  singletons.selectionSearchManager.registerIpc();
+  services.registerRendererLogRelay();
+  services.registerConfiguredToolShortcuts(config);
+
+  state.activeBridgeDataDir = null;
+  state.activeBridgeToken = null;
+  state.activeBridgeStatus = "idle";
+  log.info("Bridge startup deferred until authenticated node routing completes", {
+    hasSavedBridgeToken,
+  });
+
+  state.trayAvailable = services.createTray({
+    showMainWindow: () => void lifecycle.showMainWindow(),
+    hideMainWindow: lifecycle.hideMainWindow,
+    toggleMainWindow: lifecycle.toggleMainWindow,
+    openSettings,
+    reconnectBridge: lifecycle.reconnectBridgeFromTray,
+    quit: () => app.quit(),
+  });
+  if (!state.trayAvailable) {
+    log.warn("Tray unavailable — window close will quit instead of hiding");
+  }
+
+  services.initializeInstallationTelemetry();
+  ipcMain.on(INSTALLATION_RENDERER_READY_CHANNEL, (event) => {
+    if (!isMainWindowTopFrame(event, lifecycle)) return;
+    services.withInstallationTelemetry((telemetry) => telemetry.recordRendererReady());
+  });
+
+  // From here show requests use the bootstrap's window instead of waiting for it.
+  lifecycle.setBootstrapPhase("window");
+  const mainWindow = await lifecycle.createAndLoadMainWindow(config, "login");
+
+  (async () => services.showPendingUpdateNotification(mainWindow))().catch((error: unknown) => {
+    log.error("Failed to show pending update notification", { error });
+  });
+  services.setupAutoUpdater({ prepareForInstallRestart: quit.prepareForUpdateInstallRestart });
+}

@@ -1,0 +1,80 @@
+/**
+ * What the main module's parts share: the runtime, the services of other subsystems, the
+ * process-wide state, the values fixed at module load and the singletons. Built once by
+ * `startMainProcess`; tests build one over a memory host and recorders.
+ */
+import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
+import type { McpToolRuntime } from "@tovrin/shared/node/mcpToolRuntime";
+import type { Clock } from "@tovrin/shared/utils/clock";
+import type { DesktopAppIdentity } from "../config/appIdentity";
+import type { DesktopConfig } from "../config/desktopConfig";
+import type { Logger } from "../logger";
+import type {
+  AutomationSuiteService,
+  ClientDemoService,
+  CustomTabBrowserService,
+  DesktopBrowserRpcService,
+  DesktopPetService,
+  LivePresentationWindowService,
+  PresentationWindowService,
+  SelectionSearchService,
+  ShellServices,
+  WindowsClipboardService,
+  WorkspaceStartupService,
+} from "./shellServices";
+import type { ShellState } from "./shellState";
+
+/** Values fixed at module load. */
+export interface ShellFlags {
+  isDev: boolean;
+  /** The built interface beside the dist folder, used in development on request; else null. */
+  devBundledWebEntryPath: string | null;
+  appIdentity: DesktopAppIdentity;
+  bundledMcpToolRuntime: McpToolRuntime | null;
+  gotSingleLock: boolean;
+  openDevToolsOnLaunch: boolean;
+}
+
+/** Folders and scripts of the app. */
+export interface ShellPaths {
+  /** The folder of the main program's bundle and the page bridge scripts. */
+  distDir: string;
+  /** The full page bridge script. */
+  pageBridgeScriptPath: string;
+  /** The selection-search toolbar's page bridge script. */
+  toolbarPageBridgeScriptPath: string;
+  /** The folder three levels above the dist folder (automation runs, start-up diagnostics). */
+  workspaceRoot: string;
+}
+
+/** The managers of other subsystems that live as long as the process. */
+export interface ShellSingletons {
+  desktopBrowserRpcServer: DesktopBrowserRpcService;
+  customTabBrowserManager: CustomTabBrowserService;
+  workspaceStartupManager: WorkspaceStartupService;
+  /** Replaced by a fresh reader when a failed quit had disposed it. */
+  windowsClipboardReader: WindowsClipboardService;
+  livePresentationWindow: LivePresentationWindowService;
+  automationSuitePresentationWindow: PresentationWindowService;
+  clientDemoController: ClientDemoService;
+  automationSuiteController: AutomationSuiteService;
+  desktopPetWindowManager: DesktopPetService;
+  selectionSearchManager: SelectionSearchService;
+}
+
+export interface ShellContext {
+  readonly runtime: DesktopRuntime;
+  readonly services: ShellServices;
+  readonly state: ShellState;
+  readonly clock: Clock;
+  readonly env: NodeJS.ProcessEnv;
+  /** The "desktop.main" logger. */
+  readonly log: Logger;
+  readonly flags: ShellFlags;
+  readonly paths: ShellPaths;
+  readonly singletons: ShellSingletons;
+  /** The active configuration, read afresh on every call. */
+  loadActiveDesktopConfig(): DesktopConfig;
+  /** Closes the log files (the logger's `flushFileTransports` outside tests). */
+  flushLogs(): Promise<void>;
+}

@@ -1,0 +1,314 @@
+/**
+ * The main module's load, in every started instance before the platform is ready: the
+ * singletons, the process-wide failure handlers, development mode and the app identity, the
+ * shipped tool runtime, the user-data directory, the single-instance lock, the URL schemes and
+ * the application events. Only the lock holder attaches the ready handler that bootstraps.
+ */
+import { dirname, join, resolve } from "node:path";
+import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
+import { getMcpToolRuntimeTargetKey } from "@tovrin/shared/node/mcpToolRuntime";
+import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
+import {
+  type DesktopAppIdentity,
+  resolveDesktopAppIdentity,
+  resolveDesktopRuntimeUserDataPath,
+} from "../config/appIdentity";
+import { createDesktopConfigContext, type DesktopConfigContext } from "../config/desktopConfig";
+import { createModuleLogger, flushFileTransports, type Logger } from "../logger";
+import { PPT_EDITOR_SCHEME } from "../ppt/editorScheme";
+import { bindActiveDesktopConfig } from "./activeConfig";
+import { bootstrap } from "./bootstrap";
+import type { ShellContext, ShellFlags, ShellPaths, ShellSingletons } from "./context";
+import { createDeepLinkHandlers, type DeepLinkHandlers, KELVRA_URL_SCHEME } from "./deepLinks";
+import { createMainWindowLifecycle, type MainWindowLifecycle } from "./mainWindowLifecycle";
+import { createQuitHandlers, type QuitHandlers } from "./quit";
+import type { ShellServices } from "./shellServices";
+import { createShellState } from "./shellState";
+import { createDefaultShellServices } from "./standIns";
+
+/** The process events the main module listens to, and its way out. */
+export interface ProcessHooks {
+  onUncaughtException(listener: (error: unknown) => void): void;
+  onUnhandledRejection(listener: (reason: unknown) => void): void;
+  exit(code: number): void;
+}
+
+/** This Node process. */
+export const nodeProcessHooks: ProcessHooks = {
+  onUncaughtException: (listener) => process.on("uncaughtException", listener),
+  onUnhandledRejection: (listener) => process.on("unhandledRejection", listener),
+  exit: (code) => process.exit(code),
+};
+
+export interface MainProcessOptions {
+  runtime: DesktopRuntime;
+  /** Default: the real subsystems where they exist, stand-ins elsewhere. */
+  services?: ShellServices;
+  /** Default `process.env`. */
+  env?: NodeJS.ProcessEnv;
+  /** Default the system clock. */
+  clock?: Clock;
+  /** Default the module logger "desktop.main". */
+  log?: Logger;
+  /** Default this Node process. */
+  processHooks?: ProcessHooks;
+  /** Default the logger's `flushFileTransports`. */
+  flushLogs?: () => Promise<void>;
+  /** Default the folder "dist" of the app's path. */
+  distDir?: string;
+  /** Default a context over the runtime's secret storage, `env` and the app's platform. */
+  configContext?: DesktopConfigContext;
+}
+
+export interface MainProcess {
+  readonly ctx: ShellContext;
+  readonly lifecycle: MainWindowLifecycle;
+  readonly quit: QuitHandlers;
+  readonly deepLinks: DeepLinkHandlers;
+  /** Resolves once the bootstrap has settled (at once in an instance that never bootstraps). */
+  bootstrapSettled(): Promise<void>;
+  /** The desktop host could not start: a fatal entry, the log files closed, exit code 1. */
+  failToStart(error: unknown): void;
+}
+
+/** Development mode: `KELVRA_DESKTOP_DEV` exactly "1", or an app that is not packaged. */
+export function resolveIsDev(env: NodeJS.ProcessEnv, isPackaged: boolean): boolean {
+  return env.KELVRA_DESKTOP_DEV === "1" || !isPackaged;
+}
+
+/**
+ * The built interface in "resources/web/index.html" beside the dist folder, only in
+ * development with `KELVRA_DESKTOP_DEV_BUNDLED_WEB` exactly "1"; else null.
+ */
+export function resolveDevBundledWebEntryPath(
+  env: NodeJS.ProcessEnv,
+  isDev: boolean,
+  distDir: string,
+): string | null {
+  if (!isDev || env.KELVRA_DESKTOP_DEV_BUNDLED_WEB !== "1") return null;
+  return join(dirname(distDir), "resources", "web", "index.html");
+}
+
+const mainLogger = createModuleLogger("desktop.main");
+
+/** Runs the main module's load over `options.runtime` and answers its parts. */
+export function startMainProcess(options: MainProcessOptions): MainProcess {
+  const { runtime } = options;
+  const { app } = runtime;
+  const env = options.env ?? process.env;
+  const log = options.log ?? mainLogger;
+  const clock = options.clock ?? systemClock;
+  const hooks = options.processHooks ?? nodeProcessHooks;
+  const flushLogs = options.flushLogs ?? flushFileTransports;
+  const distDir = options.distDir ?? join(app.getAppPath(), "dist");
+  const paths: ShellPaths = {
+    distDir,
+    pageBridgeScriptPath: join(distDir, "page-bridge", "full.js"),
+    toolbarPageBridgeScriptPath: join(distDir, "page-bridge", "toolbar.js"),
+    workspaceRoot: resolve(distDir, "..", "..", ".."),
+  };
+  let devBundledWebEntryPath: string | null = null;
+  const services =
+    options.services ??
+    createDefaultShellServices(runtime, {
+      pageBridgeScriptPath: paths.pageBridgeScriptPath,
+      resourcesPath: app.resourcesPath,
+      devBundledWebEntryPath: () => devBundledWebEntryPath,
+    });
+
+  const desktopBrowserRpcServer = services.createDesktopBrowserRpcServer();
+  const customTabBrowserManager = services.createCustomTabBrowserManager();
+  const workspaceStartupManager = services.createWorkspaceStartupManager(
+    paths.pageBridgeScriptPath,
+  );
+
+  // No quit sequence: the fatal entry, the log files closed, then out with code 1.
+  const exitAfterFatal = (msg: string, error: unknown) => {
+    log.fatal(msg, { error });
+    const exit = () => hooks.exit(1);
+    flushLogs().then(exit, exit);
+  };
+  hooks.onUncaughtException((error) => exitAfterFatal("Uncaught exception in main process", error));
+  hooks.onUnhandledRejection((reason) => {
+    log.error("Unhandled promise rejection in main process", { error: reason });
+  });
+
+  const isDev = resolveIsDev(env, app.isPackaged);
+  devBundledWebEntryPath = resolveDevBundledWebEntryPath(env, isDev, distDir);
+  const appIdentity: DesktopAppIdentity = resolveDesktopAppIdentity(isDev, undefined, { env });
+
+  const bundledMcpToolRuntime =
+    services.applyBundledMcpToolRuntimePath({
+      isPackaged: app.isPackaged,
+      resourcesPath: app.resourcesPath,
+      distDir,
+      platform: app.platform,
+      arch: app.arch,
+    }) ?? null;
+  if (bundledMcpToolRuntime) {
+    log.info("Bundled MCP tool runtime enabled", {
+      rootDir: bundledMcpToolRuntime.rootDir,
+      nodePath: bundledMcpToolRuntime.nodePath,
+      uvPath: bundledMcpToolRuntime.uvPath,
+    });
+  } else {
+    log.warn("Bundled MCP tool runtime is unavailable", {
+      target: getMcpToolRuntimeTargetKey(app.platform, app.arch),
+    });
+  }
+
+  const windowsClipboardReader = services.createWindowsClipboardReader();
+
+  app.setName(appIdentity.appName);
+  if (app.platform === "win32") app.setAppUserModelId(appIdentity.appUserModelId);
+
+  const userDataPath = resolveDesktopRuntimeUserDataPath({
+    appDataPath: app.getPath("appData"),
+    configDir: env.KELVRA_DESKTOP_CONFIG_DIR,
+    e2eProfile: env.KELVRA_E2E_PROFILE,
+    userDataDirName: appIdentity.userDataDirName,
+  });
+  if (userDataPath !== null) app.setPath("userData", userDataPath);
+
+  const gotSingleLock = app.requestSingleInstanceLock();
+  if (!gotSingleLock) {
+    log.info("Another instance is running — quitting");
+    app.quit();
+  }
+  app.setAsDefaultProtocolClient(KELVRA_URL_SCHEME);
+
+  const state = createShellState(app.platform);
+  const flags: ShellFlags = {
+    isDev,
+    devBundledWebEntryPath,
+    appIdentity,
+    bundledMcpToolRuntime,
+    gotSingleLock,
+    openDevToolsOnLaunch: env.KELVRA_DESKTOP_OPEN_DEVTOOLS === "1",
+  };
+  const configContext =
+    options.configContext ??
+    createDesktopConfigContext({ secrets: runtime.safeStorage, env, platform: app.platform });
+  const loadActiveDesktopConfig = bindActiveDesktopConfig(configContext, state, isDev);
+
+  // The managers below get the lifecycle's functions, which exist only once the context does.
+  let lifecycle: MainWindowLifecycle | null = null;
+  const getMainWindow = () => lifecycle?.getMainWindow() ?? null;
+  const showMainWindow = () => lifecycle?.showMainWindow() ?? Promise.resolve(null);
+
+  const livePresentationWindow = services.createLivePresentationWindow({
+    getMainWindow,
+    pageBridgeScriptPath: paths.pageBridgeScriptPath,
+    onClosed: () => singletons.clientDemoController.closeLivePresentation(),
+  });
+  const automationSuitePresentationWindow = services.createAutomationSuitePresentationWindow({
+    getMainWindow,
+    pageBridgeScriptPath: paths.pageBridgeScriptPath,
+  });
+  const clientDemoController = services.createClientDemoController({
+    getMainWindow,
+    getLivePresentationWindow: () => livePresentationWindow.getWindow(),
+    getAutomationToolbarWindow: () => automationSuitePresentationWindow.getWindow(),
+    openLivePresentation: () => livePresentationWindow.open(),
+    closeLivePresentation: () => livePresentationWindow.close(),
+    setLivePresentationInteractive: (interactive) =>
+      livePresentationWindow.setInteractive(interactive),
+    avoidLivePresentationPoint: (point) => livePresentationWindow.avoidPoint(point),
+    getPetWindowSnapshot: () => singletons.desktopPetWindowManager.getSnapshot(),
+  });
+  const automationSuiteController = services.createAutomationSuiteController({
+    getMainWindow,
+    getToolbarWindow: () => automationSuitePresentationWindow.getWindow(),
+    openToolbar: () => automationSuitePresentationWindow.open(),
+    closeToolbar: () => automationSuitePresentationWindow.close(),
+    workspaceRoot: paths.workspaceRoot,
+    runsDir: join(app.getPath("userData"), "automation-suite-runs"),
+    clientDemoController,
+  });
+  const desktopPetWindowManager = services.createDesktopPetWindowManager({
+    pageBridgeScriptPath: paths.pageBridgeScriptPath,
+    getConfig: loadActiveDesktopConfig,
+    loadPage: (window, config) => services.loadRendererApp(window, config),
+    showMainWindow,
+    getMainWindowBounds: () => getMainWindow()?.getBounds() ?? null,
+  });
+  const selectionSearchManager = services.createSelectionSearchManager({
+    getConfig: loadActiveDesktopConfig,
+    getToolbarPageBridgeScriptPath: () => paths.toolbarPageBridgeScriptPath,
+    helperPath: () => services.selectionSearchHelperPath(),
+    onSearch: (text) => {
+      (async () => {
+        const window = await showMainWindow();
+        if (window) lifecycle?.sendToRenderer(window, "selection-search:requested", text);
+      })().catch((error: unknown) => {
+        log.error("Failed to open Tovrin for selection search", { error });
+      });
+    },
+  });
+  const singletons: ShellSingletons = {
+    desktopBrowserRpcServer,
+    customTabBrowserManager,
+    workspaceStartupManager,
+    windowsClipboardReader,
+    livePresentationWindow,
+    automationSuitePresentationWindow,
+    clientDemoController,
+    automationSuiteController,
+    desktopPetWindowManager,
+    selectionSearchManager,
+  };
+
+  runtime.protocol.registerSchemesAsPrivileged([
+    {
+      scheme: PPT_EDITOR_SCHEME,
+      privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true },
+    },
+  ]);
+
+  const ctx: ShellContext = {
+    runtime,
+    services,
+    state,
+    clock,
+    env,
+    log,
+    flags,
+    paths,
+    singletons,
+    loadActiveDesktopConfig,
+    flushLogs,
+  };
+  const quit = createQuitHandlers(ctx);
+  const windows = createMainWindowLifecycle(ctx, quit);
+  lifecycle = windows;
+  const deepLinks = createDeepLinkHandlers(ctx, windows);
+
+  let bootstrapRun: Promise<void> = Promise.resolve();
+  app.on("second-instance", deepLinks.onSecondInstance);
+  app.on("open-url", deepLinks.onOpenUrl);
+  if (gotSingleLock) {
+    bootstrapRun = app.whenReady().then(() => {
+      singletons.windowsClipboardReader.warmup();
+      return bootstrap(ctx, windows, quit).catch((error: unknown) => {
+        log.error("Bootstrap failed", { error });
+        windows.setBootstrapPhase("failed");
+        app.quit();
+      });
+    });
+  }
+  app.on("window-all-closed", quit.onWindowAllClosed);
+  app.on("activate", windows.showMainWindowOnActivation);
+  if (app.platform === "darwin") app.on("did-become-active", windows.onDidBecomeActive);
+  app.on("browser-window-focus", () => singletons.windowsClipboardReader.warmup());
+  app.on("before-quit", quit.onBeforeQuit);
+  app.on("will-quit", quit.onWillQuit);
+
+  return {
+    ctx,
+    lifecycle: windows,
+    quit,
+    deepLinks,
+    bootstrapSettled: () => bootstrapRun,
+    failToStart: (error) => exitAfterFatal("Desktop host failed to start", error),
+  };
+}

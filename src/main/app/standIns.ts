@@ -1,0 +1,498 @@
+/**
+ * The default `ShellServices`: the real module wherever the subsystem exists, otherwise a
+ * named stand-in below, as small as the shell's start-up and quit need. Each stand-in is
+ * replaced in `createDefaultShellServices` by the subsystem that builds the real one.
+ */
+import { randomUUID } from "node:crypto";
+import { join } from "node:path";
+import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
+import type { Session } from "@tovrin/desktop-runtime/port/session";
+import type { WebContents } from "@tovrin/desktop-runtime/port/webContents";
+import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
+import { applyBundledMcpToolRuntimePath } from "@tovrin/shared/node/mcpToolRuntime";
+import { killBridge, restartBridge, setDesktopBrowserRpcConfig } from "../bridgeProcess";
+import type { DesktopConfig } from "../config/desktopConfig";
+import type {
+  ApplicationMenuOptions,
+  AutomationSuiteService,
+  AutoUpdaterHooks,
+  ClientDemoService,
+  CreateMainWindowOptions,
+  CustomTabBrowserService,
+  DesktopBrowserRpcConfig,
+  DesktopBrowserRpcService,
+  DesktopPetService,
+  DesktopPptIpcService,
+  DesktopWindowMode,
+  InstallationTelemetryRecorder,
+  LivePresentationWindowService,
+  PresentationWindowService,
+  SelectionSearchService,
+  ShellServices,
+  TrayActions,
+  TrayState,
+  WechatReaderHandle,
+  WechatReaderOptions,
+  WindowsClipboardService,
+  WorkbenchWindowOptions,
+  WorkspaceStartupService,
+} from "./shellServices";
+
+/** The code of a stand-in's refusal. */
+export const STAND_IN_UNAVAILABLE = "stand_in_unavailable";
+
+/** A service that is not part of this build yet. */
+export class StandInUnavailableError extends Error {
+  readonly code = STAND_IN_UNAVAILABLE;
+  constructor(service: string) {
+    super(`${service} is not available in this build`);
+    this.name = "StandInUnavailableError";
+  }
+}
+
+/** Where the stand-ins find the shell's files. */
+export interface StandInPaths {
+  /** The full page bridge script. */
+  pageBridgeScriptPath: string;
+  /** The app's resources folder. */
+  resourcesPath: string;
+  /** A built interface entry to load instead of the resources' one, or null (read at each load). */
+  devBundledWebEntryPath(): string | null;
+}
+
+// ---- Main window (replaced by the main-window subsystem) ----
+
+/** Stand-in: a plain hidden window with the page bridge script and the four window switches. */
+export function createMainWindow(
+  runtime: DesktopRuntime,
+  paths: StandInPaths,
+  options: CreateMainWindowOptions,
+): DesktopWindow {
+  return runtime.windows.create({
+    show: false,
+    hostsShellInterface: true,
+    webPreferences: {
+      preload: paths.pageBridgeScriptPath,
+      contextIsolation: true,
+      nodeIntegration: false,
+      additionalArguments: [
+        `--kelvra-launch-id=${randomUUID()}`,
+        `--kelvra-server-url=${options.serverUrl}`,
+        `--kelvra-default-server-url=${options.defaultServerUrl}`,
+        `--kelvra-root-server-url=${options.rootServerUrl}`,
+      ],
+    },
+  });
+}
+
+/** Stand-in: loads the built interface (the development copy, else the resources' "web/index.html"). */
+export function loadRendererApp(paths: StandInPaths, window: DesktopWindow): Promise<void> {
+  const entry = paths.devBundledWebEntryPath() ?? join(paths.resourcesPath, "web", "index.html");
+  return window.webContents.loadFile(entry);
+}
+
+/** Stand-in: every main window is in login mode. */
+export function getWindowMode(_window: DesktopWindow): DesktopWindowMode {
+  return "login";
+}
+
+// ---- Tray (replaced by the tray subsystem) ----
+
+/** Stand-in: keeps the tray's state record, which no tray shows yet. */
+export class TrayStateRecord {
+  readonly state: TrayState = {
+    windowVisible: false,
+    hasBridgeToken: false,
+    bridgeStatus: "idle",
+    bridgePid: null,
+  };
+
+  update(patch: Partial<TrayState>): void {
+    Object.assign(this.state, patch);
+  }
+}
+
+// ---- Browser use (replaced by the browser-use subsystem) ----
+
+/** Stand-in: never listens, so the shell runs without browser use. */
+export class DesktopBrowserRpcServer implements DesktopBrowserRpcService {
+  start(): Promise<DesktopBrowserRpcConfig> {
+    return Promise.reject(new StandInUnavailableError("Desktop Browser RPC"));
+  }
+  async stop(): Promise<void> {}
+  detachHostWindow(): void {}
+  reattachHostWindow(): void {}
+  hideHostedSessions(): void {}
+  detachAllViews(): void {}
+  setSharedAgentProfileKey(): void {}
+}
+
+/** Stand-in: hosts no custom tabs. */
+export class CustomTabBrowserManager implements CustomTabBrowserService {
+  detachHost(): void {}
+  detachAllViews(): void {}
+}
+
+// ---- Bridge and workspace connection (replaced by the bridge subsystem) ----
+
+/** Stand-in: registers no start-up overlay channels. */
+export class WorkspaceStartupManager implements WorkspaceStartupService {
+  constructor(readonly pageBridgeScriptPath: string) {}
+}
+
+// ---- Local desktop services ----
+
+/** Stand-in: starts no reader process; refuses reads once disposed. */
+export class WindowsClipboardReader implements WindowsClipboardService {
+  disposed = false;
+  warmup(): void {}
+  dispose(): void {
+    this.disposed = true;
+  }
+}
+
+// ---- Companion surfaces ----
+
+/** Stand-in: never shows a pet. */
+export class DesktopPetWindowManager implements DesktopPetService {
+  setAuthenticated(): void {}
+  close(): void {}
+  registerIpc(): void {}
+  getSnapshot(): unknown {
+    return null;
+  }
+}
+
+/** Stand-in: never watches selections. */
+export class SelectionSearchManager implements SelectionSearchService {
+  close(): void {}
+  refreshLocale(): void {}
+  registerIpc(): void {}
+}
+
+/** Stand-in: the WeChat reader handle, whose owner changes nothing. */
+export class StandInWechatReader implements WechatReaderHandle {
+  setOwner(): void {}
+}
+
+// ---- Client demo and automation suite ----
+
+/** Stand-in: never opens the presenter window. */
+export class LivePresentationWindow implements LivePresentationWindowService {
+  getWindow(): DesktopWindow | null {
+    return null;
+  }
+  open(): void {}
+  close(): void {}
+  setInteractive(): void {}
+  avoidPoint(): void {}
+}
+
+/** Stand-in: never opens the automation toolbar window. */
+export class AutomationSuitePresentationWindow implements PresentationWindowService {
+  getWindow(): DesktopWindow | null {
+    return null;
+  }
+  open(): void {}
+  close(): void {}
+}
+
+/** Stand-in: registers no client demo channels. */
+export class ClientDemoController implements ClientDemoService {
+  closeLivePresentation(): void {}
+  registerIpc(): void {}
+}
+
+/** Stand-in: registers no automation suite channels. */
+export class AutomationSuiteController implements AutomationSuiteService {
+  registerIpc(): void {}
+}
+
+// ---- Main window (replaced by the main-window subsystem) ----
+
+/** Stand-in: does nothing. */
+export function attachDevRendererRootRecovery(_window: DesktopWindow): void {}
+
+/** Stand-in: does nothing. */
+export function setDevDockIcon(): void {}
+
+/** Stand-in: does nothing. */
+export function sendDesktopWindowState(_window: DesktopWindow): void {}
+
+// ---- Tray, menu, notifications, shortcuts, cross-window state (replaced by the shell-surfaces subsystem) ----
+
+/** Stand-in: does nothing. */
+export function refreshTrayLocale(): void {}
+
+/** Stand-in: does nothing. */
+export function destroyTray(): void {}
+
+/** Stand-in: does nothing. */
+export function createApplicationMenu(_options: ApplicationMenuOptions): void {}
+
+/** Stand-in: does nothing. */
+export function setupNotificationHandler(): void {}
+
+/** Stand-in: does nothing. */
+export function showNotification(_title: string, _body: string): void {}
+
+/** Stand-in: does nothing. */
+export function registerRendererLogRelay(): void {}
+
+/** Stand-in: does nothing. */
+export function registerToolShortcutIpc(): void {}
+
+/** Stand-in: does nothing. */
+export function registerConfiguredToolShortcuts(_config: DesktopConfig): void {}
+
+/** Stand-in: does nothing. */
+export function unregisterAllToolShortcuts(): void {}
+
+/** Stand-in: does nothing. */
+export function registerCrossWindowStateIpc(): void {}
+
+// ---- Workbench and task windows (replaced by the workbench and task-window subsystems) ----
+
+/** Stand-in: does nothing. */
+export function configureWorkbenchWindow(_options: WorkbenchWindowOptions): void {}
+
+/** Stand-in: does nothing. */
+export function registerWorkbenchWindowIpc(): void {}
+
+/** Stand-in: does nothing. */
+export function destroyWorkbenchWindow(): void {}
+
+/** Stand-in: does nothing. */
+export function invalidateDesktopChildWindowOpenings(): void {}
+
+/** Stand-in: does nothing. */
+export function registerFriendWindowIpc(): void {}
+
+/** Stand-in: does nothing. */
+export function registerAgentWindowIpc(): void {}
+
+/** Stand-in: does nothing. */
+export function registerTimerManagerWindowIpc(): void {}
+
+/** Stand-in: does nothing. */
+export function registerBackgroundTasksWindowIpc(): void {}
+
+/** Stand-in: does nothing. */
+export function registerTimerDispatchHistoryWindowIpc(): void {}
+
+/** Stand-in: does nothing. */
+export function registerGroupWindowIpc(): void {}
+
+/** Stand-in: does nothing. */
+export function closeFriendTaskWindows(): void {}
+
+/** Stand-in: does nothing. */
+export function closeAgentCreatorWindow(): void {}
+
+/** Stand-in: does nothing. */
+export function closeTimerManagerWindow(): void {}
+
+/** Stand-in: does nothing. */
+export function closeBackgroundTasksWindow(): void {}
+
+/** Stand-in: does nothing. */
+export function closeTimerDispatchHistoryWindow(): void {}
+
+/** Stand-in: does nothing. */
+export function closeGroupCreatorWindow(): void {}
+
+// ---- Bridge and connection channels (replaced by the bridge subsystem) ----
+
+/** Stand-in: does nothing. */
+export function registerAuthIpc(): void {}
+
+/** Stand-in: does nothing. */
+export function registerBridgeIpc(): void {}
+
+// ---- Browser use (replaced by the browser-use subsystem) ----
+
+/** Stand-in: does nothing. */
+export function registerCustomTabBrowserIpc(): void {}
+
+/** Stand-in: does nothing. */
+export function registerBrowserUseIpc(): void {}
+
+// ---- Local desktop services (replaced by the local-services subsystem) ----
+
+/** Stand-in: does nothing. */
+export function registerScreenCaptureIpc(): void {}
+
+/** Stand-in: does nothing. */
+export function registerDisplayMediaHandler(): void {}
+
+/** Stand-in: does nothing. */
+export function registerObservationRecorderIpc(): void {}
+
+/** Stand-in: does nothing. */
+export function registerDigitalizationFlowIpc(): void {}
+
+// ---- MCP and presentation editing (replaced by their subsystems) ----
+
+/** Stand-in: does nothing. */
+export function registerOpenPlatformToolsIpc(): void {}
+
+// ---- Companion surfaces (replaced by the companions subsystem) ----
+
+/** Stand-in: does nothing. */
+export function registerTabletProjectionIpc(
+  _isKnownSender: (sender: WebContents) => boolean,
+): void {}
+
+// ---- Updates, telemetry and diagnostics (replaced by the updates subsystem) ----
+
+/** Stand-in: does nothing. */
+export function initializeInstallationTelemetry(): void {}
+
+/** Stand-in: does nothing. */
+export function setupAutoUpdater(_hooks: AutoUpdaterHooks): void {}
+
+/** Stand-in: does nothing. */
+export function registerDiagnosticsIpc(): void {}
+
+// ---- Answers of stand-ins ----
+
+/** Stand-in: no tray can be created, so closing the main window quits. */
+export function createTray(_actions: TrayActions): boolean {
+  return false;
+}
+
+/** Stand-in: presentation editing does not run, so there is no presentation host. */
+export function registerDesktopPptIpc(): DesktopPptIpcService | null {
+  return null;
+}
+
+/** Stand-in: no helper program. */
+export function selectionSearchHelperPath(): string | null {
+  return null;
+}
+
+/** Stand-in: installs no certificate hook. */
+export function installInsecureBoxTlsBypassForTesting(_session: Session): boolean {
+  return false;
+}
+
+/** Stand-in: a reader whose owner changes nothing. */
+export function registerWechatReader(_options: WechatReaderOptions): WechatReaderHandle {
+  return new StandInWechatReader();
+}
+
+/** Stand-in: no market capabilities. */
+export async function fetchWechatMarketCapabilities(_config: DesktopConfig): Promise<unknown> {
+  return null;
+}
+
+/** Stand-in: there is no installation telemetry, so the action does not run. */
+export function withInstallationTelemetry<T>(
+  _action: (telemetry: InstallationTelemetryRecorder) => T,
+): T | undefined {
+  return undefined;
+}
+
+/** Stand-in: nothing to flush. */
+export async function prepareUpdateTelemetryForQuit(): Promise<void> {}
+
+/** Stand-in: no pending update. */
+export async function showPendingUpdateNotification(_window: DesktopWindow): Promise<void> {}
+
+/** Stand-in: no start-up capture. */
+export async function startStartupRuntimeDiagnostics(
+  _window: DesktopWindow,
+  _outputDir: string,
+): Promise<void> {}
+
+/**
+ * The services the main process runs with: real modules where they exist, the stand-ins
+ * above elsewhere. `tray` keeps the tray state the stand-in records.
+ */
+export function createDefaultShellServices(
+  runtime: DesktopRuntime,
+  paths: StandInPaths,
+  tray: TrayStateRecord = new TrayStateRecord(),
+): ShellServices {
+  return {
+    createMainWindow: (options) => createMainWindow(runtime, paths, options),
+    loadRendererApp: (window) => loadRendererApp(paths, window),
+    getWindowMode,
+    attachDevRendererRootRecovery,
+    setDevDockIcon,
+    sendDesktopWindowState,
+
+    updateTrayState: (patch) => tray.update(patch),
+    createTray,
+    refreshTrayLocale,
+    destroyTray,
+    createApplicationMenu,
+    setupNotificationHandler,
+    showNotification,
+    registerRendererLogRelay,
+    registerToolShortcutIpc,
+    registerConfiguredToolShortcuts,
+    unregisterAllToolShortcuts,
+    registerCrossWindowStateIpc,
+
+    configureWorkbenchWindow,
+    registerWorkbenchWindowIpc,
+    destroyWorkbenchWindow,
+    invalidateDesktopChildWindowOpenings,
+    registerFriendWindowIpc,
+    registerAgentWindowIpc,
+    registerTimerManagerWindowIpc,
+    registerBackgroundTasksWindowIpc,
+    registerTimerDispatchHistoryWindowIpc,
+    registerGroupWindowIpc,
+    closeFriendTaskWindows,
+    closeAgentCreatorWindow,
+    closeTimerManagerWindow,
+    closeBackgroundTasksWindow,
+    closeTimerDispatchHistoryWindow,
+    closeGroupCreatorWindow,
+
+    setDesktopBrowserRpcConfig,
+    killBridge,
+    restartBridge,
+    registerAuthIpc,
+    registerBridgeIpc,
+    createWorkspaceStartupManager: (path) => new WorkspaceStartupManager(path),
+    applyBundledMcpToolRuntimePath: (options) => applyBundledMcpToolRuntimePath(options),
+
+    createDesktopBrowserRpcServer: () => new DesktopBrowserRpcServer(),
+    createCustomTabBrowserManager: () => new CustomTabBrowserManager(),
+    registerCustomTabBrowserIpc,
+    registerBrowserUseIpc,
+
+    createWindowsClipboardReader: () => new WindowsClipboardReader(),
+    registerScreenCaptureIpc,
+    registerDisplayMediaHandler,
+    registerObservationRecorderIpc,
+    registerDigitalizationFlowIpc,
+
+    registerOpenPlatformToolsIpc,
+    registerDesktopPptIpc,
+
+    createDesktopPetWindowManager: () => new DesktopPetWindowManager(),
+    createSelectionSearchManager: () => new SelectionSearchManager(),
+    selectionSearchHelperPath,
+    installInsecureBoxTlsBypassForTesting,
+    registerWechatReader,
+    fetchWechatMarketCapabilities,
+    registerTabletProjectionIpc,
+
+    initializeInstallationTelemetry,
+    withInstallationTelemetry,
+    prepareUpdateTelemetryForQuit,
+    showPendingUpdateNotification,
+    setupAutoUpdater,
+    registerDiagnosticsIpc,
+    startStartupRuntimeDiagnostics,
+
+    createLivePresentationWindow: () => new LivePresentationWindow(),
+    createAutomationSuitePresentationWindow: () => new AutomationSuitePresentationWindow(),
+    createClientDemoController: () => new ClientDemoController(),
+    createAutomationSuiteController: () => new AutomationSuiteController(),
+  };
+}

@@ -1,0 +1,11 @@
+/** The main process's entry: installs the desktop host, loads the main module, starts the host. */
+import { dirname, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { createDesktopHost } from "./app/desktopHost";
+import { startMainProcess } from "./app/mainProcess";
+
+// Both the source entry (src/main) and the bundle (dist/main) lie two levels below the app.
+const appPath = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+const host = createDesktopHost(process.env, appPath);
+const main = startMainProcess({ runtime: host.runtime });
+host.start().catch((error: unknown) => main.failToStart(error));

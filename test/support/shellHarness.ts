@@ -1,0 +1,153 @@
+/**
+ * Starts the main process over a fresh memory host with recorded services, fake time and a
+ * recording logger, for tests of start-up, quit and the main window.
+ */
+import { join } from "node:path";
+import type { MemoryHost, MemoryHostOptions } from "@tovrin/desktop-runtime/memory/host";
+import { replaceWithMemoryHost } from "@tovrin/desktop-runtime/memory/host";
+import { type MainProcess, startMainProcess } from "../../src/main/app/mainProcess";
+import type { ShellServices } from "../../src/main/app/shellServices";
+import { createDefaultShellServices, TrayStateRecord } from "../../src/main/app/standIns";
+import { createDesktopConfigContext } from "../../src/main/config/desktopConfig";
+import { FakeClock } from "./fakeClock";
+import { createRecordingLogger } from "./recordingLogger";
+import { makeTempDir } from "./tmp";
+
+/** Records every call of the services record, and of the objects its factories answer, by name. */
+export function recordShellServices(
+  base: ShellServices,
+  overrides: Partial<ShellServices>,
+  calls: string[],
+): ShellServices {
+  const recorded = {} as Record<string, unknown>;
+  for (const name of Object.keys(base) as (keyof ShellServices)[]) {
+    const impl = (overrides[name] ?? base[name]) as (...args: unknown[]) => unknown;
+    recorded[name] = (...args: unknown[]) => {
+      calls.push(name);
+      const result = impl(...args);
+      if (
+        name.startsWith("create") &&
+        name !== "createMainWindow" &&
+        typeof result === "object" &&
+        result !== null
+      ) {
+        const prefix = name.charAt(6).toLowerCase() + name.slice(7);
+        return recordMethods(result as object, prefix, calls);
+      }
+      return result;
+    };
+  }
+  return recorded as unknown as ShellServices;
+}
+
+function recordMethods<T extends object>(target: T, prefix: string, calls: string[]): T {
+  return new Proxy(target, {
+    get(object, property, receiver) {
+      const value = Reflect.get(object, property, receiver);
+      if (typeof value !== "function" || typeof property !== "string") return value;
+      return (...args: unknown[]) => {
+        calls.push(`${prefix}.${property}`);
+        return (value as (...a: unknown[]) => unknown).apply(object, args);
+      };
+    },
+  });
+}
+
+export interface ShellHarnessOptions {
+  host?: MemoryHostOptions;
+  env?: NodeJS.ProcessEnv;
+  services?: Partial<ShellServices>;
+}
+
+export interface ShellHarness {
+  host: MemoryHost;
+  main: MainProcess;
+  calls: string[];
+  log: ReturnType<typeof createRecordingLogger>;
+  clock: FakeClock;
+  tray: TrayStateRecord;
+  exits: number[];
+  env: NodeJS.ProcessEnv;
+  /** The process's uncaught-exception and unhandled-rejection listeners. */
+  processListeners: { uncaught?: (error: unknown) => void; rejection?: (reason: unknown) => void };
+  /** Makes the platform ready and waits for the bootstrap to settle. */
+  ready(): Promise<void>;
+  /** Messages logged, in order. */
+  messages(): string[];
+}
+
+/** The main module loaded over a fresh, not yet ready memory host. */
+export async function startShell(options: ShellHarnessOptions = {}): Promise<ShellHarness> {
+  const root = makeTempDir();
+  const host = await replaceWithMemoryHost({
+    ready: false,
+    paths: { appData: join(root, "appData"), home: join(root, "home") },
+    appPath: join(root, "app"),
+    ...options.host,
+  });
+  const env: NodeJS.ProcessEnv = {
+    KELVRA_DESKTOP_CONFIG_DIR: join(root, "config"),
+    ...options.env,
+  };
+  const calls: string[] = [];
+  const tray = new TrayStateRecord();
+  const base = createDefaultShellServices(
+    host,
+    {
+      pageBridgeScriptPath: join(root, "app", "dist", "page-bridge", "full.js"),
+      resourcesPath: host.app.resourcesPath,
+      devBundledWebEntryPath: () => null,
+    },
+    tray,
+  );
+  const services = recordShellServices(
+    { ...base, applyBundledMcpToolRuntimePath: () => undefined },
+    options.services ?? {},
+    calls,
+  );
+  const log = createRecordingLogger();
+  const clock = new FakeClock();
+  const exits: number[] = [];
+  const processListeners: ShellHarness["processListeners"] = {};
+  const main = startMainProcess({
+    runtime: host,
+    services,
+    env,
+    clock,
+    log,
+    processHooks: {
+      onUncaughtException: (listener) => {
+        processListeners.uncaught = listener;
+      },
+      onUnhandledRejection: (listener) => {
+        processListeners.rejection = listener;
+      },
+      exit: (code) => exits.push(code),
+    },
+    flushLogs: async () => {
+      calls.push("flushLogs");
+    },
+    configContext: createDesktopConfigContext({
+      secrets: host.safeStorage,
+      env,
+      homeDir: join(root, "home"),
+      platform: host.app.platform,
+    }),
+  });
+  return {
+    host,
+    main,
+    calls,
+    log,
+    clock,
+    tray,
+    exits,
+    env,
+    processListeners,
+    async ready() {
+      host.app.makeReady();
+      await main.bootstrapSettled();
+    },
+    messages: () => log.entries.map((entry) => entry.msg),
+  };
+}
