@@ -4,7 +4,7 @@
  */
 import { join } from "node:path";
 import type { MemoryHost, MemoryHostOptions } from "@tovrin/desktop-runtime/memory/host";
-import { replaceWithMemoryHost } from "@tovrin/desktop-runtime/memory/host";
+import { createMemoryHost, replaceWithMemoryHost } from "@tovrin/desktop-runtime/memory/host";
 import { type MainProcess, startMainProcess } from "../../src/main/app/mainProcess";
 import type { ShellServices } from "../../src/main/app/shellServices";
 import { createDefaultShellServices, TrayStateRecord } from "../../src/main/app/standIns";
@@ -57,6 +57,10 @@ export interface ShellHarnessOptions {
   host?: MemoryHostOptions;
   env?: NodeJS.ProcessEnv;
   services?: Partial<ShellServices>;
+  /** Install the host as the process's runtime (default true); false for a second instance. */
+  install?: boolean;
+  /** Runs on the host before the main module loads. */
+  beforeLoad?: (host: MemoryHost) => void;
 }
 
 export interface ShellHarness {
@@ -79,12 +83,17 @@ export interface ShellHarness {
 /** The main module loaded over a fresh, not yet ready memory host. */
 export async function startShell(options: ShellHarnessOptions = {}): Promise<ShellHarness> {
   const root = makeTempDir();
-  const host = await replaceWithMemoryHost({
+  const hostOptions: MemoryHostOptions = {
     ready: false,
     paths: { appData: join(root, "appData"), home: join(root, "home") },
     appPath: join(root, "app"),
     ...options.host,
-  });
+  };
+  const host =
+    options.install === false
+      ? createMemoryHost(hostOptions)
+      : await replaceWithMemoryHost(hostOptions);
+  options.beforeLoad?.(host);
   const env: NodeJS.ProcessEnv = {
     KELVRA_DESKTOP_CONFIG_DIR: join(root, "config"),
     ...options.env,
@@ -150,4 +159,14 @@ export async function startShell(options: ShellHarnessOptions = {}): Promise<She
     },
     messages: () => log.entries.map((entry) => entry.msg),
   };
+}
+
+/** Lets promise callbacks and queued work run, without moving fake time. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** How often `name` was called. */
+export function countCalls(calls: readonly string[], name: string): number {
+  return calls.filter((call) => call === name).length;
 }
