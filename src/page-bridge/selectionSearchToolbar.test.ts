@@ -1,7 +1,8 @@
+import { join } from "node:path";
 import { getMemoryHost } from "@tovrin/desktop-runtime";
 import { SELECTION_SEARCH_CHANNELS } from "@tovrin/shared/pageApi/channels";
 import { describe, expect, it } from "vitest";
-import { selectionSearchToolbarPreloadPath } from "../main/pageBridge/preloadScripts";
+import { selectionSearchToolbarScriptPath } from "../main/pageBridge/preloadScripts";
 
 const TOOLBAR_HTML = `<!doctype html><html><body><div class="bar">
 <button data-action="search"><span class="icon">S</span><span class="label">Search</span></button>
@@ -30,7 +31,7 @@ async function openToolbar(html = TOOLBAR_HTML) {
   }
   const window = host.windows.create({
     webPreferences: {
-      preload: selectionSearchToolbarPreloadPath(host.app.getAppPath()),
+      preload: selectionSearchToolbarScriptPath(join(host.app.getAppPath(), "dist")),
       contextIsolation: true,
     },
   });

@@ -1,8 +1,7 @@
 import { writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { nodeUtilityProcessLauncher } from "@tovrin/desktop-runtime/common/nodeUtilityProcess";
 import type { Logger } from "@tovrin/logger";
 import {
@@ -14,27 +13,13 @@ import {
   parseBridgeFrame,
 } from "@tovrin/shared/types/bridgeSocket";
 import { KELVRA_BRIDGE_WEBSOCKET_PATH } from "@tovrin/shared/utils/serverUrl";
-import { build } from "esbuild";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { BridgeSupervisorOptions } from "../../src/main/bridgeProcess";
-
-const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+import { bundleNodeProgram } from "./bundle";
 
 /** Bundles the stand-in bridge as `<dir>/bridge.js` (an ES module), as the build ships it. */
 export async function buildBridgePeer(dir: string): Promise<string> {
-  const outfile = join(dir, "bridge.js");
-  await build({
-    entryPoints: [join(root, "peers/bridge/main.ts")],
-    outfile,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    logLevel: "silent",
-    banner: {
-      js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);",
-    },
-  });
+  const outfile = await bundleNodeProgram("peers/bridge/main.ts", join(dir, "bridge.js"));
   writeFileSync(join(dir, "package.json"), '{ "type": "module" }\n');
   return outfile;
 }

@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import {
   getMemoryHost,
   type MemoryHost,
@@ -8,7 +9,7 @@ import {
   FULL_VARIANT_LOAD_READS,
   REDUCED_VARIANT_LOAD_READS,
 } from "@tovrin/shared/pageApi/members";
-import { pageBridgePreloadPath } from "../../src/main/pageBridge/preloadScripts";
+import { pageBridgeScriptPath } from "../../src/main/pageBridge/preloadScripts";
 
 // The synchronous answers of each host: the latest page opened decides them.
 const answering = new WeakMap<MemoryHost, { answers: Record<string, unknown>; reads: string[] }>();
@@ -59,7 +60,7 @@ export async function openInterfacePage(
   }
   const window = host.windows.create({
     webPreferences: {
-      preload: pageBridgePreloadPath(host.app.getAppPath()),
+      preload: pageBridgeScriptPath(join(host.app.getAppPath(), "dist")),
       additionalArguments: switches,
       contextIsolation: true,
     },

@@ -9,6 +9,7 @@ import { type MainProcess, startMainProcess } from "../../src/main/app/mainProce
 import type { ShellServices } from "../../src/main/app/shellServices";
 import { createDefaultShellServices, TrayStateRecord } from "../../src/main/app/standIns";
 import { createDesktopConfigContext } from "../../src/main/config/desktopConfig";
+import { pageBridgeScriptPath } from "../../src/main/pageBridge/preloadScripts";
 import { FakeClock } from "./fakeClock";
 import { createRecordingLogger } from "./recordingLogger";
 import { makeTempDir } from "./tmp";
@@ -103,7 +104,7 @@ export async function startShell(options: ShellHarnessOptions = {}): Promise<She
   const base = createDefaultShellServices(
     host,
     {
-      pageBridgeScriptPath: join(root, "app", "dist", "page-bridge", "full.js"),
+      pageBridgeScriptPath: pageBridgeScriptPath(join(root, "app", "dist")),
       resourcesPath: host.app.resourcesPath,
       devBundledWebEntryPath: () => null,
     },

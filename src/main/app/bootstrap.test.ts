@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { startShell } from "../../../test/support/shellHarness";
 import { setDesktopLocale } from "../i18n";
 import { resolveDevBundledWebEntryPath, resolveIsDev } from "./mainProcess";
-import type { CreateMainWindowOptions } from "./shellServices";
+import type { CreateMainWindowOptions, WorkbenchWindowOptions } from "./shellServices";
 
 function mainPage(shell: Awaited<ReturnType<typeof startShell>>) {
   const window = shell.main.lifecycle.getMainWindow() as MemoryWindow;
@@ -289,6 +289,40 @@ describe("bootstrap channels", () => {
     page.pageSide().send("installation:renderer-ready");
     await Promise.resolve();
     expect(ready).toBe(1);
+  });
+});
+
+describe("workbench hooks", () => {
+  it("detaches views when hidden or destroyed and reattaches them, then tells the page, when shown", async () => {
+    let options: WorkbenchWindowOptions | null = null;
+    const shell = await startShell({
+      services: {
+        configureWorkbenchWindow: (given) => {
+          options = given;
+        },
+      },
+    });
+    await shell.ready();
+    const hooks = options as unknown as WorkbenchWindowOptions;
+    const workbench = shell.host.windows.create({ show: false });
+    await workbench.webContents.loadURL("https://workbench.test/");
+    const before = shell.calls.length;
+    hooks.onHidden(workbench);
+    hooks.onShown(workbench);
+    hooks.onDestroyed(workbench);
+    expect(shell.calls.slice(before)).toEqual([
+      "desktopBrowserRpcServer.detachHostWindow",
+      "customTabBrowserManager.detachHost",
+      "desktopBrowserRpcServer.reattachHostWindow",
+      "desktopBrowserRpcServer.hideHostedSessions",
+      "customTabBrowserManager.detachHost",
+    ]);
+    expect(workbench.webContents.sentMessages.map((message) => message.channel)).toEqual([
+      "browser-use:host-resized",
+      "custom-tab-browser:host-resized",
+    ]);
+    expect(hooks.isQuitting()).toBe(false);
+    expect(hooks.getMainWindow()).toBe(shell.main.lifecycle.getMainWindow());
   });
 });
 

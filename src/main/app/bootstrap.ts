@@ -7,6 +7,12 @@
 import { unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
+import {
+  BROWSER_USE_CHANNELS,
+  CUSTOM_TAB_BROWSER_CHANNELS,
+  INSTALLATION_CHANNELS,
+  NOTIFICATIONS_CHANNELS,
+} from "@tovrin/shared/pageApi/channels";
 import { registerLocaleIpc } from "../i18n";
 import { deriveClientWsUrl } from "./activeConfig";
 import type { ShellContext } from "./context";
@@ -15,13 +21,6 @@ import type { QuitHandlers } from "./quit";
 
 /** A file of an earlier version in the user-data directory, deleted at every start. */
 export const RETIRED_BROWSER_USE_PERMISSIONS_FILE = "browser-use-permissions.json";
-/** Request: show a system notification with a title and a body; answers nothing. */
-export const NOTIFICATIONS_SHOW_CHANNEL = "notifications:show";
-/** One-way: the main window's interface is ready (installation telemetry). */
-export const INSTALLATION_RENDERER_READY_CHANNEL = "installation:renderer-ready";
-/** Sent to the workbench's page, in this order, when the workbench is shown again. */
-export const BROWSER_USE_HOST_RESIZED_CHANNEL = "browser-use:host-resized";
-export const CUSTOM_TAB_HOST_RESIZED_CHANNEL = "custom-tab-browser:host-resized";
 /** Characters of a notification's title and body that are shown. */
 export const NOTIFICATION_TITLE_LIMIT = 120;
 export const NOTIFICATION_BODY_LIMIT = 500;
@@ -113,8 +112,8 @@ export async function bootstrap(
     onShown: (window) => {
       if (window.isDestroyed() || window.webContents.isDestroyed()) return;
       rpc.reattachHostWindow(window);
-      window.webContents.send(BROWSER_USE_HOST_RESIZED_CHANNEL);
-      window.webContents.send(CUSTOM_TAB_HOST_RESIZED_CHANNEL);
+      window.webContents.send(BROWSER_USE_CHANNELS.hostResized);
+      window.webContents.send(CUSTOM_TAB_BROWSER_CHANNELS.hostResized);
     },
     onDestroyed: (window) => {
       rpc.hideHostedSessions(window);
@@ -141,7 +140,7 @@ export async function bootstrap(
   services.createApplicationMenu({ openSettings });
 
   services.setupNotificationHandler();
-  ipcMain.handle(NOTIFICATIONS_SHOW_CHANNEL, (_event, title, body) => {
+  ipcMain.handle(NOTIFICATIONS_CHANNELS.show, (_event, title, body) => {
     const shownTitle = notificationText(title, NOTIFICATION_TITLE_LIMIT);
     const shownBody = notificationText(body, NOTIFICATION_BODY_LIMIT);
     if (shownTitle !== "" && shownBody !== "") services.showNotification(shownTitle, shownBody);
@@ -203,7 +202,7 @@ export async function bootstrap(
   }
 
   services.initializeInstallationTelemetry();
-  ipcMain.on(INSTALLATION_RENDERER_READY_CHANNEL, (event) => {
+  ipcMain.on(INSTALLATION_CHANNELS.rendererReady, (event) => {
     if (!isMainWindowTopFrame(event, lifecycle)) return;
     services.withInstallationTelemetry((telemetry) => telemetry.recordRendererReady());
   });

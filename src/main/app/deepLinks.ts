@@ -4,6 +4,7 @@
  * can carry a bridge token, so it is never logged.
  */
 import type { OpenUrlEvent, SecondInstanceEvent } from "@tovrin/desktop-runtime/port/app";
+import { DEEP_LINK_CHANNELS } from "@tovrin/shared/pageApi/channels";
 import type { ShellContext } from "./context";
 import type { MainWindowLifecycle } from "./mainWindowLifecycle";
 
@@ -11,8 +12,6 @@ import type { MainWindowLifecycle } from "./mainWindowLifecycle";
 export const KELVRA_URL_SCHEME = "kelvra";
 /** What a deep link begins with. */
 export const KELVRA_DEEP_LINK_PREFIX = `${KELVRA_URL_SCHEME}://`;
-/** Carries the whole deep link to the main window's page. */
-export const DEEP_LINK_CHANNEL = "deep-link";
 
 /** True when the part after "kelvra://" holds a "~" and another "~" after it. */
 export function hasKelvraBridgeTokenSegment(url: string): boolean {
@@ -41,7 +40,7 @@ export function createDeepLinkHandlers(
       hasBridgeTokenSegment: hasKelvraBridgeTokenSegment(url),
     });
     const window = await lifecycle.showMainWindow();
-    if (window) lifecycle.sendToRenderer(window, DEEP_LINK_CHANNEL, url);
+    if (window) lifecycle.sendToRenderer(window, DEEP_LINK_CHANNELS.deepLink, url);
   }
 
   return {

@@ -7,6 +7,7 @@
 import { dirname, join, resolve } from "node:path";
 import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
 import { getMcpToolRuntimeTargetKey } from "@tovrin/shared/node/mcpToolRuntime";
+import { SELECTION_SEARCH_CHANNELS } from "@tovrin/shared/pageApi/channels";
 import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
 import {
   type DesktopAppIdentity,
@@ -15,6 +16,10 @@ import {
 } from "../config/appIdentity";
 import { createDesktopConfigContext, type DesktopConfigContext } from "../config/desktopConfig";
 import { createModuleLogger, flushFileTransports, type Logger } from "../logger";
+import {
+  pageBridgeScriptPath,
+  selectionSearchToolbarScriptPath,
+} from "../pageBridge/preloadScripts";
 import { PPT_EDITOR_SCHEME } from "../ppt/editorScheme";
 import { bindActiveDesktopConfig } from "./activeConfig";
 import { bootstrap } from "./bootstrap";
@@ -103,8 +108,8 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   const distDir = options.distDir ?? join(app.getAppPath(), "dist");
   const paths: ShellPaths = {
     distDir,
-    pageBridgeScriptPath: join(distDir, "page-bridge", "full.js"),
-    toolbarPageBridgeScriptPath: join(distDir, "page-bridge", "toolbar.js"),
+    pageBridgeScriptPath: pageBridgeScriptPath(distDir),
+    toolbarPageBridgeScriptPath: selectionSearchToolbarScriptPath(distDir),
     workspaceRoot: resolve(distDir, "..", "..", ".."),
   };
   let devBundledWebEntryPath: string | null = null;
@@ -239,7 +244,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     onSearch: (text) => {
       (async () => {
         const window = await showMainWindow();
-        if (window) lifecycle?.sendToRenderer(window, "selection-search:requested", text);
+        if (window) lifecycle?.sendToRenderer(window, SELECTION_SEARCH_CHANNELS.requested, text);
       })().catch((error: unknown) => {
         log.error("Failed to open Tovrin for selection search", { error });
       });

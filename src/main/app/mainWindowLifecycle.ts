@@ -5,6 +5,7 @@
  */
 import { join } from "node:path";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
+import { TRAY_CHANNELS } from "@tovrin/shared/pageApi/channels";
 import type { TimerHandle } from "@tovrin/shared/utils/clock";
 import { resolveDesktopUserCapabilityRootDir } from "../config/bridgeDataDir";
 import type { DesktopConfig } from "../config/desktopConfig";
@@ -14,8 +15,6 @@ import type { ShellContext } from "./context";
 import type { QuitHandlers } from "./quit";
 import type { DesktopWindowMode } from "./shellServices";
 
-/** Sent to the main window's page by the tray's Settings action, without a value. */
-export const TRAY_OPEN_SETTINGS_CHANNEL = "tray:open-settings";
 /** How long after its load a loading page is sent a message. */
 export const SEND_AFTER_LOAD_DELAY_MS = 100;
 /** The first wait before reloading a page that crashed again soon after its last reload. */
@@ -230,7 +229,7 @@ export function createMainWindowLifecycle(
   async function openSettingsFromTray(): Promise<void> {
     try {
       const window = await showMainWindow();
-      if (window) sendToRenderer(window, TRAY_OPEN_SETTINGS_CHANNEL);
+      if (window) sendToRenderer(window, TRAY_CHANNELS.openSettings);
     } catch (error) {
       log.error("Failed to open Settings from tray", { error });
     }
