@@ -20,6 +20,14 @@ export interface MeasureOptions {
   runs?: number;
 }
 
+/** The `q` quantile (0 to 1) of `values`, interpolated. */
+export function percentile(values: readonly number[], q: number): number {
+  return quantile(
+    [...values].sort((a, b) => a - b),
+    q,
+  );
+}
+
 function quantile(sorted: number[], q: number): number {
   if (sorted.length === 0) return Number.NaN;
   const pos = (sorted.length - 1) * q;

@@ -28,11 +28,18 @@ export function rootServerUrls(env = process.env) {
     .filter(Boolean);
 }
 
-export async function buildAll({ quiet = false } = {}) {
+/** The bundles of the page scripts alone (what end-to-end tests load into pages). */
+export const PAGE_SCRIPT_OUTPUTS = ENTRIES.filter(([, , platform]) => platform === "browser").map(
+  ([, output]) => output,
+);
+
+/** Bundles every entry, or only those whose output `only` lists. */
+export async function buildAll({ quiet = false, only = null } = {}) {
   const define = { __TOVRIN_ROOT_SERVER_URLS__: JSON.stringify(rootServerUrls()) };
   const built = [];
   for (const [source, output, platform] of ENTRIES) {
     if (!existsSync(join(root, source))) continue;
+    if (only && !only.includes(output)) continue;
     await build({
       entryPoints: [join(root, source)],
       outfile: join(root, output),
@@ -40,7 +47,9 @@ export async function buildAll({ quiet = false } = {}) {
       platform,
       format: platform === "node" ? "esm" : "iife",
       target: platform === "node" ? "node20" : "chrome120",
-      sourcemap: "inline",
+      // Page scripts run in every page before its own scripts: their size is start-up time.
+      sourcemap: platform === "node" ? "inline" : false,
+      minify: platform === "browser",
       define,
       logLevel: quiet ? "silent" : "warning",
       banner:

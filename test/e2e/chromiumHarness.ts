@@ -1,14 +1,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:http";
+import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import {
-  type ChromiumHost,
-  type ChromiumHostOptions,
-  startChromiumHost,
-} from "../../desktop-runtime/src/chromium/host";
+import { ChromiumHost, type ChromiumHostOptions } from "../../desktop-runtime/src/chromium/host";
 import type { ChromiumWebContents } from "../../desktop-runtime/src/chromium/webContents";
 import type { ContractHarness } from "../../desktop-runtime/src/contract/desktopRuntimeContract";
 import type { WebContents } from "../../desktop-runtime/src/port/webContents";
@@ -18,14 +14,15 @@ export const EMPTY_PAGE_BRIDGE = fileURLToPath(
   new URL("./fixtures/emptyPageBridge.js", import.meta.url),
 );
 
-/** A loopback server of small pages: "/<name>" answers a page titled <name>. */
+/** Answers one route of the page server: `respond` for a whole answer, or `response` to stream one. */
+export type PageRoute = (
+  respond: (status: number, headers: Record<string, string>, body: string | Buffer) => void,
+  response: ServerResponse,
+) => void;
+
+/** A loopback server of small pages: "/<name>" answers a page titled <name>, unless routed. */
 export async function startPageServer(
-  routes: Record<
-    string,
-    (
-      respond: (status: number, headers: Record<string, string>, body: string | Buffer) => void,
-    ) => void
-  > = {},
+  routes: Record<string, PageRoute> = {},
 ): Promise<{ url: (path: string) => string; close: () => Promise<void>; server: Server }> {
   const server = createServer((request, response) => {
     const path = (request.url ?? "/").split("?")[0]!;
@@ -34,7 +31,7 @@ export async function startPageServer(
       route((status, headers, body) => {
         response.writeHead(status, headers);
         response.end(body);
-      });
+      }, response);
       return;
     }
     const name = path.slice(1).replace(/[^a-z0-9-]/gi, "") || "index";
@@ -65,13 +62,18 @@ export interface TestHost {
  * Starts one headless host for a test file; its profiles live in a temporary folder of its own
  * (not one cleaned after each test, which would pull the profile from under a running browser).
  */
-export async function startTestHost(options: ChromiumHostOptions = {}): Promise<TestHost> {
+export async function startTestHost(
+  options: ChromiumHostOptions = {},
+  beforeReady: (host: ChromiumHost) => void = () => {},
+): Promise<TestHost> {
   const root = mkdtempSync(join(tmpdir(), "tovrin-chromium-"));
-  const host = await startChromiumHost({
+  const host = new ChromiumHost({
     headless: true,
     paths: { userData: `${root}/userData`, downloads: `${root}/downloads`, temp: `${root}/temp` },
     ...options,
   });
+  beforeReady(host);
+  await host.start();
   return {
     host,
     root,
@@ -98,8 +100,22 @@ export function chromiumHarness(
     runInPageBridge: (contents, source) =>
       (contents as ChromiumWebContents).evaluateInBridgeWorld(source),
     navigateFromPage: async (contents: WebContents, url: string) => {
+      // A refused navigation is decided once the page has stopped loading it and answered a
+      // script after that: Chromium drops a navigation the page starts while the refused one
+      // is still being torn down.
       const decided = new Promise<void>((resolve) =>
-        contents.once("will-navigate", () => resolve()),
+        contents.once("will-navigate", (event) => {
+          if (!event.defaultPrevented) {
+            resolve();
+            return;
+          }
+          contents.once("did-stop-loading", () => {
+            contents.executeJavaScript("0").then(
+              () => resolve(),
+              () => resolve(),
+            );
+          });
+        }),
       );
       await contents.executeJavaScript(`location.href = ${JSON.stringify(url)}; 0`);
       await decided;

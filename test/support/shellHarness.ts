@@ -7,9 +7,10 @@ import type { MemoryHost, MemoryHostOptions } from "@tovrin/desktop-runtime/memo
 import { createMemoryHost, replaceWithMemoryHost } from "@tovrin/desktop-runtime/memory/host";
 import { type MainProcess, startMainProcess } from "../../src/main/app/mainProcess";
 import type { ShellServices } from "../../src/main/app/shellServices";
-import { createDefaultShellServices, TrayStateRecord } from "../../src/main/app/standIns";
+import { createDefaultShellServices } from "../../src/main/app/standIns";
 import { createDesktopConfigContext } from "../../src/main/config/desktopConfig";
 import { pageBridgeScriptPath } from "../../src/main/pageBridge/preloadScripts";
+import { INITIAL_TRAY_STATE, type TrayState } from "../../src/main/shell/tray";
 import { FakeClock } from "./fakeClock";
 import { createRecordingLogger } from "./recordingLogger";
 import { makeTempDir } from "./tmp";
@@ -70,7 +71,8 @@ export interface ShellHarness {
   calls: string[];
   log: ReturnType<typeof createRecordingLogger>;
   clock: FakeClock;
-  tray: TrayStateRecord;
+  /** The tray state record as the shell patched it. */
+  tray: { readonly state: TrayState };
   exits: number[];
   env: NodeJS.ProcessEnv;
   /** The process's uncaught-exception and unhandled-rejection listeners. */
@@ -100,23 +102,41 @@ export async function startShell(options: ShellHarnessOptions = {}): Promise<She
     ...options.env,
   };
   const calls: string[] = [];
-  const tray = new TrayStateRecord();
+  const configContext = createDesktopConfigContext({
+    secrets: host.safeStorage,
+    env,
+    homeDir: join(root, "home"),
+    platform: host.app.platform,
+  });
+  const clock = new FakeClock();
   const base = createDefaultShellServices(
     host,
     {
+      distDir: join(root, "app", "dist"),
+      isDev: () => !host.app.isPackaged,
       pageBridgeScriptPath: pageBridgeScriptPath(join(root, "app", "dist")),
       resourcesPath: host.app.resourcesPath,
-      devBundledWebEntryPath: () => null,
+      // A built entry, so a development shell loads without waiting for a development server.
+      devBundledWebEntryPath: () => join(root, "app", "resources", "web", "index.html"),
     },
-    tray,
+    configContext,
+    { clock },
   );
+  // The tray state as the shell patched it, readable whether or not a tray was created.
+  const tray = { state: { ...INITIAL_TRAY_STATE } };
   const services = recordShellServices(
-    { ...base, applyBundledMcpToolRuntimePath: () => undefined },
+    {
+      ...base,
+      applyBundledMcpToolRuntimePath: () => undefined,
+      updateTrayState: (patch) => {
+        Object.assign(tray.state, patch);
+        base.updateTrayState(patch);
+      },
+    },
     options.services ?? {},
     calls,
   );
   const log = createRecordingLogger();
-  const clock = new FakeClock();
   const exits: number[] = [];
   const processListeners: ShellHarness["processListeners"] = {};
   const main = startMainProcess({
@@ -137,12 +157,7 @@ export async function startShell(options: ShellHarnessOptions = {}): Promise<She
     flushLogs: async () => {
       calls.push("flushLogs");
     },
-    configContext: createDesktopConfigContext({
-      secrets: host.safeStorage,
-      env,
-      homeDir: join(root, "home"),
-      platform: host.app.platform,
-    }),
+    configContext,
   });
   return {
     host,

@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import type { Readable, Writable } from "node:stream";
 import type { Clock } from "@tovrin/shared/utils/clock";
 import { CdpConnection } from "./cdpConnection";
@@ -126,6 +127,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
       clearTimeout(timer);
       // Helpers that outlive the browser (zygote, GPU) share its group.
       killGroup("SIGKILL");
+      if (child.pid !== undefined) await waitForGroupToEnd(child.pid, graceMs);
       connection.dispose();
     })();
     return closing;
@@ -147,4 +149,37 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
     throw error;
   }
   return { process: child, connection, exited, close };
+}
+
+/**
+ * Processes of a process group that still run, from /proc (Linux). Zombies do not count: their
+ * reaping is up to whoever adopted them.
+ */
+export function liveProcessesInGroup(pgid: number): number[] {
+  const live: number[] = [];
+  let entries: string[];
+  try {
+    entries = readdirSync("/proc");
+  } catch {
+    return live;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      if (Number(fields[2]) === pgid && fields[0] !== "Z" && fields[0] !== "X")
+        live.push(Number(entry));
+    } catch {
+      // The process ended while it was read.
+    }
+  }
+  return live;
+}
+
+async function waitForGroupToEnd(pgid: number, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (liveProcessesInGroup(pgid).length > 0 && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }

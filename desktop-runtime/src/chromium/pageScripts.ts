@@ -267,7 +267,7 @@ new MutationObserver(report).observe(document, { subtree: true, childList: true,
  * A main-world script in every page that routes permission prompts (notifications, camera and
  * microphone, screen capture, clipboard reads) through the session's handlers, since the
  * protocol reports no prompt of its own. It takes the binding off the page's global object
- * before any page script runs.
+ * before any page script runs. `answer` is the type of the DOM event the answers come in.
  */
 export function permissionShim(binding: string, answer: string): string {
   return `(() => {
@@ -276,10 +276,14 @@ try { delete globalThis[${JSON.stringify(binding)}]; } catch {}
 if (typeof ask !== "function") return;
 let next = 1;
 const pending = new Map();
-Object.defineProperty(globalThis, ${JSON.stringify(answer)}, { value: (id, granted) => {
-  const resolve = pending.get(id);
-  if (resolve) { pending.delete(id); resolve(granted === true); }
-} });
+// Answers come as DOM events from the host's own world, so nothing is added to the page's globals.
+EventTarget.prototype.addEventListener.call(document, ${JSON.stringify(answer)}, (event) => {
+  event.stopImmediatePropagation();
+  let answer;
+  try { answer = JSON.parse(event.detail); } catch { return; }
+  const resolve = pending.get(answer.id);
+  if (resolve) { pending.delete(answer.id); resolve(answer.granted === true); }
+}, true);
 const request = (name, details) => new Promise((resolve) => {
   const id = next++;
   pending.set(id, resolve);

@@ -205,6 +205,9 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   private readonly permissionAnswer =
     `__tovrin_permission_answer_${randomBytes(6).toString("hex")}`;
   private errorPage = false;
+  /** Main-world contexts by id → their frame, and the host world's context of each frame. */
+  private readonly mainWorldFrames = new Map<number, string>();
+  private readonly hostContexts = new Map<string, number>();
 
   private worldName(): string {
     return `tovrin-bridge-${this.id}`;
@@ -397,17 +400,26 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     });
     on("Inspector.targetCrashed", () => this.crash("crashed", -1));
     on("Runtime.executionContextCreated", ({ context }) => {
+      const frameId = context.auxData?.frameId ?? "";
+      if (context.auxData?.isDefault) this.mainWorldFrames.set(context.id, frameId);
+      if (context.name === this.hostWorld) this.hostContexts.set(frameId, context.id);
       if (!this.bridge || context.name !== this.worldName()) return;
       this.bridgeContexts.set(context.id, { frameId: context.auxData?.frameId ?? "" });
     });
     on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
       this.bridgeContexts.delete(executionContextId);
+      this.mainWorldFrames.delete(executionContextId);
+      for (const [frameId, id] of this.hostContexts) {
+        if (id === executionContextId) this.hostContexts.delete(frameId);
+      }
       for (const [doc, id] of this.documents) {
         if (id === executionContextId) this.documents.delete(doc);
       }
     });
     on("Runtime.executionContextsCleared", () => {
       this.bridgeContexts.clear();
+      this.mainWorldFrames.clear();
+      this.hostContexts.clear();
       this.documents.clear();
     });
     on("Runtime.bindingCalled", (event) => this.bindingCalled(event));
@@ -528,7 +540,8 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       return;
     }
     if (event.name === this.permissionBinding) {
-      this.permissionAsked(event.payload, event.executionContextId);
+      const frameId = this.mainWorldFrames.get(event.executionContextId);
+      if (frameId) this.permissionAsked(event.payload, frameId);
       return;
     }
     if (!this.bridge || event.name !== this.bridge.binding) return;
@@ -570,7 +583,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     }
   }
 
-  private permissionAsked(payload: string, contextId: number): void {
+  private permissionAsked(payload: string, frameId: string): void {
     let message: { id?: unknown; name?: unknown; details?: unknown };
     try {
       message = JSON.parse(payload);
@@ -599,9 +612,12 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       .catch(() => false)
       .then((granted) => {
         if (!this.cdp || this.destroyed) return;
-        const expression = `globalThis[${JSON.stringify(this.permissionAnswer)}](${id}, ${granted})`;
+        const hostContext = this.hostContexts.get(frameId);
+        if (hostContext === undefined) return;
+        const detail = JSON.stringify(JSON.stringify({ id, granted }));
+        const expression = `document.dispatchEvent(new CustomEvent(${JSON.stringify(this.permissionAnswer)}, { detail: ${detail} }))`;
         void this.cdp
-          .send("Runtime.evaluate", { expression, contextId, silent: true })
+          .send("Runtime.evaluate", { expression, contextId: hostContext, silent: true })
           .catch(() => {});
       });
   }
@@ -741,8 +757,13 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       this.ctx.adoptPopup(this, popup, url);
       return;
     }
+    // A paused popup holds its opener's window.open call; it is let go, then closed.
     const browser = this.browser!;
-    void browser.closeTarget(popup.info.targetId).catch(() => {});
+    void browser.connection
+      .send("Runtime.runIfWaitingForDebugger", {}, popup.sessionId)
+      .catch(() => {})
+      .then(() => browser.closeTarget(popup.info.targetId))
+      .catch(() => {});
   }
 
   private supersedeLoad(loaderId: string): void {
@@ -1109,6 +1130,9 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
 
   /** Crashes the page's renderer, for tests of the crash path. */
   async crashRenderer(): Promise<void> {
-    await this.command((cdp) => cdp.send("Page.crash", {}).catch(() => {}));
+    // The renderer dies before it can answer, so the command is not waited for.
+    await this.command(async (cdp) => {
+      void cdp.send("Page.crash", {}).catch(() => {});
+    });
   }
 }

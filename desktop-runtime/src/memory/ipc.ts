@@ -48,6 +48,11 @@ export class MemoryIpcMain implements IpcMain {
     return this.handlers.has(channel);
   }
 
+  /** How a channel is handled: "request", "sync", or undefined without a handler. */
+  handlerKind(channel: string): "request" | "sync" | undefined {
+    return this.handlers.get(channel)?.kind;
+  }
+
   /** Every channel with a request or synchronous handler, sorted. */
   handledChannels(): string[] {
     return [...this.handlers.keys()].sort();

@@ -109,7 +109,9 @@ describe("dialogs and the OS shell", () => {
     const shell = getMemoryHost().shell;
     shell.openPathErrors.set("/missing", "Failed to open path");
     shell.untrashable.add("/locked");
+    shell.failingExternalUrls.add("https://down.test/");
     await shell.openExternal("https://help.test/");
+    await expect(shell.openExternal("https://down.test/")).rejects.toThrow(/down\.test/);
     expect(await shell.openPath("/missing")).toBe("Failed to open path");
     shell.showItemInFolder("/logs/a.log");
     await expect(shell.trashItem("/locked")).rejects.toThrow(/trash/);
@@ -119,6 +121,17 @@ describe("dialogs and the OS shell", () => {
       shownInFolder: ["/logs/a.log"],
       trashed: [],
     });
+  });
+
+  it("fails clipboard writes and cache clears when the test scripts it", async () => {
+    const host = getMemoryHost();
+    host.clipboard.failWrites = true;
+    expect(() => host.clipboard.writeText("x")).toThrow(/clipboard/);
+    const session = host.sessions.defaultSession;
+    session.failingCacheClears = 1;
+    await expect(session.clearCache()).rejects.toThrow(/cache/);
+    await session.clearCache();
+    expect(session.recorded.cacheClears).toBe(1);
   });
 });
 

@@ -259,7 +259,14 @@ export class MemorySession extends Emitter<SessionEvents> implements Session {
     this.certificateVerifier = verifier;
   }
 
+  /** Test control: this many of the next cache clears fail (each failure counts one down). */
+  failingCacheClears = 0;
+
   async clearCache(): Promise<void> {
+    if (this.failingCacheClears > 0) {
+      this.failingCacheClears--;
+      throw new Error("Failed to clear the HTTP cache");
+    }
     this.recorded.cacheClears++;
   }
 

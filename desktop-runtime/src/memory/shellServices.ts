@@ -40,9 +40,12 @@ export class MemoryProtocolRegistry implements ProtocolRegistry {
 export class MemoryGlobalShortcuts implements GlobalShortcuts {
   /** Test control: accelerators other apps hold, so registering them fails. */
   readonly takenByOthers = new Set<string>();
+  /** Test control: when set, `register` throws an Error with this text. */
+  failWith: string | null = null;
   private readonly registered = new Map<string, () => void>();
 
   register(accelerator: string, callback: () => void): boolean {
+    if (this.failWith !== null) throw new Error(this.failWith);
     if (
       !accelerator.trim() ||
       this.takenByOthers.has(accelerator) ||
@@ -165,7 +168,11 @@ export class MemoryOsShell implements OsShell {
   /** Test control: paths that cannot be trashed. */
   readonly untrashable = new Set<string>();
 
+  /** Test control: addresses whose opening fails. */
+  readonly failingExternalUrls = new Set<string>();
+
   async openExternal(url: string): Promise<void> {
+    if (this.failingExternalUrls.has(url)) throw new Error(`No application can open ${url}`);
     this.recorded.openedExternal.push(url);
   }
 
@@ -186,12 +193,15 @@ export class MemoryOsShell implements OsShell {
 
 export class MemoryClipboard implements Clipboard {
   private text = "";
+  /** Test control: writes throw, as when another app holds the clipboard. */
+  failWrites = false;
 
   readText(): string {
     return this.text;
   }
 
   writeText(text: string): void {
+    if (this.failWrites) throw new Error("The clipboard is held by another application");
     this.text = text;
   }
 

@@ -137,7 +137,8 @@ export class MemoryTrays implements TrayFactory {
   /** Every tray created, oldest first. */
   readonly created: MemoryTray[] = [];
 
-  constructor(private readonly available: boolean) {}
+  /** @param available Test control, may change later: false makes `create` throw. */
+  constructor(public available: boolean) {}
 
   create(image: NativeImage | string): MemoryTray {
     if (!this.available) throw new Error("This system has no notification area for a tray icon");
@@ -194,7 +195,8 @@ export class MemoryNotifications implements NotificationFactory {
   /** Test control: when set, showing fails with this text. */
   failWith: string | null = null;
 
-  constructor(private readonly supported: boolean) {}
+  /** @param supported Test control, may change later: what `isSupported` answers. */
+  constructor(public supported: boolean) {}
 
   isSupported(): boolean {
     return this.supported;

@@ -344,6 +344,7 @@ export class MemoryWebContents extends Emitter<WebContentsEvents> implements Web
         canCut: false,
         canCopy: false,
         canPaste: false,
+        canDelete: false,
         canSelectAll: false,
       },
       ...params,

@@ -121,6 +121,12 @@ export class MemoryWindow extends Emitter<DesktopWindowEvents> implements Deskto
   private title: string;
   private destroyed = false;
   private shownOnce = false;
+  private fullScreenExitPending = false;
+  /**
+   * Test control: a full-screen exit is reported later, as platforms that animate it do. While
+   * held, `setFullScreen(false)` leaves the window in full screen until `completeFullScreenExit`.
+   */
+  holdFullScreenExit = false;
   private readonly parent: MemoryWindow | null;
   private readonly children = new Set<MemoryWindow>();
 
@@ -246,6 +252,10 @@ export class MemoryWindow extends Emitter<DesktopWindowEvents> implements Deskto
       this.applyBounds(this.deps.screen.getDisplayMatching(this.bounds).bounds);
       this.emit("enter-full-screen");
     } else {
+      if (this.holdFullScreenExit) {
+        this.fullScreenExitPending = true;
+        return;
+      }
       this.fullScreen = false;
       this.applyBounds(
         this.maximized
@@ -254,6 +264,20 @@ export class MemoryWindow extends Emitter<DesktopWindowEvents> implements Deskto
       );
       this.emit("leave-full-screen");
     }
+  }
+
+  /** Test control: a held full-screen exit finishes now; answers whether one was pending. */
+  completeFullScreenExit(): boolean {
+    if (this.destroyed || !this.fullScreenExitPending) return false;
+    this.fullScreenExitPending = false;
+    this.holdFullScreenExit = false;
+    this.setFullScreen(false);
+    return true;
+  }
+
+  /** Test-readable: a full-screen exit was asked for and is still held. */
+  get isFullScreenExitPending(): boolean {
+    return this.fullScreenExitPending;
   }
 
   isMaximizable(): boolean {

@@ -74,6 +74,23 @@ describe("windows", () => {
     expect(window.isFullScreen()).toBe(false);
   });
 
+  it("holds a full-screen exit until the test completes it, as an animated exit would", () => {
+    const window = getMemoryHost().windows.create();
+    const left: boolean[] = [];
+    window.on("leave-full-screen", () => left.push(window.isFullScreen()));
+    window.setFullScreen(true);
+    window.holdFullScreenExit = true;
+    window.setFullScreen(false);
+    expect([window.isFullScreen(), window.isFullScreenExitPending, left]).toEqual([true, true, []]);
+    expect(window.completeFullScreenExit()).toBe(true);
+    expect([window.isFullScreen(), window.isFullScreenExitPending, left]).toEqual([
+      false,
+      false,
+      [false],
+    ]);
+    expect(window.completeFullScreenExit()).toBe(false);
+  });
+
   it("minimises and restores with events, and a restored window is visible again", () => {
     const window = getMemoryHost().windows.create();
     const events: string[] = [];

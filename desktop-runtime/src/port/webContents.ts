@@ -100,6 +100,7 @@ export interface ContextMenuEvent {
     canCut: boolean;
     canCopy: boolean;
     canPaste: boolean;
+    canDelete: boolean;
     canSelectAll: boolean;
   };
 }

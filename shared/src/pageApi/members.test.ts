@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { PAGE_CHANNEL_FAMILIES, PAGE_CHANNELS } from "./channels";
 import { PAGE_API_MEMBERS, pageChannelKinds, SCREEN_OVERLAY_MEMBERS } from "./members";
+import { pageEnvironment } from "./windowSwitches";
 
 describe("page channel table", () => {
   it("names 233 channels in 42 families, each once and under its own family prefix", () => {
@@ -30,5 +31,23 @@ describe("page channel table", () => {
       else expect(PAGE_CHANNELS).toContain(row.channel);
       expect(row.payload !== null).toBe(row.kind === "subscription");
     }
+  });
+});
+
+describe("page environment", () => {
+  it("lets only the three page variables through", () => {
+    expect(
+      pageEnvironment({
+        KELVRA_SERVER_URL: "https://a.test",
+        KELVRA_ROOT_SERVER_URL: "",
+        KELVRA_DESKTOP_DEV: "1",
+        KELVRA_BRIDGE_TOKEN: "secret",
+        HOME: "/home/u",
+      }),
+    ).toEqual({
+      KELVRA_SERVER_URL: "https://a.test",
+      KELVRA_ROOT_SERVER_URL: "",
+      KELVRA_DESKTOP_DEV: "1",
+    });
   });
 });

@@ -49,3 +49,15 @@ export function readValueSwitch(argv: readonly string[], valueSwitch: string): s
 export function hasFlag(argv: readonly string[], flag: string): boolean {
   return argv.includes(flag);
 }
+
+/** The part of `env` a page may see: the set variables of `PAGE_ENVIRONMENT_VARIABLES`, nothing else. */
+export function pageEnvironment(
+  env: Readonly<Record<string, string | undefined>>,
+): Record<string, string> {
+  const picked: Record<string, string> = {};
+  for (const name of PAGE_ENVIRONMENT_VARIABLES) {
+    const value = env[name];
+    if (value !== undefined) picked[name] = value;
+  }
+  return picked;
+}

@@ -3,10 +3,11 @@ import { join } from "node:path";
 import { MemoryMachine } from "@tovrin/desktop-runtime/memory/machine";
 import type { MemoryWindow } from "@tovrin/desktop-runtime/memory/window";
 import { describe, expect, it } from "vitest";
-import { startShell } from "../../../test/support/shellHarness";
+import { settle, startShell } from "../../../test/support/shellHarness";
 import { setDesktopLocale } from "../i18n";
+import type { CreateMainWindowOptions } from "../windows/mainWindow";
 import { resolveDevBundledWebEntryPath, resolveIsDev } from "./mainProcess";
-import type { CreateMainWindowOptions, WorkbenchWindowOptions } from "./shellServices";
+import type { WorkbenchWindowOptions } from "./shellServices";
 
 function mainPage(shell: Awaited<ReturnType<typeof startShell>>) {
   const window = shell.main.lifecycle.getMainWindow() as MemoryWindow;
@@ -77,6 +78,9 @@ describe("start-up order", () => {
       // The page's load start detaches every browser view.
       "desktopBrowserRpcServer.detachAllViews",
       "customTabBrowserManager.detachAllViews",
+      // The loaded window shows itself: the tray hears it, and its focus warms the clipboard up.
+      "updateTrayState",
+      "windowsClipboardReader.warmup",
       "showPendingUpdateNotification",
       "setupAutoUpdater",
     ]);
@@ -148,6 +152,32 @@ describe("start-up order", () => {
   });
 });
 
+describe("process-wide failures", () => {
+  it("logs an uncaught exception as fatal, flushes the logs, then exits with code 1", async () => {
+    const shell = await startShell();
+    shell.processListeners.uncaught?.(new Error("boom"));
+    expect(shell.log.entries.at(-1)).toMatchObject({
+      level: "FATAL",
+      msg: "Uncaught exception in main process",
+    });
+    expect(shell.exits).toEqual([]);
+    await settle();
+    expect(shell.calls.at(-1)).toBe("flushLogs");
+    expect(shell.exits).toEqual([1]);
+  });
+
+  it("only logs an unhandled rejection", async () => {
+    const shell = await startShell();
+    shell.processListeners.rejection?.(new Error("lost"));
+    await settle();
+    expect(shell.log.entries.at(-1)).toMatchObject({
+      level: "ERROR",
+      msg: "Unhandled promise rejection in main process",
+    });
+    expect(shell.exits).toEqual([]);
+  });
+});
+
 describe("bootstrap", () => {
   it("starts no bridge at boot with a saved token and shows it idle", async () => {
     const shell = await startShell({ env: { KELVRA_BRIDGE_TOKEN: "saved-token" } });
@@ -171,14 +201,18 @@ describe("bootstrap", () => {
       logged: "Failed to remove retired Browser Use permission file",
     },
     { failure: "browser RPC", logged: "Desktop Browser Use unavailable; continuing without it" },
-    { failure: "tray", logged: "Tray unavailable — window close will quit instead of hiding" },
+    {
+      failure: "tray",
+      host: { trayAvailable: false },
+      logged: "Tray unavailable — window close will quit instead of hiding",
+    },
     {
       failure: "update notice",
       services: { showPendingUpdateNotification: () => Promise.reject(new Error("no notice")) },
       logged: "Failed to show pending update notification",
     },
-  ])("goes on after a soft failure: $failure", async ({ prepare, services, logged }) => {
-    const shell = await startShell({ services });
+  ])("goes on after a soft failure: $failure", async ({ prepare, services, host, logged }) => {
+    const shell = await startShell({ services, host });
     prepare?.(shell.host.app.getPath("userData"));
     await shell.ready();
     await shell.clock.advanceAsync(0);

@@ -160,7 +160,7 @@ export async function bootstrap(
   services.registerObservationRecorderIpc();
   services.registerDigitalizationFlowIpc();
   services.registerAuthIpc();
-  services.registerBridgeIpc();
+  services.registerBridgeIpc({ getMainWindow: lifecycle.getMainWindow });
   services.registerTabletProjectionIpc(
     (sender) => runtime.windows.fromWebContents(sender) !== null,
   );
@@ -175,7 +175,15 @@ export async function bootstrap(
 
   singletons.clientDemoController.registerIpc();
   singletons.automationSuiteController.registerIpc();
-  services.registerToolShortcutIpc();
+  services.registerToolShortcutIpc({
+    showMainWindow: lifecycle.showMainWindow,
+    toggleMainWindow: lifecycle.toggleMainWindow,
+    sendToRenderer: (channel, ...args) => {
+      const window = lifecycle.getMainWindow();
+      if (!window) throw new Error("The main window is not open");
+      lifecycle.sendToRenderer(window, channel, ...args);
+    },
+  });
   services.registerCrossWindowStateIpc();
   singletons.desktopPetWindowManager.registerIpc();
   singletons.selectionSearchManager.registerIpc();
@@ -195,7 +203,7 @@ export async function bootstrap(
     toggleMainWindow: lifecycle.toggleMainWindow,
     openSettings,
     reconnectBridge: lifecycle.reconnectBridgeFromTray,
-    quit: () => app.quit(),
+    quitApp: () => app.quit(),
   });
   if (!state.trayAvailable) {
     log.warn("Tray unavailable — window close will quit instead of hiding");

@@ -7,6 +7,7 @@ import { ChromiumHost } from "@tovrin/desktop-runtime/chromium/host";
 import { createMemoryHost } from "@tovrin/desktop-runtime/memory/host";
 import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
 import { installDesktopRuntime } from "@tovrin/desktop-runtime/runtime";
+import { pageEnvironment } from "@tovrin/shared/pageApi/windowSwitches";
 
 /** Names the host: "memory" or "chromium" (the default). */
 export const DESKTOP_HOST_ENV = "KELVRA_DESKTOP_HOST";
@@ -36,7 +37,7 @@ export function createDesktopHost(
   argv: readonly string[] = process.argv,
 ): StartingDesktopHost {
   if (chooseDesktopHostKind(env) === "chromium") {
-    const host = new ChromiumHost({ appPath, argv: [...argv], env });
+    const host = new ChromiumHost({ appPath, argv: [...argv], env, pageEnv: pageEnvironment(env) });
     installDesktopRuntime(host);
     return {
       kind: "chromium",
@@ -46,7 +47,12 @@ export function createDesktopHost(
       },
     };
   }
-  const host = createMemoryHost({ ready: false, appPath, argv: [...argv] });
+  const host = createMemoryHost({
+    ready: false,
+    appPath,
+    argv: [...argv],
+    pageEnv: pageEnvironment(env),
+  });
   installDesktopRuntime(host);
   return {
     kind: "memory",

@@ -113,13 +113,23 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     workspaceRoot: resolve(distDir, "..", "..", ".."),
   };
   let devBundledWebEntryPath: string | null = null;
+  const configContext =
+    options.configContext ??
+    createDesktopConfigContext({ secrets: runtime.safeStorage, env, platform: app.platform });
   const services =
     options.services ??
-    createDefaultShellServices(runtime, {
-      pageBridgeScriptPath: paths.pageBridgeScriptPath,
-      resourcesPath: app.resourcesPath,
-      devBundledWebEntryPath: () => devBundledWebEntryPath,
-    });
+    createDefaultShellServices(
+      runtime,
+      {
+        distDir,
+        isDev: () => isDev,
+        pageBridgeScriptPath: paths.pageBridgeScriptPath,
+        resourcesPath: app.resourcesPath,
+        devBundledWebEntryPath: () => devBundledWebEntryPath,
+      },
+      configContext,
+      { clock },
+    );
 
   const desktopBrowserRpcServer = services.createDesktopBrowserRpcServer();
   const customTabBrowserManager = services.createCustomTabBrowserManager();
@@ -191,9 +201,6 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     gotSingleLock,
     openDevToolsOnLaunch: env.KELVRA_DESKTOP_OPEN_DEVTOOLS === "1",
   };
-  const configContext =
-    options.configContext ??
-    createDesktopConfigContext({ secrets: runtime.safeStorage, env, platform: app.platform });
   const loadActiveDesktopConfig = bindActiveDesktopConfig(configContext, state, isDev);
 
   // The managers below get the lifecycle's functions, which exist only once the context does.

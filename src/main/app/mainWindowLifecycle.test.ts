@@ -2,8 +2,8 @@ import type { MemoryWindow } from "@tovrin/desktop-runtime/memory/window";
 import { describe, expect, it } from "vitest";
 import { countCalls, settle, startShell } from "../../../test/support/shellHarness";
 import { DESKTOP_MESSAGES } from "../i18n";
+import type { DesktopWindowMode } from "../windows/mainWindow";
 import { hasKelvraBridgeTokenSegment } from "./deepLinks";
-import type { DesktopWindowMode } from "./shellServices";
 
 async function bootedShell(options: Parameters<typeof startShell>[0] = {}) {
   const shell = await startShell(options);
@@ -196,6 +196,7 @@ describe("show requests during the bootstrap", () => {
 describe("activation and the tray", () => {
   it("shows the window on becoming active only when no window of the app is visible", async () => {
     const { shell, window } = await bootedShell({ host: { platform: "darwin" } });
+    window.hide();
     const pet = shell.host.windows.create({ show: true });
     shell.host.app.becomeActive();
     await settle();

@@ -10,10 +10,10 @@ import type { TimerHandle } from "@tovrin/shared/utils/clock";
 import { resolveDesktopUserCapabilityRootDir } from "../config/bridgeDataDir";
 import type { DesktopConfig } from "../config/desktopConfig";
 import { desktopT } from "../i18n";
+import type { DesktopWindowMode } from "../windows/mainWindow";
 import { setWechatReaderOwner } from "./activeConfig";
 import type { ShellContext } from "./context";
 import type { QuitHandlers } from "./quit";
-import type { DesktopWindowMode } from "./shellServices";
 
 /** How long after its load a loading page is sent a message. */
 export const SEND_AFTER_LOAD_DELAY_MS = 100;

@@ -8,48 +8,16 @@ import type { Session } from "@tovrin/desktop-runtime/port/session";
 import type { WebContents } from "@tovrin/desktop-runtime/port/webContents";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import type { McpToolRuntime, McpToolRuntimeOptions } from "@tovrin/shared/node/mcpToolRuntime";
-import type { BridgeStatus, DesktopBrowserRpcConfig } from "../bridgeProcess";
+import type { DesktopBrowserRpcConfig } from "../bridgeProcess";
 import type { DesktopConfig } from "../config/desktopConfig";
+import type { ShellSurfaceServices } from "../shell/shellSurfaces";
+import type { CreateMainWindowOptions, DesktopWindowMode } from "../windows/mainWindow";
+import type { LoadRendererAppOptions } from "../windows/rendererLoader";
 
-/** The modes of the main window. */
-export type DesktopWindowMode = "login" | "setup" | "legal" | "app";
-
-/** What the main window is built with. */
-export interface CreateMainWindowOptions {
-  isDev: boolean;
-  devBundledWebEntryPath: string | null;
-  serverUrl: string;
-  defaultServerUrl: string;
-  rootServerUrl: string;
-  initialMode: DesktopWindowMode;
-}
-
-export interface LoadRendererAppOptions {
-  /** Open the developer tools, detached, after the load. Default false. */
-  openDevTools?: boolean;
-}
-
-/** The tray's view of the shell. */
-export interface TrayState {
-  windowVisible: boolean;
-  hasBridgeToken: boolean;
-  bridgeStatus: BridgeStatus;
-  bridgePid: number | null;
-}
-
-/** The six actions of the tray's menu and icon. */
-export interface TrayActions {
-  showMainWindow(): void;
-  hideMainWindow(): void;
-  toggleMainWindow(): void;
-  openSettings(): void;
-  reconnectBridge(): void;
-  quit(): void;
-}
-
-export interface ApplicationMenuOptions {
-  /** The menu's Settings item. */
-  openSettings(): void;
+/** What the bridge and shell channel registrar is given. */
+export interface BridgeIpcOptions {
+  /** The main window, or null. */
+  getMainWindow(): DesktopWindow | null;
 }
 
 /** What the workbench window is configured with. */
@@ -201,7 +169,8 @@ export interface AutoUpdaterHooks {
 }
 
 /** Every call into a neighbouring subsystem, grouped by subsystem. */
-export interface ShellServices {
+/** The tray, menu, notifications, relays and shortcuts are `ShellSurfaceServices`. */
+export interface ShellServices extends ShellSurfaceServices {
   // Main window, renderer loading, window channels.
   createMainWindow(options: CreateMainWindowOptions): DesktopWindow;
   loadRendererApp(
@@ -213,20 +182,6 @@ export interface ShellServices {
   attachDevRendererRootRecovery(window: DesktopWindow): void;
   setDevDockIcon(): void;
   sendDesktopWindowState(window: DesktopWindow): void;
-
-  // Tray, menu, notifications, shortcuts, cross-window state.
-  updateTrayState(patch: Partial<TrayState>): void;
-  createTray(actions: TrayActions): boolean;
-  refreshTrayLocale(): void;
-  destroyTray(): void;
-  createApplicationMenu(options: ApplicationMenuOptions): void;
-  setupNotificationHandler(): void;
-  showNotification(title: string, body: string): void;
-  registerRendererLogRelay(): void;
-  registerToolShortcutIpc(): void;
-  registerConfiguredToolShortcuts(config: DesktopConfig): void;
-  unregisterAllToolShortcuts(): void;
-  registerCrossWindowStateIpc(): void;
 
   // Workbench and task windows.
   configureWorkbenchWindow(options: WorkbenchWindowOptions): void;
@@ -251,7 +206,7 @@ export interface ShellServices {
   killBridge(): Promise<void>;
   restartBridge(config: DesktopConfig): void;
   registerAuthIpc(): void;
-  registerBridgeIpc(): void;
+  registerBridgeIpc(options: BridgeIpcOptions): void;
   createWorkspaceStartupManager(pageBridgeScriptPath: string): WorkspaceStartupService;
   applyBundledMcpToolRuntimePath(options: McpToolRuntimeOptions): McpToolRuntime | undefined;
 

@@ -3,34 +3,34 @@
  * named stand-in below, as small as the shell's start-up and quit need. Each stand-in is
  * replaced in `createDefaultShellServices` by the subsystem that builds the real one.
  */
-import { randomUUID } from "node:crypto";
-import { join } from "node:path";
 import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
 import type { Session } from "@tovrin/desktop-runtime/port/session";
 import type { WebContents } from "@tovrin/desktop-runtime/port/webContents";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { applyBundledMcpToolRuntimePath } from "@tovrin/shared/node/mcpToolRuntime";
+import type { Clock } from "@tovrin/shared/utils/clock";
 import { killBridge, restartBridge, setDesktopBrowserRpcConfig } from "../bridgeProcess";
-import type { DesktopConfig } from "../config/desktopConfig";
+import type { DesktopConfig, DesktopConfigContext } from "../config/desktopConfig";
+import type { DesktopCrossWindowStateMessage } from "../shell/crossWindowState";
+import { createShellSurfaces } from "../shell/shellSurfaces";
+import { createMainWindow, getWindowMode, setDevDockIcon } from "../windows/mainWindow";
+import { RendererLoader } from "../windows/rendererLoader";
+import { registerWindowControlIpc, sendDesktopWindowState } from "../windows/windowControlChannels";
 import type {
-  ApplicationMenuOptions,
   AutomationSuiteService,
   AutoUpdaterHooks,
+  BridgeIpcOptions,
   ClientDemoService,
-  CreateMainWindowOptions,
   CustomTabBrowserService,
   DesktopBrowserRpcConfig,
   DesktopBrowserRpcService,
   DesktopPetService,
   DesktopPptIpcService,
-  DesktopWindowMode,
   InstallationTelemetryRecorder,
   LivePresentationWindowService,
   PresentationWindowService,
   SelectionSearchService,
   ShellServices,
-  TrayActions,
-  TrayState,
   WechatReaderHandle,
   WechatReaderOptions,
   WindowsClipboardService,
@@ -50,66 +50,24 @@ export class StandInUnavailableError extends Error {
   }
 }
 
-/** Where the stand-ins find the shell's files. */
+/** Timers of the default services. */
+export interface DefaultShellServicesOptions {
+  /** Default the system clock. */
+  clock?: Clock;
+}
+
+/** Where the default services find the shell's files, and the development flags. */
 export interface StandInPaths {
+  /** The folder of the built main process. */
+  distDir: string;
+  /** Whether the shell runs in development (read at the first load). */
+  isDev(): boolean;
   /** The full page bridge script. */
   pageBridgeScriptPath: string;
   /** The app's resources folder. */
   resourcesPath: string;
-  /** A built interface entry to load instead of the resources' one, or null (read at each load). */
+  /** A built interface entry to load instead of the resources' one, or null (read at the first load). */
   devBundledWebEntryPath(): string | null;
-}
-
-// ---- Main window (replaced by the main-window subsystem) ----
-
-/** Stand-in: a plain hidden window with the page bridge script and the four window switches. */
-export function createMainWindow(
-  runtime: DesktopRuntime,
-  paths: StandInPaths,
-  options: CreateMainWindowOptions,
-): DesktopWindow {
-  return runtime.windows.create({
-    show: false,
-    hostsShellInterface: true,
-    webPreferences: {
-      preload: paths.pageBridgeScriptPath,
-      contextIsolation: true,
-      nodeIntegration: false,
-      additionalArguments: [
-        `--kelvra-launch-id=${randomUUID()}`,
-        `--kelvra-server-url=${options.serverUrl}`,
-        `--kelvra-default-server-url=${options.defaultServerUrl}`,
-        `--kelvra-root-server-url=${options.rootServerUrl}`,
-      ],
-    },
-  });
-}
-
-/** Stand-in: loads the built interface (the development copy, else the resources' "web/index.html"). */
-export function loadRendererApp(paths: StandInPaths, window: DesktopWindow): Promise<void> {
-  const entry = paths.devBundledWebEntryPath() ?? join(paths.resourcesPath, "web", "index.html");
-  return window.webContents.loadFile(entry);
-}
-
-/** Stand-in: every main window is in login mode. */
-export function getWindowMode(_window: DesktopWindow): DesktopWindowMode {
-  return "login";
-}
-
-// ---- Tray (replaced by the tray subsystem) ----
-
-/** Stand-in: keeps the tray's state record, which no tray shows yet. */
-export class TrayStateRecord {
-  readonly state: TrayState = {
-    windowVisible: false,
-    hasBridgeToken: false,
-    bridgeStatus: "idle",
-    bridgePid: null,
-  };
-
-  update(patch: Partial<TrayState>): void {
-    Object.assign(this.state, patch);
-  }
 }
 
 // ---- Browser use (replaced by the browser-use subsystem) ----
@@ -208,49 +166,6 @@ export class AutomationSuiteController implements AutomationSuiteService {
   registerIpc(): void {}
 }
 
-// ---- Main window (replaced by the main-window subsystem) ----
-
-/** Stand-in: does nothing. */
-export function attachDevRendererRootRecovery(_window: DesktopWindow): void {}
-
-/** Stand-in: does nothing. */
-export function setDevDockIcon(): void {}
-
-/** Stand-in: does nothing. */
-export function sendDesktopWindowState(_window: DesktopWindow): void {}
-
-// ---- Tray, menu, notifications, shortcuts, cross-window state (replaced by the shell-surfaces subsystem) ----
-
-/** Stand-in: does nothing. */
-export function refreshTrayLocale(): void {}
-
-/** Stand-in: does nothing. */
-export function destroyTray(): void {}
-
-/** Stand-in: does nothing. */
-export function createApplicationMenu(_options: ApplicationMenuOptions): void {}
-
-/** Stand-in: does nothing. */
-export function setupNotificationHandler(): void {}
-
-/** Stand-in: does nothing. */
-export function showNotification(_title: string, _body: string): void {}
-
-/** Stand-in: does nothing. */
-export function registerRendererLogRelay(): void {}
-
-/** Stand-in: does nothing. */
-export function registerToolShortcutIpc(): void {}
-
-/** Stand-in: does nothing. */
-export function registerConfiguredToolShortcuts(_config: DesktopConfig): void {}
-
-/** Stand-in: does nothing. */
-export function unregisterAllToolShortcuts(): void {}
-
-/** Stand-in: does nothing. */
-export function registerCrossWindowStateIpc(): void {}
-
 // ---- Workbench and task windows (replaced by the workbench and task-window subsystems) ----
 
 /** Stand-in: does nothing. */
@@ -258,6 +173,14 @@ export function configureWorkbenchWindow(_options: WorkbenchWindowOptions): void
 
 /** Stand-in: does nothing. */
 export function registerWorkbenchWindowIpc(): void {}
+
+/** Stand-in: there is no workbench window, so it claims no cross-window message. */
+export function relayWorkbenchCrossWindowState(
+  _source: DesktopWindow | null,
+  _message: DesktopCrossWindowStateMessage,
+): boolean {
+  return false;
+}
 
 /** Stand-in: does nothing. */
 export function destroyWorkbenchWindow(): void {}
@@ -306,8 +229,13 @@ export function closeGroupCreatorWindow(): void {}
 /** Stand-in: does nothing. */
 export function registerAuthIpc(): void {}
 
-/** Stand-in: does nothing. */
-export function registerBridgeIpc(): void {}
+/**
+ * Stand-in of the bridge and shell channel registrar: registers only the window channels, which
+ * the real registrar registers in its own order.
+ */
+export function registerBridgeIpc(options: BridgeIpcOptions): void {
+  registerWindowControlIpc({ getMainWindow: options.getMainWindow });
+}
 
 // ---- Browser use (replaced by the browser-use subsystem) ----
 
@@ -356,11 +284,6 @@ export function registerDiagnosticsIpc(): void {}
 
 // ---- Answers of stand-ins ----
 
-/** Stand-in: no tray can be created, so closing the main window quits. */
-export function createTray(_actions: TrayActions): boolean {
-  return false;
-}
-
 /** Stand-in: presentation editing does not run, so there is no presentation host. */
 export function registerDesktopPptIpc(): DesktopPptIpcService | null {
   return null;
@@ -405,35 +328,52 @@ export async function startStartupRuntimeDiagnostics(
   _outputDir: string,
 ): Promise<void> {}
 
+/** Stand-in: no start-up capture runs, so none ends. */
+export function finishStartupRuntimeDiagnostics(_pageId: number): void {}
+
 /**
  * The services the main process runs with: real modules where they exist, the stand-ins
- * above elsewhere. `tray` keeps the tray state the stand-in records.
+ * above elsewhere; `configContext` is where the tool shortcut bindings are stored.
  */
 export function createDefaultShellServices(
   runtime: DesktopRuntime,
   paths: StandInPaths,
-  tray: TrayStateRecord = new TrayStateRecord(),
+  configContext: DesktopConfigContext,
+  options: DefaultShellServicesOptions = {},
 ): ShellServices {
+  const surfaces = createShellSurfaces({
+    runtime,
+    distDir: paths.distDir,
+    configContext,
+    finishStartupRuntimeDiagnostics,
+    workbenchRelay: relayWorkbenchCrossWindowState,
+  });
+  // Made at the first load: the development flags are resolved after the services exist.
+  let loader: RendererLoader | null = null;
+  const rendererLoader = () =>
+    (loader ??= new RendererLoader({
+      isDev: paths.isDev(),
+      devBundledWebEntryPath: paths.devBundledWebEntryPath(),
+      resourcesPath: paths.resourcesPath,
+      clock: options.clock,
+    }));
   return {
-    createMainWindow: (options) => createMainWindow(runtime, paths, options),
-    loadRendererApp: (window) => loadRendererApp(paths, window),
+    createMainWindow: (windowOptions) =>
+      createMainWindow(windowOptions, {
+        preloadPath: paths.pageBridgeScriptPath,
+        distDir: paths.distDir,
+        runtime,
+        clock: options.clock,
+      }),
+    loadRendererApp: (window, config, loadOptions) =>
+      rendererLoader().loadRendererApp(window, config, loadOptions),
     getWindowMode,
-    attachDevRendererRootRecovery,
-    setDevDockIcon,
+    attachDevRendererRootRecovery: (window) =>
+      rendererLoader().attachDevRendererRootRecovery(window),
+    setDevDockIcon: () => setDevDockIcon({ distDir: paths.distDir, runtime }),
     sendDesktopWindowState,
 
-    updateTrayState: (patch) => tray.update(patch),
-    createTray,
-    refreshTrayLocale,
-    destroyTray,
-    createApplicationMenu,
-    setupNotificationHandler,
-    showNotification,
-    registerRendererLogRelay,
-    registerToolShortcutIpc,
-    registerConfiguredToolShortcuts,
-    unregisterAllToolShortcuts,
-    registerCrossWindowStateIpc,
+    ...surfaces,
 
     configureWorkbenchWindow,
     registerWorkbenchWindowIpc,

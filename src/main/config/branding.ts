@@ -31,6 +31,9 @@ export const DEFAULT_DESKTOP_DEV_APP_ID = "com.tovrin.desktop.dev";
  */
 export const BUILD_BRAND_RECORD: DesktopBrandRecord = {};
 
+/** The product's public project page, opened by the help menu's item. */
+export const DESKTOP_PROJECT_PAGE_URL = "https://tovrin.app/";
+
 /** The build's default server address; empty when the build sets none. */
 export const BUILD_DEFAULT_SERVER_URL = "";
 

@@ -1,0 +1,358 @@
+/**
+ * The bridge channel registrar: relays the supervisor's status and fatal exits to the tray and
+ * every window, answers the two bridge reads, and registers the bridge lifecycle channels with
+ * the device, network, window, shell, clipboard, workdir, MCP and local skill channels that
+ * share the main process's state, making its own argument checks before it hands over.
+ */
+import { isAbsolute, join, normalize, resolve } from "node:path";
+import type { IpcMain, RequestHandler } from "@tovrin/desktop-runtime/port/ipc";
+import type { BridgeStatusInfo } from "../bridgeProcess";
+import {
+  type ActiveDataDirSources,
+  activeBridgeLocalDataDir,
+  activeLocalSkillMachineBridgeKey,
+} from "../config/bridgeDataDir";
+import {
+  DEVICE_GET_ID_CHANNEL,
+  DEVICE_SIGN_PROOF_CHANNEL,
+  type DeviceIdentityHandlers,
+} from "../config/deviceIdentity";
+import { desktopT } from "../i18n";
+import { type AuthIpcDeps, createReloadAppHandler, RELOAD_APP_CHANNEL } from "./authIpc";
+import {
+  BRIDGE_CONNECTION_CHANNELS,
+  type BridgeConnectionDeps,
+  createBridgeConnectionHandlers,
+} from "./bridgeConnectionIpc";
+import { connectionLog, payloadFields, requireAppSender } from "./connectionShared";
+
+export const BRIDGE_IPC_CHANNELS = Object.freeze({
+  getStatus: "bridge:get-status",
+  getKey: "bridge:get-key",
+  statusLocal: "bridge:status-local",
+  fatal: "bridge:fatal",
+  networkLocalAddresses: "network:get-local-addresses",
+  networkLocalIpv4Interfaces: "network:get-local-ipv4-interfaces",
+  networkDiscoverUnboundBoxes: "network:discover-unbound-boxes",
+  keepScreenAwake: "power:set-keep-screen-awake",
+  skillImportProgress: "skills:local-import-progress",
+});
+
+/** The local desktop channels, in their order of registration. */
+export const LOCAL_DESKTOP_CHANNELS = [
+  "shell:open-path",
+  "shell:inspect-path",
+  "shell:open-temp-file",
+  "shell:show-item-in-folder",
+  "shell:open-url-in-app",
+  "shell:open-external-url",
+  "shell:download-url",
+  "shell:read-file",
+  "shell:inspect-spreadsheet-preview",
+  "shell:read-spreadsheet-preview-range",
+  "clipboard:read-files",
+  "clipboard:write-files",
+  "clipboard:paste",
+  "shell:select-directory",
+  "workdir:save-agent-backup",
+  "workdir:restore-agent-backup",
+  "workdir:set-local-root",
+  "shell:trash-item",
+] as const;
+
+/** The local desktop channels handed over without a check of the registrar's own. */
+export type LocalDesktopHandedChannel = Exclude<
+  (typeof LOCAL_DESKTOP_CHANNELS)[number],
+  "shell:inspect-path" | "shell:show-item-in-folder"
+>;
+
+export const LOCAL_MCP_CHANNELS = Object.freeze({
+  snapshot: "mcp:local-snapshot",
+  listConnections: "mcp:list-local-connections",
+  listOfficialPreferences: "mcp:list-local-official-preferences",
+  setOfficialEnabled: "mcp:set-local-official-enabled",
+  upsertConnection: "mcp:upsert-local-connection",
+  discoverTools: "mcp:discover-local-tools",
+  deleteConnection: "mcp:delete-local-connection",
+});
+
+/** The local skill channels, in their order of registration. */
+export const LOCAL_SKILL_CHANNELS = [
+  "skills:list-runtime-ids",
+  "skills:verify-local-import-runtime",
+  "skills:list-local",
+  "skills:inspect-local-import",
+  "skills:commit-local-import",
+  "skills:recover-legacy-lock",
+  "skills:install-local-modelscope",
+  "skills:set-local-enabled",
+  "skills:set-local-agent-visibility",
+  "skills:delete-local",
+] as const;
+
+/** The local skill channels handed over without a check of the registrar's own. */
+export type LocalSkillHandedChannel =
+  | "skills:verify-local-import-runtime"
+  | "skills:list-local"
+  | "skills:inspect-local-import"
+  | "skills:recover-legacy-lock"
+  | "skills:set-local-agent-visibility";
+
+export const REGISTRAR_MESSAGES = Object.freeze({
+  mcpConnectionIdRequired: "MCP connection id is required",
+  mcpEnabledRequired: "MCP enabled state is required",
+  mcpPayloadRequired: "MCP payload is required",
+  skillIdRequired: "Skill id is required",
+});
+
+/** The answer of "shell:inspect-path" for a blank path. */
+export const MISSING_PATH_INSPECTION = Object.freeze({
+  exists: false,
+  isDirectory: false,
+  isFile: false,
+});
+
+/** Network discovery and addresses. */
+export interface NetworkServices {
+  localNetworkAddresses(): unknown;
+  localIpv4NetworkInterfaces(): unknown;
+  /** Listens for replies for its default window; `scope` "all" includes bound boxes. */
+  discoverUnboundBoxes(options: { scope?: "all" }): Promise<unknown>;
+}
+
+/** Local desktop services: files, clipboard, workdirs and the display sleep blocker. */
+export interface LocalDesktopServices {
+  handlers: Record<LocalDesktopHandedChannel, RequestHandler>;
+  inspectLocalPath(path: string): Promise<unknown>;
+  /** Shows an item in the system's file manager. */
+  showItemInFolder(path: string): void;
+  setKeepScreenAwake: RequestHandler;
+}
+
+export interface LocalMcpFile {
+  connections: unknown[];
+  officialConnectionPreferences: unknown;
+}
+
+/** Local MCP connections of the active data directory. */
+export interface LocalMcpServices {
+  readLocalMcpFile(dataDir: string): LocalMcpFile | Promise<LocalMcpFile>;
+  redactMcpConnection(connection: unknown): unknown;
+  listLocalMcpConnectionSnapshots(): unknown;
+  listLocalOfficialMcpConnectionPreferences(): unknown;
+  setLocalOfficialMcpConnectionEnabled(id: string, enabled: boolean): unknown;
+  upsertLocalMcpConnectionSnapshot(payload: Record<string, unknown>): unknown;
+  discoverLocalMcpToolsSnapshot(payload: Record<string, unknown>): unknown;
+  deleteLocalMcpConnectionSnapshot(id: string): unknown;
+}
+
+/** Local skills of the active data directory. */
+export interface LocalSkillServices {
+  handlers: Record<LocalSkillHandedChannel, RequestHandler>;
+  listRuntimeSkillIdsSnapshot(): unknown;
+  commitLocalSkillImport(
+    payload: unknown,
+    onProgress: (progress: Record<string, unknown>) => void,
+  ): unknown;
+  /** Reads the interface's scope value; throws for one without an owner. */
+  desktopLocalSkillScope(value: unknown): unknown;
+  setLocalSkillEnabledSnapshot(id: string, enabled: boolean, scope: unknown): unknown;
+  deleteLocalSkillSnapshot(id: string, scope: unknown): unknown;
+}
+
+export interface BridgeIpcDeps
+  extends BridgeConnectionDeps,
+    Pick<AuthIpcDeps, "workspaceStartup" | "mainWindowOperations"> {
+  deviceIdentity: DeviceIdentityHandlers;
+  /** Registers "window:set-mode" … "window:close". */
+  registerWindowControlIpc(): void;
+  network: NetworkServices;
+  localDesktop: LocalDesktopServices;
+  localMcp: LocalMcpServices;
+  localSkills: LocalSkillServices;
+  /** The user's home directory, for "~" in local paths. */
+  homeDir: string;
+}
+
+/**
+ * A local path as the user typed it: trimmed, a leading "~" (alone, "~/" or "~\") replaced by
+ * the home directory, then made absolute and normalised.
+ */
+export function normalizeLocalPath(path: string, homeDir: string): string {
+  const trimmed = path.trim();
+  let expanded = trimmed;
+  if (trimmed === "~") expanded = homeDir;
+  else if (trimmed.startsWith("~/") || trimmed.startsWith("~\\")) {
+    expanded = join(homeDir, trimmed.slice(2));
+  }
+  return normalize(isAbsolute(expanded) ? expanded : resolve(expanded));
+}
+
+function nonBlankText(value: unknown): value is string {
+  return typeof value === "string" && value.trim() !== "";
+}
+
+function requireRecord(value: unknown, message: string): Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error(message);
+  return value as Record<string, unknown>;
+}
+
+const registeredOn = new WeakSet<IpcMain>();
+
+/** Installs the supervisor's two handlers and registers the bridge channels, once per process. */
+export function registerBridgeIpc(deps: BridgeIpcDeps): void {
+  const { ipcMain, state } = deps;
+  if (registeredOn.has(ipcMain)) return;
+  registeredOn.add(ipcMain);
+  const log = connectionLog(deps);
+
+  const broadcast = (channel: string, value: unknown) => {
+    for (const window of deps.windows.getAll()) {
+      if (window.isDestroyed() || window.webContents.isDestroyed()) continue;
+      try {
+        window.webContents.send(channel, value);
+      } catch (error) {
+        log.warn("Bridge broadcast to a window failed", { channel, windowId: window.id, error });
+      }
+    }
+  };
+  deps.bridge.setBridgeFatalHandler((exit) => {
+    state.activeBridgeDataDir = null;
+    state.activeBridgeToken = null;
+    state.activeBridgeStatus = "error";
+    deps.updateTrayState({ bridgeStatus: "error", bridgePid: null });
+    broadcast(BRIDGE_IPC_CHANNELS.fatal, exit);
+  });
+  deps.bridge.setBridgeStatusHandler((info: BridgeStatusInfo) => {
+    state.activeBridgeStatus = info.status;
+    deps.updateTrayState({ bridgeStatus: info.status, bridgePid: info.pid ?? null });
+    broadcast(BRIDGE_IPC_CHANNELS.statusLocal, info);
+  });
+
+  const dataDirSources: ActiveDataDirSources = {
+    paths: deps.configContext,
+    activeBridge: () => ({
+      activeBridgeDataDir: state.activeBridgeDataDir ?? "",
+      activeBridgeToken: state.activeBridgeToken ?? "",
+    }),
+    loadActiveConfig: () => deps.loadActiveDesktopConfig(),
+  };
+  const handle = (channel: string, handler: RequestHandler) => ipcMain.handle(channel, handler);
+  // These act with the device key or the user's identity and tokens: the app's page only.
+  const guarded = (channel: string, handler: RequestHandler) =>
+    ipcMain.handle(channel, requireAppSender(channel, deps, handler));
+
+  const lifecycle = createBridgeConnectionHandlers(deps);
+  const C = BRIDGE_CONNECTION_CHANNELS;
+  const B = BRIDGE_IPC_CHANNELS;
+  guarded(C.connect, lifecycle[C.connect]);
+  guarded(C.switchIdentity, lifecycle[C.switchIdentity]);
+  handle(B.getStatus, () => deps.bridge.getBridgeStatus());
+  guarded(B.getKey, () => activeLocalSkillMachineBridgeKey(dataDirSources));
+  handle(DEVICE_GET_ID_CHANNEL, () => deps.deviceIdentity[DEVICE_GET_ID_CHANNEL]());
+  guarded(DEVICE_SIGN_PROOF_CHANNEL, (_event, payload) =>
+    deps.deviceIdentity[DEVICE_SIGN_PROOF_CHANNEL](payload),
+  );
+  handle(B.networkLocalAddresses, () => deps.network.localNetworkAddresses());
+  handle(B.networkLocalIpv4Interfaces, () => deps.network.localIpv4NetworkInterfaces());
+  handle(B.networkDiscoverUnboundBoxes, (_event, scope) =>
+    deps.network.discoverUnboundBoxes(scope === "all" ? { scope: "all" } : {}),
+  );
+  guarded(C.suspendIdentity, lifecycle[C.suspendIdentity]);
+  guarded(C.disconnect, lifecycle[C.disconnect]);
+  guarded(C.prepareLogout, lifecycle[C.prepareLogout]);
+  handle(B.keepScreenAwake, deps.localDesktop.setKeepScreenAwake);
+  deps.registerWindowControlIpc();
+  handle(RELOAD_APP_CHANNEL, createReloadAppHandler(deps));
+
+  const local = deps.localDesktop;
+  for (const channel of LOCAL_DESKTOP_CHANNELS) {
+    if (channel === "shell:inspect-path") {
+      handle(channel, async (_event, path) =>
+        nonBlankText(path) ? local.inspectLocalPath(path) : { ...MISSING_PATH_INSPECTION },
+      );
+    } else if (channel === "shell:show-item-in-folder") {
+      handle(channel, (_event, path) => {
+        if (nonBlankText(path)) local.showItemInFolder(normalizeLocalPath(path, deps.homeDir));
+      });
+    } else {
+      handle(channel, local.handlers[channel]);
+    }
+  }
+
+  const mcp = deps.localMcp;
+  const M = LOCAL_MCP_CHANNELS;
+  handle(M.snapshot, async () => {
+    const file = await mcp.readLocalMcpFile(activeBridgeLocalDataDir(dataDirSources));
+    return {
+      connections: file.connections.map((connection) => mcp.redactMcpConnection(connection)),
+      officialConnectionPreferences: file.officialConnectionPreferences,
+    };
+  });
+  handle(M.listConnections, () => mcp.listLocalMcpConnectionSnapshots());
+  handle(M.listOfficialPreferences, () => mcp.listLocalOfficialMcpConnectionPreferences());
+  handle(M.setOfficialEnabled, (_event, id, enabled) => {
+    if (!nonBlankText(id)) throw new Error(REGISTRAR_MESSAGES.mcpConnectionIdRequired);
+    if (typeof enabled !== "boolean") throw new Error(REGISTRAR_MESSAGES.mcpEnabledRequired);
+    return mcp.setLocalOfficialMcpConnectionEnabled(id, enabled);
+  });
+  handle(M.upsertConnection, (_event, payload) =>
+    mcp.upsertLocalMcpConnectionSnapshot(
+      requireRecord(payload, REGISTRAR_MESSAGES.mcpPayloadRequired),
+    ),
+  );
+  handle(M.discoverTools, (_event, payload) =>
+    mcp.discoverLocalMcpToolsSnapshot(
+      requireRecord(payload, REGISTRAR_MESSAGES.mcpPayloadRequired),
+    ),
+  );
+  handle(M.deleteConnection, async (_event, id) => {
+    if (!nonBlankText(id)) throw new Error(REGISTRAR_MESSAGES.mcpConnectionIdRequired);
+    await mcp.deleteLocalMcpConnectionSnapshot(id);
+  });
+
+  const skills = deps.localSkills;
+  const skillId = (value: unknown): string => {
+    if (!nonBlankText(value)) throw new Error(REGISTRAR_MESSAGES.skillIdRequired);
+    return value.trim();
+  };
+  for (const channel of LOCAL_SKILL_CHANNELS) {
+    switch (channel) {
+      case "skills:list-runtime-ids":
+        handle(channel, () => skills.listRuntimeSkillIdsSnapshot());
+        break;
+      case "skills:commit-local-import":
+        handle(channel, (event, payload) => {
+          const sessionId = payloadFields(payload).sessionId;
+          return skills.commitLocalSkillImport(payload, (progress) => {
+            if (event.sender.isDestroyed()) return;
+            event.sender.send(B.skillImportProgress, { ...progress, sessionId });
+          });
+        });
+        break;
+      case "skills:install-local-modelscope":
+        handle(channel, () => {
+          throw new Error(desktopT("desktop.localSkillImport.modelscopeUseDeviceInstaller"));
+        });
+        break;
+      case "skills:set-local-enabled":
+        handle(channel, (_event, id, enabled, scope) => {
+          const trimmed = skillId(id);
+          return skills.setLocalSkillEnabledSnapshot(
+            trimmed,
+            enabled === true,
+            skills.desktopLocalSkillScope(scope),
+          );
+        });
+        break;
+      case "skills:delete-local":
+        handle(channel, (_event, id, scope) => {
+          const trimmed = skillId(id);
+          return skills.deleteLocalSkillSnapshot(trimmed, skills.desktopLocalSkillScope(scope));
+        });
+        break;
+      default:
+        handle(channel, skills.handlers[channel]);
+    }
+  }
+}

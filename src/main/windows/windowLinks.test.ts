@@ -1,0 +1,86 @@
+import { getMemoryHost } from "@tovrin/desktop-runtime/memory/host";
+import { describe, expect, it } from "vitest";
+import { createRecordingLogger } from "../../../test/support/recordingLogger";
+import { openExternalUrl } from "./externalOpen";
+import { isDesktopAppNavigation, resolveDesktopExternalLink } from "./windowLinks";
+
+const ENTRY = "file:///opt/tovrin/resources/web/index.html";
+
+describe("isDesktopAppNavigation", () => {
+  it.each([
+    ["the same entry file stays", "file:///opt/tovrin/resources/web/index.html#/chat", ENTRY, true],
+    ["another file leaves", "file:///etc/passwd", ENTRY, false],
+    ["an https page leaves the packaged app", "https://workspace.test/", ENTRY, false],
+    ["a development server page leaves the packaged app", "http://127.0.0.1:5174/", ENTRY, false],
+    ["a development server page stays without an entry", "http://127.0.0.1:5174/#/login", "", true],
+    ["localhost on any port stays", "http://localhost:9999/", "", true],
+    ["another host leaves the development window", "http://192.168.1.5:5174/", "", false],
+    [
+      "a file leaves the development window",
+      "file:///opt/tovrin/resources/web/index.html",
+      "",
+      false,
+    ],
+    ["a custom scheme leaves", "kelvra://join/abc", "", false],
+  ])("%s", (_name, target, entry, stays) => {
+    expect(isDesktopAppNavigation(target, entry)).toBe(stays);
+  });
+
+  it("throws on a target that is not a URL", () => {
+    expect(() => isDesktopAppNavigation("not a url", ENTRY)).toThrow();
+  });
+});
+
+describe("resolveDesktopExternalLink", () => {
+  it.each([
+    [
+      "a docs file link moves to the server origin, mount prefix dropped",
+      "file:///docs/guide?tab=2#setup",
+      "https://box.test/mount/",
+      "https://box.test/docs/guide?tab=2#setup",
+    ],
+    [
+      "a file link under /tmp stays",
+      "file:///tmp/report.pdf",
+      "https://box.test/",
+      "file:///tmp/report.pdf",
+    ],
+    [
+      "a docs link stays when the server is not http",
+      "file:///docs/guide",
+      "ftp://box.test/",
+      "file:///docs/guide",
+    ],
+    ["a web link stays", "https://other.test/a", "https://box.test/", "https://other.test/a"],
+    ["an unparsable server leaves the link", "file:///docs/guide", "::", "file:///docs/guide"],
+    ["an unparsable link is answered unchanged", "%%%", "https://box.test/", "%%%"],
+  ])("%s", (_name, link, server, expected) => {
+    expect(resolveDesktopExternalLink(link, server)).toBe(expected);
+  });
+});
+
+describe("openExternalUrl", () => {
+  it.each([
+    ["https://workspace.test/a", true],
+    ["http://127.0.0.1:3001/", true],
+    ["mailto:team@workspace.test", true],
+    ["file:///etc/passwd", false],
+    ["smb://fileserver/share", false],
+    ["kelvra://join/abc", false],
+    ["javascript:alert(1)", false],
+    ["not a url", false],
+  ])("hands %s to the system only for web and mail addresses", async (url, allowed) => {
+    const shell = getMemoryHost().shell;
+    const logger = createRecordingLogger();
+    expect(await openExternalUrl(url, { logger })).toBe(allowed);
+    expect(shell.recorded.openedExternal).toEqual(allowed ? [url] : []);
+    expect(logger.entries.map((entry) => entry.msg)).toEqual(
+      allowed ? [] : ["Blocked opening an address with a disallowed scheme"],
+    );
+  });
+
+  it("rejects when the system fails to open an allowed address", async () => {
+    getMemoryHost().shell.failingExternalUrls.add("https://down.test/");
+    await expect(openExternalUrl("https://down.test/")).rejects.toThrow();
+  });
+});
