@@ -1,10 +1,14 @@
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { ChromiumWebContents } from "../../desktop-runtime/src/chromium/webContents";
 import { SYNC_CHANNEL_URL } from "../../desktop-runtime/src/chromium/webContents";
 import type { DesktopWindow } from "../../desktop-runtime/src/port/window";
 import { buildAll, PAGE_SCRIPT_OUTPUTS } from "../../scripts/build.mjs";
-import { pageBridgeScriptPath } from "../../src/main/pageBridge/preloadScripts";
+import {
+  pageBridgeScriptPath,
+  selectionSearchToolbarScriptPath,
+} from "../../src/main/pageBridge/preloadScripts";
 import { startPageServer, startTestHost, type TestHost } from "./chromiumHarness";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -33,6 +37,8 @@ beforeAll(async () => {
       };
     </script>`),
     "/framed": html(`<iframe srcdoc="<p>inner</p>"></iframe>`),
+    "/toolbar": html(`<input id="field" autofocus>
+      <button data-action="copy" style="position:absolute;left:100px;top:100px;width:80px;height:30px"><span>Copy</span></button>`),
   });
   testHost = await startTestHost({ appPath: ROOT });
   const { ipcMain } = testHost.host;
@@ -177,5 +183,34 @@ describe("page bridge on Chromium", () => {
     } finally {
       testHost.host.ipcMain.removeHandler("test:probe");
     }
+  });
+
+  it("turns a trusted press on a toolbar button into its action and leaves focus where it was", async () => {
+    const actions: unknown[] = [];
+    testHost.host.ipcMain.on("selection-search:toolbar-action", (_event, action) => {
+      actions.push(action);
+    });
+    const window = testHost.host.windows.create({
+      show: false,
+      webPreferences: {
+        preload: selectionSearchToolbarScriptPath(join(ROOT, "dist")),
+        contextIsolation: true,
+      },
+    });
+    await window.webContents.loadURL(pages.url("/toolbar"));
+    const contents = window.webContents as ChromiumWebContents;
+    await contents.executeJavaScript("document.getElementById('field').focus(); 0");
+    const { session } = contents.chromium!;
+    for (const type of ["mousePressed", "mouseReleased"] as const) {
+      await session.send("Input.dispatchMouseEvent", {
+        type,
+        x: 120,
+        y: 110,
+        button: "left",
+        clickCount: 1,
+      });
+    }
+    await expect.poll(() => actions).toEqual(["copy"]);
+    expect(await contents.executeJavaScript("document.activeElement.id")).toBe("field");
   });
 });

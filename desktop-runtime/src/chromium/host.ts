@@ -69,6 +69,11 @@ export interface ChromiumHostOptions {
   displays?: Display[];
   /** Called with each line Chromium writes to stderr. */
   onChromiumStderr?: (line: string) => void;
+  /**
+   * Test profiles only: requests to each origin (a key such as "https://example.org") are
+   * answered from the mapped loopback origin, with the same path and query. Default none.
+   */
+  testOriginRoutes?: Record<string, string>;
 }
 
 function defaultPaths(
@@ -124,10 +129,12 @@ export class ChromiumHost implements DesktopRuntime {
   private readonly ctx: ChromiumHostContext;
   private readonly pool: PartitionPool;
   private readonly downloads = new Map<string, ChromiumDownloadItem>();
+  private readonly testOriginRoutes: ReadonlyMap<string, string>;
   private stagingDir: string | null = null;
   private disposed: Promise<void> | null = null;
 
   constructor(private readonly options: ChromiumHostOptions = {}) {
+    this.testOriginRoutes = new Map(Object.entries(options.testOriginRoutes ?? {}));
     const name = options.name ?? "Tovrin";
     const paths = defaultPaths(name, options.paths ?? {});
     const env = options.env ?? process.env;
@@ -281,8 +288,12 @@ export class ChromiumHost implements DesktopRuntime {
         return browserPromise;
       },
     };
-    return new ChromiumSession(partition, backing, this.ctx.privilegedSchemes, () =>
-      this.app.getPath("downloads"),
+    return new ChromiumSession(
+      partition,
+      backing,
+      this.ctx.privilegedSchemes,
+      () => this.app.getPath("downloads"),
+      this.testOriginRoutes,
     );
   }
 

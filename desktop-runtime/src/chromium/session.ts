@@ -99,6 +99,7 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
     private readonly backing: SessionBacking,
     private readonly schemes: ReadonlySet<string>,
     private readonly downloadsDir: () => string,
+    private readonly testOriginRoutes: ReadonlyMap<string, string> = new Map(),
   ) {
     super();
     this.cookies = { get: (filter) => this.getCookies(filter) };
@@ -150,6 +151,7 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
   /** The URL patterns the pages must pause on for this session's schemes and filters. */
   interceptionPatterns(): string[] {
     const patterns = new Set<string>();
+    for (const origin of this.testOriginRoutes.keys()) patterns.add(`${origin}/*`);
     for (const scheme of this.handlers.keys()) {
       if (this.schemes.has(scheme)) patterns.add(wirePattern(scheme));
     }
@@ -176,6 +178,8 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
     page: ChromiumWebContents,
   ): Promise<ServeOutcome> {
     const url = fromWireUrl(event.request.url, this.schemes);
+    const routed = this.testRouteOf(url);
+    if (routed) return serveFromTestRoute(routed, event);
     const details = {
       id: this.nextRequestId++,
       url,
@@ -220,6 +224,19 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
       headers: responseHeaders,
       body: event.request.method === "HEAD" ? "" : bytes.toString("base64"),
     };
+  }
+
+  /** The loopback address that answers `url` in a test profile, or null. */
+  private testRouteOf(url: string): string | null {
+    if (this.testOriginRoutes.size === 0) return null;
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return null;
+    }
+    const target = this.testOriginRoutes.get(parsed.origin);
+    return target ? `${target}${parsed.pathname}${parsed.search}` : null;
   }
 
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
@@ -520,4 +537,33 @@ async function moveFile(from: string, to: string): Promise<void> {
     await copyFile(from, to);
     await rm(from, { force: true });
   }
+}
+
+/**
+ * Answers a paused request from a test's loopback server, redirects included as they are, so
+ * the page sees the outside origin it asked for.
+ */
+async function serveFromTestRoute(
+  target: string,
+  event: Events["Fetch.requestPaused"],
+): Promise<ServeOutcome> {
+  const method = event.request.method;
+  const response = await fetch(target, {
+    method,
+    redirect: "manual",
+    ...(event.request.postData !== undefined ? { body: event.request.postData } : {}),
+  });
+  const headers: HeaderEntry[] = [];
+  response.headers.forEach((value, name) => {
+    if (name !== "set-cookie") headers.push({ name, value });
+  });
+  for (const cookie of response.headers.getSetCookie())
+    headers.push({ name: "set-cookie", value: cookie });
+  const body = Buffer.from(await response.arrayBuffer());
+  return {
+    kind: "fulfill",
+    status: response.status,
+    headers,
+    body: method === "HEAD" ? "" : body.toString("base64"),
+  };
 }

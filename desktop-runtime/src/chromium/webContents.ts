@@ -2,6 +2,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { pathToFileURL } from "node:url";
 import { Emitter, preventable, reportRuntimeFailure } from "../common/emitter";
 import type { IpcMessageEvent } from "../port/ipc";
+import { PRELOAD_HOST_GLOBAL } from "../port/preload";
 import type {
   CloseContentsOptions,
   DevToolsOptions,
@@ -37,7 +38,7 @@ export const SYNC_CHANNEL_URL = "https://tovrin-sync.invalid/call";
 export const ZOOM_CHANNEL = "tovrin-runtime:zoom";
 
 /** The name under which a page bridge script finds its `PreloadHost` in the bridge world. */
-export const PRELOAD_HOST_GLOBAL = "tovrinPreloadHost";
+export { PRELOAD_HOST_GLOBAL };
 
 /** How long a synchronous call waits for its document's bridge to introduce itself. */
 const HELLO_WAIT_MS = 2000;

@@ -1,0 +1,5 @@
+export * from "./authCookies";
+export * from "./authErrorMessage";
+export * from "./authUrls";
+export * from "./cancelButton";
+export * from "./openAuthWindow";

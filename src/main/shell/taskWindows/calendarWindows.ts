@@ -1,0 +1,258 @@
+/**
+ * The calendar task windows: the timer manager, the background tasks window (created once,
+ * possibly hidden in advance, hidden instead of closed) and the dispatch history of one timer
+ * (retargeted in place). The background tasks page can ask the main window to open the
+ * conversation in which a task started.
+ */
+import type { IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
+import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
+import { CALENDAR_CHANNELS } from "@tovrin/shared/pageApi/channels";
+import { WINDOW_SWITCHES } from "@tovrin/shared/pageApi/windowSwitches";
+import { isEntityId } from "@tovrin/shared/types/entityIds";
+import { isRecord } from "@tovrin/shared/utils/records";
+import { TASK_WINDOW_OPENED, type TaskWindowFramework, WindowSlot } from "./framework";
+import { windowSwitch } from "./windowSwitches";
+
+export const INVALID_TIMER_ID = "Invalid timer ID";
+
+/** The conversation the background tasks window asks the main window to open. */
+export interface BackgroundTaskConversationTarget {
+  agentId: string;
+  groupId: string | null;
+  conversationId?: string;
+  sourceMessageId?: string;
+}
+
+function trimmed(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
+}
+
+function has(record: Record<string, unknown>, key: string): boolean {
+  return Object.hasOwn(record, key) && record[key] !== undefined;
+}
+
+/**
+ * The record to forward, its ids trimmed, or null when it breaks a rule: an agent id; a group
+ * id or null in a field that must be there; a conversation and a source message id only when
+ * given (null is not accepted for them).
+ */
+export function parseBackgroundTaskConversationTarget(
+  value: unknown,
+): BackgroundTaskConversationTarget | null {
+  if (!isRecord(value)) return null;
+  const agentId = trimmed(value.agentId);
+  if (!isEntityId("agent", agentId) || !has(value, "groupId")) return null;
+  let groupId: string | null = null;
+  if (value.groupId !== null) {
+    groupId = trimmed(value.groupId);
+    if (!isEntityId("group", groupId)) return null;
+  }
+  const target: BackgroundTaskConversationTarget = { agentId, groupId };
+  if (has(value, "conversationId")) {
+    const conversationId = trimmed(value.conversationId);
+    if (!isEntityId("conversation", conversationId)) return null;
+    target.conversationId = conversationId;
+  }
+  if (has(value, "sourceMessageId")) {
+    const sourceMessageId = trimmed(value.sourceMessageId);
+    if (!isEntityId("message", sourceMessageId)) return null;
+    target.sourceMessageId = sourceMessageId;
+  }
+  return target;
+}
+
+/** The timer manager, background tasks and dispatch history windows and their channels. */
+export class CalendarTaskWindows {
+  private readonly timerManager = new WindowSlot();
+  private readonly backgroundTasks = new WindowSlot();
+  private readonly dispatchHistory = new WindowSlot();
+  private pendingBackgroundTasks: Promise<DesktopWindow | null> | null = null;
+  private readonly registered = new Set<string>();
+
+  constructor(private readonly fw: TaskWindowFramework) {
+    fw.onInvalidate(() => {
+      this.pendingBackgroundTasks = null;
+    });
+  }
+
+  openTimerManagerWindow(event: IpcMessageEvent) {
+    const generation = this.fw.currentGeneration();
+    const source = this.fw.sourceWindow(event);
+    return this.fw.openOrFocus("timer-manager", generation, {
+      existing: () => this.timerManager.get(),
+      create: () =>
+        this.fw.createTaskWindow("timer-manager", source, {
+          switches: [windowSwitch(WINDOW_SWITCHES.calendarSurface, "timer-manager")],
+        }),
+      track: (window) => {
+        this.timerManager.set(window, null);
+        this.fw.logger.info("Independent timer manager window opened");
+      },
+    });
+  }
+
+  /**
+   * The background tasks window, created on first use and shown and focused when `show` is
+   * set; concurrent requests share one creation. Null when the window was dropped because the
+   * signed-in identity changed meanwhile.
+   */
+  async ensureBackgroundTasksWindow(
+    source: DesktopWindow | null,
+    show: boolean,
+  ): Promise<DesktopWindow | null> {
+    const tracked = this.backgroundTasks.get();
+    if (tracked) {
+      if (show) this.fw.showAndFocus(tracked);
+      return tracked;
+    }
+    const pending = this.pendingBackgroundTasks;
+    if (pending) {
+      const window = await pending;
+      if (!window || window.isDestroyed()) return null;
+      if (show) this.fw.showAndFocus(window);
+      return window;
+    }
+    const generation = this.fw.currentGeneration();
+    const creation = this.createBackgroundTasksWindow(source, show, generation);
+    this.pendingBackgroundTasks = creation;
+    try {
+      const window = await creation;
+      if (window && show) this.fw.showAndFocus(window);
+      return window;
+    } finally {
+      if (this.pendingBackgroundTasks === creation) this.pendingBackgroundTasks = null;
+    }
+  }
+
+  /** Shows and focuses the background tasks window, creating it first. */
+  async showBackgroundTasksWindow(source: DesktopWindow | null = null): Promise<void> {
+    await this.ensureBackgroundTasksWindow(source, true);
+  }
+
+  private async createBackgroundTasksWindow(
+    source: DesktopWindow | null,
+    show: boolean,
+    generation: number,
+  ): Promise<DesktopWindow | null> {
+    const window = await this.fw.createTaskWindow("background-tasks", source, {
+      switches: [windowSwitch(WINDOW_SWITCHES.calendarSurface, "background-tasks")],
+      showOnFirstPaint: () => show,
+    });
+    if (generation !== this.fw.currentGeneration()) {
+      this.fw.closeStaleDesktopChildWindow(window);
+      return null;
+    }
+    this.backgroundTasks.set(window, null);
+    window.on("close", (event) => {
+      if (this.fw.env.isQuitting() || this.backgroundTasks.get() !== window) return;
+      event.preventDefault();
+      window.hide();
+    });
+    return window;
+  }
+
+  openTimerDispatchHistoryWindow(event: IpcMessageEvent, value: unknown) {
+    const timerId = trimmed(value);
+    if (!isEntityId("timer", timerId)) {
+      this.fw.logger.warn("Ignored invalid desktop timer dispatch history request");
+      throw new Error(INVALID_TIMER_ID);
+    }
+    const generation = this.fw.currentGeneration();
+    const source = this.fw.sourceWindow(event);
+    return this.fw.exclusive("timer-dispatch-history", async () => {
+      const existing = this.dispatchHistory.get();
+      if (existing) {
+        this.fw.showAndFocus(existing);
+        existing.webContents.send(CALENDAR_CHANNELS.dispatchHistoryTarget, timerId);
+        return TASK_WINDOW_OPENED;
+      }
+      const window = await this.fw.createTaskWindow("timer-dispatch-history", source, {
+        switches: [
+          windowSwitch(WINDOW_SWITCHES.calendarSurface, "timer-dispatch-history"),
+          windowSwitch(WINDOW_SWITCHES.calendarTimerId, timerId),
+        ],
+      });
+      if (generation !== this.fw.currentGeneration()) {
+        this.fw.closeStaleDesktopChildWindow(window);
+        return TASK_WINDOW_OPENED;
+      }
+      this.dispatchHistory.set(window, null);
+      this.fw.logger.info("Independent timer dispatch history window opened", { timerId });
+      return TASK_WINDOW_OPENED;
+    });
+  }
+
+  closeTimerManagerWindow(): void {
+    this.timerManager.close();
+  }
+
+  /** Drops the pending opening and destroys the window: closing would only hide it. */
+  closeBackgroundTasksWindow(): void {
+    this.pendingBackgroundTasks = null;
+    const window = this.backgroundTasks.take();
+    if (window && !window.isDestroyed()) window.destroy();
+  }
+
+  closeTimerDispatchHistoryWindow(): void {
+    this.dispatchHistory.close();
+  }
+
+  private once(family: string): boolean {
+    if (this.registered.has(family)) return false;
+    this.registered.add(family);
+    return true;
+  }
+
+  /** Registers "calendar:open-timer-manager-window"; a no-op after the first call. */
+  registerTimerManagerWindowIpc(): void {
+    if (!this.once("timer-manager")) return;
+    this.fw.runtime.ipcMain.handle(CALENDAR_CHANNELS.openTimerManagerWindow, (event) =>
+      this.openTimerManagerWindow(event),
+    );
+    this.fw.logger.info("Timer manager window IPC registered");
+  }
+
+  /** Registers the two background tasks requests and the conversation forward. */
+  registerBackgroundTasksWindowIpc(): void {
+    if (!this.once("background-tasks")) return;
+    const { ipcMain } = this.fw.runtime;
+    const c = CALENDAR_CHANNELS;
+    const open = async (event: IpcMessageEvent, show: boolean) => {
+      const window = await this.ensureBackgroundTasksWindow(this.fw.sourceWindow(event), show);
+      if (window) {
+        this.fw.logger.info(
+          show
+            ? "Independent background tasks window opened"
+            : "Independent background tasks window prewarmed",
+        );
+      }
+      return TASK_WINDOW_OPENED;
+    };
+    ipcMain.handle(c.openBackgroundTasksWindow, (event) => open(event, true));
+    ipcMain.handle(c.prewarmBackgroundTasksWindow, (event) => open(event, false));
+    ipcMain.on(c.backgroundTaskConversationRequested, (event, value) => {
+      const target = parseBackgroundTaskConversationTarget(value);
+      if (!target) {
+        this.fw.logger.warn("Ignored invalid desktop background-task conversation request");
+        return;
+      }
+      this.fw.forwardToMain(event.sender, c.backgroundTaskConversationRequested, target);
+      this.fw.logger.info("Background-task conversation request forwarded to main desktop window", {
+        agentId: target.agentId,
+        groupId: target.groupId,
+        hasSourceMessageAnchor:
+          target.conversationId !== undefined && target.sourceMessageId !== undefined,
+      });
+    });
+    this.fw.logger.info("Background tasks window IPC registered");
+  }
+
+  /** Registers "calendar:open-timer-dispatch-history-window"; a no-op after the first call. */
+  registerTimerDispatchHistoryWindowIpc(): void {
+    if (!this.once("dispatch-history")) return;
+    this.fw.runtime.ipcMain.handle(CALENDAR_CHANNELS.openTimerDispatchHistoryWindow, (event, id) =>
+      this.openTimerDispatchHistoryWindow(event, id),
+    );
+    this.fw.logger.info("Timer dispatch history window IPC registered");
+  }
+}

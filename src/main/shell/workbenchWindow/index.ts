@@ -1,0 +1,3 @@
+export * from "./workbenchStore";
+export * from "./workbenchTopics";
+export * from "./workbenchWindow";
