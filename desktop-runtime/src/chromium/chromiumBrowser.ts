@@ -147,20 +147,52 @@ export class ChromiumBrowser {
       browser.on("Browser.downloadWillBegin", (event) => this.onDownloadWillBegin?.(event)),
       browser.on("Browser.downloadProgress", (event) => this.onDownloadProgress?.(event)),
     );
-    await browser.send("Target.setDiscoverTargets", { discover: true });
-    // Every new page target waits for the host before it runs a script, so the page bridge and
-    // the interception are in place before its first document.
-    await browser.send("Target.setAutoAttach", {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-    });
-    await browser.send("Browser.setDownloadBehavior", {
-      behavior: "allowAndName",
-      downloadPath: this.options.downloadStagingDir,
-      eventsEnabled: true,
-    });
-    await this.denyAllPermissions();
+    const { targetInfos } = await browser.send("Target.getTargets", {});
+    // The page Chromium opened at start becomes the first window instead of a new one.
+    this.spareTargetId =
+      targetInfos.find((info) => info.type === "page" && info.url === "about:blank")?.targetId ??
+      null;
+    await Promise.all([
+      browser.send("Target.setDiscoverTargets", { discover: true }),
+      // Every new page target waits for the host before it runs a script, so the page bridge
+      // and the interception are in place before its first document.
+      browser.send("Target.setAutoAttach", {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+      }),
+      browser.send("Browser.setDownloadBehavior", {
+        behavior: "allowAndName",
+        downloadPath: this.options.downloadStagingDir,
+        eventsEnabled: true,
+      }),
+      this.denyAllPermissions(),
+    ]);
+  }
+
+  private spareTargetId: string | null = null;
+
+  /** Claims the start page as a window: attached, sized and placed as asked. */
+  private async claimSpare(
+    targetId: string,
+    options: NewTargetOptions,
+  ): Promise<{ targetId: string; sessionId: string } | null> {
+    try {
+      const { sessionId } = await this.session.send("Target.attachToTarget", {
+        targetId,
+        flatten: true,
+      });
+      const { windowId } = await this.windowFor(targetId);
+      await this.setWindowBounds(windowId, {
+        ...(options.left !== undefined ? { left: options.left } : {}),
+        ...(options.top !== undefined ? { top: options.top } : {}),
+        ...(options.width !== undefined ? { width: options.width } : {}),
+        ...(options.height !== undefined ? { height: options.height } : {}),
+      });
+      return { targetId, sessionId };
+    } catch {
+      return null;
+    }
   }
 
   /** Denies every permission in the browser context (undefined: the default one). */
@@ -215,6 +247,12 @@ export class ChromiumBrowser {
   async createTarget(
     options: NewTargetOptions = {},
   ): Promise<{ targetId: string; sessionId: string }> {
+    const spare = this.spareTargetId;
+    if (spare && !options.browserContextId) {
+      this.spareTargetId = null;
+      const claimed = await this.claimSpare(spare, options);
+      if (claimed) return claimed;
+    }
     const { targetId } = await this.session.send("Target.createTarget", {
       url: "about:blank",
       newWindow: true,

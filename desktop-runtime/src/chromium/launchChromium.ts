@@ -13,6 +13,8 @@ export interface ChromiumFlagOptions {
   /** Whether the process runs as root (then the sandbox cannot start). Default: from getuid. */
   runningAsRoot?: boolean;
   extraArgs?: readonly string[];
+  /** The page the browser opens at start. Default "about:blank". */
+  startUrl?: string;
 }
 
 /** Whether the environment offers a display that a headed Chromium can open windows on. */
@@ -55,7 +57,7 @@ export function chromiumArgs(options: ChromiumFlagOptions): string[] {
   if (root) args.push("--no-sandbox");
   args.push(...(options.extraArgs ?? []));
   // The browser starts with no window of its own; windows are the targets the host creates.
-  args.push("about:blank");
+  args.push(options.startUrl ?? "about:blank");
   return args;
 }
 

@@ -1,0 +1,83 @@
+/**
+ * From launch to the first window's load finished on the Chromium host, beside bare Chromium
+ * started with the same flags opening the same page (its load is seen by a beacon the page
+ * sends), in the same run. Then the resident memory of this process plus its Chromium with one
+ * window open.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { ChromiumHost } from "../desktop-runtime/src/chromium/host";
+import { launchChromium } from "../desktop-runtime/src/chromium/launchChromium";
+import { groupMemoryMiB, pageServer, quantile, rssKiB } from "./chromium-support";
+
+let beacon: (() => void) | null = null;
+const server = await pageServer(() => beacon?.());
+const root = mkdtempSync(join(tmpdir(), "tovrin-bench-startup-"));
+let run = 0;
+
+async function hostStart(): Promise<ChromiumHost> {
+  const dir = join(root, `host-${run++}`);
+  const host = new ChromiumHost({
+    headless: true,
+    paths: { userData: join(dir, "userData"), downloads: join(dir, "downloads") },
+  });
+  await host.start();
+  const window = host.windows.create({ width: 800, height: 600 });
+  await window.webContents.loadURL(server.url);
+  return host;
+}
+
+async function bareStart(): Promise<{ close(): Promise<void> }> {
+  const loaded = new Promise<void>((resolve) => {
+    beacon = resolve;
+  });
+  const browser = await launchChromium({
+    userDataDir: join(root, `bare-${run++}`),
+    headless: true,
+    startUrl: server.url,
+  });
+  await loaded;
+  beacon = null;
+  return browser;
+}
+
+// Only launch → load is timed; closing each browser happens outside the measured span.
+const RUNS = 8;
+const hostTimes: number[] = [];
+const bareTimes: number[] = [];
+for (let i = 0; i <= RUNS; i++) {
+  let start = performance.now();
+  const host = await hostStart();
+  const hostMs = performance.now() - start;
+  await host.dispose();
+  start = performance.now();
+  const bare = await bareStart();
+  const bareMs = performance.now() - start;
+  await bare.close();
+  // The first pair warms the disk cache and is left out.
+  if (i > 0) {
+    hostTimes.push(hostMs);
+    bareTimes.push(bareMs);
+  }
+}
+const hostMedian = quantile(hostTimes, 0.5);
+const bareMedian = quantile(bareTimes, 0.5);
+console.log(`\nruntime start-up: launch to the first window's load finished, median of ${RUNS}`);
+console.log(`  Chromium host (start, window, loadURL)            ${hostMedian.toFixed(0)} ms`);
+console.log(`  bare Chromium, same flags, same page (reference)  ${bareMedian.toFixed(0)} ms`);
+console.log(`  ratio host / bare: ×${(hostMedian / bareMedian).toFixed(2)}`);
+
+const measured = await hostStart();
+const pids = await measured.browserPids();
+const shellMiB = rssKiB(process.pid) / 1024;
+const chromium = pids
+  .map(groupMemoryMiB)
+  .reduce((a, b) => ({ rss: a.rss + b.rss, pss: a.pss + b.pss }));
+console.log(
+  `\nmemory with one window open: shell RSS ${shellMiB.toFixed(1)} MiB; Chromium PSS ${chromium.pss.toFixed(1)} MiB (RSS summed over its processes ${chromium.rss.toFixed(1)} MiB); total ${(shellMiB + chromium.pss).toFixed(1)} MiB`,
+);
+await measured.dispose();
+await server.close();
+rmSync(root, { recursive: true, force: true });
