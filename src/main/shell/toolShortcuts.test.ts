@@ -358,10 +358,12 @@ describe("capture", () => {
     if (!page.isDestroyed()) expect(page.listenerCount("did-start-navigation")).toBe(0);
   });
 
-  it("a page's in-document navigation keeps it; a false request from another page ends it", async () => {
+  it("an in-document or subframe navigation keeps it; a false request from another page ends it", async () => {
     const { host, shortcuts, invoke, page, manager } = setup("win32");
     await invoke(SHORTCUTS_CHANNELS.setCaptureActive, true);
-    page.navigateInPage("#shortcuts");
+    const url = "https://app.invalid/settings#shortcuts";
+    page.emit("did-start-navigation", { url, isMainFrame: true, isSameDocument: true });
+    page.emit("did-start-navigation", { url, isMainFrame: false, isSameDocument: false });
     expect(manager.isCaptureActive()).toBe(true);
     const other = host.windows.create().webContents as MemoryWebContents;
     await other.pageSide().invoke(SHORTCUTS_CHANNELS.setCaptureActive, false);

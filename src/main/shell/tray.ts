@@ -6,7 +6,7 @@
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { PlatformName } from "@tovrin/desktop-runtime/port/events";
-import type { MenuItemTemplate, MenuManager } from "@tovrin/desktop-runtime/port/menu";
+import type { Menu, MenuItemTemplate, MenuManager } from "@tovrin/desktop-runtime/port/menu";
 import type { NativeImage, NativeImageFactory } from "@tovrin/desktop-runtime/port/nativeImage";
 import type { Tray, TrayFactory } from "@tovrin/desktop-runtime/port/tray";
 import type { BridgeStatus } from "../bridgeProcess";
@@ -291,7 +291,7 @@ export class TrayManager {
   }
 
   /** The menu for the current state. */
-  buildContextMenu() {
+  buildContextMenu(): Menu {
     // Items reach the actions through the manager, so a menu still on screen after
     // `destroyTray` does nothing.
     const current = (name: keyof TrayActions) => () => this.actions?.[name]();
