@@ -55,6 +55,7 @@ describe("start-up order", () => {
       "registerBridgeIpc",
       "registerTabletProjectionIpc",
       "registerDiagnosticsIpc",
+      "configureTaskWindows",
       "registerFriendWindowIpc",
       "registerAgentWindowIpc",
       "registerTimerManagerWindowIpc",
@@ -341,9 +342,9 @@ describe("workbench hooks", () => {
     const workbench = shell.host.windows.create({ show: false });
     await workbench.webContents.loadURL("https://workbench.test/");
     const before = shell.calls.length;
-    hooks.onHidden(workbench);
-    hooks.onShown(workbench);
-    hooks.onDestroyed(workbench);
+    hooks.onWindowHidden?.(workbench);
+    hooks.onWindowShown?.(workbench);
+    hooks.onWindowDestroyed?.(workbench);
     expect(shell.calls.slice(before)).toEqual([
       "desktopBrowserRpcServer.detachHostWindow",
       "customTabBrowserManager.detachHost",

@@ -14,6 +14,7 @@ import {
   NOTIFICATIONS_CHANNELS,
 } from "@tovrin/shared/pageApi/channels";
 import { registerLocaleIpc } from "../i18n";
+import { resolveAppEntryUrl } from "../windows/mainWindow";
 import { deriveClientWsUrl } from "./activeConfig";
 import type { ShellContext } from "./context";
 import type { MainWindowLifecycle } from "./mainWindowLifecycle";
@@ -98,24 +99,29 @@ export async function bootstrap(
 
   services.configureWorkbenchWindow({
     isQuitting: () => state.isQuitting,
-    cancelQuitForUnsavedWork: quit.cancelQuitForUnsavedWork,
+    onQuitCancelled: quit.cancelQuitForUnsavedWork,
     getServerUrls: () => {
       const active = ctx.loadActiveDesktopConfig();
       return { serverUrl: active.serverUrl, rootServerUrl: active.rootServerUrl };
     },
-    loadPage: (window) => services.loadRendererApp(window, ctx.loadActiveDesktopConfig()),
+    loadRenderer: (window) => services.loadRendererApp(window, ctx.loadActiveDesktopConfig()),
     getMainWindow: lifecycle.getMainWindow,
-    onHidden: (window) => {
+    getAppEntryUrl: () =>
+      resolveAppEntryUrl(
+        { isDev: flags.isDev, devBundledWebEntryPath: flags.devBundledWebEntryPath },
+        runtime,
+      ),
+    onWindowHidden: (window) => {
       rpc.detachHostWindow(window);
       customTabs.detachHost(window);
     },
-    onShown: (window) => {
+    onWindowShown: (window) => {
       if (window.isDestroyed() || window.webContents.isDestroyed()) return;
       rpc.reattachHostWindow(window);
       window.webContents.send(BROWSER_USE_CHANNELS.hostResized);
       window.webContents.send(CUSTOM_TAB_BROWSER_CHANNELS.hostResized);
     },
-    onDestroyed: (window) => {
+    onWindowDestroyed: (window) => {
       rpc.hideHostedSessions(window);
       customTabs.detachHost(window);
     },
@@ -166,6 +172,13 @@ export async function bootstrap(
   );
   services.registerDiagnosticsIpc();
 
+  services.configureTaskWindows({
+    loadActiveDesktopConfig: ctx.loadActiveDesktopConfig,
+    isDev: () => flags.isDev,
+    getMainWindow: lifecycle.getMainWindow,
+    focusMainWindow: lifecycle.focusMainWindow,
+    isQuitting: () => state.isQuitting,
+  });
   services.registerFriendWindowIpc();
   services.registerAgentWindowIpc();
   services.registerTimerManagerWindowIpc();

@@ -11,6 +11,8 @@ import type { McpToolRuntime, McpToolRuntimeOptions } from "@tovrin/shared/node/
 import type { DesktopBrowserRpcConfig } from "../bridgeProcess";
 import type { DesktopConfig } from "../config/desktopConfig";
 import type { ShellSurfaceServices } from "../shell/shellSurfaces";
+import type { TaskWindowMainOperations } from "../shell/taskWindows";
+import type { WorkbenchWindowOptions } from "../shell/workbenchWindow";
 import type { CreateMainWindowOptions, DesktopWindowMode } from "../windows/mainWindow";
 import type { LoadRendererAppOptions } from "../windows/rendererLoader";
 
@@ -20,20 +22,7 @@ export interface BridgeIpcOptions {
   getMainWindow(): DesktopWindow | null;
 }
 
-/** What the workbench window is configured with. */
-export interface WorkbenchWindowOptions {
-  isQuitting(): boolean;
-  cancelQuitForUnsavedWork(): void;
-  /** The server addresses, read afresh from the active configuration. */
-  getServerUrls(): { serverUrl: string; rootServerUrl: string };
-  loadPage(window: DesktopWindow): Promise<void>;
-  getMainWindow(): DesktopWindow | null;
-  onHidden(window: DesktopWindow): void;
-  onShown(window: DesktopWindow): void;
-  onDestroyed(window: DesktopWindow): void;
-}
-
-export type { DesktopBrowserRpcConfig };
+export type { DesktopBrowserRpcConfig, TaskWindowMainOperations, WorkbenchWindowOptions };
 
 /** The loopback service through which the bridge drives browsers for agents. */
 export interface DesktopBrowserRpcService {
@@ -187,6 +176,8 @@ export interface ShellServices extends ShellSurfaceServices {
   configureWorkbenchWindow(options: WorkbenchWindowOptions): void;
   registerWorkbenchWindowIpc(): void;
   destroyWorkbenchWindow(): void;
+  /** Hands the task windows the main module's operations; called before their registrars. */
+  configureTaskWindows(operations: TaskWindowMainOperations): void;
   invalidateDesktopChildWindowOpenings(): void;
   registerFriendWindowIpc(): void;
   registerAgentWindowIpc(): void;

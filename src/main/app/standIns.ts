@@ -11,9 +11,15 @@ import { applyBundledMcpToolRuntimePath } from "@tovrin/shared/node/mcpToolRunti
 import type { Clock } from "@tovrin/shared/utils/clock";
 import { killBridge, restartBridge, setDesktopBrowserRpcConfig } from "../bridgeProcess";
 import type { DesktopConfig, DesktopConfigContext } from "../config/desktopConfig";
-import type { DesktopCrossWindowStateMessage } from "../shell/crossWindowState";
 import { createShellSurfaces } from "../shell/shellSurfaces";
-import { createMainWindow, getWindowMode, setDevDockIcon } from "../windows/mainWindow";
+import { createDesktopTaskWindows, type DesktopTaskWindows } from "../shell/taskWindows";
+import { WorkbenchWindowController } from "../shell/workbenchWindow";
+import {
+  createMainWindow,
+  getAppWindowIconPath,
+  getWindowMode,
+  setDevDockIcon,
+} from "../windows/mainWindow";
 import { RendererLoader } from "../windows/rendererLoader";
 import { registerWindowControlIpc, sendDesktopWindowState } from "../windows/windowControlChannels";
 import type {
@@ -34,7 +40,6 @@ import type {
   WechatReaderHandle,
   WechatReaderOptions,
   WindowsClipboardService,
-  WorkbenchWindowOptions,
   WorkspaceStartupService,
 } from "./shellServices";
 
@@ -166,64 +171,6 @@ export class AutomationSuiteController implements AutomationSuiteService {
   registerIpc(): void {}
 }
 
-// ---- Workbench and task windows (replaced by the workbench and task-window subsystems) ----
-
-/** Stand-in: does nothing. */
-export function configureWorkbenchWindow(_options: WorkbenchWindowOptions): void {}
-
-/** Stand-in: does nothing. */
-export function registerWorkbenchWindowIpc(): void {}
-
-/** Stand-in: there is no workbench window, so it claims no cross-window message. */
-export function relayWorkbenchCrossWindowState(
-  _source: DesktopWindow | null,
-  _message: DesktopCrossWindowStateMessage,
-): boolean {
-  return false;
-}
-
-/** Stand-in: does nothing. */
-export function destroyWorkbenchWindow(): void {}
-
-/** Stand-in: does nothing. */
-export function invalidateDesktopChildWindowOpenings(): void {}
-
-/** Stand-in: does nothing. */
-export function registerFriendWindowIpc(): void {}
-
-/** Stand-in: does nothing. */
-export function registerAgentWindowIpc(): void {}
-
-/** Stand-in: does nothing. */
-export function registerTimerManagerWindowIpc(): void {}
-
-/** Stand-in: does nothing. */
-export function registerBackgroundTasksWindowIpc(): void {}
-
-/** Stand-in: does nothing. */
-export function registerTimerDispatchHistoryWindowIpc(): void {}
-
-/** Stand-in: does nothing. */
-export function registerGroupWindowIpc(): void {}
-
-/** Stand-in: does nothing. */
-export function closeFriendTaskWindows(): void {}
-
-/** Stand-in: does nothing. */
-export function closeAgentCreatorWindow(): void {}
-
-/** Stand-in: does nothing. */
-export function closeTimerManagerWindow(): void {}
-
-/** Stand-in: does nothing. */
-export function closeBackgroundTasksWindow(): void {}
-
-/** Stand-in: does nothing. */
-export function closeTimerDispatchHistoryWindow(): void {}
-
-/** Stand-in: does nothing. */
-export function closeGroupCreatorWindow(): void {}
-
 // ---- Bridge and connection channels (replaced by the bridge subsystem) ----
 
 /** Stand-in: does nothing. */
@@ -341,12 +288,26 @@ export function createDefaultShellServices(
   configContext: DesktopConfigContext,
   options: DefaultShellServicesOptions = {},
 ): ShellServices {
+  const getIconPath = () => getAppWindowIconPath({ distDir: paths.distDir, runtime });
+  const workbench = new WorkbenchWindowController({
+    pageBridgeScriptPath: paths.pageBridgeScriptPath,
+    getIconPath,
+    runtime,
+    clock: options.clock,
+  });
+  // Made when the bootstrap hands over the main module's operations; closing before that
+  // finds no window to close.
+  let taskWindows: DesktopTaskWindows | null = null;
+  const tasks = (): DesktopTaskWindows => {
+    if (!taskWindows) throw new Error("Task windows are used before configureTaskWindows");
+    return taskWindows;
+  };
   const surfaces = createShellSurfaces({
     runtime,
     distDir: paths.distDir,
     configContext,
     finishStartupRuntimeDiagnostics,
-    workbenchRelay: relayWorkbenchCrossWindowState,
+    workbenchRelay: (source, message) => workbench.relayWorkbenchCrossWindowState(source, message),
   });
   // Made at the first load: the development flags are resolved after the services exist.
   let loader: RendererLoader | null = null;
@@ -375,22 +336,31 @@ export function createDefaultShellServices(
 
     ...surfaces,
 
-    configureWorkbenchWindow,
-    registerWorkbenchWindowIpc,
-    destroyWorkbenchWindow,
-    invalidateDesktopChildWindowOpenings,
-    registerFriendWindowIpc,
-    registerAgentWindowIpc,
-    registerTimerManagerWindowIpc,
-    registerBackgroundTasksWindowIpc,
-    registerTimerDispatchHistoryWindowIpc,
-    registerGroupWindowIpc,
-    closeFriendTaskWindows,
-    closeAgentCreatorWindow,
-    closeTimerManagerWindow,
-    closeBackgroundTasksWindow,
-    closeTimerDispatchHistoryWindow,
-    closeGroupCreatorWindow,
+    configureWorkbenchWindow: (workbenchOptions) =>
+      workbench.configureWorkbenchWindow(workbenchOptions),
+    registerWorkbenchWindowIpc: () => workbench.registerWorkbenchWindowIpc(),
+    destroyWorkbenchWindow: () => workbench.destroyWorkbenchWindow(),
+    configureTaskWindows: (operations) => {
+      taskWindows ??= createDesktopTaskWindows({
+        ...operations,
+        pageBridgeScriptPath: paths.pageBridgeScriptPath,
+        getIconPath,
+        runtime,
+      });
+    },
+    invalidateDesktopChildWindowOpenings: () => taskWindows?.invalidateDesktopChildWindowOpenings(),
+    registerFriendWindowIpc: () => tasks().registerFriendWindowIpc(),
+    registerAgentWindowIpc: () => tasks().registerAgentWindowIpc(),
+    registerTimerManagerWindowIpc: () => tasks().registerTimerManagerWindowIpc(),
+    registerBackgroundTasksWindowIpc: () => tasks().registerBackgroundTasksWindowIpc(),
+    registerTimerDispatchHistoryWindowIpc: () => tasks().registerTimerDispatchHistoryWindowIpc(),
+    registerGroupWindowIpc: () => tasks().registerGroupWindowIpc(),
+    closeFriendTaskWindows: () => taskWindows?.closeFriendTaskWindows(),
+    closeAgentCreatorWindow: () => taskWindows?.closeAgentCreatorWindow(),
+    closeTimerManagerWindow: () => taskWindows?.closeTimerManagerWindow(),
+    closeBackgroundTasksWindow: () => taskWindows?.closeBackgroundTasksWindow(),
+    closeTimerDispatchHistoryWindow: () => taskWindows?.closeTimerDispatchHistoryWindow(),
+    closeGroupCreatorWindow: () => taskWindows?.closeGroupCreatorWindow(),
 
     setDesktopBrowserRpcConfig,
     killBridge,

@@ -406,7 +406,15 @@ export function setDevDockIcon(env: AppIconEnvironment): void {
 }
 
 /** The address the interface is loaded from, "" for the development server. */
-function appEntryUrlOf(options: CreateMainWindowOptions, runtime: DesktopRuntime): string {
+/**
+ * The address of the interface's entry page, against which a window's navigations are judged:
+ * the built development copy when there is one, "" for the development server, else
+ * "web/index.html" of the app's resources.
+ */
+export function resolveAppEntryUrl(
+  options: Pick<CreateMainWindowOptions, "isDev" | "devBundledWebEntryPath">,
+  runtime: DesktopRuntime = getDesktopRuntime(),
+): string {
   if (options.devBundledWebEntryPath) return pathToFileURL(options.devBundledWebEntryPath).href;
   if (options.isDev) return "";
   return pathToFileURL(join(runtime.app.resourcesPath, "web", "index.html")).href;
@@ -492,7 +500,7 @@ export function createMainWindow(
     );
     return { action: "deny" };
   });
-  const appEntryUrl = appEntryUrlOf(options, runtime);
+  const appEntryUrl = resolveAppEntryUrl(options, runtime);
   contents.on("will-navigate", (event) => {
     let staysInApp: boolean;
     try {

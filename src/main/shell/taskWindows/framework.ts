@@ -55,6 +55,12 @@ export interface TaskWindowEnvironment {
   logger?: Logger;
 }
 
+/** The main module's operations, handed over once the main module has started. */
+export type TaskWindowMainOperations = Pick<
+  TaskWindowEnvironment,
+  "loadActiveDesktopConfig" | "isDev" | "getMainWindow" | "focusMainWindow" | "isQuitting"
+>;
+
 export interface CreateTaskWindowOptions {
   /** The kind switches, after the two server switches. */
   switches: string[];
