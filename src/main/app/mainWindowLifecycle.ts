@@ -10,7 +10,11 @@ import type { TimerHandle } from "@tovrin/shared/utils/clock";
 import { resolveDesktopUserCapabilityRootDir } from "../config/bridgeDataDir";
 import type { DesktopConfig } from "../config/desktopConfig";
 import { desktopT } from "../i18n";
-import type { DesktopWindowMode } from "../windows/mainWindow";
+import {
+  type DesktopWindowMode,
+  hasVisibleDesktopWindow,
+  resolveTrackedMainWindow,
+} from "../windows/mainWindow";
 import { setWechatReaderOwner } from "./activeConfig";
 import type { ShellContext } from "./context";
 import type { QuitHandlers } from "./quit";
@@ -65,7 +69,7 @@ export function createMainWindowLifecycle(
   });
 
   function getMainWindow(): DesktopWindow | null {
-    const window = state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null;
+    const window = resolveTrackedMainWindow(state.mainWindow);
     state.mainWindow = window;
     return window;
   }
@@ -307,10 +311,7 @@ export function createMainWindowLifecycle(
   }
 
   function onDidBecomeActive(): void {
-    const anyVisible = runtime.windows
-      .getAll()
-      .some((window) => !window.isDestroyed() && window.isVisible() && !window.isMinimized());
-    if (!anyVisible) showMainWindowOnActivation();
+    if (!hasVisibleDesktopWindow(runtime.windows.getAll())) showMainWindowOnActivation();
   }
 
   function setBootstrapPhase(phase: "window" | "failed"): void {

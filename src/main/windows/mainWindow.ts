@@ -124,7 +124,9 @@ export function readAppWindowState(window: DesktopWindow): WindowState {
 }
 
 /** The window unless it is missing or destroyed. */
-export function resolveTrackedMainWindow(window: DesktopWindow | null | undefined) {
+export function resolveTrackedMainWindow(
+  window: DesktopWindow | null | undefined,
+): DesktopWindow | null {
   return window && !window.isDestroyed() ? window : null;
 }
 

@@ -12,6 +12,7 @@ import { createModuleLogger, type Logger } from "../logger";
 import {
   type DesktopWindowMode,
   isDesktopWindowMode,
+  resolveTrackedMainWindow,
   setAuthWindowHeight,
   setWindowMode,
 } from "./mainWindow";
@@ -59,10 +60,6 @@ export interface WindowControlContext {
   setAuthWindowHeight?: (window: DesktopWindow, height: number) => void;
 }
 
-function alive(window: DesktopWindow | null | undefined): DesktopWindow | null {
-  return window && !window.isDestroyed() ? window : null;
-}
-
 /**
  * The window a request acts on: the one hosting the sender's page, else the main window (a page
  * that is no window's own, such as an overlay view over it), else none.
@@ -72,8 +69,8 @@ export function getIpcWindow(
   context: Pick<WindowControlContext, "getMainWindow" | "windows">,
 ): DesktopWindow | null {
   const windows = context.windows ?? getDesktopRuntime().windows;
-  const own = sender ? alive(windows.fromWebContents(sender)) : null;
-  return own ?? alive(context.getMainWindow());
+  const own = sender ? resolveTrackedMainWindow(windows.fromWebContents(sender)) : null;
+  return own ?? resolveTrackedMainWindow(context.getMainWindow());
 }
 
 /** The same window as `getIpcWindow`. */
