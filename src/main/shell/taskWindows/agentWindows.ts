@@ -4,10 +4,9 @@
  */
 import type { IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
 import { AGENTS_CHANNELS } from "@tovrin/shared/pageApi/channels";
-import { WINDOW_SWITCHES } from "@tovrin/shared/pageApi/windowSwitches";
 import { isEntityId } from "@tovrin/shared/types/entityIds";
 import { type TaskWindowFramework, WindowSlot } from "./framework";
-import { windowSwitch } from "./windowSwitches";
+import { createAgentCreatorTaskWindow } from "./taskWindowFactories";
 
 export const AGENT_TEMPLATE_NAVIGATION_REQUIRES_CREATOR =
   "Agent template navigation requires the active creator window";
@@ -25,10 +24,7 @@ export class AgentTaskWindows {
     const source = this.fw.sourceWindow(event);
     return this.fw.openOrFocus("agent-creator", generation, {
       existing: () => this.creator.get(),
-      create: () =>
-        this.fw.createTaskWindow("agent-creator", source, {
-          switches: [windowSwitch(WINDOW_SWITCHES.agentSurface, "create-agent")],
-        }),
+      create: () => createAgentCreatorTaskWindow(this.fw, source),
       track: (window) => {
         this.creator.set(window, null);
         this.fw.logger.info("Independent Agent creator window opened");

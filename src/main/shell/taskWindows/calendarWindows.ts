@@ -7,11 +7,14 @@
 import type { IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { CALENDAR_CHANNELS } from "@tovrin/shared/pageApi/channels";
-import { WINDOW_SWITCHES } from "@tovrin/shared/pageApi/windowSwitches";
 import { isEntityId } from "@tovrin/shared/types/entityIds";
 import { isRecord } from "@tovrin/shared/utils/records";
 import { TASK_WINDOW_OPENED, type TaskWindowFramework, WindowSlot } from "./framework";
-import { windowSwitch } from "./windowSwitches";
+import {
+  createBackgroundTasksWindow,
+  createTimerDispatchHistoryWindow,
+  createTimerManagerWindow,
+} from "./taskWindowFactories";
 
 export const INVALID_TIMER_ID = "Invalid timer ID";
 
@@ -80,10 +83,7 @@ export class CalendarTaskWindows {
     const source = this.fw.sourceWindow(event);
     return this.fw.openOrFocus("timer-manager", generation, {
       existing: () => this.timerManager.get(),
-      create: () =>
-        this.fw.createTaskWindow("timer-manager", source, {
-          switches: [windowSwitch(WINDOW_SWITCHES.calendarSurface, "timer-manager")],
-        }),
+      create: () => createTimerManagerWindow(this.fw, source),
       track: (window) => {
         this.timerManager.set(window, null);
         this.fw.logger.info("Independent timer manager window opened");
@@ -134,10 +134,7 @@ export class CalendarTaskWindows {
     show: boolean,
     generation: number,
   ): Promise<DesktopWindow | null> {
-    const window = await this.fw.createTaskWindow("background-tasks", source, {
-      switches: [windowSwitch(WINDOW_SWITCHES.calendarSurface, "background-tasks")],
-      showOnFirstPaint: () => show,
-    });
+    const window = await createBackgroundTasksWindow(this.fw, source, show);
     if (generation !== this.fw.currentGeneration()) {
       this.fw.closeStaleDesktopChildWindow(window);
       return null;
@@ -166,12 +163,7 @@ export class CalendarTaskWindows {
         existing.webContents.send(CALENDAR_CHANNELS.dispatchHistoryTarget, timerId);
         return TASK_WINDOW_OPENED;
       }
-      const window = await this.fw.createTaskWindow("timer-dispatch-history", source, {
-        switches: [
-          windowSwitch(WINDOW_SWITCHES.calendarSurface, "timer-dispatch-history"),
-          windowSwitch(WINDOW_SWITCHES.calendarTimerId, timerId),
-        ],
-      });
+      const window = await createTimerDispatchHistoryWindow(this.fw, source, timerId);
       if (generation !== this.fw.currentGeneration()) {
         this.fw.closeStaleDesktopChildWindow(window);
         return TASK_WINDOW_OPENED;

@@ -5,7 +5,6 @@
  */
 import type { IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
 import { FRIENDS_CHANNELS } from "@tovrin/shared/pageApi/channels";
-import { WINDOW_SWITCHES } from "@tovrin/shared/pageApi/windowSwitches";
 import { isEntityId } from "@tovrin/shared/types/entityIds";
 import {
   type FriendWindowIdentity,
@@ -14,17 +13,10 @@ import {
 import { desktopT } from "../../i18n";
 import { KeyedWindowSlots, type TaskWindowFramework, WindowSlot } from "./framework";
 import { parseFriendVerificationWindowRequest, parseFriendWindowTarget } from "./friendRecords";
-import { encodeWindowSwitchRecord, windowSwitch } from "./windowSwitches";
+import { createFriendTaskWindow } from "./taskWindowFactories";
 
 /** The key prefix of a friend window opened without identity context. */
 export const PERSONAL_FRIEND_WINDOW_KEY = "personal";
-
-function identitySwitches(surface: string, identity: FriendWindowIdentity | null): string[] {
-  return [
-    windowSwitch(WINDOW_SWITCHES.friendSurface, surface),
-    windowSwitch(WINDOW_SWITCHES.friendIdentity, encodeWindowSwitchRecord(identity)),
-  ];
-}
 
 function keyPrefix(identity: FriendWindowIdentity | null): string {
   return identity?.identityId ?? PERSONAL_FRIEND_WINDOW_KEY;
@@ -48,10 +40,7 @@ export class FriendTaskWindows {
     return this.fw.openOrFocus("add-friend", generation, {
       existing: () => this.addFriend.get(identityId),
       replace: () => this.addFriend.close(),
-      create: () =>
-        this.fw.createTaskWindow("add-friend", source, {
-          switches: identitySwitches("add-friend", identity),
-        }),
+      create: () => createFriendTaskWindow(this.fw, source, { surface: "add-friend", identity }),
       track: (window) => {
         this.addFriend.set(window, identityId);
         this.fw.logger.info("Independent add-friend window opened");
@@ -69,12 +58,7 @@ export class FriendTaskWindows {
     return this.fw.openOrFocus(`friend-request:${key}`, generation, {
       existing: () => this.requests.get(key),
       create: () =>
-        this.fw.createTaskWindow("friend-request", source, {
-          switches: [
-            ...identitySwitches("friend-request", identity),
-            windowSwitch(WINDOW_SWITCHES.friendTarget, encodeWindowSwitchRecord(target)),
-          ],
-        }),
+        createFriendTaskWindow(this.fw, source, { surface: "friend-request", identity, target }),
       track: (window) => {
         this.requests.set(key, window);
         this.fw.logger.info("Independent friend-request window opened", {
@@ -98,11 +82,10 @@ export class FriendTaskWindows {
     return this.fw.openOrFocus(`friend-verification:${key}`, generation, {
       existing: () => this.verifications.get(key),
       create: () =>
-        this.fw.createTaskWindow("friend-verification", source, {
-          switches: [
-            ...identitySwitches("friend-verification", identity),
-            windowSwitch(WINDOW_SWITCHES.friendVerification, encodeWindowSwitchRecord(request)),
-          ],
+        createFriendTaskWindow(this.fw, source, {
+          surface: "friend-verification",
+          identity,
+          request,
         }),
       track: (window) => {
         this.verifications.set(key, window);

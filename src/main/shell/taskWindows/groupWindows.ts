@@ -4,10 +4,9 @@
  */
 import type { IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
 import { GROUPS_CHANNELS } from "@tovrin/shared/pageApi/channels";
-import { WINDOW_SWITCHES } from "@tovrin/shared/pageApi/windowSwitches";
 import { isEntityId } from "@tovrin/shared/types/entityIds";
 import { type TaskWindowFramework, WindowSlot } from "./framework";
-import { windowSwitch } from "./windowSwitches";
+import { createGroupCreatorTaskWindow } from "./taskWindowFactories";
 
 export const CREATE_GROUP_KEY = "create-group";
 export const ADD_GROUP_MEMBERS_KEY_PREFIX = "add-group-members:";
@@ -25,12 +24,10 @@ export class GroupTaskWindows {
     const generation = this.fw.currentGeneration();
     const source = this.fw.sourceWindow(event);
     const surface = groupId === undefined ? "create-group" : "add-group-members";
-    const switches = [windowSwitch(WINDOW_SWITCHES.groupSurface, surface)];
-    if (groupId !== undefined) switches.push(windowSwitch(WINDOW_SWITCHES.groupId, groupId));
     return this.fw.openOrFocus("group", generation, {
       existing: () => this.group.get(key),
       replace: () => this.group.close(),
-      create: () => this.fw.createTaskWindow(surface, source, { switches }),
+      create: () => createGroupCreatorTaskWindow(this.fw, source, groupId),
       track: (window) => {
         this.group.set(window, key);
         this.fw.logger.info("Independent group task window opened", {

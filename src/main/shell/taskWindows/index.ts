@@ -15,6 +15,7 @@ export * from "./friendRecords";
 export * from "./friendWindows";
 export * from "./groupWindows";
 export * from "./placement";
+export * from "./taskWindowFactories";
 export * from "./taskWindowKinds";
 export * from "./windowSwitches";
 
