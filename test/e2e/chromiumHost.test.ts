@@ -203,6 +203,47 @@ describe("pages", () => {
   });
 });
 
+describe("page tools", () => {
+  it("gives a debugger its own session, takes trusted input, and hides the headless token", async () => {
+    const { contents } = open();
+    await contents.loadURL(pages.url("/blank"));
+    const debuggerSession = contents.debugger;
+    await debuggerSession.attach("1.3");
+    await expect(debuggerSession.attach("1.3")).rejects.toThrow(/already attached/);
+    const evaluated = (await debuggerSession.sendCommand("Runtime.evaluate", {
+      expression: "1 + 2",
+      returnByValue: true,
+    })) as { result: { value: number } };
+    expect(evaluated.result.value).toBe(3);
+    await debuggerSession.detach();
+    expect(debuggerSession.isAttached()).toBe(false);
+    // The host's own session is untouched by the debugger's detach.
+    await contents.executeJavaScript(`document.body.innerHTML = '<input id="field">';
+      document.getElementById("field").addEventListener("mousedown", (e) => { window.trusted = e.isTrusted; });
+      document.getElementById("field").focus(); 0`);
+    const box = (await contents.executeJavaScript(
+      `(() => { const r = document.getElementById("field").getBoundingClientRect(); return { x: r.x + 5, y: r.y + 5 }; })()`,
+    )) as { x: number; y: number };
+    await contents.sendInputEvent({ type: "mouseDown", x: box.x, y: box.y });
+    await contents.sendInputEvent({ type: "mouseUp", x: box.x, y: box.y });
+    for (const key of ["h", "i"]) {
+      await contents.sendInputEvent({ type: "keyDown", keyCode: key });
+      await contents.sendInputEvent({ type: "char", keyCode: key });
+      await contents.sendInputEvent({ type: "keyUp", keyCode: key });
+    }
+    await contents.sendInputEvent({ type: "keyDown", keyCode: "Backspace" });
+    expect(
+      await contents.executeJavaScript(
+        "({ value: document.getElementById('field').value, trusted: window.trusted, ua: navigator.userAgent })",
+      ),
+    ).toMatchObject({
+      value: "h",
+      trusted: true,
+      ua: expect.not.stringContaining("HeadlessChrome"),
+    });
+  });
+});
+
 describe("downloads", () => {
   it("completes one at its save path and cancels another", async () => {
     const session = testHost.host.sessions.defaultSession;

@@ -330,7 +330,7 @@ export class ChromiumHost implements DesktopRuntime {
       this.globalShortcut.unregisterAll();
       this.app.releaseLock();
       await this.pool.closeAll();
-      for (const page of this.pages()) page.emit("destroyed");
+      for (const page of this.pages()) page.close();
       if (this.stagingDir) await rm(this.stagingDir, { recursive: true, force: true });
     })();
     return this.disposed;

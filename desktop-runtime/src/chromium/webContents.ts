@@ -19,6 +19,7 @@ import type { CdpSession } from "./cdpConnection";
 import type { ChromiumBrowser, PopupTarget } from "./chromiumBrowser";
 import type { ChromiumHostContext } from "./hostContext";
 import { FETCH_ERROR_REASON, netError } from "./netErrors";
+import { inputCommand, PageDebugger, type PageInputEvent } from "./pageDebugger";
 import {
   bridgeWorldPrelude,
   hostWorldScript,
@@ -142,6 +143,12 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   private windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
   private readonly windowOpens: Events["Page.windowOpen"][] = [];
   private readonly bridge: PageScriptConfig | null;
+  /** A DevTools protocol client of the page's own, apart from the host's session. */
+  readonly debugger = new PageDebugger(() =>
+    this.browser && !this.destroyed && this.targetIdValue
+      ? { connection: this.browser.connection, targetId: this.targetIdValue }
+      : null,
+  );
   private readonly preloadPath: string | null;
 
   constructor(
@@ -254,6 +261,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     );
     this.session.attachPage(this);
     const prepare: Promise<unknown>[] = [
+      ...this.userAgentOverride(cdp),
       cdp.send("Page.enable", {}),
       cdp.send("Page.setLifecycleEventsEnabled", { enabled: true }),
       cdp.send("Runtime.enable", {}),
@@ -291,6 +299,17 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     const { frame } = (await cdp.send("Page.getFrameTree", {})).frameTree;
     this.current = this.documentFrame(frame.id, frame.loaderId, "about:blank");
     await cdp.send("Runtime.runIfWaitingForDebugger", {});
+  }
+
+  /** Headless Chromium names itself "HeadlessChrome"; pages see the plain "Chrome" token. */
+  private userAgentOverride(cdp: CdpSession): Promise<unknown>[] {
+    const userAgent = this.browser?.version.userAgent ?? "";
+    if (!userAgent.includes("HeadlessChrome/")) return [];
+    return [
+      cdp.send("Network.setUserAgentOverride", {
+        userAgent: userAgent.replace("HeadlessChrome/", "Chrome/"),
+      }),
+    ];
   }
 
   private schemes(): ReadonlySet<string> {
@@ -818,6 +837,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     this.pendingLoad = null;
     pending?.reject(loadError("ERR_ABORTED", -3, pending.url, "The page was closed"));
     for (const off of this.unsubscribes.splice(0)) off();
+    void this.debugger.detach();
     for (const frame of this.frames.values()) frame.destroy();
     this.current.destroy();
     for (const waiter of this.helloWaiters.values()) waiter(-1);
@@ -1127,6 +1147,12 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
 
   async insertText(text: string): Promise<void> {
     await this.command((cdp) => cdp.send("Input.insertText", { text }));
+  }
+
+  /** Sends trusted mouse or keyboard input to the page, as a user's would arrive. */
+  async sendInputEvent(event: PageInputEvent): Promise<void> {
+    const { method, params } = inputCommand(event);
+    await this.command((cdp) => cdp.connection.sendRaw(method, params, cdp.id));
   }
 
   /** Crashes the page's renderer, for tests of the crash path. */

@@ -1,0 +1,77 @@
+import { describe, expect, it } from "vitest";
+import type { ChromiumBrowser } from "./chromiumBrowser";
+import { PartitionLimitError, PartitionPool } from "./partitions";
+
+function fakeBrowser(userDataDir: string) {
+  const exitListeners: (() => void)[] = [];
+  const browser = {
+    userDataDir,
+    closed: false,
+    onExit: (listener: () => void) => {
+      exitListeners.push(listener);
+      return () => {};
+    },
+    close: async () => {
+      browser.closed = true;
+      for (const listener of exitListeners) listener();
+    },
+    crash: () => {
+      for (const listener of exitListeners) listener();
+    },
+  };
+  return browser;
+}
+
+function pool(busy: Set<string>, max = 3) {
+  const launched: ReturnType<typeof fakeBrowser>[] = [];
+  let now = 0;
+  const partitions = new PartitionPool({
+    root: "/profiles",
+    maxProcesses: max,
+    now: () => now++,
+    isIdle: (key) => !busy.has(key),
+    launch: async ({ userDataDir }) => {
+      const browser = fakeBrowser(userDataDir);
+      launched.push(browser);
+      return browser as unknown as ChromiumBrowser;
+    },
+  });
+  return { partitions, launched };
+}
+
+describe("PartitionPool", () => {
+  it("gives each persistent partition a profile folder of its own and shares the default one", async () => {
+    const { partitions, launched } = pool(new Set());
+    expect(PartitionPool.keyOf("")).toBe("");
+    expect(PartitionPool.keyOf("in-memory")).toBe("");
+    const a = await partitions.browserFor("persist:agent");
+    expect(await partitions.browserFor("persist:agent")).toBe(a);
+    await partitions.browserFor("");
+    expect(launched.map((b) => b.userDataDir)).toEqual([
+      "/profiles/Partitions/agent",
+      "/profiles/Default",
+    ]);
+  });
+
+  it("stops the least recently used idle partition at the cap and refuses when none is idle", async () => {
+    const busy = new Set(["persist:b"]);
+    const { partitions, launched } = pool(busy);
+    await partitions.browserFor("");
+    await partitions.browserFor("persist:a");
+    await partitions.browserFor("persist:b");
+    await partitions.browserFor("persist:c");
+    expect(launched[1]!.closed).toBe(true);
+    expect(partitions.keys().sort()).toEqual(["", "persist:b", "persist:c"]);
+    busy.add("persist:c");
+    await expect(partitions.browserFor("persist:d")).rejects.toBeInstanceOf(PartitionLimitError);
+    expect(partitions.keys().sort()).toEqual(["", "persist:b", "persist:c"]);
+  });
+
+  it("starts a partition's browser anew after it died", async () => {
+    const { partitions, launched } = pool(new Set());
+    const first = await partitions.browserFor("persist:a");
+    launched[0]!.crash();
+    expect(await partitions.browserFor("persist:a")).not.toBe(first);
+    expect(launched).toHaveLength(2);
+  });
+});
