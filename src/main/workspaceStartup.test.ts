@@ -1,13 +1,12 @@
 import { getMemoryHost, type MemoryHost } from "@tovrin/desktop-runtime/memory/host";
 import type { MemoryWebContents } from "@tovrin/desktop-runtime/memory/webContents";
 import type { MemoryWindow } from "@tovrin/desktop-runtime/memory/window";
+import { WORKSPACE_STARTUP_CHANNELS as CH, WINDOW_CHANNELS } from "@tovrin/shared/pageApi/channels";
+import { WINDOW_FLAGS } from "@tovrin/shared/pageApi/windowSwitches";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeClock, flushMicrotasks } from "../../test/support/fakeClock";
 import { createRecordingLogger } from "../../test/support/recordingLogger";
 import {
-  WORKSPACE_STARTUP_CHANNELS as CH,
-  WINDOW_STATE_CHANGED_CHANNEL,
-  WORKSPACE_STARTUP_OVERLAY_SWITCH,
   type WorkspaceStartupContext,
   WorkspaceStartupManager,
   type WorkspaceStartupState,
@@ -42,7 +41,7 @@ function overlayPages(): MemoryWebContents[] {
   return host
     .pages()
     .filter((page) =>
-      page.preferences.additionalArguments?.includes(WORKSPACE_STARTUP_OVERLAY_SWITCH),
+      page.preferences.additionalArguments?.includes(WINDOW_FLAGS.workspaceStartupOverlay),
     );
 }
 
@@ -86,7 +85,7 @@ describe("begin", () => {
     expect(page.loadedUrls).toEqual([APP_URL]);
     expect(view?.getBounds()).toEqual({ x: 0, y: 0, ...sizeOf(owner.getContentBounds()) });
     expect((view as unknown as { backgroundColor: string }).backgroundColor).toBe("#00000000");
-    expect(page.sentMessages.map((m) => m.channel)).toContain(WINDOW_STATE_CHANGED_CHANNEL);
+    expect(page.sentMessages.map((m) => m.channel)).toContain(WINDOW_CHANNELS.stateChanged);
     expect(page.requestWindowOpen({ url: "https://elsewhere.test" })).toEqual({ action: "deny" });
     expect(page.navigateFromPage("https://elsewhere.test")).toBe(false);
 

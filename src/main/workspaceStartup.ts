@@ -11,24 +11,11 @@ import type { ChildView } from "@tovrin/desktop-runtime/port/view";
 import type { NavigationStartEvent, WebContents } from "@tovrin/desktop-runtime/port/webContents";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { getDesktopRuntime } from "@tovrin/desktop-runtime/runtime";
+import { WINDOW_CHANNELS, WORKSPACE_STARTUP_CHANNELS } from "@tovrin/shared/pageApi/channels";
+import { WINDOW_FLAGS } from "@tovrin/shared/pageApi/windowSwitches";
 import { type Clock, systemClock, type TimerHandle } from "@tovrin/shared/utils/clock";
 import { createModuleLogger, type Logger } from "./logger";
-
-/** The overlay's channels, both directions. */
-export const WORKSPACE_STARTUP_CHANNELS = Object.freeze({
-  begin: "workspace-startup:begin",
-  update: "workspace-startup:update",
-  finish: "workspace-startup:finish",
-  cancel: "workspace-startup:cancel",
-  overlayState: "workspace-startup:overlay-state",
-  prepared: "workspace-startup:prepared",
-  retry: "workspace-startup:retry",
-  state: "workspace-startup:state",
-});
-/** Sent to the overlay page with the owner window's flags, so its window controls match. */
-export const WINDOW_STATE_CHANGED_CHANNEL = "window:state-changed";
-/** The window switch that gives the overlay page the reduced page API. */
-export const WORKSPACE_STARTUP_OVERLAY_SWITCH = "--kelvra-workspace-startup-overlay";
+import { readDesktopWindowState } from "./windows/windowControlChannels";
 
 /** How long an overlay may prepare before begin fails. */
 export const WORKSPACE_STARTUP_READY_TIMEOUT_MS = 30_000;
@@ -343,7 +330,7 @@ export class WorkspaceStartupManager {
     const view = this.runtime.views.create({
       webPreferences: {
         preload: this.pageBridgeScriptPath,
-        additionalArguments: [WORKSPACE_STARTUP_OVERLAY_SWITCH],
+        additionalArguments: [WINDOW_FLAGS.workspaceStartupOverlay],
         sandbox: true,
         contextIsolation: true,
         nodeIntegration: false,
@@ -428,12 +415,7 @@ export class WorkspaceStartupManager {
     if (owner.isDestroyed() || viewContents.isDestroyed()) return;
     const { width, height } = owner.getContentBounds();
     presentation.view.setBounds({ x: 0, y: 0, width, height });
-    viewContents.send(WINDOW_STATE_CHANGED_CHANNEL, {
-      isMaximized: owner.isMaximized(),
-      isMaximizable: owner.isMaximizable(),
-      isMinimizable: owner.isMinimizable(),
-      isFullscreen: owner.isFullScreen(),
-    });
+    viewContents.send(WINDOW_CHANNELS.stateChanged, readDesktopWindowState(owner));
   }
 
   private probe(presentation: WorkspaceStartupPresentation): void {

@@ -79,6 +79,9 @@ describe("start-up order", () => {
       // The page's load start detaches every browser view.
       "desktopBrowserRpcServer.detachAllViews",
       "customTabBrowserManager.detachAllViews",
+      // The page bridge reads the bootstrap server context while the page loads.
+      "getWindowMode",
+      "workspaceStartupManager.readContext",
       // The loaded window shows itself: the tray hears it, and its focus warms the clipboard up.
       "updateTrayState",
       "windowsClipboardReader.warmup",

@@ -165,8 +165,8 @@ export async function bootstrap(
   });
   services.registerObservationRecorderIpc();
   services.registerDigitalizationFlowIpc();
-  services.registerAuthIpc();
-  services.registerBridgeIpc({ getMainWindow: lifecycle.getMainWindow });
+  services.registerAuthIpc({ ctx, lifecycle });
+  services.registerBridgeIpc({ ctx, lifecycle });
   services.registerTabletProjectionIpc(
     (sender) => runtime.windows.fromWebContents(sender) !== null,
   );

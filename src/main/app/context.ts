@@ -7,7 +7,7 @@ import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
 import type { McpToolRuntime } from "@tovrin/shared/node/mcpToolRuntime";
 import type { Clock } from "@tovrin/shared/utils/clock";
 import type { DesktopAppIdentity } from "../config/appIdentity";
-import type { DesktopConfig } from "../config/desktopConfig";
+import type { DesktopConfig, DesktopConfigContext } from "../config/desktopConfig";
 import type { Logger } from "../logger";
 import type {
   AutomationSuiteService,
@@ -73,6 +73,8 @@ export interface ShellContext {
   readonly flags: ShellFlags;
   readonly paths: ShellPaths;
   readonly singletons: ShellSingletons;
+  /** The configuration file, folders and secrets the configuration is read from and written to. */
+  readonly configContext: DesktopConfigContext;
   /** The active configuration, read afresh on every call. */
   loadActiveDesktopConfig(): DesktopConfig;
   /** Closes the log files (the logger's `flushFileTransports` outside tests). */

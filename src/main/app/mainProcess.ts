@@ -287,6 +287,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     flags,
     paths,
     singletons,
+    configContext,
     loadActiveDesktopConfig,
     flushLogs,
   };

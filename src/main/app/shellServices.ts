@@ -15,11 +15,14 @@ import type { TaskWindowMainOperations } from "../shell/taskWindows";
 import type { WorkbenchWindowOptions } from "../shell/workbenchWindow";
 import type { CreateMainWindowOptions, DesktopWindowMode } from "../windows/mainWindow";
 import type { LoadRendererAppOptions } from "../windows/rendererLoader";
+import type { WorkspaceStartupManager } from "../workspaceStartup";
+import type { ShellContext } from "./context";
+import type { MainWindowLifecycle } from "./mainWindowLifecycle";
 
-/** What the bridge and shell channel registrar is given. */
-export interface BridgeIpcOptions {
-  /** The main window, or null. */
-  getMainWindow(): DesktopWindow | null;
+/** What the connection and bridge channel registrars are bound to. */
+export interface ConnectionIpcOptions {
+  ctx: ShellContext;
+  lifecycle: MainWindowLifecycle;
 }
 
 export type { DesktopBrowserRpcConfig, TaskWindowMainOperations, WorkbenchWindowOptions };
@@ -42,7 +45,7 @@ export interface CustomTabBrowserService {
 }
 
 /** The start-up overlay's manager; its construction registers its channels. */
-export type WorkspaceStartupService = object;
+export type WorkspaceStartupService = Pick<WorkspaceStartupManager, "readContext">;
 
 export interface WindowsClipboardService {
   warmup(): void;
@@ -196,8 +199,8 @@ export interface ShellServices extends ShellSurfaceServices {
   setDesktopBrowserRpcConfig(config: DesktopBrowserRpcConfig | null): void;
   killBridge(): Promise<void>;
   restartBridge(config: DesktopConfig): void;
-  registerAuthIpc(): void;
-  registerBridgeIpc(options: BridgeIpcOptions): void;
+  registerAuthIpc(options: ConnectionIpcOptions): void;
+  registerBridgeIpc(options: ConnectionIpcOptions): void;
   createWorkspaceStartupManager(pageBridgeScriptPath: string): WorkspaceStartupService;
   applyBundledMcpToolRuntimePath(options: McpToolRuntimeOptions): McpToolRuntime | undefined;
 

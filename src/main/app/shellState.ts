@@ -33,6 +33,8 @@ export interface ShellState {
   activeBridgeDataDir: string | null;
   activeBridgeToken: string | null;
   activeBridgeStatus: BridgeStatus;
+  /** Milliseconds since the epoch of the last accepted bridge connect; 0 for none. */
+  lastRendererConnectAt: number;
 
   rendererServerUrlOverride: string | null;
   pendingFederationLoginTicket: unknown;
@@ -63,6 +65,7 @@ export function createShellState(platform: string): ShellState {
     activeBridgeDataDir: null,
     activeBridgeToken: null,
     activeBridgeStatus: "idle",
+    lastRendererConnectAt: 0,
     rendererServerUrlOverride: null,
     pendingFederationLoginTicket: null,
     pendingIdentityRealmTicket: null,

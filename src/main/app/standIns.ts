@@ -11,6 +11,7 @@ import { applyBundledMcpToolRuntimePath } from "@tovrin/shared/node/mcpToolRunti
 import type { Clock } from "@tovrin/shared/utils/clock";
 import { killBridge, restartBridge, setDesktopBrowserRpcConfig } from "../bridgeProcess";
 import type { DesktopConfig, DesktopConfigContext } from "../config/desktopConfig";
+import { registerShellAuthIpc, registerShellBridgeIpc } from "../connection/shellConnection";
 import { createShellSurfaces } from "../shell/shellSurfaces";
 import { createDesktopTaskWindows, type DesktopTaskWindows } from "../shell/taskWindows";
 import { WorkbenchWindowController } from "../shell/workbenchWindow";
@@ -21,11 +22,11 @@ import {
   setDevDockIcon,
 } from "../windows/mainWindow";
 import { RendererLoader } from "../windows/rendererLoader";
-import { registerWindowControlIpc, sendDesktopWindowState } from "../windows/windowControlChannels";
+import { sendDesktopWindowState } from "../windows/windowControlChannels";
+import { WorkspaceStartupManager } from "../workspaceStartup";
 import type {
   AutomationSuiteService,
   AutoUpdaterHooks,
-  BridgeIpcOptions,
   ClientDemoService,
   CustomTabBrowserService,
   DesktopBrowserRpcConfig,
@@ -40,7 +41,6 @@ import type {
   WechatReaderHandle,
   WechatReaderOptions,
   WindowsClipboardService,
-  WorkspaceStartupService,
 } from "./shellServices";
 
 /** The code of a stand-in's refusal. */
@@ -94,13 +94,6 @@ export class DesktopBrowserRpcServer implements DesktopBrowserRpcService {
 export class CustomTabBrowserManager implements CustomTabBrowserService {
   detachHost(): void {}
   detachAllViews(): void {}
-}
-
-// ---- Bridge and workspace connection (replaced by the bridge subsystem) ----
-
-/** Stand-in: registers no start-up overlay channels. */
-export class WorkspaceStartupManager implements WorkspaceStartupService {
-  constructor(readonly pageBridgeScriptPath: string) {}
 }
 
 // ---- Local desktop services ----
@@ -169,19 +162,6 @@ export class ClientDemoController implements ClientDemoService {
 /** Stand-in: registers no automation suite channels. */
 export class AutomationSuiteController implements AutomationSuiteService {
   registerIpc(): void {}
-}
-
-// ---- Bridge and connection channels (replaced by the bridge subsystem) ----
-
-/** Stand-in: does nothing. */
-export function registerAuthIpc(): void {}
-
-/**
- * Stand-in of the bridge and shell channel registrar: registers only the window channels, which
- * the real registrar registers in its own order.
- */
-export function registerBridgeIpc(options: BridgeIpcOptions): void {
-  registerWindowControlIpc({ getMainWindow: options.getMainWindow });
 }
 
 // ---- Browser use (replaced by the browser-use subsystem) ----
@@ -365,9 +345,10 @@ export function createDefaultShellServices(
     setDesktopBrowserRpcConfig,
     killBridge,
     restartBridge,
-    registerAuthIpc,
-    registerBridgeIpc,
-    createWorkspaceStartupManager: (path) => new WorkspaceStartupManager(path),
+    registerAuthIpc: registerShellAuthIpc,
+    registerBridgeIpc: registerShellBridgeIpc,
+    createWorkspaceStartupManager: (pageBridgeScriptPath) =>
+      new WorkspaceStartupManager({ pageBridgeScriptPath, runtime, clock: options.clock }),
     applyBundledMcpToolRuntimePath: (options) => applyBundledMcpToolRuntimePath(options),
 
     createDesktopBrowserRpcServer: () => new DesktopBrowserRpcServer(),

@@ -6,6 +6,7 @@
  */
 import type { IpcMain, IpcMessageEvent, RequestHandler } from "@tovrin/desktop-runtime/port/ipc";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
+import { AUTH_CHANNELS, CONFIG_CHANNELS } from "@tovrin/shared/pageApi/channels";
 import { normalizeDesktopIdentityId } from "../config/bridgeDataDir";
 import {
   allowsDirectServerUrlChange,
@@ -15,6 +16,7 @@ import {
   writeConfigFile,
 } from "../config/desktopConfig";
 import { desktopT } from "../i18n";
+import type { DesktopAuthWindowResult } from "../shell/authWindow/openAuthWindow";
 import type { WorkspaceStartupContext, WorkspaceStartupManager } from "../workspaceStartup";
 import {
   type ConnectionDeps,
@@ -29,22 +31,6 @@ import {
   takePending,
 } from "./connectionShared";
 
-export const AUTH_CHANNELS = Object.freeze({
-  getBootstrapServerContext: "config:get-bootstrap-server-context",
-  getConnectionContext: "config:get-connection-context",
-  setConnectionContext: "config:set-connection-context",
-  setServerUrl: "config:set-server-url",
-  setRootServerUrl: "config:set-root-server-url",
-  consumeFederationTicket: "auth:consume-federation-ticket",
-  consumeIdentityRealmTicket: "auth:consume-identity-realm-ticket",
-  consumeWorkspaceWorkTransfer: "auth:consume-workspace-work-transfer",
-  retireWorkspaceIdentity: "auth:retire-workspace-identity",
-  switchFederatedNode: "auth:switch-federated-node",
-  openUrl: "auth:open-url",
-});
-/** The app reload with a work transfer; registered with the bridge channels. */
-export const RELOAD_APP_CHANNEL = "window:reload-app";
-
 /** The longest work transfer carried into the next page; a longer one is dropped. */
 export const WORKSPACE_WORK_TRANSFER_LIMIT = 4_096;
 
@@ -54,12 +40,6 @@ export interface BootstrapServerContext {
   rootServerUrl: string;
   initialWindowMode: string;
   workspaceStartupContext: WorkspaceStartupContext | null;
-}
-
-/** A sign-in window that could not be opened. */
-export interface AuthWindowFailure {
-  ok: false;
-  message: string;
 }
 
 /** The main window's operations the switches and the retirement rely on. */
@@ -79,7 +59,7 @@ export interface AuthIpcDeps extends ConnectionDeps {
     parent: DesktopWindow;
     authUrl: string;
     serverUrl: string;
-  }): Promise<unknown>;
+  }): Promise<DesktopAuthWindowResult>;
   /** The workspace server's origin of a sign-in address, or null. */
   resolveDesktopAuthServerUrl(authUrl: string): string | null;
   /** Registers "auth:acquire-box-return" and "auth:release-box-return". */
@@ -157,7 +137,7 @@ export function registerAuthIpc(deps: AuthIpcDeps): void {
 
   deps.registerBoxReturnAdmission(deps.getMainWindow);
 
-  ipcMain.handleSync(AUTH_CHANNELS.getBootstrapServerContext, (event) => {
+  ipcMain.handleSync(CONFIG_CHANNELS.getBootstrapServerContext, (event) => {
     const main = deps.getMainWindow();
     if (!main || main.isDestroyed() || event.sender !== main.webContents) return null;
     const config = load();
@@ -170,9 +150,9 @@ export function registerAuthIpc(deps: AuthIpcDeps): void {
     return context;
   });
 
-  ipcMain.handleSync(AUTH_CHANNELS.getConnectionContext, () => load().connectionContext);
+  ipcMain.handleSync(CONFIG_CHANNELS.getConnectionContext, () => load().connectionContext);
 
-  guarded(AUTH_CHANNELS.setConnectionContext, async (_event, payload) => {
+  guarded(CONFIG_CHANNELS.setConnectionContext, async (_event, payload) => {
     const fields = payloadFields(payload);
     const entry = normalizeRendererServerUrl(fields.entryServerUrl);
     const mode = fields.mode;
@@ -192,7 +172,7 @@ export function registerAuthIpc(deps: AuthIpcDeps): void {
     state.pendingWorkspaceWorkTransfer = null;
   });
 
-  guarded(AUTH_CHANNELS.setServerUrl, (_event, payload) => {
+  guarded(CONFIG_CHANNELS.setServerUrl, (_event, payload) => {
     const serverUrl = normalizeRendererServerUrl(payloadFields(payload).serverUrl);
     if (!serverUrl) {
       log.warn("config:set-server-url ignored: invalid server URL");
@@ -221,7 +201,7 @@ export function registerAuthIpc(deps: AuthIpcDeps): void {
     log.info("Desktop server URL persisted from renderer", { serverUrl, serverChanged });
   });
 
-  guarded(AUTH_CHANNELS.setRootServerUrl, (_event, payload) => {
+  guarded(CONFIG_CHANNELS.setRootServerUrl, (_event, payload) => {
     const rootServerUrl = normalizeRendererServerUrl(payloadFields(payload).rootServerUrl);
     if (!rootServerUrl) {
       log.warn("config:set-root-server-url ignored: invalid root server URL");
@@ -287,27 +267,28 @@ export function registerAuthIpc(deps: AuthIpcDeps): void {
     switchFederatedNode(deps, event, payload),
   );
 
-  ipcMain.handle(AUTH_CHANNELS.openUrl, async (event, authUrl): Promise<unknown> => {
-    const window = senderWindow(event, deps) ?? deps.getMainWindow();
-    if (!window) {
-      log.warn("auth:open-url ignored — no window");
-      const failure: AuthWindowFailure = {
-        ok: false,
-        message: desktopT("desktop.couldNotOpenTheWechatLoginWindowPleaseTryAgain"),
-      };
-      return failure;
-    }
-    if (typeof authUrl !== "string" || authUrl.trim() === "") {
-      log.warn("auth:open-url ignored — invalid auth URL");
-      const failure: AuthWindowFailure = {
-        ok: false,
-        message: desktopT("desktop.theWechatLoginAddressIsInvalidPleaseTryAgain"),
-      };
-      return failure;
-    }
-    const serverUrl = deps.resolveDesktopAuthServerUrl(authUrl) ?? load().serverUrl;
-    return deps.openDesktopAuthWindow({ parent: window, authUrl, serverUrl });
-  });
+  ipcMain.handle(
+    AUTH_CHANNELS.openUrl,
+    async (event, authUrl): Promise<DesktopAuthWindowResult> => {
+      const window = senderWindow(event, deps) ?? deps.getMainWindow();
+      if (!window) {
+        log.warn("auth:open-url ignored — no window");
+        return {
+          ok: false,
+          message: desktopT("desktop.couldNotOpenTheWechatLoginWindowPleaseTryAgain"),
+        };
+      }
+      if (typeof authUrl !== "string" || authUrl.trim() === "") {
+        log.warn("auth:open-url ignored — invalid auth URL");
+        return {
+          ok: false,
+          message: desktopT("desktop.theWechatLoginAddressIsInvalidPleaseTryAgain"),
+        };
+      }
+      const serverUrl = deps.resolveDesktopAuthServerUrl(authUrl) ?? load().serverUrl;
+      return deps.openDesktopAuthWindow({ parent: window, authUrl, serverUrl });
+    },
+  );
 
   log.info("Auth IPC registered");
 }

@@ -5,6 +5,7 @@
  */
 import type { RequestHandler } from "@tovrin/desktop-runtime/port/ipc";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
+import { BRIDGE_CHANNELS, DESKTOP_CHANNELS } from "@tovrin/shared/pageApi/channels";
 import type { BridgeStatus } from "../bridgeProcess";
 import {
   bridgeKeyForDesktopToken,
@@ -31,13 +32,14 @@ import {
   TRAY_NO_BRIDGE,
 } from "./connectionShared";
 
+/** The bridge lifecycle channels. */
 export const BRIDGE_CONNECTION_CHANNELS = Object.freeze({
-  connect: "bridge:connect",
-  switchIdentity: "bridge:switch-identity",
-  suspendIdentity: "bridge:suspend-identity",
-  disconnect: "bridge:disconnect",
-  prepareLogout: "desktop:prepare-logout",
-});
+  connect: BRIDGE_CHANNELS.connect,
+  switchIdentity: BRIDGE_CHANNELS.switchIdentity,
+  suspendIdentity: BRIDGE_CHANNELS.suspendIdentity,
+  disconnect: BRIDGE_CHANNELS.disconnect,
+  prepareLogout: DESKTOP_CHANNELS.prepareLogout,
+} as const);
 
 export type BridgeConnectionChannel =
   (typeof BRIDGE_CONNECTION_CHANNELS)[keyof typeof BRIDGE_CONNECTION_CHANNELS];

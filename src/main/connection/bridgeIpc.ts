@@ -6,6 +6,17 @@
  */
 import { isAbsolute, join, normalize, resolve } from "node:path";
 import type { IpcMain, RequestHandler } from "@tovrin/desktop-runtime/port/ipc";
+import {
+  BRIDGE_CHANNELS,
+  CLIPBOARD_CHANNELS,
+  MCP_CHANNELS,
+  NETWORK_CHANNELS,
+  POWER_CHANNELS,
+  SHELL_CHANNELS,
+  SKILLS_CHANNELS,
+  WINDOW_CHANNELS,
+  WORKDIR_CHANNELS,
+} from "@tovrin/shared/pageApi/channels";
 import type { BridgeStatusInfo } from "../bridgeProcess";
 import {
   type ActiveDataDirSources,
@@ -18,7 +29,7 @@ import {
   type DeviceIdentityHandlers,
 } from "../config/deviceIdentity";
 import { desktopT } from "../i18n";
-import { type AuthIpcDeps, createReloadAppHandler, RELOAD_APP_CHANNEL } from "./authIpc";
+import { type AuthIpcDeps, createReloadAppHandler } from "./authIpc";
 import {
   BRIDGE_CONNECTION_CHANNELS,
   type BridgeConnectionDeps,
@@ -26,38 +37,26 @@ import {
 } from "./bridgeConnectionIpc";
 import { connectionLog, payloadFields, requireAppSender } from "./connectionShared";
 
-export const BRIDGE_IPC_CHANNELS = Object.freeze({
-  getStatus: "bridge:get-status",
-  getKey: "bridge:get-key",
-  statusLocal: "bridge:status-local",
-  fatal: "bridge:fatal",
-  networkLocalAddresses: "network:get-local-addresses",
-  networkLocalIpv4Interfaces: "network:get-local-ipv4-interfaces",
-  networkDiscoverUnboundBoxes: "network:discover-unbound-boxes",
-  keepScreenAwake: "power:set-keep-screen-awake",
-  skillImportProgress: "skills:local-import-progress",
-});
-
 /** The local desktop channels, in their order of registration. */
 export const LOCAL_DESKTOP_CHANNELS = [
-  "shell:open-path",
-  "shell:inspect-path",
-  "shell:open-temp-file",
-  "shell:show-item-in-folder",
-  "shell:open-url-in-app",
-  "shell:open-external-url",
-  "shell:download-url",
-  "shell:read-file",
-  "shell:inspect-spreadsheet-preview",
-  "shell:read-spreadsheet-preview-range",
-  "clipboard:read-files",
-  "clipboard:write-files",
-  "clipboard:paste",
-  "shell:select-directory",
-  "workdir:save-agent-backup",
-  "workdir:restore-agent-backup",
-  "workdir:set-local-root",
-  "shell:trash-item",
+  SHELL_CHANNELS.openPath,
+  SHELL_CHANNELS.inspectPath,
+  SHELL_CHANNELS.openTempFile,
+  SHELL_CHANNELS.showItemInFolder,
+  SHELL_CHANNELS.openUrlInApp,
+  SHELL_CHANNELS.openExternalUrl,
+  SHELL_CHANNELS.downloadUrl,
+  SHELL_CHANNELS.readFile,
+  SHELL_CHANNELS.inspectSpreadsheetPreview,
+  SHELL_CHANNELS.readSpreadsheetPreviewRange,
+  CLIPBOARD_CHANNELS.readFiles,
+  CLIPBOARD_CHANNELS.writeFiles,
+  CLIPBOARD_CHANNELS.paste,
+  SHELL_CHANNELS.selectDirectory,
+  WORKDIR_CHANNELS.saveAgentBackup,
+  WORKDIR_CHANNELS.restoreAgentBackup,
+  WORKDIR_CHANNELS.setLocalRoot,
+  SHELL_CHANNELS.trashItem,
 ] as const;
 
 /** The local desktop channels handed over without a check of the registrar's own. */
@@ -66,28 +65,18 @@ export type LocalDesktopHandedChannel = Exclude<
   "shell:inspect-path" | "shell:show-item-in-folder"
 >;
 
-export const LOCAL_MCP_CHANNELS = Object.freeze({
-  snapshot: "mcp:local-snapshot",
-  listConnections: "mcp:list-local-connections",
-  listOfficialPreferences: "mcp:list-local-official-preferences",
-  setOfficialEnabled: "mcp:set-local-official-enabled",
-  upsertConnection: "mcp:upsert-local-connection",
-  discoverTools: "mcp:discover-local-tools",
-  deleteConnection: "mcp:delete-local-connection",
-});
-
 /** The local skill channels, in their order of registration. */
 export const LOCAL_SKILL_CHANNELS = [
-  "skills:list-runtime-ids",
-  "skills:verify-local-import-runtime",
-  "skills:list-local",
-  "skills:inspect-local-import",
-  "skills:commit-local-import",
-  "skills:recover-legacy-lock",
-  "skills:install-local-modelscope",
-  "skills:set-local-enabled",
-  "skills:set-local-agent-visibility",
-  "skills:delete-local",
+  SKILLS_CHANNELS.listRuntimeIds,
+  SKILLS_CHANNELS.verifyLocalImportRuntime,
+  SKILLS_CHANNELS.listLocal,
+  SKILLS_CHANNELS.inspectLocalImport,
+  SKILLS_CHANNELS.commitLocalImport,
+  SKILLS_CHANNELS.recoverLegacyLock,
+  SKILLS_CHANNELS.installLocalModelscope,
+  SKILLS_CHANNELS.setLocalEnabled,
+  SKILLS_CHANNELS.setLocalAgentVisibility,
+  SKILLS_CHANNELS.deleteLocal,
 ] as const;
 
 /** The local skill channels handed over without a check of the registrar's own. */
@@ -221,12 +210,12 @@ export function registerBridgeIpc(deps: BridgeIpcDeps): void {
     state.activeBridgeToken = null;
     state.activeBridgeStatus = "error";
     deps.updateTrayState({ bridgeStatus: "error", bridgePid: null });
-    broadcast(BRIDGE_IPC_CHANNELS.fatal, exit);
+    broadcast(BRIDGE_CHANNELS.fatal, exit);
   });
   deps.bridge.setBridgeStatusHandler((info: BridgeStatusInfo) => {
     state.activeBridgeStatus = info.status;
     deps.updateTrayState({ bridgeStatus: info.status, bridgePid: info.pid ?? null });
-    broadcast(BRIDGE_IPC_CHANNELS.statusLocal, info);
+    broadcast(BRIDGE_CHANNELS.statusLocal, info);
   });
 
   const dataDirSources: ActiveDataDirSources = {
@@ -244,7 +233,8 @@ export function registerBridgeIpc(deps: BridgeIpcDeps): void {
 
   const lifecycle = createBridgeConnectionHandlers(deps);
   const C = BRIDGE_CONNECTION_CHANNELS;
-  const B = BRIDGE_IPC_CHANNELS;
+  const B = BRIDGE_CHANNELS;
+  const N = NETWORK_CHANNELS;
   guarded(C.connect, lifecycle[C.connect]);
   guarded(C.switchIdentity, lifecycle[C.switchIdentity]);
   handle(B.getStatus, () => deps.bridge.getBridgeStatus());
@@ -253,17 +243,17 @@ export function registerBridgeIpc(deps: BridgeIpcDeps): void {
   guarded(DEVICE_SIGN_PROOF_CHANNEL, (_event, payload) =>
     deps.deviceIdentity[DEVICE_SIGN_PROOF_CHANNEL](payload),
   );
-  handle(B.networkLocalAddresses, () => deps.network.localNetworkAddresses());
-  handle(B.networkLocalIpv4Interfaces, () => deps.network.localIpv4NetworkInterfaces());
-  handle(B.networkDiscoverUnboundBoxes, (_event, scope) =>
+  handle(N.getLocalAddresses, () => deps.network.localNetworkAddresses());
+  handle(N.getLocalIpv4Interfaces, () => deps.network.localIpv4NetworkInterfaces());
+  handle(N.discoverUnboundBoxes, (_event, scope) =>
     deps.network.discoverUnboundBoxes(scope === "all" ? { scope: "all" } : {}),
   );
   guarded(C.suspendIdentity, lifecycle[C.suspendIdentity]);
   guarded(C.disconnect, lifecycle[C.disconnect]);
   guarded(C.prepareLogout, lifecycle[C.prepareLogout]);
-  handle(B.keepScreenAwake, deps.localDesktop.setKeepScreenAwake);
+  handle(POWER_CHANNELS.setKeepScreenAwake, deps.localDesktop.setKeepScreenAwake);
   deps.registerWindowControlIpc();
-  handle(RELOAD_APP_CHANNEL, createReloadAppHandler(deps));
+  handle(WINDOW_CHANNELS.reloadApp, createReloadAppHandler(deps));
 
   const local = deps.localDesktop;
   for (const channel of LOCAL_DESKTOP_CHANNELS) {
@@ -281,32 +271,32 @@ export function registerBridgeIpc(deps: BridgeIpcDeps): void {
   }
 
   const mcp = deps.localMcp;
-  const M = LOCAL_MCP_CHANNELS;
-  handle(M.snapshot, async () => {
+  const M = MCP_CHANNELS;
+  handle(M.localSnapshot, async () => {
     const file = await mcp.readLocalMcpFile(activeBridgeLocalDataDir(dataDirSources));
     return {
       connections: file.connections.map((connection) => mcp.redactMcpConnection(connection)),
       officialConnectionPreferences: file.officialConnectionPreferences,
     };
   });
-  handle(M.listConnections, () => mcp.listLocalMcpConnectionSnapshots());
-  handle(M.listOfficialPreferences, () => mcp.listLocalOfficialMcpConnectionPreferences());
-  handle(M.setOfficialEnabled, (_event, id, enabled) => {
+  handle(M.listLocalConnections, () => mcp.listLocalMcpConnectionSnapshots());
+  handle(M.listLocalOfficialPreferences, () => mcp.listLocalOfficialMcpConnectionPreferences());
+  handle(M.setLocalOfficialEnabled, (_event, id, enabled) => {
     if (!nonBlankText(id)) throw new Error(REGISTRAR_MESSAGES.mcpConnectionIdRequired);
     if (typeof enabled !== "boolean") throw new Error(REGISTRAR_MESSAGES.mcpEnabledRequired);
     return mcp.setLocalOfficialMcpConnectionEnabled(id, enabled);
   });
-  handle(M.upsertConnection, (_event, payload) =>
+  handle(M.upsertLocalConnection, (_event, payload) =>
     mcp.upsertLocalMcpConnectionSnapshot(
       requireRecord(payload, REGISTRAR_MESSAGES.mcpPayloadRequired),
     ),
   );
-  handle(M.discoverTools, (_event, payload) =>
+  handle(M.discoverLocalTools, (_event, payload) =>
     mcp.discoverLocalMcpToolsSnapshot(
       requireRecord(payload, REGISTRAR_MESSAGES.mcpPayloadRequired),
     ),
   );
-  handle(M.deleteConnection, async (_event, id) => {
+  handle(M.deleteLocalConnection, async (_event, id) => {
     if (!nonBlankText(id)) throw new Error(REGISTRAR_MESSAGES.mcpConnectionIdRequired);
     await mcp.deleteLocalMcpConnectionSnapshot(id);
   });
@@ -326,7 +316,7 @@ export function registerBridgeIpc(deps: BridgeIpcDeps): void {
           const sessionId = payloadFields(payload).sessionId;
           return skills.commitLocalSkillImport(payload, (progress) => {
             if (event.sender.isDestroyed()) return;
-            event.sender.send(B.skillImportProgress, { ...progress, sessionId });
+            event.sender.send(SKILLS_CHANNELS.localImportProgress, { ...progress, sessionId });
           });
         });
         break;

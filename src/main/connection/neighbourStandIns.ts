@@ -6,6 +6,7 @@
  */
 import type { IpcMain, RequestHandler } from "@tovrin/desktop-runtime/port/ipc";
 import type { OsShell } from "@tovrin/desktop-runtime/port/shell";
+import { AUTH_CHANNELS } from "@tovrin/shared/pageApi/channels";
 import {
   LOCAL_DESKTOP_CHANNELS,
   type LocalDesktopHandedChannel,
@@ -31,12 +32,6 @@ export class NeighbourServiceUnavailableError extends Error {
 function unavailable(service: string): never {
   throw new NeighbourServiceUnavailableError(service);
 }
-
-/** The box-return admission's channels. */
-export const BOX_RETURN_CHANNELS = Object.freeze({
-  acquire: "auth:acquire-box-return",
-  release: "auth:release-box-return",
-});
 
 /** Stand-in: network addresses and box discovery are unavailable. */
 export function createStandInNetworkServices(): NetworkServices {
@@ -106,7 +101,7 @@ export function createStandInLocalSkillServices(): LocalSkillServices {
 
 /** Stand-in: the box-return channels exist and fail. */
 export function registerStandInBoxReturnAdmission(ipcMain: IpcMain): void {
-  for (const channel of Object.values(BOX_RETURN_CHANNELS)) {
+  for (const channel of [AUTH_CHANNELS.acquireBoxReturn, AUTH_CHANNELS.releaseBoxReturn]) {
     ipcMain.handle(channel, () => unavailable("Box-return admission"));
   }
 }

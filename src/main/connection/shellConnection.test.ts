@@ -1,0 +1,43 @@
+import type { MemoryWindow } from "@tovrin/desktop-runtime/memory/window";
+import { afterEach, describe, expect, it } from "vitest";
+import { settle, startShell } from "../../../test/support/shellHarness";
+import { installBridgeSupervisor } from "../bridgeProcess";
+import { getWindowMode } from "../windows/mainWindow";
+
+afterEach(() => installBridgeSupervisor(null));
+
+describe("the connection channels in the running shell", () => {
+  it("connect reaches the supervisor, tray and page; logout returns to the login mode", async () => {
+    const shell = await startShell({ env: { KELVRA_DESKTOP_DEV_BUNDLED_WEB: "1" } });
+    await shell.ready();
+    const window = shell.main.lifecycle.getMainWindow() as MemoryWindow;
+    const page = window.webContents.pageSide();
+    expect(page.sendSync("config:get-bootstrap-server-context")).toMatchObject({
+      initialWindowMode: "login",
+      workspaceStartupContext: null,
+    });
+
+    await page.invoke("bridge:connect", { token: "tok-1", userSlug: "alice" });
+    await settle();
+    expect(shell.main.ctx.state.activeBridgeToken).toBe("tok-1");
+    expect(shell.tray.state).toMatchObject({ hasBridgeToken: true });
+    const statuses = window.webContents.sentMessages.filter(
+      (m) => m.channel === "bridge:status-local",
+    );
+    expect(statuses.length).toBeGreaterThan(0);
+
+    await page.invoke("desktop:prepare-logout", { rootServerUrl: "http://root.test" });
+    await settle();
+    expect(shell.tray.state).toMatchObject({ hasBridgeToken: false });
+    expect(shell.main.ctx.state.activeBridgeToken).toBeNull();
+    expect(getWindowMode(window)).toBe("login");
+  });
+
+  it("answers the overlay's channels from module load on", async () => {
+    const shell = await startShell();
+    expect(shell.host.ipcMain.hasHandler("workspace-startup:begin")).toBe(true);
+    expect(shell.host.ipcMain.hasHandler("bridge:connect")).toBe(false);
+    await shell.ready();
+    expect(shell.host.ipcMain.hasHandler("bridge:connect")).toBe(true);
+  });
+});
