@@ -161,7 +161,7 @@ Object.defineProperty(globalThis, CFG.runtimeGlobal, {
     removeListener: (channel, listener) => { ipc.removeListener(channel, listener); },
     exposeInMainWorld,
     getZoomFactor: () => ipc.sendSync(CFG.zoomChannel),
-    setZoomFactor: (factor) => { ipc.send(CFG.zoomChannel, Number(factor)); },
+    setZoomFactor: (factor) => { ipc.sendSync(CFG.zoomChannel, Number(factor)); },
     // Pages are never told where a File lives on disk, and this world is no exception.
     getPathForFile: () => "",
   }),

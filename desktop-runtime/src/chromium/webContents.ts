@@ -1,6 +1,11 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { pathToFileURL } from "node:url";
-import { Emitter, preventable, reportRuntimeFailure } from "../common/emitter";
+import {
+  Emitter,
+  preventable,
+  reportRuntimeFailure,
+  reportRuntimeWarning,
+} from "../common/emitter";
 import type { IpcMessageEvent } from "../port/ipc";
 import { PRELOAD_HOST_GLOBAL } from "../port/preload";
 import type {
@@ -585,7 +590,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     if (message.k === "send") {
       if (message.channel === ZOOM_CHANNEL) {
         const factor = Number(args[0]);
-        if (Number.isFinite(factor) && factor > 0) void this.setZoomFactor(factor);
+        if (Number.isFinite(factor) && factor > 0) this.applyZoomQuietly(factor);
         return;
       }
       this.ctx.ipc.dispatchMessage(ipcEvent, args);
@@ -709,6 +714,9 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     const expected = Buffer.from(this.bridge!.secret);
     // Only the bridge world knows the secret; the page's own scripts can reach this address too.
     if (secret.length !== expected.length || !timingSafeEqual(secret, expected)) {
+      reportRuntimeWarning(
+        `refused a synchronous call on "${String(request.channel)}" from outside the page bridge`,
+      );
       await reply({ ok: false }, 403);
       return;
     }
@@ -722,7 +730,10 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     }
     const channel = request.channel;
     if (channel === ZOOM_CHANNEL) {
-      await reply({ ok: true, value: this.zoom });
+      // A factor sets the zoom before the answer, so the page reads back what it set.
+      const factor = Number(args[0]);
+      if (args.length > 0 && Number.isFinite(factor) && factor > 0) this.applyZoomQuietly(factor);
+      await reply({ ok: true, value: wireCodec.encode(this.zoom) });
       return;
     }
     let answer: { ok: boolean; value?: unknown; error?: unknown };
@@ -1080,6 +1091,14 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   async setZoomFactor(factor: number): Promise<void> {
     this.zoom = factor;
     await this.applyViewport();
+  }
+
+  /** A zoom the page asked for: set now, its viewport applied in the background. */
+  private applyZoomQuietly(factor: number): void {
+    this.setZoomFactor(factor).catch((error) => {
+      // The page may be gone by the time the viewport changes.
+      if (!this.isDestroyed()) reportRuntimeFailure("page zoom failed", error);
+    });
   }
 
   /** Sets the page's viewport size (views and render hosts are sized this way). */
