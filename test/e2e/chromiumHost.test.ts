@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -272,6 +273,27 @@ describe("downloads", () => {
     } finally {
       session.removeListener("will-download", onDownload);
     }
+  });
+});
+
+describe("sessions", () => {
+  it("runs a persistent partition in a Chromium of its own, with cookies kept apart and cleared", async () => {
+    const persistent = open({ webPreferences: { partition: "persist:e2e-agent" } });
+    const memory = open({ webPreferences: { partition: "e2e-memory" } });
+    const plain = open();
+    for (const { contents } of [persistent, memory, plain])
+      await contents.loadURL(pages.url("/blank"));
+    await persistent.contents.executeJavaScript(`document.cookie = "who=agent; max-age=3600"; 0`);
+    const session = testHost.host.sessions.fromPartition("persist:e2e-agent");
+    expect(
+      (await session.cookies.get({ url: pages.url("/"), name: "who" })).map((c) => c.value),
+    ).toEqual(["agent"]);
+    expect(await plain.contents.executeJavaScript("document.cookie")).toBe("");
+    expect(await memory.contents.executeJavaScript("document.cookie")).toBe("");
+    expect(await testHost.host.browserPids()).toHaveLength(2);
+    expect(existsSync(join(testHost.root, "userData/Chromium/Partitions/e2e-agent"))).toBe(true);
+    await session.clearStorageData();
+    expect(await session.cookies.get({ url: pages.url("/") })).toEqual([]);
   });
 });
 
