@@ -42,18 +42,9 @@ import type {
   WechatReaderOptions,
   WindowsClipboardService,
 } from "./shellServices";
+import { StandInUnavailableError } from "./standInUnavailable";
 
-/** The code of a stand-in's refusal. */
-export const STAND_IN_UNAVAILABLE = "stand_in_unavailable";
-
-/** A service that is not part of this build yet. */
-export class StandInUnavailableError extends Error {
-  readonly code = STAND_IN_UNAVAILABLE;
-  constructor(service: string) {
-    super(`${service} is not available in this build`);
-    this.name = "StandInUnavailableError";
-  }
-}
+export { STAND_IN_UNAVAILABLE, StandInUnavailableError } from "./standInUnavailable";
 
 /** Timers of the default services. */
 export interface DefaultShellServicesOptions {
