@@ -47,6 +47,8 @@ import {
   shellMcpToolRuntimeOptions,
 } from "./mcpToolRuntime";
 
+const moduleLog = createModuleLogger("desktop.bridge");
+
 /** Folder of the shipped coding-agent program, in the resources and the dist folder. */
 export const CODEX_RUNTIME_RESOURCE_DIR_NAME = "tovrin-runtime-x";
 /** The message of a status whose identity the interface has to refresh. */
@@ -179,7 +181,7 @@ export class BridgeSupervisor {
   constructor(options: BridgeSupervisorOptions) {
     this.runtime = options.runtime;
     this.clock = options.clock ?? systemClock;
-    this.log = options.logger ?? bridgeLog();
+    this.log = options.logger ?? moduleLog;
     this.dataPaths = options.dataPaths;
     this.distDir = options.distDir;
     this.platform = options.platform ?? process.platform;
@@ -674,12 +676,6 @@ export class BridgeSupervisor {
       this.log.error("Bridge status handler failed", { error });
     }
   }
-}
-
-let moduleLog: Logger | null = null;
-function bridgeLog(): Logger {
-  moduleLog ??= createModuleLogger("desktop.bridge");
-  return moduleLog;
 }
 
 let installed: BridgeSupervisor | null = null;
