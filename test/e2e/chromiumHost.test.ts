@@ -1,7 +1,7 @@
-import { existsSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { liveProcessesInGroup } from "../../desktop-runtime/src/chromium/launchChromium";
 import type { ChromiumWebContents } from "../../desktop-runtime/src/chromium/webContents";
@@ -168,6 +168,23 @@ describe("pages", () => {
     expect(contents.isCrashed()).toBe(true);
     await contents.loadURL(pages.url("/other"));
     expect(contents.isCrashed()).toBe(false);
+  });
+
+  it("tells no will-navigate of the host's own loads and keeps their fragment", async () => {
+    const file = join(testHost.root, "page.html");
+    writeFileSync(file, "<title>file</title>");
+    const { contents } = open();
+    const asked: string[] = [];
+    contents.on("will-navigate", (event) => {
+      asked.push(event.url);
+      event.preventDefault();
+    });
+    await contents.loadFile(file, { query: { a: "1" }, hash: "top" });
+    expect(contents.getURL()).toBe(`${pathToFileURL(file).href}?a=1#top`);
+    await contents.loadURL(pages.url("/other"));
+    contents.reload();
+    await new Promise((resolve) => contents.once("did-finish-load", () => resolve(undefined)));
+    expect(asked).toEqual([]);
   });
 
   it("serves a privileged scheme through the protocol handler under the request filter", async () => {

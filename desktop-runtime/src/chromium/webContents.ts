@@ -361,7 +361,10 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     });
     on("Page.frameNavigated", ({ frame }) => {
       if (!this.isMainFrame(frame.id)) return;
-      const url = fromWireUrl(frame.unreachableUrl ?? frame.url, this.schemes());
+      const url = fromWireUrl(
+        frame.unreachableUrl ?? `${frame.url}${frame.urlFragment ?? ""}`,
+        this.schemes(),
+      );
       this.current = this.documentFrame(frame.id, frame.loaderId, url);
       this.crashed = false;
       this.errorPage = frame.unreachableUrl !== undefined;
@@ -553,8 +556,8 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   private readonly seenNavigations = new Set<string>();
 
   private expectHostNavigation(wireUrl: string): void {
-    // Only network loads pause in the interception; others never consume their entry.
-    if (!/^https?:/i.test(wireUrl)) return;
+    // Loads that never pause in the interception (data:, about:) leave no entry behind.
+    if (/^(data|about|javascript|blob):/i.test(wireUrl)) return;
     this.hostNavigations.push(wireUrl.split("#")[0]!);
     if (this.hostNavigations.length > 8) this.hostNavigations.shift();
   }
