@@ -308,6 +308,11 @@ describe("sessions", () => {
     expect(await plain.contents.executeJavaScript("document.cookie")).toBe("");
     expect(await memory.contents.executeJavaScript("document.cookie")).toBe("");
     expect(await testHost.host.browserPids()).toHaveLength(2);
+    const metrics = testHost.host.app.getAppMetrics();
+    expect(metrics.map((metric) => metric.type)).toEqual(
+      expect.arrayContaining(["Browser", "Chromium", "Tab"]),
+    );
+    expect(metrics.every((metric) => metric.memory.workingSetSize > 0)).toBe(true);
     expect(existsSync(join(testHost.root, "userData/Chromium/Partitions/e2e-agent"))).toBe(true);
     await session.clearStorageData();
     expect(await session.cookies.get({ url: pages.url("/") })).toEqual([]);

@@ -31,6 +31,7 @@ import {
   XdgOsShell,
 } from "./osServices";
 import { DEFAULT_MAX_BROWSER_PROCESSES, PartitionPool } from "./partitions";
+import { ProcessMetrics } from "./processMetrics";
 import { type ChromiumDownloadItem, ChromiumSession } from "./session";
 import type { ChromiumWebContents } from "./webContents";
 import { ChromiumView, ChromiumWindow, type WindowRegistry } from "./window";
@@ -129,6 +130,9 @@ export class ChromiumHost implements DesktopRuntime {
   private readonly ctx: ChromiumHostContext;
   private readonly pool: PartitionPool;
   private readonly downloads = new Map<string, ChromiumDownloadItem>();
+  private readonly processMetrics: ProcessMetrics;
+  /** Process (group) ids of the running browsers, for the metrics read synchronously. */
+  private readonly runningPids: number[] = [];
   private readonly testOriginRoutes: ReadonlyMap<string, string>;
   private stagingDir: string | null = null;
   private disposed: Promise<void> | null = null;
@@ -200,6 +204,7 @@ export class ChromiumHost implements DesktopRuntime {
           ),
       launch: async ({ userDataDir }) => this.launchBrowser(userDataDir),
     });
+    this.processMetrics = new ProcessMetrics(() => this.ctx.clock.now());
     this.contentTracing = new ChromiumContentTracing(() => this.pool.browserFor(""));
   }
 
@@ -223,6 +228,14 @@ export class ChromiumHost implements DesktopRuntime {
       onStderrLine: this.options.onChromiumStderr,
     });
     browser.onPopup = (popup) => this.popupOpened(browser, popup);
+    const pid = browser.pid;
+    if (pid !== undefined) {
+      this.runningPids.push(pid);
+      browser.onExit(() => {
+        const index = this.runningPids.indexOf(pid);
+        if (index >= 0) this.runningPids.splice(index, 1);
+      });
+    }
     browser.onDownloadWillBegin = (event) => {
       const page =
         [...this.ctx.livePages].find(
@@ -313,15 +326,7 @@ export class ChromiumHost implements DesktopRuntime {
   }
 
   private metrics(): ProcessMetric[] {
-    const idle = { percentCPUUsage: 0, idleWakeupsPerSecond: 0 };
-    return [
-      {
-        pid: process.pid,
-        type: "Browser",
-        cpu: idle,
-        memory: { workingSetSize: Math.round(process.memoryUsage().rss / 1024) },
-      },
-    ];
+    return this.processMetrics.read(this.runningPids);
   }
 
   dispose(): Promise<void> {
