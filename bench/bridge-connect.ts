@@ -63,6 +63,7 @@ async function main(): Promise<void> {
     }),
   );
   let waiter: { test: (s: BridgeStatusInfo) => boolean; resolve: () => void } | null = null;
+  let spawnedAt: number | null = null;
   h.deps.bridge = {
     getBridgeStatus: () => supervisor.getBridgeStatus(),
     restartBridge: (config) => supervisor.restartBridge(config),
@@ -72,6 +73,7 @@ async function main(): Promise<void> {
     setBridgeStatusHandler: (handler) =>
       supervisor.setBridgeStatusHandler((info) => {
         handler?.(info);
+        if (info.status === "connecting" && spawnedAt === null) spawnedAt = performance.now();
         if (waiter?.test(info)) {
           const { resolve } = waiter;
           waiter = null;
@@ -86,12 +88,17 @@ async function main(): Promise<void> {
     });
 
   const shell: number[] = [];
+  const untilSpawned: number[] = [];
   for (let i = 0; i < WARMUP + RUNS; i++) {
     const connected = next((s) => s.status === "connected");
+    spawnedAt = null;
     const start = performance.now();
     await fromMain(h, "bridge:connect", { token: TOKEN, userSlug: "bench" });
     await connected;
-    if (i >= WARMUP) shell.push(performance.now() - start);
+    if (i >= WARMUP) {
+      shell.push(performance.now() - start);
+      untilSpawned.push((spawnedAt ?? Number.NaN) - start);
+    }
     const stopped = next((s) => s.status === "idle" && s.code !== undefined);
     await fromMain(h, "bridge:disconnect");
     await stopped;
@@ -118,6 +125,7 @@ async function main(): Promise<void> {
 
   console.log(`\nbridge:connect to the first "connected" broadcast (${RUNS} runs)`);
   console.log(summary("shell: channel, supervisor, bridge", shell));
+  console.log(summary("  of which until the child runs", untilSpawned));
   console.log(summary("floor: bare Node child, same socket", floor));
   console.log(
     `  shell median is ×${(percentile(shell, 0.5) / percentile(floor, 0.5)).toFixed(2)} the floor's`,
