@@ -64,8 +64,6 @@ export interface ChromiumHostOptions {
   maxBrowserProcesses?: number;
   /** Longest wait of a page load. Default 60 s. */
   loadTimeoutMs?: number;
-  /** Longest wait of a synchronous page call. Default 10 s. */
-  syncTimeoutMs?: number;
   /** The displays windows are placed on. Default: one of 1920 × 1080. */
   displays?: Display[];
   /** Called with each line Chromium writes to stderr. */
@@ -159,7 +157,6 @@ export class ChromiumHost implements DesktopRuntime {
       pageEnv: { ...(options.pageEnv ?? {}) },
       privilegedSchemes,
       loadTimeoutMs: options.loadTimeoutMs ?? 60_000,
-      syncTimeoutMs: options.syncTimeoutMs ?? 10_000,
       nextContentsId: () => contentsId++,
       sessionFor: (partition) => this.sessions.fromPartition(partition ?? ""),
       livePages: new Set(),

@@ -23,8 +23,6 @@ export interface ChromiumHostContext {
   readonly privilegedSchemes: ReadonlySet<string>;
   /** Longest wait of `loadURL` for a page that never finishes loading. */
   readonly loadTimeoutMs: number;
-  /** Longest wait of a synchronous channel before the page gets an error. */
-  readonly syncTimeoutMs: number;
   nextContentsId(): number;
   sessionFor(partition: string | undefined): ChromiumSession;
   /** Every page that is not destroyed, in creation order. */
