@@ -44,11 +44,14 @@ let nextCall = 1;
 const calls = new Map();
 const listeners = new Map();
 const noFunctions = undefined;
-Object.defineProperty(globalThis, CFG.answer, { value: (id, ok, payload) => {
-  const call = calls.get(id);
-  if (!call) return;
-  calls.delete(id);
-  if (ok) call.resolve(decode(payload)); else call.reject(decode(payload));
+// Answers arrive in batches: [[id, ok, payload], …].
+Object.defineProperty(globalThis, CFG.answer, { value: (answers) => {
+  for (const [id, ok, payload] of answers) {
+    const call = calls.get(id);
+    if (!call) continue;
+    calls.delete(id);
+    if (ok) call.resolve(decode(payload)); else call.reject(decode(payload));
+  }
 } });
 Object.defineProperty(globalThis, CFG.deliver, { value: (channel, payload) => {
   const set = listeners.get(channel);

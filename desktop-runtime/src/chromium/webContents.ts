@@ -688,8 +688,24 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       ok = false;
       payload = wireCodec.encode(new Error(error instanceof Error ? error.message : String(error)));
     }
-    const expression = `globalThis[${JSON.stringify(this.bridge.answer)}](${id}, ${ok}, ${JSON.stringify(payload)})`;
-    // The document may have gone since the request; its answer has nowhere to go then.
+    // Answers ready in the same turn travel in one evaluation per document.
+    let batch = this.pendingAnswers.get(contextId);
+    if (!batch) {
+      batch = [];
+      this.pendingAnswers.set(contextId, batch);
+      setImmediate(() => this.flushAnswers(contextId));
+    }
+    batch.push([id, ok, payload]);
+  }
+
+  private readonly pendingAnswers = new Map<number, [number, boolean, unknown][]>();
+
+  private flushAnswers(contextId: number): void {
+    const batch = this.pendingAnswers.get(contextId);
+    this.pendingAnswers.delete(contextId);
+    if (!batch || !this.cdp || this.destroyed || !this.bridge) return;
+    const expression = `globalThis[${JSON.stringify(this.bridge.answer)}](${JSON.stringify(batch)})`;
+    // The document may have gone since the requests; their answers have nowhere to go then.
     void this.cdp.send("Runtime.evaluate", { expression, contextId, silent: true }).catch(() => {});
   }
 
