@@ -221,6 +221,32 @@ describe("pages", () => {
   });
 });
 
+describe("windows", () => {
+  it("notices a resize and a maximise made outside the host", async () => {
+    const { window, contents } = open({ show: true, x: 30, y: 40, width: 500, height: 400 });
+    await contents.loadURL(pages.url("/blank"));
+    const seen: string[] = [];
+    for (const event of ["resize", "maximize", "unmaximize"] as const)
+      window.on(event, () => seen.push(event));
+    const { browser } = contents.chromium!;
+    const { windowId } = await browser.windowFor(contents.targetId);
+    // As the user would, through the window manager: the host did not ask for it.
+    await browser.session.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: { width: 610, height: 420 },
+    });
+    await expect
+      .poll(() => window.getBounds(), { timeout: 3000 })
+      .toMatchObject({ width: 610, height: 420 });
+    await browser.session.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: { windowState: "maximized" },
+    });
+    await expect.poll(() => window.isMaximized(), { timeout: 3000 }).toBe(true);
+    expect(seen.slice(0, 2)).toEqual(["resize", "maximize"]);
+  });
+});
+
 describe("page tools", () => {
   it("gives a debugger its own session, takes trusted input, and hides the headless token", async () => {
     const { contents } = open();

@@ -64,6 +64,8 @@ export interface ChromiumHostOptions {
   maxBrowserProcesses?: number;
   /** Longest wait of a page load. Default 60 s. */
   loadTimeoutMs?: number;
+  /** How often windows read back moves and resizes the user made. Default 500 ms; 0 never. */
+  windowPollMs?: number;
   /** The displays windows are placed on. Default: one of 1920 × 1080. */
   displays?: Display[];
   /** Called with each line Chromium writes to stderr. */
@@ -157,6 +159,7 @@ export class ChromiumHost implements DesktopRuntime {
       pageEnv: { ...(options.pageEnv ?? {}) },
       privilegedSchemes,
       loadTimeoutMs: options.loadTimeoutMs ?? 60_000,
+      windowPollMs: options.windowPollMs ?? 500,
       nextContentsId: () => contentsId++,
       sessionFor: (partition) => this.sessions.fromPartition(partition ?? ""),
       livePages: new Set(),

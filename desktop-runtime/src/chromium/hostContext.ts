@@ -23,6 +23,8 @@ export interface ChromiumHostContext {
   readonly privilegedSchemes: ReadonlySet<string>;
   /** Longest wait of `loadURL` for a page that never finishes loading. */
   readonly loadTimeoutMs: number;
+  /** How often windows read their native bounds back (0: never). */
+  readonly windowPollMs: number;
   nextContentsId(): number;
   sessionFor(partition: string | undefined): ChromiumSession;
   /** Every page that is not destroyed, in creation order. */
