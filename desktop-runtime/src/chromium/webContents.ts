@@ -76,6 +76,12 @@ class ChromiumFrame implements WebFrame {
 interface PendingLoad {
   /** The loader of the document being loaded; null until the navigation answers. */
   loaderId: string | null;
+  /**
+   * Main-frame navigations that started after the load was asked for, while its loader was
+   * unknown: one of them is the load's own. A document or failure of any other navigation (the
+   * error page of a load that already failed, say) belongs to an earlier navigation.
+   */
+  startedSince: Set<string>;
   url: string;
   resolve(): void;
   reject(error: PageLoadError): void;
@@ -92,6 +98,13 @@ function loadError(code: string, errno: number, url: string, message?: string): 
   error.errno = errno;
   error.url = url;
   return error;
+}
+
+/** Whether `loaderId` is the load's own navigation, as far as the load knows it yet. */
+function isOwnLoader(pending: PendingLoad, loaderId: string): boolean {
+  return pending.loaderId === null
+    ? pending.startedSince.has(loaderId)
+    : pending.loaderId === loaderId;
 }
 
 function isSameDocumentType(type: string): boolean {
@@ -350,6 +363,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       const isMainFrame = this.isMainFrame(event.frameId);
       if (isMainFrame && !sameDocument) {
         this.supersedeLoad(event.loaderId);
+        if (this.pendingLoad?.loaderId === null) this.pendingLoad.startedSince.add(event.loaderId);
         // The page starts loading before it starts navigating, as the port's order has it.
         this.startLoading();
       }
@@ -368,8 +382,9 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       this.current = this.documentFrame(frame.id, frame.loaderId, url);
       this.crashed = false;
       this.errorPage = frame.unreachableUrl !== undefined;
-      if (this.pendingLoad && this.pendingLoad.loaderId === null) {
-        this.pendingLoad.loaderId = frame.loaderId;
+      const pending = this.pendingLoad;
+      if (pending?.loaderId === null && pending.startedSince.has(frame.loaderId)) {
+        pending.loaderId = frame.loaderId;
       }
       if (!frame.unreachableUrl) {
         this.emit("did-navigate", { url, httpResponseCode: this.statusOf(frame.loaderId) });
@@ -389,7 +404,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
         this.loading = false;
         this.emit("did-finish-load");
         const pending = this.pendingLoad;
-        if (pending && (pending.loaderId === null || pending.loaderId === loaderId)) {
+        if (pending && isOwnLoader(pending, loaderId)) {
           this.pendingLoad = null;
           pending.resolve();
         }
@@ -827,15 +842,18 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     const { code, errno } = netError(errorText);
     const pending = this.pendingLoad;
     const url = pending?.url ?? this.current.url;
-    if (this.failedLoaders.has(loaderId)) return;
-    this.failedLoaders.add(loaderId);
-    this.emit("did-fail-load", {
-      errorCode: errno,
-      errorDescription: code,
-      validatedUrl: url,
-      isMainFrame: true,
-    });
-    if (pending && (pending.loaderId === null || pending.loaderId === loaderId)) {
+    // Reported once, though both the request and the navigation's answer may tell of it; the
+    // load it belongs to is settled either way.
+    if (!this.failedLoaders.has(loaderId)) {
+      this.failedLoaders.add(loaderId);
+      this.emit("did-fail-load", {
+        errorCode: errno,
+        errorDescription: code,
+        validatedUrl: url,
+        isMainFrame: true,
+      });
+    }
+    if (pending && isOwnLoader(pending, loaderId)) {
       this.pendingLoad = null;
       pending.reject(loadError(code, errno, pending.url));
     }
@@ -889,7 +907,13 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       return Promise.reject(loadError("ERR_ABORTED", -3, url, "The page is destroyed"));
     const previous = this.pendingLoad;
     return new Promise<void>((resolve, reject) => {
-      const pending: PendingLoad = { loaderId: null, url, resolve, reject };
+      const pending: PendingLoad = {
+        loaderId: null,
+        startedSince: new Set(),
+        url,
+        resolve,
+        reject,
+      };
       this.pendingLoad = pending;
       if (previous) previous.reject(loadError("ERR_ABORTED", -3, previous.url));
       const timer = this.ctx.clock.setTimeout(
@@ -917,7 +941,9 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
         const result = await cdp.send("Page.navigate", { url: wire });
         if (this.pendingLoad !== pending) return;
         if (result.errorText) {
-          this.failLoad(result.loaderId ?? `navigate:${url}`, result.errorText);
+          // The answer names the load's own navigation, whatever the load knew of it before.
+          pending.loaderId = result.loaderId ?? `navigate:${url}`;
+          this.failLoad(pending.loaderId, result.errorText);
           return;
         }
         if (!result.loaderId) {
