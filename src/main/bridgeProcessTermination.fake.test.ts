@@ -1,12 +1,53 @@
 import { EventEmitter } from "node:events";
 import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
+import { FakeClock } from "../../test/support/fakeClock";
 import {
   type BridgeTerminationTarget,
   type TerminateBridgeProcessOptions,
   type TerminationCommandProcess,
   terminateBridgeProcess,
 } from "./bridgeProcessTermination";
+
+/**
+ * Fake time for a stop. The scripted system answers (tool output, exits) on a later turn of the
+ * event loop, and the clock moves on only while no answer is on its way: every time limit of the
+ * stop passes in the order it was set, never because the machine running the test was slow.
+ */
+class FakeTime {
+  readonly clock = new FakeClock();
+  private inFlight = 0;
+
+  /** Runs `fn` on a later turn, as the answer of a process would come. */
+  later(fn: () => void): void {
+    this.inFlight++;
+    setImmediate(() => {
+      this.inFlight--;
+      fn();
+    });
+  }
+
+  /** Settles `work`, moving the clock to the next timer whenever nothing else can happen. */
+  async run<T>(work: Promise<T>): Promise<T> {
+    let done = false;
+    work.then(
+      () => {
+        done = true;
+      },
+      () => {
+        done = true;
+      },
+    );
+    while (!done) {
+      await new Promise((resolve) => setImmediate(resolve));
+      if (done || this.inFlight > 0) continue;
+      const next = this.clock.nextDueIn();
+      if (next === undefined) throw new Error("the stop waits for nothing that can happen");
+      this.clock.advance(next);
+    }
+    return work;
+  }
+}
 
 interface FakeProc {
   ppid: number;
@@ -24,6 +65,8 @@ class FakeOs {
   psOverride: ((call: number) => { code: number | null; stdout: string } | "hang") | null = null;
   private psCalls = 0;
 
+  constructor(readonly time: FakeTime = new FakeTime()) {}
+
   add(
     pid: number,
     ppid: number,
@@ -36,9 +79,9 @@ class FakeOs {
   options(extra: TerminateBridgeProcessOptions = {}): TerminateBridgeProcessOptions {
     return {
       platform: "linux",
-      // Long enough that a bridge leaving on the message always makes it under load.
       gracefulTimeoutMs: 5_000,
       forceTimeoutMs: 60,
+      clock: this.time.clock,
       spawnCommand: (command, args) => this.spawn(command, args),
       signalProcess: (pid, signal) => this.signal(pid, signal),
       ...extra,
@@ -69,8 +112,8 @@ class FakeOs {
       kill: () => true,
     });
     const answer = command === "ps" && this.psOverride ? this.psOverride(this.psCalls++) : null;
-    setImmediate(() => {
-      if (answer === "hang") return;
+    if (answer === "hang") return proc as unknown as TerminationCommandProcess;
+    this.time.later(() => {
       const { code, stdout } = answer ?? { code: 0, stdout: this.render() };
       proc.stdout.end(stdout);
       proc.emit("close", code);
@@ -95,13 +138,13 @@ class FakeBridge extends EventEmitter implements BridgeTerminationTarget {
     if (behaviour.channel !== false) {
       this.postMessage = (message) => {
         this.posted.push(message);
-        if (behaviour.onShutdown === "exit") setImmediate(() => this.die(0));
+        if (behaviour.onShutdown === "exit") os.time.later(() => this.die(0));
       };
     }
     const signal = os.signal.bind(os);
     os.signal = (pid, sig) => {
       signal(pid, sig);
-      if (pid === this.ownPid && !os.procs.has(pid)) setImmediate(() => this.die(null));
+      if (pid === this.ownPid && !os.procs.has(pid)) os.time.later(() => this.die(null));
     };
   }
 
@@ -131,7 +174,7 @@ describe("terminateBridgeProcess on Unix with a scripted process table", () => {
     const bridge = new FakeBridge(os, 100, { onShutdown: "exit" });
     os.add(101, 100);
     os.add(102, 101);
-    await terminateBridgeProcess(bridge, os.options());
+    await os.time.run(terminateBridgeProcess(bridge, os.options()));
     expect(bridge.posted).toEqual([{ type: "shutdown", reason: "desktop_update" }]);
     expect(os.signals).toEqual([
       [102, "SIGTERM"],
@@ -157,7 +200,9 @@ describe("terminateBridgeProcess on Unix with a scripted process table", () => {
     const os = new FakeOs();
     const bridge = new FakeBridge(os, 100, { onShutdown: "exit" });
     os.psOverride = () => answer;
-    await expect(terminateBridgeProcess(bridge, os.options())).rejects.toThrow(message);
+    await expect(os.time.run(terminateBridgeProcess(bridge, os.options()))).rejects.toThrow(
+      message,
+    );
     expect(bridge.posted).toEqual([]);
     expect(os.signals).toEqual([]);
     expect(bridge.pid).toBe(100);
@@ -167,7 +212,7 @@ describe("terminateBridgeProcess on Unix with a scripted process table", () => {
     const os = new FakeOs();
     const bridge = new FakeBridge(os, 100, { onShutdown: "exit" });
     for (let i = 0; i < 2049; i++) os.add(1000 + i, 100);
-    await expect(terminateBridgeProcess(bridge, os.options())).rejects.toThrow(
+    await expect(os.time.run(terminateBridgeProcess(bridge, os.options()))).rejects.toThrow(
       "bridge_process_tree_limit_exceeded",
     );
     expect(bridge.posted).toEqual([]);
@@ -186,7 +231,7 @@ describe("terminateBridgeProcess on Unix with a scripted process table", () => {
         os.add(101, 1, [], "Thu Dec 31 08:00:00 2026");
       }
     };
-    await terminateBridgeProcess(bridge, os.options(escalating));
+    await os.time.run(terminateBridgeProcess(bridge, os.options(escalating)));
     expect(os.signals.filter(([pid]) => pid === 101)).toEqual([[101, "SIGTERM"]]);
     expect(os.procs.has(101)).toBe(true);
   });
@@ -196,9 +241,9 @@ describe("terminateBridgeProcess on Unix with a scripted process table", () => {
     const bridge = new FakeBridge(os, 100, { onShutdown: "ignore", channel: false });
     os.procs.get(100)!.ignores.push("SIGTERM", "SIGKILL");
     os.add(101, 100, ["SIGTERM"]);
-    await expect(terminateBridgeProcess(bridge, os.options(escalating))).rejects.toThrow(
-      "bridge_process_exit_timeout:100",
-    );
+    await expect(
+      os.time.run(terminateBridgeProcess(bridge, os.options(escalating))),
+    ).rejects.toThrow("bridge_process_exit_timeout:100");
     expect(os.signals).toEqual([
       [101, "SIGTERM"],
       [100, "SIGTERM"],
@@ -212,7 +257,7 @@ describe("terminateBridgeProcess on Unix with a scripted process table", () => {
     const bridge = new FakeBridge(os, 100, { onShutdown: "ignore" });
     os.procs.get(100)!.ignores.push("SIGTERM");
     os.add(101, 100, ["SIGTERM"]);
-    await terminateBridgeProcess(bridge, os.options(escalating));
+    await os.time.run(terminateBridgeProcess(bridge, os.options(escalating)));
     expect(os.signals).toEqual([
       [101, "SIGTERM"],
       [100, "SIGTERM"],
@@ -227,7 +272,7 @@ describe("terminateBridgeProcess on Unix with a scripted process table", () => {
     const bridge = new FakeBridge(os, 100, { onShutdown: "exit" });
     os.add(101, 100, ["SIGTERM", "SIGKILL"]);
     os.add(102, 101);
-    await expect(terminateBridgeProcess(bridge, os.options())).rejects.toThrow(
+    await expect(os.time.run(terminateBridgeProcess(bridge, os.options()))).rejects.toThrow(
       "bridge_process_tree_children_exit_timeout",
     );
     expect(os.signals).toEqual([
@@ -237,7 +282,7 @@ describe("terminateBridgeProcess on Unix with a scripted process table", () => {
     ]);
     os.procs.get(101)!.ignores = [];
     os.signals.length = 0;
-    await terminateBridgeProcess(bridge, os.options());
+    await os.time.run(terminateBridgeProcess(bridge, os.options()));
     expect(bridge.posted).toHaveLength(1);
     expect(os.signals).toEqual([[101, "SIGTERM"]]);
   });
@@ -251,20 +296,20 @@ describe("terminateBridgeProcess on Unix with a scripted process table", () => {
       signal(pid, sig);
       os.procs.get(pid)!.stat = "Z";
     };
-    await terminateBridgeProcess(bridge, os.options());
+    await os.time.run(terminateBridgeProcess(bridge, os.options()));
     expect(os.signals).toEqual([[101, "SIGTERM"]]);
   });
 });
 
 /** A Windows bridge: `exitOn` says what ends it. */
-function windowsBridge(exitOn: "message" | "taskkill" | "never", starting = false) {
+function windowsBridge(time: FakeTime, exitOn: "message" | "taskkill" | "never", starting = false) {
   const target = Object.assign(new EventEmitter(), {
     pid: starting ? undefined : (500 as number | undefined),
     posted: [] as unknown[],
     killed: 0,
     postMessage(message: unknown) {
       target.posted.push(message);
-      if (exitOn === "message") setImmediate(() => target.exit());
+      if (exitOn === "message") time.later(() => target.exit());
     },
     kill() {
       target.killed++;
@@ -279,6 +324,7 @@ function windowsBridge(exitOn: "message" | "taskkill" | "never", starting = fals
 }
 
 function fakeTaskkill(
+  time: FakeTime,
   answer: { code: number } | "spawn-error" | "hang",
   onRun: () => void = () => {},
 ) {
@@ -290,7 +336,7 @@ function fakeTaskkill(
       stderr: new PassThrough(),
       kill: () => true,
     });
-    setImmediate(() => {
+    time.later(() => {
       onRun();
       if (answer === "spawn-error") proc.emit("error", new Error("spawn taskkill ENOENT"));
       else if (answer !== "hang") proc.emit("close", answer.code);
@@ -301,24 +347,35 @@ function fakeTaskkill(
 }
 
 describe("terminateBridgeProcess on Windows", () => {
-  const win = { platform: "win32" as const, gracefulTimeoutMs: 20, forceTimeoutMs: 40 };
+  const win = (time: FakeTime) => ({
+    platform: "win32" as const,
+    gracefulTimeoutMs: 20,
+    forceTimeoutMs: 40,
+    clock: time.clock,
+  });
 
   it("runs no tool for a bridge that exits on the message", async () => {
-    const bridge = windowsBridge("message");
-    const tool = fakeTaskkill({ code: 0 });
-    await terminateBridgeProcess(bridge, {
-      ...win,
-      gracefulTimeoutMs: 5_000,
-      spawnCommand: tool.spawnCommand,
-    });
+    const time = new FakeTime();
+    const bridge = windowsBridge(time, "message");
+    const tool = fakeTaskkill(time, { code: 0 });
+    await time.run(
+      terminateBridgeProcess(bridge, {
+        ...win(time),
+        gracefulTimeoutMs: 5_000,
+        spawnCommand: tool.spawnCommand,
+      }),
+    );
     expect(bridge.posted).toEqual([{ type: "shutdown", reason: "desktop_update" }]);
     expect(tool.runs).toEqual([]);
   });
 
   it("succeeds when the bridge exits during the tree kill, whatever the tool answered", async () => {
-    const bridge = windowsBridge("taskkill");
-    const tool = fakeTaskkill({ code: 128 }, () => bridge.exit());
-    await terminateBridgeProcess(bridge, { ...win, spawnCommand: tool.spawnCommand });
+    const time = new FakeTime();
+    const bridge = windowsBridge(time, "taskkill");
+    const tool = fakeTaskkill(time, { code: 128 }, () => bridge.exit());
+    await time.run(
+      terminateBridgeProcess(bridge, { ...win(time), spawnCommand: tool.spawnCommand }),
+    );
     expect(tool.runs).toEqual([["taskkill", "/pid", "500", "/T", "/F"]]);
   });
 
@@ -328,35 +385,43 @@ describe("terminateBridgeProcess on Windows", () => {
     ["hang" as const, "bridge_process_tree_kill_failed:500:timeout"],
     [{ code: 0 }, "bridge_process_tree_exit_timeout:500"],
   ])("fails with the tool's answer %j while the bridge stays", async (answer, message) => {
-    const bridge = windowsBridge("never");
-    const tool = fakeTaskkill(answer);
+    const time = new FakeTime();
+    const bridge = windowsBridge(time, "never");
+    const tool = fakeTaskkill(time, answer);
     await expect(
-      terminateBridgeProcess(bridge, { ...win, spawnCommand: tool.spawnCommand }),
+      time.run(terminateBridgeProcess(bridge, { ...win(time), spawnCommand: tool.spawnCommand })),
     ).rejects.toThrow(message);
   });
 
   it("asks a bridge still starting to terminate and stops there when it never gets a pid", async () => {
-    const bridge = windowsBridge("never", true);
-    const tool = fakeTaskkill({ code: 0 });
-    await terminateBridgeProcess(bridge, { ...win, spawnCommand: tool.spawnCommand });
+    const time = new FakeTime();
+    const bridge = windowsBridge(time, "never", true);
+    const tool = fakeTaskkill(time, { code: 0 });
+    await time.run(
+      terminateBridgeProcess(bridge, { ...win(time), spawnCommand: tool.spawnCommand }),
+    );
     expect(bridge.killed).toBe(1);
     expect(bridge.posted).toEqual([]);
     expect(tool.runs).toEqual([]);
   });
 
   it("goes straight to the tree kill when the message cannot be sent", async () => {
-    const bridge = windowsBridge("never");
+    const time = new FakeTime();
+    const bridge = windowsBridge(time, "never");
     bridge.postMessage = () => {
       throw new Error("channel closed");
     };
-    const tool = fakeTaskkill({ code: 0 }, () => bridge.exit());
-    const started = Date.now();
-    await terminateBridgeProcess(bridge, {
-      ...win,
-      gracefulTimeoutMs: 10_000,
-      spawnCommand: tool.spawnCommand,
-    });
-    expect(Date.now() - started).toBeLessThan(5_000);
+    const tool = fakeTaskkill(time, { code: 0 }, () => bridge.exit());
+    const started = time.clock.now();
+    await time.run(
+      terminateBridgeProcess(bridge, {
+        ...win(time),
+        gracefulTimeoutMs: 10_000,
+        spawnCommand: tool.spawnCommand,
+      }),
+    );
+    // No time passed at all: the stop never waited out the grace period.
+    expect(time.clock.now()).toBe(started);
     expect(tool.runs).toHaveLength(1);
   });
 });

@@ -10,12 +10,15 @@ describe("FakeClock", () => {
     clock.setTimeout(() => seen.push("c@20"), 20);
     const cleared = clock.setTimeout(() => seen.push("never"), 5);
     clock.clearTimeout(cleared);
+    expect(clock.nextDueIn()).toBe(10);
     clock.advance(15);
     expect(seen).toEqual(["a@10"]);
     expect(clock.now()).toBe(1015);
+    expect(clock.nextDueIn()).toBe(5);
     clock.advance(5);
     expect(seen).toEqual(["a@10", "b@20", "c@20"]);
     expect(clock.pendingCount()).toBe(0);
+    expect(clock.nextDueIn()).toBeUndefined();
   });
 
   it("repeats intervals and drives timers set after an await", async () => {

@@ -45,6 +45,12 @@ export class FakeClock implements Clock {
     return this.timers.size;
   }
 
+  /** Milliseconds until the next timer falls due; undefined when none is waiting. */
+  nextDueIn(): number | undefined {
+    const next = this.nextDue(Number.POSITIVE_INFINITY);
+    return next && Math.max(0, next.due - this.current);
+  }
+
   /** Moves time forward by `ms`, firing every timer that falls due, synchronously. */
   advance(ms: number): void {
     const target = this.current + Math.max(0, ms);
