@@ -16,6 +16,9 @@ export default defineConfig({
     ],
     exclude: ["**/node_modules/**", "**/dist/**"],
     testTimeout: 20_000,
+    // A poll waits for a state a browser or child process reaches on its own; on a loaded
+    // machine that takes well over the default second, and the test's own limit still bounds it.
+    expect: { poll: { timeout: 15_000 } },
     hookTimeout: 30_000,
     pool: "forks",
   },
