@@ -37,16 +37,19 @@ function kindOf(pid: number, isMain: boolean): string {
   }
 }
 
+/** CPU ticks of a running process; null once it has ended (gone, or a zombie awaiting its parent). */
 function readTicks(pid: number): number | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
     const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (fields[0] === "Z" || fields[0] === "X") return null;
     return Number(fields[11]) + Number(fields[12]);
   } catch {
     return null;
   }
 }
 
+/** Resident memory; 0 once the process has ended, since a running one always holds some. */
 function readResidentKiB(pid: number): number {
   try {
     return Number(readFileSync(`/proc/${pid}/statm`, "utf8").split(" ")[1]) * PAGE_KIB;
@@ -70,8 +73,11 @@ export class ProcessMetrics {
     const seen = new Set<number>();
     const metrics: ProcessMetric[] = [];
     for (const pid of pids) {
+      // A process listed above may end before it is read (a closed page's renderer, say).
       const ticks = readTicks(pid);
       if (ticks === null || seen.has(pid)) continue;
+      const residentKiB = readResidentKiB(pid);
+      if (residentKiB === 0) continue;
       seen.add(pid);
       const before = this.previous.get(pid);
       const elapsed = before ? (at - before.at) / 1000 : 0;
@@ -82,7 +88,7 @@ export class ProcessMetrics {
         pid,
         type: kindOf(pid, pid === process.pid),
         cpu: { percentCPUUsage: Math.max(0, percent), idleWakeupsPerSecond: 0 },
-        memory: { workingSetSize: readResidentKiB(pid) },
+        memory: { workingSetSize: residentKiB },
       });
     }
     for (const pid of this.previous.keys()) if (!seen.has(pid)) this.previous.delete(pid);
