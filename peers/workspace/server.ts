@@ -37,7 +37,10 @@ function isMainModule(): boolean {
 }
 
 if (isMainModule()) {
-  const workspace = await startLocalWorkspace({ port: portArgument(process.argv.slice(2)) });
+  const workspace = await startLocalWorkspace({
+    port: portArgument(process.argv.slice(2)),
+    note: (line) => process.stdout.write(`${line}\n`),
+  });
   const { url, listeningPort } = workspace;
   process.stdout.write(
     `Local workspace at ${url}\n` +

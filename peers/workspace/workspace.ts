@@ -52,6 +52,8 @@ export interface LocalWorkspaceOptions {
   officeSkill?: OfficeSkillRelease;
   /** Folder of the interface's files. Default the "web" folder beside this module's source. */
   webRoot?: string;
+  /** Receives one line per notable event (page served, bridge came or went). Default none. */
+  note?: (line: string) => void;
 }
 
 /** Where the interface's files are: beside the source, or, from the bundle in dist, in the source tree. */
@@ -85,10 +87,16 @@ export class LocalWorkspace {
   private readonly server: Server;
   private readonly routes;
   private readonly webRoot: string;
+  private readonly note: (line: string) => void;
   private port = 0;
 
   private constructor(options: LocalWorkspaceOptions) {
     this.webRoot = options.webRoot ?? defaultWebRoot();
+    this.note = options.note ?? (() => {});
+    this.bridges.onPresence((userId, connected) => {
+      const slug = this.accounts.user(userId)?.slug ?? userId;
+      this.note(`Bridge of ${slug} ${connected ? "connected" : "disconnected"}`);
+    });
     this.routes = apiRoutes({
       accounts: this.accounts,
       bridges: this.bridges,
@@ -191,6 +199,7 @@ export class LocalWorkspace {
           "content-security-policy": CONTENT_SECURITY_POLICY,
         });
         res.end(req.method === "HEAD" ? undefined : body);
+        if (file.file === "index.html") this.note("Interface page served");
         return;
       }
       throw new HttpError(404, "not_found", "Not found");

@@ -52,13 +52,14 @@ async function signedIn(answer, created) {
 
 async function enterApp() {
   if (api) {
-    await api.connectBridge({
-      token: session.bridgeToken,
-      userSlug: session.user.slug,
+    // The page API takes the request's fields as arguments, in this order.
+    await api.connectBridge(
+      session.bridgeToken,
+      session.user.slug,
       serverUrl,
-      identityId: session.identity.id,
-      identityAuthRevision: session.identity.authRevision,
-    });
+      session.identity.id,
+      session.identity.authRevision,
+    );
     await api.setWindowMode("app");
   }
   $("app-user").textContent = session.user.name;
@@ -154,7 +155,7 @@ $("setup-continue").addEventListener("click", () => void enterApp());
 
 $("app-sign-out").addEventListener("click", async () => {
   clientSocket?.close();
-  if (api) await api.prepareLogout({ rootServerUrl: api.rootServerUrl ?? serverUrl });
+  if (api) await api.prepareLogout(api.rootServerUrl ?? serverUrl);
   await call("/api/auth/logout", { method: "POST", token: session.sessionToken }).catch(() => {});
   remember(null);
   setBridgeStatus("idle");
@@ -178,7 +179,10 @@ $("agent-command").addEventListener("click", async () => {
 });
 
 if (api) {
-  api.onBridgeStatus((info) => setBridgeStatus(info?.status ?? "idle"));
+  api.onBridgeStatus((info) => {
+    setBridgeStatus(info?.status ?? "idle");
+    if (document.body.dataset.mode === "app") void refreshPageApi();
+  });
   api.onDeepLink((link) => {
     const item = document.createElement("li");
     item.textContent = link;
