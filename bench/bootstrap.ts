@@ -1,6 +1,6 @@
 /**
  * How long the shell takes from the platform's ready event to the main window's load request,
- * over repeated fresh starts on the memory host with the default (stand-in) services, beside
+ * over repeated fresh starts of a packaged app on the memory host with the default services, beside
  * the bare runtime's window create-and-load on a fresh host in the same run.
  */
 import { mkdtempSync, rmSync } from "node:fs";
@@ -32,8 +32,10 @@ const noProcessHooks = { onUncaughtException() {}, onUnhandledRejection() {}, ex
 
 async function freshHost(): Promise<MemoryHost> {
   await uninstallDesktopRuntime()?.dispose();
+  // Packaged, so the main window loads the built interface instead of waiting for a dev server.
   const host = createMemoryHost({
     ready: false,
+    isPackaged: true,
     appPath: join(root, "app"),
     paths: { appData: join(root, "appData"), home: join(root, "home") },
   });
@@ -105,7 +107,7 @@ const s = summary(shell);
 const b = summary(bare);
 console.log(`\nready to main window load request, ${RUNS} fresh starts each`);
 console.log(
-  `  shell bootstrap (stand-in services)  median ${s.median.toFixed(3)} ms  p95 ${s.p95.toFixed(3)} ms`,
+  `  shell bootstrap (default services)   median ${s.median.toFixed(3)} ms  p95 ${s.p95.toFixed(3)} ms`,
 );
 console.log(
   `  bare window create-and-load          median ${b.median.toFixed(3)} ms  p95 ${b.p95.toFixed(3)} ms  (reference)`,

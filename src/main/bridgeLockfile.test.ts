@@ -92,7 +92,7 @@ describe("readActiveBridgeLock", () => {
   });
 
   it("counts an owner it may not signal (EPERM) as alive", async () => {
-    const owner = await liveProcess("KELVRA-Bridge");
+    const owner = await liveProcess("--Type=Utility", "--UTILITY-SUB-TYPE=script-service");
     const eperm: Partial<BridgeLockDeps> = {
       ownPid: 1,
       signal: () => {
@@ -136,6 +136,8 @@ describe("isBridgeProcessCommand", () => {
     ["node packages\\bridge\\src\\index.ts", true],
     ["npx tsx src/index.ts", true],
     ["kelvra-bridge                    ", true],
+    ["node /app/x.js run --TYPE=UTILITY --utility-sub-type=script-service", true],
+    ["node /app/x.js run --type=utility", false],
     ["node /app/main.js --title=kelvra", false],
     ["node src/index.ts", false],
     ["", false],

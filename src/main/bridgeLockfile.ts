@@ -6,6 +6,10 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import {
+  UTILITY_PROCESS_TYPE_SWITCH,
+  UTILITY_SCRIPT_SERVICE_SWITCH,
+} from "@tovrin/desktop-runtime/port/utilityProcess";
 import { BRIDGE_LOCK_FILE_NAME } from "@tovrin/shared/types/bridgeProcess";
 /** The bridge's service name, shown on its command line. */
 export const BRIDGE_SERVICE_NAME = "kelvra-bridge";
@@ -17,9 +21,8 @@ export const MAX_PROCESS_ID = 2 ** 31 - 1;
 /**
  * Marks that make a command line count as a bridge's, compared in lower case anywhere in the text:
  * the service name, the shipped entry, the bridge package's built and source entries, and the
- * development runner on its source entry. A utility process forked by the desktop runtime shows
- * only its service name on this platform (it runs under Node's `--title`, which replaces the whole
- * command line), so the service name is also the utility-process mark.
+ * development runner on its source entry. On Linux a utility process forked by the desktop
+ * runtime shows only its service name (Node's `--title` replaces the whole command line).
  */
 export const BRIDGE_COMMAND_MARKERS: readonly string[] = [
   BRIDGE_SERVICE_NAME,
@@ -30,6 +33,15 @@ export const BRIDGE_COMMAND_MARKERS: readonly string[] = [
   "packages\\bridge\\src\\index.ts",
   "tsx src/index.ts",
   "tsx src\\index.ts",
+];
+
+/**
+ * The switches the desktop runtime puts after a utility process's own arguments; a command line
+ * holding both is a script service, where the platform shows the arguments at all.
+ */
+export const UTILITY_PROCESS_COMMAND_MARKERS: readonly string[] = [
+  UTILITY_PROCESS_TYPE_SWITCH,
+  UTILITY_SCRIPT_SERVICE_SWITCH,
 ];
 
 /** A live process that owns a bridge data directory. */
@@ -223,5 +235,6 @@ export function readWindowsProcessCommand(
 export function isBridgeProcessCommand(command: string | undefined | null): boolean {
   if (!command) return false;
   const lower = command.toLowerCase();
-  return BRIDGE_COMMAND_MARKERS.some((marker) => lower.includes(marker));
+  if (BRIDGE_COMMAND_MARKERS.some((marker) => lower.includes(marker))) return true;
+  return UTILITY_PROCESS_COMMAND_MARKERS.every((marker) => lower.includes(marker));
 }

@@ -1,11 +1,14 @@
 import { mkdirSync } from "node:fs";
-import { PassThrough } from "node:stream";
-import { Emitter } from "@tovrin/desktop-runtime/common/emitter";
+import type { PassThrough } from "node:stream";
+import {
+  type FakeUtilityProcess,
+  MemoryUtilityProcesses,
+} from "@tovrin/desktop-runtime/memory/utilityProcess";
 import type { MessageBoxOptions, MessageBoxResult } from "@tovrin/desktop-runtime/port/dialog";
-import type {
-  UtilityProcess,
-  UtilityProcessEvents,
-  UtilityProcessOptions,
+import {
+  UTILITY_PROCESS_TYPE_SWITCH,
+  UTILITY_SCRIPT_SERVICE_SWITCH,
+  type UtilityProcess,
 } from "@tovrin/desktop-runtime/port/utilityProcess";
 import { describe, expect, it } from "vitest";
 import { FakeClock, flushMicrotasks } from "../../test/support/fakeClock";
@@ -18,45 +21,6 @@ import {
   BridgeSupervisor,
   type BridgeSupervisorOptions,
 } from "./bridgeProcess";
-
-/** A utility process whose life the test scripts. */
-class ScriptedProcess extends Emitter<UtilityProcessEvents> implements UtilityProcess {
-  pid: number | undefined = undefined;
-  readonly stdout = new PassThrough();
-  readonly stderr = new PassThrough();
-  readonly posted: unknown[] = [];
-  exited = false;
-
-  constructor(
-    readonly entry: string,
-    readonly args: string[],
-    readonly options: UtilityProcessOptions,
-  ) {
-    super();
-  }
-
-  start(pid: number): this {
-    this.pid = pid;
-    this.emit("spawn");
-    return this;
-  }
-
-  exit(code: number | null): void {
-    if (this.exited) return;
-    this.exited = true;
-    this.pid = undefined;
-    this.emit("exit", { code });
-  }
-
-  postMessage(message: unknown): void {
-    this.posted.push(message);
-  }
-
-  kill(): boolean {
-    this.exit(null);
-    return true;
-  }
-}
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -77,10 +41,10 @@ function deferred<T>(): Deferred<T> {
 function setup(overrides: Partial<BridgeSupervisorOptions> = {}) {
   const clock = new FakeClock();
   const home = makeTempDir();
-  const forks: ScriptedProcess[] = [];
+  const memory = new MemoryUtilityProcesses();
+  const forks: FakeUtilityProcess[] = [];
   let forkFailure: Error | null = null;
-  let onFork: ((proc: ScriptedProcess) => void) | null = null;
-  let nextPid = 1000;
+  let onFork: ((proc: FakeUtilityProcess) => void) | null = null;
   const dialogs: Array<{ options: MessageBoxOptions; answer: Deferred<MessageBoxResult> }> = [];
   let dialogFailure: Error | null = null;
   const terminations: UtilityProcess[] = [];
@@ -99,7 +63,8 @@ function setup(overrides: Partial<BridgeSupervisorOptions> = {}) {
       utilityProcess: {
         fork(entry, args = [], options = {}) {
           if (forkFailure) throw forkFailure;
-          const proc = new ScriptedProcess(entry, args, options);
+          memory.fork(entry, args, options);
+          const proc = memory.lastFake();
           forks.push(proc);
           if (onFork) queueMicrotask(() => onFork?.(proc));
           return proc;
@@ -128,7 +93,7 @@ function setup(overrides: Partial<BridgeSupervisorOptions> = {}) {
       terminations.push(target);
       const scripted = stopScript.shift();
       if (scripted) return scripted.promise;
-      (target as ScriptedProcess).exit(null);
+      (target as FakeUtilityProcess).exit(null);
     },
     ...overrides,
   });
@@ -151,7 +116,8 @@ function setup(overrides: Partial<BridgeSupervisorOptions> = {}) {
     /** Starts `cfg` and reports its process running. */
     run: (cfg: BridgeStartConfig) => {
       supervisor.restartBridge(cfg);
-      return forks.at(-1)!.start(nextPid++);
+      forks.at(-1)!.spawn();
+      return forks.at(-1)!;
     },
     /** Holds the next stop until the test settles it. */
     holdNextStop: () => {
@@ -159,11 +125,14 @@ function setup(overrides: Partial<BridgeSupervisorOptions> = {}) {
       stopScript.push(stop);
       return stop;
     },
-    startLatest: () => forks.at(-1)!.start(nextPid++),
+    startLatest: () => {
+      forks.at(-1)!.spawn();
+      return forks.at(-1)!;
+    },
     setLock: (value: ActiveBridgeLock | Error | undefined) => {
       lock = value;
     },
-    onFork: (hook: (proc: ScriptedProcess) => void) => {
+    onFork: (hook: (proc: FakeUtilityProcess) => void) => {
       onFork = hook;
     },
     failForks: (error: Error | null) => {
@@ -337,9 +306,9 @@ describe("BridgeSupervisor stops and restarts on request", () => {
     const running = t.run(config());
     const stop = t.holdNextStop();
     t.supervisor.restartBridge(config({ bridgeToken: "tok-B" }));
-    stop.reject(new Error("bridge_process_exit_timeout:1000"));
+    stop.reject(new Error("bridge_process_exit_timeout"));
     await flushMicrotasks();
-    expect(t.supervisor.getBridgeStatus()).toMatchObject({ status: "error", pid: 1000 });
+    expect(t.supervisor.getBridgeStatus()).toMatchObject({ status: "error", pid: running.pid });
     expect(t.logger.entries.map((e) => e.msg)).toContain("Failed to stop bridge for restart");
     expect(t.forks).toHaveLength(1);
     await t.supervisor.killBridge();
@@ -389,11 +358,11 @@ describe("ensureBridge", () => {
     const t = setup();
     t.supervisor.restartBridge(config());
     const running = t.startLatest();
-    if (status === "connected") running.emit("message", { type: "bridge:registered" });
+    if (status === "connected") running.postFromChild({ type: "bridge:registered" });
     else {
       const stop = t.holdNextStop();
       t.supervisor.restartBridge(config({ bridgeToken: "tok-x" }));
-      stop.reject(new Error("bridge_process_exit_timeout:1000"));
+      stop.reject(new Error("bridge_process_exit_timeout"));
       await flushMicrotasks();
     }
     expect(t.supervisor.getBridgeStatus().status).toBe(status);
@@ -486,8 +455,8 @@ describe("another live owner of the bridge lock", () => {
 });
 
 describe("status from the bridge's output and messages", () => {
-  async function write(stream: PassThrough, text: string) {
-    stream.write(text);
+  async function write(stream: PassThrough | null, text: string) {
+    stream!.write(text);
     await flushMicrotasks();
     await new Promise((resolve) => setImmediate(resolve));
   }
@@ -497,7 +466,7 @@ describe("status from the bridge's output and messages", () => {
     t.supervisor.restartBridge(config());
     const proc = t.startLatest();
     await write(proc.stdout, "[bridge:ws.connector] Connecting to server ws://x\n");
-    expect(t.statuses.at(-1)).toMatchObject({ status: "connecting", pid: 1000 });
+    expect(t.statuses.at(-1)).toMatchObject({ status: "connecting", pid: proc.pid });
     await write(
       proc.stderr,
       "[bridge:ws.connector] WebSocket error: Unexpected server response: 401\n",
@@ -512,11 +481,11 @@ describe("status from the bridge's output and messages", () => {
     const count = t.statuses.length;
     await write(proc.stdout, "plain line\n");
     expect(t.statuses).toHaveLength(count);
-    proc.emit("message", "bridge:registered");
-    proc.emit("message", { type: "other" });
+    proc.postFromChild("bridge:registered");
+    proc.postFromChild({ type: "other" });
     expect(t.statuses).toHaveLength(count);
-    proc.emit("message", { type: "bridge:registered" });
-    expect(t.statuses.at(-1)).toMatchObject({ status: "connected", pid: 1000 });
+    proc.postFromChild({ type: "bridge:registered" });
+    expect(t.statuses.at(-1)).toMatchObject({ status: "connected", pid: proc.pid });
     expect(t.statuses.at(-1)?.message).toBeUndefined();
   });
 
@@ -536,7 +505,7 @@ describe("status from the bridge's output and messages", () => {
     expect(output.length).toBeLessThan(4_100);
     const stop = t.holdNextStop();
     const killed = t.supervisor.killBridge();
-    proc.emit("message", { type: "bridge:registered" });
+    proc.postFromChild({ type: "bridge:registered" });
     expect(t.supervisor.getBridgeStatus().status).toBe("stopping");
     proc.exit(0);
     stop.resolve();
@@ -556,8 +525,8 @@ describe("the bridge's start", () => {
       config({ serverUrl: "https://box.example/b-0123456789ab", bridgeIdentityAuthRevision: 7 }),
     );
     const proc = t.latest();
-    expect(proc.entry).toBe(`${t.home}/dist/bridge.js`);
-    expect(proc.args).toEqual(["run"]);
+    expect(proc.modulePath).toBe(`${t.home}/dist/bridge.js`);
+    expect(proc.args).toEqual(["run", UTILITY_PROCESS_TYPE_SWITCH, UTILITY_SCRIPT_SERVICE_SWITCH]);
     expect(proc.options).toMatchObject({ serviceName: "kelvra-bridge", stdio: "pipe" });
     expect(proc.options.env).toMatchObject({
       KELVRA_BRIDGE_SERVER_URL: "wss://box.example/b-0123456789ab/ws/bridge",

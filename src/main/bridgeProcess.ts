@@ -8,6 +8,7 @@ import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import type { DesktopApp } from "@tovrin/desktop-runtime/port/app";
 import type { Dialogs } from "@tovrin/desktop-runtime/port/dialog";
+import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
 import type {
   UtilityProcess,
   UtilityProcessLauncher,
@@ -45,6 +46,8 @@ import {
   pathDelimiter,
   shellMcpToolRuntimeOptions,
 } from "./mcpToolRuntime";
+
+const moduleLog = createModuleLogger("desktop.bridge");
 
 /** Folder of the shipped coding-agent program, in the resources and the dist folder. */
 export const CODEX_RUNTIME_RESOURCE_DIR_NAME = "tovrin-runtime-x";
@@ -178,7 +181,7 @@ export class BridgeSupervisor {
   constructor(options: BridgeSupervisorOptions) {
     this.runtime = options.runtime;
     this.clock = options.clock ?? systemClock;
-    this.log = options.logger ?? bridgeLog();
+    this.log = options.logger ?? moduleLog;
     this.dataPaths = options.dataPaths;
     this.distDir = options.distDir;
     this.platform = options.platform ?? process.platform;
@@ -675,33 +678,34 @@ export class BridgeSupervisor {
   }
 }
 
-let moduleLog: Logger | null = null;
-function bridgeLog(): Logger {
-  moduleLog ??= createModuleLogger("desktop.bridge");
-  return moduleLog;
-}
-
 let installed: BridgeSupervisor | null = null;
+let builtFor: DesktopRuntime | null = null;
 
 /**
  * Makes `supervisor` the process-wide one behind the module's functions. Without it, the first
  * call builds one from the installed desktop runtime, the shell's environment and the build's
- * dist folder.
+ * dist folder ("dist" in the app's folder).
  */
 export function installBridgeSupervisor(supervisor: BridgeSupervisor | null): void {
   installed?.dispose();
   installed = supervisor;
+  builtFor = null;
 }
 
 function supervisor(): BridgeSupervisor {
-  if (installed) return installed;
+  if (installed && !builtFor) return installed;
   const runtime = getDesktopRuntime();
+  // A supervisor built for a runtime that has since been replaced (a fresh host per test) is
+  // rebuilt for the current one.
+  if (installed && builtFor === runtime) return installed;
+  installed?.dispose();
   installed = new BridgeSupervisor({
     runtime,
     dataPaths: createDesktopConfigContext({ secrets: runtime.safeStorage }),
     distDir: join(runtime.app.getAppPath(), "dist"),
     platform: runtime.app.platform,
   });
+  builtFor = runtime;
   return installed;
 }
 

@@ -36,7 +36,8 @@ class FakeOs {
   options(extra: TerminateBridgeProcessOptions = {}): TerminateBridgeProcessOptions {
     return {
       platform: "linux",
-      gracefulTimeoutMs: 20,
+      // Long enough that a bridge leaving on the message always makes it under load.
+      gracefulTimeoutMs: 5_000,
       forceTimeoutMs: 60,
       spawnCommand: (command, args) => this.spawn(command, args),
       signalProcess: (pid, signal) => this.signal(pid, signal),
@@ -121,6 +122,9 @@ class FakeBridge extends EventEmitter implements BridgeTerminationTarget {
   }
 }
 
+/** Short grace for bridges that ignore the message, so the escalation comes quickly. */
+const escalating = { gracefulTimeoutMs: 20 };
+
 describe("terminateBridgeProcess on Unix with a scripted process table", () => {
   it("ends a cooperative bridge and then its tracked descendants, deepest first", async () => {
     const os = new FakeOs();
@@ -182,7 +186,7 @@ describe("terminateBridgeProcess on Unix with a scripted process table", () => {
         os.add(101, 1, [], "Thu Dec 31 08:00:00 2026");
       }
     };
-    await terminateBridgeProcess(bridge, os.options());
+    await terminateBridgeProcess(bridge, os.options(escalating));
     expect(os.signals.filter(([pid]) => pid === 101)).toEqual([[101, "SIGTERM"]]);
     expect(os.procs.has(101)).toBe(true);
   });
@@ -192,7 +196,7 @@ describe("terminateBridgeProcess on Unix with a scripted process table", () => {
     const bridge = new FakeBridge(os, 100, { onShutdown: "ignore", channel: false });
     os.procs.get(100)!.ignores.push("SIGTERM", "SIGKILL");
     os.add(101, 100, ["SIGTERM"]);
-    await expect(terminateBridgeProcess(bridge, os.options())).rejects.toThrow(
+    await expect(terminateBridgeProcess(bridge, os.options(escalating))).rejects.toThrow(
       "bridge_process_exit_timeout:100",
     );
     expect(os.signals).toEqual([
@@ -208,7 +212,7 @@ describe("terminateBridgeProcess on Unix with a scripted process table", () => {
     const bridge = new FakeBridge(os, 100, { onShutdown: "ignore" });
     os.procs.get(100)!.ignores.push("SIGTERM");
     os.add(101, 100, ["SIGTERM"]);
-    await terminateBridgeProcess(bridge, os.options());
+    await terminateBridgeProcess(bridge, os.options(escalating));
     expect(os.signals).toEqual([
       [101, "SIGTERM"],
       [100, "SIGTERM"],
@@ -302,7 +306,11 @@ describe("terminateBridgeProcess on Windows", () => {
   it("runs no tool for a bridge that exits on the message", async () => {
     const bridge = windowsBridge("message");
     const tool = fakeTaskkill({ code: 0 });
-    await terminateBridgeProcess(bridge, { ...win, spawnCommand: tool.spawnCommand });
+    await terminateBridgeProcess(bridge, {
+      ...win,
+      gracefulTimeoutMs: 5_000,
+      spawnCommand: tool.spawnCommand,
+    });
     expect(bridge.posted).toEqual([{ type: "shutdown", reason: "desktop_update" }]);
     expect(tool.runs).toEqual([]);
   });

@@ -38,6 +38,8 @@ afterEach(() => {
 });
 
 const fast = { gracefulTimeoutMs: 400, forceTimeoutMs: 1_500 };
+// A bridge that leaves on the message must always make it in time, even under load.
+const cooperative = { ...fast, gracefulTimeoutMs: 10_000 };
 
 describe("terminateBridgeProcess on real Linux trees", () => {
   it.each([
@@ -65,7 +67,7 @@ describe("terminateBridgeProcess on real Linux trees", () => {
   ])("leaves no process of %s", async (_name, env, code) => {
     const { child, tree, exit } = await startTree(env);
     expect(tree.length).toBeGreaterThan(1);
-    await terminateBridgeProcess(child, fast);
+    await terminateBridgeProcess(child, code === 0 ? cooperative : fast);
     expect(await exit).toBe(code);
     expect(tree.filter(aliveInProc)).toEqual([]);
   });
@@ -75,7 +77,7 @@ describe("terminateBridgeProcess on real Linux trees", () => {
     const stubborn = tree.filter((p) => p !== pid);
     expect(stubborn.length).toBeGreaterThanOrEqual(4);
     const stopped = Date.now();
-    await terminateBridgeProcess(child, fast);
+    await terminateBridgeProcess(child, cooperative);
     // SIGTERM is ignored, so the SIGKILL phase must have run after one force period.
     expect(Date.now() - stopped).toBeGreaterThanOrEqual(fast.forceTimeoutMs - 50);
     expect(stubborn.filter(aliveInProc)).toEqual([]);

@@ -69,7 +69,8 @@ export interface UnixProcessIdentity {
 
 type TrackedDescendants = Map<number, UnixProcessIdentity>;
 
-interface Context {
+/** Resolved options of one stop. */
+export interface TerminationContext {
   platform: NodeJS.Platform;
   graceMs: number;
   forceMs: number;
@@ -96,7 +97,7 @@ function timeoutOption(value: number | undefined, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) ? Math.max(1, value) : fallback;
 }
 
-function resolveContext(options: TerminateBridgeProcessOptions): Context {
+function resolveContext(options: TerminateBridgeProcessOptions): TerminationContext {
   const platform = options.platform ?? process.platform;
   const signalProcess =
     options.signalProcess ??
@@ -174,7 +175,7 @@ interface ToolRun {
 }
 
 function runTool(
-  ctx: Context,
+  ctx: TerminationContext,
   command: string,
   args: string[],
   timeoutMs: number,
@@ -223,7 +224,7 @@ function runTool(
 
 /** Runs a tool: its exit code, or null when the time limit passes first (it is left running). */
 export async function runTerminationCommand(
-  ctx: Context,
+  ctx: TerminationContext,
   command: string,
   args: string[],
   timeoutMs: number,
@@ -233,7 +234,7 @@ export async function runTerminationCommand(
 
 /** Runs a tool for its output; after the time limit it is killed and answers code null. */
 export function runTerminationOutputCommand(
-  ctx: Context,
+  ctx: TerminationContext,
   command: string,
   args: string[],
   timeoutMs: number,
@@ -245,7 +246,7 @@ export function runTerminationOutputCommand(
 export async function runWindowsTreeKill(
   target: BridgeTerminationTarget,
   pid: number,
-  ctx: Context,
+  ctx: TerminationContext,
 ): Promise<void> {
   const exited = waitForExit(target, ctx.forceMs, true, ctx.clock);
   const tool = runTerminationCommand(
@@ -267,7 +268,7 @@ export async function runWindowsTreeKill(
 /** Windows: cooperative request, grace period, then the tree kill. */
 export async function terminateWindowsProcessTree(
   target: BridgeTerminationTarget,
-  ctx: Context,
+  ctx: TerminationContext,
 ): Promise<void> {
   if (target.pid === undefined) {
     try {
@@ -287,7 +288,7 @@ export async function terminateWindowsProcessTree(
 
 /** The process list from "ps", keyed by pid in the order of the output. */
 export async function readUnixProcessIdentities(
-  ctx: Context,
+  ctx: TerminationContext,
 ): Promise<Map<number, UnixProcessIdentity>> {
   const run = await runTerminationOutputCommand(
     ctx,
@@ -352,7 +353,7 @@ export async function signalUnixDescendants(
   pid: number,
   signal: NodeJS.Signals,
   tracked: TrackedDescendants,
-  ctx: Context,
+  ctx: TerminationContext,
 ): Promise<void> {
   const list = await readUnixProcessIdentities(ctx);
   const descendants = collectUnixChildren(new Set([pid]), list, tracked);
@@ -375,7 +376,7 @@ export async function signalUnixDescendants(
 export async function terminateUnixProcessTree(
   target: BridgeTerminationTarget,
   tracked: TrackedDescendants,
-  ctx: Context,
+  ctx: TerminationContext,
 ): Promise<void> {
   const exitedInGrace = waitForExit(target, ctx.graceMs, false, ctx.clock);
   const sent = requestCooperativeShutdown(target);
@@ -415,7 +416,10 @@ export async function terminateUnixProcessTree(
  * Ends the tracked descendants that are still alive: a SIGTERM phase, then a SIGKILL phase, each
  * re-reading the process list until the live set is empty or its deadline passes.
  */
-export async function finishUnixChildren(tracked: TrackedDescendants, ctx: Context): Promise<void> {
+export async function finishUnixChildren(
+  tracked: TrackedDescendants,
+  ctx: TerminationContext,
+): Promise<void> {
   if (tracked.size === 0) return;
   for (const signal of ["SIGTERM", "SIGKILL"] as const) {
     const deadline = ctx.clock.now() + ctx.forceMs;

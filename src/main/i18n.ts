@@ -1,4 +1,5 @@
 import { getDesktopRuntime } from "@tovrin/desktop-runtime";
+import { LOCALE_CHANNELS } from "@tovrin/shared/pageApi/channels";
 import { DESKTOP_MESSAGES, type DesktopLocale, type DesktopMessageKey } from "./i18n.generated";
 import { createModuleLogger, type Logger } from "./logger";
 
@@ -92,9 +93,9 @@ export function desktopT(key: DesktopMessageKey, values?: DesktopMessageValues):
 }
 
 /** Synchronous read of the current locale tag. */
-export const LOCALE_GET_CHANNEL = "locale:get";
+export const LOCALE_GET_CHANNEL = LOCALE_CHANNELS.get;
 /** Request that sets the locale from a language tag and answers a boolean. */
-export const LOCALE_SET_CHANNEL = "locale:set";
+export const LOCALE_SET_CHANNEL = LOCALE_CHANNELS.set;
 
 /**
  * The surfaces that stay on screen across a locale change, rebuilt in this order after a

@@ -1,15 +1,9 @@
 /**
- * The shipped MCP tool runtime as the main process uses it: the options from the app's packaging
- * and folders, and applying it to the shell's own environment with the start-up log line.
+ * The shipped MCP tool runtime as the main process uses it, with the options taken from the app's
+ * packaging and folders.
  */
 import type { DesktopApp } from "@tovrin/desktop-runtime/port/app";
-import {
-  applyBundledMcpToolRuntimePath,
-  getMcpToolRuntimeTargetKey,
-  type McpToolRuntime,
-  type McpToolRuntimeOptions,
-} from "@tovrin/shared/node/mcpToolRuntime";
-import type { Logger } from "./logger";
+import type { McpToolRuntimeOptions } from "@tovrin/shared/node/mcpToolRuntime";
 
 export {
   applyBundledMcpToolRuntimePath,
@@ -39,31 +33,4 @@ export function shellMcpToolRuntimeOptions(
     platform,
     arch: app.arch,
   };
-}
-
-/**
- * Puts the shipped runtime at the front of the shell's own PATH (so every child that inherits
- * the environment finds it first) and logs whether it was found. `env` defaults to the shell's.
- */
-export function enableBundledMcpToolRuntime(
-  options: McpToolRuntimeOptions,
-  logger: Logger,
-  env: NodeJS.ProcessEnv = process.env,
-): McpToolRuntime | undefined {
-  const runtime = applyBundledMcpToolRuntimePath(options, env);
-  if (runtime) {
-    logger.info("Bundled MCP tool runtime enabled", {
-      rootDir: runtime.rootDir,
-      nodePath: runtime.nodePath,
-      uvPath: runtime.uvPath,
-    });
-  } else {
-    logger.warn("Bundled MCP tool runtime is unavailable", {
-      targetKey: getMcpToolRuntimeTargetKey(
-        options.platform ?? process.platform,
-        options.arch ?? process.arch,
-      ),
-    });
-  }
-  return runtime;
 }

@@ -4,8 +4,9 @@ import { hasFlag, WINDOW_FLAGS } from "@tovrin/shared/pageApi/windowSwitches";
 import { readSync } from "./conventions";
 import { buildFullPageApi, buildReducedPageApi } from "./pageApi";
 
-/** The names of the objects the page bridge puts into the page's own world. */
+/** The name of the page API object in the page's own world. */
 export const PAGE_API_GLOBAL = "kelvraDesktop";
+/** The name of the region overlay's object (full variant only). */
 export const SCREEN_OVERLAY_GLOBAL = "kelvraScreenOverlay";
 
 /**

@@ -24,6 +24,7 @@ export interface WindowInputs {
   readonly bootstrapServerContext: unknown;
 }
 
+/** What a friend window shows, with the identity it acts for. */
 export type FriendWindowContext =
   | { surface: "add-friend"; identityContext: FriendWindowIdentity | null }
   | {
@@ -37,9 +38,11 @@ export type FriendWindowContext =
       identityContext: FriendWindowIdentity | null;
     };
 
+/** What the group window does: create a group or add members to one. */
 export type GroupWindowContext =
   { surface: "create-group" } | { surface: "add-group-members"; groupId: string };
 
+/** Which calendar window this is, with the timer of a dispatch history. */
 export type CalendarWindowContext =
   | { surface: "timer-manager" }
   | { surface: "background-tasks" }
@@ -144,6 +147,7 @@ export function parseFriendWindowContext(argv: readonly string[]): FriendWindowC
   return { ...content, identityContext } as FriendWindowContext;
 }
 
+/** The group window context; null for another surface or a group id off its pattern. */
 export function parseGroupWindowContext(argv: readonly string[]): GroupWindowContext | null {
   const surface = readValueSwitch(argv, WINDOW_SWITCHES.groupSurface);
   if (surface === "create-group") return { surface };
@@ -152,6 +156,7 @@ export function parseGroupWindowContext(argv: readonly string[]): GroupWindowCon
   return ENTITY_ID_PATTERNS.group.test(groupId) ? { surface, groupId } : null;
 }
 
+/** The calendar window context; null for another surface or a timer id off its pattern. */
 export function parseCalendarWindowContext(argv: readonly string[]): CalendarWindowContext | null {
   const surface = readValueSwitch(argv, WINDOW_SWITCHES.calendarSurface);
   if (surface === "timer-manager" || surface === "background-tasks") return { surface };
@@ -160,6 +165,7 @@ export function parseCalendarWindowContext(argv: readonly string[]): CalendarWin
   return ENTITY_ID_PATTERNS.timer.test(timerId) ? { surface, timerId } : null;
 }
 
+/** The agent creator context: only the surface "create-agent" gives one. */
 export function parseAgentWindowContext(
   argv: readonly string[],
 ): { surface: "create-agent" } | null {
@@ -177,6 +183,7 @@ export function parseWorkbenchWindowContext(
     : null;
 }
 
+/** The pet window context: only the exact flag gives one. */
 export function parseDesktopPetWindowContext(
   argv: readonly string[],
 ): { surface: "desktop-pet" } | null {

@@ -1,6 +1,7 @@
+import { existsSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { liveProcessesInGroup } from "../../desktop-runtime/src/chromium/launchChromium";
 import type { ChromiumWebContents } from "../../desktop-runtime/src/chromium/webContents";
@@ -169,6 +170,23 @@ describe("pages", () => {
     expect(contents.isCrashed()).toBe(false);
   });
 
+  it("tells no will-navigate of the host's own loads and keeps their fragment", async () => {
+    const file = join(testHost.root, "page.html");
+    writeFileSync(file, "<title>file</title>");
+    const { contents } = open();
+    const asked: string[] = [];
+    contents.on("will-navigate", (event) => {
+      asked.push(event.url);
+      event.preventDefault();
+    });
+    await contents.loadFile(file, { query: { a: "1" }, hash: "top" });
+    expect(contents.getURL()).toBe(`${pathToFileURL(file).href}?a=1#top`);
+    await contents.loadURL(pages.url("/other"));
+    contents.reload();
+    await new Promise((resolve) => contents.once("did-finish-load", () => resolve(undefined)));
+    expect(asked).toEqual([]);
+  });
+
   it("serves a privileged scheme through the protocol handler under the request filter", async () => {
     const session = testHost.host.sessions.defaultSession;
     const seen: string[] = [];
@@ -200,6 +218,32 @@ describe("pages", () => {
       session.protocol.unhandle("kelvra-ppt");
       session.webRequest.onBeforeRequest(null, null);
     }
+  });
+});
+
+describe("windows", () => {
+  it("notices a resize and a maximise made outside the host", async () => {
+    const { window, contents } = open({ show: true, x: 30, y: 40, width: 500, height: 400 });
+    await contents.loadURL(pages.url("/blank"));
+    const seen: string[] = [];
+    for (const event of ["resize", "maximize", "unmaximize"] as const)
+      window.on(event, () => seen.push(event));
+    const { browser } = contents.chromium!;
+    const { windowId } = await browser.windowFor(contents.targetId);
+    // As the user would, through the window manager: the host did not ask for it.
+    await browser.session.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: { width: 610, height: 420 },
+    });
+    await expect
+      .poll(() => window.getBounds(), { timeout: 3000 })
+      .toMatchObject({ width: 610, height: 420 });
+    await browser.session.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: { windowState: "maximized" },
+    });
+    await expect.poll(() => window.isMaximized(), { timeout: 3000 }).toBe(true);
+    expect(seen.slice(0, 2)).toEqual(["resize", "maximize"]);
   });
 });
 
@@ -272,6 +316,32 @@ describe("downloads", () => {
     } finally {
       session.removeListener("will-download", onDownload);
     }
+  });
+});
+
+describe("sessions", () => {
+  it("runs a persistent partition in a Chromium of its own, with cookies kept apart and cleared", async () => {
+    const persistent = open({ webPreferences: { partition: "persist:e2e-agent" } });
+    const memory = open({ webPreferences: { partition: "e2e-memory" } });
+    const plain = open();
+    for (const { contents } of [persistent, memory, plain])
+      await contents.loadURL(pages.url("/blank"));
+    await persistent.contents.executeJavaScript(`document.cookie = "who=agent; max-age=3600"; 0`);
+    const session = testHost.host.sessions.fromPartition("persist:e2e-agent");
+    expect(
+      (await session.cookies.get({ url: pages.url("/"), name: "who" })).map((c) => c.value),
+    ).toEqual(["agent"]);
+    expect(await plain.contents.executeJavaScript("document.cookie")).toBe("");
+    expect(await memory.contents.executeJavaScript("document.cookie")).toBe("");
+    expect(await testHost.host.browserPids()).toHaveLength(2);
+    const metrics = testHost.host.app.getAppMetrics();
+    expect(metrics.map((metric) => metric.type)).toEqual(
+      expect.arrayContaining(["Browser", "Chromium", "Tab"]),
+    );
+    expect(metrics.every((metric) => metric.memory.workingSetSize > 0)).toBe(true);
+    expect(existsSync(join(testHost.root, "userData/Chromium/Partitions/e2e-agent"))).toBe(true);
+    await session.clearStorageData();
+    expect(await session.cookies.get({ url: pages.url("/") })).toEqual([]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ChromiumWebContents } from "../../desktop-runtime/src/chromium/webContents";
 import { SYNC_CHANNEL_URL } from "../../desktop-runtime/src/chromium/webContents";
 import type { DesktopWindow } from "../../desktop-runtime/src/port/window";
@@ -166,6 +166,7 @@ describe("page bridge on Chromium", () => {
       called++;
       return "answered";
     });
+    const stderr = vi.spyOn(process.stderr, "write");
     try {
       const window = await open("/blank");
       const status = await window.webContents.executeJavaScript(`(() => {
@@ -176,11 +177,15 @@ describe("page bridge on Chromium", () => {
       })()`);
       expect(status === 403 || status === "blocked" || status === 0).toBe(true);
       expect(called).toBe(0);
+      expect(stderr.mock.calls.map(([line]) => String(line)).join("")).toMatch(
+        /refused a synchronous call on "test:probe"/,
+      );
       const names = (await window.webContents.executeJavaScript(
         "Object.getOwnPropertyNames(window).filter((n) => /^__tovrin_(send|answer|deliver)_|^tovrinPreloadHost$/.test(n))",
       )) as string[];
       expect(names).toEqual([]);
     } finally {
+      stderr.mockRestore();
       testHost.host.ipcMain.removeHandler("test:probe");
     }
   });
@@ -212,5 +217,17 @@ describe("page bridge on Chromium", () => {
     }
     await expect.poll(() => actions).toEqual(["copy"]);
     expect(await contents.executeJavaScript("document.activeElement.id")).toBe("field");
+  });
+
+  it("sets the interface zoom inside the page and reads it back at once", async () => {
+    const window = await open("/blank");
+    expect(
+      await window.webContents.executeJavaScript(
+        "[kelvraDesktop.setInterfaceZoomFactor(2), kelvraDesktop.getInterfaceZoomFactor(), kelvraDesktop.setInterfaceZoomFactor(0.25)]",
+      ),
+    ).toEqual([2, 2, 0.25]);
+    await expect(
+      window.webContents.executeJavaScript("kelvraDesktop.setInterfaceZoomFactor(6)"),
+    ).rejects.toThrow("Interface zoom factor must be between 0.25 and 5");
   });
 });

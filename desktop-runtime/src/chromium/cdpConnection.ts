@@ -1,4 +1,5 @@
 import { type Clock, systemClock, type TimerHandle } from "@tovrin/shared/utils/clock";
+import { reportRuntimeFailure } from "../common/emitter";
 import type { PipeTransport } from "./pipeTransport";
 import type { CommandName, EventName, Events, ParamsOf, ResultOf } from "./protocol";
 
@@ -264,7 +265,8 @@ export class CdpSession {
 function safeCall(fn: () => void): void {
   try {
     fn();
-  } catch {
+  } catch (error) {
     // A listener's fault must not stop the others or the read loop.
+    reportRuntimeFailure("protocol event listener failed", error);
   }
 }

@@ -45,7 +45,6 @@ export interface ChromiumBrowserOptions {
 
 /** What a page target hears from the browser-level session. */
 export interface TargetObserver {
-  infoChanged?(info: TargetInfo): void;
   crashed?(status: string, errorCode: number): void;
   destroyed?(): void;
 }
@@ -133,9 +132,6 @@ export class ChromiumBrowser {
     const browser = this.session;
     this.unsubscribes.push(
       browser.on("Target.attachedToTarget", (event) => this.attached(event)),
-      browser.on("Target.targetInfoChanged", ({ targetInfo }) =>
-        this.observers.get(targetInfo.targetId)?.infoChanged?.(targetInfo),
-      ),
       browser.on("Target.targetCrashed", ({ targetId, status, errorCode }) =>
         this.observers.get(targetId)?.crashed?.(status, errorCode),
       ),

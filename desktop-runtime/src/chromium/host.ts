@@ -31,6 +31,7 @@ import {
   XdgOsShell,
 } from "./osServices";
 import { DEFAULT_MAX_BROWSER_PROCESSES, PartitionPool } from "./partitions";
+import { ProcessMetrics } from "./processMetrics";
 import { type ChromiumDownloadItem, ChromiumSession } from "./session";
 import type { ChromiumWebContents } from "./webContents";
 import { ChromiumView, ChromiumWindow, type WindowRegistry } from "./window";
@@ -63,8 +64,8 @@ export interface ChromiumHostOptions {
   maxBrowserProcesses?: number;
   /** Longest wait of a page load. Default 60 s. */
   loadTimeoutMs?: number;
-  /** Longest wait of a synchronous page call. Default 10 s. */
-  syncTimeoutMs?: number;
+  /** How often windows read back moves and resizes the user made. Default 500 ms; 0 never. */
+  windowPollMs?: number;
   /** The displays windows are placed on. Default: one of 1920 × 1080. */
   displays?: Display[];
   /** Called with each line Chromium writes to stderr. */
@@ -130,6 +131,9 @@ export class ChromiumHost implements DesktopRuntime {
   private readonly ctx: ChromiumHostContext;
   private readonly pool: PartitionPool;
   private readonly downloads = new Map<string, ChromiumDownloadItem>();
+  private readonly processMetrics: ProcessMetrics;
+  /** Process (group) ids of the running browsers, for the metrics read synchronously. */
+  private readonly runningPids: number[] = [];
   private readonly testOriginRoutes: ReadonlyMap<string, string>;
   private stagingDir: string | null = null;
   private disposed: Promise<void> | null = null;
@@ -156,7 +160,7 @@ export class ChromiumHost implements DesktopRuntime {
       pageEnv: { ...(options.pageEnv ?? {}) },
       privilegedSchemes,
       loadTimeoutMs: options.loadTimeoutMs ?? 60_000,
-      syncTimeoutMs: options.syncTimeoutMs ?? 10_000,
+      windowPollMs: options.windowPollMs ?? 500,
       nextContentsId: () => contentsId++,
       sessionFor: (partition) => this.sessions.fromPartition(partition ?? ""),
       livePages: new Set(),
@@ -201,6 +205,7 @@ export class ChromiumHost implements DesktopRuntime {
           ),
       launch: async ({ userDataDir }) => this.launchBrowser(userDataDir),
     });
+    this.processMetrics = new ProcessMetrics(() => this.ctx.clock.now());
     this.contentTracing = new ChromiumContentTracing(() => this.pool.browserFor(""));
   }
 
@@ -227,6 +232,14 @@ export class ChromiumHost implements DesktopRuntime {
       onStderrLine: this.options.onChromiumStderr,
     });
     browser.onPopup = (popup) => this.popupOpened(browser, popup);
+    const pid = browser.pid;
+    if (pid !== undefined) {
+      this.runningPids.push(pid);
+      browser.onExit(() => {
+        const index = this.runningPids.indexOf(pid);
+        if (index >= 0) this.runningPids.splice(index, 1);
+      });
+    }
     browser.onDownloadWillBegin = (event) => {
       const page =
         [...this.ctx.livePages].find(
@@ -317,15 +330,7 @@ export class ChromiumHost implements DesktopRuntime {
   }
 
   private metrics(): ProcessMetric[] {
-    const idle = { percentCPUUsage: 0, idleWakeupsPerSecond: 0 };
-    return [
-      {
-        pid: process.pid,
-        type: "Browser",
-        cpu: idle,
-        memory: { workingSetSize: Math.round(process.memoryUsage().rss / 1024) },
-      },
-    ];
+    return this.processMetrics.read(this.runningPids);
   }
 
   dispose(): Promise<void> {

@@ -23,8 +23,8 @@ export interface ChromiumHostContext {
   readonly privilegedSchemes: ReadonlySet<string>;
   /** Longest wait of `loadURL` for a page that never finishes loading. */
   readonly loadTimeoutMs: number;
-  /** Longest wait of a synchronous channel before the page gets an error. */
-  readonly syncTimeoutMs: number;
+  /** How often windows read their native bounds back (0: never). */
+  readonly windowPollMs: number;
   nextContentsId(): number;
   sessionFor(partition: string | undefined): ChromiumSession;
   /** Every page that is not destroyed, in creation order. */

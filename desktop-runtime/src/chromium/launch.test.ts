@@ -60,6 +60,8 @@ describe("chromiumArgs", () => {
     expect(args.some((arg) => arg.startsWith("--remote-debugging-port"))).toBe(false);
     expect(args).not.toContain("--no-sandbox");
     expect(args).not.toContain("--headless");
+    // Headed, it starts without a window so that closing the last one does not end it.
+    expect(args.at(-1)).toBe("--no-startup-window");
   });
 
   it("adds --no-sandbox only as root and --headless only when asked or without a display", () => {

@@ -56,8 +56,13 @@ export function chromiumArgs(options: ChromiumFlagOptions): string[] {
   if (headless) args.push("--headless");
   if (root) args.push("--no-sandbox");
   args.push(...(options.extraArgs ?? []));
-  // The browser starts with no window of its own; windows are the targets the host creates.
-  args.push(options.startUrl ?? "about:blank");
+  if (options.startUrl || headless) {
+    // A headless browser keeps running without pages; its start page becomes the first window.
+    args.push(options.startUrl ?? "about:blank");
+  } else {
+    // A headed browser would quit with its last window, unless it started without one.
+    args.push("--no-startup-window");
+  }
   return args;
 }
 

@@ -44,11 +44,14 @@ let nextCall = 1;
 const calls = new Map();
 const listeners = new Map();
 const noFunctions = undefined;
-Object.defineProperty(globalThis, CFG.answer, { value: (id, ok, payload) => {
-  const call = calls.get(id);
-  if (!call) return;
-  calls.delete(id);
-  if (ok) call.resolve(decode(payload)); else call.reject(decode(payload));
+// Answers arrive in batches: [[id, ok, payload], …].
+Object.defineProperty(globalThis, CFG.answer, { value: (answers) => {
+  for (const [id, ok, payload] of answers) {
+    const call = calls.get(id);
+    if (!call) continue;
+    calls.delete(id);
+    if (ok) call.resolve(decode(payload)); else call.reject(decode(payload));
+  }
 } });
 Object.defineProperty(globalThis, CFG.deliver, { value: (channel, payload) => {
   const set = listeners.get(channel);
@@ -161,7 +164,7 @@ Object.defineProperty(globalThis, CFG.runtimeGlobal, {
     removeListener: (channel, listener) => { ipc.removeListener(channel, listener); },
     exposeInMainWorld,
     getZoomFactor: () => ipc.sendSync(CFG.zoomChannel),
-    setZoomFactor: (factor) => { ipc.send(CFG.zoomChannel, Number(factor)); },
+    setZoomFactor: (factor) => { ipc.sendSync(CFG.zoomChannel, Number(factor)); },
     // Pages are never told where a File lives on disk, and this world is no exception.
     getPathForFile: () => "",
   }),

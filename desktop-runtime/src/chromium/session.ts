@@ -89,10 +89,8 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
   private beforeSendHeaders: { filter: RequestFilter; listener: RequestListener } | null = null;
   private readonly pages = new Set<ChromiumWebContents>();
   private nextRequestId = 1;
-  private permissionCheck: PermissionCheckHandler | null = null;
   private permissionRequest: PermissionRequestHandler | null = null;
   private displayMedia: DisplayMediaHandler | null = null;
-  private certificateVerifier: CertificateVerifier | null = null;
 
   constructor(
     readonly partition: string,
@@ -239,9 +237,11 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
     return target ? `${target}${parsed.pathname}${parsed.search}` : null;
   }
 
-  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
-    this.permissionCheck = handler;
-  }
+  /**
+   * Chromium answers permission checks itself, and every permission is denied in it unless the
+   * request handler granted it, so a check handler has nothing to decide here.
+   */
+  setPermissionCheckHandler(_handler: PermissionCheckHandler | null): void {}
 
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
     this.permissionRequest = handler;
@@ -251,9 +251,8 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
     this.displayMedia = handler;
   }
 
-  setCertificateVerifyProc(verifier: CertificateVerifier | null): void {
-    this.certificateVerifier = verifier;
-  }
+  /** The protocol has no per-certificate hook: Chromium's own verification stands. */
+  setCertificateVerifyProc(_verifier: CertificateVerifier | null): void {}
 
   /**
    * A page asked for a permission: the request handler (the display-media handler for screen
@@ -289,21 +288,6 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
         .catch(() => {});
     }
     return true;
-  }
-
-  /** Which handlers are installed; the browser denies every permission whatever they answer. */
-  installedHandlers(): {
-    permissionCheck: boolean;
-    permissionRequest: boolean;
-    displayMedia: boolean;
-    certificateVerifier: boolean;
-  } {
-    return {
-      permissionCheck: this.permissionCheck !== null,
-      permissionRequest: this.permissionRequest !== null,
-      displayMedia: this.displayMedia !== null,
-      certificateVerifier: this.certificateVerifier !== null,
-    };
   }
 
   private async getCookies(filter: CookieFilter): Promise<Cookie[]> {

@@ -1,6 +1,11 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { pathToFileURL } from "node:url";
-import { Emitter, preventable, reportRuntimeFailure } from "../common/emitter";
+import {
+  Emitter,
+  preventable,
+  reportRuntimeFailure,
+  reportRuntimeWarning,
+} from "../common/emitter";
 import type { IpcMessageEvent } from "../port/ipc";
 import { PRELOAD_HOST_GLOBAL } from "../port/preload";
 import type {
@@ -356,7 +361,10 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     });
     on("Page.frameNavigated", ({ frame }) => {
       if (!this.isMainFrame(frame.id)) return;
-      const url = fromWireUrl(frame.unreachableUrl ?? frame.url, this.schemes());
+      const url = fromWireUrl(
+        frame.unreachableUrl ?? `${frame.url}${frame.urlFragment ?? ""}`,
+        this.schemes(),
+      );
       this.current = this.documentFrame(frame.id, frame.loaderId, url);
       this.crashed = false;
       this.errorPage = frame.unreachableUrl !== undefined;
@@ -548,8 +556,8 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   private readonly seenNavigations = new Set<string>();
 
   private expectHostNavigation(wireUrl: string): void {
-    // Only network loads pause in the interception; others never consume their entry.
-    if (!/^https?:/i.test(wireUrl)) return;
+    // Loads that never pause in the interception (data:, about:) leave no entry behind.
+    if (/^(data|about|javascript|blob):/i.test(wireUrl)) return;
     this.hostNavigations.push(wireUrl.split("#")[0]!);
     if (this.hostNavigations.length > 8) this.hostNavigations.shift();
   }
@@ -585,7 +593,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     if (message.k === "send") {
       if (message.channel === ZOOM_CHANNEL) {
         const factor = Number(args[0]);
-        if (Number.isFinite(factor) && factor > 0) void this.setZoomFactor(factor);
+        if (Number.isFinite(factor) && factor > 0) this.applyZoomQuietly(factor);
         return;
       }
       this.ctx.ipc.dispatchMessage(ipcEvent, args);
@@ -680,8 +688,24 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       ok = false;
       payload = wireCodec.encode(new Error(error instanceof Error ? error.message : String(error)));
     }
-    const expression = `globalThis[${JSON.stringify(this.bridge.answer)}](${id}, ${ok}, ${JSON.stringify(payload)})`;
-    // The document may have gone since the request; its answer has nowhere to go then.
+    // Answers ready in the same turn travel in one evaluation per document.
+    let batch = this.pendingAnswers.get(contextId);
+    if (!batch) {
+      batch = [];
+      this.pendingAnswers.set(contextId, batch);
+      setImmediate(() => this.flushAnswers(contextId));
+    }
+    batch.push([id, ok, payload]);
+  }
+
+  private readonly pendingAnswers = new Map<number, [number, boolean, unknown][]>();
+
+  private flushAnswers(contextId: number): void {
+    const batch = this.pendingAnswers.get(contextId);
+    this.pendingAnswers.delete(contextId);
+    if (!batch || !this.cdp || this.destroyed || !this.bridge) return;
+    const expression = `globalThis[${JSON.stringify(this.bridge.answer)}](${JSON.stringify(batch)})`;
+    // The document may have gone since the requests; their answers have nowhere to go then.
     void this.cdp.send("Runtime.evaluate", { expression, contextId, silent: true }).catch(() => {});
   }
 
@@ -709,6 +733,9 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     const expected = Buffer.from(this.bridge!.secret);
     // Only the bridge world knows the secret; the page's own scripts can reach this address too.
     if (secret.length !== expected.length || !timingSafeEqual(secret, expected)) {
+      reportRuntimeWarning(
+        `refused a synchronous call on "${String(request.channel)}" from outside the page bridge`,
+      );
       await reply({ ok: false }, 403);
       return;
     }
@@ -722,7 +749,10 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     }
     const channel = request.channel;
     if (channel === ZOOM_CHANNEL) {
-      await reply({ ok: true, value: this.zoom });
+      // A factor sets the zoom before the answer, so the page reads back what it set.
+      const factor = Number(args[0]);
+      if (args.length > 0 && Number.isFinite(factor) && factor > 0) this.applyZoomQuietly(factor);
+      await reply({ ok: true, value: wireCodec.encode(this.zoom) });
       return;
     }
     let answer: { ok: boolean; value?: unknown; error?: unknown };
@@ -1080,6 +1110,14 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   async setZoomFactor(factor: number): Promise<void> {
     this.zoom = factor;
     await this.applyViewport();
+  }
+
+  /** A zoom the page asked for: set now, its viewport applied in the background. */
+  private applyZoomQuietly(factor: number): void {
+    this.setZoomFactor(factor).catch((error) => {
+      // The page may be gone by the time the viewport changes.
+      if (!this.isDestroyed()) reportRuntimeFailure("page zoom failed", error);
+    });
   }
 
   /** Sets the page's viewport size (views and render hosts are sized this way). */

@@ -1,3 +1,4 @@
+import type { TimerHandle } from "@tovrin/shared/utils/clock";
 import { Emitter, preventable, reportRuntimeFailure } from "../common/emitter";
 import type { Rectangle, Size } from "../port/events";
 import type { ChildView, ChildViewOptions } from "../port/view";
@@ -53,6 +54,10 @@ export class ChromiumWindow extends Emitter<DesktopWindowEvents> implements Desk
   private readonly modal: boolean;
   private readonly views: ChromiumView[] = [];
   private windowId: Promise<number | null>;
+  private readonly clock: ChromiumHostContext["clock"];
+  private poll: TimerHandle | null = null;
+  private pushes = 0;
+  private observing = false;
 
   constructor(
     ctx: ChromiumHostContext,
@@ -114,6 +119,15 @@ export class ChromiumWindow extends Emitter<DesktopWindowEvents> implements Desk
     );
     // A window closed before Chromium answered has no native window left to drive.
     this.windowId = this.windowId.catch(() => null);
+    if (ctx.windowPollMs > 0) {
+      void this.windowId.then((windowId) => {
+        if (windowId === null || this.destroyed) return;
+        this.poll = ctx.clock.setInterval(() => void this.observe(), ctx.windowPollMs, {
+          unref: true,
+        });
+      });
+    }
+    this.clock = ctx.clock;
     this.webContents.once("destroyed", () => this.finish());
     let painted = false;
     this.webContents.on("did-finish-load", () => {
@@ -132,7 +146,63 @@ export class ChromiumWindow extends Emitter<DesktopWindowEvents> implements Desk
   }
 
   private push(bounds: Bounds): void {
-    this.applyBounds(bounds).catch((error) => reportRuntimeFailure("window bounds", error));
+    this.pushes++;
+    this.applyBounds(bounds)
+      .catch((error) => reportRuntimeFailure("window bounds", error))
+      .finally(() => {
+        this.pushes--;
+      });
+  }
+
+  /**
+   * Reads the native window back: the protocol reports no moves, resizes or state changes the
+   * user makes, so they are noticed by polling and told as the window's events.
+   */
+  private async observe(): Promise<void> {
+    const chromium = this.webContents.chromium;
+    if (this.observing || this.destroyed || this.pushes > 0 || !chromium) return;
+    this.observing = true;
+    try {
+      const windowId = await this.windowId;
+      if (windowId === null) return;
+      const { bounds } = await chromium.browser.session.send("Browser.getWindowBounds", {
+        windowId,
+      });
+      // A change of the host's own in flight would be read half done.
+      if (this.destroyed || this.pushes > 0 || !this.visible) return;
+      const state = bounds.windowState ?? "normal";
+      this.follow("minimized", state === "minimized", "minimize", "restore");
+      this.follow("maximized", state === "maximized", "maximize", "unmaximize");
+      this.follow("fullScreen", state === "fullscreen", "enter-full-screen", "leave-full-screen");
+      if (state !== "normal" || bounds.width === undefined || bounds.height === undefined) return;
+      const next = {
+        x: bounds.left ?? this.bounds.x,
+        y: bounds.top ?? this.bounds.y,
+        width: bounds.width,
+        height: bounds.height,
+      };
+      const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+      const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+      this.bounds = next;
+      this.normalBounds = { ...next };
+      if (resized) this.emit("resize");
+      if (moved) this.emit("move");
+    } catch {
+      // The window went away between two reads.
+    } finally {
+      this.observing = false;
+    }
+  }
+
+  private follow(
+    flag: "minimized" | "maximized" | "fullScreen",
+    now: boolean,
+    on: "minimize" | "maximize" | "enter-full-screen",
+    off: "restore" | "unmaximize" | "leave-full-screen",
+  ): void {
+    if (this[flag] === now) return;
+    this[flag] = now;
+    this.emit(now ? on : off);
   }
 
   show(): void {
@@ -381,6 +451,7 @@ export class ChromiumWindow extends Emitter<DesktopWindowEvents> implements Desk
   private finish(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.clock.clearInterval(this.poll);
     this.visible = false;
     this.parent?.children.delete(this);
     this.registry.removed(this);

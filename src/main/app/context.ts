@@ -9,6 +9,8 @@ import type { Clock } from "@tovrin/shared/utils/clock";
 import type { DesktopAppIdentity } from "../config/appIdentity";
 import type { DesktopConfig, DesktopConfigContext } from "../config/desktopConfig";
 import type { Logger } from "../logger";
+import type { MainWindowLifecycle } from "./mainWindowLifecycle";
+import type { QuitHandlers } from "./quit";
 import type {
   AutomationSuiteService,
   ClientDemoService,
@@ -79,4 +81,14 @@ export interface ShellContext {
   loadActiveDesktopConfig(): DesktopConfig;
   /** Closes the log files (the logger's `flushFileTransports` outside tests). */
   flushLogs(): Promise<void>;
+}
+
+/**
+ * The shell's parts, complete once the main module has loaded. A subsystem wired into the
+ * default services reaches the shell's state and functions through it (never during the load).
+ */
+export interface ShellLink {
+  readonly ctx: ShellContext;
+  readonly lifecycle: MainWindowLifecycle;
+  readonly quit: QuitHandlers;
 }

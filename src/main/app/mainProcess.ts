@@ -23,7 +23,7 @@ import {
 import { PPT_EDITOR_SCHEME } from "../ppt/editorScheme";
 import { bindActiveDesktopConfig } from "./activeConfig";
 import { bootstrap } from "./bootstrap";
-import type { ShellContext, ShellFlags, ShellPaths, ShellSingletons } from "./context";
+import type { ShellContext, ShellFlags, ShellLink, ShellPaths, ShellSingletons } from "./context";
 import { createDeepLinkHandlers, type DeepLinkHandlers, KELVRA_URL_SCHEME } from "./deepLinks";
 import { createMainWindowLifecycle, type MainWindowLifecycle } from "./mainWindowLifecycle";
 import { createQuitHandlers, type QuitHandlers } from "./quit";
@@ -113,6 +113,11 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     workspaceRoot: resolve(distDir, "..", "..", ".."),
   };
   let devBundledWebEntryPath: string | null = null;
+  let link: ShellLink | null = null;
+  const shell = (): ShellLink => {
+    if (!link) throw new Error("The main module is still loading");
+    return link;
+  };
   const configContext =
     options.configContext ??
     createDesktopConfigContext({ secrets: runtime.safeStorage, env, platform: app.platform });
@@ -128,7 +133,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         devBundledWebEntryPath: () => devBundledWebEntryPath,
       },
       configContext,
-      { clock },
+      { clock, shell },
     );
 
   const desktopBrowserRpcServer = services.createDesktopBrowserRpcServer();
@@ -294,6 +299,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   const quit = createQuitHandlers(ctx);
   const windows = createMainWindowLifecycle(ctx, quit);
   lifecycle = windows;
+  link = { ctx, lifecycle: windows, quit };
   const deepLinks = createDeepLinkHandlers(ctx, windows);
 
   let bootstrapRun: Promise<void> = Promise.resolve();

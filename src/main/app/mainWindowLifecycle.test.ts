@@ -208,6 +208,41 @@ describe("activation and the tray", () => {
     expect(shell.host.app.recorded.focusCalls).toContainEqual({ steal: true });
   });
 
+  it("toggles the window, hiding the app with it on macOS, and opens Settings in its page", async () => {
+    const { shell, window, lifecycle } = await bootedShell({ host: { platform: "darwin" } });
+    lifecycle.hideMainWindow();
+    lifecycle.toggleMainWindow();
+    await settle();
+    expect(window.isVisible()).toBe(true);
+    lifecycle.toggleMainWindow();
+    expect(window.isVisible()).toBe(false);
+    expect(shell.host.app.recorded.hideCalls).toBe(2);
+    await lifecycle.openSettingsFromTray();
+    expect(window.isVisible()).toBe(true);
+    expect(window.webContents.sentMessages).toContainEqual(
+      expect.objectContaining({ channel: "tray:open-settings", args: [] }),
+    );
+  });
+
+  it("shows the window for a selection search and hands its page the text", async () => {
+    let onSearch: (text: string) => void = () => {};
+    const { shell, window } = await bootedShell({
+      services: {
+        createSelectionSearchManager: (options) => {
+          onSearch = options.onSearch;
+          return { close() {}, refreshLocale() {}, registerIpc() {} };
+        },
+      },
+    });
+    onSearch("picked words");
+    await settle();
+    expect(window.isVisible()).toBe(true);
+    expect(window.webContents.sentMessages).toContainEqual(
+      expect.objectContaining({ channel: "selection-search:requested", args: ["picked words"] }),
+    );
+    expect(shell.messages()).not.toContain("Failed to open Tovrin for selection search");
+  });
+
   it("reconnects the bridge from the tray only with a saved token", async () => {
     const started: string[] = [];
     const { shell, lifecycle } = await bootedShell({

@@ -24,6 +24,7 @@ import {
 import { RendererLoader } from "../windows/rendererLoader";
 import { sendDesktopWindowState } from "../windows/windowControlChannels";
 import { WorkspaceStartupManager } from "../workspaceStartup";
+import type { ShellLink } from "./context";
 import type {
   AutomationSuiteService,
   AutoUpdaterHooks,
@@ -42,23 +43,19 @@ import type {
   WechatReaderOptions,
   WindowsClipboardService,
 } from "./shellServices";
+import { StandInUnavailableError } from "./standInUnavailable";
 
-/** The code of a stand-in's refusal. */
-export const STAND_IN_UNAVAILABLE = "stand_in_unavailable";
-
-/** A service that is not part of this build yet. */
-export class StandInUnavailableError extends Error {
-  readonly code = STAND_IN_UNAVAILABLE;
-  constructor(service: string) {
-    super(`${service} is not available in this build`);
-    this.name = "StandInUnavailableError";
-  }
-}
+export { STAND_IN_UNAVAILABLE, StandInUnavailableError } from "./standInUnavailable";
 
 /** Timers of the default services. */
 export interface DefaultShellServicesOptions {
   /** Default the system clock. */
   clock?: Clock;
+  /**
+   * The loaded shell, for subsystems whose channels need its state and functions; throws
+   * while the main module is still loading. Default: none is reachable.
+   */
+  shell?: () => ShellLink;
 }
 
 /** Where the default services find the shell's files, and the development flags. */

@@ -9,6 +9,7 @@ import { chmodSync, readFileSync, renameSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { createFileExclusiveSync, ensureParentDirSync } from "@tovrin/shared/node/atomicFile";
+import { DEVICE_CHANNELS } from "@tovrin/shared/pageApi/channels";
 import { ENTITY_ID_PATTERNS } from "@tovrin/shared/types/entityIds";
 import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
 import { deviceProofMessage } from "@tovrin/shared/utils/deviceProof";
@@ -16,8 +17,8 @@ import { createModuleLogger, type Logger } from "../logger";
 
 const log = createModuleLogger("desktop.deviceIdentity");
 
-export const DEVICE_GET_ID_CHANNEL = "device:get-id";
-export const DEVICE_SIGN_PROOF_CHANNEL = "device:sign-proof";
+export const DEVICE_GET_ID_CHANNEL = DEVICE_CHANNELS.getId;
+export const DEVICE_SIGN_PROOF_CHANNEL = DEVICE_CHANNELS.signProof;
 export const DEVICE_IDENTITY_FILE_NAME = "device.json";
 
 /** The file's content and the in-memory record; `privateKeyPem` never leaves the process. */

@@ -16,6 +16,7 @@ import {
   ROOT,
   readFromMain,
 } from "./connection.fixture";
+import { UNTRUSTED_SENDER_MESSAGE } from "./connectionShared";
 
 const INVALID_SWITCH = () => desktopT("desktop.invalidWorkspaceSwitchInformationTryAgain");
 const INVALID_SERVER = () => desktopT("desktop.invalidServerAddress");
@@ -127,6 +128,22 @@ describe("server addresses", () => {
     await expect(
       fromMain(h, "config:set-connection-context", { mode: "other", entryServerUrl: NODE_B }),
     ).rejects.toThrow(INVALID_SERVER());
+  });
+});
+
+describe("the sender check of the address writes", () => {
+  it.each([
+    ["config:set-connection-context", { mode: "federation", entryServerUrl: NODE_B }],
+    ["config:set-server-url", { serverUrl: NODE_B }],
+    ["config:set-root-server-url", { rootServerUrl: NODE_B }],
+  ])("%s refuses a page that is not the app and writes nothing", async (channel, payload) => {
+    const h = await setUp();
+    const foreign = await h.openWindow("https://elsewhere.test/");
+    const before = h.stored();
+    await expect(foreign.webContents.pageSide().invoke(channel, payload)).rejects.toThrow(
+      UNTRUSTED_SENDER_MESSAGE,
+    );
+    expect(h.stored()).toEqual(before);
   });
 });
 

@@ -5,36 +5,30 @@
 import type { IpcMain, IpcMessageEvent, RequestHandler } from "@tovrin/desktop-runtime/port/ipc";
 import type { DesktopWindow, WindowManager } from "@tovrin/desktop-runtime/port/window";
 import type { Clock } from "@tovrin/shared/utils/clock";
-import type { BridgeStatus, BridgeSupervisor } from "../bridgeProcess";
+import type { ShellState } from "../app/shellState";
+import type { BridgeSupervisor } from "../bridgeProcess";
 import type { DesktopConfig, DesktopConfigContext } from "../config/desktopConfig";
 import { createModuleLogger, type Logger } from "../logger";
+import type { TrayState } from "../shell/tray";
 
 /** The fields of the main process's state record that the connection channels read and write. */
-export interface ConnectionState {
-  /** Data directory of the bridge the shell last started, or null. */
-  activeBridgeDataDir: string | null;
-  /** Token of that bridge: a secret, kept in memory only and never logged. */
-  activeBridgeToken: string | null;
-  /** Last bridge status the main process saw. */
-  activeBridgeStatus: BridgeStatus;
-  /** Milliseconds since the epoch of the last accepted "bridge:connect"; 0 for none. */
-  lastRendererConnectAt: number;
-  /** Server address the interface chose in this run, or null. */
-  rendererServerUrlOverride: string | null;
-  /** One-time values for the next main page; never written anywhere. */
-  pendingFederationLoginTicket: unknown;
-  pendingIdentityRealmTicket: unknown;
-  pendingWorkspaceWorkTransfer: unknown;
-  /** Set while a switch, an identity retirement or a workspace reload runs. */
-  federatedNodeSwitchInProgress: boolean;
-}
+export type ConnectionState = Pick<
+  ShellState,
+  | "activeBridgeDataDir"
+  | "activeBridgeToken"
+  | "activeBridgeStatus"
+  | "lastRendererConnectAt"
+  | "rendererServerUrlOverride"
+  | "pendingFederationLoginTicket"
+  | "pendingIdentityRealmTicket"
+  | "pendingWorkspaceWorkTransfer"
+  | "federatedNodeSwitchInProgress"
+>;
 
 /** The tray's bridge fields. */
-export interface TrayBridgeState {
-  hasBridgeToken?: boolean;
-  bridgeStatus?: BridgeStatus;
-  bridgePid?: number | null;
-}
+export type TrayBridgeState = Partial<
+  Pick<TrayState, "hasBridgeToken" | "bridgeStatus" | "bridgePid">
+>;
 
 /** What the channels ask of the bridge supervisor. */
 export type BridgeControl = Pick<

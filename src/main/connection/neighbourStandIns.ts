@@ -7,6 +7,7 @@
 import type { IpcMain, RequestHandler } from "@tovrin/desktop-runtime/port/ipc";
 import type { OsShell } from "@tovrin/desktop-runtime/port/shell";
 import { AUTH_CHANNELS } from "@tovrin/shared/pageApi/channels";
+import { StandInUnavailableError } from "../app/standInUnavailable";
 import {
   LOCAL_DESKTOP_CHANNELS,
   type LocalDesktopHandedChannel,
@@ -17,20 +18,8 @@ import {
   type NetworkServices,
 } from "./bridgeIpc";
 
-/** The code of a stand-in's refusal. */
-export const NEIGHBOUR_SERVICE_UNAVAILABLE = "neighbour_service_unavailable";
-
-/** A neighbouring service that is not part of this build yet. */
-export class NeighbourServiceUnavailableError extends Error {
-  readonly code = NEIGHBOUR_SERVICE_UNAVAILABLE;
-  constructor(service: string) {
-    super(`${service} is not available in this build`);
-    this.name = "NeighbourServiceUnavailableError";
-  }
-}
-
 function unavailable(service: string): never {
-  throw new NeighbourServiceUnavailableError(service);
+  throw new StandInUnavailableError(service);
 }
 
 /** Stand-in: network addresses and box discovery are unavailable. */

@@ -16,7 +16,7 @@ import {
 import { createDeviceIdentityHandlers } from "../config/deviceIdentity";
 import { resolveDesktopAuthServerUrl } from "../shell/authWindow/authUrls";
 import { openDesktopAuthWindow } from "../shell/authWindow/openAuthWindow";
-import { resolveAppEntryUrl, setWindowMode } from "../windows/mainWindow";
+import { getAppWindowIconPath, resolveAppEntryUrl, setWindowMode } from "../windows/mainWindow";
 import { registerWindowControlIpc } from "../windows/windowControlChannels";
 import { isDesktopAppNavigation } from "../windows/windowLinks";
 import { type AuthIpcDeps, registerAuthIpc } from "./authIpc";
@@ -83,7 +83,11 @@ export function connectionDepsFromShell(
       recreateMainWindowForUpdatedConfig: lifecycle.recreateMainWindowForUpdatedConfig,
     },
     openDesktopAuthWindow: (request) =>
-      openDesktopAuthWindow(request, { runtime, clock: ctx.clock }),
+      openDesktopAuthWindow(request, {
+        runtime,
+        clock: ctx.clock,
+        getIconPath: () => getAppWindowIconPath({ distDir: ctx.paths.distDir, runtime }),
+      }),
     resolveDesktopAuthServerUrl,
     registerBoxReturnAdmission: () => registerStandInBoxReturnAdmission(runtime.ipcMain),
     deviceIdentity: createDeviceIdentityHandlers({

@@ -4,7 +4,12 @@ import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { WINDOW_CHANNELS } from "@tovrin/shared/pageApi/channels";
 import { describe, expect, it, vi } from "vitest";
 import { createRecordingLogger } from "../../../test/support/recordingLogger";
-import { type DesktopWindowMode, getWindowMode, setWindowMode } from "./mainWindow";
+import {
+  createMainWindow,
+  type DesktopWindowMode,
+  getWindowMode,
+  setWindowMode,
+} from "./mainWindow";
 import { registerWindowControlIpc, type WindowControlContext } from "./windowControlChannels";
 
 function setup(options: { mainWindow?: boolean } = {}) {
@@ -55,9 +60,26 @@ describe("window control channels", () => {
     );
   });
 
-  it("refuses to maximise the login window and pushes nothing", async () => {
-    const { host, logger, states } = setup({ mainWindow: false });
-    const login = host.windows.create({ maximizable: false });
+  it("refuses to maximise the main window in login mode and pushes nothing", async () => {
+    const login = createMainWindow(
+      {
+        isDev: false,
+        devBundledWebEntryPath: null,
+        serverUrl: "",
+        defaultServerUrl: "",
+        rootServerUrl: "",
+        initialMode: "login",
+      },
+      {
+        preloadPath: "/app/dist/page-bridge/full.js",
+        distDir: "/app/dist",
+        logger: createRecordingLogger(),
+      },
+    ) as MemoryWindow;
+    const logger = createRecordingLogger();
+    registerWindowControlIpc({ getMainWindow: () => login, logger });
+    const states = (window: MemoryWindow) =>
+      window.webContents.sentMessages.filter((m) => m.channel === WINDOW_CHANNELS.stateChanged);
     const answer = await login.webContents.pageSide().invoke(WINDOW_CHANNELS.toggleMaximize);
     expect(answer).toEqual({ ...STATE, isMaximizable: false });
     expect(logger.entries.map((entry) => entry.msg)).toEqual([

@@ -241,27 +241,27 @@ export class TaskWindowFramework {
     options: CreateTaskWindowOptions,
   ): Promise<DesktopWindow> {
     const { screen, windows } = this.runtime;
-    const spec = TASK_WINDOW_KINDS[kind];
+    const rules = TASK_WINDOW_KINDS[kind];
     const config = this.env.loadActiveDesktopConfig();
     const from = alive(source) ? source : null;
     const workArea = from
       ? screen.getDisplayMatching(from.getBounds()).workArea
       : screen.getPrimaryDisplay().workArea;
-    const size = spec.size(workArea);
-    const place = spec.position === "over" ? friendWindowOverlayPosition : friendWindowPosition;
+    const size = rules.size(workArea);
+    const place = rules.position === "over" ? friendWindowOverlayPosition : friendWindowPosition;
     const position = place(size.width, size.height, from, screen);
     const window = windows.create({
       ...size,
       ...(position ?? { center: true }),
-      resizable: spec.resizable,
-      minimizable: spec.minimizable,
-      maximizable: spec.maximizable,
+      resizable: rules.resizable,
+      minimizable: rules.minimizable,
+      maximizable: rules.maximizable,
       fullscreenable: false,
       frame: false,
       roundedCorners: true,
       show: false,
-      title: spec.title ? desktopT(spec.title) : this.runtime.app.getName(),
-      backgroundColor: spec.background,
+      title: rules.title ? desktopT(rules.title) : this.runtime.app.getName(),
+      backgroundColor: rules.background,
       hostsShellInterface: true,
       ...iconOption(this.env.getIconPath),
       webPreferences: {

@@ -23,7 +23,7 @@ export type TaskWindowKind =
   | "create-group"
   | "add-group-members";
 
-export interface TaskWindowKindSpec {
+export interface TaskWindowKindRules {
   size(workArea: Rectangle): ResolvedWindowSize;
   resizable: boolean;
   minimizable: boolean;
@@ -67,7 +67,7 @@ const group = {
 } as const;
 
 /** Every kind's rules. */
-export const TASK_WINDOW_KINDS: Readonly<Record<TaskWindowKind, TaskWindowKindSpec>> = {
+export const TASK_WINDOW_KINDS: Readonly<Record<TaskWindowKind, TaskWindowKindRules>> = {
   "add-friend": {
     ...friend,
     size: fixed(520, 680),

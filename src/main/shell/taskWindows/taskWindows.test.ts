@@ -541,6 +541,27 @@ describe("calendar windows", () => {
     expect(s.created()).toHaveLength(1);
   });
 
+  it("drops a background tasks window still loading at logout and creates a fresh one later", async () => {
+    const s = await setup();
+    s.host.setLoadScript(() => ({ kind: "hold" }));
+    const prewarm = s.request(s.main, CALENDAR_CHANNELS.prewarmBackgroundTasksWindow);
+    await flushMicrotasks();
+    const [stale] = s.created() as MemoryWindow[];
+    s.tasks.invalidateDesktopChildWindowOpenings();
+    s.tasks.closeBackgroundTasksWindow();
+    await stale!.webContents.finishLoad();
+    expect(await prewarm).toEqual({ ok: true });
+    expect(stale!.isDestroyed()).toBe(true);
+    s.host.setLoadScript(() => ({ kind: "finish" }));
+    await s.request(s.main, CALENDAR_CHANNELS.openBackgroundTasksWindow);
+    const [fresh] = s.created();
+    expect(fresh).not.toBe(stale);
+    expect(fresh!.isVisible()).toBe(true);
+    expect(s.logger.entries.map((e) => e.msg)).not.toContain(
+      "Independent background tasks window prewarmed",
+    );
+  });
+
   it("retargets the open dispatch history window instead of opening another", async () => {
     const s = await setup();
     await s.request(s.main, CALENDAR_CHANNELS.openTimerDispatchHistoryWindow, " tmr_one ");
