@@ -7,6 +7,7 @@ import type { MemoryWindow } from "@tovrin/desktop-runtime/memory/window";
 import type { PlatformName } from "@tovrin/desktop-runtime/port/events";
 import type { Display } from "@tovrin/desktop-runtime/port/screen";
 import type { ContextMenuEvent } from "@tovrin/desktop-runtime/port/webContents";
+import { WINDOW_CHANNELS } from "@tovrin/shared/pageApi/channels";
 import { describe, expect, it, vi } from "vitest";
 import { FakeClock, flushMicrotasks } from "../../../test/support/fakeClock";
 import { createRecordingLogger } from "../../../test/support/recordingLogger";
@@ -23,6 +24,7 @@ import {
   setDevDockIcon,
   setWindowMode,
 } from "./mainWindow";
+import { registerWindowControlIpc } from "./windowControlChannels";
 
 const WORK_AREA_DISPLAY: Display = {
   id: 1,
@@ -397,6 +399,27 @@ describe("window modes", () => {
     await setWindowMode(window, "setup");
     expect(readState(f)).toEqual({ x: 10, y: 20, width: 1000, height: 800, isMaximized: true });
     expect(window.isMaximized()).toBe(false);
+  });
+
+  it("lets a task window change its own mode without writing its bounds to the main window's file", async () => {
+    const f = await fixture();
+    const main = f.open();
+    await setWindowMode(main, "app");
+    main.setBounds({ x: 10, y: 20, width: 1000, height: 800 });
+    await setWindowMode(main, "setup");
+    const mainSaved = readState(f);
+    registerWindowControlIpc({ getMainWindow: () => main, logger: f.logger });
+    const task = f.host.windows.create({ width: 600, height: 500 });
+    const page = task.webContents.pageSide();
+    await page.invoke(WINDOW_CHANNELS.setMode, "app");
+    expect(getWindowMode(task)).toBe("app");
+    task.setBounds({ x: 300, y: 200, width: 950, height: 720 });
+    f.clock.advance(1_000);
+    await page.invoke(WINDOW_CHANNELS.setMode, "login");
+    expect(getWindowMode(task)).toBe("login");
+    expect(task.getBounds()).toEqual({ x: 760, y: 153, width: 400, height: 734 });
+    expect(readState(f)).toEqual(mainSaved);
+    expect(getWindowMode(main)).toBe("setup");
   });
 
   it("undoes native full screen in login mode", async () => {

@@ -108,6 +108,15 @@ function environmentOf(window: DesktopWindow): WindowModeEnvironment {
   return windowEnvironments.get(window) ?? {};
 }
 
+/**
+ * Whether the window's workspace bounds are written to the state file: only for a window built by
+ * `createMainWindow`, which records its environment. Any other window that takes a mode (a task
+ * window driving itself through the window channels) keeps its bounds out of the main window's file.
+ */
+function persistsWorkspaceBounds(window: DesktopWindow): boolean {
+  return windowEnvironments.has(window);
+}
+
 function runtimeOf(env: WindowModeEnvironment): DesktopRuntime {
   return env.runtime ?? getDesktopRuntime();
 }
@@ -192,7 +201,7 @@ export async function setWindowMode(
   if (mode === "app" && current === "app") return;
   const runtime = runtimeOf(env);
   const logger = env.logger ?? log;
-  if (current === "app") {
+  if (current === "app" && persistsWorkspaceBounds(window)) {
     saveWindowState(readAppWindowState(window), { stateFile: env.stateFile });
   }
   if (mode === "login" && (window.isFullScreen() || pendingFullScreenExits.has(window))) {
@@ -316,7 +325,9 @@ export function attachStatePersistence(
   let timer: TimerHandle | null = null;
   let pending: WindowState | null = null;
   const saveIfApp = (state: WindowState) => {
-    if (getWindowMode(window) === "app") saveWindowState(state, { stateFile: env.stateFile });
+    if (getWindowMode(window) === "app" && persistsWorkspaceBounds(window)) {
+      saveWindowState(state, { stateFile: env.stateFile });
+    }
   };
   const schedule = () => {
     clock.clearTimeout(timer);
