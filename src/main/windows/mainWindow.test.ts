@@ -20,6 +20,7 @@ import {
   desktopLaunchId,
   getAppWindowIconPath,
   getWindowMode,
+  leaveFullScreen,
   setAuthWindowHeight,
   setDevDockIcon,
   setWindowMode,
@@ -452,6 +453,35 @@ describe("window modes", () => {
     expect(getWindowMode(window)).toBe("setup");
     expect(window.getMinimumSize()).toEqual({ width: 720, height: 560 });
     expect(window.recorded.resizable).toBe(true);
+  });
+
+  it("stops waiting for a full-screen exit the window never reports after 1.5 s", async () => {
+    const f = await fixture();
+    const window = f.open();
+    await setWindowMode(window, "app");
+    window.setFullScreen(true);
+    f.clock.advance(1_000);
+    const listeners = () => [
+      window.listenerCount("leave-full-screen"),
+      window.listenerCount("closed"),
+    ];
+    const before = listeners();
+    window.holdFullScreenExit = true;
+    let answered = false;
+    const login = setWindowMode(window, "login").then(() => {
+      answered = true;
+    });
+    f.clock.advance(1_499);
+    await flushMicrotasks();
+    expect(answered).toBe(false);
+    expect(leaveFullScreen(window)).toBe(leaveFullScreen(window));
+    f.clock.advance(1);
+    await login;
+    expect(getWindowMode(window)).toBe("login");
+    expect(listeners()).toEqual(before);
+    expect(f.clock.pendingCount()).toBe(0);
+    setAuthWindowHeight(window, 500);
+    expect(window.getBounds().height).toBe(500);
   });
 
   it("does nothing for a destroyed window and never throws", async () => {

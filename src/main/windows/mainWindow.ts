@@ -148,21 +148,32 @@ export function hasVisibleDesktopWindow(windows: Iterable<DesktopWindow>): boole
 }
 
 /**
- * Switches full screen off; resolves when the window reports that it left full screen or is
- * closed. A second call while an exit is pending answers the same wait; a window not in full
- * screen resolves at once.
+ * Longest wait for the window to report that it left full screen; a hidden window or a window
+ * manager that drops the event would otherwise hold a "login" request for ever.
  */
-export function leaveFullScreen(window: DesktopWindow): Promise<void> {
+export const FULL_SCREEN_EXIT_TIMEOUT_MS = 1_500;
+
+/**
+ * Switches full screen off; resolves when the window reports that it left full screen, is
+ * closed, or after `FULL_SCREEN_EXIT_TIMEOUT_MS`. A second call while an exit is pending answers
+ * the same wait; a window not in full screen resolves at once.
+ */
+export function leaveFullScreen(
+  window: DesktopWindow,
+  clock: Clock = environmentOf(window).clock ?? systemClock,
+): Promise<void> {
   const pending = pendingFullScreenExits.get(window);
   if (pending) return pending;
   if (window.isDestroyed() || !window.isFullScreen()) return Promise.resolve();
   const wait = new Promise<void>((resolve) => {
     const done = () => {
+      clock.clearTimeout(timer);
       window.removeListener("leave-full-screen", done);
       window.removeListener("closed", done);
       pendingFullScreenExits.delete(window);
       resolve();
     };
+    const timer = clock.setTimeout(done, FULL_SCREEN_EXIT_TIMEOUT_MS);
     window.on("leave-full-screen", done);
     window.on("closed", done);
   });
