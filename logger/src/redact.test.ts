@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { redactValue, shouldRedactKey, stripReservedFields } from "./redact";
-import { redactString } from "./redactText";
+import { REDACTED, redactString, SECRET_FIELD_NAMES } from "./redactText";
 
 describe("shouldRedactKey", () => {
   it.each([
@@ -150,6 +150,26 @@ describe("redactString", () => {
   ])("%j becomes %j", (input, expected) => {
     expect(redactString(input)).toBe(expected);
   });
+
+  it.each([
+    ['{"privateKey":"-----BEGIN KEY-----\\nMIIE"}', '{"privateKey":"***"}'],
+    ['{"sshPassphrase": "open sesame", "ok":"1"}', '{"sshPassphrase": "***", "ok":"1"}'],
+    ['"awsCredential":"AKIA1"', '"awsCredential":"***"'],
+    ["unlock passphrase=x then", "unlock passphrase=*** then"],
+    ["PRIVATEKEY=abc&next", "PRIVATEKEY=***&next"],
+    ["credential=c1'rest", "credential=***'rest"],
+  ])("masks the key rule's names inside text: %j becomes %j", (input, expected) => {
+    expect(redactString(input)).toBe(expected);
+  });
+
+  it.each(SECRET_FIELD_NAMES)(
+    "%s is secret as a key, a quoted field and a name=value pair",
+    (name) => {
+      expect(shouldRedactKey(name)).toBe(true);
+      expect(redactString(`{"${name}":"v"}`)).toBe(`{"${name}":"${REDACTED}"}`);
+      expect(redactString(`${name}=v end`)).toBe(`${name}=${REDACTED} end`);
+    },
+  );
 
   it("keeps the ASCII word boundary with non-ASCII letters around", () => {
     expect(redactString("ſBearer abc \u212Asecret=v")).toBe("ſBearer *** \u212Asecret=***");

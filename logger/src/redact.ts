@@ -1,11 +1,10 @@
 import { PASSED_THROUGH } from "./entryShape";
-import { REDACTED, redactString } from "./redactText";
+import { REDACTED, redactString, SECRET_FIELD_NAMES } from "./redactText";
 import { serializeError } from "./serializeError";
 import type { LogContext } from "./types";
 
 /** Matched against a key reduced to lower-case ASCII letters and digits. */
-export const SENSITIVE_KEY_RE =
-  /token|apikey|authorization|password|secret|cookie|privatekey|passphrase|credential/;
+export const SENSITIVE_KEY_RE = new RegExp(SECRET_FIELD_NAMES.join("|"));
 
 /** Usage counters that keep a whole number from 0 to 2^53 − 1 although their keys name tokens. */
 export const USAGE_TOKEN_COUNT_KEYS: ReadonlySet<string> = new Set([
