@@ -29,6 +29,26 @@ describe("shouldRedactKey", () => {
   );
 });
 
+class Req {
+  readonly path = "/home/ann/x";
+  constructor(readonly token: string) {}
+}
+
+class WithJSON {
+  constructor(private readonly json: unknown) {}
+  toJSON(): unknown {
+    return this.json;
+  }
+}
+
+class SelfJSON {
+  readonly kind = "self";
+  constructor(readonly secret: string) {}
+  toJSON(): unknown {
+    return this;
+  }
+}
+
 describe("redactValue", () => {
   const redact = (context: Record<string, unknown>) => stripReservedFields(context);
 
@@ -90,6 +110,54 @@ describe("redactValue", () => {
       list: ["[Circular]"],
       listAgain: "[Circular]",
     });
+  });
+
+  it.each([
+    ["a web address", new URL("https://u:pw@h/p?token=abc#f"), "https://h/p?***#***"],
+    ["a class instance", new Req("secret-tok"), { token: "***", path: "[path]" }],
+    ["text from toJSON()", new WithJSON("apikey=k1 /home/ann/x"), "apikey=*** [path]"],
+    [
+      "a record from toJSON()",
+      new WithJSON({ password: "p", user: "u" }),
+      { password: "***", user: "u" },
+    ],
+    ["toJSON() giving itself", new SelfJSON("s1"), { secret: "***", kind: "self" }],
+    ["a plain record with toJSON()", { toJSON: () => "password=x" }, "password=***"],
+    [
+      "a Map",
+      new Map<unknown, unknown>([
+        ["token", "t"],
+        [7, "/home/a/b"],
+        ["nested", new Req("r")],
+      ]),
+      { token: "***", "7": "[path]", nested: { token: "***", path: "[path]" } },
+    ],
+    ["a Set", new Set(["/home/a/b", 1, new WithJSON("secret=s")]), ["[path]", 1, "secret=***"]],
+    ["a boxed string", new String("cookie=c"), "cookie=***"],
+  ])("redacts %s as the JSON formatter would write it", (_name, value, expected) => {
+    expect(redact({ value })).toEqual({ value: expected });
+  });
+
+  it.each([
+    ["a class instance", () => Object.assign(new Req("t"), { self: null as unknown })],
+    ["a Map", () => new Map<string, unknown>([["id", 1]])],
+  ])("writes [Circular] for %s that holds itself", (_name, make) => {
+    const value = make();
+    if (value instanceof Map) value.set("self", value);
+    else value.self = value;
+    const out = redact({ value }) as { value: Record<string, unknown> };
+    expect(out.value.self).toBe("[Circular]");
+  });
+
+  it("defines a __proto__ key from a Map or an instance as an ordinary key", () => {
+    const instance = new Req("t");
+    Object.defineProperty(instance, "__proto__", { value: { password: "p" }, enumerable: true });
+    const map = new Map([["__proto__", { password: "p" }]]);
+    for (const value of [instance, map]) {
+      const out = redactValue(value, undefined, new Set()) as Record<string, unknown>;
+      expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+      expect(Object.getOwnPropertyDescriptor(out, "__proto__")?.value).toEqual({ password: "***" });
+    }
   });
 
   it("gives nothing when only reserved keys are left", () => {
