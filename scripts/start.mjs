@@ -83,6 +83,7 @@ async function main() {
     workspace = await startLocalWorkspace({
       port: choice.preferredPort,
       note: (line) => console.log(`[workspace] ${line}`),
+      autoSignIn: nonBlank(env.TOVRIN_LOCAL_WORKSPACE_SIGN_IN),
     });
     writeRecord(configDir, workspace.url);
     Object.assign(env, localWorkspaceShellEnv(workspace.url, workspace.listeningPort));

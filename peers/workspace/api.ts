@@ -40,6 +40,9 @@ export interface ApiContext {
   features: ClientFeatureSettings;
   officeSkill: OfficeSkillRelease;
   installations: InstallationRegistry;
+  /** The name the interface signs in with by itself (demos, benchmarks), or undefined. */
+  autoSignIn: string | undefined;
+  note: (line: string) => void;
 }
 
 type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> | void;
@@ -211,8 +214,13 @@ export function apiRoutes(ctx: ApiContext): Map<string, Handler> {
       const name = normalizeUserName(body.name);
       if (!name) throw invalid("A name of 1 to 64 characters is required");
       const { sessionToken, user, created } = ctx.accounts.signIn(name);
+      ctx.note(`Signed in ${user.slug}`);
       return { sessionToken, created, ...sessionView(user), nodeServerUrl: ctx.serverUrl() };
     }),
+  );
+  routes.set(
+    "GET /api/auth/auto",
+    json(200, () => ({ name: ctx.autoSignIn ?? null })),
   );
   routes.set(
     "GET /api/auth/session",

@@ -209,6 +209,18 @@ describe("sign-in", () => {
     );
   });
 
+  it("names the unattended sign-in only when it was given one", async () => {
+    expect((await api("/api/auth/auto")).body).toEqual({ name: null });
+    const unattended = await LocalWorkspace.start({ autoSignIn: "Demo" });
+    try {
+      expect(await (await fetch(`${unattended.url}/api/auth/auto`)).json()).toEqual({
+        name: "Demo",
+      });
+    } finally {
+      await unattended.close();
+    }
+  });
+
   it("answers the WeChat callback with the session cookie, or an error page without a code", async () => {
     const failed = await api("/api/auth/wechat/callback?state=s");
     expect(failed.status).toBe(400);

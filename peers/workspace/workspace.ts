@@ -54,6 +54,11 @@ export interface LocalWorkspaceOptions {
   webRoot?: string;
   /** Receives one line per notable event (page served, bridge came or went). Default none. */
   note?: (line: string) => void;
+  /**
+   * A name the interface signs in with by itself, through set-up, so that a start reaches
+   * "connected" unattended (demos, benchmarks). Default none: the page waits for the user.
+   */
+  autoSignIn?: string;
 }
 
 /** Where the interface's files are: beside the source, or, from the bundle in dist, in the source tree. */
@@ -101,6 +106,8 @@ export class LocalWorkspace {
       accounts: this.accounts,
       bridges: this.bridges,
       installations: this.installations,
+      autoSignIn: options.autoSignIn,
+      note: (line) => this.note(line),
       serverUrl: () => this.url,
       publicBaseUrl: () => options.publicBaseUrl ?? this.url,
       features: {

@@ -204,6 +204,23 @@ describe("the shell against the local workspace", () => {
     expect(workspace.bridges.refusedUpgrades).toBeGreaterThan(refusedBefore);
   }, 90_000);
 
+  it("follows the workspace going away while connected", async () => {
+    await page(`(() => {
+      const session = JSON.parse(sessionStorage.getItem("tovrin.session"));
+      return window.kelvraDesktop.connectBridge(
+        session.bridgeToken,
+        session.user.slug,
+        window.kelvraDesktop.serverUrl,
+        session.identity.id,
+        session.identity.authRevision,
+      ).then(() => true);
+    })()`);
+    const status = () => page<string>(`document.getElementById("bridge-status").dataset.status`);
+    await until("connected again", async () => (await status()) === "connected", 60_000);
+    await workspace.close();
+    await until("connecting", async () => (await status()) === "connecting", 30_000);
+  }, 120_000);
+
   it("quits from the interface and leaves no Chromium or bridge process", async () => {
     const children = descendantsInProc(process.pid).filter((pid) =>
       /chromium|bridge\.js/.test(commandLine(pid)),

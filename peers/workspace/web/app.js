@@ -9,6 +9,8 @@ const SESSION_KEY = "tovrin.session";
 const $ = (id) => document.getElementById(id);
 let session = null;
 let clientSocket = null;
+// Set when the workspace signs a name in by itself: the page then also passes set-up alone.
+let unattended = false;
 
 function show(mode) {
   document.body.dataset.mode = mode;
@@ -45,6 +47,7 @@ async function signedIn(answer, created) {
     $("setup-name").textContent = answer.user.name;
     await api.setWindowMode("setup");
     show("setup");
+    if (unattended) await enterApp();
     return;
   }
   await enterApp();
@@ -197,4 +200,10 @@ if (saved && api?.initialWindowMode === "app") {
   void enterApp();
 } else {
   show("login");
+  void call("/api/auth/auto").then(({ name }) => {
+    if (!name) return;
+    unattended = true;
+    $("login-name").value = name;
+    $("login-form").requestSubmit();
+  });
 }
