@@ -206,7 +206,10 @@ export class LocalWorkspace {
           "content-security-policy": CONTENT_SECURITY_POLICY,
         });
         res.end(req.method === "HEAD" ? undefined : body);
-        if (file.file === "index.html") this.note("Interface page served");
+        // Only a browser's navigation counts, not a probe that waits for the server to answer.
+        if (file.file === "index.html" && req.headers["sec-fetch-dest"] === "document") {
+          this.note("Interface page served");
+        }
         return;
       }
       throw new HttpError(404, "not_found", "Not found");
