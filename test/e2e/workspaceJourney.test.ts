@@ -1,7 +1,8 @@
 /**
  * The shell on a headless Chromium against the local workspace, as `npm start` runs it: sign in
  * through the interface, see the bridge connected, take a deep link from a second instance, a
- * refused bridge token, and quit from the interface leaving no process behind.
+ * refused bridge token, signing out and in again through the WeChat sign-in window, the
+ * workspace going away, and quit from the interface leaving no process behind.
  */
 import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -17,6 +18,7 @@ import { buildAll } from "../../scripts/build.mjs";
 import { localWorkspaceShellEnv } from "../../scripts/start.mjs";
 import { pageEnvironment } from "../../shared/src/pageApi/windowSwitches";
 import { type MainProcess, startMainProcess } from "../../src/main/app/mainProcess";
+import { WECHAT_OAUTH_HOST } from "../../src/main/shell/authWindow";
 import { envWithoutTestFlags } from "../support/child";
 import { aliveInProc, descendantsInProc } from "../support/procTree";
 
@@ -31,13 +33,17 @@ let shellEnv: NodeJS.ProcessEnv;
 const exits: number[] = [];
 
 /** Polls `probe` every 50 ms until it answers a truthy value; fails after `timeoutMs`. */
-async function until<T>(what: string, probe: () => Promise<T> | T, timeoutMs = 30_000): Promise<T> {
+async function until<T>(
+  what: string,
+  probe: () => Promise<T> | T,
+  timeoutMs = 30_000,
+): Promise<NonNullable<T>> {
   const deadline = Date.now() + timeoutMs;
   let last: unknown;
   for (;;) {
     try {
       const value = await probe();
-      if (value) return value;
+      if (value) return value as NonNullable<T>;
       last = value;
     } catch (error) {
       last = error;
@@ -106,6 +112,8 @@ describe("the shell against the local workspace", () => {
       pageEnv: pageEnvironment(shellEnv),
       headless: true,
       paths: { home: shellEnv.HOME!, appData: shellEnv.XDG_CONFIG_HOME! },
+      // The open platform's sign-in page is the workspace's stand-in of it.
+      testOriginRoutes: { [`https://${WECHAT_OAUTH_HOST}`]: workspace.url },
     });
     uninstallDesktopRuntime();
     installDesktopRuntime(host);
@@ -203,6 +211,35 @@ describe("the shell against the local workspace", () => {
     );
     expect(workspace.bridges.refusedUpgrades).toBeGreaterThan(refusedBefore);
   }, 90_000);
+
+  it("signs out, and in again through the WeChat sign-in window", async () => {
+    await page(`(document.getElementById("app-sign-out").click(), true)`);
+    await until("the sign-in page again", () =>
+      page<boolean>(`document.body.dataset.mode === "login"`),
+    );
+    void page(`(document.getElementById("login-wechat").click(), true)`);
+    const signInWindow = await until("the WeChat sign-in window", () =>
+      host.windows.getAll().find((window) => window !== mainWindow() && !window.isDestroyed()),
+    );
+    await until("the stand-in scan page", () =>
+      signInWindow.webContents.executeJavaScript(`!!document.getElementById("wechat-confirm")`),
+    );
+    void signInWindow.webContents
+      .executeJavaScript(`(document.getElementById("wechat-confirm").click(), true)`)
+      .catch(() => {});
+    await until("app mode after WeChat", () =>
+      page<boolean>(`document.body.dataset.mode === "app"`),
+    );
+    expect(await page<string>(`document.getElementById("app-user").textContent`)).toMatch(
+      /^WeChat /,
+    );
+    await until(
+      "the WeChat user's bridge connected",
+      () =>
+        page<boolean>(`document.getElementById("bridge-status").dataset.status === "connected"`),
+      60_000,
+    );
+  }, 120_000);
 
   it("follows the workspace going away while connected", async () => {
     await page(`(() => {
