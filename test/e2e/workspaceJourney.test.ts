@@ -222,7 +222,10 @@ describe("the shell against the local workspace", () => {
       host.windows.getAll().find((window) => window !== mainWindow() && !window.isDestroyed()),
     );
     await until("the stand-in scan page", () =>
-      signInWindow.webContents.executeJavaScript(`!!document.getElementById("wechat-confirm")`),
+      // "complete": the page's deferred script has run and listens on the button.
+      signInWindow.webContents.executeJavaScript(
+        `document.readyState === "complete" && !!document.getElementById("wechat-confirm")`,
+      ),
     );
     void signInWindow.webContents
       .executeJavaScript(`(document.getElementById("wechat-confirm").click(), true)`)
