@@ -9,3 +9,7 @@ export function chooseServer(
   | { local: true; preferredPort: number; stored: string | undefined };
 /** The development settings that hand a shell the local workspace. */
 export function localWorkspaceShellEnv(serverUrl: string, port: number): Record<string, string>;
+/** The name the local workspace's page signs in by itself when the shell runs headless. */
+export const HEADLESS_SIGN_IN_NAME: string;
+/** The name the local workspace's page signs in by itself, or undefined. */
+export function unattendedSignIn(env: NodeJS.ProcessEnv): string | undefined;

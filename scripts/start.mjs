@@ -58,6 +58,20 @@ export function localWorkspaceShellEnv(serverUrl, port) {
   };
 }
 
+/** The name the local workspace's page signs in by itself; none when someone can type one. */
+export const HEADLESS_SIGN_IN_NAME = "Local user";
+
+/**
+ * `TOVRIN_LOCAL_WORKSPACE_SIGN_IN` when set; else, without a display (where the shell runs
+ * headless, by the same rule as its Chromium host, and nobody can type a name),
+ * `HEADLESS_SIGN_IN_NAME`; else none.
+ */
+export function unattendedSignIn(env) {
+  const named = nonBlank(env.TOVRIN_LOCAL_WORKSPACE_SIGN_IN);
+  if (named) return named;
+  return env.DISPLAY || env.WAYLAND_DISPLAY ? undefined : HEADLESS_SIGN_IN_NAME;
+}
+
 function writeRecord(configDir, serverUrl) {
   mkdirSync(configDir, { recursive: true, mode: 0o700 });
   const path = join(configDir, LOCAL_WORKSPACE_RECORD);
@@ -83,7 +97,7 @@ async function main() {
     workspace = await startLocalWorkspace({
       port: choice.preferredPort,
       note: (line) => console.log(`[workspace] ${line}`),
-      autoSignIn: nonBlank(env.TOVRIN_LOCAL_WORKSPACE_SIGN_IN),
+      autoSignIn: unattendedSignIn(env),
     });
     writeRecord(configDir, workspace.url);
     Object.assign(env, localWorkspaceShellEnv(workspace.url, workspace.listeningPort));

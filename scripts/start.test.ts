@@ -2,7 +2,12 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { makeTempDir } from "../test/support/tmp";
-import { chooseServer, LOCAL_WORKSPACE_RECORD } from "./start.mjs";
+import {
+  chooseServer,
+  HEADLESS_SIGN_IN_NAME,
+  LOCAL_WORKSPACE_RECORD,
+  unattendedSignIn,
+} from "./start.mjs";
 
 const LOCAL = "http://127.0.0.1:41000";
 
@@ -56,5 +61,16 @@ describe("npm start's choice of server", () => {
     expect(chooseServer({}, dir)).toMatchObject({ local: true });
     writeFileSync(join(dir, "desktop-config.json"), "{not json");
     expect(chooseServer({}, dir)).toMatchObject({ local: true });
+  });
+});
+
+describe("the local workspace's unattended sign-in", () => {
+  it.each([
+    ["a name given", { TOVRIN_LOCAL_WORKSPACE_SIGN_IN: "Demo", DISPLAY: ":1" }, "Demo"],
+    ["no display", {}, HEADLESS_SIGN_IN_NAME],
+    ["an X display", { DISPLAY: ":99" }, undefined],
+    ["a Wayland display", { WAYLAND_DISPLAY: "wayland-0" }, undefined],
+  ])("with %s", (_case, env, expected) => {
+    expect(unattendedSignIn(env)).toBe(expected);
   });
 });

@@ -1,6 +1,7 @@
 /**
  * `npm start` as a newcomer runs it: with nothing configured it starts the local workspace, the
- * shell loads the workspace's sign-in page, and Ctrl+C leaves no process behind.
+ * shell loads the workspace's sign-in page, headless the page signs in by itself and the bridge
+ * connects, and Ctrl+C leaves no process behind.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
@@ -8,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, expect, it } from "vitest";
+import { BRIDGE_SERVICE_NAME } from "../../src/main/bridgeLockfile";
 import { envWithoutTestFlags } from "../support/child";
 import { aliveInProc, descendantsInProc } from "../support/procTree";
 
@@ -15,9 +17,17 @@ const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const root = mkdtempSync(join(tmpdir(), "tovrin-npm-start-"));
 let child: ChildProcess | undefined;
 
-afterAll(() => {
-  if (child?.exitCode === null && child.pid) process.kill(child.pid, "SIGKILL");
-  rmSync(root, { recursive: true, force: true });
+afterAll(async () => {
+  // After a failure: the shell runs in a process group of its own, which start.mjs's SIGINT
+  // asks to quit; whatever still runs then is ended.
+  if (child?.pid && child.exitCode === null) {
+    const shells = descendantsInProc(child.pid);
+    process.kill(child.pid, "SIGINT");
+    await new Promise((resolve) => setTimeout(resolve, 5_000));
+    for (const pid of [child.pid, ...shells]) if (aliveInProc(pid)) process.kill(pid, "SIGKILL");
+  }
+  // Chromium's crash handler may still be closing its files below the profile.
+  rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 /** Every process whose command line names `text` (the shell's profile folders lie below it). */
@@ -34,13 +44,16 @@ function processesNaming(text: string): number[] {
     });
 }
 
-it("starts the local workspace, loads its sign-in page and quits on Ctrl+C", async () => {
+it("starts the local workspace, signs in, connects the bridge and quits on Ctrl+C", async () => {
   const env = envWithoutTestFlags({
     HOME: join(root, "home"),
     XDG_CONFIG_HOME: join(root, "appData"),
     KELVRA_DESKTOP_CONFIG_DIR: join(root, "config"),
   });
   delete env.KELVRA_SERVER_URL;
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  delete env.TOVRIN_LOCAL_WORKSPACE_SIGN_IN;
   child = spawn(process.execPath, [join(ROOT, "scripts", "start.mjs")], {
     cwd: ROOT,
     env,
@@ -71,8 +84,18 @@ it("starts the local workspace, loads its sign-in page and quits on Ctrl+C", asy
     expect(url).toBe(serverUrl),
   );
   await seen(/\[workspace\] Interface page served/, 60_000);
+  // Headless, nobody can type a name: the page signs the local user in by itself.
+  await seen(/\[workspace\] Bridge of local-user connected/, 60_000);
   const started = descendantsInProc(child.pid!);
-  expect(started.length).toBeGreaterThan(1);
+  const commandLine = (pid: number) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, "utf8");
+    } catch {
+      return "";
+    }
+  };
+  expect(started.some((pid) => commandLine(pid).startsWith(BRIDGE_SERVICE_NAME))).toBe(true);
+  expect(started.some((pid) => commandLine(pid).includes("chromium"))).toBe(true);
 
   process.kill(child.pid!, "SIGINT");
   expect(await exited).toBe(0);
