@@ -5,7 +5,7 @@
 // here on a free loopback port and reaches the shell as its development settings: the default
 // server address (`KELVRA_DESKTOP_DEV_SERVER_URL`) and the interface's web server port
 // (`VITE_PORT`). The shell runs in its own process group, so Ctrl+C reaches only this script,
-// which asks the shell to quit (a second Ctrl+C ends it at once).
+// which asks the shell to quit (another Ctrl+C a second later ends it at once).
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
@@ -116,13 +116,19 @@ async function main() {
     stdio: ["ignore", "inherit", "inherit"],
     detached: true,
   });
-  let signals = 0;
+  let firstSignalAt = 0;
   const forward = () => {
-    signals++;
+    const now = Date.now();
     try {
-      // The first signal asks for the quit sequence; a second one ends the shell's group.
-      if (signals === 1) child.kill("SIGTERM");
-      else process.kill(-child.pid, "SIGKILL");
+      // The first signal asks for the quit sequence; a later one ends the shell's group. One
+      // Ctrl+C can arrive twice (from the terminal and forwarded by npm): repeats within a
+      // second count as the first.
+      if (firstSignalAt === 0) {
+        firstSignalAt = now;
+        child.kill("SIGTERM");
+      } else if (now - firstSignalAt > 1000) {
+        process.kill(-child.pid, "SIGKILL");
+      }
     } catch {
       // The shell has already ended.
     }
