@@ -8,6 +8,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { stripVTControlCharacters } from "node:util";
 import { afterAll, expect, it } from "vitest";
 import { BRIDGE_SERVICE_NAME } from "../../src/main/bridgeLockfile";
 import { envWithoutTestFlags } from "../support/child";
@@ -63,7 +64,8 @@ it("starts the local workspace, signs in, connects the bridge and quits on Ctrl+
   const seen = async (pattern: RegExp, timeoutMs: number): Promise<RegExpExecArray> => {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
-      const match = pattern.exec(output);
+      // The console lines are coloured whenever the environment names CI, as CI runs do.
+      const match = pattern.exec(stripVTControlCharacters(output));
       if (match) return match;
       if (Date.now() > deadline) throw new Error(`no ${pattern} in:\n${output.slice(-3000)}`);
       await new Promise((resolve) => setTimeout(resolve, 50));
