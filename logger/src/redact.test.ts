@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { redactValue, shouldRedactKey, stripReservedFields } from "./redact";
-import { redactString } from "./redactText";
+import { REDACTED, redactString, SECRET_FIELD_NAMES } from "./redactText";
 
 describe("shouldRedactKey", () => {
   it.each([
@@ -28,6 +28,26 @@ describe("shouldRedactKey", () => {
     },
   );
 });
+
+class Req {
+  readonly path = "/home/ann/x";
+  constructor(readonly token: string) {}
+}
+
+class WithJSON {
+  constructor(private readonly json: unknown) {}
+  toJSON(): unknown {
+    return this.json;
+  }
+}
+
+class SelfJSON {
+  readonly kind = "self";
+  constructor(readonly secret: string) {}
+  toJSON(): unknown {
+    return this;
+  }
+}
 
 describe("redactValue", () => {
   const redact = (context: Record<string, unknown>) => stripReservedFields(context);
@@ -92,6 +112,54 @@ describe("redactValue", () => {
     });
   });
 
+  it.each([
+    ["a web address", new URL("https://u:pw@h/p?token=abc#f"), "https://h/p?***#***"],
+    ["a class instance", new Req("secret-tok"), { token: "***", path: "[path]" }],
+    ["text from toJSON()", new WithJSON("apikey=k1 /home/ann/x"), "apikey=*** [path]"],
+    [
+      "a record from toJSON()",
+      new WithJSON({ password: "p", user: "u" }),
+      { password: "***", user: "u" },
+    ],
+    ["toJSON() giving itself", new SelfJSON("s1"), { secret: "***", kind: "self" }],
+    ["a plain record with toJSON()", { toJSON: () => "password=x" }, "password=***"],
+    [
+      "a Map",
+      new Map<unknown, unknown>([
+        ["token", "t"],
+        [7, "/home/a/b"],
+        ["nested", new Req("r")],
+      ]),
+      { token: "***", "7": "[path]", nested: { token: "***", path: "[path]" } },
+    ],
+    ["a Set", new Set(["/home/a/b", 1, new WithJSON("secret=s")]), ["[path]", 1, "secret=***"]],
+    ["a boxed string", new String("cookie=c"), "cookie=***"],
+  ])("redacts %s as the JSON formatter would write it", (_name, value, expected) => {
+    expect(redact({ value })).toEqual({ value: expected });
+  });
+
+  it.each([
+    ["a class instance", () => Object.assign(new Req("t"), { self: null as unknown })],
+    ["a Map", () => new Map<string, unknown>([["id", 1]])],
+  ])("writes [Circular] for %s that holds itself", (_name, make) => {
+    const value = make();
+    if (value instanceof Map) value.set("self", value);
+    else value.self = value;
+    const out = redact({ value }) as { value: Record<string, unknown> };
+    expect(out.value.self).toBe("[Circular]");
+  });
+
+  it("defines a __proto__ key from a Map or an instance as an ordinary key", () => {
+    const instance = new Req("t");
+    Object.defineProperty(instance, "__proto__", { value: { password: "p" }, enumerable: true });
+    const map = new Map([["__proto__", { password: "p" }]]);
+    for (const value of [instance, map]) {
+      const out = redactValue(value, undefined, new Set()) as Record<string, unknown>;
+      expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+      expect(Object.getOwnPropertyDescriptor(out, "__proto__")?.value).toEqual({ password: "***" });
+    }
+  });
+
   it("gives nothing when only reserved keys are left", () => {
     expect(redact({ traceId: "t", error: null })).toBeUndefined();
   });
@@ -150,6 +218,26 @@ describe("redactString", () => {
   ])("%j becomes %j", (input, expected) => {
     expect(redactString(input)).toBe(expected);
   });
+
+  it.each([
+    ['{"privateKey":"-----BEGIN KEY-----\\nMIIE"}', '{"privateKey":"***"}'],
+    ['{"sshPassphrase": "open sesame", "ok":"1"}', '{"sshPassphrase": "***", "ok":"1"}'],
+    ['"awsCredential":"AKIA1"', '"awsCredential":"***"'],
+    ["unlock passphrase=x then", "unlock passphrase=*** then"],
+    ["PRIVATEKEY=abc&next", "PRIVATEKEY=***&next"],
+    ["credential=c1'rest", "credential=***'rest"],
+  ])("masks the key rule's names inside text: %j becomes %j", (input, expected) => {
+    expect(redactString(input)).toBe(expected);
+  });
+
+  it.each(SECRET_FIELD_NAMES)(
+    "%s is secret as a key, a quoted field and a name=value pair",
+    (name) => {
+      expect(shouldRedactKey(name)).toBe(true);
+      expect(redactString(`{"${name}":"v"}`)).toBe(`{"${name}":"${REDACTED}"}`);
+      expect(redactString(`${name}=v end`)).toBe(`${name}=${REDACTED} end`);
+    },
+  );
 
   it("keeps the ASCII word boundary with non-ASCII letters around", () => {
     expect(redactString("ſBearer abc \u212Asecret=v")).toBe("ſBearer *** \u212Asecret=***");

@@ -1,11 +1,10 @@
 import { PASSED_THROUGH } from "./entryShape";
-import { REDACTED, redactString } from "./redactText";
-import { serializeError } from "./serializeError";
+import { REDACTED, redactString, SECRET_FIELD_NAMES } from "./redactText";
+import { safeText, serializeError } from "./serializeError";
 import type { LogContext } from "./types";
 
 /** Matched against a key reduced to lower-case ASCII letters and digits. */
-export const SENSITIVE_KEY_RE =
-  /token|apikey|authorization|password|secret|cookie|privatekey|passphrase|credential/;
+export const SENSITIVE_KEY_RE = new RegExp(SECRET_FIELD_NAMES.join("|"));
 
 /** Usage counters that keep a whole number from 0 to 2^53 − 1 although their keys name tokens. */
 export const USAGE_TOKEN_COUNT_KEYS: ReadonlySet<string> = new Set([
@@ -46,11 +45,6 @@ export function shouldRedactKey(key: string): boolean {
     keyVerdicts.set(key, verdict);
   }
   return verdict;
-}
-
-function isPlainRecord(value: object): boolean {
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
 }
 
 /** Sets an own property; "__proto__" is defined rather than assigned so it stays an ordinary key. */
@@ -96,21 +90,65 @@ export function redactValue(value: unknown, key: string | undefined, seen: Set<o
     }
     return REDACTED;
   }
+  return redactContent(value, key ?? "", seen, true);
+}
+
+function redactContent(
+  value: unknown,
+  key: string,
+  seen: Set<object>,
+  callToJSON: boolean,
+): unknown {
   if (typeof value === "string") return redactString(value);
   if (typeof value !== "object" || value === null) return value;
+  return redactObject(value, key, seen, callToJSON);
+}
+
+/**
+ * An object as the JSON formatter would write it, redacted. Errors take the error tree. A date
+ * and a byte view stay as they are: JSON writes them as a time stamp or as numbers, which no
+ * rule masks. A boxed string, number or boolean counts as its value. An object with a
+ * `toJSON()` is redacted through what that returns, which, as in JSON, is not asked for its own
+ * `toJSON()` again; so a web address goes through the text rules. A Map becomes a record of its
+ * entries, each key written as text; a Set becomes a list of its elements. Any other object
+ * becomes a record of its own enumerable keys.
+ */
+function redactObject(value: object, key: string, seen: Set<object>, callToJSON: boolean): unknown {
   if (value instanceof Error) return serializeError(value);
-  if (Array.isArray(value)) {
-    if (seen.has(value)) return CIRCULAR;
-    seen.add(value);
-    return value.map((element) => redactValue(element, undefined, seen));
-  }
-  if (!isPlainRecord(value)) {
+  if (value instanceof Date || ArrayBuffer.isView(value)) {
     seen.add(PASSED_THROUGH);
     return value;
   }
   if (seen.has(value)) return CIRCULAR;
   seen.add(value);
+  if (Array.isArray(value)) return value.map((element) => redactValue(element, undefined, seen));
+  if (value instanceof String || value instanceof Number || value instanceof Boolean) {
+    return redactContent(value.valueOf(), key, seen, false);
+  }
+  const toJSON: unknown = (value as { toJSON?: unknown }).toJSON;
+  if (callToJSON && typeof toJSON === "function") {
+    let json: unknown;
+    try {
+      json = toJSON.call(value, key);
+    } catch {
+      // Left as it is, the formatter meets the same failure and writes its reduced line.
+      seen.add(PASSED_THROUGH);
+      return value;
+    }
+    // An object that gives itself is written from its own keys below.
+    if (json !== value) return redactContent(json, key, seen, false);
+  }
   const out: Record<string, unknown> = {};
+  if (value instanceof Map) {
+    for (const [entryKey, entryValue] of value) {
+      const name = typeof entryKey === "string" ? entryKey : safeText(entryKey);
+      setOwn(out, name, redactValue(entryValue, name, seen));
+    }
+    return out;
+  }
+  if (value instanceof Set) {
+    return Array.from(value, (element) => redactValue(element, undefined, seen));
+  }
   redactRecordInto(out, value as Record<string, unknown>, seen);
   return out;
 }

@@ -26,9 +26,6 @@ const THREAD_ID_RE = /\b(thread[\s_]?id(?:\s*[:=]\s*|\s+))[0-9a-f]{8}-[0-9a-f-]{
 
 const QUERY_SECRET_RE = /([?&](?:token|apikey|api_key|access_token|refresh_token)=)[^&#\s"']*/gi;
 
-const NAME_VALUE_RE =
-  /(apikey|token|bridgetoken|authorization|password|secret|cookie|access_token|refresh_token)=[^\s&"']*/gi;
-
 const SCHEME_CREDENTIAL_RE = /\b(Bearer|Basic)(\s+)[A-Za-z0-9._~+/=-]+/gi;
 
 // A scheme word after the header name is left to the rule above, which masks what follows it.
@@ -39,18 +36,24 @@ const CASELESS_TRIGGER_RE = /thread|bearer|basic|authorization/i;
 
 const PROVIDER_KEY_RE = /\bsk-[A-Za-z0-9._-]{6,}\b/g;
 
-/** Names whose double-quoted field, or `name=` pair, carries a secret (compared without case). */
+/**
+ * The one list of secret names, lower-case ASCII letters only. A key is secret when its letters
+ * and digits contain one of them; a double-quoted field is when its name ends with one; a
+ * `name=` pair is when its name ends with one (compared without case). Longer spellings such as
+ * "bridgetoken" or "access_token" end with a listed name and need no entry of their own.
+ */
 export const SECRET_FIELD_NAMES = Object.freeze([
   "apikey",
   "token",
-  "bridgetoken",
   "authorization",
   "password",
   "secret",
   "cookie",
-  "access_token",
-  "refresh_token",
+  "privatekey",
+  "passphrase",
+  "credential",
 ]);
+const NAME_VALUE_RE = new RegExp(`(${SECRET_FIELD_NAMES.join("|")})=[^\\s&"']*`, "gi");
 const LONGEST_SECRET_FIELD_NAME = Math.max(...SECRET_FIELD_NAMES.map((n) => n.length));
 const QUOTED_FIELD_SEPARATOR_RE = /\s*:\s*"/y;
 

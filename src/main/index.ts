@@ -9,3 +9,10 @@ const appPath = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const host = createDesktopHost(process.env, appPath);
 const main = startMainProcess({ runtime: host.runtime });
 host.start().catch((error: unknown) => main.failToStart(error));
+
+// Ctrl+C and a terminate request run the quit sequence, which stops the bridge and Chromium
+// (Chromium leads its own process group, so no signal of the terminal reaches it). A second
+// signal finds no listener and ends the process at once.
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+  process.once(signal, () => host.runtime.app.quit());
+}

@@ -105,7 +105,8 @@ const LINUX_DISPLAY: Display = {
 
 /**
  * The desktop runtime on a Chromium that the shell starts itself, spoken to over the DevTools
- * pipe. `start()` launches the default session's browser and makes the app ready.
+ * pipe. `start()` launches the default session's browser and makes the app ready (nothing for an app
+ * that already quit).
  */
 export class ChromiumHost implements DesktopRuntime {
   readonly app: ChromiumApp;
@@ -210,6 +211,9 @@ export class ChromiumHost implements DesktopRuntime {
 
   /** Starts the default session's browser and makes the app ready; fails when Chromium is missing. */
   async start(): Promise<this> {
+    // An instance that lost the single-instance lock quits while its main module loads; a
+    // browser started now would only collide with the running instance's profile.
+    if (this.disposed !== null || this.app.hasQuit()) return this;
     await this.pool.browserFor("");
     this.app.makeReady();
     return this;

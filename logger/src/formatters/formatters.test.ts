@@ -73,12 +73,36 @@ describe("jsonFormatter", () => {
   });
 });
 
+class Req {
+  constructor(readonly token: string) {}
+}
+
 describe("jsonFormatter on entries built by the logger", () => {
   it.each([
     ["a lone surrogate", "x\uDC00", {}, '"msg":"x\uFFFD"'],
     ["a big integer", "m", { n: 2n ** 64n }, '"n":"18446744073709551616"'],
     ["a class instance met twice", "m", { a: new Map(), b: null }, '"a":{},"b":"[Circular]"'],
     ["plain data", "m", { list: [1, { k: "v" }] }, '"list":[1,{"k":"v"}]'],
+    [
+      "a web address",
+      "m",
+      { url: new URL("https://u:pw@h/p?token=abc") },
+      '"url":"https://h/p?***"',
+    ],
+    ["a class instance", "m", { req: new Req("secret-tok") }, '"req":{"token":"***"}'],
+    ["a date", "m", { when: new Date(0) }, '"when":"1970-01-01T00:00:00.000Z"'],
+    [
+      "the reduced line when toJSON() throws",
+      "m",
+      {
+        odd: {
+          toJSON() {
+            throw new Error("no JSON here");
+          },
+        },
+      },
+      '"unserializable":"no JSON here"',
+    ],
   ])("writes %s", (_name, msg, context, expected) => {
     const lines: string[] = [];
     const logger = createLogger({

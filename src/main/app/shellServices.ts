@@ -11,7 +11,7 @@ import type { McpToolRuntime, McpToolRuntimeOptions } from "@tovrin/shared/node/
 import type { DesktopBrowserRpcConfig } from "../bridgeProcess";
 import type { DesktopConfig } from "../config/desktopConfig";
 import type { ShellSurfaceServices } from "../shell/shellSurfaces";
-import type { TaskWindowMainOperations } from "../shell/taskWindows";
+import type { TaskWindowMainOperations, TaskWindowOperations } from "../shell/taskWindows";
 import type { WorkbenchWindowOptions } from "../shell/workbenchWindow";
 import type { CreateMainWindowOptions, DesktopWindowMode } from "../windows/mainWindow";
 import type { LoadRendererAppOptions } from "../windows/rendererLoader";
@@ -161,8 +161,11 @@ export interface AutoUpdaterHooks {
 }
 
 /** Every call into a neighbouring subsystem, grouped by subsystem. */
-/** The tray, menu, notifications, relays and shortcuts are `ShellSurfaceServices`. */
-export interface ShellServices extends ShellSurfaceServices {
+/**
+ * The tray, menu, notifications, relays and shortcuts are `ShellSurfaceServices`; the task
+ * windows' registrars and closers are `TaskWindowOperations`.
+ */
+export interface ShellServices extends ShellSurfaceServices, TaskWindowOperations {
   // Main window, renderer loading, window channels.
   createMainWindow(options: CreateMainWindowOptions): DesktopWindow;
   loadRendererApp(
@@ -181,19 +184,6 @@ export interface ShellServices extends ShellSurfaceServices {
   destroyWorkbenchWindow(): void;
   /** Hands the task windows the main module's operations; called before their registrars. */
   configureTaskWindows(operations: TaskWindowMainOperations): void;
-  invalidateDesktopChildWindowOpenings(): void;
-  registerFriendWindowIpc(): void;
-  registerAgentWindowIpc(): void;
-  registerTimerManagerWindowIpc(): void;
-  registerBackgroundTasksWindowIpc(): void;
-  registerTimerDispatchHistoryWindowIpc(): void;
-  registerGroupWindowIpc(): void;
-  closeFriendTaskWindows(): void;
-  closeAgentCreatorWindow(): void;
-  closeTimerManagerWindow(): void;
-  closeBackgroundTasksWindow(): void;
-  closeTimerDispatchHistoryWindow(): void;
-  closeGroupCreatorWindow(): void;
 
   // Bridge supervision and workspace connection.
   setDesktopBrowserRpcConfig(config: DesktopBrowserRpcConfig | null): void;

@@ -1,13 +1,22 @@
 import { getMemoryHost } from "@tovrin/desktop-runtime/memory/host";
 import type { MenuItemTemplate } from "@tovrin/desktop-runtime/port/menu";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { flushMicrotasks } from "../../../test/support/fakeClock";
+import { createRecordingLogger } from "../../../test/support/recordingLogger";
 import { DESKTOP_PROJECT_PAGE_URL } from "../config/branding";
 import { setDesktopLocale } from "../i18n";
+import { openExternalUrl } from "../windows/externalOpen";
 import {
   buildApplicationMenuTemplate,
   createApplicationMenu,
   SETTINGS_ACCELERATOR,
 } from "./applicationMenu";
+
+// The real scheme gate, observed, so a test can tell that an address went through it.
+vi.mock("../windows/externalOpen", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../windows/externalOpen")>();
+  return { ...actual, openExternalUrl: vi.fn(actual.openExternalUrl) };
+});
 
 afterEach(() => {
   setDesktopLocale("zh-CN");
@@ -141,6 +150,25 @@ describe("buildApplicationMenuTemplate", () => {
     menu[4]?.submenu?.[0]?.click?.();
     expect(opened).toEqual([DESKTOP_PROJECT_PAGE_URL]);
     expect(DESKTOP_PROJECT_PAGE_URL.startsWith("https://")).toBe(true);
+  });
+
+  it("by default opens the project page through the scheme gate and logs a failure", async () => {
+    const shell = getMemoryHost().shell;
+    const logger = createRecordingLogger();
+    const menu = buildApplicationMenuTemplate(actions, { platform: "linux", logger });
+    const help = menu[4]?.submenu?.[0];
+    help?.click?.();
+    await flushMicrotasks();
+    expect(vi.mocked(openExternalUrl).mock.calls.map(([url]) => url)).toEqual([
+      DESKTOP_PROJECT_PAGE_URL,
+    ]);
+    expect(shell.recorded.openedExternal).toEqual([DESKTOP_PROJECT_PAGE_URL]);
+    shell.failingExternalUrls.add(DESKTOP_PROJECT_PAGE_URL);
+    help?.click?.();
+    await flushMicrotasks();
+    expect(logger.entries).toEqual([
+      expect.objectContaining({ level: "WARN", msg: "Failed to open the project page" }),
+    ]);
   });
 });
 

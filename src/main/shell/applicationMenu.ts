@@ -10,11 +10,11 @@ import type {
   MenuItemTemplate,
   MenuManager,
 } from "@tovrin/desktop-runtime/port/menu";
-import type { OsShell } from "@tovrin/desktop-runtime/port/shell";
 import { getDesktopRuntime } from "@tovrin/desktop-runtime/runtime";
 import { DESKTOP_PROJECT_PAGE_URL } from "../config/branding";
 import { type DesktopMessageKey, desktopT } from "../i18n";
 import { createModuleLogger, type Logger } from "../logger";
+import { openExternalUrl } from "../windows/externalOpen";
 
 /** What the menu's own items do. */
 export interface ApplicationMenuActions {
@@ -29,8 +29,8 @@ export interface ApplicationMenuTemplateOptions {
   isPackaged?: boolean;
   /** Default the application's name. */
   appName?: string;
-  /** Opens the help item's page. Default the runtime's `shell.openExternal`. */
-  openExternal?: OsShell["openExternal"];
+  /** Opens the help item's page. Default `openExternalUrl`, the shell's one scheme gate. */
+  openExternal?: (url: string) => Promise<unknown>;
   /** Where a failure to open the help page goes. Default the module logger "desktop.main". */
   logger?: Pick<Logger, "warn">;
 }
@@ -149,8 +149,7 @@ export function buildApplicationMenuTemplate(
       ];
 
   const openProjectPage = () => {
-    const open =
-      options.openExternal ?? ((url: string) => getDesktopRuntime().shell.openExternal(url));
+    const open = options.openExternal ?? openExternalUrl;
     open(DESKTOP_PROJECT_PAGE_URL).catch((error: unknown) =>
       (options.logger ?? mainLogger).warn("Failed to open the project page", { error }),
     );

@@ -431,4 +431,22 @@ describe("channels", () => {
     const reset = await invoke(SHORTCUTS_CHANNELS.reset);
     expect(reset.bindings).toEqual(defaultToolShortcutBindings("win32"));
   });
+
+  it("removes its channels on dispose, so a later request registers nothing", async () => {
+    const { host, manager, shortcuts, invoke } = setup("win32");
+    const channels = [
+      SHORTCUTS_CHANNELS.get,
+      SHORTCUTS_CHANNELS.set,
+      SHORTCUTS_CHANNELS.setCaptureActive,
+      SHORTCUTS_CHANNELS.reset,
+    ];
+    expect(channels.every((channel) => host.ipcMain.hasHandler(channel))).toBe(true);
+    manager.dispose();
+    expect(channels.filter((channel) => host.ipcMain.hasHandler(channel))).toEqual([]);
+    await expect(
+      invoke(SHORTCUTS_CHANNELS.set, { action: "emoji", accelerator: "Alt+K" }),
+    ).rejects.toThrow(/No handler/);
+    await expect(invoke(SHORTCUTS_CHANNELS.setCaptureActive, false)).rejects.toThrow(/No handler/);
+    expect(shortcuts.list()).toEqual([]);
+  });
 });

@@ -33,6 +33,14 @@ const mainLogger = createModuleLogger("desktop.main");
 export const TOOL_SHORTCUT_REGISTRATION_ORDER: readonly ToolShortcutAction[] =
   TOOL_SHORTCUT_ACTIONS;
 
+/** The request channels that `registerToolShortcutIpc` registers. */
+const TOOL_SHORTCUT_REQUEST_CHANNELS = [
+  SHORTCUTS_CHANNELS.get,
+  SHORTCUTS_CHANNELS.set,
+  SHORTCUTS_CHANNELS.setCaptureActive,
+  SHORTCUTS_CHANNELS.reset,
+] as const;
+
 /** Per action, why its shortcut is not active (user-facing text). */
 export type ToolShortcutIssues = Partial<Record<ToolShortcutAction, string>>;
 
@@ -103,6 +111,7 @@ export class ToolShortcutManager {
   private readonly registered = new Map<ToolShortcutAction, string>();
   private captureActive = false;
   private releaseCapturePage: (() => void) | null = null;
+  private unregisterIpc: (() => void) | null = null;
   private readonly shortcutPlatform: "darwin" | "win32" | "linux";
   private readonly logger: Pick<Logger, "info" | "warn" | "error">;
 
@@ -278,8 +287,11 @@ export class ToolShortcutManager {
     return this.toolShortcutSnapshot();
   }
 
-  /** Registers the four request channels (default on the installed runtime); the bootstrap calls it once. */
-  registerToolShortcutIpc(ipcMain: IpcMain = getDesktopRuntime().ipcMain): void {
+  /**
+   * Registers the four request channels (default on the installed runtime); the bootstrap calls
+   * it once. Answers the function that removes them again, which `dispose` also calls.
+   */
+  registerToolShortcutIpc(ipcMain: IpcMain = getDesktopRuntime().ipcMain): () => void {
     ipcMain.handle(SHORTCUTS_CHANNELS.get, () => this.toolShortcutSnapshot());
     ipcMain.handle(SHORTCUTS_CHANNELS.set, (_event, request: unknown) => {
       const { action, accelerator } = parseSetRequest(request);
@@ -292,10 +304,21 @@ export class ToolShortcutManager {
       return this.setToolShortcutCaptureActive(active, event.sender);
     });
     ipcMain.handle(SHORTCUTS_CHANNELS.reset, () => this.resetToolShortcuts());
+    // Only the first call removes them, so a late call cannot remove a later manager's handlers.
+    let registered = true;
+    const unregister = () => {
+      if (!registered) return;
+      registered = false;
+      for (const channel of TOOL_SHORTCUT_REQUEST_CHANNELS) ipcMain.removeHandler(channel);
+    };
+    this.unregisterIpc = unregister;
+    return unregister;
   }
 
-  /** Releases every registration and stops watching the capturing page. */
+  /** Removes the request channels, releases every registration and stops watching the capturing page. */
   dispose(): void {
+    this.unregisterIpc?.();
+    this.unregisterIpc = null;
     this.releaseCapturePage?.();
     this.releaseCapturePage = null;
     this.unregisterAllToolShortcuts();

@@ -40,3 +40,26 @@ function schemeOf(url: string): string {
   const match = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url);
   return match ? `${match[1]?.toLowerCase()}:` : "";
 }
+
+/** How `openExternalUrlOrWarn` reports that the system failed to open an address. */
+export interface ExternalOpenFailureReport {
+  logger: Pick<Logger, "warn">;
+  /** The warning's message. */
+  message: string;
+  /** The warning's context built from the error. Default `{ error }`. */
+  context?: (error: unknown) => Record<string, unknown>;
+}
+
+/**
+ * Opens `url` through `openExternalUrl` without waiting for it. A failure of the system to open
+ * an allowed address is logged as the warning of `failure`; nothing reaches the caller.
+ */
+export function openExternalUrlOrWarn(
+  url: string,
+  failure: ExternalOpenFailureReport,
+  options: OpenExternalUrlOptions = {},
+): void {
+  openExternalUrl(url, options).catch((error: unknown) => {
+    failure.logger.warn(failure.message, failure.context ? failure.context(error) : { error });
+  });
+}

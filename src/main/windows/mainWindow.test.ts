@@ -7,6 +7,7 @@ import type { MemoryWindow } from "@tovrin/desktop-runtime/memory/window";
 import type { PlatformName } from "@tovrin/desktop-runtime/port/events";
 import type { Display } from "@tovrin/desktop-runtime/port/screen";
 import type { ContextMenuEvent } from "@tovrin/desktop-runtime/port/webContents";
+import { WINDOW_CHANNELS } from "@tovrin/shared/pageApi/channels";
 import { describe, expect, it, vi } from "vitest";
 import { FakeClock, flushMicrotasks } from "../../../test/support/fakeClock";
 import { createRecordingLogger } from "../../../test/support/recordingLogger";
@@ -19,10 +20,12 @@ import {
   desktopLaunchId,
   getAppWindowIconPath,
   getWindowMode,
+  leaveFullScreen,
   setAuthWindowHeight,
   setDevDockIcon,
   setWindowMode,
 } from "./mainWindow";
+import { registerWindowControlIpc } from "./windowControlChannels";
 
 const WORK_AREA_DISPLAY: Display = {
   id: 1,
@@ -399,6 +402,27 @@ describe("window modes", () => {
     expect(window.isMaximized()).toBe(false);
   });
 
+  it("lets a task window change its own mode without writing its bounds to the main window's file", async () => {
+    const f = await fixture();
+    const main = f.open();
+    await setWindowMode(main, "app");
+    main.setBounds({ x: 10, y: 20, width: 1000, height: 800 });
+    await setWindowMode(main, "setup");
+    const mainSaved = readState(f);
+    registerWindowControlIpc({ getMainWindow: () => main, logger: f.logger });
+    const task = f.host.windows.create({ width: 600, height: 500 });
+    const page = task.webContents.pageSide();
+    await page.invoke(WINDOW_CHANNELS.setMode, "app");
+    expect(getWindowMode(task)).toBe("app");
+    task.setBounds({ x: 300, y: 200, width: 950, height: 720 });
+    f.clock.advance(1_000);
+    await page.invoke(WINDOW_CHANNELS.setMode, "login");
+    expect(getWindowMode(task)).toBe("login");
+    expect(task.getBounds()).toEqual({ x: 760, y: 153, width: 400, height: 734 });
+    expect(readState(f)).toEqual(mainSaved);
+    expect(getWindowMode(main)).toBe("setup");
+  });
+
   it("undoes native full screen in login mode", async () => {
     const f = await fixture();
     const window = f.open();
@@ -429,6 +453,35 @@ describe("window modes", () => {
     expect(getWindowMode(window)).toBe("setup");
     expect(window.getMinimumSize()).toEqual({ width: 720, height: 560 });
     expect(window.recorded.resizable).toBe(true);
+  });
+
+  it("stops waiting for a full-screen exit the window never reports after 1.5 s", async () => {
+    const f = await fixture();
+    const window = f.open();
+    await setWindowMode(window, "app");
+    window.setFullScreen(true);
+    f.clock.advance(1_000);
+    const listeners = () => [
+      window.listenerCount("leave-full-screen"),
+      window.listenerCount("closed"),
+    ];
+    const before = listeners();
+    window.holdFullScreenExit = true;
+    let answered = false;
+    const login = setWindowMode(window, "login").then(() => {
+      answered = true;
+    });
+    f.clock.advance(1_499);
+    await flushMicrotasks();
+    expect(answered).toBe(false);
+    expect(leaveFullScreen(window)).toBe(leaveFullScreen(window));
+    f.clock.advance(1);
+    await login;
+    expect(getWindowMode(window)).toBe("login");
+    expect(listeners()).toEqual(before);
+    expect(f.clock.pendingCount()).toBe(0);
+    setAuthWindowHeight(window, 500);
+    expect(window.getBounds().height).toBe(500);
   });
 
   it("does nothing for a destroyed window and never throws", async () => {

@@ -108,6 +108,15 @@ function environmentOf(window: DesktopWindow): WindowModeEnvironment {
   return windowEnvironments.get(window) ?? {};
 }
 
+/**
+ * Whether the window's workspace bounds are written to the state file: only for a window built by
+ * `createMainWindow`, which records its environment. Any other window that takes a mode (a task
+ * window driving itself through the window channels) keeps its bounds out of the main window's file.
+ */
+function persistsWorkspaceBounds(window: DesktopWindow): boolean {
+  return windowEnvironments.has(window);
+}
+
 function runtimeOf(env: WindowModeEnvironment): DesktopRuntime {
   return env.runtime ?? getDesktopRuntime();
 }
@@ -139,21 +148,32 @@ export function hasVisibleDesktopWindow(windows: Iterable<DesktopWindow>): boole
 }
 
 /**
- * Switches full screen off; resolves when the window reports that it left full screen or is
- * closed. A second call while an exit is pending answers the same wait; a window not in full
- * screen resolves at once.
+ * Longest wait for the window to report that it left full screen; a hidden window or a window
+ * manager that drops the event would otherwise hold a "login" request for ever.
  */
-export function leaveFullScreen(window: DesktopWindow): Promise<void> {
+export const FULL_SCREEN_EXIT_TIMEOUT_MS = 1_500;
+
+/**
+ * Switches full screen off; resolves when the window reports that it left full screen, is
+ * closed, or after `FULL_SCREEN_EXIT_TIMEOUT_MS`. A second call while an exit is pending answers
+ * the same wait; a window not in full screen resolves at once.
+ */
+export function leaveFullScreen(
+  window: DesktopWindow,
+  clock: Clock = environmentOf(window).clock ?? systemClock,
+): Promise<void> {
   const pending = pendingFullScreenExits.get(window);
   if (pending) return pending;
   if (window.isDestroyed() || !window.isFullScreen()) return Promise.resolve();
   const wait = new Promise<void>((resolve) => {
     const done = () => {
+      clock.clearTimeout(timer);
       window.removeListener("leave-full-screen", done);
       window.removeListener("closed", done);
       pendingFullScreenExits.delete(window);
       resolve();
     };
+    const timer = clock.setTimeout(done, FULL_SCREEN_EXIT_TIMEOUT_MS);
     window.on("leave-full-screen", done);
     window.on("closed", done);
   });
@@ -192,7 +212,7 @@ export async function setWindowMode(
   if (mode === "app" && current === "app") return;
   const runtime = runtimeOf(env);
   const logger = env.logger ?? log;
-  if (current === "app") {
+  if (current === "app" && persistsWorkspaceBounds(window)) {
     saveWindowState(readAppWindowState(window), { stateFile: env.stateFile });
   }
   if (mode === "login" && (window.isFullScreen() || pendingFullScreenExits.has(window))) {
@@ -316,7 +336,9 @@ export function attachStatePersistence(
   let timer: TimerHandle | null = null;
   let pending: WindowState | null = null;
   const saveIfApp = (state: WindowState) => {
-    if (getWindowMode(window) === "app") saveWindowState(state, { stateFile: env.stateFile });
+    if (getWindowMode(window) === "app" && persistsWorkspaceBounds(window)) {
+      saveWindowState(state, { stateFile: env.stateFile });
+    }
   };
   const schedule = () => {
     clock.clearTimeout(timer);

@@ -323,6 +323,40 @@ describe("development root watch", () => {
     ]);
   });
 
+  it.each([
+    ["would probe again", { ...EMPTY_ROOT, bootstrapState: "loading" }],
+    ["would reload", EMPTY_ROOT],
+  ])(
+    "after dispose, a probe in flight that %s does nothing and the listeners are gone",
+    async (_name, root) => {
+      const ctx = setup({ isDev: true });
+      const contents = (ctx.window as MemoryWindow).webContents;
+      const listeners = () => [
+        contents.listenerCount("did-finish-load"),
+        ctx.window.listenerCount("closed"),
+      ];
+      let answer: (value: unknown) => void = () => {};
+      ctx.host.setScriptAnswerer(() => new Promise((resolve) => (answer = resolve)));
+      ctx.loader.attachDevRendererRootRecovery(ctx.window);
+      await ctx.loader.loadRendererApp(ctx.window, CONFIG);
+      await ctx.clock.advanceAsync(DEV_RENDERER_ROOT_RECOVERY_DELAY_MS);
+      expect(contents.executedScripts).toHaveLength(1);
+      expect(listeners()).toEqual([1, 1]);
+      ctx.loader.dispose();
+      expect(listeners()).toEqual([0, 0]);
+      answer(root);
+      await flushMicrotasks();
+      expect(ctx.clock.pendingCount()).toBe(0);
+      expect(contents.loadedUrls).toEqual([DEV_URL]);
+      await contents.loadURL(DEV_URL);
+      await ctx.clock.advanceAsync(600_000);
+      expect(contents.executedScripts).toHaveLength(1);
+      expect(messages(ctx.logger)).not.toContain(
+        "Dev renderer root stayed empty after load; reloading once",
+      );
+    },
+  );
+
   it("does nothing outside development", async () => {
     const { loader, window, clock, host } = setup({ isDev: false });
     host.setScriptAnswerer(() => EMPTY_ROOT);

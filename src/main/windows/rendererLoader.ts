@@ -218,12 +218,15 @@ export interface RendererLoaderOptions {
 interface RootWatch {
   recoveryAttempted: boolean;
   timer: TimerHandle | null;
+  /** Stops the pending probe and removes the watch's listeners. */
+  detach(): void;
 }
 
 /** The one page loader of the shell's interface windows, and the development root watch. */
 export class RendererLoader {
   private readonly initializedDevSessions = new WeakSet<Session>();
   private readonly watches = new Set<RootWatch>();
+  private disposed = false;
   private readonly clock: Clock;
   private readonly logger: RendererLoaderLogger;
   private readonly waitFor: (url: string) => Promise<void>;
@@ -287,14 +290,12 @@ export class RendererLoader {
    */
   attachDevRendererRootRecovery(window: DesktopWindow): void {
     if (!this.options.isDev) return;
-    const watch: RootWatch = { recoveryAttempted: false, timer: null };
-    this.watches.add(watch);
     const contents = window.webContents;
     const stop = () => {
       this.clock.clearTimeout(watch.timer);
       watch.timer = null;
     };
-    contents.on("did-finish-load", () => {
+    const onLoad = () => {
       if (watch.recoveryAttempted) return;
       stop();
       const url = contents.getURL();
@@ -306,20 +307,23 @@ export class RendererLoader {
         }, DEV_RENDERER_ROOT_RECOVERY_DELAY_MS);
       };
       schedule();
-    });
-    window.on("closed", () => {
+    };
+    const detach = () => {
       stop();
+      contents.removeListener("did-finish-load", onLoad);
+      window.removeListener("closed", detach);
       this.watches.delete(watch);
-    });
+    };
+    const watch: RootWatch = { recoveryAttempted: false, timer: null, detach };
+    this.watches.add(watch);
+    contents.on("did-finish-load", onLoad);
+    window.on("closed", detach);
   }
 
-  /** Stops every pending probe. */
+  /** Stops every watch: pending probes, probes still running and the watches' listeners. */
   dispose(): void {
-    for (const watch of this.watches) {
-      this.clock.clearTimeout(watch.timer);
-      watch.timer = null;
-    }
-    this.watches.clear();
+    this.disposed = true;
+    for (const watch of [...this.watches]) watch.detach();
   }
 
   private async probe(
@@ -330,7 +334,10 @@ export class RendererLoader {
     again: () => void,
   ): Promise<void> {
     const gone = () =>
-      watch.recoveryAttempted || window.isDestroyed() || window.webContents.getURL() !== url;
+      this.disposed ||
+      watch.recoveryAttempted ||
+      window.isDestroyed() ||
+      window.webContents.getURL() !== url;
     if (gone()) return;
     let answer: unknown;
     try {

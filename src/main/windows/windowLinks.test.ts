@@ -1,7 +1,8 @@
 import { getMemoryHost } from "@tovrin/desktop-runtime/memory/host";
 import { describe, expect, it } from "vitest";
+import { flushMicrotasks } from "../../../test/support/fakeClock";
 import { createRecordingLogger } from "../../../test/support/recordingLogger";
-import { openExternalUrl } from "./externalOpen";
+import { openExternalUrl, openExternalUrlOrWarn } from "./externalOpen";
 import { isDesktopAppNavigation, resolveDesktopExternalLink } from "./windowLinks";
 
 const ENTRY = "file:///opt/tovrin/resources/web/index.html";
@@ -82,5 +83,42 @@ describe("openExternalUrl", () => {
   it("rejects when the system fails to open an allowed address", async () => {
     getMemoryHost().shell.failingExternalUrls.add("https://down.test/");
     await expect(openExternalUrl("https://down.test/")).rejects.toThrow();
+  });
+});
+
+describe("openExternalUrlOrWarn", () => {
+  it.each([
+    ["an opened address", "https://workspace.test/a", undefined, []],
+    [
+      "a failed open, with the error",
+      "https://down.test/",
+      undefined,
+      [{ msg: "Failed to open link", context: { error: expect.any(Error) } }],
+    ],
+    [
+      "a failed open, with the caller's context",
+      "https://down.test/",
+      (error: unknown) => ({ failed: error instanceof Error }),
+      [{ msg: "Failed to open link", context: { failed: true } }],
+    ],
+    [
+      "a blocked address, through the gate's own warning only",
+      "file:///etc/passwd",
+      undefined,
+      [
+        {
+          msg: "Blocked opening an address with a disallowed scheme",
+          context: { scheme: "file:" },
+        },
+      ],
+    ],
+  ])("opens without waiting and reports %s", async (_name, url, context, warnings) => {
+    const shell = getMemoryHost().shell;
+    shell.failingExternalUrls.add("https://down.test/");
+    const logger = createRecordingLogger();
+    openExternalUrlOrWarn(url, { logger, message: "Failed to open link", context }, { logger });
+    await flushMicrotasks();
+    expect(shell.recorded.openedExternal).toEqual(url === "https://workspace.test/a" ? [url] : []);
+    expect(logger.entries).toEqual(warnings.map((warning) => ({ level: "WARN", ...warning })));
   });
 });

@@ -13,7 +13,7 @@ import { getDesktopRuntime } from "@tovrin/desktop-runtime/runtime";
 import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
 import { type DesktopMessageKey, desktopT } from "../../i18n";
 import { createModuleLogger, type Logger } from "../../logger";
-import { openExternalUrl } from "../../windows/externalOpen";
+import { openExternalUrlOrWarn } from "../../windows/externalOpen";
 import { isExternalOpenAllowed } from "../../windows/windowLinks";
 import { resolveDesktopTaskWindowSize } from "../../windows/windowSizing";
 import { iconOption } from "../windowIcon";
@@ -180,12 +180,15 @@ function runAuthWindow(
       });
       return;
     }
-    openExternalUrl(url, { shell: runtime.shell }).catch((error: unknown) => {
-      logger.warn("Failed to open external auth navigation", {
-        url: summarizeUrlForLog(url),
-        errorCode: errorCode(error),
-      });
-    });
+    openExternalUrlOrWarn(
+      url,
+      {
+        logger,
+        message: "Failed to open external auth navigation",
+        context: (error) => ({ url: summarizeUrlForLog(url), errorCode: errorCode(error) }),
+      },
+      { shell: runtime.shell },
+    );
   };
 
   const guardNavigation = (event: WillNavigateEvent) => {

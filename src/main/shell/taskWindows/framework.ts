@@ -14,7 +14,7 @@ import { WINDOW_SWITCHES } from "@tovrin/shared/pageApi/windowSwitches";
 import type { DesktopConfig } from "../../config/desktopConfig";
 import { desktopT } from "../../i18n";
 import { createModuleLogger, type Logger } from "../../logger";
-import { openExternalUrl } from "../../windows/externalOpen";
+import { openExternalUrlOrWarn } from "../../windows/externalOpen";
 import { waitForUrl as waitForDevServer } from "../../windows/rendererLoader";
 import { iconOption } from "../windowIcon";
 import { friendWindowOverlayPosition, friendWindowPosition } from "./placement";
@@ -337,8 +337,10 @@ export class TaskWindowFramework {
   }
 
   private openOutside(url: string): void {
-    openExternalUrl(url, { shell: this.runtime.shell, logger: this.logger }).catch(
-      (error: unknown) => this.logger.warn("Failed to open task window link externally", { error }),
+    openExternalUrlOrWarn(
+      url,
+      { logger: this.logger, message: "Failed to open task window link externally" },
+      { shell: this.runtime.shell, logger: this.logger },
     );
   }
 }

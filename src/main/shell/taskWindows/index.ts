@@ -20,12 +20,7 @@ export * from "./taskWindowKinds";
 export * from "./windowSwitches";
 
 /** The task windows' registrars, closers and the generation guard. */
-export interface DesktopTaskWindows {
-  readonly framework: TaskWindowFramework;
-  readonly friends: FriendTaskWindows;
-  readonly agents: AgentTaskWindows;
-  readonly calendar: CalendarTaskWindows;
-  readonly groups: GroupTaskWindows;
+export interface TaskWindowOperations {
   invalidateDesktopChildWindowOpenings(): void;
   registerFriendWindowIpc(): void;
   registerAgentWindowIpc(): void;
@@ -39,6 +34,15 @@ export interface DesktopTaskWindows {
   closeBackgroundTasksWindow(): void;
   closeTimerDispatchHistoryWindow(): void;
   closeGroupCreatorWindow(): void;
+}
+
+/** The task windows' operations with the parts that carry them. */
+export interface DesktopTaskWindows extends TaskWindowOperations {
+  readonly framework: TaskWindowFramework;
+  readonly friends: FriendTaskWindows;
+  readonly agents: AgentTaskWindows;
+  readonly calendar: CalendarTaskWindows;
+  readonly groups: GroupTaskWindows;
 }
 
 /** Builds the task windows over what the main module hands in. */

@@ -13,7 +13,7 @@ import { WINDOW_SWITCHES } from "@tovrin/shared/pageApi/windowSwitches";
 import { type Clock, systemClock, type TimerHandle } from "@tovrin/shared/utils/clock";
 import { desktopT } from "../../i18n";
 import { createModuleLogger, type Logger } from "../../logger";
-import { openExternalUrl } from "../../windows/externalOpen";
+import { openExternalUrlOrWarn } from "../../windows/externalOpen";
 import { isDesktopAppNavigation, resolveDesktopExternalLink } from "../../windows/windowLinks";
 import {
   hasSavedWindowPosition,
@@ -444,10 +444,10 @@ export class WorkbenchWindowController {
   }
 
   private openOutside(url: string): void {
-    openExternalUrl(url, { shell: this.runtime.shell, logger: this.logger }).catch(
-      (error: unknown) => {
-        this.logger.warn("Failed to open workbench link externally", { error });
-      },
+    openExternalUrlOrWarn(
+      url,
+      { logger: this.logger, message: "Failed to open workbench link externally" },
+      { shell: this.runtime.shell, logger: this.logger },
     );
   }
 

@@ -2,8 +2,10 @@ import { join } from "node:path";
 import { getMemoryHost } from "@tovrin/desktop-runtime";
 import { SELECTION_SEARCH_CHANNELS } from "@tovrin/shared/pageApi/channels";
 import { describe, expect, it } from "vitest";
-import { selectionSearchToolbarScriptPath } from "../main/pageBridge/preloadScripts";
+import { selectionSearchToolbarScriptPath } from "./preloadScripts";
 
+// The toolbar window is given the preload path that the main process builds, and the memory
+// host runs the toolbar script for it; the page bridge itself knows nothing of that path.
 const TOOLBAR_HTML = `<!doctype html><html><body><div class="bar">
 <button data-action="search"><span class="icon">S</span><span class="label">Search</span></button>
 <span class="divider"></span>

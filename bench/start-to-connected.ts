@@ -1,0 +1,139 @@
+/**
+ * From `npm start`'s process start (bundling included) to the bridge connected, against the local
+ * workspace with a name it signs in by itself; beside it, in the same run, bare Chromium started
+ * with the shell's flags until it has loaded a page (the reference of the runtime start-up
+ * benchmark). Marks on the way, from the workspace's notes on stdout:
+ *   - workspace up: the bundles are built and the local workspace listens;
+ *   - page served: the shell's main window asked for the sign-in page (its first paint follows);
+ *   - page running: the page's script sent its sign-in (the page has loaded and painted);
+ *   - connected: the workspace registered the bridge (the shell's status turns "connected" on
+ *     the bridge's message that follows this registration).
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import { launchChromium } from "../desktop-runtime/src/chromium/launchChromium";
+import { pageServer, quantile } from "./chromium-support";
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const RUNS = 5;
+const MARKS = {
+  workspaceUp: /Local workspace at /,
+  pageServed: /\[workspace\] Interface page served/,
+  pageRunning: /\[workspace\] Signed in /,
+  connected: /\[workspace\] Bridge of \S+ connected/,
+} as const;
+type Mark = keyof typeof MARKS;
+
+const root = mkdtempSync(join(tmpdir(), "tovrin-bench-connect-"));
+let run = 0;
+
+function ended(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once("exit", () => resolve());
+  });
+}
+
+/** One `npm start` until connected; answers the time of each mark since the spawn. */
+async function startToConnected(): Promise<Record<Mark, number>> {
+  const dir = join(root, `start-${run++}`);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: join(dir, "home"),
+    XDG_CONFIG_HOME: join(dir, "appData"),
+    KELVRA_DESKTOP_CONFIG_DIR: join(dir, "config"),
+    TOVRIN_LOCAL_WORKSPACE_SIGN_IN: "Bench",
+  };
+  delete env.KELVRA_SERVER_URL;
+  delete env.DISPLAY;
+  const start = performance.now();
+  const child = spawn(process.execPath, [join(ROOT, "scripts", "start.mjs")], {
+    cwd: ROOT,
+    env,
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  const marks: Partial<Record<Mark, number>> = {};
+  let output = "";
+  const done = new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`no connection:\n${output.slice(-2000)}`)),
+      90_000,
+    );
+    child.stdout!.setEncoding("utf8").on("data", (chunk: string) => {
+      const now = performance.now() - start;
+      output += chunk;
+      for (const mark of Object.keys(MARKS) as Mark[]) {
+        if (marks[mark] === undefined && MARKS[mark].test(output)) marks[mark] = now;
+      }
+      if (marks.connected !== undefined) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    child.once("exit", (code) =>
+      reject(new Error(`npm start exited (${code}):\n${output.slice(-2000)}`)),
+    );
+  });
+  try {
+    await done;
+  } finally {
+    child.kill("SIGINT");
+    await ended(child);
+  }
+  return marks as Record<Mark, number>;
+}
+
+let beacon: (() => void) | null = null;
+const server = await pageServer(() => beacon?.());
+
+async function bareStart(): Promise<number> {
+  const loaded = new Promise<void>((resolve) => {
+    beacon = resolve;
+  });
+  const start = performance.now();
+  const browser = await launchChromium({
+    userDataDir: join(root, `bare-${run++}`),
+    headless: true,
+    startUrl: server.url,
+  });
+  await loaded;
+  const ms = performance.now() - start;
+  beacon = null;
+  await browser.close();
+  return ms;
+}
+
+const samples: Record<Mark, number[]> = {
+  workspaceUp: [],
+  pageServed: [],
+  pageRunning: [],
+  connected: [],
+};
+const bare: number[] = [];
+// The first pair warms the disk cache and the bundler and is left out.
+for (let i = 0; i <= RUNS; i++) {
+  const marks = await startToConnected();
+  const bareMs = await bareStart();
+  if (i === 0) continue;
+  for (const mark of Object.keys(samples) as Mark[]) samples[mark].push(marks[mark]);
+  bare.push(bareMs);
+}
+await server.close();
+rmSync(root, { recursive: true, force: true });
+
+const median = (values: number[]) => quantile(values, 0.5).toFixed(0).padStart(6);
+console.log(
+  `\nstart to connected: npm start (headless) against the local workspace, median of ${RUNS}`,
+);
+console.log(`  bundles built, local workspace listening      ${median(samples.workspaceUp)} ms`);
+console.log(`  main window asks for the sign-in page         ${median(samples.pageServed)} ms`);
+console.log(`  sign-in page running (loaded and painted)     ${median(samples.pageRunning)} ms`);
+console.log(`  bridge connected                              ${median(samples.connected)} ms`);
+console.log(`  bare Chromium to its page loaded (reference)  ${median(bare)} ms`);
+console.log(
+  `  page served − workspace up (shell and Chromium start): ${(quantile(samples.pageServed, 0.5) - quantile(samples.workspaceUp, 0.5)).toFixed(0)} ms; connected − page running (sign-in to connected): ${(quantile(samples.connected, 0.5) - quantile(samples.pageRunning, 0.5)).toFixed(0)} ms`,
+);

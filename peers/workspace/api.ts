@@ -1,0 +1,303 @@
+/**
+ * The workspace's HTTP API: sign-in (by name, or the stand-in WeChat callback), the identity's
+ * session, the agent road, and the endpoints the desktop shell calls itself (client
+ * installations, open-platform endpoints, presentation context, client feature capabilities).
+ */
+import { createHash } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { z } from "zod";
+import { type Accounts, normalizeUserName, sessionView, type WorkspaceUser } from "./accounts";
+import { AgentCommandError, type BridgeHub } from "./bridgeHub";
+import { HttpError, readJsonBody, sendJson } from "./http";
+import { bearerToken, SecretTable } from "./secrets";
+
+/** The session cookie the WeChat callback sets. */
+export const SESSION_COOKIE_NAME = "kelvra_session";
+/** The WeChat callback path on the workspace. */
+export const WECHAT_CALLBACK_PATH = "/api/auth/wechat/callback";
+
+/** Which client features the node's administrator switched on. */
+export interface ClientFeatureSettings {
+  wechatDataEnabled: boolean;
+  marketIntelEnabled: boolean;
+}
+
+/** The Office skill version the workspace authorises for presentation editing. */
+export interface OfficeSkillRelease {
+  version: string;
+  versionId: string;
+  sha256: string;
+  sizeBytes: number;
+}
+
+export interface ApiContext {
+  accounts: Accounts;
+  bridges: BridgeHub;
+  /** The workspace's own address (no trailing slash). */
+  serverUrl(): string;
+  /** The public base address published to outside tools. */
+  publicBaseUrl(): string;
+  features: ClientFeatureSettings;
+  officeSkill: OfficeSkillRelease;
+  installations: InstallationRegistry;
+  /** The name the interface signs in with by itself (demos, benchmarks), or undefined. */
+  autoSignIn: string | undefined;
+  note: (line: string) => void;
+}
+
+type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> | void;
+
+function unauthorized(message = "Sign in first"): HttpError {
+  return new HttpError(401, "unauthorized", message);
+}
+
+function invalid(message: string): HttpError {
+  return new HttpError(400, "invalid_request", message);
+}
+
+function sessionUser(ctx: ApiContext, req: IncomingMessage): WorkspaceUser {
+  const user = ctx.accounts.userOfSession(bearerToken(req.headers.authorization));
+  if (!user) throw unauthorized();
+  return user;
+}
+
+function header(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name];
+  return typeof value === "string" ? value : undefined;
+}
+
+/** The user of the desktop's bridge credentials, whose identity header must be the user's. */
+function desktopUser(ctx: ApiContext, req: IncomingMessage, message: string): WorkspaceUser {
+  const user = ctx.accounts.userOfBridgeToken(header(req, "x-kelvra-bridge-token"));
+  if (!user || header(req, "x-kelvra-identity-id") !== user.identityId) {
+    throw new HttpError(401, "unauthorized", message);
+  }
+  return user;
+}
+
+function parse<S extends z.ZodType>(schema: S, value: unknown, message: string): z.output<S> {
+  const result = schema.safeParse(value);
+  if (!result.success) throw invalid(message);
+  return result.data;
+}
+
+// --- Client installations -------------------------------------------------------------------
+
+const HEX64 = /^[0-9a-f]{64}$/;
+
+const registrationSchema = z.strictObject({
+  metadata: z.looseObject({ attemptId: z.string().min(1).max(128) }),
+  registrationKey: z.string().regex(HEX64),
+});
+
+const eventsSchema = z.strictObject({
+  attemptId: z.string().min(1).max(128),
+  events: z
+    .array(z.looseObject({ eventId: z.string().min(1).max(128), name: z.string().min(1) }))
+    .max(1000),
+});
+
+/** Update attempts registered by desktop installations, and the events they reported. */
+export class InstallationRegistry {
+  private readonly keys = new Map<string, string>();
+  private readonly tokens = new SecretTable<string>();
+  /** Accepted events by attempt, in arrival order. */
+  readonly events = new Map<string, Array<Record<string, unknown>>>();
+
+  /** Registers an attempt; the same attempt may register again only with the same key. */
+  register(attemptId: string, registrationKey: string): string {
+    const known = this.keys.get(attemptId);
+    if (known !== undefined && known !== registrationKey) {
+      throw new HttpError(409, "registration_conflict", "Attempt registered with another key");
+    }
+    this.keys.set(attemptId, registrationKey);
+    return this.tokens.issue(attemptId);
+  }
+
+  /** Accepts events of the token's attempt; answers every accepted id (repeats included). */
+  accept(token: string | undefined, attemptId: string, events: Array<Record<string, unknown>>) {
+    if (this.tokens.find(token) !== attemptId) throw unauthorized("Unknown installation token");
+    const stored = this.events.get(attemptId) ?? [];
+    const seen = new Set(stored.map((event) => event.eventId));
+    for (const event of events) {
+      if (!seen.has(event.eventId)) stored.push(event);
+      seen.add(event.eventId);
+    }
+    this.events.set(attemptId, stored);
+    return events.map((event) => event.eventId as string);
+  }
+}
+
+// --- Presentation context ------------------------------------------------------------------
+
+const RUNTIME_PLATFORMS = ["darwin-arm64", "win32-x64", "linux-arm64", "linux-x64"] as const;
+
+const pptTargetSchema = z.strictObject({
+  agentId: z.string().regex(/^agt_[A-Za-z0-9_-]{1,160}$/),
+  scopeKey: z.string().min(1).max(512),
+});
+
+const pptRequestSchema = z.strictObject({
+  target: pptTargetSchema,
+  expectedIdentityAuthRevision: z.number().int().positive(),
+  source: z.unknown().optional(),
+  fileName: z.string().min(1).max(255).optional(),
+});
+
+/** The bridge key the desktop derives from its bridge token: "br_" and 16 hex digits of SHA-256. */
+function bridgeKeyOf(token: string): string {
+  return `br_${createHash("sha256").update(token, "utf8").digest("hex").slice(0, 16)}`;
+}
+
+async function pptContext(ctx: ApiContext, req: IncomingMessage, url: URL) {
+  const user = desktopUser(ctx, req, "请重新登录桌面客户端以取得当前身份");
+  const platform = parse(
+    z.enum(RUNTIME_PLATFORMS),
+    header(req, "x-kelvra-runtime-platform"),
+    "Unknown runtime platform",
+  );
+  const request =
+    req.method === "POST"
+      ? parse(pptRequestSchema, await readJsonBody(req), "Invalid presentation context request")
+      : parse(
+          pptRequestSchema,
+          {
+            target: {
+              agentId: url.searchParams.get("agentId") ?? "",
+              scopeKey: url.searchParams.get("scopeKey") ?? "",
+            },
+            expectedIdentityAuthRevision: Number(
+              url.searchParams.get("expectedIdentityAuthRevision"),
+            ),
+          },
+          "Invalid presentation context request",
+        );
+  if (request.expectedIdentityAuthRevision !== user.identityAuthRevision) {
+    throw new HttpError(409, "PPT_CONTEXT_CHANGED", "桌面身份或服务节点已变化，请重新打开文稿");
+  }
+  return {
+    protocolVersion: 1,
+    ownerUserId: user.id,
+    identityId: user.identityId,
+    identityAuthRevision: user.identityAuthRevision,
+    workspaceId: "wsp_local",
+    localDeviceKey: bridgeKeyOf(user.bridgeToken),
+    localMachineProfileId: null,
+    target: request.target,
+    conversationId: null,
+    workdir: {
+      targetKind: "agent",
+      targetId: request.target.agentId,
+      portablePath: `agents/${request.target.agentId}`,
+    },
+    office: { skillId: "office", ...ctx.officeSkill, runtimePlatform: platform },
+  };
+}
+
+// --- Routes -----------------------------------------------------------------------------------
+
+const signInSchema = z.strictObject({ name: z.string() });
+const agentCommandSchema = z.strictObject({ command: z.record(z.string(), z.unknown()) });
+
+/** The API routes by "METHOD path". */
+export function apiRoutes(ctx: ApiContext): Map<string, Handler> {
+  const routes = new Map<string, Handler>();
+  const json =
+    (status: number, answer: (req: IncomingMessage, url: URL) => unknown) =>
+    async (req: IncomingMessage, res: ServerResponse, url: URL) =>
+      sendJson(res, status, await answer(req, url));
+
+  routes.set(
+    "POST /api/auth/login",
+    json(200, async (req) => {
+      const body = parse(signInSchema, await readJsonBody(req), "A name is required");
+      const name = normalizeUserName(body.name);
+      if (!name) throw invalid("A name of 1 to 64 characters is required");
+      const { sessionToken, user, created } = ctx.accounts.signIn(name);
+      ctx.note(`Signed in ${user.slug}`);
+      return { sessionToken, created, ...sessionView(user), nodeServerUrl: ctx.serverUrl() };
+    }),
+  );
+  routes.set(
+    "GET /api/auth/auto",
+    json(200, () => ({ name: ctx.autoSignIn ?? null })),
+  );
+  routes.set(
+    "GET /api/auth/session",
+    json(200, (req) => ({ ...sessionView(sessionUser(ctx, req)), nodeServerUrl: ctx.serverUrl() })),
+  );
+  routes.set("POST /api/auth/logout", (req, res) => {
+    const token = bearerToken(req.headers.authorization);
+    if (token) ctx.accounts.signOut(token);
+    res.writeHead(204).end();
+  });
+  routes.set(`GET ${WECHAT_CALLBACK_PATH}`, (_req, res, url) => {
+    // The stand-in open platform hands back any non-blank code; the error page is what the
+    // desktop's sign-in window reads when the code is missing.
+    const code = url.searchParams.get("code")?.trim();
+    if (!code) {
+      sendJson(res, 400, { message: "WeChat sign-in was not completed" });
+      return;
+    }
+    const { sessionToken } = ctx.accounts.signIn(`WeChat ${code.slice(0, 24)}`);
+    res.writeHead(302, {
+      "set-cookie": `${SESSION_COOKIE_NAME}=${sessionToken}; Path=/; HttpOnly; SameSite=Lax`,
+      location: "/?signed_in=wechat",
+    });
+    res.end();
+  });
+  routes.set(
+    "POST /api/agent/commands",
+    json(200, async (req) => {
+      const user = sessionUser(ctx, req);
+      const body = parse(agentCommandSchema, await readJsonBody(req), "A command is required");
+      try {
+        return await ctx.bridges.sendCommand(user.id, body.command);
+      } catch (error) {
+        if (error instanceof AgentCommandError) throw new HttpError(409, error.code, error.message);
+        throw error;
+      }
+    }),
+  );
+  routes.set(
+    "POST /api/client-installations/register",
+    json(200, async (req) => {
+      const body = parse(registrationSchema, await readJsonBody(req), "Invalid registration");
+      return { token: ctx.installations.register(body.metadata.attemptId, body.registrationKey) };
+    }),
+  );
+  routes.set(
+    "POST /api/client-installations/events",
+    json(200, async (req) => {
+      const token = bearerToken(req.headers.authorization);
+      if (!token) throw unauthorized("Installation token required");
+      const body = parse(eventsSchema, await readJsonBody(req), "Invalid event batch");
+      return { accepted: ctx.installations.accept(token, body.attemptId, body.events) };
+    }),
+  );
+  routes.set(
+    "GET /api/open-platform/endpoints",
+    json(200, (req) => {
+      sessionUser(ctx, req);
+      return { publicBaseUrl: ctx.publicBaseUrl() };
+    }),
+  );
+  const ppt: Handler = async (req, res, url) => sendJson(res, 200, await pptContext(ctx, req, url));
+  routes.set("GET /api/skills/office/ppt-context", ppt);
+  routes.set("POST /api/skills/office/ppt-context", ppt);
+  routes.set(
+    "GET /api/client-features/capabilities",
+    json(200, (req) => {
+      desktopUser(ctx, req, "请先登录当前身份");
+      if (header(req, "x-kelvra-identity-capability") !== "v1") {
+        throw invalid("Identity capability v1 required");
+      }
+      return {
+        wechatMarketAccessPolicy: "node-admin-v1",
+        wechatDataEnabled: ctx.features.wechatDataEnabled,
+        marketIntelEnabled: ctx.features.marketIntelEnabled,
+      };
+    }),
+  );
+  return routes;
+}

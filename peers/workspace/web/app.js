@@ -1,0 +1,209 @@
+// The local workspace's interface: sign in, route the identity, set up, connect the bridge and
+// show what the desktop and the workspace say. Runs in the shell (with `kelvraDesktop`) or in a
+// plain browser (sign-in only).
+const api = window.kelvraDesktop;
+const serverUrl = String(api?.serverUrl ?? location.origin).replace(/\/+$/, "");
+const WECHAT_SIGN_IN_PAGE = "https://open.weixin.qq.com/connect/qrconnect";
+const SESSION_KEY = "tovrin.session";
+
+const $ = (id) => document.getElementById(id);
+let session = null;
+let clientSocket = null;
+// Set when the workspace signs a name in by itself: the page then also passes set-up alone.
+let unattended = false;
+
+function show(mode) {
+  document.body.dataset.mode = mode;
+  for (const id of ["login", "setup", "app"]) $(id).hidden = id !== mode;
+}
+
+async function call(path, { method = "GET", body, token } = {}) {
+  const headers = {};
+  if (body !== undefined) headers["content-type"] = "application/json";
+  if (token) headers.authorization = `Bearer ${token}`;
+  const response = await fetch(`${serverUrl}${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const answer = await response.json().catch(() => ({}));
+  if (!response.ok) throw new Error(answer.message || `HTTP ${response.status}`);
+  return answer;
+}
+
+function remember(value) {
+  session = value;
+  if (value) sessionStorage.setItem(SESSION_KEY, JSON.stringify(value));
+  else sessionStorage.removeItem(SESSION_KEY);
+}
+
+async function signedIn(answer, created) {
+  // The identity lives on the node the workspace names; this workspace is its own node.
+  if (answer.nodeServerUrl.replace(/\/+$/, "") !== serverUrl) {
+    throw new Error("This identity lives on another workspace node");
+  }
+  remember(answer);
+  if (created && api) {
+    $("setup-name").textContent = answer.user.name;
+    await api.setWindowMode("setup");
+    show("setup");
+    if (unattended) await enterApp();
+    return;
+  }
+  await enterApp();
+}
+
+async function enterApp() {
+  if (api) {
+    // The page API takes the request's fields as arguments, in this order.
+    await api.connectBridge(
+      session.bridgeToken,
+      session.user.slug,
+      serverUrl,
+      session.identity.id,
+      session.identity.authRevision,
+    );
+    await api.setWindowMode("app");
+  }
+  $("app-user").textContent = session.user.name;
+  show("app");
+  openClientSocket();
+  void refreshPageApi();
+}
+
+function setBridgeStatus(status) {
+  const element = $("bridge-status");
+  element.textContent = status;
+  element.dataset.status = status;
+}
+
+function openClientSocket() {
+  clientSocket?.close();
+  const socket = new WebSocket(`${serverUrl.replace(/^http/, "ws")}/ws/client`);
+  clientSocket = socket;
+  socket.addEventListener("open", () =>
+    socket.send(JSON.stringify({ type: "client:hello", sessionToken: session.sessionToken })),
+  );
+  socket.addEventListener("message", (event) => {
+    const frame = JSON.parse(event.data);
+    if (frame.type !== "bridge:presence") return;
+    const element = $("workspace-presence");
+    element.textContent = frame.connected ? "yes" : "no";
+    element.dataset.connected = String(frame.connected);
+  });
+}
+
+/** A handful of page API members and their answers. */
+async function refreshPageApi() {
+  if (!api) {
+    $("page-api-results").textContent = "Not running in the desktop shell.";
+    return;
+  }
+  const calls = {
+    getLocalDeviceId: () => api.getLocalDeviceId(),
+    getBridgeKey: () => api.getBridgeKey(),
+    getBridgeStatus: () => api.getBridgeStatus(),
+    getWindowState: () => api.getWindowState(),
+    getConnectionContext: () => api.getConnectionContext(),
+  };
+  const results = { platform: api.platform, isDev: api.isDev, serverUrl: api.serverUrl };
+  for (const [name, run] of Object.entries(calls)) {
+    try {
+      results[name] = await run();
+    } catch (error) {
+      results[name] = { error: String(error?.message ?? error) };
+    }
+  }
+  $("page-api-results").textContent = JSON.stringify(results, null, 2);
+}
+
+$("login-form").addEventListener("submit", async (event) => {
+  event.preventDefault();
+  $("login-error").textContent = "";
+  try {
+    const answer = await call("/api/auth/login", {
+      method: "POST",
+      body: { name: $("login-name").value },
+    });
+    await signedIn(answer, answer.created);
+  } catch (error) {
+    $("login-error").textContent = error.message;
+  }
+});
+
+$("login-wechat").addEventListener("click", async () => {
+  $("login-error").textContent = "";
+  if (!api) {
+    $("login-error").textContent = "WeChat sign-in needs the desktop app.";
+    return;
+  }
+  const url = new URL(WECHAT_SIGN_IN_PAGE);
+  url.searchParams.set("appid", "wx-local-workspace");
+  url.searchParams.set("redirect_uri", `${serverUrl}/api/auth/wechat/callback`);
+  url.searchParams.set("state", Math.random().toString(36).slice(2));
+  const result = await api.openAuthUrl(url.href);
+  if (!result?.ok || !result.desktopSessionToken) {
+    $("login-error").textContent = result?.message ?? "WeChat sign-in failed.";
+    return;
+  }
+  try {
+    const answer = await call("/api/auth/session", { token: result.desktopSessionToken });
+    await signedIn({ ...answer, sessionToken: result.desktopSessionToken }, false);
+  } catch (error) {
+    $("login-error").textContent = error.message;
+  }
+});
+
+$("setup-continue").addEventListener("click", () => void enterApp());
+
+$("app-sign-out").addEventListener("click", async () => {
+  clientSocket?.close();
+  if (api) await api.prepareLogout(api.rootServerUrl ?? serverUrl);
+  await call("/api/auth/logout", { method: "POST", token: session.sessionToken }).catch(() => {});
+  remember(null);
+  setBridgeStatus("idle");
+  show("login");
+});
+
+$("app-quit").addEventListener("click", () => void api?.closeWindow());
+$("page-api-refresh").addEventListener("click", () => void refreshPageApi());
+
+$("agent-command").addEventListener("click", async () => {
+  try {
+    const answer = await call("/api/agent/commands", {
+      method: "POST",
+      token: session.sessionToken,
+      body: { command: { action: "tabs", agentId: "agt_local_demo", scopeKey: "demo" } },
+    });
+    $("agent-result").textContent = JSON.stringify(answer, null, 2);
+  } catch (error) {
+    $("agent-result").textContent = error.message;
+  }
+});
+
+if (api) {
+  api.onBridgeStatus((info) => {
+    setBridgeStatus(info?.status ?? "idle");
+    if (document.body.dataset.mode === "app") void refreshPageApi();
+  });
+  api.onDeepLink((link) => {
+    const item = document.createElement("li");
+    item.textContent = link;
+    $("deep-links").append(item);
+  });
+  void api.getBridgeStatus().then((info) => info && setBridgeStatus(info.status));
+}
+
+const saved = sessionStorage.getItem(SESSION_KEY);
+if (saved && api?.initialWindowMode === "app") {
+  session = JSON.parse(saved);
+  void enterApp();
+} else {
+  show("login");
+  void call("/api/auth/auto").then(({ name }) => {
+    if (!name) return;
+    unattended = true;
+    $("login-name").value = name;
+    $("login-form").requestSubmit();
+  });
+}

@@ -1,0 +1,228 @@
+/**
+ * The local workspace: one loopback HTTP server that serves the small web interface, the API,
+ * the stand-in WeChat sign-in page, and the two WebSocket paths ("/ws/bridge", "/ws/client").
+ * It listens on 127.0.0.1 only; a port that is taken gives way to a free one.
+ */
+import { existsSync, readFileSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import {
+  KELVRA_BRIDGE_WEBSOCKET_PATH,
+  KELVRA_CLIENT_WEBSOCKET_PATH,
+} from "@tovrin/shared/utils/serverUrl";
+import { Accounts } from "./accounts";
+import {
+  apiRoutes,
+  type ClientFeatureSettings,
+  InstallationRegistry,
+  type OfficeSkillRelease,
+} from "./api";
+import { BridgeHub } from "./bridgeHub";
+import { ClientHub } from "./clientHub";
+import { HttpError, isLoopbackHost, isLoopbackOrigin, sendJson } from "./http";
+
+/** The only address the workspace listens on. */
+export const WORKSPACE_HOST = "127.0.0.1";
+
+/** The interface's files, by request path. */
+const STATIC_FILES: Record<string, { file: string; type: string }> = {
+  "/": { file: "index.html", type: "text/html; charset=utf-8" },
+  "/index.html": { file: "index.html", type: "text/html; charset=utf-8" },
+  "/app.js": { file: "app.js", type: "text/javascript; charset=utf-8" },
+  "/style.css": { file: "style.css", type: "text/css; charset=utf-8" },
+  // The stand-in of the WeChat open platform's sign-in page, reached through a routed origin.
+  "/connect/qrconnect": { file: "wechat.html", type: "text/html; charset=utf-8" },
+  "/connect/qrconnect.js": { file: "wechat.js", type: "text/javascript; charset=utf-8" },
+};
+
+const CONTENT_SECURITY_POLICY =
+  "default-src 'self'; connect-src 'self' http://127.0.0.1:* http://localhost:* ws://127.0.0.1:* ws://localhost:*; " +
+  "script-src 'self'; style-src 'self'";
+
+export interface LocalWorkspaceOptions {
+  /** Port to try first; 0 or a taken port means a free one. Default 0. */
+  port?: number;
+  /** Client features the node's administrator switched on. Default both off. */
+  features?: Partial<ClientFeatureSettings>;
+  /** Public base address for outside tools. Default the workspace's own address. */
+  publicBaseUrl?: string;
+  /** The Office skill release authorised for presentations. Default a local "0.0.0" release. */
+  officeSkill?: OfficeSkillRelease;
+  /** Folder of the interface's files. Default the "web" folder beside this module's source. */
+  webRoot?: string;
+  /** Receives one line per notable event (page served, bridge came or went). Default none. */
+  note?: (line: string) => void;
+  /**
+   * A name the interface signs in with by itself, through set-up, so that a start reaches
+   * "connected" unattended (demos, benchmarks). Default none: the page waits for the user.
+   */
+  autoSignIn?: string;
+}
+
+/** Where the interface's files are: beside the source, or, from the bundle in dist, in the source tree. */
+export function defaultWebRoot(): string {
+  const here = dirname(fileURLToPath(import.meta.url));
+  const candidates = [join(here, "web"), join(here, "..", "..", "peers", "workspace", "web")];
+  return candidates.find((dir) => existsSync(join(dir, "index.html"))) ?? candidates[0]!;
+}
+
+function listen(server: Server, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      server.off("listening", onListening);
+      reject(error);
+    };
+    const onListening = () => {
+      server.off("error", onError);
+      resolve();
+    };
+    server.once("error", onError);
+    server.once("listening", onListening);
+    server.listen(port, WORKSPACE_HOST);
+  });
+}
+
+export class LocalWorkspace {
+  readonly accounts = new Accounts();
+  readonly bridges = new BridgeHub(this.accounts);
+  readonly installations = new InstallationRegistry();
+  private readonly clients = new ClientHub(this.accounts, this.bridges);
+  private readonly server: Server;
+  private readonly routes;
+  private readonly webRoot: string;
+  private readonly note: (line: string) => void;
+  private port = 0;
+
+  private constructor(options: LocalWorkspaceOptions) {
+    this.webRoot = options.webRoot ?? defaultWebRoot();
+    this.note = options.note ?? (() => {});
+    this.bridges.onPresence((userId, connected) => {
+      const slug = this.accounts.user(userId)?.slug ?? userId;
+      this.note(`Bridge of ${slug} ${connected ? "connected" : "disconnected"}`);
+    });
+    this.routes = apiRoutes({
+      accounts: this.accounts,
+      bridges: this.bridges,
+      installations: this.installations,
+      autoSignIn: options.autoSignIn,
+      note: (line) => this.note(line),
+      serverUrl: () => this.url,
+      publicBaseUrl: () => options.publicBaseUrl ?? this.url,
+      features: {
+        wechatDataEnabled: options.features?.wechatDataEnabled ?? false,
+        marketIntelEnabled: options.features?.marketIntelEnabled ?? false,
+      },
+      officeSkill: options.officeSkill ?? {
+        version: "0.0.0",
+        versionId: "osv_local",
+        sha256: "0".repeat(64),
+        sizeBytes: 0,
+      },
+    });
+    this.server = createServer((req, res) => void this.handle(req, res));
+    this.server.on("upgrade", (req, socket, head) => {
+      const path = (req.url ?? "").split("?")[0];
+      if (!isLoopbackHost(req.headers.host, this.port)) {
+        socket.end("HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\n\r\n");
+      } else if (path === KELVRA_BRIDGE_WEBSOCKET_PATH) {
+        this.bridges.handleUpgrade(req, socket, head);
+      } else if (
+        path === KELVRA_CLIENT_WEBSOCKET_PATH &&
+        (req.headers.origin === undefined || isLoopbackOrigin(req.headers.origin))
+      ) {
+        this.clients.handleUpgrade(req, socket, head);
+      } else {
+        socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
+      }
+    });
+  }
+
+  /** Starts a workspace; resolves once it listens. */
+  static async start(options: LocalWorkspaceOptions = {}): Promise<LocalWorkspace> {
+    const workspace = new LocalWorkspace(options);
+    const wanted = options.port ?? 0;
+    try {
+      await listen(workspace.server, wanted);
+    } catch (error) {
+      if (wanted === 0 || (error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+      await listen(workspace.server, 0);
+    }
+    workspace.port = (workspace.server.address() as AddressInfo).port;
+    return workspace;
+  }
+
+  /** The workspace's server address, for example "http://127.0.0.1:43117". */
+  get url(): string {
+    return `http://${WORKSPACE_HOST}:${this.port}`;
+  }
+
+  /** The port the interface is served on (the development web server's port for a shell). */
+  get listeningPort(): number {
+    return this.port;
+  }
+
+  /** Stops listening and ends every connection. */
+  async close(): Promise<void> {
+    this.bridges.dispose();
+    this.clients.dispose();
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      if (!isLoopbackHost(req.headers.host, this.port)) {
+        throw new HttpError(421, "misdirected", "Unknown host");
+      }
+      const url = new URL(req.url ?? "/", this.url);
+      const origin = req.headers.origin;
+      if (url.pathname.startsWith("/api/") && isLoopbackOrigin(origin)) {
+        res.setHeader("access-control-allow-origin", origin!);
+        res.setHeader("vary", "Origin");
+      }
+      if (req.method === "OPTIONS") {
+        res.writeHead(204, {
+          "access-control-allow-methods": "GET, POST",
+          "access-control-allow-headers": "authorization, content-type",
+          "access-control-max-age": "600",
+        });
+        res.end();
+        return;
+      }
+      const route = this.routes.get(`${req.method} ${url.pathname}`);
+      if (route) {
+        await route(req, res, url);
+        return;
+      }
+      const file = STATIC_FILES[url.pathname];
+      if (file && (req.method === "GET" || req.method === "HEAD")) {
+        const body = readFileSync(join(this.webRoot, file.file));
+        res.writeHead(200, {
+          "content-type": file.type,
+          "content-length": String(body.length),
+          "cache-control": "no-store",
+          "content-security-policy": CONTENT_SECURITY_POLICY,
+        });
+        res.end(req.method === "HEAD" ? undefined : body);
+        // Only a browser's navigation counts, not a probe that waits for the server to answer.
+        if (file.file === "index.html" && req.headers["sec-fetch-dest"] === "document") {
+          this.note("Interface page served");
+        }
+        return;
+      }
+      throw new HttpError(404, "not_found", "Not found");
+    } catch (error) {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (error instanceof HttpError) {
+        sendJson(res, error.status, { code: error.code, message: error.message });
+      } else {
+        sendJson(res, 500, { code: "internal", message: "Internal error" });
+      }
+    }
+  }
+}

@@ -1,0 +1,110 @@
+/**
+ * `npm start` as a newcomer runs it: with nothing configured it starts the local workspace, the
+ * shell loads the workspace's sign-in page, headless the page signs in by itself and the bridge
+ * connects, and Ctrl+C leaves no process behind.
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { stripVTControlCharacters } from "node:util";
+import { afterAll, expect, it } from "vitest";
+import { BRIDGE_SERVICE_NAME } from "../../src/main/bridgeLockfile";
+import { envWithoutTestFlags } from "../support/child";
+import { aliveInProc, descendantsInProc } from "../support/procTree";
+
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+const root = mkdtempSync(join(tmpdir(), "tovrin-npm-start-"));
+let child: ChildProcess | undefined;
+
+afterAll(async () => {
+  // After a failure: the shell runs in a process group of its own, which start.mjs's SIGINT
+  // asks to quit; whatever still runs then is ended.
+  if (child?.pid && child.exitCode === null) {
+    const shells = descendantsInProc(child.pid);
+    process.kill(child.pid, "SIGINT");
+    await new Promise((resolve) => setTimeout(resolve, 5_000));
+    for (const pid of [child.pid, ...shells]) if (aliveInProc(pid)) process.kill(pid, "SIGKILL");
+  }
+  // Chromium's crash handler may still be closing its files below the profile.
+  rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+});
+
+/** Every process whose command line names `text` (the shell's profile folders lie below it). */
+function processesNaming(text: string): number[] {
+  return readdirSync("/proc")
+    .filter((entry) => /^\d+$/.test(entry))
+    .map(Number)
+    .filter((pid) => {
+      try {
+        return aliveInProc(pid) && readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(text);
+      } catch {
+        return false;
+      }
+    });
+}
+
+it("starts the local workspace, signs in, connects the bridge and quits on Ctrl+C", async () => {
+  const env = envWithoutTestFlags({
+    HOME: join(root, "home"),
+    XDG_CONFIG_HOME: join(root, "appData"),
+    KELVRA_DESKTOP_CONFIG_DIR: join(root, "config"),
+  });
+  delete env.KELVRA_SERVER_URL;
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  delete env.TOVRIN_LOCAL_WORKSPACE_SIGN_IN;
+  child = spawn(process.execPath, [join(ROOT, "scripts", "start.mjs")], {
+    cwd: ROOT,
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const seen = async (pattern: RegExp, timeoutMs: number): Promise<RegExpExecArray> => {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      // The console lines are coloured whenever the environment names CI, as CI runs do.
+      const match = pattern.exec(stripVTControlCharacters(output));
+      if (match) return match;
+      if (Date.now() > deadline) throw new Error(`no ${pattern} in:\n${output.slice(-3000)}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
+  child.stdout!.setEncoding("utf8").on("data", (chunk: string) => {
+    output += chunk;
+  });
+  child.stderr!.setEncoding("utf8").on("data", (chunk: string) => {
+    output += chunk;
+  });
+  const exited = new Promise<number | null>((resolve) =>
+    child!.on("exit", (code) => resolve(code)),
+  );
+
+  const [, serverUrl] = await seen(/Local workspace at (http:\/\/127\.0\.0\.1:\d+)/, 60_000);
+  await seen(/Desktop server URL resolved \{"serverUrl":"([^"]+)"/, 30_000).then(([, url]) =>
+    expect(url).toBe(serverUrl),
+  );
+  await seen(/\[workspace\] Interface page served/, 60_000);
+  // Headless, nobody can type a name: the page signs the local user in by itself.
+  await seen(/\[workspace\] Bridge of local-user connected/, 60_000);
+  const started = descendantsInProc(child.pid!);
+  const commandLine = (pid: number) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, "utf8");
+    } catch {
+      return "";
+    }
+  };
+  expect(started.some((pid) => commandLine(pid).startsWith(BRIDGE_SERVICE_NAME))).toBe(true);
+  expect(started.some((pid) => commandLine(pid).includes("chromium"))).toBe(true);
+
+  process.kill(child.pid!, "SIGINT");
+  expect(await exited).toBe(0);
+  const deadline = Date.now() + 15_000;
+  while (Date.now() < deadline && (started.some(aliveInProc) || processesNaming(root).length)) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  expect(started.filter(aliveInProc)).toEqual([]);
+  expect(processesNaming(root)).toEqual([]);
+}, 150_000);
