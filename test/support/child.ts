@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { onTestFinished } from "vitest";
 
 const require = createRequire(import.meta.url);
 // The loader's file URL works from any working directory, unlike the bare name.
@@ -22,7 +23,10 @@ export interface ChildOptions {
   env?: NodeJS.ProcessEnv;
   input?: string;
   cwd?: string;
-  /** Kills the child with SIGKILL after this long. Default 15 s. */
+  /**
+   * Kills the child with SIGKILL after this long. Default: only when the test ends, so the
+   * test's own time limit bounds a child that a loaded machine starts slowly.
+   */
   timeoutMs?: number;
 }
 
@@ -64,7 +68,13 @@ export function runModuleInChild(
     child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
       stderr += chunk;
     });
-    const timer = setTimeout(() => child.kill("SIGKILL"), options.timeoutMs ?? 15_000);
+    const timer =
+      options.timeoutMs === undefined
+        ? undefined
+        : setTimeout(() => child.kill("SIGKILL"), options.timeoutMs);
+    onTestFinished(() => {
+      child.kill("SIGKILL");
+    });
     child.on("error", (error) => {
       clearTimeout(timer);
       reject(error);
