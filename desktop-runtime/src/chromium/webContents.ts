@@ -1,11 +1,11 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { pathToFileURL } from "node:url";
 import {
   Emitter,
   preventable,
   reportRuntimeFailure,
   reportRuntimeWarning,
 } from "../common/emitter";
+import { fileUrlFor } from "../common/fileUrl";
 import type { IpcMessageEvent } from "../port/ipc";
 import { PRELOAD_HOST_GLOBAL } from "../port/preload";
 import type {
@@ -968,11 +968,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   }
 
   loadFile(path: string, options: LoadFileOptions = {}): Promise<void> {
-    const url = pathToFileURL(path);
-    for (const [key, value] of Object.entries(options.query ?? {}))
-      url.searchParams.set(key, value);
-    if (options.hash) url.hash = options.hash;
-    return this.loadURL(url.href);
+    return this.loadURL(fileUrlFor(path, options));
   }
 
   reload(): void {

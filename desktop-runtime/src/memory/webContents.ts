@@ -1,6 +1,6 @@
-import { pathToFileURL } from "node:url";
 import { cloneAcrossBoundary } from "../common/boundary";
 import { Emitter, preventable, reportRuntimeFailure } from "../common/emitter";
+import { fileUrlFor } from "../common/fileUrl";
 import type {
   CloseContentsOptions,
   ContextMenuEvent,
@@ -137,11 +137,7 @@ export class MemoryWebContents extends Emitter<WebContentsEvents> implements Web
   }
 
   loadFile(path: string, options: LoadFileOptions = {}): Promise<void> {
-    const url = pathToFileURL(path);
-    for (const [key, value] of Object.entries(options.query ?? {}))
-      url.searchParams.set(key, value);
-    if (options.hash) url.hash = options.hash;
-    return this.loadURL(url.href);
+    return this.loadURL(fileUrlFor(path, options));
   }
 
   reload(): void {
