@@ -18,6 +18,7 @@ import {
   buildBridgePeer,
   realBridgeSupervisorOptions,
   startBridgeWorkspace,
+  tappedBridgeControl,
 } from "../test/support/bridgePeer";
 import { createRecordingLogger } from "../test/support/recordingLogger";
 import { cleanupTempDirs } from "../test/support/tmp";
@@ -64,23 +65,14 @@ async function main(): Promise<void> {
   );
   let waiter: { test: (s: BridgeStatusInfo) => boolean; resolve: () => void } | null = null;
   let spawnedAt: number | null = null;
-  h.deps.bridge = {
-    getBridgeStatus: () => supervisor.getBridgeStatus(),
-    restartBridge: (config) => supervisor.restartBridge(config),
-    ensureBridge: (config) => supervisor.ensureBridge(config),
-    killBridge: () => supervisor.killBridge(),
-    setBridgeFatalHandler: (handler) => supervisor.setBridgeFatalHandler(handler),
-    setBridgeStatusHandler: (handler) =>
-      supervisor.setBridgeStatusHandler((info) => {
-        handler?.(info);
-        if (info.status === "connecting" && spawnedAt === null) spawnedAt = performance.now();
-        if (waiter?.test(info)) {
-          const { resolve } = waiter;
-          waiter = null;
-          resolve();
-        }
-      }),
-  };
+  h.deps.bridge = tappedBridgeControl(supervisor, (info) => {
+    if (info.status === "connecting" && spawnedAt === null) spawnedAt = performance.now();
+    if (waiter?.test(info)) {
+      const { resolve } = waiter;
+      waiter = null;
+      resolve();
+    }
+  });
   registerBridgeIpc(h.deps);
   const next = (test: (s: BridgeStatusInfo) => boolean) =>
     new Promise<void>((resolve) => {

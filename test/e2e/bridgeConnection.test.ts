@@ -14,6 +14,7 @@ import {
   buildBridgePeer,
   realBridgeSupervisorOptions,
   startBridgeWorkspace,
+  tappedBridgeControl,
 } from "../support/bridgePeer";
 import { aliveInProc } from "../support/procTree";
 import { createRecordingLogger } from "../support/recordingLogger";
@@ -71,20 +72,10 @@ describe("bridge connection end to end", () => {
 
     const statuses: BridgeStatusInfo[] = [];
     const listeners = new Set<() => void>();
-    h.deps.bridge = {
-      ...h.deps.bridge,
-      getBridgeStatus: () => supervisor.getBridgeStatus(),
-      restartBridge: (config) => supervisor.restartBridge(config),
-      ensureBridge: (config) => supervisor.ensureBridge(config),
-      killBridge: () => supervisor.killBridge(),
-      setBridgeFatalHandler: (handler) => supervisor.setBridgeFatalHandler(handler),
-      setBridgeStatusHandler: (handler) =>
-        supervisor.setBridgeStatusHandler((info) => {
-          handler?.(info);
-          statuses.push(info);
-          for (const listener of [...listeners]) listener();
-        }),
-    };
+    h.deps.bridge = tappedBridgeControl(supervisor, (info) => {
+      statuses.push(info);
+      for (const listener of [...listeners]) listener();
+    });
     registerBridgeIpc(h.deps);
     const waitFor = statusWaiter(statuses, listeners);
 

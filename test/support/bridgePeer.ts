@@ -14,7 +14,12 @@ import {
 } from "@tovrin/shared/types/bridgeSocket";
 import { KELVRA_BRIDGE_WEBSOCKET_PATH } from "@tovrin/shared/utils/serverUrl";
 import { type WebSocket, WebSocketServer } from "ws";
-import type { BridgeSupervisorOptions } from "../../src/main/bridgeProcess";
+import type {
+  BridgeStatusInfo,
+  BridgeSupervisor,
+  BridgeSupervisorOptions,
+} from "../../src/main/bridgeProcess";
+import type { BridgeControl } from "../../src/main/connection/connectionShared";
 import { bundleNodeProgram } from "./bundle";
 
 /** Bundles the stand-in bridge as `<dir>/bridge.js` (an ES module), as the build ships it. */
@@ -154,5 +159,27 @@ export function realBridgeSupervisorOptions(options: {
     platform: "linux",
     env: { PATH: process.env.PATH, HOME: home },
     bridgeEntry: options.bridgeEntry,
+  };
+}
+
+/**
+ * The channels' view of a real supervisor, with `tap` told of every status after the channels'
+ * own handler has seen it.
+ */
+export function tappedBridgeControl(
+  supervisor: BridgeSupervisor,
+  tap: (info: BridgeStatusInfo) => void,
+): BridgeControl {
+  return {
+    getBridgeStatus: () => supervisor.getBridgeStatus(),
+    restartBridge: (config) => supervisor.restartBridge(config),
+    ensureBridge: (config) => supervisor.ensureBridge(config),
+    killBridge: () => supervisor.killBridge(),
+    setBridgeFatalHandler: (handler) => supervisor.setBridgeFatalHandler(handler),
+    setBridgeStatusHandler: (handler) =>
+      supervisor.setBridgeStatusHandler((info) => {
+        handler?.(info);
+        tap(info);
+      }),
   };
 }
