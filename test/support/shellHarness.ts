@@ -9,8 +9,8 @@ import { type MainProcess, startMainProcess } from "../../src/main/app/mainProce
 import type { ShellServices } from "../../src/main/app/shellServices";
 import { createDefaultShellServices } from "../../src/main/app/standIns";
 import { createDesktopConfigContext } from "../../src/main/config/desktopConfig";
-import { pageBridgeScriptPath } from "../../src/main/pageBridge/preloadScripts";
 import { INITIAL_TRAY_STATE, type TrayState } from "../../src/main/shell/tray";
+import { pageBridgeScriptPath } from "../../src/main/windows/preloadScripts";
 import { FakeClock } from "./fakeClock";
 import { createRecordingLogger } from "./recordingLogger";
 import { makeTempDir } from "./tmp";

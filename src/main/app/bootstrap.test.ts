@@ -4,7 +4,7 @@ import { MemoryMachine } from "@tovrin/desktop-runtime/memory/machine";
 import type { MemoryWindow } from "@tovrin/desktop-runtime/memory/window";
 import { describe, expect, it } from "vitest";
 import { settle, startShell } from "../../../test/support/shellHarness";
-import { setDesktopLocale } from "../i18n";
+import { setDesktopLocale } from "../i18n/i18n";
 import type { CreateMainWindowOptions } from "../windows/mainWindow";
 import { resolveDevBundledWebEntryPath, resolveIsDev } from "./mainProcess";
 import type { WorkbenchWindowOptions } from "./shellServices";

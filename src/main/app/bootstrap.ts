@@ -13,7 +13,7 @@ import {
   INSTALLATION_CHANNELS,
   NOTIFICATIONS_CHANNELS,
 } from "@tovrin/shared/pageApi/channels";
-import { registerLocaleIpc } from "../i18n";
+import { registerLocaleIpc } from "../i18n/i18n";
 import { resolveAppEntryUrl } from "../windows/mainWindow";
 import { deriveClientWsUrl } from "./activeConfig";
 import type { ShellContext } from "./context";

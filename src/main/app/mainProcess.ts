@@ -16,11 +16,8 @@ import {
 } from "../config/appIdentity";
 import { createDesktopConfigContext, type DesktopConfigContext } from "../config/desktopConfig";
 import { createModuleLogger, flushFileTransports, type Logger } from "../logger";
-import {
-  pageBridgeScriptPath,
-  selectionSearchToolbarScriptPath,
-} from "../pageBridge/preloadScripts";
 import { PPT_EDITOR_SCHEME } from "../ppt/editorScheme";
+import { pageBridgeScriptPath, selectionSearchToolbarScriptPath } from "../windows/preloadScripts";
 import { bindActiveDesktopConfig } from "./activeConfig";
 import { bootstrap } from "./bootstrap";
 import type { ShellContext, ShellFlags, ShellLink, ShellPaths, ShellSingletons } from "./context";

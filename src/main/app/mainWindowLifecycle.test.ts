@@ -1,7 +1,7 @@
 import type { MemoryWindow } from "@tovrin/desktop-runtime/memory/window";
 import { describe, expect, it } from "vitest";
 import { countCalls, settle, startShell } from "../../../test/support/shellHarness";
-import { DESKTOP_MESSAGES } from "../i18n";
+import { DESKTOP_MESSAGES } from "../i18n/i18n";
 import type { DesktopWindowMode } from "../windows/mainWindow";
 import { hasKelvraBridgeTokenSegment } from "./deepLinks";
 

@@ -9,7 +9,7 @@ import { TRAY_CHANNELS } from "@tovrin/shared/pageApi/channels";
 import type { TimerHandle } from "@tovrin/shared/utils/clock";
 import { resolveDesktopUserCapabilityRootDir } from "../config/bridgeDataDir";
 import type { DesktopConfig } from "../config/desktopConfig";
-import { desktopT } from "../i18n";
+import { desktopT } from "../i18n/i18n";
 import {
   type DesktopWindowMode,
   hasVisibleDesktopWindow,

@@ -8,14 +8,14 @@ import type { Session } from "@tovrin/desktop-runtime/port/session";
 import type { WebContents } from "@tovrin/desktop-runtime/port/webContents";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import type { McpToolRuntime, McpToolRuntimeOptions } from "@tovrin/shared/node/mcpToolRuntime";
-import type { DesktopBrowserRpcConfig } from "../bridgeProcess";
+import type { DesktopBrowserRpcConfig } from "../bridge/bridgeProcess";
 import type { DesktopConfig } from "../config/desktopConfig";
+import type { WorkspaceStartupManager } from "../connection/workspaceStartup";
 import type { ShellSurfaceServices } from "../shell/shellSurfaces";
-import type { TaskWindowMainOperations, TaskWindowOperations } from "../shell/taskWindows";
-import type { WorkbenchWindowOptions } from "../shell/workbenchWindow";
 import type { CreateMainWindowOptions, DesktopWindowMode } from "../windows/mainWindow";
 import type { LoadRendererAppOptions } from "../windows/rendererLoader";
-import type { WorkspaceStartupManager } from "../workspaceStartup";
+import type { TaskWindowMainOperations, TaskWindowOperations } from "../windows/taskWindows";
+import type { WorkbenchWindowOptions } from "../windows/workbenchWindow";
 import type { ShellContext } from "./context";
 import type { MainWindowLifecycle } from "./mainWindowLifecycle";
 

@@ -7,7 +7,7 @@ import {
   defaultToolShortcutBindings,
   type ToolShortcutBindings,
 } from "@tovrin/shared/utils/toolShortcuts";
-import type { BridgeStatus } from "../bridgeProcess";
+import type { BridgeStatus } from "../bridge/bridgeProcess";
 import type { DesktopPptIpcService, WechatReaderHandle } from "./shellServices";
 
 /** The bridge's statuses as the shell tracks them. */

@@ -9,12 +9,11 @@ import type { WebContents } from "@tovrin/desktop-runtime/port/webContents";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { applyBundledMcpToolRuntimePath } from "@tovrin/shared/node/mcpToolRuntime";
 import type { Clock } from "@tovrin/shared/utils/clock";
-import { killBridge, restartBridge, setDesktopBrowserRpcConfig } from "../bridgeProcess";
+import { killBridge, restartBridge, setDesktopBrowserRpcConfig } from "../bridge/bridgeProcess";
 import type { DesktopConfig, DesktopConfigContext } from "../config/desktopConfig";
 import { registerShellAuthIpc, registerShellBridgeIpc } from "../connection/shellConnection";
+import { WorkspaceStartupManager } from "../connection/workspaceStartup";
 import { createShellSurfaces } from "../shell/shellSurfaces";
-import { createDesktopTaskWindows, type DesktopTaskWindows } from "../shell/taskWindows";
-import { WorkbenchWindowController } from "../shell/workbenchWindow";
 import {
   createMainWindow,
   getAppWindowIconPath,
@@ -22,8 +21,9 @@ import {
   setDevDockIcon,
 } from "../windows/mainWindow";
 import { RendererLoader } from "../windows/rendererLoader";
+import { createDesktopTaskWindows, type DesktopTaskWindows } from "../windows/taskWindows";
 import { sendDesktopWindowState } from "../windows/windowControlChannels";
-import { WorkspaceStartupManager } from "../workspaceStartup";
+import { WorkbenchWindowController } from "../windows/workbenchWindow";
 import type { ShellLink } from "./context";
 import type {
   AutomationSuiteService,

@@ -8,7 +8,7 @@ import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { FakeClock } from "../../../test/support/fakeClock";
 import { createRecordingLogger } from "../../../test/support/recordingLogger";
 import { makeTempDir } from "../../../test/support/tmp";
-import type { BridgeStartConfig, BridgeStatusInfo } from "../bridgeProcess";
+import type { BridgeStartConfig, BridgeStatusInfo } from "../bridge/bridgeProcess";
 import {
   createDesktopConfigContext,
   type DesktopConfig,
@@ -16,7 +16,6 @@ import {
   loadActiveDesktopConfig,
   readConfigFile,
 } from "../config/desktopConfig";
-import type { WorkspaceStartupContext } from "../workspaceStartup";
 import type { AuthIpcDeps } from "./authIpc";
 import type { BridgeIpcDeps } from "./bridgeIpc";
 import type { BridgeControl, ConnectionState, TrayBridgeState } from "./connectionShared";
@@ -26,6 +25,7 @@ import {
   createStandInLocalSkillServices,
   createStandInNetworkServices,
 } from "./neighbourStandIns";
+import type { WorkspaceStartupContext } from "./workspaceStartup";
 
 export const APP_URL = "file:///app/resources/web/index.html";
 export const NODE_A = "http://node-a.test";

@@ -1,7 +1,7 @@
 import type { MemoryWindow } from "@tovrin/desktop-runtime/memory/window";
 import { afterEach, describe, expect, it } from "vitest";
 import { settle, startShell } from "../../../test/support/shellHarness";
-import { installBridgeSupervisor } from "../bridgeProcess";
+import { installBridgeSupervisor } from "../bridge/bridgeProcess";
 import { getWindowMode } from "../windows/mainWindow";
 
 afterEach(() => installBridgeSupervisor(null));

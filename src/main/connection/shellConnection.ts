@@ -12,10 +12,10 @@ import {
   restartBridge,
   setBridgeFatalHandler,
   setBridgeStatusHandler,
-} from "../bridgeProcess";
+} from "../bridge/bridgeProcess";
 import { createDeviceIdentityHandlers } from "../config/deviceIdentity";
-import { resolveDesktopAuthServerUrl } from "../shell/authWindow/authUrls";
-import { openDesktopAuthWindow } from "../shell/authWindow/openAuthWindow";
+import { resolveDesktopAuthServerUrl } from "../windows/authWindow/authUrls";
+import { openDesktopAuthWindow } from "../windows/authWindow/openAuthWindow";
 import { getAppWindowIconPath, resolveAppEntryUrl, setWindowMode } from "../windows/mainWindow";
 import { registerWindowControlIpc } from "../windows/windowControlChannels";
 import { isDesktopAppNavigation } from "../windows/windowLinks";

@@ -2,7 +2,7 @@ import { join } from "node:path";
 import type { MemoryUtilityProcesses } from "@tovrin/desktop-runtime/memory/utilityProcess";
 import { getDesktopRuntime } from "@tovrin/desktop-runtime/runtime";
 import { describe, expect, it, vi } from "vitest";
-import { makeTempDir } from "../../test/support/tmp";
+import { makeTempDir } from "../../../test/support/tmp";
 import { getBridgeStatus, killBridge, restartBridge } from "./bridgeProcess";
 
 const launcher = () => getDesktopRuntime().utilityProcess as MemoryUtilityProcesses;

@@ -4,13 +4,13 @@
  * through `resolveDesktopTaskWindowSize`.
  */
 import type { Rectangle } from "@tovrin/desktop-runtime/port/events";
-import type { DesktopMessageKey } from "../../i18n";
+import type { DesktopMessageKey } from "../../i18n/i18n";
 import {
   clamp,
   type ResolvedWindowSize,
   resolveDesktopTaskWindowSize,
   resolveGroupCreatorWindowSize,
-} from "../../windows/windowSizing";
+} from "../windowSizing";
 
 export type TaskWindowKind =
   | "add-friend"

@@ -11,9 +11,9 @@ import {
   type UtilityProcess,
 } from "@tovrin/desktop-runtime/port/utilityProcess";
 import { describe, expect, it } from "vitest";
-import { FakeClock, flushMicrotasks } from "../../test/support/fakeClock";
-import { createRecordingLogger } from "../../test/support/recordingLogger";
-import { makeTempDir } from "../../test/support/tmp";
+import { FakeClock, flushMicrotasks } from "../../../test/support/fakeClock";
+import { createRecordingLogger } from "../../../test/support/recordingLogger";
+import { makeTempDir } from "../../../test/support/tmp";
 import type { ActiveBridgeLock } from "./bridgeLockfile";
 import {
   type BridgeStartConfig,

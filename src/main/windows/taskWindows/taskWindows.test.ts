@@ -17,7 +17,7 @@ import {
   parseFriendWindowContext,
   parseGroupWindowContext,
 } from "../../../page-bridge/windowContext";
-import { desktopT, setDesktopLocale } from "../../i18n";
+import { desktopT, setDesktopLocale } from "../../i18n/i18n";
 import {
   createDesktopTaskWindows,
   friendWindowOverlayPosition,

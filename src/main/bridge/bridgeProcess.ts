@@ -18,6 +18,15 @@ import { BRIDGE_ENV, BRIDGE_REGISTERED_MESSAGE_TYPE } from "@tovrin/shared/types
 import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
 import { KELVRA_BRIDGE_WEBSOCKET_PATH, toKelvraWebSocketUrl } from "@tovrin/shared/utils/serverUrl";
 import {
+  bridgeKeyForDesktopToken,
+  type DesktopDataPaths,
+  resolveDesktopLocalCapabilityRootDir,
+  resolveDesktopUserCapabilityRootDir,
+} from "../config/bridgeDataDir";
+import { createDesktopConfigContext, type DesktopConfig } from "../config/desktopConfig";
+import { desktopT } from "../i18n/i18n";
+import { createModuleLogger, type Logger } from "../logger";
+import {
   type ActiveBridgeLock,
   BRIDGE_ENTRY_FILE_NAME,
   BRIDGE_SERVICE_NAME,
@@ -32,15 +41,6 @@ import {
   restartDelayMs,
   STABLE_UPTIME_MS,
 } from "./bridgeRestartPolicy";
-import {
-  bridgeKeyForDesktopToken,
-  type DesktopDataPaths,
-  resolveDesktopLocalCapabilityRootDir,
-  resolveDesktopUserCapabilityRootDir,
-} from "./config/bridgeDataDir";
-import { createDesktopConfigContext, type DesktopConfig } from "./config/desktopConfig";
-import { desktopT } from "./i18n";
-import { createModuleLogger, type Logger } from "./logger";
 import {
   applyBundledMcpToolRuntimePath,
   pathDelimiter,

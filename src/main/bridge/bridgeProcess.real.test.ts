@@ -6,10 +6,10 @@ import {
   realBridgeSupervisorOptions,
   startBridgeWorkspace,
   startBrowserRpcStandIn,
-} from "../../test/support/bridgePeer";
-import { envWithoutTestFlags, runModuleInChild } from "../../test/support/child";
-import { createRecordingLogger } from "../../test/support/recordingLogger";
-import { makeTempDir } from "../../test/support/tmp";
+} from "../../../test/support/bridgePeer";
+import { envWithoutTestFlags, runModuleInChild } from "../../../test/support/child";
+import { createRecordingLogger } from "../../../test/support/recordingLogger";
+import { makeTempDir } from "../../../test/support/tmp";
 import { type BridgeStartConfig, type BridgeStatusInfo, BridgeSupervisor } from "./bridgeProcess";
 
 const TOKEN = "bridge-token-1f3a9c";
@@ -151,7 +151,7 @@ describe("the supervised stand-in bridge", () => {
   });
 
   it("passes the environment table to a real child", async () => {
-    const entry = join(import.meta.dirname, "../../test/fixtures/bridge/printEnv.mjs");
+    const entry = join(import.meta.dirname, "../../../test/fixtures/bridge/printEnv.mjs");
     const t = startSupervisor(entry);
     t.supervisor.restartBridge(
       startConfig("https://box.test/b-0123456789ab", t.dataDir, { bridgeIdentityId: undefined }),
@@ -179,7 +179,7 @@ describe("the supervised stand-in bridge", () => {
 
   it("never writes the bridge token to the desktop log file", async () => {
     const configDir = makeTempDir();
-    const entry = join(import.meta.dirname, "../../test/fixtures/bridge/printEnv.mjs");
+    const entry = join(import.meta.dirname, "../../../test/fixtures/bridge/printEnv.mjs");
     const run = await runModuleInChild(join(import.meta.dirname, "bridgeProcess.fixture.ts"), {
       args: [entry, TOKEN],
       env: envWithoutTestFlags({ KELVRA_DESKTOP_CONFIG_DIR: configDir }),

@@ -1,7 +1,7 @@
 import { getDesktopRuntime } from "@tovrin/desktop-runtime";
 import { LOCALE_CHANNELS } from "@tovrin/shared/pageApi/channels";
+import { createModuleLogger, type Logger } from "../logger";
 import { DESKTOP_MESSAGES, type DesktopLocale, type DesktopMessageKey } from "./i18n.generated";
-import { createModuleLogger, type Logger } from "./logger";
 
 export {
   DESKTOP_LOCALES,

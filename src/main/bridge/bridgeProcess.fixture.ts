@@ -1,9 +1,9 @@
 // Runs the supervisor with the real module logger (file log on) on a bridge entry that prints
 // its environment, tokens included, then flushes the log and exits 0.
 import { join } from "node:path";
-import { realBridgeSupervisorOptions } from "../../test/support/bridgePeer";
+import { realBridgeSupervisorOptions } from "../../../test/support/bridgePeer";
+import { flushFileTransports } from "../logger";
 import { BridgeSupervisor } from "./bridgeProcess";
-import { flushFileTransports } from "./logger";
 
 const [entry, token] = process.argv.slice(2) as [string, string];
 const home = process.env.KELVRA_DESKTOP_CONFIG_DIR!;

@@ -1,6 +1,6 @@
 import { getMemoryHost } from "@tovrin/desktop-runtime/memory/host";
 import { afterEach, describe, expect, it } from "vitest";
-import { createRecordingLogger } from "../../test/support/recordingLogger";
+import { createRecordingLogger } from "../../../test/support/recordingLogger";
 import {
   getDesktopLocale,
   LOCALE_GET_CHANNEL,

@@ -3,7 +3,7 @@ import type { MemoryWindow } from "@tovrin/desktop-runtime/memory/window";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeClock, flushMicrotasks } from "../../../../test/support/fakeClock";
 import { createRecordingLogger } from "../../../../test/support/recordingLogger";
-import { desktopT, setDesktopLocale } from "../../i18n";
+import { desktopT, setDesktopLocale } from "../../i18n/i18n";
 import {
   AUTH_CANCEL_BUTTON_ID,
   AUTH_CANCEL_REQUEST_URL,

@@ -4,8 +4,8 @@ import type { MemoryWindow } from "@tovrin/desktop-runtime/memory/window";
 import { WORKSPACE_STARTUP_CHANNELS as CH, WINDOW_CHANNELS } from "@tovrin/shared/pageApi/channels";
 import { WINDOW_FLAGS } from "@tovrin/shared/pageApi/windowSwitches";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeClock, flushMicrotasks } from "../../test/support/fakeClock";
-import { createRecordingLogger } from "../../test/support/recordingLogger";
+import { FakeClock, flushMicrotasks } from "../../../test/support/fakeClock";
+import { createRecordingLogger } from "../../../test/support/recordingLogger";
 import {
   type WorkspaceStartupContext,
   WorkspaceStartupManager,

@@ -1,10 +1,10 @@
 import { fileURLToPath } from "node:url";
 import { NodeUtilityProcess } from "@tovrin/desktop-runtime/common/nodeUtilityProcess";
 import { afterEach, describe, expect, it } from "vitest";
-import { aliveInProc, descendantsInProc } from "../../test/support/procTree";
+import { aliveInProc, descendantsInProc } from "../../../test/support/procTree";
 import { terminateBridgeProcess } from "./bridgeProcessTermination";
 
-const TREE = fileURLToPath(new URL("../../test/fixtures/bridge/tree.mjs", import.meta.url));
+const TREE = fileURLToPath(new URL("../../../test/fixtures/bridge/tree.mjs", import.meta.url));
 const started: NodeUtilityProcess[] = [];
 const allPids: number[] = [];
 

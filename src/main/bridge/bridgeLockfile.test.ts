@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { makeTempDir } from "../../test/support/tmp";
+import { makeTempDir } from "../../../test/support/tmp";
 import {
   type BridgeLockDeps,
   isBridgeProcessCommand,

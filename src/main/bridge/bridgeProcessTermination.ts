@@ -8,7 +8,7 @@
 import { spawn } from "node:child_process";
 import { BRIDGE_SHUTDOWN_MESSAGE } from "@tovrin/shared/types/bridgeProcess";
 import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
-import { createModuleLogger } from "./logger";
+import { createModuleLogger } from "../logger";
 
 const log = createModuleLogger("desktop.bridgeProcessTermination");
 

@@ -14,8 +14,8 @@ import { getDesktopRuntime } from "@tovrin/desktop-runtime/runtime";
 import { WINDOW_CHANNELS, WORKSPACE_STARTUP_CHANNELS } from "@tovrin/shared/pageApi/channels";
 import { WINDOW_FLAGS } from "@tovrin/shared/pageApi/windowSwitches";
 import { type Clock, systemClock, type TimerHandle } from "@tovrin/shared/utils/clock";
-import { createModuleLogger, type Logger } from "./logger";
-import { readDesktopWindowState } from "./windows/windowControlChannels";
+import { createModuleLogger, type Logger } from "../logger";
+import { readDesktopWindowState } from "../windows/windowControlChannels";
 
 /** How long an overlay may prepare before begin fails. */
 export const WORKSPACE_STARTUP_READY_TIMEOUT_MS = 30_000;

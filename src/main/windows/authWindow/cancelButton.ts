@@ -1,5 +1,5 @@
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
-import { desktopT } from "../../i18n";
+import { desktopT } from "../../i18n/i18n";
 import type { Logger } from "../../logger";
 import { isTrustedDesktopAuthStartUrl, summarizeUrlForLog } from "./authUrls";
 

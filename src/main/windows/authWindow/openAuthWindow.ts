@@ -11,12 +11,12 @@ import { LOAD_ABORTED_ERROR_CODE } from "@tovrin/desktop-runtime/port/webContent
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { getDesktopRuntime } from "@tovrin/desktop-runtime/runtime";
 import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
-import { type DesktopMessageKey, desktopT } from "../../i18n";
+import { type DesktopMessageKey, desktopT } from "../../i18n/i18n";
 import { createModuleLogger, type Logger } from "../../logger";
-import { openExternalUrlOrWarn } from "../../windows/externalOpen";
-import { isExternalOpenAllowed } from "../../windows/windowLinks";
-import { resolveDesktopTaskWindowSize } from "../../windows/windowSizing";
-import { iconOption } from "../windowIcon";
+import { iconOption } from "../../shell/windowIcon";
+import { openExternalUrlOrWarn } from "../externalOpen";
+import { isExternalOpenAllowed } from "../windowLinks";
+import { resolveDesktopTaskWindowSize } from "../windowSizing";
 import {
   readDesktopSessionTokenWithRetry,
   readWechatPendingRegistrationTokenWithRetry,

@@ -1,4 +1,4 @@
-import { desktopT, getDesktopLocale } from "../../i18n";
+import { desktopT, getDesktopLocale } from "../../i18n/i18n";
 
 /** Longest server message shown as it stands; a longer one gives the generic failure. */
 export const AUTH_ERROR_MESSAGE_MAX_LENGTH = 120;

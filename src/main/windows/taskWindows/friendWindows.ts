@@ -10,7 +10,7 @@ import {
   type FriendWindowIdentity,
   parseFriendWindowIdentity,
 } from "@tovrin/shared/types/friendWindow";
-import { desktopT } from "../../i18n";
+import { desktopT } from "../../i18n/i18n";
 import { KeyedWindowSlots, type TaskWindowFramework, WindowSlot } from "./framework";
 import { parseFriendVerificationWindowRequest, parseFriendWindowTarget } from "./friendRecords";
 import { createFriendTaskWindow } from "./taskWindowFactories";

@@ -11,18 +11,18 @@ import { getDesktopRuntime } from "@tovrin/desktop-runtime/runtime";
 import { DESKTOP_CHANNELS, WORKBENCH_CHANNELS } from "@tovrin/shared/pageApi/channels";
 import { WINDOW_SWITCHES } from "@tovrin/shared/pageApi/windowSwitches";
 import { type Clock, systemClock, type TimerHandle } from "@tovrin/shared/utils/clock";
-import { desktopT } from "../../i18n";
+import { desktopT } from "../../i18n/i18n";
 import { createModuleLogger, type Logger } from "../../logger";
-import { openExternalUrlOrWarn } from "../../windows/externalOpen";
-import { isDesktopAppNavigation, resolveDesktopExternalLink } from "../../windows/windowLinks";
+import { iconOption } from "../../shell/windowIcon";
+import { openExternalUrlOrWarn } from "../externalOpen";
+import { isDesktopAppNavigation, resolveDesktopExternalLink } from "../windowLinks";
 import {
   hasSavedWindowPosition,
   loadWindowState,
   resolveWindowStateFilePath,
   saveWindowState,
   WORKBENCH_WINDOW_STATE_FILENAME,
-} from "../../windows/windowState";
-import { iconOption } from "../windowIcon";
+} from "../windowState";
 import { WorkbenchSnapshotStore } from "./workbenchStore";
 import { routeWorkbenchTopic, type WorkbenchTopicSource } from "./workbenchTopics";
 

@@ -1,7 +1,7 @@
 import { EventEmitter } from "node:events";
 import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
-import { FakeClock } from "../../test/support/fakeClock";
+import { FakeClock } from "../../../test/support/fakeClock";
 import {
   type BridgeTerminationTarget,
   type TerminateBridgeProcessOptions,
