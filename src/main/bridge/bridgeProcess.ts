@@ -8,12 +8,10 @@ import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import type { DesktopApp } from "@tovrin/desktop-runtime/port/app";
 import type { Dialogs } from "@tovrin/desktop-runtime/port/dialog";
-import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
 import type {
   UtilityProcess,
   UtilityProcessLauncher,
 } from "@tovrin/desktop-runtime/port/utilityProcess";
-import { getDesktopRuntime } from "@tovrin/desktop-runtime/runtime";
 import { BRIDGE_ENV, BRIDGE_REGISTERED_MESSAGE_TYPE } from "@tovrin/shared/types/bridgeProcess";
 import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
 import { KELVRA_BRIDGE_WEBSOCKET_PATH, toKelvraWebSocketUrl } from "@tovrin/shared/utils/serverUrl";
@@ -23,7 +21,7 @@ import {
   resolveDesktopLocalCapabilityRootDir,
   resolveDesktopUserCapabilityRootDir,
 } from "../config/bridgeDataDir";
-import { createDesktopConfigContext, type DesktopConfig } from "../config/desktopConfig";
+import type { DesktopConfig } from "../config/desktopConfig";
 import { desktopT } from "../i18n/i18n";
 import { createModuleLogger, type Logger } from "../logger";
 import {
@@ -147,7 +145,7 @@ function redactChunk(text: string, secrets: readonly string[]): string {
     : out;
 }
 
-/** One supervised bridge; the module's functions below are bound to one process-wide instance. */
+/** One supervised bridge; the composition root makes the one of the process. */
 export class BridgeSupervisor {
   private readonly runtime: BridgeSupervisorRuntime;
   private readonly clock: Clock;
@@ -188,7 +186,9 @@ export class BridgeSupervisor {
     this.env = options.env ?? process.env;
     this.entryOverride = options.bridgeEntry;
     this.readLock = options.readActiveBridgeLock ?? ((dataDir) => readActiveBridgeLock(dataDir));
-    this.terminate = options.terminateBridgeProcess ?? ((target) => terminateBridgeProcess(target));
+    this.terminate =
+      options.terminateBridgeProcess ??
+      ((target) => terminateBridgeProcess(target, { clock: this.clock, platform: this.platform }));
   }
 
   /** Keeps the browser RPC settings for every later start; null when the service is not running. */
@@ -676,64 +676,4 @@ export class BridgeSupervisor {
       this.log.error("Bridge status handler failed", { error });
     }
   }
-}
-
-let installed: BridgeSupervisor | null = null;
-let builtFor: DesktopRuntime | null = null;
-
-/**
- * Makes `supervisor` the process-wide one behind the module's functions. Without it, the first
- * call builds one from the installed desktop runtime, the shell's environment and the build's
- * dist folder ("dist" in the app's folder).
- */
-export function installBridgeSupervisor(supervisor: BridgeSupervisor | null): void {
-  installed?.dispose();
-  installed = supervisor;
-  builtFor = null;
-}
-
-function supervisor(): BridgeSupervisor {
-  if (installed && !builtFor) return installed;
-  const runtime = getDesktopRuntime();
-  // A supervisor built for a runtime that has since been replaced (a fresh host per test) is
-  // rebuilt for the current one.
-  if (installed && builtFor === runtime) return installed;
-  installed?.dispose();
-  installed = new BridgeSupervisor({
-    runtime,
-    dataPaths: createDesktopConfigContext({ secrets: runtime.safeStorage }),
-    distDir: join(runtime.app.getAppPath(), "dist"),
-    platform: runtime.app.platform,
-  });
-  builtFor = runtime;
-  return installed;
-}
-
-/** See `BridgeSupervisor.setDesktopBrowserRpcConfig`. */
-export function setDesktopBrowserRpcConfig(config: DesktopBrowserRpcConfig | null): void {
-  supervisor().setDesktopBrowserRpcConfig(config);
-}
-/** See `BridgeSupervisor.setBridgeStatusHandler`. */
-export function setBridgeStatusHandler(handler: BridgeStatusHandler | null): void {
-  supervisor().setBridgeStatusHandler(handler);
-}
-/** See `BridgeSupervisor.setBridgeFatalHandler`. */
-export function setBridgeFatalHandler(handler: BridgeFatalHandler | null): void {
-  supervisor().setBridgeFatalHandler(handler);
-}
-/** See `BridgeSupervisor.getBridgeStatus`. */
-export function getBridgeStatus(): BridgeStatusInfo {
-  return supervisor().getBridgeStatus();
-}
-/** See `BridgeSupervisor.restartBridge`. */
-export function restartBridge(config: BridgeStartConfig): void {
-  supervisor().restartBridge(config);
-}
-/** See `BridgeSupervisor.ensureBridge`. */
-export function ensureBridge(config: BridgeStartConfig): boolean {
-  return supervisor().ensureBridge(config);
-}
-/** See `BridgeSupervisor.killBridge`. */
-export function killBridge(): Promise<void> {
-  return supervisor().killBridge();
 }
