@@ -185,6 +185,10 @@ export interface WebContents extends EventSource<WebContentsEvents> {
   /** Runs a script in the page's main world and answers its (awaited) result as plain data. */
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
   openDevTools(options?: DevToolsOptions): void;
+  /** The operating-system process id of the page's renderer; null when the host cannot tell. */
+  getOSProcessId(): number | null;
+  /** Whether the page's timers slow down while it is hidden. */
+  getBackgroundThrottling(): boolean;
   /** Decides every window the page asks to open; without a handler they are denied. */
   setWindowOpenHandler(handler: ((request: WindowOpenRequest) => WindowOpenDecision) | null): void;
 }

@@ -194,6 +194,26 @@ if (api) {
   void api.getBridgeStatus().then((info) => info && setBridgeStatus(info.status));
 }
 
+/**
+ * Tells the desktop once that the layout is on screen: the start-up milestone (which ends a
+ * development start-up trace) and the readiness installation telemetry waits for.
+ */
+function reportRendered() {
+  if (!api) return;
+  requestAnimationFrame(() => {
+    api.logBatch?.([
+      {
+        level: "INFO",
+        module: "web.startupDiagnostics",
+        msg: "Startup milestone",
+        dataJson: JSON.stringify({ stage: "AppLayout:committed" }),
+        ts: new Date().toISOString(),
+      },
+    ]);
+    api.reportInstallationReady?.();
+  });
+}
+
 const saved = sessionStorage.getItem(SESSION_KEY);
 if (saved && api?.initialWindowMode === "app") {
   session = JSON.parse(saved);
@@ -207,3 +227,4 @@ if (saved && api?.initialWindowMode === "app") {
     $("login-form").requestSubmit();
   });
 }
+reportRendered();

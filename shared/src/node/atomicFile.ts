@@ -22,13 +22,24 @@ export interface AtomicWriteOptions {
   mode?: number;
   /** Mode of folders created on the way. Default 0o700. */
   dirMode?: number;
+  /**
+   * Name of the temporary file in the target's folder, for formats whose readers know it.
+   * A leftover of that name (from a crashed write) is replaced. Default a hidden random name.
+   */
+  tempName?: string;
 }
 
-function writeTempFile(path: string, data: string | Uint8Array, mode: number): string {
+function writeTempFile(
+  path: string,
+  data: string | Uint8Array,
+  mode: number,
+  tempName?: string,
+): string {
   const temp = join(
     dirname(path),
-    `.${basename(path)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`,
+    tempName ?? `.${basename(path)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`,
   );
+  if (tempName !== undefined) unlinkQuietly(temp);
   const fd = openSync(temp, "wx", mode);
   try {
     const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
@@ -84,7 +95,7 @@ export function writeFileAtomicSync(
   options: AtomicWriteOptions = {},
 ): void {
   const dir = ensureParentDirSync(path, options.dirMode ?? 0o700);
-  const temp = writeTempFile(path, data, options.mode ?? 0o600);
+  const temp = writeTempFile(path, data, options.mode ?? 0o600, options.tempName);
   try {
     renameSync(temp, path);
   } catch (error) {

@@ -20,7 +20,7 @@ import { createStandInLocalSkillServices } from "../localSkills/standIns";
 import { createStandInMcpServices } from "../mcp/standIns";
 import { createStandInPptServices } from "../ppt/standIns";
 import { createShellSurfaces } from "../shell/shellSurfaces";
-import { createStandInUpdateServices } from "../updates/standIns";
+import { createUpdateServices } from "../updates/updateServices";
 import {
   createMainWindow,
   getAppWindowIconPath,
@@ -184,7 +184,7 @@ export function createDefaultShellServices(
   options: DefaultShellServicesOptions = {},
 ): ShellServices {
   const { clock } = options;
-  const updates = createStandInUpdateServices();
+  const updates = createUpdateServices({ runtime, configContext, clock, env: configContext.env });
   const workbench = new WorkbenchWindowController({
     pageBridgeScriptPath: paths.pageBridgeScriptPath,
     getIconPath: () => getAppWindowIconPath({ distDir: paths.distDir, runtime }),
