@@ -1,6 +1,7 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { browserPageRuntimePlugin } from "../../scripts/browserPageScripts.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -17,6 +18,7 @@ export async function bundleNodeProgram(source: string, outfile: string): Promis
     format: "esm",
     target: "node20",
     logLevel: "silent",
+    plugins: [browserPageRuntimePlugin()],
     banner: {
       js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);",
     },
