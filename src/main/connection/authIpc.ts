@@ -15,9 +15,8 @@ import {
   normalizeRendererServerUrl,
   writeConfigFile,
 } from "../config/desktopConfig";
-import { desktopT } from "../i18n";
-import type { DesktopAuthWindowResult } from "../shell/authWindow/openAuthWindow";
-import type { WorkspaceStartupContext, WorkspaceStartupManager } from "../workspaceStartup";
+import { desktopT } from "../i18n/i18n";
+import type { DesktopAuthWindowResult } from "../windows/authWindow/openAuthWindow";
 import {
   type ConnectionDeps,
   connectionLog,
@@ -30,6 +29,7 @@ import {
   TRAY_NO_BRIDGE,
   takePending,
 } from "./connectionShared";
+import type { WorkspaceStartupContext, WorkspaceStartupManager } from "./workspaceStartup";
 
 /** The longest work transfer carried into the next page; a longer one is dropped. */
 export const WORKSPACE_WORK_TRANSFER_LIMIT = 4_096;

@@ -6,7 +6,7 @@
 import type { RequestHandler } from "@tovrin/desktop-runtime/port/ipc";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { BRIDGE_CHANNELS, DESKTOP_CHANNELS } from "@tovrin/shared/pageApi/channels";
-import type { BridgeStatus } from "../bridgeProcess";
+import type { BridgeStatus } from "../bridge/bridgeProcess";
 import {
   bridgeKeyForDesktopToken,
   INVALID_USER_SLUG_MESSAGE,
@@ -23,7 +23,7 @@ import {
   resolveDesktopBridgeConnectServerUrl,
   writeConfigFile,
 } from "../config/desktopConfig";
-import { desktopT } from "../i18n";
+import { desktopT } from "../i18n/i18n";
 import {
   type ConnectionDeps,
   connectionLog,

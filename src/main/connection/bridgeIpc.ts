@@ -17,7 +17,7 @@ import {
   WINDOW_CHANNELS,
   WORKDIR_CHANNELS,
 } from "@tovrin/shared/pageApi/channels";
-import type { BridgeStatusInfo } from "../bridgeProcess";
+import type { BridgeStatusInfo } from "../bridge/bridgeProcess";
 import {
   type ActiveDataDirSources,
   activeBridgeLocalDataDir,
@@ -28,7 +28,7 @@ import {
   DEVICE_SIGN_PROOF_CHANNEL,
   type DeviceIdentityHandlers,
 } from "../config/deviceIdentity";
-import { desktopT } from "../i18n";
+import { desktopT } from "../i18n/i18n";
 import { type AuthIpcDeps, createReloadAppHandler } from "./authIpc";
 import {
   BRIDGE_CONNECTION_CHANNELS,

@@ -6,7 +6,7 @@ import type { IpcMain, IpcMessageEvent, RequestHandler } from "@tovrin/desktop-r
 import type { DesktopWindow, WindowManager } from "@tovrin/desktop-runtime/port/window";
 import type { Clock } from "@tovrin/shared/utils/clock";
 import type { ShellState } from "../app/shellState";
-import type { BridgeSupervisor } from "../bridgeProcess";
+import type { BridgeSupervisor } from "../bridge/bridgeProcess";
 import type { DesktopConfig, DesktopConfigContext } from "../config/desktopConfig";
 import { createModuleLogger, type Logger } from "../logger";
 import type { TrayState } from "../shell/tray";
