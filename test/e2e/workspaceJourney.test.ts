@@ -18,7 +18,7 @@ import { buildAll } from "../../scripts/build.mjs";
 import { localWorkspaceShellEnv } from "../../scripts/start.mjs";
 import { pageEnvironment } from "../../shared/src/pageApi/windowSwitches";
 import { type MainProcess, startMainProcess } from "../../src/main/app/mainProcess";
-import { WECHAT_OAUTH_HOST } from "../../src/main/shell/authWindow";
+import { WECHAT_OAUTH_HOST } from "../../src/main/windows/authWindow";
 import { envWithoutTestFlags } from "../support/child";
 import { aliveInProc, descendantsInProc } from "../support/procTree";
 
