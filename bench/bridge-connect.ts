@@ -11,7 +11,7 @@ import { fileURLToPath } from "node:url";
 import { createMemoryHost } from "@tovrin/desktop-runtime/memory/host";
 import { installDesktopRuntime } from "@tovrin/desktop-runtime/runtime";
 import { KELVRA_BRIDGE_WEBSOCKET_PATH, toKelvraWebSocketUrl } from "@tovrin/shared/utils/serverUrl";
-import { type BridgeStatusInfo, BridgeSupervisor } from "../src/main/bridgeProcess";
+import { type BridgeStatusInfo, BridgeSupervisor } from "../src/main/bridge/bridgeProcess";
 import { registerBridgeIpc } from "../src/main/connection/bridgeIpc";
 import { createConnectionHarness, fromMain, ROOT } from "../src/main/connection/connection.fixture";
 import {

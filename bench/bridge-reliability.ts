@@ -8,8 +8,8 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { NodeUtilityProcess } from "@tovrin/desktop-runtime/common/nodeUtilityProcess";
-import { type BridgeStatusInfo, BridgeSupervisor } from "../src/main/bridgeProcess";
-import { terminateBridgeProcess } from "../src/main/bridgeProcessTermination";
+import { type BridgeStatusInfo, BridgeSupervisor } from "../src/main/bridge/bridgeProcess";
+import { terminateBridgeProcess } from "../src/main/bridge/bridgeProcessTermination";
 import {
   buildBridgePeer,
   realBridgeSupervisorOptions,

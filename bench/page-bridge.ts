@@ -20,7 +20,7 @@ import {
 } from "@tovrin/shared/pageApi/members";
 import { WebSocketServer } from "ws";
 import { buildAll, PAGE_SCRIPT_OUTPUTS } from "../scripts/build.mjs";
-import { pageBridgeScriptPath } from "../src/main/pageBridge/preloadScripts";
+import { pageBridgeScriptPath } from "../src/main/windows/preloadScripts";
 import { percentile } from "./harness";
 
 const LOADS = 20;

@@ -4,7 +4,7 @@ import {
   openDesktopAuthWindow,
   SESSION_COOKIE_NAME,
   WECHAT_OAUTH_HOST,
-} from "../../src/main/shell/authWindow";
+} from "../../src/main/windows/authWindow";
 import { createRecordingLogger } from "../support/recordingLogger";
 import { startPageServer, startTestHost, type TestHost } from "./chromiumHarness";
 

@@ -2,7 +2,7 @@
 // workspace that acknowledges its registration: connect, the status broadcast to every window
 // and the tray, then logout back to idle with nothing of the bridge's process tree left.
 import { afterEach, describe, expect, it } from "vitest";
-import { type BridgeStatusInfo, BridgeSupervisor } from "../../src/main/bridgeProcess";
+import { type BridgeStatusInfo, BridgeSupervisor } from "../../src/main/bridge/bridgeProcess";
 import { registerBridgeIpc } from "../../src/main/connection/bridgeIpc";
 import {
   createConnectionHarness,

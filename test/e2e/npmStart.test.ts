@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { stripVTControlCharacters } from "node:util";
 import { afterAll, expect, it } from "vitest";
-import { BRIDGE_SERVICE_NAME } from "../../src/main/bridgeLockfile";
+import { BRIDGE_SERVICE_NAME } from "../../src/main/bridge/bridgeLockfile";
 import { envWithoutTestFlags } from "../support/child";
 import { aliveInProc, descendantsInProc } from "../support/procTree";
 

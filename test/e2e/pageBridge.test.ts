@@ -8,7 +8,7 @@ import { buildAll, PAGE_SCRIPT_OUTPUTS } from "../../scripts/build.mjs";
 import {
   pageBridgeScriptPath,
   selectionSearchToolbarScriptPath,
-} from "../../src/main/pageBridge/preloadScripts";
+} from "../../src/main/windows/preloadScripts";
 import { startPageServer, startTestHost, type TestHost } from "./chromiumHarness";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));

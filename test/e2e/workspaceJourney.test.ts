@@ -18,7 +18,7 @@ import { buildAll } from "../../scripts/build.mjs";
 import { localWorkspaceShellEnv } from "../../scripts/start.mjs";
 import { pageEnvironment } from "../../shared/src/pageApi/windowSwitches";
 import { type MainProcess, startMainProcess } from "../../src/main/app/mainProcess";
-import { WECHAT_OAUTH_HOST } from "../../src/main/shell/authWindow";
+import { WECHAT_OAUTH_HOST } from "../../src/main/windows/authWindow";
 import { envWithoutTestFlags } from "../support/child";
 import { aliveInProc, descendantsInProc } from "../support/procTree";
 
@@ -262,8 +262,9 @@ describe("the shell against the local workspace", () => {
   }, 120_000);
 
   it("quits from the interface and leaves no Chromium or bridge process", async () => {
+    // Chromium's program and the bridge script, not any path that merely holds the word.
     const children = descendantsInProc(process.pid).filter((pid) =>
-      /chromium|bridge\.js/.test(commandLine(pid)),
+      /\/chromium( |$)|bridge\.js/.test(commandLine(pid)),
     );
     expect(children.length).toBeGreaterThan(0);
     void page(`(document.getElementById("app-quit").click(), true)`).catch(() => {});

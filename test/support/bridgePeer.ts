@@ -18,7 +18,7 @@ import type {
   BridgeStatusInfo,
   BridgeSupervisor,
   BridgeSupervisorOptions,
-} from "../../src/main/bridgeProcess";
+} from "../../src/main/bridge/bridgeProcess";
 import type { BridgeControl } from "../../src/main/connection/connectionShared";
 import { bundleNodeProgram } from "./bundle";
 

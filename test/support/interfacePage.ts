@@ -9,7 +9,7 @@ import {
   FULL_VARIANT_LOAD_READS,
   REDUCED_VARIANT_LOAD_READS,
 } from "@tovrin/shared/pageApi/members";
-import { pageBridgeScriptPath } from "../../src/main/pageBridge/preloadScripts";
+import { pageBridgeScriptPath } from "../../src/main/windows/preloadScripts";
 
 // The synchronous answers of each host: the latest page opened decides them.
 const answering = new WeakMap<MemoryHost, { answers: Record<string, unknown>; reads: string[] }>();

@@ -4,7 +4,7 @@ import { JSDOM } from "jsdom";
 import {
   PAGE_BRIDGE_SCRIPT,
   SELECTION_SEARCH_TOOLBAR_SCRIPT,
-} from "../../src/main/pageBridge/preloadScripts";
+} from "../../src/main/windows/preloadScripts";
 import { installPageBridge } from "../../src/page-bridge/installPageBridge";
 import { installSelectionSearchToolbar } from "../../src/page-bridge/selectionSearchToolbar";
 

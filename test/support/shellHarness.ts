@@ -5,39 +5,51 @@
 import { join } from "node:path";
 import type { MemoryHost, MemoryHostOptions } from "@tovrin/desktop-runtime/memory/host";
 import { createMemoryHost, replaceWithMemoryHost } from "@tovrin/desktop-runtime/memory/host";
+import { createDefaultShellServices } from "../../src/main/app/defaultServices";
 import { type MainProcess, startMainProcess } from "../../src/main/app/mainProcess";
-import type { ShellServices } from "../../src/main/app/shellServices";
-import { createDefaultShellServices } from "../../src/main/app/standIns";
+import type { ShellServices, ShellServicesOverrides } from "../../src/main/app/shellServices";
 import { createDesktopConfigContext } from "../../src/main/config/desktopConfig";
-import { pageBridgeScriptPath } from "../../src/main/pageBridge/preloadScripts";
 import { INITIAL_TRAY_STATE, type TrayState } from "../../src/main/shell/tray";
+import { pageBridgeScriptPath } from "../../src/main/windows/preloadScripts";
 import { FakeClock } from "./fakeClock";
 import { createRecordingLogger } from "./recordingLogger";
 import { makeTempDir } from "./tmp";
 
-/** Records every call of the services record, and of the objects its factories answer, by name. */
+/**
+ * Records every call of the services record as "group.member", and of the objects its
+ * factories answer as "group.made.method" ("browserUse.desktopBrowserRpcServer.start").
+ * Members that are not functions (the handed channel records) pass as they are.
+ */
 export function recordShellServices(
   base: ShellServices,
-  overrides: Partial<ShellServices>,
+  overrides: ShellServicesOverrides,
   calls: string[],
 ): ShellServices {
-  const recorded = {} as Record<string, unknown>;
-  for (const name of Object.keys(base) as (keyof ShellServices)[]) {
-    const impl = (overrides[name] ?? base[name]) as (...args: unknown[]) => unknown;
-    recorded[name] = (...args: unknown[]) => {
-      calls.push(name);
-      const result = impl(...args);
-      if (
-        name.startsWith("create") &&
-        name !== "createMainWindow" &&
-        typeof result === "object" &&
-        result !== null
-      ) {
-        const prefix = name.charAt(6).toLowerCase() + name.slice(7);
-        return recordMethods(result as object, prefix, calls);
+  const recorded = {} as Record<string, Record<string, unknown>>;
+  for (const group of Object.keys(base) as (keyof ShellServices)[]) {
+    const members = { ...base[group], ...overrides[group] } as Record<string, unknown>;
+    const out: Record<string, unknown> = {};
+    for (const [name, member] of Object.entries(members)) {
+      if (typeof member !== "function") {
+        out[name] = member;
+        continue;
       }
-      return result;
-    };
+      out[name] = (...args: unknown[]) => {
+        calls.push(`${group}.${name}`);
+        const result = (member as (...a: unknown[]) => unknown)(...args);
+        if (
+          name.startsWith("create") &&
+          name !== "createMainWindow" &&
+          typeof result === "object" &&
+          result !== null
+        ) {
+          const made = name.charAt(6).toLowerCase() + name.slice(7);
+          return recordMethods(result as object, `${group}.${made}`, calls);
+        }
+        return result;
+      };
+    }
+    recorded[group] = out;
   }
   return recorded as unknown as ShellServices;
 }
@@ -58,7 +70,7 @@ function recordMethods<T extends object>(target: T, prefix: string, calls: strin
 export interface ShellHarnessOptions {
   host?: MemoryHostOptions;
   env?: NodeJS.ProcessEnv;
-  services?: Partial<ShellServices>;
+  services?: ShellServicesOverrides;
   /** Install the host as the process's runtime (default true); false for a second instance. */
   install?: boolean;
   /** Runs on the host before the main module loads. */
@@ -127,10 +139,13 @@ export async function startShell(options: ShellHarnessOptions = {}): Promise<She
   const services = recordShellServices(
     {
       ...base,
-      applyBundledMcpToolRuntimePath: () => undefined,
-      updateTrayState: (patch) => {
-        Object.assign(tray.state, patch);
-        base.updateTrayState(patch);
+      bridge: { ...base.bridge, applyBundledMcpToolRuntimePath: () => undefined },
+      surfaces: {
+        ...base.surfaces,
+        updateTrayState: (patch) => {
+          Object.assign(tray.state, patch);
+          base.surfaces.updateTrayState(patch);
+        },
       },
     },
     options.services ?? {},

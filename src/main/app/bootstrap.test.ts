@@ -4,10 +4,10 @@ import { MemoryMachine } from "@tovrin/desktop-runtime/memory/machine";
 import type { MemoryWindow } from "@tovrin/desktop-runtime/memory/window";
 import { describe, expect, it } from "vitest";
 import { settle, startShell } from "../../../test/support/shellHarness";
-import { setDesktopLocale } from "../i18n";
+import { setDesktopLocale } from "../i18n/i18n";
 import type { CreateMainWindowOptions } from "../windows/mainWindow";
+import type { WorkbenchWindowOptions } from "../windows/workbenchWindow";
 import { resolveDevBundledWebEntryPath, resolveIsDev } from "./mainProcess";
-import type { WorkbenchWindowOptions } from "./shellServices";
 
 function mainPage(shell: Awaited<ReturnType<typeof startShell>>) {
   const window = shell.main.lifecycle.getMainWindow() as MemoryWindow;
@@ -20,73 +20,76 @@ describe("start-up order", () => {
     const moduleLoad = [...shell.calls];
     await shell.ready();
     expect(moduleLoad).toEqual([
-      "createDesktopBrowserRpcServer",
-      "createCustomTabBrowserManager",
-      "createWorkspaceStartupManager",
-      "applyBundledMcpToolRuntimePath",
-      "createWindowsClipboardReader",
-      "createLivePresentationWindow",
-      "createAutomationSuitePresentationWindow",
-      "createClientDemoController",
-      "createAutomationSuiteController",
-      "createDesktopPetWindowManager",
-      "createSelectionSearchManager",
+      "browserUse.createDesktopBrowserRpcServer",
+      "browserUse.createCustomTabBrowserManager",
+      "connection.createWorkspaceStartupManager",
+      "bridge.applyBundledMcpToolRuntimePath",
+      "localServices.createWindowsClipboardReader",
+      "clientDemo.createLivePresentationWindow",
+      "clientDemo.createAutomationSuitePresentationWindow",
+      "clientDemo.createClientDemoController",
+      "clientDemo.createAutomationSuiteController",
+      "companions.createDesktopPetWindowManager",
+      "companions.createSelectionSearchManager",
     ]);
     expect(shell.calls.slice(moduleLoad.length)).toEqual([
-      "windowsClipboardReader.warmup",
-      "desktopBrowserRpcServer.start",
-      "setDesktopBrowserRpcConfig",
-      "registerScreenCaptureIpc",
-      "registerCustomTabBrowserIpc",
-      "registerBrowserUseIpc",
-      "configureWorkbenchWindow",
-      "registerWorkbenchWindowIpc",
-      "updateTrayState",
-      "createApplicationMenu",
-      "setupNotificationHandler",
-      "installInsecureBoxTlsBypassForTesting",
-      "registerDisplayMediaHandler",
-      "registerOpenPlatformToolsIpc",
-      "registerDesktopPptIpc",
-      "registerWechatReader",
-      "registerObservationRecorderIpc",
-      "registerDigitalizationFlowIpc",
-      "registerAuthIpc",
-      "registerBridgeIpc",
-      "registerTabletProjectionIpc",
-      "registerDiagnosticsIpc",
-      "configureTaskWindows",
-      "registerFriendWindowIpc",
-      "registerAgentWindowIpc",
-      "registerTimerManagerWindowIpc",
-      "registerBackgroundTasksWindowIpc",
-      "registerTimerDispatchHistoryWindowIpc",
-      "registerGroupWindowIpc",
-      "clientDemoController.registerIpc",
-      "automationSuiteController.registerIpc",
-      "registerToolShortcutIpc",
-      "registerCrossWindowStateIpc",
-      "desktopPetWindowManager.registerIpc",
-      "selectionSearchManager.registerIpc",
-      "registerRendererLogRelay",
-      "registerConfiguredToolShortcuts",
-      "createTray",
-      "initializeInstallationTelemetry",
-      "createMainWindow",
-      "attachDevRendererRootRecovery",
-      "startStartupRuntimeDiagnostics",
-      "loadRendererApp",
+      "localServices.windowsClipboardReader.warmup",
+      "browserUse.desktopBrowserRpcServer.start",
+      "bridge.setDesktopBrowserRpcConfig",
+      "localServices.registerScreenCaptureIpc",
+      "browserUse.registerCustomTabBrowserIpc",
+      "browserUse.registerBrowserUseIpc",
+      "windows.configureWorkbenchWindow",
+      "windows.registerWorkbenchWindowIpc",
+      "surfaces.updateTrayState",
+      "surfaces.createApplicationMenu",
+      "surfaces.setupNotificationHandler",
+      "companions.installInsecureBoxTlsBypassForTesting",
+      "localServices.registerDisplayMediaHandler",
+      "mcp.registerOpenPlatformToolsIpc",
+      "ppt.registerDesktopPptIpc",
+      "companions.registerWechatReader",
+      "localServices.registerObservationRecorderIpc",
+      "localServices.registerDigitalizationFlowIpc",
+      "connection.registerAuthIpc",
+      "companions.registerBoxReturnAdmission",
+      "connection.registerBridgeIpc",
+      "bridge.setBridgeFatalHandler",
+      "bridge.setBridgeStatusHandler",
+      "companions.registerTabletProjectionIpc",
+      "updates.registerDiagnosticsIpc",
+      "taskWindows.configureTaskWindows",
+      "taskWindows.registerFriendWindowIpc",
+      "taskWindows.registerAgentWindowIpc",
+      "taskWindows.registerTimerManagerWindowIpc",
+      "taskWindows.registerBackgroundTasksWindowIpc",
+      "taskWindows.registerTimerDispatchHistoryWindowIpc",
+      "taskWindows.registerGroupWindowIpc",
+      "clientDemo.clientDemoController.registerIpc",
+      "clientDemo.automationSuiteController.registerIpc",
+      "surfaces.registerToolShortcutIpc",
+      "surfaces.registerCrossWindowStateIpc",
+      "companions.desktopPetWindowManager.registerIpc",
+      "companions.selectionSearchManager.registerIpc",
+      "surfaces.registerRendererLogRelay",
+      "surfaces.registerConfiguredToolShortcuts",
+      "surfaces.createTray",
+      "updates.initializeInstallationTelemetry",
+      "windows.createMainWindow",
+      "windows.attachDevRendererRootRecovery",
+      "updates.startStartupRuntimeDiagnostics",
+      "windows.loadRendererApp",
       // The page's load start detaches every browser view.
-      "desktopBrowserRpcServer.detachAllViews",
-      "customTabBrowserManager.detachAllViews",
+      "browserUse.desktopBrowserRpcServer.detachAllViews",
+      "browserUse.customTabBrowserManager.detachAllViews",
       // The page bridge reads the bootstrap server context while the page loads.
-      "getWindowMode",
-      "workspaceStartupManager.readContext",
+      "windows.getWindowMode",
+      "connection.workspaceStartupManager.readContext",
       // The loaded window shows itself: the tray hears it, and its focus warms the clipboard up.
-      "updateTrayState",
-      "windowsClipboardReader.warmup",
-      "showPendingUpdateNotification",
-      "setupAutoUpdater",
+      "surfaces.updateTrayState",
+      "localServices.windowsClipboardReader.warmup",
+      "updates.showPendingUpdateNotification",
+      "updates.setupAutoUpdater",
     ]);
     expect(shell.host.ipcMain.handledChannels()).toEqual(
       expect.arrayContaining(["locale:get", "locale:set", "notifications:show"]),
@@ -142,9 +145,11 @@ describe("start-up order", () => {
       host: { isPackaged: true },
       env: { KELVRA_DESKTOP_DEV_BUNDLED_WEB: "1" },
       services: {
-        createMainWindow: (o) => {
-          options.push(o);
-          return shell.host.windows.create({ show: false });
+        windows: {
+          createMainWindow: (o) => {
+            options.push(o);
+            return shell.host.windows.create({ show: false });
+          },
         },
       },
     });
@@ -186,7 +191,7 @@ describe("bootstrap", () => {
   it("starts no bridge at boot with a saved token and shows it idle", async () => {
     const shell = await startShell({ env: { KELVRA_BRIDGE_TOKEN: "saved-token" } });
     await shell.ready();
-    expect(shell.calls).not.toContain("restartBridge");
+    expect(shell.calls).not.toContain("bridge.restartBridge");
     expect(shell.tray.state).toMatchObject({ hasBridgeToken: true, bridgeStatus: "idle" });
     expect(shell.log.entries).toContainEqual(
       expect.objectContaining({
@@ -212,7 +217,9 @@ describe("bootstrap", () => {
     },
     {
       failure: "update notice",
-      services: { showPendingUpdateNotification: () => Promise.reject(new Error("no notice")) },
+      services: {
+        updates: { showPendingUpdateNotification: () => Promise.reject(new Error("no notice")) },
+      },
       logged: "Failed to show pending update notification",
     },
   ])("goes on after a soft failure: $failure", async ({ prepare, services, host, logged }) => {
@@ -221,14 +228,14 @@ describe("bootstrap", () => {
     await shell.ready();
     await shell.clock.advanceAsync(0);
     expect(shell.messages()).toContain(logged);
-    expect(shell.calls).toContain("setupAutoUpdater");
+    expect(shell.calls).toContain("updates.setupAutoUpdater");
     expect(shell.messages()).not.toContain("Bootstrap failed");
   });
 
   it("hands the bridge the browser RPC settings, or null when the service cannot start", async () => {
     const given: unknown[] = [];
     const shell = await startShell({
-      services: { setDesktopBrowserRpcConfig: (config) => given.push(config) },
+      services: { bridge: { setDesktopBrowserRpcConfig: (config) => given.push(config) } },
     });
     await shell.ready();
     expect(given).toEqual([null]);
@@ -238,20 +245,24 @@ describe("bootstrap", () => {
     {
       step: "a registrar",
       services: {
-        registerBridgeIpc: () => {
-          throw new Error("registrar failed");
+        connection: {
+          registerBridgeIpc: () => {
+            throw new Error("registrar failed");
+          },
         },
       },
     },
     {
       step: "the main window's load",
-      services: { loadRendererApp: () => Promise.reject(new Error("dev server never answered")) },
+      services: {
+        windows: { loadRendererApp: () => Promise.reject(new Error("dev server never answered")) },
+      },
     },
   ])("quits after a hard failure in $step, without the updater", async ({ services }) => {
     const shell = await startShell({ services });
     await shell.ready();
     expect(shell.messages()).toContain("Bootstrap failed");
-    expect(shell.calls).not.toContain("setupAutoUpdater");
+    expect(shell.calls).not.toContain("updates.setupAutoUpdater");
     expect(shell.host.app.recorded.quitRequests).toBeGreaterThan(0);
   });
 
@@ -259,14 +270,16 @@ describe("bootstrap", () => {
     const shell = await startShell({
       host: { platform: "darwin" },
       services: {
-        setDevDockIcon: () => {
-          throw new Error("no icon");
+        windows: {
+          setDevDockIcon: () => {
+            throw new Error("no icon");
+          },
         },
       },
     });
     await shell.ready();
     expect(shell.messages()).toContain("Bootstrap failed");
-    expect(shell.calls).not.toContain("desktopBrowserRpcServer.start");
+    expect(shell.calls).not.toContain("browserUse.desktopBrowserRpcServer.start");
   });
 });
 
@@ -280,7 +293,7 @@ describe("bootstrap channels", () => {
   ])("notifications:show($title, $body)", async ({ title, body, shown }) => {
     const notices: string[][] = [];
     const shell = await startShell({
-      services: { showNotification: (t, b) => notices.push([t, b]) },
+      services: { surfaces: { showNotification: (t, b) => notices.push([t, b]) } },
     });
     await shell.ready();
     const answer = await mainPage(shell).pageSide().invoke("notifications:show", title, body);
@@ -293,13 +306,14 @@ describe("bootstrap channels", () => {
     const shell = await startShell();
     await shell.ready();
     const page = mainPage(shell).pageSide();
-    const menus = () => shell.calls.filter((call) => call === "createApplicationMenu").length;
+    const menus = () =>
+      shell.calls.filter((call) => call === "surfaces.createApplicationMenu").length;
     expect(await page.invoke("locale:set", 42)).toBe(false);
     expect(menus()).toBe(1);
     expect(await page.invoke("locale:set", "en-US")).toBe(true);
     expect(menus()).toBe(2);
-    expect(shell.calls).toContain("refreshTrayLocale");
-    expect(shell.calls).toContain("selectionSearchManager.refreshLocale");
+    expect(shell.calls).toContain("surfaces.refreshTrayLocale");
+    expect(shell.calls).toContain("companions.selectionSearchManager.refreshLocale");
     expect(page.sendSync("locale:get")).toBe("en-US");
     setDesktopLocale("zh-CN");
   });
@@ -308,12 +322,14 @@ describe("bootstrap channels", () => {
     let ready = 0;
     const shell = await startShell({
       services: {
-        withInstallationTelemetry: (action) =>
-          action({
-            recordRendererReady: () => {
-              ready++;
-            },
-          }),
+        updates: {
+          withInstallationTelemetry: (action) =>
+            action({
+              recordRendererReady: () => {
+                ready++;
+              },
+            }),
+        },
       },
     });
     await shell.ready();
@@ -335,8 +351,10 @@ describe("workbench hooks", () => {
     let options: WorkbenchWindowOptions | null = null;
     const shell = await startShell({
       services: {
-        configureWorkbenchWindow: (given) => {
-          options = given;
+        windows: {
+          configureWorkbenchWindow: (given) => {
+            options = given;
+          },
         },
       },
     });
@@ -349,11 +367,11 @@ describe("workbench hooks", () => {
     hooks.onWindowShown?.(workbench);
     hooks.onWindowDestroyed?.(workbench);
     expect(shell.calls.slice(before)).toEqual([
-      "desktopBrowserRpcServer.detachHostWindow",
-      "customTabBrowserManager.detachHost",
-      "desktopBrowserRpcServer.reattachHostWindow",
-      "desktopBrowserRpcServer.hideHostedSessions",
-      "customTabBrowserManager.detachHost",
+      "browserUse.desktopBrowserRpcServer.detachHostWindow",
+      "browserUse.customTabBrowserManager.detachHost",
+      "browserUse.desktopBrowserRpcServer.reattachHostWindow",
+      "browserUse.desktopBrowserRpcServer.hideHostedSessions",
+      "browserUse.customTabBrowserManager.detachHost",
     ]);
     expect(workbench.webContents.sentMessages.map((message) => message.channel)).toEqual([
       "browser-use:host-resized",
@@ -378,7 +396,7 @@ describe("single instance", () => {
     expect(loser.host.app.recorded.defaultProtocolClients).toEqual(["kelvra"]);
     loser.host.app.makeReady();
     await loser.main.bootstrapSettled();
-    expect(loser.calls).not.toContain("desktopBrowserRpcServer.start");
+    expect(loser.calls).not.toContain("browserUse.desktopBrowserRpcServer.start");
     expect(loser.host.windows.getAll()).toHaveLength(0);
 
     await holder.clock.advanceAsync(0);

@@ -13,7 +13,7 @@ import {
   INSTALLATION_CHANNELS,
   NOTIFICATIONS_CHANNELS,
 } from "@tovrin/shared/pageApi/channels";
-import { registerLocaleIpc } from "../i18n";
+import { registerLocaleIpc } from "../i18n/i18n";
 import { resolveAppEntryUrl } from "../windows/mainWindow";
 import { deriveClientWsUrl } from "./activeConfig";
 import type { ShellContext } from "./context";
@@ -56,9 +56,9 @@ async function removeRetiredFiles(ctx: ShellContext): Promise<void> {
 async function startBrowserRpc(ctx: ShellContext): Promise<void> {
   try {
     const settings = await ctx.singletons.desktopBrowserRpcServer.start();
-    ctx.services.setDesktopBrowserRpcConfig(settings);
+    ctx.services.bridge.setDesktopBrowserRpcConfig(settings);
   } catch (error) {
-    ctx.services.setDesktopBrowserRpcConfig(null);
+    ctx.services.bridge.setDesktopBrowserRpcConfig(null);
     ctx.log.error("Desktop Browser Use unavailable; continuing without it", { error });
   }
 }
@@ -75,7 +75,7 @@ export async function bootstrap(
   const customTabs = singletons.customTabBrowserManager;
   const openSettings = () => void lifecycle.openSettingsFromTray();
 
-  if (app.platform === "darwin") services.setDevDockIcon();
+  if (app.platform === "darwin") services.windows.setDevDockIcon();
   await removeRetiredFiles(ctx);
   await startBrowserRpc(ctx);
 
@@ -93,18 +93,19 @@ export async function bootstrap(
   });
   log.info("Desktop starting", { isDev: flags.isDev, serverUrl: config.serverUrl });
 
-  services.registerScreenCaptureIpc();
-  services.registerCustomTabBrowserIpc();
-  services.registerBrowserUseIpc();
+  services.localServices.registerScreenCaptureIpc();
+  services.browserUse.registerCustomTabBrowserIpc();
+  services.browserUse.registerBrowserUseIpc();
 
-  services.configureWorkbenchWindow({
+  services.windows.configureWorkbenchWindow({
     isQuitting: () => state.isQuitting,
     onQuitCancelled: quit.cancelQuitForUnsavedWork,
     getServerUrls: () => {
       const active = ctx.loadActiveDesktopConfig();
       return { serverUrl: active.serverUrl, rootServerUrl: active.rootServerUrl };
     },
-    loadRenderer: (window) => services.loadRendererApp(window, ctx.loadActiveDesktopConfig()),
+    loadRenderer: (window) =>
+      services.windows.loadRendererApp(window, ctx.loadActiveDesktopConfig()),
     getMainWindow: lifecycle.getMainWindow,
     getAppEntryUrl: () =>
       resolveAppEntryUrl(
@@ -126,69 +127,71 @@ export async function bootstrap(
       customTabs.detachHost(window);
     },
   });
-  services.registerWorkbenchWindowIpc();
+  services.windows.registerWorkbenchWindowIpc();
 
   registerLocaleIpc(
     {
-      rebuildApplicationMenu: () => services.createApplicationMenu({ openSettings }),
-      refreshTray: () => services.refreshTrayLocale(),
+      rebuildApplicationMenu: () => services.surfaces.createApplicationMenu({ openSettings }),
+      refreshTray: () => services.surfaces.refreshTrayLocale(),
       refreshSelectionSearchToolbar: () => singletons.selectionSearchManager.refreshLocale(),
     },
     { logger: log },
   );
 
   const hasSavedBridgeToken = config.bridgeToken.trim() !== "";
-  services.updateTrayState({
+  services.surfaces.updateTrayState({
     hasBridgeToken: hasSavedBridgeToken,
     bridgeStatus: "idle",
     bridgePid: null,
   });
-  services.createApplicationMenu({ openSettings });
+  services.surfaces.createApplicationMenu({ openSettings });
 
-  services.setupNotificationHandler();
+  services.surfaces.setupNotificationHandler();
   ipcMain.handle(NOTIFICATIONS_CHANNELS.show, (_event, title, body) => {
     const shownTitle = notificationText(title, NOTIFICATION_TITLE_LIMIT);
     const shownBody = notificationText(body, NOTIFICATION_BODY_LIMIT);
-    if (shownTitle !== "" && shownBody !== "") services.showNotification(shownTitle, shownBody);
+    if (shownTitle !== "" && shownBody !== "")
+      services.surfaces.showNotification(shownTitle, shownBody);
     return undefined;
   });
 
-  services.installInsecureBoxTlsBypassForTesting(runtime.sessions.defaultSession);
-  services.registerDisplayMediaHandler();
-  services.registerOpenPlatformToolsIpc();
-  const presentationHost = services.registerDesktopPptIpc();
+  services.companions.installInsecureBoxTlsBypassForTesting(runtime.sessions.defaultSession);
+  services.localServices.registerDisplayMediaHandler();
+  services.mcp.registerOpenPlatformToolsIpc();
+  const presentationHost = services.ppt.registerDesktopPptIpc();
   if (presentationHost) state.desktopPptIpc = presentationHost;
-  state.wechatReader = services.registerWechatReader({
+  state.wechatReader = services.companions.registerWechatReader({
     distDir: ctx.paths.distDir,
     getMainWindow: lifecycle.getMainWindow,
-    getCapabilities: () => services.fetchWechatMarketCapabilities(ctx.loadActiveDesktopConfig()),
+    getCapabilities: () =>
+      services.companions.fetchWechatMarketCapabilities(ctx.loadActiveDesktopConfig()),
   });
-  services.registerObservationRecorderIpc();
-  services.registerDigitalizationFlowIpc();
-  services.registerAuthIpc({ ctx, lifecycle });
-  services.registerBridgeIpc({ ctx, lifecycle });
-  services.registerTabletProjectionIpc(
+  services.localServices.registerObservationRecorderIpc();
+  services.localServices.registerDigitalizationFlowIpc();
+  services.connection.registerAuthIpc({ ctx, lifecycle });
+  services.connection.registerBridgeIpc({ ctx, lifecycle });
+  services.companions.registerTabletProjectionIpc(
     (sender) => runtime.windows.fromWebContents(sender) !== null,
   );
-  services.registerDiagnosticsIpc();
+  services.updates.registerDiagnosticsIpc();
 
-  services.configureTaskWindows({
+  services.taskWindows.configureTaskWindows({
     loadActiveDesktopConfig: ctx.loadActiveDesktopConfig,
     isDev: () => flags.isDev,
     getMainWindow: lifecycle.getMainWindow,
     focusMainWindow: lifecycle.focusMainWindow,
     isQuitting: () => state.isQuitting,
   });
-  services.registerFriendWindowIpc();
-  services.registerAgentWindowIpc();
-  services.registerTimerManagerWindowIpc();
-  services.registerBackgroundTasksWindowIpc();
-  services.registerTimerDispatchHistoryWindowIpc();
-  services.registerGroupWindowIpc();
+  services.taskWindows.registerFriendWindowIpc();
+  services.taskWindows.registerAgentWindowIpc();
+  services.taskWindows.registerTimerManagerWindowIpc();
+  services.taskWindows.registerBackgroundTasksWindowIpc();
+  services.taskWindows.registerTimerDispatchHistoryWindowIpc();
+  services.taskWindows.registerGroupWindowIpc();
 
   singletons.clientDemoController.registerIpc();
   singletons.automationSuiteController.registerIpc();
-  services.registerToolShortcutIpc({
+  services.surfaces.registerToolShortcutIpc({
     showMainWindow: lifecycle.showMainWindow,
     toggleMainWindow: lifecycle.toggleMainWindow,
     sendToRenderer: (channel, ...args) => {
@@ -197,11 +200,11 @@ export async function bootstrap(
       lifecycle.sendToRenderer(window, channel, ...args);
     },
   });
-  services.registerCrossWindowStateIpc();
+  services.surfaces.registerCrossWindowStateIpc();
   singletons.desktopPetWindowManager.registerIpc();
   singletons.selectionSearchManager.registerIpc();
-  services.registerRendererLogRelay();
-  services.registerConfiguredToolShortcuts(config);
+  services.surfaces.registerRendererLogRelay();
+  services.surfaces.registerConfiguredToolShortcuts(config);
 
   state.activeBridgeDataDir = null;
   state.activeBridgeToken = null;
@@ -210,7 +213,7 @@ export async function bootstrap(
     hasSavedBridgeToken,
   });
 
-  state.trayAvailable = services.createTray({
+  state.trayAvailable = services.surfaces.createTray({
     showMainWindow: () => void lifecycle.showMainWindow(),
     hideMainWindow: lifecycle.hideMainWindow,
     toggleMainWindow: lifecycle.toggleMainWindow,
@@ -222,18 +225,22 @@ export async function bootstrap(
     log.warn("Tray unavailable — window close will quit instead of hiding");
   }
 
-  services.initializeInstallationTelemetry();
+  services.updates.initializeInstallationTelemetry();
   ipcMain.on(INSTALLATION_CHANNELS.rendererReady, (event) => {
     if (!isMainWindowTopFrame(event, lifecycle)) return;
-    services.withInstallationTelemetry((telemetry) => telemetry.recordRendererReady());
+    services.updates.withInstallationTelemetry((telemetry) => telemetry.recordRendererReady());
   });
 
   // From here show requests use the bootstrap's window instead of waiting for it.
   lifecycle.setBootstrapPhase("window");
   const mainWindow = await lifecycle.createAndLoadMainWindow(config, "login");
 
-  (async () => services.showPendingUpdateNotification(mainWindow))().catch((error: unknown) => {
-    log.error("Failed to show pending update notification", { error });
+  (async () => services.updates.showPendingUpdateNotification(mainWindow))().catch(
+    (error: unknown) => {
+      log.error("Failed to show pending update notification", { error });
+    },
+  );
+  services.updates.setupAutoUpdater({
+    prepareForInstallRestart: quit.prepareForUpdateInstallRestart,
   });
-  services.setupAutoUpdater({ prepareForInstallRestart: quit.prepareForUpdateInstallRestart });
 }

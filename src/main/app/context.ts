@@ -6,24 +6,22 @@
 import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
 import type { McpToolRuntime } from "@tovrin/shared/node/mcpToolRuntime";
 import type { Clock } from "@tovrin/shared/utils/clock";
-import type { DesktopAppIdentity } from "../config/appIdentity";
-import type { DesktopConfig, DesktopConfigContext } from "../config/desktopConfig";
-import type { Logger } from "../logger";
-import type { MainWindowLifecycle } from "./mainWindowLifecycle";
-import type { QuitHandlers } from "./quit";
+import type { CustomTabBrowserService, DesktopBrowserRpcService } from "../browserUse/services";
 import type {
   AutomationSuiteService,
   ClientDemoService,
-  CustomTabBrowserService,
-  DesktopBrowserRpcService,
-  DesktopPetService,
   LivePresentationWindowService,
   PresentationWindowService,
-  SelectionSearchService,
-  ShellServices,
-  WindowsClipboardService,
-  WorkspaceStartupService,
-} from "./shellServices";
+} from "../clientDemo/services";
+import type { DesktopPetService, SelectionSearchService } from "../companions/services";
+import type { DesktopAppIdentity } from "../config/appIdentity";
+import type { DesktopConfig, DesktopConfigContext } from "../config/desktopConfig";
+import type { WorkspaceStartupService } from "../connection/services";
+import type { WindowsClipboardService } from "../localServices/services";
+import type { Logger } from "../logger";
+import type { MainWindowLifecycle } from "./mainWindowLifecycle";
+import type { QuitHandlers } from "./quit";
+import type { ShellServices } from "./shellServices";
 import type { ShellState } from "./shellState";
 
 /** Values fixed at module load. */

@@ -16,20 +16,17 @@ import {
 } from "../config/appIdentity";
 import { createDesktopConfigContext, type DesktopConfigContext } from "../config/desktopConfig";
 import { createModuleLogger, flushFileTransports, type Logger } from "../logger";
-import {
-  pageBridgeScriptPath,
-  selectionSearchToolbarScriptPath,
-} from "../pageBridge/preloadScripts";
 import { PPT_EDITOR_SCHEME } from "../ppt/editorScheme";
+import { pageBridgeScriptPath, selectionSearchToolbarScriptPath } from "../windows/preloadScripts";
 import { bindActiveDesktopConfig } from "./activeConfig";
 import { bootstrap } from "./bootstrap";
 import type { ShellContext, ShellFlags, ShellLink, ShellPaths, ShellSingletons } from "./context";
 import { createDeepLinkHandlers, type DeepLinkHandlers, KELVRA_URL_SCHEME } from "./deepLinks";
+import { createDefaultShellServices } from "./defaultServices";
 import { createMainWindowLifecycle, type MainWindowLifecycle } from "./mainWindowLifecycle";
 import { createQuitHandlers, type QuitHandlers } from "./quit";
 import type { ShellServices } from "./shellServices";
 import { createShellState } from "./shellState";
-import { createDefaultShellServices } from "./standIns";
 
 /** The process events the main module listens to, and its way out. */
 export interface ProcessHooks {
@@ -136,9 +133,9 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       { clock, shell },
     );
 
-  const desktopBrowserRpcServer = services.createDesktopBrowserRpcServer();
-  const customTabBrowserManager = services.createCustomTabBrowserManager();
-  const workspaceStartupManager = services.createWorkspaceStartupManager(
+  const desktopBrowserRpcServer = services.browserUse.createDesktopBrowserRpcServer();
+  const customTabBrowserManager = services.browserUse.createCustomTabBrowserManager();
+  const workspaceStartupManager = services.connection.createWorkspaceStartupManager(
     paths.pageBridgeScriptPath,
   );
 
@@ -158,7 +155,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   const appIdentity: DesktopAppIdentity = resolveDesktopAppIdentity(isDev, undefined, { env });
 
   const bundledMcpToolRuntime =
-    services.applyBundledMcpToolRuntimePath({
+    services.bridge.applyBundledMcpToolRuntimePath({
       isPackaged: app.isPackaged,
       resourcesPath: app.resourcesPath,
       distDir,
@@ -177,7 +174,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     });
   }
 
-  const windowsClipboardReader = services.createWindowsClipboardReader();
+  const windowsClipboardReader = services.localServices.createWindowsClipboardReader();
 
   app.setName(appIdentity.appName);
   if (app.platform === "win32") app.setAppUserModelId(appIdentity.appUserModelId);
@@ -213,16 +210,17 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   const getMainWindow = () => lifecycle?.getMainWindow() ?? null;
   const showMainWindow = () => lifecycle?.showMainWindow() ?? Promise.resolve(null);
 
-  const livePresentationWindow = services.createLivePresentationWindow({
+  const livePresentationWindow = services.clientDemo.createLivePresentationWindow({
     getMainWindow,
     pageBridgeScriptPath: paths.pageBridgeScriptPath,
     onClosed: () => singletons.clientDemoController.closeLivePresentation(),
   });
-  const automationSuitePresentationWindow = services.createAutomationSuitePresentationWindow({
-    getMainWindow,
-    pageBridgeScriptPath: paths.pageBridgeScriptPath,
-  });
-  const clientDemoController = services.createClientDemoController({
+  const automationSuitePresentationWindow =
+    services.clientDemo.createAutomationSuitePresentationWindow({
+      getMainWindow,
+      pageBridgeScriptPath: paths.pageBridgeScriptPath,
+    });
+  const clientDemoController = services.clientDemo.createClientDemoController({
     getMainWindow,
     getLivePresentationWindow: () => livePresentationWindow.getWindow(),
     getAutomationToolbarWindow: () => automationSuitePresentationWindow.getWindow(),
@@ -233,7 +231,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     avoidLivePresentationPoint: (point) => livePresentationWindow.avoidPoint(point),
     getPetWindowSnapshot: () => singletons.desktopPetWindowManager.getSnapshot(),
   });
-  const automationSuiteController = services.createAutomationSuiteController({
+  const automationSuiteController = services.clientDemo.createAutomationSuiteController({
     getMainWindow,
     getToolbarWindow: () => automationSuitePresentationWindow.getWindow(),
     openToolbar: () => automationSuitePresentationWindow.open(),
@@ -242,17 +240,17 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     runsDir: join(app.getPath("userData"), "automation-suite-runs"),
     clientDemoController,
   });
-  const desktopPetWindowManager = services.createDesktopPetWindowManager({
+  const desktopPetWindowManager = services.companions.createDesktopPetWindowManager({
     pageBridgeScriptPath: paths.pageBridgeScriptPath,
     getConfig: loadActiveDesktopConfig,
-    loadPage: (window, config) => services.loadRendererApp(window, config),
+    loadPage: (window, config) => services.windows.loadRendererApp(window, config),
     showMainWindow,
     getMainWindowBounds: () => getMainWindow()?.getBounds() ?? null,
   });
-  const selectionSearchManager = services.createSelectionSearchManager({
+  const selectionSearchManager = services.companions.createSelectionSearchManager({
     getConfig: loadActiveDesktopConfig,
     getToolbarPageBridgeScriptPath: () => paths.toolbarPageBridgeScriptPath,
-    helperPath: () => services.selectionSearchHelperPath(),
+    helperPath: () => services.companions.selectionSearchHelperPath(),
     onSearch: (text) => {
       (async () => {
         const window = await showMainWindow();

@@ -1,7 +1,7 @@
 import type { MemoryWindow } from "@tovrin/desktop-runtime/memory/window";
 import { describe, expect, it } from "vitest";
 import { countCalls, settle, startShell } from "../../../test/support/shellHarness";
-import { DESKTOP_MESSAGES } from "../i18n";
+import { DESKTOP_MESSAGES } from "../i18n/i18n";
 import type { DesktopWindowMode } from "../windows/mainWindow";
 import { hasKelvraBridgeTokenSegment } from "./deepLinks";
 
@@ -21,7 +21,7 @@ describe("main window", () => {
       lifecycle.createAndLoadMainWindow(),
     ]);
     expect(first).toBe(second);
-    expect(countCalls(shell.calls, "createMainWindow")).toBe(2);
+    expect(countCalls(shell.calls, "windows.createMainWindow")).toBe(2);
     expect(lifecycle.getMainWindow()).toBe(first);
   });
 
@@ -34,7 +34,7 @@ describe("main window", () => {
     },
   ])("on close with tray $tray: closes $closes", async ({ tray, closes, logged }) => {
     const { shell, window, lifecycle } = await bootedShell({
-      services: { createTray: () => tray },
+      services: { surfaces: { createTray: () => tray } },
     });
     lifecycle.focusMainWindow(window);
     window.close();
@@ -109,11 +109,11 @@ describe("main window", () => {
   ] as const)("rebuilds a window in $mode mode in $next mode", async ({ mode, next }) => {
     const modes: DesktopWindowMode[] = [];
     const { shell, window, lifecycle } = await bootedShell({
-      services: { getWindowMode: () => mode },
+      services: { windows: { getWindowMode: () => mode } },
     });
     const services = shell.main.ctx.services;
-    const create = services.createMainWindow;
-    services.createMainWindow = (options) => {
+    const create = services.windows.createMainWindow;
+    services.windows.createMainWindow = (options) => {
       modes.push(options.initialMode);
       return create(options);
     };
@@ -123,19 +123,19 @@ describe("main window", () => {
     expect(modes).toEqual([next]);
     expect(lifecycle.getMainWindow()).not.toBe(window);
     expect(shell.calls.slice(before, before + 13)).toEqual([
-      "desktopPetWindowManager.setAuthenticated",
-      "desktopPetWindowManager.close",
-      "selectionSearchManager.close",
-      "invalidateDesktopChildWindowOpenings",
-      "destroyWorkbenchWindow",
-      "desktopBrowserRpcServer.detachAllViews",
-      "desktopBrowserRpcServer.setSharedAgentProfileKey",
-      "closeFriendTaskWindows",
-      "closeAgentCreatorWindow",
-      "closeTimerManagerWindow",
-      "closeBackgroundTasksWindow",
-      "closeTimerDispatchHistoryWindow",
-      "closeGroupCreatorWindow",
+      "companions.desktopPetWindowManager.setAuthenticated",
+      "companions.desktopPetWindowManager.close",
+      "companions.selectionSearchManager.close",
+      "taskWindows.invalidateDesktopChildWindowOpenings",
+      "windows.destroyWorkbenchWindow",
+      "browserUse.desktopBrowserRpcServer.detachAllViews",
+      "browserUse.desktopBrowserRpcServer.setSharedAgentProfileKey",
+      "taskWindows.closeFriendTaskWindows",
+      "taskWindows.closeAgentCreatorWindow",
+      "taskWindows.closeTimerManagerWindow",
+      "taskWindows.closeBackgroundTasksWindow",
+      "taskWindows.closeTimerDispatchHistoryWindow",
+      "taskWindows.closeGroupCreatorWindow",
     ]);
   });
 
@@ -169,7 +169,7 @@ describe("show requests during the bootstrap", () => {
     expect(shell.host.windows.getAll()).toHaveLength(0);
     await shell.ready();
     await shell.clock.advanceAsync(100);
-    expect(countCalls(shell.calls, "createMainWindow")).toBe(1);
+    expect(countCalls(shell.calls, "windows.createMainWindow")).toBe(1);
     const window = shell.main.lifecycle.getMainWindow() as MemoryWindow;
     expect(window.isVisible()).toBe(true);
     expect(window.webContents.sentMessages).toContainEqual(
@@ -180,8 +180,10 @@ describe("show requests during the bootstrap", () => {
   it("does nothing after a failed bootstrap", async () => {
     const shell = await startShell({
       services: {
-        registerAuthIpc: () => {
-          throw new Error("registrar failed");
+        connection: {
+          registerAuthIpc: () => {
+            throw new Error("registrar failed");
+          },
         },
       },
     });
@@ -189,7 +191,7 @@ describe("show requests during the bootstrap", () => {
     await shell.ready();
     expect(await shown).toBeNull();
     expect(await shell.main.lifecycle.showMainWindow()).toBeNull();
-    expect(shell.calls).not.toContain("createMainWindow");
+    expect(shell.calls).not.toContain("windows.createMainWindow");
   });
 });
 
@@ -228,9 +230,11 @@ describe("activation and the tray", () => {
     let onSearch: (text: string) => void = () => {};
     const { shell, window } = await bootedShell({
       services: {
-        createSelectionSearchManager: (options) => {
-          onSearch = options.onSearch;
-          return { close() {}, refreshLocale() {}, registerIpc() {} };
+        companions: {
+          createSelectionSearchManager: (options) => {
+            onSearch = options.onSearch;
+            return { close() {}, refreshLocale() {}, registerIpc() {} };
+          },
         },
       },
     });
@@ -246,7 +250,7 @@ describe("activation and the tray", () => {
   it("reconnects the bridge from the tray only with a saved token", async () => {
     const started: string[] = [];
     const { shell, lifecycle } = await bootedShell({
-      services: { restartBridge: (config) => started.push(config.bridgeToken) },
+      services: { bridge: { restartBridge: (config) => started.push(config.bridgeToken) } },
     });
     lifecycle.reconnectBridgeFromTray();
     expect(shell.messages()).toContain(

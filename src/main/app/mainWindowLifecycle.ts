@@ -9,7 +9,7 @@ import { TRAY_CHANNELS } from "@tovrin/shared/pageApi/channels";
 import type { TimerHandle } from "@tovrin/shared/utils/clock";
 import { resolveDesktopUserCapabilityRootDir } from "../config/bridgeDataDir";
 import type { DesktopConfig } from "../config/desktopConfig";
-import { desktopT } from "../i18n";
+import { desktopT } from "../i18n/i18n";
 import {
   type DesktopWindowMode,
   hasVisibleDesktopWindow,
@@ -75,7 +75,7 @@ export function createMainWindowLifecycle(
   }
 
   function trayVisibility(window: DesktopWindow): void {
-    services.updateTrayState({
+    services.surfaces.updateTrayState({
       windowVisible: !window.isDestroyed() && window.isVisible() && !window.isMinimized(),
     });
   }
@@ -92,7 +92,7 @@ export function createMainWindowLifecycle(
       "enter-full-screen",
       "leave-full-screen",
     ] as const) {
-      window.on(event, () => services.sendDesktopWindowState(window));
+      window.on(event, () => services.windows.sendDesktopWindowState(window));
     }
     window.webContents.on("will-prevent-unload", () => quit.cancelQuitForUnsavedWork());
     window.webContents.on("did-start-loading", () => {
@@ -111,7 +111,7 @@ export function createMainWindowLifecycle(
     });
     window.on("closed", () => {
       if (state.mainWindow === window) state.mainWindow = null;
-      services.updateTrayState({ windowVisible: false });
+      services.surfaces.updateTrayState({ windowVisible: false });
     });
   }
 
@@ -155,7 +155,7 @@ export function createMainWindowLifecycle(
   ): Promise<DesktopWindow> {
     const existing = getMainWindow();
     if (existing) return existing;
-    const window = services.createMainWindow({
+    const window = services.windows.createMainWindow({
       isDev: flags.isDev,
       devBundledWebEntryPath: flags.devBundledWebEntryPath,
       serverUrl: config.serverUrl,
@@ -166,12 +166,14 @@ export function createMainWindowLifecycle(
     // Set before the first wait, so that a concurrent call answers this window.
     state.mainWindow = window;
     attachMainWindowLifecycle(window);
-    services.attachDevRendererRootRecovery(window);
-    await services.startStartupRuntimeDiagnostics(
+    services.windows.attachDevRendererRootRecovery(window);
+    await services.updates.startStartupRuntimeDiagnostics(
       window,
       join(ctx.paths.workspaceRoot, "outputs", "startup-diagnostics"),
     );
-    await services.loadRendererApp(window, config, { openDevTools: flags.openDevToolsOnLaunch });
+    await services.windows.loadRendererApp(window, config, {
+      openDevTools: flags.openDevToolsOnLaunch,
+    });
     watchRendererCrashes(window);
     return window;
   }
@@ -183,7 +185,7 @@ export function createMainWindowLifecycle(
     window.show();
     window.focus();
     window.moveTop();
-    services.updateTrayState({ windowVisible: true });
+    services.surfaces.updateTrayState({ windowVisible: true });
   }
 
   async function showMainWindow(): Promise<DesktopWindow | null> {
@@ -207,7 +209,7 @@ export function createMainWindowLifecycle(
     if (!window) return;
     window.hide();
     if (isMac) runtime.app.hide();
-    services.updateTrayState({ windowVisible: false });
+    services.surfaces.updateTrayState({ windowVisible: false });
   }
 
   function toggleMainWindow(): void {
@@ -243,16 +245,16 @@ export function createMainWindowLifecycle(
     singletons.desktopPetWindowManager.setAuthenticated(false);
     singletons.desktopPetWindowManager.close();
     singletons.selectionSearchManager.close();
-    services.invalidateDesktopChildWindowOpenings();
-    services.destroyWorkbenchWindow();
+    services.taskWindows.invalidateDesktopChildWindowOpenings();
+    services.windows.destroyWorkbenchWindow();
     singletons.desktopBrowserRpcServer.detachAllViews();
     singletons.desktopBrowserRpcServer.setSharedAgentProfileKey(null);
-    services.closeFriendTaskWindows();
-    services.closeAgentCreatorWindow();
-    services.closeTimerManagerWindow();
-    services.closeBackgroundTasksWindow();
-    services.closeTimerDispatchHistoryWindow();
-    services.closeGroupCreatorWindow();
+    services.taskWindows.closeFriendTaskWindows();
+    services.taskWindows.closeAgentCreatorWindow();
+    services.taskWindows.closeTimerManagerWindow();
+    services.taskWindows.closeBackgroundTasksWindow();
+    services.taskWindows.closeTimerDispatchHistoryWindow();
+    services.taskWindows.closeGroupCreatorWindow();
   }
 
   async function reloadMainWindowForWorkspaceTransition(window: DesktopWindow): Promise<void> {
@@ -267,7 +269,7 @@ export function createMainWindowLifecycle(
       windowId: window.id,
     });
     try {
-      await services.loadRendererApp(window, ctx.loadActiveDesktopConfig());
+      await services.windows.loadRendererApp(window, ctx.loadActiveDesktopConfig());
     } catch (error) {
       window.webContents.removeListener("dom-ready", release);
       release();
@@ -278,7 +280,8 @@ export function createMainWindowLifecycle(
   async function recreateMainWindowForUpdatedConfig(window: DesktopWindow): Promise<void> {
     if (window.isDestroyed()) return;
     closeMainWindowIdentitySurfaces();
-    const mode: DesktopWindowMode = services.getWindowMode(window) === "app" ? "app" : "login";
+    const mode: DesktopWindowMode =
+      services.windows.getWindowMode(window) === "app" ? "app" : "login";
     state.mainWindow = null;
     window.destroy();
     await createAndLoadMainWindow(ctx.loadActiveDesktopConfig(), mode);
@@ -288,7 +291,11 @@ export function createMainWindowLifecycle(
     const config = ctx.loadActiveDesktopConfig();
     if (config.bridgeToken.trim() === "") {
       state.activeBridgeStatus = "idle";
-      services.updateTrayState({ hasBridgeToken: false, bridgeStatus: "idle", bridgePid: null });
+      services.surfaces.updateTrayState({
+        hasBridgeToken: false,
+        bridgeStatus: "idle",
+        bridgePid: null,
+      });
       log.warn("Tray bridge reconnect ignored — no bridge token configured");
       return;
     }
@@ -298,9 +305,13 @@ export function createMainWindowLifecycle(
     );
     state.activeBridgeToken = config.bridgeToken;
     state.activeBridgeStatus = "starting";
-    services.updateTrayState({ hasBridgeToken: true, bridgeStatus: "starting", bridgePid: null });
+    services.surfaces.updateTrayState({
+      hasBridgeToken: true,
+      bridgeStatus: "starting",
+      bridgePid: null,
+    });
     setWechatReaderOwner(state, config);
-    services.restartBridge(config);
+    services.bridge.restartBridge(config);
   }
 
   function showMainWindowOnActivation(): void {

@@ -12,24 +12,28 @@ function deferred() {
   return { promise, resolve, reject };
 }
 
-const withoutTray = (calls: string[]) => calls.filter((call) => call !== "updateTrayState");
+const withoutTray = (calls: string[]) =>
+  calls.filter((call) => call !== "surfaces.updateTrayState");
 
 describe("quit sequence", () => {
   it("holds the quit until the services stopped, telemetry and logs flushed, then quits again", async () => {
     const bridgeStop = deferred();
     const shell = await startShell({
-      services: { createTray: () => true, killBridge: () => bridgeStop.promise },
+      services: {
+        surfaces: { createTray: () => true },
+        bridge: { killBridge: () => bridgeStop.promise },
+      },
     });
     await shell.ready();
     const before = shell.calls.length;
     shell.host.app.quit();
     // The bridge and the RPC service stop side by side.
     expect(withoutTray(shell.calls.slice(before))).toEqual([
-      "destroyWorkbenchWindow",
-      "windowsClipboardReader.dispose",
-      "selectionSearchManager.close",
-      "killBridge",
-      "desktopBrowserRpcServer.stop",
+      "windows.destroyWorkbenchWindow",
+      "localServices.windowsClipboardReader.dispose",
+      "companions.selectionSearchManager.close",
+      "bridge.killBridge",
+      "browserUse.desktopBrowserRpcServer.stop",
     ]);
     expect(shell.messages()).toContain("Desktop windows closed; preparing service shutdown");
     shell.host.app.quit();
@@ -37,13 +41,13 @@ describe("quit sequence", () => {
     await settle();
     expect(withoutTray(shell.calls.slice(before)).slice(5)).toEqual([
       // The repeated quit joins the stop in flight.
-      "destroyWorkbenchWindow",
-      "windowsClipboardReader.dispose",
-      "selectionSearchManager.close",
-      "setDesktopBrowserRpcConfig",
-      "unregisterAllToolShortcuts",
-      "destroyTray",
-      "prepareUpdateTelemetryForQuit",
+      "windows.destroyWorkbenchWindow",
+      "localServices.windowsClipboardReader.dispose",
+      "companions.selectionSearchManager.close",
+      "bridge.setDesktopBrowserRpcConfig",
+      "surfaces.unregisterAllToolShortcuts",
+      "surfaces.destroyTray",
+      "updates.prepareUpdateTelemetryForQuit",
       "flushLogs",
     ]);
     expect(shell.main.ctx.state.trayAvailable).toBe(false);
@@ -52,19 +56,21 @@ describe("quit sequence", () => {
 
     await shell.clock.advanceAsync(0);
     expect(shell.host.app.hasQuit()).toBe(true);
-    expect(countCalls(shell.calls, "killBridge")).toBe(1);
+    expect(countCalls(shell.calls, "bridge.killBridge")).toBe(1);
     expect(countCalls(shell.calls, "flushLogs")).toBe(1);
-    expect(countCalls(shell.calls, "prepareUpdateTelemetryForQuit")).toBe(1);
+    expect(countCalls(shell.calls, "updates.prepareUpdateTelemetryForQuit")).toBe(1);
   });
 
   it("keeps running after a failed stop and retries it on the next quit", async () => {
     let attempts = 0;
     const shell = await startShell({
       services: {
-        createTray: () => true,
-        killBridge: async () => {
-          attempts++;
-          if (attempts === 1) throw new Error("tree not terminated");
+        surfaces: { createTray: () => true },
+        bridge: {
+          killBridge: async () => {
+            attempts++;
+            if (attempts === 1) throw new Error("tree not terminated");
+          },
         },
       },
     });
@@ -77,10 +83,10 @@ describe("quit sequence", () => {
     expect(shell.host.app.hasQuit()).toBe(false);
     expect(state.isQuitting).toBe(false);
     expect(state.trayAvailable).toBe(true);
-    expect(shell.calls).not.toContain("destroyTray");
-    expect(shell.calls).not.toContain("unregisterAllToolShortcuts");
+    expect(shell.calls).not.toContain("surfaces.destroyTray");
+    expect(shell.calls).not.toContain("surfaces.unregisterAllToolShortcuts");
     // A fresh clipboard reader replaces the one the failed quit disposed.
-    expect(countCalls(shell.calls, "createWindowsClipboardReader")).toBe(2);
+    expect(countCalls(shell.calls, "localServices.createWindowsClipboardReader")).toBe(2);
 
     shell.host.app.quit();
     await settle();
@@ -92,7 +98,10 @@ describe("quit sequence", () => {
   it("lets a page veto the quit before the shutdown, and not after it began", async () => {
     const bridgeStop = deferred();
     const shell = await startShell({
-      services: { createTray: () => true, killBridge: () => bridgeStop.promise },
+      services: {
+        surfaces: { createTray: () => true },
+        bridge: { killBridge: () => bridgeStop.promise },
+      },
     });
     await shell.ready();
     const window = shell.main.lifecycle.getMainWindow() as MemoryWindow;
@@ -102,7 +111,7 @@ describe("quit sequence", () => {
       "Desktop quit cancelled by unsaved window; services remain running",
     );
     expect(window.isDestroyed()).toBe(false);
-    expect(shell.calls).not.toContain("killBridge");
+    expect(shell.calls).not.toContain("bridge.killBridge");
     window.close();
     expect(window.isDestroyed()).toBe(false);
     expect(shell.messages()).toContain("Main window hidden to tray");
@@ -122,15 +131,15 @@ describe("quit sequence", () => {
     await shell.ready();
     await shell.main.quit.prepareForUpdateInstallRestart();
     await shell.main.quit.prepareForUpdateInstallRestart();
-    expect(countCalls(shell.calls, "killBridge")).toBe(1);
+    expect(countCalls(shell.calls, "bridge.killBridge")).toBe(1);
     expect(countCalls(shell.calls, "flushLogs")).toBe(1);
     shell.host.app.quit();
     await settle();
     await shell.clock.advanceAsync(0);
     expect(shell.host.app.hasQuit()).toBe(true);
-    expect(countCalls(shell.calls, "killBridge")).toBe(1);
+    expect(countCalls(shell.calls, "bridge.killBridge")).toBe(1);
     expect(countCalls(shell.calls, "flushLogs")).toBe(1);
-    expect(countCalls(shell.calls, "prepareUpdateTelemetryForQuit")).toBe(1);
+    expect(countCalls(shell.calls, "updates.prepareUpdateTelemetryForQuit")).toBe(1);
   });
 
   it("goes on with the quit when the log flush fails", async () => {

@@ -46,7 +46,7 @@ export function createQuitHandlers(ctx: ShellContext): QuitHandlers {
     const stop = (async () => {
       // Both stops settle before the outcome counts, so a retry never overlaps a stop in flight.
       const results = await Promise.allSettled([
-        (async () => services.killBridge())(),
+        (async () => services.bridge.killBridge())(),
         (async () => singletons.desktopBrowserRpcServer.stop())(),
       ]);
       const failure = firstRejection(results);
@@ -55,9 +55,9 @@ export function createQuitHandlers(ctx: ShellContext): QuitHandlers {
         state.stopBridgeForQuitPromise = null;
         throw failure.reason;
       }
-      guarded("browser RPC settings", () => services.setDesktopBrowserRpcConfig(null));
-      guarded("tool shortcuts", () => services.unregisterAllToolShortcuts());
-      guarded("tray", () => services.destroyTray());
+      guarded("browser RPC settings", () => services.bridge.setDesktopBrowserRpcConfig(null));
+      guarded("tool shortcuts", () => services.surfaces.unregisterAllToolShortcuts());
+      guarded("tray", () => services.surfaces.destroyTray());
       state.trayAvailable = false;
       state.didStopBridgeForQuit = true;
     })();
@@ -107,11 +107,11 @@ export function createQuitHandlers(ctx: ShellContext): QuitHandlers {
       state.isQuitting = false;
       // The reader was disposed for a quit that did not happen: the app keeps running and
       // its clipboard reads need a live one.
-      singletons.windowsClipboardReader = services.createWindowsClipboardReader();
+      singletons.windowsClipboardReader = services.localServices.createWindowsClipboardReader();
       return;
     }
     try {
-      await services.prepareUpdateTelemetryForQuit();
+      await services.updates.prepareUpdateTelemetryForQuit();
     } catch (error) {
       log.warn("Desktop quit step failed", { step: "installation telemetry", error });
     }
@@ -122,7 +122,7 @@ export function createQuitHandlers(ctx: ShellContext): QuitHandlers {
   }
 
   function onWillQuit(event: PreventableEvent): void {
-    guarded("workbench window", () => services.destroyWorkbenchWindow());
+    guarded("workbench window", () => services.windows.destroyWorkbenchWindow());
     guarded("clipboard reader", () => singletons.windowsClipboardReader.dispose());
     guarded("selection search", () => singletons.selectionSearchManager.close());
     const stop = prepareForAppQuit();

@@ -7,8 +7,9 @@ import {
   defaultToolShortcutBindings,
   type ToolShortcutBindings,
 } from "@tovrin/shared/utils/toolShortcuts";
-import type { BridgeStatus } from "../bridgeProcess";
-import type { DesktopPptIpcService, WechatReaderHandle } from "./shellServices";
+import type { BridgeStatus } from "../bridge/bridgeProcess";
+import type { WechatReaderHandle } from "../companions/services";
+import type { DesktopPptIpcService } from "../ppt/services";
 
 /** The bridge's statuses as the shell tracks them. */
 export type ShellBridgeStatus =

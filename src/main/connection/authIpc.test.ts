@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { flushMicrotasks } from "../../../test/support/fakeClock";
 import { writeConfigFile } from "../config/desktopConfig";
-import { desktopT } from "../i18n";
+import { desktopT } from "../i18n/i18n";
 import { registerAuthIpc } from "./authIpc";
 import { registerBridgeIpc } from "./bridgeIpc";
 import {

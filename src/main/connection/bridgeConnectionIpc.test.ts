@@ -1,9 +1,9 @@
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { flushMicrotasks } from "../../../test/support/fakeClock";
-import type { BridgeStatus } from "../bridgeProcess";
+import type { BridgeStatus } from "../bridge/bridgeProcess";
 import { bridgeKeyForDesktopToken } from "../config/bridgeDataDir";
-import { desktopT } from "../i18n";
+import { desktopT } from "../i18n/i18n";
 import {
   DUPLICATE_CONNECT_WINDOW_MS,
   shouldIgnoreDuplicateBridgeConnect,

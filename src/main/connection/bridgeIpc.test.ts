@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { flushMicrotasks } from "../../../test/support/fakeClock";
 import { bridgeKeyForDesktopToken } from "../config/bridgeDataDir";
 import { writeConfigFile } from "../config/desktopConfig";
-import { desktopT } from "../i18n";
+import { desktopT } from "../i18n/i18n";
 import { normalizeLocalPath, registerBridgeIpc } from "./bridgeIpc";
 import { type ConnectionHarness, createConnectionHarness, fromMain } from "./connection.fixture";
 

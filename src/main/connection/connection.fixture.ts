@@ -8,7 +8,7 @@ import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { FakeClock } from "../../../test/support/fakeClock";
 import { createRecordingLogger } from "../../../test/support/recordingLogger";
 import { makeTempDir } from "../../../test/support/tmp";
-import type { BridgeStartConfig, BridgeStatusInfo } from "../bridgeProcess";
+import type { BridgeStartConfig, BridgeStatusInfo } from "../bridge/bridgeProcess";
 import {
   createDesktopConfigContext,
   type DesktopConfig,
@@ -16,21 +16,30 @@ import {
   loadActiveDesktopConfig,
   readConfigFile,
 } from "../config/desktopConfig";
-import type { WorkspaceStartupContext } from "../workspaceStartup";
 import type { AuthIpcDeps } from "./authIpc";
 import type { BridgeIpcDeps } from "./bridgeIpc";
 import type { BridgeControl, ConnectionState, TrayBridgeState } from "./connectionShared";
-import {
-  createStandInLocalDesktopServices,
-  createStandInLocalMcpServices,
-  createStandInLocalSkillServices,
-  createStandInNetworkServices,
-} from "./neighbourStandIns";
+import type { WorkspaceStartupContext } from "./workspaceStartup";
 
 export const APP_URL = "file:///app/resources/web/index.html";
 export const NODE_A = "http://node-a.test";
 export const NODE_B = "http://node-b.test";
 export const ROOT = "http://root.test";
+
+/**
+ * A neighbouring service the test does not hand over to: every member, and every channel
+ * handler it carries, fails when called. Tests that reach a neighbour replace it.
+ */
+function absentNeighbour<T>(service: string): T {
+  const fail = () => {
+    throw new Error(`${service} are not part of this test`);
+  };
+  // "handlers" is an own member, so a test's spread of the record keeps it.
+  const record = { handlers: new Proxy({}, { get: () => fail }) };
+  return new Proxy(record, {
+    get: (target, name) => (name === "handlers" ? target.handlers : fail),
+  }) as T;
+}
 
 /** A supervisor that records what it is asked and stops when the test says so. */
 export class RecordingBridge implements BridgeControl {
@@ -222,10 +231,10 @@ export async function createConnectionHarness(
       "device:sign-proof": () => null,
     },
     registerWindowControlIpc: record("registerWindowControlIpc"),
-    network: createStandInNetworkServices(),
-    localDesktop: createStandInLocalDesktopServices(host.shell),
-    localMcp: createStandInLocalMcpServices(),
-    localSkills: createStandInLocalSkillServices(),
+    network: absentNeighbour("Network services"),
+    localDesktop: absentNeighbour("Local desktop services"),
+    localMcp: absentNeighbour("Local MCP connections"),
+    localSkills: absentNeighbour("Local skills"),
     homeDir: dir,
   };
   harness.mainWindow = await openWindow();

@@ -1,10 +1,7 @@
 import type { MemoryWindow } from "@tovrin/desktop-runtime/memory/window";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { settle, startShell } from "../../../test/support/shellHarness";
-import { installBridgeSupervisor } from "../bridgeProcess";
 import { getWindowMode } from "../windows/mainWindow";
-
-afterEach(() => installBridgeSupervisor(null));
 
 describe("the connection channels in the running shell", () => {
   it("connect reaches the supervisor, tray and page; logout returns to the login mode", async () => {

@@ -4,40 +4,15 @@
  * those have not landed yet).
  */
 import { setWechatReaderOwner } from "../app/activeConfig";
-import type { ConnectionIpcOptions } from "../app/shellServices";
-import {
-  ensureBridge,
-  getBridgeStatus,
-  killBridge,
-  restartBridge,
-  setBridgeFatalHandler,
-  setBridgeStatusHandler,
-} from "../bridgeProcess";
 import { createDeviceIdentityHandlers } from "../config/deviceIdentity";
-import { resolveDesktopAuthServerUrl } from "../shell/authWindow/authUrls";
-import { openDesktopAuthWindow } from "../shell/authWindow/openAuthWindow";
+import { resolveDesktopAuthServerUrl } from "../windows/authWindow/authUrls";
+import { openDesktopAuthWindow } from "../windows/authWindow/openAuthWindow";
 import { getAppWindowIconPath, resolveAppEntryUrl, setWindowMode } from "../windows/mainWindow";
 import { registerWindowControlIpc } from "../windows/windowControlChannels";
 import { isDesktopAppNavigation } from "../windows/windowLinks";
 import { type AuthIpcDeps, registerAuthIpc } from "./authIpc";
 import { type BridgeIpcDeps, registerBridgeIpc } from "./bridgeIpc";
-import type { BridgeControl } from "./connectionShared";
-import {
-  createStandInLocalDesktopServices,
-  createStandInLocalMcpServices,
-  createStandInLocalSkillServices,
-  createStandInNetworkServices,
-  registerStandInBoxReturnAdmission,
-} from "./neighbourStandIns";
-
-const moduleBridge: BridgeControl = {
-  getBridgeStatus,
-  restartBridge,
-  ensureBridge,
-  killBridge,
-  setBridgeStatusHandler,
-  setBridgeFatalHandler,
-};
+import type { ConnectionIpcOptions } from "./services";
 
 /** The collaborators of every connection channel family, bound to the shell. */
 export function connectionDepsFromShell(
@@ -53,8 +28,8 @@ export function connectionDepsFromShell(
     clock: ctx.clock,
     configContext: ctx.configContext,
     loadActiveDesktopConfig: ctx.loadActiveDesktopConfig,
-    bridge: moduleBridge,
-    updateTrayState: (patch) => services.updateTrayState(patch),
+    bridge: services.bridge,
+    updateTrayState: (patch) => services.surfaces.updateTrayState(patch),
     bindWechatReader: (config) => {
       if (config) setWechatReaderOwner(state, config);
       else state.wechatReader?.setOwner(null);
@@ -66,18 +41,19 @@ export function connectionDepsFromShell(
     log: ctx.log,
     setWindowMode: (window, mode) => setWindowMode(window, mode),
     taskWindows: {
-      invalidateDesktopChildWindowOpenings: () => services.invalidateDesktopChildWindowOpenings(),
-      closeFriendTaskWindows: () => services.closeFriendTaskWindows(),
-      closeAgentCreatorWindow: () => services.closeAgentCreatorWindow(),
-      destroyWorkbenchWindow: () => services.destroyWorkbenchWindow(),
-      closeTimerManagerWindow: () => services.closeTimerManagerWindow(),
-      closeBackgroundTasksWindow: () => services.closeBackgroundTasksWindow(),
-      closeTimerDispatchHistoryWindow: () => services.closeTimerDispatchHistoryWindow(),
-      closeGroupCreatorWindow: () => services.closeGroupCreatorWindow(),
+      invalidateDesktopChildWindowOpenings: () =>
+        services.taskWindows.invalidateDesktopChildWindowOpenings(),
+      closeFriendTaskWindows: () => services.taskWindows.closeFriendTaskWindows(),
+      closeAgentCreatorWindow: () => services.taskWindows.closeAgentCreatorWindow(),
+      destroyWorkbenchWindow: () => services.windows.destroyWorkbenchWindow(),
+      closeTimerManagerWindow: () => services.taskWindows.closeTimerManagerWindow(),
+      closeBackgroundTasksWindow: () => services.taskWindows.closeBackgroundTasksWindow(),
+      closeTimerDispatchHistoryWindow: () => services.taskWindows.closeTimerDispatchHistoryWindow(),
+      closeGroupCreatorWindow: () => services.taskWindows.closeGroupCreatorWindow(),
     },
     workspaceStartup: singletons.workspaceStartupManager,
     mainWindowOperations: {
-      getWindowMode: (window) => services.getWindowMode(window),
+      getWindowMode: (window) => services.windows.getWindowMode(window),
       closeMainWindowIdentitySurfaces: lifecycle.closeMainWindowIdentitySurfaces,
       reloadMainWindowForWorkspaceTransition: lifecycle.reloadMainWindowForWorkspaceTransition,
       recreateMainWindowForUpdatedConfig: lifecycle.recreateMainWindowForUpdatedConfig,
@@ -89,7 +65,8 @@ export function connectionDepsFromShell(
         getIconPath: () => getAppWindowIconPath({ distDir: ctx.paths.distDir, runtime }),
       }),
     resolveDesktopAuthServerUrl,
-    registerBoxReturnAdmission: () => registerStandInBoxReturnAdmission(runtime.ipcMain),
+    registerBoxReturnAdmission: () =>
+      services.companions.registerBoxReturnAdmission(runtime.ipcMain),
     deviceIdentity: createDeviceIdentityHandlers({
       env: ctx.env,
       homeDir: ctx.configContext.homeDir,
@@ -101,10 +78,10 @@ export function connectionDepsFromShell(
         windows: runtime.windows,
         ipcMain: runtime.ipcMain,
       }),
-    network: createStandInNetworkServices(),
-    localDesktop: createStandInLocalDesktopServices(runtime.shell),
-    localMcp: createStandInLocalMcpServices(),
-    localSkills: createStandInLocalSkillServices(),
+    network: services.companions.network,
+    localDesktop: services.localServices.bridgeChannels,
+    localMcp: services.mcp.local,
+    localSkills: services.localSkills,
     homeDir: runtime.app.getPath("home"),
   };
 }

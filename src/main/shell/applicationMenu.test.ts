@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { flushMicrotasks } from "../../../test/support/fakeClock";
 import { createRecordingLogger } from "../../../test/support/recordingLogger";
 import { DESKTOP_PROJECT_PAGE_URL } from "../config/branding";
-import { setDesktopLocale } from "../i18n";
+import { setDesktopLocale } from "../i18n/i18n";
 import { openExternalUrl } from "../windows/externalOpen";
 import {
   buildApplicationMenuTemplate,

@@ -12,7 +12,7 @@ import type {
 } from "@tovrin/desktop-runtime/port/menu";
 import { getDesktopRuntime } from "@tovrin/desktop-runtime/runtime";
 import { DESKTOP_PROJECT_PAGE_URL } from "../config/branding";
-import { type DesktopMessageKey, desktopT } from "../i18n";
+import { type DesktopMessageKey, desktopT } from "../i18n/i18n";
 import { createModuleLogger, type Logger } from "../logger";
 import { openExternalUrl } from "../windows/externalOpen";
 

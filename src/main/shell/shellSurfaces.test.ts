@@ -3,7 +3,7 @@ import type { MemoryWebContents } from "@tovrin/desktop-runtime/memory/webConten
 import { defaultToolShortcutBindings } from "@tovrin/shared/utils/toolShortcuts";
 import { afterEach, describe, expect, it } from "vitest";
 import { startShell } from "../../../test/support/shellHarness";
-import { setDesktopLocale } from "../i18n";
+import { setDesktopLocale } from "../i18n/i18n";
 import { CROSS_WINDOW_STATE_CHANNEL } from "./crossWindowState";
 import { SHORTCUTS_CHANNELS } from "./toolShortcuts";
 

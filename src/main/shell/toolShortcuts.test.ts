@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createRecordingLogger } from "../../../test/support/recordingLogger";
 import { makeTempDir } from "../../../test/support/tmp";
 import { createDesktopConfigContext, writeConfigFile } from "../config/desktopConfig";
-import { DESKTOP_MESSAGES, type DesktopMessageKey, setDesktopLocale } from "../i18n";
+import { DESKTOP_MESSAGES, type DesktopMessageKey, setDesktopLocale } from "../i18n/i18n";
 import {
   SHORTCUTS_CHANNELS,
   ToolShortcutManager,

@@ -19,7 +19,7 @@ import {
   type ToolShortcutBindings,
 } from "@tovrin/shared/utils/toolShortcuts";
 import { desktopShortcutPlatform } from "../config/desktopConfig";
-import { type DesktopMessageKey, desktopT } from "../i18n";
+import { type DesktopMessageKey, desktopT } from "../i18n/i18n";
 import { createModuleLogger, type Logger } from "../logger";
 
 export { SHORTCUTS_CHANNELS };

@@ -8,7 +8,7 @@ import type { PlatformName } from "@tovrin/desktop-runtime/port/events";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createRecordingLogger } from "../../../test/support/recordingLogger";
 import { makeTempDir } from "../../../test/support/tmp";
-import { setDesktopLocale } from "../i18n";
+import { setDesktopLocale } from "../i18n/i18n";
 import {
   resolveTrayIconPath,
   type TrayActions,

@@ -9,9 +9,9 @@ import type { PlatformName } from "@tovrin/desktop-runtime/port/events";
 import type { Menu, MenuItemTemplate, MenuManager } from "@tovrin/desktop-runtime/port/menu";
 import type { NativeImage, NativeImageFactory } from "@tovrin/desktop-runtime/port/nativeImage";
 import type { Tray, TrayFactory } from "@tovrin/desktop-runtime/port/tray";
-import type { BridgeStatus } from "../bridgeProcess";
+import type { BridgeStatus } from "../bridge/bridgeProcess";
 import { DEFAULT_DESKTOP_BRAND_ID, DESKTOP_APP_NAME, DESKTOP_BRAND_ID } from "../config/branding";
-import { type DesktopMessageKey, desktopT } from "../i18n";
+import { type DesktopMessageKey, desktopT } from "../i18n/i18n";
 import { createModuleLogger, type Logger } from "../logger";
 
 /** The tray's view of the shell; patched by the window, bridge and connection modules. */

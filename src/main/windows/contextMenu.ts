@@ -7,7 +7,7 @@ import type { Menu, MenuItemTemplate, MenuManager } from "@tovrin/desktop-runtim
 import type { ContextMenuEvent } from "@tovrin/desktop-runtime/port/webContents";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { getDesktopRuntime } from "@tovrin/desktop-runtime/runtime";
-import { desktopT } from "../i18n";
+import { desktopT } from "../i18n/i18n";
 import { createModuleLogger, type Logger } from "../logger";
 import { openExternalUrl } from "./externalOpen";
 import { resolveDesktopExternalLink } from "./windowLinks";

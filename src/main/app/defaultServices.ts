@@ -1,0 +1,216 @@
+/**
+ * The composition root: the services the main process runs with, one object per subsystem,
+ * each built over the one runtime, clock and configuration context. A subsystem that has not
+ * landed yet is its stand-ins' object from its own folder.
+ */
+import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
+import { applyBundledMcpToolRuntimePath } from "@tovrin/shared/node/mcpToolRuntime";
+import type { Clock } from "@tovrin/shared/utils/clock";
+import { BridgeSupervisor } from "../bridge/bridgeProcess";
+import type { BridgeServices } from "../bridge/services";
+import { createStandInBrowserUseServices } from "../browserUse/standIns";
+import { createStandInClientDemoServices } from "../clientDemo/standIns";
+import { createStandInCompanionServices } from "../companions/standIns";
+import type { DesktopConfigContext } from "../config/desktopConfig";
+import type { ConnectionServices } from "../connection/services";
+import { registerShellAuthIpc, registerShellBridgeIpc } from "../connection/shellConnection";
+import { WorkspaceStartupManager } from "../connection/workspaceStartup";
+import { createStandInLocalServices } from "../localServices/standIns";
+import { createStandInLocalSkillServices } from "../localSkills/standIns";
+import { createStandInMcpServices } from "../mcp/standIns";
+import { createStandInPptServices } from "../ppt/standIns";
+import { createShellSurfaces } from "../shell/shellSurfaces";
+import { createStandInUpdateServices } from "../updates/standIns";
+import {
+  createMainWindow,
+  getAppWindowIconPath,
+  getWindowMode,
+  setDevDockIcon,
+} from "../windows/mainWindow";
+import { RendererLoader } from "../windows/rendererLoader";
+import type { TaskWindowServices, WindowServices } from "../windows/services";
+import { createDesktopTaskWindows, type DesktopTaskWindows } from "../windows/taskWindows";
+import { sendDesktopWindowState } from "../windows/windowControlChannels";
+import { WorkbenchWindowController } from "../windows/workbenchWindow";
+import type { ShellLink } from "./context";
+import type { ShellServices } from "./shellServices";
+
+/** Timers of the default services and the way back to the loaded shell. */
+export interface DefaultShellServicesOptions {
+  /** Default the system clock. */
+  clock?: Clock;
+  /**
+   * The loaded shell, for subsystems whose channels need its state and functions; throws
+   * while the main module is still loading. Default: none is reachable.
+   */
+  shell?: () => ShellLink;
+}
+
+/** Where the default services find the shell's files, and the development flags. */
+export interface DefaultServicesPaths {
+  /** The folder of the built main process. */
+  distDir: string;
+  /** Whether the shell runs in development (read at the first load). */
+  isDev(): boolean;
+  /** The full page bridge script. */
+  pageBridgeScriptPath: string;
+  /** The app's resources folder. */
+  resourcesPath: string;
+  /** A built interface entry to load instead of the resources' one, or null (read at the first load). */
+  devBundledWebEntryPath(): string | null;
+}
+
+/** The one bridge supervisor of the process, with the shipped tool runtime beside it. */
+function createBridgeServices(
+  runtime: DesktopRuntime,
+  paths: DefaultServicesPaths,
+  configContext: DesktopConfigContext,
+  clock: Clock | undefined,
+): BridgeServices {
+  const supervisor = new BridgeSupervisor({
+    runtime,
+    clock,
+    dataPaths: configContext,
+    distDir: paths.distDir,
+    platform: runtime.app.platform,
+    env: configContext.env,
+  });
+  return {
+    getBridgeStatus: () => supervisor.getBridgeStatus(),
+    restartBridge: (config) => supervisor.restartBridge(config),
+    ensureBridge: (config) => supervisor.ensureBridge(config),
+    killBridge: () => supervisor.killBridge(),
+    setBridgeStatusHandler: (handler) => supervisor.setBridgeStatusHandler(handler),
+    setBridgeFatalHandler: (handler) => supervisor.setBridgeFatalHandler(handler),
+    setDesktopBrowserRpcConfig: (config) => supervisor.setDesktopBrowserRpcConfig(config),
+    applyBundledMcpToolRuntimePath: (options) => applyBundledMcpToolRuntimePath(options),
+  };
+}
+
+function createWindowServices(
+  runtime: DesktopRuntime,
+  paths: DefaultServicesPaths,
+  workbench: WorkbenchWindowController,
+  clock: Clock | undefined,
+): WindowServices {
+  // Made at the first load: the development flags are resolved after the services exist.
+  let loader: RendererLoader | null = null;
+  const rendererLoader = () =>
+    (loader ??= new RendererLoader({
+      isDev: paths.isDev(),
+      devBundledWebEntryPath: paths.devBundledWebEntryPath(),
+      resourcesPath: paths.resourcesPath,
+      clock,
+    }));
+  return {
+    createMainWindow: (windowOptions) =>
+      createMainWindow(windowOptions, {
+        preloadPath: paths.pageBridgeScriptPath,
+        distDir: paths.distDir,
+        runtime,
+        clock,
+      }),
+    loadRendererApp: (window, config, loadOptions) =>
+      rendererLoader().loadRendererApp(window, config, loadOptions),
+    getWindowMode,
+    attachDevRendererRootRecovery: (window) =>
+      rendererLoader().attachDevRendererRootRecovery(window),
+    setDevDockIcon: () => setDevDockIcon({ distDir: paths.distDir, runtime }),
+    sendDesktopWindowState,
+    configureWorkbenchWindow: (workbenchOptions) =>
+      workbench.configureWorkbenchWindow(workbenchOptions),
+    registerWorkbenchWindowIpc: () => workbench.registerWorkbenchWindowIpc(),
+    destroyWorkbenchWindow: () => workbench.destroyWorkbenchWindow(),
+  };
+}
+
+function createTaskWindowServices(
+  runtime: DesktopRuntime,
+  paths: DefaultServicesPaths,
+): TaskWindowServices {
+  const getIconPath = () => getAppWindowIconPath({ distDir: paths.distDir, runtime });
+  // Made when the bootstrap hands over the main module's operations; closing before that
+  // finds no window to close.
+  let taskWindows: DesktopTaskWindows | null = null;
+  const tasks = (): DesktopTaskWindows => {
+    if (!taskWindows) throw new Error("Task windows are used before configureTaskWindows");
+    return taskWindows;
+  };
+  return {
+    configureTaskWindows: (operations) => {
+      taskWindows ??= createDesktopTaskWindows({
+        ...operations,
+        pageBridgeScriptPath: paths.pageBridgeScriptPath,
+        getIconPath,
+        runtime,
+      });
+    },
+    invalidateDesktopChildWindowOpenings: () => taskWindows?.invalidateDesktopChildWindowOpenings(),
+    registerFriendWindowIpc: () => tasks().registerFriendWindowIpc(),
+    registerAgentWindowIpc: () => tasks().registerAgentWindowIpc(),
+    registerTimerManagerWindowIpc: () => tasks().registerTimerManagerWindowIpc(),
+    registerBackgroundTasksWindowIpc: () => tasks().registerBackgroundTasksWindowIpc(),
+    registerTimerDispatchHistoryWindowIpc: () => tasks().registerTimerDispatchHistoryWindowIpc(),
+    registerGroupWindowIpc: () => tasks().registerGroupWindowIpc(),
+    closeFriendTaskWindows: () => taskWindows?.closeFriendTaskWindows(),
+    closeAgentCreatorWindow: () => taskWindows?.closeAgentCreatorWindow(),
+    closeTimerManagerWindow: () => taskWindows?.closeTimerManagerWindow(),
+    closeBackgroundTasksWindow: () => taskWindows?.closeBackgroundTasksWindow(),
+    closeTimerDispatchHistoryWindow: () => taskWindows?.closeTimerDispatchHistoryWindow(),
+    closeGroupCreatorWindow: () => taskWindows?.closeGroupCreatorWindow(),
+  };
+}
+
+function createConnectionServices(
+  runtime: DesktopRuntime,
+  clock: Clock | undefined,
+): ConnectionServices {
+  return {
+    registerAuthIpc: registerShellAuthIpc,
+    registerBridgeIpc: registerShellBridgeIpc,
+    createWorkspaceStartupManager: (pageBridgeScriptPath) =>
+      new WorkspaceStartupManager({ pageBridgeScriptPath, runtime, clock }),
+  };
+}
+
+/**
+ * The services the main process runs with; `configContext` is where the configuration, the
+ * data directories and the tool shortcut bindings are read and stored.
+ */
+export function createDefaultShellServices(
+  runtime: DesktopRuntime,
+  paths: DefaultServicesPaths,
+  configContext: DesktopConfigContext,
+  options: DefaultShellServicesOptions = {},
+): ShellServices {
+  const { clock } = options;
+  const updates = createStandInUpdateServices();
+  const workbench = new WorkbenchWindowController({
+    pageBridgeScriptPath: paths.pageBridgeScriptPath,
+    getIconPath: () => getAppWindowIconPath({ distDir: paths.distDir, runtime }),
+    runtime,
+    clock,
+  });
+  return {
+    windows: createWindowServices(runtime, paths, workbench, clock),
+    taskWindows: createTaskWindowServices(runtime, paths),
+    surfaces: createShellSurfaces({
+      runtime,
+      distDir: paths.distDir,
+      configContext,
+      finishStartupRuntimeDiagnostics: (pageId) => updates.finishStartupRuntimeDiagnostics(pageId),
+      workbenchRelay: (source, message) =>
+        workbench.relayWorkbenchCrossWindowState(source, message),
+    }),
+    bridge: createBridgeServices(runtime, paths, configContext, clock),
+    connection: createConnectionServices(runtime, clock),
+    browserUse: createStandInBrowserUseServices(),
+    localServices: createStandInLocalServices(runtime.shell),
+    localSkills: createStandInLocalSkillServices(),
+    mcp: createStandInMcpServices(),
+    ppt: createStandInPptServices(),
+    companions: createStandInCompanionServices(),
+    updates,
+    clientDemo: createStandInClientDemoServices(),
+  };
+}

@@ -1,0 +1,73 @@
+/**
+ * What the shell asks of the client demo and automation suite: the presenter and toolbar
+ * windows and the two controllers, which the main module builds at load.
+ */
+import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
+
+export interface PresentationWindowService {
+  getWindow(): DesktopWindow | null;
+  open(): Promise<void> | void;
+  close(): void;
+}
+
+export interface LivePresentationWindowService extends PresentationWindowService {
+  setInteractive(interactive: boolean): void;
+  avoidPoint(point: { x: number; y: number }): void;
+}
+
+export interface LivePresentationWindowOptions {
+  getMainWindow(): DesktopWindow | null;
+  pageBridgeScriptPath: string;
+  onClosed(): void;
+}
+
+export interface AutomationSuitePresentationWindowOptions {
+  getMainWindow(): DesktopWindow | null;
+  pageBridgeScriptPath: string;
+}
+
+export interface ClientDemoService {
+  closeLivePresentation(): void;
+  registerIpc(): void;
+}
+
+export interface ClientDemoControllerOptions {
+  getMainWindow(): DesktopWindow | null;
+  getLivePresentationWindow(): DesktopWindow | null;
+  getAutomationToolbarWindow(): DesktopWindow | null;
+  openLivePresentation(): Promise<void> | void;
+  closeLivePresentation(): void;
+  setLivePresentationInteractive(interactive: boolean): void;
+  avoidLivePresentationPoint(point: { x: number; y: number }): void;
+  /** Reads the pet manager only when called: it is constructed after the controller. */
+  getPetWindowSnapshot(): unknown;
+}
+
+export interface AutomationSuiteService {
+  registerIpc(): void;
+}
+
+export interface AutomationSuiteControllerOptions {
+  getMainWindow(): DesktopWindow | null;
+  getToolbarWindow(): DesktopWindow | null;
+  openToolbar(): Promise<void> | void;
+  closeToolbar(): void;
+  /** The folder three levels above the dist folder. */
+  workspaceRoot: string;
+  /** "automation-suite-runs" in the user-data directory. */
+  runsDir: string;
+  clientDemoController: ClientDemoService;
+}
+
+export interface ClientDemoServices {
+  createLivePresentationWindow(
+    options: LivePresentationWindowOptions,
+  ): LivePresentationWindowService;
+  createAutomationSuitePresentationWindow(
+    options: AutomationSuitePresentationWindowOptions,
+  ): PresentationWindowService;
+  createClientDemoController(options: ClientDemoControllerOptions): ClientDemoService;
+  createAutomationSuiteController(
+    options: AutomationSuiteControllerOptions,
+  ): AutomationSuiteService;
+}

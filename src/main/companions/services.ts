@@ -1,0 +1,64 @@
+/**
+ * What the shell asks of the companion surfaces and connectors: the desktop pet, selection
+ * search, the WeChat reader, tablet projection, and the network and box channels that the
+ * connection registrars hand over.
+ */
+import type { IpcMain } from "@tovrin/desktop-runtime/port/ipc";
+import type { Session } from "@tovrin/desktop-runtime/port/session";
+import type { WebContents } from "@tovrin/desktop-runtime/port/webContents";
+import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
+import type { DesktopConfig } from "../config/desktopConfig";
+import type { NetworkServices } from "../connection/bridgeIpc";
+
+export interface DesktopPetService {
+  setAuthenticated(authenticated: boolean): void;
+  close(): void;
+  registerIpc(): void;
+  /** The pet window's snapshot for the client demo, or null. */
+  getSnapshot(): unknown;
+}
+
+export interface DesktopPetWindowManagerOptions {
+  pageBridgeScriptPath: string;
+  getConfig(): DesktopConfig;
+  loadPage(window: DesktopWindow, config: DesktopConfig): Promise<void>;
+  showMainWindow(): Promise<unknown>;
+  getMainWindowBounds(): { x: number; y: number; width: number; height: number } | null;
+}
+
+export interface SelectionSearchService {
+  close(): void;
+  refreshLocale(): void;
+  registerIpc(): void;
+}
+
+export interface SelectionSearchManagerOptions {
+  getConfig(): DesktopConfig;
+  getToolbarPageBridgeScriptPath(): string;
+  helperPath(): string | null;
+  onSearch(text: string): void;
+}
+
+export interface WechatReaderHandle {
+  setOwner(owner: string | null): void;
+}
+
+export interface WechatReaderOptions {
+  distDir: string;
+  getMainWindow(): DesktopWindow | null;
+  getCapabilities(): Promise<unknown>;
+}
+
+export interface CompanionServices {
+  createDesktopPetWindowManager(options: DesktopPetWindowManagerOptions): DesktopPetService;
+  createSelectionSearchManager(options: SelectionSearchManagerOptions): SelectionSearchService;
+  selectionSearchHelperPath(): string | null;
+  installInsecureBoxTlsBypassForTesting(session: Session): boolean;
+  registerWechatReader(options: WechatReaderOptions): WechatReaderHandle;
+  fetchWechatMarketCapabilities(config: DesktopConfig): Promise<unknown>;
+  registerTabletProjectionIpc(isKnownSender: (sender: WebContents) => boolean): void;
+  /** Network addresses and box discovery, handed over by the bridge registrar. */
+  network: NetworkServices;
+  /** Registers the box-return channels of the sign-in family. */
+  registerBoxReturnAdmission(ipcMain: IpcMain): void;
+}
