@@ -1,9 +1,9 @@
 import { join } from "node:path";
 import { build } from "esbuild";
 import { expect, it } from "vitest";
-import { ENTRIES } from "../../../../scripts/build.mjs";
+import { ENTRIES } from "../../../scripts/build.mjs";
 
-const root = join(import.meta.dirname, "..", "..", "..", "..");
+const root = join(import.meta.dirname, "..", "..", "..");
 
 it("the page bridge carries the event schema and none of the host-only contracts", async () => {
   const entry = ENTRIES.find(([, output]) => output === "dist/page-bridge/page-bridge.js");
