@@ -21,7 +21,17 @@ export interface WebPreferences {
   partition?: string;
   /** Media may play without a user gesture. Default false. */
   autoplayWithoutGesture?: boolean;
+  /** Enforce the same-origin policy. Default true. */
+  webSecurity?: boolean;
+  /** Let a secure page run scripts and styles from insecure addresses. Default false. */
+  allowRunningInsecureContent?: boolean;
 }
+
+/**
+ * The product names this runtime adds to pages' user agents (each written "Name/version"), which
+ * pages controlled by agents must not show. The hosts here add none of their own.
+ */
+export const RUNTIME_USER_AGENT_PRODUCTS: readonly string[] = [];
 
 /** One frame of a page. A frame object stands for one document: a new document is a new frame. */
 export interface WebFrame {

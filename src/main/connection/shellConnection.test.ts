@@ -18,10 +18,11 @@ describe("the connection channels in the running shell", () => {
     await settle();
     expect(shell.main.ctx.state.activeBridgeToken).toBe("tok-1");
     expect(shell.tray.state).toMatchObject({ hasBridgeToken: true });
-    const statuses = window.webContents.sentMessages.filter(
-      (m) => m.channel === "bridge:status-local",
-    );
-    expect(statuses.length).toBeGreaterThan(0);
+    const statuses = window.webContents.sentMessages
+      .filter((m) => m.channel === "bridge:status-local")
+      .map((m) => (m.args[0] as { status: string }).status);
+    expect(statuses).toContain("starting");
+    expect(statuses).not.toContain("error");
 
     await page.invoke("desktop:prepare-logout", { rootServerUrl: "http://root.test" });
     await settle();
