@@ -128,6 +128,14 @@ export class ChromiumHost implements DesktopRuntime {
   readonly safeStorage: KeyedSecretStorage;
   readonly powerSaveBlocker = new MemoryPowerSaveBlocker();
   readonly contentTracing: ChromiumContentTracing;
+  /** Chromium offers no accessibility trust to ask for. */
+  readonly systemPreferences = { isTrustedAccessibilityClient: () => false };
+  /** No system-wide selection hook ships for this host. */
+  readonly selectionHook = {
+    load: (): never => {
+      throw new Error("No system-wide selection hook is available on this host");
+    },
+  };
   private readonly ctx: ChromiumHostContext;
   private readonly pool: PartitionPool;
   private readonly downloads = new Map<string, ChromiumDownloadItem>();
