@@ -262,8 +262,9 @@ describe("the shell against the local workspace", () => {
   }, 120_000);
 
   it("quits from the interface and leaves no Chromium or bridge process", async () => {
+    // Chromium's program and the bridge script, not any path that merely holds the word.
     const children = descendantsInProc(process.pid).filter((pid) =>
-      /chromium|bridge\.js/.test(commandLine(pid)),
+      /\/chromium( |$)|bridge\.js/.test(commandLine(pid)),
     );
     expect(children.length).toBeGreaterThan(0);
     void page(`(document.getElementById("app-quit").click(), true)`).catch(() => {});

@@ -6,6 +6,7 @@
 import type { RequestHandler } from "@tovrin/desktop-runtime/port/ipc";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { BRIDGE_CHANNELS, DESKTOP_CHANNELS } from "@tovrin/shared/pageApi/channels";
+import { z } from "zod";
 import type { BridgeStatus } from "../bridge/bridgeProcess";
 import {
   bridgeKeyForDesktopToken,
@@ -19,7 +20,6 @@ import {
   allowsDirectServerUrlChange,
   buildDesktopLogoutConfigPatch,
   type DesktopConfig,
-  normalizeRendererServerUrl,
   resolveDesktopBridgeConnectServerUrl,
   writeConfigFile,
 } from "../config/desktopConfig";
@@ -28,7 +28,9 @@ import {
   type ConnectionDeps,
   connectionLog,
   forgetActiveBridge,
-  payloadFields,
+  optionalField,
+  parsePayload,
+  serverUrlField,
   TRAY_NO_BRIDGE,
 } from "./connectionShared";
 
@@ -103,6 +105,36 @@ function nonEmptyText(value: unknown): string | undefined {
   return typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
 }
 
+const identityIdField = z.unknown().optional().transform(normalizeDesktopIdentityId);
+const revisionField = z.unknown().optional().transform(positiveInteger);
+
+/** "bridge:connect". A user slug that is neither text nor null is refused. */
+const connectPayload = z.object({
+  token: z.unknown().optional().transform(nonEmptyText),
+  identityId: identityIdField,
+  identityAuthRevision: revisionField,
+  userSlug: z.string({ error: INVALID_USER_SLUG_MESSAGE }).nullable().optional(),
+  // The page's address as given: the connect rule decides between it and the current one.
+  serverUrl: z.unknown().optional(),
+});
+
+/** "bridge:switch-identity". */
+const switchIdentityPayload = z.object({
+  identityId: identityIdField,
+  identityAuthRevision: revisionField,
+  serverUrl: z.unknown().optional(),
+});
+
+/** "bridge:suspend-identity": compared as given with the stored scope. */
+const suspendIdentityPayload = z.object({
+  identityId: optionalField(z.string()),
+  serverUrl: z.unknown().optional(),
+  expectedRevision: z.unknown().optional(),
+});
+
+/** "desktop:prepare-logout". */
+const prepareLogoutPayload = z.object({ rootServerUrl: serverUrlField });
+
 interface BridgeScope {
   serverUrl: string;
   bridgeToken: string;
@@ -152,19 +184,14 @@ export function createBridgeConnectionHandlers(
       log.info("bridge:connect ignored during federated node switch");
       return;
     }
-    const fields = payloadFields(payload);
-    const token = nonEmptyText(fields.token);
+    const fields = parsePayload(connectPayload, payload);
+    const { token, identityAuthRevision: revision, userSlug: slug } = fields;
     if (token === undefined) {
       log.warn("bridge:connect ignored — no token provided");
       return;
     }
     const bridgeKey = bridgeKeyForDesktopToken(token);
-    const identityId = normalizeDesktopIdentityId(fields.identityId) ?? undefined;
-    const revision = positiveInteger(fields.identityAuthRevision);
-    const slug = fields.userSlug;
-    if (slug !== undefined && slug !== null && typeof slug !== "string") {
-      throw new Error(INVALID_USER_SLUG_MESSAGE);
-    }
+    const identityId = fields.identityId ?? undefined;
     const dataDir = resolveDesktopBridgeDataDir(
       { userSlug: slug, identityId, bridgeKey },
       configContext,
@@ -223,9 +250,8 @@ export function createBridgeConnectionHandlers(
 
   function switchIdentity(_event: unknown, payload: unknown): boolean {
     if (state.federatedNodeSwitchInProgress) return false;
-    const fields = payloadFields(payload);
-    const identityId = normalizeDesktopIdentityId(fields.identityId);
-    const revision = positiveInteger(fields.identityAuthRevision);
+    const fields = parsePayload(switchIdentityPayload, payload);
+    const { identityId, identityAuthRevision: revision } = fields;
     if (identityId === null || revision === undefined) {
       throw new Error(INVALID_BRIDGE_IDENTITY_SCOPE_MESSAGE);
     }
@@ -271,9 +297,9 @@ export function createBridgeConnectionHandlers(
 
   async function suspendIdentity(_event: unknown, payload: unknown): Promise<boolean> {
     if (state.federatedNodeSwitchInProgress) return false;
-    const fields = payloadFields(payload);
+    const fields = parsePayload(suspendIdentityPayload, payload);
     const config = deps.loadActiveDesktopConfig();
-    const identityId = typeof fields.identityId === "string" ? fields.identityId : "";
+    const identityId = fields.identityId ?? "";
     if (identityId === "" || identityId !== config.bridgeIdentityId) return false;
     if (fields.serverUrl !== config.serverUrl) return false;
     if (
@@ -305,7 +331,7 @@ export function createBridgeConnectionHandlers(
     const rootServerUrl =
       context.mode === "direct"
         ? context.entryServerUrl
-        : normalizeRendererServerUrl(payloadFields(payload).rootServerUrl);
+        : parsePayload(prepareLogoutPayload, payload).rootServerUrl;
     if (!rootServerUrl) {
       log.warn("desktop:prepare-logout ignored: invalid root server URL");
       throw new Error(desktopT("desktop.invalidRootNodeAddress"));

@@ -17,6 +17,7 @@ import {
   WINDOW_CHANNELS,
   WORKDIR_CHANNELS,
 } from "@tovrin/shared/pageApi/channels";
+import { z } from "zod";
 import type { BridgeStatusInfo } from "../bridge/bridgeProcess";
 import {
   type ActiveDataDirSources,
@@ -35,7 +36,7 @@ import {
   type BridgeConnectionDeps,
   createBridgeConnectionHandlers,
 } from "./bridgeConnectionIpc";
-import { connectionLog, payloadFields, requireAppSender } from "./connectionShared";
+import { connectionLog, parsePayload, requireAppSender } from "./connectionShared";
 
 /** The local desktop channels, in their order of registration. */
 export const LOCAL_DESKTOP_CHANNELS = [
@@ -86,6 +87,9 @@ export type LocalSkillHandedChannel =
   | "skills:inspect-local-import"
   | "skills:recover-legacy-lock"
   | "skills:set-local-agent-visibility";
+
+/** "skills:commit-local-import": the session id is echoed with every progress message. */
+const commitLocalImportPayload = z.object({ sessionId: z.unknown().optional() });
 
 export const REGISTRAR_MESSAGES = Object.freeze({
   mcpConnectionIdRequired: "MCP connection id is required",
@@ -312,7 +316,7 @@ export function registerBridgeIpc(deps: BridgeIpcDeps): void {
         break;
       case "skills:commit-local-import":
         handle(channel, (event, payload) => {
-          const sessionId = payloadFields(payload).sessionId;
+          const { sessionId } = parsePayload(commitLocalImportPayload, payload);
           return skills.commitLocalSkillImport(payload, (progress) => {
             if (event.sender.isDestroyed()) return;
             event.sender.send(SKILLS_CHANNELS.localImportProgress, { ...progress, sessionId });
