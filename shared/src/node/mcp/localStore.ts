@@ -15,6 +15,7 @@ import {
 } from "../../utils/mcp/model";
 import { isRecord } from "../../utils/records";
 import { createFileExclusiveSync, writeFileAtomicSync } from "../atomicFile";
+import { acquireLocalSkillFileLock, LocalSkillFileLockError } from "../skills/fileLock";
 
 export const LOCAL_MCP_CONNECTIONS_FILENAME = "mcp-local-connections.json";
 export const LOCAL_MCP_MIRROR_SUFFIX = ".last-good";
@@ -44,6 +45,21 @@ export interface LocalMcpStoreDeps {
   /** Blocks the calling thread. */
   sleep(ms: number): void;
   warn(message: string, context: Record<string, unknown>): void;
+}
+
+function sleepBlocking(ms: number): void {
+  if (ms > 0) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/** The store over the shared cross-process file lock and a monotonic clock. */
+export function defaultLocalMcpStoreDeps(warn: LocalMcpStoreDeps["warn"]): LocalMcpStoreDeps {
+  return {
+    acquireLock: (filePath) => acquireLocalSkillFileLock(filePath),
+    isLockBusyError: (error) => error instanceof LocalSkillFileLockError,
+    now: () => performance.now(),
+    sleep: sleepBlocking,
+    warn,
+  };
 }
 
 /** The file of a data directory. */
@@ -111,7 +127,10 @@ function readIfPresent(path: string): Buffer | undefined {
 }
 
 function atomicWrite(path: string, text: string): void {
-  writeFileAtomicSync(path, text, { mode: 0o600, tempPath: (target) => `${target}.tmp-${randomUUID()}` });
+  writeFileAtomicSync(path, text, {
+    mode: 0o600,
+    tempPath: (target) => `${target}.tmp-${randomUUID()}`,
+  });
 }
 
 function emptyContent(): LocalMcpConnectionsFile {
