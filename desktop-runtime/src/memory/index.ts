@@ -11,6 +11,7 @@ export * from "./machine";
 export * from "./nativeImage";
 export * from "./pageSide";
 export * from "./screen";
+export * from "./selectionHook";
 export * from "./session";
 export * from "./shellServices";
 export * from "./tray";

@@ -10,7 +10,7 @@ import { BridgeSupervisor } from "../bridge/bridgeProcess";
 import type { BridgeServices } from "../bridge/services";
 import { createStandInBrowserUseServices } from "../browserUse/standIns";
 import { createStandInClientDemoServices } from "../clientDemo/standIns";
-import { createStandInCompanionServices } from "../companions/standIns";
+import { createCompanionServices } from "../companions/companionServices";
 import type { DesktopConfigContext } from "../config/desktopConfig";
 import type { ConnectionServices } from "../connection/services";
 import { registerShellAuthIpc, registerShellBridgeIpc } from "../connection/shellConnection";
@@ -218,7 +218,13 @@ export function createDefaultShellServices(
       registerOpenPlatformToolsIpc: registerStandInOpenPlatformToolsIpc,
     }),
     ppt: createStandInPptServices(),
-    companions: createStandInCompanionServices(),
+    companions: createCompanionServices({
+      runtime,
+      configContext,
+      distDir: paths.distDir,
+      clock,
+      shell: options.shell,
+    }),
     updates,
     clientDemo: createStandInClientDemoServices(),
   };
