@@ -23,23 +23,26 @@ export interface AtomicWriteOptions {
   /** Mode of folders created on the way. Default 0o700. */
   dirMode?: number;
   /**
-   * Name of the temporary file in the target's folder, for formats whose readers know it.
-   * A leftover of that name (from a crashed write) is replaced. Default a hidden random name.
+   * The temporary file's path for `path`, for stores whose format names it. Default a hidden
+   * name with the process id and random hex in the same folder.
    */
-  tempName?: string;
+  tempPath?: (path: string) => string;
+}
+
+function defaultTempPath(path: string): string {
+  return join(
+    dirname(path),
+    `.${basename(path)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`,
+  );
 }
 
 function writeTempFile(
   path: string,
   data: string | Uint8Array,
   mode: number,
-  tempName?: string,
+  tempPath: (path: string) => string = defaultTempPath,
 ): string {
-  const temp = join(
-    dirname(path),
-    tempName ?? `.${basename(path)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`,
-  );
-  if (tempName !== undefined) unlinkQuietly(temp);
+  const temp = tempPath(path);
   const fd = openSync(temp, "wx", mode);
   try {
     const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
@@ -95,7 +98,7 @@ export function writeFileAtomicSync(
   options: AtomicWriteOptions = {},
 ): void {
   const dir = ensureParentDirSync(path, options.dirMode ?? 0o700);
-  const temp = writeTempFile(path, data, options.mode ?? 0o600, options.tempName);
+  const temp = writeTempFile(path, data, options.mode ?? 0o600, options.tempPath);
   try {
     renameSync(temp, path);
   } catch (error) {

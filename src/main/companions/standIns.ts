@@ -1,18 +1,12 @@
 /**
- * Stand-ins for the companion surfaces and connectors until they land: no pet, no selection
- * search, a WeChat reader whose owner changes nothing, and network, box-discovery and
+ * Stand-ins for the companion surfaces and connectors until they land: no pet, a WeChat reader whose owner changes nothing, and network, box-discovery and
  * box-return requests that fail with a coded error.
  */
 import type { IpcMain } from "@tovrin/desktop-runtime/port/ipc";
 import { AUTH_CHANNELS } from "@tovrin/shared/pageApi/channels";
 import type { NetworkServices } from "../connection/bridgeIpc";
 import { StandInUnavailableError } from "../standInUnavailable";
-import type {
-  CompanionServices,
-  DesktopPetService,
-  SelectionSearchService,
-  WechatReaderHandle,
-} from "./services";
+import type { CompanionServices, DesktopPetService, WechatReaderHandle } from "./services";
 
 function unavailable(service: string): never {
   throw new StandInUnavailableError(service);
@@ -26,13 +20,6 @@ export class StandInDesktopPetWindowManager implements DesktopPetService {
   getSnapshot(): unknown {
     return null;
   }
-}
-
-/** Stand-in: never watches selections. */
-export class StandInSelectionSearchManager implements SelectionSearchService {
-  close(): void {}
-  refreshLocale(): void {}
-  registerIpc(): void {}
 }
 
 /** Stand-in: the WeChat reader handle, whose owner changes nothing. */
@@ -57,11 +44,12 @@ export function registerStandInBoxReturnAdmission(ipcMain: IpcMain): void {
 }
 
 /** The companion surfaces without their subsystem. */
-export function createStandInCompanionServices(): CompanionServices {
+export function createStandInCompanionServices(): Omit<
+  CompanionServices,
+  "createSelectionSearchManager" | "selectionSearchHelperPath"
+> {
   return {
     createDesktopPetWindowManager: () => new StandInDesktopPetWindowManager(),
-    createSelectionSearchManager: () => new StandInSelectionSearchManager(),
-    selectionSearchHelperPath: () => null,
     installInsecureBoxTlsBypassForTesting: () => false,
     registerWechatReader: () => new StandInWechatReader(),
     fetchWechatMarketCapabilities: async () => null,

@@ -19,6 +19,7 @@ import {
 } from "@tovrin/shared/node/atomicFile";
 import { DEFAULT_TOVRIN_ROOT_SERVER_URLS } from "@tovrin/shared/utils/buildSettings";
 import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
+import { isRecord } from "@tovrin/shared/utils/records";
 import {
   getKelvraServerMountPrefix,
   isOfficialTovrinRootUrl,
@@ -222,10 +223,6 @@ export function createDesktopConfigContext(
 /** `CONFIG_DIR`, also the default data root. */
 export function getConfigDirPath(ctx: DesktopConfigContext): string {
   return ctx.configDir;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function nonEmpty(value: string | undefined): string | undefined {

@@ -20,7 +20,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { release } from "node:os";
-import { basename, join, posix, win32 } from "node:path";
+import { basename, dirname, join, posix, win32 } from "node:path";
 import { writeFileAtomicSync } from "@tovrin/shared/node/atomicFile";
 import {
   CLIENT_INSTALLATIONS_EVENTS_PATH,
@@ -828,9 +828,9 @@ export class InstallationTelemetry {
   }
 
   private writeAtomic(path: string, text: string): void {
-    writeFileAtomicSync(path, text, {
-      mode: 0o600,
-      tempName: `${basename(path)}.${this.pid}.tmp`,
-    });
+    const temp = join(dirname(path), `${basename(path)}.${this.pid}.tmp`);
+    // A leftover of a crashed write under this process id would block every later write.
+    rmSync(temp, { force: true });
+    writeFileAtomicSync(path, text, { mode: 0o600, tempPath: () => temp });
   }
 }
