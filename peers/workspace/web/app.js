@@ -195,7 +195,9 @@ if (api) {
 }
 
 const saved = sessionStorage.getItem(SESSION_KEY);
-if (saved && api?.initialWindowMode === "app") {
+if (api?.petWindowContext) {
+  // The pet window shows the pet surface (companions.js), not the workspace.
+} else if (saved && api?.initialWindowMode === "app") {
   session = JSON.parse(saved);
   void enterApp();
 } else {
