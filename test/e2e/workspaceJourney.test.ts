@@ -20,7 +20,7 @@ import { pageEnvironment } from "../../shared/src/pageApi/windowSwitches";
 import { type MainProcess, startMainProcess } from "../../src/main/app/mainProcess";
 import { WECHAT_OAUTH_HOST } from "../../src/main/windows/authWindow";
 import { envWithoutTestFlags } from "../support/child";
-import { until } from "../support/chromiumShell";
+import { firstOpenWindow, until } from "../support/journey";
 import { aliveInProc, descendantsInProc } from "../support/procTree";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -34,9 +34,7 @@ let shellEnv: NodeJS.ProcessEnv;
 const exits: number[] = [];
 
 function mainWindow(): DesktopWindow {
-  const window = host.windows.getAll().find((candidate) => !candidate.isDestroyed());
-  if (!window) throw new Error("no main window");
-  return window;
+  return firstOpenWindow(host);
 }
 
 function page<T>(expression: string): Promise<T> {
