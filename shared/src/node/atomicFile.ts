@@ -24,14 +24,22 @@ export interface AtomicWriteOptions {
   mode?: number;
   /** Mode of folders created on the way. Default 0o700. */
   dirMode?: number;
+  /**
+   * The temporary file's path for `path`, for stores whose format names it. Default a hidden
+   * name with the process id and random hex in the same folder.
+   */
+  tempPath?: (path: string) => string;
+}
+
+function defaultTempPath(path: string): string {
+  return join(
+    dirname(path),
+    `.${basename(path)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`,
+  );
 }
 
 /** A temporary file older than this was left by a write that was killed; it is removed. */
 export const STALE_TEMP_FILE_AGE_MS = 60_000;
-
-function tempFileName(path: string): string {
-  return `.${basename(path)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
-}
 
 function isTempFileOf(name: string, base: string): boolean {
   const prefix = `.${base}.`;
@@ -77,9 +85,14 @@ function sweepOnFirstWrite(path: string): void {
   sweepStaleTempFiles(path);
 }
 
-function writeTempFile(path: string, data: string | Uint8Array, mode: number): string {
+function writeTempFile(
+  path: string,
+  data: string | Uint8Array,
+  mode: number,
+  tempPath: (path: string) => string = defaultTempPath,
+): string {
   sweepOnFirstWrite(path);
-  const temp = join(dirname(path), tempFileName(path));
+  const temp = tempPath(path);
   const fd = openSync(temp, "wx", mode);
   try {
     const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
@@ -135,7 +148,7 @@ export function writeFileAtomicSync(
   options: AtomicWriteOptions = {},
 ): void {
   const dir = ensureParentDirSync(path, options.dirMode ?? 0o700);
-  const temp = writeTempFile(path, data, options.mode ?? 0o600);
+  const temp = writeTempFile(path, data, options.mode ?? 0o600, options.tempPath);
   try {
     renameSync(temp, path);
   } catch (error) {
