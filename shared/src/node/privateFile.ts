@@ -9,9 +9,7 @@ import { closeSync, fstatSync, openSync, readSync, renameSync } from "node:fs";
 export const PRIVATE_FILE_MAX_BYTES = 1024 * 1024;
 
 export type BoundedTextFile =
-  | { kind: "missing" }
-  | { kind: "tooLarge"; size: number }
-  | { kind: "text"; text: string };
+  { kind: "missing" } | { kind: "tooLarge"; size: number } | { kind: "text"; text: string };
 
 /**
  * The file's text when it holds at most `maxBytes`; "missing" when there is no file. The size is
