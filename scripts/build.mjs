@@ -29,6 +29,11 @@ export function rootServerUrls(env = process.env) {
     .filter(Boolean);
 }
 
+/** The release feed of this build: `TOVRIN_UPDATE_FEED_URL` when the build runs, else "". */
+export function updateFeedUrl(env = process.env) {
+  return (env.TOVRIN_UPDATE_FEED_URL ?? "").trim();
+}
+
 /** The bundles of the page scripts alone (what end-to-end tests load into pages). */
 export const PAGE_SCRIPT_OUTPUTS = ENTRIES.filter(([, , platform]) => platform === "browser").map(
   ([, output]) => output,
@@ -36,7 +41,10 @@ export const PAGE_SCRIPT_OUTPUTS = ENTRIES.filter(([, , platform]) => platform =
 
 /** Bundles every entry, or only those whose output `only` lists. */
 export async function buildAll({ quiet = false, only = null } = {}) {
-  const define = { __TOVRIN_ROOT_SERVER_URLS__: JSON.stringify(rootServerUrls()) };
+  const define = {
+    __TOVRIN_ROOT_SERVER_URLS__: JSON.stringify(rootServerUrls()),
+    __TOVRIN_UPDATE_FEED_URL__: JSON.stringify(updateFeedUrl()),
+  };
   const built = [];
   for (const [source, output, platform] of ENTRIES) {
     if (!existsSync(join(root, source))) continue;

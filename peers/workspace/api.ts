@@ -25,6 +25,7 @@ import { type Accounts, normalizeUserName, sessionView, type WorkspaceUser } fro
 import { AgentCommandError, type BridgeHub } from "./bridgeHub";
 import { HttpError, readJsonBody, sendJson } from "./http";
 import { bearerToken, SecretTable } from "./secrets";
+import { UPDATE_DOWNLOAD_PATH, UPDATE_FEED_PATH, type UpdateFeed } from "./updateFeed";
 
 /** The session cookie the WeChat callback sets. */
 export const SESSION_COOKIE_NAME = "kelvra_session";
@@ -59,6 +60,7 @@ export interface ApiContext {
   /** Keeps a request's parsed JSON body beside its entry in the request log. */
   recordBody: (req: IncomingMessage, body: unknown) => void;
   installations: InstallationRegistry;
+  updates: UpdateFeed;
   /** The name the interface signs in with by itself (demos, benchmarks), or undefined. */
   autoSignIn: string | undefined;
   note: (line: string) => void;
@@ -349,6 +351,12 @@ export function apiRoutes(ctx: ApiContext): Map<string, Handler> {
         throw error;
       }
     }),
+  );
+  routes.set(`GET ${UPDATE_FEED_PATH}`, (_req, res) =>
+    ctx.updates.serveDocument(res, ctx.serverUrl()),
+  );
+  routes.set(`GET ${UPDATE_DOWNLOAD_PATH}`, (req, res, url) =>
+    ctx.updates.serveFile(req, res, url),
   );
   routes.set(`POST ${CLIENT_INSTALLATIONS_REGISTER_PATH}`, (req, res) =>
     installationRoute(ctx, req, res, "register"),

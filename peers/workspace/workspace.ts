@@ -24,6 +24,7 @@ import {
 import { BridgeHub } from "./bridgeHub";
 import { ClientHub } from "./clientHub";
 import { HttpError, isLoopbackHost, isLoopbackOrigin, sendJson } from "./http";
+import { UpdateFeed } from "./updateFeed";
 
 /** The only address the workspace listens on. */
 export const WORKSPACE_HOST = "127.0.0.1";
@@ -112,6 +113,8 @@ export class LocalWorkspace {
   readonly accounts = new Accounts();
   readonly bridges = new BridgeHub(this.accounts);
   readonly installations = new InstallationRegistry();
+  /** The release feed the desktop's update client reads. */
+  readonly updates = new UpdateFeed();
   private readonly clients = new ClientHub(this.accounts, this.bridges);
   private readonly server: Server;
   private readonly routes;
@@ -138,6 +141,7 @@ export class LocalWorkspace {
       accounts: this.accounts,
       bridges: this.bridges,
       installations: this.installations,
+      updates: this.updates,
       autoSignIn: options.autoSignIn,
       note: (line) => this.note(line),
       serverUrl: () => this.url,

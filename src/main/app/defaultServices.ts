@@ -21,7 +21,10 @@ import { createMcpServices } from "../mcp/mcpServices";
 import { registerStandInOpenPlatformToolsIpc } from "../mcp/standIns";
 import { createStandInPptServices } from "../ppt/standIns";
 import { createShellSurfaces } from "../shell/shellSurfaces";
-import { createUpdateServices } from "../updates/updateServices";
+import {
+  createUpdateServices,
+  type UpdateServicesPlatformOptions,
+} from "../updates/updateServices";
 import {
   createMainWindow,
   getAppWindowIconPath,
@@ -45,6 +48,8 @@ export interface DefaultShellServicesOptions {
    * while the main module is still loading. Default: none is reachable.
    */
   shell?: () => ShellLink;
+  /** The updates subsystem's outward parts (feed transport, installer start …). Default the real ones. */
+  updates?: UpdateServicesPlatformOptions;
 }
 
 /** Where the default services find the shell's files, and the development flags. */
@@ -189,7 +194,13 @@ export function createDefaultShellServices(
   options: DefaultShellServicesOptions = {},
 ): ShellServices {
   const { clock } = options;
-  const updates = createUpdateServices({ runtime, configContext, clock, env: configContext.env });
+  const updates = createUpdateServices({
+    runtime,
+    configContext,
+    clock,
+    env: configContext.env,
+    ...options.updates,
+  });
   const workbench = new WorkbenchWindowController({
     pageBridgeScriptPath: paths.pageBridgeScriptPath,
     getIconPath: () => getAppWindowIconPath({ distDir: paths.distDir, runtime }),

@@ -70,10 +70,6 @@ const NOT_YET_HANDLED: Record<string, readonly string[]> = {
     "diagnostics:export-codex-session",
     "diagnostics:get-client-resource-snapshot",
     "diagnostics:release-log-archive",
-    "updater:check",
-    "updater:download",
-    "updater:get-state",
-    "updater:quit-and-install",
   ],
   clientDemo: [
     "automation-suite:control",
