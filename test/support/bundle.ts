@@ -2,6 +2,7 @@ import { chmodSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { browserPageRuntimePlugin } from "../../scripts/browserPageScripts.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -26,6 +27,7 @@ export async function bundleNodeProgram(
     format: executable ? "cjs" : "esm",
     target: "node20",
     logLevel: "silent",
+    plugins: [browserPageRuntimePlugin()],
     banner: {
       js: executable
         ? "#!/usr/bin/env node"

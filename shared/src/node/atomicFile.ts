@@ -22,13 +22,27 @@ export interface AtomicWriteOptions {
   mode?: number;
   /** Mode of folders created on the way. Default 0o700. */
   dirMode?: number;
+  /**
+   * The temporary file's path for `path`, for stores whose format names it. Default a hidden
+   * name with the process id and random hex in the same folder.
+   */
+  tempPath?: (path: string) => string;
 }
 
-function writeTempFile(path: string, data: string | Uint8Array, mode: number): string {
-  const temp = join(
+function defaultTempPath(path: string): string {
+  return join(
     dirname(path),
     `.${basename(path)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`,
   );
+}
+
+function writeTempFile(
+  path: string,
+  data: string | Uint8Array,
+  mode: number,
+  tempPath: (path: string) => string = defaultTempPath,
+): string {
+  const temp = tempPath(path);
   const fd = openSync(temp, "wx", mode);
   try {
     const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
@@ -84,7 +98,7 @@ export function writeFileAtomicSync(
   options: AtomicWriteOptions = {},
 ): void {
   const dir = ensureParentDirSync(path, options.dirMode ?? 0o700);
-  const temp = writeTempFile(path, data, options.mode ?? 0o600);
+  const temp = writeTempFile(path, data, options.mode ?? 0o600, options.tempPath);
   try {
     renameSync(temp, path);
   } catch (error) {

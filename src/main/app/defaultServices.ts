@@ -17,7 +17,8 @@ import { registerShellAuthIpc, registerShellBridgeIpc } from "../connection/shel
 import { WorkspaceStartupManager } from "../connection/workspaceStartup";
 import { createStandInLocalServices } from "../localServices/standIns";
 import { createStandInLocalSkillServices } from "../localSkills/standIns";
-import { createStandInMcpServices } from "../mcp/standIns";
+import { createMcpServices } from "../mcp/mcpServices";
+import { registerStandInOpenPlatformToolsIpc } from "../mcp/standIns";
 import { createStandInPptServices } from "../ppt/standIns";
 import { createShellSurfaces } from "../shell/shellSurfaces";
 import { createStandInUpdateServices } from "../updates/standIns";
@@ -58,6 +59,10 @@ export interface DefaultServicesPaths {
   resourcesPath: string;
   /** A built interface entry to load instead of the resources' one, or null (read at the first load). */
   devBundledWebEntryPath(): string | null;
+}
+
+function shellUnreachable(): never {
+  throw new Error("The shell is not reachable from these services");
 }
 
 /** The one bridge supervisor of the process, with the shipped tool runtime beside it. */
@@ -207,7 +212,11 @@ export function createDefaultShellServices(
     browserUse: createStandInBrowserUseServices(),
     localServices: createStandInLocalServices(runtime.shell),
     localSkills: createStandInLocalSkillServices(),
-    mcp: createStandInMcpServices(),
+    mcp: createMcpServices({
+      shell: options.shell ?? shellUnreachable,
+      now: clock ? () => clock.now() : undefined,
+      registerOpenPlatformToolsIpc: registerStandInOpenPlatformToolsIpc,
+    }),
     ppt: createStandInPptServices(),
     companions: createCompanionServices({
       runtime,
