@@ -5,11 +5,12 @@
  */
 import { lstatSync, realpathSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
+import { OFFICE_BUNDLE_RECORD_FILE } from "../../types/ppt/runtimePreparation";
 import { isMissingFileError, readBoundedLocalSkillFileSync } from "../skills/stableRead";
 
 /** Files below an Office runtime root. */
 export const OFFICE_RUNTIME_FILES = Object.freeze({
-  marker: ".kelvra-managed-skill-bundle.json",
+  marker: OFFICE_BUNDLE_RECORD_FILE,
   entry: "ppt/scripts/runtime_env.py",
   references: "ppt/scripts/ppt_references.py",
   assets: "ppt/scripts/ppt_assets.py",
