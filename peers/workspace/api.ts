@@ -14,6 +14,7 @@ import {
   pptDesktopContextSchema,
 } from "@tovrin/shared/types/ppt/serverContext";
 import { z } from "zod";
+import { OFFICE_PACKAGE_PATH } from "../ppt-runtime-worker/protocol";
 import { type Accounts, normalizeUserName, sessionView, type WorkspaceUser } from "./accounts";
 import { AgentCommandError, type BridgeHub } from "./bridgeHub";
 import { HttpError, readJsonBody, sendJson } from "./http";
@@ -47,6 +48,8 @@ export interface ApiContext {
   publicBaseUrl(): string;
   features: ClientFeatureSettings;
   officeSkill: OfficeSkillRelease;
+  /** The package of `officeSkill`, when the workspace serves one. */
+  officePackage: () => { release: OfficeSkillRelease; bytes: Buffer } | undefined;
   /** The working copy of each agent that has one, by agent id. */
   pptWorkingCopies: ReadonlyMap<string, AgentPptWorkingCopy>;
   /** Keeps a request's parsed JSON body beside its entry in the request log. */
@@ -299,6 +302,19 @@ export function apiRoutes(ctx: ApiContext): Map<string, Handler> {
   const ppt: Handler = async (req, res, url) => sendJson(res, 200, await pptContext(ctx, req, url));
   routes.set("GET /api/skills/office/ppt-context", ppt);
   routes.set("POST /api/skills/office/ppt-context", ppt);
+  routes.set(`GET ${OFFICE_PACKAGE_PATH}`, (req, res, url) => {
+    desktopUser(ctx, req, "请重新登录桌面客户端以取得当前身份");
+    const served = ctx.officePackage();
+    if (!served || url.searchParams.get("versionId") !== served.release.versionId) {
+      throw new HttpError(404, "not_found", "No such Office package");
+    }
+    res.writeHead(200, {
+      "content-type": "application/zip",
+      "content-length": String(served.bytes.length),
+      "cache-control": "no-store",
+    });
+    res.end(served.bytes);
+  });
   routes.set(
     "GET /api/client-features/capabilities",
     json(200, (req) => {

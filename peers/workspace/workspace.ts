@@ -24,6 +24,7 @@ import {
 import { BridgeHub } from "./bridgeHub";
 import { ClientHub } from "./clientHub";
 import { HttpError, isLoopbackHost, isLoopbackOrigin, sendJson } from "./http";
+import { type OfficePackage, packOfficeRuntime } from "./officePackage";
 
 /** The only address the workspace listens on. */
 export const WORKSPACE_HOST = "127.0.0.1";
@@ -51,8 +52,13 @@ export interface LocalWorkspaceOptions {
   features?: Partial<ClientFeatureSettings>;
   /** Public base address for outside tools. Default the workspace's own address. */
   publicBaseUrl?: string;
-  /** The Office skill release authorised for presentations. Default a local "0.0.0" release. */
+  /**
+   * The Office skill release authorised for presentations. Default the release of `officePackage`
+   * (the `peers/office-runtime` folder packed at start unless given), which the workspace serves.
+   */
   officeSkill?: OfficeSkillRelease;
+  /** The Office package to serve. Default `peers/office-runtime` packed at start (without `officeSkill`). */
+  officePackage?: OfficePackage;
   /** Folder of the interface's files. Default the "web" folder beside this module's source. */
   webRoot?: string;
   /** Receives one line per notable event (page served, bridge came or went). Default none. */
@@ -122,7 +128,7 @@ export class LocalWorkspace {
   /** The latest requests, oldest first (at most `REQUEST_LOG_LIMIT`), for tests. */
   readonly requestLog: WorkspaceRequestRecord[] = [];
 
-  private constructor(options: LocalWorkspaceOptions) {
+  private constructor(options: LocalWorkspaceOptions, officePackage: OfficePackage | undefined) {
     if (options.mountPrefix !== undefined && !MOUNT_PREFIX_PATTERN.test(options.mountPrefix)) {
       throw new Error(`Not a box mount prefix: ${options.mountPrefix}`);
     }
@@ -145,12 +151,8 @@ export class LocalWorkspace {
         wechatDataEnabled: options.features?.wechatDataEnabled ?? false,
         marketIntelEnabled: options.features?.marketIntelEnabled ?? false,
       },
-      officeSkill: options.officeSkill ?? {
-        version: "0.0.0",
-        versionId: "osv_local",
-        sha256: "0".repeat(64),
-        sizeBytes: 1,
-      },
+      officeSkill: options.officeSkill ?? officePackage!.release,
+      officePackage: () => officePackage,
       pptWorkingCopies: new Map(Object.entries(options.pptWorkingCopies ?? {})),
       recordBody: (req, body) => {
         const record = this.requestRecords.get(req);
@@ -177,7 +179,9 @@ export class LocalWorkspace {
 
   /** Starts a workspace; resolves once it listens. */
   static async start(options: LocalWorkspaceOptions = {}): Promise<LocalWorkspace> {
-    const workspace = new LocalWorkspace(options);
+    const officePackage =
+      options.officePackage ?? (options.officeSkill ? undefined : await packOfficeRuntime());
+    const workspace = new LocalWorkspace(options, officePackage);
     const wanted = options.port ?? 0;
     try {
       await listen(workspace.server, wanted);

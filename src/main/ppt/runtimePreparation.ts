@@ -8,7 +8,7 @@ import { spawn } from "node:child_process";
 import { existsSync, realpathSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import type { Readable } from "node:stream";
-import { ChildStopper, guardChildPipes } from "@tovrin/shared/node/ppt/childProcess";
+import { ChildStopper, childSettled, guardChildPipes } from "@tovrin/shared/node/ppt/childProcess";
 import type {
   AcquireManagedRuntimeLease,
   ManagedRuntimeLease,
@@ -149,13 +149,9 @@ export async function prepareDesktopPptRuntime(
     failure = error;
     stopper.stop();
   };
-  const exited = new Promise<number | null>((resolve) => {
-    child.once("exit", (code) => resolve(code));
-    child.once("error", (error) => {
-      record(error);
-      if (child.pid === undefined) resolve(null);
-    });
-  });
+  // Settles once the worker exited and its answer pipe closed, so no answer is lost.
+  const exited = childSettled(child, clock).then(({ code }) => code);
+  child.on("error", (error) => record(error));
   guardChildPipes(child, (error, descriptor) => {
     if (descriptor === 0) record(error);
   });

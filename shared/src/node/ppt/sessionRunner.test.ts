@@ -146,9 +146,9 @@ describe("operations on the stand-in runtime", () => {
       }),
     );
     mkdirSync(join(project, "pages"), { recursive: true });
-    document.pages.forEach((page, i) =>
-      writeFileSync(join(project, "pages", `000${i + 1}.pvp`), JSON.stringify(page)),
-    );
+    for (const [i, page] of document.pages.entries()) {
+      writeFileSync(join(project, "pages", `000${i + 1}.pvp`), JSON.stringify(page));
+    }
     const commit = await run("commitDraft", {
       stageId: stage.operationId,
       expectedDraftRevision: 2,

@@ -366,7 +366,7 @@ class SessionRun {
       });
     }
     const channel = this.child.stdio[4] as Writable | null | undefined;
-    if (!channel || !channel.writable || channel.destroyed) {
+    if (!channel?.writable || channel.destroyed) {
       this.interrupt(
         fail("PPT_INVALID_RESPONSE", PPT_RUNNER_MESSAGES.gateChannelUnusable, "unknown"),
       );
