@@ -18,7 +18,6 @@ import { WorkspaceStartupManager } from "../connection/workspaceStartup";
 import { createStandInLocalServices } from "../localServices/standIns";
 import { createStandInLocalSkillServices } from "../localSkills/standIns";
 import { createMcpServices } from "../mcp/mcpServices";
-import { registerStandInOpenPlatformToolsIpc } from "../mcp/standIns";
 import { createStandInPptServices } from "../ppt/standIns";
 import { createShellSurfaces } from "../shell/shellSurfaces";
 import { createStandInUpdateServices } from "../updates/standIns";
@@ -59,10 +58,6 @@ export interface DefaultServicesPaths {
   resourcesPath: string;
   /** A built interface entry to load instead of the resources' one, or null (read at the first load). */
   devBundledWebEntryPath(): string | null;
-}
-
-function shellUnreachable(): never {
-  throw new Error("The shell is not reachable from these services");
 }
 
 /** The one bridge supervisor of the process, with the shipped tool runtime beside it. */
@@ -213,9 +208,10 @@ export function createDefaultShellServices(
     localServices: createStandInLocalServices(runtime.shell),
     localSkills: createStandInLocalSkillServices(),
     mcp: createMcpServices({
-      shell: options.shell ?? shellUnreachable,
+      runtime,
+      configContext,
+      shell: options.shell,
       now: clock ? () => clock.now() : undefined,
-      registerOpenPlatformToolsIpc: registerStandInOpenPlatformToolsIpc,
     }),
     ppt: createStandInPptServices(),
     companions: createCompanionServices({
