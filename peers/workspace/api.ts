@@ -5,6 +5,7 @@
  */
 import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { KEY_PREFIX, OPEN_PLATFORM_MODEL_IDS } from "@tovrin/shared/types/openPlatform";
 import {
   PPT_RUNTIME_PLATFORMS,
   type PptDesktopContext,
@@ -17,7 +18,7 @@ import { z } from "zod";
 import { type Accounts, normalizeUserName, sessionView, type WorkspaceUser } from "./accounts";
 import { AgentCommandError, type BridgeHub } from "./bridgeHub";
 import { HttpError, readJsonBody, sendJson } from "./http";
-import { bearerToken, SecretTable } from "./secrets";
+import { bearerToken, newSecret, SecretTable } from "./secrets";
 
 /** The session cookie the WeChat callback sets. */
 export const SESSION_COOKIE_NAME = "kelvra_session";
@@ -38,8 +39,26 @@ export interface OfficeSkillRelease {
   sizeBytes: number;
 }
 
+/** Open-platform API keys of the signed-in users, for outside AI tools. */
+export class OpenPlatformKeys {
+  private readonly keys = new SecretTable<{ userId: string }>();
+
+  /** A new key for a user: `KEY_PREFIX` and 43 random characters. */
+  issue(userId: string): string {
+    const key = KEY_PREFIX + newSecret();
+    this.keys.adopt(key, { userId });
+    return key;
+  }
+
+  /** The user of a bearer key, or undefined. */
+  userOf(authorization: string | undefined): string | undefined {
+    return this.keys.find(bearerToken(authorization))?.userId;
+  }
+}
+
 export interface ApiContext {
   accounts: Accounts;
+  openPlatformKeys: OpenPlatformKeys;
   bridges: BridgeHub;
   /** The workspace's own address (no trailing slash). */
   serverUrl(): string;
@@ -208,6 +227,19 @@ async function pptContext(
   });
 }
 
+/** The tools the workspace's MCP endpoint lists to outside tools. */
+const OPEN_PLATFORM_MCP_TOOLS = [
+  {
+    name: "send_message",
+    description: "Send a message to a conversation of the workspace",
+    inputSchema: {
+      type: "object",
+      properties: { conversationId: { type: "string" }, text: { type: "string" } },
+      required: ["conversationId", "text"],
+    },
+  },
+];
+
 // --- Routes -----------------------------------------------------------------------------------
 
 const signInSchema = z.strictObject({ name: z.string() });
@@ -296,6 +328,44 @@ export function apiRoutes(ctx: ApiContext): Map<string, Handler> {
       return { publicBaseUrl: ctx.publicBaseUrl() };
     }),
   );
+  routes.set(
+    "POST /api/open-platform/keys",
+    json(200, (req) => ({ key: ctx.openPlatformKeys.issue(sessionUser(ctx, req).id) })),
+  );
+  routes.set("GET /v1/models", (req, res) => {
+    if (!ctx.openPlatformKeys.userOf(req.headers.authorization))
+      throw unauthorized("API key required");
+    sendJson(res, 200, {
+      object: "list",
+      data: OPEN_PLATFORM_MODEL_IDS.map((id) => ({ id, object: "model", owned_by: "tovrin" })),
+    });
+  });
+  routes.set("POST /mcp", async (req, res) => {
+    if (!ctx.openPlatformKeys.userOf(req.headers.authorization))
+      throw unauthorized("API key required");
+    const message = await readJsonBody(req);
+    const { id, method } = (message ?? {}) as { id?: unknown; method?: unknown };
+    if (method === "notifications/initialized") {
+      res.writeHead(202).end();
+      return;
+    }
+    const answer = (result: unknown) => sendJson(res, 200, { jsonrpc: "2.0", id, result });
+    if (method === "initialize") {
+      answer({
+        protocolVersion: "2025-03-26",
+        capabilities: { tools: {} },
+        serverInfo: { name: "tovrin-local-workspace", version: "0.1.0" },
+      });
+    } else if (method === "tools/list") {
+      answer({ tools: OPEN_PLATFORM_MCP_TOOLS });
+    } else {
+      sendJson(res, 200, {
+        jsonrpc: "2.0",
+        id,
+        error: { code: -32601, message: "Method not found" },
+      });
+    }
+  });
   const ppt: Handler = async (req, res, url) => sendJson(res, 200, await pptContext(ctx, req, url));
   routes.set("GET /api/skills/office/ppt-context", ppt);
   routes.set("POST /api/skills/office/ppt-context", ppt);

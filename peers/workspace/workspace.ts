@@ -20,6 +20,7 @@ import {
   type ClientFeatureSettings,
   InstallationRegistry,
   type OfficeSkillRelease,
+  OpenPlatformKeys,
 } from "./api";
 import { BridgeHub } from "./bridgeHub";
 import { ClientHub } from "./clientHub";
@@ -111,6 +112,7 @@ export class LocalWorkspace {
   readonly accounts = new Accounts();
   readonly bridges = new BridgeHub(this.accounts);
   readonly installations = new InstallationRegistry();
+  readonly openPlatformKeys = new OpenPlatformKeys();
   private readonly clients = new ClientHub(this.accounts, this.bridges);
   private readonly server: Server;
   private readonly routes;
@@ -135,6 +137,7 @@ export class LocalWorkspace {
     });
     this.routes = apiRoutes({
       accounts: this.accounts,
+      openPlatformKeys: this.openPlatformKeys,
       bridges: this.bridges,
       installations: this.installations,
       autoSignIn: options.autoSignIn,

@@ -120,8 +120,9 @@ export async function writeConfigsAtomically(
   writes: readonly OpenPlatformToolConfigWrite[],
   stillCurrent: () => boolean,
   persistBackups: boolean,
+  /** The staged names' suffix. Default 16 random hexadecimal digits, drawn per write. */
+  suffix: string = randomBytes(8).toString("hex"),
 ): Promise<string | null> {
-  const suffix = randomBytes(8).toString("hex");
   const staged = (write: OpenPlatformToolConfigWrite, ending: string) =>
     `${write.filePath}.tovrin-${suffix}${ending}`;
   let firstBackup: string | null = null;
