@@ -7,7 +7,8 @@
 import { createHash } from "node:crypto";
 import { KEY_PREFIX, OPEN_PLATFORM_MODEL_IDS } from "@tovrin/shared/types/openPlatform";
 import { isRecord } from "@tovrin/shared/utils/records";
-import * as jsonc from "jsonc-parser";
+// The ES build: the package's main entry is a UMD bundle that a bundler cannot follow.
+import * as jsonc from "jsonc-parser/lib/esm/main.js";
 
 export { isRecord };
 

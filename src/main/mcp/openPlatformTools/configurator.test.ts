@@ -8,7 +8,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { dirname, join } from "node:path";
-import * as jsonc from "jsonc-parser";
+import * as jsonc from "jsonc-parser/lib/esm/main.js";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTempDir } from "../../../../test/support/tmp";
 import { writeConfigsAtomically } from "./configFiles";
@@ -209,6 +209,15 @@ describe("WorkBuddy", () => {
     const before = readdirSync(home, { recursive: true }).map(String).sort();
     expect(await code(enable("workbuddy"))).toBe(expected);
     expect(readdirSync(home, { recursive: true }).map(String).sort()).toEqual(before);
+  });
+
+  it("refuses to clear an MCP entry with a foreign key and leaves it", async () => {
+    const foreign = JSON.stringify({
+      mcpServers: { tovrin: { headers: { Authorization: "Bearer other-key" } } },
+    });
+    write(join(wb(), "mcp.json"), foreign);
+    expect(await code(clear("workbuddy", false, true))).toBe("mcp_conflict");
+    expect(read(join(wb(), "mcp.json"))).toBe(foreign);
   });
 
   it("works on mcp.json alone beside a broken models.json, which still counts in the revision", async () => {
