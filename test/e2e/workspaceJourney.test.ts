@@ -21,6 +21,7 @@ import { type MainProcess, startMainProcess } from "../../src/main/app/mainProce
 import { WECHAT_OAUTH_HOST } from "../../src/main/windows/authWindow";
 import { envWithoutTestFlags } from "../support/child";
 import { aliveInProc, descendantsInProc } from "../support/procTree";
+import { until } from "./workspaceShell";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const ENTRY = join(ROOT, "dist", "main", "index.mjs");
@@ -31,28 +32,6 @@ let host: ChromiumHost;
 let main: MainProcess;
 let shellEnv: NodeJS.ProcessEnv;
 const exits: number[] = [];
-
-/** Polls `probe` every 50 ms until it answers a truthy value; fails after `timeoutMs`. */
-async function until<T>(
-  what: string,
-  probe: () => Promise<T> | T,
-  timeoutMs = 30_000,
-): Promise<NonNullable<T>> {
-  const deadline = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value) return value as NonNullable<T>;
-      last = value;
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() > deadline)
-      throw new Error(`Timed out waiting for ${what} (last: ${String(last)})`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 function mainWindow(): DesktopWindow {
   const window = host.windows.getAll().find((candidate) => !candidate.isDestroyed());

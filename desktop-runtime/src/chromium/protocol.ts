@@ -209,6 +209,10 @@ export interface Commands {
   >;
   "Fetch.disable": Command<Empty, Empty>;
   "Fetch.continueRequest": Command<{ requestId: string; headers?: HeaderEntry[] }, Empty>;
+  "Fetch.continueResponse": Command<
+    { requestId: string; responseCode?: number; responseHeaders?: HeaderEntry[] },
+    Empty
+  >;
   "Fetch.getRequestPostData": Command<{ requestId: string }, { postData: string }>;
   "Target.createBrowserContext": Command<
     { disposeOnDetach?: boolean },
@@ -348,6 +352,8 @@ export interface Events {
     resourceType: string;
     networkId?: string;
     responseStatusCode?: number;
+    responseHeaders?: HeaderEntry[];
+    responseErrorReason?: string;
     redirectedRequestId?: string;
   };
 }
