@@ -11,7 +11,8 @@ type TransportFields = Pick<
   "errno" | "syscall" | "address" | "port" | "hostname"
 >;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+// Any object, lists included: an error tree may hang anything off a field.
+function isObjectValue(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null;
 }
 
@@ -46,7 +47,7 @@ export function serializeErrorNode(
   expanded: Set<object>,
   includeStack: boolean,
 ): SerializedErrorNode {
-  if (!isRecord(value)) return { name: "Error", message: redactString(safeText(value)) };
+  if (!isObjectValue(value)) return { name: "Error", message: redactString(safeText(value)) };
   let name: string;
   let message: string;
   if (value instanceof Error) {
@@ -67,7 +68,7 @@ export function serializeErrorNode(
     for (let i = -1; i < errors.length && causes.length < MAX_ERROR_CAUSE_BRANCHES; i++) {
       const candidate = i < 0 ? value.cause : errors[i];
       if (candidate === undefined || candidate === null) continue;
-      if (isRecord(candidate) && expanded.has(candidate)) continue;
+      if (isObjectValue(candidate) && expanded.has(candidate)) continue;
       causes.push(serializeErrorNode(candidate, depth + 1, expanded, false));
     }
     if (causes.length > 0) node.cause = causes;

@@ -98,8 +98,11 @@ export class Uploads {
     return readBodyBytes(req, MAX_UPLOAD_BYTES, "Uploads are limited to 64 MiB");
   }
 
-  /** "GET /uploads/<id>/<name>": the owner is sent on to a storage address. */
-  redirect(res: ServerResponse, url: URL, user: WorkspaceUser | undefined): void {
+  /**
+   * "GET /uploads/<id>/<name>": the owner is sent on to a storage address below the workspace's
+   * mount prefix.
+   */
+  redirect(res: ServerResponse, url: URL, user: WorkspaceUser | undefined, mountPrefix = ""): void {
     const [, , id] = url.pathname.split("/");
     const upload = id ? this.files.get(id) : undefined;
     if (!user) throw new HttpError(401, "unauthorized", "Sign in first");
@@ -107,7 +110,7 @@ export class Uploads {
     const token = randomBytes(16).toString("hex");
     this.grants.set(token, { uploadId: upload.id, expiresAt: this.now() + STORAGE_GRANT_MS });
     res.writeHead(302, {
-      location: `/storage/${token}/${encodeURIComponent(upload.name)}`,
+      location: `${mountPrefix}/storage/${token}/${encodeURIComponent(upload.name)}`,
       "cache-control": "no-store",
     });
     res.end();

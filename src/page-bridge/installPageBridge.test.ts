@@ -1,4 +1,4 @@
-import { replaceWithMemoryHost } from "@tovrin/desktop-runtime";
+import { replaceWithMemoryHost } from "@tovrin/desktop-runtime/memory";
 import {
   AUTH_CHANNELS,
   CONFIG_CHANNELS,

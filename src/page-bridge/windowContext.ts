@@ -100,7 +100,26 @@ function decodeOrNull(value: string | undefined): unknown {
   }
 }
 
-/** The friend window's own record (without its identity), or null. */
+const isText = (value: unknown): value is string => typeof value === "string";
+
+/** Whether a decoded switch value carries the target's `id`, `name` and `avatar` as texts. */
+function carriesTargetTexts(value: unknown): boolean {
+  return isRecord(value) && isText(value.id) && isText(value.name) && isText(value.avatar);
+}
+
+function carriesRequestTexts(value: unknown): boolean {
+  return (
+    isRecord(value) &&
+    isText(value.friendshipId) &&
+    isText(value.createdAt) &&
+    carriesTargetTexts(value.user)
+  );
+}
+
+/**
+ * The friend window's own record (without its identity), or null. The switch must carry the
+ * record's required fields as texts; the record is then built by the shared friend rules.
+ */
 export function parseFriendWindowContent(
   argv: readonly string[],
 ):
@@ -111,15 +130,13 @@ export function parseFriendWindowContent(
   const surface = readValueSwitch(argv, WINDOW_SWITCHES.friendSurface);
   if (surface === "add-friend") return { surface };
   if (surface === "friend-verification") {
-    const request = parseFriendVerificationRequest(
-      decodeOrNull(readValueSwitch(argv, WINDOW_SWITCHES.friendVerification)),
-    );
+    const value = decodeOrNull(readValueSwitch(argv, WINDOW_SWITCHES.friendVerification));
+    const request = carriesRequestTexts(value) ? parseFriendVerificationRequest(value) : null;
     return request ? { surface, request } : null;
   }
   if (surface === "friend-request") {
-    const target = parseFriendWindowTarget(
-      decodeOrNull(readValueSwitch(argv, WINDOW_SWITCHES.friendTarget)),
-    );
+    const value = decodeOrNull(readValueSwitch(argv, WINDOW_SWITCHES.friendTarget));
+    const target = carriesTargetTexts(value) ? parseFriendWindowTarget(value) : null;
     return target ? { surface, target } : null;
   }
   return null;

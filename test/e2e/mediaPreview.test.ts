@@ -1,24 +1,13 @@
 import { execFile } from "node:child_process";
-import { existsSync } from "node:fs";
-import { delimiter, join } from "node:path";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
+import { findChromium } from "../../desktop-runtime/src/chromium/findChromium";
 import { buildMediaPreviewHtml } from "../../shared/src/utils/mediaPreview";
 import { makeTempDir } from "../support/tmp";
 
 const run = promisify(execFile);
 
-function findChromium(): string | undefined {
-  const dirs = (process.env.PATH ?? "").split(delimiter).filter(Boolean);
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    for (const dir of dirs) {
-      const candidate = join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  return undefined;
-}
-
+// The runtime's own lookup: without a Chromium the test fails with its message, never skips.
 const chromium = findChromium();
 
 /** Loads the page as a data URL in headless Chromium and gives back the serialised DOM. */
@@ -36,7 +25,7 @@ async function dumpDom(html: string): Promise<string> {
   ];
   // The sandbox cannot start as root; everywhere else it stays on.
   if (process.getuid?.() === 0) args.unshift("--no-sandbox");
-  const { stdout } = await run(chromium!, args, { timeout: 30_000 });
+  const { stdout } = await run(chromium, args, { timeout: 30_000 });
   return stdout;
 }
 
@@ -74,7 +63,7 @@ function readElements(dom: string): Element[] {
   return elements;
 }
 
-describe.skipIf(!chromium)("media preview page in Chromium", () => {
+describe("media preview page in Chromium", () => {
   it("keeps a hostile source and title inert and reads the source back unchanged", async () => {
     // Port 9 on loopback refuses at once, so the page settles without any outside network.
     const src = `http://127.0.0.1:9/a.png?x=1&y="><script>document.title='pwned'</script>`;

@@ -20,8 +20,8 @@ import { pageEnvironment } from "../../shared/src/pageApi/windowSwitches";
 import { type MainProcess, startMainProcess } from "../../src/main/app/mainProcess";
 import { WECHAT_OAUTH_HOST } from "../../src/main/windows/authWindow";
 import { envWithoutTestFlags } from "../support/child";
+import { firstOpenWindow, until } from "../support/journey";
 import { aliveInProc, descendantsInProc } from "../support/procTree";
-import { until } from "./workspaceShell";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const ENTRY = join(ROOT, "dist", "main", "index.mjs");
@@ -34,9 +34,7 @@ let shellEnv: NodeJS.ProcessEnv;
 const exits: number[] = [];
 
 function mainWindow(): DesktopWindow {
-  const window = host.windows.getAll().find((candidate) => !candidate.isDestroyed());
-  if (!window) throw new Error("no main window");
-  return window;
+  return firstOpenWindow(host);
 }
 
 function page<T>(expression: string): Promise<T> {
@@ -241,8 +239,9 @@ describe("the shell against the local workspace", () => {
   }, 120_000);
 
   it("quits from the interface and leaves no Chromium or bridge process", async () => {
+    // Chromium's program and the bridge script, not any path that merely holds the word.
     const children = descendantsInProc(process.pid).filter((pid) =>
-      /chromium|bridge\.js/.test(commandLine(pid)),
+      /\/chromium( |$)|bridge\.js/.test(commandLine(pid)),
     );
     expect(children.length).toBeGreaterThan(0);
     void page(`(document.getElementById("app-quit").click(), true)`).catch(() => {});

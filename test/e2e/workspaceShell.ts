@@ -18,31 +18,12 @@ import { localWorkspaceShellEnv } from "../../scripts/start.mjs";
 import { pageEnvironment } from "../../shared/src/pageApi/windowSwitches";
 import { type MainProcess, startMainProcess } from "../../src/main/app/mainProcess";
 import { envWithoutTestFlags } from "../support/child";
+import { firstOpenWindow, until } from "../support/journey";
+
+export { until };
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const ENTRY = join(ROOT, "dist", "main", "index.mjs");
-
-/** Polls `probe` every 50 ms until it answers a truthy value; fails after `timeoutMs`. */
-export async function until<T>(
-  what: string,
-  probe: () => Promise<T> | T,
-  timeoutMs = 30_000,
-): Promise<NonNullable<T>> {
-  const deadline = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value) return value as NonNullable<T>;
-      last = value;
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() > deadline)
-      throw new Error(`Timed out waiting for ${what} (last: ${String(last)})`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 export interface WorkspaceShell {
   root: string;
@@ -117,11 +98,7 @@ export async function startWorkspaceShell(
   });
   await host.start();
   await main.bootstrapSettled();
-  const mainWindow = () => {
-    const window = host.windows.getAll().find((candidate) => !candidate.isDestroyed());
-    if (!window) throw new Error("no main window");
-    return window;
-  };
+  const mainWindow = () => firstOpenWindow(host);
   const page = <T>(expression: string) =>
     mainWindow().webContents.executeJavaScript(expression) as Promise<T>;
   await until("the sign-in page", () =>

@@ -4,7 +4,7 @@ import {
   type MemoryHost,
   type MemoryPageSide,
   type MemoryWebContents,
-} from "@tovrin/desktop-runtime";
+} from "@tovrin/desktop-runtime/memory";
 import {
   FULL_VARIANT_LOAD_READS,
   REDUCED_VARIANT_LOAD_READS,

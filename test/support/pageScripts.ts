@@ -1,5 +1,5 @@
 import { basename } from "node:path";
-import type { MemoryPageSide, MemoryPreloadRunner } from "@tovrin/desktop-runtime";
+import type { MemoryPageSide, MemoryPreloadRunner } from "@tovrin/desktop-runtime/memory";
 import { JSDOM } from "jsdom";
 import {
   PAGE_BRIDGE_SCRIPT,

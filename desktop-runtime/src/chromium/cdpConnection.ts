@@ -54,6 +54,18 @@ const BROWSER = "";
  * A DevTools protocol client over one transport: several commands in flight, flattened child
  * sessions whose events are routed by their sessionId, and answers that come after a command
  * gave up are dropped.
+ *
+ * The host keeps this client of its own rather than a protocol client library. The client
+ * libraries that speak only WebSocket need an open debugging port, which any local process could
+ * reach; the pipe is the point. The automation libraries that do run over a pipe put a browser
+ * model on top of the connection: connecting auto-attaches to every target and holds new ones
+ * until the library has set them up, which is the very step the host must own (a popup is
+ * adopted or refused before it runs, a window gets its isolated worlds before its first script).
+ * Measured here against one of them over the same pipe (2,000 `Runtime.evaluate` calls, four
+ * runs): its session layer neither gains nor loses much per command (p50 231–442 µs against
+ * 243–397 µs for this client, within the machine's noise; 2,000 concurrent in 49–192 ms against
+ * 71–83 ms), while it brings 25 packages and 34 MB. Only the protocol's types come from outside
+ * (`devtools-protocol`, types only; see ./protocol.ts).
  */
 export class CdpConnection {
   private nextId = 1;

@@ -1,3 +1,5 @@
+import type { Protocol } from "./protocol";
+
 /**
  * Chromium's network error numbers by name, for the errors a page load reports as text
  * ("net::ERR_NAME_NOT_RESOLVED"). Names not listed map to ERR_FAILED (-2).
@@ -63,4 +65,4 @@ export const FETCH_ERROR_REASON = {
   aborted: "Aborted",
   blocked: "BlockedByClient",
   failed: "Failed",
-} as const;
+} as const satisfies Record<string, Protocol.Network.ErrorReason>;

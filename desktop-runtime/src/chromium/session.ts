@@ -25,14 +25,14 @@ import type {
 import type { ChromiumBrowser } from "./chromiumBrowser";
 import { DownloadPage, type DownloadPageFailure } from "./downloadPage";
 import { FETCH_ERROR_REASON } from "./netErrors";
-import type { Events, HeaderEntry, Cookie as ProtocolCookie } from "./protocol";
+import type { Events, HeaderEntry, Protocol, Cookie as ProtocolCookie } from "./protocol";
 import { fromWireUrl, matchesUrlPattern, toWireUrl, wirePattern } from "./schemeUrls";
 import type { ChromiumWebContents } from "./webContents";
 
 /** What the session's interception decides for one paused request. */
 export type ServeOutcome =
   | { kind: "continue"; headers?: HeaderEntry[] }
-  | { kind: "fail"; reason: string }
+  | { kind: "fail"; reason: Protocol.Network.ErrorReason }
   | { kind: "fulfill"; status: number; headers: HeaderEntry[]; body: string };
 
 /** Where a session's pages run: a browser process and, for in-memory partitions, a context in it. */

@@ -1,10 +1,5 @@
-import { randomBytes, timingSafeEqual } from "node:crypto";
-import {
-  Emitter,
-  preventable,
-  reportRuntimeFailure,
-  reportRuntimeWarning,
-} from "../common/emitter";
+import { randomBytes } from "node:crypto";
+import { Emitter, reportRuntimeFailure } from "../common/emitter";
 import { fileUrlFor } from "../common/fileUrl";
 import type { IpcMessageEvent } from "../port/ipc";
 import { PRELOAD_HOST_GLOBAL } from "../port/preload";
@@ -12,7 +7,6 @@ import type {
   CloseContentsOptions,
   DevToolsOptions,
   LoadFileOptions,
-  PageLoadError,
   WebContents,
   WebContentsEvents,
   WebFrame,
@@ -23,31 +17,18 @@ import type {
 import type { CdpSession } from "./cdpConnection";
 import type { ChromiumBrowser, PopupTarget } from "./chromiumBrowser";
 import type { ChromiumHostContext } from "./hostContext";
-import { FETCH_ERROR_REASON, netError } from "./netErrors";
+import { PageChannels, SYNC_CHANNEL_URL, ZOOM_CHANNEL } from "./pageChannels";
 import { inputCommand, PageDebugger, type PageInputEvent } from "./pageDebugger";
-import {
-  bridgeWorldPrelude,
-  hostWorldScript,
-  mainWorldStub,
-  type PageScriptConfig,
-  permissionShim,
-} from "./pageScripts";
+import { PageInterception } from "./pageInterception";
+import { loadError, PAGE_LOAD_EVENTS, PageLoad } from "./pageLoad";
+import { hostWorldScript, permissionShim } from "./pageScripts";
 import type { Events } from "./protocol";
 import { fromWireUrl, toWireUrl } from "./schemeUrls";
 import type { ChromiumSession } from "./session";
 import { wireCodec } from "./wireCodec";
 
-/** The private address of synchronous page calls; it never resolves, the host answers it. */
-export const SYNC_CHANNEL_URL = "https://tovrin-sync.invalid/call";
-
-/** The host's own channel of the page zoom (a synchronous read, a one-way write). */
-export const ZOOM_CHANNEL = "tovrin-runtime:zoom";
-
 /** The name under which a page bridge script finds its `PreloadHost` in the bridge world. */
-export { PRELOAD_HOST_GLOBAL };
-
-/** How long a synchronous call waits for its document's bridge to introduce itself. */
-const HELLO_WAIT_MS = 2000;
+export { PRELOAD_HOST_GLOBAL, SYNC_CHANNEL_URL, ZOOM_CHANNEL };
 
 /** One document of one frame, as the host knows it. */
 class ChromiumFrame implements WebFrame {
@@ -73,48 +54,6 @@ class ChromiumFrame implements WebFrame {
   }
 }
 
-interface PendingLoad {
-  /** The loader of the document being loaded; null until the navigation answers. */
-  loaderId: string | null;
-  /**
-   * Main-frame navigations that started after the load was asked for, while its loader was
-   * unknown: one of them is the load's own. A document or failure of any other navigation (the
-   * error page of a load that already failed, say) belongs to an earlier navigation.
-   */
-  startedSince: Set<string>;
-  url: string;
-  resolve(): void;
-  reject(error: PageLoadError): void;
-}
-
-interface BridgeContext {
-  /** The frame the world lives in; its document is the frame's current one while it lives. */
-  frameId: string;
-}
-
-function loadError(code: string, errno: number, url: string, message?: string): PageLoadError {
-  const error = new Error(message ?? `${code} (${errno}) loading '${url}'`) as PageLoadError;
-  error.code = code;
-  error.errno = errno;
-  error.url = url;
-  return error;
-}
-
-/** Whether `loaderId` is the load's own navigation, as far as the load knows it yet. */
-function isOwnLoader(pending: PendingLoad, loaderId: string): boolean {
-  return pending.loaderId === null
-    ? pending.startedSince.has(loaderId)
-    : pending.loaderId === loaderId;
-}
-
-function isSameDocumentType(type: string): boolean {
-  return type === "sameDocument" || type === "historySameDocument";
-}
-
-function base64(text: string): string {
-  return Buffer.from(text, "utf8").toString("base64");
-}
-
 export type ContentsKind = "window" | "view" | "popup";
 
 export interface ContentsOptions {
@@ -131,8 +70,10 @@ export interface ContentsOptions {
 }
 
 /**
- * A page target driven over its own flat session. The object exists at once; the target is
- * created (or adopted) in the background and every operation waits for it.
+ * A page target driven over its own flat session: the port's page, put together from the page's
+ * load state (`PageLoad`), its request interception (`PageInterception`) and, in interface pages,
+ * its page channels (`PageChannels`). The object exists at once; the target is created (or
+ * adopted) in the background and every operation waits for it.
  */
 export class ChromiumWebContents extends Emitter<WebContentsEvents> implements WebContents {
   readonly id: number;
@@ -144,23 +85,18 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   private targetIdValue = "";
   private current: ChromiumFrame;
   private readonly frames = new Map<string, ChromiumFrame>();
-  private readonly bridgeContexts = new Map<number, BridgeContext>();
-  private readonly documents = new Map<string, number>();
-  private readonly helloWaiters = new Map<string, (contextId: number) => void>();
-  private readonly navigationRequests = new Set<string>();
   private readonly unsubscribes: (() => void)[] = [];
-  private pendingLoad: PendingLoad | null = null;
-  /** Addresses the host itself is loading: their requests are not the page's own navigations. */
-  private readonly hostNavigations: string[] = [];
   private title = "";
-  private loading = false;
   private crashed = false;
   private destroyed = false;
   private zoom = 1;
   private viewport: { width: number; height: number } | null = null;
   private windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
   private readonly windowOpens: Events["Page.windowOpen"][] = [];
-  private readonly bridge: PageScriptConfig | null;
+  /** The page API's transport; only in pages the shell opened with a page bridge script. */
+  private readonly channels: PageChannels | null;
+  private readonly load: PageLoad;
+  private readonly interception: PageInterception;
   /** A DevTools protocol client of the page's own, apart from the host's session. */
   readonly debugger = new PageDebugger(() =>
     this.browser && !this.destroyed && this.targetIdValue
@@ -168,6 +104,15 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       : null,
   );
   private readonly preloadPath: string | null;
+  /** The host's own world in every page: it reports the title, and never sees the page API. */
+  private readonly hostWorld = `tovrin-host-${randomBytes(6).toString("hex")}`;
+  private readonly hostBinding = `__tovrin_host_${randomBytes(6).toString("hex")}`;
+  private readonly permissionBinding = `__tovrin_permission_${randomBytes(6).toString("hex")}`;
+  private readonly permissionAnswer =
+    `__tovrin_permission_answer_${randomBytes(6).toString("hex")}`;
+  /** Main-world contexts by id → their frame, and the host world's context of each frame. */
+  private readonly mainWorldFrames = new Map<number, string>();
+  private readonly hostContexts = new Map<string, number>();
 
   constructor(
     private readonly ctx: ChromiumHostContext,
@@ -178,12 +123,52 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     this.session = ctx.sessionFor(options.webPreferences?.partition);
     this.current = new ChromiumFrame(`${this.id}:initial`, "", "about:blank", null, this);
     this.preloadPath = options.webPreferences?.preload ?? null;
+    const mainFrameId = () => this.targetIdValue;
+    const pageUrl = (wire: string) => fromWireUrl(wire, this.schemes());
+    const session = () => (this.destroyed ? null : this.cdp);
     // The page API goes only into pages the shell opened with a bridge script: never into a
     // popup, a link opened elsewhere, or an agent's browsing tab.
-    this.bridge =
+    this.channels =
       this.preloadPath && options.kind !== "popup"
-        ? this.bridgeConfig(options.webPreferences!)
+        ? new PageChannels(
+            {
+              ctx,
+              session,
+              mainFrameId,
+              ipcEvent: (channel, frameId) => this.ipcEvent(channel, frameId),
+              zoom: () => this.zoom,
+              setZoom: (factor) => this.applyZoomQuietly(factor),
+            },
+            this.id,
+            options.webPreferences!,
+          )
         : null;
+    this.load = new PageLoad({
+      clock: ctx.clock,
+      loadTimeoutMs: ctx.loadTimeoutMs,
+      events: this,
+      mainFrameId,
+      pageUrl,
+      currentUrl: () => this.current.url,
+      committed: ({ frameId, loaderId, url }) => {
+        this.current = this.documentFrame(frameId, loaderId, url);
+        this.crashed = false;
+      },
+    });
+    const channels = this.channels;
+    this.interception = new PageInterception({
+      page: this,
+      session: this.session,
+      events: this,
+      cdp: () => this.cdp,
+      mainFrameId,
+      pageUrl,
+      sync: channels && {
+        urlPattern: `${SYNC_CHANNEL_URL}*`,
+        matches: (event) => channels.isSyncRequest(event),
+        answer: (event) => channels.answerSync(event),
+      },
+    });
     ctx.livePages.add(this);
     this.ready = this.start();
     this.ready.catch((error) => {
@@ -206,37 +191,9 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     return this.browser && this.cdp ? { browser: this.browser, session: this.cdp } : null;
   }
 
-  private bridgeConfig(prefs: WebPreferences): PageScriptConfig {
-    const name = (label: string) => `__tovrin_${label}_${randomBytes(6).toString("hex")}`;
-    return {
-      binding: name("send"),
-      answer: name("answer"),
-      deliver: name("deliver"),
-      syncUrl: SYNC_CHANNEL_URL,
-      secret: randomBytes(24).toString("hex"),
-      toBridge: name("q"),
-      toMain: name("r"),
-      runtimeGlobal: PRELOAD_HOST_GLOBAL,
-      argv: [process.execPath, ...(prefs.additionalArguments ?? [])],
-      env: { ...this.ctx.pageEnv },
-      platform: this.ctx.platform,
-      zoomChannel: ZOOM_CHANNEL,
-    };
-  }
-
-  /** The host's own world in every page: it reports the title, and never sees the page API. */
-  private readonly hostWorld = `tovrin-host-${randomBytes(6).toString("hex")}`;
-  private readonly hostBinding = `__tovrin_host_${randomBytes(6).toString("hex")}`;
-  private readonly permissionBinding = `__tovrin_permission_${randomBytes(6).toString("hex")}`;
-  private readonly permissionAnswer =
-    `__tovrin_permission_answer_${randomBytes(6).toString("hex")}`;
-  private errorPage = false;
-  /** Main-world contexts by id → their frame, and the host world's context of each frame. */
-  private readonly mainWorldFrames = new Map<number, string>();
-  private readonly hostContexts = new Map<string, number>();
-
-  private worldName(): string {
-    return `tovrin-bridge-${this.id}`;
+  /** Entries the page keeps per navigation, for checks that nothing grows without bound. */
+  get trackedNavigationEntries(): number {
+    return this.load.trackedEntries;
   }
 
   private async start(): Promise<void> {
@@ -285,8 +242,6 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       cdp.send("Runtime.enable", {}),
       cdp.send("Network.enable", {}),
       this.updateInterception(),
-    ];
-    prepare.push(
       cdp.send("Runtime.addBinding", { name: this.permissionBinding }),
       cdp.send("Page.addScriptToEvaluateOnNewDocument", {
         source: permissionShim(this.permissionBinding, this.permissionAnswer),
@@ -299,23 +254,14 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
         source: hostWorldScript(this.hostBinding),
         worldName: this.hostWorld,
       }),
-    );
-    if (this.bridge) {
-      const world = this.worldName();
-      const preload = this.ctx.readPreload(this.preloadPath!);
-      prepare.push(
-        cdp.send("Runtime.addBinding", { name: this.bridge.binding, executionContextName: world }),
-        // Order matters: the bridge world's script is registered first and so runs first.
-        cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-          source: `${bridgeWorldPrelude(this.bridge)}\n;(() => {\n${preload}\n})();`,
-          worldName: world,
-        }),
-        cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldStub(this.bridge) }),
-      );
+    ];
+    if (this.channels) {
+      prepare.push(...this.channels.prepare(cdp, this.ctx.readPreload(this.preloadPath!)));
     }
     await Promise.all(prepare);
     const { frame } = (await cdp.send("Page.getFrameTree", {})).frameTree;
     this.current = this.documentFrame(frame.id, frame.loaderId, "about:blank");
+    this.load.adoptDocument(frame.loaderId);
     await cdp.send("Runtime.runIfWaitingForDebugger", {});
   }
 
@@ -350,84 +296,15 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   private listen(cdp: CdpSession): void {
     const on = <E extends keyof Events>(event: E, fn: (params: Events[E]) => void) =>
       this.unsubscribes.push(cdp.on(event, fn));
-    on("Page.frameStartedLoading", ({ frameId }) => {
-      if (this.isMainFrame(frameId)) this.startLoading();
-    });
-    on("Page.frameStoppedLoading", ({ frameId }) => {
-      if (!this.isMainFrame(frameId)) return;
-      this.loading = false;
-      this.emit("did-stop-loading");
-    });
-    on("Page.frameStartedNavigating", (event) => {
-      const sameDocument = isSameDocumentType(event.navigationType);
-      const isMainFrame = this.isMainFrame(event.frameId);
-      if (isMainFrame && !sameDocument) {
-        this.supersedeLoad(event.loaderId);
-        if (this.pendingLoad?.loaderId === null) this.pendingLoad.startedSince.add(event.loaderId);
-        // The page starts loading before it starts navigating, as the port's order has it.
-        this.startLoading();
-      }
-      this.emit("did-start-navigation", {
-        url: fromWireUrl(event.url, this.schemes()),
-        isMainFrame,
-        isSameDocument: sameDocument,
-      });
-    });
-    on("Page.frameNavigated", ({ frame }) => {
-      if (!this.isMainFrame(frame.id)) return;
-      const url = fromWireUrl(
-        frame.unreachableUrl ?? `${frame.url}${frame.urlFragment ?? ""}`,
-        this.schemes(),
+    for (const method of PAGE_LOAD_EVENTS) {
+      on(method, (params) =>
+        this.load.handle({ method, params } as Parameters<PageLoad["handle"]>[0]),
       );
-      this.current = this.documentFrame(frame.id, frame.loaderId, url);
-      this.crashed = false;
-      this.errorPage = frame.unreachableUrl !== undefined;
-      const pending = this.pendingLoad;
-      if (pending?.loaderId === null && pending.startedSince.has(frame.loaderId)) {
-        pending.loaderId = frame.loaderId;
-      }
-      if (!frame.unreachableUrl) {
-        this.emit("did-navigate", { url, httpResponseCode: this.statusOf(frame.loaderId) });
-      }
-    });
+    }
     on("Page.navigatedWithinDocument", ({ frameId, url }) => {
       const wire = fromWireUrl(url, this.schemes());
       if (this.isMainFrame(frameId)) this.current.url = wire;
       this.emit("did-navigate-in-page", { url: wire, isMainFrame: this.isMainFrame(frameId) });
-    });
-    on("Page.lifecycleEvent", ({ frameId, loaderId, name }) => {
-      if (!this.isMainFrame(frameId) || !this.current.id.endsWith(`:${loaderId}`)) return;
-      // Chromium's own error page is not a load of the page: did-fail-load already told of it.
-      if (this.errorPage) return;
-      if (name === "DOMContentLoaded") this.emit("dom-ready");
-      if (name === "load") {
-        this.loading = false;
-        this.emit("did-finish-load");
-        const pending = this.pendingLoad;
-        if (pending && isOwnLoader(pending, loaderId)) {
-          this.pendingLoad = null;
-          pending.resolve();
-        }
-      }
-    });
-    on("Network.responseReceived", ({ requestId, response }) => {
-      if (this.navigationRequests.has(requestId)) this.statuses.set(requestId, response.status);
-    });
-    on("Network.requestWillBeSent", (event) => {
-      if (event.type === "Document" && event.frameId && this.isMainFrame(event.frameId)) {
-        this.navigationRequests.add(event.requestId);
-        if (event.redirectResponse) {
-          this.emit("did-redirect-navigation", {
-            url: fromWireUrl(event.request.url, this.schemes()),
-            isMainFrame: true,
-          });
-        }
-      }
-    });
-    on("Network.loadingFailed", ({ requestId, errorText, canceled }) => {
-      if (!this.navigationRequests.has(requestId)) return;
-      this.navigationRequests.delete(requestId);
-      this.failLoad(requestId, canceled ? "net::ERR_ABORTED" : errorText);
     });
     on("Page.windowOpen", (event) => {
       this.windowOpens.push(event);
@@ -446,135 +323,27 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       const frameId = context.auxData?.frameId ?? "";
       if (context.auxData?.isDefault) this.mainWorldFrames.set(context.id, frameId);
       if (context.name === this.hostWorld) this.hostContexts.set(frameId, context.id);
-      if (!this.bridge || context.name !== this.worldName()) return;
-      this.bridgeContexts.set(context.id, { frameId: context.auxData?.frameId ?? "" });
+      this.channels?.contextCreated(context);
     });
     on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
-      this.bridgeContexts.delete(executionContextId);
       this.mainWorldFrames.delete(executionContextId);
       for (const [frameId, id] of this.hostContexts) {
         if (id === executionContextId) this.hostContexts.delete(frameId);
       }
-      for (const [doc, id] of this.documents) {
-        if (id === executionContextId) this.documents.delete(doc);
-      }
+      this.channels?.contextDestroyed(executionContextId);
     });
     on("Runtime.executionContextsCleared", () => {
-      this.bridgeContexts.clear();
       this.mainWorldFrames.clear();
       this.hostContexts.clear();
-      this.documents.clear();
+      this.channels?.contextsCleared();
     });
     on("Runtime.bindingCalled", (event) => this.bindingCalled(event));
-    on("Fetch.requestPaused", (event) => {
-      this.requestPaused(event).catch((error) => {
-        reportRuntimeFailure("request interception failed", error);
-        void cdp
-          .send("Fetch.failRequest", {
-            requestId: event.requestId,
-            errorReason: FETCH_ERROR_REASON.failed,
-          })
-          .catch(() => {});
-      });
-    });
-  }
-
-  private readonly statuses = new Map<string, number>();
-
-  private startLoading(): void {
-    if (this.loading) return;
-    this.loading = true;
-    this.emit("did-start-loading");
-  }
-
-  private statusOf(loaderId: string): number {
-    return this.statuses.get(loaderId) ?? 200;
+    on("Fetch.requestPaused", (event) => this.interception.requestPaused(event));
   }
 
   /** Re-sends the interception patterns (navigations, the sync address, the session's schemes). */
-  async updateInterception(): Promise<void> {
-    if (!this.cdp) return;
-    const patterns: { urlPattern: string; resourceType?: string; requestStage: "Request" }[] = [
-      { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
-    ];
-    if (this.bridge) patterns.push({ urlPattern: `${SYNC_CHANNEL_URL}*`, requestStage: "Request" });
-    for (const pattern of this.session.interceptionPatterns()) {
-      patterns.push({ urlPattern: pattern, requestStage: "Request" });
-    }
-    await this.cdp.send("Fetch.enable", { patterns });
-  }
-
-  private async requestPaused(event: Events["Fetch.requestPaused"]): Promise<void> {
-    const cdp = this.cdp!;
-    if (this.bridge && event.request.url === SYNC_CHANNEL_URL) {
-      await this.answerSync(event);
-      return;
-    }
-    if (event.resourceType === "Document" && this.isMainFrame(event.frameId)) {
-      const allowed = this.decideNavigation(event);
-      if (!allowed) {
-        await cdp.send("Fetch.failRequest", {
-          requestId: event.requestId,
-          errorReason: FETCH_ERROR_REASON.aborted,
-        });
-        return;
-      }
-    }
-    const outcome = await this.session.serve(event, this);
-    switch (outcome.kind) {
-      case "continue":
-        await cdp.send("Fetch.continueRequest", {
-          requestId: event.requestId,
-          ...(outcome.headers ? { headers: outcome.headers } : {}),
-        });
-        return;
-      case "fail":
-        await cdp.send("Fetch.failRequest", {
-          requestId: event.requestId,
-          errorReason: outcome.reason,
-        });
-        return;
-      case "fulfill":
-        await cdp.send("Fetch.fulfillRequest", {
-          requestId: event.requestId,
-          responseCode: outcome.status,
-          responseHeaders: outcome.headers,
-          body: outcome.body,
-        });
-        return;
-    }
-  }
-
-  /** will-navigate for navigations the page starts, will-redirect for each redirect hop. */
-  private decideNavigation(event: Events["Fetch.requestPaused"]): boolean {
-    const networkId = event.networkId ?? event.requestId;
-    const url = fromWireUrl(event.request.url, this.schemes());
-    if (this.seenNavigations.has(networkId)) {
-      const redirect = preventable({ url, isMainFrame: true });
-      this.emit("will-redirect", redirect);
-      return !redirect.defaultPrevented;
-    }
-    this.seenNavigations.add(networkId);
-    if (this.seenNavigations.size > 64) {
-      this.seenNavigations.delete(this.seenNavigations.values().next().value!);
-    }
-    const hostIndex = this.hostNavigations.indexOf(event.request.url.split("#")[0]!);
-    if (hostIndex >= 0) {
-      this.hostNavigations.splice(hostIndex, 1);
-      return true;
-    }
-    const navigate = preventable({ url, isMainFrame: true });
-    this.emit("will-navigate", navigate);
-    return !navigate.defaultPrevented;
-  }
-
-  private readonly seenNavigations = new Set<string>();
-
-  private expectHostNavigation(wireUrl: string): void {
-    // Loads that never pause in the interception (data:, about:) leave no entry behind.
-    if (/^(data|about|javascript|blob):/i.test(wireUrl)) return;
-    this.hostNavigations.push(wireUrl.split("#")[0]!);
-    if (this.hostNavigations.length > 8) this.hostNavigations.shift();
+  updateInterception(): Promise<void> {
+    return this.interception.update();
   }
 
   private bindingCalled(event: Events["Runtime.bindingCalled"]): void {
@@ -587,43 +356,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       if (frameId) this.permissionAsked(event.payload, frameId);
       return;
     }
-    if (!this.bridge || event.name !== this.bridge.binding) return;
-    const context = this.bridgeContexts.get(event.executionContextId);
-    if (!context) return;
-    let message: { k?: string; id?: number; channel?: string; args?: unknown; doc?: string };
-    try {
-      message = JSON.parse(event.payload);
-    } catch {
-      return;
-    }
-    if (message.k === "hello" && typeof message.doc === "string") {
-      this.documents.set(message.doc, event.executionContextId);
-      this.helloWaiters.get(message.doc)?.(event.executionContextId);
-      return;
-    }
-    if (typeof message.channel !== "string") return;
-    const args = this.decodeArgs(message.args);
-    if (!args) return;
-    const ipcEvent = this.ipcEvent(message.channel, context.frameId);
-    if (message.k === "send") {
-      if (message.channel === ZOOM_CHANNEL) {
-        const factor = Number(args[0]);
-        if (Number.isFinite(factor) && factor > 0) this.applyZoomQuietly(factor);
-        return;
-      }
-      this.ctx.ipc.dispatchMessage(ipcEvent, args);
-      return;
-    }
-    if (message.k === "invoke" && typeof message.id === "number") {
-      const id = message.id;
-      this.ctx.ipc.dispatchRequest(ipcEvent, args).then(
-        (value) => this.answer(event.executionContextId, id, true, value),
-        (error: unknown) =>
-          this.answer(event.executionContextId, id, false, {
-            message: error instanceof Error ? error.message : String(error),
-          }),
-      );
-    }
+    this.channels?.bindingCalled(event);
   }
 
   private permissionAsked(payload: string, frameId: string): void {
@@ -674,131 +407,13 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     }
     if (message.k === "title" && typeof message.t === "string" && message.t !== this.title) {
       this.title = message.t;
-      if (!this.errorPage) this.emit("page-title-updated", { title: message.t });
-    }
-  }
-
-  private decodeArgs(encoded: unknown): unknown[] | null {
-    try {
-      const args = wireCodec.decode(encoded);
-      return Array.isArray(args) ? args : null;
-    } catch {
-      return null;
+      if (!this.load.errorPage) this.emit("page-title-updated", { title: message.t });
     }
   }
 
   private ipcEvent(channel: string, frameId: string): IpcMessageEvent {
     const frame = this.frames.get(frameId);
     return { channel, sender: this, senderFrame: frame && !frame.isDestroyed() ? frame : null };
-  }
-
-  private answer(contextId: number, id: number, ok: boolean, value: unknown): void {
-    if (!this.cdp || this.destroyed || !this.bridge) return;
-    let payload: unknown;
-    try {
-      payload = ok
-        ? wireCodec.encode(value)
-        : wireCodec.encode(new Error((value as { message: string }).message));
-    } catch (error) {
-      ok = false;
-      payload = wireCodec.encode(new Error(error instanceof Error ? error.message : String(error)));
-    }
-    // Answers ready in the same turn travel in one evaluation per document.
-    let batch = this.pendingAnswers.get(contextId);
-    if (!batch) {
-      batch = [];
-      this.pendingAnswers.set(contextId, batch);
-      setImmediate(() => this.flushAnswers(contextId));
-    }
-    batch.push([id, ok, payload]);
-  }
-
-  private readonly pendingAnswers = new Map<number, [number, boolean, unknown][]>();
-
-  private flushAnswers(contextId: number): void {
-    const batch = this.pendingAnswers.get(contextId);
-    this.pendingAnswers.delete(contextId);
-    if (!batch || !this.cdp || this.destroyed || !this.bridge) return;
-    const expression = `globalThis[${JSON.stringify(this.bridge.answer)}](${JSON.stringify(batch)})`;
-    // The document may have gone since the requests; their answers have nowhere to go then.
-    void this.cdp.send("Runtime.evaluate", { expression, contextId, silent: true }).catch(() => {});
-  }
-
-  private async answerSync(event: Events["Fetch.requestPaused"]): Promise<void> {
-    const cdp = this.cdp!;
-    const reply = (body: unknown, status = 200) =>
-      cdp.send("Fetch.fulfillRequest", {
-        requestId: event.requestId,
-        responseCode: status,
-        responseHeaders: [
-          { name: "Content-Type", value: "application/json" },
-          { name: "Access-Control-Allow-Origin", value: "*" },
-          { name: "Cache-Control", value: "no-store" },
-        ],
-        body: base64(JSON.stringify(body)),
-      });
-    let request: { secret?: unknown; doc?: unknown; channel?: unknown; args?: unknown };
-    try {
-      request = JSON.parse(event.request.postData ?? "");
-    } catch {
-      await reply({ ok: false }, 400);
-      return;
-    }
-    const secret = Buffer.from(String(request.secret ?? ""));
-    const expected = Buffer.from(this.bridge!.secret);
-    // Only the bridge world knows the secret; the page's own scripts can reach this address too.
-    if (secret.length !== expected.length || !timingSafeEqual(secret, expected)) {
-      reportRuntimeWarning(
-        `refused a synchronous call on "${String(request.channel)}" from outside the page bridge`,
-      );
-      await reply({ ok: false }, 403);
-      return;
-    }
-    const doc = String(request.doc ?? "");
-    const contextId = this.documents.get(doc) ?? (await this.waitForHello(doc));
-    const context = contextId === null ? undefined : this.bridgeContexts.get(contextId);
-    const args = this.decodeArgs(request.args);
-    if (!context || !args || typeof request.channel !== "string") {
-      await reply({ ok: false }, 403);
-      return;
-    }
-    const channel = request.channel;
-    if (channel === ZOOM_CHANNEL) {
-      // A factor sets the zoom before the answer, so the page reads back what it set.
-      const factor = Number(args[0]);
-      if (args.length > 0 && Number.isFinite(factor) && factor > 0) this.applyZoomQuietly(factor);
-      await reply({ ok: true, value: wireCodec.encode(this.zoom) });
-      return;
-    }
-    let answer: { ok: boolean; value?: unknown; error?: unknown };
-    try {
-      const value = this.ctx.ipc.dispatchSync(this.ipcEvent(channel, context.frameId), args);
-      answer = { ok: true, value: wireCodec.encode(value) };
-    } catch (error) {
-      answer = {
-        ok: false,
-        error: wireCodec.encode(new Error(error instanceof Error ? error.message : String(error))),
-      };
-    }
-    await reply(answer);
-  }
-
-  private waitForHello(doc: string): Promise<number | null> {
-    return new Promise((resolve) => {
-      const timer = this.ctx.clock.setTimeout(
-        () => {
-          this.helloWaiters.delete(doc);
-          resolve(null);
-        },
-        HELLO_WAIT_MS,
-        { unref: true },
-      );
-      this.helloWaiters.set(doc, (contextId) => {
-        this.ctx.clock.clearTimeout(timer);
-        this.helloWaiters.delete(doc);
-        resolve(contextId);
-      });
-    });
   }
 
   /** Handles a popup this page opened: asks the window-open handler, then denies or adopts it. */
@@ -831,43 +446,10 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       .catch(() => {});
   }
 
-  private supersedeLoad(loaderId: string): void {
-    const pending = this.pendingLoad;
-    if (!pending || pending.loaderId === null || pending.loaderId === loaderId) return;
-    this.pendingLoad = null;
-    pending.reject(loadError("ERR_ABORTED", -3, pending.url));
-  }
-
-  private failLoad(loaderId: string, errorText: string): void {
-    const { code, errno } = netError(errorText);
-    const pending = this.pendingLoad;
-    const url = pending?.url ?? this.current.url;
-    // Reported once, though both the request and the navigation's answer may tell of it; the
-    // load it belongs to is settled either way.
-    if (!this.failedLoaders.has(loaderId)) {
-      this.failedLoaders.add(loaderId);
-      this.emit("did-fail-load", {
-        errorCode: errno,
-        errorDescription: code,
-        validatedUrl: url,
-        isMainFrame: true,
-      });
-    }
-    if (pending && isOwnLoader(pending, loaderId)) {
-      this.pendingLoad = null;
-      pending.reject(loadError(code, errno, pending.url));
-    }
-  }
-
-  private readonly failedLoaders = new Set<string>();
-
   private crash(status: string, errorCode: number): void {
     if (this.crashed || this.destroyed) return;
     this.crashed = true;
-    this.loading = false;
-    const pending = this.pendingLoad;
-    this.pendingLoad = null;
-    pending?.reject(loadError("ERR_FAILED", -2, pending.url, "The page's process is gone"));
+    this.load.crashed();
     const reason =
       status === "killed" || status === "oom"
         ? status
@@ -880,15 +462,12 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   private markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.loading = false;
-    const pending = this.pendingLoad;
-    this.pendingLoad = null;
-    pending?.reject(loadError("ERR_ABORTED", -3, pending.url, "The page was closed"));
+    this.load.destroyed();
     for (const off of this.unsubscribes.splice(0)) off();
     void this.debugger.detach();
     for (const frame of this.frames.values()) frame.destroy();
     this.current.destroy();
-    for (const waiter of this.helloWaiters.values()) waiter(-1);
+    this.channels?.dispose();
     this.ctx.livePages.delete(this);
     this.session.detachPage(this);
     if (this.cdp && this.browser?.isRunning) this.browser.connection.forgetSession(this.cdp.id);
@@ -905,66 +484,13 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   loadURL(url: string): Promise<void> {
     if (this.destroyed)
       return Promise.reject(loadError("ERR_ABORTED", -3, url, "The page is destroyed"));
-    const previous = this.pendingLoad;
-    return new Promise<void>((resolve, reject) => {
-      const pending: PendingLoad = {
-        loaderId: null,
-        startedSince: new Set(),
-        url,
-        resolve,
-        reject,
-      };
-      this.pendingLoad = pending;
-      if (previous) previous.reject(loadError("ERR_ABORTED", -3, previous.url));
-      const timer = this.ctx.clock.setTimeout(
-        () => {
-          if (this.pendingLoad !== pending) return;
-          this.pendingLoad = null;
-          reject(loadError("ERR_TIMED_OUT", -7, url, `'${url}' did not finish loading in time`));
-        },
-        this.ctx.loadTimeoutMs,
-        { unref: true },
-      );
-      const settle = () => this.ctx.clock.clearTimeout(timer);
-      const original = { resolve: pending.resolve, reject: pending.reject };
-      pending.resolve = () => {
-        settle();
-        original.resolve();
-      };
-      pending.reject = (error) => {
-        settle();
-        original.reject(error);
-      };
-      this.command(async (cdp) => {
-        const wire = toWireUrl(url, this.schemes());
-        this.expectHostNavigation(wire);
-        const result = await cdp.send("Page.navigate", { url: wire });
-        if (this.pendingLoad !== pending) return;
-        if (result.errorText) {
-          // The answer names the load's own navigation, whatever the load knew of it before.
-          pending.loaderId = result.loaderId ?? `navigate:${url}`;
-          this.failLoad(pending.loaderId, result.errorText);
-          return;
-        }
-        if (!result.loaderId) {
-          // A same-document navigation: there is no new document to wait for.
-          this.pendingLoad = null;
-          pending.resolve();
-          return;
-        }
-        pending.loaderId = result.loaderId;
-        if (this.current.id.endsWith(`:${result.loaderId}`) && !this.loading) {
-          this.pendingLoad = null;
-          pending.resolve();
-        }
-      }).catch((error: unknown) => {
-        if (this.pendingLoad !== pending) return;
-        this.pendingLoad = null;
-        pending.reject(
-          loadError("ERR_FAILED", -2, url, error instanceof Error ? error.message : String(error)),
-        );
-      });
-    });
+    const load = this.load.begin(url);
+    this.command(async (cdp) => {
+      const wire = toWireUrl(url, this.schemes());
+      this.interception.expectHostNavigation(wire);
+      load.answered(await cdp.send("Page.navigate", { url: wire }));
+    }).catch((error: unknown) => load.failed(error));
+    return load.promise;
   }
 
   loadFile(path: string, options: LoadFileOptions = {}): Promise<void> {
@@ -973,23 +499,21 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
 
   reload(): void {
     void this.command(async (cdp) => {
-      this.expectHostNavigation(toWireUrl(this.current.url, this.schemes()));
+      this.interception.expectHostNavigation(toWireUrl(this.current.url, this.schemes()));
       await cdp.send("Page.reload", {});
     }).catch(() => {});
   }
 
   reloadIgnoringCache(): void {
     void this.command(async (cdp) => {
-      this.expectHostNavigation(toWireUrl(this.current.url, this.schemes()));
+      this.interception.expectHostNavigation(toWireUrl(this.current.url, this.schemes()));
       await cdp.send("Page.reload", { ignoreCache: true });
     }).catch(() => {});
   }
 
   /** Stops loading; a pending `loadURL` rejects with ERR_ABORTED. */
   stop(): void {
-    const pending = this.pendingLoad;
-    this.pendingLoad = null;
-    pending?.reject(loadError("ERR_ABORTED", -3, pending.url));
+    this.load.stop();
     void this.command((cdp) => cdp.send("Page.stopLoading", {})).catch(() => {});
   }
 
@@ -1014,7 +538,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       const history = await cdp.send("Page.getNavigationHistory", {});
       const entry = history.entries[history.currentIndex + offset];
       if (!entry) return false;
-      this.expectHostNavigation(entry.url);
+      this.interception.expectHostNavigation(entry.url);
       await cdp.send("Page.navigateToHistoryEntry", { entryId: entry.id });
       return true;
     });
@@ -1029,11 +553,11 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   }
 
   isLoading(): boolean {
-    return this.loading;
+    return this.load.loading;
   }
 
   isLoadingMainFrame(): boolean {
-    return this.loading;
+    return this.load.loading;
   }
 
   isCrashed(): boolean {
@@ -1046,15 +570,9 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
 
   send(channel: string, ...args: unknown[]): void {
     const payload = wireCodec.encode(args);
-    if (this.destroyed || !this.bridge) return;
-    const bridge = this.bridge;
-    void this.command(async (cdp) => {
-      for (const [contextId, context] of this.bridgeContexts) {
-        if (context.frameId !== this.targetIdValue) continue;
-        const expression = `globalThis[${JSON.stringify(bridge.deliver)}](${JSON.stringify(channel)}, ${JSON.stringify(payload)})`;
-        await cdp.send("Runtime.evaluate", { expression, contextId, silent: true });
-      }
-    }).catch(() => {});
+    const channels = this.channels;
+    if (this.destroyed || !channels) return;
+    void this.ready.then(() => channels.deliver(channel, payload)).catch(() => {});
   }
 
   focus(): void {
@@ -1073,9 +591,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
 
   /** Runs `source` as the body of an async function in the page bridge's world, with the page's `PreloadHost` as `host`. */
   async evaluateInBridgeWorld(source: string): Promise<unknown> {
-    const contextId = [...this.bridgeContexts.entries()].find(
-      ([, context]) => context.frameId === this.targetIdValue,
-    )?.[0];
+    const contextId = this.channels?.mainContext();
     if (contextId === undefined) throw new Error("The page has no page bridge");
     const result = await this.command((cdp) =>
       cdp.send("Runtime.evaluate", {

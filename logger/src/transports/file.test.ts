@@ -82,15 +82,15 @@ describe("fileTransport", () => {
   it("counts entries lost after the flush and reports the running total with the next written one", async () => {
     const dir = makeTempDir();
     const path = join(dir, "desktop.log");
-    const before = file.fileTransport({ path, source: "desktop" });
-    before(entry("kept"));
+    const flushed = file.fileTransport({ path, source: "desktop" });
+    flushed(entry("kept"));
     await file.flushFileTransports();
-    for (const msg of ["lost 1", "lost 2", "lost 3"]) before(entry(msg));
-    const after = file.fileTransport({ path });
-    after(entry("back"));
-    after(entry("no second report"));
-    before(entry("lost 4"));
-    after(entry("reported again"));
+    for (const msg of ["lost 1", "lost 2", "lost 3"]) flushed(entry(msg));
+    const reopened = file.fileTransport({ path });
+    reopened(entry("back"));
+    reopened(entry("no second report"));
+    flushed(entry("lost 4"));
+    reopened(entry("reported again"));
     await file.flushFileTransports();
     const lines = readLines(path);
     expect(lines.map((line) => line.msg)).toEqual([

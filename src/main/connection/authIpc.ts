@@ -7,11 +7,11 @@
 import type { IpcMain, IpcMessageEvent, RequestHandler } from "@tovrin/desktop-runtime/port/ipc";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { AUTH_CHANNELS, CONFIG_CHANNELS } from "@tovrin/shared/pageApi/channels";
+import { z } from "zod";
 import { normalizeDesktopIdentityId } from "../config/bridgeDataDir";
 import {
   allowsDirectServerUrlChange,
   buildDesktopServerUrlConfigPatch,
-  type DesktopConnectionMode,
   normalizeRendererServerUrl,
   writeConfigFile,
 } from "../config/desktopConfig";
@@ -22,9 +22,11 @@ import {
   connectionLog,
   forgetActiveBridge,
   isMainWindowTopFrame,
-  payloadFields,
+  optionalField,
+  parsePayload,
   requireAppSender,
   senderWindow,
+  serverUrlField,
   stopBridgeAndForget,
   TRAY_NO_BRIDGE,
   takePending,
@@ -80,6 +82,34 @@ function switchKindOf(value: unknown): SwitchKind {
   return value === "authenticatedNode" || value === "identityRealm" ? value : "federatedNode";
 }
 
+/** A work transfer carried into the next page: a text of 1 to the limit's characters, else null. */
+const workTransferField = z.unknown().optional().transform(readWorkTransfer);
+
+/** "config:set-connection-context". */
+const connectionContextPayload = z.object({
+  entryServerUrl: serverUrlField,
+  mode: optionalField(z.enum(["direct", "federation"])),
+});
+/** "config:set-server-url". */
+const serverUrlPayload = z.object({ serverUrl: serverUrlField });
+/** "config:set-root-server-url". */
+const rootServerUrlPayload = z.object({ rootServerUrl: serverUrlField });
+/** "window:reload-app". */
+const reloadAppPayload = z.object({ workspaceWorkTransfer: workTransferField });
+/** "auth:switch-federated-node". */
+const federatedSwitchPayload = z.object({
+  kind: z.unknown().optional().transform(switchKindOf),
+  serverUrl: serverUrlField,
+  rootServerUrl: serverUrlField,
+  sourceServerUrl: serverUrlField,
+  ticket: z
+    .unknown()
+    .optional()
+    .transform((value) => (typeof value === "string" ? value.trim() : "")),
+  targetIdentityId: z.unknown().optional().transform(normalizeDesktopIdentityId),
+  workspaceWorkTransfer: workTransferField,
+});
+
 function invalidSwitch(): Error {
   return new Error(desktopT("desktop.invalidWorkspaceSwitchInformationTryAgain"));
 }
@@ -107,7 +137,7 @@ export function createReloadAppHandler(
       log.warn("window:reload-app ignored — no window");
       return;
     }
-    const transfer = readWorkTransfer(payloadFields(payload).workspaceWorkTransfer);
+    const transfer = parsePayload(reloadAppPayload, payload).workspaceWorkTransfer;
     deps.state.pendingWorkspaceWorkTransfer = transfer;
     log.info("window:reload-app requested", { hasWorkspaceWorkTransfer: transfer !== null });
     if (deps.workspaceStartup.readContext(window.webContents) !== null) {
@@ -153,10 +183,8 @@ export function registerAuthIpc(deps: AuthIpcDeps): void {
   ipcMain.handleSync(CONFIG_CHANNELS.getConnectionContext, () => load().connectionContext);
 
   guarded(CONFIG_CHANNELS.setConnectionContext, async (_event, payload) => {
-    const fields = payloadFields(payload);
-    const entry = normalizeRendererServerUrl(fields.entryServerUrl);
-    const mode = fields.mode;
-    if (!entry || (mode !== "direct" && mode !== "federation")) {
+    const { entryServerUrl: entry, mode } = parsePayload(connectionContextPayload, payload);
+    if (!entry || mode === undefined) {
       throw new Error(desktopT("desktop.invalidServerAddress"));
     }
     const patch = buildDesktopServerUrlConfigPatch({
@@ -164,7 +192,7 @@ export function registerAuthIpc(deps: AuthIpcDeps): void {
       nextServerUrl: entry,
     });
     if ("bridgeToken" in patch) await stopBridgeAndForget(deps);
-    const connectionContext = { mode: mode as DesktopConnectionMode, entryServerUrl: entry };
+    const connectionContext = { mode, entryServerUrl: entry };
     writeConfigFile(configContext, { ...patch, rootServerUrl: entry, connectionContext });
     state.rendererServerUrlOverride = entry;
     state.pendingFederationLoginTicket = null;
@@ -173,7 +201,7 @@ export function registerAuthIpc(deps: AuthIpcDeps): void {
   });
 
   guarded(CONFIG_CHANNELS.setServerUrl, (_event, payload) => {
-    const serverUrl = normalizeRendererServerUrl(payloadFields(payload).serverUrl);
+    const { serverUrl } = parsePayload(serverUrlPayload, payload);
     if (!serverUrl) {
       log.warn("config:set-server-url ignored: invalid server URL");
       throw new Error(desktopT("desktop.invalidServerAddress"));
@@ -202,7 +230,7 @@ export function registerAuthIpc(deps: AuthIpcDeps): void {
   });
 
   guarded(CONFIG_CHANNELS.setRootServerUrl, (_event, payload) => {
-    const rootServerUrl = normalizeRendererServerUrl(payloadFields(payload).rootServerUrl);
+    const { rootServerUrl } = parsePayload(rootServerUrlPayload, payload);
     if (!rootServerUrl) {
       log.warn("config:set-root-server-url ignored: invalid root server URL");
       throw new Error(desktopT("desktop.invalidRootNodeAddress"));
@@ -305,12 +333,9 @@ async function switchFederatedNode(
     log.warn("auth:switch-federated-node ignored — no window");
     throw new Error(desktopT("desktop.desktopWindowUnavailableTryAgain"));
   }
-  const fields = payloadFields(payload);
-  const kind = switchKindOf(fields.kind);
-  const serverUrl = normalizeRendererServerUrl(fields.serverUrl);
-  const rootServerUrl = normalizeRendererServerUrl(fields.rootServerUrl);
-  const ticket = typeof fields.ticket === "string" ? fields.ticket.trim() : "";
-  const workTransfer = readWorkTransfer(fields.workspaceWorkTransfer);
+  const fields = parsePayload(federatedSwitchPayload, payload);
+  const { kind, serverUrl, rootServerUrl, ticket } = fields;
+  const workTransfer = fields.workspaceWorkTransfer;
   if (!serverUrl || !rootServerUrl || (ticket === "" && kind !== "authenticatedNode")) {
     log.warn("auth:switch-federated-node ignored: invalid switch payload", {
       hasServerUrl: serverUrl !== null,
@@ -326,8 +351,7 @@ async function switchFederatedNode(
       normalizeRendererServerUrl(current.serverUrl);
     if (
       !isMainWindowTopFrame(event, deps.getMainWindow()) ||
-      normalizeRendererServerUrl(fields.sourceServerUrl) !==
-        normalizeRendererServerUrl(current.serverUrl) ||
+      fields.sourceServerUrl !== normalizeRendererServerUrl(current.serverUrl) ||
       rootServerUrl !== activeRoot
     ) {
       throw invalidSwitch();
@@ -357,8 +381,7 @@ async function switchFederatedNode(
       nextServerUrl: serverUrl,
     });
     const serverChanged = "bridgeToken" in patch;
-    const targetIdentityId =
-      kind === "identityRealm" ? normalizeDesktopIdentityId(fields.targetIdentityId) : null;
+    const targetIdentityId = kind === "identityRealm" ? fields.targetIdentityId : null;
     const currentIdentityId = deps.bridge.getBridgeStatus().identityId ?? null;
     if (kind === "authenticatedNode") deps.mainWindowOperations.closeMainWindowIdentitySurfaces();
     const otherIdentity =

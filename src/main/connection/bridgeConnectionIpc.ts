@@ -6,6 +6,7 @@
 import type { RequestHandler } from "@tovrin/desktop-runtime/port/ipc";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { BRIDGE_CHANNELS, DESKTOP_CHANNELS } from "@tovrin/shared/pageApi/channels";
+import { z } from "zod";
 import type { BridgeStatus } from "../bridge/bridgeProcess";
 import {
   bridgeKeyForDesktopToken,
@@ -19,7 +20,6 @@ import {
   allowsDirectServerUrlChange,
   buildDesktopLogoutConfigPatch,
   type DesktopConfig,
-  normalizeRendererServerUrl,
   resolveDesktopBridgeConnectServerUrl,
   writeConfigFile,
 } from "../config/desktopConfig";
@@ -28,7 +28,9 @@ import {
   type ConnectionDeps,
   connectionLog,
   forgetActiveBridge,
-  payloadFields,
+  optionalField,
+  parsePayload,
+  serverUrlField,
   TRAY_NO_BRIDGE,
 } from "./connectionShared";
 
@@ -46,6 +48,11 @@ export type BridgeConnectionChannel =
 
 /** A repeated connect for the same directory and token within this time is ignored. */
 export const DUPLICATE_CONNECT_WINDOW_MS = 3_000;
+/** The longest bridge token a connect accepts. */
+export const MAX_BRIDGE_TOKEN_LENGTH = 4_096;
+/** The refusal of a connect whose token is too long or carries control characters. */
+export const INVALID_BRIDGE_TOKEN_MESSAGE = "Invalid bridge token";
+
 /** The refusal of an identity switch without a valid identity id and revision. */
 export const INVALID_BRIDGE_IDENTITY_SCOPE_MESSAGE = "invalid Bridge Identity scope";
 
@@ -103,6 +110,51 @@ function nonEmptyText(value: unknown): string | undefined {
   return typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
 }
 
+const identityIdField = z.unknown().optional().transform(normalizeDesktopIdentityId);
+const revisionField = z.unknown().optional().transform(positiveInteger);
+
+// The token travels to the bridge in its environment, which holds no control characters, and
+// the system caps that environment's size: a token of any size would fail every spawn.
+function isUsableBridgeToken(token: string | undefined): boolean {
+  if (token === undefined) return true;
+  return token.length <= MAX_BRIDGE_TOKEN_LENGTH && !/[\u0000-\u001f\u007f]/.test(token);
+}
+
+/**
+ * "bridge:connect". A token that is not a non-blank text reads as missing (the connect is then
+ * ignored); one too long or with control characters, and a user slug that is neither text nor
+ * null, are refused before anything is stored or started.
+ */
+const connectPayload = z.object({
+  token: z
+    .unknown()
+    .optional()
+    .transform(nonEmptyText)
+    .refine(isUsableBridgeToken, { error: INVALID_BRIDGE_TOKEN_MESSAGE }),
+  identityId: identityIdField,
+  identityAuthRevision: revisionField,
+  userSlug: z.string({ error: INVALID_USER_SLUG_MESSAGE }).nullable().optional(),
+  // The page's address as given: the connect rule decides between it and the current one.
+  serverUrl: z.unknown().optional(),
+});
+
+/** "bridge:switch-identity". */
+const switchIdentityPayload = z.object({
+  identityId: identityIdField,
+  identityAuthRevision: revisionField,
+  serverUrl: z.unknown().optional(),
+});
+
+/** "bridge:suspend-identity": compared as given with the stored scope. */
+const suspendIdentityPayload = z.object({
+  identityId: optionalField(z.string()),
+  serverUrl: z.unknown().optional(),
+  expectedRevision: z.unknown().optional(),
+});
+
+/** "desktop:prepare-logout". */
+const prepareLogoutPayload = z.object({ rootServerUrl: serverUrlField });
+
 interface BridgeScope {
   serverUrl: string;
   bridgeToken: string;
@@ -152,19 +204,14 @@ export function createBridgeConnectionHandlers(
       log.info("bridge:connect ignored during federated node switch");
       return;
     }
-    const fields = payloadFields(payload);
-    const token = nonEmptyText(fields.token);
+    const fields = parsePayload(connectPayload, payload);
+    const { token, identityAuthRevision: revision, userSlug: slug } = fields;
     if (token === undefined) {
       log.warn("bridge:connect ignored — no token provided");
       return;
     }
     const bridgeKey = bridgeKeyForDesktopToken(token);
-    const identityId = normalizeDesktopIdentityId(fields.identityId) ?? undefined;
-    const revision = positiveInteger(fields.identityAuthRevision);
-    const slug = fields.userSlug;
-    if (slug !== undefined && slug !== null && typeof slug !== "string") {
-      throw new Error(INVALID_USER_SLUG_MESSAGE);
-    }
+    const identityId = fields.identityId ?? undefined;
     const dataDir = resolveDesktopBridgeDataDir(
       { userSlug: slug, identityId, bridgeKey },
       configContext,
@@ -223,9 +270,8 @@ export function createBridgeConnectionHandlers(
 
   function switchIdentity(_event: unknown, payload: unknown): boolean {
     if (state.federatedNodeSwitchInProgress) return false;
-    const fields = payloadFields(payload);
-    const identityId = normalizeDesktopIdentityId(fields.identityId);
-    const revision = positiveInteger(fields.identityAuthRevision);
+    const fields = parsePayload(switchIdentityPayload, payload);
+    const { identityId, identityAuthRevision: revision } = fields;
     if (identityId === null || revision === undefined) {
       throw new Error(INVALID_BRIDGE_IDENTITY_SCOPE_MESSAGE);
     }
@@ -271,9 +317,9 @@ export function createBridgeConnectionHandlers(
 
   async function suspendIdentity(_event: unknown, payload: unknown): Promise<boolean> {
     if (state.federatedNodeSwitchInProgress) return false;
-    const fields = payloadFields(payload);
+    const fields = parsePayload(suspendIdentityPayload, payload);
     const config = deps.loadActiveDesktopConfig();
-    const identityId = typeof fields.identityId === "string" ? fields.identityId : "";
+    const identityId = fields.identityId ?? "";
     if (identityId === "" || identityId !== config.bridgeIdentityId) return false;
     if (fields.serverUrl !== config.serverUrl) return false;
     if (
@@ -305,7 +351,7 @@ export function createBridgeConnectionHandlers(
     const rootServerUrl =
       context.mode === "direct"
         ? context.entryServerUrl
-        : normalizeRendererServerUrl(payloadFields(payload).rootServerUrl);
+        : parsePayload(prepareLogoutPayload, payload).rootServerUrl;
     if (!rootServerUrl) {
       log.warn("desktop:prepare-logout ignored: invalid root server URL");
       throw new Error(desktopT("desktop.invalidRootNodeAddress"));

@@ -16,6 +16,7 @@ import {
   WINDOW_CHANNELS,
   WORKDIR_CHANNELS,
 } from "@tovrin/shared/pageApi/channels";
+import { z } from "zod";
 import type { BridgeStatusInfo } from "../bridge/bridgeProcess";
 import {
   type ActiveDataDirSources,
@@ -35,7 +36,7 @@ import {
   type BridgeConnectionDeps,
   createBridgeConnectionHandlers,
 } from "./bridgeConnectionIpc";
-import { connectionLog, payloadFields, requireAppSender } from "./connectionShared";
+import { connectionLog, parsePayload, requireAppSender } from "./connectionShared";
 
 /** The local desktop channels, in their order of registration. */
 export const LOCAL_DESKTOP_CHANNELS = [
@@ -110,6 +111,9 @@ export const APP_SENDER_LOCAL_DESKTOP_CHANNELS: ReadonlySet<string> = new Set([
   ...LOCAL_DESKTOP_CHANNELS.filter((channel) => !OWN_SENDER_RULE_CHANNELS.has(channel)),
   POWER_CHANNELS.setKeepScreenAwake,
 ]);
+
+/** "skills:commit-local-import": the session id is echoed with every progress message. */
+const commitLocalImportPayload = z.object({ sessionId: z.unknown().optional() });
 
 export const REGISTRAR_MESSAGES = Object.freeze({
   mcpConnectionIdRequired: "MCP connection id is required",
@@ -189,11 +193,6 @@ export interface BridgeIpcDeps
 
 function nonBlankText(value: unknown): value is string {
   return typeof value === "string" && value.trim() !== "";
-}
-
-function requireRecord(value: unknown, message: string): Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error(message);
-  return value as Record<string, unknown>;
 }
 
 const registeredOn = new WeakSet<IpcMain>();
@@ -285,33 +284,37 @@ export function registerBridgeIpc(deps: BridgeIpcDeps): void {
     }
   }
 
+  // These start commands, send stored secrets to servers and rewrite shared files: the app's
+  // page only. A list passes the payload check and meets the service's payload rules.
   const mcp = deps.localMcp;
   const M = MCP_CHANNELS;
-  handle(M.localSnapshot, async () => {
+  const mcpPayload = (payload: unknown): Record<string, unknown> => {
+    if (typeof payload !== "object" || payload === null) {
+      throw new Error(REGISTRAR_MESSAGES.mcpPayloadRequired);
+    }
+    return payload as Record<string, unknown>;
+  };
+  guarded(M.localSnapshot, async () => {
     const file = await mcp.readLocalMcpFile(activeBridgeLocalDataDir(dataDirSources));
     return {
       connections: file.connections.map((connection) => mcp.redactMcpConnection(connection)),
       officialConnectionPreferences: file.officialConnectionPreferences,
     };
   });
-  handle(M.listLocalConnections, () => mcp.listLocalMcpConnectionSnapshots());
-  handle(M.listLocalOfficialPreferences, () => mcp.listLocalOfficialMcpConnectionPreferences());
-  handle(M.setLocalOfficialEnabled, (_event, id, enabled) => {
+  guarded(M.listLocalConnections, () => mcp.listLocalMcpConnectionSnapshots());
+  guarded(M.listLocalOfficialPreferences, () => mcp.listLocalOfficialMcpConnectionPreferences());
+  guarded(M.setLocalOfficialEnabled, (_event, id, enabled) => {
     if (!nonBlankText(id)) throw new Error(REGISTRAR_MESSAGES.mcpConnectionIdRequired);
     if (typeof enabled !== "boolean") throw new Error(REGISTRAR_MESSAGES.mcpEnabledRequired);
     return mcp.setLocalOfficialMcpConnectionEnabled(id, enabled);
   });
-  handle(M.upsertLocalConnection, (_event, payload) =>
-    mcp.upsertLocalMcpConnectionSnapshot(
-      requireRecord(payload, REGISTRAR_MESSAGES.mcpPayloadRequired),
-    ),
+  guarded(M.upsertLocalConnection, (_event, payload) =>
+    mcp.upsertLocalMcpConnectionSnapshot(mcpPayload(payload)),
   );
-  handle(M.discoverLocalTools, (_event, payload) =>
-    mcp.discoverLocalMcpToolsSnapshot(
-      requireRecord(payload, REGISTRAR_MESSAGES.mcpPayloadRequired),
-    ),
+  guarded(M.discoverLocalTools, (_event, payload) =>
+    mcp.discoverLocalMcpToolsSnapshot(mcpPayload(payload)),
   );
-  handle(M.deleteLocalConnection, async (_event, id) => {
+  guarded(M.deleteLocalConnection, async (_event, id) => {
     if (!nonBlankText(id)) throw new Error(REGISTRAR_MESSAGES.mcpConnectionIdRequired);
     await mcp.deleteLocalMcpConnectionSnapshot(id);
   });
@@ -328,7 +331,7 @@ export function registerBridgeIpc(deps: BridgeIpcDeps): void {
         break;
       case "skills:commit-local-import":
         handle(channel, (event, payload) => {
-          const sessionId = payloadFields(payload).sessionId;
+          const { sessionId } = parsePayload(commitLocalImportPayload, payload);
           return skills.commitLocalSkillImport(payload, (progress) => {
             if (event.sender.isDestroyed()) return;
             event.sender.send(SKILLS_CHANNELS.localImportProgress, { ...progress, sessionId });

@@ -5,9 +5,15 @@
 import type { IpcMain, IpcMessageEvent, RequestHandler } from "@tovrin/desktop-runtime/port/ipc";
 import type { DesktopWindow, WindowManager } from "@tovrin/desktop-runtime/port/window";
 import type { Clock } from "@tovrin/shared/utils/clock";
+import { isRecord } from "@tovrin/shared/utils/records";
+import { z } from "zod";
 import type { ShellState } from "../app/shellState";
 import type { BridgeSupervisor } from "../bridge/bridgeProcess";
-import type { DesktopConfig, DesktopConfigContext } from "../config/desktopConfig";
+import {
+  type DesktopConfig,
+  type DesktopConfigContext,
+  normalizeRendererServerUrl,
+} from "../config/desktopConfig";
 import { createModuleLogger, type Logger } from "../logger";
 import type { TrayState } from "../shell/tray";
 
@@ -159,12 +165,27 @@ export function stopBridgeAndForget(deps: ConnectionDeps): Promise<void> {
   return stopped;
 }
 
-/** An object payload's fields, or {} for anything else. */
-export function payloadFields(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
+/**
+ * A channel's payload read by the channel's schema. A value that is not a record reads as an
+ * empty one, so every field is missing; members the schema does not list are dropped. A field
+ * the schema refuses throws an `Error` with the schema's message for it.
+ */
+export function parsePayload<S extends z.ZodType>(schema: S, payload: unknown): z.output<S> {
+  const result = schema.safeParse(isRecord(payload) ? payload : {});
+  if (!result.success) throw new Error(result.error.issues[0]?.message ?? "Invalid payload");
+  return result.data;
 }
+
+/** A field kept only when it has the type; any other value reads as missing. */
+export function optionalField<T extends z.ZodType>(schema: T) {
+  return schema.optional().catch(undefined);
+}
+
+/** A server address field, normalised as the page's addresses are; null when it is not one. */
+export const serverUrlField = z
+  .unknown()
+  .optional()
+  .transform((value) => normalizeRendererServerUrl(value));
 
 /** Answers a one-time value (null for none) and clears it in the same step. */
 export function takePending(

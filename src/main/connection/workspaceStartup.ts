@@ -14,6 +14,7 @@ import { getDesktopRuntime } from "@tovrin/desktop-runtime/runtime";
 import { WINDOW_CHANNELS, WORKSPACE_STARTUP_CHANNELS } from "@tovrin/shared/pageApi/channels";
 import { WINDOW_FLAGS } from "@tovrin/shared/pageApi/windowSwitches";
 import { type Clock, systemClock, type TimerHandle } from "@tovrin/shared/utils/clock";
+import { isRecord } from "@tovrin/shared/utils/records";
 import { createModuleLogger, type Logger } from "../logger";
 import { readDesktopWindowState } from "../windows/windowControlChannels";
 
@@ -92,10 +93,6 @@ export function isWorkspaceStartupContext(value: unknown): value is WorkspaceSta
   if (typeof value !== "object" || value === null) return false;
   const record = value as Record<string, unknown>;
   return typeof record.transitionId === "string" && Number.isSafeInteger(record.documentEpoch);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** A destination from the page: a non-blank name cut to 500 characters; else none. */

@@ -21,8 +21,8 @@ import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { SHELL_CHANNELS } from "@tovrin/shared/pageApi/channels";
 import type { Clock, TimerHandle } from "@tovrin/shared/utils/clock";
 import { downloadItemMatchesRequestedUrl } from "@tovrin/shared/utils/downloadItems";
+import { isRecord } from "@tovrin/shared/utils/records";
 import { isAuthenticatedBoxDownloadUrl, splitMountPrefix } from "@tovrin/shared/utils/serverUrl";
-import { payloadFields } from "../connection/connectionShared";
 import { desktopT } from "../i18n/i18n";
 import type { Logger } from "../logger";
 import { normalizeLocalPath } from "./localFiles";
@@ -284,7 +284,7 @@ export class DesktopDownloads {
   /** "shell:download-url". */
   async downloadUrl(event: IpcMessageEvent, args: unknown): Promise<DownloadAnswer> {
     const { deps } = this;
-    const fields = payloadFields(args);
+    const fields = isRecord(args) ? args : {};
     const url = typeof fields["url"] === "string" ? fields["url"].trim() : "";
     if (!/^https?:\/\//i.test(url)) throw new Error(DOWNLOAD_MESSAGES.urlRefused);
     const fileName = nonBlankText(fields["fileName"]) ? fields["fileName"] : "download";

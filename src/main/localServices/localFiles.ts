@@ -6,6 +6,7 @@
 import type { Stats } from "node:fs";
 import { open, stat } from "node:fs/promises";
 import { basename, join, normalize, resolve } from "node:path";
+import { isRecord } from "@tovrin/shared/utils/records";
 import type { Logger } from "../logger";
 
 /** Largest file read whole; the clipboard read skips larger files by the same limit. */
@@ -164,8 +165,7 @@ export async function readLocalFile(
     throw new Error(LOCAL_FILE_MESSAGES.pathRequired);
   }
   const target = normalizeLocalPath(path, deps.homeDir);
-  const opts =
-    typeof options === "object" && options !== null ? (options as Record<string, unknown>) : {};
+  const opts = isRecord(options) ? options : {};
   const first = await fs.stat(target);
   if (!first.isFile()) throw new Error(LOCAL_FILE_MESSAGES.notAFile);
   let expected: DesktopClipboardSourceIdentity | null = null;

@@ -16,7 +16,7 @@ import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import type { Clock } from "@tovrin/shared/utils/clock";
 import { shouldIncludeWorkdirEntry } from "@tovrin/shared/utils/localWorkdirOverrides";
 import { buildMediaPreviewHtml } from "@tovrin/shared/utils/mediaPreview";
-import { payloadFields } from "../connection/connectionShared";
+import { isRecord } from "@tovrin/shared/utils/records";
 import { desktopT } from "../i18n/i18n";
 import type { Logger } from "../logger";
 import { openExternalUrl, openExternalUrlOrWarn } from "../windows/externalOpen";
@@ -258,7 +258,7 @@ export async function openTempFile(
   args: unknown,
   deps: ShellServiceDeps,
 ): Promise<{ path: string }> {
-  const fields = payloadFields(args);
+  const fields = isRecord(args) ? args : {};
   const { fileName, contentBase64 } = fields;
   if (!nonBlankText(fileName)) throw new Error(SHELL_MESSAGES.fileNameRequired);
   if (typeof contentBase64 !== "string" || contentBase64 === "") {
@@ -324,10 +324,7 @@ export async function selectDirectory(
     getMainWindow: deps.getMainWindow,
     windows: deps.runtime.windows,
   });
-  const requested =
-    typeof args === "object" && args !== null
-      ? (args as Record<string, unknown>)["defaultPath"]
-      : undefined;
+  const requested = isRecord(args) ? args["defaultPath"] : undefined;
   const defaultPath = nonBlankText(requested)
     ? normalizeLocalPath(requested, deps.homeDir)
     : undefined;
@@ -427,7 +424,7 @@ export async function openUrlInApp(
   args: unknown,
   deps: Pick<ShellServiceDeps, "runtime" | "log">,
 ): Promise<{ ok: true }> {
-  const fields = payloadFields(args);
+  const fields = isRecord(args) ? args : {};
   const url = typeof fields["url"] === "string" ? fields["url"].trim() : "";
   if (!HTTP_URL.test(url)) throw new Error(SHELL_MESSAGES.appUrlRefused);
   const title = nonBlankText(fields["title"])

@@ -7,6 +7,7 @@ import type { IpcMain, IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc"
 import type { DesktopWindow, WindowManager } from "@tovrin/desktop-runtime/port/window";
 import { getDesktopRuntime } from "@tovrin/desktop-runtime/runtime";
 import { DESKTOP_CHANNELS } from "@tovrin/shared/pageApi/channels";
+import { isRecord } from "@tovrin/shared/utils/records";
 import { createModuleLogger, type Logger } from "../logger";
 
 /** The channel in both directions: page to shell, and shell to each receiving page. */
@@ -34,10 +35,6 @@ export type WorkbenchCrossWindowRelay = (
   source: DesktopWindow | null,
   message: DesktopCrossWindowStateMessage,
 ) => boolean;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The message with its topic trimmed and a fresh copy of its payload, or null when invalid. */
 export function parseDesktopCrossWindowStateMessage(

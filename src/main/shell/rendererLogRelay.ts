@@ -6,6 +6,7 @@
 import type { IpcMain, IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
 import { getDesktopRuntime } from "@tovrin/desktop-runtime/runtime";
 import { RENDERER_CHANNELS } from "@tovrin/shared/pageApi/channels";
+import { isRecord } from "@tovrin/shared/utils/records";
 import { createModuleLogger, type Logger } from "../logger";
 
 const rendererLogger = createModuleLogger("desktop.renderer");
@@ -54,10 +55,6 @@ export interface RendererLogRelayOptions {
   ipcMain?: IpcMain;
   /** Default the module logger "desktop.renderer". */
   logger?: Pick<Logger, "info" | "warn" | "error">;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function isStartupDiagnostic(entry: Record<string, unknown>): boolean {

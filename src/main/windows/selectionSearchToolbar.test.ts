@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { getMemoryHost } from "@tovrin/desktop-runtime";
+import { getMemoryHost } from "@tovrin/desktop-runtime/memory";
 import { SELECTION_SEARCH_CHANNELS } from "@tovrin/shared/pageApi/channels";
 import { describe, expect, it } from "vitest";
 import { selectionSearchToolbarScriptPath } from "./preloadScripts";

@@ -8,11 +8,12 @@ import { FRIENDS_CHANNELS } from "@tovrin/shared/pageApi/channels";
 import { isEntityId } from "@tovrin/shared/types/entityIds";
 import {
   type FriendWindowIdentity,
+  parseFriendVerificationRequest,
   parseFriendWindowIdentity,
+  parseFriendWindowTarget,
 } from "@tovrin/shared/types/friendWindow";
 import { desktopT } from "../../i18n/i18n";
 import { KeyedWindowSlots, type TaskWindowFramework, WindowSlot } from "./framework";
-import { parseFriendVerificationWindowRequest, parseFriendWindowTarget } from "./friendRecords";
 import { createFriendTaskWindow } from "./taskWindowFactories";
 
 /** The key prefix of a friend window opened without identity context. */
@@ -75,7 +76,7 @@ export class FriendTaskWindows {
   ) {
     const identity = parseFriendWindowIdentity(rawIdentity);
     const generation = this.fw.currentGeneration();
-    const request = parseFriendVerificationWindowRequest(rawRequest);
+    const request = parseFriendVerificationRequest(rawRequest);
     if (!request) throw new Error(desktopT("desktop.invalidFriendRequest"));
     const key = `${keyPrefix(identity)}:${request.friendshipId}`;
     const source = this.fw.sourceWindow(event);

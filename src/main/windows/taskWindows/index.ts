@@ -11,7 +11,6 @@ import { GroupTaskWindows } from "./groupWindows";
 export * from "./agentWindows";
 export * from "./calendarWindows";
 export * from "./framework";
-export * from "./friendRecords";
 export * from "./friendWindows";
 export * from "./groupWindows";
 export * from "./placement";

@@ -9,6 +9,10 @@ import {
   FRIENDS_CHANNELS,
   GROUPS_CHANNELS,
 } from "@tovrin/shared/pageApi/channels";
+import {
+  parseFriendVerificationRequest,
+  parseFriendWindowTarget,
+} from "@tovrin/shared/types/friendWindow";
 import { afterEach, describe, expect, it } from "vitest";
 import { flushMicrotasks } from "../../../../test/support/fakeClock";
 import { createRecordingLogger } from "../../../../test/support/recordingLogger";
@@ -23,8 +27,6 @@ import {
   friendWindowOverlayPosition,
   friendWindowPosition,
   parseBackgroundTaskConversationTarget,
-  parseFriendVerificationWindowRequest,
-  parseFriendWindowTarget,
   TASK_WINDOW_KINDS,
   type TaskWindowKind,
 } from "./index";
@@ -199,7 +201,7 @@ describe("friend records", () => {
   it("reads a friend request's message and creation time", () => {
     const user = { id: "u", name: "n", avatar: "" };
     expect(
-      parseFriendVerificationWindowRequest({
+      parseFriendVerificationRequest({
         friendshipId: " f ",
         user,
         message: "  ",
@@ -211,9 +213,7 @@ describe("friend records", () => {
       message: null,
       createdAt: "t",
     });
-    expect(
-      parseFriendVerificationWindowRequest({ friendshipId: "f", user, createdAt: " " }),
-    ).toBeNull();
+    expect(parseFriendVerificationRequest({ friendshipId: "f", user, createdAt: " " })).toBeNull();
   });
 });
 

@@ -1,0 +1,311 @@
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { reportRuntimeWarning } from "../common/emitter";
+import type { IpcMessageEvent } from "../port/ipc";
+import { PRELOAD_HOST_GLOBAL } from "../port/preload";
+import type { WebPreferences } from "../port/webContents";
+import type { CdpSession } from "./cdpConnection";
+import type { ChromiumHostContext } from "./hostContext";
+import { bridgeWorldPrelude, mainWorldStub, type PageScriptConfig } from "./pageScripts";
+import type { Events } from "./protocol";
+import { wireCodec } from "./wireCodec";
+
+/** The private address of synchronous page calls; it never resolves, the host answers it. */
+export const SYNC_CHANNEL_URL = "https://tovrin-sync.invalid/call";
+
+/** The host's own channel of the page zoom (a synchronous read, a one-way write). */
+export const ZOOM_CHANNEL = "tovrin-runtime:zoom";
+
+/** How long a synchronous call waits for its document's bridge to introduce itself. */
+const HELLO_WAIT_MS = 2000;
+
+export interface PageChannelsHost {
+  readonly ctx: ChromiumHostContext;
+  /** The page's session, once the target exists and while the page lives. */
+  session(): CdpSession | null;
+  /** The main frame's id (the page's target id). */
+  mainFrameId(): string;
+  /** The event a channel message of `frameId`'s current document is dispatched with. */
+  ipcEvent(channel: string, frameId: string): IpcMessageEvent;
+  /** The page zoom, which the page reads and sets over the host's own channel. */
+  zoom(): number;
+  setZoom(factor: number): void;
+}
+
+interface BridgeContext {
+  /** The frame the world lives in; its document is the frame's current one while it lives. */
+  frameId: string;
+}
+
+function base64(text: string): string {
+  return Buffer.from(text, "utf8").toString("base64");
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The page channels of one interface page: the bridge world's binding carries one-way messages,
+ * requests and each document's hello; answers and deliveries go back by `Runtime.evaluate` into
+ * that world; synchronous calls arrive as requests to the intercepted private address, carrying
+ * a secret only the bridge world knows. The sender frame always comes from the host's own map of
+ * execution contexts, never from what the page says.
+ */
+export class PageChannels {
+  readonly config: PageScriptConfig;
+  /** Bridge-world execution contexts by id. */
+  private readonly contexts = new Map<number, BridgeContext>();
+  /** Each document's token (sent in its hello) → its bridge-world context. */
+  private readonly documents = new Map<string, number>();
+  private readonly helloWaiters = new Map<string, (contextId: number) => void>();
+  private readonly pendingAnswers = new Map<number, [number, boolean, unknown][]>();
+  private readonly worldName: string;
+
+  constructor(
+    private readonly host: PageChannelsHost,
+    pageId: number,
+    prefs: WebPreferences,
+  ) {
+    this.worldName = `tovrin-bridge-${pageId}`;
+    const name = (label: string) => `__tovrin_${label}_${randomBytes(6).toString("hex")}`;
+    this.config = {
+      binding: name("send"),
+      answer: name("answer"),
+      deliver: name("deliver"),
+      syncUrl: SYNC_CHANNEL_URL,
+      secret: randomBytes(24).toString("hex"),
+      toBridge: name("q"),
+      toMain: name("r"),
+      runtimeGlobal: PRELOAD_HOST_GLOBAL,
+      argv: [process.execPath, ...(prefs.additionalArguments ?? [])],
+      env: { ...host.ctx.pageEnv },
+      platform: host.ctx.platform,
+      zoomChannel: ZOOM_CHANNEL,
+    };
+  }
+
+  /** The commands that put the bridge world and its page bridge script into every document. */
+  prepare(cdp: CdpSession, preload: string): Promise<unknown>[] {
+    return [
+      cdp.send("Runtime.addBinding", {
+        name: this.config.binding,
+        executionContextName: this.worldName,
+      }),
+      // Order matters: the bridge world's script is registered first and so runs first.
+      cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: `${bridgeWorldPrelude(this.config)}\n;(() => {\n${preload}\n})();`,
+        worldName: this.worldName,
+      }),
+      cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldStub(this.config) }),
+    ];
+  }
+
+  contextCreated(context: Events["Runtime.executionContextCreated"]["context"]): void {
+    if (context.name !== this.worldName) return;
+    this.contexts.set(context.id, { frameId: context.auxData?.frameId ?? "" });
+  }
+
+  contextDestroyed(contextId: number): void {
+    this.contexts.delete(contextId);
+    for (const [doc, id] of this.documents) {
+      if (id === contextId) this.documents.delete(doc);
+    }
+  }
+
+  contextsCleared(): void {
+    this.contexts.clear();
+    this.documents.clear();
+  }
+
+  /** The page went away: synchronous calls waiting for a hello give up at once. */
+  dispose(): void {
+    for (const waiter of this.helloWaiters.values()) waiter(-1);
+  }
+
+  /** The bridge world's context of the main frame's current document, if it runs yet. */
+  mainContext(): number | undefined {
+    const main = this.host.mainFrameId();
+    for (const [contextId, context] of this.contexts) {
+      if (context.frameId === main) return contextId;
+    }
+    return undefined;
+  }
+
+  /** Handles a call of the bridge binding; false when the binding is not this page's bridge. */
+  bindingCalled(event: Events["Runtime.bindingCalled"]): boolean {
+    if (event.name !== this.config.binding) return false;
+    const context = this.contexts.get(event.executionContextId);
+    if (!context) return true;
+    let message: { k?: string; id?: number; channel?: string; args?: unknown; doc?: string };
+    try {
+      message = JSON.parse(event.payload);
+    } catch {
+      return true;
+    }
+    if (message.k === "hello" && typeof message.doc === "string") {
+      this.documents.set(message.doc, event.executionContextId);
+      this.helloWaiters.get(message.doc)?.(event.executionContextId);
+      return true;
+    }
+    if (typeof message.channel !== "string") return true;
+    const args = decodeArgs(message.args);
+    if (!args) return true;
+    const ipcEvent = this.host.ipcEvent(message.channel, context.frameId);
+    if (message.k === "send") {
+      if (message.channel === ZOOM_CHANNEL) {
+        const factor = Number(args[0]);
+        if (Number.isFinite(factor) && factor > 0) this.host.setZoom(factor);
+        return true;
+      }
+      this.host.ctx.ipc.dispatchMessage(ipcEvent, args);
+      return true;
+    }
+    if (message.k === "invoke" && typeof message.id === "number") {
+      const id = message.id;
+      const contextId = event.executionContextId;
+      this.host.ctx.ipc.dispatchRequest(ipcEvent, args).then(
+        (value) => this.answer(contextId, id, true, value),
+        (error: unknown) => this.answer(contextId, id, false, { message: errorMessage(error) }),
+      );
+    }
+    return true;
+  }
+
+  /** Delivers a one-way message, already encoded, to the main frame's page side. */
+  deliver(channel: string, payload: unknown): void {
+    const cdp = this.host.session();
+    if (!cdp) return;
+    const expression = `globalThis[${JSON.stringify(this.config.deliver)}](${JSON.stringify(channel)}, ${JSON.stringify(payload)})`;
+    const main = this.host.mainFrameId();
+    // A document being replaced may still have its context beside the new one's.
+    for (const [contextId, context] of this.contexts) {
+      if (context.frameId !== main) continue;
+      void cdp.send("Runtime.evaluate", { expression, contextId, silent: true }).catch(() => {});
+    }
+  }
+
+  private answer(contextId: number, id: number, ok: boolean, value: unknown): void {
+    if (!this.host.session()) return;
+    let payload: unknown;
+    try {
+      payload = ok
+        ? wireCodec.encode(value)
+        : wireCodec.encode(new Error((value as { message: string }).message));
+    } catch (error) {
+      ok = false;
+      payload = wireCodec.encode(new Error(errorMessage(error)));
+    }
+    // Answers ready in the same turn travel in one evaluation per document.
+    let batch = this.pendingAnswers.get(contextId);
+    if (!batch) {
+      batch = [];
+      this.pendingAnswers.set(contextId, batch);
+      setImmediate(() => this.flushAnswers(contextId));
+    }
+    batch.push([id, ok, payload]);
+  }
+
+  private flushAnswers(contextId: number): void {
+    const batch = this.pendingAnswers.get(contextId);
+    this.pendingAnswers.delete(contextId);
+    const cdp = this.host.session();
+    if (!batch || !cdp) return;
+    const expression = `globalThis[${JSON.stringify(this.config.answer)}](${JSON.stringify(batch)})`;
+    // The document may have gone since the requests; their answers have nowhere to go then.
+    void cdp.send("Runtime.evaluate", { expression, contextId, silent: true }).catch(() => {});
+  }
+
+  /** Whether a paused request is a synchronous call to this page's private address. */
+  isSyncRequest(event: Events["Fetch.requestPaused"]): boolean {
+    return event.request.url === SYNC_CHANNEL_URL;
+  }
+
+  /** Answers a synchronous call paused in the page's request interception. */
+  async answerSync(event: Events["Fetch.requestPaused"]): Promise<void> {
+    const cdp = this.host.session();
+    if (!cdp) return;
+    const reply = (body: unknown, status = 200) =>
+      cdp.send("Fetch.fulfillRequest", {
+        requestId: event.requestId,
+        responseCode: status,
+        responseHeaders: [
+          { name: "Content-Type", value: "application/json" },
+          { name: "Access-Control-Allow-Origin", value: "*" },
+          { name: "Cache-Control", value: "no-store" },
+        ],
+        body: base64(JSON.stringify(body)),
+      });
+    let request: { secret?: unknown; doc?: unknown; channel?: unknown; args?: unknown };
+    try {
+      request = JSON.parse(event.request.postData ?? "");
+    } catch {
+      await reply({ ok: false }, 400);
+      return;
+    }
+    const secret = Buffer.from(String(request.secret ?? ""));
+    const expected = Buffer.from(this.config.secret);
+    // Only the bridge world knows the secret; the page's own scripts can reach this address too.
+    if (secret.length !== expected.length || !timingSafeEqual(secret, expected)) {
+      reportRuntimeWarning(
+        `refused a synchronous call on "${String(request.channel)}" from outside the page bridge`,
+      );
+      await reply({ ok: false }, 403);
+      return;
+    }
+    const doc = String(request.doc ?? "");
+    const contextId = this.documents.get(doc) ?? (await this.waitForHello(doc));
+    const context = contextId === null ? undefined : this.contexts.get(contextId);
+    const args = decodeArgs(request.args);
+    if (!context || !args || typeof request.channel !== "string") {
+      await reply({ ok: false }, 403);
+      return;
+    }
+    const channel = request.channel;
+    if (channel === ZOOM_CHANNEL) {
+      // A factor sets the zoom before the answer, so the page reads back what it set.
+      const factor = Number(args[0]);
+      if (args.length > 0 && Number.isFinite(factor) && factor > 0) this.host.setZoom(factor);
+      await reply({ ok: true, value: wireCodec.encode(this.host.zoom()) });
+      return;
+    }
+    let answer: { ok: boolean; value?: unknown; error?: unknown };
+    try {
+      const value = this.host.ctx.ipc.dispatchSync(
+        this.host.ipcEvent(channel, context.frameId),
+        args,
+      );
+      answer = { ok: true, value: wireCodec.encode(value) };
+    } catch (error) {
+      answer = { ok: false, error: wireCodec.encode(new Error(errorMessage(error))) };
+    }
+    await reply(answer);
+  }
+
+  private waitForHello(doc: string): Promise<number | null> {
+    const clock = this.host.ctx.clock;
+    return new Promise((resolve) => {
+      const timer = clock.setTimeout(
+        () => {
+          this.helloWaiters.delete(doc);
+          resolve(null);
+        },
+        HELLO_WAIT_MS,
+        { unref: true },
+      );
+      this.helloWaiters.set(doc, (contextId) => {
+        clock.clearTimeout(timer);
+        this.helloWaiters.delete(doc);
+        resolve(contextId);
+      });
+    });
+  }
+}
+
+function decodeArgs(encoded: unknown): unknown[] | null {
+  try {
+    const args = wireCodec.decode(encoded);
+    return Array.isArray(args) ? args : null;
+  } catch {
+    return null;
+  }
+}
