@@ -336,14 +336,15 @@ export class ChromiumHost implements DesktopRuntime {
   }
 
   dispose(): Promise<void> {
-    this.disposed ??= (async () => {
+    // Set before any step runs: closing the last window may quit the app, which disposes again.
+    this.disposed ??= Promise.resolve().then(async () => {
       for (const window of this.windows.getAll()) window.destroy();
       this.globalShortcut.unregisterAll();
       this.app.releaseLock();
       await this.pool.closeAll();
       for (const page of this.pages()) page.close();
       if (this.stagingDir) await rm(this.stagingDir, { recursive: true, force: true });
-    })();
+    });
     return this.disposed;
   }
 }
@@ -416,10 +417,25 @@ export class ChromiumWindows implements WindowManager, WindowRegistry {
   }
 
   /** Asks every window to close; answers whether all of them did. */
+  /**
+   * Asks every window to close, for a quit: true when all closed at once. Pages run their
+   * beforeunload first; when every window left is waiting for its page, the quit goes on by
+   * itself once each agreed to go, and ends when one asks to stay.
+   */
   closeAll(): boolean {
     for (const window of [...this.open]) window.close();
-    return this.open.length === 0;
+    if (this.open.length === 0) return true;
+    const closing = this.open.map((window) => window.pendingClose);
+    if (closing.every((pending) => pending !== null)) {
+      this.quitWhenClosed = true;
+      void Promise.all(closing).then((left) => {
+        if (!left.every(Boolean)) this.quitWhenClosed = false;
+      });
+    }
+    return false;
   }
+
+  private quitWhenClosed = false;
 
   nextWindowId(): number {
     return this.nextId++;
@@ -433,6 +449,11 @@ export class ChromiumWindows implements WindowManager, WindowRegistry {
     const index = this.open.indexOf(window);
     if (index >= 0) this.open.splice(index, 1);
     if (this.focusedWindow === window) this.focusedWindow = null;
+    if (this.open.length === 0 && this.quitWhenClosed) {
+      this.quitWhenClosed = false;
+      this.app.quit();
+      return;
+    }
     if (this.open.length === 0 && !this.app.isQuitInProgress() && !this.app.hasQuit()) {
       this.app.emit("window-all-closed");
     }

@@ -186,7 +186,8 @@ export interface WebContents extends EventSource<WebContentsEvents> {
   isDestroyed(): boolean;
   /**
    * Sends a one-way message to the page side. Values are cloned as across a process boundary;
-   * a function or symbol throws here and nothing is sent.
+   * a function or symbol throws here and nothing is sent. To a destroyed page it sends nothing
+   * and does not throw (a debug line says so): the page has nowhere to receive it.
    */
   send(channel: string, ...args: unknown[]): void;
   focus(): void;
