@@ -33,6 +33,8 @@ const STATIC_FILES: Record<string, { file: string; type: string }> = {
   "/": { file: "index.html", type: "text/html; charset=utf-8" },
   "/index.html": { file: "index.html", type: "text/html; charset=utf-8" },
   "/app.js": { file: "app.js", type: "text/javascript; charset=utf-8" },
+  "/mcp.js": { file: "mcp.js", type: "text/javascript; charset=utf-8" },
+  "/companions.js": { file: "companions.js", type: "text/javascript; charset=utf-8" },
   "/style.css": { file: "style.css", type: "text/css; charset=utf-8" },
   // The stand-in of the WeChat open platform's sign-in page, reached through a routed origin.
   "/connect/qrconnect": { file: "wechat.html", type: "text/html; charset=utf-8" },

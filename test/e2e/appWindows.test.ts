@@ -41,7 +41,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await testHost?.close();
   await pages?.close();
-  await display?.close();
+  await display?.stop();
 });
 
 /** Page targets of the browser: each open window, the root window and any tab Chromium made. */

@@ -1,48 +1,45 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 
 export interface VirtualDisplay {
-  /** The DISPLAY value, ":<n>". */
+  /** The X display name, for example ":93". */
   display: string;
-  /** Stops the server. */
-  close(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** Whether an X virtual frame buffer can be started here. */
+export function xvfbAvailable(): boolean {
+  return spawnSync("sh", ["-c", "command -v Xvfb"], { stdio: "ignore" }).status === 0;
 }
 
 /**
- * Starts Xvfb on a free display number (no window manager, no TCP), for tests of windows that
- * must be seen. Resolves once the server accepts connections.
+ * Starts an X virtual frame buffer on a display number it picks itself (so tests running at
+ * once never share one), with the given screen size; resolves once it accepts clients.
  */
-export async function startXvfb(size = "1280x800x24"): Promise<VirtualDisplay> {
-  for (let attempt = 0; attempt < 20; attempt++) {
-    const number = 100 + Math.floor(Math.random() * 800);
-    if (existsSync(`/tmp/.X${number}-lock`) || existsSync(`/tmp/.X11-unix/X${number}`)) continue;
-    const server: ChildProcess = spawn(
+export function startXvfb(width = 1920, height = 1080): Promise<VirtualDisplay> {
+  return new Promise((resolve, reject) => {
+    const child: ChildProcess = spawn(
       "Xvfb",
-      [`:${number}`, "-screen", "0", size, "-nolisten", "tcp"],
-      { stdio: "ignore" },
+      ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"],
+      { stdio: ["ignore", "ignore", "ignore", "pipe"] },
     );
-    const exited = new Promise<void>((resolve) => server.once("exit", () => resolve()));
-    const deadline = Date.now() + 10_000;
-    let running = true;
-    void exited.then(() => {
-      running = false;
+    let text = "";
+    const fd = child.stdio[3] as NodeJS.ReadableStream;
+    fd.setEncoding("utf8");
+    fd.on("data", (chunk: string) => {
+      text += chunk;
+      if (!text.includes("\n")) return;
+      const display = `:${text.trim()}`;
+      resolve({
+        display,
+        stop: () =>
+          new Promise((done) => {
+            if (child.exitCode !== null || child.signalCode !== null) return done();
+            child.once("exit", () => done());
+            child.kill("SIGTERM");
+          }),
+      });
     });
-    while (running && Date.now() < deadline && !existsSync(`/tmp/.X11-unix/X${number}`)) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    if (!running) continue;
-    if (!existsSync(`/tmp/.X11-unix/X${number}`)) {
-      server.kill("SIGKILL");
-      await exited;
-      continue;
-    }
-    return {
-      display: `:${number}`,
-      close: async () => {
-        server.kill("SIGTERM");
-        await exited;
-      },
-    };
-  }
-  throw new Error("No free display for Xvfb");
+    child.once("error", reject);
+    child.once("exit", (code) => reject(new Error(`Xvfb ended with ${code} before it was ready`)));
+  });
 }

@@ -766,6 +766,15 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     });
   }
 
+  getOSProcessId(): number | null {
+    // The protocol maps no page target to its renderer process.
+    return null;
+  }
+
+  getBackgroundThrottling(): boolean {
+    return this.options.webPreferences?.backgroundThrottling ?? true;
+  }
+
   isDevToolsOpened(): boolean {
     return this.devTools !== null;
   }

@@ -14,6 +14,7 @@ import { MemoryIpcMain } from "./ipc";
 import { MemoryMachine } from "./machine";
 import { MemoryNativeImages } from "./nativeImage";
 import { MemoryScreen } from "./screen";
+import { MemorySelectionHooks, MemorySystemPreferences } from "./selectionHook";
 import { MemorySessions } from "./session";
 import {
   MemoryClipboard,
@@ -99,6 +100,8 @@ export class MemoryHost implements DesktopRuntime {
   readonly safeStorage: MemorySecretStorage;
   readonly powerSaveBlocker = new MemoryPowerSaveBlocker();
   readonly contentTracing = new MemoryContentTracing();
+  readonly systemPreferences = new MemorySystemPreferences();
+  readonly selectionHook = new MemorySelectionHooks();
   private readonly ctx: MemoryHostContext;
 
   constructor(options: MemoryHostOptions = {}) {
@@ -148,8 +151,10 @@ export class MemoryHost implements DesktopRuntime {
       ready: options.ready ?? true,
       closeAllWindows: () => this.windows.closeAll(),
       metrics: () => this.metrics(),
+      runtimeVersions: async () => ({ runtime: process.versions.node, engine: "memory" }),
+      gpuFeatureStatus: async () => ({ gpu_compositing: "disabled_software" }),
     });
-    this.screen = new MemoryScreen(options.displays);
+    this.screen = new MemoryScreen(options.displays, { scalesPoints: platform === "win32" });
     this.windows.attach({ ctx: this.ctx, app: this.app, screen: this.screen });
     this.views = new MemoryViews(this.ctx);
     this.protocol = new MemoryProtocolRegistry(() => this.app.isReady());

@@ -10,17 +10,18 @@ import { BridgeSupervisor } from "../bridge/bridgeProcess";
 import type { BridgeServices } from "../bridge/services";
 import { createStandInBrowserUseServices } from "../browserUse/standIns";
 import { createStandInClientDemoServices } from "../clientDemo/standIns";
-import { createStandInCompanionServices } from "../companions/standIns";
+import { createCompanionServices } from "../companions/companionServices";
 import type { DesktopConfigContext } from "../config/desktopConfig";
 import type { ConnectionServices } from "../connection/services";
 import { registerShellAuthIpc, registerShellBridgeIpc } from "../connection/shellConnection";
 import { WorkspaceStartupManager } from "../connection/workspaceStartup";
 import { createStandInLocalServices } from "../localServices/standIns";
 import { createStandInLocalSkillServices } from "../localSkills/standIns";
-import { createStandInMcpServices } from "../mcp/standIns";
+import { createMcpServices } from "../mcp/mcpServices";
+import { registerStandInOpenPlatformToolsIpc } from "../mcp/standIns";
 import { createStandInPptServices } from "../ppt/standIns";
 import { createShellSurfaces } from "../shell/shellSurfaces";
-import { createStandInUpdateServices } from "../updates/standIns";
+import { createUpdateServices } from "../updates/updateServices";
 import {
   createMainWindow,
   getAppWindowIconPath,
@@ -58,6 +59,10 @@ export interface DefaultServicesPaths {
   resourcesPath: string;
   /** A built interface entry to load instead of the resources' one, or null (read at the first load). */
   devBundledWebEntryPath(): string | null;
+}
+
+function shellUnreachable(): never {
+  throw new Error("The shell is not reachable from these services");
 }
 
 /** The one bridge supervisor of the process, with the shipped tool runtime beside it. */
@@ -184,7 +189,7 @@ export function createDefaultShellServices(
   options: DefaultShellServicesOptions = {},
 ): ShellServices {
   const { clock } = options;
-  const updates = createStandInUpdateServices();
+  const updates = createUpdateServices({ runtime, configContext, clock, env: configContext.env });
   const workbench = new WorkbenchWindowController({
     pageBridgeScriptPath: paths.pageBridgeScriptPath,
     getIconPath: () => getAppWindowIconPath({ distDir: paths.distDir, runtime }),
@@ -207,9 +212,19 @@ export function createDefaultShellServices(
     browserUse: createStandInBrowserUseServices(),
     localServices: createStandInLocalServices(runtime.shell),
     localSkills: createStandInLocalSkillServices(),
-    mcp: createStandInMcpServices(),
+    mcp: createMcpServices({
+      shell: options.shell ?? shellUnreachable,
+      now: clock ? () => clock.now() : undefined,
+      registerOpenPlatformToolsIpc: registerStandInOpenPlatformToolsIpc,
+    }),
     ppt: createStandInPptServices(),
-    companions: createStandInCompanionServices(),
+    companions: createCompanionServices({
+      runtime,
+      configContext,
+      distDir: paths.distDir,
+      clock,
+      shell: options.shell,
+    }),
     updates,
     clientDemo: createStandInClientDemoServices(),
   };
