@@ -4,6 +4,7 @@ import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { browserPageRuntimePlugin } from "./browserPageScripts.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -51,6 +52,7 @@ export async function buildAll({ quiet = false, only = null } = {}) {
       sourcemap: platform === "node" ? "inline" : false,
       minify: platform === "browser",
       define,
+      plugins: platform === "node" ? [browserPageRuntimePlugin()] : [],
       logLevel: quiet ? "silent" : "warning",
       banner:
         platform === "node"

@@ -97,6 +97,17 @@ export class Accounts {
     this.sessions.revoke(sessionToken);
   }
 
+  /**
+   * Raises a user's identity auth revision, as the server does when the identity is signed in
+   * anew; what a desktop holds for the older revision no longer matches. Answers the new one.
+   */
+  renewAuthRevision(userId: string): number {
+    const user = this.usersById.get(userId);
+    if (!user) throw new Error(`Unknown user ${userId}`);
+    user.identityAuthRevision += 1;
+    return user.identityAuthRevision;
+  }
+
   /** The user by id. */
   user(id: string): WorkspaceUser | undefined {
     return this.usersById.get(id);

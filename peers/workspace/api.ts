@@ -5,6 +5,14 @@
  */
 import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import {
+  PPT_RUNTIME_PLATFORMS,
+  type PptDesktopContext,
+  type PptDesktopContextRequest,
+  pptDesktopContextQuerySchema,
+  pptDesktopContextRequestSchema,
+  pptDesktopContextSchema,
+} from "@tovrin/shared/types/ppt/serverContext";
 import { z } from "zod";
 import { type Accounts, normalizeUserName, sessionView, type WorkspaceUser } from "./accounts";
 import { AgentCommandError, type BridgeHub } from "./bridgeHub";
@@ -39,6 +47,10 @@ export interface ApiContext {
   publicBaseUrl(): string;
   features: ClientFeatureSettings;
   officeSkill: OfficeSkillRelease;
+  /** The working copy of each agent that has one, by agent id. */
+  pptWorkingCopies: ReadonlyMap<string, AgentPptWorkingCopy>;
+  /** Keeps a request's parsed JSON body beside its entry in the request log. */
+  recordBody: (req: IncomingMessage, body: unknown) => void;
   installations: InstallationRegistry;
   /** The name the interface signs in with by itself (demos, benchmarks), or undefined. */
   autoSignIn: string | undefined;
@@ -130,52 +142,45 @@ export class InstallationRegistry {
 
 // --- Presentation context ------------------------------------------------------------------
 
-const RUNTIME_PLATFORMS = ["darwin-arm64", "win32-x64", "linux-arm64", "linux-x64"] as const;
-
-const pptTargetSchema = z.strictObject({
-  agentId: z.string().regex(/^agt_[A-Za-z0-9_-]{1,160}$/),
-  scopeKey: z.string().min(1).max(512),
-});
-
-const pptRequestSchema = z.strictObject({
-  target: pptTargetSchema,
-  expectedIdentityAuthRevision: z.number().int().positive(),
-  source: z.unknown().optional(),
-  fileName: z.string().min(1).max(255).optional(),
-});
+/** The working file an agent's presentation sources stand for, relative to its directory. */
+export interface AgentPptWorkingCopy {
+  relativePath: string;
+}
 
 /** The bridge key the desktop derives from its bridge token: "br_" and 16 hex digits of SHA-256. */
 function bridgeKeyOf(token: string): string {
   return `br_${createHash("sha256").update(token, "utf8").digest("hex").slice(0, 16)}`;
 }
 
-async function pptContext(ctx: ApiContext, req: IncomingMessage, url: URL) {
+async function pptContext(
+  ctx: ApiContext,
+  req: IncomingMessage,
+  url: URL,
+): Promise<PptDesktopContext> {
   const user = desktopUser(ctx, req, "请重新登录桌面客户端以取得当前身份");
   const platform = parse(
-    z.enum(RUNTIME_PLATFORMS),
+    z.enum(PPT_RUNTIME_PLATFORMS),
     header(req, "x-kelvra-runtime-platform"),
     "Unknown runtime platform",
   );
-  const request =
-    req.method === "POST"
-      ? parse(pptRequestSchema, await readJsonBody(req), "Invalid presentation context request")
-      : parse(
-          pptRequestSchema,
-          {
-            target: {
-              agentId: url.searchParams.get("agentId") ?? "",
-              scopeKey: url.searchParams.get("scopeKey") ?? "",
-            },
-            expectedIdentityAuthRevision: Number(
-              url.searchParams.get("expectedIdentityAuthRevision"),
-            ),
-          },
-          "Invalid presentation context request",
-        );
+  let request: PptDesktopContextRequest;
+  if (req.method === "POST") {
+    const body = await readJsonBody(req);
+    ctx.recordBody(req, body);
+    request = parse(pptDesktopContextRequestSchema, body, "Invalid presentation context request");
+  } else {
+    request = parse(
+      pptDesktopContextQuerySchema,
+      Object.fromEntries(url.searchParams),
+      "Invalid presentation context request",
+    );
+  }
   if (request.expectedIdentityAuthRevision !== user.identityAuthRevision) {
     throw new HttpError(409, "PPT_CONTEXT_CHANGED", "桌面身份或服务节点已变化，请重新打开文稿");
   }
-  return {
+  const { agentId } = request.target;
+  const workingCopy = request.source ? ctx.pptWorkingCopies.get(agentId) : undefined;
+  return pptDesktopContextSchema.parse({
     protocolVersion: 1,
     ownerUserId: user.id,
     identityId: user.identityId,
@@ -187,11 +192,20 @@ async function pptContext(ctx: ApiContext, req: IncomingMessage, url: URL) {
     conversationId: null,
     workdir: {
       targetKind: "agent",
-      targetId: request.target.agentId,
-      portablePath: `agents/${request.target.agentId}`,
+      targetId: agentId,
+      portablePath: `.kelvra/workspaces/${agentId}`,
     },
+    ...(workingCopy
+      ? {
+          workingCopy: {
+            relativePath: workingCopy.relativePath,
+            targetKind: "agent",
+            targetId: agentId,
+          },
+        }
+      : {}),
     office: { skillId: "office", ...ctx.officeSkill, runtimePlatform: platform },
-  };
+  });
 }
 
 // --- Routes -----------------------------------------------------------------------------------

@@ -493,3 +493,26 @@ describe("endpoints the shell calls", () => {
     expect(typeof refused.body.message).toBe("string");
   });
 });
+
+describe("a workspace below a box mount prefix", () => {
+  it("carries the prefix in its address and answers only below it", async () => {
+    const mounted = await LocalWorkspace.start({ mountPrefix: "/b-0123456789ab" });
+    try {
+      expect(mounted.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/b-0123456789ab$/);
+      const origin = mounted.url.slice(0, -"/b-0123456789ab".length);
+      const below = await fetch(`${mounted.url}/api/auth/auto`);
+      expect(below.status).toBe(200);
+      expect((await fetch(`${origin}/api/auth/auto`)).status).toBe(404);
+      expect(mounted.requestLog.map((record) => record.url)).toEqual([
+        "/b-0123456789ab/api/auth/auto",
+        "/api/auth/auto",
+      ]);
+    } finally {
+      await mounted.close();
+    }
+  });
+
+  it("refuses a prefix that is not a box mount prefix", async () => {
+    await expect(LocalWorkspace.start({ mountPrefix: "/b-xyz" })).rejects.toThrow(/mount prefix/);
+  });
+});

@@ -11,9 +11,11 @@ import { fileURLToPath } from "node:url";
 import {
   KELVRA_BRIDGE_WEBSOCKET_PATH,
   KELVRA_CLIENT_WEBSOCKET_PATH,
+  MOUNT_PREFIX_PATTERN,
 } from "@tovrin/shared/utils/serverUrl";
 import { Accounts } from "./accounts";
 import {
+  type AgentPptWorkingCopy,
   apiRoutes,
   type ClientFeatureSettings,
   InstallationRegistry,
@@ -31,6 +33,8 @@ const STATIC_FILES: Record<string, { file: string; type: string }> = {
   "/": { file: "index.html", type: "text/html; charset=utf-8" },
   "/index.html": { file: "index.html", type: "text/html; charset=utf-8" },
   "/app.js": { file: "app.js", type: "text/javascript; charset=utf-8" },
+  "/mcp.js": { file: "mcp.js", type: "text/javascript; charset=utf-8" },
+  "/companions.js": { file: "companions.js", type: "text/javascript; charset=utf-8" },
   "/style.css": { file: "style.css", type: "text/css; charset=utf-8" },
   // The stand-in of the WeChat open platform's sign-in page, reached through a routed origin.
   "/connect/qrconnect": { file: "wechat.html", type: "text/html; charset=utf-8" },
@@ -59,7 +63,27 @@ export interface LocalWorkspaceOptions {
    * "connected" unattended (demos, benchmarks). Default none: the page waits for the user.
    */
   autoSignIn?: string;
+  /**
+   * A box mount prefix ("/b-" and 12 hexadecimal digits) the workspace is served below: its
+   * address carries it and the API answers only below it. Default none.
+   */
+  mountPrefix?: string;
+  /** The presentation working copy of each agent that has one, by agent id. Default none. */
+  pptWorkingCopies?: Record<string, AgentPptWorkingCopy>;
 }
+
+/** One request the workspace received, as the request log keeps it. */
+export interface WorkspaceRequestRecord {
+  method: string;
+  /** The request target as received: path (mount prefix included) and query. */
+  url: string;
+  headers: IncomingMessage["headers"];
+  /** The parsed JSON body, for the routes that read one. */
+  body?: unknown;
+}
+
+/** Entries the request log keeps; older ones are dropped first. */
+export const REQUEST_LOG_LIMIT = 1000;
 
 /** Where the interface's files are: beside the source, or, from the bundle in dist, in the source tree. */
 export function defaultWebRoot(): string {
@@ -93,9 +117,17 @@ export class LocalWorkspace {
   private readonly routes;
   private readonly webRoot: string;
   private readonly note: (line: string) => void;
+  private readonly mountPrefix: string;
+  private readonly requestRecords = new WeakMap<IncomingMessage, WorkspaceRequestRecord>();
   private port = 0;
+  /** The latest requests, oldest first (at most `REQUEST_LOG_LIMIT`), for tests. */
+  readonly requestLog: WorkspaceRequestRecord[] = [];
 
   private constructor(options: LocalWorkspaceOptions) {
+    if (options.mountPrefix !== undefined && !MOUNT_PREFIX_PATTERN.test(options.mountPrefix)) {
+      throw new Error(`Not a box mount prefix: ${options.mountPrefix}`);
+    }
+    this.mountPrefix = options.mountPrefix ?? "";
     this.webRoot = options.webRoot ?? defaultWebRoot();
     this.note = options.note ?? (() => {});
     this.bridges.onPresence((userId, connected) => {
@@ -118,12 +150,17 @@ export class LocalWorkspace {
         version: "0.0.0",
         versionId: "osv_local",
         sha256: "0".repeat(64),
-        sizeBytes: 0,
+        sizeBytes: 1,
+      },
+      pptWorkingCopies: new Map(Object.entries(options.pptWorkingCopies ?? {})),
+      recordBody: (req, body) => {
+        const record = this.requestRecords.get(req);
+        if (record) record.body = body;
       },
     });
     this.server = createServer((req, res) => void this.handle(req, res));
     this.server.on("upgrade", (req, socket, head) => {
-      const path = (req.url ?? "").split("?")[0];
+      const path = this.unmounted((req.url ?? "").split("?")[0] ?? "");
       if (!isLoopbackHost(req.headers.host, this.port)) {
         socket.end("HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\n\r\n");
       } else if (path === KELVRA_BRIDGE_WEBSOCKET_PATH) {
@@ -153,9 +190,9 @@ export class LocalWorkspace {
     return workspace;
   }
 
-  /** The workspace's server address, for example "http://127.0.0.1:43117". */
+  /** The workspace's server address, for example "http://127.0.0.1:43117" (with its mount prefix). */
   get url(): string {
-    return `http://${WORKSPACE_HOST}:${this.port}`;
+    return `http://${WORKSPACE_HOST}:${this.port}${this.mountPrefix}`;
   }
 
   /** The port the interface is served on (the development web server's port for a shell). */
@@ -171,12 +208,32 @@ export class LocalWorkspace {
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
+  /** `path` without the mount prefix; undefined when a prefix is set and the path is not below it. */
+  private unmounted(path: string): string | undefined {
+    if (!this.mountPrefix) return path;
+    if (path === this.mountPrefix) return "/";
+    return path.startsWith(`${this.mountPrefix}/`)
+      ? path.slice(this.mountPrefix.length)
+      : undefined;
+  }
+
+  private logRequest(req: IncomingMessage): void {
+    const record = { method: req.method ?? "", url: req.url ?? "", headers: { ...req.headers } };
+    this.requestRecords.set(req, record);
+    this.requestLog.push(record);
+    if (this.requestLog.length > REQUEST_LOG_LIMIT) this.requestLog.shift();
+  }
+
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
+      this.logRequest(req);
       if (!isLoopbackHost(req.headers.host, this.port)) {
         throw new HttpError(421, "misdirected", "Unknown host");
       }
-      const url = new URL(req.url ?? "/", this.url);
+      const received = new URL(req.url ?? "/", `http://${WORKSPACE_HOST}:${this.port}`);
+      const pathname = this.unmounted(received.pathname);
+      if (pathname === undefined) throw new HttpError(404, "not_found", "Not found");
+      const url = new URL(`${pathname}${received.search}`, received);
       const origin = req.headers.origin;
       if (url.pathname.startsWith("/api/") && isLoopbackOrigin(origin)) {
         res.setHeader("access-control-allow-origin", origin!);

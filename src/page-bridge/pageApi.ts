@@ -20,7 +20,7 @@ import {
 } from "@tovrin/shared/pageApi/windowSwitches";
 import { AGENT_BACKUP_FORMAT_VERSION } from "@tovrin/shared/types/agentBackup";
 import { BROWSER_USE_CONTENT_WORKSPACE_VERSION } from "@tovrin/shared/types/browserUse";
-import { PPT_DESKTOP_PROTOCOL_VERSION } from "@tovrin/shared/types/pptDesktop";
+import { PPT_PROTOCOL_VERSION } from "@tovrin/shared/types/pptDesktop";
 import { pptDesktopEventSchema } from "@tovrin/shared/types/pptDesktopEvent";
 import { isRecord } from "@tovrin/shared/utils/records";
 import {
@@ -251,7 +251,7 @@ export function buildFullPageApi(
     petWindowContext: parseDesktopPetWindowContext(argv),
     agentBackupFormatVersion: AGENT_BACKUP_FORMAT_VERSION,
   };
-  if (withPpt) api.ppt = { protocolVersion: PPT_DESKTOP_PROTOCOL_VERSION };
+  if (withPpt) api.ppt = { protocolVersion: PPT_PROTOCOL_VERSION };
   const rows = PAGE_API_MEMBERS.filter(
     (row) => row.variant !== "reduced" && (withPpt || !row.path.startsWith("ppt.")),
   );

@@ -20,6 +20,7 @@ import { pageEnvironment } from "../../shared/src/pageApi/windowSwitches";
 import { type MainProcess, startMainProcess } from "../../src/main/app/mainProcess";
 import { WECHAT_OAUTH_HOST } from "../../src/main/windows/authWindow";
 import { envWithoutTestFlags } from "../support/child";
+import { firstOpenWindow, until } from "../support/journey";
 import { aliveInProc, descendantsInProc } from "../support/procTree";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -32,32 +33,8 @@ let main: MainProcess;
 let shellEnv: NodeJS.ProcessEnv;
 const exits: number[] = [];
 
-/** Polls `probe` every 50 ms until it answers a truthy value; fails after `timeoutMs`. */
-async function until<T>(
-  what: string,
-  probe: () => Promise<T> | T,
-  timeoutMs = 30_000,
-): Promise<NonNullable<T>> {
-  const deadline = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value) return value as NonNullable<T>;
-      last = value;
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() > deadline)
-      throw new Error(`Timed out waiting for ${what} (last: ${String(last)})`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 function mainWindow(): DesktopWindow {
-  const window = host.windows.getAll().find((candidate) => !candidate.isDestroyed());
-  if (!window) throw new Error("no main window");
-  return window;
+  return firstOpenWindow(host);
 }
 
 function page<T>(expression: string): Promise<T> {

@@ -5,8 +5,8 @@ import { pathToFileURL } from "node:url";
 import { onTestFinished } from "vitest";
 
 const require = createRequire(import.meta.url);
-// The loader's file URL works from any working directory, unlike the bare name.
-const tsxLoader = pathToFileURL(
+/** The tsx loader's file URL; it works from any working directory, unlike the bare name. */
+export const tsxLoader = pathToFileURL(
   join(dirname(require.resolve("tsx/package.json")), "dist/loader.mjs"),
 ).href;
 

@@ -1,4 +1,5 @@
-import type { Clock } from "@tovrin/shared/utils/clock";
+import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
+import { reportRuntimeFailure } from "../common/emitter";
 import { type CdpConnection, CdpError, type CdpSession } from "./cdpConnection";
 import { type LaunchedChromium, launchChromium } from "./launchChromium";
 import type { Bounds, Events, TargetInfo } from "./protocol";
@@ -43,6 +44,18 @@ export interface ChromiumBrowserOptions {
   onStderrLine?: (line: string) => void;
 }
 
+/** How the browser process ended: its exit code, or the signal that ended it. */
+export interface BrowserExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+/**
+ * How long a browser whose pipe closed is given to exit before it is taken for gone, so its
+ * exit code or signal is known when its end is told.
+ */
+const EXIT_AFTER_PIPE_CLOSE_MS = 1000;
+
 /** What a page target hears from the browser-level session. */
 export interface TargetObserver {
   crashed?(status: string, errorCode: number): void;
@@ -79,15 +92,35 @@ export class ChromiumBrowser {
   onPopup: ((popup: PopupTarget) => void) | null = null;
   onDownloadWillBegin: ((event: Events["Browser.downloadWillBegin"]) => void) | null = null;
   onDownloadProgress: ((event: Events["Browser.downloadProgress"]) => void) | null = null;
+  /** Told once, before its pages hear of it, when the browser ends without `close()`. */
+  onUnexpectedExit: ((exit: BrowserExit) => void) | null = null;
   private exited = false;
+  private closing = false;
+  private exitStatus: BrowserExit | null = null;
 
   private constructor(
     private readonly launched: LaunchedChromium,
     readonly options: ChromiumBrowserOptions,
     readonly version: { product: string; userAgent: string },
   ) {
-    launched.connection.onClose((reason) => this.markExited(reason));
-    void launched.exited.then(() => this.markExited("browser exited"));
+    launched.connection.onClose((reason) => this.pipeClosed(reason));
+    void launched.exited.then((exit) => {
+      this.exitStatus = exit;
+      this.markExited("browser exited");
+    });
+  }
+
+  private pipeClosed(reason: string): void {
+    if (this.closing || this.exited) {
+      this.markExited(reason);
+      return;
+    }
+    // The pipe usually closes a moment before the process's exit is seen.
+    const clock = this.options.clock ?? systemClock;
+    const timer = clock.setTimeout(() => this.markExited(reason), EXIT_AFTER_PIPE_CLOSE_MS, {
+      unref: true,
+    });
+    void this.launched.exited.then(() => clock.clearTimeout(timer));
   }
 
   /** Starts Chromium and prepares its browser session: discovery, auto-attach, denials, downloads. */
@@ -316,6 +349,7 @@ export class ChromiumBrowser {
 
   /** Closes the browser and its whole process group; safe to call more than once. */
   async close(): Promise<void> {
+    this.closing = true;
     for (const off of this.unsubscribes.splice(0)) off();
     await this.launched.close();
     this.markExited("browser closed");
@@ -324,6 +358,14 @@ export class ChromiumBrowser {
   private markExited(reason: string): void {
     if (this.exited) return;
     this.exited = true;
+    if (!this.closing) {
+      const exit = this.exitStatus ?? { code: null, signal: null };
+      try {
+        this.onUnexpectedExit?.(exit);
+      } catch (error) {
+        reportRuntimeFailure(`browser exit listener failed (${reason})`, error);
+      }
+    }
     for (const off of this.unsubscribes.splice(0)) off();
     const observers = [...this.observers.values()];
     this.observers.clear();

@@ -128,6 +128,14 @@ export class ChromiumHost implements DesktopRuntime {
   readonly safeStorage: KeyedSecretStorage;
   readonly powerSaveBlocker = new MemoryPowerSaveBlocker();
   readonly contentTracing: ChromiumContentTracing;
+  /** Chromium offers no accessibility trust to ask for. */
+  readonly systemPreferences = { isTrustedAccessibilityClient: () => false };
+  /** No system-wide selection hook ships for this host. */
+  readonly selectionHook = {
+    load: (): never => {
+      throw new Error("No system-wide selection hook is available on this host");
+    },
+  };
   private readonly ctx: ChromiumHostContext;
   private readonly pool: PartitionPool;
   private readonly downloads = new Map<string, ChromiumDownloadItem>();
@@ -203,7 +211,7 @@ export class ChromiumHost implements DesktopRuntime {
             (session) =>
               PartitionPool.keyOf(session.partition) !== key || session.livePages().length === 0,
           ),
-      launch: async ({ userDataDir }) => this.launchBrowser(userDataDir),
+      launch: async ({ userDataDir }, key) => this.launchBrowser(userDataDir, key),
     });
     this.processMetrics = new ProcessMetrics(() => this.ctx.clock.now());
     this.contentTracing = new ChromiumContentTracing(() => this.pool.browserFor(""));
@@ -219,7 +227,7 @@ export class ChromiumHost implements DesktopRuntime {
     return this;
   }
 
-  private async launchBrowser(userDataDir: string): Promise<ChromiumBrowser> {
+  private async launchBrowser(userDataDir: string, partition: string): Promise<ChromiumBrowser> {
     await mkdir(userDataDir, { recursive: true, mode: 0o700 });
     this.stagingDir ??= await mkdtemp(join(tmpdir(), "tovrin-downloads-"));
     const browser = await ChromiumBrowser.start({
@@ -232,6 +240,8 @@ export class ChromiumHost implements DesktopRuntime {
       onStderrLine: this.options.onChromiumStderr,
     });
     browser.onPopup = (popup) => this.popupOpened(browser, popup);
+    browser.onUnexpectedExit = ({ code, signal }) =>
+      this.app.emit("browser-process-gone", { exitCode: code, signal, partition });
     const pid = browser.pid;
     if (pid !== undefined) {
       this.runningPids.push(pid);

@@ -55,16 +55,20 @@ describe("PartitionPool", () => {
 
   it("stops the least recently used idle partition at the cap and refuses when none is idle", async () => {
     const busy = new Set(["persist:b"]);
-    const { partitions, launched } = pool(busy);
+    const { partitions, launched } = pool(busy, 4);
     await partitions.browserFor("");
     await partitions.browserFor("persist:a");
     await partitions.browserFor("persist:b");
     await partitions.browserFor("persist:c");
-    expect(launched[1]!.closed).toBe(true);
-    expect(partitions.keys().sort()).toEqual(["", "persist:b", "persist:c"]);
-    busy.add("persist:c");
-    await expect(partitions.browserFor("persist:d")).rejects.toBeInstanceOf(PartitionLimitError);
-    expect(partitions.keys().sort()).toEqual(["", "persist:b", "persist:c"]);
+    // "a" is used again, so "c" is now the idle partition used longest ago.
+    await partitions.browserFor("persist:a");
+    await partitions.browserFor("persist:d");
+    expect(launched.map((browser) => browser.closed)).toEqual([false, false, false, true, false]);
+    expect(partitions.keys().sort()).toEqual(["", "persist:a", "persist:b", "persist:d"]);
+    busy.add("persist:a");
+    busy.add("persist:d");
+    await expect(partitions.browserFor("persist:e")).rejects.toBeInstanceOf(PartitionLimitError);
+    expect(partitions.keys().sort()).toEqual(["", "persist:a", "persist:b", "persist:d"]);
   });
 
   it("starts a partition's browser anew after it died", async () => {

@@ -8,6 +8,7 @@ import type {
   DesktopWindow,
   DesktopWindowEvents,
   DesktopWindowOptions,
+  VisibleOnAllWorkspacesOptions,
 } from "../port/window";
 import type { ChromiumHostContext } from "./hostContext";
 import type { Bounds } from "./protocol";
@@ -407,6 +408,18 @@ export class ChromiumWindow extends Emitter<DesktopWindowEvents> implements Desk
 
   setBackgroundColor(_color: string): void {
     // The page paints its own background.
+  }
+
+  setFocusable(_focusable: boolean): void {
+    // The protocol cannot keep a window from taking the focus.
+  }
+
+  setVisibleOnAllWorkspaces(_visible: boolean, _options?: VisibleOnAllWorkspacesOptions): void {
+    // The protocol knows no workspaces.
+  }
+
+  setIgnoreMouseEvents(_ignore: boolean, _options?: { forward?: boolean }): void {
+    // The protocol cannot let input pass through a window.
   }
 
   getTitle(): string {

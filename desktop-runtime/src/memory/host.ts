@@ -14,6 +14,7 @@ import { MemoryIpcMain } from "./ipc";
 import { MemoryMachine } from "./machine";
 import { MemoryNativeImages } from "./nativeImage";
 import { MemoryScreen } from "./screen";
+import { MemorySelectionHooks, MemorySystemPreferences } from "./selectionHook";
 import { MemorySessions } from "./session";
 import {
   MemoryClipboard,
@@ -99,6 +100,8 @@ export class MemoryHost implements DesktopRuntime {
   readonly safeStorage: MemorySecretStorage;
   readonly powerSaveBlocker = new MemoryPowerSaveBlocker();
   readonly contentTracing = new MemoryContentTracing();
+  readonly systemPreferences = new MemorySystemPreferences();
+  readonly selectionHook = new MemorySelectionHooks();
   private readonly ctx: MemoryHostContext;
 
   constructor(options: MemoryHostOptions = {}) {
@@ -149,7 +152,7 @@ export class MemoryHost implements DesktopRuntime {
       closeAllWindows: () => this.windows.closeAll(),
       metrics: () => this.metrics(),
     });
-    this.screen = new MemoryScreen(options.displays);
+    this.screen = new MemoryScreen(options.displays, { scalesPoints: platform === "win32" });
     this.windows.attach({ ctx: this.ctx, app: this.app, screen: this.screen });
     this.views = new MemoryViews(this.ctx);
     this.protocol = new MemoryProtocolRegistry(() => this.app.isReady());

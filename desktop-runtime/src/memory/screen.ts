@@ -27,13 +27,23 @@ function copy(display: Display): Display {
   return { ...display, bounds: { ...display.bounds }, workArea: { ...display.workArea } };
 }
 
+export interface MemoryScreenOptions {
+  /**
+   * Convert between physical and device-independent pixels by the display's scale factor, as
+   * Windows does. Default false: points pass unchanged.
+   */
+  scalesPoints?: boolean;
+}
+
 /** Displays set by the test; the first one is the primary. */
 export class MemoryScreen extends Emitter<ScreenEvents> implements Screen {
   private displays: Display[];
   private cursor: Point = { x: 0, y: 0 };
+  private readonly scalesPoints: boolean;
 
-  constructor(displays: Display[] = [DEFAULT_MEMORY_DISPLAY]) {
+  constructor(displays: Display[] = [DEFAULT_MEMORY_DISPLAY], options: MemoryScreenOptions = {}) {
     super();
+    this.scalesPoints = options.scalesPoints ?? false;
     if (displays.length === 0) throw new Error("A screen needs at least one display");
     this.displays = displays.map(copy);
   }
@@ -75,6 +85,34 @@ export class MemoryScreen extends Emitter<ScreenEvents> implements Screen {
 
   getCursorScreenPoint(): Point {
     return { ...this.cursor };
+  }
+
+  screenToDipPoint(point: Point): Point {
+    if (!this.scalesPoints) return { ...point };
+    // The display whose physical area holds the point, else the nearest in physical terms.
+    let best = this.displays[0] as Display;
+    let bestDistance = Number.POSITIVE_INFINITY;
+    for (const display of this.displays) {
+      const scale = display.scaleFactor;
+      const physical = {
+        x: display.bounds.x * scale,
+        y: display.bounds.y * scale,
+        width: display.bounds.width * scale,
+        height: display.bounds.height * scale,
+      };
+      const distance = distanceToRect(point, physical);
+      if (distance < bestDistance) {
+        best = display;
+        bestDistance = distance;
+      }
+    }
+    return { x: point.x / best.scaleFactor, y: point.y / best.scaleFactor };
+  }
+
+  dipToScreenPoint(point: Point): Point {
+    if (!this.scalesPoints) return { ...point };
+    const scale = this.getDisplayNearestPoint(point).scaleFactor;
+    return { x: point.x * scale, y: point.y * scale };
   }
 
   /** Test control: moves the pointer. */

@@ -17,6 +17,7 @@ import type {
 } from "../port/webContents";
 import { LOAD_ABORTED_ERROR_CODE } from "../port/webContents";
 import type { MemoryHostContext, MemoryLoadOutcome } from "./context";
+import { MemoryPageDebugger } from "./pageDebugger";
 import { MemoryPageSide } from "./pageSide";
 import type { MemorySession } from "./session";
 
@@ -87,6 +88,8 @@ export class MemoryWebContents extends Emitter<WebContentsEvents> implements Web
   readonly id: number;
   readonly session: MemorySession;
   readonly preferences: Readonly<WebPreferences>;
+  /** A scripted DevTools protocol client: tests answer its commands. */
+  readonly debugger = new MemoryPageDebugger();
   /** Every message sent to the page, oldest first. */
   readonly sentMessages: SentMessage[] = [];
   /** Every script run with `executeJavaScript`. */
@@ -376,6 +379,7 @@ export class MemoryWebContents extends Emitter<WebContentsEvents> implements Web
     }
     this.frame.markDestroyed();
     for (const frame of this.subframes) frame.markDestroyed();
+    this.debugger.lose("target closed");
     this.ctx.livePages.delete(this);
     this.emit("destroyed");
     this.removeAllListeners();

@@ -8,6 +8,7 @@ import type {
   DesktopWindow,
   DesktopWindowEvents,
   DesktopWindowOptions,
+  VisibleOnAllWorkspacesOptions,
   WindowManager,
 } from "../port/window";
 import type { MemoryApp } from "./app";
@@ -106,6 +107,12 @@ export class MemoryWindow extends Emitter<DesktopWindowEvents> implements Deskto
     backgroundColor: "#FFFFFF",
     resizable: true,
     fullscreenable: true,
+    focusable: true,
+    visibleOnAllWorkspaces: null as {
+      visible: boolean;
+      options: VisibleOnAllWorkspacesOptions;
+    } | null,
+    ignoreMouseEvents: null as { ignore: boolean; forward: boolean } | null,
   };
   private bounds: Rectangle;
   private normalBounds: Rectangle;
@@ -152,6 +159,7 @@ export class MemoryWindow extends Emitter<DesktopWindowEvents> implements Deskto
     this.recorded.backgroundColor = options.backgroundColor ?? "#FFFFFF";
     this.recorded.resizable = options.resizable ?? true;
     this.recorded.fullscreenable = options.fullscreenable ?? true;
+    this.recorded.focusable = options.focusable ?? true;
     this.recorded.windowButtonPosition = options.windowButtonPosition ?? null;
     this.parent = (options.parent as MemoryWindow | undefined) ?? null;
     this.parent?.children.add(this);
@@ -179,7 +187,7 @@ export class MemoryWindow extends Emitter<DesktopWindowEvents> implements Deskto
   }
 
   focus(): void {
-    if (this.destroyed || this.options.focusable === false) return;
+    if (this.destroyed || !this.recorded.focusable) return;
     this.deps.registry.raise(this);
     if (this.focused) return;
     const previous = this.deps.registry.getFocused();
@@ -354,6 +362,18 @@ export class MemoryWindow extends Emitter<DesktopWindowEvents> implements Deskto
 
   setBackgroundColor(color: string): void {
     this.recorded.backgroundColor = color;
+  }
+
+  setFocusable(focusable: boolean): void {
+    this.recorded.focusable = focusable;
+  }
+
+  setVisibleOnAllWorkspaces(visible: boolean, options: VisibleOnAllWorkspacesOptions = {}): void {
+    this.recorded.visibleOnAllWorkspaces = { visible, options: { ...options } };
+  }
+
+  setIgnoreMouseEvents(ignore: boolean, options: { forward?: boolean } = {}): void {
+    this.recorded.ignoreMouseEvents = { ignore, forward: options.forward === true };
   }
 
   getTitle(): string {

@@ -20,6 +20,16 @@ export interface ActivateEvent {
   hasVisibleWindows: boolean;
 }
 
+/** How a browser process of the host ended when nobody asked it to (a crash, a kill). */
+export interface BrowserProcessGoneEvent {
+  /** The process's exit code, or null when a signal ended it. */
+  exitCode: number | null;
+  /** The signal that ended it ("SIGKILL" …), or null. */
+  signal: string | null;
+  /** The partition whose pages it ran: "" for the default session. */
+  partition: string;
+}
+
 export interface WindowFocusEvent {
   window: DesktopWindow;
 }
@@ -44,6 +54,11 @@ export interface AppEvents {
   "will-quit": PreventableEvent;
   /** The app is about to end. */
   quit: { exitCode: number };
+  /**
+   * A browser process of the host ended unasked; its pages are gone (each page's
+   * "render-process-gone" and "destroyed" follow). Hosts without such processes never emit it.
+   */
+  "browser-process-gone": BrowserProcessGoneEvent;
 }
 
 /** CPU and memory of one process of the app. */

@@ -10,8 +10,10 @@ import type { PowerSaveBlocker } from "./power";
 import type { ProtocolRegistry } from "./protocol";
 import type { SecretStorage } from "./safeStorage";
 import type { Screen } from "./screen";
+import type { SelectionHookLoader } from "./selectionHook";
 import type { SessionManager } from "./session";
 import type { OsShell } from "./shell";
+import type { SystemPreferences } from "./systemPreferences";
 import type { ContentTracing } from "./tracing";
 import type { TrayFactory } from "./tray";
 import type { UtilityProcessLauncher } from "./utilityProcess";
@@ -42,6 +44,9 @@ export interface DesktopRuntime {
   readonly safeStorage: SecretStorage;
   readonly powerSaveBlocker: PowerSaveBlocker;
   readonly contentTracing: ContentTracing;
+  readonly systemPreferences: SystemPreferences;
+  /** The system-wide text-selection hook (selection search). */
+  readonly selectionHook: SelectionHookLoader;
   /** Stops everything the host started (children, timers, the platform itself). */
   dispose(): Promise<void>;
 }

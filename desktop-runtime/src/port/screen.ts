@@ -25,4 +25,8 @@ export interface Screen extends EventSource<ScreenEvents> {
   getDisplayMatching(rect: Rectangle): Display;
   getDisplayNearestPoint(point: Point): Display;
   getCursorScreenPoint(): Point;
+  /** Windows: a point in physical screen pixels as device-independent pixels; elsewhere unchanged. */
+  screenToDipPoint(point: Point): Point;
+  /** Windows: a point in device-independent pixels as physical screen pixels; elsewhere unchanged. */
+  dipToScreenPoint(point: Point): Point;
 }

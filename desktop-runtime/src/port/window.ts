@@ -61,10 +61,23 @@ export interface DesktopWindowOptions {
   skipTaskbar?: boolean;
   /** macOS rounded corners of a frameless window. Default true. */
   roundedCorners?: boolean;
+  /** The kind of native window: "panel" (macOS) or "toolbar" (Windows, Linux). Default a normal window. */
+  type?: "panel" | "toolbar";
+  /** Windows: the resizable frame of a frameless window. Default true. */
+  thickFrame?: boolean;
+  /** macOS: leave the window out of Mission Control. Default false. */
+  hiddenInMissionControl?: boolean;
   /** Whether the window hosts the shell's own interface (the log relay talks only to these). Default false. */
   hostsShellInterface?: boolean;
   /** How the window's page runs. */
   webPreferences?: WebPreferences;
+}
+
+export interface VisibleOnAllWorkspacesOptions {
+  /** macOS: also over full-screen applications. Default false. */
+  visibleOnFullScreen?: boolean;
+  /** macOS: leave the app's process type as it is. Default false. */
+  skipTransformProcessType?: boolean;
 }
 
 /** Levels of `setAlwaysOnTop`, lowest first. */
@@ -144,6 +157,11 @@ export interface DesktopWindow extends EventSource<DesktopWindowEvents> {
   setMenuBarVisibility(visible: boolean): void;
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void;
   setBackgroundColor(color: string): void;
+  setFocusable(focusable: boolean): void;
+  /** macOS and Linux: shows the window on every workspace (virtual desktop). */
+  setVisibleOnAllWorkspaces(visible: boolean, options?: VisibleOnAllWorkspacesOptions): void;
+  /** Lets mouse input pass through the window; with `forward` moves still reach the page. */
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
   getParentWindow(): DesktopWindow | null;
   getChildWindows(): DesktopWindow[];
   isModal(): boolean;

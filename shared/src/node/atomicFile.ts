@@ -10,8 +10,10 @@ import {
   fchmodSync,
   fsyncSync,
   linkSync,
+  lstatSync,
   mkdirSync,
   openSync,
+  readdirSync,
   renameSync,
   unlinkSync,
   writeSync,
@@ -23,26 +25,75 @@ export interface AtomicWriteOptions {
   mode?: number;
   /** Mode of folders created on the way. Default 0o700. */
   dirMode?: number;
+  /**
+   * The temporary file's path for `path`, for stores whose format names it. Default a hidden
+   * name with the process id and random hex in the same folder.
+   */
+  tempPath?: (path: string) => string;
 }
 
-export interface ExclusiveCreateOptions extends AtomicWriteOptions {
-  /**
-   * Where the content is written before it takes its name; it must be on the same file system.
-   * Default: a hidden name beside the target. Folders whose entries are all read as records
-   * give a place outside them.
-   */
-  tempPath?: string;
+function defaultTempPath(path: string): string {
+  return join(
+    dirname(path),
+    `.${basename(path)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`,
+  );
+}
+
+/** A temporary file older than this was left by a write that was killed; it is removed. */
+export const STALE_TEMP_FILE_AGE_MS = 60_000;
+
+function isTempFileOf(name: string, base: string): boolean {
+  const prefix = `.${base}.`;
+  if (!name.startsWith(prefix) || !name.endsWith(".tmp")) return false;
+  return /^\d+\.[0-9a-f]{12}$/.test(name.slice(prefix.length, -".tmp".length));
+}
+
+const sweptPaths = new Set<string>();
+
+/**
+ * Removes the temporary files that killed writes of `path` left beside it: the names this module
+ * gives, last changed at least `STALE_TEMP_FILE_AGE_MS` before `now` (younger ones may belong to a
+ * write still running in another process). Answers the names removed; never throws.
+ */
+export function sweepStaleTempFiles(path: string, now: number = Date.now()): string[] {
+  const dir = dirname(path);
+  const base = basename(path);
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return removed;
+  }
+  for (const name of names) {
+    if (!isTempFileOf(name, base)) continue;
+    try {
+      const stats = lstatSync(join(dir, name));
+      if (!stats.isFile() || now - stats.mtimeMs < STALE_TEMP_FILE_AGE_MS) continue;
+      unlinkSync(join(dir, name));
+      removed.push(name);
+    } catch {
+      // Gone already, or not ours to remove: the next start looks again.
+    }
+  }
+  return removed;
+}
+
+/** Sweeps `path`'s stale temporary files once per process, at its first write. */
+function sweepOnFirstWrite(path: string): void {
+  if (sweptPaths.has(path)) return;
+  sweptPaths.add(path);
+  sweepStaleTempFiles(path);
 }
 
 function writeTempFile(
   path: string,
   data: string | Uint8Array,
   mode: number,
-  tempPath?: string,
+  tempPath: (path: string) => string = defaultTempPath,
 ): string {
-  const temp =
-    tempPath ??
-    join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
+  sweepOnFirstWrite(path);
+  const temp = tempPath(path);
   const fd = openSync(temp, "wx", mode);
   try {
     const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
@@ -116,7 +167,7 @@ export function writeFileAtomicSync(
   options: AtomicWriteOptions = {},
 ): void {
   const dir = ensureParentDirSync(path, options.dirMode ?? 0o700);
-  const temp = writeTempFile(path, data, options.mode ?? 0o600);
+  const temp = writeTempFile(path, data, options.mode ?? 0o600, options.tempPath);
   try {
     renameSync(temp, path);
   } catch (error) {
@@ -133,7 +184,7 @@ export function writeFileAtomicSync(
 export function createFileExclusiveSync(
   path: string,
   data: string | Uint8Array,
-  options: ExclusiveCreateOptions = {},
+  options: AtomicWriteOptions = {},
 ): boolean {
   const dir = ensureParentDirSync(path, options.dirMode ?? 0o700);
   const temp = writeTempFile(path, data, options.mode ?? 0o600, options.tempPath);

@@ -428,3 +428,123 @@ export interface BrowserUseFailureRecord {
 /** The reply of the browser RPC. */
 export type BrowserRpcReply<T = unknown> =
   { ok: true; result: T } | { ok: false; error: BrowserUseFailureRecord };
+
+// ---- Observation and focus records ----
+
+/** A rectangle in CSS pixels of a tab's top-level viewport. */
+export interface BrowserRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A point in CSS pixels of a tab's top-level viewport. */
+export interface BrowserPoint {
+  x: number;
+  y: number;
+}
+
+/** One visible actionable element of an observation. */
+export interface BrowserSnapshotElement {
+  /** A page ref, or a DevTools ref for elements the accessibility tree found. */
+  ref: string;
+  /** Lower-case tag name; "cdp" for DevTools entries. */
+  tag: string;
+  role: string | null;
+  name: string;
+  text: string;
+  /** Never the value of a sensitive field or of a text box found through the accessibility tree. */
+  value: string | null;
+  placeholder: string | null;
+  testId: string | null;
+  disabled: boolean;
+  readOnly: boolean;
+  editable: boolean;
+  checked: boolean | null;
+  selected: boolean | null;
+  bounds: BrowserRect;
+}
+
+/** A small clickable element without a name. */
+export interface BrowserUnnamedControl {
+  ref: string;
+  tag: string;
+  bounds: BrowserRect;
+  siblingIndex: number;
+  siblingCount: number;
+  className: string;
+  backgroundColor: string;
+  ariaCurrent: string | null;
+  ariaSelected: boolean | null;
+}
+
+/** What the accessibility-tree part of an observation saw. */
+export interface BrowserCdpDiagnostics {
+  source: "accessibility_tree";
+  frameCount: number;
+  inspectedFrameCount: number;
+  inaccessibleFrameCount: number;
+  semanticMatchCount: number;
+  actionableMatchCount: number;
+}
+
+/** An observation of a tab's page. */
+export interface BrowserSnapshot {
+  url: string;
+  title: string;
+  text: string;
+  elements: BrowserSnapshotElement[];
+  unnamedControls?: BrowserUnnamedControl[];
+  matchCount: number;
+  revision: number;
+  unchanged?: true;
+  cdp?: BrowserCdpDiagnostics;
+}
+
+export const BROWSER_FOCUS_KINDS = [
+  "editable",
+  "grid",
+  "canvas",
+  "opaque_frame",
+  "page",
+  "none",
+] as const;
+export type BrowserFocusKind = (typeof BROWSER_FOCUS_KINDS)[number];
+
+export interface BrowserFocusTarget {
+  tag: string;
+  role: string | null;
+  name: string;
+  editable: boolean;
+  ariaActiveDescendant: string | null;
+  siblingIndex?: number;
+  siblingCount?: number;
+  className?: string;
+  cursor?: string;
+  backgroundColor?: string;
+}
+
+export interface BrowserFocusGrid {
+  role: string;
+  name: string;
+  rowIndex: number | null;
+  columnIndex: number | null;
+}
+
+/** What has the focus in a tab, and what lies at a point. */
+export interface BrowserFocusState {
+  kind: BrowserFocusKind;
+  documentFocused: boolean;
+  active: BrowserFocusTarget | null;
+  point: BrowserFocusTarget | null;
+  grid: BrowserFocusGrid | null;
+  opaqueFrame: boolean;
+}
+
+/** An option of a native select, by value, label or position. */
+export interface BrowserSelectOptionChoice {
+  value?: string;
+  label?: string;
+  index?: number;
+}

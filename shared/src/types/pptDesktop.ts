@@ -16,5 +16,8 @@ export const PPT_DESKTOP_CHANNELS = Object.freeze({
 /** The synchronous capability read: {protocolVersion 1, enabled}. */
 export const PPT_CAPABILITIES_CHANNEL = "ppt:capabilities";
 
-/** The protocol version of the presentation channels. */
-export const PPT_DESKTOP_PROTOCOL_VERSION = 1;
+/**
+ * The presentation protocol version: host requests and results, document reference lines,
+ * runtime preparation messages, the capability reply, the page API and the state event.
+ */
+export const PPT_PROTOCOL_VERSION = 1;

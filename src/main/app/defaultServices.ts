@@ -10,14 +10,15 @@ import { BridgeSupervisor } from "../bridge/bridgeProcess";
 import type { BridgeServices } from "../bridge/services";
 import { createStandInBrowserUseServices } from "../browserUse/standIns";
 import { createStandInClientDemoServices } from "../clientDemo/standIns";
-import { createStandInCompanionServices } from "../companions/standIns";
+import { createCompanionServices } from "../companions/companionServices";
 import type { DesktopConfigContext } from "../config/desktopConfig";
 import type { ConnectionServices } from "../connection/services";
 import { registerShellAuthIpc, registerShellBridgeIpc } from "../connection/shellConnection";
 import { WorkspaceStartupManager } from "../connection/workspaceStartup";
 import { createStandInLocalServices } from "../localServices/standIns";
 import { createStandInLocalSkillServices } from "../localSkills/standIns";
-import { createStandInMcpServices } from "../mcp/standIns";
+import { createMcpServices } from "../mcp/mcpServices";
+import { registerStandInOpenPlatformToolsIpc } from "../mcp/standIns";
 import { createStandInPptServices } from "../ppt/standIns";
 import { createShellSurfaces } from "../shell/shellSurfaces";
 import { createStandInUpdateServices } from "../updates/standIns";
@@ -58,6 +59,10 @@ export interface DefaultServicesPaths {
   resourcesPath: string;
   /** A built interface entry to load instead of the resources' one, or null (read at the first load). */
   devBundledWebEntryPath(): string | null;
+}
+
+function shellUnreachable(): never {
+  throw new Error("The shell is not reachable from these services");
 }
 
 /** The one bridge supervisor of the process, with the shipped tool runtime beside it. */
@@ -207,9 +212,19 @@ export function createDefaultShellServices(
     browserUse: createStandInBrowserUseServices(),
     localServices: createStandInLocalServices(runtime.shell),
     localSkills: createStandInLocalSkillServices(),
-    mcp: createStandInMcpServices(),
+    mcp: createMcpServices({
+      shell: options.shell ?? shellUnreachable,
+      now: clock ? () => clock.now() : undefined,
+      registerOpenPlatformToolsIpc: registerStandInOpenPlatformToolsIpc,
+    }),
     ppt: createStandInPptServices(),
-    companions: createStandInCompanionServices(),
+    companions: createCompanionServices({
+      runtime,
+      configContext,
+      distDir: paths.distDir,
+      clock,
+      shell: options.shell,
+    }),
     updates,
     clientDemo: createStandInClientDemoServices(),
   };

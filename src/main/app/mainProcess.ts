@@ -314,6 +314,10 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     });
   }
   app.on("window-all-closed", quit.onWindowAllClosed);
+  // Its windows go with the browser and the shell then quits; the log says why.
+  app.on("browser-process-gone", ({ exitCode, signal, partition }) =>
+    log.error("Chromium exited unexpectedly", { code: exitCode, signal, partition }),
+  );
   app.on("activate", windows.showMainWindowOnActivation);
   if (app.platform === "darwin") app.on("did-become-active", windows.onDidBecomeActive);
   app.on("browser-window-focus", () => singletons.windowsClipboardReader.warmup());

@@ -2,6 +2,101 @@ import { pageChannelKinds } from "@tovrin/shared/pageApi/members";
 import { describe, expect, it } from "vitest";
 import { startShell } from "../../../test/support/shellHarness";
 
+/**
+ * The page channels towards the main process that no registrar handles yet, per subsystem that
+ * has not landed: a subsystem that lands empties its list. Any other unhandled channel fails.
+ */
+const NOT_YET_HANDLED: Record<string, readonly string[]> = {
+  localServices: [
+    "digitalization:flow-event",
+    "digitalization:state-read",
+    "digitalization:state-write",
+    "observation:event-append",
+    "observation:recording-append",
+    "observation:recording-read-chunk",
+    "observation:recording-remove",
+    "observation:recording-start",
+    "observation:recording-stop",
+    "observation:recordings-recoverable",
+    "observation:transcript-append",
+    "screen-region:overlay-finished",
+    "screen:capture",
+    "screen:capture-region",
+    "screen:open-permission-settings",
+    "screen:permission-status",
+  ],
+  browserUse: [
+    "browser-use:close-session",
+    "browser-use:control-session",
+    "browser-use:handoff-session",
+    "browser-use:hide-session",
+    "browser-use:list-recent-sites",
+    "browser-use:list-sessions",
+    "browser-use:reveal-session",
+    "browser-use:set-view-bounds",
+    "browser-use:set-workspace-presentation",
+    "browser-use:start-user-session",
+    "browser-use:sync-view-bounds",
+    "custom-tab-browser:close",
+    "custom-tab-browser:open",
+    "custom-tab-browser:sync-bounds",
+  ],
+  mcp: ["open-platform-tools:clear", "open-platform-tools:enable", "open-platform-tools:inspect"],
+  ppt: [
+    "ppt:adopt-ai-edit",
+    "ppt:cancel",
+    "ppt:capabilities",
+    "ppt:close",
+    "ppt:get-state",
+    "ppt:import-asset",
+    "ppt:open",
+    "ppt:prepare-ai-edit",
+    "ppt:save",
+    "ppt:save-draft",
+  ],
+  companions: [
+    "tablet-projection:close",
+    "tablet-projection:input",
+    "tablet-projection:open",
+    "tablet-projection:read",
+    "wechat-reader:command",
+    "wechat-reader:market",
+    "wechat-reader:start",
+    "wechat-reader:stop",
+    "wechat-reader:watch",
+  ],
+  updates: [
+    "diagnostics:create-log-archive",
+    "diagnostics:export-codex-session",
+    "diagnostics:get-client-resource-snapshot",
+    "diagnostics:release-log-archive",
+    "updater:check",
+    "updater:download",
+    "updater:get-state",
+    "updater:quit-and-install",
+  ],
+  clientDemo: [
+    "automation-suite:control",
+    "automation-suite:get-report",
+    "automation-suite:get-run",
+    "automation-suite:get-schedule",
+    "automation-suite:get-status",
+    "automation-suite:list-runs",
+    "automation-suite:list-tasks",
+    "automation-suite:set-schedule",
+    "automation-suite:start",
+    "automation-suite:task-result",
+    "client-demo:agent-terminal",
+    "client-demo:control",
+    "client-demo:get-status",
+    "client-demo:presenter-interactive",
+    "client-demo:presenter-move",
+    "client-demo:speech",
+    "client-demo:start",
+    "client-demo:start-live",
+  ],
+};
+
 describe("channel registrars", () => {
   it("register every page channel they handle with the kind the page API uses it as", async () => {
     const shell = await startShell();
@@ -21,5 +116,16 @@ describe("channel registrars", () => {
     );
     expect(handled).toContain("locale:get");
     expect(mismatches).toEqual([]);
+  });
+
+  it("leave unhandled only the channels of the subsystems that have not landed", async () => {
+    const shell = await startShell();
+    await shell.ready();
+    const { ipcMain } = shell.host;
+    const unhandled = [...pageChannelKinds()]
+      .filter(([, kinds]) => kinds.has("request") || kinds.has("read") || kinds.has("notification"))
+      .map(([channel]) => channel)
+      .filter((channel) => !ipcMain.handlerKind(channel) && ipcMain.listenerCount(channel) === 0);
+    expect(unhandled.sort()).toEqual(Object.values(NOT_YET_HANDLED).flat().sort());
   });
 });

@@ -6,6 +6,8 @@ import { bridgeKeyForDesktopToken } from "../config/bridgeDataDir";
 import { desktopT } from "../i18n/i18n";
 import {
   DUPLICATE_CONNECT_WINDOW_MS,
+  INVALID_BRIDGE_TOKEN_MESSAGE,
+  MAX_BRIDGE_TOKEN_LENGTH,
   shouldIgnoreDuplicateBridgeConnect,
 } from "./bridgeConnectionIpc";
 import { registerBridgeIpc } from "./bridgeIpc";
@@ -127,13 +129,27 @@ describe("bridge:connect", () => {
     expect(h.bridge.restarts).toHaveLength(0);
   });
 
-  it("rejects a bad user slug with nothing changed", async () => {
+  it.each([
+    ["a bad user slug", { userSlug: "../x" }, "Invalid desktop user slug"],
+    ["a user slug that is not text", { userSlug: 7 }, "Invalid desktop user slug"],
+    ["a token of 1 MiB", { token: "t".repeat(1 << 20) }, INVALID_BRIDGE_TOKEN_MESSAGE],
+    [
+      "a token past the limit",
+      { token: "t".repeat(MAX_BRIDGE_TOKEN_LENGTH + 1) },
+      INVALID_BRIDGE_TOKEN_MESSAGE,
+    ],
+    ["a token with a line break", { token: "tok\nKELVRA_X=1" }, INVALID_BRIDGE_TOKEN_MESSAGE],
+  ])("rejects %s with nothing stored or started", async (_name, fields, message) => {
     const before = h.stored();
-    await expect(fromMain(h, "bridge:connect", { ...CONNECT, userSlug: "../x" })).rejects.toThrow(
-      "Invalid desktop user slug",
-    );
+    await expect(fromMain(h, "bridge:connect", { ...CONNECT, ...fields })).rejects.toThrow(message);
     expect(h.stored()).toEqual(before);
     expect(h.state.activeBridgeToken).toBeNull();
+    expect(h.bridge.restarts).toEqual([]);
+  });
+
+  it("accepts a token at the limit", async () => {
+    await fromMain(h, "bridge:connect", { ...CONNECT, token: "t".repeat(MAX_BRIDGE_TOKEN_LENGTH) });
+    expect(h.bridge.restarts).toHaveLength(1);
   });
 });
 

@@ -48,6 +48,11 @@ export type BridgeConnectionChannel =
 
 /** A repeated connect for the same directory and token within this time is ignored. */
 export const DUPLICATE_CONNECT_WINDOW_MS = 3_000;
+/** The longest bridge token a connect accepts. */
+export const MAX_BRIDGE_TOKEN_LENGTH = 4_096;
+/** The refusal of a connect whose token is too long or carries control characters. */
+export const INVALID_BRIDGE_TOKEN_MESSAGE = "Invalid bridge token";
+
 /** The refusal of an identity switch without a valid identity id and revision. */
 export const INVALID_BRIDGE_IDENTITY_SCOPE_MESSAGE = "invalid Bridge Identity scope";
 
@@ -108,9 +113,24 @@ function nonEmptyText(value: unknown): string | undefined {
 const identityIdField = z.unknown().optional().transform(normalizeDesktopIdentityId);
 const revisionField = z.unknown().optional().transform(positiveInteger);
 
-/** "bridge:connect". A user slug that is neither text nor null is refused. */
+// The token travels to the bridge in its environment, which holds no control characters, and
+// the system caps that environment's size: a token of any size would fail every spawn.
+function isUsableBridgeToken(token: string | undefined): boolean {
+  if (token === undefined) return true;
+  return token.length <= MAX_BRIDGE_TOKEN_LENGTH && !/[\u0000-\u001f\u007f]/.test(token);
+}
+
+/**
+ * "bridge:connect". A token that is not a non-blank text reads as missing (the connect is then
+ * ignored); one too long or with control characters, and a user slug that is neither text nor
+ * null, are refused before anything is stored or started.
+ */
 const connectPayload = z.object({
-  token: z.unknown().optional().transform(nonEmptyText),
+  token: z
+    .unknown()
+    .optional()
+    .transform(nonEmptyText)
+    .refine(isUsableBridgeToken, { error: INVALID_BRIDGE_TOKEN_MESSAGE }),
   identityId: identityIdField,
   identityAuthRevision: revisionField,
   userSlug: z.string({ error: INVALID_USER_SLUG_MESSAGE }).nullable().optional(),

@@ -5,7 +5,13 @@ import { bridgeKeyForDesktopToken } from "../config/bridgeDataDir";
 import { writeConfigFile } from "../config/desktopConfig";
 import { desktopT } from "../i18n/i18n";
 import { normalizeLocalPath, registerBridgeIpc } from "./bridgeIpc";
-import { type ConnectionHarness, createConnectionHarness, fromMain } from "./connection.fixture";
+import {
+  APP_URL,
+  type ConnectionHarness,
+  createConnectionHarness,
+  fromMain,
+} from "./connection.fixture";
+import { UNTRUSTED_SENDER_MESSAGE } from "./connectionShared";
 
 let h: ConnectionHarness;
 const seen: Array<{ name: string; args: unknown[] }> = [];
@@ -133,7 +139,7 @@ describe("the registrar's own checks", () => {
   it.each<[string, unknown[], string]>([
     ["mcp:set-local-official-enabled", [" ", true], "MCP connection id is required"],
     ["mcp:set-local-official-enabled", ["c1", "yes"], "MCP enabled state is required"],
-    ["mcp:upsert-local-connection", [["not", "an", "object"]], "MCP payload is required"],
+    ["mcp:upsert-local-connection", ["not an object"], "MCP payload is required"],
     ["mcp:discover-local-tools", [null], "MCP payload is required"],
     ["mcp:delete-local-connection", [42], "MCP connection id is required"],
     ["skills:set-local-enabled", ["", true, {}], "Skill id is required"],
@@ -198,6 +204,21 @@ describe("the registrar's own checks", () => {
       args: [{ step: "copy", done: 1, sessionId: "sess-1" }],
     });
   });
+
+  it("hands a list payload on to the MCP payload rules", async () => {
+    await expect(fromMain(h, "mcp:upsert-local-connection", ["a"])).resolves.toBe("upsert-answer");
+    expect(seen).toEqual([{ name: "upsert", args: [["a"]] }]);
+  });
+
+  it.each(["mcp:local-snapshot", "mcp:upsert-local-connection", "mcp:delete-local-connection"])(
+    "refuses %s from a sub-frame and logs the channel",
+    async (channel) => {
+      const frame = h.mainWindow!.webContents.addSubframe(APP_URL);
+      await expect(frame.invoke(channel, { id: "c1" })).rejects.toThrow(UNTRUSTED_SENDER_MESSAGE);
+      expect(seen).toEqual([]);
+      expect(h.log.entries.at(-1)).toMatchObject({ level: "WARN", context: { channel } });
+    },
+  );
 
   it("needs a data directory for the MCP snapshot", async () => {
     writeConfigFile(h.configContext, { dataDir: "" });

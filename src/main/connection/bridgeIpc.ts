@@ -185,11 +185,6 @@ function nonBlankText(value: unknown): value is string {
   return typeof value === "string" && value.trim() !== "";
 }
 
-function requireRecord(value: unknown, message: string): Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error(message);
-  return value as Record<string, unknown>;
-}
-
 const registeredOn = new WeakSet<IpcMain>();
 
 /** Installs the supervisor's two handlers and registers the bridge channels, once per process. */
@@ -274,33 +269,37 @@ export function registerBridgeIpc(deps: BridgeIpcDeps): void {
     }
   }
 
+  // These start commands, send stored secrets to servers and rewrite shared files: the app's
+  // page only. A list passes the payload check and meets the service's payload rules.
   const mcp = deps.localMcp;
   const M = MCP_CHANNELS;
-  handle(M.localSnapshot, async () => {
+  const mcpPayload = (payload: unknown): Record<string, unknown> => {
+    if (typeof payload !== "object" || payload === null) {
+      throw new Error(REGISTRAR_MESSAGES.mcpPayloadRequired);
+    }
+    return payload as Record<string, unknown>;
+  };
+  guarded(M.localSnapshot, async () => {
     const file = await mcp.readLocalMcpFile(activeBridgeLocalDataDir(dataDirSources));
     return {
       connections: file.connections.map((connection) => mcp.redactMcpConnection(connection)),
       officialConnectionPreferences: file.officialConnectionPreferences,
     };
   });
-  handle(M.listLocalConnections, () => mcp.listLocalMcpConnectionSnapshots());
-  handle(M.listLocalOfficialPreferences, () => mcp.listLocalOfficialMcpConnectionPreferences());
-  handle(M.setLocalOfficialEnabled, (_event, id, enabled) => {
+  guarded(M.listLocalConnections, () => mcp.listLocalMcpConnectionSnapshots());
+  guarded(M.listLocalOfficialPreferences, () => mcp.listLocalOfficialMcpConnectionPreferences());
+  guarded(M.setLocalOfficialEnabled, (_event, id, enabled) => {
     if (!nonBlankText(id)) throw new Error(REGISTRAR_MESSAGES.mcpConnectionIdRequired);
     if (typeof enabled !== "boolean") throw new Error(REGISTRAR_MESSAGES.mcpEnabledRequired);
     return mcp.setLocalOfficialMcpConnectionEnabled(id, enabled);
   });
-  handle(M.upsertLocalConnection, (_event, payload) =>
-    mcp.upsertLocalMcpConnectionSnapshot(
-      requireRecord(payload, REGISTRAR_MESSAGES.mcpPayloadRequired),
-    ),
+  guarded(M.upsertLocalConnection, (_event, payload) =>
+    mcp.upsertLocalMcpConnectionSnapshot(mcpPayload(payload)),
   );
-  handle(M.discoverLocalTools, (_event, payload) =>
-    mcp.discoverLocalMcpToolsSnapshot(
-      requireRecord(payload, REGISTRAR_MESSAGES.mcpPayloadRequired),
-    ),
+  guarded(M.discoverLocalTools, (_event, payload) =>
+    mcp.discoverLocalMcpToolsSnapshot(mcpPayload(payload)),
   );
-  handle(M.deleteLocalConnection, async (_event, id) => {
+  guarded(M.deleteLocalConnection, async (_event, id) => {
     if (!nonBlankText(id)) throw new Error(REGISTRAR_MESSAGES.mcpConnectionIdRequired);
     await mcp.deleteLocalMcpConnectionSnapshot(id);
   });

@@ -9,7 +9,7 @@ import { resolveDesktopAuthServerUrl } from "../windows/authWindow/authUrls";
 import { openDesktopAuthWindow } from "../windows/authWindow/openAuthWindow";
 import { getAppWindowIconPath, resolveAppEntryUrl, setWindowMode } from "../windows/mainWindow";
 import { registerWindowControlIpc } from "../windows/windowControlChannels";
-import { isDesktopAppNavigation } from "../windows/windowLinks";
+import { isDesktopAppPage } from "../windows/windowLinks";
 import { type AuthIpcDeps, registerAuthIpc } from "./authIpc";
 import { type BridgeIpcDeps, registerBridgeIpc } from "./bridgeIpc";
 import type { ConnectionIpcOptions } from "./services";
@@ -37,7 +37,8 @@ export function connectionDepsFromShell(
     setSharedAgentProfileKey: (key) =>
       singletons.desktopBrowserRpcServer.setSharedAgentProfileKey(key),
     getMainWindow: lifecycle.getMainWindow,
-    isAppPageUrl: (url) => isDesktopAppNavigation(url, appEntryUrl()),
+    isAppPageUrl: (url) =>
+      isDesktopAppPage(url, appEntryUrl(), ctx.loadActiveDesktopConfig().webPort),
     log: ctx.log,
     setWindowMode: (window, mode) => setWindowMode(window, mode),
     taskWindows: {

@@ -3,7 +3,11 @@ import { describe, expect, it } from "vitest";
 import { flushMicrotasks } from "../../../test/support/fakeClock";
 import { createRecordingLogger } from "../../../test/support/recordingLogger";
 import { openExternalUrl, openExternalUrlOrWarn } from "./externalOpen";
-import { isDesktopAppNavigation, resolveDesktopExternalLink } from "./windowLinks";
+import {
+  isDesktopAppNavigation,
+  isDesktopAppPage,
+  resolveDesktopExternalLink,
+} from "./windowLinks";
 
 const ENTRY = "file:///opt/tovrin/resources/web/index.html";
 
@@ -120,5 +124,24 @@ describe("openExternalUrlOrWarn", () => {
     await flushMicrotasks();
     expect(shell.recorded.openedExternal).toEqual(url === "https://workspace.test/a" ? [url] : []);
     expect(logger.entries).toEqual(warnings.map((warning) => ({ level: "WARN", ...warning })));
+  });
+});
+
+describe("isDesktopAppPage", () => {
+  const entry = "file:///app/resources/web/index.html";
+  it.each([
+    ["the packaged entry", "file:///app/resources/web/index.html#/chat", entry, true],
+    ["another file", "file:///tmp/evil.html", entry, false],
+    ["a loopback page beside a packaged entry", "http://localhost:5174/", entry, false],
+    ["the development server", "http://localhost:5174/chat?x=1", "", true],
+    ["the development server by address", "http://127.0.0.1:5174/", "", true],
+    ["another loopback port", "http://127.0.0.1:43117/", "", false],
+    ["the default http port", "http://localhost/", "", false],
+    ["https on the development port", "https://localhost:5174/", "", false],
+    ["another host on the development port", "http://example.test:5174/", "", false],
+    ["a file in development", "file:///tmp/evil.html", "", false],
+    ["not an address", "::", "", false],
+  ])("%s", (_name, target, appEntryUrl, expected) => {
+    expect(isDesktopAppPage(target, appEntryUrl, 5174)).toBe(expected);
   });
 });

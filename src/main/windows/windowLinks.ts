@@ -49,6 +49,23 @@ export function isDesktopAppNavigation(target: string, appEntryUrl: string): boo
 }
 
 /**
+ * Whether a page at `target` is the app's own interface, for channels that act with the device
+ * key or the user's tokens. With an app entry (a file URL), only that same file is; without one
+ * (development), only the development server itself: http on a loopback host at `devWebPort`.
+ * Other loopback pages stay navigable in the window but are not the app. Never throws.
+ */
+export function isDesktopAppPage(target: string, appEntryUrl: string, devWebPort: number): boolean {
+  const url = parseUrl(target);
+  if (!url) return false;
+  if (appEntryUrl || url.protocol === "file:") return isDesktopAppNavigation(url.href, appEntryUrl);
+  return (
+    url.protocol === "http:" &&
+    (DEV_SERVER_HOSTS.has(url.hostname) || url.hostname === "[::1]") &&
+    Number(url.port || 80) === devWebPort
+  );
+}
+
+/**
  * The link to hand to the system browser or the clipboard. A file link under "/docs/" is the
  * interface's documentation and is rebuilt on the server's origin (path, query and fragment kept,
  * a mount prefix of the server address dropped) when the server address is http(s); anything

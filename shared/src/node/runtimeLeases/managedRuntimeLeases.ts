@@ -317,7 +317,7 @@ export function createRuntimeRecord(
 ): { file: string; text: string } {
   const file = join(recordDirectory(root), `${record.nonce}.json`);
   const text = JSON.stringify(record);
-  if (!createFileExclusiveSync(file, text, { tempPath: recordTempPath(root) })) {
+  if (!createFileExclusiveSync(file, text, { tempPath: () => recordTempPath(root) })) {
     throw new Error(`Skill runtime record ${file} already exists`);
   }
   return { file, text };

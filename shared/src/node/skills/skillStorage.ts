@@ -261,7 +261,7 @@ function writeProvisionalMarker(root: string, stage: string): void {
   createFileExclusiveSync(
     join(stage, LOCAL_SKILL_STORAGE_MARKER),
     JSON.stringify({ format: LOCAL_SKILL_STORAGE_FORMAT }),
-    { tempPath: temp },
+    { tempPath: () => temp },
   );
 }
 

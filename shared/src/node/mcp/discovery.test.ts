@@ -1,0 +1,348 @@
+import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  type HttpMcpServer,
+  type McpServerOptions,
+  numberedTools,
+  startHttpMcpServer,
+} from "../../../../test/fixtures/mcp/mcpServer";
+import { envWithoutTestFlags, runModuleInChild, tsxLoader } from "../../../../test/support/child";
+import { makeTempDir } from "../../../../test/support/tmp";
+import { type McpConnectionSnapshot, normalizeMcpConnectionSnapshot } from "../../utils/mcp/model";
+import {
+  concreteMcpClientConfig,
+  discoverMcpToolsWithSdk,
+  mcpDiscoveryError,
+  mcpDiscoveryErrorDetail,
+} from "./discovery";
+
+const fixture = join(
+  dirname(fileURLToPath(import.meta.url)),
+  "../../../../test/fixtures/mcp/mcpServer.ts",
+);
+
+const servers: HttpMcpServer[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+});
+
+async function httpServer(options: Parameters<typeof startHttpMcpServer>[0] = {}) {
+  const server = await startHttpMcpServer(options);
+  servers.push(server);
+  return server;
+}
+
+function connection(fields: Record<string, unknown>): McpConnectionSnapshot {
+  return normalizeMcpConnectionSnapshot({ id: "mcp_t", name: "t", serverName: "t", ...fields })!;
+}
+
+function stdio(options: McpServerOptions, extra: Record<string, unknown> = {}) {
+  return connection({
+    transport: "stdio",
+    command: process.execPath,
+    args: ["--import", tsxLoader, fixture, `--options=${JSON.stringify(options)}`],
+    ...extra,
+  });
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function failure(promise: Promise<unknown>): Promise<Error> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as Error;
+  }
+  throw new Error("expected a failure");
+}
+
+describe("stdio discovery", () => {
+  it("lists the tools with env and PATH, drains a chatty stderr and ends the server", async () => {
+    const pidFile = join(makeTempDir(), "pid");
+    const result = await discoverMcpToolsWithSdk(
+      stdio(
+        { pidFile, echoEnv: ["FIXTURE_MODE", "PATH"], stderrBytes: 4_000_000 },
+        { env: { FIXTURE_MODE: "on" } },
+      ),
+    );
+    expect(result.tools.map((tool) => [tool.name, tool.description])).toEqual([
+      ["echo", ""],
+      ["env_FIXTURE_MODE", "on"],
+      ["env_PATH", process.env.PATH],
+    ]);
+    const pid = Number(readFileSync(pidFile, "utf8"));
+    await expect.poll(() => processAlive(pid)).toBe(false);
+  });
+
+  it("puts --yes in front of npx arguments and reports the arguments used", async () => {
+    const bin = makeTempDir();
+    const npx = join(bin, "npx");
+    writeFileSync(
+      npx,
+      `#!/bin/sh\nshift\nexec "${process.execPath}" --import "${tsxLoader}" "$@"\n`,
+    );
+    chmodSync(npx, 0o755);
+    const args = [fixture, `--options=${JSON.stringify({})}`];
+    const result = await discoverMcpToolsWithSdk(
+      connection({ transport: "stdio", command: npx, args }),
+    );
+    expect(result.effectiveArgs).toEqual(["--yes", ...args]);
+    expect(result.tools.map((tool) => tool.name)).toEqual(["echo"]);
+  });
+
+  it.each([
+    ["C:\\tools\\NPX.CMD", ["pkg"], ["--yes", "pkg"]],
+    ["npx", ["-y", "pkg"], ["-y", "pkg"]],
+    ["/usr/bin/npx-wrapper", ["pkg"], ["pkg"]],
+  ])("the npx rule for %s", (command, args, effective) => {
+    expect(concreteMcpClientConfig(connection({ transport: "stdio", command, args })).args).toEqual(
+      effective,
+    );
+  });
+
+  it("times out once with the deadline's seconds and no attempts note, and ends the server", async () => {
+    const pidFile = join(makeTempDir(), "pid");
+    const error = await failure(
+      discoverMcpToolsWithSdk(stdio({ pidFile, hangFirst: 1 }), { timeoutMs: 1500 }),
+    );
+    expect(error.message).toBe("MCP 调用超时（2 秒）");
+    await expect
+      .poll(() => existsSync(pidFile) && processAlive(Number(readFileSync(pidFile, "utf8"))))
+      .toBe(false);
+  });
+
+  it("fails without a command", async () => {
+    const error = await failure(discoverMcpToolsWithSdk(connection({ transport: "stdio" })));
+    expect(error.message).toBe("stdio MCP 必须配置 command");
+  });
+});
+
+describe("remote discovery", () => {
+  it.each(["sse", "http"] as const)(
+    "over %s sends the auth and custom headers",
+    async (transport) => {
+      const server = await httpServer();
+      const url = `${server.origin}${transport === "sse" ? "/sse" : "/mcp"}`;
+      const result = await discoverMcpToolsWithSdk(
+        connection({
+          transport,
+          url,
+          authType: "x_api_key",
+          authSecret: "secret-key",
+          customHeaders: [
+            { name: "X-API-Key", value: "replaced" },
+            { name: "X-Team", value: "blue" },
+          ],
+        }),
+      );
+      expect(result.tools.map((tool) => tool.name)).toEqual(["echo"]);
+      expect(server.requests.length).toBeGreaterThan(1);
+      for (const request of server.requests) {
+        expect(request.headers["x-api-key"]).toBe("secret-key");
+        expect(request.headers["x-team"]).toBe("blue");
+      }
+      if (transport === "sse") expect(server.requests.map((r) => r.path)).toContain("/sse");
+    },
+  );
+
+  it("sends only the template's headers for a templated connection", async () => {
+    const server = await httpServer();
+    const templateJson = JSON.stringify({
+      mcpServers: { t: { url: `${server.origin}/mcp`, headers: { "X-Template": "{{TEAM}}" } } },
+    });
+    await discoverMcpToolsWithSdk(
+      connection({
+        url: "http://ignored.invalid",
+        templateJson,
+        env: { TEAM: "red" },
+        authType: "bearer",
+        authSecret: "abcdefgh",
+      }),
+    );
+    for (const request of server.requests) {
+      expect(request.headers["x-template"]).toBe("red");
+      expect(request.headers.authorization).toBeUndefined();
+    }
+  });
+
+  it("reads every page and keeps one tool listed on two pages at its first place", async () => {
+    const tools = [
+      ...numberedTools(3),
+      { name: "tool_0", description: "second listing", inputSchema: { type: "object" } },
+    ];
+    const server = await httpServer({ tools, pageSize: 2 });
+    const result = await discoverMcpToolsWithSdk(connection({ url: `${server.origin}/mcp` }));
+    expect(result.tools.map((tool) => [tool.name, tool.description])).toEqual([
+      ["tool_0", "second listing"],
+      ["tool_1", "Tool number 1"],
+      ["tool_2", "Tool number 2"],
+    ]);
+  });
+
+  it.each([
+    ["invalid", "MCP tools/list 返回了无效分页游标"],
+    ["repeat", "MCP tools/list 返回了重复分页游标：again"],
+    ["endless", "MCP tools/list 分页超过上限（100 页）"],
+  ] as const)("fails on %s cursors without a retry", async (cursors, message) => {
+    const server = await httpServer({ cursors, pageSize: 1 });
+    const error = await failure(
+      discoverMcpToolsWithSdk(connection({ url: `${server.origin}/mcp` })),
+    );
+    expect(error.message).toBe(message);
+    if (cursors === "endless") expect(server.state.listCalls).toBe(100);
+  });
+
+  it("sends an empty cursor back as a cursor", async () => {
+    const server = await httpServer({
+      cursors: "empty-first",
+      tools: numberedTools(2),
+      pageSize: 1,
+    });
+    const result = await discoverMcpToolsWithSdk(connection({ url: `${server.origin}/mcp` }));
+    // The server answers "" like the first page, then goes on: an unsent "" would repeat.
+    expect(result.tools.map((tool) => tool.name)).toEqual(["tool_0", "tool_1"]);
+    expect(server.state.listCalls).toBe(3);
+  });
+
+  it("answers after a first attempt that timed out", async () => {
+    const server = await httpServer({ hangFirst: 1 });
+    const result = await discoverMcpToolsWithSdk(connection({ url: `${server.origin}/mcp` }), {
+      timeoutMs: 600,
+    });
+    expect(result.tools).toHaveLength(1);
+    expect(server.state.listCalls).toBe(2);
+  });
+
+  it("notes two attempts when both time out", async () => {
+    const server = await httpServer({ hangFirst: 5 });
+    const error = await failure(
+      discoverMcpToolsWithSdk(connection({ transport: "sse", url: `${server.origin}/sse` }), {
+        timeoutMs: 400,
+      }),
+    );
+    expect(error.message).toBe("MCP 调用超时（1 秒）（远程发现已尝试 2 次）");
+  });
+
+  it.each([
+    ["tools/list", "HTTP 500: ", 1],
+    ["initialize", "", 1],
+  ] as const)("an HTTP 500 on %s", async (http500On, prefix, initializeCalls) => {
+    const server = await httpServer({ http500On });
+    const error = await failure(
+      discoverMcpToolsWithSdk(connection({ url: `${server.origin}/mcp` })),
+    );
+    expect(error.message.startsWith(prefix)).toBe(true);
+    if (prefix === "") expect(error.message).not.toMatch(/^HTTP/);
+    expect(error.message).toMatch(/fixture failure/);
+    expect(error.message).not.toMatch(/已尝试/);
+    const initializes = server.requests.filter((r) => r.method === "POST").length;
+    expect(initializes).toBeGreaterThanOrEqual(initializeCalls);
+  });
+
+  it("does not retry a JSON-RPC error and gives it no HTTP prefix", async () => {
+    const server = await httpServer({ rpcError: true });
+    const error = await failure(
+      discoverMcpToolsWithSdk(connection({ url: `${server.origin}/mcp` })),
+    );
+    expect(error.message).toMatch(/^\[-32603\] .*tools exploded/);
+    expect(server.state.listCalls).toBe(1);
+  });
+
+  it("retries a refused connection once and a closed socket too", async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, "127.0.0.1", () => {
+        const address = probe.address() as { port: number };
+        probe.close(() => resolve(address.port));
+      });
+    });
+    const refused = await failure(
+      discoverMcpToolsWithSdk(connection({ url: `http://127.0.0.1:${port}/mcp` })),
+    );
+    expect(refused.message).toMatch(/^fetch failed；.*ECONNREFUSED.*（远程发现已尝试 2 次）$/);
+    const closing = await httpServer({ closeSockets: true });
+    const closed = await failure(
+      discoverMcpToolsWithSdk(connection({ url: `${closing.origin}/mcp` })),
+    );
+    expect(closed.message).toMatch(/^fetch failed.*（远程发现已尝试 2 次）$/);
+    expect(closing.socketCount()).toBe(2);
+  });
+
+  it("fails without a URL or with a malformed one", async () => {
+    expect((await failure(discoverMcpToolsWithSdk(connection({ transport: "sse" })))).message).toBe(
+      "HTTP/SSE MCP 必须配置 URL",
+    );
+    expect((await failure(discoverMcpToolsWithSdk(connection({ url: "http://" })))).message).toBe(
+      "[ERR_INVALID_URL] Invalid URL",
+    );
+  });
+
+  it("fails at once for a signal fired before the start, opening no connection", async () => {
+    const server = await httpServer();
+    const controller = new AbortController();
+    controller.abort();
+    const error = await failure(
+      discoverMcpToolsWithSdk(connection({ url: `${server.origin}/mcp` }), {
+        signal: controller.signal,
+      }),
+    );
+    expect([error.name, error.message]).toEqual(["AbortError", "The operation was aborted"]);
+    expect(server.socketCount()).toBe(0);
+  });
+
+  it("fails before any attempt for a template that is not JSON", async () => {
+    await expect(
+      discoverMcpToolsWithSdk(connection({ url: "http://x.invalid", templateJson: "{nope" })),
+    ).rejects.toThrow(SyntaxError);
+  });
+});
+
+describe("the remote connection pool", () => {
+  it("binds to the outbound address, shares one connection and leaves loopback names direct", async () => {
+    const pooled = await httpServer({ host: "127.0.0.2" });
+    const direct = await httpServer();
+    const run = await runModuleInChild(join(dirname(fixture), "discoverUrls.ts"), {
+      args: [`${pooled.origin}/mcp`, `${pooled.origin}/mcp`, `${direct.origin}/mcp`],
+      env: envWithoutTestFlags({ KELVRA_MCP_OUTBOUND_LOCAL_ADDRESS: " 127.0.0.3 " }),
+    });
+    expect(run.stderr).toBe("");
+    expect(JSON.parse(run.stdout)).toEqual([1, 1, 1]);
+    expect(new Set(pooled.requests.map((r) => r.peer))).toEqual(new Set(["127.0.0.3"]));
+    expect(new Set(direct.requests.map((r) => r.peer))).toEqual(new Set(["127.0.0.1"]));
+    // The second discovery of the pooled server opens no connection of its own.
+    const half = pooled.requests.length / 2;
+    const first = new Set(pooled.requests.slice(0, half).map((r) => r.socket));
+    expect(pooled.requests.slice(half).every((r) => first.has(r.socket))).toBe(true);
+  });
+});
+
+describe("failure texts", () => {
+  const headers = { Authorization: "Bearer abcdef", "X-Short": "abcde", "X-Long": "zyxwvu" };
+
+  it("masks header values and bearer secrets from 6 characters on", () => {
+    const error = new Error("sent Bearer abcdef with abcde and zyxwvu; abcdef alone", {
+      cause: Object.assign(new Error("inner"), { code: "ECONNRESET" }),
+    });
+    expect(mcpDiscoveryErrorDetail(error, headers)).toBe(
+      "sent *** with abcde and ***; *** alone；cause [ECONNRESET] inner",
+    );
+  });
+
+  it("bounds a long detail as JSON and adds the status and attempts", () => {
+    const long = mcpDiscoveryError(new Error("x ".repeat(2500)), 1, {});
+    expect(long.message.length).toBeLessThanOrEqual(1000);
+    expect(JSON.parse(long.message).truncated).toBe(true);
+    const status = mcpDiscoveryError(Object.assign(new Error(""), { code: 502 }), 2, {});
+    expect(status.message).toBe("HTTP 502: [502]（远程发现已尝试 2 次）");
+    expect(mcpDiscoveryError({}, 1, {}).message).toBe("MCP tools/list 发现失败");
+  });
+});

@@ -1,0 +1,456 @@
+/**
+ * Tool discovery: one short-lived MCP client session per attempt to a connection's server over
+ * stdio, SSE or streamable HTTP, all tools/list pages read, turned into tool definitions and
+ * merged with the connection's kept tools. A stdio server lives exactly as long as its session.
+ */
+import { setMaxListeners } from "node:events";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { SSEClientTransport } from "@modelcontextprotocol/sdk/client/sse.js";
+import {
+  getDefaultEnvironment,
+  StdioClientTransport,
+} from "@modelcontextprotocol/sdk/client/stdio.js";
+import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
+import { z } from "zod";
+import type {
+  McpAuthType,
+  McpConnectionSnapshot,
+  McpCustomHeaderSnapshot,
+  McpToolSnapshot,
+  McpTransport,
+} from "../../utils/mcp/model";
+import { redactMcpAuditText } from "../../utils/mcp/redaction";
+import { mcpToolListResultToDefinitions, mergeDiscoveredMcpTools } from "../../utils/mcp/semantics";
+import { renderMcpConnectionTemplateConfig } from "../../utils/mcp/templates";
+import { isRecord } from "../../utils/records";
+import { mcpRemoteFetch } from "./remoteFetch";
+
+export const MCP_STDIO_DISCOVERY_TIMEOUT_MS = 120_000;
+export const MCP_REMOTE_DISCOVERY_TIMEOUT_MS = 15_000;
+export const MCP_REMOTE_DISCOVERY_MAX_ATTEMPTS = 2;
+export const MCP_REMOTE_DISCOVERY_RETRY_DELAY_CAP_MS = 250;
+export const MCP_MAX_TOOL_LIST_PAGES = 100;
+export const MCP_DISCOVERY_CLIENT_NAME = "kelvra-mcp-discovery";
+export const MCP_DISCOVERY_CLIENT_VERSION = "0.1.0";
+
+const ERROR_CHAIN_LIMIT = 8;
+const FAILURE_TEXT_LIMIT = 1000;
+const MASKING_THRESHOLD = 6;
+
+/** Error codes that make a remote failure transient (compared in upper case). */
+export const MCP_RETRYABLE_NETWORK_CODES: readonly string[] = Object.freeze([
+  "EAI_AGAIN",
+  "ECONNRESET",
+  "EPIPE",
+  "ETIMEDOUT",
+  "UND_ERR_BODY_TIMEOUT",
+  "UND_ERR_CONNECT_TIMEOUT",
+  "UND_ERR_HEADERS_TIMEOUT",
+  "UND_ERR_SOCKET",
+]);
+
+export const MCP_DISCOVERY_MESSAGES = {
+  stdioCommandRequired: "stdio MCP 必须配置 command",
+  remoteUrlRequired: "HTTP/SSE MCP 必须配置 URL",
+  connectFailed: "MCP 连接失败",
+  invalidCursor: "MCP tools/list 返回了无效分页游标",
+  repeatedCursor: "MCP tools/list 返回了重复分页游标：",
+  tooManyPages: `MCP tools/list 分页超过上限（${MCP_MAX_TOOL_LIST_PAGES} 页）`,
+  discoveryFailed: "MCP tools/list 发现失败",
+  aborted: "The operation was aborted",
+} as const;
+
+/** A handshake that failed; the message is the cause's. */
+export class McpClientConnectError extends Error {
+  constructor(cause: unknown) {
+    const message =
+      cause instanceof Error && cause.message !== ""
+        ? cause.message
+        : MCP_DISCOVERY_MESSAGES.connectFailed;
+    super(message, { cause });
+    this.name = "McpClientConnectError";
+  }
+}
+
+/** A session that reached its deadline. */
+export class McpClientTimeoutError extends Error {
+  constructor(timeoutMs: number) {
+    super(`MCP 调用超时（${Math.ceil(timeoutMs / 1000)} 秒）`);
+    this.name = "McpClientTimeoutError";
+  }
+}
+
+/** The caller's signal fired. */
+export class McpAbortError extends Error {
+  constructor() {
+    super(MCP_DISCOVERY_MESSAGES.aborted);
+    this.name = "AbortError";
+  }
+}
+
+/** The launch or endpoint of one discovery. */
+export interface McpClientConfig {
+  transport: McpTransport;
+  url: string | null;
+  command: string | null;
+  args: string[];
+  env: Record<string, string>;
+  headers: Record<string, string>;
+}
+
+export interface McpDiscoveryOptions {
+  /** Deadline of one attempt; default 120 s for stdio, 15 s for SSE and HTTP. */
+  timeoutMs?: number;
+  /** Default "kelvra-mcp-discovery". */
+  clientName?: string;
+  signal?: AbortSignal;
+}
+
+export interface McpDiscoveryResult {
+  tools: McpToolSnapshot[];
+  /** The arguments actually used to start a stdio server. */
+  effectiveArgs: string[];
+}
+
+/** "--yes" in front of the arguments of npx when neither "-y" nor "--yes" is among them. */
+function applyNpxRule(command: string, args: readonly string[]): string[] {
+  const program = command.trim().split(/[/\\]/).pop()?.toLowerCase() ?? "";
+  const isNpx = program === "npx" || program === "npx.cmd";
+  if (isNpx && !args.some((arg) => arg === "-y" || arg === "--yes")) return ["--yes", ...args];
+  return [...args];
+}
+
+/** The request headers: custom headers in order (a later name wins), then the auth header. */
+export function buildHeaders(
+  authType: McpAuthType,
+  authSecret: string | null,
+  customHeaders: readonly McpCustomHeaderSnapshot[],
+): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const header of customHeaders) {
+    const name = header.name.trim();
+    if (name !== "") headers[name] = header.value;
+  }
+  if (authSecret) {
+    if (authType === "x_api_key") headers["X-API-Key"] = authSecret;
+    else if (authType === "bearer") headers.Authorization = `Bearer ${authSecret}`;
+  }
+  return headers;
+}
+
+/** The concrete configuration of a connection; throws the parse error of a non-JSON template. */
+export function concreteMcpClientConfig(connection: McpConnectionSnapshot): McpClientConfig {
+  const rendered = renderMcpConnectionTemplateConfig(connection);
+  const transport = rendered?.transport ?? connection.transport;
+  const command = rendered?.command ?? connection.command;
+  const url = rendered?.url ?? connection.url;
+  const args =
+    command === null ? [] : applyNpxRule(command, rendered ? rendered.args : connection.args);
+  return {
+    transport,
+    url,
+    command,
+    args,
+    env: rendered ? rendered.env : { ...connection.env },
+    headers: rendered
+      ? buildHeaders("custom_headers", null, rendered.customHeaders)
+      : buildHeaders(connection.authType, connection.authSecret, connection.customHeaders),
+  };
+}
+
+/** The client transport of a configuration; the stdio server's standard error is drained. */
+export function createTransport(config: McpClientConfig): Transport {
+  if (config.transport === "stdio") {
+    if (!config.command) throw new Error(MCP_DISCOVERY_MESSAGES.stdioCommandRequired);
+    const transport = new StdioClientTransport({
+      command: config.command,
+      args: config.args,
+      env: { ...getDefaultEnvironment(), ...config.env },
+      stderr: "pipe",
+    });
+    // An unread pipe fills and stalls a chatty server until the deadline: read and drop it.
+    transport.stderr?.on("data", () => {});
+    return transport;
+  }
+  if (!config.url) throw new Error(MCP_DISCOVERY_MESSAGES.remoteUrlRequired);
+  const url = new URL(config.url);
+  const requestInit: RequestInit | undefined =
+    Object.keys(config.headers).length > 0 ? { headers: config.headers } : undefined;
+  if (config.transport === "sse") {
+    return new SSEClientTransport(url, { fetch: mcpRemoteFetch, requestInit });
+  }
+  return new StreamableHTTPClientTransport(url, { fetch: mcpRemoteFetch, requestInit });
+}
+
+/** The promise's outcome, or the abort failure as soon as the signal fires. */
+export function raceWithAbort<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) {
+    promise.catch(() => {});
+    return Promise.reject(new McpAbortError());
+  }
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new McpAbortError());
+    signal.addEventListener("abort", onAbort, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener("abort", onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener("abort", onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
+/**
+ * Runs `operation` on a fresh, connected session bounded by one deadline; the session is closed
+ * on every path before this answers.
+ */
+export async function withMcpClient<T>(
+  config: McpClientConfig,
+  timeoutMs: number,
+  clientName: string,
+  operation: (client: Client, signal: AbortSignal) => Promise<T>,
+  outerSignal?: AbortSignal,
+): Promise<T> {
+  const controller = new AbortController();
+  // The library listens on the signal once per request; a session sends up to 100 pages.
+  setMaxListeners(MCP_MAX_TOOL_LIST_PAGES + 16, controller.signal);
+  const onOuterAbort = () => controller.abort();
+  if (outerSignal?.aborted) controller.abort();
+  else outerSignal?.addEventListener("abort", onOuterAbort, { once: true });
+  const deadline = setTimeout(() => controller.abort(), timeoutMs);
+  const signal = controller.signal;
+  let transport: Transport | undefined;
+  let client: Client | undefined;
+  try {
+    transport = createTransport(config);
+    client = new Client({ name: clientName, version: MCP_DISCOVERY_CLIENT_VERSION });
+    try {
+      if (signal.aborted) throw new McpAbortError();
+      try {
+        await raceWithAbort(client.connect(transport, { signal, timeout: timeoutMs }), signal);
+      } catch (error) {
+        throw new McpClientConnectError(error);
+      }
+      return await raceWithAbort(operation(client, signal), signal);
+    } catch (error) {
+      if (signal.aborted && !outerSignal?.aborted) throw new McpClientTimeoutError(timeoutMs);
+      throw error;
+    }
+  } finally {
+    clearTimeout(deadline);
+    outerSignal?.removeEventListener("abort", onOuterAbort);
+    if (transport && client) {
+      await Promise.allSettled([client.close(), transport.close()]);
+    }
+  }
+}
+
+/** Pages through tools/list; a later definition of a name replaces the earlier in its place. */
+export async function collectMcpToolPages(
+  readPage: (cursor: string | undefined) => Promise<unknown>,
+): Promise<McpToolSnapshot[]> {
+  const byName = new Map<string, McpToolSnapshot>();
+  const seen = new Set<string>();
+  let cursor: string | undefined;
+  for (let page = 1; ; page += 1) {
+    const result = await readPage(cursor);
+    for (const tool of mcpToolListResultToDefinitions(result)) byName.set(tool.name, tool);
+    const next = isRecord(result) ? result.nextCursor : undefined;
+    if (next === undefined || next === null) return [...byName.values()];
+    if (typeof next !== "string") throw new Error(MCP_DISCOVERY_MESSAGES.invalidCursor);
+    if (seen.has(next)) throw new Error(MCP_DISCOVERY_MESSAGES.repeatedCursor + next);
+    if (page >= MCP_MAX_TOOL_LIST_PAGES) throw new Error(MCP_DISCOVERY_MESSAGES.tooManyPages);
+    seen.add(next);
+    cursor = next;
+  }
+}
+
+/** tools/list results are judged here, not by the library's result schema. */
+const ANY_RESULT = z.unknown();
+
+/** All tool definitions of a connected client. */
+export function listAllMcpTools(
+  client: Client,
+  options: { signal: AbortSignal; timeout: number },
+): Promise<McpToolSnapshot[]> {
+  return collectMcpToolPages((cursor) =>
+    client.request(
+      { method: "tools/list", ...(cursor === undefined ? {} : { params: { cursor } }) },
+      ANY_RESULT,
+      options,
+    ),
+  );
+}
+
+function httpStatusOf(error: unknown): number | undefined {
+  if (!isRecord(error) && !(error instanceof Error)) return undefined;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === "number" && Number.isInteger(code) && code >= 100 && code <= 599
+    ? code
+    : undefined;
+}
+
+/** The failure and its causes, breadth first, at most 8, each object once. */
+export function mcpDiscoveryErrorChain(error: unknown): unknown[] {
+  const chain: unknown[] = [];
+  const taken = new Set<object>();
+  const queue: unknown[] = [error];
+  while (queue.length > 0 && chain.length < ERROR_CHAIN_LIMIT) {
+    const item = queue.shift();
+    if (item === undefined || item === null) continue;
+    if (typeof item === "object") {
+      if (taken.has(item)) continue;
+      taken.add(item);
+    }
+    chain.push(item);
+    if (typeof item === "object") {
+      const { cause, errors } = item as { cause?: unknown; errors?: unknown };
+      if (cause !== undefined) queue.push(cause);
+      if (Array.isArray(errors)) queue.push(...errors);
+    }
+  }
+  return chain;
+}
+
+/** Whether a remote failure is transient: a time-out, a network code or "fetch failed". */
+export function isRetryableRemoteDiscoveryError(error: unknown): boolean {
+  if (httpStatusOf(error) !== undefined) return false;
+  return mcpDiscoveryErrorChain(error).some((item) => {
+    if (item instanceof McpClientTimeoutError) return true;
+    if (typeof item !== "object" || item === null) return false;
+    const { code, message } = item as { code?: unknown; message?: unknown };
+    if (typeof code === "string" && MCP_RETRYABLE_NETWORK_CODES.includes(code.toUpperCase())) {
+      return true;
+    }
+    return (
+      item instanceof TypeError &&
+      typeof message === "string" &&
+      message.trim().toLowerCase() === "fetch failed"
+    );
+  });
+}
+
+/** Text with every header value (and bearer secret) of 6+ characters masked, then bounded. */
+export function redactMcpDiscoveryText(
+  text: string,
+  headers: Readonly<Record<string, string>>,
+): string {
+  const sensitive = new Set<string>();
+  for (const raw of Object.values(headers)) {
+    const value = raw.trim();
+    if (value.length >= MASKING_THRESHOLD) sensitive.add(value);
+    const bearer = /^bearer\s+(.+)$/is.exec(value);
+    const secret = bearer?.[1]?.trim();
+    if (secret && secret.length >= MASKING_THRESHOLD) sensitive.add(secret);
+  }
+  let masked = text;
+  for (const value of [...sensitive].sort((a, b) => b.length - a.length)) {
+    masked = masked.replaceAll(value, "***");
+  }
+  return redactMcpAuditText(masked, FAILURE_TEXT_LIMIT);
+}
+
+/** The chain's codes and messages joined by "；", masked. */
+export function mcpDiscoveryErrorDetail(
+  error: unknown,
+  headers: Readonly<Record<string, string>>,
+): string {
+  const entries: string[] = [];
+  mcpDiscoveryErrorChain(error).forEach((item, index) => {
+    const { code, message: rawMessage } =
+      typeof item === "object" && item !== null
+        ? (item as { code?: unknown; message?: unknown })
+        : { code: undefined, message: undefined };
+    const codeText =
+      typeof code === "string" || typeof code === "number" ? String(code) : undefined;
+    let message: string;
+    if (typeof item === "string") message = item;
+    else if (typeof rawMessage === "string") message = rawMessage;
+    else if (typeof item === "object") message = "";
+    else message = String(item);
+    if (message === "" && codeText === undefined) return;
+    const entry =
+      `${index > 0 ? "cause " : ""}${codeText !== undefined ? `[${codeText}] ` : ""}${message}`.trim();
+    if (entry !== "" && !entries.includes(entry)) entries.push(entry);
+  });
+  return redactMcpDiscoveryText(entries.join("；"), headers);
+}
+
+/** The failure a discovery reports: HTTP status, detail and the attempts note. */
+export function mcpDiscoveryError(
+  error: unknown,
+  attempts: number,
+  headers: Readonly<Record<string, string>>,
+): Error {
+  const status = httpStatusOf(error);
+  const detail = mcpDiscoveryErrorDetail(error, headers);
+  const message =
+    (status !== undefined ? `HTTP ${status}: ` : "") +
+    (detail === "" ? MCP_DISCOVERY_MESSAGES.discoveryFailed : detail) +
+    (attempts > 1 ? `（远程发现已尝试 ${attempts} 次）` : "");
+  return new Error(message);
+}
+
+/** The pause before the second remote attempt: a sixtieth of the deadline, at most 250 ms. */
+export function waitForMcpDiscoveryRetry(timeoutMs: number, signal?: AbortSignal): Promise<void> {
+  const pauseMs = Math.max(
+    0,
+    Math.min(MCP_REMOTE_DISCOVERY_RETRY_DELAY_CAP_MS, Math.floor(timeoutMs / 60)),
+  );
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(new McpAbortError());
+      return;
+    }
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(new McpAbortError());
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener("abort", onAbort);
+      resolve();
+    }, pauseMs);
+    signal?.addEventListener("abort", onAbort, { once: true });
+  });
+}
+
+/** Discovers a connection's tools and merges them with its kept ones. */
+export async function discoverMcpToolsWithSdk(
+  connection: McpConnectionSnapshot,
+  options: McpDiscoveryOptions = {},
+): Promise<McpDiscoveryResult> {
+  const config = concreteMcpClientConfig(connection);
+  const remote = config.transport !== "stdio";
+  const timeoutMs =
+    options.timeoutMs ??
+    (remote ? MCP_REMOTE_DISCOVERY_TIMEOUT_MS : MCP_STDIO_DISCOVERY_TIMEOUT_MS);
+  const clientName = options.clientName ?? MCP_DISCOVERY_CLIENT_NAME;
+  const maxAttempts = remote ? MCP_REMOTE_DISCOVERY_MAX_ATTEMPTS : 1;
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      const discovered = await withMcpClient(
+        config,
+        timeoutMs,
+        clientName,
+        (client, signal) => listAllMcpTools(client, { signal, timeout: timeoutMs }),
+        options.signal,
+      );
+      return {
+        tools: mergeDiscoveredMcpTools(connection.tools, discovered),
+        effectiveArgs: config.args,
+      };
+    } catch (error) {
+      if (options.signal?.aborted) throw error;
+      if (attempt < maxAttempts && isRetryableRemoteDiscoveryError(error)) {
+        await waitForMcpDiscoveryRetry(timeoutMs, options.signal);
+        continue;
+      }
+      throw mcpDiscoveryError(error, attempt, config.headers);
+    }
+  }
+}

@@ -1,0 +1,220 @@
+import { getMemoryHost } from "@tovrin/desktop-runtime/memory/host";
+import { describe, expect, it } from "vitest";
+import { FakeClock, flushMicrotasks } from "../../../test/support/fakeClock";
+import { createRecordingLogger } from "../../../test/support/recordingLogger";
+import {
+  BrowserCdpBridge,
+  BrowserCdpInputError,
+  BrowserCdpTimeoutError,
+  boxTarget,
+  collectFrames,
+  locatorMatches,
+  modifierMask,
+} from "./cdpBridge";
+
+const NS = `kvb_${"e".repeat(32)}`;
+
+function setUp(platform: "linux" | "darwin" | "win32" = "linux") {
+  const clock = new FakeClock();
+  const page = getMemoryHost().views.create().webContents;
+  const debuggerFake = page.debugger;
+  const logger = createRecordingLogger();
+  const bridge = new BrowserCdpBridge({
+    page,
+    refNamespace: NS,
+    clock,
+    platform,
+    logger,
+  });
+  return { clock, debuggerFake, logger, page, bridge };
+}
+
+const never = () => new Promise(() => {});
+
+describe("protocol commands", () => {
+  it("times out after 1500 ms and ignores the late answer", async () => {
+    const { clock, debuggerFake, bridge } = setUp();
+    let answer: (value: unknown) => void = () => {};
+    debuggerFake.respond(
+      () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    );
+    const shot = bridge.screenshot().catch((error: unknown) => error);
+    await flushMicrotasks();
+    await clock.advanceAsync(1_499);
+    await clock.advanceAsync(1);
+    const error = await shot;
+    expect(error).toBeInstanceOf(BrowserCdpTimeoutError);
+    expect((error as Error).message).toBe("浏览器命令超时（Page.captureScreenshot）。");
+    answer({ data: "late" });
+    await flushMicrotasks();
+    expect(clock.pendingCount()).toBe(0);
+  });
+
+  it("reports a failed attach as unavailable, with a warning", async () => {
+    const { debuggerFake, logger, bridge } = setUp();
+    debuggerFake.failAttach(new Error("target closed"));
+    expect(await bridge.ensureAttached()).toBe(false);
+    expect(await bridge.observe(null, { width: 100, height: 100 })).toBeNull();
+    expect(logger.entries).toContainEqual({
+      level: "WARN",
+      msg: "Controlled Browser CDP attach failed",
+      context: { error: "target closed" },
+    });
+    await expect(bridge.screenshot()).rejects.toThrow("browser_cdp_unavailable");
+  });
+
+  it("gives up an observation when the debugger detaches in the middle", async () => {
+    const { debuggerFake, logger, bridge } = setUp();
+    debuggerFake.respond((call) => (call.method === "Page.getFrameTree" ? never() : {}));
+    const observation = bridge.observe(null, { width: 100, height: 100 });
+    await flushMicrotasks();
+    debuggerFake.lose("target closed");
+    expect(await observation).toBeNull();
+    expect(logger.entries.map((entry) => entry.msg)).toContain(
+      "Controlled Browser CDP observation failed",
+    );
+  });
+});
+
+describe("pointer input", () => {
+  it("reports input as dispatched when the first press never answers", async () => {
+    const { clock, debuggerFake, bridge } = setUp();
+    debuggerFake.respond((call) => (call.method === "Input.dispatchMouseEvent" ? never() : {}));
+    const click = bridge.click({ x: 5, y: 6 }, 1, "left", []).catch((error: unknown) => error);
+    await clock.advanceAsync(1_500);
+    const error = (await click) as BrowserCdpInputError;
+    expect(error).toBeInstanceOf(BrowserCdpInputError);
+    expect(error.inputDispatched).toBe(true);
+    expect(error.cause).toBeInstanceOf(BrowserCdpTimeoutError);
+    expect(error.message).toBe(
+      "浏览器命令超时（Input.dispatchMouseEvent）。 输入已发出，结果需核对，不能直接重放。",
+    );
+  });
+
+  it.each([
+    ["linux", ["Page.captureScreenshot", "DOM.getNodeForLocation"]],
+    ["win32", ["DOM.getNodeForLocation"]],
+  ] as const)(
+    "with isolated frames on %s, refuses a point without a node before any input",
+    async (platform, prepared) => {
+      const { debuggerFake, bridge } = setUp(platform);
+      expect(await bridge.ensureAttached()).toBe(true);
+      await bridge.observe(null, { width: 100, height: 100 });
+      debuggerFake.sendEvent("Target.attachedToTarget", {
+        sessionId: "frame-1",
+        targetInfo: { type: "iframe", targetId: "F1" },
+      });
+      expect(bridge.hasIsolatedFrames()).toBe(true);
+      debuggerFake.calls.length = 0;
+      const error = (await bridge
+        .click({ x: 5.4, y: 6.6 }, 2, "left", [])
+        .catch((e: unknown) => e)) as BrowserCdpInputError;
+      expect(error.message).toBe("browser_pointer_target_missing 本次输入尚未发出。");
+      expect(error.inputDispatched).toBe(false);
+      const pageCalls = debuggerFake.calls.filter((call) => call.sessionId === undefined);
+      expect(pageCalls.map((call) => call.method)).toEqual(prepared);
+      expect(pageCalls.at(-1)!.params).toEqual({ x: 5, y: 7 });
+    },
+  );
+
+  it.each([
+    ["darwin", ["ControlOrMeta", "Shift"], 12],
+    ["linux", ["ControlOrMeta", "Shift"], 10],
+    ["win32", ["Alt", "Control", "Meta", "Shift"], 15],
+    ["linux", [], 0],
+  ] as const)("on %s the mask of %j is %i", (platform, modifiers, mask) => {
+    expect(modifierMask(modifiers, platform)).toBe(mask);
+  });
+});
+
+describe("frame sessions and refs", () => {
+  it("follows attached frames in the background and forgets them when they detach", async () => {
+    const { debuggerFake, logger, bridge } = setUp();
+    await bridge.observe(null, { width: 100, height: 100 });
+    debuggerFake.respond((call) => {
+      if (call.sessionId === "frame-1") throw new Error("frame gone");
+      return {};
+    });
+    debuggerFake.sendEvent("Target.attachedToTarget", {
+      sessionId: "frame-1",
+      targetInfo: { type: "iframe", targetId: "F1" },
+    });
+    debuggerFake.sendEvent("Target.attachedToTarget", {
+      sessionId: "worker-1",
+      targetInfo: { type: "worker", targetId: "W1" },
+    });
+    await flushMicrotasks();
+    expect(
+      debuggerFake.calls.filter((c) => c.sessionId === "frame-1").map((c) => c.method),
+    ).toEqual(["Target.setAutoAttach", "Page.enable"]);
+    expect(logger.entries.map((e) => [e.level, e.msg])).toEqual(
+      expect.arrayContaining([
+        ["DEBUG", "Nested browser frame attachment failed"],
+        ["DEBUG", "Browser frame navigation tracking failed"],
+      ]),
+    );
+    debuggerFake.sendEvent("Target.detachedFromTarget", { sessionId: "frame-1" });
+    expect(bridge.hasIsolatedFrames()).toBe(false);
+  });
+
+  it("keeps the protocol attached by someone else when disposed", async () => {
+    const { debuggerFake, bridge } = setUp();
+    await debuggerFake.attach();
+    expect(await bridge.ensureAttached()).toBe(true);
+    await bridge.observe(null, { width: 100, height: 100 });
+    bridge.dispose();
+    await flushMicrotasks();
+    expect(debuggerFake.isAttached()).toBe(true);
+    expect(debuggerFake.listenerCount("message")).toBe(0);
+    expect(debuggerFake.calls.at(-1)).toMatchObject({
+      method: "Target.setAutoAttach",
+      params: { autoAttach: false },
+    });
+  });
+});
+
+describe("helpers", () => {
+  it("collects frame ids depth first", () => {
+    const tree = {
+      frame: { id: "A" },
+      childFrames: [
+        { frame: { id: "B" }, childFrames: [{ frame: { id: "C" } }] },
+        { frame: { id: "D" } },
+      ],
+    };
+    expect(collectFrames(tree as never)).toEqual(["A", "B", "C", "D"]);
+    expect(collectFrames(tree as never, 2)).toEqual(["A", "B"]);
+  });
+
+  it.each([
+    [{ placeholder: "x" }, false],
+    [{ testId: "x" }, false],
+    [{}, true],
+    [{ role: "BUTTON" }, true],
+    [{ name: "sav" }, true],
+    [{ name: "sav", exact: true }, false],
+    [{ text: "save draft" }, true],
+    [{ text: "Save Draft", exact: true }, true],
+  ])("locator %j on a button named Save with value draft: %s", (locator, matches) => {
+    expect(locatorMatches(locator, { role: "button", name: "Save", value: "draft" })).toBe(matches);
+  });
+
+  it.each([
+    [
+      { border: [10, 20, 30, 20, 30, 40, 10, 40] },
+      { target: { x: 20, y: 30 }, bounds: { x: 10, y: 20, width: 20, height: 20 } },
+    ],
+    [
+      { border: [], content: [0, 0, 3, 0, 3, 3, 0, 3] },
+      { target: { x: 2, y: 2 }, bounds: { x: 0, y: 0, width: 3, height: 3 } },
+    ],
+    [{ border: [1, 1, 1, 1, 1, 1, 1, 1] }, null],
+    [{ border: [1, 2, 3] }, null],
+    [undefined, null],
+  ])("box of %j", (model, expected) => {
+    expect(boxTarget(model as never)).toEqual(expected);
+  });
+});

@@ -1,0 +1,79 @@
+/**
+ * The companion surfaces as the shell runs them: each built over the one runtime, clock and
+ * configuration context.
+ */
+import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
+import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
+import type { ShellLink } from "../app/context";
+import {
+  type DesktopConfigContext,
+  type DesktopConfigPatch,
+  writeConfigFile,
+} from "../config/desktopConfig";
+import { resolveAppEntryUrl } from "../windows/mainWindow";
+import { isDesktopAppNavigation } from "../windows/windowLinks";
+import { DesktopPetWindowManager } from "./petWindowManager";
+import { selectionSearchHelperPath } from "./selectionSearchHelpers";
+import { SelectionSearchManager } from "./selectionSearchManager";
+import type { CompanionServices } from "./services";
+import { createStandInCompanionServices } from "./standIns";
+
+export interface CompanionServicesOptions {
+  runtime: DesktopRuntime;
+  configContext: DesktopConfigContext;
+  /** The folder of the main script. */
+  distDir: string;
+  /** Default the system clock. */
+  clock?: Clock;
+  /** The loaded shell (its development flags tell the app's own pages); default none. */
+  shell?: () => ShellLink;
+}
+
+/** Whether an address shows the app's own interface; false before the shell has loaded. */
+function appPageTest(runtime: DesktopRuntime, shell?: () => ShellLink): (url: string) => boolean {
+  return (url) => {
+    if (!shell) return false;
+    const { flags } = shell().ctx;
+    return isDesktopAppNavigation(url, resolveAppEntryUrl(flags, runtime));
+  };
+}
+
+export function createCompanionServices(options: CompanionServicesOptions): CompanionServices {
+  const { runtime, configContext, distDir } = options;
+  const clock = options.clock ?? systemClock;
+  const { app } = runtime;
+  const helperPath = () =>
+    selectionSearchHelperPath({
+      platform: app.platform,
+      arch: app.arch,
+      isPackaged: app.isPackaged,
+      resourcesPath: app.resourcesPath,
+      distDir,
+    });
+  const writeConfig = (patch: DesktopConfigPatch) => writeConfigFile(configContext, patch);
+  const isAppPageUrl = appPageTest(runtime, options.shell);
+  return {
+    ...createStandInCompanionServices(),
+    createDesktopPetWindowManager: (managerOptions) =>
+      new DesktopPetWindowManager({
+        ...managerOptions,
+        runtime,
+        platform: app.platform,
+        clock,
+        writeConfig,
+        isAppPageUrl,
+      }),
+    createSelectionSearchManager: (managerOptions) =>
+      new SelectionSearchManager({
+        ...managerOptions,
+        runtime,
+        hooks: runtime.selectionHook,
+        platform: app.platform,
+        arch: app.arch,
+        clock,
+        writeConfig,
+        isAppPageUrl,
+      }),
+    selectionSearchHelperPath: helperPath,
+  };
+}

@@ -1,0 +1,339 @@
+import { readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
+import type { McpDiscoveryResult } from "@tovrin/shared/node/mcp/discovery";
+import {
+  defaultLocalMcpStoreDeps,
+  resolveLocalMcpConnectionsFilePath,
+  updateLocalMcpSnapshot,
+} from "@tovrin/shared/node/mcp/localStore";
+import type { McpConnectionSnapshot, McpToolSnapshot } from "@tovrin/shared/utils/mcp/model";
+import { beforeEach, describe, expect, it } from "vitest";
+import { createRecordingLogger } from "../../../test/support/recordingLogger";
+import { makeTempDir } from "../../../test/support/tmp";
+import { BRIDGE_DATA_DIR_NOT_READY_MESSAGE } from "../config/bridgeDataDir";
+import type { LocalMcpServices } from "../connection/bridgeIpc";
+import { desktopT } from "../i18n/i18n";
+import { createLocalMcpServices, MCP_VERIFICATION_CONFLICT_MESSAGE } from "./localMcpService";
+
+const tool = (name: string, extra: Partial<McpToolSnapshot> = {}): McpToolSnapshot => ({
+  name,
+  displayName: name,
+  description: "",
+  category: "custom",
+  riskLevel: "medium",
+  enabled: true,
+  permissionPolicy: "always_allow",
+  executionPolicy: "inline",
+  workOwner: "bridge_runner",
+  inputSchema: { type: "object" },
+  metadata: { discovered: true, executionContractSource: "inferred" },
+  ...extra,
+});
+
+interface Harness {
+  service: LocalMcpServices;
+  dataDir: string;
+  file: string;
+  log: ReturnType<typeof createRecordingLogger>;
+  discovered: McpConnectionSnapshot[];
+  /** What the next discoveries answer; default one tool "echo". */
+  answer: (connection: McpConnectionSnapshot) => Promise<McpDiscoveryResult>;
+  ready: boolean;
+}
+
+let h: Harness;
+
+beforeEach(() => {
+  const dataDir = join(makeTempDir(), "bridge");
+  const log = createRecordingLogger();
+  let now = Date.UTC(2026, 0, 2, 3, 4, 5);
+  let ids = 0;
+  h = {
+    dataDir,
+    file: resolveLocalMcpConnectionsFilePath(dataDir),
+    log,
+    discovered: [],
+    ready: true,
+    answer: async (connection) => ({ tools: [tool("echo")], effectiveArgs: [...connection.args] }),
+    service: undefined as never,
+  };
+  h.service = createLocalMcpServices({
+    activeDataDir: () => {
+      if (!h.ready) throw new Error(BRIDGE_DATA_DIR_NOT_READY_MESSAGE);
+      return dataDir;
+    },
+    store: defaultLocalMcpStoreDeps(() => {}),
+    log,
+    now: () => {
+      now += 1000;
+      return now;
+    },
+    discover: (connection) => {
+      h.discovered.push(connection);
+      return h.answer(connection);
+    },
+    createId: () => {
+      ids += 1;
+      return `mcp_new${String(ids).padStart(9, "0")}`;
+    },
+  });
+});
+
+async function save(payload: Record<string, unknown>): Promise<McpConnectionSnapshot> {
+  return (await h.service.upsertLocalMcpConnectionSnapshot(payload)) as McpConnectionSnapshot;
+}
+
+function stored(): McpConnectionSnapshot[] {
+  return JSON.parse(readFileSync(h.file, "utf8")).connections;
+}
+
+async function failure(promise: unknown): Promise<Error> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as Error;
+  }
+  throw new Error("expected a failure");
+}
+
+const http = {
+  name: "Docs",
+  serverName: "Docs",
+  transport: "http",
+  url: "https://mcp.example/mcp",
+};
+
+describe("saving a connection", () => {
+  it.each([
+    ["a list", ["x"], "desktop.mcpNameRequired"],
+    ["no server name", { name: "a" }, "desktop.mcpServerNameRequired"],
+    [
+      "http without a URL",
+      { name: "a", serverName: "a", url: "  " },
+      "desktop.httpSseMcpUrlRequired",
+    ],
+    [
+      "stdio without a command",
+      { name: "a", serverName: "a", transport: "stdio", url: "http://x" },
+      "desktop.stdioMcpCommandRequired",
+    ],
+    [
+      "bearer enabled without a secret",
+      { ...http, authType: "bearer", enabled: true },
+      "desktop.mcpSecretRequiredBeforeEnable",
+    ],
+    ["a blank id", { ...http, id: " " }, "desktop.invalidMcpConfiguration"],
+  ] as const)("refuses %s before any request", async (_case, payload, key) => {
+    const error = await failure(save(payload as unknown as Record<string, unknown>));
+    expect(error.message).toBe(desktopT(key));
+    expect(h.discovered).toEqual([]);
+  });
+
+  it("stores a verified connection and answers its masked copy", async () => {
+    const copy = await save({
+      ...http,
+      enabled: true,
+      authType: "bearer",
+      authSecret: " tok-123456 ",
+      dailyCallLimit: 10,
+      visibleToUsers: false,
+    });
+    expect(copy).toMatchObject({
+      id: "mcp_new000000001",
+      serverName: "docs",
+      authSecret: null,
+      hasAuthSecret: true,
+      enabled: true,
+      dailyCallLimit: null,
+      visibleToUsers: true,
+      localRuntime: { status: "enabled", desiredEnabled: true, error: null },
+    });
+    expect(copy.localRuntime.lastVerifiedAt).toBe(copy.updatedAt);
+    expect(stored()[0]).toMatchObject({ authSecret: "tok-123456", tools: [{ name: "echo" }] });
+    expect(h.discovered[0]?.authSecret).toBe("tok-123456");
+    expect(h.log.entries.at(-1)).toMatchObject({
+      msg: "Local MCP connection saved",
+      context: { id: "mcp_new000000001", enabled: true, toolCount: 1 },
+    });
+  });
+
+  it("keeps masked env, header and argument values and the secret left out", async () => {
+    h.answer = async (connection) => ({
+      tools: [tool("echo")],
+      effectiveArgs: connection.args.includes("--yes")
+        ? connection.args
+        : ["--yes", ...connection.args],
+    });
+    const first = await save({
+      name: "Db",
+      serverName: "db",
+      transport: "stdio",
+      command: "npx",
+      args: ["server", "--password=hunter22-pw"],
+      env: { DB_PASSWORD: "hunter22-pw", MODE: "fast" },
+      customHeaders: [{ name: "X-Key", value: "k-987654" }],
+      authType: "x_api_key",
+      authSecret: "api-secret-1",
+      enabled: true,
+    });
+    expect(first.args).toEqual(["--yes", "server", "***"]);
+    expect(first.env).toEqual({ DB_PASSWORD: "***", MODE: "***" });
+    const { authSecret: _secret, ...echoed } = first;
+    const again = await save({ ...echoed, env: { ...first.env, MODE: "slow", NEW: "***" } });
+    const [record] = stored();
+    expect(record).toMatchObject({
+      args: ["--yes", "server", "--password=hunter22-pw"],
+      env: { DB_PASSWORD: "hunter22-pw", MODE: "slow" },
+      customHeaders: [{ name: "X-Key", value: "k-987654" }],
+      authSecret: "api-secret-1",
+    });
+    expect(again.hasAuthSecret).toBe(true);
+    await save({ ...echoed, authSecret: null, enabled: false });
+    expect(stored()[0]?.authSecret).toBeNull();
+    await save({ id: first.id, authSecret: "new-secret" });
+    expect(stored()[0]).toMatchObject({ authSecret: "new-secret", name: "Db" });
+  });
+
+  it("drops a masked value with nothing stored behind it", async () => {
+    await save({
+      ...http,
+      env: { TOKEN: "***", MODE: "fast" },
+      customHeaders: [{ name: "X", value: "***" }],
+    });
+    expect(stored()[0]).toMatchObject({ env: { MODE: "fast" }, customHeaders: [] });
+  });
+
+  it("stores a connection switched off without discovery, and bindings as sent", async () => {
+    const copy = await save({ ...http, enabled: false, bindings: null });
+    expect(copy).toMatchObject({
+      enabled: false,
+      bindings: [],
+      localRuntime: {
+        status: "not_installed",
+        desiredEnabled: false,
+        lastVerifiedAt: null,
+        error: null,
+      },
+    });
+    expect(h.discovered).toEqual([]);
+    const fresh = await save({ ...http, name: "Other" });
+    expect(fresh.bindings).toEqual([
+      { connectionId: fresh.id, targetKind: "global", targetId: "*", enabled: true },
+    ]);
+  });
+
+  it.each([
+    [
+      "no tools",
+      async () => ({ tools: [], effectiveArgs: [] }),
+      desktopT("desktop.mcpToolsListReturnedNoTools"),
+    ],
+    [
+      "a long contract failure",
+      async () => ({
+        tools: Array.from({ length: 30 }, (_, i) =>
+          tool(`tool_without_schema_${i}`, { inputSchema: undefined }),
+        ),
+        effectiveArgs: [],
+      }),
+      undefined,
+    ],
+  ])("stores nothing for %s", async (_case, answer, message) => {
+    h.answer = answer;
+    const error = await failure(save({ ...http, enabled: true }));
+    if (message) expect(error.message).toBe(message);
+    else {
+      expect(error.message.length).toBeLessThanOrEqual(500);
+      expect(JSON.parse(error.message).preview.endsWith("...")).toBe(true);
+      const whole = await failure(h.service.discoverLocalMcpToolsSnapshot({ ...http }));
+      expect(whole.message.length).toBeGreaterThan(500);
+      expect(whole.message.startsWith("MCP tools/list 返回了无效参数契约：")).toBe(true);
+    }
+    expect(() => statSync(h.file)).toThrow();
+  });
+
+  it("fails with the conflict text when the connection is deleted during its verification", async () => {
+    const copy = await save({ ...http, enabled: false });
+    let finish: (() => void) | undefined;
+    h.answer = (connection) =>
+      new Promise((resolve) => {
+        finish = () => resolve({ tools: [tool("echo")], effectiveArgs: connection.args });
+      });
+    const saving = save({ id: copy.id, enabled: true });
+    await expect.poll(() => finish !== undefined).toBe(true);
+    await h.service.deleteLocalMcpConnectionSnapshot(copy.id);
+    finish?.();
+    expect((await failure(saving)).message).toBe(MCP_VERIFICATION_CONFLICT_MESSAGE);
+    expect(stored()).toEqual([]);
+  });
+
+  it("logs the Ostrel audit after the write, created then updated, and none on failure", async () => {
+    const bindings = [{ targetKind: "ostrel" }];
+    const created = await save({ ...http, bindings });
+    await save({ id: created.id, name: "Renamed" });
+    h.answer = async () => ({ tools: [], effectiveArgs: [] });
+    await failure(save({ id: created.id, enabled: true }));
+    const audits = h.log.entries.filter(
+      (entry) => entry.msg === "Explicit Ostrel MCP binding persisted",
+    );
+    expect(audits.map((entry) => entry.context)).toEqual([
+      {
+        connectionId: created.id,
+        providerId: "local",
+        serverName: "docs",
+        operation: "created",
+        reason: "explicit_ostrel_binding_bypasses_default_external_mcp_allowlist",
+      },
+      expect.objectContaining({ operation: "updated" }),
+    ]);
+  });
+});
+
+describe("discovering, preferences and deletes", () => {
+  it("discovers a draft without a data directory, but needs one for a stored id", async () => {
+    h.ready = false;
+    await expect(h.service.discoverLocalMcpToolsSnapshot({ ...http })).resolves.toMatchObject([
+      { name: "echo" },
+    ]);
+    await expect(
+      h.service.discoverLocalMcpToolsSnapshot({ ...http, authType: "bearer" }),
+    ).rejects.toThrow(desktopT("desktop.mcpSecretRequiredBeforeEnable"));
+    await expect(h.service.discoverLocalMcpToolsSnapshot({ ...http, id: "mcp_x" })).rejects.toThrow(
+      BRIDGE_DATA_DIR_NOT_READY_MESSAGE,
+    );
+  });
+
+  it("writes a repeated preference once and answers the whole map", async () => {
+    const first = h.service.setLocalOfficialMcpConnectionEnabled("official_a", true);
+    const time = statSync(h.file).mtimeMs;
+    const second = h.service.setLocalOfficialMcpConnectionEnabled("official_a", true);
+    expect(second).toEqual(first);
+    expect(first).toEqual({ official_a: { enabled: true, updatedAt: expect.any(String) } });
+    expect(statSync(h.file).mtimeMs).toBe(time);
+    expect(
+      h.log.entries.filter((entry) => entry.msg === "Local official MCP preference saved"),
+    ).toHaveLength(2);
+  });
+
+  it("deletes every connection of an id and writes nothing for an unknown one", async () => {
+    const copy = await save({ ...http });
+    updateLocalMcpSnapshot(
+      h.file,
+      (current) => ({ ...current, connections: [...current.connections, ...current.connections] }),
+      defaultLocalMcpStoreDeps(() => {}),
+    );
+    await h.service.deleteLocalMcpConnectionSnapshot(copy.id);
+    expect(stored()).toEqual([]);
+    const time = statSync(h.file).mtimeMs;
+    await h.service.deleteLocalMcpConnectionSnapshot("mcp_none");
+    expect(statSync(h.file).mtimeMs).toBe(time);
+  });
+
+  it("lists masked copies and the preferences", async () => {
+    await save({ ...http, customHeaders: [{ name: "X", value: "v" }] });
+    expect(h.service.listLocalMcpConnectionSnapshots()).toMatchObject([
+      { customHeaders: [{ name: "X", value: "***" }] },
+    ]);
+    expect(h.service.listLocalOfficialMcpConnectionPreferences()).toEqual({});
+  });
+});

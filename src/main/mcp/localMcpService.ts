@@ -1,0 +1,416 @@
+/**
+ * The local MCP connections of the active bridge data directory, behind the seven "mcp:"
+ * channels: what the interface sends becomes a valid connection record (masked values stand for
+ * the stored ones), an enabled connection is verified by discovering its tools before anything is
+ * stored, and the verified record is committed only when nobody changed the stored one meanwhile.
+ */
+import {
+  discoverMcpToolsWithSdk,
+  type McpDiscoveryResult,
+} from "@tovrin/shared/node/mcp/discovery";
+import {
+  type LocalMcpStoreDeps,
+  readLocalMcpSnapshot,
+  resolveLocalMcpConnectionsFilePath,
+  updateLocalMcpSnapshot,
+} from "@tovrin/shared/node/mcp/localStore";
+import { assertValidMcpToolContracts } from "@tovrin/shared/node/mcp/toolContract";
+import { createMcpConnectionId } from "@tovrin/shared/utils/ids";
+import {
+  type LocalMcpConnectionsFile,
+  MCP_AUTH_TYPES,
+  MCP_TRANSPORTS,
+  type McpConnectionSnapshot,
+  type McpCustomHeaderSnapshot,
+  type McpOfficialConnectionPreference,
+  mcpAuthRequiresSecret,
+  normalizeMcpConnectionSnapshot,
+  normalizeMcpServerName,
+} from "@tovrin/shared/utils/mcp/model";
+import {
+  MCP_MASKED_SECRET,
+  redactMcpAuditText,
+  redactMcpConnection,
+} from "@tovrin/shared/utils/mcp/redaction";
+import { isRecord } from "@tovrin/shared/utils/records";
+import type { LocalMcpServices } from "../connection/bridgeIpc";
+import { desktopT } from "../i18n/i18n";
+import type { Logger } from "../logger";
+
+/** The failure of a save whose stored record changed during its verification. */
+export const MCP_VERIFICATION_CONFLICT_MESSAGE = "MCP 配置已在验证期间发生变化，请重新操作。";
+/** Longest text of a failed verification that reaches the interface. */
+const SAVE_FAILURE_TEXT_LIMIT = 500;
+
+/** Why an explicit Ostrel binding was saved: it bypasses Ostrel's default allow-list. */
+export interface OstrelMcpBindingAudit {
+  connectionId: string;
+  providerId: string;
+  serverName: string;
+  operation: "created" | "updated";
+  reason: "explicit_ostrel_binding_bypasses_default_external_mcp_allowlist";
+}
+
+export interface LocalMcpServiceDeps {
+  /** The active bridge data directory; throws "Bridge data directory is not ready". */
+  activeDataDir(): string;
+  store: LocalMcpStoreDeps;
+  /** "desktop.main". */
+  log: Logger;
+  /** Milliseconds since the epoch. */
+  now(): number;
+  /** Default `discoverMcpToolsWithSdk`. */
+  discover?: (connection: McpConnectionSnapshot) => Promise<McpDiscoveryResult>;
+  /** Default `createMcpConnectionId`. */
+  createId?: () => string;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function hasField(payload: Record<string, unknown>, key: string): boolean {
+  return Object.hasOwn(payload, key) && payload[key] !== undefined;
+}
+
+function inSet<T extends string>(values: readonly T[], value: unknown): value is T {
+  return typeof value === "string" && (values as readonly string[]).includes(value);
+}
+
+function textEntries(value: Record<string, unknown>): [string, string][] {
+  return Object.entries(value).filter(
+    (entry): entry is [string, string] => typeof entry[1] === "string",
+  );
+}
+
+/** `env` of a payload: "***" takes the stored value of its key, or the entry is dropped. */
+function payloadEnv(
+  payload: Record<string, unknown>,
+  stored: Record<string, string>,
+): Record<string, string> {
+  const entries = isRecord(payload.env) ? textEntries(payload.env) : Object.entries(stored);
+  return Object.fromEntries(
+    entries.flatMap(([key, value]): [string, string][] => {
+      if (value !== MCP_MASKED_SECRET) return [[key, value]];
+      return Object.hasOwn(stored, key) ? [[key, stored[key]!]] : [];
+    }),
+  );
+}
+
+/** Headers of a payload: "***" takes the last stored header of that name, or it is dropped. */
+function payloadHeaders(
+  payload: Record<string, unknown>,
+  stored: readonly McpCustomHeaderSnapshot[],
+): McpCustomHeaderSnapshot[] {
+  const headers = Array.isArray(payload.customHeaders)
+    ? payload.customHeaders.flatMap((item) =>
+        isRecord(item) &&
+        typeof item.name === "string" &&
+        item.name.trim() !== "" &&
+        typeof item.value === "string"
+          ? [{ name: item.name.trim(), value: item.value }]
+          : [],
+      )
+    : stored.map((header) => ({ ...header }));
+  return headers.flatMap((header) => {
+    if (header.value !== MCP_MASKED_SECRET) return [header];
+    const kept = stored.findLast((candidate) => candidate.name === header.name);
+    return kept ? [{ name: header.name, value: kept.value }] : [];
+  });
+}
+
+/**
+ * Arguments of a stdio payload: an item of exactly "***" (an argument the interface saw masked)
+ * takes the stored argument at its place, or is dropped.
+ */
+function payloadArgs(payload: Record<string, unknown>, stored: readonly string[]): string[] {
+  if (!Array.isArray(payload.args)) return [...stored];
+  return payload.args.flatMap((item: unknown, index: number): string[] => {
+    if (typeof item !== "string") return [];
+    if (item !== MCP_MASKED_SECRET) return [item];
+    return index < stored.length ? [stored[index]!] : [];
+  });
+}
+
+/**
+ * The connection record a payload describes over the stored one (or none). Throws the catalog
+ * text of the first missing part: name, server name, URL or command, secret, invalid record.
+ */
+export function normalizeLocalMcpConnectionPayload(
+  payload: Record<string, unknown>,
+  existing: McpConnectionSnapshot | undefined,
+  options: { now: number; createId?: () => string },
+): McpConnectionSnapshot {
+  const text = (key: string): string | undefined =>
+    typeof payload[key] === "string" ? (payload[key] as string).trim() : undefined;
+  const id =
+    existing?.id ??
+    (payload.id === undefined || payload.id === null
+      ? (options.createId ?? createMcpConnectionId)()
+      : payload.id);
+  const transport = inSet(MCP_TRANSPORTS, payload.transport)
+    ? payload.transport
+    : (existing?.transport ?? "http");
+  const authType = inSet(MCP_AUTH_TYPES, payload.authType)
+    ? payload.authType
+    : (existing?.authType ?? "none");
+  let authSecret: string | null;
+  if (payload.authSecret === null) authSecret = null;
+  else if (typeof payload.authSecret === "string") authSecret = payload.authSecret.trim() || null;
+  else authSecret = existing?.authSecret ?? null;
+
+  const name = text("name") ?? existing?.name ?? "";
+  if (name === "") throw new Error(desktopT("desktop.mcpNameRequired"));
+  const serverName = text("serverName") ?? existing?.serverName ?? "";
+  if (serverName === "") throw new Error(desktopT("desktop.mcpServerNameRequired"));
+  const stdio = transport === "stdio";
+  const url = text("url") ?? existing?.url ?? "";
+  const command = text("command") ?? existing?.command ?? "";
+  if (!stdio && url === "") throw new Error(desktopT("desktop.httpSseMcpUrlRequired"));
+  if (stdio && command === "") throw new Error(desktopT("desktop.stdioMcpCommandRequired"));
+  if (payload.enabled === true && mcpAuthRequiresSecret(authType) && authSecret === null) {
+    throw new Error(desktopT("desktop.mcpSecretRequiredBeforeEnable"));
+  }
+
+  const flag = (key: "enabled" | "alwaysLoad", stored: boolean | undefined) =>
+    hasField(payload, key) ? payload[key] === true : (stored ?? false);
+  const nowIso = new Date(options.now).toISOString();
+  const providerId = text("providerId") || existing?.providerId || "local";
+  const record: Record<string, unknown> = {
+    id,
+    providerId,
+    name,
+    serverName: normalizeMcpServerName(serverName),
+    transport,
+    url: stdio ? null : url,
+    command: stdio ? command : null,
+    args: stdio ? payloadArgs(payload, existing?.args ?? []) : [],
+    env: payloadEnv(payload, existing?.env ?? {}),
+    authType,
+    authSecret,
+    hasAuthSecret: authSecret !== null,
+    customHeaders: payloadHeaders(payload, existing?.customHeaders ?? []),
+    templateJson: hasField(payload, "templateJson")
+      ? typeof payload.templateJson === "string"
+        ? payload.templateJson
+        : null
+      : (existing?.templateJson ?? null),
+    templateFields:
+      hasField(payload, "templateFields") && payload.templateFields !== null
+        ? payload.templateFields
+        : (existing?.templateFields ?? []),
+    skillIds:
+      hasField(payload, "skillIds") && payload.skillIds !== null
+        ? payload.skillIds
+        : (existing?.skillIds ?? []),
+    enabled: flag("enabled", existing?.enabled),
+    alwaysLoad: flag("alwaysLoad", existing?.alwaysLoad),
+    createdAt: existing?.createdAt ?? nowIso,
+    updatedAt: nowIso,
+    tools: Array.isArray(payload.tools) ? payload.tools : (existing?.tools ?? []),
+    ...(existing ? { localRuntime: existing.localRuntime } : {}),
+  };
+  if (hasField(payload, "bindings")) record.bindings = payload.bindings;
+  else if (existing) record.bindings = existing.bindings;
+  const connection = normalizeMcpConnectionSnapshot(record);
+  if (!connection) throw new Error(desktopT("desktop.invalidMcpConfiguration"));
+  return connection;
+}
+
+/** The audit record of a saved connection bound explicitly to Ostrel, or nothing. */
+export function buildOstrelMcpBindingAudit(
+  connection: McpConnectionSnapshot,
+  operation: "created" | "updated",
+): OstrelMcpBindingAudit | undefined {
+  if (!connection.bindings.some((binding) => binding.targetKind === "ostrel")) return undefined;
+  return {
+    connectionId: connection.id,
+    providerId: connection.providerId,
+    serverName: connection.serverName,
+    operation,
+    reason: "explicit_ostrel_binding_bypasses_default_external_mcp_allowlist",
+  };
+}
+
+/** Persists, then warns with the Ostrel audit record when there is one. */
+export function persistMcpConnectionsWithOstrelAudit(
+  connection: McpConnectionSnapshot,
+  operation: "created" | "updated",
+  persist: (connection: McpConnectionSnapshot) => void,
+  warn: (message: string, context: Record<string, unknown>) => void,
+): void {
+  persist(connection);
+  const audit = buildOstrelMcpBindingAudit(connection, operation);
+  if (audit) warn("Explicit Ostrel MCP binding persisted", { ...audit });
+}
+
+/**
+ * Verifies a candidate (discovery and contracts when it is to be on) and persists the verified
+ * record. A failed verification stores nothing and fails with its text masked and cut to 500.
+ */
+export async function verifyAndCommitLocalMcpConnection(options: {
+  candidate: McpConnectionSnapshot;
+  desiredEnabled: boolean;
+  emptyToolsMessage: string;
+  now: () => number;
+  persist: (connection: McpConnectionSnapshot) => void;
+  discover?: (connection: McpConnectionSnapshot) => Promise<McpDiscoveryResult>;
+}): Promise<McpConnectionSnapshot> {
+  const { candidate } = options;
+  let verified: McpConnectionSnapshot;
+  if (!options.desiredEnabled) {
+    verified = {
+      ...candidate,
+      enabled: false,
+      localRuntime: {
+        status: candidate.tools.length > 0 ? "installed" : "not_installed",
+        desiredEnabled: false,
+        lastVerifiedAt: candidate.localRuntime.lastVerifiedAt,
+        error: null,
+      },
+    };
+  } else {
+    let result: McpDiscoveryResult;
+    try {
+      result = await (options.discover ?? discoverMcpToolsWithSdk)(candidate);
+      if (result.tools.length === 0) throw new Error(options.emptyToolsMessage);
+      assertValidMcpToolContracts(result.tools);
+    } catch (error) {
+      throw new Error(redactMcpAuditText(messageOf(error), SAVE_FAILURE_TEXT_LIMIT));
+    }
+    const verifiedAt = new Date(options.now()).toISOString();
+    verified = {
+      ...candidate,
+      args: candidate.transport === "stdio" ? [...result.effectiveArgs] : candidate.args,
+      tools: result.tools,
+      enabled: true,
+      localRuntime: {
+        status: "enabled",
+        desiredEnabled: true,
+        lastVerifiedAt: verifiedAt,
+        error: null,
+      },
+      updatedAt: verifiedAt,
+    };
+  }
+  options.persist(verified);
+  return verified;
+}
+
+/** The local MCP operations the bridge registrar hands its channels to. */
+export function createLocalMcpServices(deps: LocalMcpServiceDeps): LocalMcpServices {
+  const { log, store } = deps;
+  const filePath = () => resolveLocalMcpConnectionsFilePath(deps.activeDataDir());
+  const read = (path: string) => readLocalMcpSnapshot(path, store);
+  const update = (
+    path: string,
+    mutate: (current: LocalMcpConnectionsFile) => LocalMcpConnectionsFile,
+  ) => updateLocalMcpSnapshot(path, mutate, store);
+  const storedWithId = (file: LocalMcpConnectionsFile, id: unknown) =>
+    file.connections.find((connection) => connection.id === id);
+
+  async function upsert(payload: Record<string, unknown>): Promise<McpConnectionSnapshot> {
+    const path = filePath();
+    const existing = hasField(payload, "id") ? storedWithId(read(path), payload.id) : undefined;
+    const candidate = normalizeLocalMcpConnectionPayload(payload, existing, {
+      now: deps.now(),
+      createId: deps.createId,
+    });
+    const desiredEnabled = hasField(payload, "enabled")
+      ? payload.enabled === true
+      : (existing?.localRuntime.desiredEnabled ?? false);
+    const existingText = JSON.stringify(existing);
+    const commit = (verified: McpConnectionSnapshot) =>
+      update(path, (current) => {
+        const latest = storedWithId(current, verified.id);
+        if (JSON.stringify(latest) !== existingText) {
+          throw new Error(MCP_VERIFICATION_CONFLICT_MESSAGE);
+        }
+        const replaced = current.connections.some((connection) => connection.id === verified.id);
+        const connections = replaced
+          ? current.connections.map((connection) =>
+              connection.id === verified.id ? verified : connection,
+            )
+          : [...current.connections, verified];
+        return { ...current, connections };
+      });
+    const verified = await verifyAndCommitLocalMcpConnection({
+      candidate,
+      desiredEnabled,
+      emptyToolsMessage: desktopT("desktop.mcpToolsListReturnedNoTools"),
+      now: deps.now,
+      discover: deps.discover,
+      persist: (connection) =>
+        persistMcpConnectionsWithOstrelAudit(
+          connection,
+          existing ? "updated" : "created",
+          commit,
+          (message, context) => log.warn(message, context),
+        ),
+    });
+    log.info("Local MCP connection saved", {
+      id: verified.id,
+      providerId: verified.providerId,
+      serverName: verified.serverName,
+      enabled: verified.enabled,
+      toolCount: verified.tools.length,
+    });
+    return redactMcpConnection(verified);
+  }
+
+  async function discoverOnly(payload: Record<string, unknown>) {
+    const existing = hasField(payload, "id")
+      ? storedWithId(read(filePath()), payload.id)
+      : undefined;
+    const connection = normalizeLocalMcpConnectionPayload({ ...payload, enabled: true }, existing, {
+      now: deps.now(),
+      createId: deps.createId,
+    });
+    const result = await (deps.discover ?? discoverMcpToolsWithSdk)(connection);
+    if (result.tools.length === 0) throw new Error(desktopT("desktop.mcpToolsListReturnedNoTools"));
+    assertValidMcpToolContracts(result.tools);
+    log.info("Local MCP tools discovered", {
+      providerId: connection.providerId,
+      serverName: connection.serverName,
+      toolCount: result.tools.length,
+    });
+    return result.tools;
+  }
+
+  return {
+    readLocalMcpFile: (dataDir) => read(resolveLocalMcpConnectionsFilePath(dataDir)),
+    redactMcpConnection: (connection) => redactMcpConnection(connection as McpConnectionSnapshot),
+    listLocalMcpConnectionSnapshots: () => read(filePath()).connections.map(redactMcpConnection),
+    listLocalOfficialMcpConnectionPreferences: () => read(filePath()).officialConnectionPreferences,
+    setLocalOfficialMcpConnectionEnabled: (id, enabled) => {
+      const result = update(filePath(), (current) => {
+        const preferences = current.officialConnectionPreferences;
+        if (Object.hasOwn(preferences, id) && preferences[id]!.enabled === enabled) return current;
+        const preference: McpOfficialConnectionPreference = {
+          enabled,
+          updatedAt: new Date(deps.now()).toISOString(),
+        };
+        return {
+          ...current,
+          officialConnectionPreferences: Object.fromEntries([
+            ...Object.entries(preferences),
+            [id, preference],
+          ]),
+        };
+      });
+      log.info("Local official MCP preference saved", { id, enabled });
+      return result.officialConnectionPreferences;
+    },
+    upsertLocalMcpConnectionSnapshot: upsert,
+    discoverLocalMcpToolsSnapshot: discoverOnly,
+    deleteLocalMcpConnectionSnapshot: (id) => {
+      update(filePath(), (current) => {
+        const connections = current.connections.filter((connection) => connection.id !== id);
+        return connections.length === current.connections.length
+          ? current
+          : { ...current, connections };
+      });
+      log.info("Local MCP connection deleted", { id });
+    },
+  };
+}
