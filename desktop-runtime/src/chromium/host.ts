@@ -9,7 +9,7 @@ import { MemoryNativeImages } from "../memory/nativeImage";
 import { MemoryScreen } from "../memory/screen";
 import { MemoryPowerSaveBlocker, MemoryProtocolRegistry } from "../memory/shellServices";
 import { MemoryMenus } from "../memory/tray";
-import type { AppPathName, ProcessMetric } from "../port/app";
+import type { AppPathName, ProcessMetric, RuntimeVersions } from "../port/app";
 import type { PlatformName } from "../port/events";
 import type { DesktopRuntime } from "../port/runtime";
 import type { Display } from "../port/screen";
@@ -189,6 +189,8 @@ export class ChromiumHost implements DesktopRuntime {
       workingDirectory: process.cwd(),
       closeAllWindows: () => this.windows.closeAll(),
       metrics: () => this.metrics(),
+      runtimeVersions: () => this.runtimeVersions(),
+      gpuFeatureStatus: () => this.gpuFeatureStatus(),
       onQuit: () => void this.dispose(),
     });
     this.windows = new ChromiumWindows(this.ctx, this.app);
@@ -337,6 +339,29 @@ export class ChromiumHost implements DesktopRuntime {
       if (pid !== undefined) pids.push(pid);
     }
     return pids;
+  }
+
+  private async runtimeVersions(): Promise<RuntimeVersions> {
+    const browser = await this.pool.browserFor("");
+    const version = (await browser.connection.sendRaw("Browser.getVersion", {})) as {
+      product?: unknown;
+    };
+    return {
+      runtime: process.versions.node,
+      engine: typeof version.product === "string" ? version.product : "unknown",
+    };
+  }
+
+  private async gpuFeatureStatus(): Promise<Record<string, string>> {
+    const browser = await this.pool.browserFor("");
+    const info = (await browser.connection.sendRaw("SystemInfo.getInfo", {})) as {
+      gpu?: { featureStatus?: Record<string, unknown> };
+    };
+    const status: Record<string, string> = {};
+    for (const [feature, value] of Object.entries(info.gpu?.featureStatus ?? {})) {
+      if (typeof value === "string") status[feature] = value;
+    }
+    return status;
   }
 
   private metrics(): ProcessMetric[] {

@@ -632,6 +632,15 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     // The host's protocol pipe is the one debugger this page gets.
   }
 
+  getOSProcessId(): number | null {
+    // The protocol maps no page target to its renderer process.
+    return null;
+  }
+
+  getBackgroundThrottling(): boolean {
+    return this.options.webPreferences?.backgroundThrottling ?? true;
+  }
+
   isDevToolsOpened(): boolean {
     return false;
   }

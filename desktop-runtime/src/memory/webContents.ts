@@ -208,6 +208,14 @@ export class MemoryWebContents extends Emitter<WebContentsEvents> implements Web
     this.devTools = { ...options };
   }
 
+  getOSProcessId(): number | null {
+    return this.osProcessId;
+  }
+
+  getBackgroundThrottling(): boolean {
+    return this.preferences.backgroundThrottling ?? true;
+  }
+
   isDevToolsOpened(): boolean {
     return this.devTools !== null;
   }

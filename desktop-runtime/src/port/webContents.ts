@@ -222,6 +222,10 @@ export interface WebContents extends EventSource<WebContentsEvents> {
   openDevTools(options?: DevToolsOptions): void;
   /** The page's DevTools protocol client. */
   readonly debugger: WebContentsDebugger;
+  /** The operating-system process id of the page's renderer; null when the host cannot tell. */
+  getOSProcessId(): number | null;
+  /** Whether the page's timers slow down while it is hidden. */
+  getBackgroundThrottling(): boolean;
   /** Decides every window the page asks to open; without a handler they are denied. */
   setWindowOpenHandler(handler: ((request: WindowOpenRequest) => WindowOpenDecision) | null): void;
 }
