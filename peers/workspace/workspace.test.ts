@@ -344,7 +344,22 @@ describe("client socket", () => {
 
 describe("endpoints the shell calls", () => {
   const key = "a".repeat(64);
-  const metadata = { telemetryVersion: 2, attemptId: "0f8c-attempt", operationId: "op" };
+  const op = "11111111-2222-4333-8444-555555555555";
+  const metadata = {
+    telemetryVersion: 2,
+    attemptId: "0f8c0000-0000-4000-8000-000000000001",
+    operationId: op,
+    instanceId: "66666666-7777-4888-9999-000000000000",
+    platform: "win32",
+    arch: "x64",
+    osVersion: "10.0.19045",
+    brandId: "brand_tovrin",
+    sourceVersion: "1.0.0",
+    targetVersion: "1.1.0",
+    method: "in_app",
+    trigger: "explicit",
+    startedAt: "2026-01-01T00:00:00.000Z",
+  };
 
   it("registers installation attempts and accepts their events once each", async () => {
     const registered = await api("/api/client-installations/register", {
@@ -354,15 +369,15 @@ describe("endpoints the shell calls", () => {
     const token = registered.body.token as string;
     const events = [
       {
-        eventId: "e1",
-        traceId: "op",
+        eventId: "e1000000-0000-4000-8000-000000000001",
+        traceId: op,
         name: "check_started",
         occurredAt: "2026-01-01T00:00:00.000Z",
         producer: "desktop",
       },
       {
-        eventId: "e2",
-        traceId: "op",
+        eventId: "e2000000-0000-4000-8000-000000000002",
+        traceId: op,
         name: "app_ready",
         occurredAt: "2026-01-01T00:00:01.000Z",
         producer: "desktop",
@@ -372,7 +387,7 @@ describe("endpoints the shell calls", () => {
       headers: bearer(token),
       body: { attemptId: metadata.attemptId, events },
     });
-    expect(sent.body).toEqual({ accepted: ["e1", "e2"] });
+    expect(sent.body).toEqual({ accepted: events.map((event) => event.eventId) });
     await api("/api/client-installations/events", {
       headers: bearer(token),
       body: { attemptId: metadata.attemptId, events: [events[0]] },
@@ -381,6 +396,13 @@ describe("endpoints the shell calls", () => {
   });
 
   it.each([
+    [
+      "metadata of another shape",
+      "register",
+      { metadata: { ...metadata, extra: true }, registrationKey: key },
+      {},
+      400,
+    ],
     [
       "a registration key that is not 64 hex digits",
       "register",

@@ -9,7 +9,7 @@ import { MemoryNativeImages } from "../memory/nativeImage";
 import { MemoryScreen } from "../memory/screen";
 import { MemoryProtocolRegistry } from "../memory/shellServices";
 import { MemoryMenus } from "../memory/tray";
-import type { AppPathName, ProcessMetric } from "../port/app";
+import type { AppPathName, ProcessMetric, RuntimeVersions } from "../port/app";
 import type { PlatformName } from "../port/events";
 import type { DesktopRuntime } from "../port/runtime";
 import type { Display } from "../port/screen";
@@ -193,6 +193,8 @@ export class ChromiumHost implements DesktopRuntime {
       workingDirectory: process.cwd(),
       closeAllWindows: () => this.windows.closeAll(),
       metrics: () => this.metrics(),
+      runtimeVersions: () => this.runtimeVersions(),
+      gpuFeatureStatus: () => this.gpuFeatureStatus(),
       onQuit: () => void this.dispose(),
     });
     this.windows = new ChromiumWindows(this.ctx, this.app);
@@ -353,12 +355,36 @@ export class ChromiumHost implements DesktopRuntime {
     return pids;
   }
 
+  private async runtimeVersions(): Promise<RuntimeVersions> {
+    const browser = await this.pool.browserFor("");
+    const version = (await browser.connection.sendRaw("Browser.getVersion", {})) as {
+      product?: unknown;
+    };
+    return {
+      runtime: process.versions.node,
+      engine: typeof version.product === "string" ? version.product : "unknown",
+    };
+  }
+
+  private async gpuFeatureStatus(): Promise<Record<string, string>> {
+    const browser = await this.pool.browserFor("");
+    const info = (await browser.connection.sendRaw("SystemInfo.getInfo", {})) as {
+      gpu?: { featureStatus?: Record<string, unknown> };
+    };
+    const status: Record<string, string> = {};
+    for (const [feature, value] of Object.entries(info.gpu?.featureStatus ?? {})) {
+      if (typeof value === "string") status[feature] = value;
+    }
+    return status;
+  }
+
   private metrics(): ProcessMetric[] {
     return this.processMetrics.read(this.runningPids);
   }
 
   dispose(): Promise<void> {
-    this.disposed ??= (async () => {
+    // Set before any step runs: closing the last window may quit the app, which disposes again.
+    this.disposed ??= Promise.resolve().then(async () => {
       for (const window of this.windows.getAll()) window.destroy();
       this.globalShortcut.unregisterAll();
       this.powerSaveBlocker.dispose();
@@ -367,7 +393,7 @@ export class ChromiumHost implements DesktopRuntime {
       await this.pool.closeAll();
       for (const page of this.pages()) page.close();
       if (this.stagingDir) await rm(this.stagingDir, { recursive: true, force: true });
-    })();
+    });
     return this.disposed;
   }
 }
@@ -440,10 +466,25 @@ export class ChromiumWindows implements WindowManager, WindowRegistry {
   }
 
   /** Asks every window to close; answers whether all of them did. */
+  /**
+   * Asks every window to close, for a quit: true when all closed at once. Pages run their
+   * beforeunload first; when every window left is waiting for its page, the quit goes on by
+   * itself once each agreed to go, and ends when one asks to stay.
+   */
   closeAll(): boolean {
     for (const window of [...this.open]) window.close();
-    return this.open.length === 0;
+    if (this.open.length === 0) return true;
+    const closing = this.open.map((window) => window.pendingClose);
+    if (closing.every((pending) => pending !== null)) {
+      this.quitWhenClosed = true;
+      void Promise.all(closing).then((left) => {
+        if (!left.every(Boolean)) this.quitWhenClosed = false;
+      });
+    }
+    return false;
   }
+
+  private quitWhenClosed = false;
 
   nextWindowId(): number {
     return this.nextId++;
@@ -457,6 +498,11 @@ export class ChromiumWindows implements WindowManager, WindowRegistry {
     const index = this.open.indexOf(window);
     if (index >= 0) this.open.splice(index, 1);
     if (this.focusedWindow === window) this.focusedWindow = null;
+    if (this.open.length === 0 && this.quitWhenClosed) {
+      this.quitWhenClosed = false;
+      this.app.quit();
+      return;
+    }
     if (this.open.length === 0 && !this.app.isQuitInProgress() && !this.app.hasQuit()) {
       this.app.emit("window-all-closed");
     }

@@ -202,6 +202,26 @@ if (api) {
   void api.getBridgeStatus().then((info) => info && setBridgeStatus(info.status));
 }
 
+/**
+ * Tells the desktop once that the layout is on screen: the start-up milestone (which ends a
+ * development start-up trace) and the readiness installation telemetry waits for.
+ */
+function reportRendered() {
+  if (!api) return;
+  requestAnimationFrame(() => {
+    api.logBatch?.([
+      {
+        level: "INFO",
+        module: "web.startupDiagnostics",
+        msg: "Startup milestone",
+        dataJson: JSON.stringify({ stage: "AppLayout:committed" }),
+        ts: new Date().toISOString(),
+      },
+    ]);
+    api.reportInstallationReady?.();
+  });
+}
+
 const saved = sessionStorage.getItem(SESSION_KEY);
 if (api?.petWindowContext) {
   // The pet window shows the pet surface (companions.js), not the workspace.
@@ -217,3 +237,4 @@ if (api?.petWindowContext) {
     $("login-form").requestSubmit();
   });
 }
+reportRendered();

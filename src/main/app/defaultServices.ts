@@ -21,7 +21,7 @@ import { createMcpServices } from "../mcp/mcpServices";
 import { registerStandInOpenPlatformToolsIpc } from "../mcp/standIns";
 import { createStandInPptServices } from "../ppt/standIns";
 import { createShellSurfaces } from "../shell/shellSurfaces";
-import { createStandInUpdateServices } from "../updates/standIns";
+import { createUpdateServices } from "../updates/updateServices";
 import {
   createMainWindow,
   getAppWindowIconPath,
@@ -189,7 +189,7 @@ export function createDefaultShellServices(
   options: DefaultShellServicesOptions = {},
 ): ShellServices {
   const { clock } = options;
-  const updates = createStandInUpdateServices();
+  const updates = createUpdateServices({ runtime, configContext, clock, env: configContext.env });
   const workbench = new WorkbenchWindowController({
     pageBridgeScriptPath: paths.pageBridgeScriptPath,
     getIconPath: () => getAppWindowIconPath({ distDir: paths.distDir, runtime }),
