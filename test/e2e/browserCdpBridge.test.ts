@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { ChromiumWebContents } from "../../desktop-runtime/src/chromium/webContents";
+import type { WebContents } from "../../desktop-runtime/src/port/webContents";
 import { BrowserCdpBridge, type CdpObservation } from "../../src/main/browserUse/cdpBridge";
 import { parseBrowserSnapshot } from "../../src/main/browserUse/pageScripts/parsers";
 import { browserObserveScript } from "../../src/main/browserUse/pageScripts/scripts";
@@ -35,7 +35,7 @@ afterAll(async () => {
 
 async function open(path: string, show = false) {
   const window = testHost.host.windows.create({ show, ...VIEWPORT });
-  const page = window.webContents as ChromiumWebContents;
+  const page = window.webContents;
   await page.loadURL(fixtures.url(path));
   const viewport = (await page.executeJavaScript(
     "({ width: innerWidth, height: innerHeight })",
@@ -46,7 +46,6 @@ async function open(path: string, show = false) {
   const logger = createRecordingLogger();
   const bridge = new BrowserCdpBridge({
     page,
-    debugger: page.debugger,
     refNamespace: NS,
     targetNamespace: TARGET_NS,
     logger,
@@ -75,7 +74,7 @@ function named(observation: CdpObservation, name: string, index = 0) {
   return observation.elements.filter((element) => element.name === name)[index];
 }
 
-async function frameRect(page: ChromiumWebContents, id: string) {
+async function frameRect(page: WebContents, id: string) {
   return (await page.executeJavaScript(
     `(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect(); return { x: r.left, y: r.top }; })()`,
   )) as { x: number; y: number };
@@ -264,7 +263,7 @@ describe("input and node actions", () => {
     bridge.dispose();
     expect(page.debugger.isAttached()).toBe(true);
     await page.debugger.detach();
-    const own = new BrowserCdpBridge({ page, debugger: page.debugger, refNamespace: NS });
+    const own = new BrowserCdpBridge({ page, refNamespace: NS });
     await own.screenshot();
     own.dispose();
     await expect.poll(() => page.debugger.isAttached()).toBe(false);

@@ -1,6 +1,5 @@
 import type { BrowserLocator, BrowserSnapshot } from "@tovrin/shared/types/browserUse";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { ChromiumWebContents } from "../../desktop-runtime/src/chromium/webContents";
 import type { WebContents } from "../../desktop-runtime/src/port/webContents";
 import {
   parseBrowserClickTarget,
@@ -530,7 +529,7 @@ describe("virtual cursor", () => {
   });
 
   it("jumps when the user prefers reduced motion", async () => {
-    const page = (await openPage("/probes.html")) as ChromiumWebContents;
+    const page = await openPage("/probes.html");
     await page.debugger.attach();
     await page.debugger.sendCommand("Emulation.setEmulatedMedia", {
       features: [{ name: "prefers-reduced-motion", value: "reduce" }],

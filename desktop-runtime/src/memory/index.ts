@@ -9,6 +9,7 @@ export * from "./host";
 export * from "./ipc";
 export * from "./machine";
 export * from "./nativeImage";
+export * from "./pageDebugger";
 export * from "./pageSide";
 export * from "./screen";
 export * from "./selectionHook";

@@ -1,5 +1,5 @@
 import { cloneAcrossBoundary } from "../common/boundary";
-import { Emitter, preventable, reportRuntimeFailure } from "../common/emitter";
+import { Emitter, preventable, reportRuntimeDebug, reportRuntimeFailure } from "../common/emitter";
 import { fileUrlFor } from "../common/fileUrl";
 import type {
   CloseContentsOptions,
@@ -17,6 +17,7 @@ import type {
 } from "../port/webContents";
 import { LOAD_ABORTED_ERROR_CODE } from "../port/webContents";
 import type { MemoryHostContext, MemoryLoadOutcome } from "./context";
+import { MemoryPageDebugger } from "./pageDebugger";
 import { MemoryPageSide } from "./pageSide";
 import type { MemorySession } from "./session";
 
@@ -87,6 +88,8 @@ export class MemoryWebContents extends Emitter<WebContentsEvents> implements Web
   readonly id: number;
   readonly session: MemorySession;
   readonly preferences: Readonly<WebPreferences>;
+  /** A scripted DevTools protocol client: tests answer its commands. */
+  readonly debugger = new MemoryPageDebugger();
   /** Every message sent to the page, oldest first. */
   readonly sentMessages: SentMessage[] = [];
   /** Every script run with `executeJavaScript`. */
@@ -176,7 +179,10 @@ export class MemoryWebContents extends Emitter<WebContentsEvents> implements Web
   }
 
   send(channel: string, ...args: unknown[]): void {
-    if (this.destroyed) throw new Error("Cannot send to a destroyed page");
+    if (this.destroyed) {
+      reportRuntimeDebug(`dropped a message on "${channel}" to a destroyed page`);
+      return;
+    }
     const copies = cloneAcrossBoundary(channel, args);
     this.sentMessages.push({ channel, args: copies });
     const side = this.side;
@@ -205,6 +211,14 @@ export class MemoryWebContents extends Emitter<WebContentsEvents> implements Web
     this.devTools = { ...options };
   }
 
+  getOSProcessId(): number | null {
+    return this.osProcessId;
+  }
+
+  getBackgroundThrottling(): boolean {
+    return this.preferences.backgroundThrottling ?? true;
+  }
+
   isDevToolsOpened(): boolean {
     return this.devTools !== null;
   }
@@ -212,6 +226,10 @@ export class MemoryWebContents extends Emitter<WebContentsEvents> implements Web
   /** The options DevTools were opened with, or null. */
   get devToolsOptions(): DevToolsOptions | null {
     return this.devTools;
+  }
+
+  downloadURL(url: string): void {
+    this.session.pageDownload(url, this);
   }
 
   setWindowOpenHandler(handler: ((request: WindowOpenRequest) => WindowOpenDecision) | null): void {
@@ -376,6 +394,7 @@ export class MemoryWebContents extends Emitter<WebContentsEvents> implements Web
     }
     this.frame.markDestroyed();
     for (const frame of this.subframes) frame.markDestroyed();
+    this.debugger.lose("target closed");
     this.ctx.livePages.delete(this);
     this.emit("destroyed");
     this.removeAllListeners();

@@ -165,6 +165,31 @@ export interface DevToolsOptions {
   mode: "detach" | "right" | "bottom" | "undocked";
 }
 
+export interface WebContentsDebuggerEvents {
+  /**
+   * A protocol event of the debugger's own session or of a child session it follows; the own
+   * session's events may carry its id or none.
+   */
+  message: { method: string; params: unknown; sessionId?: string };
+  /** The debugger lost its session (detached, or the page went away). */
+  detach: { reason: string };
+}
+
+/**
+ * A DevTools protocol (version 1.3) client on one page, apart from anything the host itself
+ * uses: several commands in flight, and the frame targets it auto-attaches as flat child
+ * sessions whose events carry their session id.
+ */
+export interface WebContentsDebugger extends EventSource<WebContentsDebuggerEvents> {
+  /** Attaches; throws when already attached or for another version than "1.3". */
+  attach(protocolVersion?: string): Promise<void>;
+  isAttached(): boolean;
+  /** Detaches; nothing when not attached. */
+  detach(): Promise<void>;
+  /** Sends a command to the debugger's session, or to one of its child sessions. */
+  sendCommand(method: string, params?: object, sessionId?: string): Promise<unknown>;
+}
+
 /** A page: its document, navigation, events and the channel to its page side. */
 export interface WebContents extends EventSource<WebContentsEvents> {
   /** Unique among the app's pages, never reused. */
@@ -186,7 +211,8 @@ export interface WebContents extends EventSource<WebContentsEvents> {
   isDestroyed(): boolean;
   /**
    * Sends a one-way message to the page side. Values are cloned as across a process boundary;
-   * a function or symbol throws here and nothing is sent.
+   * a function or symbol throws here and nothing is sent. To a destroyed page it sends nothing
+   * and does not throw (a debug line says so): the page has nowhere to receive it.
    */
   send(channel: string, ...args: unknown[]): void;
   focus(): void;
@@ -195,8 +221,19 @@ export interface WebContents extends EventSource<WebContentsEvents> {
   /** Runs a script in the page's main world and answers its (awaited) result as plain data. */
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
   openDevTools(options?: DevToolsOptions): void;
+  /** The page's DevTools protocol client. */
+  readonly debugger: WebContentsDebugger;
+  /** The operating-system process id of the page's renderer; null when the host cannot tell. */
+  getOSProcessId(): number | null;
+  /** Whether the page's timers slow down while it is hidden. */
+  getBackgroundThrottling(): boolean;
   /** Decides every window the page asks to open; without a handler they are denied. */
   setWindowOpenHandler(handler: ((request: WindowOpenRequest) => WindowOpenDecision) | null): void;
+  /**
+   * Downloads an address as this page would (its session, cookies and request filters); the
+   * session's "will-download" names this page. Throws when the download cannot be started.
+   */
+  downloadURL(url: string): void;
 }
 
 /** The rejection of `loadURL` and `loadFile`. */

@@ -1,4 +1,4 @@
-import { MemoryPageDebugger } from "@tovrin/desktop-runtime/memory/pageDebugger";
+import { getMemoryHost } from "@tovrin/desktop-runtime/memory/host";
 import { describe, expect, it } from "vitest";
 import { FakeClock, flushMicrotasks } from "../../../test/support/fakeClock";
 import { createRecordingLogger } from "../../../test/support/recordingLogger";
@@ -16,17 +16,11 @@ const NS = `kvb_${"e".repeat(32)}`;
 
 function setUp(platform: "linux" | "darwin" | "win32" = "linux") {
   const clock = new FakeClock();
-  const debuggerFake = new MemoryPageDebugger();
+  const page = getMemoryHost().views.create().webContents;
+  const debuggerFake = page.debugger;
   const logger = createRecordingLogger();
-  const page = {
-    destroyed: false,
-    isDestroyed() {
-      return this.destroyed;
-    },
-  };
   const bridge = new BrowserCdpBridge({
     page,
-    debugger: debuggerFake,
     refNamespace: NS,
     clock,
     platform,

@@ -5,7 +5,11 @@
  * nodes, file assignment and PNG capture.
  */
 
-import type { EventSource, PlatformName } from "@tovrin/desktop-runtime/port/events";
+import type { PlatformName } from "@tovrin/desktop-runtime/port/events";
+import type {
+  WebContentsDebugger,
+  WebContentsDebuggerEvents,
+} from "@tovrin/desktop-runtime/port/webContents";
 import type { Logger } from "@tovrin/logger";
 import type {
   BrowserCdpDiagnostics,
@@ -89,32 +93,6 @@ export class BrowserCdpInputError extends Error {
     this.cause = cause;
     this.inputDispatched = inputDispatched;
   }
-}
-
-export interface PageDebuggerMessage {
-  method: string;
-  params: unknown;
-  /** The session the event came from; the page's own session may give its id or none. */
-  sessionId?: string;
-}
-
-export interface PageDebuggerEvents {
-  message: PageDebuggerMessage;
-  detach: { reason: string };
-}
-
-/** A DevTools protocol client of one page, with flattened child sessions. */
-export interface BrowserPageDebugger extends EventSource<PageDebuggerEvents> {
-  /** Throws when already attached. */
-  attach(protocolVersion?: string): Promise<void>;
-  isAttached(): boolean;
-  detach(): Promise<void>;
-  sendCommand(method: string, params?: object, sessionId?: string): Promise<unknown>;
-}
-
-/** The page the bridge serves: only whether it still exists. */
-export interface BrowserCdpPage {
-  isDestroyed(): boolean;
 }
 
 type Commands = ProtocolMapping.Commands;
@@ -326,9 +304,17 @@ const FIND_BY_REF = `function (ref, namespace) {
   return search(document);
 }`;
 
+type PageDebuggerMessage = WebContentsDebuggerEvents["message"];
+
+/** The page a bridge serves, with its protocol client. */
+export interface BrowserCdpPage {
+  isDestroyed(): boolean;
+  readonly debugger: WebContentsDebugger;
+}
+
 export interface BrowserCdpBridgeOptions {
+  /** The tab's page contents. */
   page: BrowserCdpPage;
-  debugger: BrowserPageDebugger;
   /** The session's ref namespace. */
   refNamespace: string;
   /** The prefix of this tab's DevTools refs; defaults to the namespace. */
@@ -351,7 +337,7 @@ export class BrowserCdpBridge {
   private attaching: Promise<boolean> | null = null;
   private disposed = false;
   private readonly page: BrowserCdpPage;
-  private readonly debugger: BrowserPageDebugger;
+  private readonly debugger: WebContentsDebugger;
   private readonly refNamespace: string;
   private readonly targetNamespace: string;
   private readonly clock: Clock;
@@ -361,7 +347,7 @@ export class BrowserCdpBridge {
 
   constructor(options: BrowserCdpBridgeOptions) {
     this.page = options.page;
-    this.debugger = options.debugger;
+    this.debugger = options.page.debugger;
     this.refNamespace = options.refNamespace;
     this.targetNamespace = options.targetNamespace ?? options.refNamespace;
     this.clock = options.clock ?? systemClock;
