@@ -55,14 +55,22 @@ async function signedIn(answer, created) {
 
 async function enterApp() {
   if (api) {
-    // The page API takes the request's fields as arguments, in this order.
-    await api.connectBridge(
-      session.bridgeToken,
-      session.user.slug,
-      serverUrl,
-      session.identity.id,
-      session.identity.authRevision,
-    );
+    $("bridge-error").textContent = "";
+    try {
+      // The page API takes the request's fields as arguments, in this order.
+      await api.connectBridge(
+        session.bridgeToken,
+        session.user.slug,
+        serverUrl,
+        session.identity.id,
+        session.identity.authRevision,
+      );
+    } catch (error) {
+      // The desktop could not take the connection (its configuration could not be written,
+      // say): the app opens with the bridge in error and the reason, instead of waiting.
+      setBridgeStatus("error");
+      $("bridge-error").textContent = String(error?.message ?? error);
+    }
     await api.setWindowMode("app");
   }
   $("app-user").textContent = session.user.name;
@@ -194,8 +202,30 @@ if (api) {
   void api.getBridgeStatus().then((info) => info && setBridgeStatus(info.status));
 }
 
+/**
+ * Tells the desktop once that the layout is on screen: the start-up milestone (which ends a
+ * development start-up trace) and the readiness installation telemetry waits for.
+ */
+function reportRendered() {
+  if (!api) return;
+  requestAnimationFrame(() => {
+    api.logBatch?.([
+      {
+        level: "INFO",
+        module: "web.startupDiagnostics",
+        msg: "Startup milestone",
+        dataJson: JSON.stringify({ stage: "AppLayout:committed" }),
+        ts: new Date().toISOString(),
+      },
+    ]);
+    api.reportInstallationReady?.();
+  });
+}
+
 const saved = sessionStorage.getItem(SESSION_KEY);
-if (saved && api?.initialWindowMode === "app") {
+if (api?.petWindowContext) {
+  // The pet window shows the pet surface (companions.js), not the workspace.
+} else if (saved && api?.initialWindowMode === "app") {
   session = JSON.parse(saved);
   void enterApp();
 } else {
@@ -207,3 +237,4 @@ if (saved && api?.initialWindowMode === "app") {
     $("login-form").requestSubmit();
   });
 }
+reportRendered();

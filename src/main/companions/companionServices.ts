@@ -5,9 +5,14 @@
 import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
 import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
 import type { ShellLink } from "../app/context";
-import { type DesktopConfigContext, writeConfigFile } from "../config/desktopConfig";
+import {
+  type DesktopConfigContext,
+  type DesktopConfigPatch,
+  writeConfigFile,
+} from "../config/desktopConfig";
 import { resolveAppEntryUrl } from "../windows/mainWindow";
 import { isDesktopAppNavigation } from "../windows/windowLinks";
+import { DesktopPetWindowManager } from "./petWindowManager";
 import { selectionSearchHelperPath } from "./selectionSearchHelpers";
 import { SelectionSearchManager } from "./selectionSearchManager";
 import type { CompanionServices } from "./services";
@@ -45,8 +50,19 @@ export function createCompanionServices(options: CompanionServicesOptions): Comp
       resourcesPath: app.resourcesPath,
       distDir,
     });
+  const writeConfig = (patch: DesktopConfigPatch) => writeConfigFile(configContext, patch);
+  const isAppPageUrl = appPageTest(runtime, options.shell);
   return {
     ...createStandInCompanionServices(),
+    createDesktopPetWindowManager: (managerOptions) =>
+      new DesktopPetWindowManager({
+        ...managerOptions,
+        runtime,
+        platform: app.platform,
+        clock,
+        writeConfig,
+        isAppPageUrl,
+      }),
     createSelectionSearchManager: (managerOptions) =>
       new SelectionSearchManager({
         ...managerOptions,
@@ -55,8 +71,8 @@ export function createCompanionServices(options: CompanionServicesOptions): Comp
         platform: app.platform,
         arch: app.arch,
         clock,
-        writeConfig: (patch) => writeConfigFile(configContext, patch),
-        isAppPageUrl: appPageTest(runtime, options.shell),
+        writeConfig,
+        isAppPageUrl,
       }),
     selectionSearchHelperPath: helperPath,
   };

@@ -1,25 +1,16 @@
 /**
- * Stand-ins for the companion surfaces and connectors until they land: no pet, a WeChat reader whose owner changes nothing, and network, box-discovery and
- * box-return requests that fail with a coded error.
+ * Stand-ins for the companion surfaces and connectors until they land: a WeChat reader whose
+ * owner changes nothing, and network, box-discovery and box-return requests that fail with a
+ * coded error.
  */
 import type { IpcMain } from "@tovrin/desktop-runtime/port/ipc";
 import { AUTH_CHANNELS } from "@tovrin/shared/pageApi/channels";
 import type { NetworkServices } from "../connection/bridgeIpc";
 import { StandInUnavailableError } from "../standInUnavailable";
-import type { CompanionServices, DesktopPetService, WechatReaderHandle } from "./services";
+import type { CompanionServices, WechatReaderHandle } from "./services";
 
 function unavailable(service: string): never {
   throw new StandInUnavailableError(service);
-}
-
-/** Stand-in: never shows a pet. */
-export class StandInDesktopPetWindowManager implements DesktopPetService {
-  setAuthenticated(): void {}
-  close(): void {}
-  registerIpc(): void {}
-  getSnapshot(): unknown {
-    return null;
-  }
 }
 
 /** Stand-in: the WeChat reader handle, whose owner changes nothing. */
@@ -46,10 +37,9 @@ export function registerStandInBoxReturnAdmission(ipcMain: IpcMain): void {
 /** The companion surfaces without their subsystem. */
 export function createStandInCompanionServices(): Omit<
   CompanionServices,
-  "createSelectionSearchManager" | "selectionSearchHelperPath"
+  "createDesktopPetWindowManager" | "createSelectionSearchManager" | "selectionSearchHelperPath"
 > {
   return {
-    createDesktopPetWindowManager: () => new StandInDesktopPetWindowManager(),
     installInsecureBoxTlsBypassForTesting: () => false,
     registerWechatReader: () => new StandInWechatReader(),
     fetchWechatMarketCapabilities: async () => null,

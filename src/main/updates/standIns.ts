@@ -1,19 +1,23 @@
 /**
- * Stand-ins for updates, installation telemetry and diagnostics until they land: no telemetry
- * record, no pending update, no updater, no diagnostics channels and no start-up capture.
+ * Stand-ins for the parts of updates and diagnostics that have not landed: no pending update,
+ * no updater and no diagnostics channels.
  */
 import type { UpdateServices } from "./services";
 
-/** Updates, telemetry and diagnostics without their subsystem. */
-export function createStandInUpdateServices(): UpdateServices {
+export type UpdateStandIns = Pick<
+  UpdateServices,
+  | "prepareUpdateTelemetryForQuit"
+  | "showPendingUpdateNotification"
+  | "setupAutoUpdater"
+  | "registerDiagnosticsIpc"
+>;
+
+/** The updater, its pending notice and the diagnostics channels without their modules. */
+export function createStandInUpdateServices(): UpdateStandIns {
   return {
-    initializeInstallationTelemetry: () => {},
-    withInstallationTelemetry: () => undefined,
     prepareUpdateTelemetryForQuit: async () => {},
     showPendingUpdateNotification: async () => {},
     setupAutoUpdater: () => {},
     registerDiagnosticsIpc: () => {},
-    startStartupRuntimeDiagnostics: async () => {},
-    finishStartupRuntimeDiagnostics: () => {},
   };
 }
