@@ -15,10 +15,9 @@ import type { DesktopConfigContext } from "../config/desktopConfig";
 import type { ConnectionServices } from "../connection/services";
 import { registerShellAuthIpc, registerShellBridgeIpc } from "../connection/shellConnection";
 import { WorkspaceStartupManager } from "../connection/workspaceStartup";
-import { createStandInLocalServices } from "../localServices/standIns";
+import { createLocalServices } from "../localServices";
 import { createStandInLocalSkillServices } from "../localSkills/standIns";
 import { createMcpServices } from "../mcp/mcpServices";
-import { registerStandInOpenPlatformToolsIpc } from "../mcp/standIns";
 import { createStandInPptServices } from "../ppt/standIns";
 import { createShellSurfaces } from "../shell/shellSurfaces";
 import {
@@ -64,10 +63,6 @@ export interface DefaultServicesPaths {
   resourcesPath: string;
   /** A built interface entry to load instead of the resources' one, or null (read at the first load). */
   devBundledWebEntryPath(): string | null;
-}
-
-function shellUnreachable(): never {
-  throw new Error("The shell is not reachable from these services");
 }
 
 /** The one bridge supervisor of the process, with the shipped tool runtime beside it. */
@@ -221,12 +216,18 @@ export function createDefaultShellServices(
     bridge: createBridgeServices(runtime, paths, configContext, clock),
     connection: createConnectionServices(runtime, clock),
     browserUse: createStandInBrowserUseServices(),
-    localServices: createStandInLocalServices(runtime.shell),
+    localServices: createLocalServices({
+      runtime,
+      clock,
+      getMainWindow: () => options.shell?.().lifecycle.getMainWindow() ?? null,
+      serverUrl: () => options.shell?.().ctx.loadActiveDesktopConfig().serverUrl ?? "",
+    }),
     localSkills: createStandInLocalSkillServices(),
     mcp: createMcpServices({
-      shell: options.shell ?? shellUnreachable,
+      runtime,
+      configContext,
+      shell: options.shell,
       now: clock ? () => clock.now() : undefined,
-      registerOpenPlatformToolsIpc: registerStandInOpenPlatformToolsIpc,
     }),
     ppt: createStandInPptServices(),
     companions: createCompanionServices({

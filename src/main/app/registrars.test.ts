@@ -41,7 +41,7 @@ const NOT_YET_HANDLED: Record<string, readonly string[]> = {
     "custom-tab-browser:open",
     "custom-tab-browser:sync-bounds",
   ],
-  mcp: ["open-platform-tools:clear", "open-platform-tools:enable", "open-platform-tools:inspect"],
+  mcp: [],
   ppt: [
     "ppt:adopt-ai-edit",
     "ppt:cancel",
