@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import { ChromiumHost } from "../../desktop-runtime/src/chromium/host";
 import type { DesktopWindow } from "../../desktop-runtime/src/port/window";
 import { installDesktopRuntime, uninstallDesktopRuntime } from "../../desktop-runtime/src/runtime";
-import { LocalWorkspace } from "../../peers/workspace/workspace";
+import { LocalWorkspace, type LocalWorkspaceOptions } from "../../peers/workspace/workspace";
 import { buildAll } from "../../scripts/build.mjs";
 import { localWorkspaceShellEnv } from "../../scripts/start.mjs";
 import { pageEnvironment } from "../../shared/src/pageApi/windowSwitches";
@@ -41,6 +41,10 @@ export interface ChromiumShell {
 export interface ChromiumShellOptions {
   /** An X display to run Chromium headed on; default headless. */
   display?: string;
+  /** Settings of the shell's environment beside its own folders. */
+  env?: NodeJS.ProcessEnv;
+  /** Options of the local workspace. */
+  workspace?: LocalWorkspaceOptions;
 }
 
 /**
@@ -52,13 +56,14 @@ export async function startChromiumShell(
 ): Promise<ChromiumShell> {
   await buildAll({ quiet: true });
   const root = mkdtempSync(join(tmpdir(), "tovrin-shell-"));
-  const workspace = await LocalWorkspace.start();
+  const workspace = await LocalWorkspace.start(options.workspace);
   const env: NodeJS.ProcessEnv = {
     ...envWithoutTestFlags({}),
     HOME: join(root, "home"),
     XDG_CONFIG_HOME: join(root, "appData"),
     KELVRA_DESKTOP_CONFIG_DIR: join(root, "config"),
     ...localWorkspaceShellEnv(workspace.url, workspace.listeningPort),
+    ...options.env,
   };
   if (options.display) env.DISPLAY = options.display;
   else delete env.DISPLAY;
