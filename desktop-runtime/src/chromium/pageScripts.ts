@@ -252,8 +252,15 @@ ready();
 /** The host's own world, in every page: reports title changes over its binding. */
 export function hostWorldScript(binding: string): string {
   return `(() => {
-if (window !== window.top) return;
 const send = globalThis[${JSON.stringify(binding)}];
+// Trusted key presses, mouse presses and wheel turns in any frame of the page: the user's, or
+// input sent to it. Page scripts cannot reach this world's binding.
+for (const [type, notice] of [["keydown", "keyDown"], ["mousedown", "mouseDown"], ["wheel", "mouseWheel"]]) {
+  window.addEventListener(type, (event) => {
+    if (event.isTrusted) send(JSON.stringify({ k: "input", t: notice }));
+  }, { capture: true, passive: true });
+}
+if (window !== window.top) return;
 let last = null;
 const report = () => {
   const title = document.title;

@@ -389,6 +389,16 @@ export class ChromiumWindow extends Emitter<DesktopWindowEvents> implements Desk
     return { ...this.bounds };
   }
 
+  setContentSize(width: number, height: number): void {
+    // The page area is the whole window here.
+    this.setBounds({ width, height });
+  }
+
+  setOpacity(opacity: number): void {
+    // Chromium windows have no opacity; windows that must not be seen stay minimised.
+    void opacity;
+  }
+
   setWindowButtonPosition(_position: { x: number; y: number } | null): void {
     // macOS only.
   }
@@ -499,11 +509,16 @@ export class ChromiumView implements ChildView {
   private bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
   private visible = true;
 
-  constructor(ctx: ChromiumHostContext, options: ChildViewOptions = {}) {
+  constructor(
+    ctx: ChromiumHostContext,
+    options: ChildViewOptions = {},
+    popup?: ContentsOptions["popup"],
+  ) {
     this.webContents = new ChromiumWebContents(ctx, {
-      kind: "view",
+      kind: popup ? "popup" : "view",
       webPreferences: options.webPreferences,
       background: true,
+      popup,
     });
   }
 
