@@ -5,6 +5,10 @@ import {
   BRIDGE_IDENTITY_ID_HEADER,
   BRIDGE_IDENTITY_REJECTED_CLOSE_CODE,
 } from "@tovrin/shared/types/bridgeSocket";
+import {
+  OPEN_PLATFORM_KEY_PATTERN,
+  OPEN_PLATFORM_MODEL_IDS,
+} from "@tovrin/shared/types/openPlatform";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { SESSION_COOKIE_NAME } from "./api";
@@ -439,6 +443,32 @@ describe("endpoints the shell calls", () => {
     expect(answer.body).toEqual({ publicBaseUrl: workspace.url });
   });
 
+  it("issues open-platform keys that alone open the model list and the MCP endpoint", async () => {
+    const user = await signIn("Key user");
+    expect((await api("/api/open-platform/keys", { body: {} })).status).toBe(401);
+    const { key } = (
+      await api("/api/open-platform/keys", { body: {}, headers: bearer(user.sessionToken) })
+    ).body as { key: string };
+    expect(key).toMatch(OPEN_PLATFORM_KEY_PATTERN);
+    expect((await api("/v1/models", { headers: bearer(user.sessionToken) })).status).toBe(401);
+    const models = await api("/v1/models", { headers: bearer(key) });
+    expect(models.body.data.map((model: { id: string }) => model.id)).toEqual([
+      ...OPEN_PLATFORM_MODEL_IDS,
+    ]);
+    const rpc = (body: unknown, token = key) => api("/mcp", { body, headers: bearer(token) });
+    expect(
+      (await rpc({ jsonrpc: "2.0", id: 1, method: "initialize", params: {} })).body.result,
+    ).toMatchObject({
+      capabilities: { tools: {} },
+    });
+    expect((await rpc({ jsonrpc: "2.0", method: "notifications/initialized" })).status).toBe(202);
+    const listed = await rpc({ jsonrpc: "2.0", id: 2, method: "tools/list", params: {} });
+    expect(listed.body.result.tools.length).toBeGreaterThan(0);
+    expect((await rpc({ jsonrpc: "2.0", id: 3, method: "tools/list" }, "tovrin-ak_x")).status).toBe(
+      401,
+    );
+  });
+
   it("answers the presentation context for the bridge's own identity only", async () => {
     const user = await signIn("Presenter");
     const headers = {
@@ -536,5 +566,35 @@ describe("a workspace below a box mount prefix", () => {
 
   it("refuses a prefix that is not a box mount prefix", async () => {
     await expect(LocalWorkspace.start({ mountPrefix: "/b-xyz" })).rejects.toThrow(/mount prefix/);
+  });
+});
+
+describe("uploads", () => {
+  it("serves a file to its owner through a redirect to a storage address", async () => {
+    const owner = await signIn("Upload Owner");
+    const other = await signIn("Someone Else");
+    const bytes = Buffer.from([0, 1, 2, 250, 255]);
+    const put = await fetch(`${workspace.url}/api/uploads`, {
+      method: "POST",
+      headers: { ...bearer(owner.sessionToken), "x-file-name": encodeURIComponent("a b/ü.bin") },
+      body: bytes,
+    });
+    const upload = await put.json();
+    expect(upload).toMatchObject({ name: "ü.bin", size: 5 });
+    expect(
+      (await api("/api/uploads", { headers: bearer(owner.sessionToken) })).body.uploads,
+    ).toEqual([expect.objectContaining({ name: "welcome.txt" }), upload]);
+
+    const redirect = await api(upload.path, { headers: bearer(owner.sessionToken) });
+    expect(redirect.status).toBe(302);
+    const location = redirect.headers.get("location")!;
+    expect(location).toMatch(/^\/storage\/[0-9a-f]{32}\/%C3%BC\.bin$/);
+    const stored = await fetch(`${workspace.url}${location}`);
+    expect(Buffer.from(await stored.arrayBuffer())).toEqual(bytes);
+    expect(stored.headers.get("content-disposition")).toContain("filename*=UTF-8''%C3%BC.bin");
+
+    expect((await api(upload.path)).status).toBe(401);
+    expect((await api(upload.path, { headers: bearer(other.sessionToken) })).status).toBe(404);
+    expect((await api("/storage/0123456789abcdef0123456789abcdef/x")).status).toBe(404);
   });
 });

@@ -812,6 +812,11 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
 
   private devTools: Promise<string> | null = null;
 
+  downloadURL(url: string): void {
+    if (this.destroyed) throw new Error("The page is gone");
+    this.session.startPageDownload(url, this);
+  }
+
   setWindowOpenHandler(handler: ((request: WindowOpenRequest) => WindowOpenDecision) | null): void {
     this.windowOpenHandler = handler;
   }

@@ -228,6 +228,10 @@ export class MemoryWebContents extends Emitter<WebContentsEvents> implements Web
     return this.devTools;
   }
 
+  downloadURL(url: string): void {
+    this.session.pageDownload(url, this);
+  }
+
   setWindowOpenHandler(handler: ((request: WindowOpenRequest) => WindowOpenDecision) | null): void {
     this.windowOpenHandler = handler;
   }

@@ -229,6 +229,11 @@ export interface WebContents extends EventSource<WebContentsEvents> {
   getBackgroundThrottling(): boolean;
   /** Decides every window the page asks to open; without a handler they are denied. */
   setWindowOpenHandler(handler: ((request: WindowOpenRequest) => WindowOpenDecision) | null): void;
+  /**
+   * Downloads an address as this page would (its session, cookies and request filters); the
+   * session's "will-download" names this page. Throws when the download cannot be started.
+   */
+  downloadURL(url: string): void;
 }
 
 /** The rejection of `loadURL` and `loadFile`. */
