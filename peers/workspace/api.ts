@@ -25,6 +25,7 @@ import { type Accounts, normalizeUserName, sessionView, type WorkspaceUser } fro
 import { AgentCommandError, type BridgeHub } from "./bridgeHub";
 import { HttpError, readJsonBody, sendJson } from "./http";
 import { bearerToken, SecretTable } from "./secrets";
+import { type Uploads, uploadNameOf } from "./uploads";
 
 /** The session cookie the WeChat callback sets. */
 export const SESSION_COOKIE_NAME = "kelvra_session";
@@ -59,6 +60,7 @@ export interface ApiContext {
   /** Keeps a request's parsed JSON body beside its entry in the request log. */
   recordBody: (req: IncomingMessage, body: unknown) => void;
   installations: InstallationRegistry;
+  uploads: Uploads;
   /** The name the interface signs in with by itself (demos, benchmarks), or undefined. */
   autoSignIn: string | undefined;
   note: (line: string) => void;
@@ -380,5 +382,19 @@ export function apiRoutes(ctx: ApiContext): Map<string, Handler> {
       };
     }),
   );
+  routes.set("GET /api/uploads", (req, res) => ctx.uploads.sendList(res, sessionUser(ctx, req)));
+  routes.set(
+    "POST /api/uploads",
+    json(200, async (req) => {
+      const user = sessionUser(ctx, req);
+      const name = uploadNameOf(header(req, "x-file-name"));
+      return ctx.uploads.put(user, name, await ctx.uploads.readBody(req));
+    }),
+  );
   return routes;
+}
+
+/** The signed-in user of a request's bearer token, or undefined. */
+export function requestUser(ctx: Pick<ApiContext, "accounts">, req: IncomingMessage) {
+  return ctx.accounts.userOfSession(bearerToken(req.headers.authorization));
 }

@@ -538,3 +538,33 @@ describe("a workspace below a box mount prefix", () => {
     await expect(LocalWorkspace.start({ mountPrefix: "/b-xyz" })).rejects.toThrow(/mount prefix/);
   });
 });
+
+describe("uploads", () => {
+  it("serves a file to its owner through a redirect to a storage address", async () => {
+    const owner = await signIn("Upload Owner");
+    const other = await signIn("Someone Else");
+    const bytes = Buffer.from([0, 1, 2, 250, 255]);
+    const put = await fetch(`${workspace.url}/api/uploads`, {
+      method: "POST",
+      headers: { ...bearer(owner.sessionToken), "x-file-name": encodeURIComponent("a b/ü.bin") },
+      body: bytes,
+    });
+    const upload = await put.json();
+    expect(upload).toMatchObject({ name: "ü.bin", size: 5 });
+    expect(
+      (await api("/api/uploads", { headers: bearer(owner.sessionToken) })).body.uploads,
+    ).toEqual([expect.objectContaining({ name: "welcome.txt" }), upload]);
+
+    const redirect = await api(upload.path, { headers: bearer(owner.sessionToken) });
+    expect(redirect.status).toBe(302);
+    const location = redirect.headers.get("location")!;
+    expect(location).toMatch(/^\/storage\/[0-9a-f]{32}\/%C3%BC\.bin$/);
+    const stored = await fetch(`${workspace.url}${location}`);
+    expect(Buffer.from(await stored.arrayBuffer())).toEqual(bytes);
+    expect(stored.headers.get("content-disposition")).toContain("filename*=UTF-8''%C3%BC.bin");
+
+    expect((await api(upload.path)).status).toBe(401);
+    expect((await api(upload.path, { headers: bearer(other.sessionToken) })).status).toBe(404);
+    expect((await api("/storage/0123456789abcdef0123456789abcdef/x")).status).toBe(404);
+  });
+});

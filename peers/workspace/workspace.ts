@@ -20,10 +20,12 @@ import {
   type ClientFeatureSettings,
   InstallationRegistry,
   type OfficeSkillRelease,
+  requestUser,
 } from "./api";
 import { BridgeHub } from "./bridgeHub";
 import { ClientHub } from "./clientHub";
 import { HttpError, isLoopbackHost, isLoopbackOrigin, sendJson } from "./http";
+import { Uploads } from "./uploads";
 
 /** The only address the workspace listens on. */
 export const WORKSPACE_HOST = "127.0.0.1";
@@ -33,6 +35,7 @@ const STATIC_FILES: Record<string, { file: string; type: string }> = {
   "/": { file: "index.html", type: "text/html; charset=utf-8" },
   "/index.html": { file: "index.html", type: "text/html; charset=utf-8" },
   "/app.js": { file: "app.js", type: "text/javascript; charset=utf-8" },
+  "/files.js": { file: "files.js", type: "text/javascript; charset=utf-8" },
   "/mcp.js": { file: "mcp.js", type: "text/javascript; charset=utf-8" },
   "/companions.js": { file: "companions.js", type: "text/javascript; charset=utf-8" },
   "/style.css": { file: "style.css", type: "text/css; charset=utf-8" },
@@ -112,6 +115,7 @@ export class LocalWorkspace {
   readonly accounts = new Accounts();
   readonly bridges = new BridgeHub(this.accounts);
   readonly installations = new InstallationRegistry();
+  readonly uploads = new Uploads();
   private readonly clients = new ClientHub(this.accounts, this.bridges);
   private readonly server: Server;
   private readonly routes;
@@ -138,6 +142,7 @@ export class LocalWorkspace {
       accounts: this.accounts,
       bridges: this.bridges,
       installations: this.installations,
+      uploads: this.uploads,
       autoSignIn: options.autoSignIn,
       note: (line) => this.note(line),
       serverUrl: () => this.url,
@@ -252,6 +257,21 @@ export class LocalWorkspace {
       if (route) {
         await route(req, res, url);
         return;
+      }
+      if (req.method === "GET" || req.method === "HEAD") {
+        if (url.pathname.startsWith("/uploads/")) {
+          this.uploads.redirect(
+            res,
+            url,
+            requestUser({ accounts: this.accounts }, req),
+            this.mountPrefix,
+          );
+          return;
+        }
+        if (url.pathname.startsWith("/storage/")) {
+          this.uploads.serve(req, res, url);
+          return;
+        }
       }
       const file = STATIC_FILES[url.pathname];
       if (file && (req.method === "GET" || req.method === "HEAD")) {

@@ -260,10 +260,13 @@ export class MemorySecretStorage implements SecretStorage {
 }
 
 export class MemoryPowerSaveBlocker implements PowerSaveBlocker {
+  /** Test control: false makes `start` throw, as on a system without a blocker. */
+  available = true;
   private nextId = 1;
   private readonly started = new Map<number, PowerSaveBlockerKind>();
 
   start(kind: PowerSaveBlockerKind): number {
+    if (!this.available) throw new Error("This system offers no power save blocker");
     const id = this.nextId++;
     this.started.set(id, kind);
     return id;

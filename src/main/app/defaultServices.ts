@@ -15,7 +15,7 @@ import type { DesktopConfigContext } from "../config/desktopConfig";
 import type { ConnectionServices } from "../connection/services";
 import { registerShellAuthIpc, registerShellBridgeIpc } from "../connection/shellConnection";
 import { WorkspaceStartupManager } from "../connection/workspaceStartup";
-import { createStandInLocalServices } from "../localServices/standIns";
+import { createLocalServices } from "../localServices";
 import { createStandInLocalSkillServices } from "../localSkills/standIns";
 import { createMcpServices } from "../mcp/mcpServices";
 import { registerStandInOpenPlatformToolsIpc } from "../mcp/standIns";
@@ -210,7 +210,12 @@ export function createDefaultShellServices(
     bridge: createBridgeServices(runtime, paths, configContext, clock),
     connection: createConnectionServices(runtime, clock),
     browserUse: createStandInBrowserUseServices(),
-    localServices: createStandInLocalServices(runtime.shell),
+    localServices: createLocalServices({
+      runtime,
+      clock,
+      getMainWindow: () => options.shell?.().lifecycle.getMainWindow() ?? null,
+      serverUrl: () => options.shell?.().ctx.loadActiveDesktopConfig().serverUrl ?? "",
+    }),
     localSkills: createStandInLocalSkillServices(),
     mcp: createMcpServices({
       shell: options.shell ?? shellUnreachable,
