@@ -68,7 +68,13 @@ export async function extractSkillArchive(archivePath: string, target: string): 
   await new Promise<void>((resolve, reject) => {
     const fail = (error: unknown) => {
       zip.close();
-      reject(error instanceof ArchiveError ? error : new ArchiveError(M.invalid));
+      if (error instanceof ArchiveError) reject(error);
+      // The reader's own name checks refuse absolute and ".." paths before we see them.
+      else if (
+        /relative path|absolute path|invalid characters/i.test(String((error as Error)?.message))
+      ) {
+        reject(new ArchiveError(M.unsafePath));
+      } else reject(new ArchiveError(M.invalid));
     };
     zip.on("error", fail);
     zip.on("end", () => resolve());

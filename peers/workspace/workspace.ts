@@ -37,6 +37,7 @@ const STATIC_FILES: Record<string, { file: string; type: string }> = {
   "/app.js": { file: "app.js", type: "text/javascript; charset=utf-8" },
   "/files.js": { file: "files.js", type: "text/javascript; charset=utf-8" },
   "/mcp.js": { file: "mcp.js", type: "text/javascript; charset=utf-8" },
+  "/skills.js": { file: "skills.js", type: "text/javascript; charset=utf-8" },
   "/companions.js": { file: "companions.js", type: "text/javascript; charset=utf-8" },
   "/style.css": { file: "style.css", type: "text/css; charset=utf-8" },
   // The stand-in of the WeChat open platform's sign-in page, reached through a routed origin.

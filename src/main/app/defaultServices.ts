@@ -16,7 +16,7 @@ import type { ConnectionServices } from "../connection/services";
 import { registerShellAuthIpc, registerShellBridgeIpc } from "../connection/shellConnection";
 import { WorkspaceStartupManager } from "../connection/workspaceStartup";
 import { createLocalServices } from "../localServices";
-import { createStandInLocalSkillServices } from "../localSkills/standIns";
+import { createLocalSkillServices, shellDataDirSources } from "../localSkills/localSkillServices";
 import { createMcpServices } from "../mcp/mcpServices";
 import { registerStandInOpenPlatformToolsIpc } from "../mcp/standIns";
 import { createStandInPptServices } from "../ppt/standIns";
@@ -216,7 +216,13 @@ export function createDefaultShellServices(
       getMainWindow: () => options.shell?.().lifecycle.getMainWindow() ?? null,
       serverUrl: () => options.shell?.().ctx.loadActiveDesktopConfig().serverUrl ?? "",
     }),
-    localSkills: createStandInLocalSkillServices(),
+    localSkills: createLocalSkillServices({
+      runtime,
+      sources: () => shellDataDirSources((options.shell ?? shellUnreachable)().ctx),
+      getMainWindow: () => (options.shell ?? shellUnreachable)().lifecycle.getMainWindow(),
+      distDir: paths.distDir,
+      clock,
+    }),
     mcp: createMcpServices({
       shell: options.shell ?? shellUnreachable,
       now: clock ? () => clock.now() : undefined,
