@@ -9,7 +9,10 @@ import type { WebContents } from "@tovrin/desktop-runtime/port/webContents";
 import { LegacyLocalSkillLockRecoveryError } from "@tovrin/shared/node/skills/retirement";
 import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
 import type { ShellContext, ShellLink } from "../app/context";
-import type { ActiveDataDirSources } from "../config/bridgeDataDir";
+import {
+  type ActiveDataDirSources,
+  BRIDGE_DATA_DIR_NOT_READY_MESSAGE,
+} from "../config/bridgeDataDir";
 import {
   type LocalSkillHandedChannel,
   type LocalSkillServices,
@@ -45,10 +48,12 @@ export function shellDataDirSources(ctx: ShellContext): ActiveDataDirSources {
 
 export interface LocalSkillServicesOptions {
   runtime: DesktopRuntime;
-  /** The active data directory and bridge key. */
-  sources: () => ActiveDataDirSources;
-  /** The main window, which dialogs open over when the requesting page has no window. */
-  getMainWindow: () => ReturnType<ShellLink["lifecycle"]["getMainWindow"]>;
+  /**
+   * The loaded shell: its state and configuration name the active data directory and bridge
+   * key, its main window carries the dialogs of pages without one. Default none: requests then
+   * find no data directory.
+   */
+  shell?: () => ShellLink;
   /** The folder of the built main process. */
   distDir: string;
   /** Default the system clock. */
@@ -68,8 +73,13 @@ export function createLocalSkillServices(options: LocalSkillServicesOptions): Lo
   const { runtime } = options;
   const clock = options.clock ?? systemClock;
   const logger = options.log ?? log;
+  const sources = (): ActiveDataDirSources => {
+    if (!options.shell) throw new Error(BRIDGE_DATA_DIR_NOT_READY_MESSAGE);
+    return shellDataDirSources(options.shell().ctx);
+  };
+  const getMainWindow = () => (options.shell ? options.shell().lifecycle.getMainWindow() : null);
   const service = new LocalSkillService({
-    sources: options.sources,
+    sources,
     dialog: runtime.dialog,
     log: logger,
     clock,
@@ -93,7 +103,7 @@ export function createLocalSkillServices(options: LocalSkillServicesOptions): Lo
     normalizeLocalPath: (path) => normalizeLocalPath(path, runtime.app.getPath("home")),
   });
   const ipcWindow = (sender: WebContents) =>
-    getIpcWindow(sender, { getMainWindow: options.getMainWindow, windows: runtime.windows });
+    getIpcWindow(sender, { getMainWindow, windows: runtime.windows });
 
   const handlers: Record<LocalSkillHandedChannel, RequestHandler> = {
     "skills:verify-local-import-runtime": (_event, payload) =>
