@@ -250,10 +250,49 @@ ready();
 }
 
 /** The host's own world, in every page: reports title changes over its binding. */
+/**
+ * The browser's own shortcuts on Linux (new tab or window, address bar, reopen, history,
+ * downloads, bookmarks, tab switching, print, open and save, view source, closing and quitting,
+ * the browser menu), as "<modifiers>-<key>" with modifiers in the order C (Ctrl), S (Shift),
+ * A (Alt). In an app window Chromium lets the page see these keys first, and a page that
+ * prevents their default keeps the browser from acting.
+ */
+export const BROWSER_SHORTCUTS: readonly string[] = [
+  ..."tnlkehjdopsuw".split("").map((key) => `C-${key}`),
+  ..."ntbodjaqwmi".split("").map((key) => `CS-${key}`),
+  ..."123456789".split("").map((key) => `C-${key}`),
+  ..."12345678".split("").map((key) => `A-${key}`),
+  "A-d",
+  "A-e",
+  "A-f",
+  "A-Home",
+  "A-F4",
+  "-F6",
+  "S-F6",
+  "-F10",
+  "C-Tab",
+  "CS-Tab",
+  "C-PageUp",
+  "C-PageDown",
+  "CS-PageUp",
+  "CS-PageDown",
+  "C-F4",
+  "CS-Delete",
+];
+
 export function hostWorldScript(binding: string): string {
   return `(() => {
 if (window !== window.top) return;
 const send = globalThis[${JSON.stringify(binding)}];
+const shortcuts = new Set(${JSON.stringify(BROWSER_SHORTCUTS)});
+// Registered before any page script, in the capturing phase: the page's own handlers still see
+// each key, the browser does not act on it.
+addEventListener("keydown", (event) => {
+  if (!event.isTrusted || event.metaKey) return;
+  const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
+  const mods = (event.ctrlKey ? "C" : "") + (event.shiftKey ? "S" : "") + (event.altKey ? "A" : "");
+  if (shortcuts.has(mods + "-" + key) || shortcuts.has(mods + "-" + event.code.replace(/^(Key|Digit)/, "").toLowerCase())) event.preventDefault();
+}, true);
 let last = null;
 const report = () => {
   const title = document.title;
@@ -262,6 +301,44 @@ const report = () => {
   send(JSON.stringify({ k: "title", t: title }));
 };
 new MutationObserver(report).observe(document, { subtree: true, childList: true, characterData: true });
+const TEXT_INPUT = /^(text|search|url|tel|email|password|number)$/i;
+const menuParams = (event) => {
+  const node = event.target;
+  const element = node instanceof Element ? node : node && node.parentElement;
+  const link = element && element.closest("a[href]");
+  const field = element && element.closest("input, textarea");
+  const isField = !!field && (field.tagName === "TEXTAREA" || TEXT_INPUT.test(field.type || "text"));
+  const isEditable = !!element && (element.isContentEditable || (isField && !field.readOnly && !field.disabled));
+  let selectionText = String(getSelection() || "");
+  if (isField) {
+    // A password's characters never leave its field.
+    selectionText = field.type === "password" || typeof field.selectionStart !== "number" ? "" : field.value.slice(field.selectionStart, field.selectionEnd);
+  }
+  const can = (command) => { try { return document.queryCommandEnabled(command); } catch { return false; } };
+  const selected = selectionText.length > 0;
+  return {
+    k: "contextmenu", x: Math.round(event.clientX), y: Math.round(event.clientY), isEditable, selectionText,
+    linkUrl: link ? link.href : "",
+    editFlags: {
+      canUndo: isEditable && can("undo"), canRedo: isEditable && can("redo"),
+      canCut: isEditable && selected, canCopy: selected, canPaste: isEditable,
+      canDelete: isEditable && selected, canSelectAll: true,
+    },
+  };
+};
+// The host's listener comes last (bubbling, on the window), so the page's own preventDefault()
+// is known; the browser's own menu never shows, the shell shows its menu instead.
+addEventListener("contextmenu", (event) => {
+  if (!event.isTrusted) return;
+  const last = (late) => {
+    removeEventListener("contextmenu", last);
+    if (late !== event) return;
+    const prevented = event.defaultPrevented;
+    event.preventDefault();
+    if (!prevented) send(JSON.stringify(menuParams(event)));
+  };
+  addEventListener("contextmenu", last);
+}, true);
 })();
 `;
 }

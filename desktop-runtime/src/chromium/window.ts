@@ -59,6 +59,7 @@ export class ChromiumWindow extends Emitter<DesktopWindowEvents> implements Desk
   private poll: TimerHandle | null = null;
   private pushes = 0;
   private observing = false;
+  private closing: Promise<boolean> | null = null;
 
   constructor(
     ctx: ChromiumHostContext,
@@ -442,12 +443,26 @@ export class ChromiumWindow extends Emitter<DesktopWindowEvents> implements Desk
     return this.modal;
   }
 
+  /**
+   * Asks the window to close: "close" may keep it; then the page's beforeunload runs, and a page
+   * that asks to stay keeps it too (its page emits "will-prevent-unload", whose `preventDefault()`
+   * lets it go after all). The window closes once the page agreed.
+   */
   close(): void {
-    if (this.destroyed) return;
+    if (this.destroyed || this.closing) return;
     const event = preventable({});
     this.emit("close", event);
     if (event.defaultPrevented) return;
-    this.destroy();
+    this.closing = this.webContents.requestUnload().then((leave) => {
+      this.closing = null;
+      if (leave) this.destroy();
+      return leave;
+    });
+  }
+
+  /** The close in flight, while the page's beforeunload runs: true when the window closed. */
+  get pendingClose(): Promise<boolean> | null {
+    return this.closing;
   }
 
   destroy(): void {

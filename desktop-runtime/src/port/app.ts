@@ -70,6 +70,12 @@ export interface ProcessMetric {
   memory: { workingSetSize: number };
 }
 
+/** Versions of the desktop runtime and of the browser engine that renders its pages. */
+export interface RuntimeVersions {
+  runtime: string;
+  engine: string;
+}
+
 export interface FocusOptions {
   /** macOS: take the focus even from the active app. Default false. */
   steal?: boolean;
@@ -119,4 +125,8 @@ export interface DesktopApp extends EventSource<AppEvents> {
   hide(): void;
   /** CPU and memory of every process of the app. */
   getAppMetrics(): ProcessMetric[];
+  /** Versions of the runtime and its browser engine. */
+  getRuntimeVersions(): Promise<RuntimeVersions>;
+  /** The browser engine's state of each GPU feature ("enabled", "disabled_software" …). */
+  getGPUFeatureStatus(): Promise<Record<string, string>>;
 }

@@ -7,6 +7,7 @@ import { randomBytes } from "node:crypto";
 import {
   chmodSync,
   closeSync,
+  fchmodSync,
   fsyncSync,
   linkSync,
   lstatSync,
@@ -131,6 +132,24 @@ function syncDirQuietly(dir: string): void {
   }
 }
 
+/**
+ * Creates `path` exclusively (failing with EEXIST when the name is taken) with exactly `mode`,
+ * and writes `data` to it whole, flushed to disk.
+ */
+export function writeNewFileSync(path: string, data: string | Uint8Array, mode = 0o600): void {
+  const fd = openSync(path, "wx", mode);
+  try {
+    // The umask may have narrowed the mode given to open.
+    fchmodSync(fd, mode);
+    const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
+    let offset = 0;
+    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** Creates the folders of `path` with `dirMode` when missing. */
 export function ensureParentDirSync(path: string, dirMode = 0o700): string {
   const dir = dirname(path);
@@ -168,7 +187,7 @@ export function createFileExclusiveSync(
   options: AtomicWriteOptions = {},
 ): boolean {
   const dir = ensureParentDirSync(path, options.dirMode ?? 0o700);
-  const temp = writeTempFile(path, data, options.mode ?? 0o600);
+  const temp = writeTempFile(path, data, options.mode ?? 0o600, options.tempPath);
   try {
     // A hard link fails with EEXIST instead of replacing, unlike rename.
     linkSync(temp, path);

@@ -237,7 +237,7 @@ export async function bootstrap(
   services.updates.initializeInstallationTelemetry();
   ipcMain.on(INSTALLATION_CHANNELS.rendererReady, (event) => {
     if (!isMainWindowTopFrame(event, lifecycle)) return;
-    services.updates.withInstallationTelemetry((telemetry) => telemetry.recordRendererReady());
+    services.updates.withInstallationTelemetry((telemetry) => telemetry.rendererReady());
   });
 
   // From here show requests use the bootstrap's window instead of waiting for it.

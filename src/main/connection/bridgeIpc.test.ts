@@ -4,7 +4,11 @@ import { flushMicrotasks } from "../../../test/support/fakeClock";
 import { bridgeKeyForDesktopToken } from "../config/bridgeDataDir";
 import { writeConfigFile } from "../config/desktopConfig";
 import { desktopT } from "../i18n/i18n";
-import { normalizeLocalPath, registerBridgeIpc } from "./bridgeIpc";
+import {
+  APP_SENDER_LOCAL_DESKTOP_CHANNELS,
+  normalizeLocalPath,
+  registerBridgeIpc,
+} from "./bridgeIpc";
 import {
   APP_URL,
   type ConnectionHarness,
@@ -169,6 +173,23 @@ describe("the registrar's own checks", () => {
     await fromMain(h, "shell:show-item-in-folder", " ~/docs/../a.txt ");
     expect(seen).toEqual([{ name: "show", args: [join(h.dir, "a.txt")] }]);
   });
+
+  it.each([...APP_SENDER_LOCAL_DESKTOP_CHANNELS])(
+    "%s answers only the app's top frame",
+    async (channel) => {
+      const outside = await h.openWindow("https://outside.test/");
+      await expect(outside.webContents.pageSide().invoke(channel, "x")).rejects.toThrow(
+        UNTRUSTED_SENDER_MESSAGE,
+      );
+      const frame = h.mainWindow!.webContents.addSubframe("https://outside.test/frame");
+      await expect(frame.invoke(channel, "x")).rejects.toThrow(UNTRUSTED_SENDER_MESSAGE);
+      const fromApp = await fromMain(h, channel, " ").then(
+        () => "answered",
+        (error: Error) => error.message,
+      );
+      expect(fromApp).not.toBe(UNTRUSTED_SENDER_MESSAGE);
+    },
+  );
 
   it.each([
     ["~", "/home/u"],
