@@ -252,9 +252,10 @@ export function registerBridgeIpc(deps: BridgeIpcDeps): void {
   guarded(DEVICE_SIGN_PROOF_CHANNEL, (_event, payload) =>
     deps.deviceIdentity[DEVICE_SIGN_PROOF_CHANNEL](payload),
   );
-  handle(N.getLocalAddresses, () => deps.network.localNetworkAddresses());
-  handle(N.getLocalIpv4Interfaces, () => deps.network.localIpv4NetworkInterfaces());
-  handle(N.discoverUnboundBoxes, (_event, scope) =>
+  // The machine's addresses and the boxes on its network: the app's page only.
+  guarded(N.getLocalAddresses, () => deps.network.localNetworkAddresses());
+  guarded(N.getLocalIpv4Interfaces, () => deps.network.localIpv4NetworkInterfaces());
+  guarded(N.discoverUnboundBoxes, (_event, scope) =>
     deps.network.discoverUnboundBoxes(scope === "all" ? { scope: "all" } : {}),
   );
   guarded(C.suspendIdentity, lifecycle[C.suspendIdentity]);
