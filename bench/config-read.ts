@@ -25,7 +25,7 @@ const ctx = createDesktopConfigContext({
   env: { KELVRA_DESKTOP_CONFIG_DIR: configDir },
   homeDir: root,
   secrets,
-  logger: { warn: () => {} },
+  logger: { warn: () => {}, error: () => {} },
 });
 const positions: Record<string, { x: number; y: number }> = {};
 for (let i = 0; i < 4; i++) positions[`display-${i}`] = { x: 100 * i, y: 50 * i };

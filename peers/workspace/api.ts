@@ -6,6 +6,14 @@
 import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import {
+  CLIENT_INSTALLATIONS_EVENTS_PATH,
+  CLIENT_INSTALLATIONS_REGISTER_PATH,
+  type InstallationEvent,
+  installationEventsRequestSchema,
+  installationRegistrationRequestSchema,
+} from "@tovrin/shared/types/clientInstallations";
+import { KEY_PREFIX, OPEN_PLATFORM_MODEL_IDS } from "@tovrin/shared/types/openPlatform";
+import {
   PPT_RUNTIME_PLATFORMS,
   type PptDesktopContext,
   type PptDesktopContextRequest,
@@ -14,10 +22,13 @@ import {
   pptDesktopContextSchema,
 } from "@tovrin/shared/types/ppt/serverContext";
 import { z } from "zod";
+import { OFFICE_PACKAGE_PATH } from "../ppt-runtime-worker/protocol";
 import { type Accounts, normalizeUserName, sessionView, type WorkspaceUser } from "./accounts";
 import { AgentCommandError, type BridgeHub } from "./bridgeHub";
 import { HttpError, readJsonBody, sendJson } from "./http";
-import { bearerToken, SecretTable } from "./secrets";
+import { bearerToken, newSecret, SecretTable } from "./secrets";
+import { UPDATE_DOWNLOAD_PATH, UPDATE_FEED_PATH, type UpdateFeed } from "./updateFeed";
+import { type Uploads, uploadNameOf } from "./uploads";
 
 /** The session cookie the WeChat callback sets. */
 export const SESSION_COOKIE_NAME = "kelvra_session";
@@ -38,8 +49,26 @@ export interface OfficeSkillRelease {
   sizeBytes: number;
 }
 
+/** Open-platform API keys of the signed-in users, for outside AI tools. */
+export class OpenPlatformKeys {
+  private readonly keys = new SecretTable<{ userId: string }>();
+
+  /** A new key for a user: `KEY_PREFIX` and 43 random characters. */
+  issue(userId: string): string {
+    const key = KEY_PREFIX + newSecret();
+    this.keys.adopt(key, { userId });
+    return key;
+  }
+
+  /** The user of a bearer key, or undefined. */
+  userOf(authorization: string | undefined): string | undefined {
+    return this.keys.find(bearerToken(authorization))?.userId;
+  }
+}
+
 export interface ApiContext {
   accounts: Accounts;
+  openPlatformKeys: OpenPlatformKeys;
   bridges: BridgeHub;
   /** The workspace's own address (no trailing slash). */
   serverUrl(): string;
@@ -47,11 +76,15 @@ export interface ApiContext {
   publicBaseUrl(): string;
   features: ClientFeatureSettings;
   officeSkill: OfficeSkillRelease;
+  /** The package of `officeSkill`, when the workspace serves one. */
+  officePackage: () => { release: OfficeSkillRelease; bytes: Buffer } | undefined;
   /** The working copy of each agent that has one, by agent id. */
   pptWorkingCopies: ReadonlyMap<string, AgentPptWorkingCopy>;
   /** Keeps a request's parsed JSON body beside its entry in the request log. */
   recordBody: (req: IncomingMessage, body: unknown) => void;
   installations: InstallationRegistry;
+  uploads: Uploads;
+  updates: UpdateFeed;
   /** The name the interface signs in with by itself (demos, benchmarks), or undefined. */
   autoSignIn: string | undefined;
   note: (line: string) => void;
@@ -95,26 +128,43 @@ function parse<S extends z.ZodType>(schema: S, value: unknown, message: string):
 
 // --- Client installations -------------------------------------------------------------------
 
-const HEX64 = /^[0-9a-f]{64}$/;
-
-const registrationSchema = z.strictObject({
-  metadata: z.looseObject({ attemptId: z.string().min(1).max(128) }),
-  registrationKey: z.string().regex(HEX64),
-});
-
-const eventsSchema = z.strictObject({
-  attemptId: z.string().min(1).max(128),
-  events: z
-    .array(z.looseObject({ eventId: z.string().min(1).max(128), name: z.string().min(1) }))
-    .max(1000),
-});
+/** Test control of the client-installation API: how its next answers go wrong. */
+export interface InstallationFaults {
+  /** An HTTP status answered to every registration instead of its token. */
+  registerStatus: number | null;
+  /** An HTTP status answered to every events request instead of its receipt. */
+  eventsStatus: number | null;
+  /** Registrations answer without a token. */
+  omitToken: boolean;
+  /** Only events this test passes are accepted (and named in the receipt). */
+  acceptOnly: ((event: InstallationEvent) => boolean) | null;
+  /** Requests wait until this settles before they are answered (a slow or hanging server). */
+  hold: Promise<void> | null;
+  /** Every request is answered with a redirect to this address. */
+  redirectTo: string | null;
+}
 
 /** Update attempts registered by desktop installations, and the events they reported. */
 export class InstallationRegistry {
   private readonly keys = new Map<string, string>();
   private readonly tokens = new SecretTable<string>();
   /** Accepted events by attempt, in arrival order. */
-  readonly events = new Map<string, Array<Record<string, unknown>>>();
+  readonly events = new Map<string, InstallationEvent[]>();
+  /** Every request received, oldest first: its path's last segment, the attempt and the events sent. */
+  readonly requests: Array<{
+    kind: "register" | "events";
+    attemptId: string;
+    eventIds?: string[];
+  }> = [];
+  /** Test control; everything off by default. */
+  readonly faults: InstallationFaults = {
+    registerStatus: null,
+    eventsStatus: null,
+    omitToken: false,
+    acceptOnly: null,
+    hold: null,
+    redirectTo: null,
+  };
 
   /** Registers an attempt; the same attempt may register again only with the same key. */
   register(attemptId: string, registrationKey: string): string {
@@ -127,17 +177,70 @@ export class InstallationRegistry {
   }
 
   /** Accepts events of the token's attempt; answers every accepted id (repeats included). */
-  accept(token: string | undefined, attemptId: string, events: Array<Record<string, unknown>>) {
+  accept(token: string | undefined, attemptId: string, events: InstallationEvent[]): string[] {
     if (this.tokens.find(token) !== attemptId) throw unauthorized("Unknown installation token");
     const stored = this.events.get(attemptId) ?? [];
     const seen = new Set(stored.map((event) => event.eventId));
+    const accepted: string[] = [];
     for (const event of events) {
+      if (this.faults.acceptOnly && !this.faults.acceptOnly(event)) continue;
       if (!seen.has(event.eventId)) stored.push(event);
       seen.add(event.eventId);
+      accepted.push(event.eventId);
     }
     this.events.set(attemptId, stored);
-    return events.map((event) => event.eventId as string);
+    return accepted;
   }
+
+  /** Every accepted event of every attempt. */
+  allEvents(): InstallationEvent[] {
+    return [...this.events.values()].flat();
+  }
+}
+
+async function installationRoute(
+  ctx: ApiContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  kind: "register" | "events",
+): Promise<void> {
+  const registry = ctx.installations;
+  const { faults } = registry;
+  if (kind === "register") {
+    const body = parse(
+      installationRegistrationRequestSchema,
+      await readJsonBody(req),
+      "Invalid registration",
+    );
+    registry.requests.push({ kind, attemptId: body.metadata.attemptId });
+    if (faults.hold) await faults.hold;
+    if (faults.redirectTo) return redirect(res, faults.redirectTo);
+    if (faults.registerStatus) throw new HttpError(faults.registerStatus, "fault", "Unavailable");
+    const token = registry.register(body.metadata.attemptId, body.registrationKey);
+    sendJson(res, 200, faults.omitToken ? {} : { token });
+    return;
+  }
+  const token = bearerToken(req.headers.authorization);
+  if (!token) throw unauthorized("Installation token required");
+  const body = parse(
+    installationEventsRequestSchema,
+    await readJsonBody(req),
+    "Invalid event batch",
+  );
+  registry.requests.push({
+    kind,
+    attemptId: body.attemptId,
+    eventIds: body.events.map((event) => event.eventId),
+  });
+  if (faults.hold) await faults.hold;
+  if (faults.redirectTo) return redirect(res, faults.redirectTo);
+  if (faults.eventsStatus) throw new HttpError(faults.eventsStatus, "fault", "Unavailable");
+  sendJson(res, 200, { accepted: registry.accept(token, body.attemptId, body.events) });
+}
+
+function redirect(res: ServerResponse, location: string): void {
+  res.writeHead(307, { location, "content-length": "0" });
+  res.end();
 }
 
 // --- Presentation context ------------------------------------------------------------------
@@ -208,6 +311,19 @@ async function pptContext(
   });
 }
 
+/** The tools the workspace's MCP endpoint lists to outside tools. */
+const OPEN_PLATFORM_MCP_TOOLS = [
+  {
+    name: "send_message",
+    description: "Send a message to a conversation of the workspace",
+    inputSchema: {
+      type: "object",
+      properties: { conversationId: { type: "string" }, text: { type: "string" } },
+      required: ["conversationId", "text"],
+    },
+  },
+];
+
 // --- Routes -----------------------------------------------------------------------------------
 
 const signInSchema = z.strictObject({ name: z.string() });
@@ -273,21 +389,17 @@ export function apiRoutes(ctx: ApiContext): Map<string, Handler> {
       }
     }),
   );
-  routes.set(
-    "POST /api/client-installations/register",
-    json(200, async (req) => {
-      const body = parse(registrationSchema, await readJsonBody(req), "Invalid registration");
-      return { token: ctx.installations.register(body.metadata.attemptId, body.registrationKey) };
-    }),
+  routes.set(`GET ${UPDATE_FEED_PATH}`, (_req, res) =>
+    ctx.updates.serveDocument(res, ctx.serverUrl()),
   );
-  routes.set(
-    "POST /api/client-installations/events",
-    json(200, async (req) => {
-      const token = bearerToken(req.headers.authorization);
-      if (!token) throw unauthorized("Installation token required");
-      const body = parse(eventsSchema, await readJsonBody(req), "Invalid event batch");
-      return { accepted: ctx.installations.accept(token, body.attemptId, body.events) };
-    }),
+  routes.set(`GET ${UPDATE_DOWNLOAD_PATH}`, (req, res, url) =>
+    ctx.updates.serveFile(req, res, url),
+  );
+  routes.set(`POST ${CLIENT_INSTALLATIONS_REGISTER_PATH}`, (req, res) =>
+    installationRoute(ctx, req, res, "register"),
+  );
+  routes.set(`POST ${CLIENT_INSTALLATIONS_EVENTS_PATH}`, (req, res) =>
+    installationRoute(ctx, req, res, "events"),
   );
   routes.set(
     "GET /api/open-platform/endpoints",
@@ -296,9 +408,60 @@ export function apiRoutes(ctx: ApiContext): Map<string, Handler> {
       return { publicBaseUrl: ctx.publicBaseUrl() };
     }),
   );
+  routes.set(
+    "POST /api/open-platform/keys",
+    json(200, (req) => ({ key: ctx.openPlatformKeys.issue(sessionUser(ctx, req).id) })),
+  );
+  routes.set("GET /v1/models", (req, res) => {
+    if (!ctx.openPlatformKeys.userOf(req.headers.authorization))
+      throw unauthorized("API key required");
+    sendJson(res, 200, {
+      object: "list",
+      data: OPEN_PLATFORM_MODEL_IDS.map((id) => ({ id, object: "model", owned_by: "tovrin" })),
+    });
+  });
+  routes.set("POST /mcp", async (req, res) => {
+    if (!ctx.openPlatformKeys.userOf(req.headers.authorization))
+      throw unauthorized("API key required");
+    const message = await readJsonBody(req);
+    const { id, method } = (message ?? {}) as { id?: unknown; method?: unknown };
+    if (method === "notifications/initialized") {
+      res.writeHead(202).end();
+      return;
+    }
+    const answer = (result: unknown) => sendJson(res, 200, { jsonrpc: "2.0", id, result });
+    if (method === "initialize") {
+      answer({
+        protocolVersion: "2025-03-26",
+        capabilities: { tools: {} },
+        serverInfo: { name: "tovrin-local-workspace", version: "0.1.0" },
+      });
+    } else if (method === "tools/list") {
+      answer({ tools: OPEN_PLATFORM_MCP_TOOLS });
+    } else {
+      sendJson(res, 200, {
+        jsonrpc: "2.0",
+        id,
+        error: { code: -32601, message: "Method not found" },
+      });
+    }
+  });
   const ppt: Handler = async (req, res, url) => sendJson(res, 200, await pptContext(ctx, req, url));
   routes.set("GET /api/skills/office/ppt-context", ppt);
   routes.set("POST /api/skills/office/ppt-context", ppt);
+  routes.set(`GET ${OFFICE_PACKAGE_PATH}`, (req, res, url) => {
+    desktopUser(ctx, req, "请重新登录桌面客户端以取得当前身份");
+    const served = ctx.officePackage();
+    if (!served || url.searchParams.get("versionId") !== served.release.versionId) {
+      throw new HttpError(404, "not_found", "No such Office package");
+    }
+    res.writeHead(200, {
+      "content-type": "application/zip",
+      "content-length": String(served.bytes.length),
+      "cache-control": "no-store",
+    });
+    res.end(served.bytes);
+  });
   routes.set(
     "GET /api/client-features/capabilities",
     json(200, (req) => {
@@ -313,5 +476,19 @@ export function apiRoutes(ctx: ApiContext): Map<string, Handler> {
       };
     }),
   );
+  routes.set("GET /api/uploads", (req, res) => ctx.uploads.sendList(res, sessionUser(ctx, req)));
+  routes.set(
+    "POST /api/uploads",
+    json(200, async (req) => {
+      const user = sessionUser(ctx, req);
+      const name = uploadNameOf(header(req, "x-file-name"));
+      return ctx.uploads.put(user, name, await ctx.uploads.readBody(req));
+    }),
+  );
   return routes;
+}
+
+/** The signed-in user of a request's bearer token, or undefined. */
+export function requestUser(ctx: Pick<ApiContext, "accounts">, req: IncomingMessage) {
+  return ctx.accounts.userOfSession(bearerToken(req.headers.authorization));
 }

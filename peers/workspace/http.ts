@@ -16,18 +16,26 @@ export class HttpError extends Error {
   }
 }
 
-/** Reads the body as JSON; an empty body is undefined. Rejects with 413 or 400. */
-export async function readJsonBody(req: IncomingMessage): Promise<unknown> {
+/** Reads the whole body; rejects with 413 and `message` past `limit` bytes. */
+export async function readBodyBytes(
+  req: IncomingMessage,
+  limit: number,
+  message: string,
+): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > MAX_REQUEST_BODY_BYTES) {
-      throw new HttpError(413, "payload_too_large", "Request body exceeds 1 MiB");
-    }
+    if (size > limit) throw new HttpError(413, "payload_too_large", message);
     chunks.push(chunk);
   }
-  const text = Buffer.concat(chunks).toString("utf8");
+  return Buffer.concat(chunks);
+}
+
+/** Reads the body as JSON; an empty body is undefined. Rejects with 413 or 400. */
+export async function readJsonBody(req: IncomingMessage): Promise<unknown> {
+  const body = await readBodyBytes(req, MAX_REQUEST_BODY_BYTES, "Request body exceeds 1 MiB");
+  const text = body.toString("utf8");
   if (text.trim() === "") return undefined;
   try {
     return JSON.parse(text);

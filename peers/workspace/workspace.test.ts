@@ -5,6 +5,10 @@ import {
   BRIDGE_IDENTITY_ID_HEADER,
   BRIDGE_IDENTITY_REJECTED_CLOSE_CODE,
 } from "@tovrin/shared/types/bridgeSocket";
+import {
+  OPEN_PLATFORM_KEY_PATTERN,
+  OPEN_PLATFORM_MODEL_IDS,
+} from "@tovrin/shared/types/openPlatform";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { SESSION_COOKIE_NAME } from "./api";
@@ -344,7 +348,22 @@ describe("client socket", () => {
 
 describe("endpoints the shell calls", () => {
   const key = "a".repeat(64);
-  const metadata = { telemetryVersion: 2, attemptId: "0f8c-attempt", operationId: "op" };
+  const op = "11111111-2222-4333-8444-555555555555";
+  const metadata = {
+    telemetryVersion: 2,
+    attemptId: "0f8c0000-0000-4000-8000-000000000001",
+    operationId: op,
+    instanceId: "66666666-7777-4888-9999-000000000000",
+    platform: "win32",
+    arch: "x64",
+    osVersion: "10.0.19045",
+    brandId: "brand_tovrin",
+    sourceVersion: "1.0.0",
+    targetVersion: "1.1.0",
+    method: "in_app",
+    trigger: "explicit",
+    startedAt: "2026-01-01T00:00:00.000Z",
+  };
 
   it("registers installation attempts and accepts their events once each", async () => {
     const registered = await api("/api/client-installations/register", {
@@ -354,15 +373,15 @@ describe("endpoints the shell calls", () => {
     const token = registered.body.token as string;
     const events = [
       {
-        eventId: "e1",
-        traceId: "op",
+        eventId: "e1000000-0000-4000-8000-000000000001",
+        traceId: op,
         name: "check_started",
         occurredAt: "2026-01-01T00:00:00.000Z",
         producer: "desktop",
       },
       {
-        eventId: "e2",
-        traceId: "op",
+        eventId: "e2000000-0000-4000-8000-000000000002",
+        traceId: op,
         name: "app_ready",
         occurredAt: "2026-01-01T00:00:01.000Z",
         producer: "desktop",
@@ -372,7 +391,7 @@ describe("endpoints the shell calls", () => {
       headers: bearer(token),
       body: { attemptId: metadata.attemptId, events },
     });
-    expect(sent.body).toEqual({ accepted: ["e1", "e2"] });
+    expect(sent.body).toEqual({ accepted: events.map((event) => event.eventId) });
     await api("/api/client-installations/events", {
       headers: bearer(token),
       body: { attemptId: metadata.attemptId, events: [events[0]] },
@@ -381,6 +400,13 @@ describe("endpoints the shell calls", () => {
   });
 
   it.each([
+    [
+      "metadata of another shape",
+      "register",
+      { metadata: { ...metadata, extra: true }, registrationKey: key },
+      {},
+      400,
+    ],
     [
       "a registration key that is not 64 hex digits",
       "register",
@@ -415,6 +441,32 @@ describe("endpoints the shell calls", () => {
       headers: bearer(user.sessionToken),
     });
     expect(answer.body).toEqual({ publicBaseUrl: workspace.url });
+  });
+
+  it("issues open-platform keys that alone open the model list and the MCP endpoint", async () => {
+    const user = await signIn("Key user");
+    expect((await api("/api/open-platform/keys", { body: {} })).status).toBe(401);
+    const { key } = (
+      await api("/api/open-platform/keys", { body: {}, headers: bearer(user.sessionToken) })
+    ).body as { key: string };
+    expect(key).toMatch(OPEN_PLATFORM_KEY_PATTERN);
+    expect((await api("/v1/models", { headers: bearer(user.sessionToken) })).status).toBe(401);
+    const models = await api("/v1/models", { headers: bearer(key) });
+    expect(models.body.data.map((model: { id: string }) => model.id)).toEqual([
+      ...OPEN_PLATFORM_MODEL_IDS,
+    ]);
+    const rpc = (body: unknown, token = key) => api("/mcp", { body, headers: bearer(token) });
+    expect(
+      (await rpc({ jsonrpc: "2.0", id: 1, method: "initialize", params: {} })).body.result,
+    ).toMatchObject({
+      capabilities: { tools: {} },
+    });
+    expect((await rpc({ jsonrpc: "2.0", method: "notifications/initialized" })).status).toBe(202);
+    const listed = await rpc({ jsonrpc: "2.0", id: 2, method: "tools/list", params: {} });
+    expect(listed.body.result.tools.length).toBeGreaterThan(0);
+    expect((await rpc({ jsonrpc: "2.0", id: 3, method: "tools/list" }, "tovrin-ak_x")).status).toBe(
+      401,
+    );
   });
 
   it("answers the presentation context for the bridge's own identity only", async () => {
@@ -514,5 +566,35 @@ describe("a workspace below a box mount prefix", () => {
 
   it("refuses a prefix that is not a box mount prefix", async () => {
     await expect(LocalWorkspace.start({ mountPrefix: "/b-xyz" })).rejects.toThrow(/mount prefix/);
+  });
+});
+
+describe("uploads", () => {
+  it("serves a file to its owner through a redirect to a storage address", async () => {
+    const owner = await signIn("Upload Owner");
+    const other = await signIn("Someone Else");
+    const bytes = Buffer.from([0, 1, 2, 250, 255]);
+    const put = await fetch(`${workspace.url}/api/uploads`, {
+      method: "POST",
+      headers: { ...bearer(owner.sessionToken), "x-file-name": encodeURIComponent("a b/ü.bin") },
+      body: bytes,
+    });
+    const upload = await put.json();
+    expect(upload).toMatchObject({ name: "ü.bin", size: 5 });
+    expect(
+      (await api("/api/uploads", { headers: bearer(owner.sessionToken) })).body.uploads,
+    ).toEqual([expect.objectContaining({ name: "welcome.txt" }), upload]);
+
+    const redirect = await api(upload.path, { headers: bearer(owner.sessionToken) });
+    expect(redirect.status).toBe(302);
+    const location = redirect.headers.get("location")!;
+    expect(location).toMatch(/^\/storage\/[0-9a-f]{32}\/%C3%BC\.bin$/);
+    const stored = await fetch(`${workspace.url}${location}`);
+    expect(Buffer.from(await stored.arrayBuffer())).toEqual(bytes);
+    expect(stored.headers.get("content-disposition")).toContain("filename*=UTF-8''%C3%BC.bin");
+
+    expect((await api(upload.path)).status).toBe(401);
+    expect((await api(upload.path, { headers: bearer(other.sessionToken) })).status).toBe(404);
+    expect((await api("/storage/0123456789abcdef0123456789abcdef/x")).status).toBe(404);
   });
 });

@@ -127,9 +127,41 @@ export function chromiumHarness(
       );
       return result === "granted";
     },
+    askToStay: async (contents) => {
+      await contents.executeJavaScript(
+        `addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = ""; }); 0`,
+      );
+      // Chromium asks a page to confirm leaving only after the user has interacted with it.
+      await click(contents as ChromiumWebContents, 2, 2, "left");
+    },
+    rightClick: async (contents, on) => {
+      const page = contents as ChromiumWebContents;
+      const at = (await page.executeJavaScript(`(() => {
+        const element = document.getElementById(${JSON.stringify(on)});
+        if (element.tagName === "INPUT") { element.focus(); element.setSelectionRange(0, 5); }
+        const box = element.getBoundingClientRect();
+        return { x: box.left + Math.min(box.width / 2, 10), y: box.top + box.height / 2 };
+      })()`)) as { x: number; y: number };
+      await click(page, at.x, at.y, "right");
+    },
+    startOwnRuntime: async () => {
+      const own = await startTestHost();
+      return { runtime: own.host, dispose: () => own.close() };
+    },
     dispose: async () => {
       for (const window of host.windows.getAll()) window.destroy();
       for (const page of host.pages()) page.close();
     },
   };
+}
+
+/** A trusted click of the host's input at a page point. */
+async function click(
+  page: ChromiumWebContents,
+  x: number,
+  y: number,
+  button: "left" | "right",
+): Promise<void> {
+  await page.sendInputEvent({ type: "mouseDown", x, y, button });
+  await page.sendInputEvent({ type: "mouseUp", x, y, button });
 }

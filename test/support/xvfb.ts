@@ -1,43 +1,45 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 
 export interface VirtualDisplay {
-  /** The DISPLAY value, ":<n>". */
+  /** The X display name, for example ":93". */
   display: string;
   stop(): Promise<void>;
 }
 
+/** Whether an X virtual frame buffer can be started here. */
+export function xvfbAvailable(): boolean {
+  return spawnSync("sh", ["-c", "command -v Xvfb"], { stdio: "ignore" }).status === 0;
+}
+
 /**
- * Starts Xvfb on the first free display number from 120 on, for tests of headed windows; each
- * test that needs one starts its own.
+ * Starts an X virtual frame buffer on a display number it picks itself (so tests running at
+ * once never share one), with the given screen size; resolves once it accepts clients.
  */
-export async function startXvfb(): Promise<VirtualDisplay> {
-  for (let number = 120; number < 200; number++) {
-    if (existsSync(`/tmp/.X${number}-lock`) || existsSync(`/tmp/.X11-unix/X${number}`)) continue;
+export function startXvfb(width = 1920, height = 1080): Promise<VirtualDisplay> {
+  return new Promise((resolve, reject) => {
     const child: ChildProcess = spawn(
       "Xvfb",
-      [`:${number}`, "-screen", "0", "1600x1000x24", "-nolisten", "tcp"],
-      { stdio: "ignore" },
+      ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"],
+      { stdio: ["ignore", "ignore", "ignore", "pipe"] },
     );
-    const exited = new Promise<boolean>((resolve) => child.once("exit", () => resolve(false)));
-    const ready = (async () => {
-      for (let i = 0; i < 100; i++) {
-        if (existsSync(`/tmp/.X11-unix/X${number}`)) return true;
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      return false;
-    })();
-    if (await Promise.race([ready, exited])) {
-      return {
-        display: `:${number}`,
-        stop: async () => {
-          if (child.exitCode !== null) return;
-          child.kill("SIGTERM");
-          await exited;
-        },
-      };
-    }
-    child.kill("SIGKILL");
-  }
-  throw new Error("No free display for Xvfb");
+    let text = "";
+    const fd = child.stdio[3] as NodeJS.ReadableStream;
+    fd.setEncoding("utf8");
+    fd.on("data", (chunk: string) => {
+      text += chunk;
+      if (!text.includes("\n")) return;
+      const display = `:${text.trim()}`;
+      resolve({
+        display,
+        stop: () =>
+          new Promise((done) => {
+            if (child.exitCode !== null || child.signalCode !== null) return done();
+            child.once("exit", () => done());
+            child.kill("SIGTERM");
+          }),
+      });
+    });
+    child.once("error", reject);
+    child.once("exit", (code) => reject(new Error(`Xvfb ended with ${code} before it was ready`)));
+  });
 }

@@ -1,7 +1,7 @@
 import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
 import { reportRuntimeFailure } from "../common/emitter";
 import { type CdpConnection, CdpError, type CdpSession } from "./cdpConnection";
-import { type LaunchedChromium, launchChromium } from "./launchChromium";
+import { hasDisplay, type LaunchedChromium, launchChromium } from "./launchChromium";
 import type { Bounds, Events, TargetInfo } from "./protocol";
 
 /** Permission names Chromium knows; every one is denied in every shell-owned browser. */
@@ -56,6 +56,21 @@ export interface BrowserExit {
  */
 const EXIT_AFTER_PIPE_CLOSE_MS = 1000;
 
+/** Longest wait for a window the root window opened to appear. */
+const OPEN_WINDOW_TIMEOUT_MS = 10_000;
+
+interface RootWindow {
+  targetId: string;
+  sessionId: string;
+  crashed: boolean;
+}
+
+/**
+ * The page of each headed browser's root window: an app window opened at launch and kept out of
+ * sight, the opener of every window the host creates, so that each is an app window too.
+ */
+export const ROOT_WINDOW_URL = "data:text/html,<meta charset=utf-8><title>%20</title>";
+
 /** What a page target hears from the browser-level session. */
 export interface TargetObserver {
   crashed?(status: string, errorCode: number): void;
@@ -75,6 +90,8 @@ export interface NewTargetOptions {
   top?: number;
   background?: boolean;
   browserContextId?: string;
+  /** A page drawn elsewhere (a child view): a window of its own kept off the screen. */
+  offscreen?: boolean;
 }
 
 /**
@@ -102,6 +119,8 @@ export class ChromiumBrowser {
     private readonly launched: LaunchedChromium,
     readonly options: ChromiumBrowserOptions,
     readonly version: { product: string; userAgent: string },
+    /** Headed: the host's windows open as app windows from the root window. */
+    readonly appWindows: boolean,
   ) {
     launched.connection.onClose((reason) => this.pipeClosed(reason));
     void launched.exited.then((exit) => {
@@ -125,9 +144,11 @@ export class ChromiumBrowser {
 
   /** Starts Chromium and prepares its browser session: discovery, auto-attach, denials, downloads. */
   static async start(options: ChromiumBrowserOptions): Promise<ChromiumBrowser> {
+    const headless = options.headless ?? !hasDisplay(options.env ?? process.env);
     const launched = await launchChromium({
       userDataDir: options.userDataDir,
-      headless: options.headless,
+      headless,
+      ...(headless ? {} : { appUrl: ROOT_WINDOW_URL }),
       executablePath: options.executablePath,
       env: options.env,
       clock: options.clock,
@@ -136,7 +157,7 @@ export class ChromiumBrowser {
     });
     try {
       const version = await launched.connection.browser.send("Browser.getVersion", {});
-      const browser = new ChromiumBrowser(launched, options, version);
+      const browser = new ChromiumBrowser(launched, options, version, !headless);
       await browser.prepare();
       return browser;
     } catch (error) {
@@ -165,10 +186,16 @@ export class ChromiumBrowser {
     const browser = this.session;
     this.unsubscribes.push(
       browser.on("Target.attachedToTarget", (event) => this.attached(event)),
-      browser.on("Target.targetCrashed", ({ targetId, status, errorCode }) =>
-        this.observers.get(targetId)?.crashed?.(status, errorCode),
-      ),
+      browser.on("Target.targetCrashed", ({ targetId, status, errorCode }) => {
+        if (targetId === this.rootTarget?.targetId) this.rootTarget.crashed = true;
+        this.observers.get(targetId)?.crashed?.(status, errorCode);
+      }),
       browser.on("Target.targetDestroyed", ({ targetId }) => {
+        this.appTargets.delete(targetId);
+        if (targetId === this.rootTarget?.targetId) {
+          this.rootTarget = null;
+          this.root = null;
+        }
         const observer = this.observers.get(targetId);
         this.observers.delete(targetId);
         observer?.destroyed?.();
@@ -176,11 +203,26 @@ export class ChromiumBrowser {
       browser.on("Browser.downloadWillBegin", (event) => this.onDownloadWillBegin?.(event)),
       browser.on("Browser.downloadProgress", (event) => this.onDownloadProgress?.(event)),
     );
-    const { targetInfos } = await browser.send("Target.getTargets", {});
-    // The page Chromium opened at start becomes the first window instead of a new one.
-    this.spareTargetId =
-      targetInfos.find((info) => info.type === "page" && info.url === "about:blank")?.targetId ??
-      null;
+    let { targetInfos } = await browser.send("Target.getTargets", {});
+    if (this.appWindows) {
+      // The only page of a browser started in app mode is its root window, which may appear a
+      // moment after the browser answers.
+      for (
+        let tries = 0;
+        tries < 50 && !targetInfos.some((info) => info.type === "page");
+        tries++
+      ) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        ({ targetInfos } = await browser.send("Target.getTargets", {}));
+      }
+      const root = targetInfos.find((info) => info.type === "page");
+      if (root) this.root = this.adoptRoot(root.targetId);
+    } else {
+      // The page Chromium opened at start becomes the first window instead of a new one.
+      this.spareTargetId =
+        targetInfos.find((info) => info.type === "page" && info.url === "about:blank")?.targetId ??
+        null;
+    }
     await Promise.all([
       browser.send("Target.setDiscoverTargets", { discover: true }),
       // Every new page target waits for the host before it runs a script, so the page bridge
@@ -200,6 +242,17 @@ export class ChromiumBrowser {
   }
 
   private spareTargetId: string | null = null;
+  private root: Promise<RootWindow | null> | null = null;
+  private rootTarget: RootWindow | null = null;
+  /** The app windows the host opened, any of which can open a new root window. */
+  private readonly appTargets = new Set<string>();
+  /** One app window opens at a time: the next attached page of the opener is the one. */
+  private windowQueue: Promise<void> = Promise.resolve();
+  private opening: {
+    openerId: string;
+    resolve(target: { targetId: string; sessionId: string }): void;
+  } | null = null;
+  private warnedNoRoot = false;
 
   /** Claims the start page as a window: attached, sized and placed as asked. */
   private async claimSpare(
@@ -248,6 +301,12 @@ export class ChromiumBrowser {
       waiter(sessionId);
       return;
     }
+    const opening = this.opening;
+    if (opening && targetInfo.type === "page" && targetInfo.openerId === opening.openerId) {
+      this.opening = null;
+      opening.resolve({ targetId: targetInfo.targetId, sessionId });
+      return;
+    }
     if (targetInfo.type === "page" && targetInfo.openerId && this.onPopup) {
       this.onPopup({ info: targetInfo, sessionId });
       return;
@@ -276,12 +335,39 @@ export class ChromiumBrowser {
   async createTarget(
     options: NewTargetOptions = {},
   ): Promise<{ targetId: string; sessionId: string }> {
+    const { offscreen, ...targetOptions } = options;
+    if (offscreen) {
+      const made = await this.newTarget({ ...targetOptions, background: true });
+      if (this.appWindows) {
+        // Under a display its window would show; it renders as well off the screen.
+        await this.windowFor(made.targetId)
+          .then(({ windowId }) => this.setWindowBounds(windowId, { left: -32000, top: -32000 }))
+          .catch(() => {});
+      }
+      return made;
+    }
+    if (this.appWindows && !options.browserContextId) {
+      const opened = this.windowQueue.then(() => this.openAppWindow(options));
+      this.windowQueue = opened.then(
+        () => {},
+        () => {},
+      );
+      const created = await opened;
+      if (created) return created;
+    }
     const spare = this.spareTargetId;
     if (spare && !options.browserContextId) {
       this.spareTargetId = null;
       const claimed = await this.claimSpare(spare, options);
       if (claimed) return claimed;
     }
+    return this.newTarget(targetOptions);
+  }
+
+  /** A page target in a tabbed window of its own, paused before its first script. */
+  private async newTarget(
+    options: Omit<NewTargetOptions, "offscreen">,
+  ): Promise<{ targetId: string; sessionId: string }> {
     const { targetId } = await this.session.send("Target.createTarget", {
       url: "about:blank",
       newWindow: true,
@@ -302,6 +388,154 @@ export class ChromiumBrowser {
       });
     });
     return { targetId, sessionId };
+  }
+
+  /** The root window: attached, and moved out of sight. */
+  private async adoptRoot(targetId: string): Promise<RootWindow | null> {
+    try {
+      const { sessionId } = await this.session.send("Target.attachToTarget", {
+        targetId,
+        flatten: true,
+      });
+      this.rootTarget = { targetId, sessionId, crashed: false };
+      const { windowId } = await this.windowFor(targetId);
+      // Chromium cannot hide a window; the root sits minimised far off the screen.
+      await this.setWindowBounds(windowId, { left: -32000, top: -32000, width: 1, height: 1 });
+      await this.setWindowBounds(windowId, { windowState: "minimized" });
+      return this.rootTarget;
+    } catch (error) {
+      reportRuntimeFailure("the root window could not be prepared", error);
+      return null;
+    }
+  }
+
+  /**
+   * The root window, made again when it is gone: a crashed one loads its page again; a closed
+   * one is opened anew from another of the host's app windows. Null when neither can be.
+   */
+  private async rootWindow(): Promise<RootWindow | null> {
+    const root = this.root ? await this.root : null;
+    if (root && root.crashed) {
+      await this.connection.send("Page.navigate", { url: ROOT_WINDOW_URL }, root.sessionId);
+      root.crashed = false;
+    }
+    if (root) return root;
+    const opener = [...this.appTargets][0];
+    if (!opener) return null;
+    this.root = (async () => {
+      const { sessionId } = await this.session.send("Target.attachToTarget", {
+        targetId: opener,
+        flatten: true,
+      });
+      try {
+        // The page's own scripts never see the call: it runs in a world of its own.
+        const { executionContextId } = await this.connection.send(
+          "Page.createIsolatedWorld",
+          { frameId: opener, worldName: "tovrin-window-opener" },
+          sessionId,
+        );
+        const made = await this.openFrom(opener, sessionId, ROOT_WINDOW_URL, "noopener", {
+          contextId: executionContextId,
+        });
+        await this.connection.send("Runtime.runIfWaitingForDebugger", {}, made.sessionId);
+        await this.session.send("Target.detachFromTarget", { sessionId: made.sessionId });
+        return this.adoptRoot(made.targetId);
+      } finally {
+        void this.session.send("Target.detachFromTarget", { sessionId }).catch(() => {});
+      }
+    })().catch((error: unknown) => {
+      reportRuntimeFailure("the root window could not be opened again", error);
+      return null;
+    });
+    return this.root;
+  }
+
+  /** Opens an app window from the root window at the bounds asked for; null without a root. */
+  private async openAppWindow(
+    options: NewTargetOptions,
+  ): Promise<{ targetId: string; sessionId: string } | null> {
+    const root = await this.rootWindow();
+    if (!root) {
+      if (!this.warnedNoRoot) {
+        this.warnedNoRoot = true;
+        reportRuntimeFailure(
+          "no root window to open app windows from; windows open as browser windows",
+          new Error("root window gone"),
+        );
+      }
+      return null;
+    }
+    const features = [
+      "noopener",
+      ...(["left", "top", "width", "height"] as const)
+        .filter((key) => options[key] !== undefined)
+        .map((key) => `${key}=${Math.round(options[key]!)}`),
+    ].join(",");
+    const created = await this.openFrom(root.targetId, root.sessionId, "about:blank", features);
+    this.appTargets.add(created.targetId);
+    try {
+      // Window managers and Chromium may place a new window where they like; the host's bounds win.
+      const { windowId } = await this.windowFor(created.targetId);
+      await this.setWindowBounds(windowId, {
+        ...(options.left !== undefined ? { left: options.left } : {}),
+        ...(options.top !== undefined ? { top: options.top } : {}),
+        ...(options.width !== undefined ? { width: options.width } : {}),
+        ...(options.height !== undefined ? { height: options.height } : {}),
+      });
+    } catch {
+      // A window closed at once has no bounds to set.
+    }
+    return created;
+  }
+
+  /** `window.open` in the opener's page with a user gesture; answers the new, paused target. */
+  private openFrom(
+    openerId: string,
+    sessionId: string,
+    url: string,
+    features: string,
+    world: { contextId?: number } = {},
+  ): Promise<{ targetId: string; sessionId: string }> {
+    return new Promise((resolve, reject) => {
+      const clock = this.options.clock ?? systemClock;
+      const timer = clock.setTimeout(
+        () => {
+          if (this.opening?.openerId !== openerId) return;
+          this.opening = null;
+          reject(new Error("The new window did not appear"));
+        },
+        OPEN_WINDOW_TIMEOUT_MS,
+        { unref: true },
+      );
+      const off = this.connection.onClose((reason) => {
+        clock.clearTimeout(timer);
+        reject(new CdpError("CDP_CLOSED", `window.open: ${reason}`));
+      });
+      this.opening = {
+        openerId,
+        resolve: (target) => {
+          clock.clearTimeout(timer);
+          off();
+          resolve(target);
+        },
+      };
+      this.connection
+        .send(
+          "Runtime.evaluate",
+          {
+            expression: `void window.open(${JSON.stringify(url)}, "", ${JSON.stringify(features)})`,
+            userGesture: true,
+            ...(world.contextId !== undefined ? { contextId: world.contextId } : {}),
+          },
+          sessionId,
+        )
+        .catch((error: unknown) => {
+          clock.clearTimeout(timer);
+          off();
+          if (this.opening?.openerId === openerId) this.opening = null;
+          reject(error);
+        });
+    });
   }
 
   observe(targetId: string, observer: TargetObserver): () => void {

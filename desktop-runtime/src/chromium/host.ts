@@ -7,9 +7,9 @@ import { nodeUtilityProcessLauncher } from "../common/nodeUtilityProcess";
 import { MemoryIpcMain } from "../memory/ipc";
 import { MemoryNativeImages } from "../memory/nativeImage";
 import { MemoryScreen } from "../memory/screen";
-import { MemoryPowerSaveBlocker, MemoryProtocolRegistry } from "../memory/shellServices";
+import { MemoryProtocolRegistry } from "../memory/shellServices";
 import { MemoryMenus } from "../memory/tray";
-import type { AppPathName, ProcessMetric } from "../port/app";
+import type { AppPathName, ProcessMetric, RuntimeVersions } from "../port/app";
 import type { PlatformName } from "../port/events";
 import type { DesktopRuntime } from "../port/runtime";
 import type { Display } from "../port/screen";
@@ -26,11 +26,13 @@ import {
   DismissedDialogs,
   NotifySendNotifications,
   noTray,
+  type TestFileDialogAnswers,
   ToolClipboard,
   UnavailableGlobalShortcuts,
   XdgOsShell,
 } from "./osServices";
 import { DEFAULT_MAX_BROWSER_PROCESSES, PartitionPool } from "./partitions";
+import { InhibitorPowerSaveBlocker } from "./powerBlocker";
 import { ProcessMetrics } from "./processMetrics";
 import { type ChromiumDownloadItem, ChromiumSession } from "./session";
 import type { ChromiumWebContents } from "./webContents";
@@ -75,6 +77,8 @@ export interface ChromiumHostOptions {
    * answered from the mapped loopback origin, with the same path and query. Default none.
    */
   testOriginRoutes?: Record<string, string>;
+  /** Test profiles only: file dialogs answered from these queues. Default none (dismissed). */
+  testFileDialogAnswers?: TestFileDialogAnswers;
 }
 
 function defaultPaths(
@@ -120,13 +124,13 @@ export class ChromiumHost implements DesktopRuntime {
   readonly menu = new MemoryMenus();
   readonly notifications: NotifySendNotifications;
   readonly globalShortcut = new UnavailableGlobalShortcuts();
-  readonly dialog = new DismissedDialogs();
+  readonly dialog: DismissedDialogs;
   readonly screen: MemoryScreen;
   readonly shell: XdgOsShell;
   readonly clipboard: ToolClipboard;
   readonly nativeImage = new MemoryNativeImages();
   readonly safeStorage: KeyedSecretStorage;
-  readonly powerSaveBlocker = new MemoryPowerSaveBlocker();
+  readonly powerSaveBlocker: InhibitorPowerSaveBlocker;
   readonly contentTracing: ChromiumContentTracing;
   /** Chromium offers no accessibility trust to ask for. */
   readonly systemPreferences = { isTrustedAccessibilityClient: () => false };
@@ -194,6 +198,8 @@ export class ChromiumHost implements DesktopRuntime {
       workingDirectory: process.cwd(),
       closeAllWindows: () => this.windows.closeAll(),
       metrics: () => this.metrics(),
+      runtimeVersions: () => this.runtimeVersions(),
+      gpuFeatureStatus: () => this.gpuFeatureStatus(),
       onQuit: () => void this.dispose(),
     });
     this.windows = new ChromiumWindows(this.ctx, this.app);
@@ -202,6 +208,8 @@ export class ChromiumHost implements DesktopRuntime {
     };
     this.screen = new MemoryScreen(options.displays ?? [LINUX_DISPLAY]);
     this.shell = new XdgOsShell(env);
+    this.dialog = new DismissedDialogs(options.testFileDialogAnswers ?? null);
+    this.powerSaveBlocker = new InhibitorPowerSaveBlocker({ env, who: name });
     this.clipboard = new ToolClipboard(env);
     this.notifications = new NotifySendNotifications(env);
     this.safeStorage = new KeyedSecretStorage({ configDir: paths.userData, env });
@@ -256,6 +264,14 @@ export class ChromiumHost implements DesktopRuntime {
       });
     }
     browser.onDownloadWillBegin = (event) => {
+      for (const session of this.sessions.all()) {
+        const hidden = session.takeDownloadPage(event.frameId);
+        if (!hidden) continue;
+        const item = session.downloadStarted(event, hidden.requester, browser, hidden.page.chain);
+        item.onEnded = () => hidden.page.close();
+        this.downloads.set(event.guid, item);
+        return;
+      }
       const page =
         [...this.ctx.livePages].find(
           (candidate) =>
@@ -344,19 +360,45 @@ export class ChromiumHost implements DesktopRuntime {
     return pids;
   }
 
+  private async runtimeVersions(): Promise<RuntimeVersions> {
+    const browser = await this.pool.browserFor("");
+    const version = (await browser.connection.sendRaw("Browser.getVersion", {})) as {
+      product?: unknown;
+    };
+    return {
+      runtime: process.versions.node,
+      engine: typeof version.product === "string" ? version.product : "unknown",
+    };
+  }
+
+  private async gpuFeatureStatus(): Promise<Record<string, string>> {
+    const browser = await this.pool.browserFor("");
+    const info = (await browser.connection.sendRaw("SystemInfo.getInfo", {})) as {
+      gpu?: { featureStatus?: Record<string, unknown> };
+    };
+    const status: Record<string, string> = {};
+    for (const [feature, value] of Object.entries(info.gpu?.featureStatus ?? {})) {
+      if (typeof value === "string") status[feature] = value;
+    }
+    return status;
+  }
+
   private metrics(): ProcessMetric[] {
     return this.processMetrics.read(this.runningPids);
   }
 
   dispose(): Promise<void> {
-    this.disposed ??= (async () => {
+    // Set before any step runs: closing the last window may quit the app, which disposes again.
+    this.disposed ??= Promise.resolve().then(async () => {
       for (const window of this.windows.getAll()) window.destroy();
       this.globalShortcut.unregisterAll();
+      this.powerSaveBlocker.dispose();
+      for (const session of this.sessions.all()) session.closeDownloadPages();
       this.app.releaseLock();
       await this.pool.closeAll();
       for (const page of this.pages()) page.close();
       if (this.stagingDir) await rm(this.stagingDir, { recursive: true, force: true });
-    })();
+    });
     return this.disposed;
   }
 }
@@ -429,10 +471,25 @@ export class ChromiumWindows implements WindowManager, WindowRegistry {
   }
 
   /** Asks every window to close; answers whether all of them did. */
+  /**
+   * Asks every window to close, for a quit: true when all closed at once. Pages run their
+   * beforeunload first; when every window left is waiting for its page, the quit goes on by
+   * itself once each agreed to go, and ends when one asks to stay.
+   */
   closeAll(): boolean {
     for (const window of [...this.open]) window.close();
-    return this.open.length === 0;
+    if (this.open.length === 0) return true;
+    const closing = this.open.map((window) => window.pendingClose);
+    if (closing.every((pending) => pending !== null)) {
+      this.quitWhenClosed = true;
+      void Promise.all(closing).then((left) => {
+        if (!left.every(Boolean)) this.quitWhenClosed = false;
+      });
+    }
+    return false;
   }
+
+  private quitWhenClosed = false;
 
   nextWindowId(): number {
     return this.nextId++;
@@ -446,6 +503,11 @@ export class ChromiumWindows implements WindowManager, WindowRegistry {
     const index = this.open.indexOf(window);
     if (index >= 0) this.open.splice(index, 1);
     if (this.focusedWindow === window) this.focusedWindow = null;
+    if (this.open.length === 0 && this.quitWhenClosed) {
+      this.quitWhenClosed = false;
+      this.app.quit();
+      return;
+    }
     if (this.open.length === 0 && !this.app.isQuitInProgress() && !this.app.hasQuit()) {
       this.app.emit("window-all-closed");
     }

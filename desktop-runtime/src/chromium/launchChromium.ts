@@ -15,6 +15,11 @@ export interface ChromiumFlagOptions {
   extraArgs?: readonly string[];
   /** The page the browser opens at start. Default "about:blank". */
   startUrl?: string;
+  /**
+   * Headed only: the page of an app window (no tab strip, address bar or menu) the browser
+   * opens at start instead of a start page; pages it opens open as app windows too.
+   */
+  appUrl?: string;
 }
 
 /** Whether the environment offers a display that a headed Chromium can open windows on. */
@@ -56,7 +61,9 @@ export function chromiumArgs(options: ChromiumFlagOptions): string[] {
   if (headless) args.push("--headless");
   if (root) args.push("--no-sandbox");
   args.push(...(options.extraArgs ?? []));
-  if (options.startUrl || headless) {
+  if (options.appUrl && !headless) {
+    args.push(`--app=${options.appUrl}`);
+  } else if (options.startUrl || headless) {
     // A headless browser keeps running without pages; its start page becomes the first window.
     args.push(options.startUrl ?? "about:blank");
   } else {

@@ -257,19 +257,33 @@ export class UnavailableGlobalShortcuts implements GlobalShortcuts {
 }
 
 /**
+ * Test profiles only: answers for file dialogs, oldest first, each taken by one dialog of its
+ * kind. An open answer lists the chosen paths ([] cancels), a save answer is the path ("" cancels).
+ */
+export interface TestFileDialogAnswers {
+  open: string[][];
+  save: string[];
+}
+
+/**
  * Chromium's protocol has no native dialogs: a message box answers its cancel button, file
- * dialogs answer canceled, as when the user dismisses them.
+ * dialogs answer canceled, as when the user dismisses them (a test profile's queued answers
+ * come first).
  */
 export class DismissedDialogs implements Dialogs {
+  constructor(private readonly testAnswers: TestFileDialogAnswers | null = null) {}
+
   async showMessageBox(_parent: unknown, options: MessageBoxOptions): Promise<MessageBoxResult> {
     return { response: options.cancelId ?? 0, checkboxChecked: options.checkboxChecked ?? false };
   }
 
   async showOpenDialog(): Promise<OpenDialogResult> {
-    return { canceled: true, filePaths: [] };
+    const filePaths = this.testAnswers?.open.shift() ?? [];
+    return { canceled: filePaths.length === 0, filePaths: [...filePaths] };
   }
 
   async showSaveDialog(): Promise<SaveDialogResult> {
-    return { canceled: true, filePath: "" };
+    const filePath = this.testAnswers?.save.shift() ?? "";
+    return { canceled: filePath === "", filePath };
   }
 }

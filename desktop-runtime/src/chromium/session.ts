@@ -14,6 +14,7 @@ import type {
   PermissionCheckHandler,
   PermissionRequestHandler,
   ProtocolHandler,
+  RequestDetails,
   RequestFilter,
   RequestListener,
   Session,
@@ -22,6 +23,7 @@ import type {
   WebRequestFilters,
 } from "../port/session";
 import type { ChromiumBrowser } from "./chromiumBrowser";
+import { DownloadPage, type DownloadPageFailure } from "./downloadPage";
 import { FETCH_ERROR_REASON } from "./netErrors";
 import type { Events, HeaderEntry, Protocol, Cookie as ProtocolCookie } from "./protocol";
 import { fromWireUrl, matchesUrlPattern, toWireUrl, wirePattern } from "./schemeUrls";
@@ -179,23 +181,16 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
     const routed = this.testRouteOf(url);
     if (routed) return serveFromTestRoute(routed, event);
     const details = {
-      id: this.nextRequestId++,
+      id: this.requestIdOf(event),
       url,
       method: event.request.method,
       resourceType: resourceTypeOf(event.resourceType, event.frameId === page.targetId),
       webContents: page.isDestroyed() ? null : page,
       requestHeaders: { ...event.request.headers },
     };
-    let headers: HeaderEntry[] | undefined;
-    for (const slot of [this.beforeRequest, this.beforeSendHeaders]) {
-      if (!slot?.filter.urls.some((pattern) => matchesUrlPattern(url, pattern))) continue;
-      const decision = await slot.listener(details);
-      if (decision.cancel) return { kind: "fail", reason: FETCH_ERROR_REASON.blocked };
-      if (slot === this.beforeSendHeaders && decision.requestHeaders) {
-        details.requestHeaders = { ...decision.requestHeaders };
-        headers = headerList(decision.requestHeaders);
-      }
-    }
+    const filtered = await this.runFilters(details);
+    if (filtered.cancel) return { kind: "fail", reason: FETCH_ERROR_REASON.blocked };
+    const headers = filtered.headers;
     const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase() ?? "";
     const handler = url !== event.request.url ? this.handlers.get(scheme) : undefined;
     if (!handler) {
@@ -222,6 +217,41 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
       headers: responseHeaders,
       body: event.request.method === "HEAD" ? "" : bytes.toString("base64"),
     };
+  }
+
+  /**
+   * The id of a paused request: the same for every redirect hop of one request (the network id
+   * the protocol keeps across redirects), a new one for each new request.
+   */
+  private requestIdOf(event: Events["Fetch.requestPaused"]): number {
+    const networkId = event.networkId;
+    if (networkId === undefined) return this.nextRequestId++;
+    let id = this.requestIds.get(networkId);
+    if (id === undefined) {
+      id = this.nextRequestId++;
+      this.requestIds.set(networkId, id);
+      if (this.requestIds.size > 512) this.requestIds.delete(this.requestIds.keys().next().value!);
+    }
+    return id;
+  }
+
+  private readonly requestIds = new Map<string, number>();
+
+  /** Runs the request filters whose patterns match; `details.requestHeaders` takes the new headers. */
+  private async runFilters(
+    details: RequestDetails,
+  ): Promise<{ cancel: boolean; headers?: HeaderEntry[] }> {
+    let headers: HeaderEntry[] | undefined;
+    for (const slot of [this.beforeRequest, this.beforeSendHeaders]) {
+      if (!slot?.filter.urls.some((pattern) => matchesUrlPattern(details.url, pattern))) continue;
+      const decision = await slot.listener(details);
+      if (decision.cancel) return { cancel: true };
+      if (slot === this.beforeSendHeaders && decision.requestHeaders) {
+        details.requestHeaders = { ...decision.requestHeaders };
+        headers = headerList(decision.requestHeaders);
+      }
+    }
+    return headers ? { cancel: false, headers } : { cancel: false };
   }
 
   /** The loopback address that answers `url` in a test profile, or null. */
@@ -252,7 +282,10 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
   }
 
   /** The protocol has no per-certificate hook: Chromium's own verification stands. */
-  setCertificateVerifyProc(_verifier: CertificateVerifier | null): void {}
+  setCertificateVerifyProc(_verifier: CertificateVerifier | null): boolean {
+    // The protocol offers only a browser-wide switch that ignores every certificate error.
+    return false;
+  }
 
   /**
    * A page asked for a permission: the request handler (the display-media handler for screen
@@ -357,29 +390,117 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
   }
 
   downloadURL(url: string): void {
-    const page = [...this.pages].find((candidate) => !candidate.isDestroyed());
-    if (!page) {
-      reportRuntimeFailure("downloadURL", new Error("the session has no page to download with"));
-      return;
-    }
-    const script = `(() => { const a = document.createElement("a"); a.href = ${JSON.stringify(toWireUrl(url, this.schemes))}; a.download = ""; document.documentElement.appendChild(a); a.click(); a.remove(); })()`;
-    void page
-      .executeJavaScript(script, true)
-      .catch((error) => reportRuntimeFailure("downloadURL", error));
+    this.startPageDownload(url, null);
   }
 
-  /** A download a page of this session started: "will-download", then progress and the end. */
+  private readonly downloadPages = new Map<
+    string,
+    { page: DownloadPage; requester: ChromiumWebContents | null }
+  >();
+
+  /**
+   * Downloads `url` through a hidden page of this session, so no page is navigated away; its
+   * "will-download" names `requester`.
+   */
+  startPageDownload(url: string, requester: ChromiumWebContents | null): void {
+    let entry: { page: DownloadPage; requester: ChromiumWebContents | null } | null = null;
+    const page = new DownloadPage(
+      {
+        browser: () => this.browser(),
+        browserContextId: this.browserContextId,
+        fromWire: (wire) => fromWireUrl(wire, this.schemes),
+        decideDownloadRequest: (event) =>
+          this.runFilters({
+            id: this.requestIdOf(event),
+            url: fromWireUrl(event.request.url, this.schemes),
+            method: event.request.method,
+            resourceType: "mainFrame",
+            webContents: requester && !requester.isDestroyed() ? requester : null,
+            requestHeaders: { ...event.request.headers },
+          }),
+      },
+      toWireUrl(url, this.schemes),
+      (failure) => {
+        if (entry?.page.targetId) this.downloadPages.delete(entry.page.targetId);
+        this.downloadFailedBeforeStart(url, failure, requester);
+      },
+      (targetId) => {
+        if (entry) this.downloadPages.set(targetId, entry);
+      },
+    );
+    entry = { page, requester };
+    page.started.catch((error) => {
+      reportRuntimeFailure("downloadURL", error);
+      page.close();
+      this.downloadFailedBeforeStart(
+        url,
+        { chain: [...page.chain], reason: String(error) },
+        requester,
+      );
+    });
+  }
+
+  /** The hidden download page behind a frame (its main frame's id is its target's), if any. */
+  takeDownloadPage(
+    frameId: string,
+  ): { page: DownloadPage; requester: ChromiumWebContents | null } | null {
+    const entry = this.downloadPages.get(frameId) ?? null;
+    if (entry) this.downloadPages.delete(frameId);
+    return entry;
+  }
+
+  /** Closes every hidden download page (the browser goes away). */
+  closeDownloadPages(): void {
+    for (const { page } of this.downloadPages.values()) page.close();
+    this.downloadPages.clear();
+  }
+
+  /** A download that failed before the browser began it: "will-download", then its end. */
+  private downloadFailedBeforeStart(
+    url: string,
+    failure: DownloadPageFailure,
+    requester: ChromiumWebContents | null,
+  ): void {
+    const chain = failure.chain.length > 0 ? failure.chain : [url];
+    const item = new ChromiumDownloadItem(
+      {
+        frameId: "",
+        guid: `failed-${this.nextRequestId++}`,
+        url: chain.at(-1)!,
+        suggestedFilename: "",
+      },
+      chain.at(-1)!,
+      null,
+      this.browserContextId,
+      join(this.downloadsDir(), "download"),
+      chain,
+    );
+    const willDownload = preventable({
+      item: item as DownloadItem,
+      webContents: requester && !requester.isDestroyed() ? requester : null,
+    });
+    this.emit("will-download", willDownload);
+    queueMicrotask(() => item.failBeforeStart());
+  }
+
+  /**
+   * A download a page of this session started: "will-download", then progress and the end.
+   * `chain` holds the addresses the request went through when the host knows them.
+   */
   downloadStarted(
     event: Events["Browser.downloadWillBegin"],
     page: ChromiumWebContents | null,
     browser: ChromiumBrowser,
+    chain: string[] = [],
   ): ChromiumDownloadItem {
+    const url = fromWireUrl(event.url, this.schemes);
     const item = new ChromiumDownloadItem(
       event,
-      fromWireUrl(event.url, this.schemes),
+      url,
       browser,
       this.browserContextId,
       join(this.downloadsDir(), event.suggestedFilename || "download"),
+      chain.length > 0 && chain.at(-1) === url ? chain : [...chain, url],
     );
     const willDownload = preventable({ item: item as DownloadItem, webContents: page });
     this.emit("will-download", willDownload);
@@ -416,16 +537,22 @@ export class ChromiumDownloadItem extends Emitter<DownloadItemEvents> implements
   private received = 0;
   private total = 0;
   private state: DownloadState = "progressing";
+  private cancelRequested = false;
+  private readonly chain: string[];
+  /** Called once the download has ended, however it ended. */
+  onEnded: (() => void) | null = null;
 
   constructor(
     private readonly event: Events["Browser.downloadWillBegin"],
     private readonly url: string,
-    private readonly browser: ChromiumBrowser,
+    private readonly browser: ChromiumBrowser | null,
     private readonly browserContextId: string | null,
     defaultPath: string,
+    chain: string[] = [url],
   ) {
     super();
     this.savePath = defaultPath;
+    this.chain = [...chain];
   }
 
   get guid(): string {
@@ -437,7 +564,7 @@ export class ChromiumDownloadItem extends Emitter<DownloadItemEvents> implements
   }
 
   getURLChain(): string[] {
-    return [this.url];
+    return [...this.chain];
   }
 
   getFilename(): string {
@@ -469,7 +596,8 @@ export class ChromiumDownloadItem extends Emitter<DownloadItemEvents> implements
   }
 
   cancel(): void {
-    if (this.state !== "progressing") return;
+    if (this.state !== "progressing" || !this.browser) return;
+    this.cancelRequested = true;
     void this.browser.session
       .send("Browser.cancelDownload", {
         guid: this.event.guid,
@@ -496,9 +624,11 @@ export class ChromiumDownloadItem extends Emitter<DownloadItemEvents> implements
       return;
     }
     if (event.state === "canceled") {
-      this.state = "cancelled";
+      // The protocol reports a broken transfer as "canceled" too; only a cancel asked for here
+      // is one.
+      this.state = this.cancelRequested ? "cancelled" : "interrupted";
       await rm(join(stagingDir, this.event.guid), { force: true }).catch(() => {});
-      this.emit("done", { state: "cancelled" });
+      this.end(this.state);
       return;
     }
     try {
@@ -508,7 +638,21 @@ export class ChromiumDownloadItem extends Emitter<DownloadItemEvents> implements
       reportRuntimeFailure("download could not be moved to its save path", error);
       this.state = "interrupted";
     }
-    this.emit("done", { state: this.state as "completed" | "interrupted" });
+    this.end(this.state as "completed" | "interrupted");
+  }
+
+  /** The request failed before any byte was downloaded. */
+  failBeforeStart(): void {
+    if (this.state !== "progressing") return;
+    this.state = "interrupted";
+    this.end("interrupted");
+  }
+
+  private end(state: "completed" | "cancelled" | "interrupted"): void {
+    this.emit("done", { state });
+    const ended = this.onEnded;
+    this.onEnded = null;
+    ended?.();
   }
 }
 

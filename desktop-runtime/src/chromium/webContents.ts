@@ -1,10 +1,11 @@
 import { randomBytes } from "node:crypto";
-import { Emitter, reportRuntimeFailure } from "../common/emitter";
+import { Emitter, preventable, reportRuntimeDebug, reportRuntimeFailure } from "../common/emitter";
 import { fileUrlFor } from "../common/fileUrl";
 import type { IpcMessageEvent } from "../port/ipc";
 import { PRELOAD_HOST_GLOBAL } from "../port/preload";
 import type {
   CloseContentsOptions,
+  ContextMenuEvent,
   DevToolsOptions,
   LoadFileOptions,
   PageInputEvent,
@@ -28,6 +29,36 @@ import type { Events } from "./protocol";
 import { fromWireUrl, toWireUrl } from "./schemeUrls";
 import type { ChromiumSession } from "./session";
 import { wireCodec } from "./wireCodec";
+
+/** The parameters the host world reports for a right-click, as the port's event carries them. */
+function parseContextMenu(message: Record<string, unknown>): ContextMenuEvent | null {
+  const flags = message["editFlags"];
+  if (typeof flags !== "object" || flags === null) return null;
+  const flag = (name: keyof ContextMenuEvent["editFlags"]) =>
+    (flags as Record<string, unknown>)[name] === true;
+  const x = Number(message["x"]);
+  const y = Number(message["y"]);
+  if (!Number.isFinite(x) || !Number.isFinite(y)) return null;
+  return {
+    x,
+    y,
+    isEditable: message["isEditable"] === true,
+    selectionText: typeof message["selectionText"] === "string" ? message["selectionText"] : "",
+    linkUrl: typeof message["linkUrl"] === "string" ? message["linkUrl"] : "",
+    editFlags: {
+      canUndo: flag("canUndo"),
+      canRedo: flag("canRedo"),
+      canCut: flag("canCut"),
+      canCopy: flag("canCopy"),
+      canPaste: flag("canPaste"),
+      canDelete: flag("canDelete"),
+      canSelectAll: flag("canSelectAll"),
+    },
+  };
+}
+
+/** Longest wait for a page's beforeunload handlers to answer. */
+const UNLOAD_WAIT_MS = 10_000;
 
 /** The name under which a page bridge script finds its `PreloadHost` in the bridge world. */
 export { PRELOAD_HOST_GLOBAL, SYNC_CHANNEL_URL, ZOOM_CHANNEL };
@@ -100,6 +131,9 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   private viewport: { width: number; height: number } | null = null;
   private windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
   private readonly windowOpens: Events["Page.windowOpen"][] = [];
+  /** The answer of the beforeunload run in flight. */
+  private unload: ((leave: boolean) => void) | null = null;
+  private unloading: Promise<boolean> | null = null;
   /** The page API's transport; only in pages the shell opened with a page bridge script. */
   private readonly channels: PageChannels | null;
   private readonly load: PageLoad;
@@ -114,6 +148,12 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   /** The host's own world in every page: it reports the title, and never sees the page API. */
   private readonly hostWorld = `tovrin-host-${randomBytes(6).toString("hex")}`;
   private readonly hostBinding = `__tovrin_host_${randomBytes(6).toString("hex")}`;
+  private readonly surfaceGlobal = `__tovrin_surface_${randomBytes(6).toString("hex")}`;
+  /** The window whose page draws child views: told when its surface is new, and the input over a view. */
+  surfaceHost: {
+    ready(): void;
+    input(message: Record<string, unknown>): void;
+  } | null = null;
   private readonly permissionBinding = `__tovrin_permission_${randomBytes(6).toString("hex")}`;
   private readonly permissionAnswer =
     `__tovrin_permission_answer_${randomBytes(6).toString("hex")}`;
@@ -223,6 +263,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
         left: this.options.left,
         top: this.options.top,
         background: this.options.background,
+        offscreen: this.options.kind === "view",
         browserContextId: this.session.browserContextId ?? undefined,
       });
       targetId = created.targetId;
@@ -263,7 +304,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
         executionContextName: this.hostWorld,
       }),
       cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: hostWorldScript(this.hostBinding),
+        source: hostWorldScript(this.hostBinding, this.surfaceGlobal),
         worldName: this.hostWorld,
       }),
     ];
@@ -362,7 +403,19 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       this.windowOpens.push(event);
       if (this.windowOpens.length > 16) this.windowOpens.shift();
     });
-    on("Page.javascriptDialogOpening", ({ type }) => {
+    on("Page.javascriptDialogOpening", (dialog) => {
+      if (this.channels?.answerPrompt(dialog)) return;
+      const { type } = dialog;
+      const unload = this.unload;
+      if (type === "beforeunload" && unload) {
+        // The page asked to stay: the shell decides instead of a browser dialog.
+        const event = preventable({});
+        this.emit("will-prevent-unload", event);
+        const leave = event.defaultPrevented;
+        void cdp.send("Page.handleJavaScriptDialog", { accept: leave }).catch(() => {});
+        if (!leave) unload(false);
+        return;
+      }
       // Nobody answers a dialog in this shell; an open one would block every later script.
       const accept = type === "beforeunload" || type === "alert";
       void cdp.send("Page.handleJavaScriptDialog", { accept }).catch(() => {});
@@ -449,7 +502,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   }
 
   private hostWorldMessage(payload: string): void {
-    let message: { k?: string; t?: unknown };
+    let message: { k?: string; t?: unknown; [field: string]: unknown };
     try {
       message = JSON.parse(payload);
     } catch {
@@ -457,6 +510,19 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     }
     if (message.k === "input" && INPUT_NOTICES.has(message.t as string)) {
       this.emit("input-event", { type: message.t as PageInputNotice["type"] });
+      return;
+    }
+    if (message.k === "surface-ready") {
+      this.surfaceHost?.ready();
+      return;
+    }
+    if (message.k === "view-input") {
+      this.surfaceHost?.input(message);
+      return;
+    }
+    if (message.k === "contextmenu") {
+      const params = parseContextMenu(message);
+      if (params) this.emit("context-menu", params);
       return;
     }
     if (message.k === "title" && typeof message.t === "string" && message.t !== this.title) {
@@ -526,6 +592,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     if (this.destroyed) return;
     this.destroyed = true;
     this.load.destroyed();
+    this.unload?.(true);
     for (const off of this.unsubscribes.splice(0)) off();
     void this.debugger.detach();
     for (const frame of this.frames.values()) frame.destroy();
@@ -632,9 +699,13 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   }
 
   send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) {
+      reportRuntimeDebug(`dropped a message on "${channel}" to a destroyed page`);
+      return;
+    }
     const payload = wireCodec.encode(args);
     const channels = this.channels;
-    if (this.destroyed || !channels) return;
+    if (!channels) return;
     void this.ready.then(() => channels.deliver(channel, payload)).catch(() => {});
   }
 
@@ -645,11 +716,87 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     }).catch(() => {});
   }
 
-  close(_options: CloseContentsOptions = {}): void {
+  close(options: CloseContentsOptions = {}): void {
     if (this.destroyed) return;
+    if (options.waitForBeforeUnload) {
+      void this.requestUnload().then((leave) => {
+        if (leave) this.close();
+      });
+      return;
+    }
     // The page is gone for its callers at once; the target follows in the background.
     this.markDestroyed();
     void this.ready.then(() => this.browser?.closeTarget(this.targetIdValue)).catch(() => {});
+  }
+
+  /**
+   * Runs the page's beforeunload handlers. Answers true when the page may go (it is then being
+   * closed, or was never there), false when it asked to stay and no "will-prevent-unload"
+   * listener overrode that. A page without such handlers answers at once; one whose handler
+   * never returns is let go after 10 s.
+   */
+  async requestUnload(): Promise<boolean> {
+    if (this.unloading) return this.unloading;
+    const asking = (async () => {
+      try {
+        await this.ready;
+      } catch {
+        return true;
+      }
+      const cdp = this.cdp;
+      if (this.destroyed || !cdp || !(await this.hasBeforeUnloadHandler(cdp))) return true;
+      return new Promise<boolean>((resolve) => {
+        const timer = this.ctx.clock.setTimeout(() => settle(true), UNLOAD_WAIT_MS, {
+          unref: true,
+        });
+        const settle = (leave: boolean) => {
+          if (this.unload !== settle) return;
+          this.unload = null;
+          this.ctx.clock.clearTimeout(timer);
+          resolve(leave);
+        };
+        this.unload = settle;
+        // Page.close runs the handlers; the page closes unless one asks to stay.
+        cdp.send("Page.close", {}).catch(() => settle(true));
+      });
+    })();
+    this.unloading = asking;
+    try {
+      return await asking;
+    } finally {
+      this.unloading = null;
+    }
+  }
+
+  private async hasBeforeUnloadHandler(cdp: CdpSession): Promise<boolean> {
+    try {
+      const { result } = await cdp.send("Runtime.evaluate", { expression: "window" });
+      if (!result.objectId) return false;
+      const { listeners } = await cdp.send("DOMDebugger.getEventListeners", {
+        objectId: result.objectId,
+      });
+      void cdp.send("Runtime.releaseObject", { objectId: result.objectId }).catch(() => {});
+      return listeners.some((listener) => listener.type === "beforeunload");
+    } catch {
+      // A page that cannot be asked (crashed, going) has nothing to keep.
+      return false;
+    }
+  }
+
+  /**
+   * Calls the child-view surface of the page's current document (in the host's own world);
+   * a document without one yet answers nothing, its surface asks for the views when it starts.
+   */
+  async surface(method: "layout" | "paint" | "clear" | "cursor", args: unknown[]): Promise<void> {
+    const cdp = this.cdp;
+    const contextId = this.hostContexts.get(this.targetIdValue);
+    if (!cdp || this.destroyed || contextId === undefined) return;
+    await cdp.send("Runtime.evaluate", {
+      expression: `globalThis[${JSON.stringify(this.surfaceGlobal)}].${method}(...${JSON.stringify(args)})`,
+      contextId,
+      awaitPromise: method === "paint",
+      silent: true,
+    });
   }
 
   /** Runs `source` as the body of an async function in the page bridge's world, with the page's `PreloadHost` as `host`. */
@@ -694,12 +841,48 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     return result.result.value;
   }
 
+  /** Opens the developer tools of the page in a window of their own (headed browsers only). */
   openDevTools(_options?: DevToolsOptions): void {
-    // The host's protocol pipe is the one debugger this page gets.
+    if (this.devTools) return;
+    const opening = this.command(async () => {
+      const browser = this.browser!;
+      const { targetId } = await browser.session.send("Target.openDevTools", {
+        targetId: this.targetIdValue,
+      });
+      this.unsubscribes.push(
+        browser.observe(targetId, {
+          destroyed: () => {
+            if (this.devTools === opening) this.devTools = null;
+          },
+        }),
+      );
+      return targetId;
+    });
+    this.devTools = opening;
+    opening.catch((error: unknown) => {
+      if (this.devTools === opening) this.devTools = null;
+      reportRuntimeFailure("the developer tools could not open", error);
+    });
+  }
+
+  getOSProcessId(): number | null {
+    // The protocol maps no page target to its renderer process.
+    return null;
+  }
+
+  getBackgroundThrottling(): boolean {
+    return this.options.webPreferences?.backgroundThrottling ?? true;
   }
 
   isDevToolsOpened(): boolean {
-    return false;
+    return this.devTools !== null;
+  }
+
+  private devTools: Promise<string> | null = null;
+
+  downloadURL(url: string): void {
+    if (this.destroyed) throw new Error("The page is gone");
+    this.session.startPageDownload(url, this);
   }
 
   setWindowOpenHandler(handler: ((request: WindowOpenRequest) => WindowOpenDecision) | null): void {

@@ -46,11 +46,15 @@ function encode(value, onFunction, seen) {
     if (value instanceof Set) return { $t: "s", v: Array.from(value, (e) => encode(e, onFunction, seen)) };
     if (Array.isArray(value)) return value.map((e) => encode(e, onFunction, seen));
     const out = {};
-    for (const key of Object.keys(value)) out[key] = encode(value[key], onFunction, seen);
+    for (const key of Object.keys(value)) put(out, key, encode(value[key], onFunction, seen));
     return "$t" in out ? { $t: "o", v: out } : out;
   } finally {
     seen.delete(value);
   }
+}
+// An own "__proto__" key stays an own key: assigning it would change the record's prototype.
+function put(out, key, value) {
+  Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
 }
 function decode(value, makeFunction) {
   if (value === null || typeof value !== "object") return value;
@@ -58,7 +62,7 @@ function decode(value, makeFunction) {
   switch (value.$t) {
     case undefined: {
       const out = {};
-      for (const key of Object.keys(value)) out[key] = decode(value[key], makeFunction);
+      for (const key of Object.keys(value)) put(out, key, decode(value[key], makeFunction));
       return out;
     }
     case "u": return undefined;
@@ -74,7 +78,7 @@ function decode(value, makeFunction) {
     case "f": return makeFunction ? makeFunction(value.id) : undefined;
     case "o": {
       const out = {};
-      for (const key of Object.keys(value.v)) out[key] = decode(value.v[key], makeFunction);
+      for (const key of Object.keys(value.v)) put(out, key, decode(value.v[key], makeFunction));
       return out;
     }
     default: return undefined;

@@ -1,4 +1,10 @@
-import type { AppEvents, AppPathName, ProcessMetric } from "../port/app";
+import type {
+  AppEvents,
+  AppPathName,
+  ProcessMetric,
+  RuntimeVersions,
+  ScriptRuntime,
+} from "../port/app";
 import type { PlatformName } from "../port/events";
 import { Emitter, preventable } from "./emitter";
 
@@ -16,6 +22,10 @@ export interface AppBaseOptions {
   /** Asked by `quit()` to close every window; answers whether all of them closed. */
   closeAllWindows: () => boolean;
   metrics: () => ProcessMetric[];
+  /** Default this Node's version and an engine named "unknown". */
+  runtimeVersions?: () => Promise<RuntimeVersions>;
+  /** Default no feature. */
+  gpuFeatureStatus?: () => Promise<Record<string, string>>;
 }
 
 /**
@@ -38,6 +48,8 @@ export abstract class AppBase extends Emitter<AppEvents> {
   private quitDone = false;
   private readonly closeAllWindows: () => boolean;
   private readonly metrics: () => ProcessMetric[];
+  private readonly runtimeVersions: () => Promise<RuntimeVersions>;
+  private readonly gpuFeatureStatus: () => Promise<Record<string, string>>;
 
   constructor(options: AppBaseOptions, ready: boolean) {
     super();
@@ -53,6 +65,10 @@ export abstract class AppBase extends Emitter<AppEvents> {
     this.ready = ready;
     this.closeAllWindows = options.closeAllWindows;
     this.metrics = options.metrics;
+    this.runtimeVersions =
+      options.runtimeVersions ??
+      (async () => ({ runtime: process.versions.node, engine: "unknown" }));
+    this.gpuFeatureStatus = options.gpuFeatureStatus ?? (async () => ({}));
   }
 
   /** Releases the host's single-instance lock, if it holds one: the quit sequence's last step before "quit". */
@@ -137,6 +153,19 @@ export abstract class AppBase extends Emitter<AppEvents> {
   /** True once the app has quit for good. */
   hasQuit(): boolean {
     return this.quitDone;
+  }
+
+  getRuntimeVersions(): Promise<RuntimeVersions> {
+    return this.runtimeVersions();
+  }
+
+  /** Both hosts run in Node itself, which runs scripts without a switch. */
+  getScriptRuntime(): ScriptRuntime {
+    return { executablePath: process.execPath, env: {} };
+  }
+
+  getGPUFeatureStatus(): Promise<Record<string, string>> {
+    return this.gpuFeatureStatus();
   }
 
   getAppMetrics(): ProcessMetric[] {

@@ -128,3 +128,17 @@ export function reportRuntimeWarning(what: string): void {
     // Reporting must never become a failure.
   }
 }
+
+/**
+ * Reports something the runtime layer dropped on purpose (a message to a page that is gone), as a
+ * line on stderr when the log level (`KELVRA_LOG_LEVEL`) is DEBUG or TRACE.
+ */
+export function reportRuntimeDebug(what: string): void {
+  const level = process.env["KELVRA_LOG_LEVEL"]?.trim().toUpperCase();
+  if (level !== "DEBUG" && level !== "TRACE") return;
+  try {
+    process.stderr.write(`[desktop-runtime] debug: ${what}\n`);
+  } catch {
+    // Reporting must never become a failure.
+  }
+}

@@ -24,9 +24,21 @@ export interface ContractHarness {
   navigateFromPage(contents: WebContents, url: string): Promise<void>;
   /** The page asks for a permission; answers whether it was granted. */
   requestPermissionFromPage(contents: WebContents, permission: "notifications"): Promise<boolean>;
+  /** The page gets a beforeunload handler that asks to stay, and the user's gesture it needs. */
+  askToStay(contents: WebContents): Promise<void>;
+  /** The user right-clicks a link, a text field with "hello" selected in it, or plain text. */
+  rightClick(contents: WebContents, on: "link" | "field" | "text"): Promise<void>;
+  /** A host of its own for a test that ends its app; `dispose` stops it. */
+  startOwnRuntime(): Promise<{ runtime: DesktopRuntime; dispose(): Promise<void> }>;
   /** Stops the host. */
   dispose(): Promise<void>;
 }
+
+/** The page the right-click cases use; each host's harness loads or stands in for it. */
+export const CONTEXT_MENU_PAGE = `<!doctype html><title>menu</title>
+<p id="text">Plain text</p>
+<p><a id="link" href="https://example.invalid/next">a link</a></p>
+<input id="field" value="hello world">`;
 
 const ECHO_SERVICE = fileURLToPath(new URL("./fixtures/echoService.mjs", import.meta.url));
 
@@ -57,11 +69,21 @@ export function runDesktopRuntimeContract(
     });
 
     let opened: DesktopWindow[] = [];
+    let own: { runtime: DesktopRuntime; dispose(): Promise<void> }[] = [];
+
+    async function startOwn() {
+      const started = await harness.startOwnRuntime();
+      own.push(started);
+      await started.runtime.app.whenReady();
+      return started;
+    }
 
     afterEach(async () => {
       // A host may be shared between tests: leave no window of this test behind.
       for (const window of opened) if (!window.isDestroyed()) window.destroy();
       opened = [];
+      for (const started of own) await started.dispose();
+      own = [];
       await harness.dispose();
     });
 
@@ -204,6 +226,101 @@ export function runDesktopRuntimeContract(
         const bounds = window.getBounds();
         expect(bounds.width).toBeGreaterThanOrEqual(600);
         expect(bounds.height).toBeGreaterThanOrEqual(400);
+      });
+    });
+
+    describe("unloading and the context menu", () => {
+      it.each([
+        ["asks to stay, and nobody overrides it", true, false, false],
+        ["asks to stay, and a will-prevent-unload listener lets it go", true, true, true],
+        ["does not ask", false, false, true],
+      ])("closes a window whose page %s", async (_case, asks, override, closes) => {
+        const window = await openLoadedWindow();
+        if (asks) await harness.askToStay(window.webContents);
+        let vetoes = 0;
+        window.webContents.on("will-prevent-unload", (event) => {
+          vetoes++;
+          if (override) event.preventDefault();
+        });
+        const closed = nextEvent(window, "closed");
+        window.close();
+        if (closes) {
+          await closed;
+          expect(window.isDestroyed()).toBe(true);
+        } else {
+          await expect.poll(() => vetoes).toBe(1);
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          expect(window.isDestroyed()).toBe(false);
+          // Destroying never asks the page.
+          window.destroy();
+          expect(window.isDestroyed()).toBe(true);
+        }
+        expect(vetoes).toBe(asks ? 1 : 0);
+      });
+
+      it.each([
+        ["a page that asks to stay keeps the app running", true],
+        ["pages that do not ask let the app quit", false],
+      ])("on quit, %s", async (_case, asks) => {
+        const own = await startOwn();
+        const window = own.runtime.windows.create({ show: false, width: 300, height: 200 });
+        await window.webContents.loadURL(harness.blankPageUrl);
+        if (asks) await harness.askToStay(window.webContents);
+        let vetoes = 0;
+        let quit = false;
+        window.webContents.on("will-prevent-unload", () => vetoes++);
+        own.runtime.app.on("quit", () => {
+          quit = true;
+        });
+        own.runtime.app.quit();
+        if (asks) {
+          await expect.poll(() => vetoes).toBe(1);
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          expect(window.isDestroyed()).toBe(false);
+          expect(quit).toBe(false);
+        } else {
+          await expect.poll(() => quit).toBe(true);
+          expect(window.isDestroyed()).toBe(true);
+          expect(vetoes).toBe(0);
+        }
+      });
+
+      it.each([
+        ["link", { linkUrl: "https://example.invalid/next", isEditable: false }],
+        [
+          "field",
+          {
+            linkUrl: "",
+            isEditable: true,
+            selectionText: "hello",
+            editFlags: expect.objectContaining({ canCut: true, canCopy: true, canPaste: true }),
+          },
+        ],
+        [
+          "text",
+          {
+            linkUrl: "",
+            isEditable: false,
+            selectionText: "",
+            editFlags: expect.objectContaining({ canCut: false, canPaste: false }),
+          },
+        ],
+      ] as const)("reports a right-click on a %s with its parameters", async (on, expected) => {
+        const window = openWindow();
+        await window.webContents.loadURL(`data:text/html,${encodeURIComponent(CONTEXT_MENU_PAGE)}`);
+        const menu = nextEvent(window.webContents, "context-menu");
+        await harness.rightClick(window.webContents, on);
+        const params = (await menu) as Record<string, unknown>;
+        expect(params).toMatchObject(expected);
+        expect(typeof params.x).toBe("number");
+      });
+
+      it("sends nothing to a destroyed page, and does not throw", async () => {
+        const window = await openLoadedWindow();
+        const contents = window.webContents;
+        window.destroy();
+        expect(contents.isDestroyed()).toBe(true);
+        expect(() => contents.send("contract:late", { a: 1 })).not.toThrow();
       });
     });
 

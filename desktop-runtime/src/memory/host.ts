@@ -152,6 +152,8 @@ export class MemoryHost implements DesktopRuntime {
       ready: options.ready ?? true,
       closeAllWindows: () => this.windows.closeAll(),
       metrics: () => this.metrics(),
+      runtimeVersions: async () => ({ runtime: process.versions.node, engine: "memory" }),
+      gpuFeatureStatus: async () => ({ gpu_compositing: "disabled_software" }),
     });
     this.screen = new MemoryScreen(options.displays, { scalesPoints: platform === "win32" });
     this.windows.attach({ ctx: this.ctx, app: this.app, screen: this.screen });

@@ -87,11 +87,12 @@ describe("sessions", () => {
     item.interrupt();
     expect(item.canResume()).toBe(true);
     item.resume();
+    item.progress(6);
     item.finish();
     expect(states).toEqual([
       "updated progressing 4",
       "updated interrupted 4",
-      "updated progressing 4",
+      "updated progressing 6",
       "done completed",
     ]);
     expect([item.getSavePath(), item.getReceivedBytes(), item.getState()]).toEqual([

@@ -167,14 +167,26 @@ export class MemoryDownloadItem extends Emitter<DownloadItemEvents> implements D
     this.emit("done", { state: "cancelled" });
   }
 
+  /** Test control: false makes an interrupted download impossible to resume. */
+  resumable = true;
+
   canResume(): boolean {
-    return this.state === "interrupted";
+    return this.resumable && this.state === "interrupted";
   }
 
+  /** Goes on after an interruption; "updated" follows when bytes arrive (`progress`). */
   resume(): void {
     if (this.state !== "interrupted") return;
     this.state = "progressing";
-    this.emit("updated", { state: "progressing" });
+    this.resumeCount++;
+  }
+
+  /** Test-readable: how often the download was resumed. */
+  resumeCount = 0;
+
+  /** The addresses the download went through (set by the session when it starts). */
+  setRedirectChain(chain: string[]): void {
+    this.chain.splice(0, this.chain.length, ...chain);
   }
 
   /** Test control: the download was redirected. */
@@ -196,7 +208,7 @@ export class MemoryDownloadItem extends Emitter<DownloadItemEvents> implements D
     this.emit("updated", { state: "interrupted" });
   }
 
-  /** Test control: the download ended. */
+  /** Test control: the download ended; an interrupted end may still be resumed. */
   finish(state: "completed" | "interrupted" = "completed"): void {
     if (this.state === "completed" || this.state === "cancelled") return;
     if (state === "completed") this.received = this.totalBytes || this.received;
@@ -220,6 +232,8 @@ export interface MemoryRequestOptions {
   body?: Uint8Array | null;
   resourceType?: string;
   webContents?: WebContents | null;
+  /** The id of the request this one continues (a redirect hop keeps its request's id). */
+  id?: number;
 }
 
 /** A session of the memory host; permission answers, downloads and requests are test-driven. */
@@ -255,8 +269,9 @@ export class MemorySession extends Emitter<SessionEvents> implements Session {
     this.displayMedia = handler ? { handler, options: { ...options } } : null;
   }
 
-  setCertificateVerifyProc(verifier: CertificateVerifier | null): void {
+  setCertificateVerifyProc(verifier: CertificateVerifier | null): boolean {
     this.certificateVerifier = verifier;
+    return true;
   }
 
   /** Test control: this many of the next cache clears fail (each failure counts one down). */
@@ -277,6 +292,20 @@ export class MemorySession extends Emitter<SessionEvents> implements Session {
 
   downloadURL(url: string): void {
     this.startDownload(url);
+  }
+
+  /** Test control: when set, a page's `downloadURL` throws it instead of starting. */
+  downloadStartError: Error | null = null;
+  /** Test control: a page's `downloadURL` records the address and starts nothing. */
+  holdPageDownloads = false;
+  /** Test-readable: every address a page asked to download, with the page. */
+  readonly pageDownloadRequests: Array<{ url: string; webContents: WebContents }> = [];
+
+  /** A page of this session asked to download `url` (its `downloadURL`). */
+  pageDownload(url: string, webContents: WebContents): void {
+    if (this.downloadStartError) throw this.downloadStartError;
+    this.pageDownloadRequests.push({ url, webContents });
+    if (!this.holdPageDownloads) this.startDownload(url, { webContents });
   }
 
   // ---- test controls ----
@@ -321,6 +350,8 @@ export class MemorySession extends Emitter<SessionEvents> implements Session {
       filename?: string;
       mimeType?: string;
       totalBytes?: number;
+      /** Addresses the request was redirected through before `url`, the first one first. */
+      redirectedFrom?: string[];
     } = {},
   ): MemoryDownloadItem {
     const filename = options.filename ?? (new URL(url).pathname.split("/").pop() || "download");
@@ -330,6 +361,7 @@ export class MemorySession extends Emitter<SessionEvents> implements Session {
       options.mimeType ?? "application/octet-stream",
       options.totalBytes ?? 0,
     );
+    item.setRedirectChain([...(options.redirectedFrom ?? []), url]);
     this.recorded.downloads.push(item);
     const event = preventable({ item, webContents: options.webContents ?? null });
     this.emit("will-download", event);
@@ -343,7 +375,7 @@ export class MemorySession extends Emitter<SessionEvents> implements Session {
    */
   async request(url: string, options: MemoryRequestOptions = {}): Promise<MemoryRequestResult> {
     const details: RequestDetails = {
-      id: this.nextRequestId++,
+      id: options.id ?? this.nextRequestId++,
       url,
       method: options.method ?? "GET",
       resourceType: options.resourceType ?? "xhr",

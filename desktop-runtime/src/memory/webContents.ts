@@ -1,5 +1,5 @@
 import { cloneAcrossBoundary } from "../common/boundary";
-import { Emitter, preventable, reportRuntimeFailure } from "../common/emitter";
+import { Emitter, preventable, reportRuntimeDebug, reportRuntimeFailure } from "../common/emitter";
 import { fileUrlFor } from "../common/fileUrl";
 import type {
   CloseContentsOptions,
@@ -194,7 +194,10 @@ export class MemoryWebContents extends Emitter<WebContentsEvents> implements Web
   }
 
   send(channel: string, ...args: unknown[]): void {
-    if (this.destroyed) throw new Error("Cannot send to a destroyed page");
+    if (this.destroyed) {
+      reportRuntimeDebug(`dropped a message on "${channel}" to a destroyed page`);
+      return;
+    }
     const copies = cloneAcrossBoundary(channel, args);
     this.sentMessages.push({ channel, args: copies });
     const side = this.side;
@@ -223,6 +226,14 @@ export class MemoryWebContents extends Emitter<WebContentsEvents> implements Web
     this.devTools = { ...options };
   }
 
+  getOSProcessId(): number | null {
+    return this.osProcessId;
+  }
+
+  getBackgroundThrottling(): boolean {
+    return this.preferences.backgroundThrottling ?? true;
+  }
+
   isDevToolsOpened(): boolean {
     return this.devTools !== null;
   }
@@ -230,6 +241,10 @@ export class MemoryWebContents extends Emitter<WebContentsEvents> implements Web
   /** The options DevTools were opened with, or null. */
   get devToolsOptions(): DevToolsOptions | null {
     return this.devTools;
+  }
+
+  downloadURL(url: string): void {
+    this.session.pageDownload(url, this);
   }
 
   setWindowOpenHandler(handler: ((request: WindowOpenRequest) => WindowOpenDecision) | null): void {

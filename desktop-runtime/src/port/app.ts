@@ -70,9 +70,23 @@ export interface ProcessMetric {
   memory: { workingSetSize: number };
 }
 
+/** Versions of the desktop runtime and of the browser engine that renders its pages. */
+export interface RuntimeVersions {
+  runtime: string;
+  engine: string;
+}
+
 export interface FocusOptions {
   /** macOS: take the focus even from the active app. Default false. */
   steal?: boolean;
+}
+
+/** How the app's own executable runs a plain script (worker programs). */
+export interface ScriptRuntime {
+  /** The program to start, with the script as its first argument after any runtime flags. */
+  executablePath: string;
+  /** Variables that switch the program to script mode, added to the child's environment. */
+  env: Record<string, string>;
 }
 
 /** macOS dock; absent on other platforms. */
@@ -119,4 +133,10 @@ export interface DesktopApp extends EventSource<AppEvents> {
   hide(): void;
   /** CPU and memory of every process of the app. */
   getAppMetrics(): ProcessMetric[];
+  /** Versions of the runtime and its browser engine. */
+  getRuntimeVersions(): Promise<RuntimeVersions>;
+  /** The app's own executable as a plain script runtime. */
+  getScriptRuntime(): ScriptRuntime;
+  /** The browser engine's state of each GPU feature ("enabled", "disabled_software" …). */
+  getGPUFeatureStatus(): Promise<Record<string, string>>;
 }

@@ -278,7 +278,8 @@ export interface WebContents extends EventSource<WebContentsEvents> {
   isDestroyed(): boolean;
   /**
    * Sends a one-way message to the page side. Values are cloned as across a process boundary;
-   * a function or symbol throws here and nothing is sent.
+   * a function or symbol throws here and nothing is sent. To a destroyed page it sends nothing
+   * and does not throw (a debug line says so): the page has nowhere to receive it.
    */
   send(channel: string, ...args: unknown[]): void;
   focus(): void;
@@ -305,8 +306,17 @@ export interface WebContents extends EventSource<WebContentsEvents> {
   editCommand(command: EditCommand): Promise<void>;
   /** Inserts text at the focus as one text input. */
   insertText(text: string): Promise<void>;
+  /** The operating-system process id of the page's renderer; null when the host cannot tell. */
+  getOSProcessId(): number | null;
+  /** Whether the page's timers slow down while it is hidden. */
+  getBackgroundThrottling(): boolean;
   /** Decides every window the page asks to open; without a handler they are denied. */
   setWindowOpenHandler(handler: ((request: WindowOpenRequest) => WindowOpenDecision) | null): void;
+  /**
+   * Downloads an address as this page would (its session, cookies and request filters); the
+   * session's "will-download" names this page. Throws when the download cannot be started.
+   */
+  downloadURL(url: string): void;
 }
 
 /** The rejection of `loadURL` and `loadFile`. */

@@ -55,14 +55,22 @@ async function signedIn(answer, created) {
 
 async function enterApp() {
   if (api) {
-    // The page API takes the request's fields as arguments, in this order.
-    await api.connectBridge(
-      session.bridgeToken,
-      session.user.slug,
-      serverUrl,
-      session.identity.id,
-      session.identity.authRevision,
-    );
+    $("bridge-error").textContent = "";
+    try {
+      // The page API takes the request's fields as arguments, in this order.
+      await api.connectBridge(
+        session.bridgeToken,
+        session.user.slug,
+        serverUrl,
+        session.identity.id,
+        session.identity.authRevision,
+      );
+    } catch (error) {
+      // The desktop could not take the connection (its configuration could not be written,
+      // say): the app opens with the bridge in error and the reason, instead of waiting.
+      setBridgeStatus("error");
+      $("bridge-error").textContent = String(error?.message ?? error);
+    }
     await api.setWindowMode("app");
   }
   $("app-user").textContent = session.user.name;
@@ -105,6 +113,7 @@ async function refreshPageApi() {
     getBridgeStatus: () => api.getBridgeStatus(),
     getWindowState: () => api.getWindowState(),
     getConnectionContext: () => api.getConnectionContext(),
+    getUpdaterState: () => api.getUpdaterState(),
   };
   const results = { platform: api.platform, isDev: api.isDev, serverUrl: api.serverUrl };
   for (const [name, run] of Object.entries(calls)) {
@@ -181,7 +190,35 @@ $("agent-command").addEventListener("click", async () => {
   }
 });
 
+/** The updater's state and the buttons that make sense in it. */
+function showUpdaterState(state) {
+  const status = state?.status ?? "disabled";
+  const element = $("updater-status");
+  element.textContent = state?.latestVersion ? `${status} (${state.latestVersion})` : status;
+  element.dataset.status = status;
+  $("updater-detail").textContent =
+    status === "downloading"
+      ? `${state.percent ?? 0} %`
+      : (state?.errorMessage ?? state?.releaseNotes ?? "");
+  $("updater-check").disabled = ["disabled", "checking", "downloading", "installing"].includes(
+    status,
+  );
+  $("updater-download").disabled = status !== "available";
+  $("updater-install").disabled = status !== "downloaded";
+}
+
 if (api) {
+  api.onUpdaterStateChanged?.((state) => showUpdaterState(state));
+  void api.getUpdaterState?.().then(showUpdaterState, () => {});
+  $("updater-check").addEventListener(
+    "click",
+    () => void api.checkForUpdates().then(showUpdaterState),
+  );
+  $("updater-download").addEventListener(
+    "click",
+    () => void api.downloadUpdate().then(showUpdaterState),
+  );
+  $("updater-install").addEventListener("click", () => void api.quitAndInstallUpdate());
   api.onBridgeStatus((info) => {
     setBridgeStatus(info?.status ?? "idle");
     if (document.body.dataset.mode === "app") void refreshPageApi();
@@ -194,8 +231,30 @@ if (api) {
   void api.getBridgeStatus().then((info) => info && setBridgeStatus(info.status));
 }
 
+/**
+ * Tells the desktop once that the layout is on screen: the start-up milestone (which ends a
+ * development start-up trace) and the readiness installation telemetry waits for.
+ */
+function reportRendered() {
+  if (!api) return;
+  requestAnimationFrame(() => {
+    api.logBatch?.([
+      {
+        level: "INFO",
+        module: "web.startupDiagnostics",
+        msg: "Startup milestone",
+        dataJson: JSON.stringify({ stage: "AppLayout:committed" }),
+        ts: new Date().toISOString(),
+      },
+    ]);
+    api.reportInstallationReady?.();
+  });
+}
+
 const saved = sessionStorage.getItem(SESSION_KEY);
-if (saved && api?.initialWindowMode === "app") {
+if (api?.petWindowContext) {
+  // The pet window shows the pet surface (companions.js), not the workspace.
+} else if (saved && api?.initialWindowMode === "app") {
   session = JSON.parse(saved);
   void enterApp();
 } else {
@@ -207,3 +266,4 @@ if (saved && api?.initialWindowMode === "app") {
     $("login-form").requestSubmit();
   });
 }
+reportRendered();

@@ -7,10 +7,13 @@ import { randomBytes } from "node:crypto";
 import {
   chmodSync,
   closeSync,
+  fchmodSync,
   fsyncSync,
   linkSync,
+  lstatSync,
   mkdirSync,
   openSync,
+  readdirSync,
   renameSync,
   unlinkSync,
   writeSync,
@@ -36,12 +39,60 @@ function defaultTempPath(path: string): string {
   );
 }
 
+/** A temporary file older than this was left by a write that was killed; it is removed. */
+export const STALE_TEMP_FILE_AGE_MS = 60_000;
+
+function isTempFileOf(name: string, base: string): boolean {
+  const prefix = `.${base}.`;
+  if (!name.startsWith(prefix) || !name.endsWith(".tmp")) return false;
+  return /^\d+\.[0-9a-f]{12}$/.test(name.slice(prefix.length, -".tmp".length));
+}
+
+const sweptPaths = new Set<string>();
+
+/**
+ * Removes the temporary files that killed writes of `path` left beside it: the names this module
+ * gives, last changed at least `STALE_TEMP_FILE_AGE_MS` before `now` (younger ones may belong to a
+ * write still running in another process). Answers the names removed; never throws.
+ */
+export function sweepStaleTempFiles(path: string, now: number = Date.now()): string[] {
+  const dir = dirname(path);
+  const base = basename(path);
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return removed;
+  }
+  for (const name of names) {
+    if (!isTempFileOf(name, base)) continue;
+    try {
+      const stats = lstatSync(join(dir, name));
+      if (!stats.isFile() || now - stats.mtimeMs < STALE_TEMP_FILE_AGE_MS) continue;
+      unlinkSync(join(dir, name));
+      removed.push(name);
+    } catch {
+      // Gone already, or not ours to remove: the next start looks again.
+    }
+  }
+  return removed;
+}
+
+/** Sweeps `path`'s stale temporary files once per process, at its first write. */
+function sweepOnFirstWrite(path: string): void {
+  if (sweptPaths.has(path)) return;
+  sweptPaths.add(path);
+  sweepStaleTempFiles(path);
+}
+
 function writeTempFile(
   path: string,
   data: string | Uint8Array,
   mode: number,
   tempPath: (path: string) => string = defaultTempPath,
 ): string {
+  sweepOnFirstWrite(path);
   const temp = tempPath(path);
   const fd = openSync(temp, "wx", mode);
   try {
@@ -78,6 +129,24 @@ function syncDirQuietly(dir: string): void {
     }
   } catch {
     // Some file systems refuse to sync a folder; the rename itself has happened.
+  }
+}
+
+/**
+ * Creates `path` exclusively (failing with EEXIST when the name is taken) with exactly `mode`,
+ * and writes `data` to it whole, flushed to disk.
+ */
+export function writeNewFileSync(path: string, data: string | Uint8Array, mode = 0o600): void {
+  const fd = openSync(path, "wx", mode);
+  try {
+    // The umask may have narrowed the mode given to open.
+    fchmodSync(fd, mode);
+    const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
+    let offset = 0;
+    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
   }
 }
 
@@ -118,7 +187,7 @@ export function createFileExclusiveSync(
   options: AtomicWriteOptions = {},
 ): boolean {
   const dir = ensureParentDirSync(path, options.dirMode ?? 0o700);
-  const temp = writeTempFile(path, data, options.mode ?? 0o600);
+  const temp = writeTempFile(path, data, options.mode ?? 0o600, options.tempPath);
   try {
     // A hard link fails with EEXIST instead of replacing, unlike rename.
     linkSync(temp, path);

@@ -216,3 +216,28 @@ export function toKelvraWebSocketUrl(
   }
   return url.toString();
 }
+
+/**
+ * Whether a download address goes to the workspace server's own files: it has exactly
+ * `serverOrigin` (never an empty one), and its path splits into exactly `serverMountPrefix`
+ * and a rest under "/api/" or "/uploads/". Never throws.
+ */
+export function isAuthenticatedBoxDownloadUrl(
+  target: string,
+  serverOrigin: string,
+  serverMountPrefix: string,
+): boolean {
+  if (!serverOrigin) return false;
+  let url: URL;
+  try {
+    url = new URL(target);
+  } catch {
+    return false;
+  }
+  if (url.origin !== serverOrigin) return false;
+  const { mountPrefix, pathname } = splitMountPrefix(url.pathname);
+  return (
+    mountPrefix === serverMountPrefix &&
+    (pathname.startsWith("/api/") || pathname.startsWith("/uploads/"))
+  );
+}

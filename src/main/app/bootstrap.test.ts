@@ -5,6 +5,7 @@ import type { MemoryWindow } from "@tovrin/desktop-runtime/memory/window";
 import { describe, expect, it } from "vitest";
 import { settle, startShell } from "../../../test/support/shellHarness";
 import { setDesktopLocale } from "../i18n/i18n";
+import type { InstallationTelemetry } from "../updates/installationTelemetry";
 import type { CreateMainWindowOptions } from "../windows/mainWindow";
 import type { WorkbenchWindowOptions } from "../windows/workbenchWindow";
 import { resolveDevBundledWebEntryPath, resolveIsDev } from "./mainProcess";
@@ -325,10 +326,10 @@ describe("bootstrap channels", () => {
         updates: {
           withInstallationTelemetry: (action) =>
             action({
-              recordRendererReady: () => {
+              rendererReady: () => {
                 ready++;
               },
-            }),
+            } as unknown as InstallationTelemetry),
         },
       },
     });

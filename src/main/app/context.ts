@@ -43,7 +43,7 @@ export interface ShellPaths {
   pageBridgeScriptPath: string;
   /** The selection-search toolbar's page bridge script. */
   toolbarPageBridgeScriptPath: string;
-  /** The folder three levels above the dist folder (automation runs, start-up diagnostics). */
+  /** The checkout root, the folder that holds the dist folder (automation runs, start-up diagnostics). */
   workspaceRoot: string;
 }
 

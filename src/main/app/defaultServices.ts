@@ -15,13 +15,15 @@ import type { DesktopConfigContext } from "../config/desktopConfig";
 import type { ConnectionServices } from "../connection/services";
 import { registerShellAuthIpc, registerShellBridgeIpc } from "../connection/shellConnection";
 import { WorkspaceStartupManager } from "../connection/workspaceStartup";
-import { createStandInLocalServices } from "../localServices/standIns";
-import { createStandInLocalSkillServices } from "../localSkills/standIns";
+import { createLocalServices } from "../localServices";
+import { createLocalSkillServices } from "../localSkills/localSkillServices";
 import { createMcpServices } from "../mcp/mcpServices";
-import { registerStandInOpenPlatformToolsIpc } from "../mcp/standIns";
 import { createStandInPptServices } from "../ppt/standIns";
 import { createShellSurfaces } from "../shell/shellSurfaces";
-import { createStandInUpdateServices } from "../updates/standIns";
+import {
+  createUpdateServices,
+  type UpdateServicesPlatformOptions,
+} from "../updates/updateServices";
 import {
   createMainWindow,
   getAppWindowIconPath,
@@ -45,6 +47,8 @@ export interface DefaultShellServicesOptions {
    * while the main module is still loading. Default: none is reachable.
    */
   shell?: () => ShellLink;
+  /** The updates subsystem's outward parts (feed transport, installer start …). Default the real ones. */
+  updates?: UpdateServicesPlatformOptions;
 }
 
 /** Where the default services find the shell's files, and the development flags. */
@@ -59,10 +63,6 @@ export interface DefaultServicesPaths {
   resourcesPath: string;
   /** A built interface entry to load instead of the resources' one, or null (read at the first load). */
   devBundledWebEntryPath(): string | null;
-}
-
-function shellUnreachable(): never {
-  throw new Error("The shell is not reachable from these services");
 }
 
 /** The one bridge supervisor of the process, with the shipped tool runtime beside it. */
@@ -189,7 +189,13 @@ export function createDefaultShellServices(
   options: DefaultShellServicesOptions = {},
 ): ShellServices {
   const { clock } = options;
-  const updates = createStandInUpdateServices();
+  const updates = createUpdateServices({
+    runtime,
+    configContext,
+    clock,
+    env: configContext.env,
+    ...options.updates,
+  });
   const workbench = new WorkbenchWindowController({
     pageBridgeScriptPath: paths.pageBridgeScriptPath,
     getIconPath: () => getAppWindowIconPath({ distDir: paths.distDir, runtime }),
@@ -210,12 +216,23 @@ export function createDefaultShellServices(
     bridge: createBridgeServices(runtime, paths, configContext, clock),
     connection: createConnectionServices(runtime, clock),
     browserUse: createStandInBrowserUseServices(),
-    localServices: createStandInLocalServices(runtime.shell),
-    localSkills: createStandInLocalSkillServices(),
+    localServices: createLocalServices({
+      runtime,
+      clock,
+      getMainWindow: () => options.shell?.().lifecycle.getMainWindow() ?? null,
+      serverUrl: () => options.shell?.().ctx.loadActiveDesktopConfig().serverUrl ?? "",
+    }),
+    localSkills: createLocalSkillServices({
+      runtime,
+      shell: options.shell,
+      distDir: paths.distDir,
+      clock,
+    }),
     mcp: createMcpServices({
-      shell: options.shell ?? shellUnreachable,
+      runtime,
+      configContext,
+      shell: options.shell,
       now: clock ? () => clock.now() : undefined,
-      registerOpenPlatformToolsIpc: registerStandInOpenPlatformToolsIpc,
     }),
     ppt: createStandInPptServices(),
     companions: createCompanionServices({

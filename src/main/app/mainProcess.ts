@@ -4,7 +4,7 @@
  * shipped tool runtime, the user-data directory, the single-instance lock, the URL schemes and
  * the application events. Only the lock holder attaches the ready handler that bootstraps.
  */
-import { dirname, join, resolve } from "node:path";
+import { dirname, join } from "node:path";
 import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
 import { getMcpToolRuntimeTargetKey } from "@tovrin/shared/node/mcpToolRuntime";
 import { SELECTION_SEARCH_CHANNELS } from "@tovrin/shared/pageApi/channels";
@@ -107,7 +107,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     distDir,
     pageBridgeScriptPath: pageBridgeScriptPath(distDir),
     toolbarPageBridgeScriptPath: selectionSearchToolbarScriptPath(distDir),
-    workspaceRoot: resolve(distDir, "..", "..", ".."),
+    workspaceRoot: dirname(distDir),
   };
   let devBundledWebEntryPath: string | null = null;
   let link: ShellLink | null = null;

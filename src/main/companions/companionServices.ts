@@ -5,13 +5,23 @@
 import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
 import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
 import type { ShellLink } from "../app/context";
-import { type DesktopConfigContext, writeConfigFile } from "../config/desktopConfig";
+import { localIpv4NetworkInterfaces, localNetworkAddresses } from "../app/networkAddresses";
+import {
+  type DesktopConfigContext,
+  type DesktopConfigPatch,
+  writeConfigFile,
+} from "../config/desktopConfig";
 import { resolveAppEntryUrl } from "../windows/mainWindow";
 import { isDesktopAppNavigation } from "../windows/windowLinks";
+import { discoverUnboundBoxes } from "./boxDiscovery";
+import { registerBoxReturnAdmission } from "./boxReturnAdmission";
+import { installInsecureBoxTlsBypassForTesting } from "./insecureBoxTls";
+import { DesktopPetWindowManager } from "./petWindowManager";
 import { selectionSearchHelperPath } from "./selectionSearchHelpers";
 import { SelectionSearchManager } from "./selectionSearchManager";
 import type { CompanionServices } from "./services";
 import { createStandInCompanionServices } from "./standIns";
+import { registerTabletProjectionIpc } from "./tabletProjection";
 
 export interface CompanionServicesOptions {
   runtime: DesktopRuntime;
@@ -33,6 +43,19 @@ function appPageTest(runtime: DesktopRuntime, shell?: () => ShellLink): (url: st
   };
 }
 
+/** The build's root server hosts, which the testing certificate bypass never covers. */
+function rootServerHosts(configContext: DesktopConfigContext): string[] {
+  const hosts: string[] = [];
+  for (const url of [...configContext.officialRootUrls, configContext.defaultFederationRootUrl]) {
+    try {
+      hosts.push(new URL(url).hostname);
+    } catch {
+      // Not an address: nothing to protect.
+    }
+  }
+  return hosts;
+}
+
 export function createCompanionServices(options: CompanionServicesOptions): CompanionServices {
   const { runtime, configContext, distDir } = options;
   const clock = options.clock ?? systemClock;
@@ -45,8 +68,19 @@ export function createCompanionServices(options: CompanionServicesOptions): Comp
       resourcesPath: app.resourcesPath,
       distDir,
     });
+  const writeConfig = (patch: DesktopConfigPatch) => writeConfigFile(configContext, patch);
+  const isAppPageUrl = appPageTest(runtime, options.shell);
   return {
     ...createStandInCompanionServices(),
+    createDesktopPetWindowManager: (managerOptions) =>
+      new DesktopPetWindowManager({
+        ...managerOptions,
+        runtime,
+        platform: app.platform,
+        clock,
+        writeConfig,
+        isAppPageUrl,
+      }),
     createSelectionSearchManager: (managerOptions) =>
       new SelectionSearchManager({
         ...managerOptions,
@@ -55,9 +89,24 @@ export function createCompanionServices(options: CompanionServicesOptions): Comp
         platform: app.platform,
         arch: app.arch,
         clock,
-        writeConfig: (patch) => writeConfigFile(configContext, patch),
-        isAppPageUrl: appPageTest(runtime, options.shell),
+        writeConfig,
+        isAppPageUrl,
       }),
     selectionSearchHelperPath: helperPath,
+    installInsecureBoxTlsBypassForTesting: (session, env, isDev) =>
+      installInsecureBoxTlsBypassForTesting(session, {
+        env,
+        isDev,
+        protectedHosts: rootServerHosts(configContext),
+      }),
+    registerTabletProjectionIpc: (allowed) => {
+      registerTabletProjectionIpc({ ipcMain: runtime.ipcMain, allowed, isAppPageUrl });
+    },
+    network: {
+      localNetworkAddresses: () => localNetworkAddresses(),
+      localIpv4NetworkInterfaces: () => localIpv4NetworkInterfaces(),
+      discoverUnboundBoxes: ({ scope }) => discoverUnboundBoxes(undefined, scope, { clock }),
+    },
+    registerBoxReturnAdmission,
   };
 }

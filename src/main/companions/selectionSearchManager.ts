@@ -28,6 +28,7 @@ import {
 } from "./selectionSearchHelpers";
 import { toolbarHtml } from "./selectionSearchToolbarHtml";
 import type { SelectionSearchManagerOptions, SelectionSearchService } from "./services";
+import { sendToEveryWindow } from "./windowBroadcast";
 
 /** Selections longer than this (UTF-16 code units, trimmed) are ignored. */
 export const MAX_SELECTION_LENGTH = 50_000;
@@ -396,10 +397,11 @@ export class SelectionSearchManager implements SelectionSearchService {
   }
 
   private broadcast(snapshot: SelectionSearchSnapshot): void {
-    for (const window of this.deps.runtime.windows.getAll()) {
-      if (window.isDestroyed() || window.webContents.isDestroyed()) continue;
-      window.webContents.send(SELECTION_SEARCH_CHANNELS.settingsChanged, snapshot);
-    }
+    sendToEveryWindow(
+      this.deps.runtime.windows,
+      SELECTION_SEARCH_CHANNELS.settingsChanged,
+      snapshot,
+    );
   }
 
   private handleSelection(selection: HookTextSelection): void {

@@ -60,7 +60,10 @@ function rig(
     defaultFederationRootUrl: ROOT,
     officialRootUrls: [ROOT, ROOT2],
     platform: "linux",
-    logger: { warn: (msg, context) => warnings.push({ msg, context }) },
+    logger: {
+      warn: (msg, context) => warnings.push({ msg, context }),
+      error: (msg, context) => warnings.push({ msg, context }),
+    },
     ...options,
   });
   if (file) {
@@ -397,6 +400,44 @@ describe("writing", () => {
     ]);
   });
 
+  it.each([
+    ["not JSON", '{"serverUrl": "https://x.example.com",'],
+    ["not a JSON object", '["https://x.example.com"]'],
+    ["too large", `{"padding": "${"x".repeat(1024 * 1024)}"}`],
+  ])(
+    "reports a file that is %s once, reads it as empty, and keeps it aside at the next write",
+    (reason, text) => {
+      const { ctx, warnings } = rig();
+      mkdirSync(ctx.configDir, { recursive: true });
+      writeFileSync(ctx.configFile, text);
+      expect(readConfigFile(ctx)).toEqual({});
+      expect(readConfigFile(ctx)).toEqual({});
+      expect(warnings).toEqual([
+        {
+          msg: "Desktop configuration file cannot be read as a configuration; using none",
+          context: { path: ctx.configFile, reason },
+        },
+      ]);
+      writeConfigFile(ctx, { dataDir: "/d" });
+      const aside = readdirSync(ctx.configDir).filter((name) => name.includes(".invalid-"));
+      expect(aside).toHaveLength(1);
+      expect(readFileSync(join(ctx.configDir, aside[0] as string), "utf8")).toBe(text);
+      expect(warnings.at(-1)).toEqual({
+        msg: "Damaged desktop configuration file kept aside",
+        context: { path: ctx.configFile, keptAs: join(ctx.configDir, aside[0] as string) },
+      });
+      expect(readConfigFile(ctx)).toEqual({ dataDir: "/d" });
+    },
+  );
+
+  it("logs a write that fails and throws it, the stored file untouched", () => {
+    const { ctx, warnings } = rig();
+    mkdirSync(ctx.configFile, { recursive: true });
+    expect(() => writeConfigFile(ctx, { serverUrl: ROOT })).toThrow();
+    expect(warnings.map((w) => w.msg)).toContain("Failed to write the desktop configuration");
+    expect(statSync(ctx.configFile).isDirectory()).toBe(true);
+  });
+
   it("survives being killed mid-write: the file always parses as a complete record", async () => {
     const { ctx } = rig();
     writeConfigFile(ctx, { serverUrl: ROOT, counter: -1 });
@@ -458,7 +499,10 @@ describe("the bridge token at rest", () => {
     const ctx = createDesktopConfigContext({
       ...first.ctx,
       secrets: new MemorySecretStorage(),
-      logger: { warn: (msg, context) => warnings.push({ msg, context }) },
+      logger: {
+        warn: (msg, context) => warnings.push({ msg, context }),
+        error: (msg, context) => warnings.push({ msg, context }),
+      },
     });
     expect(loadDesktopConfig(ctx).bridgeToken).toBe("");
     expect(loadDesktopConfig(ctx).bridgeToken).toBe("");

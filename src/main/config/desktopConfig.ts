@@ -3,7 +3,7 @@
  * environment and build values that take precedence over it. Nothing is cached: every read
  * resolves a fresh `DesktopConfig`, every write merges a patch into the file as it stands.
  */
-import { chmodSync, existsSync, readFileSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import type { SecretStorage } from "@tovrin/desktop-runtime/port/safeStorage";
@@ -17,6 +17,7 @@ import {
   ensureParentDirSync,
   writeFileAtomicSync,
 } from "@tovrin/shared/node/atomicFile";
+import { keepFileAsideSync, PRIVATE_FILE_MAX_BYTES } from "@tovrin/shared/node/privateFile";
 import { DEFAULT_TOVRIN_ROOT_SERVER_URLS } from "@tovrin/shared/utils/buildSettings";
 import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
 import { isRecord } from "@tovrin/shared/utils/records";
@@ -134,7 +135,7 @@ export interface DesktopConfigPatch {
 /** The stored object; unknown keys are kept as they are. */
 export type StoredDesktopConfig = Record<string, unknown>;
 
-export type DesktopConfigLogger = Pick<Logger, "warn">;
+export type DesktopConfigLogger = Pick<Logger, "warn" | "error">;
 
 export interface DesktopConfigContextOptions {
   secrets: SecretStorage;
@@ -177,6 +178,8 @@ export interface DesktopConfigContext extends DesktopDataPaths {
   readonly configFile: string;
   /** Set once the unreadable-token warning has been logged. */
   warnedUnreadableToken: boolean;
+  /** Set once a damaged file has been reported; cleared when the file is sound again. */
+  warnedDamagedFile: boolean;
 }
 
 /** The configuration file of a brand in `dir`; throws for a brand id outside the rule. */
@@ -217,6 +220,7 @@ export function createDesktopConfigContext(
     configDir,
     configFile: resolveDesktopConfigFilePath(configDir, branding.brandId),
     warnedUnreadableToken: false,
+    warnedDamagedFile: false,
   };
 }
 
@@ -229,13 +233,23 @@ function nonEmpty(value: string | undefined): string | undefined {
   return value !== undefined && value !== "" ? value : undefined;
 }
 
+type DamageReason = "not JSON" | "not a JSON object" | "too large";
+
 type StoredFileState =
   | { state: "missing" }
   | { state: "unreadable"; error: unknown }
-  | { state: "invalid"; text: string }
+  | { state: "damaged"; reason: DamageReason }
   | { state: "valid"; record: StoredDesktopConfig };
 
 function inspectStoredConfigFile(ctx: DesktopConfigContext): StoredFileState {
+  try {
+    // Refused before it is read: the file is read at every use and rewritten at every write.
+    if (statSync(ctx.configFile).size > PRIVATE_FILE_MAX_BYTES) {
+      return { state: "damaged", reason: "too large" };
+    }
+  } catch {
+    // Missing or unreadable: the read below tells which.
+  }
   let text: string;
   try {
     text = ctx.readFile(ctx.configFile);
@@ -243,27 +257,46 @@ function inspectStoredConfigFile(ctx: DesktopConfigContext): StoredFileState {
     const missing = (error as NodeJS.ErrnoException).code === "ENOENT";
     return missing ? { state: "missing" } : { state: "unreadable", error };
   }
+  let parsed: unknown;
   try {
-    const parsed: unknown = JSON.parse(text);
-    return isRecord(parsed) ? { state: "valid", record: parsed } : { state: "invalid", text };
+    parsed = JSON.parse(text);
   } catch {
-    return { state: "invalid", text };
+    return { state: "damaged", reason: "not JSON" };
   }
+  return isRecord(parsed)
+    ? { state: "valid", record: parsed }
+    : { state: "damaged", reason: "not a JSON object" };
+}
+
+/** Reports a damaged file once, until it is sound again. */
+function noteFileState(ctx: DesktopConfigContext, stored: StoredFileState): void {
+  if (stored.state !== "damaged") {
+    ctx.warnedDamagedFile = false;
+    return;
+  }
+  if (ctx.warnedDamagedFile) return;
+  ctx.warnedDamagedFile = true;
+  ctx.logger.warn("Desktop configuration file cannot be read as a configuration; using none", {
+    path: ctx.configFile,
+    reason: stored.reason,
+  });
 }
 
 /** The file's object exactly as stored; anything unreadable or not an object reads as {}. */
 function readStoredConfigFile(ctx: DesktopConfigContext): StoredDesktopConfig {
   const stored = inspectStoredConfigFile(ctx);
+  noteFileState(ctx, stored);
   return stored.state === "valid" ? stored.record : {};
 }
 
 /**
  * What a write merges into. A file that exists but cannot be read fails the write, so a
- * passing read error never wipes the settings; content that is not a JSON object is kept
- * aside in the same folder before it is replaced.
+ * passing read error never wipes the settings; a damaged file is kept aside in the same folder
+ * (renamed, its content untouched) before it is replaced.
  */
 function readConfigFileForWrite(ctx: DesktopConfigContext): StoredDesktopConfig {
   const stored = inspectStoredConfigFile(ctx);
+  noteFileState(ctx, stored);
   switch (stored.state) {
     case "valid":
       return stored.record;
@@ -271,9 +304,15 @@ function readConfigFileForWrite(ctx: DesktopConfigContext): StoredDesktopConfig 
       return {};
     case "unreadable":
       throw stored.error;
-    case "invalid": {
-      const stamp = new Date(ctx.clock.now()).toISOString().replace(/[:.]/g, "-");
-      writeFileAtomicSync(`${ctx.configFile}.invalid-${stamp}`, stored.text, { mode: 0o600 });
+    case "damaged": {
+      const keptAs = keepFileAsideSync(ctx.configFile, ctx.clock.now());
+      if (keptAs) {
+        ctx.logger.warn("Damaged desktop configuration file kept aside", {
+          path: ctx.configFile,
+          keptAs,
+        });
+      }
+      ctx.warnedDamagedFile = false;
       return {};
     }
   }
@@ -323,6 +362,15 @@ function protectBridgeToken(ctx: DesktopConfigContext, token: string): string {
  * its previous content.
  */
 export function writeConfigFile(ctx: DesktopConfigContext, patch: DesktopConfigPatch): void {
+  try {
+    writeMergedConfigFile(ctx, patch);
+  } catch (error) {
+    ctx.logger.error("Failed to write the desktop configuration", { path: ctx.configFile, error });
+    throw error;
+  }
+}
+
+function writeMergedConfigFile(ctx: DesktopConfigContext, patch: DesktopConfigPatch): void {
   const dir = ensureParentDirSync(ctx.configFile);
   chmodQuietly(dir, 0o700);
   const next = readConfigFileForWrite(ctx);

@@ -60,8 +60,9 @@ describe("device identity", () => {
     ["a device id of 31 digits", (v) => ({ ...v, deviceId: `dev_${"a".repeat(31)}` })],
     ["a missing private key", ({ privateKeyPem: _, ...v }) => v],
     ["a list", () => []],
-  ])("replaces content with %s, keeping the old file aside", (_name, spoil) => {
-    const { ctx, file } = rig();
+    ["a record of 1 MiB", (v) => ({ ...v, padding: "x".repeat(1024 * 1024) })],
+  ])("replaces content with %s, keeping the old file aside and saying so", (_name, spoil) => {
+    const { ctx, file, logs } = rig();
     const valid = loadDeviceIdentity(file, makeQuiet(ctx)) as unknown as Record<string, unknown>;
     const spoiled = `${JSON.stringify(spoil(valid))}\n`;
     writeFileSync(file, spoiled);
@@ -73,6 +74,16 @@ describe("device identity", () => {
     );
     expect(aside).toHaveLength(1);
     expect(readFileSync(join(dirname(file), aside[0]!), "utf8")).toBe(spoiled);
+    expect(logs.filter((entry) => entry.level === "warn").map((entry) => entry.msg)).toEqual([
+      expect.stringMatching(
+        /^Local device identity file (does not hold a valid identity|is too large to be an identity)$/,
+      ),
+      expect.stringMatching(
+        /^Local device identity file (does not hold a valid identity|is too large to be an identity)$/,
+      ),
+      "Invalid local device identity kept aside",
+    ]);
+    expect(logs.at(-2)?.context).toMatchObject({ keptAs: join(dirname(file), aside[0]!) });
   });
 
   it("accepts a stored device id trimmed and in any case", () => {

@@ -5,10 +5,15 @@
  * signing the server's nonce.
  */
 import { generateKeyPairSync, randomBytes, sign } from "node:crypto";
-import { chmodSync, readFileSync, renameSync } from "node:fs";
+import { chmodSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { createFileExclusiveSync, ensureParentDirSync } from "@tovrin/shared/node/atomicFile";
+import {
+  type BoundedTextFile,
+  keepFileAsideSync,
+  readTextFileBoundedSync,
+} from "@tovrin/shared/node/privateFile";
 import { DEVICE_CHANNELS } from "@tovrin/shared/pageApi/channels";
 import { ENTITY_ID_PATTERNS } from "@tovrin/shared/types/entityIds";
 import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
@@ -98,25 +103,35 @@ function inspectDeviceIdentityFile(
   filePath: string,
   ctx: DeviceIdentityContext,
 ): StoredDeviceIdentity {
-  let text: string;
+  const logger = ctx.logger ?? log;
+  let file: BoundedTextFile;
   try {
-    text = readFileSync(filePath, "utf8");
+    file = readTextFileBoundedSync(filePath);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { state: "missing" };
-    (ctx.logger ?? log).warn("Failed to read local device identity", { error, path: filePath });
+    logger.warn("Failed to read local device identity", { error, path: filePath });
     throw error;
+  }
+  if (file.kind === "missing") return { state: "missing" };
+  if (file.kind === "tooLarge") {
+    logger.warn("Local device identity file is too large to be an identity", {
+      path: filePath,
+      size: file.size,
+    });
+    return { state: "invalid" };
   }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    parsed = JSON.parse(file.text);
   } catch {
     // The parser quotes the text it failed on, which may be part of the private key.
     const error = { name: "SyntaxError", message: "Device identity file is not valid JSON" };
-    (ctx.logger ?? log).warn("Failed to read local device identity", { error, path: filePath });
+    logger.warn("Failed to read local device identity", { error, path: filePath });
     return { state: "invalid" };
   }
   const identity = asDeviceIdentity(parsed);
-  return identity ? { state: "valid", identity } : { state: "invalid" };
+  if (identity) return { state: "valid", identity };
+  logger.warn("Local device identity file does not hold a valid identity", { path: filePath });
+  return { state: "invalid" };
 }
 
 /** The identity stored at `filePath`, or null when there is none or its content is invalid. */
@@ -152,13 +167,14 @@ function chmodOrLog(path: string, mode: number, message: string, ctx: DeviceIden
 }
 
 /** Renames an invalid identity file aside in its folder, so its content is never lost. */
-function keepInvalidFileAside(filePath: string, clock: Clock): void {
-  const stamp = new Date(clock.now()).toISOString().replace(/[:.]/g, "-");
-  try {
-    renameSync(filePath, `${filePath}.invalid-${stamp}`);
-  } catch (error) {
-    // Another process moved or replaced it first; the exclusive create below decides.
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+function keepInvalidFileAside(filePath: string, ctx: DeviceIdentityContext, clock: Clock): void {
+  // Null when another process moved or replaced it first; the exclusive create below decides.
+  const keptAs = keepFileAsideSync(filePath, clock.now());
+  if (keptAs) {
+    (ctx.logger ?? log).warn("Invalid local device identity kept aside", {
+      path: filePath,
+      keptAs,
+    });
   }
 }
 
@@ -179,7 +195,7 @@ export function loadDeviceIdentity(
     const identity = createDeviceIdentity(clock);
     const dir = ensureParentDirSync(filePath, 0o700);
     chmodOrLog(dir, 0o700, "Unable to chmod local device identity directory", ctx);
-    if (stored.state === "invalid") keepInvalidFileAside(filePath, clock);
+    if (stored.state === "invalid") keepInvalidFileAside(filePath, ctx, clock);
     const content = `${JSON.stringify(identity, null, 2)}\n`;
     if (!createFileExclusiveSync(filePath, content, { mode: 0o600 })) continue;
     chmodOrLog(filePath, 0o600, "Unable to chmod local device identity file", ctx);

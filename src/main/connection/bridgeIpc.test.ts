@@ -4,7 +4,12 @@ import { flushMicrotasks } from "../../../test/support/fakeClock";
 import { bridgeKeyForDesktopToken } from "../config/bridgeDataDir";
 import { writeConfigFile } from "../config/desktopConfig";
 import { desktopT } from "../i18n/i18n";
-import { normalizeLocalPath, registerBridgeIpc } from "./bridgeIpc";
+import {
+  APP_SENDER_LOCAL_DESKTOP_CHANNELS,
+  LOCAL_SKILL_CHANNELS,
+  normalizeLocalPath,
+  registerBridgeIpc,
+} from "./bridgeIpc";
 import {
   APP_URL,
   type ConnectionHarness,
@@ -170,6 +175,23 @@ describe("the registrar's own checks", () => {
     expect(seen).toEqual([{ name: "show", args: [join(h.dir, "a.txt")] }]);
   });
 
+  it.each([...APP_SENDER_LOCAL_DESKTOP_CHANNELS])(
+    "%s answers only the app's top frame",
+    async (channel) => {
+      const outside = await h.openWindow("https://outside.test/");
+      await expect(outside.webContents.pageSide().invoke(channel, "x")).rejects.toThrow(
+        UNTRUSTED_SENDER_MESSAGE,
+      );
+      const frame = h.mainWindow!.webContents.addSubframe("https://outside.test/frame");
+      await expect(frame.invoke(channel, "x")).rejects.toThrow(UNTRUSTED_SENDER_MESSAGE);
+      const fromApp = await fromMain(h, channel, " ").then(
+        () => "answered",
+        (error: Error) => error.message,
+      );
+      expect(fromApp).not.toBe(UNTRUSTED_SENDER_MESSAGE);
+    },
+  );
+
   it.each([
     ["~", "/home/u"],
     ["~\\x", "/home/u/x"],
@@ -204,6 +226,20 @@ describe("the registrar's own checks", () => {
       args: [{ step: "copy", done: 1, sessionId: "sess-1" }],
     });
   });
+
+  it.each([...LOCAL_SKILL_CHANNELS])(
+    "%s answers only the app's top frame and logs a refusal with the channel",
+    async (channel) => {
+      const outside = await h.openWindow("https://outside.test/");
+      await expect(outside.webContents.pageSide().invoke(channel, "x")).rejects.toThrow(
+        UNTRUSTED_SENDER_MESSAGE,
+      );
+      const frame = h.mainWindow!.webContents.addSubframe(APP_URL);
+      await expect(frame.invoke(channel, "x")).rejects.toThrow(UNTRUSTED_SENDER_MESSAGE);
+      expect(seen).toEqual([]);
+      expect(h.log.entries.at(-1)).toMatchObject({ level: "WARN", context: { channel } });
+    },
+  );
 
   it("hands a list payload on to the MCP payload rules", async () => {
     await expect(fromMain(h, "mcp:upsert-local-connection", ["a"])).resolves.toBe("upsert-answer");

@@ -4,7 +4,6 @@
  * the device, network, window, shell, clipboard, workdir, MCP and local skill channels that
  * share the main process's state, making its own argument checks before it hands over.
  */
-import { isAbsolute, join, normalize, resolve } from "node:path";
 import type { IpcMain, RequestHandler } from "@tovrin/desktop-runtime/port/ipc";
 import {
   BRIDGE_CHANNELS,
@@ -30,6 +29,7 @@ import {
   type DeviceIdentityHandlers,
 } from "../config/deviceIdentity";
 import { desktopT } from "../i18n/i18n";
+import { normalizeLocalPath } from "../localServices/localFiles";
 import { type AuthIpcDeps, createReloadAppHandler } from "./authIpc";
 import {
   BRIDGE_CONNECTION_CHANNELS,
@@ -87,6 +87,30 @@ export type LocalSkillHandedChannel =
   | "skills:inspect-local-import"
   | "skills:recover-legacy-lock"
   | "skills:set-local-agent-visibility";
+
+export { normalizeLocalPath };
+
+/** The local desktop channels that keep a sender rule of their own, or none yet. */
+const OWN_SENDER_RULE_CHANNELS: ReadonlySet<string> = new Set([
+  SHELL_CHANNELS.inspectSpreadsheetPreview,
+  SHELL_CHANNELS.readSpreadsheetPreviewRange,
+  CLIPBOARD_CHANNELS.readFiles,
+  CLIPBOARD_CHANNELS.writeFiles,
+  CLIPBOARD_CHANNELS.paste,
+  WORKDIR_CHANNELS.saveAgentBackup,
+  WORKDIR_CHANNELS.restoreAgentBackup,
+  WORKDIR_CHANNELS.setLocalRoot,
+]);
+
+/**
+ * The local desktop channels that act on the user's files, display and clipboard: only the
+ * app's own page may ask, since any page of an interface window (a preview, an outside site in
+ * a frame) reaches the page API.
+ */
+export const APP_SENDER_LOCAL_DESKTOP_CHANNELS: ReadonlySet<string> = new Set([
+  ...LOCAL_DESKTOP_CHANNELS.filter((channel) => !OWN_SENDER_RULE_CHANNELS.has(channel)),
+  POWER_CHANNELS.setKeepScreenAwake,
+]);
 
 /** "skills:commit-local-import": the session id is echoed with every progress message. */
 const commitLocalImportPayload = z.object({ sessionId: z.unknown().optional() });
@@ -167,20 +191,6 @@ export interface BridgeIpcDeps
   homeDir: string;
 }
 
-/**
- * A local path as the user typed it: trimmed, a leading "~" (alone, "~/" or "~\") replaced by
- * the home directory, then made absolute and normalised.
- */
-export function normalizeLocalPath(path: string, homeDir: string): string {
-  const trimmed = path.trim();
-  let expanded = trimmed;
-  if (trimmed === "~") expanded = homeDir;
-  else if (trimmed.startsWith("~/") || trimmed.startsWith("~\\")) {
-    expanded = join(homeDir, trimmed.slice(2));
-  }
-  return normalize(isAbsolute(expanded) ? expanded : resolve(expanded));
-}
-
 function nonBlankText(value: unknown): value is string {
   return typeof value === "string" && value.trim() !== "";
 }
@@ -242,30 +252,36 @@ export function registerBridgeIpc(deps: BridgeIpcDeps): void {
   guarded(DEVICE_SIGN_PROOF_CHANNEL, (_event, payload) =>
     deps.deviceIdentity[DEVICE_SIGN_PROOF_CHANNEL](payload),
   );
-  handle(N.getLocalAddresses, () => deps.network.localNetworkAddresses());
-  handle(N.getLocalIpv4Interfaces, () => deps.network.localIpv4NetworkInterfaces());
-  handle(N.discoverUnboundBoxes, (_event, scope) =>
+  // The machine's addresses and the boxes on its network: the app's page only.
+  guarded(N.getLocalAddresses, () => deps.network.localNetworkAddresses());
+  guarded(N.getLocalIpv4Interfaces, () => deps.network.localIpv4NetworkInterfaces());
+  guarded(N.discoverUnboundBoxes, (_event, scope) =>
     deps.network.discoverUnboundBoxes(scope === "all" ? { scope: "all" } : {}),
   );
   guarded(C.suspendIdentity, lifecycle[C.suspendIdentity]);
   guarded(C.disconnect, lifecycle[C.disconnect]);
   guarded(C.prepareLogout, lifecycle[C.prepareLogout]);
-  handle(POWER_CHANNELS.setKeepScreenAwake, deps.localDesktop.setKeepScreenAwake);
+  // The local desktop channels of the app's own page; the others accept any page with the API.
+  const local = deps.localDesktop;
+  const handleLocal = (channel: string, handler: RequestHandler) =>
+    APP_SENDER_LOCAL_DESKTOP_CHANNELS.has(channel)
+      ? guarded(channel, handler)
+      : handle(channel, handler);
+  handleLocal(POWER_CHANNELS.setKeepScreenAwake, local.setKeepScreenAwake);
   deps.registerWindowControlIpc();
   handle(WINDOW_CHANNELS.reloadApp, createReloadAppHandler(deps));
 
-  const local = deps.localDesktop;
   for (const channel of LOCAL_DESKTOP_CHANNELS) {
     if (channel === "shell:inspect-path") {
-      handle(channel, async (_event, path) =>
+      handleLocal(channel, async (_event, path) =>
         nonBlankText(path) ? local.inspectLocalPath(path) : { ...MISSING_PATH_INSPECTION },
       );
     } else if (channel === "shell:show-item-in-folder") {
-      handle(channel, (_event, path) => {
+      handleLocal(channel, (_event, path) => {
         if (nonBlankText(path)) local.showItemInFolder(normalizeLocalPath(path, deps.homeDir));
       });
     } else {
-      handle(channel, local.handlers[channel]);
+      handleLocal(channel, local.handlers[channel]);
     }
   }
 
@@ -309,13 +325,14 @@ export function registerBridgeIpc(deps: BridgeIpcDeps): void {
     if (!nonBlankText(value)) throw new Error(REGISTRAR_MESSAGES.skillIdRequired);
     return value.trim();
   };
+  // They rewrite shared files, start the import worker and open dialogs: the app's page only.
   for (const channel of LOCAL_SKILL_CHANNELS) {
     switch (channel) {
       case "skills:list-runtime-ids":
-        handle(channel, () => skills.listRuntimeSkillIdsSnapshot());
+        guarded(channel, () => skills.listRuntimeSkillIdsSnapshot());
         break;
       case "skills:commit-local-import":
-        handle(channel, (event, payload) => {
+        guarded(channel, (event, payload) => {
           const { sessionId } = parsePayload(commitLocalImportPayload, payload);
           return skills.commitLocalSkillImport(payload, (progress) => {
             if (event.sender.isDestroyed()) return;
@@ -324,12 +341,12 @@ export function registerBridgeIpc(deps: BridgeIpcDeps): void {
         });
         break;
       case "skills:install-local-modelscope":
-        handle(channel, () => {
+        guarded(channel, () => {
           throw new Error(desktopT("desktop.localSkillImport.modelscopeUseDeviceInstaller"));
         });
         break;
       case "skills:set-local-enabled":
-        handle(channel, (_event, id, enabled, scope) => {
+        guarded(channel, (_event, id, enabled, scope) => {
           const trimmed = skillId(id);
           return skills.setLocalSkillEnabledSnapshot(
             trimmed,
@@ -339,13 +356,13 @@ export function registerBridgeIpc(deps: BridgeIpcDeps): void {
         });
         break;
       case "skills:delete-local":
-        handle(channel, (_event, id, scope) => {
+        guarded(channel, (_event, id, scope) => {
           const trimmed = skillId(id);
           return skills.deleteLocalSkillSnapshot(trimmed, skills.desktopLocalSkillScope(scope));
         });
         break;
       default:
-        handle(channel, skills.handlers[channel]);
+        guarded(channel, skills.handlers[channel]);
     }
   }
 }

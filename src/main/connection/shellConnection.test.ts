@@ -1,3 +1,4 @@
+import { mkdirSync } from "node:fs";
 import type { MemoryWindow } from "@tovrin/desktop-runtime/memory/window";
 import { describe, expect, it } from "vitest";
 import { settle, startShell } from "../../../test/support/shellHarness";
@@ -53,5 +54,18 @@ describe("the connection channels in the running shell", () => {
     expect(shell.main.ctx.state.activeBridgeToken).toBeNull();
     await window.webContents.loadURL("http://localhost:5174/");
     await expect(window.webContents.pageSide().invoke("bridge:get-key")).resolves.toBeNull();
+  });
+
+  it("answers a connect whose configuration cannot be written with a failure, starting nothing", async () => {
+    const shell = await startShell({ env: { KELVRA_DESKTOP_DEV_BUNDLED_WEB: "1" } });
+    await shell.ready();
+    mkdirSync(shell.main.ctx.configContext.configFile, { recursive: true });
+    const window = shell.main.lifecycle.getMainWindow() as MemoryWindow;
+    await expect(
+      window.webContents.pageSide().invoke("bridge:connect", { token: "tok-1", userSlug: "alice" }),
+    ).rejects.toThrow();
+    expect(shell.main.ctx.state.activeBridgeToken).toBeNull();
+    expect(shell.tray.state).toMatchObject({ hasBridgeToken: false, bridgeStatus: "idle" });
+    expect(shell.calls).not.toContain("bridge.restartBridge");
   });
 });

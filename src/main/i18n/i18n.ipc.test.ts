@@ -58,6 +58,8 @@ describe("locale channels", () => {
       [main, [42], false, "en-US", []],
       [main, [], false, "en-US", []],
       [main, [null], false, "en-US", []],
+      [main, ["ja".padEnd(50 * 1024 * 1024, "x")], false, "en-US", []],
+      [main, [`ja-${"x".repeat(33)}`], false, "en-US", []],
       [task, ["fr"], true, "zh-CN", rebuiltIn("zh-CN")],
       [main, ["zh_TW"], true, "zh-TW", rebuiltIn("zh-TW")],
       [main, ["   "], true, "zh-CN", rebuiltIn("zh-CN")],

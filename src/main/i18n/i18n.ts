@@ -98,6 +98,12 @@ export const LOCALE_GET_CHANNEL = LOCALE_CHANNELS.get;
 export const LOCALE_SET_CHANNEL = LOCALE_CHANNELS.set;
 
 /**
+ * The longest language tag "locale:set" reads (the length language-tag implementations are
+ * asked to support); a longer text is no tag and changes nothing.
+ */
+export const MAX_LOCALE_TAG_LENGTH = 35;
+
+/**
  * The surfaces that stay on screen across a locale change, rebuilt in this order after a
  * change. Each is guarded on its own: a failure is logged and the next one still runs.
  */
@@ -135,7 +141,7 @@ export function registerLocaleIpc(hooks: LocaleRefreshHooks, options: LocaleIpcO
   const { ipcMain } = getDesktopRuntime();
   ipcMain.handleSync(LOCALE_GET_CHANNEL, () => getDesktopLocale());
   ipcMain.handle(LOCALE_SET_CHANNEL, (_event, tag) => {
-    if (typeof tag !== "string") {
+    if (typeof tag !== "string" || tag.length > MAX_LOCALE_TAG_LENGTH) {
       return false;
     }
     if (setDesktopLocale(tag)) {

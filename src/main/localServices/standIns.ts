@@ -1,15 +1,10 @@
 /**
- * Stand-ins for the local desktop services until they land. Each request the handed channels
- * answer fails with a coded error, so the interface sees the service as unavailable rather
- * than a missing channel; showing an item in the file manager goes to the runtime's shell.
+ * Stand-ins for the local desktop services that have not landed yet. Each request the handed
+ * channels answer fails with a coded error, so the interface sees the service as unavailable
+ * rather than a missing channel.
  */
 import type { RequestHandler } from "@tovrin/desktop-runtime/port/ipc";
-import type { OsShell } from "@tovrin/desktop-runtime/port/shell";
-import {
-  LOCAL_DESKTOP_CHANNELS,
-  type LocalDesktopHandedChannel,
-  type LocalDesktopServices,
-} from "../connection/bridgeIpc";
+import type { LocalDesktopHandedChannel } from "../connection/bridgeIpc";
 import { StandInUnavailableError } from "../standInUnavailable";
 import type { LocalServices, WindowsClipboardService } from "./services";
 
@@ -26,36 +21,36 @@ export class StandInWindowsClipboardReader implements WindowsClipboardService {
   }
 }
 
-/**
- * Stand-in: the local desktop channels fail, except showing an item in the file manager, which
- * goes to the runtime's shell.
- */
-export function createStandInLocalDesktopServices(
-  shell: Pick<OsShell, "showItemInFolder">,
-): LocalDesktopServices {
-  const handlers = {} as Record<LocalDesktopHandedChannel, RequestHandler>;
-  for (const channel of LOCAL_DESKTOP_CHANNELS) {
-    if (channel === "shell:inspect-path" || channel === "shell:show-item-in-folder") continue;
+/** The handed channels still answered by stand-ins: clipboard, spreadsheet preview and workdirs. */
+export const STAND_IN_LOCAL_DESKTOP_CHANNELS = [
+  "shell:inspect-spreadsheet-preview",
+  "shell:read-spreadsheet-preview-range",
+  "clipboard:read-files",
+  "clipboard:write-files",
+  "clipboard:paste",
+  "workdir:save-agent-backup",
+  "workdir:restore-agent-backup",
+  "workdir:set-local-root",
+] as const satisfies readonly LocalDesktopHandedChannel[];
+
+type StandInChannel = (typeof STAND_IN_LOCAL_DESKTOP_CHANNELS)[number];
+
+/** Stand-in handlers of the channels above: each request fails as unavailable. */
+export function standInLocalDesktopHandlers(): Record<StandInChannel, RequestHandler> {
+  const handlers = {} as Record<StandInChannel, RequestHandler>;
+  for (const channel of STAND_IN_LOCAL_DESKTOP_CHANNELS) {
     handlers[channel] = () => unavailable(`Local desktop service "${channel}"`);
   }
-  return {
-    handlers,
-    inspectLocalPath: async () => unavailable("Local path inspection"),
-    showItemInFolder: (path) => shell.showItemInFolder(path),
-    setKeepScreenAwake: () => unavailable("Display sleep blocker"),
-  };
+  return handlers;
 }
 
-/** The local desktop services without their subsystem. */
-export function createStandInLocalServices(
-  shell: Pick<OsShell, "showItemInFolder">,
-): LocalServices {
+/** The members of the local desktop services whose issue has not landed, besides the channels. */
+export function createStandInLocalServiceMembers(): Omit<LocalServices, "bridgeChannels"> {
   return {
     createWindowsClipboardReader: () => new StandInWindowsClipboardReader(),
     registerScreenCaptureIpc: () => {},
     registerDisplayMediaHandler: () => {},
     registerObservationRecorderIpc: () => {},
     registerDigitalizationFlowIpc: () => {},
-    bridgeChannels: createStandInLocalDesktopServices(shell),
   };
 }

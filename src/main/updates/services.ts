@@ -1,10 +1,6 @@
 /** What the shell asks of updates, installation telemetry and diagnostics. */
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
-
-/** An installation telemetry record the shell writes through `withInstallationTelemetry`. */
-export interface InstallationTelemetryRecorder {
-  recordRendererReady(): void;
-}
+import type { InstallationTelemetry } from "./installationTelemetry";
 
 export interface AutoUpdaterHooks {
   prepareForInstallRestart(): Promise<void>;
@@ -12,10 +8,13 @@ export interface AutoUpdaterHooks {
 
 export interface UpdateServices {
   initializeInstallationTelemetry(): void;
-  /** Runs `action` on the telemetry record; undefined when there is none. */
+  /**
+   * Runs `action` with the installation telemetry store; undefined while telemetry is off. A
+   * failure of the action is logged and answered as undefined.
+   */
   withInstallationTelemetry<T>(
-    action: (telemetry: InstallationTelemetryRecorder) => T,
-  ): T | undefined;
+    action: (telemetry: InstallationTelemetry) => T,
+  ): T | Awaited<T> | undefined;
   prepareUpdateTelemetryForQuit(): Promise<void>;
   showPendingUpdateNotification(window: DesktopWindow): Promise<void>;
   setupAutoUpdater(hooks: AutoUpdaterHooks): void;

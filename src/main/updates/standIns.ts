@@ -1,19 +1,11 @@
-/**
- * Stand-ins for updates, installation telemetry and diagnostics until they land: no telemetry
- * record, no pending update, no updater, no diagnostics channels and no start-up capture.
- */
+/** Stand-ins for the part of updates and diagnostics that has not landed: no diagnostics channels. */
 import type { UpdateServices } from "./services";
 
-/** Updates, telemetry and diagnostics without their subsystem. */
-export function createStandInUpdateServices(): UpdateServices {
+export type UpdateStandIns = Pick<UpdateServices, "registerDiagnosticsIpc">;
+
+/** The diagnostics channels without their module. */
+export function createStandInUpdateServices(): UpdateStandIns {
   return {
-    initializeInstallationTelemetry: () => {},
-    withInstallationTelemetry: () => undefined,
-    prepareUpdateTelemetryForQuit: async () => {},
-    showPendingUpdateNotification: async () => {},
-    setupAutoUpdater: () => {},
     registerDiagnosticsIpc: () => {},
-    startStartupRuntimeDiagnostics: async () => {},
-    finishStartupRuntimeDiagnostics: () => {},
   };
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createRecordingLogger } from "../../../test/support/recordingLogger";
@@ -178,6 +178,46 @@ describe("loadWindowState", () => {
     expect(loadWindowState({ ...paths, displays: SCREEN, logger })).toEqual(DEFAULTS);
     expect(logger.entries.map((entry) => [entry.level, entry.msg])).toEqual([
       ["WARN", "Failed to load window state"],
+    ]);
+  });
+
+  it.each([
+    ["a list", [1, 2], ["x", "y", "width", "height", "isMaximized"]],
+    [
+      "wrong-typed fields",
+      { x: "10", y: 10, width: 1000, height: null, isMaximized: 1 },
+      ["x", "height", "isMaximized"],
+    ],
+  ])("gives defaults for %s, naming the fields", (_name, content, fields) => {
+    const paths = files();
+    const logger = createRecordingLogger();
+    write(paths.stateFile, content);
+    loadWindowState({ ...paths, displays: SCREEN, logger });
+    expect(logger.entries).toEqual([
+      {
+        level: "WARN",
+        msg: "Window state file holds values of the wrong type; using defaults for them",
+        context: { path: paths.stateFile, fields },
+      },
+    ]);
+  });
+
+  it("refuses a state file over 1 MiB, keeping it aside", () => {
+    const paths = files();
+    const logger = createRecordingLogger();
+    write(paths.stateFile, { ...saved, padding: "x".repeat(1024 * 1024) });
+    expect(loadWindowState({ ...paths, displays: SCREEN, logger })).toEqual(DEFAULTS);
+    expect(existsSync(paths.stateFile)).toBe(false);
+    expect(logger.entries).toEqual([
+      {
+        level: "WARN",
+        msg: "Window state file is too large; using the default bounds",
+        context: {
+          path: paths.stateFile,
+          size: expect.any(Number),
+          keptAs: expect.stringContaining(`${paths.stateFile}.invalid-`),
+        },
+      },
     ]);
   });
 });

@@ -3,12 +3,14 @@
  * workbench window's ("workbench-window-state.json"), both in the user-data folder. Loading never
  * fails (a missing or broken file gives the defaults); saving never fails (a failure is logged).
  */
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Rectangle, Size } from "@tovrin/desktop-runtime/port/events";
 import type { Display } from "@tovrin/desktop-runtime/port/screen";
 import { getDesktopRuntime } from "@tovrin/desktop-runtime/runtime";
 import { writeFileAtomicSync } from "@tovrin/shared/node/atomicFile";
+import { keepFileAsideSync, readTextFileBoundedSync } from "@tovrin/shared/node/privateFile";
+import { isRecord } from "@tovrin/shared/utils/records";
 import { createModuleLogger, type Logger } from "../logger";
 
 const log = createModuleLogger("desktop.windowState");
@@ -74,7 +76,10 @@ export function hasSavedWindowPosition(state: WindowState): boolean {
  * text that is not JSON.
  */
 export function parseWindowState(text: string): WindowState {
-  const parsed: unknown = JSON.parse(text);
+  return windowStateOf(JSON.parse(text));
+}
+
+function windowStateOf(parsed: unknown): WindowState {
   const record =
     typeof parsed === "object" && parsed !== null ? (parsed as Record<string, unknown>) : {};
   return {
@@ -112,6 +117,18 @@ export function isWindowBoundsVisibleOnDisplays(
   });
 }
 
+const STATE_FIELDS = ["x", "y", "width", "height", "isMaximized"] as const;
+
+/** The fields a stored value gives of a type the record cannot use; all of them for a non-record. */
+function wrongTypedFields(parsed: unknown): string[] {
+  if (!isRecord(parsed)) return [...STATE_FIELDS];
+  return STATE_FIELDS.filter((field) => {
+    const value = parsed[field];
+    if (value === undefined) return false;
+    return field === "isMaximized" ? typeof value !== "boolean" : !finite(value);
+  });
+}
+
 export interface LoadWindowStateOptions {
   /** Default "window-state.json" in the user-data folder. */
   stateFile?: string;
@@ -141,7 +158,26 @@ export function loadWindowState(options: LoadWindowStateOptions = {}): WindowSta
         ? legacyStateFile
         : null;
     if (!file) return { ...DEFAULTS };
-    const state = parseWindowState(readFileSync(file, "utf8"));
+    const stored = readTextFileBoundedSync(file);
+    if (stored.kind === "missing") return { ...DEFAULTS };
+    if (stored.kind === "tooLarge") {
+      const keptAs = file === stateFile ? keepFileAsideSync(file, Date.now()) : null;
+      logger.warn("Window state file is too large; using the default bounds", {
+        path: file,
+        size: stored.size,
+        keptAs,
+      });
+      return { ...DEFAULTS };
+    }
+    const parsed: unknown = JSON.parse(stored.text);
+    const wrongFields = wrongTypedFields(parsed);
+    if (wrongFields.length > 0) {
+      logger.warn("Window state file holds values of the wrong type; using defaults for them", {
+        path: file,
+        fields: wrongFields,
+      });
+    }
+    const state = windowStateOf(parsed);
     const minimum = options.minimumSize;
     if (minimum && (state.width < minimum.width || state.height < minimum.height)) {
       logger.info("Saved bounds are smaller than the workspace minimum; restoring defaults", {

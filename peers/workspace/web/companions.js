@@ -1,0 +1,180 @@
+// The companion surfaces on the local workspace's page: the desktop pet's switch and, in the pet
+// window, the pet itself (drag it, right-click for its menu, double-click to open Tovrin);
+// selection search (its switch, state and the searches it hands over). The page reports the
+// signed-in user to them while it shows the app. Tablet projection (open, read a frame, send a
+// tap, close), box discovery, this computer's addresses and the box-return lease.
+const companionsApi = window.kelvraDesktop;
+
+function companionElement(id) {
+  return document.getElementById(id);
+}
+
+function showSelectionSearch(snapshot) {
+  if (!snapshot) return;
+  companionElement("selection-search-enabled").checked = snapshot.enabled;
+  const status = companionElement("selection-search-status");
+  status.textContent = snapshot.status;
+  status.dataset.status = snapshot.status;
+}
+
+async function reportSignedIn(signedIn) {
+  for (const report of [
+    () => companionsApi.setPetAuthenticated(signedIn),
+    () => companionsApi.setSelectionSearchAuthenticated(signedIn),
+  ]) {
+    try {
+      await report();
+    } catch (error) {
+      console.warn("companion sign-in report failed", error);
+    }
+  }
+}
+
+function showPetSettings(settings) {
+  if (settings) companionElement("pet-enabled").checked = settings.enabled;
+}
+
+/** The pet window's surface: a figure that drags the window and opens the pet's menu. */
+function runPetSurface() {
+  companionElement("root").hidden = true;
+  document.body.dataset.mode = "pet";
+  const pet = document.createElement("div");
+  pet.id = "pet";
+  pet.textContent = "🐾";
+  pet.title = "Drag me; right-click for the menu; double-click opens Tovrin";
+  document.body.append(pet);
+  let dragging = false;
+  const pointer = (event) => ({ screenX: event.screenX, screenY: event.screenY });
+  pet.addEventListener("pointerdown", (event) => {
+    if (event.button !== 0) return;
+    dragging = true;
+    pet.setPointerCapture(event.pointerId);
+    void companionsApi.beginPetWindowDrag(pointer(event));
+  });
+  pet.addEventListener("pointermove", (event) => {
+    if (dragging) void companionsApi.dragPetWindow(pointer(event));
+  });
+  const end = () => {
+    if (!dragging) return;
+    dragging = false;
+    void companionsApi.endPetWindowDrag();
+  };
+  pet.addEventListener("pointerup", end);
+  pet.addEventListener("pointercancel", end);
+  pet.addEventListener("contextmenu", (event) => {
+    event.preventDefault();
+    companionsApi.showPetContextMenu();
+  });
+  pet.addEventListener("dblclick", () => void companionsApi.focusMainFromPet());
+}
+
+if (companionsApi?.petWindowContext?.surface === "desktop-pet") runPetSurface();
+
+if (companionsApi && !companionsApi.petWindowContext) {
+  let signedIn = false;
+  new MutationObserver(() => {
+    const now = document.body.dataset.mode === "app";
+    if (now === signedIn) return;
+    signedIn = now;
+    void reportSignedIn(now);
+  }).observe(document.body, { attributes: true, attributeFilter: ["data-mode"] });
+
+  companionElement("pet-enabled").addEventListener("change", async (event) => {
+    const error = companionElement("pet-error");
+    error.textContent = "";
+    try {
+      showPetSettings(await companionsApi.updatePetSettings({ enabled: event.target.checked }));
+    } catch (failure) {
+      error.textContent = String(failure?.message ?? failure);
+    }
+  });
+  companionsApi.onPetSettingsChanged(showPetSettings);
+  void companionsApi.getPetSettings().then(showPetSettings);
+
+  companionElement("selection-search-enabled").addEventListener("change", async (event) => {
+    const error = companionElement("selection-search-error");
+    error.textContent = "";
+    try {
+      showSelectionSearch(await companionsApi.setSelectionSearchEnabled(event.target.checked));
+    } catch (failure) {
+      error.textContent = String(failure?.message ?? failure);
+    }
+  });
+  companionsApi.onSelectionSearchSettingsChanged(showSelectionSearch);
+  companionsApi.onSelectionSearchRequested((text) => {
+    companionElement("selection-search-requested").textContent = text;
+  });
+  void companionsApi.getSelectionSearchSettings().then(showSelectionSearch);
+}
+
+/** Runs `action` and shows its answer, or its failure, in the element `id`. */
+async function showOutcome(id, action) {
+  const element = companionElement(id);
+  try {
+    const answer = await action();
+    element.textContent = typeof answer === "string" ? answer : JSON.stringify(answer, null, 2);
+  } catch (failure) {
+    element.textContent = `failed: ${failure?.message ?? failure}`;
+  }
+}
+
+if (companionsApi && !companionsApi.petWindowContext) {
+  let projection = null;
+  let boxReturnToken = null;
+  const value = (id) => companionElement(id).value.trim();
+  companionElement("tablet-open").addEventListener("click", () =>
+    showOutcome("tablet-result", async () => {
+      const connection = {
+        host: value("tablet-host"),
+        port: Number(value("tablet-port")),
+        agentId: value("tablet-agent"),
+        connectionCode: value("tablet-code"),
+        bindingToken: value("tablet-token"),
+      };
+      projection = await companionsApi.tabletProjection.open(connection, "auto");
+      return `opened ${projection}`;
+    }),
+  );
+  companionElement("tablet-read").addEventListener("click", () =>
+    showOutcome("tablet-result", async () => {
+      const payload = await companionsApi.tabletProjection.read(projection);
+      return `frame of ${payload.byteLength} bytes`;
+    }),
+  );
+  companionElement("tablet-tap").addEventListener("click", () =>
+    showOutcome("tablet-result", () =>
+      companionsApi.tabletProjection.input(projection, { action: "tap", x: 10, y: 10 }),
+    ),
+  );
+  companionElement("tablet-close").addEventListener("click", () =>
+    showOutcome("tablet-result", async () => {
+      await companionsApi.tabletProjection.close(projection);
+      projection = null;
+      return "closed";
+    }),
+  );
+  companionElement("box-discover").addEventListener("click", () =>
+    showOutcome("box-result", () => companionsApi.discoverUnboundBoxes()),
+  );
+  companionElement("network-addresses").addEventListener("click", () =>
+    showOutcome("box-result", async () => ({
+      addresses: await companionsApi.getLocalNetworkAddresses(),
+      ipv4: await companionsApi.getLocalIpv4NetworkInterfaces(),
+    })),
+  );
+  companionElement("box-return-acquire").addEventListener("click", () =>
+    showOutcome("box-result", async () => {
+      const token = await companionsApi.acquireBoxReturn();
+      if (token === null) return "the lease is held already";
+      boxReturnToken = token;
+      return "lease taken";
+    }),
+  );
+  companionElement("box-return-release").addEventListener("click", () =>
+    showOutcome("box-result", async () => {
+      await companionsApi.releaseBoxReturn(boxReturnToken);
+      boxReturnToken = null;
+      return "lease given back";
+    }),
+  );
+}

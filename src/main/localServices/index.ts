@@ -1,0 +1,99 @@
+/**
+ * The local desktop services the shell runs with: the file, shell, download and display-sleep
+ * channels the bridge registrar hands over, and the subsystem's other members. Members whose
+ * issue has not landed yet are the stand-ins of `./standIns`.
+ */
+import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
+import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
+import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
+import type { LocalDesktopServices } from "../connection/bridgeIpc";
+import { createModuleLogger, type Logger } from "../logger";
+import { DesktopDownloads } from "./downloads";
+import { type ReadFileFs, readLocalFile } from "./localFiles";
+import { PrivateTempFolders } from "./privateTemp";
+import type { LocalServices } from "./services";
+import {
+  DisplaySleepBlocker,
+  inspectLocalPath,
+  openExternalHttpUrl,
+  openLocalPath,
+  openTempFile,
+  openUrlInApp,
+  type ShellServiceDeps,
+  selectDirectory,
+  trashLocalItem,
+} from "./shell";
+import { createStandInLocalServiceMembers, standInLocalDesktopHandlers } from "./standIns";
+
+export interface LocalServicesDeps {
+  runtime: DesktopRuntime;
+  /** Default the system clock. */
+  clock?: Clock;
+  /** Default the module logger "desktop.main". */
+  log?: Logger;
+  /** The main window when it is open. */
+  getMainWindow(): DesktopWindow | null;
+  /** The active configuration's workspace server address, read at each use ("" for none). */
+  serverUrl(): string;
+  /** The file system of "shell:read-file". Default the real one. */
+  readFileFs?: ReadFileFs;
+}
+
+let mainLog: Logger | null = null;
+
+/** The local desktop channels and their shared state (the blocker, the downloads). */
+export function createLocalDesktopServices(deps: LocalServicesDeps): LocalDesktopServices & {
+  blocker: DisplaySleepBlocker;
+  downloads: DesktopDownloads;
+} {
+  const { runtime } = deps;
+  mainLog ??= createModuleLogger("desktop.main");
+  const log = deps.log ?? mainLog;
+  const clock = deps.clock ?? systemClock;
+  const homeDir = runtime.app.getPath("home");
+  const shellDeps: ShellServiceDeps = {
+    runtime,
+    clock,
+    log,
+    homeDir,
+    tempFolders: new PrivateTempFolders({ tempDir: runtime.app.getPath("temp"), log }),
+    getMainWindow: deps.getMainWindow,
+  };
+  const blocker = new DisplaySleepBlocker(shellDeps);
+  const downloads = new DesktopDownloads({
+    runtime,
+    clock,
+    log,
+    homeDir,
+    getMainWindow: deps.getMainWindow,
+    serverUrl: deps.serverUrl,
+  });
+  const handlers: LocalDesktopServices["handlers"] = {
+    ...standInLocalDesktopHandlers(),
+    "shell:open-path": (_event, path) => openLocalPath(path, shellDeps),
+    "shell:open-temp-file": (_event, args) => openTempFile(args, shellDeps),
+    "shell:open-url-in-app": (event, args) => openUrlInApp(event, args, shellDeps),
+    "shell:open-external-url": (_event, url) => openExternalHttpUrl(url, shellDeps),
+    "shell:download-url": (event, args) => downloads.downloadUrl(event, args),
+    "shell:read-file": (_event, path, options) =>
+      readLocalFile(path, options, { homeDir, log, fs: deps.readFileFs }),
+    "shell:select-directory": (event, args) => selectDirectory(event, args, shellDeps),
+    "shell:trash-item": (_event, path) => trashLocalItem(path, shellDeps),
+  };
+  return {
+    handlers,
+    inspectLocalPath: (path) => inspectLocalPath(path, shellDeps),
+    showItemInFolder: (path) => runtime.shell.showItemInFolder(path),
+    setKeepScreenAwake: (event, active) => blocker.setKeepScreenAwake(event.sender, active),
+    blocker,
+    downloads,
+  };
+}
+
+/** The local desktop services: real where they have landed, stand-ins elsewhere. */
+export function createLocalServices(deps: LocalServicesDeps): LocalServices {
+  return {
+    ...createStandInLocalServiceMembers(),
+    bridgeChannels: createLocalDesktopServices(deps),
+  };
+}

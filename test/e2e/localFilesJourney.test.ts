@@ -1,0 +1,87 @@
+/**
+ * The files of the local workspace reach the user through the app page under a real shell: a
+ * download of "/uploads/…" through the workspace's redirect lands byte-exact with progress, is
+ * read back through "shell:read-file", and the files panel drives the same road.
+ */
+import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { until, useWorkspaceShell } from "./workspaceShell";
+
+const started = useWorkspaceShell();
+
+describe("local files through the app page", () => {
+  it("downloads an upload byte-exact through the redirect, with progress, and reads it back", async () => {
+    const shell = started();
+    const bytes = randomBytes(3 * 1024 * 1024 + 17);
+    const token = await shell.sessionToken();
+    const upload = (await (
+      await fetch(`${shell.workspace.url}/api/uploads`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${token}`, "x-file-name": "data.bin" },
+        body: bytes,
+      })
+    ).json()) as { path: string };
+    const target = join(shell.home, "picked", "data.bin");
+    shell.dialogs.save.push(target);
+    const answer = await shell.page<{
+      path: string;
+      events: Array<Record<string, unknown>>;
+    }>(`(async () => {
+      const events = [];
+      const answer = await window.kelvraDesktop.downloadUrl({
+        url: ${JSON.stringify(`${shell.workspace.url}${upload.path}`)},
+        fileName: "data.bin",
+        authHeaders: { authorization: ${JSON.stringify(`Bearer ${token}`)} },
+        onProgress: (event) => events.push(event),
+      });
+      return { ...answer, events };
+    })()`);
+    expect(answer.path).toBe(target);
+    expect(readFileSync(target).equals(bytes)).toBe(true);
+    expect(answer.events.length).toBeGreaterThan(0);
+    expect(answer.events[0]).toMatchObject({ state: "progressing" });
+    expect(answer.events.every((event) => event.state === "progressing")).toBe(true);
+
+    const read = await shell.page<{
+      size: number;
+      truncated: boolean;
+      same: boolean;
+    }>(`(async () => {
+      const answer = await window.kelvraDesktop.readFile(${JSON.stringify(target)}, { maxBytes: 1024, preferBinary: true });
+      return { size: answer.size, truncated: answer.truncated, same: answer.contentBytes instanceof Uint8Array && answer.contentBytes.length === 1024 && answer.contentBytes[5] === ${bytes[5]} };
+    })()`);
+    expect(read).toEqual({ size: bytes.length, truncated: true, same: true });
+  }, 60_000);
+
+  it("downloads and reads the welcome file from the files panel", async () => {
+    const shell = started();
+    const target = join(shell.home, "Downloads", "welcome.txt");
+    shell.dialogs.save.push(target);
+    await until("the files list", () =>
+      shell.page<boolean>(`!!document.querySelector("#files-list .files-download")`),
+    );
+    await shell.page(`(document.querySelector("#files-list .files-download").click(), true)`);
+    await until("the saved path", () =>
+      shell.page<boolean>(
+        `document.getElementById("files-path").value === ${JSON.stringify(target)}`,
+      ),
+    );
+    expect(readFileSync(target, "utf8")).toContain("Welcome to the local workspace.");
+    await shell.page(`(document.getElementById("files-read").click(), true)`);
+    const result = await until("the read", async () => {
+      const text = await shell.page<string>(`document.getElementById("files-result").textContent`);
+      return text.includes('"readFile"') && !text.endsWith("…") ? JSON.parse(text) : null;
+    });
+    expect(result.readFile).toMatchObject({ fileName: "welcome.txt", truncated: false });
+    expect(result.readFile.text).toContain("Welcome to the local workspace.");
+
+    await shell.page(`(document.getElementById("files-inspect").click(), true)`);
+    const inspected = await until("the inspection", async () => {
+      const text = await shell.page<string>(`document.getElementById("files-result").textContent`);
+      return text.includes('"inspectPath"') ? JSON.parse(text) : null;
+    });
+    expect(inspected.inspectPath).toMatchObject({ exists: true, isFile: true, path: target });
+  }, 60_000);
+});
