@@ -1,6 +1,6 @@
 // Bundles the programs that run as their own processes or scripts: the main process, the page
 // bridge variants and the peers. Entries whose source does not exist yet are skipped.
-import { existsSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -16,6 +16,7 @@ export const ENTRIES = [
   ["src/page-bridge/toolbarEntry.ts", "dist/page-bridge/selection-search-toolbar.js", "browser"],
   ["peers/workspace/server.ts", "dist/peers/workspace.mjs", "node"],
   ["peers/bridge/main.ts", "dist/bridge.js", "node"],
+  ["peers/ppt-runtime-worker/main.ts", "dist/pptRuntimeWorker.mjs", "node"],
 ];
 
 /**
@@ -29,14 +30,72 @@ export function rootServerUrls(env = process.env) {
     .filter(Boolean);
 }
 
+/** The release feed of this build: `TOVRIN_UPDATE_FEED_URL` when the build runs, else "". */
+export function updateFeedUrl(env = process.env) {
+  return (env.TOVRIN_UPDATE_FEED_URL ?? "").trim();
+}
+
 /** The bundles of the page scripts alone (what end-to-end tests load into pages). */
 export const PAGE_SCRIPT_OUTPUTS = ENTRIES.filter(([, , platform]) => platform === "browser").map(
   ([, output]) => output,
 );
 
+/**
+ * The shipped tool runtime in the layout the shell looks for (`mcp-tool-runtime/<platform>-<arch>`
+ * in dist): seven launchers, each running the program of its name found on PATH after the
+ * runtime's own folders; `python3` is the first one that imports lxml and Pillow (what the
+ * Office runtime needs). POSIX only; a Windows build ships its own runtime.
+ */
+export const TOOL_RUNTIME_LAUNCHERS = [
+  // [path below the runtime root, program, depth of the root above the launcher's folder]
+  ["node/bin/node", "node", 2],
+  ["node/bin/npm", "npm", 2],
+  ["node/bin/npx", "npx", 2],
+  ["uv/uv", "uv", 1],
+  ["uv/uvx", "uvx", 1],
+  ["python/bin/python3", "python3", 2],
+  ["python/bin/pip", "pip", 2],
+];
+
+function launcherScript(program, depth) {
+  const up = Array.from({ length: depth }, () => "..").join("/");
+  const usable =
+    program === "python3"
+      ? `"$dir/python3" -c 'import lxml, PIL' >/dev/null 2>&1`
+      : `[ -x "$dir/${program}" ]`;
+  return `#!/bin/sh
+# Runs the first "${program}" on PATH outside this tool runtime.
+root=$(CDPATH= cd -- "$(dirname -- "$0")/${up}" && pwd)
+IFS=:
+for dir in $PATH; do
+  case "$dir/" in "$root"/*) continue ;; esac
+  [ -f "$dir/${program}" ] || continue
+  if ${usable}; then exec "$dir/${program}" "$@"; fi
+done
+echo "${program}: not found on PATH" >&2
+exit 127
+`;
+}
+
+/** Writes the tool runtime's launchers for this machine into dist; undefined on Windows. */
+export function writeToolRuntime(platform = process.platform, arch = process.arch) {
+  if (platform === "win32") return undefined;
+  const rootDir = join(root, "dist", "mcp-tool-runtime", `${platform}-${arch}`);
+  for (const [path, program, depth] of TOOL_RUNTIME_LAUNCHERS) {
+    const file = join(rootDir, path);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, launcherScript(program, depth));
+    chmodSync(file, 0o755);
+  }
+  return rootDir;
+}
+
 /** Bundles every entry, or only those whose output `only` lists. */
 export async function buildAll({ quiet = false, only = null } = {}) {
-  const define = { __TOVRIN_ROOT_SERVER_URLS__: JSON.stringify(rootServerUrls()) };
+  const define = {
+    __TOVRIN_ROOT_SERVER_URLS__: JSON.stringify(rootServerUrls()),
+    __TOVRIN_UPDATE_FEED_URL__: JSON.stringify(updateFeedUrl()),
+  };
   const built = [];
   for (const [source, output, platform] of ENTRIES) {
     if (!existsSync(join(root, source))) continue;
@@ -62,6 +121,10 @@ export async function buildAll({ quiet = false, only = null } = {}) {
           : undefined,
     });
     built.push(output);
+  }
+  if (!only) {
+    const toolRuntime = writeToolRuntime();
+    if (toolRuntime) built.push(toolRuntime.slice(root.length + 1));
   }
   return built;
 }

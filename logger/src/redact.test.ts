@@ -213,6 +213,8 @@ describe("redactString", () => {
     // Provider keys
     ["key sk-abcdef123 end", "key sk-*** end"],
     ["sk-abcde", "sk-abcde"],
+    [`key tovrin-ak_${"a1_-".repeat(10)}xyz end`, "key tovrin-ak_*** end"],
+    [`tovrin-ak_${"a".repeat(42)}`, `tovrin-ak_${"a".repeat(42)}`],
     ["re-connected and task-abcdefgh", "re-connected and task-abcdefgh"],
     ["SK-abcdefghij", "SK-abcdefghij"],
   ])("%j becomes %j", (input, expected) => {

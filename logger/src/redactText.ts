@@ -37,6 +37,13 @@ const CASELESS_TRIGGER_RE = /thread|bearer|basic|authorization/i;
 const PROVIDER_KEY_RE = /\bsk-[A-Za-z0-9._-]{6,}\b/g;
 
 /**
+ * The fixed prefix of every API key of the workspace's open platform; a key is this prefix and 43
+ * characters of A-Z, a-z, 0-9, "_" and "-".
+ */
+export const KEY_PREFIX = "tovrin-ak_";
+const OPEN_PLATFORM_KEY_RE = /(?<![A-Za-z0-9_-])tovrin-ak_[A-Za-z0-9_-]{43}(?![A-Za-z0-9_-])/g;
+
+/**
  * The one list of secret names, lower-case ASCII letters only. A key is secret when its letters
  * and digits contain one of them; a double-quoted field is when its name ends with one; a
  * `name=` pair is when its name ends with one (compared without case). Longer spellings such as
@@ -162,8 +169,10 @@ function redactSchemeCredentials(text: string): string {
 }
 
 function redactProviderKeys(text: string): string {
-  if (!text.includes("sk-")) return text;
-  return text.replace(PROVIDER_KEY_RE, `sk-${REDACTED}`);
+  let out = text;
+  if (out.includes("sk-")) out = out.replace(PROVIDER_KEY_RE, `sk-${REDACTED}`);
+  if (out.includes(KEY_PREFIX)) out = out.replace(OPEN_PLATFORM_KEY_RE, `${KEY_PREFIX}${REDACTED}`);
+  return out;
 }
 
 /** Applies every text rule, in order, to the whole text. */

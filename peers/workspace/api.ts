@@ -12,6 +12,7 @@ import {
   installationEventsRequestSchema,
   installationRegistrationRequestSchema,
 } from "@tovrin/shared/types/clientInstallations";
+import { KEY_PREFIX, OPEN_PLATFORM_MODEL_IDS } from "@tovrin/shared/types/openPlatform";
 import {
   PPT_RUNTIME_PLATFORMS,
   type PptDesktopContext,
@@ -21,10 +22,12 @@ import {
   pptDesktopContextSchema,
 } from "@tovrin/shared/types/ppt/serverContext";
 import { z } from "zod";
+import { OFFICE_PACKAGE_PATH } from "../ppt-runtime-worker/protocol";
 import { type Accounts, normalizeUserName, sessionView, type WorkspaceUser } from "./accounts";
 import { AgentCommandError, type BridgeHub } from "./bridgeHub";
 import { HttpError, readJsonBody, sendJson } from "./http";
-import { bearerToken, SecretTable } from "./secrets";
+import { bearerToken, newSecret, SecretTable } from "./secrets";
+import { UPDATE_DOWNLOAD_PATH, UPDATE_FEED_PATH, type UpdateFeed } from "./updateFeed";
 import { type Uploads, uploadNameOf } from "./uploads";
 
 /** The session cookie the WeChat callback sets. */
@@ -46,8 +49,26 @@ export interface OfficeSkillRelease {
   sizeBytes: number;
 }
 
+/** Open-platform API keys of the signed-in users, for outside AI tools. */
+export class OpenPlatformKeys {
+  private readonly keys = new SecretTable<{ userId: string }>();
+
+  /** A new key for a user: `KEY_PREFIX` and 43 random characters. */
+  issue(userId: string): string {
+    const key = KEY_PREFIX + newSecret();
+    this.keys.adopt(key, { userId });
+    return key;
+  }
+
+  /** The user of a bearer key, or undefined. */
+  userOf(authorization: string | undefined): string | undefined {
+    return this.keys.find(bearerToken(authorization))?.userId;
+  }
+}
+
 export interface ApiContext {
   accounts: Accounts;
+  openPlatformKeys: OpenPlatformKeys;
   bridges: BridgeHub;
   /** The workspace's own address (no trailing slash). */
   serverUrl(): string;
@@ -55,12 +76,15 @@ export interface ApiContext {
   publicBaseUrl(): string;
   features: ClientFeatureSettings;
   officeSkill: OfficeSkillRelease;
+  /** The package of `officeSkill`, when the workspace serves one. */
+  officePackage: () => { release: OfficeSkillRelease; bytes: Buffer } | undefined;
   /** The working copy of each agent that has one, by agent id. */
   pptWorkingCopies: ReadonlyMap<string, AgentPptWorkingCopy>;
   /** Keeps a request's parsed JSON body beside its entry in the request log. */
   recordBody: (req: IncomingMessage, body: unknown) => void;
   installations: InstallationRegistry;
   uploads: Uploads;
+  updates: UpdateFeed;
   /** The name the interface signs in with by itself (demos, benchmarks), or undefined. */
   autoSignIn: string | undefined;
   note: (line: string) => void;
@@ -287,6 +311,19 @@ async function pptContext(
   });
 }
 
+/** The tools the workspace's MCP endpoint lists to outside tools. */
+const OPEN_PLATFORM_MCP_TOOLS = [
+  {
+    name: "send_message",
+    description: "Send a message to a conversation of the workspace",
+    inputSchema: {
+      type: "object",
+      properties: { conversationId: { type: "string" }, text: { type: "string" } },
+      required: ["conversationId", "text"],
+    },
+  },
+];
+
 // --- Routes -----------------------------------------------------------------------------------
 
 const signInSchema = z.strictObject({ name: z.string() });
@@ -352,6 +389,12 @@ export function apiRoutes(ctx: ApiContext): Map<string, Handler> {
       }
     }),
   );
+  routes.set(`GET ${UPDATE_FEED_PATH}`, (_req, res) =>
+    ctx.updates.serveDocument(res, ctx.serverUrl()),
+  );
+  routes.set(`GET ${UPDATE_DOWNLOAD_PATH}`, (req, res, url) =>
+    ctx.updates.serveFile(req, res, url),
+  );
   routes.set(`POST ${CLIENT_INSTALLATIONS_REGISTER_PATH}`, (req, res) =>
     installationRoute(ctx, req, res, "register"),
   );
@@ -365,9 +408,60 @@ export function apiRoutes(ctx: ApiContext): Map<string, Handler> {
       return { publicBaseUrl: ctx.publicBaseUrl() };
     }),
   );
+  routes.set(
+    "POST /api/open-platform/keys",
+    json(200, (req) => ({ key: ctx.openPlatformKeys.issue(sessionUser(ctx, req).id) })),
+  );
+  routes.set("GET /v1/models", (req, res) => {
+    if (!ctx.openPlatformKeys.userOf(req.headers.authorization))
+      throw unauthorized("API key required");
+    sendJson(res, 200, {
+      object: "list",
+      data: OPEN_PLATFORM_MODEL_IDS.map((id) => ({ id, object: "model", owned_by: "tovrin" })),
+    });
+  });
+  routes.set("POST /mcp", async (req, res) => {
+    if (!ctx.openPlatformKeys.userOf(req.headers.authorization))
+      throw unauthorized("API key required");
+    const message = await readJsonBody(req);
+    const { id, method } = (message ?? {}) as { id?: unknown; method?: unknown };
+    if (method === "notifications/initialized") {
+      res.writeHead(202).end();
+      return;
+    }
+    const answer = (result: unknown) => sendJson(res, 200, { jsonrpc: "2.0", id, result });
+    if (method === "initialize") {
+      answer({
+        protocolVersion: "2025-03-26",
+        capabilities: { tools: {} },
+        serverInfo: { name: "tovrin-local-workspace", version: "0.1.0" },
+      });
+    } else if (method === "tools/list") {
+      answer({ tools: OPEN_PLATFORM_MCP_TOOLS });
+    } else {
+      sendJson(res, 200, {
+        jsonrpc: "2.0",
+        id,
+        error: { code: -32601, message: "Method not found" },
+      });
+    }
+  });
   const ppt: Handler = async (req, res, url) => sendJson(res, 200, await pptContext(ctx, req, url));
   routes.set("GET /api/skills/office/ppt-context", ppt);
   routes.set("POST /api/skills/office/ppt-context", ppt);
+  routes.set(`GET ${OFFICE_PACKAGE_PATH}`, (req, res, url) => {
+    desktopUser(ctx, req, "请重新登录桌面客户端以取得当前身份");
+    const served = ctx.officePackage();
+    if (!served || url.searchParams.get("versionId") !== served.release.versionId) {
+      throw new HttpError(404, "not_found", "No such Office package");
+    }
+    res.writeHead(200, {
+      "content-type": "application/zip",
+      "content-length": String(served.bytes.length),
+      "cache-control": "no-store",
+    });
+    res.end(served.bytes);
+  });
   routes.set(
     "GET /api/client-features/capabilities",
     json(200, (req) => {

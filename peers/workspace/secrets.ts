@@ -19,7 +19,11 @@ export class SecretTable<T> {
 
   /** Issues a new secret for `record`. */
   issue(record: T): string {
-    const secret = newSecret();
+    return this.adopt(newSecret(), record);
+  }
+
+  /** Takes `secret`, made by the caller from a new secret, as issued for `record`. */
+  adopt(secret: string, record: T): string {
     this.entries.set(digest(secret), { secret: Buffer.from(secret, "utf8"), record });
     return secret;
   }

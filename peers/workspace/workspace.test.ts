@@ -5,6 +5,10 @@ import {
   BRIDGE_IDENTITY_ID_HEADER,
   BRIDGE_IDENTITY_REJECTED_CLOSE_CODE,
 } from "@tovrin/shared/types/bridgeSocket";
+import {
+  OPEN_PLATFORM_KEY_PATTERN,
+  OPEN_PLATFORM_MODEL_IDS,
+} from "@tovrin/shared/types/openPlatform";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { SESSION_COOKIE_NAME } from "./api";
@@ -437,6 +441,32 @@ describe("endpoints the shell calls", () => {
       headers: bearer(user.sessionToken),
     });
     expect(answer.body).toEqual({ publicBaseUrl: workspace.url });
+  });
+
+  it("issues open-platform keys that alone open the model list and the MCP endpoint", async () => {
+    const user = await signIn("Key user");
+    expect((await api("/api/open-platform/keys", { body: {} })).status).toBe(401);
+    const { key } = (
+      await api("/api/open-platform/keys", { body: {}, headers: bearer(user.sessionToken) })
+    ).body as { key: string };
+    expect(key).toMatch(OPEN_PLATFORM_KEY_PATTERN);
+    expect((await api("/v1/models", { headers: bearer(user.sessionToken) })).status).toBe(401);
+    const models = await api("/v1/models", { headers: bearer(key) });
+    expect(models.body.data.map((model: { id: string }) => model.id)).toEqual([
+      ...OPEN_PLATFORM_MODEL_IDS,
+    ]);
+    const rpc = (body: unknown, token = key) => api("/mcp", { body, headers: bearer(token) });
+    expect(
+      (await rpc({ jsonrpc: "2.0", id: 1, method: "initialize", params: {} })).body.result,
+    ).toMatchObject({
+      capabilities: { tools: {} },
+    });
+    expect((await rpc({ jsonrpc: "2.0", method: "notifications/initialized" })).status).toBe(202);
+    const listed = await rpc({ jsonrpc: "2.0", id: 2, method: "tools/list", params: {} });
+    expect(listed.body.result.tools.length).toBeGreaterThan(0);
+    expect((await rpc({ jsonrpc: "2.0", id: 3, method: "tools/list" }, "tovrin-ak_x")).status).toBe(
+      401,
+    );
   });
 
   it("answers the presentation context for the bridge's own identity only", async () => {

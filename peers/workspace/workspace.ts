@@ -20,11 +20,14 @@ import {
   type ClientFeatureSettings,
   InstallationRegistry,
   type OfficeSkillRelease,
+  OpenPlatformKeys,
   requestUser,
 } from "./api";
 import { BridgeHub } from "./bridgeHub";
 import { ClientHub } from "./clientHub";
 import { HttpError, isLoopbackHost, isLoopbackOrigin, sendJson } from "./http";
+import { type OfficePackage, packOfficeRuntime } from "./officePackage";
+import { UpdateFeed } from "./updateFeed";
 import { Uploads } from "./uploads";
 
 /** The only address the workspace listens on. */
@@ -37,6 +40,7 @@ const STATIC_FILES: Record<string, { file: string; type: string }> = {
   "/app.js": { file: "app.js", type: "text/javascript; charset=utf-8" },
   "/files.js": { file: "files.js", type: "text/javascript; charset=utf-8" },
   "/mcp.js": { file: "mcp.js", type: "text/javascript; charset=utf-8" },
+  "/openPlatform.js": { file: "openPlatform.js", type: "text/javascript; charset=utf-8" },
   "/companions.js": { file: "companions.js", type: "text/javascript; charset=utf-8" },
   "/style.css": { file: "style.css", type: "text/css; charset=utf-8" },
   // The stand-in of the WeChat open platform's sign-in page, reached through a routed origin.
@@ -55,8 +59,13 @@ export interface LocalWorkspaceOptions {
   features?: Partial<ClientFeatureSettings>;
   /** Public base address for outside tools. Default the workspace's own address. */
   publicBaseUrl?: string;
-  /** The Office skill release authorised for presentations. Default a local "0.0.0" release. */
+  /**
+   * The Office skill release authorised for presentations. Default the release of `officePackage`
+   * (the `peers/office-runtime` folder packed at start unless given), which the workspace serves.
+   */
   officeSkill?: OfficeSkillRelease;
+  /** The Office package to serve. Default `peers/office-runtime` packed at start (without `officeSkill`). */
+  officePackage?: OfficePackage;
   /** Folder of the interface's files. Default the "web" folder beside this module's source. */
   webRoot?: string;
   /** Receives one line per notable event (page served, bridge came or went). Default none. */
@@ -115,7 +124,10 @@ export class LocalWorkspace {
   readonly accounts = new Accounts();
   readonly bridges = new BridgeHub(this.accounts);
   readonly installations = new InstallationRegistry();
+  readonly openPlatformKeys = new OpenPlatformKeys();
   readonly uploads = new Uploads();
+  /** The release feed the desktop's update client reads. */
+  readonly updates = new UpdateFeed();
   private readonly clients = new ClientHub(this.accounts, this.bridges);
   private readonly server: Server;
   private readonly routes;
@@ -127,7 +139,7 @@ export class LocalWorkspace {
   /** The latest requests, oldest first (at most `REQUEST_LOG_LIMIT`), for tests. */
   readonly requestLog: WorkspaceRequestRecord[] = [];
 
-  private constructor(options: LocalWorkspaceOptions) {
+  private constructor(options: LocalWorkspaceOptions, officePackage: OfficePackage | undefined) {
     if (options.mountPrefix !== undefined && !MOUNT_PREFIX_PATTERN.test(options.mountPrefix)) {
       throw new Error(`Not a box mount prefix: ${options.mountPrefix}`);
     }
@@ -140,9 +152,11 @@ export class LocalWorkspace {
     });
     this.routes = apiRoutes({
       accounts: this.accounts,
+      openPlatformKeys: this.openPlatformKeys,
       bridges: this.bridges,
       installations: this.installations,
       uploads: this.uploads,
+      updates: this.updates,
       autoSignIn: options.autoSignIn,
       note: (line) => this.note(line),
       serverUrl: () => this.url,
@@ -151,12 +165,8 @@ export class LocalWorkspace {
         wechatDataEnabled: options.features?.wechatDataEnabled ?? false,
         marketIntelEnabled: options.features?.marketIntelEnabled ?? false,
       },
-      officeSkill: options.officeSkill ?? {
-        version: "0.0.0",
-        versionId: "osv_local",
-        sha256: "0".repeat(64),
-        sizeBytes: 1,
-      },
+      officeSkill: options.officeSkill ?? officePackage!.release,
+      officePackage: () => officePackage,
       pptWorkingCopies: new Map(Object.entries(options.pptWorkingCopies ?? {})),
       recordBody: (req, body) => {
         const record = this.requestRecords.get(req);
@@ -183,7 +193,9 @@ export class LocalWorkspace {
 
   /** Starts a workspace; resolves once it listens. */
   static async start(options: LocalWorkspaceOptions = {}): Promise<LocalWorkspace> {
-    const workspace = new LocalWorkspace(options);
+    const officePackage =
+      options.officePackage ?? (options.officeSkill ? undefined : await packOfficeRuntime());
+    const workspace = new LocalWorkspace(options, officePackage);
     const wanted = options.port ?? 0;
     try {
       await listen(workspace.server, wanted);

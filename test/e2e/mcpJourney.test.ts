@@ -1,7 +1,8 @@
 /**
  * The shell on a headless Chromium against the local workspace, as `npm start` runs it: a signed-in
  * user adds a local stdio MCP server through the workspace's page, which verifies it by discovering
- * its tools and lists it with them.
+ * its tools and lists it with them; and points WorkBuddy at the workspace's models and MCP
+ * endpoint with a key the workspace issued, then clears it again.
  */
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -149,4 +150,42 @@ describe("local MCP connections from the workspace's page", () => {
       page<boolean>(`document.querySelectorAll("#mcp-connections li").length === 0`),
     );
   }, 90_000);
+
+  it("enables WorkBuddy from the outside-tools panel and clears it", async () => {
+    await page(`(document.getElementById("op-key").click(), true)`);
+    await until("a key", () =>
+      page<boolean>(`document.getElementById("op-key-shown").textContent.includes("…")`),
+    );
+    await fill({ "op-tool": "workbuddy", "op-models": true, "op-mcp": true });
+    // The outcome of the panel's last step, once that step is `action`.
+    const run = async (button: string, action: string) => {
+      await page(`(document.getElementById(${JSON.stringify(button)}).click(), true)`);
+      return until(`the ${action}`, () =>
+        page<string | null>(`(() => {
+          const result = document.getElementById("op-result").dataset;
+          return result.outcome && (result.action === ${JSON.stringify(action)} || result.outcome !== "ok")
+            ? result.outcome
+            : null;
+        })()`),
+      );
+    };
+    expect(await run("op-enable", "enable")).toBe("ok");
+    const folder = join(root, "home", ".workbuddy");
+    const models = JSON.parse(readFileSync(join(folder, "models.json"), "utf8"));
+    expect(models.map((entry: { id: string }) => entry.id)).toEqual([
+      "tovrin-smart",
+      "tovrin-balanced",
+      "tovrin-fast",
+    ]);
+    expect(models[0]).toMatchObject({
+      url: `${workspace.url}/v1/chat/completions`,
+      vendor: "Custom",
+    });
+    const mcp = JSON.parse(readFileSync(join(folder, "mcp.json"), "utf8"));
+    expect(mcp.mcpServers.tovrin).toMatchObject({ type: "http", url: `${workspace.url}/mcp` });
+
+    expect(await run("op-clear", "clear")).toBe("ok");
+    expect(JSON.parse(readFileSync(join(folder, "models.json"), "utf8"))).toEqual([]);
+    expect(JSON.parse(readFileSync(join(folder, "mcp.json"), "utf8"))).toEqual({ mcpServers: {} });
+  }, 60_000);
 });

@@ -89,6 +89,7 @@ type DialogRequest =
 
 type DialogAnswer =
   | { kind: "messageBox"; result: Partial<MessageBoxResult> & { response: number } }
+  | { kind: "messageBox"; held: Promise<number> }
   | { kind: "open"; result: OpenDialogResult }
   | { kind: "save"; result: SaveDialogResult };
 
@@ -104,6 +105,19 @@ export class MemoryDialogs implements Dialogs {
   /** Test control: the user will choose button `response` in the next message box. */
   answerMessageBox(response: number, checkboxChecked = false): void {
     this.answers.push({ kind: "messageBox", result: { response, checkboxChecked } });
+  }
+
+  /**
+   * Test control: the next message box stays open until the returned function answers it with
+   * the button `response`.
+   */
+  holdMessageBox(): (response: number) => void {
+    let answer: (response: number) => void = () => {};
+    const held = new Promise<number>((resolve) => {
+      answer = resolve;
+    });
+    this.answers.push({ kind: "messageBox", held });
+    return (response) => answer(response);
   }
 
   /** Test control: the user will pick these paths in the next open dialog ([] cancels). */
@@ -122,6 +136,9 @@ export class MemoryDialogs implements Dialogs {
   ): Promise<MessageBoxResult> {
     this.shown.push({ kind: "messageBox", parent, options: { ...options } });
     const answer = this.take("messageBox");
+    if (answer?.kind === "messageBox" && "held" in answer) {
+      return { response: await answer.held, checkboxChecked: options.checkboxChecked ?? false };
+    }
     return {
       response: answer?.kind === "messageBox" ? answer.result.response : (options.cancelId ?? 0),
       checkboxChecked:

@@ -187,6 +187,33 @@ export function remapToKelvraUserHome(
   return root === undefined ? undefined : resolved.path.join(root, userSlug, collection, ...parts);
 }
 
+/**
+ * The roots below which a missing working directory may be created: the workspaces directory,
+ * the mobile data root's "users" (when the mobile switch is on), the per-user tree holding the
+ * workspaces directory (when it is one) and the home directory. Elsewhere a folder must exist.
+ */
+export function pptWorkdirCreationRoots(
+  workspacesDir: string,
+  environment?: PptWorkdirMappingEnvironment,
+): string[] {
+  const resolved = resolveEnvironment(environment);
+  return [
+    workspacesDir,
+    mobileUsersRoot(resolved),
+    kelvraUsersRoot(resolved, workspacesDir),
+    resolved.homeDir,
+  ].filter((root): root is string => root !== undefined && root !== "");
+}
+
+/** Whether `candidate` is `root` or lies below it, both in the platform's normal form. */
+export function isPathInside(
+  root: string,
+  candidate: string,
+  environment?: PptWorkdirMappingEnvironment,
+): boolean {
+  return isInside(resolveEnvironment(environment), root, candidate);
+}
+
 function isInside(resolved: Resolved, root: string, candidate: string): boolean {
   const relative = resolved.path.relative(root, candidate);
   if (relative === "") return true;

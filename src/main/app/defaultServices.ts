@@ -18,10 +18,12 @@ import { WorkspaceStartupManager } from "../connection/workspaceStartup";
 import { createLocalServices } from "../localServices";
 import { createStandInLocalSkillServices } from "../localSkills/standIns";
 import { createMcpServices } from "../mcp/mcpServices";
-import { registerStandInOpenPlatformToolsIpc } from "../mcp/standIns";
 import { createStandInPptServices } from "../ppt/standIns";
 import { createShellSurfaces } from "../shell/shellSurfaces";
-import { createUpdateServices } from "../updates/updateServices";
+import {
+  createUpdateServices,
+  type UpdateServicesPlatformOptions,
+} from "../updates/updateServices";
 import {
   createMainWindow,
   getAppWindowIconPath,
@@ -45,6 +47,8 @@ export interface DefaultShellServicesOptions {
    * while the main module is still loading. Default: none is reachable.
    */
   shell?: () => ShellLink;
+  /** The updates subsystem's outward parts (feed transport, installer start …). Default the real ones. */
+  updates?: UpdateServicesPlatformOptions;
 }
 
 /** Where the default services find the shell's files, and the development flags. */
@@ -59,10 +63,6 @@ export interface DefaultServicesPaths {
   resourcesPath: string;
   /** A built interface entry to load instead of the resources' one, or null (read at the first load). */
   devBundledWebEntryPath(): string | null;
-}
-
-function shellUnreachable(): never {
-  throw new Error("The shell is not reachable from these services");
 }
 
 /** The one bridge supervisor of the process, with the shipped tool runtime beside it. */
@@ -189,7 +189,13 @@ export function createDefaultShellServices(
   options: DefaultShellServicesOptions = {},
 ): ShellServices {
   const { clock } = options;
-  const updates = createUpdateServices({ runtime, configContext, clock, env: configContext.env });
+  const updates = createUpdateServices({
+    runtime,
+    configContext,
+    clock,
+    env: configContext.env,
+    ...options.updates,
+  });
   const workbench = new WorkbenchWindowController({
     pageBridgeScriptPath: paths.pageBridgeScriptPath,
     getIconPath: () => getAppWindowIconPath({ distDir: paths.distDir, runtime }),
@@ -221,9 +227,10 @@ export function createDefaultShellServices(
     }),
     localSkills: createStandInLocalSkillServices(),
     mcp: createMcpServices({
-      shell: options.shell ?? shellUnreachable,
+      runtime,
+      configContext,
+      shell: options.shell,
       now: clock ? () => clock.now() : undefined,
-      registerOpenPlatformToolsIpc: registerStandInOpenPlatformToolsIpc,
     }),
     ppt: createStandInPptServices(),
     companions: createCompanionServices({

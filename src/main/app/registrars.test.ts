@@ -41,7 +41,7 @@ const NOT_YET_HANDLED: Record<string, readonly string[]> = {
     "custom-tab-browser:open",
     "custom-tab-browser:sync-bounds",
   ],
-  mcp: ["open-platform-tools:clear", "open-platform-tools:enable", "open-platform-tools:inspect"],
+  mcp: [],
   ppt: [
     "ppt:adopt-ai-edit",
     "ppt:cancel",
@@ -70,10 +70,6 @@ const NOT_YET_HANDLED: Record<string, readonly string[]> = {
     "diagnostics:export-codex-session",
     "diagnostics:get-client-resource-snapshot",
     "diagnostics:release-log-archive",
-    "updater:check",
-    "updater:download",
-    "updater:get-state",
-    "updater:quit-and-install",
   ],
   clientDemo: [
     "automation-suite:control",

@@ -311,7 +311,8 @@ export function createLocalMcpServices(deps: LocalMcpServiceDeps): LocalMcpServi
 
   async function upsert(payload: Record<string, unknown>): Promise<McpConnectionSnapshot> {
     const path = filePath();
-    const existing = hasField(payload, "id") ? storedWithId(read(path), payload.id) : undefined;
+    const stored = read(path);
+    const existing = hasField(payload, "id") ? storedWithId(stored, payload.id) : undefined;
     const candidate = normalizeLocalMcpConnectionPayload(payload, existing, {
       now: deps.now(),
       createId: deps.createId,

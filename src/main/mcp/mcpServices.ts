@@ -1,29 +1,41 @@
 /**
  * The MCP subsystem's services object: the local MCP connections of the active bridge data
- * directory, over the shared store and the discovery client.
+ * directory, over the shared store and the discovery client, and the outside-tool configuration
+ * channels.
  */
+import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
 import { defaultLocalMcpStoreDeps } from "@tovrin/shared/node/mcp/localStore";
 import type { ShellLink } from "../app/context";
 import { activeBridgeLocalDataDir } from "../config/bridgeDataDir";
+import type { DesktopConfigContext } from "../config/desktopConfig";
 import { createModuleLogger } from "../logger";
 import { createLocalMcpServices } from "./localMcpService";
+import { registerOpenPlatformToolsIpc } from "./openPlatformTools/openPlatformToolsIpc";
 import type { McpServices } from "./services";
 
 const log = createModuleLogger("desktop.main");
 
 export interface McpServicesOptions {
-  /** The loaded shell; its state and configuration name the active data directory. */
-  shell: () => ShellLink;
+  runtime: DesktopRuntime;
+  configContext: DesktopConfigContext;
+  /**
+   * The loaded shell: its state, main window and configuration name the active data directory
+   * and the main window. Default none: requests then find no data directory and no main window.
+   */
+  shell?: () => ShellLink;
   /** Milliseconds since the epoch. Default `Date.now`. */
   now?: () => number;
-  /** Registers the outside-tool configuration channels. */
-  registerOpenPlatformToolsIpc: () => void;
+}
+
+function shellUnreachable(): never {
+  throw new Error("The shell is not reachable from these services");
 }
 
 /** The MCP services of the shell. */
 export function createMcpServices(options: McpServicesOptions): McpServices {
+  const shell = options.shell ?? shellUnreachable;
   const activeDataDir = () => {
-    const { ctx } = options.shell();
+    const { ctx } = shell();
     return activeBridgeLocalDataDir({
       paths: ctx.configContext,
       activeBridge: () => ({
@@ -40,6 +52,15 @@ export function createMcpServices(options: McpServicesOptions): McpServices {
       log,
       now: options.now ?? (() => Date.now()),
     }),
-    registerOpenPlatformToolsIpc: options.registerOpenPlatformToolsIpc,
+    registerOpenPlatformToolsIpc: () => {
+      registerOpenPlatformToolsIpc({
+        ipcMain: options.runtime.ipcMain,
+        getMainWindow: () => (options.shell ? options.shell().lifecycle.getMainWindow() : null),
+        loadActiveDesktopConfig: () => shell().ctx.loadActiveDesktopConfig(),
+        log,
+        env: options.configContext.env,
+        homeDir: options.runtime.app.getPath("home"),
+      });
+    },
   };
 }

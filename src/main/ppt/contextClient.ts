@@ -6,6 +6,7 @@
  */
 
 import type { PptDesktopTarget } from "@tovrin/shared/types/ppt/desktopContracts";
+import { PptContextResolutionError } from "@tovrin/shared/types/ppt/failureCodes";
 import type { PptSourceReference } from "@tovrin/shared/types/ppt/hostProtocol";
 import {
   PPT_CONTEXT_PATH,
@@ -39,19 +40,7 @@ export const PPT_CONTEXT_MESSAGES = Object.freeze({
   mismatch: "服务节点返回的文稿上下文与当前身份、设备或会话不匹配",
 });
 
-/** A refusal of the context request, with the server's HTTP status and trace id when known. */
-export class PptContextResolutionError extends Error {
-  override readonly name = "PptContextResolutionError";
-
-  constructor(
-    readonly code: string,
-    message: string,
-    readonly status?: number,
-    readonly traceId?: string,
-  ) {
-    super(message);
-  }
-}
+export { PptContextResolutionError };
 
 /** The runtime platform of an Office version for this machine, or null when none is published. */
 export function desktopPptRuntimePlatform(

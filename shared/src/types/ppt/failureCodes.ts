@@ -67,3 +67,21 @@ export interface PptFailure {
   traceId: string;
   operationId: string;
 }
+
+/**
+ * A refusal while a presentation is resolved (the context request, the working directory, the
+ * source file, recovery and runtime preparation), with the server's HTTP status and trace id
+ * when it came from there.
+ */
+export class PptContextResolutionError extends Error {
+  override readonly name = "PptContextResolutionError";
+
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly status?: number,
+    readonly traceId?: string,
+  ) {
+    super(message);
+  }
+}
