@@ -240,27 +240,22 @@ export class LinuxClipboard implements Clipboard {
     if (backend.kind === "local") return this.local.readItemType(index, type);
     if (index !== 0) return null;
     const owned = backend.kind === "x11" ? await this.ownedTargets() : null;
-    const candidates = this.listedTargets.has(type)
-      ? [this.listedTargets.get(type)!]
-      : targetsOfClipboardType(type);
-    for (const target of candidates) {
-      let bytes: Buffer | null = null;
-      if (owned) {
-        bytes = owned.get(target) ?? null;
-      } else {
-        const run =
-          backend.kind === "x11"
-            ? await runTool(
-                backend.xclip,
-                ["-selection", "clipboard", "-t", target, "-o"],
-                this.env,
-              )
-            : await runTool(backend.paste, ["--no-newline", "-t", target], this.env);
-        bytes = run.code === 0 ? run.stdout : null;
-      }
-      if (bytes) return type === "text/plain" ? bytes.toString("utf8") : new Uint8Array(bytes);
+    // The owner may answer any target it is asked for: only a listed one is read.
+    if (!this.listedTargets.has(type)) await this.readItems();
+    const target = this.listedTargets.get(type);
+    if (target === undefined) return null;
+    let bytes: Buffer | null;
+    if (owned) {
+      bytes = owned.get(target) ?? null;
+    } else {
+      const run =
+        backend.kind === "x11"
+          ? await runTool(backend.xclip, ["-selection", "clipboard", "-t", target, "-o"], this.env)
+          : await runTool(backend.paste, ["--no-newline", "-t", target], this.env);
+      bytes = run.code === 0 ? run.stdout : null;
     }
-    return null;
+    if (!bytes) return null;
+    return type === "text/plain" ? bytes.toString("utf8") : new Uint8Array(bytes);
   }
 
   async writeItem(content: ReadonlyMap<string, ClipboardItemValue>): Promise<void> {

@@ -43,8 +43,9 @@ export class X11SelectionOwner {
     private readonly window: number,
     maxRequestUnits: number,
   ) {
-    // One ChangeProperty request holds 24 bytes of header beside its data.
-    this.chunkBytes = Math.max(4096, Math.min(256 * 1024, maxRequestUnits * 4 - 64));
+    // A ChangeProperty request counts its length in 4-byte units in 16 bits (BIG-REQUESTS
+    // aside), with 24 bytes of header beside the data.
+    this.chunkBytes = Math.max(4096, Math.min(65535, maxRequestUnits) * 4 - 64);
     client.on("event", (event) => this.event(event));
     client.on("error", () => {});
     client.on("close", () => this.lost());

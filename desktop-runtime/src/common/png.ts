@@ -23,11 +23,18 @@ export const CRC_TABLE = (() => {
   return table;
 })();
 
+/** Carries a CRC-32 register over more bytes (indexed: a chunk may be megabytes long). */
+function crc32Update(register: number, bytes: Uint8Array): number {
+  let crc = register;
+  for (let i = 0; i < bytes.length; i++) {
+    crc = (CRC_TABLE[(crc ^ (bytes[i] as number)) & 0xff] as number) ^ (crc >>> 8);
+  }
+  return crc;
+}
+
 /** The CRC-32 of PNG chunks: register started at all ones, result inverted. */
 export function crc32(bytes: Uint8Array): number {
-  let crc = 0xffffffff;
-  for (const byte of bytes) crc = (CRC_TABLE[(crc ^ byte) & 0xff] as number) ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
+  return (crc32Update(0xffffffff, bytes) ^ 0xffffffff) >>> 0;
 }
 
 /** One PNG chunk: the data's length, the type, the data and the CRC of type and data. */
@@ -36,7 +43,10 @@ export function pngChunk(type: string, data: Uint8Array): Buffer {
   head.writeUInt32BE(data.length, 0);
   head.write(type, 4, "latin1");
   const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  crc.writeUInt32BE(
+    (crc32Update(crc32Update(0xffffffff, head.subarray(4)), data) ^ 0xffffffff) >>> 0,
+    0,
+  );
   return Buffer.concat([head, data, crc]);
 }
 

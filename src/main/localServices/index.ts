@@ -80,13 +80,16 @@ export function createLocalDesktopServices(deps: LocalServicesDeps): LocalDeskto
   const clipboardDeps: ClipboardFileDeps & { tempFolders: PrivateTempFolders } = {
     platform: runtime.app.platform,
     layer: defaultClipboardLayer(runtime),
-    reader: () =>
-      deps.windowsClipboardReader?.() ??
-      (ownReader ??= createWindowsClipboardReader({
+    reader: () => {
+      const shared = deps.windowsClipboardReader?.();
+      if (shared) return shared;
+      ownReader ??= createWindowsClipboardReader({
         platform: runtime.app.platform,
         clock,
         spawn: deps.spawn,
-      })),
+      });
+      return ownReader;
+    },
     homeDir,
     clock,
     log,

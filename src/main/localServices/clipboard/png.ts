@@ -31,6 +31,21 @@ export interface WindowsClipboardPngDeps {
 
 const setImmediateYield = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/**
+ * min(255, floor((c × 255 + floor(alpha / 2)) / alpha)) for every colour c and alpha from 1 to
+ * 254, at index alpha × 256 + c: one lookup per channel instead of a division.
+ */
+const UNPREMULTIPLY = (() => {
+  const table = new Uint8Array(256 * 256);
+  for (let alpha = 1; alpha < 255; alpha++) {
+    const half = alpha >> 1;
+    for (let c = 0; c < 256; c++) {
+      table[alpha * 256 + c] = Math.min(255, Math.floor((c * 255 + half) / alpha));
+    }
+  }
+  return table;
+})();
+
 function isPositiveSafeInteger(value: number): boolean {
   return Number.isSafeInteger(value) && value > 0;
 }
@@ -79,10 +94,10 @@ export async function encodeWindowsClipboardPng(
         green = 0;
         blue = 0;
       } else if (alpha !== 255) {
-        const half = alpha >> 1;
-        red = Math.min(255, Math.floor((red * 255 + half) / alpha));
-        green = Math.min(255, Math.floor((green * 255 + half) / alpha));
-        blue = Math.min(255, Math.floor((blue * 255 + half) / alpha));
+        const row = alpha << 8;
+        red = UNPREMULTIPLY[row + red] as number;
+        green = UNPREMULTIPLY[row + green] as number;
+        blue = UNPREMULTIPLY[row + blue] as number;
       }
       filtered[target] = (red - leftR) & 0xff;
       filtered[target + 1] = (green - leftG) & 0xff;
@@ -95,7 +110,8 @@ export async function encodeWindowsClipboardPng(
     }
     if (y > 0 && y % PNG_ROWS_PER_YIELD === 0) await yieldToEventLoop();
   }
-  const compressed = await deflateAsync(filtered, { level: 1 });
+  // Large output chunks: fewer round trips between the worker thread and the event loop.
+  const compressed = await deflateAsync(filtered, { level: 1, chunkSize: 1024 * 1024 });
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
