@@ -16,6 +16,8 @@ export const ENTRIES = [
   ["src/page-bridge/toolbarEntry.ts", "dist/page-bridge/selection-search-toolbar.js", "browser"],
   ["peers/workspace/server.ts", "dist/peers/workspace.mjs", "node"],
   ["peers/bridge/main.ts", "dist/bridge.js", "node"],
+  // Run by the app's executable in script mode; found beside the main script.
+  ["peers/skill-import-worker/main.ts", "dist/main/localSkillImportWorker.mjs", "node"],
   ["peers/ppt-runtime-worker/main.ts", "dist/pptRuntimeWorker.mjs", "node"],
 ];
 

@@ -325,13 +325,14 @@ export function registerBridgeIpc(deps: BridgeIpcDeps): void {
     if (!nonBlankText(value)) throw new Error(REGISTRAR_MESSAGES.skillIdRequired);
     return value.trim();
   };
+  // They rewrite shared files, start the import worker and open dialogs: the app's page only.
   for (const channel of LOCAL_SKILL_CHANNELS) {
     switch (channel) {
       case "skills:list-runtime-ids":
-        handle(channel, () => skills.listRuntimeSkillIdsSnapshot());
+        guarded(channel, () => skills.listRuntimeSkillIdsSnapshot());
         break;
       case "skills:commit-local-import":
-        handle(channel, (event, payload) => {
+        guarded(channel, (event, payload) => {
           const { sessionId } = parsePayload(commitLocalImportPayload, payload);
           return skills.commitLocalSkillImport(payload, (progress) => {
             if (event.sender.isDestroyed()) return;
@@ -340,12 +341,12 @@ export function registerBridgeIpc(deps: BridgeIpcDeps): void {
         });
         break;
       case "skills:install-local-modelscope":
-        handle(channel, () => {
+        guarded(channel, () => {
           throw new Error(desktopT("desktop.localSkillImport.modelscopeUseDeviceInstaller"));
         });
         break;
       case "skills:set-local-enabled":
-        handle(channel, (_event, id, enabled, scope) => {
+        guarded(channel, (_event, id, enabled, scope) => {
           const trimmed = skillId(id);
           return skills.setLocalSkillEnabledSnapshot(
             trimmed,
@@ -355,13 +356,13 @@ export function registerBridgeIpc(deps: BridgeIpcDeps): void {
         });
         break;
       case "skills:delete-local":
-        handle(channel, (_event, id, scope) => {
+        guarded(channel, (_event, id, scope) => {
           const trimmed = skillId(id);
           return skills.deleteLocalSkillSnapshot(trimmed, skills.desktopLocalSkillScope(scope));
         });
         break;
       default:
-        handle(channel, skills.handlers[channel]);
+        guarded(channel, skills.handlers[channel]);
     }
   }
 }
