@@ -351,7 +351,9 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       this.windowOpens.push(event);
       if (this.windowOpens.length > 16) this.windowOpens.shift();
     });
-    on("Page.javascriptDialogOpening", ({ type }) => {
+    on("Page.javascriptDialogOpening", (dialog) => {
+      if (this.channels?.answerPrompt(dialog)) return;
+      const { type } = dialog;
       const unload = this.unload;
       if (type === "beforeunload" && unload) {
         // The page asked to stay: the shell decides instead of a browser dialog.
