@@ -16,7 +16,7 @@ import type { ConnectionServices } from "../connection/services";
 import { registerShellAuthIpc, registerShellBridgeIpc } from "../connection/shellConnection";
 import { WorkspaceStartupManager } from "../connection/workspaceStartup";
 import { createLocalServices } from "../localServices";
-import { createStandInLocalSkillServices } from "../localSkills/standIns";
+import { createLocalSkillServices } from "../localSkills/localSkillServices";
 import { createMcpServices } from "../mcp/mcpServices";
 import { createStandInPptServices } from "../ppt/standIns";
 import { createShellSurfaces } from "../shell/shellSurfaces";
@@ -225,7 +225,12 @@ export function createDefaultShellServices(
         ? () => options.shell!().ctx.singletons.windowsClipboardReader
         : undefined,
     }),
-    localSkills: createStandInLocalSkillServices(),
+    localSkills: createLocalSkillServices({
+      runtime,
+      shell: options.shell,
+      distDir: paths.distDir,
+      clock,
+    }),
     mcp: createMcpServices({
       runtime,
       configContext,
