@@ -9,6 +9,10 @@ export interface PageScriptConfig {
   deliver: string;
   /** The intercepted private address of synchronous calls. */
   syncUrl: string;
+  /** Starts the text of a synchronous call sent as a prompt, where a page's policy refuses the address. */
+  promptTag: string;
+  /** The longest synchronous call the dialog road carries, in characters. */
+  maxSyncChars: number;
   /** Known only to the bridge world: a synchronous call without it is refused. */
   secret: string;
   /** Event types of the link between the two worlds of a document. */
@@ -39,6 +43,11 @@ const dispatch = EventTarget.prototype.dispatchEvent;
 const doc = document;
 const token = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, "0")).join("");
 const post = (message) => binding(JSON.stringify(message));
+// This world's own prompt, from before any page script: the page cannot replace it.
+const prompt = window.prompt.bind(window);
+let syncRoad = "request";
+let nextPart = 1;
+const PROMPT_PART_CHARS = 8000;
 post({ k: "hello", doc: token });
 let nextCall = 1;
 const calls = new Map();
@@ -74,11 +83,35 @@ const ipc = Object.freeze({
     post({ k: "send", channel: String(channel), args: encode(args, noFunctions) });
   },
   sendSync(channel, ...args) {
-    const xhr = new XMLHttpRequest();
-    xhr.open("POST", CFG.syncUrl, false);
-    xhr.send(JSON.stringify({ secret: CFG.secret, doc: token, channel: String(channel), args: encode(args, noFunctions) }));
-    if (xhr.status !== 200) throw new Error("Synchronous call failed: " + xhr.status);
-    const answer = JSON.parse(xhr.responseText);
+    const body = JSON.stringify({ secret: CFG.secret, doc: token, channel: String(channel), args: encode(args, noFunctions) });
+    let text = null;
+    if (syncRoad === "request") {
+      try {
+        const xhr = new XMLHttpRequest();
+        xhr.open("POST", CFG.syncUrl, false);
+        xhr.send(body);
+        if (xhr.status !== 200) throw new Error("Synchronous call failed: " + xhr.status);
+        text = xhr.responseText;
+      } catch (error) {
+        // The page's own policy refuses the request road (connect-src); the dialog road is
+        // governed by no policy. The document keeps to it from now on.
+        if (!(error instanceof DOMException) || error.name !== "NetworkError") throw error;
+        syncRoad = "dialog";
+      }
+    }
+    if (text === null) {
+      if (body.length > CFG.maxSyncChars) throw new Error("The synchronous call is too large to send");
+      // A dialog's text has a length limit of its own: long calls go in parts, the last one answered.
+      const part = nextPart++;
+      for (let at = 0; ; at += PROMPT_PART_CHARS) {
+        const last = at + PROMPT_PART_CHARS >= body.length;
+        const head = JSON.stringify({ s: CFG.secret, p: part, m: !last });
+        text = prompt(CFG.promptTag + head + "\\n" + body.slice(at, at + PROMPT_PART_CHARS));
+        if (text === null) throw new Error("Synchronous call failed");
+        if (last) break;
+      }
+    }
+    const answer = JSON.parse(text);
     if (!answer.ok) throw decode(answer.error);
     return decode(answer.value);
   },

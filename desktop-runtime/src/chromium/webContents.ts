@@ -7,6 +7,7 @@ import type {
   CloseContentsOptions,
   ContextMenuEvent,
   DevToolsOptions,
+  EditCommand,
   LoadFileOptions,
   WebContents,
   WebContentsEvents,
@@ -351,7 +352,9 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       this.windowOpens.push(event);
       if (this.windowOpens.length > 16) this.windowOpens.shift();
     });
-    on("Page.javascriptDialogOpening", ({ type }) => {
+    on("Page.javascriptDialogOpening", (dialog) => {
+      if (this.channels?.answerPrompt(dialog)) return;
+      const { type } = dialog;
       const unload = this.unload;
       if (type === "beforeunload" && unload) {
         // The page asked to stay: the shell decides instead of a browser dialog.
@@ -892,9 +895,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   }
 
   /** Runs an editing command in the focused element ("selectAll", "delete", "paste", "copy"…). */
-  async editCommand(
-    command: "selectAll" | "delete" | "paste" | "copy" | "cut" | "undo" | "redo",
-  ): Promise<void> {
+  async editCommand(command: EditCommand): Promise<void> {
     await this.command((cdp) =>
       cdp
         .send("Input.dispatchKeyEvent", { type: "rawKeyDown", commands: [command] })

@@ -94,9 +94,6 @@ export { normalizeLocalPath };
 const OWN_SENDER_RULE_CHANNELS: ReadonlySet<string> = new Set([
   SHELL_CHANNELS.inspectSpreadsheetPreview,
   SHELL_CHANNELS.readSpreadsheetPreviewRange,
-  CLIPBOARD_CHANNELS.readFiles,
-  CLIPBOARD_CHANNELS.writeFiles,
-  CLIPBOARD_CHANNELS.paste,
   WORKDIR_CHANNELS.saveAgentBackup,
   WORKDIR_CHANNELS.restoreAgentBackup,
   WORKDIR_CHANNELS.setLocalRoot,
