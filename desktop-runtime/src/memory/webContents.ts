@@ -247,6 +247,9 @@ export class MemoryWebContents extends Emitter<WebContentsEvents> implements Web
     this.session.pageDownload(url, this);
   }
 
+  /** Test-readable: the editing commands run in the page, oldest first. */
+  readonly editCommands: EditCommand[] = [];
+
   setWindowOpenHandler(handler: ((request: WindowOpenRequest) => WindowOpenDecision) | null): void {
     this.windowOpenHandler = handler;
   }
@@ -311,7 +314,8 @@ export class MemoryWebContents extends Emitter<WebContentsEvents> implements Web
   }
 
   async editCommand(command: EditCommand): Promise<void> {
-    if (this.destroyed) throw new Error("The page is destroyed");
+    if (this.destroyed) throw new Error("The page is gone");
+    this.editCommands.push(command);
     this.editing.push(command);
     await this.editCommandHandler?.(command);
   }

@@ -188,9 +188,6 @@ export type PageInputEvent =
       modifiers?: InputModifier[];
     };
 
-/** Editing commands run in the page's focused element, as its own editing input. */
-export type EditCommand = "selectAll" | "delete" | "paste" | "copy" | "cut" | "undo" | "redo";
-
 export interface NavigationHistoryEntry {
   url: string;
   title: string;
@@ -302,8 +299,6 @@ export interface WebContents extends EventSource<WebContentsEvents> {
   goToOffset(offset: number): Promise<boolean>;
   /** Sends trusted input to the page. */
   sendInputEvent(event: PageInputEvent): Promise<void>;
-  /** Runs an editing command in the focused element. */
-  editCommand(command: EditCommand): Promise<void>;
   /** Inserts text at the focus as one text input. */
   insertText(text: string): Promise<void>;
   /** The operating-system process id of the page's renderer; null when the host cannot tell. */
@@ -317,7 +312,12 @@ export interface WebContents extends EventSource<WebContentsEvents> {
    * session's "will-download" names this page. Throws when the download cannot be started.
    */
   downloadURL(url: string): void;
+  /** Runs an editing command in the page's focused element, as its keyboard shortcut would. */
+  editCommand(command: EditCommand): Promise<void>;
 }
+
+/** The editing commands a page runs in its focused element. */
+export type EditCommand = "selectAll" | "delete" | "paste" | "copy" | "cut" | "undo" | "redo";
 
 /** The rejection of `loadURL` and `loadFile`. */
 export interface PageLoadError extends Error {

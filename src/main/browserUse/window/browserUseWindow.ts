@@ -29,10 +29,10 @@ import {
 import { type PasteResult, type UploadResult, WindowForms } from "./forms";
 import { WindowInput } from "./input";
 import { WindowNavigation } from "./navigation";
-import { type TablePasteClipboard, textOnlyClipboardSnapshots } from "./tablePaste";
+import { systemPasteClipboard, type TablePasteClipboard } from "./tablePaste";
 
 export interface BrowserUseWindowConstruction extends BrowserUseWindowOptions {
-  /** The system clipboard a table paste borrows; by default the runtime's text clipboard. */
+  /** The system clipboard a table paste borrows; by default the runtime's, saved whole. */
   clipboard?: TablePasteClipboard;
 }
 
@@ -54,7 +54,7 @@ export class BrowserUseWindow {
       core,
       this.input,
       () => {
-        clipboard ??= textOnlyClipboardSnapshots(core.runtime.clipboard, core.clock);
+        clipboard ??= systemPasteClipboard(core.runtime, core.clock);
         return clipboard;
       },
       () => this.capture.workspaceRoot,

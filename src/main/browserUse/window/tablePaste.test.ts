@@ -1,8 +1,8 @@
 import type { EditCommand } from "@tovrin/desktop-runtime/port/webContents";
 import { describe, expect, it } from "vitest";
 import { FakeClock } from "../../../../test/support/fakeClock";
+import type { ClipboardSnapshot } from "../../localServices/clipboard/snapshot";
 import {
-  type ClipboardSnapshot,
   MAX_CLIPBOARD_SNAPSHOT_BYTES,
   normalizeTsv,
   pasteTsvWithClipboard,

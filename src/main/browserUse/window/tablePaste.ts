@@ -4,11 +4,17 @@
  * clipboard restored on every path. One paste at a time in the whole process.
  */
 import { randomUUID } from "node:crypto";
-import type { Clipboard } from "@tovrin/desktop-runtime/port/clipboard";
+import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
 import type { EditCommand } from "@tovrin/desktop-runtime/port/webContents";
 import type { Logger } from "@tovrin/logger";
 import type { BrowserPasteVerification } from "@tovrin/shared/types/browserUse";
 import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
+import {
+  type ClipboardSnapshot,
+  defaultClipboardLayer,
+  readClipboardSnapshot,
+  writeClipboardSnapshot,
+} from "../../localServices/clipboard/snapshot";
 
 export const MAX_CLIPBOARD_SNAPSHOT_BYTES = 64 * 1024 * 1024;
 export const PASTE_SETTLE_DELAY_MS = 160;
@@ -16,17 +22,9 @@ export const COPY_POLL_INTERVAL_MS = 60;
 export const COPY_ATTEMPT_WINDOW_MS = 300;
 export const MAX_COPY_ATTEMPTS = 4;
 export const CLIPBOARD_TOO_LARGE_MESSAGE = "系统剪贴板内容过大，无法安全临时用于表格粘贴。";
-
-/** One entry of a saved clipboard: content under one type. */
-export interface ClipboardSnapshotEntry {
-  mime: string;
-  value: Uint8Array | { title: string; url: string };
-}
-
-/** Everything the clipboard held, in memory only. */
-export interface ClipboardSnapshot {
-  entries: ClipboardSnapshotEntry[];
-}
+/** How long a clipboard write may take to read back, and how often it is read meanwhile. */
+const WRITE_CONFIRM_MS = 250;
+const WRITE_CONFIRM_POLL_MS = 10;
 
 /** What a table paste needs of the system clipboard. */
 export interface TablePasteClipboard {
@@ -37,35 +35,34 @@ export interface TablePasteClipboard {
   readText(): string;
 }
 
-/**
- * Stand-in for the whole-clipboard snapshot of the local desktop services: saves and restores
- * the plain text only, through the runtime's text clipboard.
- */
-export function textOnlyClipboardSnapshots(
-  clipboard: Clipboard,
+/** The system clipboard of the runtime, saved and restored whole through the clipboard layer. */
+export function systemPasteClipboard(
+  runtime: Pick<DesktopRuntime, "clipboard" | "nativeImage">,
   clock: Clock = systemClock,
 ): TablePasteClipboard {
-  const encoder = new TextEncoder();
+  const layer = defaultClipboardLayer(runtime);
+  const { clipboard } = runtime;
+  const pause = (ms: number) =>
+    new Promise<void>((resolve) => clock.setTimeout(resolve, ms, { unref: true }));
   const decoder = new TextDecoder();
-  const snapshots: TablePasteClipboard = {
-    async readSnapshot() {
-      const text = clipboard.readText();
-      return { entries: text ? [{ mime: "text/plain", value: encoder.encode(text) }] : [] };
-    },
+  return {
+    readSnapshot: () => readClipboardSnapshot(undefined, layer),
     async writeSnapshot(snapshot) {
+      await writeClipboardSnapshot(snapshot, layer);
+      // A clipboard served by another program takes its content a moment later; the next
+      // paste must save the user's content, not this paste's.
       const text = snapshot.entries.find((entry) => entry.mime === "text/plain")?.value;
-      await replaceClipboardText(
-        snapshots,
-        text instanceof Uint8Array ? decoder.decode(text) : "",
-        clock,
-        (ms) => new Promise((resolve) => clock.setTimeout(resolve, ms, { unref: true })),
-      );
+      const expected = text instanceof Uint8Array ? decoder.decode(text) : null;
+      if (expected === null) return;
+      const until = clock.now() + WRITE_CONFIRM_MS;
+      while (clipboard.readText() !== expected && clock.now() < until) {
+        await pause(WRITE_CONFIRM_POLL_MS);
+      }
     },
     clear: () => clipboard.clear(),
     writeText: (text) => clipboard.writeText(text),
     readText: () => clipboard.readText(),
   };
-  return snapshots;
 }
 
 /** The page a table is pasted into. */
@@ -119,9 +116,6 @@ export function restoreClipboard(
 ): Promise<void> {
   return clipboard.writeSnapshot(snapshot);
 }
-
-const WRITE_CONFIRM_POLL_MS = 10;
-const WRITE_CONFIRM_MS = 250;
 
 /**
  * Replaces the clipboard by the text and waits until it reads back: a system clipboard served by
