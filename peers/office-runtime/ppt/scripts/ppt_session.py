@@ -15,7 +15,6 @@ import re
 import shutil
 import sys
 
-import pptx_io
 from ppt_assets import identify_asset
 from ppt_store import (
     MEDIA_PATH,
@@ -93,6 +92,8 @@ def read_source(workdir, relative_path):
 
 
 def op_open(workdir, ctx, request):
+    import pptx_io  # lxml loads only for the operations that read or write the .pptx
+
     path, data = read_source(workdir, request["sourceRelativePath"])
     digest = sha256_bytes(data)
     if digest != request["expectedSourceSha256"]:
@@ -365,6 +366,8 @@ def ask_publication(request):
 
 
 def op_save(workdir, ctx, request):
+    import pptx_io
+
     document = Document(workdir, request["documentId"])
     with document.locked():
         earlier = repeated(document, request, "save")
