@@ -213,3 +213,18 @@ export async function openStandInDeck(slides?: SampleSlide[]): Promise<OpenedSta
     runner: (request, signal) => runWith(request, { signal }),
   };
 }
+
+/** The [code, message] of the coded error of class `errorClass` that `promise` rejects with. */
+export async function codedFailure(
+  promise: Promise<unknown>,
+  errorClass: new (...args: never[]) => Error & { code: string },
+): Promise<[string, string]> {
+  const error = await promise.then(
+    () => {
+      throw new Error("expected a refusal");
+    },
+    (caught: unknown) => caught,
+  );
+  if (!(error instanceof errorClass)) throw error;
+  return [error.code, error.message];
+}

@@ -11,6 +11,7 @@ import {
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
+  codedFailure,
   type OpenedStandInDeck,
   openStandInDeck,
   pptTestContext,
@@ -68,16 +69,6 @@ function handStore(draftRevision = 1, change: Record<string, unknown> = {}) {
   return { workdir, context, folder, revision, writeSession };
 }
 
-async function codeOf(promise: Promise<unknown>): Promise<[string, string]> {
-  const error = await promise.then(
-    () => undefined,
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(PptRevisionIdentityError);
-  const { code, message } = error as PptRevisionIdentityError;
-  return [code, message];
-}
-
 describe("revision identity", () => {
   it("hashes the worked example", async () => {
     const s = handStore();
@@ -124,10 +115,9 @@ describe("revision identity", () => {
     writeFileSync(join(s.revision(1), "deck.pvk"), "");
     expect((await readPptRevisionIdentity(s.context, DOC, 1)).sizeBytes).toBe(0);
     rmSync(join(s.revision(1), "deck.pvk"));
-    expect(await codeOf(readPptRevisionIdentity(s.context, DOC, 1))).toEqual([
-      "PPT_INVALID_STATE",
-      PPT_IDENTITY_MESSAGES.empty,
-    ]);
+    expect(
+      await codedFailure(readPptRevisionIdentity(s.context, DOC, 1), PptRevisionIdentityError),
+    ).toEqual(["PPT_INVALID_STATE", PPT_IDENTITY_MESSAGES.empty]);
   });
 
   it("hashes 5000 files and refuses a 5001st", async () => {
@@ -136,10 +126,9 @@ describe("revision identity", () => {
     for (let i = 0; i < 5000; i++) writeFileSync(join(dir, `f${i}`), "");
     expect((await readPptRevisionIdentity(s.context, DOC, 1)).files).toHaveLength(5000);
     writeFileSync(join(dir, "one-more"), "");
-    expect(await codeOf(readPptRevisionIdentity(s.context, DOC, 1))).toEqual([
-      "PPT_INVALID_STATE",
-      PPT_IDENTITY_MESSAGES.badFile,
-    ]);
+    expect(
+      await codedFailure(readPptRevisionIdentity(s.context, DOC, 1), PptRevisionIdentityError),
+    ).toEqual(["PPT_INVALID_STATE", PPT_IDENTITY_MESSAGES.badFile]);
   }, 60_000);
 
   it("hashes exactly 128 MiB and refuses a byte more", async () => {
@@ -151,10 +140,9 @@ describe("revision identity", () => {
     truncateSync(join(dir, "b.bin"), 28 * 1024 * 1024);
     expect((await readPptRevisionIdentity(s.context, DOC, 1)).sizeBytes).toBe(134_217_728);
     writeFileSync(join(dir, "c.bin"), "x");
-    expect(await codeOf(readPptRevisionIdentity(s.context, DOC, 1))).toEqual([
-      "PPT_SOURCE_TOO_LARGE",
-      PPT_IDENTITY_MESSAGES.tooLarge,
-    ]);
+    expect(
+      await codedFailure(readPptRevisionIdentity(s.context, DOC, 1), PptRevisionIdentityError),
+    ).toEqual(["PPT_SOURCE_TOO_LARGE", PPT_IDENTITY_MESSAGES.tooLarge]);
   }, 60_000);
 
   it("walks 40 levels deep and refuses 41", async () => {
@@ -166,10 +154,9 @@ describe("revision identity", () => {
     expect((await readPptRevisionIdentity(s.context, DOC, 1)).files).toHaveLength(1);
     mkdirSync(join(dir, "d"));
     writeFileSync(join(dir, "d", "leaf"), "x");
-    expect(await codeOf(readPptRevisionIdentity(s.context, DOC, 1))).toEqual([
-      "PPT_INVALID_PATH",
-      PPT_IDENTITY_MESSAGES.tooDeep,
-    ]);
+    expect(
+      await codedFailure(readPptRevisionIdentity(s.context, DOC, 1), PptRevisionIdentityError),
+    ).toEqual(["PPT_INVALID_PATH", PPT_IDENTITY_MESSAGES.tooDeep]);
   });
 
   it.each<[string, (dir: string) => void]>([
@@ -184,32 +171,31 @@ describe("revision identity", () => {
     const dir = s.revision(1);
     writeFileSync(join(dir, "deck.pvk"), "abc");
     link(dir);
-    expect(await codeOf(readPptRevisionIdentity(s.context, DOC, 1))).toEqual([
-      "PPT_INVALID_PATH",
-      PPT_IDENTITY_MESSAGES.link,
-    ]);
+    expect(
+      await codedFailure(readPptRevisionIdentity(s.context, DOC, 1), PptRevisionIdentityError),
+    ).toEqual(["PPT_INVALID_PATH", PPT_IDENTITY_MESSAGES.link]);
   });
 
   it("refuses a revision above the current one, and a commit during the walk", async () => {
     const s = handStore(2);
     writeFileSync(join(s.revision(2), "deck.pvk"), "abc");
     writeFileSync(join(s.revision(2), "page.pvp"), "def");
-    expect(await codeOf(readPptRevisionIdentity(s.context, DOC, 3))).toEqual([
-      "PPT_DRAFT_CONFLICT",
-      PPT_IDENTITY_MESSAGES.notCommitted,
-    ]);
-    expect(await codeOf(readPptRevisionIdentity(s.context, DOC, 2, 1))).toEqual([
-      "PPT_DRAFT_CONFLICT",
-      PPT_IDENTITY_MESSAGES.draftMoved,
-    ]);
+    expect(
+      await codedFailure(readPptRevisionIdentity(s.context, DOC, 3), PptRevisionIdentityError),
+    ).toEqual(["PPT_DRAFT_CONFLICT", PPT_IDENTITY_MESSAGES.notCommitted]);
+    expect(
+      await codedFailure(readPptRevisionIdentity(s.context, DOC, 2, 1), PptRevisionIdentityError),
+    ).toEqual(["PPT_DRAFT_CONFLICT", PPT_IDENTITY_MESSAGES.draftMoved]);
     const commit = () => s.writeSession(3);
     expect(
-      await codeOf(readPptRevisionIdentity(s.context, DOC, 2, 2, { afterFile: commit })),
+      await codedFailure(
+        readPptRevisionIdentity(s.context, DOC, 2, 2, { afterFile: commit }),
+        PptRevisionIdentityError,
+      ),
     ).toEqual(["PPT_DRAFT_CONFLICT", PPT_IDENTITY_MESSAGES.changedDuringWalk]);
-    expect(await codeOf(readPptRevisionIdentity(s.context, DOC, 0))).toEqual([
-      "PPT_INVALID_REQUEST",
-      PPT_IDENTITY_MESSAGES.badRevision,
-    ]);
+    expect(
+      await codedFailure(readPptRevisionIdentity(s.context, DOC, 0), PptRevisionIdentityError),
+    ).toEqual(["PPT_INVALID_REQUEST", PPT_IDENTITY_MESSAGES.badRevision]);
   });
 });
 
@@ -253,10 +239,12 @@ describe("authorised sessions", () => {
     ],
   ])("refuses %s", async (_case, change, contextOf, code, message) => {
     const s = handStore(1, change);
-    expect(await codeOf(readAuthorizedPptSession(contextOf(s.context), DOC))).toEqual([
-      code,
-      message,
-    ]);
+    expect(
+      await codedFailure(
+        readAuthorizedPptSession(contextOf(s.context), DOC),
+        PptRevisionIdentityError,
+      ),
+    ).toEqual([code, message]);
   });
 });
 
@@ -330,7 +318,10 @@ describe("candidate chains", () => {
   it("refuses edited chains, each with its own failure", async () => {
     const c = await chain();
     const verify = (base = c.draftBase, result = c.committed) =>
-      codeOf(verifyPptCommittedCandidate(c.deck.context, base, result));
+      codedFailure(
+        verifyPptCommittedCandidate(c.deck.context, base, result),
+        PptRevisionIdentityError,
+      );
     expect(await verify(c.draftBase, { ...c.committed, operationIds: [c.first] })).toEqual([
       "PPT_INVALID_RESPONSE",
       PPT_IDENTITY_MESSAGES.chainIncomplete,
@@ -401,7 +392,10 @@ describe("candidate chains", () => {
       const c = await chain();
       change(c);
       expect(
-        await codeOf(verifyPptCommittedCandidate(c.deck.context, c.draftBase, c.committed)),
+        await codedFailure(
+          verifyPptCommittedCandidate(c.deck.context, c.draftBase, c.committed),
+          PptRevisionIdentityError,
+        ),
       ).toEqual([code, message]);
     },
     60_000,

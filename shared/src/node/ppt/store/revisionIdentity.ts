@@ -204,25 +204,33 @@ export function revisionIdentitySha256(files: readonly PptRevisionFile[]): strin
   return createHash("sha256").update(text, "utf8").digest("hex");
 }
 
-async function hashFile(
-  path: string,
-  budgetLeft: number,
-): Promise<{ size: number; sha256: string }> {
-  const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+/** How many files of a revision are hashed at once. */
+const HASH_CONCURRENCY = 8;
+
+interface WalkedFile {
+  path: string;
+  relative: string;
+  size: bigint;
+  dev: bigint;
+  ino: bigint;
+}
+
+async function hashFile(file: WalkedFile, buffer: Buffer): Promise<PptRevisionFile> {
+  const changed = () => fail("PPT_SOURCE_CHANGED", PPT_IDENTITY_MESSAGES.fileChanged);
+  const handle = await open(file.path, constants.O_RDONLY | constants.O_NOFOLLOW);
   try {
     const opened = await handle.stat({ bigint: true });
-    if (!opened.isFile() || opened.size > BigInt(budgetLeft)) {
-      throw fail("PPT_SOURCE_TOO_LARGE", PPT_IDENTITY_MESSAGES.tooLarge);
-    }
+    if (!opened.isFile()) throw fail("PPT_SOURCE_TOO_LARGE", PPT_IDENTITY_MESSAGES.tooLarge);
+    if (opened.dev !== file.dev || opened.ino !== file.ino || opened.size !== file.size)
+      throw changed();
     const size = Number(opened.size);
     const hash = createHash("sha256");
-    const buffer = Buffer.allocUnsafe(Math.min(Math.max(size, 1), 1 << 20));
     let read = 0;
     for (;;) {
       const { bytesRead } = await handle.read(buffer, 0, buffer.length, read);
       if (bytesRead === 0) break;
       read += bytesRead;
-      if (read > size) throw fail("PPT_SOURCE_CHANGED", PPT_IDENTITY_MESSAGES.fileChanged);
+      if (read > size) throw changed();
       hash.update(bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead));
     }
     const after = await handle.stat({ bigint: true });
@@ -232,20 +240,18 @@ async function hashFile(
       after.mtimeNs !== opened.mtimeNs ||
       after.ctimeNs !== opened.ctimeNs
     ) {
-      throw fail("PPT_SOURCE_CHANGED", PPT_IDENTITY_MESSAGES.fileChanged);
+      throw changed();
     }
-    return { size, sha256: hash.digest("hex") };
+    return { path: file.relative, size, sha256: hash.digest("hex") };
   } finally {
     await handle.close();
   }
 }
 
-async function walkRevision(
-  folder: string,
-  hooks: PptRevisionWalkHooks | undefined,
-): Promise<PptRevisionFile[]> {
-  const files: PptRevisionFile[] = [];
-  let total = 0;
+/** Every file of a revision folder, checked for names, links, kinds, count and total size. */
+async function listRevision(folder: string): Promise<WalkedFile[]> {
+  const files: WalkedFile[] = [];
+  let total = 0n;
   const walk = async (dir: string, prefix: string, depth: number): Promise<void> => {
     if (depth > PPT_REVISION_MAX_DEPTH)
       throw fail("PPT_INVALID_PATH", PPT_IDENTITY_MESSAGES.tooDeep);
@@ -254,26 +260,47 @@ async function walkRevision(
       if (!isPlainComponent(entry.name))
         throw fail("PPT_INVALID_PATH", PPT_IDENTITY_MESSAGES.badName);
       const path = join(dir, entry.name);
-      const info = await lstat(path);
+      const info = await lstat(path, { bigint: true });
       if (info.isSymbolicLink()) throw fail("PPT_INVALID_PATH", PPT_IDENTITY_MESSAGES.link);
-      if ((await realpath(path)) !== path)
-        throw fail("PPT_INVALID_PATH", PPT_IDENTITY_MESSAGES.moved);
       const relative = prefix ? `${prefix}/${entry.name}` : entry.name;
       if (info.isDirectory()) {
+        if ((await realpath(path)) !== path)
+          throw fail("PPT_INVALID_PATH", PPT_IDENTITY_MESSAGES.moved);
         await walk(path, relative, depth + 1);
         continue;
       }
       if (!info.isFile() || files.length >= PPT_REVISION_MAX_FILES) {
         throw fail("PPT_INVALID_STATE", PPT_IDENTITY_MESSAGES.badFile);
       }
-      const { size, sha256 } = await hashFile(path, PPT_REVISION_MAX_BYTES - total);
-      total += size;
-      files.push({ path: relative, size, sha256 });
-      await hooks?.afterFile?.(relative);
+      total += info.size;
+      if (total > BigInt(PPT_REVISION_MAX_BYTES)) {
+        throw fail("PPT_SOURCE_TOO_LARGE", PPT_IDENTITY_MESSAGES.tooLarge);
+      }
+      files.push({ path, relative, size: info.size, dev: info.dev, ino: info.ino });
     }
   };
   await walk(folder, "", 0);
   return files;
+}
+
+/** The manifest of a revision folder: every file hashed, a few at a time. */
+async function walkRevision(
+  folder: string,
+  hooks: PptRevisionWalkHooks | undefined,
+): Promise<PptRevisionFile[]> {
+  const listed = await listRevision(folder);
+  const manifest: PptRevisionFile[] = new Array(listed.length);
+  let next = 0;
+  const worker = async () => {
+    const buffer = Buffer.allocUnsafe(1 << 20);
+    while (next < listed.length) {
+      const index = next++;
+      manifest[index] = await hashFile(listed[index]!, buffer);
+      await hooks?.afterFile?.(listed[index]!.relative);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(HASH_CONCURRENCY, listed.length) }, worker));
+  return manifest;
 }
 
 /**
