@@ -1,6 +1,6 @@
 // Bundles the programs that run as their own processes or scripts: the main process, the page
 // bridge variants and the peers. Entries whose source does not exist yet are skipped.
-import { chmodSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -16,6 +16,8 @@ export const ENTRIES = [
   ["src/page-bridge/toolbarEntry.ts", "dist/page-bridge/selection-search-toolbar.js", "browser"],
   ["peers/workspace/server.ts", "dist/peers/workspace.mjs", "node"],
   ["peers/bridge/main.ts", "dist/bridge.js", "node"],
+  // Run by the app's executable in script mode; found beside the main script.
+  ["peers/skill-import-worker/main.ts", "dist/main/localSkillImportWorker.mjs", "node"],
   ["peers/ppt-runtime-worker/main.ts", "dist/pptRuntimeWorker.mjs", "node"],
 ];
 
@@ -28,6 +30,11 @@ export function rootServerUrls(env = process.env) {
     .split(",")
     .map((url) => url.trim())
     .filter(Boolean);
+}
+
+/** The release feed of this build: `TOVRIN_UPDATE_FEED_URL` when the build runs, else "". */
+export function updateFeedUrl(env = process.env) {
+  return (env.TOVRIN_UPDATE_FEED_URL ?? "").trim();
 }
 
 /** The bundles of the page scripts alone (what end-to-end tests load into pages). */
@@ -87,14 +94,18 @@ export function writeToolRuntime(platform = process.platform, arch = process.arc
 
 /** Bundles every entry, or only those whose output `only` lists. */
 export async function buildAll({ quiet = false, only = null } = {}) {
-  const define = { __TOVRIN_ROOT_SERVER_URLS__: JSON.stringify(rootServerUrls()) };
+  const define = {
+    __TOVRIN_ROOT_SERVER_URLS__: JSON.stringify(rootServerUrls()),
+    __TOVRIN_UPDATE_FEED_URL__: JSON.stringify(updateFeedUrl()),
+  };
   const built = [];
   for (const [source, output, platform] of ENTRIES) {
     if (!existsSync(join(root, source))) continue;
     if (only && !only.includes(output)) continue;
-    await build({
+    const result = await build({
       entryPoints: [join(root, source)],
       outfile: join(root, output),
+      write: false,
       bundle: true,
       platform,
       format: platform === "node" ? "esm" : "iife",
@@ -112,6 +123,14 @@ export async function buildAll({ quiet = false, only = null } = {}) {
             }
           : undefined,
     });
+    // Each file is replaced whole, so a program started from dist while another build runs
+    // never reads half a bundle.
+    for (const file of result.outputFiles) {
+      mkdirSync(dirname(file.path), { recursive: true });
+      const temporary = `${file.path}.${process.pid}.${Date.now()}.tmp`;
+      writeFileSync(temporary, file.contents);
+      renameSync(temporary, file.path);
+    }
     built.push(output);
   }
   if (!only) {

@@ -27,6 +27,7 @@ import { type Accounts, normalizeUserName, sessionView, type WorkspaceUser } fro
 import { AgentCommandError, type BridgeHub } from "./bridgeHub";
 import { HttpError, readJsonBody, sendJson } from "./http";
 import { bearerToken, newSecret, SecretTable } from "./secrets";
+import { UPDATE_DOWNLOAD_PATH, UPDATE_FEED_PATH, type UpdateFeed } from "./updateFeed";
 import { type Uploads, uploadNameOf } from "./uploads";
 
 /** The session cookie the WeChat callback sets. */
@@ -83,6 +84,7 @@ export interface ApiContext {
   recordBody: (req: IncomingMessage, body: unknown) => void;
   installations: InstallationRegistry;
   uploads: Uploads;
+  updates: UpdateFeed;
   /** The name the interface signs in with by itself (demos, benchmarks), or undefined. */
   autoSignIn: string | undefined;
   note: (line: string) => void;
@@ -386,6 +388,12 @@ export function apiRoutes(ctx: ApiContext): Map<string, Handler> {
         throw error;
       }
     }),
+  );
+  routes.set(`GET ${UPDATE_FEED_PATH}`, (_req, res) =>
+    ctx.updates.serveDocument(res, ctx.serverUrl()),
+  );
+  routes.set(`GET ${UPDATE_DOWNLOAD_PATH}`, (req, res, url) =>
+    ctx.updates.serveFile(req, res, url),
   );
   routes.set(`POST ${CLIENT_INSTALLATIONS_REGISTER_PATH}`, (req, res) =>
     installationRoute(ctx, req, res, "register"),

@@ -27,6 +27,7 @@ import { BridgeHub } from "./bridgeHub";
 import { ClientHub } from "./clientHub";
 import { HttpError, isLoopbackHost, isLoopbackOrigin, sendJson } from "./http";
 import { type OfficePackage, packOfficeRuntime } from "./officePackage";
+import { UpdateFeed } from "./updateFeed";
 import { Uploads } from "./uploads";
 
 /** The only address the workspace listens on. */
@@ -39,6 +40,7 @@ const STATIC_FILES: Record<string, { file: string; type: string }> = {
   "/app.js": { file: "app.js", type: "text/javascript; charset=utf-8" },
   "/files.js": { file: "files.js", type: "text/javascript; charset=utf-8" },
   "/mcp.js": { file: "mcp.js", type: "text/javascript; charset=utf-8" },
+  "/skills.js": { file: "skills.js", type: "text/javascript; charset=utf-8" },
   "/openPlatform.js": { file: "openPlatform.js", type: "text/javascript; charset=utf-8" },
   "/companions.js": { file: "companions.js", type: "text/javascript; charset=utf-8" },
   "/style.css": { file: "style.css", type: "text/css; charset=utf-8" },
@@ -125,6 +127,8 @@ export class LocalWorkspace {
   readonly installations = new InstallationRegistry();
   readonly openPlatformKeys = new OpenPlatformKeys();
   readonly uploads = new Uploads();
+  /** The release feed the desktop's update client reads. */
+  readonly updates = new UpdateFeed();
   private readonly clients = new ClientHub(this.accounts, this.bridges);
   private readonly server: Server;
   private readonly routes;
@@ -153,6 +157,7 @@ export class LocalWorkspace {
       bridges: this.bridges,
       installations: this.installations,
       uploads: this.uploads,
+      updates: this.updates,
       autoSignIn: options.autoSignIn,
       note: (line) => this.note(line),
       serverUrl: () => this.url,

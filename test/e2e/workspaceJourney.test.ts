@@ -138,6 +138,8 @@ describe("the shell against the local workspace", () => {
       serverUrl: workspace.url,
       getBridgeStatus: { status: "connected" },
       getBridgeKey: expect.stringMatching(/^br_[0-9a-f]{16}$/),
+      // npm start runs unpackaged: the updater stays off.
+      getUpdaterState: { status: "disabled", currentVersion: "" },
     });
     expect(exits).toEqual([]);
   }, 120_000);

@@ -5,7 +5,10 @@
 import { join } from "node:path";
 import type { MemoryHost, MemoryHostOptions } from "@tovrin/desktop-runtime/memory/host";
 import { createMemoryHost, replaceWithMemoryHost } from "@tovrin/desktop-runtime/memory/host";
-import { createDefaultShellServices } from "../../src/main/app/defaultServices";
+import {
+  createDefaultShellServices,
+  type DefaultShellServicesOptions,
+} from "../../src/main/app/defaultServices";
 import { type MainProcess, startMainProcess } from "../../src/main/app/mainProcess";
 import type { ShellServices, ShellServicesOverrides } from "../../src/main/app/shellServices";
 import { createDesktopConfigContext } from "../../src/main/config/desktopConfig";
@@ -75,6 +78,8 @@ export interface ShellHarnessOptions {
   install?: boolean;
   /** Runs on the host before the main module loads. */
   beforeLoad?: (host: MemoryHost) => void;
+  /** The updates subsystem's outward parts. */
+  updates?: DefaultShellServicesOptions["updates"];
 }
 
 export interface ShellHarness {
@@ -132,7 +137,7 @@ export async function startShell(options: ShellHarnessOptions = {}): Promise<She
       devBundledWebEntryPath: () => join(root, "app", "resources", "web", "index.html"),
     },
     configContext,
-    { clock },
+    { clock, updates: options.updates },
   );
   // The tray state as the shell patched it, readable whether or not a tray was created.
   const tray = { state: { ...INITIAL_TRAY_STATE } };

@@ -7,6 +7,7 @@ import type {
   CloseContentsOptions,
   ContextMenuEvent,
   DevToolsOptions,
+  EditCommand,
   LoadFileOptions,
   WebContents,
   WebContentsEvents,
@@ -141,6 +142,12 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   /** The host's own world in every page: it reports the title, and never sees the page API. */
   private readonly hostWorld = `tovrin-host-${randomBytes(6).toString("hex")}`;
   private readonly hostBinding = `__tovrin_host_${randomBytes(6).toString("hex")}`;
+  private readonly surfaceGlobal = `__tovrin_surface_${randomBytes(6).toString("hex")}`;
+  /** The window whose page draws child views: told when its surface is new, and the input over a view. */
+  surfaceHost: {
+    ready(): void;
+    input(message: Record<string, unknown>): void;
+  } | null = null;
   private readonly permissionBinding = `__tovrin_permission_${randomBytes(6).toString("hex")}`;
   private readonly permissionAnswer =
     `__tovrin_permission_answer_${randomBytes(6).toString("hex")}`;
@@ -245,6 +252,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
         left: this.options.left,
         top: this.options.top,
         background: this.options.background,
+        offscreen: this.options.kind === "view",
         browserContextId: this.session.browserContextId ?? undefined,
       });
       targetId = created.targetId;
@@ -285,7 +293,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
         executionContextName: this.hostWorld,
       }),
       cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: hostWorldScript(this.hostBinding),
+        source: hostWorldScript(this.hostBinding, this.surfaceGlobal),
         worldName: this.hostWorld,
       }),
     ];
@@ -344,7 +352,9 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       this.windowOpens.push(event);
       if (this.windowOpens.length > 16) this.windowOpens.shift();
     });
-    on("Page.javascriptDialogOpening", ({ type }) => {
+    on("Page.javascriptDialogOpening", (dialog) => {
+      if (this.channels?.answerPrompt(dialog)) return;
+      const { type } = dialog;
       const unload = this.unload;
       if (type === "beforeunload" && unload) {
         // The page asked to stay: the shell decides instead of a browser dialog.
@@ -447,6 +457,14 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     try {
       message = JSON.parse(payload);
     } catch {
+      return;
+    }
+    if (message.k === "surface-ready") {
+      this.surfaceHost?.ready();
+      return;
+    }
+    if (message.k === "view-input") {
+      this.surfaceHost?.input(message);
       return;
     }
     if (message.k === "contextmenu") {
@@ -703,6 +721,22 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     }
   }
 
+  /**
+   * Calls the child-view surface of the page's current document (in the host's own world);
+   * a document without one yet answers nothing, its surface asks for the views when it starts.
+   */
+  async surface(method: "layout" | "paint" | "clear" | "cursor", args: unknown[]): Promise<void> {
+    const cdp = this.cdp;
+    const contextId = this.hostContexts.get(this.targetIdValue);
+    if (!cdp || this.destroyed || contextId === undefined) return;
+    await cdp.send("Runtime.evaluate", {
+      expression: `globalThis[${JSON.stringify(this.surfaceGlobal)}].${method}(...${JSON.stringify(args)})`,
+      contextId,
+      awaitPromise: method === "paint",
+      silent: true,
+    });
+  }
+
   /** Runs `source` as the body of an async function in the page bridge's world, with the page's `PreloadHost` as `host`. */
   async evaluateInBridgeWorld(source: string): Promise<unknown> {
     const contextId = this.channels?.mainContext();
@@ -861,9 +895,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   }
 
   /** Runs an editing command in the focused element ("selectAll", "delete", "paste", "copy"…). */
-  async editCommand(
-    command: "selectAll" | "delete" | "paste" | "copy" | "cut" | "undo" | "redo",
-  ): Promise<void> {
+  async editCommand(command: EditCommand): Promise<void> {
     await this.command((cdp) =>
       cdp
         .send("Input.dispatchKeyEvent", { type: "rawKeyDown", commands: [command] })

@@ -113,6 +113,7 @@ async function refreshPageApi() {
     getBridgeStatus: () => api.getBridgeStatus(),
     getWindowState: () => api.getWindowState(),
     getConnectionContext: () => api.getConnectionContext(),
+    getUpdaterState: () => api.getUpdaterState(),
   };
   const results = { platform: api.platform, isDev: api.isDev, serverUrl: api.serverUrl };
   for (const [name, run] of Object.entries(calls)) {
@@ -189,7 +190,35 @@ $("agent-command").addEventListener("click", async () => {
   }
 });
 
+/** The updater's state and the buttons that make sense in it. */
+function showUpdaterState(state) {
+  const status = state?.status ?? "disabled";
+  const element = $("updater-status");
+  element.textContent = state?.latestVersion ? `${status} (${state.latestVersion})` : status;
+  element.dataset.status = status;
+  $("updater-detail").textContent =
+    status === "downloading"
+      ? `${state.percent ?? 0} %`
+      : (state?.errorMessage ?? state?.releaseNotes ?? "");
+  $("updater-check").disabled = ["disabled", "checking", "downloading", "installing"].includes(
+    status,
+  );
+  $("updater-download").disabled = status !== "available";
+  $("updater-install").disabled = status !== "downloaded";
+}
+
 if (api) {
+  api.onUpdaterStateChanged?.((state) => showUpdaterState(state));
+  void api.getUpdaterState?.().then(showUpdaterState, () => {});
+  $("updater-check").addEventListener(
+    "click",
+    () => void api.checkForUpdates().then(showUpdaterState),
+  );
+  $("updater-download").addEventListener(
+    "click",
+    () => void api.downloadUpdate().then(showUpdaterState),
+  );
+  $("updater-install").addEventListener("click", () => void api.quitAndInstallUpdate());
   api.onBridgeStatus((info) => {
     setBridgeStatus(info?.status ?? "idle");
     if (document.body.dataset.mode === "app") void refreshPageApi();

@@ -15,3 +15,12 @@ function builtRootServerUrls(): readonly string[] {
 
 /** The official root servers (https origins) of this build; empty when the build names none. */
 export const DEFAULT_TOVRIN_ROOT_SERVER_URLS: readonly string[] = builtRootServerUrls();
+
+declare const __TOVRIN_UPDATE_FEED_URL__: string | undefined;
+
+/**
+ * The release feed of this build (the latest release's document), from `TOVRIN_UPDATE_FEED_URL`
+ * when the build runs; "" when it names none.
+ */
+export const DEFAULT_TOVRIN_UPDATE_FEED_URL: string =
+  typeof __TOVRIN_UPDATE_FEED_URL__ === "string" ? __TOVRIN_UPDATE_FEED_URL__ : "";

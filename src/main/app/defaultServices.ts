@@ -16,11 +16,14 @@ import type { ConnectionServices } from "../connection/services";
 import { registerShellAuthIpc, registerShellBridgeIpc } from "../connection/shellConnection";
 import { WorkspaceStartupManager } from "../connection/workspaceStartup";
 import { createLocalServices } from "../localServices";
-import { createStandInLocalSkillServices } from "../localSkills/standIns";
+import { createLocalSkillServices } from "../localSkills/localSkillServices";
 import { createMcpServices } from "../mcp/mcpServices";
 import { createStandInPptServices } from "../ppt/standIns";
 import { createShellSurfaces } from "../shell/shellSurfaces";
-import { createUpdateServices } from "../updates/updateServices";
+import {
+  createUpdateServices,
+  type UpdateServicesPlatformOptions,
+} from "../updates/updateServices";
 import {
   createMainWindow,
   getAppWindowIconPath,
@@ -44,6 +47,8 @@ export interface DefaultShellServicesOptions {
    * while the main module is still loading. Default: none is reachable.
    */
   shell?: () => ShellLink;
+  /** The updates subsystem's outward parts (feed transport, installer start …). Default the real ones. */
+  updates?: UpdateServicesPlatformOptions;
 }
 
 /** Where the default services find the shell's files, and the development flags. */
@@ -184,7 +189,13 @@ export function createDefaultShellServices(
   options: DefaultShellServicesOptions = {},
 ): ShellServices {
   const { clock } = options;
-  const updates = createUpdateServices({ runtime, configContext, clock, env: configContext.env });
+  const updates = createUpdateServices({
+    runtime,
+    configContext,
+    clock,
+    env: configContext.env,
+    ...options.updates,
+  });
   const workbench = new WorkbenchWindowController({
     pageBridgeScriptPath: paths.pageBridgeScriptPath,
     getIconPath: () => getAppWindowIconPath({ distDir: paths.distDir, runtime }),
@@ -210,8 +221,16 @@ export function createDefaultShellServices(
       clock,
       getMainWindow: () => options.shell?.().lifecycle.getMainWindow() ?? null,
       serverUrl: () => options.shell?.().ctx.loadActiveDesktopConfig().serverUrl ?? "",
+      windowsClipboardReader: options.shell
+        ? () => options.shell!().ctx.singletons.windowsClipboardReader
+        : undefined,
     }),
-    localSkills: createStandInLocalSkillServices(),
+    localSkills: createLocalSkillServices({
+      runtime,
+      shell: options.shell,
+      distDir: paths.distDir,
+      clock,
+    }),
     mcp: createMcpServices({
       runtime,
       configContext,

@@ -55,10 +55,6 @@ const NOT_YET_HANDLED: Record<string, readonly string[]> = {
     "ppt:save-draft",
   ],
   companions: [
-    "tablet-projection:close",
-    "tablet-projection:input",
-    "tablet-projection:open",
-    "tablet-projection:read",
     "wechat-reader:command",
     "wechat-reader:market",
     "wechat-reader:start",
@@ -70,10 +66,6 @@ const NOT_YET_HANDLED: Record<string, readonly string[]> = {
     "diagnostics:export-codex-session",
     "diagnostics:get-client-resource-snapshot",
     "diagnostics:release-log-archive",
-    "updater:check",
-    "updater:download",
-    "updater:get-state",
-    "updater:quit-and-install",
   ],
   clientDemo: [
     "automation-suite:control",

@@ -1,23 +1,11 @@
-/**
- * Stand-ins for the parts of updates and diagnostics that have not landed: no pending update,
- * no updater and no diagnostics channels.
- */
+/** Stand-ins for the part of updates and diagnostics that has not landed: no diagnostics channels. */
 import type { UpdateServices } from "./services";
 
-export type UpdateStandIns = Pick<
-  UpdateServices,
-  | "prepareUpdateTelemetryForQuit"
-  | "showPendingUpdateNotification"
-  | "setupAutoUpdater"
-  | "registerDiagnosticsIpc"
->;
+export type UpdateStandIns = Pick<UpdateServices, "registerDiagnosticsIpc">;
 
-/** The updater, its pending notice and the diagnostics channels without their modules. */
+/** The diagnostics channels without their module. */
 export function createStandInUpdateServices(): UpdateStandIns {
   return {
-    prepareUpdateTelemetryForQuit: async () => {},
-    showPendingUpdateNotification: async () => {},
-    setupAutoUpdater: () => {},
     registerDiagnosticsIpc: () => {},
   };
 }

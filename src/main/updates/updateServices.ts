@@ -1,50 +1,146 @@
 /**
- * The updates subsystem's services object: installation telemetry and the start-up trace over
- * the one runtime, clock and configuration context.
+ * The updates subsystem's services object: the auto-updater with its update client, the
+ * pending update notice, installation telemetry and the start-up trace over the one runtime,
+ * clock and configuration context.
  */
+import { join } from "node:path";
 import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
+import { DEFAULT_TOVRIN_UPDATE_FEED_URL } from "@tovrin/shared/utils/buildSettings";
 import type { Clock } from "@tovrin/shared/utils/clock";
 import { type DesktopConfigContext, getConfigDirPath } from "../config/desktopConfig";
+import { AppUpdater } from "./appUpdater";
 import { StartupRuntimeDiagnostics } from "./diagnostics/startupRuntimeDiagnostics";
+import {
+  FeedUpdateClient,
+  type FeedUpdateClientOptions,
+  type InstallerSpawn,
+  InstallVolumeWindowsUpdater,
+} from "./feedUpdateClient";
 import type { InstallationTransport } from "./installationTelemetry";
 import { InstallationTelemetryRuntime } from "./installationTelemetryRuntime";
+import { PendingUpdateNotice } from "./pendingUpdateNotice";
 import type { UpdateServices } from "./services";
 import { createStandInUpdateServices } from "./standIns";
+import type { NativeUpdateSource, UpdateClient } from "./updateClient";
+import { defaultWindowsUpdaterBaseCachePath, resolveWindowsUpdaterCache } from "./updaterCache";
+import { WindowsUpdateDiskSpaceGuard } from "./windowsUpdateDiskSpace";
 
-export interface UpdateServicesOptions {
+export interface UpdateServicesOptions extends UpdateServicesPlatformOptions {
   runtime: DesktopRuntime;
   configContext: DesktopConfigContext;
   /** Default the system clock. */
   clock?: Clock;
-  /** Default `process.env`. */
+  /** Default `process.env`; `KELVRA_UPDATE_FEED_URL` names a feed in place of the build's. */
   env?: NodeJS.ProcessEnv;
+}
+
+/** The outward parts of the subsystem, replaceable where a platform is missing or in tests. */
+export interface UpdateServicesPlatformOptions {
   /** Default the build's first root server. */
   telemetryEndpoint?: string;
   /** Default Node's HTTP client. */
   telemetryFetch?: InstallationTransport;
+  /** The update client's HTTP client. Default Node's fetch. */
+  updateFetch?: typeof fetch;
+  /** Starts the Windows installer. Default a detached child process without a shell. */
+  spawnInstaller?: InstallerSpawn;
+  /** macOS: the native updater's staged-release report. Default none. */
+  nativeUpdater?: NativeUpdateSource;
+  /** Measures free space on Windows. Default the file system's statistics. */
+  readAvailableBytes?: (path: string) => Promise<number>;
 }
 
 export function createUpdateServices(options: UpdateServicesOptions): UpdateServices {
   const { runtime, clock } = options;
+  const { app } = runtime;
   const env = options.env ?? process.env;
+  const platform = app.platform;
   const telemetry = new InstallationTelemetryRuntime({
-    app: runtime.app,
+    app,
     configDir: () => getConfigDirPath(options.configContext),
     env,
     endpoint: options.telemetryEndpoint,
     fetch: options.telemetryFetch,
     clock,
   });
+  const gate: UpdateServices["withInstallationTelemetry"] = (action) =>
+    telemetry.withInstallationTelemetry(action);
   const trace = new StartupRuntimeDiagnostics({
-    app: runtime.app,
+    app,
     contentTracing: runtime.contentTracing,
     env,
     clock,
   });
+  const notice = new PendingUpdateNotice({
+    userDataPath: () => app.getPath("userData"),
+    appVersion: () => app.getVersion(),
+    dialogs: runtime.dialog,
+  });
+
+  let windowsUpdater: InstallVolumeWindowsUpdater | null = null;
+  let updater: AppUpdater | null = null;
+  const createClient = (): UpdateClient => {
+    const common: Omit<FeedUpdateClientOptions, "baseCachePath" | "platform"> = {
+      feedUrl: env.KELVRA_UPDATE_FEED_URL?.trim() || DEFAULT_TOVRIN_UPDATE_FEED_URL,
+      currentVersion: app.getVersion(),
+      execPath: app.getPath("exe"),
+      quit: () => app.quit(),
+      fetch: options.updateFetch,
+      clock,
+      spawnInstaller: options.spawnInstaller,
+      env,
+    };
+    if (platform === "win32") {
+      windowsUpdater = new InstallVolumeWindowsUpdater({
+        ...common,
+        resolveCacheChoice: () =>
+          resolveWindowsUpdaterCache({
+            execPath: app.getPath("exe"),
+            userDataPath: app.getPath("userData"),
+            fallbackBaseCachePath: defaultWindowsUpdaterBaseCachePath(env, app.getPath("home")),
+          }),
+        installContextPath: () => updater?.installerTelemetryContext ?? null,
+      });
+      return windowsUpdater;
+    }
+    return new FeedUpdateClient({
+      ...common,
+      platform,
+      baseCachePath: () => join(app.getPath("userData"), "Cache"),
+    });
+  };
+  const diskSpace = new WindowsUpdateDiskSpaceGuard({
+    platform,
+    execPath: app.getPath("exe"),
+    cachePath: () => windowsUpdater?.updaterCacheChoice.baseCachePath ?? "",
+    dialogs: runtime.dialog,
+    windows: () => runtime.windows.getAll(),
+    recordFailure: (code) => gate((store) => store.record("failed", { code })),
+    readAvailableBytes: options.readAvailableBytes,
+  });
+  updater = new AppUpdater({
+    app,
+    ipcMain: runtime.ipcMain,
+    windows: runtime.windows,
+    platform,
+    createClient,
+    nativeUpdater: options.nativeUpdater,
+    telemetry: gate,
+    diskSpace,
+    notice,
+    windowsCacheChoice: () =>
+      windowsUpdater?.updaterCacheChoice ?? { baseCachePath: "", usesInstallVolume: false },
+    clock,
+  });
+  const appUpdater = updater;
+
   return {
     ...createStandInUpdateServices(),
     initializeInstallationTelemetry: () => telemetry.initializeInstallationTelemetry(),
-    withInstallationTelemetry: (action) => telemetry.withInstallationTelemetry(action),
+    withInstallationTelemetry: gate,
+    prepareUpdateTelemetryForQuit: () => appUpdater.prepareUpdateTelemetryForQuit(),
+    showPendingUpdateNotification: (window) => notice.showPendingUpdateNotification(window),
+    setupAutoUpdater: (hooks) => appUpdater.setupAutoUpdater(hooks),
     startStartupRuntimeDiagnostics: (window, outputDir) => trace.start(window, outputDir),
     finishStartupRuntimeDiagnostics: (pageId) => void trace.finish(pageId),
   };
