@@ -7,6 +7,7 @@ import type {
   CloseContentsOptions,
   ContextMenuEvent,
   DevToolsOptions,
+  EditCommand,
   LoadFileOptions,
   WebContents,
   WebContentsEvents,
@@ -894,9 +895,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   }
 
   /** Runs an editing command in the focused element ("selectAll", "delete", "paste", "copy"…). */
-  async editCommand(
-    command: "selectAll" | "delete" | "paste" | "copy" | "cut" | "undo" | "redo",
-  ): Promise<void> {
+  async editCommand(command: EditCommand): Promise<void> {
     await this.command((cdp) =>
       cdp
         .send("Input.dispatchKeyEvent", { type: "rawKeyDown", commands: [command] })

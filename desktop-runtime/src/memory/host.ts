@@ -96,7 +96,7 @@ export class MemoryHost implements DesktopRuntime {
   readonly screen: MemoryScreen;
   readonly shell = new MemoryOsShell();
   readonly clipboard = new MemoryClipboard();
-  readonly nativeImage = new MemoryNativeImages();
+  readonly nativeImage: MemoryNativeImages;
   readonly safeStorage: MemorySecretStorage;
   readonly powerSaveBlocker = new MemoryPowerSaveBlocker();
   readonly contentTracing = new MemoryContentTracing();
@@ -155,6 +155,7 @@ export class MemoryHost implements DesktopRuntime {
       gpuFeatureStatus: async () => ({ gpu_compositing: "disabled_software" }),
     });
     this.screen = new MemoryScreen(options.displays, { scalesPoints: platform === "win32" });
+    this.nativeImage = new MemoryNativeImages(platform);
     this.windows.attach({ ctx: this.ctx, app: this.app, screen: this.screen });
     this.views = new MemoryViews(this.ctx);
     this.protocol = new MemoryProtocolRegistry(() => this.app.isReady());

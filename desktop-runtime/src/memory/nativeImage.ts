@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
-import { decodePng, encodePng } from "../common/png";
-import type { Size } from "../port/events";
+import jpeg from "jpeg-js";
+import { decodePng, encodePng, type RgbaImage } from "../common/png";
+import type { PlatformName, Size } from "../port/events";
 import type {
   BitmapOptions,
   NativeImage,
@@ -18,6 +19,7 @@ export class MemoryNativeImage implements NativeImage {
     private readonly pixels: Uint8Array,
     /** Where it was read from, for tests. */
     readonly sourcePath: string | null = null,
+    private readonly platform: PlatformName = "linux",
   ) {}
 
   isEmpty(): boolean {
@@ -44,7 +46,7 @@ export class MemoryNativeImage implements NativeImage {
         );
       }
     }
-    return new MemoryNativeImage(width, height, out);
+    return new MemoryNativeImage(width, height, out, null, this.platform);
   }
 
   crop(rect: { x: number; y: number; width: number; height: number }): MemoryNativeImage {
@@ -57,7 +59,7 @@ export class MemoryNativeImage implements NativeImage {
       const start = ((y0 + y) * this.width + x0) * 4;
       out.set(this.pixels.subarray(start, start + width * 4), y * width * 4);
     }
-    return new MemoryNativeImage(width, height, out);
+    return new MemoryNativeImage(width, height, out, null, this.platform);
   }
 
   toPNG(): Uint8Array {
@@ -74,6 +76,20 @@ export class MemoryNativeImage implements NativeImage {
     return new Uint8Array(this.pixels);
   }
 
+  toPlatformBitmap(): Uint8Array {
+    if (this.platform !== "win32") return this.toBitmap();
+    const out = new Uint8Array(this.pixels.length);
+    for (let i = 0; i < out.length; i += 4) {
+      const alpha = this.pixels[i + 3] as number;
+      const premultiply = (value: number) => Math.round((value * alpha) / 255);
+      out[i] = premultiply(this.pixels[i + 2] as number);
+      out[i + 1] = premultiply(this.pixels[i + 1] as number);
+      out[i + 2] = premultiply(this.pixels[i] as number);
+      out[i + 3] = alpha;
+    }
+    return out;
+  }
+
   setTemplateImage(flag: boolean): void {
     this.template = flag;
   }
@@ -83,40 +99,69 @@ export class MemoryNativeImage implements NativeImage {
   }
 }
 
-const EMPTY = () => new MemoryNativeImage(0, 0, new Uint8Array());
+/** Largest JPEG decoded, in megapixels (the decoder's own guard against a huge header). */
+const MAX_JPEG_MEGAPIXELS = 256;
 
+function decodeJpeg(bytes: Uint8Array): RgbaImage | null {
+  if (bytes.length < 3 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) return null;
+  try {
+    const decoded = jpeg.decode(bytes, {
+      useTArray: true,
+      formatAsRGBA: true,
+      maxResolutionInMP: MAX_JPEG_MEGAPIXELS,
+    });
+    return { width: decoded.width, height: decoded.height, pixels: decoded.data };
+  } catch {
+    return null;
+  }
+}
+
+/** Images decoded in this process (PNG and JPEG), for both hosts. */
 export class MemoryNativeImages implements NativeImageFactory {
+  /** `platform` decides the layout of `toPlatformBitmap`. Default "linux". */
+  constructor(private readonly platform: PlatformName = "linux") {}
+
+  private image(decoded: RgbaImage | null, path: string | null = null): MemoryNativeImage {
+    return decoded
+      ? new MemoryNativeImage(decoded.width, decoded.height, decoded.pixels, path, this.platform)
+      : this.createEmpty();
+  }
+
   createFromPath(path: string): MemoryNativeImage {
     let bytes: Uint8Array;
     try {
       bytes = readFileSync(path);
     } catch {
-      return EMPTY();
+      return this.createEmpty();
     }
-    const decoded = decodePng(bytes);
-    return decoded
-      ? new MemoryNativeImage(decoded.width, decoded.height, decoded.pixels, path)
-      : EMPTY();
+    return this.image(decodePng(bytes), path);
   }
 
   createFromBuffer(bytes: Uint8Array): MemoryNativeImage {
-    const decoded = decodePng(bytes);
-    return decoded ? new MemoryNativeImage(decoded.width, decoded.height, decoded.pixels) : EMPTY();
+    return this.image(decodePng(bytes) ?? decodeJpeg(bytes));
   }
 
   createFromDataURL(url: string): MemoryNativeImage {
-    const match = /^data:image\/png;base64,(.*)$/s.exec(url);
-    return match ? this.createFromBuffer(Buffer.from(match[1] as string, "base64")) : EMPTY();
+    const match = /^data:image\/(?:png|jpeg);base64,(.*)$/s.exec(url);
+    return match
+      ? this.createFromBuffer(Buffer.from(match[1] as string, "base64"))
+      : this.createEmpty();
   }
 
   createFromBitmap(pixels: Uint8Array, options: BitmapOptions): MemoryNativeImage {
     if (pixels.length !== options.width * options.height * 4) {
       throw new Error("Bitmap size does not match width x height x 4");
     }
-    return new MemoryNativeImage(options.width, options.height, new Uint8Array(pixels));
+    return new MemoryNativeImage(
+      options.width,
+      options.height,
+      new Uint8Array(pixels),
+      null,
+      this.platform,
+    );
   }
 
   createEmpty(): MemoryNativeImage {
-    return EMPTY();
+    return new MemoryNativeImage(0, 0, new Uint8Array(), null, this.platform);
   }
 }

@@ -5,6 +5,7 @@ import type {
   CloseContentsOptions,
   ContextMenuEvent,
   DevToolsOptions,
+  EditCommand,
   InputEvent,
   LoadFileOptions,
   PageLoadError,
@@ -230,6 +231,14 @@ export class MemoryWebContents extends Emitter<WebContentsEvents> implements Web
 
   downloadURL(url: string): void {
     this.session.pageDownload(url, this);
+  }
+
+  /** Test-readable: the editing commands run in the page, oldest first. */
+  readonly editCommands: EditCommand[] = [];
+
+  async editCommand(command: EditCommand): Promise<void> {
+    if (this.destroyed) throw new Error("The page is gone");
+    this.editCommands.push(command);
   }
 
   setWindowOpenHandler(handler: ((request: WindowOpenRequest) => WindowOpenDecision) | null): void {

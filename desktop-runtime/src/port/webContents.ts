@@ -234,7 +234,12 @@ export interface WebContents extends EventSource<WebContentsEvents> {
    * session's "will-download" names this page. Throws when the download cannot be started.
    */
   downloadURL(url: string): void;
+  /** Runs an editing command in the page's focused element, as its keyboard shortcut would. */
+  editCommand(command: EditCommand): Promise<void>;
 }
+
+/** The editing commands a page runs in its focused element. */
+export type EditCommand = "selectAll" | "delete" | "paste" | "copy" | "cut" | "undo" | "redo";
 
 /** The rejection of `loadURL` and `loadFile`. */
 export interface PageLoadError extends Error {

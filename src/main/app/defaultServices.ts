@@ -221,6 +221,9 @@ export function createDefaultShellServices(
       clock,
       getMainWindow: () => options.shell?.().lifecycle.getMainWindow() ?? null,
       serverUrl: () => options.shell?.().ctx.loadActiveDesktopConfig().serverUrl ?? "",
+      windowsClipboardReader: options.shell
+        ? () => options.shell!().ctx.singletons.windowsClipboardReader
+        : undefined,
     }),
     localSkills: createLocalSkillServices({
       runtime,
