@@ -2,7 +2,9 @@
  * From launch to the first window's load finished on the Chromium host, beside bare Chromium
  * started with the same flags opening the same page (its load is seen by a beacon the page
  * sends), in the same run. Then the resident memory of this process plus its Chromium with one
- * window open.
+ * window open. Under a display (an Xvfb of its own), the same with app windows beside bare Chromium
+ * opening the page as an app window, and the time to open a second window beside a tabbed
+ * window made with `Target.createTarget`.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -10,6 +12,8 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { ChromiumHost } from "../desktop-runtime/src/chromium/host";
 import { launchChromium } from "../desktop-runtime/src/chromium/launchChromium";
+import type { ChromiumWebContents } from "../desktop-runtime/src/chromium/webContents";
+import { startXvfb, xvfbAvailable } from "../test/support/xvfb";
 import { groupMemoryMiB, pageServer, quantile, rssKiB } from "./chromium-support";
 
 let beacon: (() => void) | null = null;
@@ -17,10 +21,11 @@ const server = await pageServer(() => beacon?.());
 const root = mkdtempSync(join(tmpdir(), "tovrin-bench-startup-"));
 let run = 0;
 
-async function hostStart(): Promise<ChromiumHost> {
+async function hostStart(env?: NodeJS.ProcessEnv): Promise<ChromiumHost> {
   const dir = join(root, `host-${run++}`);
   const host = new ChromiumHost({
-    headless: true,
+    headless: !env,
+    ...(env ? { env } : {}),
     paths: { userData: join(dir, "userData"), downloads: join(dir, "downloads") },
   });
   await host.start();
@@ -29,14 +34,14 @@ async function hostStart(): Promise<ChromiumHost> {
   return host;
 }
 
-async function bareStart(): Promise<{ close(): Promise<void> }> {
+async function bareStart(env?: NodeJS.ProcessEnv): Promise<{ close(): Promise<void> }> {
   const loaded = new Promise<void>((resolve) => {
     beacon = resolve;
   });
   const browser = await launchChromium({
     userDataDir: join(root, `bare-${run++}`),
-    headless: true,
-    startUrl: server.url,
+    headless: !env,
+    ...(env ? { env, appUrl: server.url } : { startUrl: server.url }),
   });
   await loaded;
   beacon = null;
@@ -68,6 +73,73 @@ console.log(`\nruntime start-up: launch to the first window's load finished, med
 console.log(`  Chromium host (start, window, loadURL)            ${hostMedian.toFixed(0)} ms`);
 console.log(`  bare Chromium, same flags, same page (reference)  ${bareMedian.toFixed(0)} ms`);
 console.log(`  ratio host / bare: ×${(hostMedian / bareMedian).toFixed(2)}`);
+
+if (xvfbAvailable()) {
+  const display = await startXvfb(1280, 800);
+  const env = { ...process.env, DISPLAY: display.display };
+  const headedHost: number[] = [];
+  const headedBare: number[] = [];
+  for (let i = 0; i <= RUNS; i++) {
+    let start = performance.now();
+    const host = await hostStart(env);
+    const hostMs = performance.now() - start;
+    await host.dispose();
+    start = performance.now();
+    const bare = await bareStart(env);
+    const bareMs = performance.now() - start;
+    await bare.close();
+    if (i > 0) {
+      headedHost.push(hostMs);
+      headedBare.push(bareMs);
+    }
+  }
+  const hostMs = quantile(headedHost, 0.5);
+  const bareMs = quantile(headedBare, 0.5);
+  console.log(
+    `\nunder a display, app windows: launch to the first window's load, median of ${RUNS}`,
+  );
+  console.log(`  Chromium host (root window, app window, loadURL)  ${hostMs.toFixed(0)} ms`);
+  console.log(`  bare Chromium, same flags, --app=<page>           ${bareMs.toFixed(0)} ms`);
+  console.log(`  ratio host / bare: ×${(hostMs / bareMs).toFixed(2)}`);
+
+  const host = await hostStart(env);
+  const page = host.windows.getAll()[0]!.webContents as ChromiumWebContents;
+  const browser = page.chromium!.browser;
+  const appWindow: number[] = [];
+  const tabbed: number[] = [];
+  for (let i = 0; i <= RUNS; i++) {
+    let start = performance.now();
+    const window = host.windows.create({ width: 600, height: 400 });
+    await window.webContents.loadURL(server.url);
+    const appMs = performance.now() - start;
+    window.destroy();
+    const loaded = new Promise<void>((resolve) => {
+      beacon = resolve;
+    });
+    start = performance.now();
+    const { targetId } = await browser.session.send("Target.createTarget", {
+      url: server.url,
+      newWindow: true,
+    });
+    await loaded;
+    const tabbedMs = performance.now() - start;
+    beacon = null;
+    await browser.closeTarget(targetId);
+    if (i > 0) {
+      appWindow.push(appMs);
+      tabbed.push(tabbedMs);
+    }
+  }
+  console.log(`\na second window to its page loaded, median of ${RUNS}`);
+  console.log(
+    `  app window from the root window (host)             ${quantile(appWindow, 0.5).toFixed(0)} ms`,
+  );
+  console.log(
+    `  Target.createTarget, tabbed window (reference)     ${quantile(tabbed, 0.5).toFixed(0)} ms`,
+  );
+  await host.dispose();
+  await display.stop();
+}
 
 const measured = await hostStart();
 const pids = await measured.browserPids();

@@ -1,6 +1,6 @@
 // Bundles the programs that run as their own processes or scripts: the main process, the page
 // bridge variants and the peers. Entries whose source does not exist yet are skipped.
-import { chmodSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -21,6 +21,8 @@ export const ENTRIES = [
   ["src/page-bridge/toolbarEntry.ts", "dist/page-bridge/selection-search-toolbar.js", "browser"],
   ["peers/workspace/server.ts", "dist/peers/workspace.mjs", "node"],
   ["peers/bridge/main.ts", "dist/bridge.js", "node"],
+  // Run by the app's executable in script mode; found beside the main script.
+  ["peers/skill-import-worker/main.ts", "dist/main/localSkillImportWorker.mjs", "node"],
   ["peers/ppt-runtime-worker/main.ts", "dist/pptRuntimeWorker.mjs", "node"],
 ];
 
@@ -105,9 +107,10 @@ export async function buildAll({ quiet = false, only = null } = {}) {
   for (const [source, output, platform] of ENTRIES) {
     if (!existsSync(join(root, source))) continue;
     if (only && !only.includes(output)) continue;
-    await build({
+    const result = await build({
       entryPoints: [join(root, source)],
       outfile: join(root, output),
+      write: false,
       bundle: true,
       platform,
       format: platform === "node" ? "esm" : "iife",
@@ -117,6 +120,8 @@ export async function buildAll({ quiet = false, only = null } = {}) {
       minify: platform === "browser",
       define,
       plugins: platform === "node" ? [browserPageRuntimePlugin()] : [],
+      // Native modules load from node_modules at run time.
+      external: platform === "node" ? ["sharp"] : [],
       logLevel: quiet ? "silent" : "warning",
       banner:
         platform === "node"
@@ -125,6 +130,14 @@ export async function buildAll({ quiet = false, only = null } = {}) {
             }
           : undefined,
     });
+    // Each file is replaced whole, so a program started from dist while another build runs
+    // never reads half a bundle.
+    for (const file of result.outputFiles) {
+      mkdirSync(dirname(file.path), { recursive: true });
+      const temporary = `${file.path}.${process.pid}.${Date.now()}.tmp`;
+      writeFileSync(temporary, file.contents);
+      renameSync(temporary, file.path);
+    }
     built.push(output);
   }
   if (!only) {

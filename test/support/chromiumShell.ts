@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { ChromiumHost } from "../../desktop-runtime/src/chromium/host";
+import { ChromiumHost, type ChromiumHostOptions } from "../../desktop-runtime/src/chromium/host";
 import type { DesktopWindow } from "../../desktop-runtime/src/port/window";
 import { installDesktopRuntime, uninstallDesktopRuntime } from "../../desktop-runtime/src/runtime";
 import { LocalWorkspace, type LocalWorkspaceOptions } from "../../peers/workspace/workspace";
@@ -41,8 +41,10 @@ export interface ChromiumShell {
 export interface ChromiumShellOptions {
   /** An X display to run Chromium headed on; default headless. */
   display?: string;
-  /** Settings of the shell's environment beside its own folders. */
+  /** More environment for the shell (tools, settings). */
   env?: NodeJS.ProcessEnv;
+  /** More options of the Chromium host (test dialogs, folders). */
+  host?: Partial<ChromiumHostOptions>;
   /** Options of the local workspace. */
   workspace?: LocalWorkspaceOptions;
 }
@@ -74,7 +76,12 @@ export async function startChromiumShell(
     env,
     pageEnv: pageEnvironment(env),
     headless: options.display === undefined,
-    paths: { home: env.HOME as string, appData: env.XDG_CONFIG_HOME as string },
+    ...options.host,
+    paths: {
+      home: env.HOME as string,
+      appData: env.XDG_CONFIG_HOME as string,
+      ...options.host?.paths,
+    },
   });
   uninstallDesktopRuntime();
   installDesktopRuntime(host);

@@ -90,6 +90,8 @@ export interface NewTargetOptions {
   top?: number;
   background?: boolean;
   browserContextId?: string;
+  /** A page drawn elsewhere (a child view): a window of its own kept off the screen. */
+  offscreen?: boolean;
 }
 
 /**
@@ -333,6 +335,17 @@ export class ChromiumBrowser {
   async createTarget(
     options: NewTargetOptions = {},
   ): Promise<{ targetId: string; sessionId: string }> {
+    const { offscreen, ...targetOptions } = options;
+    if (offscreen) {
+      const made = await this.newTarget({ ...targetOptions, background: true });
+      if (this.appWindows) {
+        // Under a display its window would show; it renders as well off the screen.
+        await this.windowFor(made.targetId)
+          .then(({ windowId }) => this.setWindowBounds(windowId, { left: -32000, top: -32000 }))
+          .catch(() => {});
+      }
+      return made;
+    }
     if (this.appWindows && !options.browserContextId) {
       const opened = this.windowQueue.then(() => this.openAppWindow(options));
       this.windowQueue = opened.then(
@@ -348,6 +361,13 @@ export class ChromiumBrowser {
       const claimed = await this.claimSpare(spare, options);
       if (claimed) return claimed;
     }
+    return this.newTarget(targetOptions);
+  }
+
+  /** A page target in a tabbed window of its own, paused before its first script. */
+  private async newTarget(
+    options: Omit<NewTargetOptions, "offscreen">,
+  ): Promise<{ targetId: string; sessionId: string }> {
     const { targetId } = await this.session.send("Target.createTarget", {
       url: "about:blank",
       newWindow: true,

@@ -74,6 +74,7 @@ export class DownloadPage {
       width: 320,
       height: 240,
       background: true,
+      offscreen: true,
       ...(this.session.browserContextId ? { browserContextId: this.session.browserContextId } : {}),
     });
     this.targetIdValue = targetId;

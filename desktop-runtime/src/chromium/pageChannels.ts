@@ -15,6 +15,9 @@ export const SYNC_CHANNEL_URL = "https://tovrin-sync.invalid/call";
 /** The host's own channel of the page zoom (a synchronous read, a one-way write). */
 export const ZOOM_CHANNEL = "tovrin-runtime:zoom";
 
+/** The longest synchronous call that travels as prompts (characters of its JSON text). */
+const MAX_PROMPT_CALL_CHARS = 16 * 1024 * 1024;
+
 /** How long a synchronous call waits for its document's bridge to introduce itself. */
 const HELLO_WAIT_MS = 2000;
 
@@ -73,6 +76,8 @@ export class PageChannels {
       answer: name("answer"),
       deliver: name("deliver"),
       syncUrl: SYNC_CHANNEL_URL,
+      promptTag: `${name("sync")}:`,
+      maxSyncChars: MAX_PROMPT_CALL_CHARS,
       secret: randomBytes(24).toString("hex"),
       toBridge: name("q"),
       toMain: name("r"),
@@ -175,12 +180,11 @@ export class PageChannels {
   deliver(channel: string, payload: unknown): void {
     const cdp = this.host.session();
     if (!cdp) return;
-    const expression = `globalThis[${JSON.stringify(this.config.deliver)}](${JSON.stringify(channel)}, ${JSON.stringify(payload)})`;
     const main = this.host.mainFrameId();
     // A document being replaced may still have its context beside the new one's.
     for (const [contextId, context] of this.contexts) {
       if (context.frameId !== main) continue;
-      void cdp.send("Runtime.evaluate", { expression, contextId, silent: true }).catch(() => {});
+      this.callInBridge(cdp, contextId, this.config.deliver, [channel, payload]);
     }
   }
 
@@ -210,9 +214,25 @@ export class PageChannels {
     this.pendingAnswers.delete(contextId);
     const cdp = this.host.session();
     if (!batch || !cdp) return;
-    const expression = `globalThis[${JSON.stringify(this.config.answer)}](${JSON.stringify(batch)})`;
     // The document may have gone since the requests; their answers have nowhere to go then.
-    void cdp.send("Runtime.evaluate", { expression, contextId, silent: true }).catch(() => {});
+    this.callInBridge(cdp, contextId, this.config.answer, [batch]);
+  }
+
+  /**
+   * Calls one of the bridge world's entry points with its values as one JSON text, a single
+   * string argument of the protocol's call that the page parses natively; the values never
+   * become script source (measured against one expression per call: 1 MiB of bytes a quarter
+   * faster, 2,000 small answers in one batch as fast).
+   */
+  private callInBridge(cdp: CdpSession, contextId: number, entry: string, values: unknown[]): void {
+    void cdp
+      .send("Runtime.callFunctionOn", {
+        functionDeclaration: `function (json) { globalThis[${JSON.stringify(entry)}](...JSON.parse(json)); }`,
+        executionContextId: contextId,
+        arguments: [{ value: JSON.stringify(values) }],
+        silent: true,
+      })
+      .catch(() => {});
   }
 
   /** Whether a paused request is a synchronous call to this page's private address. */
@@ -224,61 +244,115 @@ export class PageChannels {
   async answerSync(event: Events["Fetch.requestPaused"]): Promise<void> {
     const cdp = this.host.session();
     if (!cdp) return;
-    const reply = (body: unknown, status = 200) =>
-      cdp.send("Fetch.fulfillRequest", {
-        requestId: event.requestId,
-        responseCode: status,
-        responseHeaders: [
-          { name: "Content-Type", value: "application/json" },
-          { name: "Access-Control-Allow-Origin", value: "*" },
-          { name: "Cache-Control", value: "no-store" },
-        ],
-        body: base64(JSON.stringify(body)),
-      });
+    const { status, body } = await this.syncCall(event.request.postData ?? "");
+    await cdp.send("Fetch.fulfillRequest", {
+      requestId: event.requestId,
+      responseCode: status,
+      responseHeaders: [
+        { name: "Content-Type", value: "application/json" },
+        { name: "Access-Control-Allow-Origin", value: "*" },
+        { name: "Cache-Control", value: "no-store" },
+      ],
+      body: base64(JSON.stringify(body)),
+    });
+  }
+
+  /**
+   * Answers a synchronous call that came as a prompt of the bridge world (where the page's
+   * policy refuses the private address). Answers false for a dialog that is not such a call.
+   * The prompt is never shown: it is answered with the call's answer as its text, or dismissed.
+   */
+  answerPrompt(event: Events["Page.javascriptDialogOpening"]): boolean {
+    if (event.type !== "prompt" || !event.message.startsWith(this.config.promptTag)) return false;
+    const cdp = this.host.session();
+    const answer = (reply: { accept: true; promptText: string } | { accept: false }) =>
+      void cdp?.send("Page.handleJavaScriptDialog", reply).catch(() => {});
+    const text = event.message.slice(this.config.promptTag.length);
+    const newline = text.indexOf("\n");
+    let head: { s?: unknown; p?: unknown; m?: unknown };
+    try {
+      head = JSON.parse(newline < 0 ? "" : text.slice(0, newline));
+    } catch {
+      answer({ accept: false });
+      return true;
+    }
+    const secret = Buffer.from(String(head.s ?? ""));
+    const expected = Buffer.from(this.config.secret);
+    const part = Number(head.p);
+    if (secret.length !== expected.length || !timingSafeEqual(secret, expected) || !(part > 0)) {
+      reportRuntimeWarning("refused a synchronous call by dialog from outside the page bridge");
+      answer({ accept: false });
+      return true;
+    }
+    const data = text.slice(newline + 1);
+    const sofar = (this.promptParts.get(part) ?? "") + data;
+    if (sofar.length > MAX_PROMPT_CALL_CHARS) {
+      this.promptParts.delete(part);
+      answer({ accept: false });
+      return true;
+    }
+    if (head.m === true) {
+      this.promptParts.set(part, sofar);
+      answer({ accept: true, promptText: "" });
+      return true;
+    }
+    this.promptParts.delete(part);
+    void this.syncCall(sofar)
+      .then(({ status, body }) =>
+        answer(
+          status === 200 ? { accept: true, promptText: JSON.stringify(body) } : { accept: false },
+        ),
+      )
+      .catch(() => answer({ accept: false }));
+    return true;
+  }
+
+  /** Parts of long synchronous calls by dialog, until their last part comes. */
+  private readonly promptParts = new Map<number, string>();
+
+  /** One synchronous call, whichever road it came by: the answer's status and body. */
+  private async syncCall(text: string): Promise<{ status: number; body: unknown }> {
     let request: { secret?: unknown; doc?: unknown; channel?: unknown; args?: unknown };
     try {
-      request = JSON.parse(event.request.postData ?? "");
+      request = JSON.parse(text);
     } catch {
-      await reply({ ok: false }, 400);
-      return;
+      return { status: 400, body: { ok: false } };
     }
     const secret = Buffer.from(String(request.secret ?? ""));
     const expected = Buffer.from(this.config.secret);
-    // Only the bridge world knows the secret; the page's own scripts can reach this address too.
+    // Only the bridge world knows the secret; the page's own scripts can reach both roads too.
     if (secret.length !== expected.length || !timingSafeEqual(secret, expected)) {
       reportRuntimeWarning(
         `refused a synchronous call on "${String(request.channel)}" from outside the page bridge`,
       );
-      await reply({ ok: false }, 403);
-      return;
+      return { status: 403, body: { ok: false } };
     }
     const doc = String(request.doc ?? "");
     const contextId = this.documents.get(doc) ?? (await this.waitForHello(doc));
     const context = contextId === null ? undefined : this.contexts.get(contextId);
     const args = decodeArgs(request.args);
     if (!context || !args || typeof request.channel !== "string") {
-      await reply({ ok: false }, 403);
-      return;
+      return { status: 403, body: { ok: false } };
     }
     const channel = request.channel;
     if (channel === ZOOM_CHANNEL) {
       // A factor sets the zoom before the answer, so the page reads back what it set.
       const factor = Number(args[0]);
       if (args.length > 0 && Number.isFinite(factor) && factor > 0) this.host.setZoom(factor);
-      await reply({ ok: true, value: wireCodec.encode(this.host.zoom()) });
-      return;
+      return { status: 200, body: { ok: true, value: wireCodec.encode(this.host.zoom()) } };
     }
-    let answer: { ok: boolean; value?: unknown; error?: unknown };
     try {
       const value = this.host.ctx.ipc.dispatchSync(
         this.host.ipcEvent(channel, context.frameId),
         args,
       );
-      answer = { ok: true, value: wireCodec.encode(value) };
+      return { status: 200, body: { ok: true, value: wireCodec.encode(value) } };
     } catch (error) {
-      answer = { ok: false, error: wireCodec.encode(new Error(errorMessage(error))) };
+      return {
+        status: 200,
+        body: { ok: false, error: wireCodec.encode(new Error(errorMessage(error))) },
+      };
     }
-    await reply(answer);
   }
 
   private waitForHello(doc: string): Promise<number | null> {

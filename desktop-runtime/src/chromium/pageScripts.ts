@@ -9,6 +9,10 @@ export interface PageScriptConfig {
   deliver: string;
   /** The intercepted private address of synchronous calls. */
   syncUrl: string;
+  /** Starts the text of a synchronous call sent as a prompt, where a page's policy refuses the address. */
+  promptTag: string;
+  /** The longest synchronous call the dialog road carries, in characters. */
+  maxSyncChars: number;
   /** Known only to the bridge world: a synchronous call without it is refused. */
   secret: string;
   /** Event types of the link between the two worlds of a document. */
@@ -39,6 +43,11 @@ const dispatch = EventTarget.prototype.dispatchEvent;
 const doc = document;
 const token = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, "0")).join("");
 const post = (message) => binding(JSON.stringify(message));
+// This world's own prompt, from before any page script: the page cannot replace it.
+const prompt = window.prompt.bind(window);
+let syncRoad = "request";
+let nextPart = 1;
+const PROMPT_PART_CHARS = 8000;
 post({ k: "hello", doc: token });
 let nextCall = 1;
 const calls = new Map();
@@ -74,11 +83,35 @@ const ipc = Object.freeze({
     post({ k: "send", channel: String(channel), args: encode(args, noFunctions) });
   },
   sendSync(channel, ...args) {
-    const xhr = new XMLHttpRequest();
-    xhr.open("POST", CFG.syncUrl, false);
-    xhr.send(JSON.stringify({ secret: CFG.secret, doc: token, channel: String(channel), args: encode(args, noFunctions) }));
-    if (xhr.status !== 200) throw new Error("Synchronous call failed: " + xhr.status);
-    const answer = JSON.parse(xhr.responseText);
+    const body = JSON.stringify({ secret: CFG.secret, doc: token, channel: String(channel), args: encode(args, noFunctions) });
+    let text = null;
+    if (syncRoad === "request") {
+      try {
+        const xhr = new XMLHttpRequest();
+        xhr.open("POST", CFG.syncUrl, false);
+        xhr.send(body);
+        if (xhr.status !== 200) throw new Error("Synchronous call failed: " + xhr.status);
+        text = xhr.responseText;
+      } catch (error) {
+        // The page's own policy refuses the request road (connect-src); the dialog road is
+        // governed by no policy. The document keeps to it from now on.
+        if (!(error instanceof DOMException) || error.name !== "NetworkError") throw error;
+        syncRoad = "dialog";
+      }
+    }
+    if (text === null) {
+      if (body.length > CFG.maxSyncChars) throw new Error("The synchronous call is too large to send");
+      // A dialog's text has a length limit of its own: long calls go in parts, the last one answered.
+      const part = nextPart++;
+      for (let at = 0; ; at += PROMPT_PART_CHARS) {
+        const last = at + PROMPT_PART_CHARS >= body.length;
+        const head = JSON.stringify({ s: CFG.secret, p: part, m: !last });
+        text = prompt(CFG.promptTag + head + "\\n" + body.slice(at, at + PROMPT_PART_CHARS));
+        if (text === null) throw new Error("Synchronous call failed");
+        if (last) break;
+      }
+    }
+    const answer = JSON.parse(text);
     if (!answer.ok) throw decode(answer.error);
     return decode(answer.value);
   },
@@ -280,10 +313,202 @@ export const BROWSER_SHORTCUTS: readonly string[] = [
   "CS-Delete",
 ];
 
-export function hostWorldScript(binding: string): string {
+/**
+ * The surface that draws a window's child views over its page, from the host's own world: a
+ * closed shadow root on an element of its own above the page's content, one canvas per view at
+ * its bounds. The host paints each view's frames into it (`paint`), lays the views out
+ * (`layout`), and hears the user's trusted input over a view through the host binding
+ * (`{ k: "view-input", view, … }`). The page's own scripts see the element but neither its
+ * canvases nor that input: the host's capturing listeners, registered before any page script,
+ * stop every event aimed at the surface before the page's listeners run.
+ */
+function surfaceScript(surfaceGlobal: string): string {
+  return `
+const surface = (() => {
+  const EVENTS = ["pointerdown", "pointerup", "pointermove", "pointerover", "pointerout", "pointerenter", "pointerleave", "pointercancel",
+    "mousedown", "mouseup", "mousemove", "mouseover", "mouseout", "mouseenter", "mouseleave", "click", "dblclick", "auxclick", "contextmenu",
+    "wheel", "keydown", "keyup", "keypress", "beforeinput", "input", "compositionstart", "compositionupdate", "compositionend",
+    "dragstart", "selectstart", "touchstart", "touchmove", "touchend", "gotpointercapture", "lostpointercapture"];
+  const host = document.createElement("tovrin-surface");
+  const root = host.attachShadow({ mode: "closed" });
+  const STYLE = "position:fixed;inset:0;display:block;pointer-events:none;z-index:2147483647;overflow:hidden;contain:strict;margin:0;padding:0;border:0;background:transparent;";
+  const keys = document.createElement("textarea");
+  keys.setAttribute("aria-hidden", "true");
+  keys.style.cssText = "position:absolute;left:-10000px;top:0;width:1px;height:1px;opacity:0;";
+  root.appendChild(keys);
+  const views = new Map();
+  let order = [];
+  let focused = null;
+  let zoom = 1;
+  let watched = null;
+  // The page cannot remove, hide or cover the element for long: each change puts it back on top.
+  const watch = new MutationObserver(() => attach());
+  const attach = () => {
+    if (!order.length) return;
+    if (host.getAttribute("style") !== STYLE) host.setAttribute("style", STYLE);
+    for (const name of host.getAttributeNames()) if (name !== "style") host.removeAttribute(name);
+    const parent = document.documentElement;
+    if (!parent) return;
+    if (host.parentNode !== parent || parent.lastElementChild !== host) parent.appendChild(host);
+    if (watched !== parent) {
+      watched = parent;
+      watch.disconnect();
+      watch.observe(document, { childList: true });
+      watch.observe(parent, { childList: true });
+      watch.observe(host, { attributes: true });
+    }
+  };
+  const viewAt = (x, y) => {
+    for (let i = order.length - 1; i >= 0; i--) {
+      const view = views.get(order[i]);
+      if (!view || !view.visible) continue;
+      const b = view.bounds;
+      if (x >= b.x && y >= b.y && x < b.x + b.width && y < b.y + b.height) return view;
+    }
+    return null;
+  };
+  const mods = (e) => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
+  const BUTTONS = ["left", "middle", "right", "back", "forward"];
+  let dragging = null;
+  const input = (view, message) => send(JSON.stringify({ k: "view-input", view: view.id, ...message }));
+  const onEvent = (event) => {
+    const aimed = event.target === host || (dragging && event.type.startsWith("pointer"));
+    if (!aimed) {
+      if (event.type === "pointerdown" && focused) { focused = null; }
+      return;
+    }
+    event.stopImmediatePropagation();
+    if (!event.isTrusted) { event.preventDefault(); return; }
+    const type = event.type;
+    if (type === "pointerdown" || type === "pointerup" || type === "pointermove") {
+      const view = type === "pointerdown" ? viewAt(event.clientX, event.clientY) : (dragging || viewAt(event.clientX, event.clientY));
+      if (!view) return;
+      const b = view.bounds;
+      const x = (event.clientX - b.x) * zoom;
+      const y = (event.clientY - b.y) * zoom;
+      if (type === "pointerdown") {
+        dragging = view;
+        focused = view;
+        keys.focus({ preventScroll: true });
+        event.preventDefault();
+      }
+      if (type === "pointerup") dragging = null;
+      input(view, {
+        t: "mouse",
+        type: type === "pointerdown" ? "mousePressed" : type === "pointerup" ? "mouseReleased" : "mouseMoved",
+        x, y, modifiers: mods(event), buttons: event.buttons,
+        button: type === "pointermove" ? (event.buttons & 1 ? "left" : event.buttons & 4 ? "middle" : event.buttons & 2 ? "right" : "none") : (BUTTONS[event.button] || "none"),
+        clickCount: type === "pointermove" ? 0 : Math.max(1, event.detail || 1),
+      });
+      return;
+    }
+    if (type === "mousedown" || type === "contextmenu" || type === "dragstart" || type === "selectstart" || type === "auxclick") { event.preventDefault(); return; }
+    if (type === "wheel") {
+      event.preventDefault();
+      const view = viewAt(event.clientX, event.clientY);
+      if (!view) return;
+      const b = view.bounds;
+      const scale = event.deltaMode === 1 ? 40 : event.deltaMode === 2 ? b.height : 1;
+      input(view, { t: "mouse", type: "mouseWheel", x: (event.clientX - b.x) * zoom, y: (event.clientY - b.y) * zoom, deltaX: event.deltaX * scale, deltaY: event.deltaY * scale, modifiers: mods(event), button: "none", buttons: event.buttons, clickCount: 0 });
+      return;
+    }
+    const view = focused && views.get(focused.id);
+    if (!view) return;
+    if (type === "keydown" || type === "keyup") {
+      // Text being composed by an input method stays in the hidden field until it is done.
+      if (event.isComposing || event.key === "Process") return;
+      event.preventDefault();
+      const printable = event.key.length === 1 && !event.ctrlKey && !event.altKey && !event.metaKey;
+      input(view, { t: "key", type: type === "keydown" ? (printable ? "keyDown" : "rawKeyDown") : "keyUp", key: event.key, code: event.code, text: printable && type === "keydown" ? event.key : "", keyCode: event.keyCode, modifiers: mods(event), autoRepeat: event.repeat, location: event.location });
+      if (type === "keydown" && event.key === "Enter" && !event.ctrlKey && !event.altKey && !event.metaKey) input(view, { t: "key", type: "char", key: "Enter", code: event.code, text: "\\r", keyCode: 13, modifiers: mods(event) });
+      return;
+    }
+    if (type === "compositionend") {
+      if (event.data) input(view, { t: "text", text: event.data });
+      keys.value = "";
+    }
+  };
+  for (const type of EVENTS) addEventListener(type, onEvent, true);
+  addEventListener("focusout", (event) => { if (event.target === host && focused) focused = null; }, true);
+  const api = {
+    layout(list, pageZoom) {
+      zoom = pageZoom > 0 ? pageZoom : 1;
+      const seen = new Set();
+      order = [];
+      for (const item of list) {
+        seen.add(item.id);
+        order.push(item.id);
+        let view = views.get(item.id);
+        if (!view) {
+          const canvas = document.createElement("canvas");
+          canvas.style.cssText = "position:absolute;pointer-events:auto;display:block;";
+          view = { id: item.id, canvas, context: canvas.getContext("2d"), bounds: item, visible: true, frame: 0 };
+          views.set(item.id, view);
+        }
+        view.bounds = { x: item.x / zoom, y: item.y / zoom, width: item.width / zoom, height: item.height / zoom };
+        view.visible = item.visible && item.width > 0 && item.height > 0;
+        const c = view.canvas;
+        c.style.left = view.bounds.x + "px";
+        c.style.top = view.bounds.y + "px";
+        c.style.width = view.bounds.width + "px";
+        c.style.height = view.bounds.height + "px";
+        c.style.cursor = item.cursor || "";
+        c.style.display = view.visible ? "block" : "none";
+        root.appendChild(c);
+      }
+      for (const [id, view] of views) {
+        if (seen.has(id)) continue;
+        view.canvas.remove();
+        views.delete(id);
+        if (focused === view) focused = null;
+      }
+      if (order.length) attach();
+      else { watch.disconnect(); watched = null; host.remove(); }
+    },
+    paint(id, mime, data) {
+      const view = views.get(id);
+      if (!view) return Promise.resolve();
+      const frame = ++view.frame;
+      const image = new Image();
+      image.src = "data:" + mime + ";base64," + data;
+      return image.decode().then(() => {
+        if (frame !== view.frame) return;
+        const c = view.canvas;
+        if (c.width !== image.naturalWidth || c.height !== image.naturalHeight) { c.width = image.naturalWidth; c.height = image.naturalHeight; }
+        view.context.clearRect(0, 0, c.width, c.height);
+        view.context.drawImage(image, 0, 0);
+      }, () => {});
+    },
+    clear(id) {
+      const view = views.get(id);
+      if (!view) return;
+      view.frame++;
+      view.context.clearRect(0, 0, view.canvas.width, view.canvas.height);
+    },
+    cursor(id, cursor) {
+      const view = views.get(id);
+      if (view) view.canvas.style.cursor = cursor || "";
+    },
+  };
+  Object.defineProperty(globalThis, ${JSON.stringify(surfaceGlobal)}, { value: api });
+  return api;
+})();
+`;
+}
+
+export function hostWorldScript(binding: string, surfaceGlobal: string): string {
   return `(() => {
-if (window !== window.top) return;
 const send = globalThis[${JSON.stringify(binding)}];
+// Trusted key presses, mouse presses and wheel turns in any frame of the page: the user's, or
+// input sent to it. Page scripts cannot reach this world's binding.
+for (const [type, notice] of [["keydown", "keyDown"], ["mousedown", "mouseDown"], ["wheel", "mouseWheel"]]) {
+  window.addEventListener(type, (event) => {
+    if (event.isTrusted) send(JSON.stringify({ k: "input", t: notice }));
+  }, { capture: true, passive: true });
+}
+if (window !== window.top) return;
+${surfaceScript(surfaceGlobal)}
+send(JSON.stringify({ k: "surface-ready" }));
 const shortcuts = new Set(${JSON.stringify(BROWSER_SHORTCUTS)});
 // Registered before any page script, in the capturing phase: the page's own handlers still see
 // each key, the browser does not act on it.

@@ -282,7 +282,10 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
   }
 
   /** The protocol has no per-certificate hook: Chromium's own verification stands. */
-  setCertificateVerifyProc(_verifier: CertificateVerifier | null): void {}
+  setCertificateVerifyProc(_verifier: CertificateVerifier | null): boolean {
+    // The protocol offers only a browser-wide switch that ignores every certificate error.
+    return false;
+  }
 
   /**
    * A page asked for a permission: the request handler (the display-media handler for screen

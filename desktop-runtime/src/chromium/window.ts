@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import type { TimerHandle } from "@tovrin/shared/utils/clock";
 import { Emitter, preventable, reportRuntimeFailure } from "../common/emitter";
 import type { Rectangle, Size } from "../port/events";
@@ -130,6 +131,19 @@ export class ChromiumWindow extends Emitter<DesktopWindowEvents> implements Desk
       });
     }
     this.clock = ctx.clock;
+    this.webContents.surfaceHost = {
+      ready: () => {
+        this.layoutViews();
+        for (const view of this.views) view.repaint();
+      },
+      input: (message) => {
+        const view = this.views.find((candidate) => candidate.surfaceId === message["view"]);
+        view?.input(message);
+      },
+    };
+    for (const event of ["show", "hide", "minimize", "restore"] as const) {
+      this.on(event, () => this.refreshViews());
+    }
     this.webContents.once("destroyed", () => this.finish());
     let painted = false;
     this.webContents.on("did-finish-load", () => {
@@ -390,6 +404,16 @@ export class ChromiumWindow extends Emitter<DesktopWindowEvents> implements Desk
     return { ...this.bounds };
   }
 
+  setContentSize(width: number, height: number): void {
+    // The page area is the whole window here.
+    this.setBounds({ width, height });
+  }
+
+  setOpacity(opacity: number): void {
+    // Chromium windows have no opacity; windows that must not be seen stay minimised.
+    void opacity;
+  }
+
   setWindowButtonPosition(_position: { x: number; y: number } | null): void {
     // macOS only.
   }
@@ -489,36 +513,90 @@ export class ChromiumWindow extends Emitter<DesktopWindowEvents> implements Desk
   }
 
   private addView(view: ChromiumView, index?: number): void {
+    // A view lives in one window: added to another, it leaves the first.
+    if (view.hostWindow && view.hostWindow !== this) view.hostWindow.removeView(view);
     const at = this.views.indexOf(view);
     if (at >= 0) this.views.splice(at, 1);
     if (index === undefined || index >= this.views.length) this.views.push(view);
     else this.views.splice(Math.max(0, index), 0, view);
     view.hostWindow = this;
+    this.layoutViews();
+    view.refresh();
+    view.repaint();
   }
 
-  private removeView(view: ChromiumView): void {
+  removeView(view: ChromiumView): void {
     const at = this.views.indexOf(view);
     if (at >= 0) this.views.splice(at, 1);
     if (view.hostWindow === this) view.hostWindow = null;
+    this.layoutViews();
+    view.refresh();
+  }
+
+  /** Tells the page's surface where each view is drawn, in the order they were added. */
+  layoutViews(): void {
+    if (this.destroyed) return;
+    const list = this.views.map((view) => view.layout());
+    void this.webContents
+      .surface("layout", [list, this.webContents.getZoomFactor()])
+      .catch(() => {});
+  }
+
+  private refreshViews(): void {
+    for (const view of this.views) view.refresh();
   }
 }
 
+/** Frames of opaque views: JPEG at this quality keeps 1280×800 well above 30 frames a second. */
+const JPEG_QUALITY = 80;
+
 /**
- * A child view of the Chromium host. Chromium cannot place one page inside another's window, so
- * a view is a page target of its own in a background window, sized to the view's bounds; adding
- * it to a window is bookkeeping.
+ * A child view of the Chromium host: a page target of its own, sized to the view's bounds, in a
+ * window kept off the screen. While it is in a shown window, its page's frames are streamed
+ * (the protocol's screencast, one frame in flight) into the host window's surface, which draws
+ * them at the view's bounds above the window's page, and the user's input over that area is
+ * sent to the view's page as trusted input.
  */
 export class ChromiumView implements ChildView {
   readonly webContents: ChromiumWebContents;
+  /** The view's name in its window's surface. */
+  readonly surfaceId = `v${randomBytes(6).toString("hex")}`;
   hostWindow: ChromiumWindow | null = null;
   private bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
   private visible = true;
+  private transparent = false;
+  private cast: { stop(): void; key: string } | null = null;
+  private lastFrame: { mime: string; data: string } | null = null;
 
-  constructor(ctx: ChromiumHostContext, options: ChildViewOptions = {}) {
+  constructor(
+    ctx: ChromiumHostContext,
+    options: ChildViewOptions = {},
+    popup?: ContentsOptions["popup"],
+  ) {
     this.webContents = new ChromiumWebContents(ctx, {
-      kind: "view",
+      kind: popup ? "popup" : "view",
       webPreferences: options.webPreferences,
       background: true,
+      popup,
+    });
+    // The view's page is never the focused window's; it behaves as if it were.
+    void this.webContents.ready
+      .then(() =>
+        this.webContents.chromium?.session.send("Emulation.setFocusEmulationEnabled", {
+          enabled: true,
+        }),
+      )
+      .catch(() => {});
+    this.webContents.on("render-process-gone", () => {
+      // A crashed page draws nothing; its next document starts the stream again.
+      this.stopCast();
+      this.lastFrame = null;
+      void this.hostWindow?.webContents.surface("clear", [this.surfaceId]).catch(() => {});
+    });
+    this.webContents.on("did-navigate", () => this.refresh());
+    this.webContents.once("destroyed", () => {
+      this.stopCast();
+      this.hostWindow?.removeView(this);
     });
   }
 
@@ -529,21 +607,182 @@ export class ChromiumView implements ChildView {
         .setViewportSize(bounds.width, bounds.height)
         .catch((error) => reportRuntimeFailure("view bounds", error));
     }
+    this.hostWindow?.layoutViews();
+    this.refresh();
   }
 
   getBounds(): Rectangle {
     return { ...this.bounds };
   }
 
-  setBackgroundColor(_color: string): void {
-    // The page paints its own background.
+  /** "#00000000" (any colour with a zero alpha) lets the window's page show where the view's page paints nothing. */
+  setBackgroundColor(color: string): void {
+    const transparent =
+      /^#[0-9a-f]{6}00$/i.test(color) || /^#[0-9a-f]{3}0$/i.test(color) || color === "transparent";
+    if (transparent === this.transparent) return;
+    this.transparent = transparent;
+    void this.webContents.ready
+      .then(() =>
+        this.webContents.chromium?.session.send(
+          "Emulation.setDefaultBackgroundColorOverride",
+          transparent ? { color: { r: 0, g: 0, b: 0, a: 0 } } : {},
+        ),
+      )
+      .catch(() => {});
+    this.refresh();
   }
 
   setVisible(visible: boolean): void {
     this.visible = visible;
+    this.hostWindow?.layoutViews();
+    this.refresh();
   }
 
   isVisible(): boolean {
     return this.visible;
+  }
+
+  /** Where the surface draws the view, or null when it draws nothing. */
+  layout(): { id: string; x: number; y: number; width: number; height: number; visible: boolean } {
+    return { id: this.surfaceId, ...this.bounds, visible: this.visible };
+  }
+
+  /** Paints the latest frame again, into a surface that was just made. */
+  repaint(): void {
+    const frame = this.lastFrame;
+    if (!frame || !this.hostWindow) return;
+    void this.hostWindow.webContents
+      .surface("paint", [this.surfaceId, frame.mime, frame.data])
+      .catch(() => {});
+  }
+
+  /** Starts or stops the frame stream as the view is seen or not. */
+  refresh(): void {
+    const window = this.hostWindow;
+    const seen =
+      window !== null &&
+      !window.isDestroyed() &&
+      window.isVisible() &&
+      !window.isMinimized() &&
+      this.visible &&
+      this.bounds.width > 0 &&
+      this.bounds.height > 0 &&
+      !this.webContents.isDestroyed() &&
+      !this.webContents.isCrashed();
+    const key = `${this.bounds.width}x${this.bounds.height}:${this.transparent}`;
+    if (!seen) {
+      this.stopCast();
+      return;
+    }
+    if (this.cast?.key === key) return;
+    this.stopCast();
+    this.startCast(key);
+  }
+
+  private startCast(key: string): void {
+    let stopped = false;
+    let off: (() => void) | null = null;
+    const mime = this.transparent ? "image/png" : "image/jpeg";
+    this.cast = {
+      key,
+      stop: () => {
+        stopped = true;
+        off?.();
+        const session = this.webContents.chromium?.session;
+        void session?.send("Page.stopScreencast", {}).catch(() => {});
+      },
+    };
+    const { width, height } = this.bounds;
+    void this.webContents.ready
+      .then(async () => {
+        const session = this.webContents.chromium?.session;
+        if (stopped || !session) return;
+        off = session.on("Page.screencastFrame", ({ data, sessionId }) => {
+          this.lastFrame = { mime, data };
+          const window = this.hostWindow;
+          const painted = window
+            ? window.webContents.surface("paint", [this.surfaceId, mime, data]).catch(() => {})
+            : Promise.resolve();
+          // The next frame comes once this one is drawn: one in flight per view.
+          void painted.then(() =>
+            session.send("Page.screencastFrameAck", { sessionId }).catch(() => {}),
+          );
+        });
+        await session.send("Page.startScreencast", {
+          format: this.transparent ? "png" : "jpeg",
+          ...(this.transparent ? {} : { quality: JPEG_QUALITY }),
+          maxWidth: Math.ceil(width),
+          maxHeight: Math.ceil(height),
+          everyNthFrame: 1,
+        });
+      })
+      .catch((error: unknown) => {
+        if (!this.webContents.isDestroyed()) reportRuntimeFailure("view frames", error);
+      });
+  }
+
+  private stopCast(): void {
+    const cast = this.cast;
+    this.cast = null;
+    cast?.stop();
+  }
+
+  /** The user's input over the view's area, as the surface reported it. */
+  input(message: Record<string, unknown>): void {
+    const session = this.webContents.chromium?.session;
+    if (!session || this.webContents.isDestroyed()) return;
+    const number = (name: string) => {
+      const value = Number(message[name]);
+      return Number.isFinite(value) ? value : 0;
+    };
+    const text = (name: string) =>
+      typeof message[name] === "string" ? (message[name] as string) : "";
+    const modifiers = number("modifiers") & 15;
+    let sent: Promise<unknown>;
+    switch (message["t"]) {
+      case "mouse": {
+        const type = text("type");
+        if (!["mousePressed", "mouseReleased", "mouseMoved", "mouseWheel"].includes(type)) return;
+        const button = text("button");
+        sent = session.send("Input.dispatchMouseEvent", {
+          type: type as "mousePressed",
+          x: number("x"),
+          y: number("y"),
+          modifiers,
+          button: (["none", "left", "middle", "right", "back", "forward"].includes(button)
+            ? button
+            : "none") as "left",
+          buttons: number("buttons"),
+          clickCount: number("clickCount"),
+          ...(type === "mouseWheel" ? { deltaX: number("deltaX"), deltaY: number("deltaY") } : {}),
+        });
+        break;
+      }
+      case "key": {
+        const type = text("type");
+        if (!["keyDown", "keyUp", "rawKeyDown", "char"].includes(type)) return;
+        const keyText = text("text");
+        sent = session.send("Input.dispatchKeyEvent", {
+          type: type as "keyDown",
+          key: text("key"),
+          code: text("code"),
+          modifiers,
+          windowsVirtualKeyCode: number("keyCode"),
+          autoRepeat: message["autoRepeat"] === true,
+          location: number("location"),
+          ...(keyText ? { text: keyText, unmodifiedText: keyText } : {}),
+        });
+        break;
+      }
+      case "text": {
+        const value = text("text");
+        if (!value) return;
+        sent = session.send("Input.insertText", { text: value });
+        break;
+      }
+      default:
+        return;
+    }
+    sent.catch(() => {});
   }
 }

@@ -1,4 +1,10 @@
-import type { AppEvents, AppPathName, ProcessMetric, RuntimeVersions } from "../port/app";
+import type {
+  AppEvents,
+  AppPathName,
+  ProcessMetric,
+  RuntimeVersions,
+  ScriptRuntime,
+} from "../port/app";
 import type { PlatformName } from "../port/events";
 import { Emitter, preventable } from "./emitter";
 
@@ -151,6 +157,11 @@ export abstract class AppBase extends Emitter<AppEvents> {
 
   getRuntimeVersions(): Promise<RuntimeVersions> {
     return this.runtimeVersions();
+  }
+
+  /** Both hosts run in Node itself, which runs scripts without a switch. */
+  getScriptRuntime(): ScriptRuntime {
+    return { executablePath: process.execPath, env: {} };
   }
 
   getGPUFeatureStatus(): Promise<Record<string, string>> {

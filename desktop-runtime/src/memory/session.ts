@@ -269,8 +269,9 @@ export class MemorySession extends Emitter<SessionEvents> implements Session {
     this.displayMedia = handler ? { handler, options: { ...options } } : null;
   }
 
-  setCertificateVerifyProc(verifier: CertificateVerifier | null): void {
+  setCertificateVerifyProc(verifier: CertificateVerifier | null): boolean {
     this.certificateVerifier = verifier;
+    return true;
   }
 
   /** Test control: this many of the next cache clears fail (each failure counts one down). */

@@ -81,6 +81,14 @@ export interface FocusOptions {
   steal?: boolean;
 }
 
+/** How the app's own executable runs a plain script (worker programs). */
+export interface ScriptRuntime {
+  /** The program to start, with the script as its first argument after any runtime flags. */
+  executablePath: string;
+  /** Variables that switch the program to script mode, added to the child's environment. */
+  env: Record<string, string>;
+}
+
 /** macOS dock; absent on other platforms. */
 export interface Dock {
   setIcon(image: NativeImage | string): void;
@@ -127,6 +135,8 @@ export interface DesktopApp extends EventSource<AppEvents> {
   getAppMetrics(): ProcessMetric[];
   /** Versions of the runtime and its browser engine. */
   getRuntimeVersions(): Promise<RuntimeVersions>;
+  /** The app's own executable as a plain script runtime. */
+  getScriptRuntime(): ScriptRuntime;
   /** The browser engine's state of each GPU feature ("enabled", "disabled_software" …). */
   getGPUFeatureStatus(): Promise<Record<string, string>>;
 }

@@ -191,7 +191,11 @@ export interface Session extends EventSource<SessionEvents> {
     handler: DisplayMediaHandler | null,
     options?: DisplayMediaOptions,
   ): void;
-  setCertificateVerifyProc(verifier: CertificateVerifier | null): void;
+  /**
+   * Decides every certificate the session verifies (null restores the platform's own checks);
+   * answers false when the host cannot verify certificates per request, and nothing is installed.
+   */
+  setCertificateVerifyProc(verifier: CertificateVerifier | null): boolean;
   clearCache(): Promise<void>;
   clearStorageData(): Promise<void>;
   /** Starts a download as if a page of this session had asked for it. */

@@ -1,7 +1,8 @@
 // The companion surfaces on the local workspace's page: the desktop pet's switch and, in the pet
 // window, the pet itself (drag it, right-click for its menu, double-click to open Tovrin);
 // selection search (its switch, state and the searches it hands over). The page reports the
-// signed-in user to them while it shows the app.
+// signed-in user to them while it shows the app. Tablet projection (open, read a frame, send a
+// tap, close), box discovery, this computer's addresses and the box-return lease.
 const companionsApi = window.kelvraDesktop;
 
 function companionElement(id) {
@@ -104,4 +105,76 @@ if (companionsApi && !companionsApi.petWindowContext) {
     companionElement("selection-search-requested").textContent = text;
   });
   void companionsApi.getSelectionSearchSettings().then(showSelectionSearch);
+}
+
+/** Runs `action` and shows its answer, or its failure, in the element `id`. */
+async function showOutcome(id, action) {
+  const element = companionElement(id);
+  try {
+    const answer = await action();
+    element.textContent = typeof answer === "string" ? answer : JSON.stringify(answer, null, 2);
+  } catch (failure) {
+    element.textContent = `failed: ${failure?.message ?? failure}`;
+  }
+}
+
+if (companionsApi && !companionsApi.petWindowContext) {
+  let projection = null;
+  let boxReturnToken = null;
+  const value = (id) => companionElement(id).value.trim();
+  companionElement("tablet-open").addEventListener("click", () =>
+    showOutcome("tablet-result", async () => {
+      const connection = {
+        host: value("tablet-host"),
+        port: Number(value("tablet-port")),
+        agentId: value("tablet-agent"),
+        connectionCode: value("tablet-code"),
+        bindingToken: value("tablet-token"),
+      };
+      projection = await companionsApi.tabletProjection.open(connection, "auto");
+      return `opened ${projection}`;
+    }),
+  );
+  companionElement("tablet-read").addEventListener("click", () =>
+    showOutcome("tablet-result", async () => {
+      const payload = await companionsApi.tabletProjection.read(projection);
+      return `frame of ${payload.byteLength} bytes`;
+    }),
+  );
+  companionElement("tablet-tap").addEventListener("click", () =>
+    showOutcome("tablet-result", () =>
+      companionsApi.tabletProjection.input(projection, { action: "tap", x: 10, y: 10 }),
+    ),
+  );
+  companionElement("tablet-close").addEventListener("click", () =>
+    showOutcome("tablet-result", async () => {
+      await companionsApi.tabletProjection.close(projection);
+      projection = null;
+      return "closed";
+    }),
+  );
+  companionElement("box-discover").addEventListener("click", () =>
+    showOutcome("box-result", () => companionsApi.discoverUnboundBoxes()),
+  );
+  companionElement("network-addresses").addEventListener("click", () =>
+    showOutcome("box-result", async () => ({
+      addresses: await companionsApi.getLocalNetworkAddresses(),
+      ipv4: await companionsApi.getLocalIpv4NetworkInterfaces(),
+    })),
+  );
+  companionElement("box-return-acquire").addEventListener("click", () =>
+    showOutcome("box-result", async () => {
+      const token = await companionsApi.acquireBoxReturn();
+      if (token === null) return "the lease is held already";
+      boxReturnToken = token;
+      return "lease taken";
+    }),
+  );
+  companionElement("box-return-release").addEventListener("click", () =>
+    showOutcome("box-result", async () => {
+      await companionsApi.releaseBoxReturn(boxReturnToken);
+      boxReturnToken = null;
+      return "lease given back";
+    }),
+  );
 }

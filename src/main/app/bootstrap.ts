@@ -15,6 +15,7 @@ import {
 } from "@tovrin/shared/pageApi/channels";
 import { registerLocaleIpc } from "../i18n/i18n";
 import { resolveAppEntryUrl } from "../windows/mainWindow";
+import { getIpcWindow } from "../windows/windowControlChannels";
 import { deriveClientWsUrl } from "./activeConfig";
 import type { ShellContext } from "./context";
 import type { MainWindowLifecycle } from "./mainWindowLifecycle";
@@ -155,7 +156,11 @@ export async function bootstrap(
     return undefined;
   });
 
-  services.companions.installInsecureBoxTlsBypassForTesting(runtime.sessions.defaultSession);
+  services.companions.installInsecureBoxTlsBypassForTesting(
+    runtime.sessions.defaultSession,
+    ctx.env,
+    flags.isDev,
+  );
   services.localServices.registerDisplayMediaHandler();
   services.mcp.registerOpenPlatformToolsIpc();
   const presentationHost = services.ppt.registerDesktopPptIpc();
@@ -171,7 +176,11 @@ export async function bootstrap(
   services.connection.registerAuthIpc({ ctx, lifecycle });
   services.connection.registerBridgeIpc({ ctx, lifecycle });
   services.companions.registerTabletProjectionIpc(
-    (sender) => runtime.windows.fromWebContents(sender) !== null,
+    (event) =>
+      getIpcWindow(event.sender, {
+        getMainWindow: lifecycle.getMainWindow,
+        windows: runtime.windows,
+      }) !== null,
   );
   services.updates.registerDiagnosticsIpc();
 

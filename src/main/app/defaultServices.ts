@@ -11,12 +11,13 @@ import type { BridgeServices } from "../bridge/services";
 import { createStandInBrowserUseServices } from "../browserUse/standIns";
 import { createStandInClientDemoServices } from "../clientDemo/standIns";
 import { createCompanionServices } from "../companions/companionServices";
+import { optionalActiveBridgeLocalDataDir } from "../config/bridgeDataDir";
 import type { DesktopConfigContext } from "../config/desktopConfig";
 import type { ConnectionServices } from "../connection/services";
 import { registerShellAuthIpc, registerShellBridgeIpc } from "../connection/shellConnection";
 import { WorkspaceStartupManager } from "../connection/workspaceStartup";
 import { createLocalServices } from "../localServices";
-import { createStandInLocalSkillServices } from "../localSkills/standIns";
+import { createLocalSkillServices } from "../localSkills/localSkillServices";
 import { createMcpServices } from "../mcp/mcpServices";
 import { createStandInPptServices } from "../ppt/standIns";
 import { createShellSurfaces } from "../shell/shellSurfaces";
@@ -234,8 +235,28 @@ export function createDefaultShellServices(
       clock,
       getMainWindow: () => options.shell?.().lifecycle.getMainWindow() ?? null,
       serverUrl: () => options.shell?.().ctx.loadActiveDesktopConfig().serverUrl ?? "",
+      windowsClipboardReader: options.shell
+        ? () => options.shell!().ctx.singletons.windowsClipboardReader
+        : undefined,
+      bridgeDataDir: () => {
+        const shell = options.shell?.();
+        if (!shell) return null;
+        return optionalActiveBridgeLocalDataDir({
+          paths: configContext,
+          activeBridge: () => ({
+            activeBridgeDataDir: shell.ctx.state.activeBridgeDataDir ?? "",
+            activeBridgeToken: shell.ctx.state.activeBridgeToken ?? "",
+          }),
+          loadActiveConfig: () => shell.ctx.loadActiveDesktopConfig(),
+        });
+      },
     }),
-    localSkills: createStandInLocalSkillServices(),
+    localSkills: createLocalSkillServices({
+      runtime,
+      shell: options.shell,
+      distDir: paths.distDir,
+      clock,
+    }),
     mcp: createMcpServices({
       runtime,
       configContext,

@@ -55,10 +55,6 @@ const NOT_YET_HANDLED: Record<string, readonly string[]> = {
     "ppt:save-draft",
   ],
   companions: [
-    "tablet-projection:close",
-    "tablet-projection:input",
-    "tablet-projection:open",
-    "tablet-projection:read",
     "wechat-reader:command",
     "wechat-reader:market",
     "wechat-reader:start",

@@ -5,6 +5,7 @@
 import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
 import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
 import type { ShellLink } from "../app/context";
+import { localIpv4NetworkInterfaces, localNetworkAddresses } from "../app/networkAddresses";
 import {
   type DesktopConfigContext,
   type DesktopConfigPatch,
@@ -12,11 +13,15 @@ import {
 } from "../config/desktopConfig";
 import { resolveAppEntryUrl } from "../windows/mainWindow";
 import { isDesktopAppNavigation } from "../windows/windowLinks";
+import { discoverUnboundBoxes } from "./boxDiscovery";
+import { registerBoxReturnAdmission } from "./boxReturnAdmission";
+import { installInsecureBoxTlsBypassForTesting } from "./insecureBoxTls";
 import { DesktopPetWindowManager } from "./petWindowManager";
 import { selectionSearchHelperPath } from "./selectionSearchHelpers";
 import { SelectionSearchManager } from "./selectionSearchManager";
 import type { CompanionServices } from "./services";
 import { createStandInCompanionServices } from "./standIns";
+import { registerTabletProjectionIpc } from "./tabletProjection";
 
 export interface CompanionServicesOptions {
   runtime: DesktopRuntime;
@@ -36,6 +41,19 @@ function appPageTest(runtime: DesktopRuntime, shell?: () => ShellLink): (url: st
     const { flags } = shell().ctx;
     return isDesktopAppNavigation(url, resolveAppEntryUrl(flags, runtime));
   };
+}
+
+/** The build's root server hosts, which the testing certificate bypass never covers. */
+function rootServerHosts(configContext: DesktopConfigContext): string[] {
+  const hosts: string[] = [];
+  for (const url of [...configContext.officialRootUrls, configContext.defaultFederationRootUrl]) {
+    try {
+      hosts.push(new URL(url).hostname);
+    } catch {
+      // Not an address: nothing to protect.
+    }
+  }
+  return hosts;
 }
 
 export function createCompanionServices(options: CompanionServicesOptions): CompanionServices {
@@ -75,5 +93,20 @@ export function createCompanionServices(options: CompanionServicesOptions): Comp
         isAppPageUrl,
       }),
     selectionSearchHelperPath: helperPath,
+    installInsecureBoxTlsBypassForTesting: (session, env, isDev) =>
+      installInsecureBoxTlsBypassForTesting(session, {
+        env,
+        isDev,
+        protectedHosts: rootServerHosts(configContext),
+      }),
+    registerTabletProjectionIpc: (allowed) => {
+      registerTabletProjectionIpc({ ipcMain: runtime.ipcMain, allowed, isAppPageUrl });
+    },
+    network: {
+      localNetworkAddresses: () => localNetworkAddresses(),
+      localIpv4NetworkInterfaces: () => localIpv4NetworkInterfaces(),
+      discoverUnboundBoxes: ({ scope }) => discoverUnboundBoxes(undefined, scope, { clock }),
+    },
+    registerBoxReturnAdmission,
   };
 }

@@ -3,9 +3,8 @@
  * search, the WeChat reader, tablet projection, and the network and box channels that the
  * connection registrars hand over.
  */
-import type { IpcMain } from "@tovrin/desktop-runtime/port/ipc";
+import type { IpcMain, IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
 import type { Session } from "@tovrin/desktop-runtime/port/session";
-import type { WebContents } from "@tovrin/desktop-runtime/port/webContents";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import type { DesktopConfig } from "../config/desktopConfig";
 import type { NetworkServices } from "../connection/bridgeIpc";
@@ -53,12 +52,21 @@ export interface CompanionServices {
   createDesktopPetWindowManager(options: DesktopPetWindowManagerOptions): DesktopPetService;
   createSelectionSearchManager(options: SelectionSearchManagerOptions): SelectionSearchService;
   selectionSearchHelperPath(): string | null;
-  installInsecureBoxTlsBypassForTesting(session: Session): boolean;
+  /**
+   * Installs the testing certificate bypass for allow-listed box hosts on `session` when the
+   * environment asks for it and the shell runs in development; answers whether it did.
+   */
+  installInsecureBoxTlsBypassForTesting(
+    session: Session,
+    env: NodeJS.ProcessEnv,
+    isDev: boolean,
+  ): boolean;
   registerWechatReader(options: WechatReaderOptions): WechatReaderHandle;
   fetchWechatMarketCapabilities(config: DesktopConfig): Promise<unknown>;
-  registerTabletProjectionIpc(isKnownSender: (sender: WebContents) => boolean): void;
+  /** `allowed` tells whether a request's sender may use projections. */
+  registerTabletProjectionIpc(allowed: (event: IpcMessageEvent) => boolean): void;
   /** Network addresses and box discovery, handed over by the bridge registrar. */
   network: NetworkServices;
   /** Registers the box-return channels of the sign-in family. */
-  registerBoxReturnAdmission(ipcMain: IpcMain): void;
+  registerBoxReturnAdmission(ipcMain: IpcMain, getMainWindow: () => DesktopWindow | null): void;
 }

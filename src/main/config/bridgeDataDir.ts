@@ -5,7 +5,16 @@
  */
 import { createHash } from "node:crypto";
 import { isAbsolute, join, normalize, relative, resolve, sep } from "node:path";
+import {
+  joinPathSegments,
+  resolveDesktopLocalCapabilityRootDir,
+} from "@tovrin/shared/node/localCapabilityRoot";
 import { ENTITY_ID_PATTERNS } from "@tovrin/shared/types/entityIds";
+
+export {
+  resolveDesktopLocalCapabilityRootDir,
+  resolveScopedDataRoot,
+} from "@tovrin/shared/node/localCapabilityRoot";
 
 /** The variables and folders the data directory rules read. */
 export interface DesktopDataPaths {
@@ -23,7 +32,6 @@ const USER_SLUG_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 const USERS_SEGMENT = "users";
 const IDENTITIES_SEGMENT = "identities";
 const BRIDGES_SEGMENT = "bridges";
-const CONFIG_DIR_SEGMENTS = new Set([".kelvra", ".kelvra-dev"]);
 
 /** Thrown by a directory build given a user slug that breaks the slug rule. */
 export const INVALID_USER_SLUG_MESSAGE = "Invalid desktop user slug for bridge data directory";
@@ -134,12 +142,6 @@ export function resolvePersistedDesktopBridgeDataDir(
   );
 }
 
-/** Joins segments split at the separator; a single empty segment is the file-system root. */
-function joinPathSegments(segments: string[]): string {
-  if (segments.length === 1 && segments[0] === "") return sep;
-  return segments.join(sep);
-}
-
 /**
  * The directory of another identity of the same user, below the same data root as
  * `currentDataDir`; null when the id or key is invalid or the directory names no valid user.
@@ -164,33 +166,6 @@ function absoluteSegments(dir: string): string[] {
   return resolve(dir).split(sep);
 }
 
-/** The data root above a scoped directory: the path before its last `users` segment. */
-export function resolveScopedDataRoot(dataDir: string): string {
-  const segments = absoluteSegments(dataDir);
-  const usersIndex = segments.lastIndexOf(USERS_SEGMENT);
-  if (usersIndex < 0) return resolve(dataDir);
-  return joinPathSegments(segments.slice(0, usersIndex));
-}
-
-/**
- * The folder above all users' data where machine-wide local capabilities are kept: a non-blank
- * `KELVRA_DESKTOP_CONFIG_DIR`, the development folder, the configuration folder in the path,
- * the root above `users`, or the directory itself.
- */
-export function resolveDesktopLocalCapabilityRootDir(
-  dataDir: string,
-  paths: DesktopDataPaths,
-): string {
-  const configDir = paths.env.KELVRA_DESKTOP_CONFIG_DIR?.trim() ?? "";
-  if (configDir !== "") return resolve(configDir);
-  if (paths.env.KELVRA_DESKTOP_DEV === "1") return join(paths.homeDir, ".kelvra-dev");
-  const segments = absoluteSegments(dataDir);
-  const configIndex = segments.findIndex((segment) => CONFIG_DIR_SEGMENTS.has(segment));
-  if (configIndex >= 0) return joinPathSegments(segments.slice(0, configIndex + 1));
-  if (segments.includes(USERS_SEGMENT)) return resolveScopedDataRoot(dataDir);
-  return resolve(dataDir);
-}
-
 /** The folder shared by all identities and bridges of one user: the root, `users` and the slug. */
 export function resolveDesktopUserCapabilityRootDir(dataDir: string): string {
   const segments = absoluteSegments(dataDir);
@@ -210,6 +185,25 @@ export interface ActiveDataDirSources {
   paths: DesktopDataPaths;
   activeBridge: () => ActiveBridgeLocalState;
   loadActiveConfig: () => { dataDir: string; bridgeToken: string };
+}
+
+/**
+ * The sources of the active data directory over the main process's record of the running
+ * bridge (null fields read as none) and the active configuration.
+ */
+export function activeDataDirSources(
+  paths: DesktopDataPaths,
+  state: { activeBridgeDataDir: string | null; activeBridgeToken: string | null },
+  loadActiveConfig: () => { dataDir: string; bridgeToken: string },
+): ActiveDataDirSources {
+  return {
+    paths,
+    activeBridge: () => ({
+      activeBridgeDataDir: state.activeBridgeDataDir ?? "",
+      activeBridgeToken: state.activeBridgeToken ?? "",
+    }),
+    loadActiveConfig,
+  };
 }
 
 /** The active bridge's data directory, else the configured one; null when blank. */

@@ -6,6 +6,7 @@ import { writeConfigFile } from "../config/desktopConfig";
 import { desktopT } from "../i18n/i18n";
 import {
   APP_SENDER_LOCAL_DESKTOP_CHANNELS,
+  LOCAL_SKILL_CHANNELS,
   normalizeLocalPath,
   registerBridgeIpc,
 } from "./bridgeIpc";
@@ -225,6 +226,20 @@ describe("the registrar's own checks", () => {
       args: [{ step: "copy", done: 1, sessionId: "sess-1" }],
     });
   });
+
+  it.each([...LOCAL_SKILL_CHANNELS])(
+    "%s answers only the app's top frame and logs a refusal with the channel",
+    async (channel) => {
+      const outside = await h.openWindow("https://outside.test/");
+      await expect(outside.webContents.pageSide().invoke(channel, "x")).rejects.toThrow(
+        UNTRUSTED_SENDER_MESSAGE,
+      );
+      const frame = h.mainWindow!.webContents.addSubframe(APP_URL);
+      await expect(frame.invoke(channel, "x")).rejects.toThrow(UNTRUSTED_SENDER_MESSAGE);
+      expect(seen).toEqual([]);
+      expect(h.log.entries.at(-1)).toMatchObject({ level: "WARN", context: { channel } });
+    },
+  );
 
   it("hands a list payload on to the MCP payload rules", async () => {
     await expect(fromMain(h, "mcp:upsert-local-connection", ["a"])).resolves.toBe("upsert-answer");

@@ -19,8 +19,8 @@ import {
 import { z } from "zod";
 import type { BridgeStatusInfo } from "../bridge/bridgeProcess";
 import {
-  type ActiveDataDirSources,
   activeBridgeLocalDataDir,
+  activeDataDirSources,
   activeLocalSkillMachineBridgeKey,
 } from "../config/bridgeDataDir";
 import {
@@ -94,12 +94,8 @@ export { normalizeLocalPath };
 const OWN_SENDER_RULE_CHANNELS: ReadonlySet<string> = new Set([
   SHELL_CHANNELS.inspectSpreadsheetPreview,
   SHELL_CHANNELS.readSpreadsheetPreviewRange,
-  CLIPBOARD_CHANNELS.readFiles,
-  CLIPBOARD_CHANNELS.writeFiles,
-  CLIPBOARD_CHANNELS.paste,
   WORKDIR_CHANNELS.saveAgentBackup,
   WORKDIR_CHANNELS.restoreAgentBackup,
-  WORKDIR_CHANNELS.setLocalRoot,
 ]);
 
 /**
@@ -227,14 +223,9 @@ export function registerBridgeIpc(deps: BridgeIpcDeps): void {
     broadcast(BRIDGE_CHANNELS.statusLocal, info);
   });
 
-  const dataDirSources: ActiveDataDirSources = {
-    paths: deps.configContext,
-    activeBridge: () => ({
-      activeBridgeDataDir: state.activeBridgeDataDir ?? "",
-      activeBridgeToken: state.activeBridgeToken ?? "",
-    }),
-    loadActiveConfig: () => deps.loadActiveDesktopConfig(),
-  };
+  const dataDirSources = activeDataDirSources(deps.configContext, state, () =>
+    deps.loadActiveDesktopConfig(),
+  );
   const handle = (channel: string, handler: RequestHandler) => ipcMain.handle(channel, handler);
   // These act with the device key or the user's identity and tokens: the app's page only.
   const guarded = (channel: string, handler: RequestHandler) =>
@@ -252,9 +243,10 @@ export function registerBridgeIpc(deps: BridgeIpcDeps): void {
   guarded(DEVICE_SIGN_PROOF_CHANNEL, (_event, payload) =>
     deps.deviceIdentity[DEVICE_SIGN_PROOF_CHANNEL](payload),
   );
-  handle(N.getLocalAddresses, () => deps.network.localNetworkAddresses());
-  handle(N.getLocalIpv4Interfaces, () => deps.network.localIpv4NetworkInterfaces());
-  handle(N.discoverUnboundBoxes, (_event, scope) =>
+  // The machine's addresses and the boxes on its network: the app's page only.
+  guarded(N.getLocalAddresses, () => deps.network.localNetworkAddresses());
+  guarded(N.getLocalIpv4Interfaces, () => deps.network.localIpv4NetworkInterfaces());
+  guarded(N.discoverUnboundBoxes, (_event, scope) =>
     deps.network.discoverUnboundBoxes(scope === "all" ? { scope: "all" } : {}),
   );
   guarded(C.suspendIdentity, lifecycle[C.suspendIdentity]);
@@ -324,13 +316,14 @@ export function registerBridgeIpc(deps: BridgeIpcDeps): void {
     if (!nonBlankText(value)) throw new Error(REGISTRAR_MESSAGES.skillIdRequired);
     return value.trim();
   };
+  // They rewrite shared files, start the import worker and open dialogs: the app's page only.
   for (const channel of LOCAL_SKILL_CHANNELS) {
     switch (channel) {
       case "skills:list-runtime-ids":
-        handle(channel, () => skills.listRuntimeSkillIdsSnapshot());
+        guarded(channel, () => skills.listRuntimeSkillIdsSnapshot());
         break;
       case "skills:commit-local-import":
-        handle(channel, (event, payload) => {
+        guarded(channel, (event, payload) => {
           const { sessionId } = parsePayload(commitLocalImportPayload, payload);
           return skills.commitLocalSkillImport(payload, (progress) => {
             if (event.sender.isDestroyed()) return;
@@ -339,12 +332,12 @@ export function registerBridgeIpc(deps: BridgeIpcDeps): void {
         });
         break;
       case "skills:install-local-modelscope":
-        handle(channel, () => {
+        guarded(channel, () => {
           throw new Error(desktopT("desktop.localSkillImport.modelscopeUseDeviceInstaller"));
         });
         break;
       case "skills:set-local-enabled":
-        handle(channel, (_event, id, enabled, scope) => {
+        guarded(channel, (_event, id, enabled, scope) => {
           const trimmed = skillId(id);
           return skills.setLocalSkillEnabledSnapshot(
             trimmed,
@@ -354,13 +347,13 @@ export function registerBridgeIpc(deps: BridgeIpcDeps): void {
         });
         break;
       case "skills:delete-local":
-        handle(channel, (_event, id, scope) => {
+        guarded(channel, (_event, id, scope) => {
           const trimmed = skillId(id);
           return skills.deleteLocalSkillSnapshot(trimmed, skills.desktopLocalSkillScope(scope));
         });
         break;
       default:
-        handle(channel, skills.handlers[channel]);
+        guarded(channel, skills.handlers[channel]);
     }
   }
 }

@@ -66,8 +66,8 @@ export function connectionDepsFromShell(
         getIconPath: () => getAppWindowIconPath({ distDir: ctx.paths.distDir, runtime }),
       }),
     resolveDesktopAuthServerUrl,
-    registerBoxReturnAdmission: () =>
-      services.companions.registerBoxReturnAdmission(runtime.ipcMain),
+    registerBoxReturnAdmission: (getMainWindow) =>
+      services.companions.registerBoxReturnAdmission(runtime.ipcMain, getMainWindow),
     deviceIdentity: createDeviceIdentityHandlers({
       env: ctx.env,
       homeDir: ctx.configContext.homeDir,

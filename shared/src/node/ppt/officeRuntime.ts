@@ -141,3 +141,18 @@ export async function leaseOfficeRuntime(
     });
   }
 }
+
+/**
+ * `leaseOfficeRuntime` for callers that pass the lease store's own failures on as they are: an
+ * invalid marker still fails with `markerMessage`.
+ */
+export async function leaseOfficeRuntimeRaising(
+  options: OfficeLeaseOptions,
+): Promise<ManagedRuntimeLease | null> {
+  try {
+    return await leaseOfficeRuntime(options);
+  } catch (error) {
+    if (error instanceof OfficeRuntimeLeaseError && error.reason === "lease") throw error.cause;
+    throw error;
+  }
+}

@@ -4,6 +4,7 @@
  *   contend <guarded> <counter> <occupancy> <rounds> <form>   form: sync, async or mixed
  *   hold-and-die <guarded>                                   takes the lock, then SIGKILLs itself
  *   once <guarded> <log>                                     takes the lock once, appends its pid
+ *   hold <guarded> <marker>                                  takes the lock, writes <marker>, waits
  */
 import {
   appendFileSync,
@@ -51,6 +52,10 @@ async function main(): Promise<void> {
   } else if (mode === "hold-and-die") {
     acquireLocalSkillFileLock(guarded!);
     process.kill(process.pid, "SIGKILL");
+  } else if (mode === "hold") {
+    acquireLocalSkillFileLock(guarded!);
+    writeFileSync(rest[0]!, String(process.pid));
+    await new Promise(() => setInterval(() => {}, 60_000));
   } else if (mode === "once") {
     const release = await acquire("sync", 0);
     appendFileSync(rest[0]!, `${process.pid}\n`);

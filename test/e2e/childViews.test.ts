@@ -1,0 +1,157 @@
+/**
+ * Child views on the Chromium host, headless: a view is drawn inside its window at its bounds,
+ * above the window's page, and the user's input over it reaches the view's page, never the
+ * window's; the window's own screenshot is what a user would see.
+ */
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ChromiumHost } from "../../desktop-runtime/src/chromium/host";
+import type { ChromiumWebContents } from "../../desktop-runtime/src/chromium/webContents";
+import { decodePng } from "../../desktop-runtime/src/common/png";
+import type { ChildView } from "../../desktop-runtime/src/port/view";
+import type { DesktopWindow } from "../../desktop-runtime/src/port/window";
+import { startPageServer, startTestHost, type TestHost } from "./chromiumHarness";
+
+let testHost: TestHost;
+let host: ChromiumHost;
+let pages: Awaited<ReturnType<typeof startPageServer>>;
+
+const page =
+  (body: string, style: string) =>
+  (respond: (s: number, h: Record<string, string>, b: string) => void) =>
+    respond(
+      200,
+      { "Content-Type": "text/html" },
+      `<!doctype html><html><head><title>p</title><style>html,body{margin:0;height:100%;${style}}</style></head><body>${body}</body></html>`,
+    );
+
+const RECORDER = `<script>
+  window.seen = [];
+  for (const type of ["mousedown", "click", "keydown", "wheel"]) {
+    addEventListener(type, (e) => seen.push(type + (e.isTrusted ? "" : ":untrusted")), true);
+  }
+</script>`;
+
+beforeAll(async () => {
+  pages = await startPageServer({
+    "/window": page(`<p>window</p>${RECORDER}`, "background:rgb(0,0,255)"),
+    "/view": page(
+      `<input id="field" style="width:150px">${RECORDER}<div style="height:3000px"></div>`,
+      "background:rgb(255,0,0)",
+    ),
+    "/clear": page(
+      `<div style="width:40px;height:40px;background:rgb(0,255,0)"></div>`,
+      "background:transparent",
+    ),
+  });
+  testHost = await startTestHost();
+  host = testHost.host;
+}, 60_000);
+
+afterAll(async () => {
+  await testHost?.close();
+  await pages?.close();
+});
+
+const COLOURS: Record<string, readonly number[]> = {
+  red: [255, 0, 0],
+  green: [0, 255, 0],
+  blue: [0, 0, 255],
+};
+
+/** The colour at a point of what the window shows, by name (JPEG frames are near, not exact). */
+async function pixel(window: DesktopWindow, x: number, y: number): Promise<string> {
+  const image = decodePng(await (window.webContents as ChromiumWebContents).capturePage())!;
+  const at = (Math.round(y) * image.width + Math.round(x)) * 4;
+  if (at >= image.pixels.length) return `outside ${image.width}x${image.height}`;
+  const rgb = [image.pixels[at]!, image.pixels[at + 1]!, image.pixels[at + 2]!];
+  for (const [name, value] of Object.entries(COLOURS)) {
+    if (value.every((channel, i) => Math.abs(channel - rgb[i]!) <= 12)) return name;
+  }
+  return `rgb(${rgb.join(",")})`;
+}
+
+async function windowWithView(
+  viewPath: string,
+  bounds = { x: 50, y: 20, width: 200, height: 100 },
+): Promise<{ window: DesktopWindow; view: ChildView }> {
+  const window = host.windows.create({ width: 400, height: 300 });
+  await window.webContents.loadURL(pages.url("/window"));
+  const view = host.views.create();
+  await view.webContents.loadURL(pages.url(viewPath));
+  view.setBounds(bounds);
+  window.contentView.addChildView(view);
+  return { window, view };
+}
+
+async function click(window: DesktopWindow, x: number, y: number): Promise<void> {
+  const contents = window.webContents as ChromiumWebContents;
+  await contents.sendInputEvent({ type: "mouseDown", x, y, button: "left" });
+  await contents.sendInputEvent({ type: "mouseUp", x, y, button: "left" });
+}
+
+describe("child views", () => {
+  it("draws a view at its bounds above the page, and follows a move and a resize", async () => {
+    const { window, view } = await windowWithView("/view");
+    await expect.poll(() => pixel(window, 120, 60)).toBe("red");
+    expect(await pixel(window, 20, 140)).toBe("blue");
+    view.setBounds({ x: 260, y: 60, width: 100, height: 60 });
+    await expect.poll(() => pixel(window, 300, 90)).toBe("red");
+    await expect.poll(() => pixel(window, 120, 60)).toBe("blue");
+    window.contentView.removeChildView(view);
+    await expect.poll(() => pixel(window, 300, 90)).toBe("blue");
+    window.destroy();
+    view.webContents.close();
+  });
+
+  it("shows the window's page through a transparent view where its page paints nothing", async () => {
+    const { window, view } = await windowWithView("/clear");
+    view.setBackgroundColor("#00000000");
+    // The view's page paints a green square at its top left and nothing else.
+    await expect.poll(() => pixel(window, 60, 30)).toBe("green");
+    await expect.poll(() => pixel(window, 200, 100)).toBe("blue");
+    window.destroy();
+    view.webContents.close();
+  });
+
+  it("sends clicks, typed text and the wheel over the view to its page, not the window's", async () => {
+    const { window, view } = await windowWithView("/view");
+    await expect.poll(() => pixel(window, 120, 60)).toBe("red");
+    // The view's field is at its top left: click into it, then type.
+    await click(window, 60, 28);
+    const contents = window.webContents as ChromiumWebContents;
+    for (const keyCode of ["H", "i"]) {
+      await contents.sendInputEvent({ type: "keyDown", keyCode });
+      await contents.sendInputEvent({ type: "char", keyCode });
+      await contents.sendInputEvent({ type: "keyUp", keyCode });
+    }
+    await expect
+      .poll(() => view.webContents.executeJavaScript("document.getElementById('field').value"))
+      .toBe("Hi");
+    await contents.sendInputEvent({ type: "mouseWheel", x: 120, y: 60, deltaY: 300 });
+    await expect.poll(() => view.webContents.executeJavaScript("scrollY")).toBeGreaterThan(0);
+    const viewSeen = (await view.webContents.executeJavaScript("seen")) as string[];
+    expect(viewSeen).toEqual(expect.arrayContaining(["mousedown", "click", "keydown", "wheel"]));
+    expect(await window.webContents.executeJavaScript("seen")).toEqual([]);
+    window.destroy();
+    view.webContents.close();
+  });
+
+  it("never lets the window's page script reach the view", async () => {
+    const { window, view } = await windowWithView("/view");
+    await expect.poll(() => pixel(window, 120, 60)).toBe("red");
+    const probe = await window.webContents.executeJavaScript(`(() => {
+      const surface = document.querySelector("tovrin-surface");
+      const target = document.elementFromPoint(120, 60);
+      target.dispatchEvent(new MouseEvent("mousedown", { bubbles: true, clientX: 120, clientY: 60 }));
+      target.dispatchEvent(new MouseEvent("click", { bubbles: true, clientX: 120, clientY: 60 }));
+      surface.remove();
+      return { shadow: surface.shadowRoot, canvases: document.querySelectorAll("canvas").length };
+    })()`);
+    expect(probe).toEqual({ shadow: null, canvases: 0 });
+    // Removed, the surface comes back at once, and the synthetic click never reached the view.
+    await expect.poll(() => pixel(window, 120, 60)).toBe("red");
+    expect(await view.webContents.executeJavaScript("seen")).toEqual([]);
+    window.destroy();
+    view.webContents.close();
+  });
+});
