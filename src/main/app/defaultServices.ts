@@ -50,6 +50,8 @@ export interface DefaultShellServicesOptions {
   shell?: () => ShellLink;
   /** The updates subsystem's outward parts (feed transport, installer start …). Default the real ones. */
   updates?: UpdateServicesPlatformOptions;
+  /** Registers a listener of the process's end. Default: none is registered. */
+  onProcessExit?: (listener: () => void) => void;
 }
 
 /** Where the default services find the shell's files, and the development flags. */
@@ -270,6 +272,7 @@ export function createDefaultShellServices(
       distDir: paths.distDir,
       clock,
       shell: options.shell,
+      onProcessExit: options.onProcessExit,
     }),
     updates,
     clientDemo: createStandInClientDemoServices(),
