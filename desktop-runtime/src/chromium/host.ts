@@ -183,6 +183,11 @@ export class ChromiumHost implements DesktopRuntime {
       sessionFor: (partition) => this.sessions.fromPartition(partition ?? ""),
       livePages: new Set(),
       adoptPopup: (opener, popup, url) => this.adoptPopup(opener, popup, url),
+      adoptPopupAsView: (opener, popup, viewOptions) =>
+        new ChromiumView(this.ctx, viewOptions, {
+          browser: opener.chromium!.browser,
+          target: popup,
+        }),
       readPreload: (path) => readFileSync(path, "utf8"),
     };
     this.app = new ChromiumApp({

@@ -118,6 +118,15 @@
       $("files-path").focus();
       return run("pasteFromClipboard", () => api.pasteFromClipboard());
     },
+    "files-set-workdir": () =>
+      run("setLocalWorkdir", () =>
+        api.setLocalWorkdir({
+          targetKind: "agent",
+          targetId: "agt_local_demo",
+          serverWorkdir: "/agents/agt_local_demo",
+          localWorkdir: path(),
+        }),
+      ),
     "files-preview": () =>
       run("openUrlInApp", () => api.openUrlInApp({ url: $("files-url").value })),
     "files-browser": () => run("openExternalUrl", () => api.openExternalUrl($("files-url").value)),

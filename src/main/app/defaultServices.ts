@@ -11,6 +11,7 @@ import type { BridgeServices } from "../bridge/services";
 import { createStandInBrowserUseServices } from "../browserUse/standIns";
 import { createStandInClientDemoServices } from "../clientDemo/standIns";
 import { createCompanionServices } from "../companions/companionServices";
+import { optionalActiveBridgeLocalDataDir } from "../config/bridgeDataDir";
 import type { DesktopConfigContext } from "../config/desktopConfig";
 import type { ConnectionServices } from "../connection/services";
 import { registerShellAuthIpc, registerShellBridgeIpc } from "../connection/shellConnection";
@@ -49,6 +50,8 @@ export interface DefaultShellServicesOptions {
   shell?: () => ShellLink;
   /** The updates subsystem's outward parts (feed transport, installer start …). Default the real ones. */
   updates?: UpdateServicesPlatformOptions;
+  /** Registers a listener of the process's end. Default: none is registered. */
+  onProcessExit?: (listener: () => void) => void;
 }
 
 /** Where the default services find the shell's files, and the development flags. */
@@ -224,6 +227,18 @@ export function createDefaultShellServices(
       windowsClipboardReader: options.shell
         ? () => options.shell!().ctx.singletons.windowsClipboardReader
         : undefined,
+      bridgeDataDir: () => {
+        const shell = options.shell?.();
+        if (!shell) return null;
+        return optionalActiveBridgeLocalDataDir({
+          paths: configContext,
+          activeBridge: () => ({
+            activeBridgeDataDir: shell.ctx.state.activeBridgeDataDir ?? "",
+            activeBridgeToken: shell.ctx.state.activeBridgeToken ?? "",
+          }),
+          loadActiveConfig: () => shell.ctx.loadActiveDesktopConfig(),
+        });
+      },
     }),
     localSkills: createLocalSkillServices({
       runtime,
@@ -244,6 +259,7 @@ export function createDefaultShellServices(
       distDir: paths.distDir,
       clock,
       shell: options.shell,
+      onProcessExit: options.onProcessExit,
     }),
     updates,
     clientDemo: createStandInClientDemoServices(),

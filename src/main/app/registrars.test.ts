@@ -54,6 +54,7 @@ const NOT_YET_HANDLED: Record<string, readonly string[]> = {
     "ppt:save",
     "ppt:save-draft",
   ],
+  // The WeChat reader registers its channels only on Windows x64; tests run on Linux.
   companions: [
     "wechat-reader:command",
     "wechat-reader:market",

@@ -96,7 +96,6 @@ const OWN_SENDER_RULE_CHANNELS: ReadonlySet<string> = new Set([
   SHELL_CHANNELS.readSpreadsheetPreviewRange,
   WORKDIR_CHANNELS.saveAgentBackup,
   WORKDIR_CHANNELS.restoreAgentBackup,
-  WORKDIR_CHANNELS.setLocalRoot,
 ]);
 
 /**

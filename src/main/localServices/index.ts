@@ -33,6 +33,7 @@ import {
   trashLocalItem,
 } from "./shell";
 import { createStandInLocalServiceMembers, standInLocalDesktopHandlers } from "./standIns";
+import { LocalWorkdirOverrideWriter } from "./workdirOverrides";
 
 export interface LocalServicesDeps {
   runtime: DesktopRuntime;
@@ -53,6 +54,8 @@ export interface LocalServicesDeps {
   windowsClipboardReader?(): WindowsClipboardService;
   /** Starts the clipboard's platform tools (osascript, powershell). Default `child_process`. */
   spawn?: SpawnProcess;
+  /** The running bridge's data directory, else the configured one; null when blank. */
+  bridgeDataDir?(): string | null;
 }
 
 let mainLog: Logger | null = null;
@@ -105,6 +108,12 @@ export function createLocalDesktopServices(deps: LocalServicesDeps): LocalDeskto
     getMainWindow: deps.getMainWindow,
     serverUrl: deps.serverUrl,
   });
+  const overrides = new LocalWorkdirOverrideWriter({
+    bridgeDataDir: () => deps.bridgeDataDir?.() ?? null,
+    homeDir,
+    log,
+    clock,
+  });
   const handlers: LocalDesktopServices["handlers"] = {
     ...standInLocalDesktopHandlers(),
     "shell:open-path": (_event, path) => openLocalPath(path, shellDeps),
@@ -116,6 +125,7 @@ export function createLocalDesktopServices(deps: LocalServicesDeps): LocalDeskto
       readLocalFile(path, options, { homeDir, log, fs: deps.readFileFs }),
     "shell:select-directory": (event, args) => selectDirectory(event, args, shellDeps),
     "shell:trash-item": (_event, path) => trashLocalItem(path, shellDeps),
+    "workdir:set-local-root": (_event, args) => overrides.writeLocalWorkdirOverride(args),
     "clipboard:read-files": (_event, operationId) =>
       handleReadClipboardFiles(operationId, clipboardDeps),
     "clipboard:write-files": (_event, args) => handleWriteClipboardFiles(args, clipboardDeps),

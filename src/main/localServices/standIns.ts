@@ -12,13 +12,12 @@ function unavailable(service: string): never {
   throw new StandInUnavailableError(service);
 }
 
-/** The handed channels still answered by stand-ins: spreadsheet preview and workdirs. */
+/** The handed channels still answered by stand-ins: spreadsheet preview and agent backups. */
 export const STAND_IN_LOCAL_DESKTOP_CHANNELS = [
   "shell:inspect-spreadsheet-preview",
   "shell:read-spreadsheet-preview-range",
   "workdir:save-agent-backup",
   "workdir:restore-agent-backup",
-  "workdir:set-local-root",
 ] as const satisfies readonly LocalDesktopHandedChannel[];
 
 type StandInChannel = (typeof STAND_IN_LOCAL_DESKTOP_CHANNELS)[number];
