@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import { ChromiumHost, type ChromiumHostOptions } from "../../desktop-runtime/src/chromium/host";
 import type { DesktopWindow } from "../../desktop-runtime/src/port/window";
 import { installDesktopRuntime, uninstallDesktopRuntime } from "../../desktop-runtime/src/runtime";
-import { LocalWorkspace } from "../../peers/workspace/workspace";
+import { LocalWorkspace, type LocalWorkspaceOptions } from "../../peers/workspace/workspace";
 import { buildAll } from "../../scripts/build.mjs";
 import { localWorkspaceShellEnv } from "../../scripts/start.mjs";
 import { pageEnvironment } from "../../shared/src/pageApi/windowSwitches";
@@ -45,6 +45,8 @@ export interface ChromiumShellOptions {
   env?: NodeJS.ProcessEnv;
   /** More options of the Chromium host (test dialogs, folders). */
   host?: Partial<ChromiumHostOptions>;
+  /** Options of the local workspace. */
+  workspace?: LocalWorkspaceOptions;
 }
 
 /**
@@ -56,7 +58,7 @@ export async function startChromiumShell(
 ): Promise<ChromiumShell> {
   await buildAll({ quiet: true });
   const root = mkdtempSync(join(tmpdir(), "tovrin-shell-"));
-  const workspace = await LocalWorkspace.start();
+  const workspace = await LocalWorkspace.start(options.workspace);
   const env: NodeJS.ProcessEnv = {
     ...envWithoutTestFlags({}),
     HOME: join(root, "home"),

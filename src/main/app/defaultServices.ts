@@ -192,11 +192,24 @@ export function createDefaultShellServices(
   options: DefaultShellServicesOptions = {},
 ): ShellServices {
   const { clock } = options;
+  const bridge = createBridgeServices(runtime, paths, configContext, clock);
+  // The browser RPC token the bridge is handed, so that diagnostics can keep it out of archives.
+  let browserRpcToken = "";
+  const trackedBridge: BridgeServices = {
+    ...bridge,
+    setDesktopBrowserRpcConfig: (config) => {
+      browserRpcToken = config?.token ?? "";
+      bridge.setDesktopBrowserRpcConfig(config);
+    },
+  };
   const updates = createUpdateServices({
     runtime,
     configContext,
     clock,
     env: configContext.env,
+    shell: options.shell,
+    distDir: paths.distDir,
+    runSecrets: () => [browserRpcToken],
     ...options.updates,
   });
   const workbench = new WorkbenchWindowController({
@@ -216,7 +229,7 @@ export function createDefaultShellServices(
       workbenchRelay: (source, message) =>
         workbench.relayWorkbenchCrossWindowState(source, message),
     }),
-    bridge: createBridgeServices(runtime, paths, configContext, clock),
+    bridge: trackedBridge,
     connection: createConnectionServices(runtime, clock),
     browserUse: createStandInBrowserUseServices(),
     localServices: createLocalServices({

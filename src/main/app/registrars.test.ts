@@ -62,12 +62,6 @@ const NOT_YET_HANDLED: Record<string, readonly string[]> = {
     "wechat-reader:stop",
     "wechat-reader:watch",
   ],
-  updates: [
-    "diagnostics:create-log-archive",
-    "diagnostics:export-codex-session",
-    "diagnostics:get-client-resource-snapshot",
-    "diagnostics:release-log-archive",
-  ],
   clientDemo: [
     "automation-suite:control",
     "automation-suite:get-report",
