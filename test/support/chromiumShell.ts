@@ -122,7 +122,8 @@ export async function startChromiumShell(
       if (!host.app.hasQuit()) await host.dispose();
       uninstallDesktopRuntime();
       await workspace.close();
-      rmSync(root, { recursive: true, force: true });
+      // Chromium's last writes into the profile may still land while the folder goes.
+      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
