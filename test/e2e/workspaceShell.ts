@@ -16,7 +16,11 @@ import { LocalWorkspace } from "../../peers/workspace/workspace";
 import { buildAll } from "../../scripts/build.mjs";
 import { localWorkspaceShellEnv } from "../../scripts/start.mjs";
 import { pageEnvironment } from "../../shared/src/pageApi/windowSwitches";
-import { type MainProcess, startMainProcess } from "../../src/main/app/mainProcess";
+import {
+  type MainProcess,
+  type MainProcessOptions,
+  startMainProcess,
+} from "../../src/main/app/mainProcess";
 import { envWithoutTestFlags } from "../support/child";
 import { firstOpenWindow, until } from "../support/journey";
 
@@ -51,6 +55,8 @@ export interface WorkspaceShellOptions {
   /** Extra environment of the shell (a display, tools). */
   env?: NodeJS.ProcessEnv;
   host?: Partial<ChromiumHostOptions>;
+  /** Options of the shell's default services (the demos' clock and procedures). */
+  serviceOptions?: MainProcessOptions["serviceOptions"];
 }
 
 /**
@@ -95,6 +101,7 @@ export async function startWorkspaceShell(
     runtime: host,
     env,
     processHooks: { onUncaughtException: () => {}, onUnhandledRejection: () => {}, exit: () => {} },
+    serviceOptions: options.serviceOptions,
   });
   await host.start();
   await main.bootstrapSettled();

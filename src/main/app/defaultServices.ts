@@ -9,7 +9,10 @@ import type { Clock } from "@tovrin/shared/utils/clock";
 import { BridgeSupervisor } from "../bridge/bridgeProcess";
 import type { BridgeServices } from "../bridge/services";
 import { createStandInBrowserUseServices } from "../browserUse/standIns";
-import { createStandInClientDemoServices } from "../clientDemo/standIns";
+import {
+  type ClientDemoServicesOptions,
+  createClientDemoServices,
+} from "../clientDemo/clientDemoServices";
 import { createCompanionServices } from "../companions/companionServices";
 import type { DesktopConfigContext } from "../config/desktopConfig";
 import type { ConnectionServices } from "../connection/services";
@@ -49,6 +52,8 @@ export interface DefaultShellServicesOptions {
   shell?: () => ShellLink;
   /** The updates subsystem's outward parts (feed transport, installer start …). Default the real ones. */
   updates?: UpdateServicesPlatformOptions;
+  /** The demos' clock and procedures. Default the shell's clock and the shipped procedures. */
+  clientDemo?: Omit<ClientDemoServicesOptions, "runtime" | "clock">;
 }
 
 /** Where the default services find the shell's files, and the development flags. */
@@ -243,6 +248,6 @@ export function createDefaultShellServices(
       shell: options.shell,
     }),
     updates,
-    clientDemo: createStandInClientDemoServices(),
+    clientDemo: createClientDemoServices({ runtime, clock, ...options.clientDemo }),
   };
 }
