@@ -92,7 +92,7 @@ const floor = await webSocketFigures();
 const line = (name: string, f: Figures) =>
   `  ${name.padEnd(44)} p50 ${(f.p50 * 1000).toFixed(0).padStart(5)} µs  p99 ${(f.p99 * 1000).toFixed(0).padStart(5)} µs  ${CALLS} concurrent ${f.concurrentMs.toFixed(1).padStart(7)} ms`;
 console.log(`\nchannel round trip: page → main handler → page, ${CALLS} calls`);
-console.log(line("Chromium host (binding + Runtime.evaluate)", host));
+console.log(line("Chromium host (binding + callFunctionOn)", host));
 console.log(line("loopback WebSocket echo (floor)", floor));
 console.log(
   `  ratio host / floor: p50 ×${(host.p50 / floor.p50).toFixed(1)}, p99 ×${(host.p99 / floor.p99).toFixed(1)}, concurrent ×${(host.concurrentMs / floor.concurrentMs).toFixed(1)}`,

@@ -19,6 +19,24 @@ const PATTERNS: [name: string, unit: string, prefix?: string][] = [
   ["/home/", "/home/"],
   ['unclosed "password":"', "a", '"password":"'],
   ["run of backslashes", "\\"],
+  // Private key blocks, addresses, secret fields and key shapes.
+  ["-----BEGIN ", "-----BEGIN "],
+  ["unclosed private key", "a", "-----BEGIN PRIVATE KEY-----"],
+  ["a://", "a://"],
+  ["x://u:p@ run", "u:p@", "x://"],
+  ["token: ", "token: "],
+  ["a=", "a="],
+  ['"a":', '"a":'],
+  ['\\"a\\":', '\\"a\\":'],
+  ["':", "':"],
+  ['{"secret":[ unclosed', '{"a":[', '{"secret":['],
+  ['\\"secret\\":\\" unclosed', '\\\\\\"', '\\"secret\\":\\"'],
+  ['"token":', '"token":'],
+  ["eyJ-", "eyJ-"],
+  ["eyJa.eyJa.", "eyJa."],
+  ["AKIA", "AKIA"],
+  ["ghp_", "ghp_"],
+  ["xoxb-", "xoxb-"],
 ];
 
 function build(unit: string, size: number, prefix = ""): string {
@@ -52,6 +70,6 @@ for (const [name, unit, prefix] of PATTERNS) {
     cells.push(`${label} ${mbps(rules.median)} MB/s (scan ${mbps(floor.median)})`);
   }
   const ratio = (medians[2]! / medians[1]!).toFixed(1);
-  console.log(`  ${name.padEnd(22)} ${cells.join("  ")}  ratio ${ratio}`);
+  console.log(`  ${name.padEnd(26)} ${cells.join("  ")}  ratio ${ratio}`);
 }
 if (sink === 42) console.log("");

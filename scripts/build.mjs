@@ -115,6 +115,8 @@ export async function buildAll({ quiet = false, only = null } = {}) {
       minify: platform === "browser",
       define,
       plugins: platform === "node" ? [browserPageRuntimePlugin()] : [],
+      // Native modules load from node_modules at run time.
+      external: platform === "node" ? ["sharp"] : [],
       logLevel: quiet ? "silent" : "warning",
       banner:
         platform === "node"

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { redactValue, shouldRedactKey, stripReservedFields } from "./redact";
 import { REDACTED, redactString, SECRET_FIELD_NAMES } from "./redactText";
+import { SECRET_CORPUS } from "./testFixtures/secretCorpus";
 
 describe("shouldRedactKey", () => {
   it.each([
@@ -203,7 +204,9 @@ describe("redactString", () => {
     ['{"Cookie" : "a=b"}', '{"Cookie" : "***"}'],
     ['"password":"a\\"b", "ok":"1"', '"password":"***", "ok":"1"'],
     ['"password":"never closed', '"password":"***'],
-    ['{"tokenCount":"5"}', '{"tokenCount":"5"}'],
+    // A key that contains a secret word is secret in text as it is in a record.
+    ['{"tokenCount":"5"}', '{"tokenCount":"***"}'],
+    ['{"tokenHash":"5"}', '{"tokenHash":"5"}'],
     // Scheme credentials
     ["Authorization: Bearer abc.DEF-_~+/=", "Authorization: Bearer ***"],
     ["bearer\tabc", "bearer\t***"],
@@ -244,5 +247,65 @@ describe("redactString", () => {
   it("keeps the ASCII word boundary with non-ASCII letters around", () => {
     expect(redactString("ſBearer abc \u212Asecret=v")).toBe("ſBearer *** \u212Asecret=***");
     expect(redactString("éBearer abc")).toBe("éBearer ***");
+  });
+});
+
+describe("redactString on the secret corpus", () => {
+  it.each(SECRET_CORPUS)("masks $shape, also as JSON text", ({ input, secrets, survives }) => {
+    const out = redactString(input);
+    for (const secret of secrets) expect(out).not.toContain(secret);
+    for (const text of survives) expect(out).toContain(text);
+    const asJson = JSON.stringify({ text: input });
+    for (const form of [asJson, JSON.stringify({ text: asJson })]) {
+      const masked = redactString(form);
+      for (const secret of secrets) expect(masked, form).not.toContain(secret);
+    }
+  });
+
+  it.each([
+    "-----BEGIN CERTIFICATE-----\nMIIDdzCCAl+gAwIBAgIE\n-----END CERTIFICATE-----",
+    "-----BEGIN PUBLIC KEY-----\nMFkwEwYHKoZIzj0CAQYI\n-----END PUBLIC KEY-----",
+    "clone ssh://git@github.com:22/org/repo.git",
+    "redis://cache.local:6379/0",
+    "hasToken=true tokenHash=abc passwordHash: 9f86d081",
+    "if (token != null && a == b) return token;",
+    "Token::new() => tokenizer",
+    "sessionId=s-1 userId: u-2",
+    "eyJhbGciOiJIUzI1NiJ9 alone, eyJ-eyJ.eyJ-",
+    "AKIA1234 ghp_short xoxb-1 AIzaShort",
+    '{"inputTokens": 120, "model": "m-1"}',
+    "renderer:web.chat [desktop:observability-log] 12:30:05",
+  ])("leaves %j as it is", (text) => {
+    expect(redactString(text)).toBe(text);
+  });
+
+  it.each([
+    "apiKeyValue",
+    "X-Auth-Token",
+    "client_secret",
+    "maxTokens",
+    "parent_thread_ids",
+    "cc_session_id",
+    "hasToken",
+    "passwordHash",
+    "runtimeThreadId",
+    "userId",
+    "tokenizer",
+  ])("masks %s in text exactly when the key rule masks it in a record", (name) => {
+    const masked = shouldRedactKey(name);
+    const forms = [
+      `{"${name}":"v-1"}`,
+      `${name}=v-1 end`,
+      `${name}: v-1 end`,
+      `{'${name}': 'v-1'}`,
+    ];
+    for (const form of forms) expect(redactString(form).includes("v-1"), form).toBe(!masked);
+    expect(stripReservedFields({ [name]: "v-1" })).toEqual({ [name]: masked ? REDACTED : "v-1" });
+  });
+
+  it("masks a bare number under a secret JSON key but keeps a usage count", () => {
+    expect(redactString('{"inputTokens":120,"maxTokens":5,"totalTokens":"7"}')).toBe(
+      '{"inputTokens":120,"maxTokens":"***","totalTokens":"***"}',
+    );
   });
 });

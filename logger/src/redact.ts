@@ -1,50 +1,20 @@
 import { PASSED_THROUGH } from "./entryShape";
-import { REDACTED, redactString, SECRET_FIELD_NAMES } from "./redactText";
+import { REDACTED, redactString } from "./redactText";
+import { SENSITIVE_KEY_RE, secretNameKind, USAGE_TOKEN_COUNT_KEYS } from "./secretShapes";
 import { safeText, serializeError } from "./serializeError";
 import type { LogContext } from "./types";
 
-/** Matched against a key reduced to lower-case ASCII letters and digits. */
-export const SENSITIVE_KEY_RE = new RegExp(SECRET_FIELD_NAMES.join("|"));
-
-/** Usage counters that keep a whole number from 0 to 2^53 − 1 although their keys name tokens. */
-export const USAGE_TOKEN_COUNT_KEYS: ReadonlySet<string> = new Set([
-  "inputTokens",
-  "outputTokens",
-  "cacheReadTokens",
-  "cacheCreationTokens",
-  "totalTokens",
-]);
+export { SENSITIVE_KEY_RE, USAGE_TOKEN_COUNT_KEYS };
 
 /** Marks a record or list met a second time in one entry. */
 export const CIRCULAR = "[Circular]";
 
-const KEY_CACHE_LIMIT = 4096;
-const keyVerdicts = new Map<string, boolean>();
-
-function decideKey(key: string): boolean {
-  const normalized = key.replace(/[^A-Za-z0-9]/g, "").toLowerCase();
-  if (normalized.startsWith("has")) return false;
-  if (normalized.endsWith("hash")) return false;
-  if (
-    normalized !== "runtimethreadid" &&
-    (normalized.endsWith("threadid") || normalized.endsWith("threadids"))
-  ) {
-    return true;
-  }
-  if (normalized === "ccsessionid") return true;
-  return SENSITIVE_KEY_RE.test(normalized);
-}
-
-/** True when the value under `key` is a secret and is masked whole. */
+/**
+ * True when the value under `key` is a secret and is masked whole. The text rules ask the same
+ * question of the names they find in text.
+ */
 export function shouldRedactKey(key: string): boolean {
-  let verdict = keyVerdicts.get(key);
-  if (verdict === undefined) {
-    verdict = decideKey(key);
-    // Keys repeat from call to call; the bound keeps odd callers from growing the table.
-    if (keyVerdicts.size >= KEY_CACHE_LIMIT) keyVerdicts.clear();
-    keyVerdicts.set(key, verdict);
-  }
-  return verdict;
+  return secretNameKind(key) !== undefined;
 }
 
 /** Sets an own property; "__proto__" is defined rather than assigned so it stays an ordinary key. */

@@ -208,25 +208,34 @@ export function samplePptx(options: SamplePptxOptions): Promise<Buffer> {
   });
 }
 
-/** A 1 × 1 PNG of one colour, made byte by byte (chunk CRCs included). */
-export function tinyPng(rgb: [number, number, number] = [37, 99, 235]): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
+/** One PNG chunk: its length, type, data and CRC. */
+export function pngChunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/** The PNG signature and a header chunk of an 8-bit RGB picture of `width` × `height`. */
+export function pngHead(width: number, height: number): Buffer {
   const header = Buffer.alloc(13);
-  header.writeUInt32BE(1, 0);
-  header.writeUInt32BE(1, 4);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
   header[8] = 8;
   header[9] = 2;
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", header),
-    chunk("IDAT", deflateSync(Buffer.from([0, ...rgb]))),
-    chunk("IEND", Buffer.alloc(0)),
+    pngChunk("IHDR", header),
+  ]);
+}
+
+/** A 1 × 1 PNG of one colour, made byte by byte. */
+export function tinyPng(rgb: [number, number, number] = [37, 99, 235]): Buffer {
+  return Buffer.concat([
+    pngHead(1, 1),
+    pngChunk("IDAT", deflateSync(Buffer.from([0, ...rgb]))),
+    pngChunk("IEND", Buffer.alloc(0)),
   ]);
 }

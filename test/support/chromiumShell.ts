@@ -6,14 +6,18 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { ChromiumHost } from "../../desktop-runtime/src/chromium/host";
+import { ChromiumHost, type ChromiumHostOptions } from "../../desktop-runtime/src/chromium/host";
 import type { DesktopWindow } from "../../desktop-runtime/src/port/window";
 import { installDesktopRuntime, uninstallDesktopRuntime } from "../../desktop-runtime/src/runtime";
 import { LocalWorkspace } from "../../peers/workspace/workspace";
 import { buildAll } from "../../scripts/build.mjs";
 import { localWorkspaceShellEnv } from "../../scripts/start.mjs";
 import { pageEnvironment } from "../../shared/src/pageApi/windowSwitches";
-import { type MainProcess, startMainProcess } from "../../src/main/app/mainProcess";
+import {
+  type MainProcess,
+  type MainProcessOptions,
+  startMainProcess,
+} from "../../src/main/app/mainProcess";
 import { envWithoutTestFlags } from "./child";
 import { firstOpenWindow, until } from "./journey";
 
@@ -41,6 +45,12 @@ export interface ChromiumShell {
 export interface ChromiumShellOptions {
   /** An X display to run Chromium headed on; default headless. */
   display?: string;
+  /** More environment for the shell (tools, settings). */
+  env?: NodeJS.ProcessEnv;
+  /** More options of the Chromium host (test dialogs, folders). */
+  host?: Partial<ChromiumHostOptions>;
+  /** Options of the shell's default services (the demos' clock and procedures). */
+  serviceOptions?: MainProcessOptions["serviceOptions"];
 }
 
 /**
@@ -59,6 +69,7 @@ export async function startChromiumShell(
     XDG_CONFIG_HOME: join(root, "appData"),
     KELVRA_DESKTOP_CONFIG_DIR: join(root, "config"),
     ...localWorkspaceShellEnv(workspace.url, workspace.listeningPort),
+    ...options.env,
   };
   if (options.display) env.DISPLAY = options.display;
   else delete env.DISPLAY;
@@ -69,7 +80,12 @@ export async function startChromiumShell(
     env,
     pageEnv: pageEnvironment(env),
     headless: options.display === undefined,
-    paths: { home: env.HOME as string, appData: env.XDG_CONFIG_HOME as string },
+    ...options.host,
+    paths: {
+      home: env.HOME as string,
+      appData: env.XDG_CONFIG_HOME as string,
+      ...options.host?.paths,
+    },
   });
   uninstallDesktopRuntime();
   installDesktopRuntime(host);
@@ -77,6 +93,7 @@ export async function startChromiumShell(
     runtime: host,
     env,
     processHooks: { onUncaughtException: () => {}, onUnhandledRejection: () => {}, exit: () => {} },
+    serviceOptions: options.serviceOptions,
   });
   await host.start();
   await main.bootstrapSettled();

@@ -4,13 +4,19 @@
  * misbehaving fixture, and a lease store that records what the host told it.
  */
 import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import { cpSync, existsSync, mkdirSync, realpathSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
+import { type SampleSlide, samplePptx, tinyPng } from "../../peers/workspace/samplePptx";
+import type { PptExecutionContext } from "../../shared/src/node/ppt/executionContext";
 import type {
   AcquireManagedRuntimeLease,
   ManagedRuntimeLease,
   PptChildHost,
 } from "../../shared/src/node/ppt/officeRuntime";
+import { type RunPptPythonOptions, runPptPython } from "../../shared/src/node/ppt/sessionRunner";
+import type { PptResult } from "../../shared/src/types/ppt/hostProtocol";
+import { createOperationId, createTraceId } from "../../shared/src/utils/ids";
 import { makeTempDir } from "./tmp";
 
 export const OFFICE_RUNTIME_SOURCE = join(
@@ -123,4 +129,102 @@ export class RecordingLeases {
   host(allowDevelopmentRuntime = false): PptChildHost {
     return { acquireLease: this.acquire, allowDevelopmentRuntime };
   }
+}
+
+/** The execution context of the fixtures: `workdir` must be a real path. */
+export function pptTestContext(workdir: string): PptExecutionContext {
+  return {
+    ownerUserId: "usr_1",
+    scopeKey: "agt_writer::conv",
+    executionDeviceKey: "br_0123456789abcdef",
+    workdir,
+    skillVersion: "1.0.0",
+    skillChecksum: "c".repeat(64),
+    canWrite: true,
+  };
+}
+
+/** A deck opened by the stand-in runtime, with a runner for further operations on it. */
+export interface OpenedStandInDeck {
+  generation: OfficeGeneration;
+  workdir: string;
+  context: PptExecutionContext;
+  documentId: string;
+  deckBytes: Buffer;
+  document: Record<string, unknown>;
+  leases: RecordingLeases;
+  /** Runs `operation` on the document (its id filled in) through the session runner. */
+  run(
+    operation: string,
+    fields?: Record<string, unknown>,
+    extra?: Partial<RunPptPythonOptions>,
+  ): Promise<PptResult>;
+  /** A runner in the shape the stores take: a host request and a signal, the result or a failure thrown. */
+  runner(request: Record<string, unknown>, signal?: AbortSignal): Promise<PptResult>;
+}
+
+/** Opens a two-slide sample deck (one picture) in a fresh working directory. */
+export async function openStandInDeck(slides?: SampleSlide[]): Promise<OpenedStandInDeck> {
+  const generation = officeGeneration();
+  const workdir = realpathSync(makeTempDir("tovrin-ppt-wd-"));
+  const context = pptTestContext(workdir);
+  const leases = new RecordingLeases();
+  const deckBytes = await samplePptx({
+    title: "Review",
+    slides: slides ?? [
+      { title: "Q3 review", body: "Revenue up", picture: tinyPng() },
+      { title: "Next steps" },
+    ],
+  });
+  writeFileSync(join(workdir, "deck.pptx"), deckBytes);
+  const runWith = (request: Record<string, unknown>, extra: Partial<RunPptPythonOptions> = {}) =>
+    runPptPython({
+      pythonPath: officePython(),
+      skillRoot: generation.root,
+      context,
+      host: leases.host(),
+      request: {
+        protocolVersion: 1,
+        operationId: createOperationId(),
+        traceId: createTraceId(),
+        ...request,
+      },
+      ...extra,
+    });
+  const opened = await runWith({
+    operation: "open",
+    sourceRelativePath: "deck.pptx",
+    outputRelativePath: "deck.pptx",
+    expectedSourceSha256: createHash("sha256").update(deckBytes).digest("hex"),
+    representation: "pvk",
+  });
+  if (!opened.ok) throw new Error(`open failed: ${JSON.stringify(opened)}`);
+  const documentId = (opened.session as { documentId: string }).documentId;
+  return {
+    generation,
+    workdir,
+    context,
+    documentId,
+    deckBytes,
+    document: opened.document as Record<string, unknown>,
+    leases,
+    run: (operation, fields = {}, extra = {}) =>
+      runWith({ operation, documentId, ...fields }, extra),
+    runner: (request, signal) => runWith(request, { signal }),
+  };
+}
+
+/** The [code, message] of the coded error of class `errorClass` that `promise` rejects with. */
+export async function codedFailure(
+  promise: Promise<unknown>,
+  errorClass: new (...args: never[]) => Error & { code: string },
+): Promise<[string, string]> {
+  const error = await promise.then(
+    () => {
+      throw new Error("expected a refusal");
+    },
+    (caught: unknown) => caught,
+  );
+  if (!(error instanceof errorClass)) throw error;
+  return [error.code, error.message];
 }

@@ -22,12 +22,12 @@ import { KeyedSecretStorage } from "../secrets/secretStorage";
 import { ChromiumApp } from "./app";
 import { ChromiumBrowser, type PopupTarget } from "./chromiumBrowser";
 import type { ChromiumHostContext } from "./hostContext";
+import { LinuxClipboard } from "./linuxClipboard";
 import {
   DismissedDialogs,
   NotifySendNotifications,
   noTray,
   type TestFileDialogAnswers,
-  ToolClipboard,
   UnavailableGlobalShortcuts,
   XdgOsShell,
 } from "./osServices";
@@ -127,8 +127,8 @@ export class ChromiumHost implements DesktopRuntime {
   readonly dialog: DismissedDialogs;
   readonly screen: MemoryScreen;
   readonly shell: XdgOsShell;
-  readonly clipboard: ToolClipboard;
-  readonly nativeImage = new MemoryNativeImages();
+  readonly clipboard: LinuxClipboard;
+  readonly nativeImage = new MemoryNativeImages(process.platform as PlatformName);
   readonly safeStorage: KeyedSecretStorage;
   readonly powerSaveBlocker: InhibitorPowerSaveBlocker;
   readonly contentTracing: ChromiumContentTracing;
@@ -177,6 +177,11 @@ export class ChromiumHost implements DesktopRuntime {
       sessionFor: (partition) => this.sessions.fromPartition(partition ?? ""),
       livePages: new Set(),
       adoptPopup: (opener, popup, url) => this.adoptPopup(opener, popup, url),
+      adoptPopupAsView: (opener, popup, viewOptions) =>
+        new ChromiumView(this.ctx, viewOptions, {
+          browser: opener.chromium!.browser,
+          target: popup,
+        }),
       readPreload: (path) => readFileSync(path, "utf8"),
     };
     this.app = new ChromiumApp({
@@ -205,7 +210,7 @@ export class ChromiumHost implements DesktopRuntime {
     this.shell = new XdgOsShell(env);
     this.dialog = new DismissedDialogs(options.testFileDialogAnswers ?? null);
     this.powerSaveBlocker = new InhibitorPowerSaveBlocker({ env, who: name });
-    this.clipboard = new ToolClipboard(env);
+    this.clipboard = new LinuxClipboard(env);
     this.notifications = new NotifySendNotifications(env);
     this.safeStorage = new KeyedSecretStorage({ configDir: paths.userData, env });
     this.pool = new PartitionPool({
@@ -388,6 +393,7 @@ export class ChromiumHost implements DesktopRuntime {
       for (const window of this.windows.getAll()) window.destroy();
       this.globalShortcut.unregisterAll();
       this.powerSaveBlocker.dispose();
+      this.clipboard.dispose();
       for (const session of this.sessions.all()) session.closeDownloadPages();
       this.app.releaseLock();
       await this.pool.closeAll();

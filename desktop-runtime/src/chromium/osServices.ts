@@ -1,8 +1,7 @@
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { stat } from "node:fs/promises";
 import { dirname } from "node:path";
 import { Emitter } from "../common/emitter";
-import type { Clipboard } from "../port/clipboard";
 import type {
   Dialogs,
   MessageBoxOptions,
@@ -145,85 +144,6 @@ class NotifySendNotification extends Emitter<NotificationEvents> implements Noti
 
   close(): void {
     this.emit("close");
-  }
-}
-
-type ClipboardTool = {
-  read: [string, string[]];
-  write: [string, string[]];
-  clear: [string, string[]];
-};
-
-function clipboardTool(env: NodeJS.ProcessEnv): ClipboardTool | null {
-  if (env["WAYLAND_DISPLAY"]) {
-    const copy = findExecutableOnPath("wl-copy", env);
-    const paste = findExecutableOnPath("wl-paste", env);
-    if (copy && paste) {
-      return { read: [paste, ["--no-newline"]], write: [copy, []], clear: [copy, ["--clear"]] };
-    }
-  }
-  if (env["DISPLAY"]) {
-    const xclip = findExecutableOnPath("xclip", env);
-    if (xclip) {
-      return {
-        read: [xclip, ["-selection", "clipboard", "-o"]],
-        write: [xclip, ["-selection", "clipboard", "-i"]],
-        clear: [xclip, ["-selection", "clipboard", "-i"]],
-      };
-    }
-  }
-  return null;
-}
-
-/**
- * The system clipboard through wl-clipboard or xclip. Without either (or without a display)
- * text is kept in this process, so copy and paste still work within the app.
- */
-export class ToolClipboard implements Clipboard {
-  private local = "";
-
-  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {}
-
-  /** Whether a system clipboard tool is in use. */
-  isSystemClipboard(): boolean {
-    return clipboardTool(this.env) !== null;
-  }
-
-  readText(): string {
-    const tool = clipboardTool(this.env);
-    if (!tool) return this.local;
-    const result = spawnSync(tool.read[0], tool.read[1], {
-      env: this.env,
-      encoding: "utf8",
-      timeout: OS_TOOL_TIMEOUT_MS,
-    });
-    return result.status === 0 ? result.stdout : "";
-  }
-
-  writeText(text: string): void {
-    const tool = clipboardTool(this.env);
-    if (!tool) {
-      this.local = text;
-      return;
-    }
-    // xclip stays behind to serve the selection, so it is started detached, not waited for.
-    const child = spawn(tool.write[0], tool.write[1], {
-      env: this.env,
-      stdio: ["pipe", "ignore", "ignore"],
-      detached: true,
-    });
-    child.on("error", () => {});
-    child.stdin.on("error", () => {});
-    child.stdin.end(text);
-    child.unref();
-  }
-
-  clear(): void {
-    if (!clipboardTool(this.env)) {
-      this.local = "";
-      return;
-    }
-    this.writeText("");
   }
 }
 

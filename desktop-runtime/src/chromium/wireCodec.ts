@@ -6,12 +6,24 @@
  * elsewhere they throw, as a clone across processes would.
  */
 export const WIRE_CODEC_SOURCE = `
+// The platform's own base64 where it has one (taken before any page script can replace it):
+// Node's Buffer on the host, Uint8Array's in Chromium; a loop elsewhere.
+const codecBuffer = typeof codecHostBuffer === "function" ? codecHostBuffer : null;
+const nativeToBase64 = Uint8Array.prototype.toBase64;
+const nativeFromBase64 = Uint8Array.fromBase64;
 function toBase64(bytes) {
+  if (codecBuffer) return codecBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
+  if (typeof nativeToBase64 === "function") return nativeToBase64.call(bytes);
   let s = "";
   for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
   return btoa(s);
 }
 function fromBase64(text) {
+  if (codecBuffer) {
+    const decoded = codecBuffer.from(text, "base64");
+    return new Uint8Array(decoded.buffer.slice(decoded.byteOffset, decoded.byteOffset + decoded.byteLength));
+  }
+  if (typeof nativeFromBase64 === "function") return nativeFromBase64.call(Uint8Array, text);
   const s = atob(text);
   const bytes = new Uint8Array(s.length);
   for (let i = 0; i < s.length; i++) bytes[i] = s.charCodeAt(i);
@@ -91,7 +103,10 @@ export interface WireCodec {
   decode(value: unknown): unknown;
 }
 
-const compiled = new Function(`${WIRE_CODEC_SOURCE}\nreturn { encode, decode };`)() as {
+const compiled = new Function(
+  "codecHostBuffer",
+  `${WIRE_CODEC_SOURCE}\nreturn { encode, decode };`,
+)(Buffer) as {
   encode(value: unknown, onFunction?: unknown): unknown;
   decode(value: unknown, makeFunction?: unknown): unknown;
 };

@@ -7,9 +7,13 @@ export interface RgbaImage {
   pixels: Uint8Array;
 }
 
-const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+/** The eight bytes every PNG file begins with. */
+export const PNG_SIGNATURE = Object.freeze([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-const CRC_TABLE = (() => {
+const SIGNATURE = Buffer.from(PNG_SIGNATURE);
+
+/** The CRC-32 table of PNG (and zlib), built once at load. */
+export const CRC_TABLE = (() => {
   const table = new Uint32Array(256);
   for (let n = 0; n < 256; n++) {
     let c = n;
@@ -19,18 +23,30 @@ const CRC_TABLE = (() => {
   return table;
 })();
 
-function crc32(bytes: Uint8Array): number {
-  let crc = 0xffffffff;
-  for (const byte of bytes) crc = (CRC_TABLE[(crc ^ byte) & 0xff] as number) ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
+/** Carries a CRC-32 register over more bytes (indexed: a chunk may be megabytes long). */
+function crc32Update(register: number, bytes: Uint8Array): number {
+  let crc = register;
+  for (let i = 0; i < bytes.length; i++) {
+    crc = (CRC_TABLE[(crc ^ (bytes[i] as number)) & 0xff] as number) ^ (crc >>> 8);
+  }
+  return crc;
 }
 
-function chunk(type: string, data: Uint8Array): Buffer {
+/** The CRC-32 of PNG chunks: register started at all ones, result inverted. */
+export function crc32(bytes: Uint8Array): number {
+  return (crc32Update(0xffffffff, bytes) ^ 0xffffffff) >>> 0;
+}
+
+/** One PNG chunk: the data's length, the type, the data and the CRC of type and data. */
+export function pngChunk(type: string, data: Uint8Array): Buffer {
   const head = Buffer.alloc(8);
   head.writeUInt32BE(data.length, 0);
   head.write(type, 4, "latin1");
   const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  crc.writeUInt32BE(
+    (crc32Update(crc32Update(0xffffffff, head.subarray(4)), data) ^ 0xffffffff) >>> 0,
+    0,
+  );
   return Buffer.concat([head, data, crc]);
 }
 
@@ -53,9 +69,9 @@ export function encodePng(image: RgbaImage): Uint8Array {
   return new Uint8Array(
     Buffer.concat([
       SIGNATURE,
-      chunk("IHDR", header),
-      chunk("IDAT", deflateSync(raw)),
-      chunk("IEND", Buffer.alloc(0)),
+      pngChunk("IHDR", header),
+      pngChunk("IDAT", deflateSync(raw)),
+      pngChunk("IEND", Buffer.alloc(0)),
     ]),
   );
 }

@@ -96,7 +96,7 @@ export class MemoryHost implements DesktopRuntime {
   readonly screen: MemoryScreen;
   readonly shell = new MemoryOsShell();
   readonly clipboard = new MemoryClipboard();
-  readonly nativeImage = new MemoryNativeImages();
+  readonly nativeImage: MemoryNativeImages;
   readonly safeStorage: MemorySecretStorage;
   readonly powerSaveBlocker = new MemoryPowerSaveBlocker();
   readonly contentTracing = new MemoryContentTracing();
@@ -122,6 +122,7 @@ export class MemoryHost implements DesktopRuntime {
       preloadRunner: options.preloadRunner ?? null,
       sessionFor: (partition) => this.sessions.fromPartition(partition ?? ""),
       livePages: new Set(),
+      createView: null,
     };
     this.machine = options.machine ?? new MemoryMachine();
     const paths: Record<AppPathName, string> = {
@@ -155,8 +156,10 @@ export class MemoryHost implements DesktopRuntime {
       gpuFeatureStatus: async () => ({ gpu_compositing: "disabled_software" }),
     });
     this.screen = new MemoryScreen(options.displays, { scalesPoints: platform === "win32" });
+    this.nativeImage = new MemoryNativeImages(platform);
     this.windows.attach({ ctx: this.ctx, app: this.app, screen: this.screen });
     this.views = new MemoryViews(this.ctx);
+    this.ctx.createView = (viewOptions) => this.views.create(viewOptions);
     this.protocol = new MemoryProtocolRegistry(() => this.app.isReady());
     this.utilityProcess = new MemoryUtilityProcesses(options.utilityProcesses ?? "fake");
     this.tray = new MemoryTrays(options.trayAvailable ?? true);

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
-import { decodePng, encodePng } from "../common/png";
-import type { Size } from "../port/events";
+import jpeg from "jpeg-js";
+import { decodePng, encodePng, type RgbaImage } from "../common/png";
+import type { PlatformName, Size } from "../port/events";
 import type {
   BitmapOptions,
   NativeImage,
@@ -8,17 +9,69 @@ import type {
   ResizeOptions,
 } from "../port/nativeImage";
 
-/** An image held as RGBA pixels. */
+/** PNG bytes not decoded yet: their size, read from the header. */
+interface PngSource {
+  bytes: Uint8Array;
+  width: number;
+  height: number;
+}
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/** The size a PNG's header gives, or null when the bytes do not begin like a PNG. */
+function pngHeader(bytes: Uint8Array): { width: number; height: number } | null {
+  if (bytes.length < 24 || PNG_SIGNATURE.some((byte, i) => bytes[i] !== byte)) return null;
+  if (String.fromCharCode(...bytes.subarray(12, 16)) !== "IHDR") return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const width = view.getUint32(16);
+  const height = view.getUint32(20);
+  return width > 0 && height > 0 ? { width, height } : null;
+}
+
+type Sharp = typeof import("sharp").default;
+let sharpModule: Promise<Sharp> | null = null;
+
+/** The native image library, loaded on first use (most runs never encode a JPEG). */
+function loadSharp(): Promise<Sharp> {
+  sharpModule ??= import("sharp").then((module) => module.default);
+  return sharpModule;
+}
+
+/**
+ * An image held as RGBA pixels. An image made from PNG bytes keeps them and decodes only when its
+ * pixels are asked for, so a PNG resized and sent on as JPEG is transcoded natively in one pass
+ * off the event loop.
+ */
 export class MemoryNativeImage implements NativeImage {
   private template = false;
+  private decoded: Uint8Array | null;
 
   constructor(
     private readonly width: number,
     private readonly height: number,
-    private readonly pixels: Uint8Array,
+    pixels: Uint8Array | null,
     /** Where it was read from, for tests. */
     readonly sourcePath: string | null = null,
-  ) {}
+    private readonly platform: PlatformName = "linux",
+    private readonly png: PngSource | null = null,
+  ) {
+    this.decoded = pixels;
+  }
+
+  /** Pixels at this image's size, decoded from its PNG on first use. */
+  private get pixels(): Uint8Array {
+    if (this.decoded) return this.decoded;
+    const source = this.png;
+    const image = source ? decodePng(source.bytes) : null;
+    let pixels = image?.pixels ?? new Uint8Array(this.width * this.height * 4);
+    if (image && (image.width !== this.width || image.height !== this.height)) {
+      pixels = new MemoryNativeImage(image.width, image.height, image.pixels)
+        .resize({ width: this.width, height: this.height })
+        .toBitmap();
+    }
+    this.decoded = pixels;
+    return pixels;
+  }
 
   isEmpty(): boolean {
     return this.width === 0 || this.height === 0;
@@ -33,6 +86,9 @@ export class MemoryNativeImage implements NativeImage {
     const ratio = this.width / this.height;
     const width = Math.max(1, Math.round(options.width ?? (options.height ?? this.height) * ratio));
     const height = Math.max(1, Math.round(options.height ?? width / ratio));
+    if (!this.decoded && this.png) {
+      return new MemoryNativeImage(width, height, null, null, this.platform, this.png);
+    }
     const out = new Uint8Array(width * height * 4);
     for (let y = 0; y < height; y++) {
       const sy = Math.min(this.height - 1, Math.floor((y * this.height) / height));
@@ -44,7 +100,7 @@ export class MemoryNativeImage implements NativeImage {
         );
       }
     }
-    return new MemoryNativeImage(width, height, out);
+    return new MemoryNativeImage(width, height, out, null, this.platform);
   }
 
   crop(rect: { x: number; y: number; width: number; height: number }): MemoryNativeImage {
@@ -57,12 +113,28 @@ export class MemoryNativeImage implements NativeImage {
       const start = ((y0 + y) * this.width + x0) * 4;
       out.set(this.pixels.subarray(start, start + width * 4), y * width * 4);
     }
-    return new MemoryNativeImage(width, height, out);
+    return new MemoryNativeImage(width, height, out, null, this.platform);
   }
 
   toPNG(): Uint8Array {
     if (this.isEmpty()) return new Uint8Array();
     return encodePng({ width: this.width, height: this.height, pixels: this.pixels });
+  }
+
+  async toJPEG(quality: number): Promise<Uint8Array> {
+    if (this.isEmpty()) return new Uint8Array();
+    const sharp = await loadSharp();
+    const jpeg = { quality: Math.min(100, Math.max(1, Math.round(quality))) };
+    const source = this.png;
+    const pipeline =
+      !this.decoded && source
+        ? sharp(source.bytes).resize(
+            source.width === this.width && source.height === this.height
+              ? undefined
+              : { width: this.width, height: this.height, fit: "fill" },
+          )
+        : sharp(this.pixels, { raw: { width: this.width, height: this.height, channels: 4 } });
+    return new Uint8Array(await pipeline.jpeg(jpeg).toBuffer());
   }
 
   toDataURL(): string {
@@ -74,6 +146,20 @@ export class MemoryNativeImage implements NativeImage {
     return new Uint8Array(this.pixels);
   }
 
+  toPlatformBitmap(): Uint8Array {
+    if (this.platform !== "win32") return this.toBitmap();
+    const out = new Uint8Array(this.pixels.length);
+    for (let i = 0; i < out.length; i += 4) {
+      const alpha = this.pixels[i + 3] as number;
+      const premultiply = (value: number) => Math.round((value * alpha) / 255);
+      out[i] = premultiply(this.pixels[i + 2] as number);
+      out[i + 1] = premultiply(this.pixels[i + 1] as number);
+      out[i + 2] = premultiply(this.pixels[i] as number);
+      out[i + 3] = alpha;
+    }
+    return out;
+  }
+
   setTemplateImage(flag: boolean): void {
     this.template = flag;
   }
@@ -83,40 +169,72 @@ export class MemoryNativeImage implements NativeImage {
   }
 }
 
-const EMPTY = () => new MemoryNativeImage(0, 0, new Uint8Array());
+/** Largest JPEG decoded, in megapixels (the decoder's own guard against a huge header). */
+const MAX_JPEG_MEGAPIXELS = 256;
 
+function decodeJpeg(bytes: Uint8Array): RgbaImage | null {
+  if (bytes.length < 3 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) return null;
+  try {
+    const decoded = jpeg.decode(bytes, {
+      useTArray: true,
+      formatAsRGBA: true,
+      maxResolutionInMP: MAX_JPEG_MEGAPIXELS,
+    });
+    return { width: decoded.width, height: decoded.height, pixels: decoded.data };
+  } catch {
+    return null;
+  }
+}
+
+/** Images decoded in this process (PNG and JPEG), for both hosts. */
 export class MemoryNativeImages implements NativeImageFactory {
+  /** `platform` decides the layout of `toPlatformBitmap`. Default "linux". */
+  constructor(private readonly platform: PlatformName = "linux") {}
+
+  private image(decoded: RgbaImage | null, path: string | null = null): MemoryNativeImage {
+    return decoded
+      ? new MemoryNativeImage(decoded.width, decoded.height, decoded.pixels, path, this.platform)
+      : this.createEmpty();
+  }
+
   createFromPath(path: string): MemoryNativeImage {
     let bytes: Uint8Array;
     try {
       bytes = readFileSync(path);
     } catch {
-      return EMPTY();
+      return this.createEmpty();
     }
-    const decoded = decodePng(bytes);
-    return decoded
-      ? new MemoryNativeImage(decoded.width, decoded.height, decoded.pixels, path)
-      : EMPTY();
+    return this.image(decodePng(bytes), path);
   }
 
   createFromBuffer(bytes: Uint8Array): MemoryNativeImage {
-    const decoded = decodePng(bytes);
-    return decoded ? new MemoryNativeImage(decoded.width, decoded.height, decoded.pixels) : EMPTY();
+    const header = pngHeader(bytes);
+    if (!header) return this.image(decodeJpeg(bytes));
+    const png = { bytes: new Uint8Array(bytes), ...header };
+    return new MemoryNativeImage(header.width, header.height, null, null, this.platform, png);
   }
 
   createFromDataURL(url: string): MemoryNativeImage {
-    const match = /^data:image\/png;base64,(.*)$/s.exec(url);
-    return match ? this.createFromBuffer(Buffer.from(match[1] as string, "base64")) : EMPTY();
+    const match = /^data:image\/(?:png|jpeg);base64,(.*)$/s.exec(url);
+    return match
+      ? this.createFromBuffer(Buffer.from(match[1] as string, "base64"))
+      : this.createEmpty();
   }
 
   createFromBitmap(pixels: Uint8Array, options: BitmapOptions): MemoryNativeImage {
     if (pixels.length !== options.width * options.height * 4) {
       throw new Error("Bitmap size does not match width x height x 4");
     }
-    return new MemoryNativeImage(options.width, options.height, new Uint8Array(pixels));
+    return new MemoryNativeImage(
+      options.width,
+      options.height,
+      new Uint8Array(pixels),
+      null,
+      this.platform,
+    );
   }
 
   createEmpty(): MemoryNativeImage {
-    return EMPTY();
+    return new MemoryNativeImage(0, 0, new Uint8Array(), null, this.platform);
   }
 }

@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Clipboard } from "../port/clipboard";
+import type { Clipboard, ClipboardItemInfo, ClipboardItemValue } from "../port/clipboard";
 import type {
   Dialogs,
   MessageBoxOptions,
@@ -208,22 +208,75 @@ export class MemoryOsShell implements OsShell {
   }
 }
 
+/** The bookmark type of the memory clipboard. */
+export const MEMORY_CLIPBOARD_BOOKMARK_TYPE = "text/x-bookmark";
+
+function copyValue(value: ClipboardItemValue): ClipboardItemValue {
+  if (typeof value === "string") return value;
+  if (value instanceof Uint8Array) return new Uint8Array(value);
+  return { title: value.title, url: value.url };
+}
+
+/**
+ * The item clipboard in memory: items of typed values, text as the "text/plain" of the first
+ * item. Tests put items of their own, make types, listings or writes fail, and read what was
+ * written.
+ */
 export class MemoryClipboard implements Clipboard {
-  private text = "";
+  readonly bookmarkType: string | null = MEMORY_CLIPBOARD_BOOKMARK_TYPE;
+  private items: Array<Map<string, ClipboardItemValue>> = [];
   /** Test control: writes throw, as when another app holds the clipboard. */
   failWrites = false;
+  /** Test control: listing the items throws. */
+  failListing = false;
+  /** Test control: types whose reads throw. */
+  readonly unreadableTypes = new Set<string>();
+  /** Test-readable: every item written through `writeItem`, oldest first. */
+  readonly writtenItems: Array<Map<string, ClipboardItemValue>> = [];
+
+  /** Test control: the clipboard now holds these items (another app copied them). */
+  setItems(
+    items: Array<Record<string, ClipboardItemValue> | Map<string, ClipboardItemValue>>,
+  ): void {
+    this.items = items.map((item) => new Map(item instanceof Map ? item : Object.entries(item)));
+  }
+
+  /** Test-readable: the items now on the clipboard, as records. */
+  currentItems(): Array<Record<string, ClipboardItemValue>> {
+    return this.items.map((item) => Object.fromEntries(item));
+  }
 
   readText(): string {
-    return this.text;
+    const value = this.items[0]?.get("text/plain");
+    if (typeof value === "string") return value;
+    return value instanceof Uint8Array ? Buffer.from(value).toString("utf8") : "";
   }
 
   writeText(text: string): void {
     if (this.failWrites) throw new Error("The clipboard is held by another application");
-    this.text = text;
+    this.items = [new Map([["text/plain", text]])];
   }
 
   clear(): void {
-    this.text = "";
+    this.items = [];
+  }
+
+  async readItems(): Promise<ClipboardItemInfo[]> {
+    if (this.failListing) throw new Error("The clipboard could not be opened");
+    return this.items.map((item) => ({ types: [...item.keys()] }));
+  }
+
+  async readItemType(index: number, type: string): Promise<ClipboardItemValue | null> {
+    if (this.unreadableTypes.has(type)) throw new Error(`The format ${type} cannot be read`);
+    const value = this.items[index]?.get(type);
+    return value === undefined ? null : copyValue(value);
+  }
+
+  async writeItem(content: ReadonlyMap<string, ClipboardItemValue>): Promise<void> {
+    if (this.failWrites) throw new Error("The clipboard is held by another application");
+    const item = new Map([...content].map(([type, value]) => [type, copyValue(value)] as const));
+    this.items = [item];
+    this.writtenItems.push(item);
   }
 }
 

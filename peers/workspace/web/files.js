@@ -94,6 +94,39 @@
         if (answer?.path) $("files-path").value = answer.path;
         return answer;
       }),
+    "files-copy": () =>
+      run("writeClipboardFiles", () => api.writeClipboardFiles({ files: [{ path: path() }] })),
+    "files-read-copied": () =>
+      run("readClipboardFiles", async () => {
+        const answer = await api.readClipboardFiles(`panel_${Date.now()}`);
+        const files = [];
+        for (const file of answer.files ?? []) {
+          if (!file.sourceIdentity) {
+            files.push({ fileName: file.fileName, size: file.size, image: true });
+            continue;
+          }
+          // A copied file is read only while it is still the file that was copied.
+          const read = await api
+            .readFile(file.sourceKey, { maxBytes: 64, expectedSourceIdentity: file.sourceIdentity })
+            .then((content) => ({ readable: true, size: content.size }))
+            .catch((error) => ({ readable: false, error: String(error?.message ?? error) }));
+          files.push({ fileName: file.fileName, ...read });
+        }
+        return { ...answer, files };
+      }),
+    "files-paste": async () => {
+      $("files-path").focus();
+      return run("pasteFromClipboard", () => api.pasteFromClipboard());
+    },
+    "files-set-workdir": () =>
+      run("setLocalWorkdir", () =>
+        api.setLocalWorkdir({
+          targetKind: "agent",
+          targetId: "agt_local_demo",
+          serverWorkdir: "/agents/agt_local_demo",
+          localWorkdir: path(),
+        }),
+      ),
     "files-preview": () =>
       run("openUrlInApp", () => api.openUrlInApp({ url: $("files-url").value })),
     "files-browser": () => run("openExternalUrl", () => api.openExternalUrl($("files-url").value)),

@@ -14,6 +14,7 @@ import {
   createClientDemoServices,
 } from "../clientDemo/clientDemoServices";
 import { createCompanionServices } from "../companions/companionServices";
+import { optionalActiveBridgeLocalDataDir } from "../config/bridgeDataDir";
 import type { DesktopConfigContext } from "../config/desktopConfig";
 import type { ConnectionServices } from "../connection/services";
 import { registerShellAuthIpc, registerShellBridgeIpc } from "../connection/shellConnection";
@@ -226,6 +227,21 @@ export function createDefaultShellServices(
       clock,
       getMainWindow: () => options.shell?.().lifecycle.getMainWindow() ?? null,
       serverUrl: () => options.shell?.().ctx.loadActiveDesktopConfig().serverUrl ?? "",
+      windowsClipboardReader: options.shell
+        ? () => options.shell!().ctx.singletons.windowsClipboardReader
+        : undefined,
+      bridgeDataDir: () => {
+        const shell = options.shell?.();
+        if (!shell) return null;
+        return optionalActiveBridgeLocalDataDir({
+          paths: configContext,
+          activeBridge: () => ({
+            activeBridgeDataDir: shell.ctx.state.activeBridgeDataDir ?? "",
+            activeBridgeToken: shell.ctx.state.activeBridgeToken ?? "",
+          }),
+          loadActiveConfig: () => shell.ctx.loadActiveDesktopConfig(),
+        });
+      },
     }),
     localSkills: createLocalSkillServices({
       runtime,

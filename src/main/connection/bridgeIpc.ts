@@ -19,8 +19,8 @@ import {
 import { z } from "zod";
 import type { BridgeStatusInfo } from "../bridge/bridgeProcess";
 import {
-  type ActiveDataDirSources,
   activeBridgeLocalDataDir,
+  activeDataDirSources,
   activeLocalSkillMachineBridgeKey,
 } from "../config/bridgeDataDir";
 import {
@@ -94,12 +94,8 @@ export { normalizeLocalPath };
 const OWN_SENDER_RULE_CHANNELS: ReadonlySet<string> = new Set([
   SHELL_CHANNELS.inspectSpreadsheetPreview,
   SHELL_CHANNELS.readSpreadsheetPreviewRange,
-  CLIPBOARD_CHANNELS.readFiles,
-  CLIPBOARD_CHANNELS.writeFiles,
-  CLIPBOARD_CHANNELS.paste,
   WORKDIR_CHANNELS.saveAgentBackup,
   WORKDIR_CHANNELS.restoreAgentBackup,
-  WORKDIR_CHANNELS.setLocalRoot,
 ]);
 
 /**
@@ -227,14 +223,9 @@ export function registerBridgeIpc(deps: BridgeIpcDeps): void {
     broadcast(BRIDGE_CHANNELS.statusLocal, info);
   });
 
-  const dataDirSources: ActiveDataDirSources = {
-    paths: deps.configContext,
-    activeBridge: () => ({
-      activeBridgeDataDir: state.activeBridgeDataDir ?? "",
-      activeBridgeToken: state.activeBridgeToken ?? "",
-    }),
-    loadActiveConfig: () => deps.loadActiveDesktopConfig(),
-  };
+  const dataDirSources = activeDataDirSources(deps.configContext, state, () =>
+    deps.loadActiveDesktopConfig(),
+  );
   const handle = (channel: string, handler: RequestHandler) => ipcMain.handle(channel, handler);
   // These act with the device key or the user's identity and tokens: the app's page only.
   const guarded = (channel: string, handler: RequestHandler) =>

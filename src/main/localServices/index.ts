@@ -8,10 +8,19 @@ import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
 import type { LocalDesktopServices } from "../connection/bridgeIpc";
 import { createModuleLogger, type Logger } from "../logger";
+import {
+  type ClipboardFileDeps,
+  handleClipboardPaste,
+  handleReadClipboardFiles,
+} from "./clipboard/readFiles";
+import { defaultClipboardLayer } from "./clipboard/snapshot";
+import { createWindowsClipboardReader } from "./clipboard/windowsReader";
+import { handleWriteClipboardFiles } from "./clipboard/writeFiles";
 import { DesktopDownloads } from "./downloads";
 import { type ReadFileFs, readLocalFile } from "./localFiles";
+import type { SpawnProcess } from "./osCommand";
 import { PrivateTempFolders } from "./privateTemp";
-import type { LocalServices } from "./services";
+import type { LocalServices, WindowsClipboardService } from "./services";
 import {
   DisplaySleepBlocker,
   inspectLocalPath,
@@ -24,6 +33,7 @@ import {
   trashLocalItem,
 } from "./shell";
 import { createStandInLocalServiceMembers, standInLocalDesktopHandlers } from "./standIns";
+import { LocalWorkdirOverrideWriter } from "./workdirOverrides";
 
 export interface LocalServicesDeps {
   runtime: DesktopRuntime;
@@ -37,6 +47,15 @@ export interface LocalServicesDeps {
   serverUrl(): string;
   /** The file system of "shell:read-file". Default the real one. */
   readFileFs?: ReadFileFs;
+  /**
+   * The app's Windows clipboard reader, taken at each clipboard call (a failed quit replaces
+   * it). Default one reader of these services' own.
+   */
+  windowsClipboardReader?(): WindowsClipboardService;
+  /** Starts the clipboard's platform tools (osascript, powershell). Default `child_process`. */
+  spawn?: SpawnProcess;
+  /** The running bridge's data directory, else the configured one; null when blank. */
+  bridgeDataDir?(): string | null;
 }
 
 let mainLog: Logger | null = null;
@@ -51,13 +70,34 @@ export function createLocalDesktopServices(deps: LocalServicesDeps): LocalDeskto
   const log = deps.log ?? mainLog;
   const clock = deps.clock ?? systemClock;
   const homeDir = runtime.app.getPath("home");
+  const tempFolders = new PrivateTempFolders({ tempDir: runtime.app.getPath("temp"), log });
   const shellDeps: ShellServiceDeps = {
     runtime,
     clock,
     log,
     homeDir,
-    tempFolders: new PrivateTempFolders({ tempDir: runtime.app.getPath("temp"), log }),
+    tempFolders,
     getMainWindow: deps.getMainWindow,
+  };
+  let ownReader: WindowsClipboardService | null = null;
+  const clipboardDeps: ClipboardFileDeps & { tempFolders: PrivateTempFolders } = {
+    platform: runtime.app.platform,
+    layer: defaultClipboardLayer(runtime),
+    reader: () => {
+      const shared = deps.windowsClipboardReader?.();
+      if (shared) return shared;
+      ownReader ??= createWindowsClipboardReader({
+        platform: runtime.app.platform,
+        clock,
+        spawn: deps.spawn,
+      });
+      return ownReader;
+    },
+    homeDir,
+    clock,
+    log,
+    spawn: deps.spawn,
+    tempFolders,
   };
   const blocker = new DisplaySleepBlocker(shellDeps);
   const downloads = new DesktopDownloads({
@@ -67,6 +107,12 @@ export function createLocalDesktopServices(deps: LocalServicesDeps): LocalDeskto
     homeDir,
     getMainWindow: deps.getMainWindow,
     serverUrl: deps.serverUrl,
+  });
+  const overrides = new LocalWorkdirOverrideWriter({
+    bridgeDataDir: () => deps.bridgeDataDir?.() ?? null,
+    homeDir,
+    log,
+    clock,
   });
   const handlers: LocalDesktopServices["handlers"] = {
     ...standInLocalDesktopHandlers(),
@@ -79,6 +125,17 @@ export function createLocalDesktopServices(deps: LocalServicesDeps): LocalDeskto
       readLocalFile(path, options, { homeDir, log, fs: deps.readFileFs }),
     "shell:select-directory": (event, args) => selectDirectory(event, args, shellDeps),
     "shell:trash-item": (_event, path) => trashLocalItem(path, shellDeps),
+    "workdir:set-local-root": (_event, args) => overrides.writeLocalWorkdirOverride(args),
+    "clipboard:read-files": (_event, operationId) =>
+      handleReadClipboardFiles(operationId, clipboardDeps),
+    "clipboard:write-files": (_event, args) => handleWriteClipboardFiles(args, clipboardDeps),
+    "clipboard:paste": (event) =>
+      handleClipboardPaste(event, {
+        windows: runtime.windows,
+        getMainWindow: deps.getMainWindow,
+        layer: clipboardDeps.layer,
+        log,
+      }),
   };
   return {
     handlers,
@@ -94,6 +151,12 @@ export function createLocalDesktopServices(deps: LocalServicesDeps): LocalDeskto
 export function createLocalServices(deps: LocalServicesDeps): LocalServices {
   return {
     ...createStandInLocalServiceMembers(),
+    createWindowsClipboardReader: () =>
+      createWindowsClipboardReader({
+        platform: deps.runtime.app.platform,
+        clock: deps.clock,
+        spawn: deps.spawn,
+      }),
     bridgeChannels: createLocalDesktopServices(deps),
   };
 }

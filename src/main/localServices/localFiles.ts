@@ -5,7 +5,7 @@
  */
 import type { Stats } from "node:fs";
 import { open, stat } from "node:fs/promises";
-import { basename, join, normalize, resolve } from "node:path";
+import nodePath, { basename, type PlatformPath } from "node:path";
 import { isRecord } from "@tovrin/shared/utils/records";
 import type { Logger } from "../logger";
 
@@ -26,17 +26,22 @@ export const LOCAL_FILE_MESSAGES = Object.freeze({
 
 /**
  * A local path as the user typed it: trimmed, a leading "~" (alone, "~/" or "~\") replaced by
- * the home directory, then made absolute against the working directory and normalised.
+ * the home directory, then made absolute against the working directory and normalised (by the
+ * rules of `rules`: Node's own path rules by default, `path.win32` for Windows paths).
  */
-export function normalizeLocalPath(path: string, homeDir: string): string {
+export function normalizeLocalPath(
+  path: string,
+  homeDir: string,
+  rules: Pick<PlatformPath, "join" | "normalize" | "resolve"> = nodePath,
+): string {
   const trimmed = path.trim();
   let expanded = trimmed;
   if (trimmed === "~") expanded = homeDir;
   else if (trimmed.startsWith("~/") || trimmed.startsWith("~\\")) {
-    expanded = join(homeDir, trimmed.slice(2));
+    expanded = rules.join(homeDir, trimmed.slice(2));
   }
   // resolve also drops a trailing separator, which normalize keeps.
-  return resolve(normalize(expanded));
+  return rules.resolve(rules.normalize(expanded));
 }
 
 /** The fingerprint of a file: where it lives, its size and its times, as its status gives them. */

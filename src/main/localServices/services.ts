@@ -4,10 +4,15 @@
  * display-sleep channels that the bridge registrar hands over.
  */
 import type { LocalDesktopServices } from "../connection/bridgeIpc";
+import type { WindowsClipboardSnapshot } from "./clipboard/windowsReader";
 
+/** The app's one Windows clipboard reader (off Windows it starts nothing). */
 export interface WindowsClipboardService {
+  /** Starts the reader process ahead of the first read. */
   warmup(): void;
   dispose(): void;
+  /** The clipboard's file list and the interface's token. */
+  readSnapshot(operationId?: string): Promise<WindowsClipboardSnapshot>;
 }
 
 export interface LocalServices {

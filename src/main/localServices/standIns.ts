@@ -6,31 +6,18 @@
 import type { RequestHandler } from "@tovrin/desktop-runtime/port/ipc";
 import type { LocalDesktopHandedChannel } from "../connection/bridgeIpc";
 import { StandInUnavailableError } from "../standInUnavailable";
-import type { LocalServices, WindowsClipboardService } from "./services";
+import type { LocalServices } from "./services";
 
 function unavailable(service: string): never {
   throw new StandInUnavailableError(service);
 }
 
-/** Stand-in: starts no reader process; refuses reads once disposed. */
-export class StandInWindowsClipboardReader implements WindowsClipboardService {
-  disposed = false;
-  warmup(): void {}
-  dispose(): void {
-    this.disposed = true;
-  }
-}
-
-/** The handed channels still answered by stand-ins: clipboard, spreadsheet preview and workdirs. */
+/** The handed channels still answered by stand-ins: spreadsheet preview and agent backups. */
 export const STAND_IN_LOCAL_DESKTOP_CHANNELS = [
   "shell:inspect-spreadsheet-preview",
   "shell:read-spreadsheet-preview-range",
-  "clipboard:read-files",
-  "clipboard:write-files",
-  "clipboard:paste",
   "workdir:save-agent-backup",
   "workdir:restore-agent-backup",
-  "workdir:set-local-root",
 ] as const satisfies readonly LocalDesktopHandedChannel[];
 
 type StandInChannel = (typeof STAND_IN_LOCAL_DESKTOP_CHANNELS)[number];
@@ -45,9 +32,11 @@ export function standInLocalDesktopHandlers(): Record<StandInChannel, RequestHan
 }
 
 /** The members of the local desktop services whose issue has not landed, besides the channels. */
-export function createStandInLocalServiceMembers(): Omit<LocalServices, "bridgeChannels"> {
+export function createStandInLocalServiceMembers(): Omit<
+  LocalServices,
+  "bridgeChannels" | "createWindowsClipboardReader"
+> {
   return {
-    createWindowsClipboardReader: () => new StandInWindowsClipboardReader(),
     registerScreenCaptureIpc: () => {},
     registerDisplayMediaHandler: () => {},
     registerObservationRecorderIpc: () => {},

@@ -11,6 +11,7 @@ import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
 import type { ShellContext, ShellLink } from "../app/context";
 import {
   type ActiveDataDirSources,
+  activeDataDirSources,
   BRIDGE_DATA_DIR_NOT_READY_MESSAGE,
 } from "../config/bridgeDataDir";
 import {
@@ -36,14 +37,7 @@ export const AGENT_ID_REQUIRED_MESSAGE = "Agent id is required";
 
 /** What the active data directory is read from in the loaded shell. */
 export function shellDataDirSources(ctx: ShellContext): ActiveDataDirSources {
-  return {
-    paths: ctx.configContext,
-    activeBridge: () => ({
-      activeBridgeDataDir: ctx.state.activeBridgeDataDir ?? "",
-      activeBridgeToken: ctx.state.activeBridgeToken ?? "",
-    }),
-    loadActiveConfig: () => ctx.loadActiveDesktopConfig(),
-  };
+  return activeDataDirSources(ctx.configContext, ctx.state, () => ctx.loadActiveDesktopConfig());
 }
 
 export interface LocalSkillServicesOptions {

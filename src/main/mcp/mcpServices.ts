@@ -6,7 +6,7 @@
 import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
 import { defaultLocalMcpStoreDeps } from "@tovrin/shared/node/mcp/localStore";
 import type { ShellLink } from "../app/context";
-import { activeBridgeLocalDataDir } from "../config/bridgeDataDir";
+import { activeBridgeLocalDataDir, activeDataDirSources } from "../config/bridgeDataDir";
 import type { DesktopConfigContext } from "../config/desktopConfig";
 import { createModuleLogger } from "../logger";
 import { createLocalMcpServices } from "./localMcpService";
@@ -36,14 +36,9 @@ export function createMcpServices(options: McpServicesOptions): McpServices {
   const shell = options.shell ?? shellUnreachable;
   const activeDataDir = () => {
     const { ctx } = shell();
-    return activeBridgeLocalDataDir({
-      paths: ctx.configContext,
-      activeBridge: () => ({
-        activeBridgeDataDir: ctx.state.activeBridgeDataDir ?? "",
-        activeBridgeToken: ctx.state.activeBridgeToken ?? "",
-      }),
-      loadActiveConfig: () => ctx.loadActiveDesktopConfig(),
-    });
+    return activeBridgeLocalDataDir(
+      activeDataDirSources(ctx.configContext, ctx.state, () => ctx.loadActiveDesktopConfig()),
+    );
   };
   return {
     local: createLocalMcpServices({

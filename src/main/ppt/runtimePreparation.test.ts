@@ -1,4 +1,4 @@
-import { mkdirSync, realpathSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, realpathSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { PptContextResolutionError } from "@tovrin/shared/types/ppt/failureCodes";
 import { describe, expect, it } from "vitest";
@@ -56,7 +56,14 @@ function setup(bundle: Record<string, unknown> = {}) {
     env: { ...process.env, FAKE_WORKER_MODE: mode },
     ...extra,
   });
-  return { root, leases, input };
+  const workerReady = async () => {
+    const deadline = Date.now() + 15_000;
+    while (!existsSync(join(skillCacheDir, "worker-ready"))) {
+      if (Date.now() > deadline) throw new Error("the worker never got ready");
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
+  return { root, leases, input, workerReady };
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<unknown> {
@@ -136,7 +143,7 @@ describe("prepareDesktopPptRuntime", () => {
   });
 
   it("stops the worker within about 100 ms of a sign-out", async () => {
-    const { input } = setup();
+    const { input, workerReady } = setup();
     let current = true;
     const pending = failureOf(
       prepareDesktopPptRuntime(input("hang", { isCurrent: () => current })),
@@ -152,7 +159,7 @@ describe("prepareDesktopPptRuntime", () => {
   });
 
   it("kills a worker that ignores the terminate signal 5 s later", async () => {
-    const { input } = setup();
+    const { input, workerReady } = setup();
     const clock = new FakeClock();
     const controller = new AbortController();
     let settled = false;
@@ -162,7 +169,7 @@ describe("prepareDesktopPptRuntime", () => {
     void pending.finally(() => {
       settled = true;
     });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await workerReady();
     controller.abort();
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(settled).toBe(false);

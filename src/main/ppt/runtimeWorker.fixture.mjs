@@ -1,6 +1,6 @@
 // A preparation worker that behaves as FAKE_WORKER_MODE says, for the preparation's tests. It
 // reads the request, answers on descriptor 3 and waits for "accepted" like the real one.
-import { closeSync, writeSync } from "node:fs";
+import { closeSync, writeFileSync, writeSync } from "node:fs";
 import { join } from "node:path";
 
 const mode = process.env.FAKE_WORKER_MODE ?? "ready";
@@ -25,6 +25,8 @@ const ready = {
 const say = (text) => writeSync(3, text);
 
 if (mode === "ignore-term") process.on("SIGTERM", () => {});
+// Tells the test the worker has read its request and set itself up.
+writeFileSync(join(request.skillCacheDir, "worker-ready"), "");
 switch (mode) {
   case "ready":
   case "ready-exit-1": {

@@ -1,9 +1,12 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { getMemoryHost } from "@tovrin/desktop-runtime/memory/host";
 import type { MemoryWebContents } from "@tovrin/desktop-runtime/memory/webContents";
 import { createLogger, fileTransport, flushFileTransports, jsonFormatter } from "@tovrin/logger";
+import { SECRET_CORPUS } from "@tovrin/logger/testFixtures/secretCorpus";
 import { describe, expect, it } from "vitest";
+import { envWithoutTestFlags, runModuleInChild } from "../../../test/support/child";
 import { makeTempDir } from "../../../test/support/tmp";
 import {
   MAX_BATCH,
@@ -200,5 +203,39 @@ describe("renderer log relay", () => {
     unsubscribe();
     await send([warn("late")]);
     expect(await lines()).toEqual([]);
+  });
+});
+
+describe("renderer log relay into the desktop log", () => {
+  const child = fileURLToPath(new URL("./rendererLogRelay.fixture.ts", import.meta.url));
+
+  it("writes no secret of the corpus to desktop.log or the console, whichever field carries it", async () => {
+    const root = makeTempDir();
+    const result = await runModuleInChild(child, {
+      env: envWithoutTestFlags({ KELVRA_DESKTOP_CONFIG_DIR: root, NO_COLOR: "1" }),
+    });
+    expect(result.code, result.stderr).toBe(0);
+    const logFile = join(root, "logs", "desktop.log");
+    expect(result.stdout).toContain(`LOG_FILE=${logFile}`);
+    const text = readFileSync(logFile, "utf8");
+    const relayed = text
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line) as LogLine)
+      .filter((line) => line.module === "desktop.renderer");
+    expect(relayed).toHaveLength(SECRET_CORPUS.length * 2);
+    for (const { shape, secrets } of SECRET_CORPUS) {
+      for (const secret of secrets) {
+        expect(text, shape).not.toContain(secret);
+        expect(result.stdout + result.stderr, shape).not.toContain(secret);
+      }
+    }
+    // What stands around the secrets arrives.
+    SECRET_CORPUS.forEach(({ shape, survives }, i) => {
+      const line = relayed.find(
+        (entry) => entry.level === "WARN" && entry.data.rendererTs === `${i}`,
+      );
+      for (const part of survives) expect(line?.msg, shape).toContain(part);
+    });
   });
 });

@@ -5,6 +5,7 @@
  */
 import type { IpcMain, IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
 import { getDesktopRuntime } from "@tovrin/desktop-runtime/runtime";
+import { redactString } from "@tovrin/logger";
 import { RENDERER_CHANNELS } from "@tovrin/shared/pageApi/channels";
 import { isRecord } from "@tovrin/shared/utils/records";
 import { createModuleLogger, type Logger } from "../logger";
@@ -117,9 +118,11 @@ export function relayRendererLogBatch(
         options.finishStartupRuntimeDiagnostics(senderPageId);
       }
     } else if (entry.level === "ERROR") {
+      // An error's name is written as it stands, so the page's own name passes the text rules.
       const error = pageError
         ? {
-            name: typeof pageError.name === "string" ? pageError.name : "RendererError",
+            name:
+              typeof pageError.name === "string" ? redactString(pageError.name) : "RendererError",
             message: typeof context.errorMessage === "string" ? context.errorMessage : message,
           }
         : { name: "RendererError", message };

@@ -15,7 +15,6 @@ import re
 import shutil
 import sys
 
-import pptx_io
 from ppt_assets import identify_asset
 from ppt_store import (
     MEDIA_PATH,
@@ -93,6 +92,8 @@ def read_source(workdir, relative_path):
 
 
 def op_open(workdir, ctx, request):
+    import pptx_io  # lxml loads only for the operations that read or write the .pptx
+
     path, data = read_source(workdir, request["sourceRelativePath"])
     digest = sha256_bytes(data)
     if digest != request["expectedSourceSha256"]:
@@ -112,6 +113,7 @@ def op_open(workdir, ctx, request):
         raise OfficeError(error.code, error.message) from error
     document = Document.create(workdir)
     with document.locked():
+        make_dirs(os.path.join(document.folder, "staging"))
         document.commit_revision(1, deck, media)
         session = {
             "schemaVersion": 1,
@@ -249,6 +251,10 @@ def op_stage(workdir, ctx, request):
                 "expectedDraftRevision"
             ) != request["expectedDraftRevision"]:
                 raise OfficeError("PPT_OPERATION_MISMATCH", "同一暂存编号不能对应不同请求")
+            # A repeated stage answers from its record, even when its commit has meanwhile
+            # advanced the draft: the repeated commit then answers from its own record.
+            if os.path.isdir(os.path.join(document.staging_folder(stage_id), "project")):
+                return earlier["result"]
         expect_revision(session, request)
         project = os.path.join(document.staging_folder(stage_id), "project")
         make_dirs(project)
@@ -365,6 +371,8 @@ def ask_publication(request):
 
 
 def op_save(workdir, ctx, request):
+    import pptx_io
+
     document = Document(workdir, request["documentId"])
     with document.locked():
         earlier = repeated(document, request, "save")

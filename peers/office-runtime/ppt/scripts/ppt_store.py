@@ -238,24 +238,39 @@ def page_path(index):
     return "pages/%04d.pvp" % (index + 1)
 
 
+def write_new(path, data):
+    """Creates `path` exclusively with `data`, flushed to disk."""
+    if isinstance(data, str):
+        data = data.encode("utf-8")
+    fd = os.open(path, os.O_WRONLY | os.O_CREAT | os.O_EXCL, 0o600)
+    with os.fdopen(fd, "wb") as handle:
+        handle.write(data)
+        handle.flush()
+        os.fsync(handle.fileno())
+
+
 def write_project(folder, deck, media_sources):
-    """Writes deck.pvk, the page files and the media a deck names into `folder`."""
+    """Writes deck.pvk, the page files and the media a deck names into a fresh `folder`, which
+    its caller renames into place whole (so the files need no renames of their own)."""
     make_dirs(os.path.join(folder, "pages"))
     pages = deck["pages"]
     head = {key: value for key, value in deck.items() if key != "pages"}
     head["pages"] = [page_path(i) for i in range(len(pages))]
     for index, page in enumerate(pages):
-        write_atomic(os.path.join(folder, page_path(index)), compact(page))
+        write_new(os.path.join(folder, page_path(index)), compact(page))
     if media_sources:
         make_dirs(os.path.join(folder, "media"))
     for path, source in media_sources.items():
         target = os.path.join(folder, *path.split("/"))
         if isinstance(source, bytes):
-            write_atomic(target, source)
+            write_new(target, source)
         else:
-            shutil.copyfile(source, target)
-            os.chmod(target, 0o600)
-    write_atomic(os.path.join(folder, "deck.pvk"), compact(head))
+            with open(source, "rb") as handle:
+                write_new(target, handle.read())
+    write_new(os.path.join(folder, "deck.pvk"), compact(head))
+    for sub in ("pages", "media", ""):
+        if os.path.isdir(os.path.join(folder, sub)):
+            _fsync_dir(os.path.join(folder, sub))
 
 
 def read_project(folder):

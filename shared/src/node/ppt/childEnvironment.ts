@@ -49,3 +49,20 @@ export function officePythonChildEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv 
 
 /** Tells the Python side which host process started a child: 48 hex digits, fixed per process. */
 export const pptHostInstanceId: string = randomBytes(24).toString("hex");
+
+/**
+ * The environment of a Python child of the Office runtime: the safelisted variables of `base`,
+ * the interpreter's own path, no byte-code files, the role's `extra` variables, then UTF-8.
+ */
+export function officeChildEnv(
+  base: NodeJS.ProcessEnv,
+  pythonPath: string,
+  extra: Record<string, string> = {},
+): NodeJS.ProcessEnv {
+  return officePythonChildEnv({
+    ...pptSafeBaseEnv(base),
+    KELVRA_BUNDLED_PYTHON: pythonPath,
+    PYTHONDONTWRITEBYTECODE: "1",
+    ...extra,
+  });
+}

@@ -11,14 +11,13 @@ import { isAbsolute } from "node:path";
 import { z } from "zod";
 import { type Clock, systemClock, type TimerHandle } from "../../utils/clock";
 import { createOperationId } from "../../utils/ids";
-import { officePythonChildEnv, pptHostInstanceId, pptSafeBaseEnv } from "./childEnvironment";
+import { officeChildEnv, pptHostInstanceId } from "./childEnvironment";
 import { ChildStopper, childSettled, guardChildPipes, PPT_KILL_GRACE_MS } from "./childProcess";
 import { type PptExecutionContext, pptChildContextJson } from "./executionContext";
 import {
-  leaseOfficeRuntime,
+  leaseOfficeRuntimeRaising,
   type ManagedRuntimeLease,
   OFFICE_RUNTIME_FILES,
-  OfficeRuntimeLeaseError,
   type PptChildHost,
   runtimeFile,
 } from "./officeRuntime";
@@ -133,24 +132,15 @@ export async function acquirePptDocumentReference(
   }
   const workdir = await realpath(options.context.workdir);
   const referenceId = createOperationId();
-  let lease: ManagedRuntimeLease | null;
-  try {
-    lease = await leaseOfficeRuntime({
-      realRoot,
-      host: options.host,
-      signal: options.signal,
-      markerMessage: PPT_REFERENCE_MESSAGES.markerInvalid,
-    });
-  } catch (error) {
-    if (error instanceof OfficeRuntimeLeaseError && error.reason === "lease") throw error.cause;
-    throw error;
-  }
-  const env = officePythonChildEnv({
-    ...pptSafeBaseEnv(options.env ?? process.env),
-    KELVRA_BUNDLED_PYTHON: options.pythonPath,
+  const lease = await leaseOfficeRuntimeRaising({
+    realRoot,
+    host: options.host,
+    signal: options.signal,
+    markerMessage: PPT_REFERENCE_MESSAGES.markerInvalid,
+  });
+  const env = officeChildEnv(options.env ?? process.env, options.pythonPath, {
     KELVRA_PPT_CONTEXT: pptChildContextJson(options.context, workdir),
     KELVRA_PPT_HOST_INSTANCE_ID: pptHostInstanceId,
-    PYTHONDONTWRITEBYTECODE: "1",
   });
   const reference = new DocumentReference(referenceId, options, lease, { entry, workdir, env });
   await reference.start();

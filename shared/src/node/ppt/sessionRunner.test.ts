@@ -474,14 +474,15 @@ describe("supervision and the result at exit", () => {
   const read = () => request("read", { documentId: "ppt_doc_x" });
 
   it("returns the child's ok result even after a cancel", async () => {
+    const dir = workdir();
     const generation = officeGeneration({
       entry: fixtureEntry(
-        "signal.signal(signal.SIGTERM, lambda *a: (answer(ok=True, late=True), sys.exit(0)))\ntime.sleep(30)",
+        "signal.signal(signal.SIGTERM, lambda *a: (answer(ok=True, late=True), sys.exit(0)))\nopen('fed', 'w').close()\ntime.sleep(30)",
       ),
     });
     const controller = new AbortController();
-    const pending = runWith(generation.root, workdir(), read(), { signal: controller.signal });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    const pending = runWith(generation.root, dir, read(), { signal: controller.signal });
+    await waitFor("the child to be fed", () => existsSync(join(dir, "fed")));
     controller.abort();
     expect(await pending).toMatchObject({ ok: true, late: true });
   });

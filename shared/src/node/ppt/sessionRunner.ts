@@ -20,7 +20,7 @@ import {
 } from "../../types/ppt/hostProtocol";
 import { type Clock, systemClock } from "../../utils/clock";
 import { createOperationId } from "../../utils/ids";
-import { officePythonChildEnv, pptHostInstanceId, pptSafeBaseEnv } from "./childEnvironment";
+import { officeChildEnv, pptHostInstanceId } from "./childEnvironment";
 import { ChildStopper, childSettled, guardChildPipes } from "./childProcess";
 import { type PptExecutionContext, pptChildContextJson } from "./executionContext";
 import {
@@ -239,14 +239,11 @@ class SessionRun {
   constructor(private readonly input: SessionRunInput) {
     const { options } = input;
     this.clock = options.clock ?? systemClock;
-    const env = officePythonChildEnv({
-      ...pptSafeBaseEnv(options.env ?? process.env),
-      KELVRA_BUNDLED_PYTHON: options.pythonPath,
+    const env = officeChildEnv(options.env ?? process.env, options.pythonPath, {
       KELVRA_PPT_CONTEXT: pptChildContextJson(options.context, input.workdir),
       KELVRA_PPT_HOST_INSTANCE_ID: pptHostInstanceId,
       KELVRA_PPT_OPERATION_REFERENCE: createOperationId(),
       KELVRA_PPT_DOCUMENT_REFERENCE: options.documentReferenceId ?? "",
-      PYTHONDONTWRITEBYTECODE: "1",
       KELVRA_PPT_HOST_AUTHORITY: "1",
       KELVRA_PPT_PUBLICATION_NONCE: this.nonce,
     });

@@ -62,16 +62,25 @@ export interface LocalSkillRecoveryTicket {
   number: number;
 }
 
+/** Why a lock was not had: a live owner holds it, or its state cannot be judged. */
+export type LocalSkillFileLockReason = "liveOwner" | "undetermined";
+
 /** A lock that is busy or cannot be judged; `lockFilePath` names the file concerned. */
 export class LocalSkillFileLockError extends Error {
   readonly lockFilePath: string;
   readonly lockCause?: string;
+  readonly reason: LocalSkillFileLockReason;
 
-  constructor(lockFilePath: string, lockCause?: string) {
+  constructor(
+    lockFilePath: string,
+    lockCause?: string,
+    reason: LocalSkillFileLockReason = "undetermined",
+  ) {
     super(LOCK_MESSAGE_PREFIX + lockFilePath + (lockCause === undefined ? "" : `（${lockCause}）`));
     this.name = "LocalSkillFileLockError";
     this.lockFilePath = lockFilePath;
     if (lockCause !== undefined) this.lockCause = lockCause;
+    this.reason = reason;
   }
 }
 
@@ -390,7 +399,9 @@ function recoverDeadLock(ctx: Context): void {
     const first: Snapshot = { stats, text: readLockText(L) };
     const owner = parseOwnerRecord(parseJson(first.text));
     if (!owner || owner.hostname !== ctx.host) throw lockError(L);
-    if (probeProcess(owner.pid) === "alive") throw lockError(L);
+    if (probeProcess(owner.pid) === "alive") {
+      throw new LocalSkillFileLockError(L, undefined, "liveOwner");
+    }
     const second: Snapshot = { stats: lstatSync(L, { bigint: true }), text: readLockText(L) };
     if (!sameSnapshot(first, second)) throw lockError(L);
     renameSync(L, `${L}.stale-${randomUUID()}`);

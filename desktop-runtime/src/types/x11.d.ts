@@ -1,0 +1,75 @@
+// The part of the "x11" package (a JavaScript X11 protocol client without type definitions of
+// its own) that the Chromium host's clipboard uses.
+declare module "x11" {
+  export interface X11Event {
+    name: string;
+    type: number;
+    time: number;
+    [field: string]: unknown;
+  }
+
+  export interface X11Client {
+    AllocID(): number;
+    CreateWindow(
+      id: number,
+      parent: number,
+      x: number,
+      y: number,
+      width: number,
+      height: number,
+      borderWidth: number,
+      depth: number,
+      windowClass: number,
+      visual: number,
+      values: { eventMask?: number },
+    ): void;
+    ChangeWindowAttributes(wid: number, values: { eventMask?: number }): void;
+    DestroyWindow(wid: number): void;
+    InternAtom(
+      onlyIfExists: boolean,
+      name: string,
+      callback: (error: Error | null, atom: number) => void,
+    ): void;
+    SetSelectionOwner(owner: number, selection: number, time: number): void;
+    GetSelectionOwner(
+      selection: number,
+      callback: (error: Error | null, owner: number) => void,
+    ): void;
+    ChangeProperty(
+      mode: number,
+      wid: number,
+      property: number,
+      type: number,
+      format: 8 | 16 | 32,
+      data: Buffer | number[],
+    ): void;
+    SendEvent(
+      destination: number,
+      propagate: boolean | number,
+      eventMask: number,
+      event: Record<string, unknown>,
+    ): void;
+    sync(): Promise<void>;
+    close(callback?: (error?: Error) => void): void;
+    terminate(): void;
+    on(event: "event", listener: (event: X11Event) => void): this;
+    on(event: "error", listener: (error: Error) => void): this;
+    on(event: "end" | "close", listener: () => void): this;
+  }
+
+  export interface X11Display {
+    client: X11Client;
+    screen: Array<{ root: number }>;
+    max_request_length: number;
+  }
+
+  export function createClient(
+    options: { display?: string },
+    callback: (error: Error | null, display: X11Display) => void,
+  ): X11Client;
+
+  export const eventMask: Record<string, number>;
+
+  const x11: { createClient: typeof createClient; eventMask: typeof eventMask };
+  export default x11;
+}
