@@ -4,17 +4,21 @@
  * and one physical click's wall time beside its contract floor of 420 + 110 + 180 ms (the
  * pointer move pause, the button hold and the settle wait).
  */
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { ChromiumHost } from "../desktop-runtime/src/chromium/host";
 import { systemClock } from "../shared/src/utils/clock";
 import { ClientDemoController } from "../src/main/clientDemo/controller";
-import { clickOnce, POINTER_MOVE_MS, POINTER_PRESS_MS, SETTLE_MS } from "../src/main/clientDemo/input";
+import {
+  clickOnce,
+  POINTER_MOVE_MS,
+  POINTER_PRESS_MS,
+  SETTLE_MS,
+} from "../src/main/clientDemo/input";
 import { createRun } from "../src/main/clientDemo/run";
 import { readElementSnapshot } from "../src/main/clientDemo/snapshot";
 import { demoClockFrom } from "../src/main/clientDemo/wait";
@@ -23,7 +27,10 @@ import { percentile } from "./harness";
 
 const SNAPSHOTS = 300;
 const CLICKS = 8;
-const page = readFileSync(new URL("../test/fixtures/clientDemo/targets.html", import.meta.url), "utf8");
+const page = readFileSync(
+  new URL("../test/fixtures/clientDemo/targets.html", import.meta.url),
+  "utf8",
+);
 const server = createServer((_req, res) => {
   res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
   res.end(page);
@@ -33,7 +40,11 @@ const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 const root = mkdtempSync(join(tmpdir(), "tovrin-bench-demo-"));
 const host = new ChromiumHost({
   headless: true,
-  paths: { userData: join(root, "userData"), downloads: join(root, "downloads"), temp: join(root, "temp") },
+  paths: {
+    userData: join(root, "userData"),
+    downloads: join(root, "downloads"),
+    temp: join(root, "temp"),
+  },
 });
 await host.start();
 const window = host.windows.create({ show: true, width: 1000, height: 700 });

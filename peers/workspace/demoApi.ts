@@ -4,10 +4,7 @@
  * through Ostrel, and the test switch of the scripted agent's behaviour.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
-import {
-  CLIENT_DEMO_SCENARIO_IDS,
-  LIVE_DEMO_SCENARIO_IDS,
-} from "@tovrin/shared/types/clientDemo";
+import { CLIENT_DEMO_SCENARIO_IDS, LIVE_DEMO_SCENARIO_IDS } from "@tovrin/shared/types/clientDemo";
 import { z } from "zod";
 import type { Accounts, WorkspaceUser } from "./accounts";
 import { type DemoChats, demoBehaviourSchema, demoMessageSchema } from "./demoChats";

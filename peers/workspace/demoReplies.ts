@@ -31,8 +31,11 @@ export function scriptedReply(prompt: string, context: ReplyContext): ScriptedRe
     lines.push("AUTOMATION_EVIDENCE: 已在当前客户端完成并核验了任务要求的可见结果");
     lines.push("AUTOMATION_RESULT: passed");
   }
-  const tour = TOUR_DIRECTIVE.exec(prompt)?.[1] ?? (prompt.includes("切换主工作空间") ? "workspace-switch" : null);
-  if (tour) lines.push(`::product-tour{tour="${tour}" title="切换主工作空间与盒子" autoplay="false"}`);
+  const tour =
+    TOUR_DIRECTIVE.exec(prompt)?.[1] ??
+    (prompt.includes("切换主工作空间") ? "workspace-switch" : null);
+  if (tour)
+    lines.push(`::product-tour{tour="${tour}" title="切换主工作空间与盒子" autoplay="false"}`);
   if (context.mode !== "unmarked") lines.push(...requestedMarkers(prompt));
   return { content: lines.join("\n"), attachments };
 }

@@ -76,14 +76,14 @@ describe("a client demo started from the workspace's page", () => {
         const cursor = document.getElementById("demo-cursor");
         const entry = document.querySelector('[data-product-tour="toolbar-chat"]').getBoundingClientRect();
         const x = parseFloat(cursor.style.left), y = parseFloat(cursor.style.top);
-        return !cursor.hidden && Math.abs(x - (entry.left + entry.width / 2)) <= 1 && Math.abs(y - (entry.top + entry.height / 2)) <= 1;
+        // The click has landed once the chat panel shows; the pointer stays where it clicked.
+        return !!document.querySelector("[data-chat-main-panel]") && !cursor.hidden && Math.abs(x - (entry.left + entry.width / 2)) <= 1 && Math.abs(y - (entry.top + entry.height / 2)) <= 1;
       })()`),
     );
     expect(await page("document.getElementById('demo-status').dataset.phase")).toBe("running");
-    expect(await page("document.querySelector('[data-chat-main-panel]') !== null")).toBe(true);
-    expect(
-      await page(`document.querySelector('[data-demo-control="pause"]').disabled`),
-    ).toBe(false);
+    expect(await page(`document.querySelector('[data-demo-control="pause"]').disabled`)).toBe(
+      false,
+    );
     await expect(page("window.kelvraDesktop.startClientDemo('agents')")).rejects.toThrow(
       "A client demo is already running",
     );
@@ -99,9 +99,7 @@ describe("a client demo started from the workspace's page", () => {
       ),
     );
     expect(
-      await page(
-        `document.querySelector('[data-product-tour="chat-composer-input"]').value`,
-      ),
+      await page(`document.querySelector('[data-product-tour="chat-composer-input"]').value`),
     ).toBe("");
     await page(`document.querySelector('[data-demo-control="dismiss"]').click(), 0`);
     await until("no demo", () =>

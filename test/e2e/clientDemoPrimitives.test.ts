@@ -27,7 +27,12 @@ import {
 } from "../../src/main/clientDemo/snapshot";
 import { createRecordingLogger } from "../support/recordingLogger";
 import { VirtualDemoClock } from "../support/virtualDemoClock";
-import { EMPTY_PAGE_BRIDGE, startPageServer, startTestHost, type TestHost } from "./chromiumHarness";
+import {
+  EMPTY_PAGE_BRIDGE,
+  startPageServer,
+  startTestHost,
+  type TestHost,
+} from "./chromiumHarness";
 
 const TARGETS = readFileSync(
   fileURLToPath(new URL("../fixtures/clientDemo/targets.html", import.meta.url)),
@@ -41,7 +46,11 @@ beforeAll(async () => {
   pages = await startPageServer({
     "/targets.html": (respond) => respond(200, { "Content-Type": "text/html" }, TARGETS),
     "/probes.html": (respond) =>
-      respond(200, { "Content-Type": "text/html" }, "<!doctype html><title>probes</title><body></body>"),
+      respond(
+        200,
+        { "Content-Type": "text/html" },
+        "<!doctype html><title>probes</title><body></body>",
+      ),
   });
   testHost = await startTestHost();
 });
@@ -64,7 +73,17 @@ interface Rig {
   cursors: (ClientDemoCursor | null)[];
   avoided: { x: number; y: number }[];
   page<T>(expression: string): Promise<T>;
-  events(type?: string): Promise<{ type: string; target: string; x: number; y: number; key?: string; ctrl?: boolean; inputType?: string }[]>;
+  events(type?: string): Promise<
+    {
+      type: string;
+      target: string;
+      x: number;
+      y: number;
+      key?: string;
+      ctrl?: boolean;
+      inputType?: string;
+    }[]
+  >;
 }
 
 type RunKind = "plain" | "automation" | "live";
@@ -133,7 +152,14 @@ describe("element snapshots", () => {
   it("measure presence, size, disabled and covered, and answer null for hidden elements", async () => {
     const r = await rig();
     const snap = (id: string) => readElementSnapshot(r.window, `#${id}`);
-    expect(await snap("visible")).toEqual({ disabled: false, obscured: false, height: 40, width: 120, x: 20, y: 20 });
+    expect(await snap("visible")).toEqual({
+      disabled: false,
+      obscured: false,
+      height: 40,
+      width: 120,
+      x: 20,
+      y: 20,
+    });
     for (const id of ["hidden-display", "hidden-visibility", "transparent", "nothing-here"]) {
       expect(await snap(id)).toBeNull();
     }
@@ -157,7 +183,9 @@ describe("element snapshots", () => {
 
   it("wait until an element is at least 2 × 2 px, in virtual time, and time out naming the selector", async () => {
     const r = await rig();
-    expect(await waitForElement(r.controller, r.run, r.window, "#visible")).toMatchObject({ x: 20 });
+    expect(await waitForElement(r.controller, r.run, r.window, "#visible")).toMatchObject({
+      x: 20,
+    });
     expect(r.clock.now()).toBe(0);
     for (const selector of ["#tiny", "#nothing-here"]) {
       const started = r.clock.now();
@@ -175,9 +203,9 @@ describe("element snapshots", () => {
   it("end a wait with the stop, and with surface-closed for a destroyed window", async () => {
     const r = await rig();
     r.clock.after(600, () => r.controller.stopRun(r.run));
-    await expect(waitForElement(r.controller, r.run, r.window, "#nothing-here")).rejects.toBeInstanceOf(
-      ClientDemoStoppedError,
-    );
+    await expect(
+      waitForElement(r.controller, r.run, r.window, "#nothing-here"),
+    ).rejects.toBeInstanceOf(ClientDemoStoppedError);
     const other = await rig();
     other.clock.after(240, () => other.window.destroy());
     await expect(
@@ -196,7 +224,9 @@ describe("clicks", () => {
       { pressed: true, ...at },
       { pressed: false, ...at },
     ]);
-    const events = (await r.events()).filter((e) => e.type !== "mousemove" || e.target === "visible");
+    const events = (await r.events()).filter(
+      (e) => e.type !== "mousemove" || e.target === "visible",
+    );
     expect(events.map((e) => `${e.type}@${e.target}:${e.x},${e.y}`)).toEqual([
       "mousemove@visible:80,40",
       "mousedown@visible:80,40",
@@ -235,7 +265,9 @@ describe("clicks", () => {
     const r = await rig("automation");
     await click(r.controller, r.run, r.window, "#tiny");
     expect(messages(r).filter((m) => m === "Re-locating a changed desktop target")).toHaveLength(4);
-    expect(messages(r)).toContain("Falling back to in-page click for an unreachable desktop target");
+    expect(messages(r)).toContain(
+      "Falling back to in-page click for an unreachable desktop target",
+    );
     expect((await r.events("click")).map((e) => e.target)).toEqual(["tiny"]);
     expect(r.cursors).toEqual([]);
     await expect(click(r.controller, r.run, r.window, "#nothing-here")).rejects.toThrow(
@@ -250,8 +282,12 @@ describe("clicks", () => {
       await expect(click(r.controller, r.run, r.window, "#disabled")).rejects.toThrow(
         /^target-disabled$/,
       );
-      expect(messages(r).filter((m) => m === "Re-locating a changed desktop target")).toHaveLength(4);
-      expect(messages(r)).not.toContain("Falling back to in-page click for an unreachable desktop target");
+      expect(messages(r).filter((m) => m === "Re-locating a changed desktop target")).toHaveLength(
+        4,
+      );
+      expect(messages(r)).not.toContain(
+        "Falling back to in-page click for an unreachable desktop target",
+      );
       expect(await r.events("click")).toEqual([]);
     },
   );
@@ -259,7 +295,9 @@ describe("clicks", () => {
   it("in a live presentation retry a missing target but never fall back, and avoid the presenter", async () => {
     const r = await rig("live");
     await expect(click(r.controller, r.run, r.window, "#tiny")).rejects.toThrow(/^target-timeout/);
-    expect(messages(r)).not.toContain("Falling back to in-page click for an unreachable desktop target");
+    expect(messages(r)).not.toContain(
+      "Falling back to in-page click for an unreachable desktop target",
+    );
     await click(r.controller, r.run, r.window, "#visible");
     const content = r.window.getContentBounds();
     expect(r.avoided.at(-1)).toEqual({ x: content.x + 80, y: content.y + 40 });
@@ -271,11 +309,15 @@ describe("the live send", () => {
 
   it("presses only while the composer holds exactly the typed prompt", async () => {
     const r = await rig("live");
-    await expect(click(r.controller, r.run, r.window, SEND)).rejects.toThrow(/^created-agent-missing$/);
+    await expect(click(r.controller, r.run, r.window, SEND)).rejects.toThrow(
+      /^created-agent-missing$/,
+    );
     r.run.liveExpectedComposer = "#composer";
     r.run.liveExpectedPrompt = "发送这段请求";
     await r.page(`document.getElementById("composer").value = "发送这段请求!"`);
-    await expect(click(r.controller, r.run, r.window, SEND)).rejects.toThrow(/^live-draft-changed$/);
+    await expect(click(r.controller, r.run, r.window, SEND)).rejects.toThrow(
+      /^live-draft-changed$/,
+    );
     expect(await r.events("mousedown")).toEqual([]);
     await r.page(`document.getElementById("composer").value = "发送这段请求"`);
     await click(r.controller, r.run, r.window, SEND);
@@ -341,9 +383,9 @@ describe("typing", () => {
     const r = await rig();
     await replaceText(r.controller, r.run, r.window, "#guarded", "由页面写入");
     expect(await readInputValue(r.window, "#guarded")).toBe("由页面写入");
-    expect((await r.events("input")).filter((e) => e.target === "guarded").map((e) => e.inputType)).toContain(
-      "insertText",
-    );
+    expect(
+      (await r.events("input")).filter((e) => e.target === "guarded").map((e) => e.inputType),
+    ).toContain("insertText");
   });
 
   it("fails a field that is not one, and one that keeps rewriting the text", async () => {
@@ -351,9 +393,9 @@ describe("typing", () => {
     await expect(replaceText(r.controller, r.run, r.window, "#editable", "abc")).rejects.toThrow(
       /^input-update-failed$/,
     );
-    await expect(replaceText(r.controller, r.run, r.window, "#rewriting", "  padded  ")).rejects.toThrow(
-      /^input-verification-timeout$/,
-    );
+    await expect(
+      replaceText(r.controller, r.run, r.window, "#rewriting", "  padded  "),
+    ).rejects.toThrow(/^input-verification-timeout$/);
   });
 });
 
@@ -377,20 +419,24 @@ describe("interface probes", () => {
     await r.page(
       `document.body.insertAdjacentHTML("beforeend", '<div data-group-session-id="grp_${"x".repeat(161)}"></div>'), 0`,
     );
-    await expect(waitForNewEntitySession(r.controller, r.run, r.window, "group", [])).rejects.toThrow(
-      /^created-group-invalid$/,
-    );
     await expect(
-      waitForNewEntitySession(r.controller, r.run, r.window, "agent", ["agt_old", "agt_a", "agt_b"]),
+      waitForNewEntitySession(r.controller, r.run, r.window, "group", []),
+    ).rejects.toThrow(/^created-group-invalid$/);
+    await expect(
+      waitForNewEntitySession(r.controller, r.run, r.window, "agent", [
+        "agt_old",
+        "agt_a",
+        "agt_b",
+      ]),
     ).rejects.toThrow(/^agent-creation-timeout$/);
   });
 
   it("wait for a new chat, failing at once for an offline machine without a composer", async () => {
     const offline = await probes(`<header data-product-tour="chat-header">  Ada
       暂时离开 </header>`);
-    await expect(waitForNewChatAgent(offline.controller, offline.run, offline.window, null)).rejects.toThrow(
-      "agent-machine-offline: Ada 暂时离开",
-    );
+    await expect(
+      waitForNewChatAgent(offline.controller, offline.run, offline.window, null),
+    ).rejects.toThrow("agent-machine-offline: Ada 暂时离开");
     expect(offline.clock.now()).toBe(0);
 
     const away = await probes(`<header data-product-tour="chat-header">Ada 离线</header>
@@ -399,9 +445,9 @@ describe("interface probes", () => {
       "quick-chat-creation-timeout: Ada 离线 (composer=present)",
     );
     const empty = await probes("");
-    await expect(waitForNewChatAgent(empty.controller, empty.run, empty.window, null)).rejects.toThrow(
-      "quick-chat-creation-timeout: no-chat-header (composer=missing)",
-    );
+    await expect(
+      waitForNewChatAgent(empty.controller, empty.run, empty.window, null),
+    ).rejects.toThrow("quick-chat-creation-timeout: no-chat-header (composer=missing)");
     expect(empty.clock.now()).toBe(15_000);
   });
 
@@ -429,16 +475,25 @@ describe("interface probes", () => {
     await waitForFilePreviewReady(stateReady.controller, stateReady.run, stateReady.window, name);
 
     const short = await probes(panel(name, "x".repeat(120)) + panel(`${name}x`, "x".repeat(500)));
-    await expect(waitForFilePreviewReady(short.controller, short.run, short.window, name)).rejects.toThrow(
-      "file-preview-unavailable: panel state=none textLength=120",
-    );
+    await expect(
+      waitForFilePreviewReady(short.controller, short.run, short.window, name),
+    ).rejects.toThrow("file-preview-unavailable: panel state=none textLength=120");
     expect(short.clock.now()).toBe(300_000);
   }, 60_000);
 });
 
 describe("values inside selectors", () => {
   it("match only the element whose attribute holds exactly the hostile value", async () => {
-    const values = ['a"b', "a\\b", "a]b", "a\nb", "line\u0001ctl", "a'b", "\u{1F600}", 'x"], [data-k="y'];
+    const values = [
+      'a"b',
+      "a\\b",
+      "a]b",
+      "a\nb",
+      "line\u0001ctl",
+      "a'b",
+      "\u{1F600}",
+      'x"], [data-k="y',
+    ];
     const r = await rig("plain", "/probes.html");
     await r.page(`(() => {
       const values = ${JSON.stringify(values)};
@@ -456,14 +511,20 @@ describe("values inside selectors", () => {
     for (const [index, value] of values.entries()) {
       const selector = attributeEquals("data-k", value);
       expect(
-        await r.page(`Array.from(document.querySelectorAll(${JSON.stringify(selector)}), (e) => e.id)`),
+        await r.page(
+          `Array.from(document.querySelectorAll(${JSON.stringify(selector)}), (e) => e.id)`,
+        ),
       ).toEqual([`v${index}`]);
     }
-    expect(() => safeChatTargetSelector("[x]", "agent", 'agt_a"]')).toThrow(/^created-agent-invalid$/);
+    expect(() => safeChatTargetSelector("[x]", "agent", 'agt_a"]')).toThrow(
+      /^created-agent-invalid$/,
+    );
     expect(() => safeChatTargetSelector("[x]", "group", `grp_${"x".repeat(161)}`)).toThrow(
       /^created-group-invalid$/,
     );
-    expect(safeChatTargetSelector('[data-product-tour="chat-send"]:not(:disabled)', "agent", "agt_1")).toBe(
+    expect(
+      safeChatTargetSelector('[data-product-tour="chat-send"]:not(:disabled)', "agent", "agt_1"),
+    ).toBe(
       '[data-product-tour="chat-send"]:not(:disabled)[data-product-demo-target-kind="agent"][data-product-demo-target-id="agt_1"]',
     );
   });

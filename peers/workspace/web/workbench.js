@@ -63,7 +63,11 @@
   const sessionsElement = el("aside", { class: "wb-sessions" });
   const surfaceElement = el("main", { class: "wb-surface" });
   const previewHost = el("div", { class: "wb-preview-host" });
-  root.append(toolbarElement, el("div", { class: "wb-body" }, sessionsElement, surfaceElement), previewHost);
+  root.append(
+    toolbarElement,
+    el("div", { class: "wb-body" }, sessionsElement, surfaceElement),
+    previewHost,
+  );
 
   const targetKey = (target) => (target ? `${target.kind}:${target.id}` : "");
   const agentOf = (id) => state.space.agents.find((agent) => agent.id === id);
@@ -158,10 +162,18 @@
     };
     const chips = message.attachments.map((attachment) => {
       if (attachment.kind === "image") {
-        return el("img", { src: attachment.content, alt: attachment.name, "data-live-demo-image-preview": true });
+        return el("img", {
+          src: attachment.content,
+          alt: attachment.name,
+          "data-live-demo-image-preview": true,
+        });
       }
       if (attachment.kind === "video") {
-        return el("video", { src: attachment.content, "data-live-demo-video-preview": true, muted: true });
+        return el("video", {
+          src: attachment.content,
+          "data-live-demo-video-preview": true,
+          muted: true,
+        });
       }
       return el("button", {
         type: "button",
@@ -177,7 +189,8 @@
   let renderedMessages = "";
   function renderMessages(list) {
     const messages = state.space.messages.filter(
-      (message) => message.targetKind === state.target?.kind && message.targetId === state.target?.id,
+      (message) =>
+        message.targetKind === state.target?.kind && message.targetId === state.target?.id,
     );
     const signature = messages.map((m) => `${m.id}:${m.status}`).join("|");
     if (signature === renderedMessages && list.childElementCount === messages.length) return;
@@ -203,7 +216,11 @@
       "data-live-demo-chat-id": target.id,
     });
     panel.append(
-      el("div", { class: "wb-chat-header", "data-product-tour": "chat-header", text: `${title} · ${presence}` }),
+      el("div", {
+        class: "wb-chat-header",
+        "data-product-tour": "chat-header",
+        text: `${title} · ${presence}`,
+      }),
       messages,
     );
     if (!agent?.offline) {
@@ -324,9 +341,13 @@
         conversationId: message.conversationId,
         messageId: message.id,
         ...(message.targetKind === "group" ? { groupId: message.targetId } : {}),
-        ...(message.sourceUserMessageId ? { sourceUserMessageId: message.sourceUserMessageId } : {}),
+        ...(message.sourceUserMessageId
+          ? { sourceUserMessageId: message.sourceUserMessageId }
+          : {}),
       };
-      void api.reportClientDemoAgentTerminal(report).catch((error) => console.warn("report failed", error));
+      void api
+        .reportClientDemoAgentTerminal(report)
+        .catch((error) => console.warn("report failed", error));
     }
   }
 

@@ -22,9 +22,7 @@ export type ClientDemoScenarioId = ProductClientDemoScenarioId | OfficeClientDem
 
 /** Every client demo scenario: the tours in table order without "mobile", then the office ids. */
 export const CLIENT_DEMO_SCENARIO_IDS: readonly ClientDemoScenarioId[] = Object.freeze([
-  ...PRODUCT_DOC_TOUR_IDS.filter(
-    (id): id is ProductClientDemoScenarioId => id !== "mobile",
-  ),
+  ...PRODUCT_DOC_TOUR_IDS.filter((id): id is ProductClientDemoScenarioId => id !== "mobile"),
   ...AUTOMATION_ONLY_CLIENT_DEMO_SCENARIO_IDS,
 ]);
 

@@ -3,7 +3,11 @@ import { CLIENT_DEMO_CHANNELS as CH } from "@tovrin/shared/pageApi/channels";
 import type { ClientDemoPhase } from "@tovrin/shared/types/clientDemo";
 import { describe, expect, it } from "vitest";
 import { type DemoRig, demoRig, heldProcedures } from "./clientDemo.fixture";
-import { CLIENT_DEMO_REFUSALS as R, ClientDemoExecutionError, ClientDemoStoppedError } from "./errors";
+import {
+  ClientDemoExecutionError,
+  ClientDemoStoppedError,
+  CLIENT_DEMO_REFUSALS as R,
+} from "./errors";
 import { createRun } from "./run";
 
 type Sender = "main" | "presenter" | "toolbar" | "other" | "main-subframe";
@@ -17,10 +21,14 @@ const TERMINAL = {
 };
 
 function senderPage(rig: DemoRig, sender: Sender) {
-  if (sender === "main-subframe") return rig.main.webContents.addSubframe(`${rig.main.webContents.getURL()}frame`);
-  const window = { main: rig.main, presenter: rig.presenter!, toolbar: rig.toolbar, other: rig.other }[
-    sender
-  ] as MemoryWindow;
+  if (sender === "main-subframe")
+    return rig.main.webContents.addSubframe(`${rig.main.webContents.getURL()}frame`);
+  const window = {
+    main: rig.main,
+    presenter: rig.presenter!,
+    toolbar: rig.toolbar,
+    other: rig.other,
+  }[sender] as MemoryWindow;
   return window.webContents.pageSide();
 }
 
@@ -44,8 +52,18 @@ describe("the client demo channels", () => {
     [CH.startLive, "main", [{ scenarioId: "orders", scope: "   " }], R.liveScopeRequired],
     [CH.startLive, "main", ["collaboration"], R.liveScopeRequired],
     [CH.startLive, "main", [{ scenarioId: "orders", scope: "测试仓" }], "run"],
-    [CH.startLive, "main", [{ scenarioId: "market", machineBridgeKey: "a.b" }], R.invalidLiveMachine],
-    [CH.startLive, "main", [{ scenarioId: "market", machineBridgeKey: "k".repeat(161) }], R.invalidLiveMachine],
+    [
+      CH.startLive,
+      "main",
+      [{ scenarioId: "market", machineBridgeKey: "a.b" }],
+      R.invalidLiveMachine,
+    ],
+    [
+      CH.startLive,
+      "main",
+      [{ scenarioId: "market", machineBridgeKey: "k".repeat(161) }],
+      R.invalidLiveMachine,
+    ],
     [CH.startLive, "main", [{ scenarioId: "market", machineBridgeKey: "k".repeat(160) }], "run"],
     [CH.startLive, "other", ["market"], R.startSender],
     [CH.control, "other", ["pause"], R.unknownRenderer],
@@ -92,7 +110,9 @@ describe("the client demo channels", () => {
 
   it("hands a valid report to the reply rules with its extra fields kept", async () => {
     const reports: unknown[] = [];
-    const rig = await demoRig({ procedures: () => ({ reportAgentTerminal: (r) => reports.push(r) }) });
+    const rig = await demoRig({
+      procedures: () => ({ reportAgentTerminal: (r) => reports.push(r) }),
+    });
     await rig.invoke(rig.main, CH.agentTerminal, { ...TERMINAL, extra: { deep: 1 } });
     expect(reports).toEqual([{ ...TERMINAL, extra: { deep: 1 } }]);
   });
@@ -161,7 +181,10 @@ describe("the control actions", () => {
     pause: { plain: "= paused = = = = = =", live: "paused paused = = = = = =" },
     "take-over": { plain: "= taken-over = = = = = =", live: "= taken-over = = = = = =" },
     resume: { plain: "= = running running = = = =", live: "= = running running = = = =" },
-    stop: { plain: "stopped stopped stopped stopped = = = =", live: "stopped stopped stopped stopped = = = =" },
+    stop: {
+      plain: "stopped stopped stopped stopped = = = =",
+      live: "stopped stopped stopped stopped = = = =",
+    },
     dismiss: {
       plain: "= = = = dismissed dismissed dismissed dismissed",
       live: "dismissed dismissed dismissed dismissed dismissed dismissed dismissed dismissed",
@@ -173,7 +196,9 @@ describe("the control actions", () => {
   };
   const cases = Object.entries(TABLE).flatMap(([action, rows]) =>
     (["plain", "live"] as const).flatMap((kind) =>
-      rows[kind].split(" ").map((outcome, index) => [action, PHASES[index]!, kind, outcome] as const),
+      rows[kind]
+        .split(" ")
+        .map((outcome, index) => [action, PHASES[index]!, kind, outcome] as const),
     ),
   );
 
@@ -290,7 +315,11 @@ describe("the presenter and automation tasks", () => {
 
   it("never sends an automation task's status, answers null for it, and sends the final null", async () => {
     const rig = await demoRig({ presenter: true });
-    const run = createRun({ runId: "automation-script-req1", scenarioId: "agents", automationTask: true });
+    const run = createRun({
+      runId: "automation-script-req1",
+      scenarioId: "agents",
+      automationTask: true,
+    });
     rig.controller.activate(run);
     rig.controller.broadcastStatus(run.status);
     run.status = { ...run.status, phase: "running" };
@@ -316,5 +345,48 @@ describe("the presenter and automation tasks", () => {
     expect(run.speechToken).toBe("t1");
     await speech(run.status.runId, "n2", false, "t1");
     expect(run.speechToken).toBeNull();
+  });
+});
+
+describe("the live presentation helpers", () => {
+  it("find a shipped sample under the repository's assets in development, and fail a missing one", async () => {
+    const rig = await demoRig({ appPath: "/repo" });
+    expect(rig.controller.liveSamplePath("trail-shoe.png")).toBe(
+      "/repo/assets/live-demo/trail-shoe.png",
+    );
+    await expect(rig.controller.checkLiveSample("trail-shoe.png")).rejects.toThrow(
+      /^attachment-sample-unavailable$/,
+    );
+    const entry = rig.log.entries.find(
+      (e) => e.msg === "Live demonstration sample is unavailable",
+    )!;
+    expect(entry).toMatchObject({ level: "ERROR", context: { sample: "trail-shoe.png" } });
+  });
+
+  it("read only the valid targets the interface prepared", async () => {
+    const rig = await demoRig();
+    const good = {
+      targetKind: "group",
+      targetId: "grp_1",
+      agentId: "agt_1",
+      agentName: "组长",
+      scope: "",
+    };
+    const answers: unknown[] = [[good, { ...good, targetId: "bad" }, "x"], { not: "a list" }];
+    rig.host.setScriptAnswerer(() => answers.shift());
+    expect(await rig.controller.readLiveTargets(rig.main)).toEqual([good]);
+    expect(await rig.controller.readLiveTargets(rig.main)).toEqual([]);
+  });
+
+  it("hold a live run while the main window is hidden or minimised, and stop when it is gone", async () => {
+    const { rig, run } = await runIn("running", true);
+    rig.main.minimize();
+    rig.clock.after(1200, () => rig.main.restore());
+    await rig.controller.waitForLiveSurface(run, rig.main);
+    expect(rig.clock.now()).toBe(1200);
+    rig.main.destroy();
+    await expect(rig.controller.waitForLiveSurface(run, rig.main)).rejects.toBeInstanceOf(
+      ClientDemoStoppedError,
+    );
   });
 });

@@ -34,8 +34,8 @@ import type { DemoDriver } from "./driver";
 import { windowAvailable } from "./driver";
 import {
   CLIENT_DEMO_REFUSALS,
-  ClientDemoExecutionError,
   type ClientDemoErrorCode,
+  ClientDemoExecutionError,
   ClientDemoStoppedError,
 } from "./errors";
 import { LIVE_DEMO_TUTORIAL_IDS } from "./live/tutorials";
@@ -120,7 +120,10 @@ function parseLiveStart(value: unknown): Omit<StartRequest, "scenarioId"> & {
     throw new Error(CLIENT_DEMO_REFUSALS.unsupportedLiveScenario);
   }
   const scope = record?.scope;
-  if (scope !== undefined && (typeof scope !== "string" || scope.length > LIVE_DEMO_SCOPE_MAX_LENGTH)) {
+  if (
+    scope !== undefined &&
+    (typeof scope !== "string" || scope.length > LIVE_DEMO_SCOPE_MAX_LENGTH)
+  ) {
     throw new Error(CLIENT_DEMO_REFUSALS.invalidLiveScope);
   }
   if (
@@ -187,7 +190,10 @@ export class ClientDemoController implements ClientDemoService, DemoDriver {
     );
     ipcMain.handle(CLIENT_DEMO_CHANNELS.startLive, (event, value) => {
       const live = parseLiveStart(value);
-      return this.start(event, { ...live, scenarioId: LIVE_DEMO_TUTORIAL_IDS[live.liveScenarioId] });
+      return this.start(event, {
+        ...live,
+        scenarioId: LIVE_DEMO_TUTORIAL_IDS[live.liveScenarioId],
+      });
     });
     ipcMain.handle(CLIENT_DEMO_CHANNELS.control, (event, action) => this.control(event, action));
     ipcMain.handle(CLIENT_DEMO_CHANNELS.agentTerminal, (event, value) => {
@@ -387,7 +393,10 @@ export class ClientDemoController implements ClientDemoService, DemoDriver {
   failRun(
     run: ClientDemoRun,
     error: unknown,
-    fallbackCode: ClientDemoErrorCode | "unexpected-error" | "automation-task-failed" = "unexpected-error",
+    fallbackCode:
+      | ClientDemoErrorCode
+      | "unexpected-error"
+      | "automation-task-failed" = "unexpected-error",
   ): void {
     if (this.activeRun !== run || error instanceof ClientDemoStoppedError || run.stopped) return;
     const errorCode = error instanceof ClientDemoExecutionError ? error.code : fallbackCode;

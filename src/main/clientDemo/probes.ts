@@ -52,7 +52,10 @@ export async function readEntitySessionIds(
   window: DesktopWindow,
   kind: ChatTargetKind,
 ): Promise<string[]> {
-  const answer = await evaluate(window, pageScript(ATTRIBUTE_VALUES_SOURCE, SESSION_ATTRIBUTE[kind]));
+  const answer = await evaluate(
+    window,
+    pageScript(ATTRIBUTE_VALUES_SOURCE, SESSION_ATTRIBUTE[kind]),
+  );
   return Array.isArray(answer) ? answer.filter((id): id is string => typeof id === "string") : [];
 }
 
@@ -87,8 +90,12 @@ export async function readCurrentChatAgentId(window: DesktopWindow): Promise<str
 }
 
 export async function readNewChatDiagnostics(window: DesktopWindow): Promise<NewChatDiagnostics> {
-  const answer = await evaluate(window, pageScript(NEW_CHAT_DIAGNOSTICS_SOURCE, OFFLINE_HEADER_WORDS));
-  const record = typeof answer === "object" && answer !== null ? (answer as Record<string, unknown>) : {};
+  const answer = await evaluate(
+    window,
+    pageScript(NEW_CHAT_DIAGNOSTICS_SOURCE, OFFLINE_HEADER_WORDS),
+  );
+  const record =
+    typeof answer === "object" && answer !== null ? (answer as Record<string, unknown>) : {};
   return {
     header: typeof record.header === "string" ? record.header : "",
     composerInput: record.composerInput === true,

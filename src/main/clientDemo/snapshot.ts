@@ -107,10 +107,17 @@ export async function waitForElement(
   window: DesktopWindow,
   selector: string,
 ): Promise<ElementSnapshot> {
-  const found = await pollUntil(driver, run, window, STEP_TIMEOUT_MS, POLL_INTERVAL_MS, async () => {
-    const snapshot = await readElementSnapshot(window, selector);
-    return isUsableSize(snapshot) ? snapshot : null;
-  });
+  const found = await pollUntil(
+    driver,
+    run,
+    window,
+    STEP_TIMEOUT_MS,
+    POLL_INTERVAL_MS,
+    async () => {
+      const snapshot = await readElementSnapshot(window, selector);
+      return isUsableSize(snapshot) ? snapshot : null;
+    },
+  );
   if (found) return found;
   throw new ClientDemoExecutionError("target-timeout", `等待元素超时：${selector}`);
 }

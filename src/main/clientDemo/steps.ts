@@ -50,9 +50,7 @@ export const GUIDED_STEPS = Object.freeze([
   "handoff-guided-action",
 ] as const);
 
-export function buildClientDemoSteps(): Readonly<
-  Record<ClientDemoScenarioId, readonly string[]>
-> {
+export function buildClientDemoSteps(): Readonly<Record<ClientDemoScenarioId, readonly string[]>> {
   const steps = {} as Record<ClientDemoScenarioId, readonly string[]>;
   for (const id of CLIENT_DEMO_SCENARIO_IDS) {
     steps[id] =

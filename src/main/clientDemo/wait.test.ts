@@ -54,9 +54,12 @@ describe("the pausable wait", () => {
   });
 
   it.each([
-    ["a stop", (w: ReturnType<typeof waiter>) => () => {
-      w.run.stopped = true;
-    }],
+    [
+      "a stop",
+      (w: ReturnType<typeof waiter>) => () => {
+        w.run.stopped = true;
+      },
+    ],
     ["a replacement", (w: ReturnType<typeof waiter>) => w.replace],
   ])("ends within one slice after %s, also while paused", async (_name, end) => {
     const w = waiter();
