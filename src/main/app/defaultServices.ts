@@ -55,6 +55,8 @@ export interface DefaultShellServicesOptions {
   updates?: UpdateServicesPlatformOptions;
   /** The demos' clock and procedures. Default the shell's clock and the shipped procedures. */
   clientDemo?: Omit<ClientDemoServicesOptions, "runtime" | "clock">;
+  /** Registers a listener of the process's end. Default: none is registered. */
+  onProcessExit?: (listener: () => void) => void;
 }
 
 /** Where the default services find the shell's files, and the development flags. */
@@ -195,11 +197,24 @@ export function createDefaultShellServices(
   options: DefaultShellServicesOptions = {},
 ): ShellServices {
   const { clock } = options;
+  const bridge = createBridgeServices(runtime, paths, configContext, clock);
+  // The browser RPC token the bridge is handed, so that diagnostics can keep it out of archives.
+  let browserRpcToken = "";
+  const trackedBridge: BridgeServices = {
+    ...bridge,
+    setDesktopBrowserRpcConfig: (config) => {
+      browserRpcToken = config?.token ?? "";
+      bridge.setDesktopBrowserRpcConfig(config);
+    },
+  };
   const updates = createUpdateServices({
     runtime,
     configContext,
     clock,
     env: configContext.env,
+    shell: options.shell,
+    distDir: paths.distDir,
+    runSecrets: () => [browserRpcToken],
     ...options.updates,
   });
   const workbench = new WorkbenchWindowController({
@@ -219,7 +234,7 @@ export function createDefaultShellServices(
       workbenchRelay: (source, message) =>
         workbench.relayWorkbenchCrossWindowState(source, message),
     }),
-    bridge: createBridgeServices(runtime, paths, configContext, clock),
+    bridge: trackedBridge,
     connection: createConnectionServices(runtime, clock),
     browserUse: createStandInBrowserUseServices(),
     localServices: createLocalServices({
@@ -262,6 +277,7 @@ export function createDefaultShellServices(
       distDir: paths.distDir,
       clock,
       shell: options.shell,
+      onProcessExit: options.onProcessExit,
     }),
     updates,
     clientDemo: createClientDemoServices({ runtime, clock, ...options.clientDemo }),

@@ -32,6 +32,8 @@ import { createShellState } from "./shellState";
 export interface ProcessHooks {
   onUncaughtException(listener: (error: unknown) => void): void;
   onUnhandledRejection(listener: (reason: unknown) => void): void;
+  /** The process is ending: synchronous work only. Default: this Node process's "exit". */
+  onExit?(listener: () => void): void;
   exit(code: number): void;
 }
 
@@ -39,6 +41,7 @@ export interface ProcessHooks {
 export const nodeProcessHooks: ProcessHooks = {
   onUncaughtException: (listener) => process.on("uncaughtException", listener),
   onUnhandledRejection: (listener) => process.on("unhandledRejection", listener),
+  onExit: (listener) => process.on("exit", listener),
   exit: (code) => process.exit(code),
 };
 
@@ -132,7 +135,12 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         devBundledWebEntryPath: () => devBundledWebEntryPath,
       },
       configContext,
-      { clock, shell, ...options.serviceOptions },
+      {
+        clock,
+        shell,
+        onProcessExit: hooks.onExit ?? ((listener) => process.on("exit", listener)),
+        ...options.serviceOptions,
+      },
     );
 
   const desktopBrowserRpcServer = services.browserUse.createDesktopBrowserRpcServer();
