@@ -9,7 +9,10 @@ import type { Clock } from "@tovrin/shared/utils/clock";
 import { BridgeSupervisor } from "../bridge/bridgeProcess";
 import type { BridgeServices } from "../bridge/services";
 import { createStandInBrowserUseServices } from "../browserUse/standIns";
-import { createStandInClientDemoServices } from "../clientDemo/standIns";
+import {
+  type ClientDemoServicesOptions,
+  createClientDemoServices,
+} from "../clientDemo/clientDemoServices";
 import { createCompanionServices } from "../companions/companionServices";
 import { optionalActiveBridgeLocalDataDir } from "../config/bridgeDataDir";
 import type { DesktopConfigContext } from "../config/desktopConfig";
@@ -50,6 +53,8 @@ export interface DefaultShellServicesOptions {
   shell?: () => ShellLink;
   /** The updates subsystem's outward parts (feed transport, installer start …). Default the real ones. */
   updates?: UpdateServicesPlatformOptions;
+  /** The demos' clock and procedures. Default the shell's clock and the shipped procedures. */
+  clientDemo?: Omit<ClientDemoServicesOptions, "runtime" | "clock">;
   /** Registers a listener of the process's end. Default: none is registered. */
   onProcessExit?: (listener: () => void) => void;
 }
@@ -275,6 +280,6 @@ export function createDefaultShellServices(
       onProcessExit: options.onProcessExit,
     }),
     updates,
-    clientDemo: createStandInClientDemoServices(),
+    clientDemo: createClientDemoServices({ runtime, clock, ...options.clientDemo }),
   };
 }

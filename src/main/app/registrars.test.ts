@@ -73,14 +73,6 @@ const NOT_YET_HANDLED: Record<string, readonly string[]> = {
     "automation-suite:set-schedule",
     "automation-suite:start",
     "automation-suite:task-result",
-    "client-demo:agent-terminal",
-    "client-demo:control",
-    "client-demo:get-status",
-    "client-demo:presenter-interactive",
-    "client-demo:presenter-move",
-    "client-demo:speech",
-    "client-demo:start",
-    "client-demo:start-live",
   ],
 };
 
