@@ -13,7 +13,7 @@ import type { AppPathName, ProcessMetric, RuntimeVersions } from "../port/app";
 import type { PlatformName } from "../port/events";
 import type { DesktopRuntime } from "../port/runtime";
 import type { Display } from "../port/screen";
-import type { SessionManager } from "../port/session";
+import type { DesktopCapturer, SessionManager } from "../port/session";
 import type { ContentTracing, TraceConfig } from "../port/tracing";
 import type { ChildViewOptions, ViewManager } from "../port/view";
 import type { WebContents } from "../port/webContents";
@@ -23,6 +23,7 @@ import { ChromiumApp } from "./app";
 import { ChromiumBrowser, type PopupTarget } from "./chromiumBrowser";
 import type { ChromiumHostContext } from "./hostContext";
 import { LinuxClipboard } from "./linuxClipboard";
+import { LinuxDesktopCapturer, LinuxScreen, readLinuxDisplays } from "./linuxScreen";
 import {
   DismissedDialogs,
   NotifySendNotifications,
@@ -126,6 +127,7 @@ export class ChromiumHost implements DesktopRuntime {
   readonly globalShortcut = new UnavailableGlobalShortcuts();
   readonly dialog: DismissedDialogs;
   readonly screen: MemoryScreen;
+  readonly desktopCapturer: DesktopCapturer;
   readonly shell: XdgOsShell;
   readonly clipboard: LinuxClipboard;
   readonly nativeImage = new MemoryNativeImages(process.platform as PlatformName);
@@ -133,7 +135,10 @@ export class ChromiumHost implements DesktopRuntime {
   readonly powerSaveBlocker: InhibitorPowerSaveBlocker;
   readonly contentTracing: ChromiumContentTracing;
   /** Chromium offers no accessibility trust to ask for. */
-  readonly systemPreferences = { isTrustedAccessibilityClient: () => false };
+  readonly systemPreferences = {
+    isTrustedAccessibilityClient: () => false,
+    getMediaAccessStatus: () => "unknown" as const,
+  };
   /** No system-wide selection hook ships for this host. */
   readonly selectionHook = {
     load: (): never => {
@@ -201,7 +206,14 @@ export class ChromiumHost implements DesktopRuntime {
     this.views = {
       create: (viewOptions?: ChildViewOptions) => new ChromiumView(this.ctx, viewOptions),
     };
-    this.screen = new MemoryScreen(options.displays ?? [LINUX_DISPLAY]);
+    const headless = options.headless ?? !(env["DISPLAY"] || env["WAYLAND_DISPLAY"]);
+    this.screen = options.displays
+      ? new MemoryScreen(options.displays)
+      : new LinuxScreen((!headless && readLinuxDisplays(env)) || [LINUX_DISPLAY], env);
+    // A headless Chromium draws on no screen of this machine: nothing to capture there.
+    this.desktopCapturer = headless
+      ? { getSources: async () => [] }
+      : new LinuxDesktopCapturer(this.screen, this.nativeImage, env);
     this.shell = new XdgOsShell(env);
     this.dialog = new DismissedDialogs(options.testFileDialogAnswers ?? null);
     this.powerSaveBlocker = new InhibitorPowerSaveBlocker({ env, who: name });
