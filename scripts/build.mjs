@@ -11,6 +11,11 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 /** [source, output, platform] */
 export const ENTRIES = [
   ["src/main/index.ts", "dist/main/index.mjs", "node"],
+  [
+    "src/main/updates/diagnostics/diagnosticZipWorker.ts",
+    "dist/main/diagnosticZipWorker.mjs",
+    "node",
+  ],
   // One page bridge script for both page API variants (chosen at load) and the toolbar's own.
   ["src/page-bridge/pageBridgeEntry.ts", "dist/page-bridge/page-bridge.js", "browser"],
   ["src/page-bridge/toolbarEntry.ts", "dist/page-bridge/selection-search-toolbar.js", "browser"],
@@ -115,6 +120,8 @@ export async function buildAll({ quiet = false, only = null } = {}) {
       minify: platform === "browser",
       define,
       plugins: platform === "node" ? [browserPageRuntimePlugin()] : [],
+      // Native modules load from node_modules at run time.
+      external: platform === "node" ? ["sharp"] : [],
       logLevel: quiet ? "silent" : "warning",
       banner:
         platform === "node"

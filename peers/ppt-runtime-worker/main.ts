@@ -21,10 +21,10 @@ import {
   writeSync,
 } from "node:fs";
 import { dirname, join } from "node:path";
+import { MANAGED_SKILL_BUNDLE_RECORD } from "@tovrin/shared/node/runtimeLeases/pptRuntimePins";
 import {
   bundleRecordMatches,
   MANAGED_GENERATION_VERSION,
-  OFFICE_BUNDLE_RECORD_FILE,
   officeBundleRecordSchema,
   PPT_RUNTIME_ACCEPTED,
   type PptRuntimePrepareRequest,
@@ -60,7 +60,7 @@ async function readStdin(): Promise<string> {
 function generationMatches(root: string, request: PptRuntimePrepareRequest): boolean {
   try {
     const record = officeBundleRecordSchema.safeParse(
-      JSON.parse(readFileSync(join(root, OFFICE_BUNDLE_RECORD_FILE), "utf8")),
+      JSON.parse(readFileSync(join(root, MANAGED_SKILL_BUNDLE_RECORD), "utf8")),
     );
     return (
       record.success &&
@@ -215,7 +215,7 @@ async function prepare(request: PptRuntimePrepareRequest): Promise<string> {
   try {
     await unpack(bytes, stage);
     writeFileSync(
-      join(stage, OFFICE_BUNDLE_RECORD_FILE),
+      join(stage, MANAGED_SKILL_BUNDLE_RECORD),
       JSON.stringify({
         skillId: "office",
         source: "server",

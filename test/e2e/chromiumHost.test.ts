@@ -131,7 +131,7 @@ describe("page bridge", () => {
     const requests: string[] = [];
     contents.setWindowOpenHandler((request) => {
       requests.push(request.url);
-      return { action: requests.length === 1 ? "deny" : "allow" };
+      return requests.length === 1 ? { action: "deny" } : { action: "allow" };
     });
     const before = testHost.host.windows.getAll().length;
     await contents.executeJavaScript(

@@ -28,6 +28,7 @@ export async function bundleNodeProgram(
     target: "node20",
     logLevel: "silent",
     plugins: [browserPageRuntimePlugin()],
+    external: ["sharp"],
     banner: {
       js: executable
         ? "#!/usr/bin/env node"

@@ -9,11 +9,15 @@ import { fileURLToPath } from "node:url";
 import { ChromiumHost, type ChromiumHostOptions } from "../../desktop-runtime/src/chromium/host";
 import type { DesktopWindow } from "../../desktop-runtime/src/port/window";
 import { installDesktopRuntime, uninstallDesktopRuntime } from "../../desktop-runtime/src/runtime";
-import { LocalWorkspace } from "../../peers/workspace/workspace";
+import { LocalWorkspace, type LocalWorkspaceOptions } from "../../peers/workspace/workspace";
 import { buildAll } from "../../scripts/build.mjs";
 import { localWorkspaceShellEnv } from "../../scripts/start.mjs";
 import { pageEnvironment } from "../../shared/src/pageApi/windowSwitches";
-import { type MainProcess, startMainProcess } from "../../src/main/app/mainProcess";
+import {
+  type MainProcess,
+  type MainProcessOptions,
+  startMainProcess,
+} from "../../src/main/app/mainProcess";
 import { envWithoutTestFlags } from "./child";
 import { firstOpenWindow, until } from "./journey";
 
@@ -45,6 +49,10 @@ export interface ChromiumShellOptions {
   env?: NodeJS.ProcessEnv;
   /** More options of the Chromium host (test dialogs, folders). */
   host?: Partial<ChromiumHostOptions>;
+  /** Options of the shell's default services (the demos' clock and procedures). */
+  serviceOptions?: MainProcessOptions["serviceOptions"];
+  /** Options of the local workspace. */
+  workspace?: LocalWorkspaceOptions;
 }
 
 /**
@@ -56,7 +64,7 @@ export async function startChromiumShell(
 ): Promise<ChromiumShell> {
   await buildAll({ quiet: true });
   const root = mkdtempSync(join(tmpdir(), "tovrin-shell-"));
-  const workspace = await LocalWorkspace.start();
+  const workspace = await LocalWorkspace.start(options.workspace);
   const env: NodeJS.ProcessEnv = {
     ...envWithoutTestFlags({}),
     HOME: join(root, "home"),
@@ -87,6 +95,7 @@ export async function startChromiumShell(
     runtime: host,
     env,
     processHooks: { onUncaughtException: () => {}, onUnhandledRejection: () => {}, exit: () => {} },
+    serviceOptions: options.serviceOptions,
   });
   await host.start();
   await main.bootstrapSettled();
@@ -120,7 +129,8 @@ export async function startChromiumShell(
       if (!host.app.hasQuit()) await host.dispose();
       uninstallDesktopRuntime();
       await workspace.close();
-      rmSync(root, { recursive: true, force: true });
+      // Chromium's last writes into the profile may still land while the folder goes.
+      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }

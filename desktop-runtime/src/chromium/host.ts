@@ -10,6 +10,7 @@ import { MemoryScreen } from "../memory/screen";
 import { MemoryProtocolRegistry } from "../memory/shellServices";
 import { MemoryMenus } from "../memory/tray";
 import type { AppPathName, ProcessMetric, RuntimeVersions } from "../port/app";
+import type { Dialogs } from "../port/dialog";
 import type { PlatformName } from "../port/events";
 import type { DesktopRuntime } from "../port/runtime";
 import type { Display } from "../port/screen";
@@ -23,11 +24,14 @@ import { ChromiumApp } from "./app";
 import { ChromiumBrowser, type PopupTarget } from "./chromiumBrowser";
 import type { ChromiumHostContext } from "./hostContext";
 import { LinuxClipboard } from "./linuxClipboard";
+import { DesktopBus } from "./linuxDesktop/bus";
+import { DesktopDialogs } from "./linuxDesktop/dialogs";
+import { DesktopNotifications } from "./linuxDesktop/notifications";
+import { DesktopTrays } from "./linuxDesktop/tray";
 import { LinuxDesktopCapturer, LinuxScreen, readLinuxDisplays } from "./linuxScreen";
 import {
   DismissedDialogs,
   NotifySendNotifications,
-  noTray,
   type TestFileDialogAnswers,
   UnavailableGlobalShortcuts,
   XdgOsShell,
@@ -121,11 +125,13 @@ export class ChromiumHost implements DesktopRuntime {
   readonly sessions: ChromiumSessions;
   readonly protocol: MemoryProtocolRegistry;
   readonly utilityProcess = nodeUtilityProcessLauncher;
-  readonly tray = noTray;
+  readonly tray: DesktopTrays;
   readonly menu = new MemoryMenus();
-  readonly notifications: NotifySendNotifications;
+  readonly notifications: DesktopNotifications;
   readonly globalShortcut = new UnavailableGlobalShortcuts();
-  readonly dialog: DismissedDialogs;
+  readonly dialog: Dialogs;
+  /** The session bus the desktop surfaces share, connected at the first one's use. */
+  private readonly desktopBus: DesktopBus;
   readonly screen: MemoryScreen;
   readonly desktopCapturer: DesktopCapturer;
   readonly shell: XdgOsShell;
@@ -182,6 +188,11 @@ export class ChromiumHost implements DesktopRuntime {
       sessionFor: (partition) => this.sessions.fromPartition(partition ?? ""),
       livePages: new Set(),
       adoptPopup: (opener, popup, url) => this.adoptPopup(opener, popup, url),
+      adoptPopupAsView: (opener, popup, viewOptions) =>
+        new ChromiumView(this.ctx, viewOptions, {
+          browser: opener.chromium!.browser,
+          target: popup,
+        }),
       readPreload: (path) => readFileSync(path, "utf8"),
     };
     this.app = new ChromiumApp({
@@ -215,10 +226,24 @@ export class ChromiumHost implements DesktopRuntime {
       ? { getSources: async () => [] }
       : new LinuxDesktopCapturer(this.screen, this.nativeImage, env);
     this.shell = new XdgOsShell(env);
-    this.dialog = new DismissedDialogs(options.testFileDialogAnswers ?? null);
+    this.desktopBus = new DesktopBus(env);
+    // A test profile's queued answers stand in for the user; nothing is shown then.
+    this.dialog = options.testFileDialogAnswers
+      ? new DismissedDialogs(options.testFileDialogAnswers)
+      : new DesktopDialogs(this.desktopBus, new DismissedDialogs(null), env);
+    this.tray = new DesktopTrays(
+      this.desktopBus,
+      () => this.app.getName(),
+      (path) => this.nativeImage.createFromPath(path),
+    );
     this.powerSaveBlocker = new InhibitorPowerSaveBlocker({ env, who: name });
     this.clipboard = new LinuxClipboard(env);
-    this.notifications = new NotifySendNotifications(env);
+    this.notifications = new DesktopNotifications(
+      this.desktopBus,
+      new NotifySendNotifications(env),
+      () => this.app.getName(),
+      env,
+    );
     this.safeStorage = new KeyedSecretStorage({ configDir: paths.userData, env });
     this.pool = new PartitionPool({
       root: join(paths.userData, "Chromium"),
@@ -242,7 +267,8 @@ export class ChromiumHost implements DesktopRuntime {
     // An instance that lost the single-instance lock quits while its main module loads; a
     // browser started now would only collide with the running instance's profile.
     if (this.disposed !== null || this.app.hasQuit()) return this;
-    await this.pool.browserFor("");
+    // Whether the desktop shows status icons must be known before the shell makes its tray.
+    await Promise.all([this.pool.browserFor(""), this.tray.probe()]);
     this.app.makeReady();
     return this;
   }
@@ -399,6 +425,7 @@ export class ChromiumHost implements DesktopRuntime {
     this.disposed ??= Promise.resolve().then(async () => {
       for (const window of this.windows.getAll()) window.destroy();
       this.globalShortcut.unregisterAll();
+      this.desktopBus.dispose();
       this.powerSaveBlocker.dispose();
       this.clipboard.dispose();
       for (const session of this.sessions.all()) session.closeDownloadPages();

@@ -1,6 +1,7 @@
 import type { Clock } from "@tovrin/shared/utils/clock";
 import type { PlatformName } from "../port/events";
 import type { IpcMessageEvent } from "../port/ipc";
+import type { ChildView, ChildViewOptions } from "../port/view";
 import type { PopupTarget } from "./chromiumBrowser";
 import type { ChromiumSession } from "./session";
 import type { ChromiumWebContents } from "./webContents";
@@ -31,6 +32,12 @@ export interface ChromiumHostContext {
   readonly livePages: Set<ChromiumWebContents>;
   /** Shows a popup the opener's handler allowed, as a window of its own. */
   adoptPopup(opener: ChromiumWebContents, popup: PopupTarget, url: string): void;
+  /** Takes a popup the opener's handler allowed as a child view, placed nowhere. */
+  adoptPopupAsView(
+    opener: ChromiumWebContents,
+    popup: PopupTarget,
+    options: ChildViewOptions,
+  ): ChildView;
   /** Reads the page bridge script named by a window's preferences. */
   readPreload(path: string): string;
 }

@@ -1,4 +1,5 @@
 import { Emitter } from "../common/emitter";
+import type { PageInputEvent } from "../port/webContents";
 import type { CdpConnection } from "./cdpConnection";
 
 /** The protocol version a debugger attaches with; the only one Chromium speaks. */
@@ -113,23 +114,6 @@ export class PageDebugger extends Emitter<PageDebuggerEvents> {
     this.emit("detach", { reason });
   }
 }
-
-/** A trusted input event, as the port's callers describe it. */
-export type PageInputEvent =
-  | {
-      type: "mouseMove" | "mouseDown" | "mouseUp" | "mouseWheel";
-      x: number;
-      y: number;
-      button?: "left" | "middle" | "right";
-      clickCount?: number;
-      deltaX?: number;
-      deltaY?: number;
-      modifiers?: InputModifier[];
-    }
-  | { type: "keyDown" | "keyUp" | "char"; keyCode: string; modifiers?: InputModifier[] };
-
-export type InputModifier =
-  "shift" | "control" | "ctrl" | "alt" | "meta" | "cmd" | "command" | "leftButtonDown";
 
 const MODIFIER_BITS: Record<string, number> = {
   alt: 1,

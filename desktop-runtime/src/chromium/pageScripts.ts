@@ -498,8 +498,15 @@ const surface = (() => {
 
 export function hostWorldScript(binding: string, surfaceGlobal: string): string {
   return `(() => {
-if (window !== window.top) return;
 const send = globalThis[${JSON.stringify(binding)}];
+// Trusted key presses, mouse presses and wheel turns in any frame of the page: the user's, or
+// input sent to it. Page scripts cannot reach this world's binding.
+for (const [type, notice] of [["keydown", "keyDown"], ["mousedown", "mouseDown"], ["wheel", "mouseWheel"]]) {
+  window.addEventListener(type, (event) => {
+    if (event.isTrusted) send(JSON.stringify({ k: "input", t: notice }));
+  }, { capture: true, passive: true });
+}
+if (window !== window.top) return;
 ${surfaceScript(surfaceGlobal)}
 send(JSON.stringify({ k: "surface-ready" }));
 const shortcuts = new Set(${JSON.stringify(BROWSER_SHORTCUTS)});

@@ -11,6 +11,8 @@ import type {
   DevToolsOptions,
   EditCommand,
   LoadFileOptions,
+  PageInputEvent,
+  PageInputNotice,
   WebContents,
   WebContentsEvents,
   WebFrame,
@@ -22,7 +24,7 @@ import type { CdpSession } from "./cdpConnection";
 import type { ChromiumBrowser, PopupTarget } from "./chromiumBrowser";
 import type { ChromiumHostContext } from "./hostContext";
 import { PageChannels, SYNC_CHANNEL_URL, ZOOM_CHANNEL } from "./pageChannels";
-import { inputCommand, PageDebugger, type PageInputEvent } from "./pageDebugger";
+import { inputCommand, PageDebugger } from "./pageDebugger";
 import { PageInterception } from "./pageInterception";
 import { loadError, PAGE_LOAD_EVENTS, PageLoad } from "./pageLoad";
 import { hostWorldScript, permissionShim } from "./pageScripts";
@@ -103,6 +105,11 @@ export interface ContentsOptions {
   popup?: { browser: ChromiumBrowser; target: PopupTarget };
 }
 
+/** How often the heartbeat probes the renderer, and how long a probe may stay unanswered. */
+export const HEARTBEAT_INTERVAL_MS = 2_000;
+export const HEARTBEAT_TIMEOUT_MS = 5_000;
+const INPUT_NOTICES: ReadonlySet<string> = new Set(["keyDown", "mouseDown", "mouseWheel"]);
+
 /**
  * A page target driven over its own flat session: the port's page, put together from the page's
  * load state (`PageLoad`), its request interception (`PageInterception`) and, in interface pages,
@@ -153,6 +160,11 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   private readonly permissionBinding = `__tovrin_permission_${randomBytes(6).toString("hex")}`;
   private readonly permissionAnswer =
     `__tovrin_permission_answer_${randomBytes(6).toString("hex")}`;
+  /** Scripts of `executeJavaScript` in flight: a page busy with them is not taken for hung. */
+  private scriptsInFlight = 0;
+  /** When the heartbeat probe now waiting was sent, or null. */
+  private probeSentAt: number | null = null;
+  private unresponsive = false;
   /** Main-world contexts by id → their frame, and the host world's context of each frame. */
   private readonly mainWorldFrames = new Map<number, string>();
   private readonly hostContexts = new Map<string, number>();
@@ -307,6 +319,46 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     this.current = this.documentFrame(frame.id, frame.loaderId, "about:blank");
     this.load.adoptDocument(frame.loaderId);
     await cdp.send("Runtime.runIfWaitingForDebugger", {});
+    this.startHeartbeat(cdp);
+  }
+
+  /**
+   * The protocol tells of no hung renderer: a probe every few seconds that stays unanswered for
+   * longer than `HEARTBEAT_TIMEOUT_MS` reports "unresponsive", its late answer "responsive". A page
+   * running one of the shell's own scripts is busy, not hung.
+   */
+  private startHeartbeat(cdp: CdpSession): void {
+    const clock = this.ctx.clock;
+    const timer = clock.setInterval(
+      () => {
+        if (this.destroyed || this.crashed) return;
+        const sentAt = this.probeSentAt;
+        if (sentAt !== null) {
+          const late = clock.now() - sentAt >= HEARTBEAT_TIMEOUT_MS;
+          if (late && !this.unresponsive && this.scriptsInFlight === 0) {
+            this.unresponsive = true;
+            this.emit("unresponsive");
+          }
+          return;
+        }
+        this.probeSentAt = clock.now();
+        cdp.send("Runtime.evaluate", { expression: "0", returnByValue: true }).then(
+          () => {
+            this.probeSentAt = null;
+            if (this.unresponsive && !this.destroyed) {
+              this.unresponsive = false;
+              this.emit("responsive");
+            }
+          },
+          () => {
+            this.probeSentAt = null;
+          },
+        );
+      },
+      HEARTBEAT_INTERVAL_MS,
+      { unref: true },
+    );
+    this.unsubscribes.push(() => clock.clearInterval(timer));
   }
 
   /** Headless Chromium names itself "HeadlessChrome"; pages see the plain "Chrome" token. */
@@ -368,11 +420,9 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
         return;
       }
       // Nobody answers a dialog in this shell; an open one would block every later script.
-      void cdp
-        .send("Page.handleJavaScriptDialog", {
-          accept: type === "beforeunload" || type === "alert",
-        })
-        .catch(() => {});
+      const accept = type === "beforeunload" || type === "alert";
+      void cdp.send("Page.handleJavaScriptDialog", { accept }).catch(() => {});
+      this.emit("javascript-dialog", { type, accepted: accept });
     });
     on("Inspector.targetCrashed", () => this.crash("crashed", -1));
     on("Runtime.executionContextCreated", ({ context }) => {
@@ -461,6 +511,10 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     } catch {
       return;
     }
+    if (message.k === "input" && INPUT_NOTICES.has(message.t as string)) {
+      this.emit("input-event", { type: message.t as PageInputNotice["type"] });
+      return;
+    }
     if (message.k === "surface-ready") {
       this.surfaceHost?.ready();
       return;
@@ -503,6 +557,15 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       reportRuntimeFailure("window-open handler failed", error);
     }
     if (decision.action === "allow" && !this.destroyed) {
+      if ("onView" in decision) {
+        const view = this.ctx.adoptPopupAsView(this, popup, decision.viewOptions);
+        try {
+          decision.onView(view);
+        } catch (error) {
+          reportRuntimeFailure("window-open view handler failed", error);
+        }
+        return;
+      }
       this.ctx.adoptPopup(this, popup, url);
       return;
     }
@@ -760,6 +823,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   }
 
   async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+    this.scriptsInFlight += 1;
     const result = await this.command((cdp) =>
       cdp.send("Runtime.evaluate", {
         expression: code,
@@ -767,7 +831,9 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
         awaitPromise: true,
         returnByValue: true,
       }),
-    );
+    ).finally(() => {
+      this.scriptsInFlight -= 1;
+    });
     if (result.exceptionDetails) {
       const text =
         result.exceptionDetails.exception?.description ??

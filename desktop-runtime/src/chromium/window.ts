@@ -404,6 +404,16 @@ export class ChromiumWindow extends Emitter<DesktopWindowEvents> implements Desk
     return { ...this.bounds };
   }
 
+  setContentSize(width: number, height: number): void {
+    // The page area is the whole window here.
+    this.setBounds({ width, height });
+  }
+
+  setOpacity(opacity: number): void {
+    // Chromium windows have no opacity; windows that must not be seen stay minimised.
+    void opacity;
+  }
+
   setWindowButtonPosition(_position: { x: number; y: number } | null): void {
     // macOS only.
   }
@@ -558,11 +568,16 @@ export class ChromiumView implements ChildView {
   private cast: { stop(): void; key: string } | null = null;
   private lastFrame: { mime: string; data: string } | null = null;
 
-  constructor(ctx: ChromiumHostContext, options: ChildViewOptions = {}) {
+  constructor(
+    ctx: ChromiumHostContext,
+    options: ChildViewOptions = {},
+    popup?: ContentsOptions["popup"],
+  ) {
     this.webContents = new ChromiumWebContents(ctx, {
-      kind: "view",
+      kind: popup ? "popup" : "view",
       webPreferences: options.webPreferences,
       background: true,
+      popup,
     });
     // The view's page is never the focused window's; it behaves as if it were.
     void this.webContents.ready

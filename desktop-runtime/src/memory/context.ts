@@ -1,5 +1,6 @@
 import type { PlatformName } from "../port/events";
 import type { PreloadHost } from "../port/preload";
+import type { ChildView, ChildViewOptions } from "../port/view";
 import type { MemoryIpcMain } from "./ipc";
 import type { MemorySession, MemorySessions } from "./session";
 import type { MemoryWebContents } from "./webContents";
@@ -41,4 +42,8 @@ export interface MemoryHostContext {
   sessionFor(partition: string | undefined): MemorySession;
   /** Every page that is not destroyed, in creation order. */
   readonly livePages: Set<MemoryWebContents>;
+  /** Makes a child view (a popup taken as a view); set by the host. */
+  createView:
+    | ((options: ChildViewOptions) => ChildView & { webContents: MemoryWebContents })
+    | null;
 }

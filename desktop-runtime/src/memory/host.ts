@@ -124,6 +124,7 @@ export class MemoryHost implements DesktopRuntime {
       preloadRunner: options.preloadRunner ?? null,
       sessionFor: (partition) => this.sessions.fromPartition(partition ?? ""),
       livePages: new Set(),
+      createView: null,
     };
     this.machine = options.machine ?? new MemoryMachine();
     const paths: Record<AppPathName, string> = {
@@ -162,6 +163,7 @@ export class MemoryHost implements DesktopRuntime {
     this.desktopCapturer = new MemoryDesktopCapturer(this.screen, this.nativeImage);
     this.windows.attach({ ctx: this.ctx, app: this.app, screen: this.screen });
     this.views = new MemoryViews(this.ctx);
+    this.ctx.createView = (viewOptions) => this.views.create(viewOptions);
     this.protocol = new MemoryProtocolRegistry(() => this.app.isReady());
     this.utilityProcess = new MemoryUtilityProcesses(options.utilityProcesses ?? "fake");
     this.tray = new MemoryTrays(options.trayAvailable ?? true);

@@ -9,18 +9,69 @@ import type {
   ResizeOptions,
 } from "../port/nativeImage";
 
-/** An image held as RGBA pixels. */
+/** PNG bytes not decoded yet: their size, read from the header. */
+interface PngSource {
+  bytes: Uint8Array;
+  width: number;
+  height: number;
+}
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/** The size a PNG's header gives, or null when the bytes do not begin like a PNG. */
+function pngHeader(bytes: Uint8Array): { width: number; height: number } | null {
+  if (bytes.length < 24 || PNG_SIGNATURE.some((byte, i) => bytes[i] !== byte)) return null;
+  if (String.fromCharCode(...bytes.subarray(12, 16)) !== "IHDR") return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const width = view.getUint32(16);
+  const height = view.getUint32(20);
+  return width > 0 && height > 0 ? { width, height } : null;
+}
+
+type Sharp = typeof import("sharp").default;
+let sharpModule: Promise<Sharp> | null = null;
+
+/** The native image library, loaded on first use (most runs never encode a JPEG). */
+function loadSharp(): Promise<Sharp> {
+  sharpModule ??= import("sharp").then((module) => module.default);
+  return sharpModule;
+}
+
+/**
+ * An image held as RGBA pixels. An image made from PNG bytes keeps them and decodes only when its
+ * pixels are asked for, so a PNG resized and sent on as JPEG is transcoded natively in one pass
+ * off the event loop.
+ */
 export class MemoryNativeImage implements NativeImage {
   private template = false;
+  private decoded: Uint8Array | null;
 
   constructor(
     private readonly width: number,
     private readonly height: number,
-    private readonly pixels: Uint8Array,
+    pixels: Uint8Array | null,
     /** Where it was read from, for tests. */
     readonly sourcePath: string | null = null,
     private readonly platform: PlatformName = "linux",
-  ) {}
+    private readonly png: PngSource | null = null,
+  ) {
+    this.decoded = pixels;
+  }
+
+  /** Pixels at this image's size, decoded from its PNG on first use. */
+  private get pixels(): Uint8Array {
+    if (this.decoded) return this.decoded;
+    const source = this.png;
+    const image = source ? decodePng(source.bytes) : null;
+    let pixels = image?.pixels ?? new Uint8Array(this.width * this.height * 4);
+    if (image && (image.width !== this.width || image.height !== this.height)) {
+      pixels = new MemoryNativeImage(image.width, image.height, image.pixels)
+        .resize({ width: this.width, height: this.height })
+        .toBitmap();
+    }
+    this.decoded = pixels;
+    return pixels;
+  }
 
   isEmpty(): boolean {
     return this.width === 0 || this.height === 0;
@@ -35,6 +86,9 @@ export class MemoryNativeImage implements NativeImage {
     const ratio = this.width / this.height;
     const width = Math.max(1, Math.round(options.width ?? (options.height ?? this.height) * ratio));
     const height = Math.max(1, Math.round(options.height ?? width / ratio));
+    if (!this.decoded && this.png) {
+      return new MemoryNativeImage(width, height, null, null, this.platform, this.png);
+    }
     const out = new Uint8Array(width * height * 4);
     for (let y = 0; y < height; y++) {
       const sy = Math.min(this.height - 1, Math.floor((y * this.height) / height));
@@ -65,6 +119,22 @@ export class MemoryNativeImage implements NativeImage {
   toPNG(): Uint8Array {
     if (this.isEmpty()) return new Uint8Array();
     return encodePng({ width: this.width, height: this.height, pixels: this.pixels });
+  }
+
+  async toJPEG(quality: number): Promise<Uint8Array> {
+    if (this.isEmpty()) return new Uint8Array();
+    const sharp = await loadSharp();
+    const jpeg = { quality: Math.min(100, Math.max(1, Math.round(quality))) };
+    const source = this.png;
+    const pipeline =
+      !this.decoded && source
+        ? sharp(source.bytes).resize(
+            source.width === this.width && source.height === this.height
+              ? undefined
+              : { width: this.width, height: this.height, fit: "fill" },
+          )
+        : sharp(this.pixels, { raw: { width: this.width, height: this.height, channels: 4 } });
+    return new Uint8Array(await pipeline.jpeg(jpeg).toBuffer());
   }
 
   toDataURL(): string {
@@ -138,7 +208,10 @@ export class MemoryNativeImages implements NativeImageFactory {
   }
 
   createFromBuffer(bytes: Uint8Array): MemoryNativeImage {
-    return this.image(decodePng(bytes) ?? decodeJpeg(bytes));
+    const header = pngHeader(bytes);
+    if (!header) return this.image(decodeJpeg(bytes));
+    const png = { bytes: new Uint8Array(bytes), ...header };
+    return new MemoryNativeImage(header.width, header.height, null, null, this.platform, png);
   }
 
   createFromDataURL(url: string): MemoryNativeImage {

@@ -295,8 +295,15 @@ export class MemorySecretStorage implements SecretStorage {
     this.available = available;
   }
 
+  /** Test control: where the key comes from while available. Default "os". */
+  source: "os" | "file" = "os";
+
   isEncryptionAvailable(): boolean {
     return this.available;
+  }
+
+  keySource(): "os" | "file" | null {
+    return this.available ? this.source : null;
   }
 
   encryptString(plainText: string): Uint8Array {

@@ -9,6 +9,8 @@ import type {
   EditCommand,
   InputEvent,
   LoadFileOptions,
+  NavigationHistory,
+  PageInputEvent,
   PageLoadError,
   WebContents,
   WebContentsEvents,
@@ -120,6 +122,18 @@ export class MemoryWebContents extends Emitter<WebContentsEvents> implements Web
   private readonly ctx: MemoryHostContext;
   /** Test control: disk paths of files the user dropped onto the page. */
   readonly droppedFilePaths = new WeakMap<File, string>();
+  /** Every trusted input event sent to the page, oldest first. */
+  readonly inputEvents: PageInputEvent[] = [];
+  /** Every editing command and text insertion, oldest first ({ insertText } for an insertion). */
+  readonly editing: Array<EditCommand | { insertText: string }> = [];
+  /** Test control: how the page answers an editing command (its paste, copy …). */
+  editCommandHandler: ((command: EditCommand) => void | Promise<void>) | null = null;
+  private userAgent =
+    "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36";
+  private history: { url: string; title: string }[] = [];
+  private historyIndex = -1;
+  /** The history entry a `goToOffset` load lands on, instead of a new entry. */
+  private historyTarget: number | null = null;
 
   constructor(ctx: MemoryHostContext, preferences: WebPreferences = {}) {
     super();
@@ -246,11 +260,6 @@ export class MemoryWebContents extends Emitter<WebContentsEvents> implements Web
   /** Test-readable: the editing commands run in the page, oldest first. */
   readonly editCommands: EditCommand[] = [];
 
-  async editCommand(command: EditCommand): Promise<void> {
-    if (this.destroyed) throw new Error("The page is gone");
-    this.editCommands.push(command);
-  }
-
   setWindowOpenHandler(handler: ((request: WindowOpenRequest) => WindowOpenDecision) | null): void {
     this.windowOpenHandler = handler;
   }
@@ -273,14 +282,86 @@ export class MemoryWebContents extends Emitter<WebContentsEvents> implements Web
     return this.zoomFactor;
   }
 
-  setZoomFactor(factor: number): void {
+  async setZoomFactor(factor: number): Promise<void> {
     this.zoomFactor = factor;
   }
 
-  /** Test control: the page asks to open a window; answers the decision (deny without a handler). */
+  stop(): void {
+    if (this.pending) this.failPending(this.pending, LOAD_ABORTED_ERROR_CODE, "ERR_ABORTED");
+  }
+
+  async getUserAgent(): Promise<string> {
+    return this.userAgent;
+  }
+
+  async setUserAgent(userAgent: string): Promise<void> {
+    this.userAgent = userAgent;
+  }
+
+  async getNavigationHistory(): Promise<NavigationHistory> {
+    return { index: this.historyIndex, entries: this.history.map((entry) => ({ ...entry })) };
+  }
+
+  async goToOffset(offset: number): Promise<boolean> {
+    const target = this.historyIndex + offset;
+    const entry = this.history[target];
+    if (!entry || offset === 0 || this.destroyed) return false;
+    this.historyTarget = target;
+    this.startLoad(entry.url).catch(() => {
+      // Reported through "did-fail-load".
+    });
+    return true;
+  }
+
+  async sendInputEvent(event: PageInputEvent): Promise<void> {
+    if (this.destroyed) throw new Error("The page is destroyed");
+    this.inputEvents.push(event);
+    const notice =
+      event.type === "keyDown" || event.type === "mouseDown" || event.type === "mouseWheel"
+        ? event.type
+        : null;
+    if (notice) this.emit("input-event", { type: notice });
+  }
+
+  async editCommand(command: EditCommand): Promise<void> {
+    if (this.destroyed) throw new Error("The page is gone");
+    this.editCommands.push(command);
+    this.editing.push(command);
+    await this.editCommandHandler?.(command);
+  }
+
+  async insertText(text: string): Promise<void> {
+    if (this.destroyed) throw new Error("The page is destroyed");
+    this.editing.push({ insertText: text });
+  }
+
+  /** Test control: the user presses a key, clicks or turns the wheel in the page. */
+  userInput(type: "keyDown" | "mouseDown" | "mouseWheel" = "mouseDown"): void {
+    if (!this.destroyed) this.emit("input-event", { type });
+  }
+
+  /** Test control: the renderer stops answering, or answers again. */
+  setResponsive(responsive: boolean): void {
+    if (!this.destroyed) this.emit(responsive ? "responsive" : "unresponsive");
+  }
+
+  /**
+   * Test control: the page asks to open a window; answers the decision (deny without a
+   * handler). A decision that takes the popup as a view gets one, loading the address.
+   */
   requestWindowOpen(request: Partial<WindowOpenRequest> & { url: string }): WindowOpenDecision {
     const full: WindowOpenRequest = { disposition: "new-window", features: "", ...request };
-    return this.windowOpenHandler ? this.windowOpenHandler(full) : { action: "deny" };
+    const decision = this.windowOpenHandler
+      ? this.windowOpenHandler(full)
+      : { action: "deny" as const };
+    if (decision.action === "allow" && "onView" in decision && this.ctx.createView) {
+      const view = this.ctx.createView(decision.viewOptions);
+      decision.onView(view);
+      view.webContents.loadURL(full.url).catch(() => {
+        // Reported through "did-fail-load".
+      });
+    }
+    return decision;
   }
 
   /**
@@ -303,6 +384,7 @@ export class MemoryWebContents extends Emitter<WebContentsEvents> implements Web
     if (this.destroyed) return;
     this.emit("did-start-navigation", { url, isMainFrame: true, isSameDocument: true });
     this.url = url;
+    this.pushHistory(url);
     this.emit("did-navigate-in-page", { url, isMainFrame: true });
   }
 
@@ -387,6 +469,8 @@ export class MemoryWebContents extends Emitter<WebContentsEvents> implements Web
   /** Test control: the page changes its title. */
   setPageTitle(title: string): void {
     this.title = title;
+    const entry = this.history[this.historyIndex];
+    if (entry) entry.title = title;
     this.emit("page-title-updated", { title });
   }
 
@@ -470,6 +554,12 @@ export class MemoryWebContents extends Emitter<WebContentsEvents> implements Web
     this.url = pending.url;
     this.crashed = false;
     if (title !== undefined) this.title = title;
+    if (this.historyTarget !== null) {
+      this.historyIndex = this.historyTarget;
+      this.historyTarget = null;
+    } else {
+      this.pushHistory(pending.url);
+    }
     this.emit("did-navigate", { url: pending.url, httpResponseCode: 200 });
     await this.runPreload();
     if (this.pending !== pending || this.destroyed) return;
@@ -479,6 +569,12 @@ export class MemoryWebContents extends Emitter<WebContentsEvents> implements Web
     this.emit("did-finish-load");
     this.emit("did-stop-loading");
     pending.resolve();
+  }
+
+  private pushHistory(url: string): void {
+    this.history.splice(this.historyIndex + 1);
+    this.history.push({ url, title: this.title });
+    this.historyIndex = this.history.length - 1;
   }
 
   private async runPreload(): Promise<void> {
@@ -498,6 +594,7 @@ export class MemoryWebContents extends Emitter<WebContentsEvents> implements Web
   private failPending(pending: PendingLoad, errorCode: number, errorDescription: string): void {
     if (this.pending !== pending) return;
     this.pending = null;
+    this.historyTarget = null;
     this.emit("did-fail-load", {
       errorCode,
       errorDescription,

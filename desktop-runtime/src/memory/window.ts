@@ -113,6 +113,7 @@ export class MemoryWindow extends Emitter<DesktopWindowEvents> implements Deskto
       options: VisibleOnAllWorkspacesOptions;
     } | null,
     ignoreMouseEvents: null as { ignore: boolean; forward: boolean } | null,
+    opacity: 1,
   };
   private bounds: Rectangle;
   private normalBounds: Rectangle;
@@ -341,6 +342,15 @@ export class MemoryWindow extends Emitter<DesktopWindowEvents> implements Deskto
 
   getContentBounds(): Rectangle {
     return { ...this.bounds };
+  }
+
+  setContentSize(width: number, height: number): void {
+    // The page area is the whole window here.
+    this.setBounds({ width, height });
+  }
+
+  setOpacity(opacity: number): void {
+    this.recorded.opacity = opacity;
   }
 
   setWindowButtonPosition(position: { x: number; y: number } | null): void {

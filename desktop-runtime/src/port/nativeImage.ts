@@ -21,6 +21,8 @@ export interface NativeImage {
   resize(options: ResizeOptions): NativeImage;
   crop(rect: { x: number; y: number; width: number; height: number }): NativeImage;
   toPNG(): Uint8Array;
+  /** JPEG bytes at a quality from 1 to 100, encoded off the event loop. */
+  toJPEG(quality: number): Promise<Uint8Array>;
   /** A "data:image/png;base64,…" URL. */
   toDataURL(): string;
   /** The raw RGBA pixels. */

@@ -1,6 +1,7 @@
 import type { EventSource, PreventableEvent } from "./events";
 import type { NativeImage } from "./nativeImage";
 import type { Session } from "./session";
+import type { ChildView, ChildViewOptions } from "./view";
 
 /** How a page runs. */
 export interface WebPreferences {
@@ -143,8 +144,61 @@ export interface WebContentsEvents {
   "context-menu": ContextMenuEvent;
   "preload-error": PreloadErrorEvent;
   "page-title-updated": { title: string };
+  /**
+   * Trusted input reached the page: a key press, a mouse press or a wheel turn, the user's or
+   * one sent to it (`sendInputEvent`, the protocol's input).
+   */
+  "input-event": PageInputNotice;
+  /** The page opened a JavaScript dialog, which the runtime answered at once. */
+  "javascript-dialog": { type: string; accepted: boolean };
+  /** The page's renderer stopped answering. */
+  unresponsive: undefined;
+  /** The page's renderer answers again after "unresponsive". */
+  responsive: undefined;
   /** The page is gone for good. */
   destroyed: undefined;
+}
+
+export interface PageInputNotice {
+  type: "keyDown" | "mouseDown" | "mouseWheel";
+}
+
+/** Modifier names of trusted input. "leftButtonDown" marks a move with the left button held. */
+export type InputModifier =
+  "shift" | "control" | "ctrl" | "alt" | "meta" | "cmd" | "command" | "leftButtonDown";
+
+/** A trusted input event sent to a page, arriving as a user's would. */
+export type PageInputEvent =
+  | {
+      type: "mouseMove" | "mouseDown" | "mouseUp" | "mouseWheel";
+      x: number;
+      y: number;
+      button?: "left" | "middle" | "right";
+      clickCount?: number;
+      /** mouseMove: the movement since the previous position. */
+      movementX?: number;
+      movementY?: number;
+      deltaX?: number;
+      deltaY?: number;
+      modifiers?: InputModifier[];
+    }
+  | {
+      type: "keyDown" | "keyUp" | "char";
+      /** A key name ("A", "Backspace", "Enter" …) or a single character. */
+      keyCode: string;
+      modifiers?: InputModifier[];
+    };
+
+export interface NavigationHistoryEntry {
+  url: string;
+  title: string;
+}
+
+export interface NavigationHistory {
+  /** The active entry. */
+  index: number;
+  /** Oldest first. */
+  entries: NavigationHistoryEntry[];
 }
 
 export interface WindowOpenRequest {
@@ -154,8 +208,14 @@ export interface WindowOpenRequest {
   features: string;
 }
 
-/** What to do with a page's request to open a window. */
-export type WindowOpenDecision = { action: "deny" } | { action: "allow" };
+/**
+ * What to do with a page's request to open a window: deny it, let it open as a window, or take
+ * its page as a child view (made with `viewOptions`, placed nowhere) handed to `onView`.
+ */
+export type WindowOpenDecision =
+  | { action: "deny" }
+  | { action: "allow" }
+  | { action: "allow"; viewOptions: ChildViewOptions; onView: (view: ChildView) => void };
 
 export interface CloseContentsOptions {
   /** Run the page's beforeunload handlers first. Default false. */
@@ -204,7 +264,11 @@ export interface WebContents extends EventSource<WebContentsEvents> {
   loadFile(path: string, options?: LoadFileOptions): Promise<void>;
   reload(): void;
   reloadIgnoringCache(): void;
+  /** Stops loading; a pending `loadURL` rejects with ERR_ABORTED. */
+  stop(): void;
   getURL(): string;
+  /** The document's title ("" before it has one). */
+  getTitle(): string;
   isLoading(): boolean;
   isLoadingMainFrame(): boolean;
   /** True after a render-process-gone until the page loads again. */
@@ -224,6 +288,20 @@ export interface WebContents extends EventSource<WebContentsEvents> {
   openDevTools(options?: DevToolsOptions): void;
   /** The page's DevTools protocol client. */
   readonly debugger: WebContentsDebugger;
+  /** The user agent the page sends. */
+  getUserAgent(): Promise<string>;
+  /** Overrides the user agent of the page's next requests. */
+  setUserAgent(userAgent: string): Promise<void>;
+  /** Page zoom; default 1. */
+  getZoomFactor(): number;
+  setZoomFactor(factor: number): Promise<void>;
+  getNavigationHistory(): Promise<NavigationHistory>;
+  /** Moves `offset` entries through the history (-1 back, 1 forward); false when there is none. */
+  goToOffset(offset: number): Promise<boolean>;
+  /** Sends trusted input to the page. */
+  sendInputEvent(event: PageInputEvent): Promise<void>;
+  /** Inserts text at the focus as one text input. */
+  insertText(text: string): Promise<void>;
   /** The operating-system process id of the page's renderer; null when the host cannot tell. */
   getOSProcessId(): number | null;
   /** Whether the page's timers slow down while it is hidden. */

@@ -152,6 +152,10 @@ export interface DesktopWindow extends EventSource<DesktopWindowEvents> {
   getNormalBounds(): Rectangle;
   /** The bounds of the page area (without frame and menu bar). */
   getContentBounds(): Rectangle;
+  /** Resizes so the page area has this size. */
+  setContentSize(width: number, height: number): void;
+  /** Window opacity from 0 (invisible) to 1; where windows have no opacity it is only kept. */
+  setOpacity(opacity: number): void;
   /** macOS: moves the window buttons of a hidden title bar. */
   setWindowButtonPosition(position: { x: number; y: number } | null): void;
   setMenuBarVisibility(visible: boolean): void;

@@ -59,6 +59,7 @@ describe("protected text format", () => {
   it("wraps opaque bytes from another secret storage behind the same prefix", () => {
     const reversing = {
       isEncryptionAvailable: () => true,
+      keySource: () => "os" as const,
       encryptString: (text: string) => Buffer.from([...text].reverse().join(""), "utf8"),
       decryptString: (bytes: Uint8Array) =>
         [...Buffer.from(bytes).toString("utf8")].reverse().join(""),

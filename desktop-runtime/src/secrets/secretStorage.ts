@@ -57,6 +57,10 @@ export class KeyedSecretStorage implements SecretStorage {
     return this.sealingKey() !== null;
   }
 
+  keySource(): "os" | "file" | null {
+    return this.sealingKey()?.source ?? null;
+  }
+
   /** The sealed text of `plaintext` as UTF-8 bytes. Throws when no key is usable. */
   encryptString(plaintext: string): Uint8Array {
     const sealing = this.sealingKey();

@@ -207,7 +207,44 @@ function showUpdaterState(state) {
   $("updater-install").disabled = status !== "downloaded";
 }
 
+/** Reads every part of a diagnostic log archive, as an upload would, and releases it. */
+async function collectLogs() {
+  const out = $("diagnostics-result");
+  out.textContent = "Collecting…";
+  try {
+    const first = await api.createDiagnosticLogArchive("", { multipart: true });
+    const parts = [first];
+    for (let partIndex = 1; partIndex < first.partCount; partIndex++) {
+      parts.push(
+        await api.createDiagnosticLogArchive("", {
+          multipart: true,
+          collectionId: first.collectionId,
+          partIndex,
+        }),
+      );
+    }
+    await api.releaseDiagnosticLogArchive(first.collectionId);
+    out.textContent = JSON.stringify(
+      {
+        parts: parts.map((part) => ({ fileName: part.fileName, bytes: part.bytes.length })),
+        missingFiles: first.missingFiles,
+      },
+      null,
+      2,
+    );
+  } catch (error) {
+    out.textContent = String(error?.message ?? error);
+  }
+}
+
 if (api) {
+  $("diagnostics-collect").addEventListener("click", () => void collectLogs());
+  $("diagnostics-resources").addEventListener("click", async () => {
+    const snapshot = await api
+      .getClientResourceSnapshot()
+      .catch((error) => ({ error: String(error) }));
+    $("diagnostics-result").textContent = JSON.stringify(snapshot, null, 2);
+  });
   api.onUpdaterStateChanged?.((state) => showUpdaterState(state));
   void api.getUpdaterState?.().then(showUpdaterState, () => {});
   $("updater-check").addEventListener(

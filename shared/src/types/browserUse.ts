@@ -548,3 +548,101 @@ export interface BrowserSelectOptionChoice {
   label?: string;
   index?: number;
 }
+
+// ---- Session state, screenshots, downloads ----
+
+/** The last failed main-frame load of a tab. */
+export interface BrowserNavigationError {
+  url: string;
+  /** The platform's network error number as text, or "BROWSER_TIMEOUT". */
+  code: string;
+  message: string;
+}
+
+export interface BrowserUseTabState {
+  id: string;
+  url: string;
+  title: string;
+  loading: boolean;
+  navigationError?: BrowserNavigationError;
+  active: boolean;
+}
+
+/** One browser session as the interface and agents see it. */
+export interface BrowserUseSessionState {
+  sessionId: string;
+  agentId: string;
+  scopeKey: string;
+  url: string;
+  title: string;
+  visible: boolean;
+  takeoverActive: boolean;
+  loading: boolean;
+  navigationError?: BrowserNavigationError;
+  canGoBack: boolean;
+  canGoForward: boolean;
+  zoomFactor: number;
+  activeTabId: string;
+  tabs: BrowserUseTabState[];
+  driverAgentId: string | null;
+}
+
+/** A screenshot of a tab whose coordinates agents may point into with its id. */
+export interface BrowserScreenshot {
+  mimeType: "image/jpeg";
+  /** The JPEG in Base64. */
+  data: string;
+  width: number;
+  height: number;
+  id: string;
+  viewport: { width: number; height: number };
+  scaleX: number;
+  scaleY: number;
+}
+
+export interface BrowserDownloadRecord {
+  id: string;
+  fileName: string;
+  relativePath: string;
+  status: "in_progress" | "completed" | "cancelled" | "interrupted";
+  receivedBytes: number;
+  totalBytes: number;
+  startedAt: string;
+  finishedAt?: string;
+}
+
+export interface BrowserHistoryEntry {
+  index: number;
+  url: string;
+  title: string;
+  current: boolean;
+}
+
+/** The result of a settle wait. */
+export interface BrowserSettleResult {
+  settled: boolean;
+  reason: "quiet" | "timeout";
+  elapsedMs: number;
+  mutationRevision: number;
+  navigationChanged: boolean;
+}
+
+/** How a table paste's copy-back check ended. */
+export interface BrowserPasteVerification {
+  verified: boolean;
+  reason: "matched" | "copy_unavailable" | "mismatch";
+  expectedRows: number;
+  expectedColumns: number;
+  actualRows: number;
+  actualColumns: number;
+  attempts: number;
+  elapsedMs: number;
+  focusBefore?: BrowserFocusState;
+}
+
+/** A site a session visited. */
+export interface BrowserRecentSite {
+  url: string;
+  title: string;
+  visitedAt: string;
+}

@@ -9,7 +9,10 @@ import type { Clock } from "@tovrin/shared/utils/clock";
 import { BridgeSupervisor } from "../bridge/bridgeProcess";
 import type { BridgeServices } from "../bridge/services";
 import { createStandInBrowserUseServices } from "../browserUse/standIns";
-import { createStandInClientDemoServices } from "../clientDemo/standIns";
+import {
+  type ClientDemoServicesOptions,
+  createClientDemoServices,
+} from "../clientDemo/clientDemoServices";
 import { createCompanionServices } from "../companions/companionServices";
 import { optionalActiveBridgeLocalDataDir } from "../config/bridgeDataDir";
 import type { DesktopConfigContext } from "../config/desktopConfig";
@@ -53,6 +56,10 @@ export interface DefaultShellServicesOptions {
   shell?: () => ShellLink;
   /** The updates subsystem's outward parts (feed transport, installer start …). Default the real ones. */
   updates?: UpdateServicesPlatformOptions;
+  /** The demos' clock and procedures. Default the shell's clock and the shipped procedures. */
+  clientDemo?: Omit<ClientDemoServicesOptions, "runtime" | "clock">;
+  /** Registers a listener of the process's end. Default: none is registered. */
+  onProcessExit?: (listener: () => void) => void;
 }
 
 /** Where the default services find the shell's files, and the development flags. */
@@ -193,11 +200,24 @@ export function createDefaultShellServices(
   options: DefaultShellServicesOptions = {},
 ): ShellServices {
   const { clock } = options;
+  const bridge = createBridgeServices(runtime, paths, configContext, clock);
+  // The browser RPC token the bridge is handed, so that diagnostics can keep it out of archives.
+  let browserRpcToken = "";
+  const trackedBridge: BridgeServices = {
+    ...bridge,
+    setDesktopBrowserRpcConfig: (config) => {
+      browserRpcToken = config?.token ?? "";
+      bridge.setDesktopBrowserRpcConfig(config);
+    },
+  };
   const updates = createUpdateServices({
     runtime,
     configContext,
     clock,
     env: configContext.env,
+    shell: options.shell,
+    distDir: paths.distDir,
+    runSecrets: () => [browserRpcToken],
     ...options.updates,
   });
   const workbench = new WorkbenchWindowController({
@@ -217,7 +237,7 @@ export function createDefaultShellServices(
     windows: createWindowServices(runtime, paths, workbench, clock),
     taskWindows: createTaskWindowServices(runtime, paths),
     surfaces,
-    bridge: createBridgeServices(runtime, paths, configContext, clock),
+    bridge: trackedBridge,
     connection: createConnectionServices(runtime, clock),
     browserUse: createStandInBrowserUseServices(),
     localServices: createLocalServices({
@@ -275,8 +295,9 @@ export function createDefaultShellServices(
       distDir: paths.distDir,
       clock,
       shell: options.shell,
+      onProcessExit: options.onProcessExit,
     }),
     updates,
-    clientDemo: createStandInClientDemoServices(),
+    clientDemo: createClientDemoServices({ runtime, clock, ...options.clientDemo }),
   };
 }

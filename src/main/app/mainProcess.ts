@@ -22,7 +22,7 @@ import { bindActiveDesktopConfig } from "./activeConfig";
 import { bootstrap } from "./bootstrap";
 import type { ShellContext, ShellFlags, ShellLink, ShellPaths, ShellSingletons } from "./context";
 import { createDeepLinkHandlers, type DeepLinkHandlers, KELVRA_URL_SCHEME } from "./deepLinks";
-import { createDefaultShellServices } from "./defaultServices";
+import { createDefaultShellServices, type DefaultShellServicesOptions } from "./defaultServices";
 import { createMainWindowLifecycle, type MainWindowLifecycle } from "./mainWindowLifecycle";
 import { createQuitHandlers, type QuitHandlers } from "./quit";
 import type { ShellServices } from "./shellServices";
@@ -32,6 +32,8 @@ import { createShellState } from "./shellState";
 export interface ProcessHooks {
   onUncaughtException(listener: (error: unknown) => void): void;
   onUnhandledRejection(listener: (reason: unknown) => void): void;
+  /** The process is ending: synchronous work only. Default: this Node process's "exit". */
+  onExit?(listener: () => void): void;
   exit(code: number): void;
 }
 
@@ -39,6 +41,7 @@ export interface ProcessHooks {
 export const nodeProcessHooks: ProcessHooks = {
   onUncaughtException: (listener) => process.on("uncaughtException", listener),
   onUnhandledRejection: (listener) => process.on("unhandledRejection", listener),
+  onExit: (listener) => process.on("exit", listener),
   exit: (code) => process.exit(code),
 };
 
@@ -60,6 +63,8 @@ export interface MainProcessOptions {
   distDir?: string;
   /** Default a context over the runtime's secret storage, `env` and the app's platform. */
   configContext?: DesktopConfigContext;
+  /** Options of the default services (without `services`): the demos' clock and procedures. */
+  serviceOptions?: Pick<DefaultShellServicesOptions, "clientDemo">;
 }
 
 export interface MainProcess {
@@ -130,7 +135,12 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         devBundledWebEntryPath: () => devBundledWebEntryPath,
       },
       configContext,
-      { clock, shell },
+      {
+        clock,
+        shell,
+        onProcessExit: hooks.onExit ?? ((listener) => process.on("exit", listener)),
+        ...options.serviceOptions,
+      },
     );
 
   const desktopBrowserRpcServer = services.browserUse.createDesktopBrowserRpcServer();

@@ -49,18 +49,13 @@ const NOT_YET_HANDLED: Record<string, readonly string[]> = {
     "ppt:save",
     "ppt:save-draft",
   ],
+  // The WeChat reader registers its channels only on Windows x64; tests run on Linux.
   companions: [
     "wechat-reader:command",
     "wechat-reader:market",
     "wechat-reader:start",
     "wechat-reader:stop",
     "wechat-reader:watch",
-  ],
-  updates: [
-    "diagnostics:create-log-archive",
-    "diagnostics:export-codex-session",
-    "diagnostics:get-client-resource-snapshot",
-    "diagnostics:release-log-archive",
   ],
   clientDemo: [
     "automation-suite:control",
@@ -73,14 +68,6 @@ const NOT_YET_HANDLED: Record<string, readonly string[]> = {
     "automation-suite:set-schedule",
     "automation-suite:start",
     "automation-suite:task-result",
-    "client-demo:agent-terminal",
-    "client-demo:control",
-    "client-demo:get-status",
-    "client-demo:presenter-interactive",
-    "client-demo:presenter-move",
-    "client-demo:speech",
-    "client-demo:start",
-    "client-demo:start-live",
   ],
 };
 

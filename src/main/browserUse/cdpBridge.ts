@@ -21,7 +21,8 @@ import type {
   BrowserUseKeyModifier,
   BrowserUseMouseButton,
 } from "@tovrin/shared/types/browserUse";
-import { type Clock, systemClock, type TimerHandle } from "@tovrin/shared/utils/clock";
+import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
+import { withTimeLimit } from "@tovrin/shared/utils/wait";
 import type { Protocol } from "devtools-protocol";
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping";
 import { createModuleLogger } from "../logger";
@@ -380,35 +381,15 @@ export class BrowserCdpBridge {
 
   /** Sends a command, to the given session when one is given; fails after 1500 ms. */
   command<M extends Method>(method: M, params?: Params<M>, sessionId?: string): Promise<Result<M>> {
-    return new Promise<Result<M>>((resolve, reject) => {
-      let settled = false;
-      const timer: TimerHandle = this.clock.setTimeout(
-        () => {
-          if (settled) return;
-          settled = true;
-          reject(new BrowserCdpTimeoutError(method));
-        },
-        CDP_COMMAND_TIMEOUT_MS,
-        { unref: true },
-      );
-      const finish = (settle: () => void) => {
-        if (settled) return;
-        settled = true;
-        this.clock.clearTimeout(timer);
-        settle();
-      };
-      let sent: Promise<unknown>;
-      try {
-        sent = this.debugger.sendCommand(method, (params ?? {}) as object, sessionId);
-      } catch (error) {
-        finish(() => reject(error));
-        return;
-      }
-      sent.then(
-        (value) => finish(() => resolve(value as Result<M>)),
-        (error: unknown) => finish(() => reject(error)),
-      );
-    });
+    return withTimeLimit(
+      () =>
+        this.debugger.sendCommand(method, (params ?? {}) as object, sessionId) as Promise<
+          Result<M>
+        >,
+      CDP_COMMAND_TIMEOUT_MS,
+      this.clock,
+      () => new BrowserCdpTimeoutError(method),
+    );
   }
 
   /** Whether the ref is one of this tab's DevTools refs. */

@@ -2,6 +2,7 @@
  * The companion surfaces as the shell runs them: each built over the one runtime, clock and
  * configuration context.
  */
+import { spawnSync } from "node:child_process";
 import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
 import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
 import type { ShellLink } from "../app/context";
@@ -20,8 +21,9 @@ import { DesktopPetWindowManager } from "./petWindowManager";
 import { selectionSearchHelperPath } from "./selectionSearchHelpers";
 import { SelectionSearchManager } from "./selectionSearchManager";
 import type { CompanionServices } from "./services";
-import { createStandInCompanionServices } from "./standIns";
 import { registerTabletProjectionIpc } from "./tabletProjection";
+import { fetchWechatMarketCapabilities } from "./wechatMarketAccess";
+import { registerWechatReader } from "./wechatReader";
 
 export interface CompanionServicesOptions {
   runtime: DesktopRuntime;
@@ -32,6 +34,22 @@ export interface CompanionServicesOptions {
   clock?: Clock;
   /** The loaded shell (its development flags tell the app's own pages); default none. */
   shell?: () => ShellLink;
+  /** Registers a listener of the process's end. Default: none is registered. */
+  onProcessExit?: (listener: () => void) => void;
+  /** Kills a process tree at once. Default `killProcessTree`. */
+  killProcessTree?: (pid: number) => void;
+}
+
+/** Kills a process and its children at once: taskkill on Windows, SIGKILL elsewhere. */
+export function killProcessTree(pid: number, platform: NodeJS.Platform = process.platform): void {
+  if (platform === "win32") {
+    spawnSync("taskkill", ["/PID", String(pid), "/T", "/F"], {
+      windowsHide: true,
+      stdio: "ignore",
+    });
+    return;
+  }
+  process.kill(pid, "SIGKILL");
 }
 
 /** Whether an address shows the app's own interface; false before the shell has loaded. */
@@ -71,7 +89,6 @@ export function createCompanionServices(options: CompanionServicesOptions): Comp
   const writeConfig = (patch: DesktopConfigPatch) => writeConfigFile(configContext, patch);
   const isAppPageUrl = appPageTest(runtime, options.shell);
   return {
-    ...createStandInCompanionServices(),
     createDesktopPetWindowManager: (managerOptions) =>
       new DesktopPetWindowManager({
         ...managerOptions,
@@ -108,5 +125,16 @@ export function createCompanionServices(options: CompanionServicesOptions): Comp
       discoverUnboundBoxes: ({ scope }) => discoverUnboundBoxes(undefined, scope, { clock }),
     },
     registerBoxReturnAdmission,
+    registerWechatReader: (readerOptions) =>
+      registerWechatReader({
+        ...readerOptions,
+        runtime,
+        platform: app.platform,
+        arch: app.arch,
+        clock,
+        killProcessTree: options.killProcessTree ?? ((pid) => killProcessTree(pid, app.platform)),
+        onProcessExit: options.onProcessExit ?? (() => {}),
+      }),
+    fetchWechatMarketCapabilities: (config) => fetchWechatMarketCapabilities(config, { clock }),
   };
 }

@@ -8,6 +8,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
+import type { RetainedPptRuntimePin } from "@tovrin/shared/node/runtimeLeases/pptRuntimePins";
 import { PptContextResolutionError } from "@tovrin/shared/types/ppt/failureCodes";
 import { afterAll, describe, expect, it } from "vitest";
 import { LocalWorkspace } from "../../../peers/workspace/workspace";
@@ -18,7 +19,6 @@ import {
   fileDigest,
   PPT_BINDING_MESSAGES,
   type PptResolverConfig,
-  type PptRetainedPin,
   sourceUrl,
 } from "./binding";
 
@@ -34,7 +34,7 @@ afterAll(async () => {
 
 async function setup(
   options: {
-    pins?: PptRetainedPin[];
+    pins?: RetainedPptRuntimePin[];
     relativePath?: string;
     withWorkingCopy?: boolean;
     pythonPath?: () => string | undefined;

@@ -22,6 +22,15 @@ import {
   pptWorkdirCreationRoots,
   remapServerWorkspacePath,
 } from "@tovrin/shared/node/pptWorkdirMapping";
+import {
+  acquireManagedSkillRuntimeLease,
+  type PptRuntimePinIdentity,
+} from "@tovrin/shared/node/runtimeLeases/managedRuntimeLeases";
+import {
+  listRetainedPptRuntimePins,
+  type RetainedPptRuntimePin,
+} from "@tovrin/shared/node/runtimeLeases/pptRuntimePins";
+import { ensureLocalSkillStorage } from "@tovrin/shared/node/skills/skillStorage";
 import { isMissingFileError } from "@tovrin/shared/node/skills/stableRead";
 import type { PptDesktopRequest } from "@tovrin/shared/types/ppt/desktopContracts";
 import { PptContextResolutionError } from "@tovrin/shared/types/ppt/failureCodes";
@@ -64,20 +73,6 @@ export const PPT_BINDING_MESSAGES = Object.freeze({
 
 const coded = (code: string, message: string) => new PptContextResolutionError(code, message);
 
-/** A retained pin of an Office generation: its root and the seven-field identity of its draft. */
-export interface PptRetainedPin {
-  runtimeRoot: string;
-  document: {
-    documentId: string;
-    ownerUserId: string;
-    scopeKey: string;
-    executionDeviceKey: string;
-    workdir: string;
-    skillVersion: string;
-    skillChecksum: string;
-  };
-}
-
 /** What the resolver uses of the verified skill storage. */
 export interface PptSkillStorage {
   /** The versioned skill storage root of a capability root (created, migrated once). */
@@ -86,12 +81,21 @@ export interface PptSkillStorage {
   listRetainedPptRuntimePins(
     skillsDirectory: string,
     identity: Pick<
-      PptRetainedPin["document"],
+      PptRuntimePinIdentity,
       "ownerUserId" | "scopeKey" | "executionDeviceKey" | "workdir"
     >,
-  ): Promise<PptRetainedPin[]>;
+  ): Promise<RetainedPptRuntimePin[]>;
   acquireManagedSkillRuntimeLease: AcquireManagedRuntimeLease;
 }
+
+/** The machine's verified skill storage, runtime leases and presentation pins. */
+export const defaultPptSkillStorage: PptSkillStorage = {
+  ensureLocalSkillStorage: (configRoot) => ensureLocalSkillStorage(configRoot),
+  listRetainedPptRuntimePins: (skillsDirectory, identity) =>
+    listRetainedPptRuntimePins(skillsDirectory, identity),
+  acquireManagedSkillRuntimeLease: (skillsDirectory, runtimeRoot, signal) =>
+    acquireManagedSkillRuntimeLease(skillsDirectory, runtimeRoot, signal),
+};
 
 export type PptResolverConfig = Pick<
   DesktopConfig,
@@ -108,7 +112,8 @@ export interface DesktopPptResolverOptions {
   runtimePlatform: PptRuntimePlatform;
   getWorkerPath: () => string;
   getScriptRuntime: () => ScriptRuntime;
-  skillStorage: PptSkillStorage;
+  /** Default the machine's (`defaultPptSkillStorage`). */
+  skillStorage?: PptSkillStorage;
   fetchImpl?: typeof fetch;
   clock?: Clock;
   /** The home directory and environment of the path mapping. Default this process's. */
@@ -334,6 +339,7 @@ interface Candidate {
 
 /** Builds the resolver from its getters, once. */
 export function createDesktopPptResolver(options: DesktopPptResolverOptions): DesktopPptResolver {
+  const skillStorage = options.skillStorage ?? defaultPptSkillStorage;
   const frozenText = (config: PptResolverConfig, dataDir: string) =>
     JSON.stringify([
       config.serverUrl,
@@ -427,9 +433,7 @@ export function createDesktopPptResolver(options: DesktopPptResolverOptions): De
     };
 
     // 7. Skill cache; 8. execution context.
-    const skillCacheDir = options.skillStorage.ensureLocalSkillStorage(
-      options.getSkillConfigRoot(),
-    );
+    const skillCacheDir = skillStorage.ensureLocalSkillStorage(options.getSkillConfigRoot());
     const skillsDir = join(skillCacheDir, "skills");
     mkdirSync(skillsDir, { recursive: true, mode: 0o700 });
     const executionContext: PptExecutionContext = {
@@ -444,7 +448,7 @@ export function createDesktopPptResolver(options: DesktopPptResolverOptions): De
     };
 
     // 9–11. Pins and recovery candidates.
-    const pins = await options.skillStorage.listRetainedPptRuntimePins(skillsDir, {
+    const pins = await skillStorage.listRetainedPptRuntimePins(skillsDir, {
       ownerUserId: executionContext.ownerUserId,
       scopeKey: executionContext.scopeKey,
       executionDeviceKey: executionContext.executionDeviceKey,
@@ -484,7 +488,7 @@ export function createDesktopPptResolver(options: DesktopPptResolverOptions): De
     // 12. Runtime.
     let lease: ManagedRuntimeLease;
     if (candidate?.runtimeRoot) {
-      lease = await options.skillStorage.acquireManagedSkillRuntimeLease(
+      lease = await skillStorage.acquireManagedSkillRuntimeLease(
         skillsDir,
         candidate.runtimeRoot,
         lifecycle.signal,
@@ -503,7 +507,7 @@ export function createDesktopPptResolver(options: DesktopPptResolverOptions): De
           office: context.office,
         },
         scriptRuntime: options.getScriptRuntime(),
-        acquireLease: options.skillStorage.acquireManagedSkillRuntimeLease,
+        acquireLease: skillStorage.acquireManagedSkillRuntimeLease,
         clock: options.clock,
       });
     }

@@ -13,12 +13,12 @@ import type {
   AcquireManagedRuntimeLease,
   ManagedRuntimeLease,
 } from "@tovrin/shared/node/ppt/officeRuntime";
+import { MANAGED_SKILL_BUNDLE_RECORD } from "@tovrin/shared/node/runtimeLeases/pptRuntimePins";
 import { readBoundedLocalSkillFileSync } from "@tovrin/shared/node/skills/stableRead";
 import { PptContextResolutionError } from "@tovrin/shared/types/ppt/failureCodes";
 import {
   bundleRecordMatches,
   MANAGED_GENERATION_VERSION,
-  OFFICE_BUNDLE_RECORD_FILE,
   officeBundleRecordSchema,
   PPT_RUNTIME_ACCEPTED,
   PPT_RUNTIME_ANSWER_MAX_BYTES,
@@ -111,7 +111,9 @@ function isAuthorisedGeneration(
       return false;
     }
     const record = officeBundleRecordSchema.safeParse(
-      JSON.parse(readBoundedLocalSkillFileSync(join(real, OFFICE_BUNDLE_RECORD_FILE), 1024 * 1024)),
+      JSON.parse(
+        readBoundedLocalSkillFileSync(join(real, MANAGED_SKILL_BUNDLE_RECORD), 1024 * 1024),
+      ),
     );
     return record.success && bundleRecordMatches(record.data, version, sha256);
   } catch {

@@ -1,15 +1,26 @@
 /**
  * The updates subsystem's services object: the auto-updater with its update client, the
- * pending update notice, installation telemetry and the start-up trace over the one runtime,
- * clock and configuration context.
+ * pending update notice, installation telemetry, the start-up trace and the diagnostics
+ * channels over the one runtime, clock and configuration context.
  */
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import type { ProcessMetric } from "@tovrin/desktop-runtime/port/app";
 import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
 import { DEFAULT_TOVRIN_UPDATE_FEED_URL } from "@tovrin/shared/utils/buildSettings";
-import type { Clock } from "@tovrin/shared/utils/clock";
+import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
+import type { ShellLink } from "../app/context";
+import { optionalActiveBridgeLocalDataDir } from "../config/bridgeDataDir";
 import { type DesktopConfigContext, getConfigDirPath } from "../config/desktopConfig";
+import { defaultDeviceIdentityPath } from "../config/deviceIdentity";
+import { selectDownloadSavePath } from "../localServices/downloads";
+import { DESKTOP_LOG_FILE } from "../logger";
+import { resolveDesktopLogFile } from "../logger/logPaths";
+import { getIpcWindow } from "../windows/windowControlChannels";
 import { AppUpdater } from "./appUpdater";
+import { defaultCodexSessionsDir } from "./diagnostics/diagnosticLogArchive";
+import { DiagnosticsChannels } from "./diagnostics/diagnosticsIpc";
 import { StartupRuntimeDiagnostics } from "./diagnostics/startupRuntimeDiagnostics";
+import { DIAGNOSTIC_ZIP_WORKER_FILE } from "./diagnostics/zipWorker";
 import {
   FeedUpdateClient,
   type FeedUpdateClientOptions,
@@ -20,7 +31,6 @@ import type { InstallationTransport } from "./installationTelemetry";
 import { InstallationTelemetryRuntime } from "./installationTelemetryRuntime";
 import { PendingUpdateNotice } from "./pendingUpdateNotice";
 import type { UpdateServices } from "./services";
-import { createStandInUpdateServices } from "./standIns";
 import type { NativeUpdateSource, UpdateClient } from "./updateClient";
 import { defaultWindowsUpdaterBaseCachePath, resolveWindowsUpdaterCache } from "./updaterCache";
 import { WindowsUpdateDiskSpaceGuard } from "./windowsUpdateDiskSpace";
@@ -28,6 +38,12 @@ import { WindowsUpdateDiskSpaceGuard } from "./windowsUpdateDiskSpace";
 export interface UpdateServicesOptions extends UpdateServicesPlatformOptions {
   runtime: DesktopRuntime;
   configContext: DesktopConfigContext;
+  /** The loaded shell (windows, the active bridge), read by the diagnostics channels. */
+  shell?: () => ShellLink;
+  /** The folder of the built main process; the ZIP worker script lives in its "main" folder. */
+  distDir?: string;
+  /** Secrets of the run that never reach an archive (the browser RPC token …). */
+  runSecrets?: () => readonly string[];
   /** Default the system clock. */
   clock?: Clock;
   /** Default `process.env`; `KELVRA_UPDATE_FEED_URL` names a feed in place of the build's. */
@@ -48,6 +64,12 @@ export interface UpdateServicesPlatformOptions {
   nativeUpdater?: NativeUpdateSource;
   /** Measures free space on Windows. Default the file system's statistics. */
   readAvailableBytes?: (path: string) => Promise<number>;
+  /** The app's process metrics. Default the runtime's. */
+  metrics?: () => ProcessMetric[];
+  /** The desktop log folder the archive reads. Default where this run's logger writes. */
+  desktopLogDir?: string;
+  /** The ZIP worker script. Default the bundle beside the main process. */
+  zipWorkerLocation?: string;
 }
 
 export function createUpdateServices(options: UpdateServicesOptions): UpdateServices {
@@ -134,8 +156,70 @@ export function createUpdateServices(options: UpdateServicesOptions): UpdateServ
   });
   const appUpdater = updater;
 
+  const shellLink = () => {
+    const link = options.shell?.();
+    if (!link) throw new Error("The diagnostics channels need the loaded shell");
+    return link;
+  };
+  const bridgeDataDir = () => {
+    const { ctx } = shellLink();
+    return optionalActiveBridgeLocalDataDir({
+      paths: options.configContext,
+      activeBridge: () => ({
+        activeBridgeDataDir: ctx.state.activeBridgeDataDir ?? "",
+        activeBridgeToken: ctx.state.activeBridgeToken ?? "",
+      }),
+      loadActiveConfig: () => ctx.loadActiveDesktopConfig(),
+    });
+  };
+  const home = () => app.getPath("home");
+  const desktopLogDir =
+    options.desktopLogDir ??
+    (env === process.env ? dirname(DESKTOP_LOG_FILE) : dirname(resolveDesktopLogFile(env)));
+  const diagnostics = new DiagnosticsChannels({
+    ipcMain: runtime.ipcMain,
+    windowOf: (event) =>
+      getIpcWindow(event.sender, {
+        getMainWindow: () => shellLink().lifecycle.getMainWindow(),
+        windows: runtime.windows,
+      }),
+    bridgeDataDir,
+    metrics: options.metrics ?? (() => app.getAppMetrics()),
+    sessionsDir: () => defaultCodexSessionsDir(env, home()),
+    collection: () => {
+      const { ctx } = shellLink();
+      return {
+        workerLocation:
+          options.zipWorkerLocation ??
+          join(
+            options.distDir ?? join(app.getAppPath(), "dist"),
+            "main",
+            DIAGNOSTIC_ZIP_WORKER_FILE,
+          ),
+        desktopLogDir,
+        sessionsDir: defaultCodexSessionsDir(env, home()),
+        protectedFiles: [
+          defaultDeviceIdentityPath({ env, homeDir: home() }),
+          options.configContext.configFile,
+        ],
+        secrets: [
+          ...(options.runSecrets?.() ?? []),
+          ctx.state.activeBridgeToken ?? "",
+          ctx.loadActiveDesktopConfig().bridgeToken,
+        ].filter((secret) => secret !== ""),
+      };
+    },
+    selectSavePath: (fileName, parent) =>
+      selectDownloadSavePath(fileName, parent, {
+        runtime,
+        homeDir: home(),
+        clock: clock ?? systemClock,
+      }),
+    clock,
+  });
+
   return {
-    ...createStandInUpdateServices(),
+    registerDiagnosticsIpc: () => diagnostics.register(),
     initializeInstallationTelemetry: () => telemetry.initializeInstallationTelemetry(),
     withInstallationTelemetry: gate,
     prepareUpdateTelemetryForQuit: () => appUpdater.prepareUpdateTelemetryForQuit(),

@@ -5,12 +5,13 @@
  */
 import { lstatSync, realpathSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import { OFFICE_BUNDLE_RECORD_FILE } from "../../types/ppt/runtimePreparation";
+import { acquireManagedSkillRuntimeLease } from "../runtimeLeases/managedRuntimeLeases";
+import { MANAGED_SKILL_BUNDLE_RECORD } from "../runtimeLeases/pptRuntimePins";
 import { isMissingFileError, readBoundedLocalSkillFileSync } from "../skills/stableRead";
 
 /** Files below an Office runtime root. */
 export const OFFICE_RUNTIME_FILES = Object.freeze({
-  marker: OFFICE_BUNDLE_RECORD_FILE,
+  marker: MANAGED_SKILL_BUNDLE_RECORD,
   entry: "ppt/scripts/runtime_env.py",
   references: "ppt/scripts/ppt_references.py",
   assets: "ppt/scripts/ppt_assets.py",
@@ -46,6 +47,18 @@ export interface PptChildHost {
    * and lease when those files are missing: a development runtime of an unpackaged app only.
    */
   allowDevelopmentRuntime: boolean;
+}
+
+/**
+ * The child host of the app: the machine's lease store; a development runtime outside the skills
+ * cache is allowed only for an unpackaged app.
+ */
+export function defaultPptChildHost(options: { isPackaged: boolean }): PptChildHost {
+  return {
+    acquireLease: (skillsDirectory, runtimeRoot, signal) =>
+      acquireManagedSkillRuntimeLease(skillsDirectory, runtimeRoot, signal),
+    allowDevelopmentRuntime: !options.isPackaged,
+  };
 }
 
 /** Why the lease steps refused a runtime. */

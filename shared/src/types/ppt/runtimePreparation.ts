@@ -54,9 +54,6 @@ export const officeBundleRecordSchema = z.looseObject({
 });
 export type OfficeBundleRecord = z.infer<typeof officeBundleRecordSchema>;
 
-/** The bundle record's file in a generation. */
-export const OFFICE_BUNDLE_RECORD_FILE = ".kelvra-managed-skill-bundle.json";
-
 /** Whether a bundle record names this Office version and package digest. */
 export function bundleRecordMatches(
   record: OfficeBundleRecord,

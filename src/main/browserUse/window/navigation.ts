@@ -1,0 +1,546 @@
+/**
+ * Navigation, observation and waiting of a browser window: the agent's navigation that waits for
+ * the requested document, the toolbar's navigations, the tabs' navigation bookkeeping, the
+ * combined observation, and the settle and condition waits.
+ */
+import type { EventListener } from "@tovrin/desktop-runtime/port/events";
+import type { WebContents, WebContentsEvents } from "@tovrin/desktop-runtime/port/webContents";
+import {
+  type BrowserLocator,
+  type BrowserSettleResult,
+  type BrowserSnapshot,
+  type BrowserSnapshotElement,
+  type BrowserUseWaitCondition,
+  isOneOf,
+} from "@tovrin/shared/types/browserUse";
+import { validateBrowserNavigationUrl } from "../navigationPolicy";
+import { parseBrowserSnapshot, parseBrowserViewport } from "../pageScripts/parsers";
+import {
+  browserElementVisibilityScript,
+  browserObserveScript,
+  browserPageContainsTextScript,
+  browserPageStabilityScript,
+  browserViewportScript,
+} from "../pageScripts/scripts";
+import { type BrowserTab, urlForLog, type WindowCore } from "./core";
+import { BrowserUseWindowError, invalidWindowRequest } from "./windowError";
+
+export const AGENT_NAVIGATION_TIMEOUT_MS = 30_000;
+export const NAVIGATION_TIMEOUT_MESSAGE = "页面加载超过 30 秒，已停止。";
+const BLOCKED_FALLBACK = "页面地址被安全策略拒绝。";
+const BLANK = "about:blank";
+const LOAD_ABORTED = -3;
+const MAX_SETTLE_MS = 5_000;
+const QUIET_MS = 160;
+const SETTLE_POLL_MS = 50;
+const MAX_PROBE_MS = 1_000;
+const MAX_CONDITION_MS = 30_000;
+const CONDITION_POLL_MS = 75;
+const MAX_COMBINED_TEXT = 24_000;
+
+/** A URL pattern: with "*", the whole URL with "*" for any run; without, any URL holding it. */
+export function urlMatchesPattern(url: string, pattern: string): boolean {
+  if (!pattern.includes("*")) return url.includes(pattern);
+  const source = pattern
+    .split("*")
+    .map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"))
+    .join(".*");
+  return new RegExp(`^${source}$`, "s").test(url);
+}
+
+function blocked(reason: string | undefined): BrowserUseWindowError {
+  return new BrowserUseWindowError("BROWSER_NAVIGATION_BLOCKED", reason || BLOCKED_FALLBACK);
+}
+
+function normalized(url: string): string | null {
+  const verdict = validateBrowserNavigationUrl(url);
+  return verdict.allowed ? verdict.normalizedUrl : null;
+}
+
+function isAborted(error: unknown): boolean {
+  const failure = error as { message?: unknown; code?: unknown; errno?: unknown } | null;
+  return (
+    (typeof failure?.message === "string" && failure.message.includes("ERR_ABORTED")) ||
+    failure?.code === "ERR_ABORTED" ||
+    failure?.errno === LOAD_ABORTED
+  );
+}
+
+function isDuplicate(page: BrowserSnapshotElement, cdp: BrowserSnapshotElement): boolean {
+  return (
+    page.name === cdp.name &&
+    Math.abs(page.bounds.x - cdp.bounds.x) < 2 &&
+    Math.abs(page.bounds.y - cdp.bounds.y) < 2
+  );
+}
+
+export class WindowNavigation {
+  constructor(private readonly core: WindowCore) {
+    core.tabListeners.push((tab) => this.trackTab(tab));
+  }
+
+  /** The navigation bookkeeping of a tab, from its page's events. */
+  private trackTab(tab: BrowserTab): void {
+    const page = tab.view.webContents;
+    const core = this.core;
+    const changed = () => core.stateChanged();
+    page.on("did-start-navigation", ({ url, isMainFrame, isSameDocument }) => {
+      if (!isMainFrame) return;
+      if (!isSameDocument) {
+        tab.pendingNavigationUrl = url;
+        tab.navigationError = null;
+      }
+      tab.observationInvalidated = true;
+      tab.navigationRevision += 1;
+      changed();
+    });
+    page.on("did-navigate", () => {
+      core.applyZoom(tab);
+      tab.observationInvalidated = true;
+      tab.navigationRevision += 1;
+      core.refreshHistory(tab);
+      changed();
+    });
+    page.on("did-navigate-in-page", ({ isMainFrame }) => {
+      tab.observationInvalidated = true;
+      tab.navigationRevision += 1;
+      core.publishRecentSite(tab);
+      if (isMainFrame) core.refreshHistory(tab);
+      changed();
+    });
+    page.on("page-title-updated", () => {
+      core.publishRecentSite(tab);
+      changed();
+    });
+    page.on("did-start-loading", changed);
+    page.on("did-fail-load", ({ errorCode, errorDescription, validatedUrl, isMainFrame }) => {
+      if (!isMainFrame || errorCode === LOAD_ABORTED) return;
+      if (tab.pendingNavigationUrl !== null && tab.pendingNavigationUrl !== validatedUrl) return;
+      if (tab.navigationError?.code === "BROWSER_TIMEOUT") return;
+      tab.navigationError = {
+        url: validatedUrl,
+        code: String(errorCode),
+        message: errorDescription,
+      };
+      tab.pendingNavigationUrl = null;
+      changed();
+    });
+    page.on("did-finish-load", () => {
+      tab.navigationRevision += 1;
+      core.publishRecentSite(tab);
+      changed();
+    });
+    page.on("did-stop-loading", () => {
+      tab.pendingNavigationUrl = null;
+      tab.navigationRevision += 1;
+      changed();
+    });
+  }
+
+  /**
+   * Loads a URL in a tab and resolves once its document is ready, following a page that at once
+   * replaces itself by another address until that one has loaded; 30 s at most.
+   */
+  async navigate(url: string, tabId?: string | null): Promise<void> {
+    const tab = this.core.resolveTab(tabId);
+    const verdict = validateBrowserNavigationUrl(url);
+    if (!verdict.allowed) throw blocked(verdict.reason);
+    await this.navigateTab(tab, verdict.normalizedUrl);
+  }
+
+  private async navigateTab(tab: BrowserTab, requested: string): Promise<void> {
+    if (tab.blankLoad) await tab.blankLoad;
+    const page = tab.view.webContents;
+    const core = this.core;
+    let requestedStarted = false;
+    let committed: string | null = null;
+    let continuedUrl: string | null = null;
+    let continuedOutcome: { ok: true } | { ok: false; error: Error } | null = null;
+    let onContinuedOutcome: (() => void) | null = null;
+    let ready: () => void = () => {};
+    let timedOut: (error: Error) => void = () => {};
+    const readyPromise = new Promise<void>((resolve) => {
+      ready = resolve;
+    });
+    const timeoutPromise = new Promise<never>((_resolve, reject) => {
+      timedOut = reject;
+    });
+    const settleContinued = (outcome: NonNullable<typeof continuedOutcome>) => {
+      if (continuedOutcome) return;
+      continuedOutcome = outcome;
+      onContinuedOutcome?.();
+    };
+
+    const removers: (() => void)[] = [];
+    const listen = <E extends keyof WebContentsEvents & string>(
+      event: E,
+      listener: EventListener<WebContentsEvents[E]>,
+    ) => {
+      page.on(event, listener);
+      removers.push(() => page.removeListener(event, listener));
+    };
+    listen("did-start-navigation", ({ url, isMainFrame, isSameDocument }) => {
+      if (!isMainFrame || isSameDocument) return;
+      const next = normalized(url);
+      if (next === null) return;
+      if (!requestedStarted) {
+        if (next === requested) requestedStarted = true;
+        return;
+      }
+      if (next !== requested) continuedUrl = next;
+    });
+    listen("did-navigate", ({ url }) => {
+      if (!requestedStarted) return;
+      const next = normalized(url);
+      if (next !== null) committed = next;
+    });
+    listen("dom-ready", () => {
+      if (committed === null || normalized(page.getURL()) !== committed) return;
+      if (continuedUrl === null || continuedUrl === committed) ready();
+    });
+    listen("did-finish-load", () => {
+      if (continuedUrl !== null) settleContinued({ ok: true });
+    });
+    listen("did-fail-load", ({ errorCode, errorDescription, isMainFrame }) => {
+      if (continuedUrl === null || !isMainFrame || errorCode === LOAD_ABORTED) return;
+      settleContinued({
+        ok: false,
+        error: new BrowserUseWindowError(
+          "BROWSER_INTERNAL_ERROR",
+          `页面加载失败：${errorDescription} (${errorCode})`,
+        ),
+      });
+    });
+
+    const timer = core.clock.setTimeout(
+      () => {
+        tab.navigationError = {
+          url: tab.pendingNavigationUrl ?? requested,
+          code: "BROWSER_TIMEOUT",
+          message: NAVIGATION_TIMEOUT_MESSAGE,
+        };
+        tab.pendingNavigationUrl = null;
+        timedOut(new BrowserUseWindowError("BROWSER_TIMEOUT", NAVIGATION_TIMEOUT_MESSAGE));
+        if (!page.isDestroyed()) page.stop();
+        core.stateChanged();
+      },
+      AGENT_NAVIGATION_TIMEOUT_MS,
+      { unref: true },
+    );
+    timeoutPromise.catch(() => {});
+
+    const run = async (): Promise<void> => {
+      try {
+        await Promise.race([page.loadURL(requested), readyPromise, timeoutPromise]);
+      } catch (error) {
+        if (error instanceof BrowserUseWindowError && error.code === "BROWSER_TIMEOUT") throw error;
+        if (isAborted(error) && continuedUrl !== null) {
+          if (!continuedOutcome) {
+            const outcome = new Promise<void>((resolve) => {
+              onContinuedOutcome = resolve;
+            });
+            await Promise.race([outcome, timeoutPromise]);
+          }
+          const outcome = continuedOutcome as { ok: true } | { ok: false; error: Error } | null;
+          if (outcome && !outcome.ok) throw outcome.error;
+          return;
+        }
+        const message = error instanceof Error ? error.message : String(error);
+        throw new BrowserUseWindowError("BROWSER_INTERNAL_ERROR", `页面加载失败：${message}`);
+      }
+    };
+    return run().finally(() => {
+      core.clock.clearTimeout(timer);
+      for (const remove of removers) remove();
+    });
+  }
+
+  /** Starts a navigation from the toolbar and returns at once; its failure is only logged. */
+  beginNavigation(tab: BrowserTab, url: string): void {
+    const verdict = validateBrowserNavigationUrl(url);
+    if (!verdict.allowed) throw blocked(verdict.reason);
+    tab.pendingNavigationUrl = verdict.normalizedUrl;
+    tab.navigationError = null;
+    this.core.stateChanged();
+    this.navigateTab(tab, verdict.normalizedUrl).catch((error: unknown) =>
+      this.core.log.error("Browser UI navigation failed after it started", {
+        error,
+        sessionId: this.core.sessionId,
+        tabId: tab.id,
+        origin: urlForLog(verdict.normalizedUrl),
+      }),
+    );
+  }
+
+  beginNavigate(url: string): void {
+    this.beginNavigation(this.core.activeTab(), url);
+  }
+
+  /** Opens a URL in a new tab, or in the single blank tab; returns at once. */
+  beginOpenTab(url: string, options: { forceNewTab?: boolean } = {}): void {
+    const core = this.core;
+    const only = core.tabs.length === 1 ? core.tabs[0] : undefined;
+    const onlyUrl = only?.view.webContents.getURL() ?? "";
+    const reuse = only && !options.forceNewTab && (onlyUrl === "" || onlyUrl === BLANK);
+    const tab = reuse ? only : core.createPageTab(null, core.activeTab().zoomFactor);
+    core.activateTab(tab.id);
+    if (options.forceNewTab) {
+      tab.view.webContents.loadURL(BLANK).catch((error: unknown) =>
+        core.log.error("Failed to open blank Browser Use tab", {
+          error,
+          sessionId: core.sessionId,
+        }),
+      );
+      return;
+    }
+    try {
+      this.beginNavigation(tab, url);
+    } catch (error) {
+      if (!reuse && core.tabs.length > 1 && core.tabs.includes(tab)) core.closeTab(tab.id);
+      throw error;
+    }
+  }
+
+  async goBack(tabId?: string | null): Promise<void> {
+    await this.core.resolveTab(tabId).view.webContents.goToOffset(-1);
+  }
+
+  async goForward(tabId?: string | null): Promise<void> {
+    await this.core.resolveTab(tabId).view.webContents.goToOffset(1);
+  }
+
+  /** Reloads the page, or navigates again to the address whose load failed. */
+  reload(tabId?: string | null): void {
+    const tab = this.core.resolveTab(tabId);
+    if (tab.navigationError) this.beginNavigation(tab, tab.navigationError.url);
+    else tab.view.webContents.reload();
+  }
+
+  /** The combined observation of a tab, whose `revision` is the tab's observation revision. */
+  async observe(
+    locator?: BrowserLocator | null,
+    sinceRevision?: number | null,
+    tabId?: string | null,
+  ): Promise<BrowserSnapshot> {
+    const core = this.core;
+    const tab = core.resolveTab(tabId);
+    const fastPath =
+      !locator &&
+      !tab.cdp.hasIsolatedFrames() &&
+      typeof sinceRevision === "number" &&
+      sinceRevision === tab.observationRevision &&
+      !tab.observationInvalidated &&
+      tab.pageRevision !== null;
+    const value = await core.executeRendererScript(
+      tab,
+      browserObserveScript({
+        refNamespace: core.refNamespace,
+        locator: locator ?? null,
+        sinceRevision: fastPath ? tab.pageRevision : null,
+      }),
+      "observe",
+    );
+    let snapshot = parseBrowserSnapshot(value);
+    if (snapshot.unchanged) return { ...snapshot, revision: tab.observationRevision };
+
+    if (!locator || snapshot.matchCount === 0) {
+      const viewport = parseBrowserViewport(
+        await core.executeRendererScript(tab, browserViewportScript(), "observe_viewport"),
+      );
+      const tree = viewport ? await tab.cdp.observe(locator ?? {}, viewport) : null;
+      if (tree) {
+        const elements = locator
+          ? tree.elements
+          : [
+              ...snapshot.elements,
+              ...tree.elements.filter(
+                (candidate) =>
+                  !snapshot.elements.some((element) => isDuplicate(element, candidate)),
+              ),
+            ];
+        snapshot = {
+          ...snapshot,
+          elements,
+          text: [snapshot.text, tree.text].filter(Boolean).join("\n").slice(0, MAX_COMBINED_TEXT),
+          matchCount: elements.length,
+          cdp: tree.diagnostics,
+        };
+      }
+    }
+    const changed =
+      tab.observationInvalidated ||
+      tab.cdp.hasIsolatedFrames() ||
+      tab.pageRevision === null ||
+      tab.pageRevision !== snapshot.revision;
+    tab.pageRevision = snapshot.revision;
+    tab.observationInvalidated = false;
+    if (changed) tab.observationRevision += 1;
+    return { ...snapshot, revision: tab.observationRevision };
+  }
+
+  /** Waits for a quiet page, up to the limit (at most 5 s); never fails for a slow page. */
+  async waitForSettled(limitMs = 1_500, tabId?: string | null): Promise<BrowserSettleResult> {
+    const core = this.core;
+    const tab = core.resolveTab(tabId);
+    const page: WebContents = tab.view.webContents;
+    const start = core.clock.now();
+    const deadline = start + Math.min(MAX_SETTLE_MS, Math.max(0, limitMs));
+    const revisionAtStart = tab.navigationRevision;
+    let navigationChanged = tab.observationInvalidated;
+    let mutationRevision = 0;
+    let signature = "";
+    let quietSince = start;
+    if (deadline <= start) {
+      return {
+        settled: false,
+        reason: "timeout",
+        elapsedMs: 0,
+        mutationRevision: 0,
+        navigationChanged,
+      };
+    }
+    while (core.clock.now() < deadline) {
+      let answer: Record<string, unknown> = {};
+      try {
+        const left = deadline - core.clock.now();
+        const value = await core.executeRendererScript(
+          tab,
+          browserPageStabilityScript(core.refNamespace),
+          "wait_for_settled_probe",
+          Math.min(MAX_PROBE_MS, Math.max(1, left)),
+        );
+        if (value && typeof value === "object") answer = value as Record<string, unknown>;
+      } catch (error) {
+        navigationChanged = true;
+        core.log.debug("Browser stability probe deferred during document transition", {
+          sessionId: core.sessionId,
+          tabId: tab.id,
+          error: error instanceof Error ? error.message : String(error),
+        });
+      }
+      const number = (key: string) =>
+        typeof answer[key] === "number" && Number.isFinite(answer[key])
+          ? (answer[key] as number)
+          : 0;
+      mutationRevision = number("mutationRevision");
+      const lastMutationAt = number("lastMutationAt");
+      const animations = number("activeFiniteAnimations");
+      const destroyed = page.isDestroyed();
+      const loading = !destroyed && page.isLoading();
+      if (tab.navigationRevision !== revisionAtStart) navigationChanged = true;
+      const now = core.clock.now();
+      const next = [
+        tab.id,
+        destroyed ? "" : page.getURL(),
+        destroyed ? "" : page.getTitle(),
+        loading,
+        mutationRevision,
+        animations,
+      ].join("\n");
+      if (next !== signature) {
+        signature = next;
+        quietSince = now;
+      }
+      const mutationsQuiet = lastMutationAt === 0 || now - lastMutationAt >= QUIET_MS;
+      if (!loading && animations === 0 && mutationsQuiet && now - quietSince >= QUIET_MS) {
+        return {
+          settled: true,
+          reason: "quiet",
+          elapsedMs: now - start,
+          mutationRevision,
+          navigationChanged,
+        };
+      }
+      await core.pause(SETTLE_POLL_MS);
+    }
+    if (tab.navigationRevision !== revisionAtStart) navigationChanged = true;
+    return {
+      settled: false,
+      reason: "timeout",
+      elapsedMs: core.clock.now() - start,
+      mutationRevision,
+      navigationChanged,
+    };
+  }
+
+  /** Waits until the condition holds, up to the limit (at most 30 s). */
+  async waitForCondition(
+    condition: BrowserUseWaitCondition,
+    value: string | null | undefined,
+    elementRef: string | null | undefined,
+    limitMs: number,
+    tabId?: string | null,
+  ): Promise<void> {
+    const core = this.core;
+    const tab = core.resolveTab(tabId);
+    const page = tab.view.webContents;
+    const bounded = Math.min(MAX_CONDITION_MS, Math.max(0, limitMs));
+    if (condition === "timeout") {
+      await core.pause(bounded);
+      return;
+    }
+    if ((condition === "url" || condition === "text") && !value) {
+      throw invalidWindowRequest(`wait_for=${condition} 需要 wait_value。`);
+    }
+    if (isOneOf(["element", "element_hidden"] as const, condition) && !elementRef) {
+      throw invalidWindowRequest(`wait_for=${condition} 需要 element_ref。`);
+    }
+    const deadline = core.clock.now() + bounded;
+    while (core.clock.now() <= deadline) {
+      if (
+        await this.conditionHolds(tab, page, condition, value ?? "", elementRef ?? "", deadline)
+      ) {
+        return;
+      }
+      const left = deadline - core.clock.now();
+      if (left < 0) break;
+      await core.pause(Math.min(CONDITION_POLL_MS, Math.max(1, left)));
+    }
+    throw new BrowserUseWindowError(
+      "BROWSER_TIMEOUT",
+      `等待浏览器条件 ${condition} 超过 ${bounded}ms。`,
+    );
+  }
+
+  private async conditionHolds(
+    tab: BrowserTab,
+    page: WebContents,
+    condition: BrowserUseWaitCondition,
+    value: string,
+    elementRef: string,
+    deadline: number,
+  ): Promise<boolean> {
+    const core = this.core;
+    switch (condition) {
+      case "load":
+        if (page.isLoading()) return false;
+        await this.waitForSettled(Math.min(500, Math.max(0, deadline - core.clock.now())), tab.id);
+        return true;
+      case "url":
+        return urlMatchesPattern(page.getURL(), value);
+      case "text": {
+        const found = await core.executeRendererScript(
+          tab,
+          browserPageContainsTextScript(value),
+          "wait_for_text",
+        );
+        if (found === true) return true;
+        const snapshot = await this.observe({ text: value }, null, tab.id);
+        return snapshot.text.includes(value);
+      }
+      case "element":
+      case "element_hidden": {
+        const visible = tab.cdp.ownsRef(elementRef)
+          ? (await tab.cdp.resolveTarget(elementRef)) !== null
+          : (await core.executeRendererScript(
+              tab,
+              browserElementVisibilityScript(elementRef, core.refNamespace),
+              "wait_for_element",
+            )) === true;
+        return condition === "element" ? visible : !visible;
+      }
+      default:
+        return false;
+    }
+  }
+}
