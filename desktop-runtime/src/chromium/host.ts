@@ -14,7 +14,7 @@ import type { Dialogs } from "../port/dialog";
 import type { PlatformName } from "../port/events";
 import type { DesktopRuntime } from "../port/runtime";
 import type { Display } from "../port/screen";
-import type { SessionManager } from "../port/session";
+import type { DesktopCapturer, SessionManager } from "../port/session";
 import type { ContentTracing, TraceConfig } from "../port/tracing";
 import type { ChildViewOptions, ViewManager } from "../port/view";
 import type { WebContents } from "../port/webContents";
@@ -29,6 +29,7 @@ import { DesktopDialogs } from "./linuxDesktop/dialogs";
 import { DesktopGlobalShortcuts } from "./linuxDesktop/globalShortcuts";
 import { DesktopNotifications } from "./linuxDesktop/notifications";
 import { DesktopTrays } from "./linuxDesktop/tray";
+import { LinuxDesktopCapturer, LinuxScreen, readLinuxDisplays } from "./linuxScreen";
 import {
   DismissedDialogs,
   NotifySendNotifications,
@@ -132,6 +133,7 @@ export class ChromiumHost implements DesktopRuntime {
   /** The session bus the desktop surfaces share, connected at the first one's use. */
   private readonly desktopBus: DesktopBus;
   readonly screen: MemoryScreen;
+  readonly desktopCapturer: DesktopCapturer;
   readonly shell: XdgOsShell;
   readonly clipboard: LinuxClipboard;
   readonly nativeImage = new MemoryNativeImages(process.platform as PlatformName);
@@ -139,7 +141,10 @@ export class ChromiumHost implements DesktopRuntime {
   readonly powerSaveBlocker: InhibitorPowerSaveBlocker;
   readonly contentTracing: ChromiumContentTracing;
   /** Chromium offers no accessibility trust to ask for. */
-  readonly systemPreferences = { isTrustedAccessibilityClient: () => false };
+  readonly systemPreferences = {
+    isTrustedAccessibilityClient: () => false,
+    getMediaAccessStatus: () => "unknown" as const,
+  };
   /** No system-wide selection hook ships for this host. */
   readonly selectionHook = {
     load: (): never => {
@@ -212,7 +217,14 @@ export class ChromiumHost implements DesktopRuntime {
     this.views = {
       create: (viewOptions?: ChildViewOptions) => new ChromiumView(this.ctx, viewOptions),
     };
-    this.screen = new MemoryScreen(options.displays ?? [LINUX_DISPLAY]);
+    const headless = options.headless ?? !(env["DISPLAY"] || env["WAYLAND_DISPLAY"]);
+    this.screen = options.displays
+      ? new MemoryScreen(options.displays)
+      : new LinuxScreen((!headless && readLinuxDisplays(env)) || [LINUX_DISPLAY], env);
+    // A headless Chromium draws on no screen of this machine: nothing to capture there.
+    this.desktopCapturer = headless
+      ? { getSources: async () => [] }
+      : new LinuxDesktopCapturer(this.screen, this.nativeImage, env);
     this.shell = new XdgOsShell(env);
     this.desktopBus = new DesktopBus(env);
     // A test profile's queued answers stand in for the user; nothing is shown then.

@@ -19,11 +19,6 @@ const NOT_YET_HANDLED: Record<string, readonly string[]> = {
     "observation:recording-stop",
     "observation:recordings-recoverable",
     "observation:transcript-append",
-    "screen-region:overlay-finished",
-    "screen:capture",
-    "screen:capture-region",
-    "screen:open-permission-settings",
-    "screen:permission-status",
   ],
   browserUse: [
     "browser-use:close-session",
