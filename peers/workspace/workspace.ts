@@ -25,6 +25,8 @@ import {
 } from "./api";
 import { BridgeHub } from "./bridgeHub";
 import { ClientHub } from "./clientHub";
+import { demoRoutes } from "./demoApi";
+import { DemoChats } from "./demoChats";
 import { HttpError, isLoopbackHost, isLoopbackOrigin, sendJson } from "./http";
 import { type OfficePackage, packOfficeRuntime } from "./officePackage";
 import { UpdateFeed } from "./updateFeed";
@@ -43,6 +45,9 @@ const STATIC_FILES: Record<string, { file: string; type: string }> = {
   "/skills.js": { file: "skills.js", type: "text/javascript; charset=utf-8" },
   "/openPlatform.js": { file: "openPlatform.js", type: "text/javascript; charset=utf-8" },
   "/companions.js": { file: "companions.js", type: "text/javascript; charset=utf-8" },
+  "/workbench.js": { file: "workbench.js", type: "text/javascript; charset=utf-8" },
+  "/clientDemo.js": { file: "clientDemo.js", type: "text/javascript; charset=utf-8" },
+  "/workbench.css": { file: "workbench.css", type: "text/css; charset=utf-8" },
   "/style.css": { file: "style.css", type: "text/css; charset=utf-8" },
   // The stand-in of the WeChat open platform's sign-in page, reached through a routed origin.
   "/connect/qrconnect": { file: "wechat.html", type: "text/html; charset=utf-8" },
@@ -129,6 +134,8 @@ export class LocalWorkspace {
   readonly uploads = new Uploads();
   /** The release feed the desktop's update client reads. */
   readonly updates = new UpdateFeed();
+  /** The chats the interface shows, with their scripted agent. */
+  readonly demoChats = new DemoChats();
   private readonly clients = new ClientHub(this.accounts, this.bridges);
   private readonly server: Server;
   private readonly routes;
@@ -174,6 +181,9 @@ export class LocalWorkspace {
         if (record) record.body = body;
       },
     });
+    for (const [route, handler] of demoRoutes(this.accounts, this.demoChats)) {
+      this.routes.set(route, handler);
+    }
     this.server = createServer((req, res) => void this.handle(req, res));
     this.server.on("upgrade", (req, socket, head) => {
       const path = this.unmounted((req.url ?? "").split("?")[0] ?? "");
@@ -222,6 +232,7 @@ export class LocalWorkspace {
   async close(): Promise<void> {
     this.bridges.dispose();
     this.clients.dispose();
+    this.demoChats.dispose();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }

@@ -13,7 +13,11 @@ import { LocalWorkspace, type LocalWorkspaceOptions } from "../../peers/workspac
 import { buildAll } from "../../scripts/build.mjs";
 import { localWorkspaceShellEnv } from "../../scripts/start.mjs";
 import { pageEnvironment } from "../../shared/src/pageApi/windowSwitches";
-import { type MainProcess, startMainProcess } from "../../src/main/app/mainProcess";
+import {
+  type MainProcess,
+  type MainProcessOptions,
+  startMainProcess,
+} from "../../src/main/app/mainProcess";
 import { envWithoutTestFlags } from "./child";
 import { firstOpenWindow, until } from "./journey";
 
@@ -45,6 +49,8 @@ export interface ChromiumShellOptions {
   env?: NodeJS.ProcessEnv;
   /** More options of the Chromium host (test dialogs, folders). */
   host?: Partial<ChromiumHostOptions>;
+  /** Options of the shell's default services (the demos' clock and procedures). */
+  serviceOptions?: MainProcessOptions["serviceOptions"];
   /** Options of the local workspace. */
   workspace?: LocalWorkspaceOptions;
 }
@@ -89,6 +95,7 @@ export async function startChromiumShell(
     runtime: host,
     env,
     processHooks: { onUncaughtException: () => {}, onUnhandledRejection: () => {}, exit: () => {} },
+    serviceOptions: options.serviceOptions,
   });
   await host.start();
   await main.bootstrapSettled();
@@ -122,7 +129,8 @@ export async function startChromiumShell(
       if (!host.app.hasQuit()) await host.dispose();
       uninstallDesktopRuntime();
       await workspace.close();
-      rmSync(root, { recursive: true, force: true });
+      // Chromium's last writes into the profile may still land while the folder goes.
+      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }

@@ -10,10 +10,11 @@ import { MemoryScreen } from "../memory/screen";
 import { MemoryProtocolRegistry } from "../memory/shellServices";
 import { MemoryMenus } from "../memory/tray";
 import type { AppPathName, ProcessMetric, RuntimeVersions } from "../port/app";
+import type { Dialogs } from "../port/dialog";
 import type { PlatformName } from "../port/events";
 import type { DesktopRuntime } from "../port/runtime";
 import type { Display } from "../port/screen";
-import type { SessionManager } from "../port/session";
+import type { DesktopCapturer, SessionManager } from "../port/session";
 import type { ContentTracing, TraceConfig } from "../port/tracing";
 import type { ChildViewOptions, ViewManager } from "../port/view";
 import type { WebContents } from "../port/webContents";
@@ -23,12 +24,16 @@ import { ChromiumApp } from "./app";
 import { ChromiumBrowser, type PopupTarget } from "./chromiumBrowser";
 import type { ChromiumHostContext } from "./hostContext";
 import { LinuxClipboard } from "./linuxClipboard";
+import { DesktopBus } from "./linuxDesktop/bus";
+import { DesktopDialogs } from "./linuxDesktop/dialogs";
+import { DesktopGlobalShortcuts } from "./linuxDesktop/globalShortcuts";
+import { DesktopNotifications } from "./linuxDesktop/notifications";
+import { DesktopTrays } from "./linuxDesktop/tray";
+import { LinuxDesktopCapturer, LinuxScreen, readLinuxDisplays } from "./linuxScreen";
 import {
   DismissedDialogs,
   NotifySendNotifications,
-  noTray,
   type TestFileDialogAnswers,
-  UnavailableGlobalShortcuts,
   XdgOsShell,
 } from "./osServices";
 import { DEFAULT_MAX_BROWSER_PROCESSES, PartitionPool } from "./partitions";
@@ -120,12 +125,15 @@ export class ChromiumHost implements DesktopRuntime {
   readonly sessions: ChromiumSessions;
   readonly protocol: MemoryProtocolRegistry;
   readonly utilityProcess = nodeUtilityProcessLauncher;
-  readonly tray = noTray;
+  readonly tray: DesktopTrays;
   readonly menu = new MemoryMenus();
-  readonly notifications: NotifySendNotifications;
-  readonly globalShortcut = new UnavailableGlobalShortcuts();
-  readonly dialog: DismissedDialogs;
+  readonly notifications: DesktopNotifications;
+  readonly globalShortcut: DesktopGlobalShortcuts;
+  readonly dialog: Dialogs;
+  /** The session bus the desktop surfaces share, connected at the first one's use. */
+  private readonly desktopBus: DesktopBus;
   readonly screen: MemoryScreen;
+  readonly desktopCapturer: DesktopCapturer;
   readonly shell: XdgOsShell;
   readonly clipboard: LinuxClipboard;
   readonly nativeImage = new MemoryNativeImages(process.platform as PlatformName);
@@ -133,7 +141,10 @@ export class ChromiumHost implements DesktopRuntime {
   readonly powerSaveBlocker: InhibitorPowerSaveBlocker;
   readonly contentTracing: ChromiumContentTracing;
   /** Chromium offers no accessibility trust to ask for. */
-  readonly systemPreferences = { isTrustedAccessibilityClient: () => false };
+  readonly systemPreferences = {
+    isTrustedAccessibilityClient: () => false,
+    getMediaAccessStatus: () => "unknown" as const,
+  };
   /** No system-wide selection hook ships for this host. */
   readonly selectionHook = {
     load: (): never => {
@@ -206,12 +217,34 @@ export class ChromiumHost implements DesktopRuntime {
     this.views = {
       create: (viewOptions?: ChildViewOptions) => new ChromiumView(this.ctx, viewOptions),
     };
-    this.screen = new MemoryScreen(options.displays ?? [LINUX_DISPLAY]);
+    const headless = options.headless ?? !(env["DISPLAY"] || env["WAYLAND_DISPLAY"]);
+    this.screen = options.displays
+      ? new MemoryScreen(options.displays)
+      : new LinuxScreen((!headless && readLinuxDisplays(env)) || [LINUX_DISPLAY], env);
+    // A headless Chromium draws on no screen of this machine: nothing to capture there.
+    this.desktopCapturer = headless
+      ? { getSources: async () => [] }
+      : new LinuxDesktopCapturer(this.screen, this.nativeImage, env);
     this.shell = new XdgOsShell(env);
-    this.dialog = new DismissedDialogs(options.testFileDialogAnswers ?? null);
+    this.desktopBus = new DesktopBus(env);
+    // A test profile's queued answers stand in for the user; nothing is shown then.
+    this.dialog = options.testFileDialogAnswers
+      ? new DismissedDialogs(options.testFileDialogAnswers)
+      : new DesktopDialogs(this.desktopBus, new DismissedDialogs(null), env);
+    this.globalShortcut = new DesktopGlobalShortcuts(this.desktopBus);
+    this.tray = new DesktopTrays(
+      this.desktopBus,
+      () => this.app.getName(),
+      (path) => this.nativeImage.createFromPath(path),
+    );
     this.powerSaveBlocker = new InhibitorPowerSaveBlocker({ env, who: name });
     this.clipboard = new LinuxClipboard(env);
-    this.notifications = new NotifySendNotifications(env);
+    this.notifications = new DesktopNotifications(
+      this.desktopBus,
+      new NotifySendNotifications(env),
+      () => this.app.getName(),
+      env,
+    );
     this.safeStorage = new KeyedSecretStorage({ configDir: paths.userData, env });
     this.pool = new PartitionPool({
       root: join(paths.userData, "Chromium"),
@@ -235,7 +268,9 @@ export class ChromiumHost implements DesktopRuntime {
     // An instance that lost the single-instance lock quits while its main module loads; a
     // browser started now would only collide with the running instance's profile.
     if (this.disposed !== null || this.app.hasQuit()) return this;
-    await this.pool.browserFor("");
+    // Whether the desktop shows status icons must be known before the shell makes its tray.
+    // So must whether a global shortcut can be registered, which answers at once.
+    await Promise.all([this.pool.browserFor(""), this.tray.probe(), this.globalShortcut.probe()]);
     this.app.makeReady();
     return this;
   }
@@ -392,6 +427,7 @@ export class ChromiumHost implements DesktopRuntime {
     this.disposed ??= Promise.resolve().then(async () => {
       for (const window of this.windows.getAll()) window.destroy();
       this.globalShortcut.unregisterAll();
+      this.desktopBus.dispose();
       this.powerSaveBlocker.dispose();
       this.clipboard.dispose();
       for (const session of this.sessions.all()) session.closeDownloadPages();

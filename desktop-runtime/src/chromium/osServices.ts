@@ -147,35 +147,6 @@ class NotifySendNotification extends Emitter<NotificationEvents> implements Noti
   }
 }
 
-/** The code of the tray's refusal on a system without a notification area. */
-export const TRAY_UNAVAILABLE = "TRAY_UNAVAILABLE";
-
-/** Chromium offers no notification area, so no tray icon can be made. */
-export const noTray: TrayFactory = {
-  create(): Tray {
-    const error = new Error("This system has no notification area for a tray icon") as Error & {
-      code: string;
-    };
-    error.code = TRAY_UNAVAILABLE;
-    throw error;
-  },
-};
-
-/** No system-wide shortcuts can be registered through Chromium: every registration answers false. */
-export class UnavailableGlobalShortcuts implements GlobalShortcuts {
-  register(_accelerator: string, _callback: () => void): boolean {
-    return false;
-  }
-
-  unregister(_accelerator: string): void {}
-
-  unregisterAll(): void {}
-
-  isRegistered(_accelerator: string): boolean {
-    return false;
-  }
-}
-
 /**
  * Test profiles only: answers for file dialogs, oldest first, each taken by one dialog of its
  * kind. An open answer lists the chosen paths ([] cancels), a save answer is the path ("" cancels).

@@ -22,7 +22,7 @@ import { bindActiveDesktopConfig } from "./activeConfig";
 import { bootstrap } from "./bootstrap";
 import type { ShellContext, ShellFlags, ShellLink, ShellPaths, ShellSingletons } from "./context";
 import { createDeepLinkHandlers, type DeepLinkHandlers, KELVRA_URL_SCHEME } from "./deepLinks";
-import { createDefaultShellServices } from "./defaultServices";
+import { createDefaultShellServices, type DefaultShellServicesOptions } from "./defaultServices";
 import { createMainWindowLifecycle, type MainWindowLifecycle } from "./mainWindowLifecycle";
 import { createQuitHandlers, type QuitHandlers } from "./quit";
 import type { ShellServices } from "./shellServices";
@@ -63,6 +63,8 @@ export interface MainProcessOptions {
   distDir?: string;
   /** Default a context over the runtime's secret storage, `env` and the app's platform. */
   configContext?: DesktopConfigContext;
+  /** Options of the default services (without `services`): the demos' clock and procedures. */
+  serviceOptions?: Pick<DefaultShellServicesOptions, "clientDemo">;
 }
 
 export interface MainProcess {
@@ -133,7 +135,12 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         devBundledWebEntryPath: () => devBundledWebEntryPath,
       },
       configContext,
-      { clock, shell, onProcessExit: hooks.onExit ?? ((listener) => process.on("exit", listener)) },
+      {
+        clock,
+        shell,
+        onProcessExit: hooks.onExit ?? ((listener) => process.on("exit", listener)),
+        ...options.serviceOptions,
+      },
     );
 
   const desktopBrowserRpcServer = services.browserUse.createDesktopBrowserRpcServer();

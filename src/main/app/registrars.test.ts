@@ -19,11 +19,6 @@ const NOT_YET_HANDLED: Record<string, readonly string[]> = {
     "observation:recording-stop",
     "observation:recordings-recoverable",
     "observation:transcript-append",
-    "screen-region:overlay-finished",
-    "screen:capture",
-    "screen:capture-region",
-    "screen:open-permission-settings",
-    "screen:permission-status",
   ],
   browserUse: [
     "browser-use:close-session",
@@ -73,14 +68,6 @@ const NOT_YET_HANDLED: Record<string, readonly string[]> = {
     "automation-suite:set-schedule",
     "automation-suite:start",
     "automation-suite:task-result",
-    "client-demo:agent-terminal",
-    "client-demo:control",
-    "client-demo:get-status",
-    "client-demo:presenter-interactive",
-    "client-demo:presenter-move",
-    "client-demo:speech",
-    "client-demo:start",
-    "client-demo:start-live",
   ],
 };
 

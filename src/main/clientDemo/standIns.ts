@@ -1,11 +1,10 @@
 /**
- * Stand-ins for the client demo and automation suite until they land: the presenter and
- * toolbar windows never open and no demo or suite channel is registered.
+ * Stand-ins for the parts of the client demo and automation suite that have not landed: the
+ * presenter and toolbar windows never open and no suite channel is registered.
  */
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import type {
   AutomationSuiteService,
-  ClientDemoService,
   ClientDemoServices,
   LivePresentationWindowService,
   PresentationWindowService,
@@ -31,23 +30,19 @@ export class StandInAutomationSuitePresentationWindow implements PresentationWin
   close(): void {}
 }
 
-/** Stand-in: registers no client demo channels. */
-export class StandInClientDemoController implements ClientDemoService {
-  closeLivePresentation(): void {}
-  registerIpc(): void {}
-}
-
 /** Stand-in: registers no automation suite channels. */
 export class StandInAutomationSuiteController implements AutomationSuiteService {
   registerIpc(): void {}
 }
 
-/** The client demo and automation suite without their subsystem. */
-export function createStandInClientDemoServices(): ClientDemoServices {
+/** The parts of the subsystem that have not landed. */
+export function createStandInClientDemoServices(): Omit<
+  ClientDemoServices,
+  "createClientDemoController"
+> {
   return {
     createLivePresentationWindow: () => new StandInLivePresentationWindow(),
     createAutomationSuitePresentationWindow: () => new StandInAutomationSuitePresentationWindow(),
-    createClientDemoController: () => new StandInClientDemoController(),
     createAutomationSuiteController: () => new StandInAutomationSuiteController(),
   };
 }

@@ -264,7 +264,7 @@ export function registerWechatReader(deps: WechatReaderDeps): WechatReaderHandle
       try {
         target.child.send({ kind: "saved", id: message.id, ...(error ? { error } : {}) });
       } catch (sendError) {
-        log.warn("Reader close IPC failed", { error: sendError });
+        log.warn("WeChat key save answer could not be sent", { error: sendError });
       }
     };
     storeKeys(target, message.keys).then(

@@ -3,6 +3,7 @@
  * channels the bridge registrar hands over, and the subsystem's other members. Members whose
  * issue has not landed yet are the stand-ins of `./standIns`.
  */
+import type { RequestHandler } from "@tovrin/desktop-runtime/port/ipc";
 import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
@@ -20,6 +21,9 @@ import { DesktopDownloads } from "./downloads";
 import { type ReadFileFs, readLocalFile } from "./localFiles";
 import type { SpawnProcess } from "./osCommand";
 import { PrivateTempFolders } from "./privateTemp";
+import { registerScreenCaptureIpc, type ScreenCaptureDeps } from "./screen/capture";
+import { registerDisplayMediaHandler } from "./screen/displayMedia";
+import { ScreenRegionCapture } from "./screen/region";
 import type { LocalServices, WindowsClipboardService } from "./services";
 import {
   DisplaySleepBlocker,
@@ -56,6 +60,14 @@ export interface LocalServicesDeps {
   spawn?: SpawnProcess;
   /** The running bridge's data directory, else the configured one; null when blank. */
   bridgeDataDir?(): string | null;
+  /** Shows, restores and raises a window (the shell's `focusMainWindow`). */
+  focusMainWindow?(window: DesktopWindow): void;
+  /** Merges into the tray's state. */
+  updateTrayState?(patch: { windowVisible?: boolean }): void;
+  /** The full page bridge script (the region overlay's). */
+  pageBridgeScriptPath?: string;
+  /** Wraps a handler so only the app's own page may call it. Default: the handler itself. */
+  appSenderOnly?(channel: string, handler: RequestHandler): RequestHandler;
 }
 
 let mainLog: Logger | null = null;
@@ -149,8 +161,29 @@ export function createLocalDesktopServices(deps: LocalServicesDeps): LocalDeskto
 
 /** The local desktop services: real where they have landed, stand-ins elsewhere. */
 export function createLocalServices(deps: LocalServicesDeps): LocalServices {
+  mainLog ??= createModuleLogger("desktop.main");
+  const log = deps.log ?? mainLog;
+  const screenDeps: ScreenCaptureDeps = {
+    runtime: deps.runtime,
+    clock: deps.clock ?? systemClock,
+    log,
+    getMainWindow: deps.getMainWindow,
+    focusMainWindow: (window) => deps.focusMainWindow?.(window),
+    updateTrayState: (patch) => deps.updateTrayState?.(patch),
+  };
   return {
     ...createStandInLocalServiceMembers(),
+    registerScreenCaptureIpc: () =>
+      registerScreenCaptureIpc({
+        ...screenDeps,
+        region: new ScreenRegionCapture({
+          ...screenDeps,
+          pageBridgeScriptPath: deps.pageBridgeScriptPath ?? "",
+          spawn: deps.spawn,
+        }),
+        appSenderOnly: (channel, handler) => deps.appSenderOnly?.(channel, handler) ?? handler,
+      }),
+    registerDisplayMediaHandler: () => registerDisplayMediaHandler(screenDeps),
     createWindowsClipboardReader: () =>
       createWindowsClipboardReader({
         platform: deps.runtime.app.platform,

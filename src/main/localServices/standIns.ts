@@ -34,11 +34,12 @@ export function standInLocalDesktopHandlers(): Record<StandInChannel, RequestHan
 /** The members of the local desktop services whose issue has not landed, besides the channels. */
 export function createStandInLocalServiceMembers(): Omit<
   LocalServices,
-  "bridgeChannels" | "createWindowsClipboardReader"
+  | "bridgeChannels"
+  | "createWindowsClipboardReader"
+  | "registerScreenCaptureIpc"
+  | "registerDisplayMediaHandler"
 > {
   return {
-    registerScreenCaptureIpc: () => {},
-    registerDisplayMediaHandler: () => {},
     registerObservationRecorderIpc: () => {},
     registerDigitalizationFlowIpc: () => {},
   };

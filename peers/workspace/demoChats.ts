@@ -1,0 +1,230 @@
+/**
+ * The workspace's chats as its interface shows them, with a scripted agent behind every chat:
+ * each signed-in user has agents (Ostrel, the built-in system agent, among them), groups and
+ * conversations; a message sent to an agent or group is delivered at once and answered after a
+ * short delay by a reply the script builds from the prompt. A test switch picks how the agent
+ * behaves (late, early, cancelled, without the marker, silent, busy).
+ */
+import { randomBytes } from "node:crypto";
+import { z } from "zod";
+import { scriptedReply } from "./demoReplies";
+
+export const OSTREL_AGENT_ID = "agt_ostrel";
+export const STARTER_AGENT_ID = "agt_local_demo";
+
+export interface DemoAgent {
+  id: string;
+  name: string;
+  /** "ostrel" for the built-in system agent. */
+  role?: "ostrel";
+  /** The bridge key of the machine the agent runs on. */
+  machineKey: string;
+  /** The machine is away: the chat header says so and the chat shows no composer. */
+  offline?: boolean;
+}
+
+export interface DemoGroup {
+  id: string;
+  name: string;
+  leadAgentId: string;
+  memberIds: string[];
+  machineKey: string;
+}
+
+export interface DemoAttachment {
+  name: string;
+  /** "file" chips open the preview; "image" and "video" render inline. */
+  kind: "file" | "image" | "video";
+  /** The text the preview shows (files), or the media address. */
+  content: string;
+}
+
+export interface DemoMessage {
+  id: string;
+  targetKind: "agent" | "group";
+  targetId: string;
+  conversationId: string;
+  role: "user" | "agent";
+  /** User messages: "sending" then "delivered"; agent replies: "final" or "cancelled". */
+  status: "sending" | "delivered" | "final" | "cancelled";
+  content: string;
+  agentId?: string;
+  sourceUserMessageId?: string;
+  attachments: DemoAttachment[];
+  /** For the interface: the report of an agent reply is due only once this is true. */
+  reported?: boolean;
+}
+
+export const DEMO_AGENT_MODES = [
+  "normal",
+  "delayed",
+  "early",
+  "cancelled",
+  "unmarked",
+  "silent",
+  "busy",
+] as const;
+
+export type DemoAgentMode = (typeof DEMO_AGENT_MODES)[number];
+
+export const demoBehaviourSchema = z.strictObject({
+  mode: z.enum(DEMO_AGENT_MODES),
+  /** Real milliseconds before a reply is final. Default 150 (10 s when "delayed"). */
+  delayMs: z.number().int().min(0).max(600_000).optional(),
+});
+
+export type DemoBehaviour = z.infer<typeof demoBehaviourSchema>;
+
+export const demoMessageSchema = z.strictObject({
+  targetKind: z.enum(["agent", "group"]),
+  targetId: z.string().min(1).max(200),
+  content: z.string().min(1).max(20_000),
+  /** Names of the files attached with the message. */
+  attachments: z.array(z.string().min(1).max(260)).max(8).optional(),
+});
+
+function newId(prefix: string): string {
+  return `${prefix}${randomBytes(8).toString("hex")}`;
+}
+
+/** The default machine every agent of the local workspace runs on. */
+export const LOCAL_MACHINE_KEY = "br_local0000000000";
+
+/** One user's chats. */
+export class DemoSpace {
+  readonly agents: DemoAgent[] = [
+    { id: OSTREL_AGENT_ID, name: "Ostrel", role: "ostrel", machineKey: LOCAL_MACHINE_KEY },
+    { id: STARTER_AGENT_ID, name: "小助手", machineKey: LOCAL_MACHINE_KEY },
+  ];
+  readonly groups: DemoGroup[] = [];
+  readonly messages: DemoMessage[] = [];
+  /** Targets whose agent is still producing a reply ("agent:agt_x"). */
+  private readonly busy = new Set<string>();
+  private readonly timers = new Set<NodeJS.Timeout>();
+
+  constructor(private readonly behaviour: () => DemoBehaviour) {}
+
+  view() {
+    return {
+      agents: this.agents,
+      groups: this.groups,
+      messages: this.messages,
+      busyTargets: [...this.busy],
+    };
+  }
+
+  /** A new chat: a fresh agent of its own. */
+  newChat(): DemoAgent {
+    const agent: DemoAgent = {
+      id: newId("agt_"),
+      name: `同事 ${this.agents.length}`,
+      machineKey: LOCAL_MACHINE_KEY,
+    };
+    this.agents.push(agent);
+    return agent;
+  }
+
+  /** An agent Ostrel creates from a goal. */
+  createAgent(goal: string): DemoAgent {
+    const agent = this.newChat();
+    agent.name = `新同事 ${goal.slice(0, 8)}`;
+    return agent;
+  }
+
+  /** A three-member team Ostrel creates from a goal. */
+  createGroup(name: string): DemoGroup {
+    const members = [this.newChat(), this.newChat(), this.newChat()];
+    members[0]!.name = "组长";
+    const group: DemoGroup = {
+      id: newId("grp_"),
+      name,
+      leadAgentId: members[0]!.id,
+      memberIds: members.map((member) => member.id),
+      machineKey: LOCAL_MACHINE_KEY,
+    };
+    this.groups.push(group);
+    return group;
+  }
+
+  /** Delivers a user message and schedules the scripted reply. */
+  send(input: z.infer<typeof demoMessageSchema>): DemoMessage {
+    const target =
+      input.targetKind === "agent"
+        ? this.agents.find((agent) => agent.id === input.targetId)
+        : this.groups.find((group) => group.id === input.targetId);
+    if (!target) throw new Error("No such conversation");
+    const { mode, delayMs } = this.behaviour();
+    const message: DemoMessage = {
+      id: newId("msg_"),
+      targetKind: input.targetKind,
+      targetId: input.targetId,
+      conversationId: `conv_${input.targetKind}_${input.targetId}`,
+      role: "user",
+      status: mode === "early" ? "sending" : "delivered",
+      content: input.content,
+      attachments: (input.attachments ?? []).map((name) => ({ name, kind: "file", content: "" })),
+    };
+    this.messages.push(message);
+    const key = `${input.targetKind}:${input.targetId}`;
+    this.busy.add(key);
+    if (mode === "silent") return message;
+    const delay = delayMs ?? (mode === "delayed" ? 10_000 : 150);
+    const replyAgent =
+      input.targetKind === "agent" ? input.targetId : (target as DemoGroup).leadAgentId;
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (mode !== "busy") this.busy.delete(key);
+      const reply = scriptedReply(input.content, { mode, attachments: message.attachments });
+      this.messages.push({
+        id: newId("msg_"),
+        targetKind: input.targetKind,
+        targetId: input.targetId,
+        conversationId: message.conversationId,
+        role: "agent",
+        status: mode === "cancelled" ? "cancelled" : "final",
+        content: reply.content,
+        agentId: replyAgent,
+        sourceUserMessageId: message.id,
+        attachments: reply.attachments,
+      });
+      // An early reply is final before its request shows as delivered.
+      if (mode === "early") {
+        const later = setTimeout(() => {
+          this.timers.delete(later);
+          message.status = "delivered";
+        }, 600);
+        this.timers.add(later);
+      }
+    }, delay);
+    this.timers.add(timer);
+    return message;
+  }
+
+  dispose(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+}
+
+/** Every user's chats and the agent's current behaviour. */
+export class DemoChats {
+  private readonly spaces = new Map<string, DemoSpace>();
+  private behaviour: DemoBehaviour = { mode: "normal" };
+
+  space(userId: string): DemoSpace {
+    let space = this.spaces.get(userId);
+    if (!space) {
+      space = new DemoSpace(() => this.behaviour);
+      this.spaces.set(userId, space);
+    }
+    return space;
+  }
+
+  setBehaviour(behaviour: DemoBehaviour): void {
+    this.behaviour = behaviour;
+  }
+
+  dispose(): void {
+    for (const space of this.spaces.values()) space.dispose();
+  }
+}
