@@ -352,6 +352,7 @@ export class ChromiumHost implements DesktopRuntime {
       get browserContextId() {
         return contextId;
       },
+      wipe: key === "" ? undefined : () => this.pool.wipe(key),
       browser: (): Promise<ChromiumBrowser> => {
         if (!inMemory) return this.pool.browserFor(key);
         browserPromise ??= (async () => {

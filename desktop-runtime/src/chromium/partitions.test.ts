@@ -1,4 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { cleanupTempDirs, makeTempDir } from "../../../test/support/tmp";
 import type { ChromiumBrowser } from "./chromiumBrowser";
 import { PartitionLimitError, PartitionPool } from "./partitions";
 
@@ -22,11 +25,13 @@ function fakeBrowser(userDataDir: string) {
   return browser;
 }
 
-function pool(busy: Set<string>, max = 3) {
+afterEach(cleanupTempDirs);
+
+function pool(busy: Set<string>, max = 3, root = "/profiles") {
   const launched: ReturnType<typeof fakeBrowser>[] = [];
   let now = 0;
   const partitions = new PartitionPool({
-    root: "/profiles",
+    root,
     maxProcesses: max,
     now: () => now++,
     isIdle: (key) => !busy.has(key),
@@ -77,5 +82,21 @@ describe("PartitionPool", () => {
     launched[0]!.crash();
     expect(await partitions.browserFor("persist:a")).not.toBe(first);
     expect(launched).toHaveLength(2);
+  });
+
+  it("wipes a partition: its browser stopped, its profile folder gone, a later start fresh", async () => {
+    const root = makeTempDir();
+    const { partitions, launched } = pool(new Set(), 3, root);
+    const folder = join(root, "Partitions", "custom-tab-a");
+    await partitions.browserFor("persist:custom-tab-a");
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, "Cookies"), "session=1");
+    const wiped = partitions.wipe("persist:custom-tab-a");
+    const restarted = partitions.browserFor("persist:custom-tab-a");
+    await wiped;
+    expect(launched[0]!.closed).toBe(true);
+    expect(existsSync(folder)).toBe(false);
+    expect(await restarted).toBe(launched[1]);
+    await expect(partitions.wipe("")).rejects.toThrow();
   });
 });

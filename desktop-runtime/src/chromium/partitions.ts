@@ -1,3 +1,4 @@
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { ChromiumBrowser, ChromiumBrowserOptions } from "./chromiumBrowser";
 
@@ -51,8 +52,16 @@ export interface PartitionPoolOptions {
  */
 export class PartitionPool {
   private readonly running = new Map<string, Running>();
+  /** Profile folders being removed; a browser of that partition starts only afterwards. */
+  private readonly wiping = new Map<string, Promise<void>>();
 
   constructor(private readonly options: PartitionPoolOptions) {}
+
+  private folderOf(key: string): string {
+    return key === ""
+      ? join(this.options.root, "Default")
+      : join(this.options.root, "Partitions", partitionFolderName(key));
+  }
 
   /** The process key of a partition: "" for the default session and in-memory partitions. */
   static keyOf(partition: string): string {
@@ -66,12 +75,11 @@ export class PartitionPool {
       return existing.browser;
     }
     const max = this.options.maxProcesses ?? DEFAULT_MAX_BROWSER_PROCESSES;
+    const pendingWipe = this.wiping.get(key);
     const starting = (async () => {
+      if (pendingWipe) await pendingWipe;
       if (this.running.size >= max) await this.makeRoom(key, max);
-      const userDataDir =
-        key === ""
-          ? join(this.options.root, "Default")
-          : join(this.options.root, "Partitions", partitionFolderName(key));
+      const userDataDir = this.folderOf(key);
       const browser = await this.options.launch({ userDataDir }, key);
       browser.onExit(() => {
         if (this.running.get(key)?.browser === starting) this.running.delete(key);
@@ -95,6 +103,27 @@ export class PartitionPool {
     if (!victim) throw new PartitionLimitError(key, max);
     this.running.delete(victim[0]);
     await (await victim[1].browser).close();
+  }
+
+  /**
+   * Removes everything a persistent partition keeps: its browser is stopped when running (none
+   * of its pages may be open) and its profile folder deleted. A later start gets a fresh profile.
+   */
+  wipe(key: string): Promise<void> {
+    if (key === "") return Promise.reject(new Error("The default session cannot be wiped"));
+    const pending = this.wiping.get(key);
+    if (pending) return pending;
+    const entry = this.running.get(key);
+    if (entry) this.running.delete(key);
+    const wiping = (async () => {
+      const browser = await entry?.browser.catch(() => null);
+      await browser?.close();
+      await rm(this.folderOf(key), { recursive: true, force: true });
+    })().finally(() => {
+      if (this.wiping.get(key) === wiping) this.wiping.delete(key);
+    });
+    this.wiping.set(key, wiping);
+    return wiping;
   }
 
   /** Browsers running or starting now. */
