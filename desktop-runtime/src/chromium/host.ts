@@ -26,6 +26,7 @@ import type { ChromiumHostContext } from "./hostContext";
 import { LinuxClipboard } from "./linuxClipboard";
 import { DesktopBus } from "./linuxDesktop/bus";
 import { DesktopDialogs } from "./linuxDesktop/dialogs";
+import { DesktopGlobalShortcuts } from "./linuxDesktop/globalShortcuts";
 import { DesktopNotifications } from "./linuxDesktop/notifications";
 import { DesktopTrays } from "./linuxDesktop/tray";
 import { LinuxDesktopCapturer, LinuxScreen, readLinuxDisplays } from "./linuxScreen";
@@ -33,7 +34,6 @@ import {
   DismissedDialogs,
   NotifySendNotifications,
   type TestFileDialogAnswers,
-  UnavailableGlobalShortcuts,
   XdgOsShell,
 } from "./osServices";
 import { DEFAULT_MAX_BROWSER_PROCESSES, PartitionPool } from "./partitions";
@@ -128,7 +128,7 @@ export class ChromiumHost implements DesktopRuntime {
   readonly tray: DesktopTrays;
   readonly menu = new MemoryMenus();
   readonly notifications: DesktopNotifications;
-  readonly globalShortcut = new UnavailableGlobalShortcuts();
+  readonly globalShortcut: DesktopGlobalShortcuts;
   readonly dialog: Dialogs;
   /** The session bus the desktop surfaces share, connected at the first one's use. */
   private readonly desktopBus: DesktopBus;
@@ -231,6 +231,7 @@ export class ChromiumHost implements DesktopRuntime {
     this.dialog = options.testFileDialogAnswers
       ? new DismissedDialogs(options.testFileDialogAnswers)
       : new DesktopDialogs(this.desktopBus, new DismissedDialogs(null), env);
+    this.globalShortcut = new DesktopGlobalShortcuts(this.desktopBus);
     this.tray = new DesktopTrays(
       this.desktopBus,
       () => this.app.getName(),
@@ -268,7 +269,8 @@ export class ChromiumHost implements DesktopRuntime {
     // browser started now would only collide with the running instance's profile.
     if (this.disposed !== null || this.app.hasQuit()) return this;
     // Whether the desktop shows status icons must be known before the shell makes its tray.
-    await Promise.all([this.pool.browserFor(""), this.tray.probe()]);
+    // So must whether a global shortcut can be registered, which answers at once.
+    await Promise.all([this.pool.browserFor(""), this.tray.probe(), this.globalShortcut.probe()]);
     this.app.makeReady();
     return this;
   }
