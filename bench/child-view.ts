@@ -71,7 +71,7 @@ async function framesPerSecond(animate: boolean): Promise<{ view: number; own: n
 }
 
 async function colourAt(page: ChromiumWebContents, x: number, y: number): Promise<number[]> {
-  const image = decodePng(await page.capturePage())!;
+  const image = decodePng(await page.capturePagePng())!;
   const at = (y * image.width + x) * 4;
   return [image.pixels[at]!, image.pixels[at + 1]!, image.pixels[at + 2]!];
 }

@@ -60,7 +60,7 @@ const COLOURS: Record<string, readonly number[]> = {
 
 /** The colour at a point of what the window shows, by name (JPEG frames are near, not exact). */
 async function pixel(window: DesktopWindow, x: number, y: number): Promise<string> {
-  const image = decodePng(await (window.webContents as ChromiumWebContents).capturePage())!;
+  const image = decodePng(await (window.webContents as ChromiumWebContents).capturePagePng())!;
   const at = (Math.round(y) * image.width + Math.round(x)) * 4;
   if (at >= image.pixels.length) return `outside ${image.width}x${image.height}`;
   const rgb = [image.pixels[at]!, image.pixels[at + 1]!, image.pixels[at + 2]!];

@@ -201,3 +201,58 @@ export async function standInFileChooser(bus: MessageBus, answer: () => [number,
   await bus.requestName("org.freedesktop.portal.Desktop", 0);
   return service;
 }
+
+class Shortcuts extends Interface {
+  readonly bound: { session: string; shortcuts: [string, Record<string, { value: unknown }>][] }[] =
+    [];
+  private sessions = 0;
+  constructor(private readonly bus: MessageBus) {
+    super("org.freedesktop.portal.GlobalShortcuts");
+  }
+  private answer(token: string, results: Record<string, unknown>) {
+    const path = `/org/freedesktop/portal/desktop/request/caller/${token}`;
+    const request = new Request();
+    this.bus.export(path, request);
+    setTimeout(() => request.Response(0, results), 20);
+    return path;
+  }
+  CreateSession(options: Record<string, { value: unknown }>) {
+    const session = `/org/freedesktop/portal/desktop/session/caller/s${++this.sessions}`;
+    return this.answer(String(options["handle_token"]?.value), {
+      session_handle: new dbus.Variant("s", session),
+    });
+  }
+  BindShortcuts(
+    session: string,
+    shortcuts: [string, Record<string, { value: unknown }>][],
+    _parent: string,
+    options: Record<string, { value: unknown }>,
+  ) {
+    this.bound.push({ session, shortcuts });
+    return this.answer(String(options["handle_token"]?.value), {});
+  }
+  Activated(session: string, id: string, timestamp: bigint | number, options: unknown) {
+    return [session, id, timestamp, options];
+  }
+}
+Shortcuts.configureMembers({
+  methods: {
+    CreateSession: { inSignature: "a{sv}", outSignature: "o" },
+    BindShortcuts: { inSignature: "oa(sa{sv})sa{sv}", outSignature: "o" },
+  },
+  signals: { Activated: { signature: "osta{sv}" } },
+});
+
+/** The portal's global shortcuts: `press(id)` is the user pressing a bound one. */
+export async function standInGlobalShortcuts(bus: MessageBus) {
+  const service = new Shortcuts(bus);
+  bus.export("/org/freedesktop/portal/desktop", service);
+  await bus.requestName("org.freedesktop.portal.Desktop", 0);
+  return {
+    service,
+    press: (id: string) => {
+      const last = service.bound.at(-1);
+      if (last) service.Activated(last.session, id, 0, {});
+    },
+  };
+}

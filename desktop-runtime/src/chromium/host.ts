@@ -14,7 +14,7 @@ import type { Dialogs } from "../port/dialog";
 import type { PlatformName } from "../port/events";
 import type { DesktopRuntime } from "../port/runtime";
 import type { Display } from "../port/screen";
-import type { SessionManager } from "../port/session";
+import type { DesktopCapturer, SessionManager } from "../port/session";
 import type { ContentTracing, TraceConfig } from "../port/tracing";
 import type { ChildViewOptions, ViewManager } from "../port/view";
 import type { WebContents } from "../port/webContents";
@@ -26,13 +26,14 @@ import type { ChromiumHostContext } from "./hostContext";
 import { LinuxClipboard } from "./linuxClipboard";
 import { DesktopBus } from "./linuxDesktop/bus";
 import { DesktopDialogs } from "./linuxDesktop/dialogs";
+import { DesktopGlobalShortcuts } from "./linuxDesktop/globalShortcuts";
 import { DesktopNotifications } from "./linuxDesktop/notifications";
 import { DesktopTrays } from "./linuxDesktop/tray";
+import { LinuxDesktopCapturer, LinuxScreen, readLinuxDisplays } from "./linuxScreen";
 import {
   DismissedDialogs,
   NotifySendNotifications,
   type TestFileDialogAnswers,
-  UnavailableGlobalShortcuts,
   XdgOsShell,
 } from "./osServices";
 import { DEFAULT_MAX_BROWSER_PROCESSES, PartitionPool } from "./partitions";
@@ -127,11 +128,12 @@ export class ChromiumHost implements DesktopRuntime {
   readonly tray: DesktopTrays;
   readonly menu = new MemoryMenus();
   readonly notifications: DesktopNotifications;
-  readonly globalShortcut = new UnavailableGlobalShortcuts();
+  readonly globalShortcut: DesktopGlobalShortcuts;
   readonly dialog: Dialogs;
   /** The session bus the desktop surfaces share, connected at the first one's use. */
   private readonly desktopBus: DesktopBus;
   readonly screen: MemoryScreen;
+  readonly desktopCapturer: DesktopCapturer;
   readonly shell: XdgOsShell;
   readonly clipboard: LinuxClipboard;
   readonly nativeImage = new MemoryNativeImages(process.platform as PlatformName);
@@ -139,7 +141,10 @@ export class ChromiumHost implements DesktopRuntime {
   readonly powerSaveBlocker: InhibitorPowerSaveBlocker;
   readonly contentTracing: ChromiumContentTracing;
   /** Chromium offers no accessibility trust to ask for. */
-  readonly systemPreferences = { isTrustedAccessibilityClient: () => false };
+  readonly systemPreferences = {
+    isTrustedAccessibilityClient: () => false,
+    getMediaAccessStatus: () => "unknown" as const,
+  };
   /** No system-wide selection hook ships for this host. */
   readonly selectionHook = {
     load: (): never => {
@@ -212,13 +217,21 @@ export class ChromiumHost implements DesktopRuntime {
     this.views = {
       create: (viewOptions?: ChildViewOptions) => new ChromiumView(this.ctx, viewOptions),
     };
-    this.screen = new MemoryScreen(options.displays ?? [LINUX_DISPLAY]);
+    const headless = options.headless ?? !(env["DISPLAY"] || env["WAYLAND_DISPLAY"]);
+    this.screen = options.displays
+      ? new MemoryScreen(options.displays)
+      : new LinuxScreen((!headless && readLinuxDisplays(env)) || [LINUX_DISPLAY], env);
+    // A headless Chromium draws on no screen of this machine: nothing to capture there.
+    this.desktopCapturer = headless
+      ? { getSources: async () => [] }
+      : new LinuxDesktopCapturer(this.screen, this.nativeImage, env);
     this.shell = new XdgOsShell(env);
     this.desktopBus = new DesktopBus(env);
     // A test profile's queued answers stand in for the user; nothing is shown then.
     this.dialog = options.testFileDialogAnswers
       ? new DismissedDialogs(options.testFileDialogAnswers)
       : new DesktopDialogs(this.desktopBus, new DismissedDialogs(null), env);
+    this.globalShortcut = new DesktopGlobalShortcuts(this.desktopBus);
     this.tray = new DesktopTrays(
       this.desktopBus,
       () => this.app.getName(),
@@ -256,7 +269,8 @@ export class ChromiumHost implements DesktopRuntime {
     // browser started now would only collide with the running instance's profile.
     if (this.disposed !== null || this.app.hasQuit()) return this;
     // Whether the desktop shows status icons must be known before the shell makes its tray.
-    await Promise.all([this.pool.browserFor(""), this.tray.probe()]);
+    // So must whether a global shortcut can be registered, which answers at once.
+    await Promise.all([this.pool.browserFor(""), this.tray.probe(), this.globalShortcut.probe()]);
     this.app.makeReady();
     return this;
   }

@@ -147,21 +147,6 @@ class NotifySendNotification extends Emitter<NotificationEvents> implements Noti
   }
 }
 
-/** No system-wide shortcuts can be registered through Chromium: every registration answers false. */
-export class UnavailableGlobalShortcuts implements GlobalShortcuts {
-  register(_accelerator: string, _callback: () => void): boolean {
-    return false;
-  }
-
-  unregister(_accelerator: string): void {}
-
-  unregisterAll(): void {}
-
-  isRegistered(_accelerator: string): boolean {
-    return false;
-  }
-}
-
 /**
  * Test profiles only: answers for file dialogs, oldest first, each taken by one dialog of its
  * kind. An open answer lists the chosen paths ([] cancels), a save answer is the path ("" cancels).

@@ -1,7 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { Emitter, preventable, reportRuntimeDebug, reportRuntimeFailure } from "../common/emitter";
 import { fileUrlFor } from "../common/fileUrl";
+import { MemoryNativeImages } from "../memory/nativeImage";
 import type { IpcMessageEvent } from "../port/ipc";
+import type { NativeImage } from "../port/nativeImage";
 import { PRELOAD_HOST_GLOBAL } from "../port/preload";
 import type {
   CloseContentsOptions,
@@ -948,8 +950,13 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     await this.command((cdp) => cdp.send("Network.setUserAgentOverride", { userAgent }));
   }
 
+  /** A picture of the visible page. */
+  async capturePage(): Promise<NativeImage> {
+    return new MemoryNativeImages().createFromBuffer(await this.capturePagePng());
+  }
+
   /** A PNG of the visible page. */
-  async capturePage(): Promise<Uint8Array> {
+  async capturePagePng(): Promise<Uint8Array> {
     const shot = await this.command((cdp) =>
       cdp.send("Page.captureScreenshot", {
         format: "png",

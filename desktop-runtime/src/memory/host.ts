@@ -10,6 +10,7 @@ import type {
   MemoryPreloadRunner,
   MemoryScriptAnswerer,
 } from "./context";
+import { MemoryDesktopCapturer } from "./desktopCapturer";
 import { MemoryIpcMain } from "./ipc";
 import { MemoryMachine } from "./machine";
 import { MemoryNativeImages } from "./nativeImage";
@@ -100,7 +101,8 @@ export class MemoryHost implements DesktopRuntime {
   readonly safeStorage: MemorySecretStorage;
   readonly powerSaveBlocker = new MemoryPowerSaveBlocker();
   readonly contentTracing = new MemoryContentTracing();
-  readonly systemPreferences = new MemorySystemPreferences();
+  readonly systemPreferences: MemorySystemPreferences;
+  readonly desktopCapturer: MemoryDesktopCapturer;
   readonly selectionHook = new MemorySelectionHooks();
   private readonly ctx: MemoryHostContext;
 
@@ -157,6 +159,8 @@ export class MemoryHost implements DesktopRuntime {
     });
     this.screen = new MemoryScreen(options.displays, { scalesPoints: platform === "win32" });
     this.nativeImage = new MemoryNativeImages(platform);
+    this.systemPreferences = new MemorySystemPreferences(platform);
+    this.desktopCapturer = new MemoryDesktopCapturer(this.screen, this.nativeImage);
     this.windows.attach({ ctx: this.ctx, app: this.app, screen: this.screen });
     this.views = new MemoryViews(this.ctx);
     this.ctx.createView = (viewOptions) => this.views.create(viewOptions);

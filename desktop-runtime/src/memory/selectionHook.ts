@@ -1,5 +1,5 @@
 import { Emitter } from "../common/emitter";
-import type { Point } from "../port/events";
+import type { PlatformName, Point } from "../port/events";
 import {
   type HookTextSelection,
   INVALID_HOOK_COORDINATE,
@@ -8,7 +8,11 @@ import {
   type SelectionHookLoader,
   type SelectionHookStartOptions,
 } from "../port/selectionHook";
-import type { SystemPreferences } from "../port/systemPreferences";
+import type {
+  MediaAccessStatus,
+  MediaAccessType,
+  SystemPreferences,
+} from "../port/systemPreferences";
 
 const INVALID_POINT: Point = { x: INVALID_HOOK_COORDINATE, y: INVALID_HOOK_COORDINATE };
 
@@ -127,5 +131,17 @@ export class MemorySystemPreferences implements SystemPreferences {
     if (prompt) this.accessibilityPrompts++;
     else this.accessibilityChecks++;
     return this.trustedAccessibility;
+  }
+
+  /** Test control: the media access statuses (macOS keeps them; elsewhere "unknown"). */
+  readonly mediaAccess: Record<MediaAccessType, MediaAccessStatus>;
+
+  constructor(platform: PlatformName = "linux") {
+    const status: MediaAccessStatus = platform === "darwin" ? "granted" : "unknown";
+    this.mediaAccess = { screen: status, camera: status, microphone: status };
+  }
+
+  getMediaAccessStatus(mediaType: MediaAccessType): MediaAccessStatus {
+    return this.mediaAccess[mediaType];
   }
 }

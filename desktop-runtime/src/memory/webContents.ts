@@ -1,6 +1,7 @@
 import { cloneAcrossBoundary } from "../common/boundary";
 import { Emitter, preventable, reportRuntimeDebug, reportRuntimeFailure } from "../common/emitter";
 import { fileUrlFor } from "../common/fileUrl";
+import type { NativeImage } from "../port/nativeImage";
 import type {
   CloseContentsOptions,
   ContextMenuEvent,
@@ -20,6 +21,7 @@ import type {
 } from "../port/webContents";
 import { LOAD_ABORTED_ERROR_CODE } from "../port/webContents";
 import type { MemoryHostContext, MemoryLoadOutcome } from "./context";
+import { MemoryNativeImages } from "./nativeImage";
 import { MemoryPageDebugger } from "./pageDebugger";
 import { MemoryPageSide } from "./pageSide";
 import type { MemorySession } from "./session";
@@ -245,6 +247,14 @@ export class MemoryWebContents extends Emitter<WebContentsEvents> implements Web
 
   downloadURL(url: string): void {
     this.session.pageDownload(url, this);
+  }
+
+  /** Test control: the picture `capturePage` answers; null makes an empty one. */
+  capturedImage: NativeImage | null = null;
+
+  async capturePage(): Promise<NativeImage> {
+    if (this.destroyed) throw new Error("The page is gone");
+    return this.capturedImage ?? new MemoryNativeImages().createEmpty();
   }
 
   /** Test-readable: the editing commands run in the page, oldest first. */

@@ -11,7 +11,7 @@ import type { ProtocolRegistry } from "./protocol";
 import type { SecretStorage } from "./safeStorage";
 import type { Screen } from "./screen";
 import type { SelectionHookLoader } from "./selectionHook";
-import type { SessionManager } from "./session";
+import type { DesktopCapturer, SessionManager } from "./session";
 import type { OsShell } from "./shell";
 import type { SystemPreferences } from "./systemPreferences";
 import type { ContentTracing } from "./tracing";
@@ -45,6 +45,8 @@ export interface DesktopRuntime {
   readonly powerSaveBlocker: PowerSaveBlocker;
   readonly contentTracing: ContentTracing;
   readonly systemPreferences: SystemPreferences;
+  /** The screens and windows pages and the shell may capture. */
+  readonly desktopCapturer: DesktopCapturer;
   /** The system-wide text-selection hook (selection search). */
   readonly selectionHook: SelectionHookLoader;
   /** Stops everything the host started (children, timers, the platform itself). */

@@ -1,5 +1,6 @@
 import type { EventSource, PreventableEvent } from "./events";
-import type { WebContents } from "./webContents";
+import type { NativeImage } from "./nativeImage";
+import type { WebContents, WebFrame } from "./webContents";
 
 /** Permissions a page may ask for; the platform may add others. */
 export type PermissionName =
@@ -36,8 +37,28 @@ export interface CaptureSource {
   displayId: string;
 }
 
+/** A screen or window with a picture of it, as the capture sources list it. */
+export interface DesktopCaptureSource extends CaptureSource {
+  /** A picture of the source at the requested size (empty when none could be taken). */
+  thumbnail: NativeImage;
+}
+
+export interface CaptureSourceOptions {
+  types: Array<"screen" | "window">;
+  /** The size of the pictures asked for, in pixels. */
+  thumbnailSize: { width: number; height: number };
+}
+
+/** The screens and windows that may be captured. */
+export interface DesktopCapturer {
+  /** Rejects when the sources cannot be listed. */
+  getSources(options: CaptureSourceOptions): Promise<DesktopCaptureSource[]>;
+}
+
 export interface DisplayMediaRequest {
   webContents: WebContents;
+  /** The asking frame, where the host knows it. */
+  frame?: WebFrame | null;
   securityOrigin: string;
   videoRequested: boolean;
   audioRequested: boolean;

@@ -1,4 +1,5 @@
 import type { EventSource, PreventableEvent } from "./events";
+import type { NativeImage } from "./nativeImage";
 import type { Session } from "./session";
 import type { ChildView, ChildViewOptions } from "./view";
 
@@ -312,6 +313,8 @@ export interface WebContents extends EventSource<WebContentsEvents> {
    * session's "will-download" names this page. Throws when the download cannot be started.
    */
   downloadURL(url: string): void;
+  /** A picture of the page as it is rendered now (empty when it could not be taken). */
+  capturePage(): Promise<NativeImage>;
   /** Runs an editing command in the page's focused element, as its keyboard shortcut would. */
   editCommand(command: EditCommand): Promise<void>;
 }

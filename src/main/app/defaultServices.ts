@@ -16,6 +16,7 @@ import {
 import { createCompanionServices } from "../companions/companionServices";
 import { optionalActiveBridgeLocalDataDir } from "../config/bridgeDataDir";
 import type { DesktopConfigContext } from "../config/desktopConfig";
+import { requireAppSender } from "../connection/connectionShared";
 import type { ConnectionServices } from "../connection/services";
 import { registerShellAuthIpc, registerShellBridgeIpc } from "../connection/shellConnection";
 import { WorkspaceStartupManager } from "../connection/workspaceStartup";
@@ -32,12 +33,14 @@ import {
   createMainWindow,
   getAppWindowIconPath,
   getWindowMode,
+  resolveAppEntryUrl,
   setDevDockIcon,
 } from "../windows/mainWindow";
 import { RendererLoader } from "../windows/rendererLoader";
 import type { TaskWindowServices, WindowServices } from "../windows/services";
 import { createDesktopTaskWindows, type DesktopTaskWindows } from "../windows/taskWindows";
 import { sendDesktopWindowState } from "../windows/windowControlChannels";
+import { isDesktopAppNavigation } from "../windows/windowLinks";
 import { WorkbenchWindowController } from "../windows/workbenchWindow";
 import type { ShellLink } from "./context";
 import type { ShellServices } from "./shellServices";
@@ -223,17 +226,17 @@ export function createDefaultShellServices(
     runtime,
     clock,
   });
+  const surfaces = createShellSurfaces({
+    runtime,
+    distDir: paths.distDir,
+    configContext,
+    finishStartupRuntimeDiagnostics: (pageId) => updates.finishStartupRuntimeDiagnostics(pageId),
+    workbenchRelay: (source, message) => workbench.relayWorkbenchCrossWindowState(source, message),
+  });
   return {
     windows: createWindowServices(runtime, paths, workbench, clock),
     taskWindows: createTaskWindowServices(runtime, paths),
-    surfaces: createShellSurfaces({
-      runtime,
-      distDir: paths.distDir,
-      configContext,
-      finishStartupRuntimeDiagnostics: (pageId) => updates.finishStartupRuntimeDiagnostics(pageId),
-      workbenchRelay: (source, message) =>
-        workbench.relayWorkbenchCrossWindowState(source, message),
-    }),
+    surfaces,
     bridge: trackedBridge,
     connection: createConnectionServices(runtime, clock),
     browserUse: createStandInBrowserUseServices(),
@@ -245,6 +248,21 @@ export function createDefaultShellServices(
       windowsClipboardReader: options.shell
         ? () => options.shell!().ctx.singletons.windowsClipboardReader
         : undefined,
+      pageBridgeScriptPath: paths.pageBridgeScriptPath,
+      focusMainWindow: (window) => options.shell?.().lifecycle.focusMainWindow(window),
+      updateTrayState: (patch) => surfaces.updateTrayState(patch),
+      appSenderOnly: (channel, handler) => {
+        const shell = options.shell;
+        if (!shell) return handler;
+        return requireAppSender(
+          channel,
+          {
+            isAppPageUrl: (url) =>
+              isDesktopAppNavigation(url, resolveAppEntryUrl(shell().ctx.flags, runtime)),
+          },
+          handler,
+        );
+      },
       bridgeDataDir: () => {
         const shell = options.shell?.();
         if (!shell) return null;

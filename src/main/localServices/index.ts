@@ -3,11 +3,13 @@
  * channels the bridge registrar hands over, and the subsystem's other members. Members whose
  * issue has not landed yet are the stand-ins of `./standIns`.
  */
+import type { RequestHandler } from "@tovrin/desktop-runtime/port/ipc";
 import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
 import type { LocalDesktopServices } from "../connection/bridgeIpc";
 import { createModuleLogger, type Logger } from "../logger";
+import { restoreAgentBackup, saveAgentBackup } from "./agentBackups";
 import {
   type ClipboardFileDeps,
   handleClipboardPaste,
@@ -16,10 +18,15 @@ import {
 import { defaultClipboardLayer } from "./clipboard/snapshot";
 import { createWindowsClipboardReader } from "./clipboard/windowsReader";
 import { handleWriteClipboardFiles } from "./clipboard/writeFiles";
+import { registerDigitalizationFlowIpc } from "./digitalization/ipc";
 import { DesktopDownloads } from "./downloads";
 import { type ReadFileFs, readLocalFile } from "./localFiles";
+import { registerObservationRecorderIpc } from "./observation/ipc";
 import type { SpawnProcess } from "./osCommand";
 import { PrivateTempFolders } from "./privateTemp";
+import { registerScreenCaptureIpc, type ScreenCaptureDeps } from "./screen/capture";
+import { registerDisplayMediaHandler } from "./screen/displayMedia";
+import { ScreenRegionCapture } from "./screen/region";
 import type { LocalServices, WindowsClipboardService } from "./services";
 import {
   DisplaySleepBlocker,
@@ -32,7 +39,7 @@ import {
   selectDirectory,
   trashLocalItem,
 } from "./shell";
-import { createStandInLocalServiceMembers, standInLocalDesktopHandlers } from "./standIns";
+import { standInLocalDesktopHandlers } from "./standIns";
 import { LocalWorkdirOverrideWriter } from "./workdirOverrides";
 
 export interface LocalServicesDeps {
@@ -56,6 +63,14 @@ export interface LocalServicesDeps {
   spawn?: SpawnProcess;
   /** The running bridge's data directory, else the configured one; null when blank. */
   bridgeDataDir?(): string | null;
+  /** Shows, restores and raises a window (the shell's `focusMainWindow`). */
+  focusMainWindow?(window: DesktopWindow): void;
+  /** Merges into the tray's state. */
+  updateTrayState?(patch: { windowVisible?: boolean }): void;
+  /** The full page bridge script (the region overlay's). */
+  pageBridgeScriptPath?: string;
+  /** Wraps a handler so only the app's own page may call it. Default: the handler itself. */
+  appSenderOnly?(channel: string, handler: RequestHandler): RequestHandler;
 }
 
 let mainLog: Logger | null = null;
@@ -108,6 +123,7 @@ export function createLocalDesktopServices(deps: LocalServicesDeps): LocalDeskto
     getMainWindow: deps.getMainWindow,
     serverUrl: deps.serverUrl,
   });
+  const backupDeps = { runtime, log, homeDir, getMainWindow: deps.getMainWindow };
   const overrides = new LocalWorkdirOverrideWriter({
     bridgeDataDir: () => deps.bridgeDataDir?.() ?? null,
     homeDir,
@@ -126,6 +142,9 @@ export function createLocalDesktopServices(deps: LocalServicesDeps): LocalDeskto
     "shell:select-directory": (event, args) => selectDirectory(event, args, shellDeps),
     "shell:trash-item": (_event, path) => trashLocalItem(path, shellDeps),
     "workdir:set-local-root": (_event, args) => overrides.writeLocalWorkdirOverride(args),
+    "workdir:save-agent-backup": (event, document, toDownloads) =>
+      saveAgentBackup(event, document, toDownloads, backupDeps),
+    "workdir:restore-agent-backup": (event, ...args) => restoreAgentBackup(event, args, backupDeps),
     "clipboard:read-files": (_event, operationId) =>
       handleReadClipboardFiles(operationId, clipboardDeps),
     "clipboard:write-files": (_event, args) => handleWriteClipboardFiles(args, clipboardDeps),
@@ -149,8 +168,33 @@ export function createLocalDesktopServices(deps: LocalServicesDeps): LocalDeskto
 
 /** The local desktop services: real where they have landed, stand-ins elsewhere. */
 export function createLocalServices(deps: LocalServicesDeps): LocalServices {
+  mainLog ??= createModuleLogger("desktop.main");
+  const log = deps.log ?? mainLog;
+  const screenDeps: ScreenCaptureDeps = {
+    runtime: deps.runtime,
+    clock: deps.clock ?? systemClock,
+    log,
+    getMainWindow: deps.getMainWindow,
+    focusMainWindow: (window) => deps.focusMainWindow?.(window),
+    updateTrayState: (patch) => deps.updateTrayState?.(patch),
+  };
   return {
-    ...createStandInLocalServiceMembers(),
+    registerScreenCaptureIpc: () =>
+      registerScreenCaptureIpc({
+        ...screenDeps,
+        region: new ScreenRegionCapture({
+          ...screenDeps,
+          pageBridgeScriptPath: deps.pageBridgeScriptPath ?? "",
+          spawn: deps.spawn,
+        }),
+        appSenderOnly: (channel, handler) => deps.appSenderOnly?.(channel, handler) ?? handler,
+      }),
+    registerDisplayMediaHandler: () => registerDisplayMediaHandler(screenDeps),
+    registerObservationRecorderIpc: () => {
+      registerObservationRecorderIpc({ runtime: deps.runtime, getMainWindow: deps.getMainWindow });
+    },
+    registerDigitalizationFlowIpc: () =>
+      registerDigitalizationFlowIpc({ runtime: deps.runtime, getMainWindow: deps.getMainWindow }),
     createWindowsClipboardReader: () =>
       createWindowsClipboardReader({
         platform: deps.runtime.app.platform,

@@ -6,18 +6,15 @@
 import type { RequestHandler } from "@tovrin/desktop-runtime/port/ipc";
 import type { LocalDesktopHandedChannel } from "../connection/bridgeIpc";
 import { StandInUnavailableError } from "../standInUnavailable";
-import type { LocalServices } from "./services";
 
 function unavailable(service: string): never {
   throw new StandInUnavailableError(service);
 }
 
-/** The handed channels still answered by stand-ins: spreadsheet preview and agent backups. */
+/** The handed channels still answered by stand-ins: the spreadsheet preview. */
 export const STAND_IN_LOCAL_DESKTOP_CHANNELS = [
   "shell:inspect-spreadsheet-preview",
   "shell:read-spreadsheet-preview-range",
-  "workdir:save-agent-backup",
-  "workdir:restore-agent-backup",
 ] as const satisfies readonly LocalDesktopHandedChannel[];
 
 type StandInChannel = (typeof STAND_IN_LOCAL_DESKTOP_CHANNELS)[number];
@@ -29,17 +26,4 @@ export function standInLocalDesktopHandlers(): Record<StandInChannel, RequestHan
     handlers[channel] = () => unavailable(`Local desktop service "${channel}"`);
   }
   return handlers;
-}
-
-/** The members of the local desktop services whose issue has not landed, besides the channels. */
-export function createStandInLocalServiceMembers(): Omit<
-  LocalServices,
-  "bridgeChannels" | "createWindowsClipboardReader"
-> {
-  return {
-    registerScreenCaptureIpc: () => {},
-    registerDisplayMediaHandler: () => {},
-    registerObservationRecorderIpc: () => {},
-    registerDigitalizationFlowIpc: () => {},
-  };
 }

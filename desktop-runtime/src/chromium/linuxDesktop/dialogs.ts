@@ -31,11 +31,15 @@ export interface ToolRun {
 }
 
 /** Runs a program with an argument list (never a shell) and waits for it, however long. */
-export type ToolRunner = (program: string, args: string[]) => Promise<ToolRun>;
+export type ToolRunner = (
+  program: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+) => Promise<ToolRun>;
 
-export const runDialogTool: ToolRunner = (program, args) =>
+export const runDialogTool: ToolRunner = (program, args, env) =>
   new Promise((resolve) => {
-    const child = spawn(program, args, { stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(program, args, { env, stdio: ["ignore", "pipe", "pipe"] });
     let stdout = "";
     let stderr = "";
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
@@ -299,7 +303,7 @@ export class DesktopDialogs implements Dialogs {
   ): Promise<MessageBoxResult> {
     const tool = this.tool();
     if (!tool) return this.dismissed.showMessageBox(parent, options);
-    const result = await this.run(tool.program, messageBoxArgs(tool.name, options));
+    const result = await this.run(tool.program, messageBoxArgs(tool.name, options), this.env);
     if (result.code === null) reportRuntimeFailure("message box", new Error(result.stderr));
     return {
       response: messageBoxResponse(tool.name, options, result),
@@ -326,7 +330,7 @@ export class DesktopDialogs implements Dialogs {
     if (chosen) return { canceled: chosen.length === 0, filePaths: chosen };
     const tool = this.tool();
     if (!tool) return this.dismissed.showOpenDialog(parent, options);
-    const result = await this.run(tool.program, openDialogArgs(tool.name, options));
+    const result = await this.run(tool.program, openDialogArgs(tool.name, options), this.env);
     const filePaths = this.paths(tool.name, result);
     return { canceled: filePaths.length === 0, filePaths };
   }
@@ -353,7 +357,7 @@ export class DesktopDialogs implements Dialogs {
     if (chosen) return { canceled: chosen.length === 0, filePath: chosen[0] ?? "" };
     const tool = this.tool();
     if (!tool) return this.dismissed.showSaveDialog(parent, options);
-    const result = await this.run(tool.program, saveDialogArgs(tool.name, options));
+    const result = await this.run(tool.program, saveDialogArgs(tool.name, options), this.env);
     const filePath = this.paths(tool.name, result)[0] ?? "";
     return { canceled: filePath === "", filePath };
   }

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type PrivateBus,
   standInFileChooser,
+  standInGlobalShortcuts,
   standInNotifications,
   standInWatcher,
   startPrivateBus,
@@ -21,6 +22,7 @@ import {
   portalFileChooser,
   saveDialogArgs,
 } from "./dialogs";
+import { DesktopGlobalShortcuts, shortcutTrigger } from "./globalShortcuts";
 import { DesktopNotifications } from "./notifications";
 import { type DbusmenuNode, DesktopTrays, dbusmenuLayout } from "./tray";
 
@@ -189,6 +191,18 @@ describe("dialog tools' arguments", () => {
   });
 });
 
+describe("global shortcut triggers", () => {
+  it.each([
+    ["CommandOrControl+Shift+A", "CTRL+SHIFT+a"],
+    ["Alt+F4", "ALT+F4"],
+    ["Super+Space", "LOGO+Space"],
+    ["Ctrl+Hyper+x", null],
+    ["", null],
+  ])("writes %s as %s", (accelerator, trigger) => {
+    expect(shortcutTrigger(accelerator)).toBe(trigger);
+  });
+});
+
 describe("the tray menu's dbusmenu layout", () => {
   it("gives ids, labels, flags, separators and submenus", () => {
     const template: MenuItemTemplate[] = [
@@ -296,6 +310,30 @@ describe("on a private session bus", () => {
     await expect.poll(() => events).toEqual(["show", "click"]);
     note.close();
     await expect.poll(() => events).toEqual(["show", "click", "close"]);
+  });
+
+  it("binds global shortcuts in the portal's session and runs them when pressed", async () => {
+    const before = new DesktopGlobalShortcuts(desktop);
+    await before.probe();
+    expect(before.register("Alt+Shift+K", () => {})).toBe(false);
+
+    const portal = await standInGlobalShortcuts(privateBus.bus);
+    const shortcuts = new DesktopGlobalShortcuts(desktop);
+    await shortcuts.probe();
+    const pressed: string[] = [];
+    expect(shortcuts.register("CommandOrControl+Shift+S", () => pressed.push("capture"))).toBe(
+      true,
+    );
+    expect(shortcuts.register("CommandOrControl+Shift+S", () => {})).toBe(false);
+    await expect.poll(() => portal.service.bound.length).toBe(1);
+    expect(
+      portal.service.bound[0]!.shortcuts.map(([id, props]) => [
+        id,
+        props["preferred_trigger"]?.value,
+      ]),
+    ).toEqual([["CommandOrControl+Shift+S", "CTRL+SHIFT+s"]]);
+    portal.press("CommandOrControl+Shift+S");
+    await expect.poll(() => pressed).toEqual(["capture"]);
   });
 
   it("answers a save dialog with the path the portal's file chooser gives", async () => {

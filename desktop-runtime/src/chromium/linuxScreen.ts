@@ -1,0 +1,181 @@
+/**
+ * The displays and the pointer of a Linux desktop for the Chromium host, and pictures of its
+ * screens: displays from xrandr (else the X root window's size), the pointer from xdotool (else
+ * the primary display's centre), screen pictures through ImageMagick's `import` on X11 or grim
+ * on Wayland. Without a display there is one virtual screen and no screen source.
+ */
+import { spawn, spawnSync } from "node:child_process";
+import type { MemoryNativeImages } from "../memory/nativeImage";
+import { MemoryScreen } from "../memory/screen";
+import type { Point } from "../port/events";
+import type { Display } from "../port/screen";
+import type { CaptureSourceOptions, DesktopCapturer, DesktopCaptureSource } from "../port/session";
+import { findExecutableOnPath } from "../secrets/osKeyStore";
+import { OS_TOOL_TIMEOUT_MS } from "./osServices";
+
+/** The displays xrandr lists as connected with a mode ("1920x1080+0+0"), primary first. */
+export function parseXrandrDisplays(output: string): Display[] {
+  const displays: Display[] = [];
+  for (const line of output.split("\n")) {
+    const match = /^(\S+) connected( primary)? (\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(line);
+    if (!match) continue;
+    const bounds = {
+      x: Number(match[5]),
+      y: Number(match[6]),
+      width: Number(match[3]),
+      height: Number(match[4]),
+    };
+    const display: Display = {
+      id: displays.length + 1,
+      label: match[1]!,
+      bounds,
+      workArea: { ...bounds },
+      scaleFactor: 1,
+    };
+    if (match[2]) displays.unshift(display);
+    else displays.push(display);
+  }
+  return displays.map((display, index) => ({ ...display, id: index + 1 }));
+}
+
+/** The X root window's size from `xwininfo -root` as one display, or null. */
+export function parseXwininfoRoot(output: string): Display | null {
+  const width = /Width:\s*(\d+)/.exec(output)?.[1];
+  const height = /Height:\s*(\d+)/.exec(output)?.[1];
+  if (!width || !height) return null;
+  const bounds = { x: 0, y: 0, width: Number(width), height: Number(height) };
+  return { id: 1, label: "Screen", bounds, workArea: { ...bounds }, scaleFactor: 1 };
+}
+
+function runSync(program: string, args: string[], env: NodeJS.ProcessEnv): string | null {
+  const result = spawnSync(program, args, { env, encoding: "utf8", timeout: OS_TOOL_TIMEOUT_MS });
+  return result.status === 0 ? result.stdout : null;
+}
+
+/** The displays of the X display in `env`, or null when none can be read. */
+export function readLinuxDisplays(env: NodeJS.ProcessEnv): Display[] | null {
+  if (!env["DISPLAY"]) return null;
+  const xrandr = findExecutableOnPath("xrandr", env);
+  const fromXrandr = xrandr ? parseXrandrDisplays(runSync(xrandr, ["--current"], env) ?? "") : [];
+  if (fromXrandr.length > 0) return fromXrandr;
+  const xwininfo = findExecutableOnPath("xwininfo", env);
+  const root = xwininfo ? parseXwininfoRoot(runSync(xwininfo, ["-root"], env) ?? "") : null;
+  return root ? [root] : null;
+}
+
+/** Displays read once at start; the pointer read at each ask. */
+export class LinuxScreen extends MemoryScreen {
+  constructor(
+    displays: Display[],
+    private readonly env: NodeJS.ProcessEnv,
+  ) {
+    super(displays);
+  }
+
+  override getCursorScreenPoint(): Point {
+    const xdotool = this.env["DISPLAY"] ? findExecutableOnPath("xdotool", this.env) : null;
+    const output = xdotool ? runSync(xdotool, ["getmouselocation", "--shell"], this.env) : null;
+    const x = output ? /X=(-?\d+)/.exec(output)?.[1] : undefined;
+    const y = output ? /Y=(-?\d+)/.exec(output)?.[1] : undefined;
+    if (x !== undefined && y !== undefined) return { x: Number(x), y: Number(y) };
+    const { bounds } = this.getPrimaryDisplay();
+    return {
+      x: bounds.x + Math.floor(bounds.width / 2),
+      y: bounds.y + Math.floor(bounds.height / 2),
+    };
+  }
+}
+
+/** Runs a tool and answers its standard output as bytes, or rejects. */
+function runBytes(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { env, stdio: ["ignore", "pipe", "pipe"] });
+    const chunks: Buffer[] = [];
+    let stderr = "";
+    const timer = setTimeout(() => child.kill("SIGKILL"), OS_TOOL_TIMEOUT_MS);
+    timer.unref();
+    child.stdout.on("data", (chunk: Buffer) => chunks.push(chunk));
+    child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
+      stderr = (stderr + chunk).slice(-2000);
+    });
+    child.on("error", (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.on("close", (code) => {
+      clearTimeout(timer);
+      if (code === 0) resolve(Buffer.concat(chunks));
+      else reject(new Error(stderr.trim() || `${program} failed (${code})`));
+    });
+  });
+}
+
+/**
+ * Screen sources of a Linux desktop: each display through the OS tool of the session. Window
+ * sources are not offered; without a display or a tool there are no sources.
+ */
+export class LinuxDesktopCapturer implements DesktopCapturer {
+  constructor(
+    private readonly screen: MemoryScreen,
+    private readonly images: MemoryNativeImages,
+    private readonly env: NodeJS.ProcessEnv,
+  ) {}
+
+  /** The tool that takes a picture of a screen area here, or null. */
+  private tool(): { program: string; args: (display: Display) => string[] } | null {
+    if (this.env["WAYLAND_DISPLAY"]) {
+      const grim = findExecutableOnPath("grim", this.env);
+      if (grim) {
+        return {
+          program: grim,
+          args: ({ bounds }) => [
+            "-g",
+            `${bounds.x},${bounds.y} ${bounds.width}x${bounds.height}`,
+            "-",
+          ],
+        };
+      }
+    }
+    if (this.env["DISPLAY"]) {
+      const importTool = findExecutableOnPath("import", this.env);
+      if (importTool) {
+        return {
+          program: importTool,
+          args: ({ bounds }) => [
+            "-window",
+            "root",
+            "-crop",
+            `${bounds.width}x${bounds.height}+${bounds.x}+${bounds.y}`,
+            "+repage",
+            // 8-bit RGBA whatever the picture: the decoder takes no palettes or 16-bit depths.
+            "png32:-",
+          ],
+        };
+      }
+    }
+    return null;
+  }
+
+  async getSources(options: CaptureSourceOptions): Promise<DesktopCaptureSource[]> {
+    const tool = this.tool();
+    if (!options.types.includes("screen") || !tool) return [];
+    const sources: DesktopCaptureSource[] = [];
+    for (const display of this.screen.getAllDisplays()) {
+      let thumbnail = this.images.createFromBuffer(
+        await runBytes(tool.program, tool.args(display), this.env),
+      );
+      const { width, height } = options.thumbnailSize;
+      const size = thumbnail.getSize();
+      if (!thumbnail.isEmpty() && (size.width !== width || size.height !== height)) {
+        thumbnail = thumbnail.resize({ width, height });
+      }
+      sources.push({
+        id: `screen:${display.id}:0`,
+        name: display.label,
+        displayId: String(display.id),
+        thumbnail,
+      });
+    }
+    return sources;
+  }
+}
