@@ -608,8 +608,16 @@
   }
 
   let planShown = false;
+  let sessionsShown = "";
   async function refreshSpace() {
     state.space = await call("/api/demo/space");
+    const sessions = [...state.space.agents, ...state.space.groups]
+      .map((entry) => entry.id)
+      .join("|");
+    if (sessions !== sessionsShown) {
+      sessionsShown = sessions;
+      renderSessions();
+    }
     const planNow = state.space.messages.some((m) => m.awaitingPlan);
     if (planNow !== planShown && state.surface === "chat") {
       planShown = planNow;
