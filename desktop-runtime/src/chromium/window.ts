@@ -784,5 +784,40 @@ export class ChromiumView implements ChildView {
         return;
     }
     sent.catch(() => {});
+    if (message["t"] === "mouse") this.followCursor(number("x"), number("y"));
+  }
+
+  private cursorQuery: { x: number; y: number } | null = null;
+  private cursorBusy = false;
+  private cursor = "";
+
+  /**
+   * Shows over the view the cursor its page asks for at the pointer (the protocol reports no
+   * cursor changes): one question in flight, the latest point asked next.
+   */
+  private followCursor(x: number, y: number): void {
+    this.cursorQuery = { x, y };
+    if (this.cursorBusy) return;
+    this.cursorBusy = true;
+    void (async () => {
+      while (this.cursorQuery) {
+        const at = this.cursorQuery;
+        this.cursorQuery = null;
+        const cursor = await this.webContents
+          .executeJavaScript(
+            `(() => { const e = document.elementFromPoint(${at.x}, ${at.y}); if (!e) return "default";
+              const c = getComputedStyle(e).cursor; if (c !== "auto") return c;
+              return e.isContentEditable || e.matches("input:not([type=button]):not([type=submit]):not([type=checkbox]):not([type=radio]), textarea") ? "text" : "default"; })()`,
+          )
+          .catch(() => "default");
+        if (typeof cursor === "string" && cursor !== this.cursor) {
+          this.cursor = cursor;
+          void this.hostWindow?.webContents
+            .surface("cursor", [this.surfaceId, cursor])
+            .catch(() => {});
+        }
+      }
+      this.cursorBusy = false;
+    })();
   }
 }
