@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { TimerHandle } from "@tovrin/shared/utils/clock";
 import { Emitter, preventable, reportRuntimeFailure } from "../common/emitter";
 import type { Rectangle, Size } from "../port/events";
+import type { Menu, MenuItem } from "../port/menu";
 import type { ChildView, ChildViewOptions } from "../port/view";
 import type {
   AlwaysOnTopLevel,
@@ -139,6 +140,13 @@ export class ChromiumWindow extends Emitter<DesktopWindowEvents> implements Desk
       input: (message) => {
         const view = this.views.find((candidate) => candidate.surfaceId === message["view"]);
         view?.input(message);
+      },
+      menu: (message) => {
+        const open = this.openMenu;
+        if (!open || message["menu"] !== open.id) return;
+        this.openMenu = null;
+        const item = typeof message["item"] === "string" ? open.items.get(message["item"]) : null;
+        item?.click();
       },
     };
     for (const event of ["show", "hide", "minimize", "restore"] as const) {
@@ -531,6 +539,39 @@ export class ChromiumWindow extends Emitter<DesktopWindowEvents> implements Desk
     if (view.hostWindow === this) view.hostWindow = null;
     this.layoutViews();
     view.refresh();
+  }
+
+  private openMenu: { id: string; items: Map<string, MenuItem> } | null = null;
+
+  /** Draws a popup menu over the window's page at a point of it; a chosen item runs its action. */
+  showMenu(menu: Menu, x: number, y: number): void {
+    if (this.destroyed) return;
+    const id = `m${randomBytes(6).toString("hex")}`;
+    const items = new Map<string, MenuItem>();
+    const entries: unknown[] = [];
+    const walk = (list: readonly MenuItem[], depth: number, path: string) => {
+      list.forEach((item, index) => {
+        if (!item.visible) return;
+        if (item.type === "separator") {
+          entries.push({ separator: true });
+          return;
+        }
+        const key = `${path}${index}`;
+        items.set(key, item);
+        entries.push({
+          item: key,
+          label: item.label,
+          enabled: item.enabled && !item.submenu,
+          checked: item.checked,
+          depth,
+        });
+        if (item.submenu) walk(item.submenu.items, depth + 1, `${key}.`);
+      });
+    };
+    walk(menu.items, 0, "");
+    this.openMenu = { id, items };
+    const zoom = this.webContents.getZoomFactor();
+    void this.webContents.surface("menu", [id, entries, x / zoom, y / zoom]).catch(() => {});
   }
 
   /** Tells the page's surface where each view is drawn, in the order they were added. */
