@@ -17,8 +17,10 @@ import {
 import { defaultClipboardLayer } from "./clipboard/snapshot";
 import { createWindowsClipboardReader } from "./clipboard/windowsReader";
 import { handleWriteClipboardFiles } from "./clipboard/writeFiles";
+import { registerDigitalizationFlowIpc } from "./digitalization/ipc";
 import { DesktopDownloads } from "./downloads";
 import { type ReadFileFs, readLocalFile } from "./localFiles";
+import { registerObservationRecorderIpc } from "./observation/ipc";
 import type { SpawnProcess } from "./osCommand";
 import { PrivateTempFolders } from "./privateTemp";
 import { registerScreenCaptureIpc, type ScreenCaptureDeps } from "./screen/capture";
@@ -36,7 +38,7 @@ import {
   selectDirectory,
   trashLocalItem,
 } from "./shell";
-import { createStandInLocalServiceMembers, standInLocalDesktopHandlers } from "./standIns";
+import { standInLocalDesktopHandlers } from "./standIns";
 import { LocalWorkdirOverrideWriter } from "./workdirOverrides";
 
 export interface LocalServicesDeps {
@@ -172,7 +174,6 @@ export function createLocalServices(deps: LocalServicesDeps): LocalServices {
     updateTrayState: (patch) => deps.updateTrayState?.(patch),
   };
   return {
-    ...createStandInLocalServiceMembers(),
     registerScreenCaptureIpc: () =>
       registerScreenCaptureIpc({
         ...screenDeps,
@@ -184,6 +185,11 @@ export function createLocalServices(deps: LocalServicesDeps): LocalServices {
         appSenderOnly: (channel, handler) => deps.appSenderOnly?.(channel, handler) ?? handler,
       }),
     registerDisplayMediaHandler: () => registerDisplayMediaHandler(screenDeps),
+    registerObservationRecorderIpc: () => {
+      registerObservationRecorderIpc({ runtime: deps.runtime, getMainWindow: deps.getMainWindow });
+    },
+    registerDigitalizationFlowIpc: () =>
+      registerDigitalizationFlowIpc({ runtime: deps.runtime, getMainWindow: deps.getMainWindow }),
     createWindowsClipboardReader: () =>
       createWindowsClipboardReader({
         platform: deps.runtime.app.platform,

@@ -6,7 +6,6 @@
 import type { RequestHandler } from "@tovrin/desktop-runtime/port/ipc";
 import type { LocalDesktopHandedChannel } from "../connection/bridgeIpc";
 import { StandInUnavailableError } from "../standInUnavailable";
-import type { LocalServices } from "./services";
 
 function unavailable(service: string): never {
   throw new StandInUnavailableError(service);
@@ -29,18 +28,4 @@ export function standInLocalDesktopHandlers(): Record<StandInChannel, RequestHan
     handlers[channel] = () => unavailable(`Local desktop service "${channel}"`);
   }
   return handlers;
-}
-
-/** The members of the local desktop services whose issue has not landed, besides the channels. */
-export function createStandInLocalServiceMembers(): Omit<
-  LocalServices,
-  | "bridgeChannels"
-  | "createWindowsClipboardReader"
-  | "registerScreenCaptureIpc"
-  | "registerDisplayMediaHandler"
-> {
-  return {
-    registerObservationRecorderIpc: () => {},
-    registerDigitalizationFlowIpc: () => {},
-  };
 }
