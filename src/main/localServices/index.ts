@@ -9,6 +9,7 @@ import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
 import type { LocalDesktopServices } from "../connection/bridgeIpc";
 import { createModuleLogger, type Logger } from "../logger";
+import { restoreAgentBackup, saveAgentBackup } from "./agentBackups";
 import {
   type ClipboardFileDeps,
   handleClipboardPaste,
@@ -122,6 +123,7 @@ export function createLocalDesktopServices(deps: LocalServicesDeps): LocalDeskto
     getMainWindow: deps.getMainWindow,
     serverUrl: deps.serverUrl,
   });
+  const backupDeps = { runtime, log, homeDir, getMainWindow: deps.getMainWindow };
   const overrides = new LocalWorkdirOverrideWriter({
     bridgeDataDir: () => deps.bridgeDataDir?.() ?? null,
     homeDir,
@@ -140,6 +142,9 @@ export function createLocalDesktopServices(deps: LocalServicesDeps): LocalDeskto
     "shell:select-directory": (event, args) => selectDirectory(event, args, shellDeps),
     "shell:trash-item": (_event, path) => trashLocalItem(path, shellDeps),
     "workdir:set-local-root": (_event, args) => overrides.writeLocalWorkdirOverride(args),
+    "workdir:save-agent-backup": (event, document, toDownloads) =>
+      saveAgentBackup(event, document, toDownloads, backupDeps),
+    "workdir:restore-agent-backup": (event, ...args) => restoreAgentBackup(event, args, backupDeps),
     "clipboard:read-files": (_event, operationId) =>
       handleReadClipboardFiles(operationId, clipboardDeps),
     "clipboard:write-files": (_event, args) => handleWriteClipboardFiles(args, clipboardDeps),

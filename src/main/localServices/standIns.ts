@@ -11,12 +11,10 @@ function unavailable(service: string): never {
   throw new StandInUnavailableError(service);
 }
 
-/** The handed channels still answered by stand-ins: spreadsheet preview and agent backups. */
+/** The handed channels still answered by stand-ins: the spreadsheet preview. */
 export const STAND_IN_LOCAL_DESKTOP_CHANNELS = [
   "shell:inspect-spreadsheet-preview",
   "shell:read-spreadsheet-preview-range",
-  "workdir:save-agent-backup",
-  "workdir:restore-agent-backup",
 ] as const satisfies readonly LocalDesktopHandedChannel[];
 
 type StandInChannel = (typeof STAND_IN_LOCAL_DESKTOP_CHANNELS)[number];
