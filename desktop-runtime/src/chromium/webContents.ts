@@ -158,6 +158,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   surfaceHost: {
     ready(): void;
     input(message: Record<string, unknown>): void;
+    menu(message: Record<string, unknown>): void;
   } | null = null;
   private readonly permissionBinding = `__tovrin_permission_${randomBytes(6).toString("hex")}`;
   private readonly permissionAnswer =
@@ -526,6 +527,10 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       this.surfaceHost?.input(message);
       return;
     }
+    if (message.k === "menu") {
+      this.surfaceHost?.menu(message);
+      return;
+    }
     if (message.k === "contextmenu") {
       const params = parseContextMenu(message);
       if (params) this.emit("context-menu", params);
@@ -797,7 +802,10 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
    * Calls the child-view surface of the page's current document (in the host's own world);
    * a document without one yet answers nothing, its surface asks for the views when it starts.
    */
-  async surface(method: "layout" | "paint" | "clear" | "cursor", args: unknown[]): Promise<void> {
+  async surface(
+    method: "layout" | "paint" | "clear" | "cursor" | "menu",
+    args: unknown[],
+  ): Promise<void> {
     const cdp = this.cdp;
     const contextId = this.hostContexts.get(this.targetIdValue);
     if (!cdp || this.destroyed || contextId === undefined) return;
