@@ -98,10 +98,14 @@ describe("local files through the app page", () => {
       shell.page(`(document.getElementById(${JSON.stringify(id)}).click(), true)`);
     const result = (member: string) =>
       until(member, async () => {
-        const text = await shell.page<string>(`document.getElementById("files-result").textContent`);
+        const text = await shell.page<string>(
+          `document.getElementById("files-result").textContent`,
+        );
         return text.includes(`"${member}"`) ? JSON.parse(text)[member] : null;
       });
-    await shell.page(`(document.getElementById("files-path").value = ${JSON.stringify(book)}, true)`);
+    await shell.page(
+      `(document.getElementById("files-path").value = ${JSON.stringify(book)}, true)`,
+    );
     await click("files-sheet");
     const inspected = await result("inspectSpreadsheetPreview");
     expect(inspected.sheets[0]).toMatchObject({ name: "Data", rows: 300 });
@@ -124,7 +128,9 @@ describe("local files through the app page", () => {
     await click("files-backup");
     const saved = await result("saveAgentBackupToDownloads");
     expect(saved.path).toBe(join(shell.home, "Downloads", "Agent.kelvra-backup.json"));
-    expect(JSON.parse(readFileSync(saved.path, "utf8"))).toMatchObject({ name: "Local demo agent" });
+    expect(JSON.parse(readFileSync(saved.path, "utf8"))).toMatchObject({
+      name: "Local demo agent",
+    });
 
     const parent = join(shell.home, "restored");
     mkdirSync(parent);
