@@ -24,6 +24,7 @@ export const ENTRIES = [
   // Run by the app's executable in script mode; found beside the main script.
   ["peers/skill-import-worker/main.ts", "dist/main/localSkillImportWorker.mjs", "node"],
   ["peers/ppt-runtime-worker/main.ts", "dist/pptRuntimeWorker.mjs", "node"],
+  ["peers/spreadsheet-worker/main.ts", "dist/spreadsheetQueryWorkerCli.js", "node"],
 ];
 
 /**

@@ -5,6 +5,7 @@
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { CLIENT_DEMO_SCENARIO_IDS, LIVE_DEMO_SCENARIO_IDS } from "@tovrin/shared/types/clientDemo";
+import { PRODUCT_DOC_TOUR_IDS, PRODUCT_DOC_TOURS } from "@tovrin/shared/types/productDocTours";
 import { z } from "zod";
 import type { Accounts, WorkspaceUser } from "./accounts";
 import { type DemoChats, demoBehaviourSchema, demoMessageSchema } from "./demoChats";
@@ -14,6 +15,7 @@ import { bearerToken } from "./secrets";
 type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> | void;
 
 const goalSchema = z.strictObject({ goal: z.string().min(1).max(2000) });
+const planSchema = z.strictObject({ messageId: z.string().min(1).max(200) });
 
 function userOf(accounts: Accounts, req: IncomingMessage): WorkspaceUser {
   const user = accounts.userOfSession(bearerToken(req.headers.authorization));
@@ -34,6 +36,11 @@ export function demoRoutes(accounts: Accounts, chats: DemoChats): Map<string, Ha
     sendJson(res, 200, {
       scenarioIds: CLIENT_DEMO_SCENARIO_IDS,
       liveScenarioIds: LIVE_DEMO_SCENARIO_IDS,
+      tours: PRODUCT_DOC_TOUR_IDS.map((id) => ({
+        id,
+        documentSlug: PRODUCT_DOC_TOURS[id].documentSlug,
+        title: PRODUCT_DOC_TOURS[id].title,
+      })),
     }),
   );
   routes.set("GET /api/demo/space", (req, res) => sendJson(res, 200, space(req).view()));
@@ -48,6 +55,16 @@ export function demoRoutes(accounts: Accounts, chats: DemoChats): Map<string, Ha
     } catch {
       throw new HttpError(404, "not_found", "No such conversation");
     }
+  });
+  routes.set("POST /api/demo/plans/confirm", async (req, res) => {
+    const chat = space(req);
+    const { messageId } = await body(req, planSchema);
+    try {
+      chat.confirmPlan(messageId);
+    } catch {
+      throw new HttpError(404, "not_found", "No plan waits for confirmation");
+    }
+    sendJson(res, 200, { ok: true });
   });
   routes.set("POST /api/demo/ostrel/agents", async (req, res) => {
     const chat = space(req);

@@ -29,6 +29,8 @@ export interface DemoGroup {
   leadAgentId: string;
   memberIds: string[];
   machineKey: string;
+  /** An external collaboration channel (shown under the collaboration filter). */
+  external?: boolean;
 }
 
 export interface DemoAttachment {
@@ -37,6 +39,8 @@ export interface DemoAttachment {
   kind: "file" | "image" | "video";
   /** The text the preview shows (files), or the media address. */
   content: string;
+  /** How the preview shows a file: as text (default), a rendered document, or a drawn page only. */
+  view?: "text" | "document" | "canvas";
 }
 
 export interface DemoMessage {
@@ -51,8 +55,8 @@ export interface DemoMessage {
   agentId?: string;
   sourceUserMessageId?: string;
   attachments: DemoAttachment[];
-  /** For the interface: the report of an agent reply is due only once this is true. */
-  reported?: boolean;
+  /** A plan-mode request whose plan waits for the user's confirmation before the agent works. */
+  awaitingPlan?: boolean;
 }
 
 export const DEMO_AGENT_MODES = [
@@ -79,8 +83,13 @@ export const demoMessageSchema = z.strictObject({
   targetKind: z.enum(["agent", "group"]),
   targetId: z.string().min(1).max(200),
   content: z.string().min(1).max(20_000),
-  /** Names of the files attached with the message. */
-  attachments: z.array(z.string().min(1).max(260)).max(8).optional(),
+  /** The files attached with the message: their names and text. */
+  attachments: z
+    .array(z.strictObject({ name: z.string().min(1).max(260), content: z.string().max(200_000) }))
+    .max(8)
+    .optional(),
+  /** Sent in plan mode: the agent plans first and works once the plan is confirmed. */
+  planMode: z.boolean().optional(),
 });
 
 function newId(prefix: string): string {
@@ -96,7 +105,16 @@ export class DemoSpace {
     { id: OSTREL_AGENT_ID, name: "Ostrel", role: "ostrel", machineKey: LOCAL_MACHINE_KEY },
     { id: STARTER_AGENT_ID, name: "小助手", machineKey: LOCAL_MACHINE_KEY },
   ];
-  readonly groups: DemoGroup[] = [];
+  readonly groups: DemoGroup[] = [
+    {
+      id: "grp_feishu_weekend",
+      name: "飞书 · 周末活动协作群",
+      leadAgentId: STARTER_AGENT_ID,
+      memberIds: [STARTER_AGENT_ID],
+      machineKey: LOCAL_MACHINE_KEY,
+      external: true,
+    },
+  ];
   readonly messages: DemoMessage[] = [];
   /** Targets whose agent is still producing a reply ("agent:agt_x"). */
   private readonly busy = new Set<string>();
@@ -146,14 +164,14 @@ export class DemoSpace {
     return group;
   }
 
-  /** Delivers a user message and schedules the scripted reply. */
+  /** Delivers a user message and schedules the scripted reply (after a plan's confirmation). */
   send(input: z.infer<typeof demoMessageSchema>): DemoMessage {
     const target =
       input.targetKind === "agent"
         ? this.agents.find((agent) => agent.id === input.targetId)
         : this.groups.find((group) => group.id === input.targetId);
     if (!target) throw new Error("No such conversation");
-    const { mode, delayMs } = this.behaviour();
+    const { mode } = this.behaviour();
     const message: DemoMessage = {
       id: newId("msg_"),
       targetKind: input.targetKind,
@@ -162,23 +180,50 @@ export class DemoSpace {
       role: "user",
       status: mode === "early" ? "sending" : "delivered",
       content: input.content,
-      attachments: (input.attachments ?? []).map((name) => ({ name, kind: "file", content: "" })),
+      attachments: (input.attachments ?? []).map(({ name, content }) => ({
+        name,
+        kind: "file",
+        content,
+      })),
+      ...(input.planMode ? { awaitingPlan: true } : {}),
     };
     this.messages.push(message);
-    const key = `${input.targetKind}:${input.targetId}`;
-    this.busy.add(key);
-    if (mode === "silent") return message;
+    this.busy.add(`${input.targetKind}:${input.targetId}`);
+    if (!input.planMode) this.scheduleReply(message);
+    return message;
+  }
+
+  /** The user confirmed the plan of a plan-mode request: the agent works on it now. */
+  confirmPlan(messageId: string): void {
+    const message = this.messages.find((m) => m.id === messageId && m.awaitingPlan);
+    if (!message) throw new Error("No plan waits for confirmation");
+    delete message.awaitingPlan;
+    this.scheduleReply(message);
+  }
+
+  private scheduleReply(message: DemoMessage): void {
+    const { mode, delayMs } = this.behaviour();
+    const key = `${message.targetKind}:${message.targetId}`;
+    if (mode === "silent") return;
     const delay = delayMs ?? (mode === "delayed" ? 10_000 : 150);
-    const replyAgent =
-      input.targetKind === "agent" ? input.targetId : (target as DemoGroup).leadAgentId;
+    const group =
+      message.targetKind === "group" ? this.groups.find((g) => g.id === message.targetId) : null;
+    const replyAgent = group ? group.leadAgentId : message.targetId;
+    const history = this.messages
+      .filter((m) => m.conversationId === message.conversationId && m.role === "user")
+      .map((m) => m.content);
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       if (mode !== "busy") this.busy.delete(key);
-      const reply = scriptedReply(input.content, { mode, attachments: message.attachments });
+      const reply = scriptedReply(message.content, {
+        mode,
+        attachments: message.attachments,
+        history,
+      });
       this.messages.push({
         id: newId("msg_"),
-        targetKind: input.targetKind,
-        targetId: input.targetId,
+        targetKind: message.targetKind,
+        targetId: message.targetId,
         conversationId: message.conversationId,
         role: "agent",
         status: mode === "cancelled" ? "cancelled" : "final",
@@ -197,7 +242,6 @@ export class DemoSpace {
       }
     }, delay);
     this.timers.add(timer);
-    return message;
   }
 
   dispose(): void {

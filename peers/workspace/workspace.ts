@@ -48,6 +48,7 @@ const STATIC_FILES: Record<string, { file: string; type: string }> = {
   "/openPlatform.js": { file: "openPlatform.js", type: "text/javascript; charset=utf-8" },
   "/companions.js": { file: "companions.js", type: "text/javascript; charset=utf-8" },
   "/workbench.js": { file: "workbench.js", type: "text/javascript; charset=utf-8" },
+  "/surfaces.js": { file: "surfaces.js", type: "text/javascript; charset=utf-8" },
   "/clientDemo.js": { file: "clientDemo.js", type: "text/javascript; charset=utf-8" },
   "/workbench.css": { file: "workbench.css", type: "text/css; charset=utf-8" },
   "/presentations.js": { file: "presentations.js", type: "text/javascript; charset=utf-8" },

@@ -58,4 +58,5 @@ it("pastes a table into a grid through the system clipboard and gives the clipbo
   } finally {
     window.close();
   }
-});
+  // A second, headed Chromium for the persistent partition starts within it: slow on a busy machine.
+}, 60_000);

@@ -154,4 +154,23 @@ describe("child views", () => {
     window.destroy();
     view.webContents.close();
   });
+
+  it("draws a popup menu over the window's page, and a click on an item runs it", async () => {
+    const window = host.windows.create({ width: 400, height: 300 });
+    await window.webContents.loadURL(pages.url("/window"));
+    const chosen: string[] = [];
+    const menu = host.menu.buildFromTemplate([
+      { label: "Copy", click: () => chosen.push("Copy") },
+      { type: "separator" },
+      { label: "Open link", click: () => chosen.push("Open link") },
+    ]);
+    menu.popup({ window, x: 30, y: 20 });
+    // The menu's white box covers the blue page where it is drawn.
+    await expect.poll(() => pixel(window, 120, 30)).toBe("rgb(255,255,255)");
+    await click(window, 60, 75);
+    await expect.poll(() => chosen).toEqual(["Open link"]);
+    await expect.poll(() => pixel(window, 120, 30)).toBe("blue");
+    expect(await window.webContents.executeJavaScript("seen")).toEqual([]);
+    window.destroy();
+  });
 });

@@ -10,6 +10,10 @@ import type { DesktopWindow } from "../../desktop-runtime/src/port/window";
 import type { ClientDemoCursor } from "../../shared/src/types/clientDemo";
 import { ClientDemoController } from "../../src/main/clientDemo/controller";
 import { ClientDemoStoppedError } from "../../src/main/clientDemo/errors";
+import {
+  locateOfficeAttachment,
+  waitForOfficePreviewReady,
+} from "../../src/main/clientDemo/guided/office";
 import { click, replaceText, typingPauseMs } from "../../src/main/clientDemo/input";
 import {
   readCurrentChatAgentId,
@@ -528,4 +532,62 @@ describe("values inside selectors", () => {
       '[data-product-tour="chat-send"]:not(:disabled)[data-product-demo-target-kind="agent"][data-product-demo-target-id="agt_1"]',
     );
   });
+});
+
+describe("the office page scripts", () => {
+  const WORD = {
+    kind: "run-office" as const,
+    documentName: "梧桐苑电梯更换告知",
+    documentExtension: ".docx",
+    agentTimeoutMs: 60_000,
+    text: "",
+    expectedResult: "",
+  };
+  const chip = (name: string) => `<button data-live-demo-file-preview="${name}">${name}</button>`;
+  const message = (id: string, role: string, ...chips: string[]) =>
+    `<div data-message-id="${id}" data-message-role="${role}">${chips.join("")}</div>`;
+
+  it("find the newest matching chip in the chat panel, only after the round's own request", async () => {
+    const r = await rig("plain", "/probes.html");
+    await r.page(
+      `document.body.innerHTML = ${JSON.stringify(
+        `<div>${chip("梧桐苑电梯更换告知.docx")}</div><div data-chat-main-panel>` +
+          message("m1", "user") +
+          message("a1", "agent", chip("梧桐苑电梯更换告知（定稿）.DOCX")) +
+          message("m2", "user") +
+          message("a2", "agent", chip("梧桐苑电梯更换告知.pdf"), chip("其他文件.docx")) +
+          "</div>",
+      )}, 0`,
+    );
+    expect(await locateOfficeAttachment(r.window, WORD, null)).toEqual({
+      fileName: "梧桐苑电梯更换告知（定稿）.DOCX",
+      messageId: "a1",
+    });
+    expect(await locateOfficeAttachment(r.window, WORD, "m1")).toEqual({
+      fileName: "梧桐苑电梯更换告知（定稿）.DOCX",
+      messageId: "a1",
+    });
+    expect(await locateOfficeAttachment(r.window, WORD, "m2")).toBeNull();
+    expect(
+      await locateOfficeAttachment(r.window, { ...WORD, documentName: '"]x' }, null),
+    ).toBeNull();
+  });
+
+  it("take a preview that shows only a drawn page as rendered", async () => {
+    const r = await rig("plain", "/probes.html");
+    await r.page(
+      `document.body.innerHTML = ${JSON.stringify(
+        '<section data-testid="file-preview-panel" data-preview-file-name="梧桐苑电梯更换告知.docx"><canvas width="20" height="20"></canvas></section>',
+      )}, 0`,
+    );
+    await waitForOfficePreviewReady(r.controller, r.run, r.window, WORD);
+    await r.page(
+      `document.body.innerHTML = ${JSON.stringify(
+        '<section data-testid="file-preview-panel" data-preview-file-name="梧桐苑电梯更换告知.docx"><div data-live-demo-document-state="loading">…</div></section>',
+      )}, 0`,
+    );
+    await expect(waitForOfficePreviewReady(r.controller, r.run, r.window, WORD)).rejects.toThrow(
+      "office-preview-unavailable: panel state=loading textLength=1",
+    );
+  }, 60_000);
 });

@@ -8,7 +8,6 @@ import { MemoryIpcMain } from "../memory/ipc";
 import { MemoryNativeImages } from "../memory/nativeImage";
 import { MemoryScreen } from "../memory/screen";
 import { MemoryProtocolRegistry } from "../memory/shellServices";
-import { MemoryMenus } from "../memory/tray";
 import type { AppPathName, ProcessMetric, RuntimeVersions } from "../port/app";
 import type { Dialogs } from "../port/dialog";
 import type { PlatformName } from "../port/events";
@@ -30,6 +29,7 @@ import { DesktopGlobalShortcuts } from "./linuxDesktop/globalShortcuts";
 import { DesktopNotifications } from "./linuxDesktop/notifications";
 import { DesktopTrays } from "./linuxDesktop/tray";
 import { LinuxDesktopCapturer, LinuxScreen, readLinuxDisplays } from "./linuxScreen";
+import { ChromiumMenus } from "./menus";
 import {
   DismissedDialogs,
   NotifySendNotifications,
@@ -126,7 +126,7 @@ export class ChromiumHost implements DesktopRuntime {
   readonly protocol: MemoryProtocolRegistry;
   readonly utilityProcess = nodeUtilityProcessLauncher;
   readonly tray: DesktopTrays;
-  readonly menu = new MemoryMenus();
+  readonly menu: ChromiumMenus;
   readonly notifications: DesktopNotifications;
   readonly globalShortcut: DesktopGlobalShortcuts;
   readonly dialog: Dialogs;
@@ -214,6 +214,7 @@ export class ChromiumHost implements DesktopRuntime {
       onQuit: () => void this.dispose(),
     });
     this.windows = new ChromiumWindows(this.ctx, this.app);
+    this.menu = new ChromiumMenus(() => this.windows.getFocused());
     this.views = {
       create: (viewOptions?: ChildViewOptions) => new ChromiumView(this.ctx, viewOptions),
     };

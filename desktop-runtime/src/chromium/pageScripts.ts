@@ -343,8 +343,18 @@ const surface = (() => {
   let watched = null;
   // The page cannot remove, hide or cover the element for long: each change puts it back on top.
   const watch = new MutationObserver(() => attach());
+  let menu = null;
+  const closeMenu = (chosen) => {
+    if (!menu) return;
+    const open = menu;
+    menu = null;
+    open.backdrop.remove();
+    open.list.remove();
+    send(JSON.stringify({ k: "menu", menu: open.id, item: chosen }));
+    if (!order.length) { watch.disconnect(); watched = null; host.remove(); }
+  };
   const attach = () => {
-    if (!order.length) return;
+    if (!order.length && !menu) return;
     if (host.getAttribute("style") !== STYLE) host.setAttribute("style", STYLE);
     for (const name of host.getAttributeNames()) if (name !== "style") host.removeAttribute(name);
     const parent = document.documentElement;
@@ -380,6 +390,18 @@ const surface = (() => {
     event.stopImmediatePropagation();
     if (!event.isTrusted) { event.preventDefault(); return; }
     const type = event.type;
+    if (menu) {
+      // An open menu takes the pointer and the keys until it closes.
+      event.preventDefault();
+      if (type === "pointerup") {
+        const item = root.elementFromPoint(event.clientX, event.clientY);
+        const entry = item && item.closest("[data-item]");
+        if (entry && menu.list.contains(entry)) { if (entry.dataset.enabled === "1") closeMenu(entry.dataset.item); }
+        else if (!item || !menu.list.contains(item)) closeMenu(null);
+      }
+      if (type === "keydown" && event.key === "Escape") closeMenu(null);
+      return;
+    }
     if (type === "pointerdown" || type === "pointerup" || type === "pointermove") {
       const view = type === "pointerdown" ? viewAt(event.clientX, event.clientY) : (dragging || viewAt(event.clientX, event.clientY));
       if (!view) return;
@@ -485,6 +507,40 @@ const surface = (() => {
       view.frame++;
       view.context.clearRect(0, 0, view.canvas.width, view.canvas.height);
     },
+    /** Shows a menu at a page point: entries [{ item, label, enabled, checked, depth, separator }]. */
+    menu(id, entries, x, y) {
+      closeMenu(null);
+      const backdrop = document.createElement("div");
+      backdrop.style.cssText = "position:fixed;inset:0;pointer-events:auto;background:transparent;";
+      const list = document.createElement("div");
+      list.setAttribute("role", "menu");
+      list.style.cssText = "position:fixed;pointer-events:auto;min-width:180px;max-height:90vh;overflow:auto;padding:4px 0;background:#fff;color:#1f2328;border:1px solid #c8ccd1;border-radius:6px;box-shadow:0 6px 18px rgba(0,0,0,.18);font:13px system-ui,sans-serif;";
+      for (const entry of entries) {
+        const row = document.createElement("div");
+        if (entry.separator) {
+          row.style.cssText = "height:1px;margin:4px 0;background:#d8dbdf;";
+        } else {
+          row.setAttribute("role", "menuitem");
+          row.dataset.item = entry.item;
+          row.dataset.enabled = entry.enabled ? "1" : "0";
+          row.textContent = (entry.checked ? "\u2713 " : "") + entry.label;
+          row.style.cssText = "padding:5px 16px 5px " + (16 + entry.depth * 14) + "px;white-space:nowrap;cursor:default;" + (entry.enabled ? "" : "color:#8c959f;");
+          if (entry.enabled) {
+            row.addEventListener("pointerenter", () => { row.style.background = "#e7f0fd"; });
+            row.addEventListener("pointerleave", () => { row.style.background = ""; });
+          }
+        }
+        list.appendChild(row);
+      }
+      root.appendChild(backdrop);
+      root.appendChild(list);
+      menu = { id, backdrop, list };
+      attach();
+      const width = list.offsetWidth;
+      const height = list.offsetHeight;
+      list.style.left = Math.max(0, Math.min(x, innerWidth - width)) + "px";
+      list.style.top = Math.max(0, Math.min(y, innerHeight - height)) + "px";
+    },
     cursor(id, cursor) {
       const view = views.get(id);
       if (view) view.canvas.style.cursor = cursor || "";
@@ -496,7 +552,16 @@ const surface = (() => {
 `;
 }
 
-export function hostWorldScript(binding: string, surfaceGlobal: string): string {
+/**
+ * The host's own world in every frame: input notices, the title, and in the top frame the
+ * child-view surface, the browser-shortcut filter, the context menu's report and, in windows
+ * (`closeGuard`), the close guard.
+ */
+export function hostWorldScript(
+  binding: string,
+  surfaceGlobal: string,
+  options: { closeGuard?: boolean } = {},
+): string {
   return `(() => {
 const send = globalThis[${JSON.stringify(binding)}];
 // Trusted key presses, mouse presses and wheel turns in any frame of the page: the user's, or
@@ -509,6 +574,14 @@ for (const [type, notice] of [["keydown", "keyDown"], ["mousedown", "mouseDown"]
 if (window !== window.top) return;
 ${surfaceScript(surfaceGlobal)}
 send(JSON.stringify({ k: "surface-ready" }));
+if (${options.closeGuard === true}) {
+  // A window's page asks to stay whenever it is about to go, so that every close (the window
+  // manager's close button and Alt+F4, the page's own window.close()) reaches the host as a
+  // question first. The host lifts the guard while it runs the page's own handlers.
+  let guarded = true;
+  surface.unloadGuard = (on) => { guarded = on === true; };
+  addEventListener("beforeunload", (event) => { if (guarded && event.isTrusted) event.preventDefault(); }, true);
+}
 const shortcuts = new Set(${JSON.stringify(BROWSER_SHORTCUTS)});
 // Registered before any page script, in the capturing phase: the page's own handlers still see
 // each key, the browser does not act on it.

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { TimerHandle } from "@tovrin/shared/utils/clock";
 import { Emitter, preventable, reportRuntimeFailure } from "../common/emitter";
 import type { Rectangle, Size } from "../port/events";
+import type { Menu, MenuItem } from "../port/menu";
 import type { ChildView, ChildViewOptions } from "../port/view";
 import type {
   AlwaysOnTopLevel,
@@ -100,7 +101,10 @@ export class ChromiumWindow extends Emitter<DesktopWindowEvents> implements Desk
       top: this.bounds.y,
       background: !this.visible,
       popup,
+      closeGuard: true,
     });
+    // The window manager's close and the page's own window.close() go the host's way.
+    this.webContents.onCloseRequested = () => this.close();
     this.contentView = {
       addChildView: (view, index) => this.addView(view as ChromiumView, index),
       removeChildView: (view) => this.removeView(view as ChromiumView),
@@ -139,6 +143,13 @@ export class ChromiumWindow extends Emitter<DesktopWindowEvents> implements Desk
       input: (message) => {
         const view = this.views.find((candidate) => candidate.surfaceId === message["view"]);
         view?.input(message);
+      },
+      menu: (message) => {
+        const open = this.openMenu;
+        if (!open || message["menu"] !== open.id) return;
+        this.openMenu = null;
+        const item = typeof message["item"] === "string" ? open.items.get(message["item"]) : null;
+        item?.click();
       },
     };
     for (const event of ["show", "hide", "minimize", "restore"] as const) {
@@ -533,6 +544,39 @@ export class ChromiumWindow extends Emitter<DesktopWindowEvents> implements Desk
     view.refresh();
   }
 
+  private openMenu: { id: string; items: Map<string, MenuItem> } | null = null;
+
+  /** Draws a popup menu over the window's page at a point of it; a chosen item runs its action. */
+  showMenu(menu: Menu, x: number, y: number): void {
+    if (this.destroyed) return;
+    const id = `m${randomBytes(6).toString("hex")}`;
+    const items = new Map<string, MenuItem>();
+    const entries: unknown[] = [];
+    const walk = (list: readonly MenuItem[], depth: number, path: string) => {
+      list.forEach((item, index) => {
+        if (!item.visible) return;
+        if (item.type === "separator") {
+          entries.push({ separator: true });
+          return;
+        }
+        const key = `${path}${index}`;
+        items.set(key, item);
+        entries.push({
+          item: key,
+          label: item.label,
+          enabled: item.enabled && !item.submenu,
+          checked: item.checked,
+          depth,
+        });
+        if (item.submenu) walk(item.submenu.items, depth + 1, `${key}.`);
+      });
+    };
+    walk(menu.items, 0, "");
+    this.openMenu = { id, items };
+    const zoom = this.webContents.getZoomFactor();
+    void this.webContents.surface("menu", [id, entries, x / zoom, y / zoom]).catch(() => {});
+  }
+
   /** Tells the page's surface where each view is drawn, in the order they were added. */
   layoutViews(): void {
     if (this.destroyed) return;
@@ -784,5 +828,40 @@ export class ChromiumView implements ChildView {
         return;
     }
     sent.catch(() => {});
+    if (message["t"] === "mouse") this.followCursor(number("x"), number("y"));
+  }
+
+  private cursorQuery: { x: number; y: number } | null = null;
+  private cursorBusy = false;
+  private cursor = "";
+
+  /**
+   * Shows over the view the cursor its page asks for at the pointer (the protocol reports no
+   * cursor changes): one question in flight, the latest point asked next.
+   */
+  private followCursor(x: number, y: number): void {
+    this.cursorQuery = { x, y };
+    if (this.cursorBusy) return;
+    this.cursorBusy = true;
+    void (async () => {
+      while (this.cursorQuery) {
+        const at = this.cursorQuery;
+        this.cursorQuery = null;
+        const cursor = await this.webContents
+          .executeJavaScript(
+            `(() => { const e = document.elementFromPoint(${at.x}, ${at.y}); if (!e) return "default";
+              const c = getComputedStyle(e).cursor; if (c !== "auto") return c;
+              return e.isContentEditable || e.matches("input:not([type=button]):not([type=submit]):not([type=checkbox]):not([type=radio]), textarea") ? "text" : "default"; })()`,
+          )
+          .catch(() => "default");
+        if (typeof cursor === "string" && cursor !== this.cursor) {
+          this.cursor = cursor;
+          void this.hostWindow?.webContents
+            .surface("cursor", [this.surfaceId, cursor])
+            .catch(() => {});
+        }
+      }
+      this.cursorBusy = false;
+    })();
   }
 }

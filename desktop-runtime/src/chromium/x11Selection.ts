@@ -6,6 +6,7 @@
  * another program's copy takes it away (SelectionClear).
  */
 import x11, { type X11Client, type X11Display, type X11Event } from "x11";
+import { reportRuntimeFailure } from "../common/emitter";
 
 const PROPERTY_CHANGE = 0x00400000;
 const PROPERTY_DELETED = 1;
@@ -141,6 +142,19 @@ export class X11SelectionOwner {
   }
 
   private event(event: X11Event): void {
+    // Events read before a close are still delivered; answering them would write to a
+    // connection that is going away.
+    if (this.closed) return;
+    try {
+      this.dispatch(event);
+    } catch (error) {
+      // The server closed the connection under a reply: this owner is done, the app is not.
+      if (!this.closed) reportRuntimeFailure("X11 clipboard event", error);
+      this.lost();
+    }
+  }
+
+  private dispatch(event: X11Event): void {
     switch (event.name) {
       case "PropertyNotify":
         this.propertyNotify(event);

@@ -23,7 +23,21 @@
     return element;
   }
 
+  let shownRunId = null;
   function showStatus(status) {
+    // A new demo starts from a clean surface: no dialog, preview or open menu left over.
+    if (status && status.runId !== shownRunId && status.phase === "preparing") {
+      const wb = window.tovrinWorkbench;
+      if (wb) {
+        wb.closeOverlay();
+        wb.closePreview();
+        wb.state.menus.clear();
+        wb.state.filter = "all";
+        wb.renderSessions();
+        wb.renderSurface();
+      }
+    }
+    shownRunId = status?.runId ?? null;
     const element = $("demo-status");
     const phase = status?.phase ?? "none";
     element.dataset.phase = phase;

@@ -1,13 +1,20 @@
 // The workspace's own surfaces on the local workspace's page: a toolbar, the session list with
 // Ostrel and the user's agents and groups, the open chat with its header, messages, composer
-// and send button, and the file preview. Every control carries the markers the desktop's demos
-// find it by (data-product-tour and the chat and session attributes). Agent replies come from
-// the workspace's scripted agent; each final reply is reported to the desktop.
+// and send button, the chat's menus (more, tools, execution mode), Ostrel's forms that create
+// agents and teams, and the file preview. Every control carries the markers the desktop's
+// demos find it by (data-product-tour and the chat and session attributes). Agent replies come
+// from the workspace's scripted agent; each final reply is reported to the desktop.
 (() => {
   const api = window.kelvraDesktop;
   const serverUrl = String(api?.serverUrl ?? location.origin).replace(/\/+$/, "");
   const root = document.getElementById("workbench");
-  if (!root || api?.petWindowContext) return;
+  if (
+    !root ||
+    api?.petWindowContext ||
+    api?.liveDemoWindowContext ||
+    api?.automationSuiteWindowContext
+  )
+    return;
 
   function sessionToken() {
     try {
@@ -39,9 +46,14 @@
       else if (name === "onclick") element.addEventListener("click", value);
       else element.setAttribute(name, value === true ? "" : String(value));
     }
-    element.append(...children.filter((child) => child !== null && child !== undefined));
+    element.append(
+      ...children.filter((child) => child !== null && child !== undefined && child !== false),
+    );
     return element;
   }
+
+  const button = (attributes, text, onclick) =>
+    el("button", { type: "button", ...attributes, text, onclick });
 
   const state = {
     space: { agents: [], groups: [], messages: [], busyTargets: [] },
@@ -51,107 +63,148 @@
     target: null,
     reported: new Set(),
     polling: null,
-    preview: null,
+    /** Open chat menus: "more", "tools", "mode". */
+    menus: new Set(),
+    planMode: false,
+    /** Ostrel's open form: "agent", "team" or null. */
+    ostrelForm: null,
+    /** The chat's side panel: "agent-table" or another script's. */
+    sidePanel: null,
+    /** What the composer of each chat holds, so that a re-render keeps it. */
+    drafts: new Map(),
   };
 
   /** Surfaces other scripts add: name → function that renders into a container. */
   const surfaces = new Map();
   /** Toolbar entries: [marker, label, surface]. */
   const toolbar = [["toolbar-chat", "聊天", "chat"]];
+  /** Chat parts other scripts add: functions (panel, target) that add to the open chat. */
+  const chatExtensions = [];
+  const moreMenuItems = [];
 
   const toolbarElement = el("nav", { class: "wb-toolbar" });
   const sessionsElement = el("aside", { class: "wb-sessions" });
   const surfaceElement = el("main", { class: "wb-surface" });
   const previewHost = el("div", { class: "wb-preview-host" });
+  const overlayHost = el("div", { class: "wb-overlay-host" });
   root.append(
     toolbarElement,
     el("div", { class: "wb-body" }, sessionsElement, surfaceElement),
     previewHost,
+    overlayHost,
   );
 
   const targetKey = (target) => (target ? `${target.kind}:${target.id}` : "");
   const agentOf = (id) => state.space.agents.find((agent) => agent.id === id);
   const groupOf = (id) => state.space.groups.find((group) => group.id === id);
+  const isOstrel = (target) => target?.kind === "agent" && agentOf(target.id)?.role === "ostrel";
 
+  const toolbarExtras = [];
   function renderToolbar() {
     toolbarElement.replaceChildren(
       ...toolbar.map(([marker, label, surface]) =>
-        el("button", {
-          type: "button",
-          "data-product-tour": marker,
-          "aria-pressed": String(state.surface === surface),
-          text: label,
-          onclick: () => openSurface(surface),
-        }),
+        button(
+          { "data-product-tour": marker, "aria-pressed": String(state.surface === surface) },
+          label,
+          () => openSurface(surface),
+        ),
+      ),
+      el("span", { class: "wb-spacer" }),
+      ...toolbarExtras.map((make) => make()),
+    );
+  }
+
+  function sessionButton(attributes, label, target) {
+    return el(
+      "li",
+      {},
+      button(
+        {
+          class: "wb-session",
+          "aria-current": String(targetKey(state.target) === targetKey(target)),
+          ...attributes,
+        },
+        label,
+        () => openChat(target),
       ),
     );
   }
 
   function renderSessions() {
     const { agents, groups } = state.space;
-    const list = el("ul", { class: "wb-session-list" });
-    for (const agent of agents) {
-      list.append(
-        el(
-          "li",
-          {},
-          el("button", {
-            type: "button",
-            class: "wb-session",
-            "data-agent-session-id": agent.id,
-            "data-product-demo-agent-role": agent.role,
-            "aria-current": String(targetKey(state.target) === `agent:${agent.id}`),
-            text: agent.name,
-            onclick: () => openChat({ kind: "agent", id: agent.id }),
-          }),
-        ),
-      );
-    }
-    for (const group of groups) {
-      list.append(
-        el(
-          "li",
-          {},
-          el("button", {
-            type: "button",
-            class: "wb-session",
-            "data-group-session-id": group.id,
-            "aria-current": String(targetKey(state.target) === `group:${group.id}`),
-            text: `# ${group.name}`,
-            onclick: () => openChat({ kind: "group", id: group.id }),
-          }),
-        ),
-      );
-    }
-    sessionsElement.replaceChildren(
-      el(
-        "div",
-        { class: "wb-filters" },
-        el("button", {
-          type: "button",
+    const filters = el(
+      "div",
+      { class: "wb-filters" },
+      button(
+        {
           class: "secondary",
           "data-product-tour": "session-filter-all",
           "aria-pressed": String(state.filter === "all"),
-          text: "全部",
-          onclick: () => {
-            state.filter = "all";
-            renderSessions();
-          },
-        }),
+        },
+        "全部",
+        () => setFilter("all"),
       ),
-      el("button", {
-        type: "button",
-        "data-product-tour": "new-chat-entry",
-        text: "新对话",
-        onclick: () => void newChat(),
-      }),
-      list,
+      button(
+        {
+          class: "secondary",
+          "data-product-tour": "session-filter-collab",
+          "aria-pressed": String(state.filter === "collab"),
+        },
+        "协作",
+        () => setFilter("collab"),
+      ),
     );
+    const children = [
+      filters,
+      button({ "data-product-tour": "new-chat-entry" }, "新对话", () => void newChat()),
+    ];
+    if (state.filter === "collab") {
+      const list = el("ul", { class: "wb-session-list", "data-product-tour": "collab-list" });
+      for (const group of groups.filter((g) => g.external)) {
+        list.append(
+          sessionButton(
+            { "data-product-tour": "collab-channel-entry", "data-group-session-id": group.id },
+            `↗ ${group.name}`,
+            { kind: "group", id: group.id },
+          ),
+        );
+      }
+      children.push(list);
+    } else {
+      const list = el("ul", { class: "wb-session-list" });
+      for (const agent of agents) {
+        list.append(
+          sessionButton(
+            { "data-agent-session-id": agent.id, "data-product-demo-agent-role": agent.role },
+            agent.name,
+            { kind: "agent", id: agent.id },
+          ),
+        );
+      }
+      for (const group of groups.filter((g) => !g.external)) {
+        list.append(
+          sessionButton({ "data-group-session-id": group.id }, `# ${group.name}`, {
+            kind: "group",
+            id: group.id,
+          }),
+        );
+      }
+      children.push(list);
+    }
+    sessionsElement.replaceChildren(...children);
+  }
+
+  function setFilter(filter) {
+    state.filter = filter;
+    renderSessions();
   }
 
   function isBusy(target) {
     return state.space.busyTargets.includes(targetKey(target));
   }
+
+  /** How an attachment shows in a message; other scripts render the media kinds. */
+  const attachmentRenderers = new Map();
 
   function messageElement(message) {
     const attributes = {
@@ -161,30 +214,24 @@
       "data-message-status": message.status,
     };
     const chips = message.attachments.map((attachment) => {
-      if (attachment.kind === "image") {
-        return el("img", {
-          src: attachment.content,
-          alt: attachment.name,
-          "data-live-demo-image-preview": true,
-        });
-      }
-      if (attachment.kind === "video") {
-        return el("video", {
-          src: attachment.content,
-          "data-live-demo-video-preview": true,
-          muted: true,
-        });
-      }
-      return el("button", {
-        type: "button",
-        class: "wb-chip",
-        "data-live-demo-file-preview": attachment.name,
-        text: attachment.name,
-        onclick: () => openPreview(attachment),
-      });
+      const render = attachmentRenderers.get(attachment.kind);
+      if (render) return render(attachment, message);
+      return button(
+        { class: "wb-chip", "data-live-demo-file-preview": attachment.name },
+        attachment.name,
+        () => openPreview(attachment),
+      );
     });
-    return el("div", attributes, el("p", { text: message.content }), ...chips);
+    return el(
+      "div",
+      attributes,
+      el("p", { text: message.content }),
+      ...chips,
+      ...messageExtras.map((make) => make(message)),
+    );
   }
+  /** Parts other scripts add under a message (cards, results). */
+  const messageExtras = [];
 
   let renderedMessages = "";
   function renderMessages(list) {
@@ -192,12 +239,210 @@
       (message) =>
         message.targetKind === state.target?.kind && message.targetId === state.target?.id,
     );
-    const signature = messages.map((m) => `${m.id}:${m.status}`).join("|");
+    const signature = messages
+      .map(
+        (m) => `${m.id}:${m.status}:${m.awaitingPlan ? 1 : 0}:${JSON.stringify(m.cards ?? null)}`,
+      )
+      .join("|");
     if (signature === renderedMessages && list.childElementCount === messages.length) return;
     renderedMessages = signature;
     list.replaceChildren(...messages.map(messageElement));
     list.scrollTop = list.scrollHeight;
   }
+
+  function menu(name, attributes, label, items) {
+    const open = state.menus.has(name);
+    return el(
+      "span",
+      { class: "wb-menu" },
+      button({ class: "secondary", "aria-expanded": String(open), ...attributes }, label, () => {
+        if (open) state.menus.delete(name);
+        else state.menus.add(name);
+        renderSurface();
+      }),
+      open ? el("div", { class: "wb-menu-items", role: "menu" }, ...items()) : null,
+    );
+  }
+
+  function chatHeader(target, title, presence) {
+    return el(
+      "div",
+      { class: "wb-chat-header" },
+      el("span", { "data-product-tour": "chat-header", text: `${title} · ${presence}` }),
+      target.kind === "agent" || target.kind === "group"
+        ? menu("more", { "data-product-tour": "chat-header-more-menu" }, "更多", () => [
+            button(
+              { "data-product-tour": "agent-table-launcher", role: "menuitem" },
+              "Agent 表格",
+              () => {
+                state.sidePanel = "agent-table";
+                state.menus.delete("more");
+                renderSurface();
+              },
+            ),
+            ...moreMenuItems.map((make) => make()),
+          ])
+        : null,
+    );
+  }
+
+  function composerArea(target) {
+    const composer = el("textarea", {
+      rows: 3,
+      "data-product-tour": "chat-composer-input",
+      "data-product-demo-target-kind": target.kind,
+      "data-product-demo-target-id": target.id,
+      placeholder: "输入消息",
+    });
+    const send = el("button", {
+      type: "button",
+      "data-product-tour": "chat-send",
+      "data-product-demo-target-kind": target.kind,
+      "data-product-demo-target-id": target.id,
+      disabled: true,
+      text: "发送",
+    });
+    composer.value = state.drafts.get(targetKey(target)) ?? "";
+    send.disabled = composer.value.trim() === "";
+    const sync = () => {
+      state.drafts.set(targetKey(target), composer.value);
+      send.disabled = composer.value.trim() === "";
+    };
+    composer.addEventListener("input", sync);
+    composer.addEventListener("change", sync);
+    send.addEventListener("click", () => void sendMessage(composer, send));
+    const tools = el(
+      "div",
+      { class: "wb-composer-tools" },
+      menu("tools", { "data-product-tour": "composer-tools-menu" }, "工具", () => [
+        button({ "data-product-tour": "chat-screenshot", role: "menuitem" }, "截图", () => {}),
+        button({ "data-product-tour": "chat-voice-input", role: "menuitem" }, "语音输入", () => {}),
+      ]),
+      menu(
+        "mode",
+        { "data-product-tour": "execution-mode-menu" },
+        state.planMode ? "计划模式" : "执行模式",
+        () => [
+          button(
+            {
+              "data-product-tour": "plan-mode",
+              role: "menuitemradio",
+              "aria-checked": String(state.planMode),
+            },
+            "计划模式",
+            () => {
+              state.planMode = true;
+              state.menus.delete("mode");
+              renderSurface();
+            },
+          ),
+        ],
+      ),
+      ...composerExtras.map((make) => make(target)),
+    );
+    return el(
+      "div",
+      { class: "wb-composer" },
+      el("div", { class: "wb-composer-main" }, composer, send),
+      tools,
+    );
+  }
+  /** Parts other scripts add beside the composer (the file input). */
+  const composerExtras = [];
+
+  function ostrelActions() {
+    const form = state.ostrelForm;
+    const parts = [
+      button(
+        { "data-product-tour": "ostrel-create-agent", disabled: form !== null },
+        "创建 Agent",
+        () => {
+          state.ostrelForm = "agent";
+          renderSurface();
+        },
+      ),
+      button(
+        { "data-product-tour": "ostrel-create-team", disabled: form !== null },
+        "创建团队",
+        () => {
+          state.ostrelForm = "team";
+          renderSurface();
+        },
+      ),
+    ];
+    if (form) {
+      const marker = form === "agent" ? "ostrel-agent" : "ostrel-team";
+      const goal = el("textarea", {
+        rows: 2,
+        placeholder: form === "agent" ? "这个 Agent 的目标" : "这个团队的目标",
+      });
+      const submit = el("button", {
+        type: "button",
+        "data-product-tour": `${marker}-submit`,
+        disabled: true,
+        text: "提交",
+      });
+      const sync = () => {
+        submit.disabled = goal.value.trim() === "";
+      };
+      goal.addEventListener("input", sync);
+      goal.addEventListener("change", sync);
+      submit.addEventListener("click", async () => {
+        submit.disabled = true;
+        try {
+          await call(form === "agent" ? "/api/demo/ostrel/agents" : "/api/demo/ostrel/groups", {
+            goal: goal.value,
+          });
+          state.ostrelForm = null;
+          await refreshSpace();
+          renderSessions();
+          renderSurface();
+        } catch (error) {
+          console.warn("Ostrel could not create it", error);
+          submit.disabled = false;
+        }
+      });
+      parts.push(
+        el(
+          "div",
+          { class: "wb-ostrel-form" },
+          el("div", { "data-product-tour": `${marker}-goal` }, goal),
+          submit,
+        ),
+      );
+    }
+    return el("div", { class: "wb-ostrel-actions" }, ...parts);
+  }
+
+  function sidePanelElement() {
+    if (state.sidePanel === "agent-table") {
+      return el(
+        "section",
+        { class: "wb-side", "data-product-tour": "agent-table-workspace" },
+        el("h3", { text: "Agent 表格" }),
+        el(
+          "table",
+          {},
+          el(
+            "tr",
+            {},
+            el("th", { text: "事项" }),
+            el("th", { text: "负责人" }),
+            el("th", { text: "状态" }),
+          ),
+          el(
+            "tr",
+            {},
+            el("td", { text: "演示" }),
+            el("td", { text: "我" }),
+            el("td", { text: "进行中" }),
+          ),
+        ),
+      );
+    }
+    return sidePanels.get(state.sidePanel)?.() ?? null;
+  }
+  const sidePanels = new Map();
 
   function renderChat() {
     const target = state.target;
@@ -215,41 +460,38 @@
       "data-live-demo-chat-kind": target.kind,
       "data-live-demo-chat-id": target.id,
     });
-    panel.append(
-      el("div", {
-        class: "wb-chat-header",
-        "data-product-tour": "chat-header",
-        text: `${title} · ${presence}`,
-      }),
-      messages,
+    panel.append(chatHeader(target, title, presence), messages);
+    const waitingPlan = state.space.messages.find(
+      (m) => m.awaitingPlan && m.targetKind === target.kind && m.targetId === target.id,
     );
-    if (!agent?.offline) {
-      const composer = el("textarea", {
-        rows: 3,
-        "data-product-tour": "chat-composer-input",
-        "data-product-demo-target-kind": target.kind,
-        "data-product-demo-target-id": target.id,
-        placeholder: "输入消息",
-      });
-      const send = el("button", {
-        type: "button",
-        "data-product-tour": "chat-send",
-        "data-product-demo-target-kind": target.kind,
-        "data-product-demo-target-id": target.id,
-        disabled: true,
-        text: "发送",
-      });
-      const sync = () => {
-        send.disabled = composer.value.trim() === "";
-      };
-      composer.addEventListener("input", sync);
-      composer.addEventListener("change", sync);
-      send.addEventListener("click", () => void sendMessage(composer, send));
-      panel.append(el("div", { class: "wb-composer" }, composer, send));
+    if (waitingPlan) {
+      panel.append(
+        el(
+          "div",
+          { class: "wb-plan", "data-testid": "plan-implementation-composer" },
+          el("span", { text: "计划已就绪，确认后开始执行。" }),
+          button({ "aria-busy": "false" }, "确认执行", async () => {
+            await call("/api/demo/plans/confirm", { messageId: waitingPlan.id });
+            await refreshSpace();
+            renderSurface();
+            startPolling();
+          }),
+        ),
+      );
     }
+    if (!agent?.offline) {
+      const area = composerArea(target);
+      panel.append(
+        isOstrel(target)
+          ? el("div", { "data-product-tour": "ostrel-composer" }, area, ostrelActions())
+          : area,
+      );
+    }
+    for (const extend of chatExtensions) extend(panel, target);
     renderedMessages = "";
     renderMessages(messages);
-    return panel;
+    const side = sidePanelElement();
+    return side ? el("div", { class: "wb-chat-with-side" }, panel, side) : panel;
   }
 
   function renderSurface() {
@@ -285,6 +527,11 @@
   }
 
   function openChat(target) {
+    if (targetKey(target) !== targetKey(state.target)) {
+      state.menus.clear();
+      state.sidePanel = null;
+      state.ostrelForm = null;
+    }
     state.target = target;
     state.surface = "chat";
     renderToolbar();
@@ -298,23 +545,32 @@
     openChat({ kind: "agent", id: agent.id });
   }
 
-  async function sendMessage(composer, send, attachments) {
+  /** Attachments of the next message, from other scripts (the file input). */
+  const pendingAttachments = new Map();
+
+  async function sendMessage(composer, send) {
     const content = composer.value;
     if (!content.trim() || !state.target) return;
     send.disabled = true;
     const target = state.target;
+    const attachments = pendingAttachments.get(targetKey(target)) ?? [];
     try {
       const { message } = await call("/api/demo/messages", {
         targetKind: target.kind,
         targetId: target.id,
         content,
-        ...(attachments?.length ? { attachments } : {}),
+        ...(attachments.length ? { attachments } : {}),
+        ...(state.planMode ? { planMode: true } : {}),
       });
+      pendingAttachments.delete(targetKey(target));
+      state.drafts.delete(targetKey(target));
       composer.value = "";
       state.space.messages.push(message);
       state.space.busyTargets.push(targetKey(target));
-      refreshMessages();
+      if (message.awaitingPlan) renderSurface();
+      else refreshMessages();
       startPolling();
+      window.dispatchEvent(new CustomEvent("tovrin:message-sent", { detail: { target } }));
     } catch (error) {
       send.disabled = false;
       console.warn("send failed", error);
@@ -351,20 +607,36 @@
     }
   }
 
+  let planShown = false;
+  let sessionsShown = "";
   async function refreshSpace() {
     state.space = await call("/api/demo/space");
+    const sessions = [...state.space.agents, ...state.space.groups]
+      .map((entry) => entry.id)
+      .join("|");
+    if (sessions !== sessionsShown) {
+      sessionsShown = sessions;
+      renderSessions();
+    }
+    const planNow = state.space.messages.some((m) => m.awaitingPlan);
+    if (planNow !== planShown && state.surface === "chat") {
+      planShown = planNow;
+      renderSurface();
+    }
     refreshMessages();
     reportReplies();
+    for (const listener of spaceListeners) listener(state.space);
     return state.space;
   }
+  const spaceListeners = [];
 
   function startPolling() {
     if (state.polling) return;
     state.polling = setInterval(async () => {
       try {
         const space = await refreshSpace();
-        const pending = space.messages.some((m) => m.status === "sending");
-        if (space.busyTargets.length === 0 && !pending) {
+        const pending = space.messages.some((m) => m.status === "sending" || m.awaitingPlan);
+        if (space.busyTargets.length === 0 && !pending && !space.pendingWork) {
           clearInterval(state.polling);
           state.polling = null;
         }
@@ -375,14 +647,36 @@
   }
 
   function closePreview() {
-    state.preview = null;
     previewHost.replaceChildren();
   }
 
+  /** How a file's preview body renders; other scripts add media kinds. */
+  const previewRenderers = [];
+
   function openPreview(attachment) {
-    state.preview = attachment;
     const body = el("div", { class: "wb-preview-body" });
-    body.append(el("pre", { text: attachment.content }));
+    const custom = previewRenderers.map((render) => render(attachment)).find(Boolean);
+    if (custom) body.append(custom);
+    else if (attachment.view === "canvas") {
+      const canvas = el("canvas", { width: 420, height: 560, class: "wb-page" });
+      const context = canvas.getContext("2d");
+      context.fillStyle = "#fff";
+      context.fillRect(0, 0, 420, 560);
+      context.fillStyle = "#111";
+      context.font = "16px sans-serif";
+      context.fillText(attachment.name, 24, 40);
+      body.append(canvas);
+    } else if (attachment.view === "document") {
+      body.append(
+        el(
+          "article",
+          { "data-live-demo-document-state": "ready", class: "file-viewer" },
+          el("pre", { text: attachment.content }),
+        ),
+      );
+    } else {
+      body.append(el("pre", { text: attachment.content }));
+    }
     previewHost.replaceChildren(
       el(
         "section",
@@ -395,19 +689,46 @@
           "div",
           { class: "wb-preview-bar" },
           el("strong", { text: attachment.name }),
-          el("button", {
-            type: "button",
-            class: "secondary",
-            "data-testid": "file-preview-fullscreen-close",
-            "aria-label": "关闭预览",
-            text: "关闭",
-            onclick: closePreview,
-          }),
+          ...previewBarExtras.map((make) => make(attachment)),
+          button(
+            {
+              class: "secondary",
+              "data-testid": "file-preview-fullscreen-close",
+              "aria-label": "关闭预览",
+            },
+            "关闭",
+            closePreview,
+          ),
         ),
         body,
       ),
     );
   }
+  const previewBarExtras = [];
+
+  /** A modal over the page; closed by its close button or by Escape. */
+  function openOverlay(attributes, ...children) {
+    overlayHost.replaceChildren(
+      el(
+        "div",
+        { class: "wb-modal", role: "dialog", ...attributes },
+        button({ class: "secondary wb-modal-close", "aria-label": "关闭" }, "×", closeOverlay),
+        ...children,
+      ),
+    );
+  }
+  function closeOverlay() {
+    overlayHost.replaceChildren();
+  }
+  document.addEventListener("keydown", (event) => {
+    if (event.key !== "Escape") return;
+    closeOverlay();
+    closePreview();
+    if (state.menus.size) {
+      state.menus.clear();
+      renderSurface();
+    }
+  });
 
   async function start() {
     if (!sessionToken()) return;
@@ -422,25 +743,64 @@
     renderSurface();
   }
 
-  // Other scripts of the page add toolbar entries and surfaces, and reach the chat's state.
+  // Other scripts of the page add toolbar entries, surfaces and chat parts, and reach the state.
   window.tovrinWorkbench = {
     el,
+    button,
     call,
     state,
     addToolbarEntry(marker, label, surface) {
       toolbar.push([marker, label, surface]);
       renderToolbar();
     },
+    addToolbarExtra(make) {
+      toolbarExtras.push(make);
+      renderToolbar();
+    },
     addSurface(name, render) {
       surfaces.set(name, render);
     },
+    addChatExtension(extend) {
+      chatExtensions.push(extend);
+    },
+    addComposerExtra(make) {
+      composerExtras.push(make);
+    },
+    addMoreMenuItem(make) {
+      moreMenuItems.push(make);
+    },
+    addSidePanel(name, render) {
+      sidePanels.set(name, render);
+    },
+    addAttachmentRenderer(kind, render) {
+      attachmentRenderers.set(kind, render);
+    },
+    addMessageExtra(make) {
+      messageExtras.push(make);
+    },
+    addPreviewRenderer(render) {
+      previewRenderers.push(render);
+    },
+    addPreviewBarExtra(make) {
+      previewBarExtras.push(make);
+    },
+    onSpace(listener) {
+      spaceListeners.push(listener);
+    },
+    setPendingAttachments(target, attachments) {
+      pendingAttachments.set(targetKey(target), attachments);
+    },
+    targetKey,
     openSurface,
     openChat,
     openPreview,
     closePreview,
+    openOverlay,
+    closeOverlay,
     refreshSpace,
     renderSessions,
-    sendMessage,
+    renderSurface,
+    startPolling,
   };
 
   // The workbench starts once the page shows the app (after the sign-in).

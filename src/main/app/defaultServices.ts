@@ -249,6 +249,7 @@ export function createDefaultShellServices(
         ? () => options.shell!().ctx.singletons.windowsClipboardReader
         : undefined,
       pageBridgeScriptPath: paths.pageBridgeScriptPath,
+      distDir: paths.distDir,
       focusMainWindow: (window) => options.shell?.().lifecycle.focusMainWindow(window),
       updateTrayState: (patch) => surfaces.updateTrayState(patch),
       appSenderOnly: (channel, handler) => {

@@ -7,19 +7,7 @@ import { startShell } from "../../../test/support/shellHarness";
  * has not landed: a subsystem that lands empties its list. Any other unhandled channel fails.
  */
 const NOT_YET_HANDLED: Record<string, readonly string[]> = {
-  localServices: [
-    "digitalization:flow-event",
-    "digitalization:state-read",
-    "digitalization:state-write",
-    "observation:event-append",
-    "observation:recording-append",
-    "observation:recording-read-chunk",
-    "observation:recording-remove",
-    "observation:recording-start",
-    "observation:recording-stop",
-    "observation:recordings-recoverable",
-    "observation:transcript-append",
-  ],
+  localServices: [],
   browserUse: [
     "browser-use:close-session",
     "browser-use:control-session",

@@ -5,8 +5,9 @@
 import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
 import type { Clock } from "@tovrin/shared/utils/clock";
 import { ClientDemoController, type ClientDemoControllerDeps } from "./controller";
+import { createScenarioProcedures } from "./procedures";
 import type { ClientDemoServices } from "./services";
-import { createStandInClientDemoServices } from "./standIns";
+import { createStandInClientDemoServices, StandInLiveRoundOperations } from "./standIns";
 import { type DemoClock, demoClockFrom } from "./wait";
 
 export interface ClientDemoServicesOptions {
@@ -37,7 +38,10 @@ export function createClientDemoServices(options: ClientDemoServicesOptions): Cl
           appPath: app.getAppPath(),
           userDataPath: () => app.getPath("userData"),
         },
-        procedures: options.procedures,
+        procedures:
+          options.procedures ??
+          ((controller) =>
+            createScenarioProcedures(controller, { live: new StandInLiveRoundOperations() })),
       }),
   };
 }

@@ -280,7 +280,9 @@ describe("a run's failure", () => {
     expect(rig.cursors().at(-1)).toBeNull();
     const entry = rig.log.entries.find((e) => e.msg === "Client demo failed closed")!;
     expect(entry.level).toBe("ERROR");
-    expect(JSON.stringify(entry.context)).not.toContain("#x");
+    const logged = entry.context!.error as Error;
+    expect(logged.message).not.toContain("#x");
+    expect(logged.stack ?? "").not.toContain("#x");
     expect(entry.context).toMatchObject({ errorCode: code, runId: run.status.runId });
   });
 

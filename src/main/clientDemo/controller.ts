@@ -99,12 +99,16 @@ function missingProcedure(name: string): Promise<never> {
   return Promise.reject(new Error(`The client demo procedure ${name} is not installed`));
 }
 
-/** What a failure log may carry: codes and detail lengths, never the page text in a detail. */
+/**
+ * What a failure log may carry: a demo failure as its code alone (its detail may hold page
+ * text), any other failure as it is.
+ */
 function loggableFailure(error: unknown): unknown {
-  if (error instanceof ClientDemoExecutionError) {
-    return { name: error.name, code: error.code, detailLength: error.detail?.length ?? 0 };
-  }
-  return error;
+  if (!(error instanceof ClientDemoExecutionError)) return error;
+  const safe = new Error(error.code);
+  safe.name = error.name;
+  if (error.stack) safe.stack = error.stack.replace(error.message, error.code);
+  return safe;
 }
 
 /** A live start's argument in the order of its checks, or the refusal. */
@@ -343,14 +347,26 @@ export class ClientDemoController implements ClientDemoService, DemoDriver {
     this.log.info("Client demo stopped by user", { runId: run.status.runId });
   }
 
+  /**
+   * The return of a finished run to its document. It runs on a copy of the run whose stop flag
+   * is clear, made the active run: a stopped procedure that has not reached its next check yet
+   * then still ends there, instead of carrying on once the flag is cleared.
+   */
   private async returnToDocs(run: ClientDemoRun): Promise<void> {
     const main = this.mainWindow();
     if (!main) throw new Error("main-window-unavailable");
+    const returning: ClientDemoRun = {
+      ...run,
+      status: { ...run.status },
+      stopped: false,
+      pendingAgentTerminal: null,
+    };
+    this.activeRun = returning;
     try {
       if (!this.procedures.returnToProductDocs) await missingProcedure("returnToProductDocs");
-      else await this.procedures.returnToProductDocs(run, main);
+      else await this.procedures.returnToProductDocs(returning, main);
     } catch (error) {
-      this.failRun(run, error);
+      this.failRun(returning, error);
     }
   }
 
@@ -411,8 +427,9 @@ export class ClientDemoController implements ClientDemoService, DemoDriver {
     });
   }
 
-  wait(run: ClientDemoRun, durationMs: number): Promise<void> {
-    return pausableWait(this.clock, run, durationMs, (r) => this.assertRunnable(r));
+  /** The run's pausable wait; `interrupted` may end it early (checked at every slice). */
+  wait(run: ClientDemoRun, durationMs: number, interrupted?: () => boolean): Promise<void> {
+    return pausableWait(this.clock, run, durationMs, (r) => this.assertRunnable(r), interrupted);
   }
 
   assertRunnable(run: ClientDemoRun): void {

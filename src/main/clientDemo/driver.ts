@@ -14,8 +14,8 @@ export interface DemoDriver {
   readonly log: Logger;
   /** The platform whose select-all shortcut the text replacement presses. */
   readonly platform: NodeJS.Platform;
-  /** The run's pausable wait. */
-  wait(run: ClientDemoRun, durationMs: number): Promise<void>;
+  /** The run's pausable wait; `interrupted` may end it early (checked at every slice). */
+  wait(run: ClientDemoRun, durationMs: number, interrupted?: () => boolean): Promise<void>;
   /** Raises the stop unless the run is the active, unstopped run. */
   assertRunnable(run: ClientDemoRun): void;
   sendCursor(window: DesktopWindow | null, cursor: ClientDemoCursor | null): void;

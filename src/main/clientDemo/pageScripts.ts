@@ -119,3 +119,111 @@ export const LIVE_TARGETS_SOURCE = `() => {
 /** Whether an element with this attribute value exists (compared by value). */
 export const ATTRIBUTE_EQUALS_PRESENT_SOURCE = `(attribute, value) =>
   Array.from(document.querySelectorAll("[" + attribute + "]")).some((element) => element.getAttribute(attribute) === value)`;
+
+/** The id of the first delivered user message whose text contains `text`, or null. */
+export const DELIVERED_MESSAGE_SOURCE = `(text) => {
+  const messages = document.querySelectorAll('[data-message-role="user"][data-message-status="delivered"][data-message-id]');
+  for (const message of messages) {
+    if ((message.textContent || "").includes(text)) return message.getAttribute("data-message-id");
+  }
+  return null;
+}`;
+
+/** Clicks the enabled confirm button of the plan-implementation composer; whether it did. */
+export const PLAN_CONFIRM_SOURCE = `() => {
+  const composer = document.querySelector('[data-testid="plan-implementation-composer"]');
+  const button = composer ? composer.querySelector("[aria-busy]") : null;
+  if (!(button instanceof HTMLButtonElement) || button.disabled) return false;
+  button.click();
+  return true;
+}`;
+
+/** Whether the rendered conversation of a group holds an agent message with the marker. */
+export const GROUP_MARKER_SOURCE = `(groupId, marker) => {
+  const conversation = Array.from(document.querySelectorAll('[data-live-demo-chat-kind="group"]'))
+    .find((element) => element.getAttribute("data-live-demo-chat-id") === groupId);
+  if (!conversation) return false;
+  return Array.from(conversation.querySelectorAll('[data-message-role="agent"]'))
+    .some((message) => (message.textContent || "").includes(marker));
+}`;
+
+/** Whether an agent of the open chat is still producing its reply. */
+export const BUSY_AGENT_SOURCE = `() => document.querySelector("[data-live-demo-busy-agent]") !== null`;
+
+/** Dispatches the return-to-docs event on the ready docs root's window; whether it could. */
+export const RETURN_TO_DOCS_SOURCE = `(readySelector, eventName, slug) => {
+  const root = document.querySelector(readySelector);
+  if (!(root instanceof HTMLElement)) return false;
+  window.dispatchEvent(new CustomEvent(eventName, { detail: { slug } }));
+  return true;
+}`;
+
+/**
+ * The newest file chip in the chat panel whose name contains `documentName` and ends with
+ * `extension` (any case), among the agent messages after `afterMessageId` when one is given;
+ * its name and the id of the message that holds it. Values are compared by value.
+ */
+export const OFFICE_ATTACHMENT_SOURCE = `(documentName, extension, afterMessageId) => {
+  const panel = document.querySelector("[data-chat-main-panel]");
+  if (!panel) return null;
+  const ext = extension.toLowerCase();
+  let chips = Array.from(panel.querySelectorAll("[data-live-demo-file-preview]"));
+  if (afterMessageId) {
+    const request = Array.from(panel.querySelectorAll("[data-message-id]"))
+      .find((element) => element.getAttribute("data-message-id") === afterMessageId);
+    if (!request) return null;
+    chips = chips.filter((chip) => {
+      const holder = chip.closest("[data-message-id]");
+      return !!holder && holder.getAttribute("data-message-role") === "agent" &&
+        (request.compareDocumentPosition(holder) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+    });
+  }
+  const matching = chips.filter((chip) => {
+    const name = chip.getAttribute("data-live-demo-file-preview") || "";
+    return name.includes(documentName) && name.toLowerCase().endsWith(ext);
+  });
+  const chip = matching[matching.length - 1];
+  if (!chip) return null;
+  const holder = chip.closest("[data-message-id]");
+  return { fileName: chip.getAttribute("data-live-demo-file-preview"), messageId: holder ? holder.getAttribute("data-message-id") || "" : "" };
+}`;
+
+/**
+ * The newest preview panel whose file name contains `documentName` and ends with `extension`:
+ * its readiness, or with `readText` its visible text.
+ */
+export const OFFICE_PREVIEW_SOURCE = `(documentName, extension, threshold, readText) => {
+  const ext = extension.toLowerCase();
+  const panels = Array.from(document.querySelectorAll('[data-testid="file-preview-panel"][data-preview-file-name]'))
+    .filter((panel) => {
+      const name = panel.getAttribute("data-preview-file-name") || "";
+      return name.includes(documentName) && name.toLowerCase().endsWith(ext);
+    });
+  const panel = panels[panels.length - 1];
+  if (readText) return panel ? (panel.innerText || panel.textContent || "") : "";
+  if (!panel) return { ready: false, state: "preview-panel-missing" };
+  const holder = panel.querySelector("[data-live-demo-document-state]");
+  const documentState = holder ? holder.getAttribute("data-live-demo-document-state") : null;
+  if (documentState === "ready") return { ready: true, state: "document-ready" };
+  const text = (panel.innerText || panel.textContent || "").replace(/\\s+/g, " ").trim();
+  if (documentState === null && text.length > threshold) return { ready: true, state: "rendered-text=" + text.length };
+  const viewer = panel.querySelector('canvas, svg, img, .file-viewer, [class*="file-viewer"], [class*="FileViewer"]');
+  if (viewer) return { ready: true, state: "viewer-rendered" };
+  return { ready: false, state: "panel state=" + (documentState ?? "none") + " textLength=" + text.length };
+}`;
+
+/** Clicks the file preview panel's close control; false when there is no panel or no control. */
+export const CLOSE_PREVIEW_SOURCE = `() => {
+  const panel = document.querySelector('[data-testid="file-preview-panel"]');
+  if (!panel) return false;
+  let control = document.querySelector('[data-testid="file-preview-fullscreen-close"]');
+  if (!control) {
+    control = Array.from(panel.querySelectorAll("button")).find((button) => {
+      const label = (button.getAttribute("aria-label") || "").toLowerCase();
+      return label.includes("关闭") || label.includes("close") || label.includes("返回");
+    }) || null;
+  }
+  if (!(control instanceof HTMLButtonElement)) return false;
+  control.click();
+  return true;
+}`;

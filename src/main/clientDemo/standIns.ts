@@ -3,6 +3,8 @@
  * presenter and toolbar windows never open and no suite channel is registered.
  */
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
+import { ClientDemoExecutionError } from "./errors";
+import type { LiveRoundOperations } from "./live/roundOperations";
 import type {
   AutomationSuiteService,
   ClientDemoServices,
@@ -45,4 +47,21 @@ export function createStandInClientDemoServices(): Omit<
     createAutomationSuitePresentationWindow: () => new StandInAutomationSuitePresentationWindow(),
     createAutomationSuiteController: () => new StandInAutomationSuiteController(),
   };
+}
+
+/**
+ * Stand-in for the live round operations (sample upload, media results, round observation):
+ * a guided "run-file" or "run-media" command fails with "attachment-input-unavailable", and
+ * the chat shows no media results.
+ */
+export class StandInLiveRoundOperations implements LiveRoundOperations {
+  async uploadLiveSamples(): Promise<void> {
+    throw new ClientDemoExecutionError("attachment-input-unavailable");
+  }
+  async readLiveMediaResults(): Promise<string[]> {
+    return [];
+  }
+  async observeLiveRound(): Promise<void> {
+    throw new ClientDemoExecutionError("attachment-input-unavailable");
+  }
 }

@@ -30,21 +30,25 @@ function held(run: ClientDemoRun): boolean {
 /**
  * The pausable wait of `durationMs`: paused time never counts, a wait of 0 returns at once
  * unless the run is held (then on resume), and it always returns in a phase that is not held.
- * `assertRunnable` raises the stop.
+ * `assertRunnable` raises the stop; `interrupted`, when given, ends the wait early at the next
+ * slice once it answers true (a reply that arrives, even during a pause).
  */
 export async function pausableWait(
   clock: DemoClock,
   run: ClientDemoRun,
   durationMs: number,
   assertRunnable: (run: ClientDemoRun) => void,
+  interrupted: () => boolean = () => false,
 ): Promise<void> {
   assertRunnable(run);
   let left = Number.isFinite(durationMs) && durationMs > 0 ? durationMs : 0;
   while (left > 0 || held(run)) {
     assertRunnable(run);
+    if (interrupted()) return;
     while (held(run)) {
       await clock.sleep(POLL_INTERVAL_MS);
       assertRunnable(run);
+      if (interrupted()) return;
     }
     if (left <= 0) return;
     const slice = Math.min(POLL_INTERVAL_MS, left);

@@ -1,7 +1,7 @@
 /**
- * The local desktop services the shell runs with: the file, shell, download and display-sleep
- * channels the bridge registrar hands over, and the subsystem's other members. Members whose
- * issue has not landed yet are the stand-ins of `./standIns`.
+ * The local desktop services the shell runs with: the file, shell, download, clipboard,
+ * spreadsheet, workdir and display-sleep channels the bridge registrar hands over, the screen
+ * capture, observation and digitalization registrars, and the Windows clipboard reader.
  */
 import type { RequestHandler } from "@tovrin/desktop-runtime/port/ipc";
 import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
@@ -9,6 +9,7 @@ import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
 import type { LocalDesktopServices } from "../connection/bridgeIpc";
 import { createModuleLogger, type Logger } from "../logger";
+import { restoreAgentBackup, saveAgentBackup } from "./agentBackups";
 import {
   type ClipboardFileDeps,
   handleClipboardPaste,
@@ -17,8 +18,10 @@ import {
 import { defaultClipboardLayer } from "./clipboard/snapshot";
 import { createWindowsClipboardReader } from "./clipboard/windowsReader";
 import { handleWriteClipboardFiles } from "./clipboard/writeFiles";
+import { registerDigitalizationFlowIpc } from "./digitalization/ipc";
 import { DesktopDownloads } from "./downloads";
 import { type ReadFileFs, readLocalFile } from "./localFiles";
+import { registerObservationRecorderIpc } from "./observation/ipc";
 import type { SpawnProcess } from "./osCommand";
 import { PrivateTempFolders } from "./privateTemp";
 import { registerScreenCaptureIpc, type ScreenCaptureDeps } from "./screen/capture";
@@ -36,7 +39,7 @@ import {
   selectDirectory,
   trashLocalItem,
 } from "./shell";
-import { createStandInLocalServiceMembers, standInLocalDesktopHandlers } from "./standIns";
+import { inspectSpreadsheetPreview, readSpreadsheetPreviewRange } from "./spreadsheetPreview";
 import { LocalWorkdirOverrideWriter } from "./workdirOverrides";
 
 export interface LocalServicesDeps {
@@ -66,6 +69,8 @@ export interface LocalServicesDeps {
   updateTrayState?(patch: { windowVisible?: boolean }): void;
   /** The full page bridge script (the region overlay's). */
   pageBridgeScriptPath?: string;
+  /** The folder of the built main program (the spreadsheet worker lives there in development). */
+  distDir?: string;
   /** Wraps a handler so only the app's own page may call it. Default: the handler itself. */
   appSenderOnly?(channel: string, handler: RequestHandler): RequestHandler;
 }
@@ -120,14 +125,26 @@ export function createLocalDesktopServices(deps: LocalServicesDeps): LocalDeskto
     getMainWindow: deps.getMainWindow,
     serverUrl: deps.serverUrl,
   });
+  const backupDeps = { runtime, log, homeDir, getMainWindow: deps.getMainWindow };
   const overrides = new LocalWorkdirOverrideWriter({
     bridgeDataDir: () => deps.bridgeDataDir?.() ?? null,
     homeDir,
     log,
     clock,
   });
+  const spreadsheetDeps = {
+    runtime,
+    homeDir,
+    distDir: deps.distDir ?? "",
+    log,
+    clock,
+    spawn: deps.spawn,
+  };
   const handlers: LocalDesktopServices["handlers"] = {
-    ...standInLocalDesktopHandlers(),
+    "shell:inspect-spreadsheet-preview": (_event, path) =>
+      inspectSpreadsheetPreview(path, spreadsheetDeps),
+    "shell:read-spreadsheet-preview-range": (_event, args) =>
+      readSpreadsheetPreviewRange(args, spreadsheetDeps),
     "shell:open-path": (_event, path) => openLocalPath(path, shellDeps),
     "shell:open-temp-file": (_event, args) => openTempFile(args, shellDeps),
     "shell:open-url-in-app": (event, args) => openUrlInApp(event, args, shellDeps),
@@ -138,6 +155,9 @@ export function createLocalDesktopServices(deps: LocalServicesDeps): LocalDeskto
     "shell:select-directory": (event, args) => selectDirectory(event, args, shellDeps),
     "shell:trash-item": (_event, path) => trashLocalItem(path, shellDeps),
     "workdir:set-local-root": (_event, args) => overrides.writeLocalWorkdirOverride(args),
+    "workdir:save-agent-backup": (event, document, toDownloads) =>
+      saveAgentBackup(event, document, toDownloads, backupDeps),
+    "workdir:restore-agent-backup": (event, ...args) => restoreAgentBackup(event, args, backupDeps),
     "clipboard:read-files": (_event, operationId) =>
       handleReadClipboardFiles(operationId, clipboardDeps),
     "clipboard:write-files": (_event, args) => handleWriteClipboardFiles(args, clipboardDeps),
@@ -172,7 +192,6 @@ export function createLocalServices(deps: LocalServicesDeps): LocalServices {
     updateTrayState: (patch) => deps.updateTrayState?.(patch),
   };
   return {
-    ...createStandInLocalServiceMembers(),
     registerScreenCaptureIpc: () =>
       registerScreenCaptureIpc({
         ...screenDeps,
@@ -184,6 +203,11 @@ export function createLocalServices(deps: LocalServicesDeps): LocalServices {
         appSenderOnly: (channel, handler) => deps.appSenderOnly?.(channel, handler) ?? handler,
       }),
     registerDisplayMediaHandler: () => registerDisplayMediaHandler(screenDeps),
+    registerObservationRecorderIpc: () => {
+      registerObservationRecorderIpc({ runtime: deps.runtime, getMainWindow: deps.getMainWindow });
+    },
+    registerDigitalizationFlowIpc: () =>
+      registerDigitalizationFlowIpc({ runtime: deps.runtime, getMainWindow: deps.getMainWindow }),
     createWindowsClipboardReader: () =>
       createWindowsClipboardReader({
         platform: deps.runtime.app.platform,

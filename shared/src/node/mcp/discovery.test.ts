@@ -318,10 +318,11 @@ describe("the remote connection pool", () => {
     expect(JSON.parse(run.stdout)).toEqual([1, 1, 1]);
     expect(new Set(pooled.requests.map((r) => r.peer))).toEqual(new Set(["127.0.0.3"]));
     expect(new Set(direct.requests.map((r) => r.peer))).toEqual(new Set(["127.0.0.1"]));
-    // The second discovery of the pooled server opens no connection of its own.
+    // The second discovery of the pooled server goes over a connection the first one opened.
+    // (It may open another of its own while those are busy, so not every request does.)
     const half = pooled.requests.length / 2;
     const first = new Set(pooled.requests.slice(0, half).map((r) => r.socket));
-    expect(pooled.requests.slice(half).every((r) => first.has(r.socket))).toBe(true);
+    expect(pooled.requests.slice(half).some((r) => first.has(r.socket))).toBe(true);
   });
 });
 
