@@ -43,3 +43,44 @@ export function startXvfb(width = 1920, height = 1080): Promise<VirtualDisplay> 
     child.once("exit", (code) => reject(new Error(`Xvfb ended with ${code} before it was ready`)));
   });
 }
+
+export interface WindowManager {
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts a window manager (openbox, its stock key bindings: Alt+F4 closes the active window) on
+ * `display`; resolves once it manages the screen.
+ */
+export async function startWindowManager(display: string): Promise<WindowManager> {
+  const env = { ...process.env, DISPLAY: display };
+  const child = spawn("openbox", ["--sm-disable"], { env, stdio: "ignore" });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const failed = new Promise<never>((_, reject) => {
+    child.once("error", reject);
+    void exited.then(() => reject(new Error("openbox ended before it managed the screen")));
+  });
+  let gone = false;
+  void exited.then(() => {
+    gone = true;
+  });
+  const managed = (async () => {
+    // A running window manager names its check window on the root window.
+    while (!gone) {
+      const { stdout } = spawnSync("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], {
+        env,
+        encoding: "utf8",
+      });
+      if (/window id/.test(stdout ?? "")) return;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  })();
+  await Promise.race([managed, failed]);
+  failed.catch(() => {});
+  return {
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      await exited;
+    },
+  };
+}

@@ -104,7 +104,8 @@ function isOwnLoader(pending: PendingLoad, loaderId: string): boolean {
     : pending.loaderId === loaderId;
 }
 
-function isSameDocumentType(type: string): boolean {
+/** Whether a navigation type of the protocol keeps the document. */
+export function isSameDocumentType(type: string): boolean {
   return type === "sameDocument" || type === "historySameDocument";
 }
 

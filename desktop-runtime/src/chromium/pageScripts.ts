@@ -552,7 +552,16 @@ const surface = (() => {
 `;
 }
 
-export function hostWorldScript(binding: string, surfaceGlobal: string): string {
+/**
+ * The host's own world in every frame: input notices, the title, and in the top frame the
+ * child-view surface, the browser-shortcut filter, the context menu's report and, in windows
+ * (`closeGuard`), the close guard.
+ */
+export function hostWorldScript(
+  binding: string,
+  surfaceGlobal: string,
+  options: { closeGuard?: boolean } = {},
+): string {
   return `(() => {
 const send = globalThis[${JSON.stringify(binding)}];
 // Trusted key presses, mouse presses and wheel turns in any frame of the page: the user's, or
@@ -565,6 +574,14 @@ for (const [type, notice] of [["keydown", "keyDown"], ["mousedown", "mouseDown"]
 if (window !== window.top) return;
 ${surfaceScript(surfaceGlobal)}
 send(JSON.stringify({ k: "surface-ready" }));
+if (${options.closeGuard === true}) {
+  // A window's page asks to stay whenever it is about to go, so that every close (the window
+  // manager's close button and Alt+F4, the page's own window.close()) reaches the host as a
+  // question first. The host lifts the guard while it runs the page's own handlers.
+  let guarded = true;
+  surface.unloadGuard = (on) => { guarded = on === true; };
+  addEventListener("beforeunload", (event) => { if (guarded && event.isTrusted) event.preventDefault(); }, true);
+}
 const shortcuts = new Set(${JSON.stringify(BROWSER_SHORTCUTS)});
 // Registered before any page script, in the capturing phase: the page's own handlers still see
 // each key, the browser does not act on it.

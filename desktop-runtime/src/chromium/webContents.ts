@@ -26,7 +26,7 @@ import type { ChromiumHostContext } from "./hostContext";
 import { PageChannels, SYNC_CHANNEL_URL, ZOOM_CHANNEL } from "./pageChannels";
 import { inputCommand, PageDebugger } from "./pageDebugger";
 import { PageInterception } from "./pageInterception";
-import { loadError, PAGE_LOAD_EVENTS, PageLoad } from "./pageLoad";
+import { isSameDocumentType, loadError, PAGE_LOAD_EVENTS, PageLoad } from "./pageLoad";
 import { hostWorldScript, permissionShim } from "./pageScripts";
 import type { Events } from "./protocol";
 import { fromWireUrl, toWireUrl } from "./schemeUrls";
@@ -103,6 +103,11 @@ export interface ContentsOptions {
   background?: boolean;
   /** A popup target the browser already created. */
   popup?: { browser: ChromiumBrowser; target: PopupTarget };
+  /**
+   * The page of a window: every close that does not come from the host (the window manager's,
+   * the page's own) is told through `onCloseRequested` instead of closing the page.
+   */
+  closeGuard?: boolean;
 }
 
 /** How often the heartbeat probes the renderer, and how long a probe may stay unanswered. */
@@ -134,6 +139,10 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   private viewport: { width: number; height: number } | null = null;
   private windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
   private readonly windowOpens: Events["Page.windowOpen"][] = [];
+  /** A close the host did not ask for (closeGuard pages): the window decides, and may close. */
+  onCloseRequested: (() => void) | null = null;
+  /** A main-frame navigation started and has neither committed nor stopped: its beforeunload is no close. */
+  private navigationStarted = false;
   /** The answer of the beforeunload run in flight. */
   private unload: ((leave: boolean) => void) | null = null;
   private unloading: Promise<boolean> | null = null;
@@ -308,7 +317,9 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
         executionContextName: this.hostWorld,
       }),
       cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: hostWorldScript(this.hostBinding, this.surfaceGlobal),
+        source: hostWorldScript(this.hostBinding, this.surfaceGlobal, {
+          closeGuard: this.options.closeGuard === true,
+        }),
         worldName: this.hostWorld,
       }),
     ];
@@ -407,10 +418,36 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       this.windowOpens.push(event);
       if (this.windowOpens.length > 16) this.windowOpens.shift();
     });
+    // Navigations the page asks for are told before their beforeunload runs, and so are the
+    // browser's own (the host's loads and reloads, the user's reload key).
+    on("Page.frameRequestedNavigation", ({ frameId }) => {
+      if (this.isMainFrame(frameId)) this.navigationStarted = true;
+    });
+    on("Page.frameStartedNavigating", ({ frameId, navigationType }) => {
+      if (this.isMainFrame(frameId) && !isSameDocumentType(navigationType)) {
+        this.navigationStarted = true;
+      }
+    });
+    for (const ended of ["Page.frameNavigated", "Page.frameStoppedLoading"] as const) {
+      on(ended, (event) => {
+        const frameId = "frame" in event ? event.frame.id : event.frameId;
+        if (this.isMainFrame(frameId)) this.navigationStarted = false;
+      });
+    }
     on("Page.javascriptDialogOpening", (dialog) => {
       if (this.channels?.answerPrompt(dialog)) return;
       const { type } = dialog;
       const unload = this.unload;
+      if (type === "beforeunload" && this.options.closeGuard && !unload) {
+        // The close guard's question (or the page's own): a navigation goes on as every
+        // navigation does here; anything else is a close the window decides on, the page's
+        // own handlers running only once it lets the window go.
+        const navigating = this.navigationStarted;
+        this.navigationStarted = false;
+        void cdp.send("Page.handleJavaScriptDialog", { accept: navigating }).catch(() => {});
+        if (!navigating) this.onCloseRequested?.();
+        return;
+      }
       if (type === "beforeunload" && unload) {
         // The page asked to stay: the shell decides instead of a browser dialog.
         const event = preventable({});
@@ -429,7 +466,21 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     on("Runtime.executionContextCreated", ({ context }) => {
       const frameId = context.auxData?.frameId ?? "";
       if (context.auxData?.isDefault) this.mainWorldFrames.set(context.id, frameId);
-      if (context.name === this.hostWorld) this.hostContexts.set(frameId, context.id);
+      if (context.name === this.hostWorld) {
+        this.hostContexts.set(frameId, context.id);
+        if (this.options.closeGuard && this.isMainFrame(frameId)) {
+          // Chromium asks to confirm leaving only a page the user has used: a window's page
+          // counts as used, so that its close guard is heard from the first moment.
+          void cdp
+            .send("Runtime.evaluate", {
+              expression: "0",
+              contextId: context.id,
+              userGesture: true,
+              silent: true,
+            })
+            .catch(() => {});
+        }
+      }
       this.channels?.contextCreated(context);
     });
     on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
@@ -753,7 +804,10 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       }
       const cdp = this.cdp;
       if (this.destroyed || !cdp || !(await this.hasBeforeUnloadHandler(cdp))) return true;
-      return new Promise<boolean>((resolve) => {
+      // The page's own handlers decide now, without the close guard. A guard that cannot be
+      // lifted keeps the page (its question is taken for the page's own): nothing is lost.
+      if (this.options.closeGuard) await this.setUnloadGuard(false);
+      const leave = await new Promise<boolean>((resolve) => {
         const timer = this.ctx.clock.setTimeout(() => settle(true), UNLOAD_WAIT_MS, {
           unref: true,
         });
@@ -767,12 +821,24 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
         // Page.close runs the handlers; the page closes unless one asks to stay.
         cdp.send("Page.close", {}).catch(() => settle(true));
       });
+      if (!leave && this.options.closeGuard) await this.setUnloadGuard(true);
+      return leave;
     })();
     this.unloading = asking;
     try {
       return await asking;
     } finally {
       this.unloading = null;
+    }
+  }
+
+  /** Sets the close guard of the current document; false when the page could not be told. */
+  private async setUnloadGuard(on: boolean): Promise<boolean> {
+    try {
+      await this.surface("unloadGuard", [on], true);
+      return true;
+    } catch {
+      return false;
     }
   }
 
@@ -796,18 +862,23 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
    * a document without one yet answers nothing, its surface asks for the views when it starts.
    */
   async surface(
-    method: "layout" | "paint" | "clear" | "cursor" | "menu",
+    method: "layout" | "paint" | "clear" | "cursor" | "menu" | "unloadGuard",
     args: unknown[],
+    required = false,
   ): Promise<void> {
     const cdp = this.cdp;
     const contextId = this.hostContexts.get(this.targetIdValue);
-    if (!cdp || this.destroyed || contextId === undefined) return;
-    await cdp.send("Runtime.evaluate", {
+    if (!cdp || this.destroyed || contextId === undefined) {
+      if (required) throw new Error("The page has no host world");
+      return;
+    }
+    const { exceptionDetails } = await cdp.send("Runtime.evaluate", {
       expression: `globalThis[${JSON.stringify(this.surfaceGlobal)}].${method}(...${JSON.stringify(args)})`,
       contextId,
       awaitPromise: method === "paint",
       silent: true,
     });
+    if (exceptionDetails && required) throw new Error(exceptionDetails.text);
   }
 
   /** Runs `source` as the body of an async function in the page bridge's world, with the page's `PreloadHost` as `host`. */

@@ -101,7 +101,10 @@ export class ChromiumWindow extends Emitter<DesktopWindowEvents> implements Desk
       top: this.bounds.y,
       background: !this.visible,
       popup,
+      closeGuard: true,
     });
+    // The window manager's close and the page's own window.close() go the host's way.
+    this.webContents.onCloseRequested = () => this.close();
     this.contentView = {
       addChildView: (view, index) => this.addView(view as ChromiumView, index),
       removeChildView: (view) => this.removeView(view as ChromiumView),

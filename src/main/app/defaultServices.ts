@@ -23,7 +23,7 @@ import { WorkspaceStartupManager } from "../connection/workspaceStartup";
 import { createLocalServices } from "../localServices";
 import { createLocalSkillServices } from "../localSkills/localSkillServices";
 import { createMcpServices } from "../mcp/mcpServices";
-import { createStandInPptServices } from "../ppt/standIns";
+import { createPptServices } from "../ppt/pptServices";
 import { createShellSurfaces } from "../shell/shellSurfaces";
 import {
   createUpdateServices,
@@ -249,6 +249,7 @@ export function createDefaultShellServices(
         ? () => options.shell!().ctx.singletons.windowsClipboardReader
         : undefined,
       pageBridgeScriptPath: paths.pageBridgeScriptPath,
+      distDir: paths.distDir,
       focusMainWindow: (window) => options.shell?.().lifecycle.focusMainWindow(window),
       updateTrayState: (patch) => surfaces.updateTrayState(patch),
       appSenderOnly: (channel, handler) => {
@@ -288,7 +289,12 @@ export function createDefaultShellServices(
       shell: options.shell,
       now: clock ? () => clock.now() : undefined,
     }),
-    ppt: createStandInPptServices(),
+    ppt: createPptServices({
+      runtime,
+      distDir: paths.distDir,
+      shell: options.shell,
+      clock,
+    }),
     companions: createCompanionServices({
       runtime,
       configContext,

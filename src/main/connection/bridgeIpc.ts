@@ -90,10 +90,8 @@ export type LocalSkillHandedChannel =
 
 export { normalizeLocalPath };
 
-/** The local desktop channels that keep a sender rule of their own, or none yet. */
+/** The local desktop channels that keep a sender rule of their own (the requesting window's). */
 const OWN_SENDER_RULE_CHANNELS: ReadonlySet<string> = new Set([
-  SHELL_CHANNELS.inspectSpreadsheetPreview,
-  SHELL_CHANNELS.readSpreadsheetPreviewRange,
   WORKDIR_CHANNELS.saveAgentBackup,
   WORKDIR_CHANNELS.restoreAgentBackup,
 ]);

@@ -1,7 +1,7 @@
 /**
- * The local desktop services the shell runs with: the file, shell, download and display-sleep
- * channels the bridge registrar hands over, and the subsystem's other members. Members whose
- * issue has not landed yet are the stand-ins of `./standIns`.
+ * The local desktop services the shell runs with: the file, shell, download, clipboard,
+ * spreadsheet, workdir and display-sleep channels the bridge registrar hands over, the screen
+ * capture, observation and digitalization registrars, and the Windows clipboard reader.
  */
 import type { RequestHandler } from "@tovrin/desktop-runtime/port/ipc";
 import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
@@ -39,7 +39,7 @@ import {
   selectDirectory,
   trashLocalItem,
 } from "./shell";
-import { standInLocalDesktopHandlers } from "./standIns";
+import { inspectSpreadsheetPreview, readSpreadsheetPreviewRange } from "./spreadsheetPreview";
 import { LocalWorkdirOverrideWriter } from "./workdirOverrides";
 
 export interface LocalServicesDeps {
@@ -69,6 +69,8 @@ export interface LocalServicesDeps {
   updateTrayState?(patch: { windowVisible?: boolean }): void;
   /** The full page bridge script (the region overlay's). */
   pageBridgeScriptPath?: string;
+  /** The folder of the built main program (the spreadsheet worker lives there in development). */
+  distDir?: string;
   /** Wraps a handler so only the app's own page may call it. Default: the handler itself. */
   appSenderOnly?(channel: string, handler: RequestHandler): RequestHandler;
 }
@@ -130,8 +132,19 @@ export function createLocalDesktopServices(deps: LocalServicesDeps): LocalDeskto
     log,
     clock,
   });
+  const spreadsheetDeps = {
+    runtime,
+    homeDir,
+    distDir: deps.distDir ?? "",
+    log,
+    clock,
+    spawn: deps.spawn,
+  };
   const handlers: LocalDesktopServices["handlers"] = {
-    ...standInLocalDesktopHandlers(),
+    "shell:inspect-spreadsheet-preview": (_event, path) =>
+      inspectSpreadsheetPreview(path, spreadsheetDeps),
+    "shell:read-spreadsheet-preview-range": (_event, args) =>
+      readSpreadsheetPreviewRange(args, spreadsheetDeps),
     "shell:open-path": (_event, path) => openLocalPath(path, shellDeps),
     "shell:open-temp-file": (_event, args) => openTempFile(args, shellDeps),
     "shell:open-url-in-app": (event, args) => openUrlInApp(event, args, shellDeps),

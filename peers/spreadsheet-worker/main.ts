@@ -1,0 +1,157 @@
+/**
+ * The spreadsheet query worker: one JSON request on standard input, one JSON envelope on
+ * standard output, exit code 0. It reads .xlsx workbooks with exceljs (and .csv); it refuses
+ * .xls, which exceljs cannot read. See README.md beside this file for the answer's conventions.
+ */
+import ExcelJS from "exceljs";
+
+const MAX_TEXT = 1000;
+const DEFAULT_ROW_LIMIT = 200;
+
+type Envelope =
+  { ok: true; result: Record<string, unknown> } | { ok: false; error: { code: string } };
+
+function reply(envelope: Envelope): void {
+  process.stdout.write(JSON.stringify(envelope));
+}
+
+async function readInput(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+function visibilityOf(state: string | undefined): "visible" | "hidden" | "very_hidden" {
+  if (state === "hidden") return "hidden";
+  if (state === "veryHidden") return "very_hidden";
+  return "visible";
+}
+
+function truncated(text: string): { text: string; truncated: boolean } {
+  return text.length > MAX_TEXT
+    ? { text: text.slice(0, MAX_TEXT), truncated: true }
+    : { text, truncated: false };
+}
+
+/** A cell's value as the preview shows it: text, number, boolean or null. */
+function plainValue(value: ExcelJS.CellValue): string | number | boolean | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === "number") return Number.isFinite(value) ? value : String(value);
+  if (typeof value === "string" || typeof value === "boolean") return value;
+  if (value instanceof Date) return value.toISOString();
+  if (typeof value === "object") {
+    if ("richText" in value) return value.richText.map((part) => part.text).join("");
+    if ("formula" in value || "sharedFormula" in value)
+      return plainValue((value as { result?: ExcelJS.CellValue }).result ?? null);
+    if ("text" in value) return String(value.text);
+    if ("error" in value) return String(value.error);
+  }
+  return String(value);
+}
+
+function cellRecord(cell: ExcelJS.Cell): Record<string, unknown> {
+  const record: Record<string, unknown> = { ref: cell.address };
+  const value = plainValue(cell.value);
+  if (typeof value === "string") {
+    const cut = truncated(value);
+    record.value = cut.text;
+    if (cut.truncated) record.valueTruncated = true;
+  } else {
+    record.value = value;
+  }
+  const formula = cell.formula;
+  if (typeof formula === "string" && formula !== "") {
+    const cut = truncated(formula);
+    record.formula = cut.text;
+    if (cut.truncated) record.formulaTruncated = true;
+  }
+  return record;
+}
+
+async function openWorkbook(path: string): Promise<ExcelJS.Workbook> {
+  const workbook = new ExcelJS.Workbook();
+  if (/\.csv$/i.test(path)) await workbook.csv.readFile(path);
+  else await workbook.xlsx.readFile(path);
+  return workbook;
+}
+
+async function inspect(path: string): Promise<Record<string, unknown>> {
+  const workbook = await openWorkbook(path);
+  const sheets = workbook.worksheets.map((sheet) => {
+    let populated = 0;
+    sheet.eachRow({ includeEmpty: false }, (row) => {
+      row.eachCell({ includeEmpty: false }, () => {
+        populated++;
+      });
+    });
+    const rows = sheet.rowCount;
+    const columns = sheet.columnCount;
+    return {
+      name: sheet.name,
+      visibility: visibilityOf(sheet.state),
+      usedRange: rows > 0 && columns > 0 ? sheet.dimensions.range : null,
+      rows,
+      columns,
+      populatedCells: populated,
+      populatedCellsExact: true,
+      declaredRangeCells: rows * columns,
+    };
+  });
+  return { action: "inspect", sheets };
+}
+
+async function readRange(request: Record<string, unknown>): Promise<Envelope> {
+  const workbook = await openWorkbook(String(request.resolvedPath));
+  const sheet = workbook.worksheets.find((candidate) => candidate.name === request.sheetName);
+  if (!sheet) return { ok: false, error: { code: "SHEET_NOT_FOUND" } };
+  const limit = typeof request.rowLimit === "number" ? request.rowLimit : DEFAULT_ROW_LIMIT;
+  const start = request.startPosition as { row?: unknown } | undefined;
+  const first = typeof start?.row === "number" && start.row >= 1 ? start.row : 1;
+  const last = sheet.rowCount;
+  const rows: Array<Record<string, unknown>> = [];
+  let row = first;
+  for (; row <= last && rows.length < limit; row++) {
+    const cells: Array<Record<string, unknown>> = [];
+    sheet.getRow(row).eachCell({ includeEmpty: false }, (cell) => cells.push(cellRecord(cell)));
+    rows.push({ row, cells });
+  }
+  return {
+    ok: true,
+    result: {
+      action: "read_range",
+      sheet: sheet.name,
+      range: typeof request.range === "string" ? request.range : null,
+      rows,
+      coverage: {
+        startRow: rows.length > 0 ? first : null,
+        endRow: rows.length > 0 ? row - 1 : null,
+        returnedRows: rows.length,
+      },
+      nextPosition: row <= last ? { sheetIndex: 0, row } : null,
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  let request: Record<string, unknown>;
+  try {
+    request = JSON.parse(await readInput()) as Record<string, unknown>;
+  } catch {
+    reply({ ok: false, error: { code: "INVALID_REQUEST" } });
+    return;
+  }
+  const path = String(request.resolvedPath ?? "");
+  if (/\.xls$/i.test(path)) {
+    reply({ ok: false, error: { code: "XLS_NOT_SUPPORTED" } });
+    return;
+  }
+  try {
+    if (request.action === "inspect") reply({ ok: true, result: await inspect(path) });
+    else if (request.action === "read_range") reply(await readRange(request));
+    else reply({ ok: false, error: { code: "UNKNOWN_ACTION" } });
+  } catch {
+    reply({ ok: false, error: { code: "WORKBOOK_UNREADABLE" } });
+  }
+}
+
+await main();
