@@ -32,7 +32,6 @@ for (let i = 0; i < count; i++) {
   writeFileSync(name, Buffer.alloc(size, i % 251));
   names.push(name);
 }
-const all = [...existing.map((file) => join(revision, file.path)), ...names];
 const identity = await readPptRevisionIdentity(deck.context, deck.documentId, 1, 1);
 if (identity.files.length !== FILES || identity.sizeBytes !== TOTAL) {
   throw new Error(`fixture is ${identity.files.length} files, ${identity.sizeBytes} bytes`);
@@ -73,15 +72,6 @@ const made = spawnSync(
 );
 if (made.status !== 0) throw new Error(made.stderr);
 const png = (await import("node:fs")).readFileSync(imagePath);
-const store = new DesktopPptAssetStore({
-  binding: {
-    pythonPath: officePython(),
-    skillRoot: deck.generation.root,
-    context: deck.context,
-    isAuthorized: () => true,
-  },
-  host: deck.leases.host(),
-});
 const dataBase64 = png.toString("base64");
 const bare =
   "import hashlib, sys\nfrom PIL import Image\nImage.open(sys.argv[1]).size\nhashlib.sha256(open(sys.argv[1], 'rb').read()).hexdigest()";

@@ -1,6 +1,6 @@
 // Bundles the programs that run as their own processes or scripts: the main process, the page
 // bridge variants and the peers. Entries whose source does not exist yet are skipped.
-import { chmodSync, existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { chmodSync, cpSync, existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -98,6 +98,17 @@ export function writeToolRuntime(platform = process.platform, arch = process.arc
   return rootDir;
 }
 
+/**
+ * The presentation editor's files, copied from `peers/ppt-editor` to `assets/ppt-editor` beside
+ * dist, where an unpackaged shell serves them on the editor's scheme.
+ */
+export function copyPptEditor() {
+  const target = join(root, "assets", "ppt-editor");
+  // Files are overwritten in place (never removed first): several builds may run at once.
+  cpSync(join(root, "peers", "ppt-editor"), target, { recursive: true, force: true });
+  return target;
+}
+
 /** Bundles every entry, or only those whose output `only` lists. */
 export async function buildAll({ quiet = false, only = null } = {}) {
   const define = {
@@ -144,6 +155,7 @@ export async function buildAll({ quiet = false, only = null } = {}) {
   if (!only) {
     const toolRuntime = writeToolRuntime();
     if (toolRuntime) built.push(toolRuntime.slice(root.length + 1));
+    built.push(copyPptEditor().slice(root.length + 1));
   }
   return built;
 }

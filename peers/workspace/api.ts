@@ -25,7 +25,8 @@ import { z } from "zod";
 import { OFFICE_PACKAGE_PATH } from "../ppt-runtime-worker/protocol";
 import { type Accounts, normalizeUserName, sessionView, type WorkspaceUser } from "./accounts";
 import { AgentCommandError, type BridgeHub } from "./bridgeHub";
-import { HttpError, readJsonBody, sendJson } from "./http";
+import { HttpError, readBodyBytes, readJsonBody, sendJson } from "./http";
+import { type AgentPresentations, MAX_DECK_BYTES, PRESENTATION_AGENT_ID } from "./presentations";
 import { bearerToken, newSecret, SecretTable } from "./secrets";
 import { UPDATE_DOWNLOAD_PATH, UPDATE_FEED_PATH, type UpdateFeed } from "./updateFeed";
 import { type Uploads, uploadNameOf } from "./uploads";
@@ -78,8 +79,10 @@ export interface ApiContext {
   officeSkill: OfficeSkillRelease;
   /** The package of `officeSkill`, when the workspace serves one. */
   officePackage: () => { release: OfficeSkillRelease; bytes: Buffer } | undefined;
-  /** The working copy of each agent that has one, by agent id. */
+  /** A working copy configured for an agent, by agent id, in place of the one its source names. */
   pptWorkingCopies: ReadonlyMap<string, AgentPptWorkingCopy>;
+  /** The agents' presentation working directories. */
+  presentations: AgentPresentations;
   /** Keeps a request's parsed JSON body beside its entry in the request log. */
   recordBody: (req: IncomingMessage, body: unknown) => void;
   installations: InstallationRegistry;
@@ -282,7 +285,10 @@ async function pptContext(
     throw new HttpError(409, "PPT_CONTEXT_CHANGED", "桌面身份或服务节点已变化，请重新打开文稿");
   }
   const { agentId } = request.target;
-  const workingCopy = request.source ? ctx.pptWorkingCopies.get(agentId) : undefined;
+  const configured = ctx.pptWorkingCopies.get(agentId)?.relativePath;
+  const relativePath = request.source
+    ? (configured ?? ctx.presentations.workingCopyOf(agentId, request.source))
+    : undefined;
   return pptDesktopContextSchema.parse({
     protocolVersion: 1,
     ownerUserId: user.id,
@@ -296,16 +302,10 @@ async function pptContext(
     workdir: {
       targetKind: "agent",
       targetId: agentId,
-      portablePath: `.kelvra/workspaces/${agentId}`,
+      portablePath: ctx.presentations.portablePath(agentId),
     },
-    ...(workingCopy
-      ? {
-          workingCopy: {
-            relativePath: workingCopy.relativePath,
-            targetKind: "agent",
-            targetId: agentId,
-          },
-        }
+    ...(relativePath
+      ? { workingCopy: { relativePath, targetKind: "agent", targetId: agentId } }
       : {}),
     office: { skillId: "office", ...ctx.officeSkill, runtimePlatform: platform },
   });
@@ -449,6 +449,28 @@ export function apiRoutes(ctx: ApiContext): Map<string, Handler> {
   const ppt: Handler = async (req, res, url) => sendJson(res, 200, await pptContext(ctx, req, url));
   routes.set("GET /api/skills/office/ppt-context", ppt);
   routes.set("POST /api/skills/office/ppt-context", ppt);
+  routes.set(
+    "GET /api/ppt/decks",
+    json(200, async (req) => {
+      sessionUser(ctx, req);
+      return {
+        agentId: PRESENTATION_AGENT_ID,
+        decks: await ctx.presentations.list(PRESENTATION_AGENT_ID),
+      };
+    }),
+  );
+  routes.set(
+    "POST /api/ppt/decks",
+    json(200, async (req, url) => {
+      sessionUser(ctx, req);
+      const bytes = await readBodyBytes(req, MAX_DECK_BYTES, "A deck is at most 64 MiB");
+      return ctx.presentations.upload(
+        PRESENTATION_AGENT_ID,
+        url.searchParams.get("name") ?? "",
+        bytes,
+      );
+    }),
+  );
   routes.set(`GET ${OFFICE_PACKAGE_PATH}`, (req, res, url) => {
     desktopUser(ctx, req, "请重新登录桌面客户端以取得当前身份");
     const served = ctx.officePackage();

@@ -6,6 +6,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
@@ -29,6 +30,7 @@ import { demoRoutes } from "./demoApi";
 import { DemoChats } from "./demoChats";
 import { HttpError, isLoopbackHost, isLoopbackOrigin, sendJson } from "./http";
 import { type OfficePackage, packOfficeRuntime } from "./officePackage";
+import { AgentPresentations } from "./presentations";
 import { UpdateFeed } from "./updateFeed";
 import { Uploads } from "./uploads";
 
@@ -49,6 +51,7 @@ const STATIC_FILES: Record<string, { file: string; type: string }> = {
   "/surfaces.js": { file: "surfaces.js", type: "text/javascript; charset=utf-8" },
   "/clientDemo.js": { file: "clientDemo.js", type: "text/javascript; charset=utf-8" },
   "/workbench.css": { file: "workbench.css", type: "text/css; charset=utf-8" },
+  "/presentations.js": { file: "presentations.js", type: "text/javascript; charset=utf-8" },
   "/style.css": { file: "style.css", type: "text/css; charset=utf-8" },
   // The stand-in of the WeChat open platform's sign-in page, reached through a routed origin.
   "/connect/qrconnect": { file: "wechat.html", type: "text/html; charset=utf-8" },
@@ -57,7 +60,7 @@ const STATIC_FILES: Record<string, { file: string; type: string }> = {
 
 const CONTENT_SECURITY_POLICY =
   "default-src 'self'; connect-src 'self' http://127.0.0.1:* http://localhost:* ws://127.0.0.1:* ws://localhost:*; " +
-  "script-src 'self'; style-src 'self'";
+  "script-src 'self'; style-src 'self'; frame-src kelvra-ppt: https://*.kelvra-ppt.invalid";
 
 export interface LocalWorkspaceOptions {
   /** Port to try first; 0 or a taken port means a free one. Default 0. */
@@ -87,8 +90,13 @@ export interface LocalWorkspaceOptions {
    * address carries it and the API answers only below it. Default none.
    */
   mountPrefix?: string;
-  /** The presentation working copy of each agent that has one, by agent id. Default none. */
+  /** A presentation working copy configured per agent id, over the one its source names. Default none. */
   pptWorkingCopies?: Record<string, AgentPptWorkingCopy>;
+  /**
+   * What "~" of the agents' portable working directories stands for on this machine, where the
+   * workspace puts their decks. Default the user's home directory.
+   */
+  agentHome?: string;
 }
 
 /** One request the workspace received, as the request log keeps it. */
@@ -133,6 +141,7 @@ export class LocalWorkspace {
   readonly installations = new InstallationRegistry();
   readonly openPlatformKeys = new OpenPlatformKeys();
   readonly uploads = new Uploads();
+  readonly presentations: AgentPresentations;
   /** The release feed the desktop's update client reads. */
   readonly updates = new UpdateFeed();
   /** The chats the interface shows, with their scripted agent. */
@@ -153,6 +162,7 @@ export class LocalWorkspace {
       throw new Error(`Not a box mount prefix: ${options.mountPrefix}`);
     }
     this.mountPrefix = options.mountPrefix ?? "";
+    this.presentations = new AgentPresentations(options.agentHome ?? homedir());
     this.webRoot = options.webRoot ?? defaultWebRoot();
     this.note = options.note ?? (() => {});
     this.bridges.onPresence((userId, connected) => {
@@ -177,6 +187,7 @@ export class LocalWorkspace {
       officeSkill: options.officeSkill ?? officePackage!.release,
       officePackage: () => officePackage,
       pptWorkingCopies: new Map(Object.entries(options.pptWorkingCopies ?? {})),
+      presentations: this.presentations,
       recordBody: (req, body) => {
         const record = this.requestRecords.get(req);
         if (record) record.body = body;

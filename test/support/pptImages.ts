@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { pngChunk, pngHead } from "../../peers/workspace/samplePptx";
 import { officePython } from "./pptRuntime";
 
-const PILLOW_FIXTURES = String.raw`
+const PILLOW_FIXTURES = `
 import sys
 from PIL import Image
 out = sys.argv[1]
@@ -17,6 +17,7 @@ exif = Image.Exif()
 exif[274] = 6
 Image.new("RGB", (4, 3), (200, 10, 10)).save(out + "/rotated.jpg", exif=exif.tobytes())
 Image.new("RGB", (5, 5), (10, 200, 10)).save(out + "/scan.tiff")
+Image.new("RGB", (5, 5), (200, 10, 200)).save(out + "/scan-purple.tiff")
 `;
 
 /** A PNG of the given size with a header and no pixel data. */
@@ -63,6 +64,8 @@ export interface ImageFixtures {
   png: string;
   rotatedJpeg: string;
   tiff: string;
+  /** Another TIFF of the same size, other pixels. */
+  otherTiff: string;
   bytes(path: string): Buffer;
 }
 
@@ -75,6 +78,7 @@ export function makeImageFixtures(dir: string): ImageFixtures {
     png: join(dir, "picture.png"),
     rotatedJpeg: join(dir, "rotated.jpg"),
     tiff: join(dir, "scan.tiff"),
+    otherTiff: join(dir, "scan-purple.tiff"),
     bytes: (path) => readFileSync(path),
   };
 }

@@ -5,9 +5,22 @@
  */
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { cpSync, existsSync, mkdirSync, realpathSync, writeFileSync } from "node:fs";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { delimiter, join } from "node:path";
 import { type SampleSlide, samplePptx, tinyPng } from "../../peers/workspace/samplePptx";
+import {
+  DesktopPptController,
+  type DesktopPptControllerOptions,
+  type PptRuntimePins,
+} from "../../shared/src/node/ppt/controller/controller";
 import type { PptExecutionContext } from "../../shared/src/node/ppt/executionContext";
 import type {
   AcquireManagedRuntimeLease,
@@ -144,6 +157,31 @@ export function pptTestContext(workdir: string): PptExecutionContext {
   };
 }
 
+/** A .pptx of the given slides; by default two, the first with a picture. */
+function sampleDeck(slides?: SampleSlide[]): Promise<Buffer> {
+  return samplePptx({
+    title: "Review",
+    slides: slides ?? [
+      { title: "Q3 review", body: "Revenue up", picture: tinyPng() },
+      { title: "Next steps" },
+    ],
+  });
+}
+
+/** The texts of a .pptx's slides, read with the Office runtime's own reader. */
+export function pptxTexts(path: string): string[] {
+  const script = [
+    "import sys, json",
+    `sys.path.insert(0, ${JSON.stringify(join(OFFICE_RUNTIME_SOURCE, "ppt", "scripts"))})`,
+    "import pptx_io",
+    "deck, _ = pptx_io.Presentation(open(sys.argv[1], 'rb').read()).deck('x')",
+    "print(json.dumps([e.get('text') for p in deck['pages'] for e in p['elements'] if e.get('text')]))",
+  ].join("\n");
+  const out = spawnSync(officePython(), ["-c", script, path], { encoding: "utf8" });
+  if (out.status !== 0) throw new Error(`reading ${path} failed: ${out.stderr}`);
+  return JSON.parse(out.stdout);
+}
+
 /** A deck opened by the stand-in runtime, with a runner for further operations on it. */
 export interface OpenedStandInDeck {
   generation: OfficeGeneration;
@@ -169,13 +207,7 @@ export async function openStandInDeck(slides?: SampleSlide[]): Promise<OpenedSta
   const workdir = realpathSync(makeTempDir("tovrin-ppt-wd-"));
   const context = pptTestContext(workdir);
   const leases = new RecordingLeases();
-  const deckBytes = await samplePptx({
-    title: "Review",
-    slides: slides ?? [
-      { title: "Q3 review", body: "Revenue up", picture: tinyPng() },
-      { title: "Next steps" },
-    ],
-  });
+  const deckBytes = await sampleDeck(slides);
   writeFileSync(join(workdir, "deck.pptx"), deckBytes);
   const runWith = (request: Record<string, unknown>, extra: Partial<RunPptPythonOptions> = {}) =>
     runPptPython({
@@ -227,4 +259,156 @@ export async function codedFailure(
   );
   if (!(error instanceof errorClass)) throw error;
   return [error.code, error.message];
+}
+
+/** What `commitNext` drives: a runner of operations on one document, its folder and deck. */
+export interface CommitTarget {
+  workdir: string;
+  document: Record<string, unknown>;
+  run(operation: string, fields?: Record<string, unknown>): Promise<PptResult>;
+}
+
+/** Stages and commits the deck as the next revision (the host writing the project). */
+export async function commitNext(
+  target: CommitTarget,
+  revision: number,
+  title: string,
+): Promise<string> {
+  const stage = await target.run("stage", { expectedDraftRevision: revision });
+  if (!stage.ok) throw new Error(JSON.stringify(stage));
+  const project = join(target.workdir, stage.projectRelativePath as string);
+  const pages = target.document.pages as Array<Record<string, unknown>>;
+  mkdirSync(join(project, "pages"), { recursive: true });
+  writeFileSync(
+    join(project, "deck.pvk"),
+    JSON.stringify({
+      version: "v2",
+      title,
+      size: [720, 405],
+      pages: pages.map((_, i) => `pages/000${i + 1}.pvp`),
+    }),
+  );
+  for (const [i, page] of pages.entries()) {
+    writeFileSync(join(project, "pages", `000${i + 1}.pvp`), JSON.stringify(page));
+  }
+  const commit = await target.run("commitDraft", {
+    stageId: stage.operationId,
+    expectedDraftRevision: revision,
+  });
+  if (!commit.ok) throw new Error(JSON.stringify(commit));
+  return commit.operationId as string;
+}
+
+/**
+ * The entry program of the harness's runtime: children of a mode wait while
+ * "<workdir>/.hold-<mode>" exists; a reference child started while ".stubborn-reference"
+ * exists ignores SIGTERM and lingers after it released.
+ */
+const MARKED_ENTRY = `
+import os, sys, time
+sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
+from runtime_env_real import runtime_env, main
+if __name__ == "__main__":
+    mode = sys.argv[1] if len(sys.argv) > 1 else ""
+    while os.path.exists(".hold-" + mode):
+        time.sleep(0.02)
+    if mode == "reference" and os.path.exists(".stubborn-reference"):
+        import signal
+        signal.signal(signal.SIGTERM, signal.SIG_IGN)
+        main(sys.argv)
+        while True:
+            time.sleep(1)
+    sys.exit(main(sys.argv))
+`;
+
+/** The markers the harness's runtime reads in the working directory. */
+export type HarnessMarker = "hold-session" | "hold-reference" | "stubborn-reference";
+
+/** A controller over a fresh deck on the stand-in runtime, with a binding a test steers. */
+export interface ControllerHarness {
+  controller: DesktopPptController;
+  skillRoot: string;
+  workdir: string;
+  context: PptExecutionContext;
+  deckBytes: Buffer;
+  leases: RecordingLeases;
+  /** The binding's authority; `revalidate` counts its calls. */
+  binding: { authorized: boolean; revalidations: number };
+  pins: { retained: string[]; released: string[] };
+  /** Opens deck.pptx. */
+  open(): ReturnType<DesktopPptController["open"]>;
+  /** Sets a marker the runtime's children read; the returned function removes it. */
+  mark(marker: HarnessMarker): () => void;
+  /** A runner of operations on `documentId` through the controller, for `commitNext`. */
+  commitTarget(documentId: string, document: Record<string, unknown>): CommitTarget;
+}
+
+/** Builds a controller (or a subclass of it) over a deck of the given slides. */
+export async function controllerHarness(
+  slides?: SampleSlide[],
+  make: (options: DesktopPptControllerOptions) => DesktopPptController = (options) =>
+    new DesktopPptController(options),
+): Promise<ControllerHarness> {
+  const generation = officeGeneration();
+  const scripts = join(generation.root, "ppt", "scripts");
+  renameSync(join(scripts, "runtime_env.py"), join(scripts, "runtime_env_real.py"));
+  writeFileSync(join(scripts, "runtime_env.py"), MARKED_ENTRY);
+  const workdir = realpathSync(makeTempDir("tovrin-ppt-ctl-"));
+  const context = pptTestContext(workdir);
+  const deckBytes = await sampleDeck(slides);
+  writeFileSync(join(workdir, "deck.pptx"), deckBytes);
+  const leases = new RecordingLeases();
+  const binding = { authorized: true, revalidations: 0 };
+  const pinCalls = { retained: [] as string[], released: [] as string[] };
+  const pins: PptRuntimePins = {
+    retain: async (_skills, _root, _context, documentId) => {
+      pinCalls.retained.push(documentId);
+    },
+    release: async (_skills, _context, documentId) => {
+      pinCalls.released.push(documentId);
+    },
+  };
+  const controller = make({
+    binding: {
+      pythonPath: officePython(),
+      skillRoot: generation.root,
+      context,
+      isAuthorized: () => binding.authorized,
+      revalidate: async () => {
+        binding.revalidations += 1;
+      },
+    },
+    host: leases.host(),
+    pins,
+  });
+  const sha256 = createHash("sha256").update(deckBytes).digest("hex");
+  return {
+    controller,
+    skillRoot: generation.root,
+    workdir,
+    context,
+    deckBytes,
+    leases,
+    binding,
+    pins: pinCalls,
+    open: () =>
+      controller.open({
+        sourceRelativePath: "deck.pptx",
+        expectedSourceSha256: sha256,
+        expectedOutputFileSha256: null,
+        sourceFileRef: { kind: "workdir", fileId: "file_deck", sha256 },
+        outputRelativePath: "deck.pptx",
+        operationId: createOperationId(),
+      }),
+    mark: (marker) => {
+      const path = join(workdir, `.${marker}`);
+      writeFileSync(path, "");
+      return () => rmSync(path, { force: true });
+    },
+    commitTarget: (documentId, document) => ({
+      workdir,
+      document,
+      run: (operation, fields = {}) => controller.run({ operation, documentId, ...fields }),
+    }),
+  };
 }

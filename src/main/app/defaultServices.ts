@@ -23,7 +23,7 @@ import { WorkspaceStartupManager } from "../connection/workspaceStartup";
 import { createLocalServices } from "../localServices";
 import { createLocalSkillServices } from "../localSkills/localSkillServices";
 import { createMcpServices } from "../mcp/mcpServices";
-import { createStandInPptServices } from "../ppt/standIns";
+import { createPptServices } from "../ppt/pptServices";
 import { createShellSurfaces } from "../shell/shellSurfaces";
 import {
   createUpdateServices,
@@ -289,7 +289,12 @@ export function createDefaultShellServices(
       shell: options.shell,
       now: clock ? () => clock.now() : undefined,
     }),
-    ppt: createStandInPptServices(),
+    ppt: createPptServices({
+      runtime,
+      distDir: paths.distDir,
+      shell: options.shell,
+      clock,
+    }),
     companions: createCompanionServices({
       runtime,
       configContext,

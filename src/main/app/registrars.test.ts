@@ -25,18 +25,7 @@ const NOT_YET_HANDLED: Record<string, readonly string[]> = {
     "custom-tab-browser:sync-bounds",
   ],
   mcp: [],
-  ppt: [
-    "ppt:adopt-ai-edit",
-    "ppt:cancel",
-    "ppt:capabilities",
-    "ppt:close",
-    "ppt:get-state",
-    "ppt:import-asset",
-    "ppt:open",
-    "ppt:prepare-ai-edit",
-    "ppt:save",
-    "ppt:save-draft",
-  ],
+  ppt: [],
   // The WeChat reader registers its channels only on Windows x64; tests run on Linux.
   companions: [
     "wechat-reader:command",

@@ -42,13 +42,14 @@ async function setup(
 ) {
   const officeSkill = { version: "1.2.0", versionId: "osv_1", sha256: OFFICE_SHA, sizeBytes: 10 };
   const relativePath = options.relativePath ?? "decks/q3.pptx";
+  const home = realpathSync(makeTempDir("tovrin-ppt-home-"));
   const workspace = await LocalWorkspace.start({
     officeSkill,
+    agentHome: home,
     pptWorkingCopies: options.withWorkingCopy === false ? {} : { [AGENT]: { relativePath } },
   });
   workspaces.push(workspace);
   const { user } = workspace.accounts.signIn("Presenter");
-  const home = realpathSync(makeTempDir("tovrin-ppt-home-"));
   const dataDir = join(home, ".kelvra", "users", user.slug);
   const configRoot = join(home, ".kelvra");
   const skillCacheDir = join(configRoot, "skill-storage-v2");
@@ -63,7 +64,8 @@ async function setup(
       contentSha256: OFFICE_SHA,
     }),
   );
-  const workdir = join(dataDir, "workspaces", AGENT);
+  mkdirSync(dataDir, { recursive: true });
+  const workdir = join(home, "Tovrin Workspace", "agents", AGENT);
   mkdirSync(join(workdir, "decks"), { recursive: true });
   const deck = Buffer.from("pretend pptx bytes");
   writeFileSync(join(workdir, ...relativePath.split("/")), deck);
@@ -169,7 +171,7 @@ describe("resolving an open", () => {
       "targetId",
       "name",
     ]);
-    expect(ref.searchParams.get("path")).toBe(`.kelvra/workspaces/${AGENT}/decks/q3.pptx`);
+    expect(ref.searchParams.get("path")).toBe(`~/Tovrin Workspace/agents/${AGENT}/decks/q3.pptx`);
     expect(ref.searchParams.get("name")).toBe("q3.pptx");
     expect(opened.binding.isAuthorized()).toBe(true);
     await opened.binding.revalidate();

@@ -22,3 +22,15 @@ export interface PptExecutionContext {
 export function pptChildContextJson(context: PptExecutionContext, realWorkdir: string): string {
   return JSON.stringify({ ...context, workdir: realWorkdir });
 }
+
+/** The six fields that name the work of a context, in their fixed order. */
+export function pptContextIdentity(context: PptExecutionContext) {
+  return {
+    ownerUserId: context.ownerUserId,
+    scopeKey: context.scopeKey,
+    executionDeviceKey: context.executionDeviceKey,
+    workdir: context.workdir,
+    skillVersion: context.skillVersion,
+    skillChecksum: context.skillChecksum,
+  };
+}

@@ -36,7 +36,7 @@ import { createOperationId } from "../../../utils/ids";
 import { writeFileAtomicSync } from "../../atomicFile";
 import { acquireLocalSkillFileLock, LocalSkillFileLockError } from "../../skills/fileLock";
 import { isMissingFileError } from "../../skills/stableRead";
-import type { PptExecutionContext } from "../executionContext";
+import { type PptExecutionContext, pptContextIdentity } from "../executionContext";
 import type { PptChildHost } from "../officeRuntime";
 import { PPT_STORE_DIR } from "../retainedDrafts";
 import type { PptDiagnosticSink } from "../sessionRunner";
@@ -228,15 +228,7 @@ export class DesktopPptAssetStore {
 
   /** The store identity, in its fixed field order. */
   identity(): PptAssetStoreIdentity {
-    const { context } = this.binding;
-    return {
-      ownerUserId: context.ownerUserId,
-      scopeKey: context.scopeKey,
-      executionDeviceKey: context.executionDeviceKey,
-      workdir: context.workdir,
-      skillVersion: context.skillVersion,
-      skillChecksum: context.skillChecksum,
-    };
+    return pptContextIdentity(this.binding.context);
   }
 
   /** Fails unless the record belongs to this operation, document and store identity. */

@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   codedFailure,
-  type OpenedStandInDeck,
+  commitNext,
   openStandInDeck,
   pptTestContext,
 } from "../../../../../test/support/pptRuntime";
@@ -247,37 +247,6 @@ describe("authorised sessions", () => {
     ).toEqual([code, message]);
   });
 });
-
-/** Stages and commits the deck as the next revision (the host writing the project). */
-async function commitNext(
-  deck: OpenedStandInDeck,
-  revision: number,
-  title: string,
-): Promise<string> {
-  const stage = await deck.run("stage", { expectedDraftRevision: revision });
-  if (!stage.ok) throw new Error(JSON.stringify(stage));
-  const project = join(deck.workdir, stage.projectRelativePath as string);
-  const pages = deck.document.pages as Array<Record<string, unknown>>;
-  mkdirSync(join(project, "pages"), { recursive: true });
-  writeFileSync(
-    join(project, "deck.pvk"),
-    JSON.stringify({
-      version: "v2",
-      title,
-      size: [720, 405],
-      pages: pages.map((_, i) => `pages/000${i + 1}.pvp`),
-    }),
-  );
-  for (const [i, page] of pages.entries()) {
-    writeFileSync(join(project, "pages", `000${i + 1}.pvp`), JSON.stringify(page));
-  }
-  const commit = await deck.run("commitDraft", {
-    stageId: stage.operationId,
-    expectedDraftRevision: revision,
-  });
-  if (!commit.ok) throw new Error(JSON.stringify(commit));
-  return commit.operationId as string;
-}
 
 describe("candidate chains", () => {
   async function chain() {
