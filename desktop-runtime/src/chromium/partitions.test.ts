@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { cleanupTempDirs, makeTempDir } from "../../../test/support/tmp";
+import { describe, expect, it } from "vitest";
+import { makeTempDir } from "../../../test/support/tmp";
 import type { ChromiumBrowser } from "./chromiumBrowser";
 import { PartitionLimitError, PartitionPool } from "./partitions";
 
@@ -25,8 +25,6 @@ function fakeBrowser(userDataDir: string) {
   return browser;
 }
 
-afterEach(cleanupTempDirs);
-
 function pool(busy: Set<string>, max = 3, root = "/profiles") {
   const launched: ReturnType<typeof fakeBrowser>[] = [];
   let now = 0;
@@ -48,7 +46,6 @@ describe("PartitionPool", () => {
   it("gives each persistent partition a profile folder of its own and shares the default one", async () => {
     const { partitions, launched } = pool(new Set());
     expect(PartitionPool.keyOf("")).toBe("");
-    expect(PartitionPool.keyOf("in-memory")).toBe("");
     const a = await partitions.browserFor("persist:agent");
     expect(await partitions.browserFor("persist:agent")).toBe(a);
     await partitions.browserFor("");
@@ -76,6 +73,23 @@ describe("PartitionPool", () => {
     expect(partitions.keys().sort()).toEqual(["", "persist:a", "persist:b", "persist:d"]);
   });
 
+  it("runs an in-memory partition on a folder that is new at each start, gone once it stops, and never stopped for room", async () => {
+    const root = makeTempDir();
+    const left = join(root, "Memory", "scratch");
+    mkdirSync(left, { recursive: true });
+    writeFileSync(join(left, "Cookies"), "from a run that was killed");
+    const { partitions, launched } = pool(new Set(), 2, root);
+    await partitions.browserFor("scratch");
+    expect(launched[0]!.userDataDir).toBe(left);
+    expect(existsSync(join(left, "Cookies"))).toBe(false);
+    mkdirSync(left, { recursive: true });
+    await partitions.browserFor("");
+    // The only other browser is the in-memory partition's, which would lose its storage.
+    await expect(partitions.browserFor("persist:a")).rejects.toBeInstanceOf(PartitionLimitError);
+    await partitions.closeAll();
+    expect(existsSync(left)).toBe(false);
+  });
+
   it("starts a partition's browser anew after it died", async () => {
     const { partitions, launched } = pool(new Set());
     const first = await partitions.browserFor("persist:a");
@@ -84,7 +98,7 @@ describe("PartitionPool", () => {
     expect(launched).toHaveLength(2);
   });
 
-  it("wipes a partition: its browser stopped, its profile folder gone, a later start fresh", async () => {
+  it("wipes a persistent partition: its browser stopped, its folder gone, a later start fresh", async () => {
     const root = makeTempDir();
     const { partitions, launched } = pool(new Set(), 3, root);
     const folder = join(root, "Partitions", "custom-tab-a");
@@ -98,5 +112,6 @@ describe("PartitionPool", () => {
     expect(existsSync(folder)).toBe(false);
     expect(await restarted).toBe(launched[1]);
     await expect(partitions.wipe("")).rejects.toThrow();
+    await expect(partitions.wipe("in-memory")).rejects.toThrow();
   });
 });

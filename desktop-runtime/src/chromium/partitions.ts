@@ -1,5 +1,6 @@
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
+import { reportRuntimeFailure } from "../common/emitter";
 import type { ChromiumBrowser, ChromiumBrowserOptions } from "./chromiumBrowser";
 
 /** Default cap on Chromium processes (the default session's and the persistent partitions'). */
@@ -15,6 +16,11 @@ export class PartitionLimitError extends Error {
   }
 }
 
+/** Whether a partition keeps nothing once its browser stops (neither the default nor "persist:"). */
+export function isInMemoryPartition(partition: string): boolean {
+  return partition !== "" && !partition.startsWith("persist:");
+}
+
 /** A partition name made safe as a folder name. */
 export function partitionFolderName(partition: string): string {
   const name = partition.replace(/^persist:/, "");
@@ -23,6 +29,15 @@ export function partitionFolderName(partition: string): string {
     (c) => `%${c.charCodeAt(0).toString(16).padStart(2, "0")}`,
   );
   return safe === "." || safe === ".." || safe === "" ? `%${safe || "empty"}` : safe;
+}
+
+/** Removes a profile folder; its browser's last helpers may still be writing into it. */
+async function removeProfile(folder: string): Promise<void> {
+  try {
+    await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  } catch (error) {
+    reportRuntimeFailure(`the profile folder ${folder} could not be removed`, error);
+  }
 }
 
 interface Running {
@@ -44,28 +59,34 @@ export interface PartitionPoolOptions {
 }
 
 /**
- * Maps sessions onto Chromium processes. The protocol's own browser contexts keep nothing on
- * disk, so each persistent ("persist:") partition gets a process of its own with its own profile
- * folder, started on first use; the default session has one too, and in-memory partitions are
- * browser contexts inside it. When the cap is reached, the least recently used idle partition
- * process is stopped to make room; with none idle, starting fails with PARTITION_PROCESS_LIMIT.
+ * Maps sessions onto Chromium processes, one per partition, each started on first use with a
+ * profile folder of its own: the default session's under `Default`, each persistent ("persist:")
+ * partition's under `Partitions/<name>`, and each in-memory partition's under `Memory/<name>`,
+ * a folder emptied before its browser starts and removed once it stops, so nothing of it
+ * outlives the browser. (The protocol's own browser contexts would keep an in-memory partition
+ * off the disk, but a page of one can only open windows with browser chrome.) When the cap is
+ * reached, the least recently used idle persistent partition's process is stopped to make room
+ * (an in-memory one would lose its storage); with none idle, starting fails with
+ * PARTITION_PROCESS_LIMIT.
  */
 export class PartitionPool {
   private readonly running = new Map<string, Running>();
-  /** Profile folders being removed; a browser of that partition starts only afterwards. */
+  /** Folders of in-memory partitions being removed after their browser stopped. */
+  private readonly removing: Promise<void>[] = [];
+  /** Persistent profiles being wiped; a browser of that partition starts only afterwards. */
   private readonly wiping = new Map<string, Promise<void>>();
 
   constructor(private readonly options: PartitionPoolOptions) {}
 
   private folderOf(key: string): string {
-    return key === ""
-      ? join(this.options.root, "Default")
-      : join(this.options.root, "Partitions", partitionFolderName(key));
+    if (key === "") return join(this.options.root, "Default");
+    const kind = isInMemoryPartition(key) ? "Memory" : "Partitions";
+    return join(this.options.root, kind, partitionFolderName(key));
   }
 
-  /** The process key of a partition: "" for the default session and in-memory partitions. */
+  /** The process key of a partition: its name ("" for the default session). */
   static keyOf(partition: string): string {
-    return partition.startsWith("persist:") ? partition : "";
+    return partition;
   }
 
   browserFor(key: string): Promise<ChromiumBrowser> {
@@ -79,10 +100,14 @@ export class PartitionPool {
     const starting = (async () => {
       if (pendingWipe) await pendingWipe;
       if (this.running.size >= max) await this.makeRoom(key, max);
+      const inMemory = isInMemoryPartition(key);
       const userDataDir = this.folderOf(key);
+      // What an earlier run left of an in-memory partition (one that was killed) goes first.
+      if (inMemory) await removeProfile(userDataDir);
       const browser = await this.options.launch({ userDataDir }, key);
       browser.onExit(() => {
         if (this.running.get(key)?.browser === starting) this.running.delete(key);
+        if (inMemory) this.removing.push(removeProfile(userDataDir));
       });
       return browser;
     })();
@@ -96,7 +121,11 @@ export class PartitionPool {
   private async makeRoom(key: string, max: number): Promise<void> {
     const idle = [...this.running.entries()]
       .filter(
-        ([candidate]) => candidate !== "" && candidate !== key && this.options.isIdle(candidate),
+        ([candidate]) =>
+          candidate !== "" &&
+          candidate !== key &&
+          !isInMemoryPartition(candidate) &&
+          this.options.isIdle(candidate),
       )
       .sort((a, b) => a[1].lastUsed - b[1].lastUsed);
     const victim = idle[0];
@@ -110,7 +139,9 @@ export class PartitionPool {
    * of its pages may be open) and its profile folder deleted. A later start gets a fresh profile.
    */
   wipe(key: string): Promise<void> {
-    if (key === "") return Promise.reject(new Error("The default session cannot be wiped"));
+    if (key === "" || isInMemoryPartition(key)) {
+      return Promise.reject(new Error("Only a persistent partition can be wiped"));
+    }
     const pending = this.wiping.get(key);
     if (pending) return pending;
     const entry = this.running.get(key);
@@ -118,7 +149,12 @@ export class PartitionPool {
     const wiping = (async () => {
       const browser = await entry?.browser.catch(() => null);
       await browser?.close();
-      await rm(this.folderOf(key), { recursive: true, force: true });
+      await rm(this.folderOf(key), {
+        recursive: true,
+        force: true,
+        maxRetries: 10,
+        retryDelay: 100,
+      });
     })().finally(() => {
       if (this.wiping.get(key) === wiping) this.wiping.delete(key);
     });
@@ -135,5 +171,6 @@ export class PartitionPool {
     const all = [...this.running.values()];
     this.running.clear();
     await Promise.all(all.map(async (entry) => (await entry.browser.catch(() => null))?.close()));
+    await Promise.all(this.removing.splice(0));
   }
 }
