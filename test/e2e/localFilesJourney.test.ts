@@ -1,11 +1,13 @@
 /**
  * The files of the local workspace reach the user through the app page under a real shell: a
  * download of "/uploads/…" through the workspace's redirect lands byte-exact with progress, is
- * read back through "shell:read-file", and the files panel drives the same road.
+ * read back through "shell:read-file", and the files panel drives the same road, a spreadsheet
+ * preview paged to its end, and the demo agent's backup saved and restored.
  */
 import { randomBytes } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import ExcelJS from "exceljs";
 import { describe, expect, it } from "vitest";
 import { until, useWorkspaceShell } from "./workspaceShell";
 
@@ -84,4 +86,60 @@ describe("local files through the app page", () => {
     });
     expect(inspected.inspectPath).toMatchObject({ exists: true, isFile: true, path: target });
   }, 60_000);
+
+  it("previews a workbook page by page and saves and restores the demo agent's backup", async () => {
+    const shell = started();
+    const workbook = new ExcelJS.Workbook();
+    const data = workbook.addWorksheet("Data");
+    for (let i = 1; i <= 300; i++) data.addRow([i, `row ${i}`]);
+    const book = join(shell.home, "book.xlsx");
+    await workbook.xlsx.writeFile(book);
+    const click = (id: string) =>
+      shell.page(`(document.getElementById(${JSON.stringify(id)}).click(), true)`);
+    const result = (member: string) =>
+      until(member, async () => {
+        const text = await shell.page<string>(
+          `document.getElementById("files-result").textContent`,
+        );
+        return text.includes(`"${member}"`) ? JSON.parse(text)[member] : null;
+      });
+    await shell.page(
+      `(document.getElementById("files-path").value = ${JSON.stringify(book)}, true)`,
+    );
+    await click("files-sheet");
+    const inspected = await result("inspectSpreadsheetPreview");
+    expect(inspected.sheets[0]).toMatchObject({ name: "Data", rows: 300 });
+    expect(inspected.firstRows.rows[0].cells).toEqual([
+      { ref: "A1", value: 1 },
+      { ref: "B1", value: "row 1" },
+    ]);
+    let rows = inspected.firstRows.rows.length;
+    let next = inspected.firstRows.nextRow;
+    while (next !== null) {
+      await click("files-sheet-more");
+      const page = await result("readSpreadsheetPreviewRange");
+      expect(page.rows[0].row).toBe(next);
+      rows += page.rows.length;
+      next = page.nextRow;
+      await shell.page(`(document.getElementById("files-result").textContent = "", true)`);
+    }
+    expect(rows).toBe(300);
+
+    await click("files-backup");
+    const saved = await result("saveAgentBackupToDownloads");
+    expect(saved.path).toBe(join(shell.home, "Downloads", "Agent.kelvra-backup.json"));
+    expect(JSON.parse(readFileSync(saved.path, "utf8"))).toMatchObject({
+      name: "Local demo agent",
+    });
+
+    const parent = join(shell.home, "restored");
+    mkdirSync(parent);
+    shell.dialogs.open.push([parent]);
+    await click("files-restore");
+    const restored = await result("restoreAgentBackupFiles");
+    expect(readdirSync(parent)).toEqual([restored.directory.slice(parent.length + 1)]);
+    expect(readFileSync(join(restored.directory, "notes.md"), "utf8")).toBe(
+      `Backed up from ${book}\n`,
+    );
+  }, 90_000);
 });

@@ -289,8 +289,9 @@ function reportRendered() {
 }
 
 const saved = sessionStorage.getItem(SESSION_KEY);
-if (api?.petWindowContext) {
-  // The pet window shows the pet surface (companions.js), not the workspace.
+if (api?.petWindowContext || api?.liveDemoWindowContext || api?.automationSuiteWindowContext) {
+  // The pet window, the live presenter and the automation toolbar show their own surfaces
+  // (companions.js, presenter.js, automation.js), not the workspace.
 } else if (saved && api?.initialWindowMode === "app") {
   session = JSON.parse(saved);
   void enterApp();

@@ -72,6 +72,39 @@
   }
 
   const path = () => $("files-path").value;
+
+  // The demo agent's backup: its name, prompt and one note file taken from the local path field.
+  function demoBackup() {
+    const note = new TextEncoder().encode(`Backed up from ${path() || "the workspace"}\n`);
+    return {
+      version: 1,
+      sourceAgentId: "agt_local_demo",
+      name: "Local demo agent",
+      role: "",
+      systemPrompt: "You help with local files.",
+      instructions: "",
+      notebook: "",
+      summary: "",
+      files: [{ name: "notes.md", base64: btoa(String.fromCharCode(...note)) }],
+    };
+  }
+
+  // The previewed file's first visible sheet, read a page of rows at a time.
+  let sheet = null;
+  async function previewSheet() {
+    const inspection = await api.inspectSpreadsheetPreview(path());
+    const first = inspection.sheets.find((s) => s.visibility === "visible") ?? inspection.sheets[0];
+    sheet = first ? { path: path(), sheetName: first.name, startRow: undefined } : null;
+    return sheet ? { ...inspection, firstRows: await moreRows() } : inspection;
+  }
+  async function moreRows() {
+    const { startRow, ...rest } = sheet;
+    const range = await api.readSpreadsheetPreviewRange(
+      startRow === undefined ? rest : { ...rest, startRow },
+    );
+    sheet = range.nextRow === null ? null : { ...sheet, startRow: range.nextRow };
+    return range;
+  }
   const actions = {
     "files-read": () =>
       run("readFile", async () => {
@@ -127,6 +160,15 @@
           localWorkdir: path(),
         }),
       ),
+    "files-sheet": () => run("inspectSpreadsheetPreview", previewSheet),
+    "files-sheet-more": () =>
+      sheet ? run("readSpreadsheetPreviewRange", moreRows) : show("No more rows."),
+    "files-backup": () =>
+      run("saveAgentBackupToDownloads", () => api.saveAgentBackupToDownloads(demoBackup())),
+    "files-backup-save": () =>
+      run("saveAgentBackupFile", () => api.saveAgentBackupFile(demoBackup())),
+    "files-restore": () =>
+      run("restoreAgentBackupFiles", () => api.restoreAgentBackupFiles(demoBackup())),
     "files-preview": () =>
       run("openUrlInApp", () => api.openUrlInApp({ url: $("files-url").value })),
     "files-browser": () => run("openExternalUrl", () => api.openExternalUrl($("files-url").value)),
