@@ -63,6 +63,26 @@ describe("the main window", () => {
   });
 });
 
+describe("the start-up overlay", () => {
+  it("is drawn over the main window, its page showing through, until the start-up finishes", async () => {
+    const s = shell();
+    const main = s.mainWindow();
+    const size = (await s.page("[innerWidth, innerHeight]")) as [number, number];
+    const middle = [size[0] / 2, size[1] / 2] as const;
+    // The page's own margin, left of its panels.
+    const corner = [5, size[1] / 2] as const;
+    const before = { middle: await pixel(main, ...middle), corner: await pixel(main, ...corner) };
+    const context = await s.page(
+      `window.kelvraDesktop.beginWorkspaceStartup({ status: "Starting the workspace", theme: "kelvra" })`,
+    );
+    // The overlay's start-up screen in the middle, the window's page around it.
+    await expect.poll(() => pixel(main, ...middle)).toBe("29,78,216");
+    expect(await pixel(main, ...corner)).toBe(before.corner);
+    await s.page(`window.kelvraDesktop.finishWorkspaceStartup(${JSON.stringify(context)})`);
+    await expect.poll(() => pixel(main, ...middle)).toBe(before.middle);
+  });
+});
+
 describe("quit with unsaved work in the workbench", () => {
   it("is called off while the workbench holds a draft, and goes through once the user lets it go", async () => {
     const s = shell();
