@@ -1,13 +1,23 @@
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, truncateSync, writeFileSync } from "node:fs";
+import {
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  truncateSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
+import { pipeline } from "node:stream/promises";
 import ExcelJS from "exceljs";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import yazl from "yazl";
 import { createMemoryHost } from "../../../desktop-runtime/src/memory/host";
 import { buildAll } from "../../../scripts/build.mjs";
 import { FakeClock } from "../../../test/support/fakeClock";
 import { createRecordingLogger } from "../../../test/support/recordingLogger";
 import { makeTempDir } from "../../../test/support/tmp";
+import { readZipEntries } from "../updates/diagnostics/zipWorker.fixture";
 import type { SpawnProcess } from "./osCommand";
 import {
   inspectSpreadsheetPreview,
@@ -198,12 +208,58 @@ describe("the spreadsheet preview", () => {
   });
 });
 
+/**
+ * A workbook with a sheet "Other" before "Ledger", whose `rows` rows hold a number, a text, a
+ * date and a formula shared down the column from D1.
+ */
+async function ledger(path: string, rows: number): Promise<string> {
+  const workbook = new ExcelJS.Workbook();
+  workbook.addWorksheet("Other").getCell("A1").value = "other";
+  const sheet = workbook.addWorksheet("Ledger");
+  for (let r = 1; r <= rows; r++) {
+    sheet.addRow([
+      r,
+      `row ${r}`,
+      new Date(Date.UTC(2024, 0, 1 + (r % 28))),
+      r === 1
+        ? { formula: "A1*2", result: 2, shareType: "shared", ref: `D1:D${rows}` }
+        : { sharedFormula: "D1", result: r * 2 },
+    ]);
+  }
+  await workbook.xlsx.writeFile(path);
+  return path;
+}
+
+/** Rewrites a package with its parts in `order` (names first, the rest after) and `edit`ed. */
+async function repack(
+  path: string,
+  order: (names: string[]) => string[],
+  edit: (name: string, text: string) => string = (_name, text) => text,
+): Promise<void> {
+  const parts = await readZipEntries(readFileSync(path));
+  const names = [...parts.keys()].filter((name) => !name.endsWith("/"));
+  const zip = new yazl.ZipFile();
+  for (const name of order(names)) {
+    zip.addBuffer(Buffer.from(edit(name, (parts.get(name) as Buffer).toString("utf8"))), name);
+  }
+  zip.end();
+  await pipeline(zip.outputStream, createWriteStream(path));
+}
+
+const PHONETIC =
+  '<si><t>漢字</t><rPh sb="0" eb="2"><t>カンジ</t></rPh><phoneticPr fontId="1"/></si>';
+
 describe("the built worker on real workbooks", () => {
   let distDir: string;
+  let deps: SpreadsheetPreviewDeps;
   beforeAll(async () => {
     await buildAll({ quiet: true, only: ["dist/spreadsheetQueryWorkerCli.js"] });
     distDir = join(ROOT, "dist");
   }, 60_000);
+  beforeEach(() => {
+    // The worker's own clock is real time: the fake one never fires its limit.
+    deps = { runtime: createMemoryHost(), homeDir: dir, distDir, log, clock: new FakeClock() };
+  });
 
   it("inspects sheets and pages to the end of 1,000 rows", async () => {
     const workbook = new ExcelJS.Workbook();
@@ -213,14 +269,6 @@ describe("the built worker on real workbooks", () => {
     workbook.addWorksheet("Hidden", { state: "hidden" });
     const path = join(dir, "real.xlsx");
     await workbook.xlsx.writeFile(path);
-    const deps: SpreadsheetPreviewDeps = {
-      runtime: createMemoryHost(),
-      homeDir: dir,
-      distDir,
-      log,
-      clock: new FakeClock(),
-    };
-    // The worker's own clock is real time: the fake one above never fires its limit.
     const inspected = await inspectSpreadsheetPreview(path, deps);
     expect(inspected.sheets.map((sheet) => [sheet.name, sheet.visibility, sheet.rows])).toEqual([
       ["Data", "visible", 1000],
@@ -249,5 +297,70 @@ describe("the built worker on real workbooks", () => {
     await expect(inspectSpreadsheetPreview(join(dir, "old", "legacy.xls"), deps)).rejects.toThrow(
       "Spreadsheet preview could not read this file.",
     );
+  }, 60_000);
+
+  const first = (names: string[]) => [
+    ...["xl/workbook.xml", "xl/_rels/workbook.xml.rels", "xl/styles.xml", "xl/sharedStrings.xml"],
+    ...names.filter((name) => !/^xl\/(workbook|_rels\/workbook|styles|sharedStrings)\./.test(name)),
+  ];
+  it.each<[string, (names: string[]) => string[]]>([
+    ["as written, the sheets first", (names) => names],
+    ["the parts a sheet needs first", first],
+    ["the sheets last, in reverse", (names) => first(names).reverse()],
+  ])(
+    "reads a page past the first one with the package's parts %s",
+    async (_name, order) => {
+      const path = await ledger(join(dir, "ledger.xlsx"), 300);
+      await repack(path, order, (name, text) =>
+        name === "xl/sharedStrings.xml" ? text.replace("<si><t>row 201</t></si>", PHONETIC) : text,
+      );
+      const page = await readSpreadsheetPreviewRange(
+        { path, sheetName: "Ledger", startRow: 201 },
+        deps,
+      );
+      expect([page.sheet, page.coverage, page.nextRow]).toEqual([
+        "Ledger",
+        { startRow: 201, endRow: 300, returnedRows: 100 },
+        null,
+      ]);
+      expect(page.rows[0]).toEqual({
+        row: 201,
+        cells: [
+          { ref: "A201", value: 201 },
+          // The text, not its phonetic reading.
+          { ref: "B201", value: "漢字" },
+          { ref: "C201", value: "2024-01-06T00:00:00.000Z" },
+          { ref: "D201", value: 402, formula: "A201*2" },
+        ],
+      });
+    },
+    60_000,
+  );
+
+  it("stops reading a sheet at the end of the page", async () => {
+    // A sheet whose XML breaks after its 3,000th row: a whole read fails, the first page does not.
+    const path = await ledger(join(dir, "broken.xlsx"), 3000);
+    await repack(
+      path,
+      (names) => names,
+      (name, text) =>
+        name === "xl/worksheets/sheet2.xml"
+          ? text.replace("</sheetData>", "<a></b></sheetData>")
+          : text,
+    );
+    await expect(inspectSpreadsheetPreview(path, deps)).rejects.toThrow(
+      "Spreadsheet preview could not read this file.",
+    );
+    const page = await readSpreadsheetPreviewRange(
+      { path, sheetName: "Ledger", startRow: 1 },
+      deps,
+    );
+    expect([page.coverage, page.nextRow]).toEqual([
+      { startRow: 1, endRow: 200, returnedRows: 200 },
+      201,
+    ]);
+    await expect(
+      readSpreadsheetPreviewRange({ path, sheetName: "Ledger", startRow: 2901 }, deps),
+    ).rejects.toThrow("Spreadsheet preview could not read this file.");
   }, 60_000);
 });
