@@ -16,6 +16,8 @@ type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<
 
 const goalSchema = z.strictObject({ goal: z.string().min(1).max(2000) });
 const planSchema = z.strictObject({ messageId: z.string().min(1).max(200) });
+const teamSchema = z.strictObject({ content: z.string().min(1).max(20_000) });
+const teamConfirmSchema = z.strictObject({ draftId: z.string().min(1).max(200) });
 
 function userOf(accounts: Accounts, req: IncomingMessage): WorkspaceUser {
   const user = accounts.userOfSession(bearerToken(req.headers.authorization));
@@ -65,6 +67,24 @@ export function demoRoutes(accounts: Accounts, chats: DemoChats): Map<string, Ha
       throw new HttpError(404, "not_found", "No plan waits for confirmation");
     }
     sendJson(res, 200, { ok: true });
+  });
+  routes.set("POST /api/demo/teams", async (req, res) => {
+    const chat = space(req);
+    const { content } = await body(req, teamSchema);
+    try {
+      sendJson(res, 200, { draft: chat.proposeTeam(content) });
+    } catch (error) {
+      sendJson(res, 200, { error: error instanceof Error ? error.message : String(error) });
+    }
+  });
+  routes.set("POST /api/demo/teams/confirm", async (req, res) => {
+    const chat = space(req);
+    const { draftId } = await body(req, teamConfirmSchema);
+    try {
+      sendJson(res, 200, { group: chat.confirmTeam(draftId) });
+    } catch {
+      throw new HttpError(404, "not_found", "No such team proposal");
+    }
   });
   routes.set("POST /api/demo/ostrel/agents", async (req, res) => {
     const chat = space(req);

@@ -57,6 +57,34 @@ export interface DemoMessage {
   attachments: DemoAttachment[];
   /** A plan-mode request whose plan waits for the user's confirmation before the agent works. */
   awaitingPlan?: boolean;
+  /** Task and media cards the reply shows. */
+  cards?: DemoCard[];
+}
+
+/** A card under a reply: a background task, or a media generation and its result. */
+export type DemoCard =
+  | {
+      type: "background-task";
+      kind: "image" | "video";
+      status: "running" | "completed" | "failed" | "expired";
+      /** The user message that started the task. */
+      sourceId: string;
+      failureReason?: string;
+    }
+  | {
+      type: "media";
+      kind: "image" | "video";
+      status: "done" | "failed";
+      resultId: string;
+      url?: string;
+      failureReason?: string;
+    };
+
+/** A team Ostrel proposes for a team request, waiting for the user's confirmation. */
+export interface DemoTeamDraft {
+  id: string;
+  request: string;
+  members: string[];
 }
 
 export const DEMO_AGENT_MODES = [
@@ -71,10 +99,25 @@ export const DEMO_AGENT_MODES = [
 
 export type DemoAgentMode = (typeof DEMO_AGENT_MODES)[number];
 
+/** What a reply that should deliver a result delivers instead, on demand. */
+export const DEMO_RESULT_MODES = [
+  "normal",
+  "failure-marker",
+  "failed-card",
+  "expired-card",
+  "url-only",
+  "none",
+] as const;
+
 export const demoBehaviourSchema = z.strictObject({
   mode: z.enum(DEMO_AGENT_MODES),
   /** Real milliseconds before a reply is final. Default 150 (10 s when "delayed"). */
   delayMs: z.number().int().min(0).max(600_000).optional(),
+  result: z.enum(DEMO_RESULT_MODES).optional(),
+  /** The reason a team request is refused with, when set. */
+  teamError: z.string().max(1000).optional(),
+  /** The machine every new agent runs on. Default the local machine. */
+  machineKey: z.string().max(200).optional(),
 });
 
 export type DemoBehaviour = z.infer<typeof demoBehaviourSchema>;
@@ -136,7 +179,7 @@ export class DemoSpace {
     const agent: DemoAgent = {
       id: newId("agt_"),
       name: `同事 ${this.agents.length}`,
-      machineKey: LOCAL_MACHINE_KEY,
+      machineKey: this.behaviour().machineKey ?? LOCAL_MACHINE_KEY,
     };
     this.agents.push(agent);
     return agent;
@@ -158,10 +201,33 @@ export class DemoSpace {
       name,
       leadAgentId: members[0]!.id,
       memberIds: members.map((member) => member.id),
-      machineKey: LOCAL_MACHINE_KEY,
+      machineKey: this.behaviour().machineKey ?? LOCAL_MACHINE_KEY,
     };
     this.groups.push(group);
     return group;
+  }
+
+  readonly teamDrafts: DemoTeamDraft[] = [];
+
+  /** Ostrel's proposal for a team request, or the refusal the behaviour names. */
+  proposeTeam(request: string): DemoTeamDraft {
+    const { teamError } = this.behaviour();
+    if (teamError) throw new Error(teamError);
+    const draft: DemoTeamDraft = {
+      id: newId("team_"),
+      request,
+      members: ["组长", "研究员", "核对员"],
+    };
+    this.teamDrafts.push(draft);
+    return draft;
+  }
+
+  /** The confirmed proposal becomes a group whose name says it is the live demonstration's. */
+  confirmTeam(draftId: string): DemoGroup {
+    const index = this.teamDrafts.findIndex((draft) => draft.id === draftId);
+    if (index < 0) throw new Error("No such team proposal");
+    this.teamDrafts.splice(index, 1);
+    return this.createGroup("现场演示团队");
   }
 
   /** Delivers a user message and schedules the scripted reply (after a plan's confirmation). */
@@ -217,8 +283,11 @@ export class DemoSpace {
       if (mode !== "busy") this.busy.delete(key);
       const reply = scriptedReply(message.content, {
         mode,
+        result: this.behaviour().result ?? "normal",
         attachments: message.attachments,
         history,
+        sourceId: message.id,
+        newId,
       });
       this.messages.push({
         id: newId("msg_"),
@@ -231,6 +300,7 @@ export class DemoSpace {
         agentId: replyAgent,
         sourceUserMessageId: message.id,
         attachments: reply.attachments,
+        ...(reply.cards.length ? { cards: reply.cards } : {}),
       });
       // An early reply is final before its request shows as delivered.
       if (mode === "early") {

@@ -51,6 +51,10 @@ const STATIC_FILES: Record<string, { file: string; type: string }> = {
   "/surfaces.js": { file: "surfaces.js", type: "text/javascript; charset=utf-8" },
   "/clientDemo.js": { file: "clientDemo.js", type: "text/javascript; charset=utf-8" },
   "/workbench.css": { file: "workbench.css", type: "text/css; charset=utf-8" },
+  "/live.js": { file: "live.js", type: "text/javascript; charset=utf-8" },
+  "/presenter.js": { file: "presenter.js", type: "text/javascript; charset=utf-8" },
+  "/media/generated-ad.png": { file: "media/generated-ad.png", type: "image/png" },
+  "/media/generated-clip.webm": { file: "media/generated-clip.webm", type: "video/webm" },
   "/presentations.js": { file: "presentations.js", type: "text/javascript; charset=utf-8" },
   "/style.css": { file: "style.css", type: "text/css; charset=utf-8" },
   // The stand-in of the WeChat open platform's sign-in page, reached through a routed origin.

@@ -59,6 +59,14 @@ describe("app windows", () => {
   it("opens every window without browser chrome, at the bounds asked for", async () => {
     const first = host.windows.create({ x: 40, y: 40, width: 500, height: 360 });
     const second = host.windows.create({ x: 300, y: 200, width: 420, height: 300 });
+    const inMemory = host.windows.create({
+      x: 120,
+      y: 120,
+      width: 400,
+      height: 300,
+      webPreferences: { partition: "app-windows-memory" },
+    });
+    await inMemory.webContents.loadURL(pages.url("/memory"));
     await first.webContents.loadURL(pages.url("/one"));
     await second.webContents.loadURL(pages.url("/two"));
     first.webContents.setWindowOpenHandler(() => ({ action: "allow" }));
@@ -78,7 +86,8 @@ describe("app windows", () => {
     );
     const popup = await adopted;
     await expect.poll(() => popup.getURL()).toBe(pages.url("/popup"));
-    for (const page of [first.webContents, second.webContents, popup] as ChromiumWebContents[]) {
+    const all = [first.webContents, second.webContents, inMemory.webContents, popup];
+    for (const page of all as ChromiumWebContents[]) {
       // A tabbed browser window has 87 px of tab strip and toolbar above its page.
       expect(await chromeHeight(page)).toBe(0);
     }
@@ -87,6 +96,7 @@ describe("app windows", () => {
     ).toEqual([300, 200, 420, 300]);
     first.destroy();
     second.destroy();
+    inMemory.destroy();
     for (const window of host.windows.getAll()) window.destroy();
   });
 

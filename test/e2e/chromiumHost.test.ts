@@ -320,7 +320,7 @@ describe("downloads", () => {
 });
 
 describe("sessions", () => {
-  it("runs a persistent partition in a Chromium of its own, with cookies kept apart and cleared", async () => {
+  it("runs each partition in a Chromium of its own, with cookies kept apart and cleared", async () => {
     const persistent = open({ webPreferences: { partition: "persist:e2e-agent" } });
     const memory = open({ webPreferences: { partition: "e2e-memory" } });
     const plain = open();
@@ -333,7 +333,8 @@ describe("sessions", () => {
     ).toEqual(["agent"]);
     expect(await plain.contents.executeJavaScript("document.cookie")).toBe("");
     expect(await memory.contents.executeJavaScript("document.cookie")).toBe("");
-    expect(await testHost.host.browserPids()).toHaveLength(2);
+    // The default session, the persistent partition and the in-memory one: a Chromium each.
+    expect(await testHost.host.browserPids()).toHaveLength(3);
     const metrics = testHost.host.app.getAppMetrics();
     expect(metrics.map((metric) => metric.type)).toEqual(
       expect.arrayContaining(["Browser", "Chromium", "Tab"]),

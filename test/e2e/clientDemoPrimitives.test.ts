@@ -3,7 +3,8 @@
  * and typing with their cursor records, the retries and the in-page fall-back, the live send
  * checks, the interface probes and values inside selectors, against small fixture pages.
  */
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { DesktopWindow } from "../../desktop-runtime/src/port/window";
@@ -15,6 +16,13 @@ import {
   waitForOfficePreviewReady,
 } from "../../src/main/clientDemo/guided/office";
 import { click, replaceText, typingPauseMs } from "../../src/main/clientDemo/input";
+import {
+  failureMarkerReason,
+  observeLiveRound,
+  readLiveMediaResults,
+  waitForLiveMediaPreview,
+} from "../../src/main/clientDemo/live/results";
+import { uploadLiveSamples } from "../../src/main/clientDemo/live/upload";
 import {
   readCurrentChatAgentId,
   waitForFilePreviewReady,
@@ -30,6 +38,7 @@ import {
   waitForInputValue,
 } from "../../src/main/clientDemo/snapshot";
 import { createRecordingLogger } from "../support/recordingLogger";
+import { makeTempDir } from "../support/tmp";
 import { VirtualDemoClock } from "../support/virtualDemoClock";
 import {
   EMPTY_PAGE_BRIDGE,
@@ -37,6 +46,8 @@ import {
   startTestHost,
   type TestHost,
 } from "./chromiumHarness";
+
+const REPO = fileURLToPath(new URL("../..", import.meta.url));
 
 const TARGETS = readFileSync(
   fileURLToPath(new URL("../fixtures/clientDemo/targets.html", import.meta.url)),
@@ -69,6 +80,7 @@ afterAll(async () => {
 });
 
 interface Rig {
+  userData: string;
   window: DesktopWindow;
   controller: ClientDemoController;
   clock: VirtualDemoClock;
@@ -103,6 +115,7 @@ async function rig(kind: RunKind = "plain", path = "/targets.html"): Promise<Rig
   const clock = new VirtualDemoClock();
   const log = createRecordingLogger();
   const avoided: { x: number; y: number }[] = [];
+  const userData = makeTempDir();
   const controller = new ClientDemoController({
     windows: {
       getMainWindow: () => window,
@@ -117,7 +130,7 @@ async function rig(kind: RunKind = "plain", path = "/targets.html"): Promise<Rig
     ipcMain: { handle: () => {} },
     clock,
     platform: "linux",
-    app: { isPackaged: false, resourcesPath: "/", appPath: "/", userDataPath: () => "/" },
+    app: { isPackaged: false, resourcesPath: "/", appPath: REPO, userDataPath: () => userData },
     log,
   });
   const run = createRun({
@@ -140,6 +153,7 @@ async function rig(kind: RunKind = "plain", path = "/targets.html"): Promise<Rig
     clock,
     log,
     run,
+    userData,
     cursors,
     avoided,
     page,
@@ -591,3 +605,272 @@ describe("the office page scripts", () => {
     );
   }, 60_000);
 });
+
+describe("the sample upload", () => {
+  const INPUT =
+    '[data-product-tour="chat-file-input"][data-product-demo-target-kind="agent"][data-product-demo-target-id="agt_a"]';
+  /** A file input that prepares one file at a time, and an error when asked to. */
+  const INPUT_PAGE = `<input type="file" multiple data-product-tour="chat-file-input" data-product-demo-target-kind="agent" data-product-demo-target-id="agt_a" data-live-demo-attachments="0">`;
+
+  async function uploadRig(kind: RunKind = "live") {
+    const r = await rig(kind, "/probes.html");
+    r.run.createdAgentId = "agt_a";
+    await r.page(`(() => {
+      document.body.innerHTML = ${JSON.stringify(INPUT_PAGE)};
+      const input = document.querySelector("input");
+      input.addEventListener("change", () => {
+        const total = input.files.length;
+        for (let n = 1; n <= total; n++) setTimeout(() => input.setAttribute("data-live-demo-attachments", String(n)), n * 20);
+        if (window.__errorAfter) setTimeout(() => input.setAttribute("data-live-demo-attachment-error", window.__errorAfter), total * 20 + 40);
+      });
+      return 0;
+    })()`);
+    return r;
+  }
+
+  it("copies the samples for the run, sets them on the target's input and returns only at the full count", async () => {
+    const r = await uploadRig();
+    await r.page(`window.__errorAfter = "太晚的错误", 0`);
+    const samples = ["market-brief.md", "trail-shoe.png"];
+    await uploadLiveSamples(r.controller, r.run, r.window, samples);
+    expect(await r.page(`document.querySelector(${JSON.stringify(INPUT)}).files.length`)).toBe(2);
+    expect(
+      await r.page(`document.querySelector("input").getAttribute("data-live-demo-attachments")`),
+    ).toBe("2");
+    for (const sample of samples)
+      expect(existsSync(join(r.userData, "live-demo-runs", "run-1", sample))).toBe(true);
+    expect(r.run.failureDetail).toBeNull();
+    expect(r.window.webContents.debugger.isAttached()).toBe(false);
+  });
+
+  it("keeps a protocol session that was attached before", async () => {
+    const r = await uploadRig();
+    await r.window.webContents.debugger.attach("1.3");
+    await uploadLiveSamples(r.controller, r.run, r.window, ["event-brief.md"]);
+    expect(r.window.webContents.debugger.isAttached()).toBe(true);
+    await r.window.webContents.debugger.detach();
+  });
+
+  it.each<[RunKind, boolean]>([
+    ["live", true],
+    ["plain", false],
+  ])(
+    "fails on the interface's error text (%s run: the audience's reason too: %s)",
+    async (kind, reasonShown) => {
+      const r = await uploadRig(kind);
+      await r.page(`(() => {
+      const input = document.querySelector("input");
+      input.addEventListener("change", () => setTimeout(() => input.setAttribute("data-live-demo-attachment-error", ${JSON.stringify(`附件过大：${"x".repeat(300)}`)}), 5));
+      return 0;
+    })()`);
+      await expect(
+        uploadLiveSamples(r.controller, r.run, r.window, ["market-brief.md", "event-brief.md"]),
+      ).rejects.toThrow(/^attachment-preparation-failed$/);
+      expect(r.run.failureDetail).toHaveLength(240);
+      expect(r.run.status.live?.failureReason === r.run.failureDetail).toBe(reasonShown);
+    },
+  );
+
+  it("fails without the target's input, and for a sample that is not shipped, before any copy", async () => {
+    const r = await uploadRig();
+    r.run.createdAgentId = "agt_other";
+    await expect(
+      uploadLiveSamples(r.controller, r.run, r.window, ["market-brief.md"]),
+    ).rejects.toThrow(/^attachment-input-unavailable$/);
+    expect(r.window.webContents.debugger.isAttached()).toBe(false);
+    await expect(
+      uploadLiveSamples(r.controller, r.run, r.window, ["no-such-sample.md"]),
+    ).rejects.toThrow(/^attachment-sample-unavailable$/);
+  });
+});
+
+describe("a round's result", () => {
+  const PANEL = (inner: string, request = "req") =>
+    `<button data-product-tour="toolbar-chat" class="box">chat</button>` +
+    `<div data-chat-main-panel><div data-live-demo-chat-kind="agent" data-live-demo-chat-id="agt_a">` +
+    `<div data-message-id="${request}" data-message-role="user" data-message-status="delivered">请求</div>${inner}</div></div>`;
+  const agentMessage = (id: string, inner: string) =>
+    `<div data-message-id="${id}" data-message-role="agent">${inner}</div>`;
+
+  async function roundRig(html: string, kind: RunKind = "live") {
+    const r = await rig(kind, "/probes.html");
+    r.run.createdAgentId = "agt_a";
+    r.run.sourceUserMessageId = "req";
+    await r.page(`document.body.innerHTML = ${JSON.stringify(html)}, 0`);
+    return r;
+  }
+
+  const reply = (fields: Record<string, unknown>) => ({
+    agentId: "agt_a",
+    cancelled: false,
+    content: "完成",
+    conversationId: "c",
+    messageId: "m1",
+    sourceUserMessageId: "req",
+    ...fields,
+  });
+
+  it.each([
+    ["现场演示无法继续：缺少授权", "缺少授权"],
+    ["说明\n现场演示无法继续:连接器未配置  ", "连接器未配置"],
+    ["我们提到了现场演示无法继续：这句话", null],
+    ["现场演示无法继续：", null],
+    ["现场演示无法继续：   ", ""],
+  ])("reads %j as a failure marker: %j", (content, reason) => {
+    expect(failureMarkerReason(content)).toBe(reason);
+  });
+
+  it("opens the file delivered in reply to this request, never an earlier round's chip of the same name", async () => {
+    const chip = (name: string) => `<button data-live-demo-file-preview="${name}">${name}</button>`;
+    const html = PANEL(agentMessage("old", chip("market.html")), "req");
+    const r = await roundRig(
+      html.replace(
+        `<div data-message-id="req"`,
+        `${agentMessage("m0", chip("market.html"))}<div data-message-id="req"`,
+      ),
+    );
+    r.run.agentTerminals.push(reply({ messageId: "m0", sourceUserMessageId: "earlier" }));
+    r.clock.after(3000, () => {
+      void r.page(`(() => {
+        document.querySelector("[data-live-demo-chat-kind]").insertAdjacentHTML("beforeend", ${JSON.stringify(agentMessage("m1", chip("market.html")))});
+        document.querySelector('[data-message-id="m1"] button').addEventListener("click", () =>
+          document.body.insertAdjacentHTML("beforeend", '<section data-testid="file-preview-panel" data-preview-file-name="market.html"><div data-live-demo-document-state="ready"></div></section>'));
+        return 0;
+      })()`);
+      r.run.agentTerminals.push(reply({ messageId: "m1" }));
+    });
+    await observeLiveRound(
+      r.controller,
+      r.run,
+      r.window,
+      { resultKind: "file", resultFile: "market.html", prompt: "" },
+      [],
+    );
+    expect(r.run.status.live!.resultReady).toBe(true);
+    expect(r.clock.now()).toBeGreaterThanOrEqual(3000);
+  });
+
+  it("fails a file round whose reply carries the failure marker, and takes a text round's reply as it comes", async () => {
+    const failing = await roundRig(PANEL(""));
+    failing.run.agentTerminals.push(
+      reply({ content: "无法交付\n现场演示无法继续:测试批次 DEMO-LIVE 不存在" }),
+    );
+    await expect(
+      observeLiveRound(
+        failing.controller,
+        failing.run,
+        failing.window,
+        { resultKind: "file", resultFile: "x.html", prompt: "" },
+        [],
+      ),
+    ).rejects.toThrow(/^live-prerequisite-failed$/);
+    expect(failing.run.status.live!.failureReason).toBe("测试批次 DEMO-LIVE 不存在");
+
+    const text = await roundRig(PANEL(""));
+    text.run.agentTerminals.push(reply({ content: "   " }));
+    text.clock.after(2000, () =>
+      text.run.agentTerminals.push(reply({ messageId: "m2", content: "第 1 页：……" })),
+    );
+    await observeLiveRound(
+      text.controller,
+      text.run,
+      text.window,
+      { resultKind: "text", prompt: "" },
+      [],
+    );
+    expect(text.clock.now()).toBeGreaterThanOrEqual(2000);
+    expect(text.run.status.live!.resultReady).not.toBe(true);
+  });
+
+  it("fails on an expired background task of the request with an empty reason, live or guided", async () => {
+    for (const kind of ["live", "plain"] as const) {
+      const r = await roundRig(
+        PANEL(
+          '<div data-testid="background-task-card-video" data-background-task-source-id="req" data-status="expired"></div>',
+        ),
+        kind,
+      );
+      await expect(
+        observeLiveRound(r.controller, r.run, r.window, { resultKind: "video", prompt: "" }, []),
+      ).rejects.toThrow(/^media-task-incomplete$/);
+      expect(r.run.failureDetail).toBe("");
+      expect(r.run.status.live?.failureReason).toBe(kind === "live" ? "" : undefined);
+    }
+  });
+
+  it("takes a media address in the reply as a video round's result without opening anything", async () => {
+    const r = await roundRig(
+      PANEL(agentMessage("m1", "<p>视频：https://cdn.example.test/out/clip.MP4?token=1)。</p>")),
+    );
+    await observeLiveRound(r.controller, r.run, r.window, { resultKind: "video", prompt: "" }, []);
+    expect(r.run.status.live!.resultReady).toBe(true);
+    expect(r.log.entries.map((e) => e.msg)).toContain(
+      "Client demo accepted a media URL in the Agent reply as the result",
+    );
+  });
+
+  it("ends an image round only on a new finished result, opening its preview and waiting for the image", async () => {
+    const result = (id: string, disabled = "") =>
+      `<div data-media-result-id="${id}" data-media-result-kind="image" data-status="done"><div data-media-preview-active="true"><button data-product-tour="media-result-preview" ${disabled}>预览</button></div></div>`;
+    const r = await roundRig(PANEL(result("old") + agentMessage("m1", result("new", "disabled"))));
+    expect(await readLiveMediaResults(r.window)).toEqual(["old", "new"]);
+    r.clock.after(4000, () => {
+      void r.page(`(() => {
+        const control = document.querySelector('[data-media-result-id="new"] button');
+        control.disabled = false;
+        control.addEventListener("click", () => document.body.insertAdjacentHTML("beforeend",
+          '<section data-testid="file-preview-panel" data-preview-file-name="r.png"><img src="data:image/png;base64,${SMALL_PNG}"><button data-testid="file-preview-fullscreen-close">x</button></section>'));
+        return 0;
+      })()`);
+    });
+    await observeLiveRound(r.controller, r.run, r.window, { resultKind: "image", prompt: "" }, [
+      "old",
+    ]);
+    expect(r.clock.now()).toBeGreaterThanOrEqual(4000);
+    expect(r.run.status.live!.resultReady).toBe(true);
+  });
+
+  it("reopens a conversation navigated away from through the chat entry and its session", async () => {
+    const r = await roundRig(
+      `<button data-product-tour="toolbar-chat">chat</button><button data-agent-session-id="agt_a">agt_a</button>`,
+    );
+    await r.page(`(() => {
+      document.querySelector("[data-agent-session-id]").addEventListener("click", () => { document.body.innerHTML = ${JSON.stringify(PANEL(""))}; });
+      return 0;
+    })()`);
+    r.run.agentTerminals.push(reply({ content: "文字结果" }));
+    await observeLiveRound(r.controller, r.run, r.window, { resultKind: "text", prompt: "" }, []);
+    expect(await r.page("document.querySelector('[data-chat-main-panel]') !== null")).toBe(true);
+  });
+
+  it.each([
+    ["image", `<img src="data:image/png;base64,${SMALL_PNG}">`, null],
+    [
+      "image",
+      `<img src="/missing.png">`,
+      "media-preview-unavailable: panel image complete=true naturalWidth=0",
+    ],
+    [
+      "video",
+      `<video src="/missing.webm"></video>`,
+      "media-preview-unavailable: panel video readyState=0 videoWidth=0 error=true",
+    ],
+    ["video", "", "media-preview-unavailable: preview-panel-missing"],
+  ] as const)(
+    "waits for a %s preview: %s",
+    async (kind, media, failure) => {
+      const r = await rig("live", "/probes.html");
+      await r.page(
+        `document.body.innerHTML = ${JSON.stringify(media ? `<section data-testid="file-preview-panel">${media}</section>` : "")}, 0`,
+      );
+      const waiting = waitForLiveMediaPreview(r.controller, r.run, r.window, kind);
+      if (failure) await expect(waiting).rejects.toThrow(failure);
+      else await waiting;
+    },
+    60_000,
+  );
+});
+
+/** A 2 × 2 PNG. */
+const SMALL_PNG =
+  "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAFklEQVR4nGP4z8DwHwyBNBgzMDAwAABYXQX7x3vW9wAAAABJRU5ErkJggg==";

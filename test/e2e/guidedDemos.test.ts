@@ -7,30 +7,20 @@
 import { describe, expect, it } from "vitest";
 import type { ClientDemoStatus } from "../../shared/src/types/clientDemo";
 import { VirtualDemoClock } from "../support/virtualDemoClock";
+import { demoFinished, demoStatus } from "./demoShell";
 import { until, useWorkspaceShell } from "./workspaceShell";
 
 const shell = useWorkspaceShell({
   serviceOptions: { clientDemo: { demoClock: new VirtualDemoClock(0, 3) } },
 });
 
-async function status(): Promise<ClientDemoStatus | null> {
-  return shell().page<ClientDemoStatus | null>("window.kelvraDesktop.getClientDemoStatus()");
-}
+const status = () => demoStatus(shell());
 
 /** Starts a scenario from the page and waits for its terminal phase; dismisses it after. */
 async function play(scenarioId: string, timeoutMs = 60_000): Promise<ClientDemoStatus> {
   const { page } = shell();
   await page(`window.kelvraDesktop.startClientDemo(${JSON.stringify(scenarioId)})`);
-  const finished = await until(
-    `${scenarioId} to end`,
-    async () => {
-      const current = await status();
-      return current && ["completed", "awaiting-user", "failed", "stopped"].includes(current.phase)
-        ? current
-        : null;
-    },
-    timeoutMs,
-  );
+  const finished = await demoFinished(shell(), `${scenarioId} to end`, timeoutMs);
   await page(`window.kelvraDesktop.controlClientDemo("dismiss")`);
   return finished;
 }

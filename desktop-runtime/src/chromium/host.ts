@@ -346,31 +346,9 @@ export class ChromiumHost implements DesktopRuntime {
 
   private createSession(partition: string): ChromiumSession {
     const key = PartitionPool.keyOf(partition);
-    const inMemory = partition !== "" && key === "";
-    let contextId: string | null = null;
-    let browserPromise: Promise<ChromiumBrowser> | null = null;
     const backing = {
-      get browserContextId() {
-        return contextId;
-      },
-      browser: (): Promise<ChromiumBrowser> => {
-        if (!inMemory) return this.pool.browserFor(key);
-        browserPromise ??= (async () => {
-          const browser = await this.pool.browserFor("");
-          // An in-memory partition is a browser context of the default browser: nothing on disk.
-          const created = await browser.session.send("Target.createBrowserContext", {});
-          contextId = created.browserContextId;
-          await browser.denyAllPermissions(contextId);
-          await browser.session.send("Browser.setDownloadBehavior", {
-            behavior: "allowAndName",
-            downloadPath: this.stagingDir!,
-            eventsEnabled: true,
-            browserContextId: contextId,
-          });
-          return browser;
-        })();
-        return browserPromise;
-      },
+      browserContextId: null,
+      browser: (): Promise<ChromiumBrowser> => this.pool.browserFor(key),
     };
     return new ChromiumSession(
       partition,

@@ -1,4 +1,7 @@
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { makeTempDir } from "../../../test/support/tmp";
 import type { ChromiumBrowser } from "./chromiumBrowser";
 import { PartitionLimitError, PartitionPool } from "./partitions";
 
@@ -22,11 +25,11 @@ function fakeBrowser(userDataDir: string) {
   return browser;
 }
 
-function pool(busy: Set<string>, max = 3) {
+function pool(busy: Set<string>, max = 3, root = "/profiles") {
   const launched: ReturnType<typeof fakeBrowser>[] = [];
   let now = 0;
   const partitions = new PartitionPool({
-    root: "/profiles",
+    root,
     maxProcesses: max,
     now: () => now++,
     isIdle: (key) => !busy.has(key),
@@ -43,7 +46,6 @@ describe("PartitionPool", () => {
   it("gives each persistent partition a profile folder of its own and shares the default one", async () => {
     const { partitions, launched } = pool(new Set());
     expect(PartitionPool.keyOf("")).toBe("");
-    expect(PartitionPool.keyOf("in-memory")).toBe("");
     const a = await partitions.browserFor("persist:agent");
     expect(await partitions.browserFor("persist:agent")).toBe(a);
     await partitions.browserFor("");
@@ -69,6 +71,23 @@ describe("PartitionPool", () => {
     busy.add("persist:d");
     await expect(partitions.browserFor("persist:e")).rejects.toBeInstanceOf(PartitionLimitError);
     expect(partitions.keys().sort()).toEqual(["", "persist:a", "persist:b", "persist:d"]);
+  });
+
+  it("runs an in-memory partition on a folder that is new at each start, gone once it stops, and never stopped for room", async () => {
+    const root = makeTempDir();
+    const left = join(root, "Memory", "scratch");
+    mkdirSync(left, { recursive: true });
+    writeFileSync(join(left, "Cookies"), "from a run that was killed");
+    const { partitions, launched } = pool(new Set(), 2, root);
+    await partitions.browserFor("scratch");
+    expect(launched[0]!.userDataDir).toBe(left);
+    expect(existsSync(join(left, "Cookies"))).toBe(false);
+    mkdirSync(left, { recursive: true });
+    await partitions.browserFor("");
+    // The only other browser is the in-memory partition's, which would lose its storage.
+    await expect(partitions.browserFor("persist:a")).rejects.toBeInstanceOf(PartitionLimitError);
+    await partitions.closeAll();
+    expect(existsSync(left)).toBe(false);
   });
 
   it("starts a partition's browser anew after it died", async () => {

@@ -1,4 +1,6 @@
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
+import { reportRuntimeFailure } from "../common/emitter";
 import type { ChromiumBrowser, ChromiumBrowserOptions } from "./chromiumBrowser";
 
 /** Default cap on Chromium processes (the default session's and the persistent partitions'). */
@@ -14,6 +16,11 @@ export class PartitionLimitError extends Error {
   }
 }
 
+/** Whether a partition keeps nothing once its browser stops (neither the default nor "persist:"). */
+export function isInMemoryPartition(partition: string): boolean {
+  return partition !== "" && !partition.startsWith("persist:");
+}
+
 /** A partition name made safe as a folder name. */
 export function partitionFolderName(partition: string): string {
   const name = partition.replace(/^persist:/, "");
@@ -22,6 +29,15 @@ export function partitionFolderName(partition: string): string {
     (c) => `%${c.charCodeAt(0).toString(16).padStart(2, "0")}`,
   );
   return safe === "." || safe === ".." || safe === "" ? `%${safe || "empty"}` : safe;
+}
+
+/** Removes a profile folder; its browser's last helpers may still be writing into it. */
+async function removeProfile(folder: string): Promise<void> {
+  try {
+    await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  } catch (error) {
+    reportRuntimeFailure(`the profile folder ${folder} could not be removed`, error);
+  }
 }
 
 interface Running {
@@ -43,20 +59,26 @@ export interface PartitionPoolOptions {
 }
 
 /**
- * Maps sessions onto Chromium processes. The protocol's own browser contexts keep nothing on
- * disk, so each persistent ("persist:") partition gets a process of its own with its own profile
- * folder, started on first use; the default session has one too, and in-memory partitions are
- * browser contexts inside it. When the cap is reached, the least recently used idle partition
- * process is stopped to make room; with none idle, starting fails with PARTITION_PROCESS_LIMIT.
+ * Maps sessions onto Chromium processes, one per partition, each started on first use with a
+ * profile folder of its own: the default session's under `Default`, each persistent ("persist:")
+ * partition's under `Partitions/<name>`, and each in-memory partition's under `Memory/<name>`,
+ * a folder emptied before its browser starts and removed once it stops, so nothing of it
+ * outlives the browser. (The protocol's own browser contexts would keep an in-memory partition
+ * off the disk, but a page of one can only open windows with browser chrome.) When the cap is
+ * reached, the least recently used idle persistent partition's process is stopped to make room
+ * (an in-memory one would lose its storage); with none idle, starting fails with
+ * PARTITION_PROCESS_LIMIT.
  */
 export class PartitionPool {
   private readonly running = new Map<string, Running>();
+  /** Folders of in-memory partitions being removed after their browser stopped. */
+  private readonly removing: Promise<void>[] = [];
 
   constructor(private readonly options: PartitionPoolOptions) {}
 
-  /** The process key of a partition: "" for the default session and in-memory partitions. */
+  /** The process key of a partition: its name ("" for the default session). */
   static keyOf(partition: string): string {
-    return partition.startsWith("persist:") ? partition : "";
+    return partition;
   }
 
   browserFor(key: string): Promise<ChromiumBrowser> {
@@ -68,13 +90,17 @@ export class PartitionPool {
     const max = this.options.maxProcesses ?? DEFAULT_MAX_BROWSER_PROCESSES;
     const starting = (async () => {
       if (this.running.size >= max) await this.makeRoom(key, max);
+      const inMemory = isInMemoryPartition(key);
       const userDataDir =
         key === ""
           ? join(this.options.root, "Default")
-          : join(this.options.root, "Partitions", partitionFolderName(key));
+          : join(this.options.root, inMemory ? "Memory" : "Partitions", partitionFolderName(key));
+      // What an earlier run left of an in-memory partition (one that was killed) goes first.
+      if (inMemory) await removeProfile(userDataDir);
       const browser = await this.options.launch({ userDataDir }, key);
       browser.onExit(() => {
         if (this.running.get(key)?.browser === starting) this.running.delete(key);
+        if (inMemory) this.removing.push(removeProfile(userDataDir));
       });
       return browser;
     })();
@@ -88,7 +114,11 @@ export class PartitionPool {
   private async makeRoom(key: string, max: number): Promise<void> {
     const idle = [...this.running.entries()]
       .filter(
-        ([candidate]) => candidate !== "" && candidate !== key && this.options.isIdle(candidate),
+        ([candidate]) =>
+          candidate !== "" &&
+          candidate !== key &&
+          !isInMemoryPartition(candidate) &&
+          this.options.isIdle(candidate),
       )
       .sort((a, b) => a[1].lastUsed - b[1].lastUsed);
     const victim = idle[0];
@@ -106,5 +136,6 @@ export class PartitionPool {
     const all = [...this.running.values()];
     this.running.clear();
     await Promise.all(all.map(async (entry) => (await entry.browser.catch(() => null))?.close()));
+    await Promise.all(this.removing.splice(0));
   }
 }

@@ -4,7 +4,14 @@
 (() => {
   const api = window.kelvraDesktop;
   const panel = document.getElementById("client-demo-panel");
-  if (!panel || !api?.startClientDemo || api.petWindowContext) return;
+  if (
+    !panel ||
+    !api?.startClientDemo ||
+    api.petWindowContext ||
+    api.liveDemoWindowContext ||
+    api.automationSuiteWindowContext
+  )
+    return;
   const $ = (id) => document.getElementById(id);
 
   const CONTROLS = {

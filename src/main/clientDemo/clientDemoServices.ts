@@ -3,11 +3,12 @@
  * clock.
  */
 import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
-import type { Clock } from "@tovrin/shared/utils/clock";
+import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
 import { ClientDemoController, type ClientDemoControllerDeps } from "./controller";
+import { LivePresentationWindow } from "./live/presentationWindow";
 import { createScenarioProcedures } from "./procedures";
 import type { ClientDemoServices } from "./services";
-import { createStandInClientDemoServices, StandInLiveRoundOperations } from "./standIns";
+import { createStandInClientDemoServices } from "./standIns";
 import { type DemoClock, demoClockFrom } from "./wait";
 
 export interface ClientDemoServicesOptions {
@@ -26,6 +27,12 @@ export function createClientDemoServices(options: ClientDemoServicesOptions): Cl
   const demoClock = options.demoClock ?? demoClockFrom(options.clock);
   return {
     ...createStandInClientDemoServices(),
+    createLivePresentationWindow: (windowOptions) =>
+      new LivePresentationWindow({
+        ...windowOptions,
+        runtime,
+        clock: options.clock ?? systemClock,
+      }),
     createClientDemoController: (windows) =>
       new ClientDemoController({
         windows,
@@ -38,10 +45,7 @@ export function createClientDemoServices(options: ClientDemoServicesOptions): Cl
           appPath: app.getAppPath(),
           userDataPath: () => app.getPath("userData"),
         },
-        procedures:
-          options.procedures ??
-          ((controller) =>
-            createScenarioProcedures(controller, { live: new StandInLiveRoundOperations() })),
+        procedures: options.procedures ?? ((controller) => createScenarioProcedures(controller)),
       }),
   };
 }

@@ -227,3 +227,160 @@ export const CLOSE_PREVIEW_SOURCE = `() => {
   control.click();
   return true;
 }`;
+
+/** The number of attachments prepared by a file input and its error text. */
+export const ATTACHMENT_STATE_SOURCE = `(selector) => {
+  const input = document.querySelector(selector);
+  if (!input) return null;
+  return {
+    count: input.getAttribute("data-live-demo-attachments"),
+    error: input.getAttribute("data-live-demo-attachment-error"),
+  };
+}`;
+
+/** The ids of the media results in the chat panel, in document order, empty ones dropped. */
+export const MEDIA_RESULT_IDS_SOURCE = `() => {
+  const panel = document.querySelector("[data-chat-main-panel]");
+  if (!panel) return [];
+  return Array.from(panel.querySelectorAll("[data-media-result-id]"), (e) => e.getAttribute("data-media-result-id"))
+    .filter((id) => typeof id === "string" && id !== "");
+}`;
+
+/** The JSON list of the replies the conversation renders (an empty list without one). */
+export const LIVE_REPLIES_SOURCE = `() => {
+  const holder = document.querySelector("[data-live-demo-replies]");
+  if (!holder) return [];
+  try { return JSON.parse(holder.getAttribute("data-live-demo-replies") || "[]"); } catch { return []; }
+}`;
+
+/** Whether the target's rendered conversation (compared by value) or its composer is on the page. */
+export const TARGET_PRESENT_SOURCE = `(kind, id, composerSelector) =>
+  Array.from(document.querySelectorAll("[data-live-demo-chat-kind]")).some((element) =>
+    element.getAttribute("data-live-demo-chat-kind") === kind && element.getAttribute("data-live-demo-chat-id") === id) ||
+  document.querySelector(composerSelector) !== null`;
+
+/** The ids, among `messageIds`, of the agent messages in the chat panel that hold the file's chip. */
+export const MESSAGES_WITH_CHIP_SOURCE = `(messageIds, fileName) => {
+  const panel = document.querySelector("[data-chat-main-panel]");
+  if (!panel) return [];
+  const holders = Array.from(panel.querySelectorAll('[data-message-role="agent"][data-message-id]'));
+  return messageIds.filter((id) => holders.some((message) => message.getAttribute("data-message-id") === id &&
+    Array.from(message.querySelectorAll("[data-live-demo-file-preview]")).some((chip) => chip.getAttribute("data-live-demo-file-preview") === fileName)));
+}`;
+
+/** The background task cards a user message started: their state, failure text and kind. */
+export const BACKGROUND_TASKS_SOURCE = `(sourceId) => {
+  const panel = document.querySelector("[data-chat-main-panel]");
+  if (!panel) return [];
+  return Array.from(panel.querySelectorAll("[data-background-task-source-id]"))
+    .filter((card) => card.getAttribute("data-background-task-source-id") === sourceId)
+    .map((card) => ({
+      status: card.getAttribute("data-status") || "",
+      failureReason: card.getAttribute("data-background-task-failure-reason") || "",
+      testId: card.getAttribute("data-testid") || "",
+    }));
+}`;
+
+/**
+ * The media state of a round in the chat panel: the finished result of the kind that is new,
+ * the first candidate message (newest first) with an inline preview of the kind, and after the
+ * delivered request the newest agent message's inline preview or media address, and a failed
+ * generation card of the kind that is new.
+ */
+export const LIVE_MEDIA_STATE_SOURCE = `(kind, previousIds, candidateIds, requestId, endings, failureStates) => {
+  const panel = document.querySelector("[data-chat-main-panel]");
+  if (!panel) return null;
+  const inlineSelector = kind === "image" ? "[data-live-demo-image-preview]" : "[data-live-demo-video-preview]";
+  const agentMessages = Array.from(panel.querySelectorAll('[data-message-role="agent"][data-message-id]'));
+  let finished = null;
+  for (const result of panel.querySelectorAll("[data-media-result-id]")) {
+    const id = result.getAttribute("data-media-result-id");
+    if (!id || previousIds.includes(id) || result.getAttribute("data-media-result-kind") !== kind || result.getAttribute("data-status") !== "done") continue;
+    const control = result.querySelector('[data-media-preview-active="true"] [data-product-tour="media-result-preview"]');
+    if (control && !control.disabled) { finished = id; break; }
+  }
+  let inline = null;
+  for (const id of candidateIds) {
+    const message = agentMessages.find((m) => m.getAttribute("data-message-id") === id);
+    if (message && message.querySelector(inlineSelector)) { inline = id; break; }
+  }
+  let link = null;
+  if (!inline && requestId) {
+    const request = Array.from(panel.querySelectorAll("[data-message-id]")).find((m) => m.getAttribute("data-message-id") === requestId);
+    const after = request ? agentMessages.filter((m) => (request.compareDocumentPosition(m) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0).reverse() : [];
+    const counts = (address) => {
+      const bare = address.split("#")[0].split("?")[0].toLowerCase();
+      return endings.some((ending) => bare.endsWith(ending));
+    };
+    const found = after.find((m) => m.querySelector(inlineSelector));
+    if (found) inline = found.getAttribute("data-message-id");
+    else {
+      for (const message of after) {
+        for (const anchor of message.querySelectorAll("a[href]")) {
+          const href = anchor.getAttribute("href") || "";
+          if (counts(href)) { link = href; break; }
+        }
+        if (link) break;
+        for (const match of (message.textContent || "").matchAll(/https?:\\/\\/[^\\s'"<>)\\]}]+/g)) {
+          let address = match[0];
+          while (address.length > 0 && !counts(address)) address = address.slice(0, -1);
+          if (address.length > 0 && counts(address)) { link = address; break; }
+        }
+        if (link) break;
+      }
+    }
+  }
+  let failed = null;
+  for (const card of panel.querySelectorAll('[data-testid="media-generation-card-' + kind + '"]')) {
+    const id = card.getAttribute("data-media-result-id");
+    if (id && previousIds.includes(id)) continue;
+    if (failureStates.includes(card.getAttribute("data-status") || "")) { failed = card.getAttribute("data-media-failure-reason") || ""; break; }
+  }
+  return { finished, inline, link, failed };
+}`;
+
+/** Whether an image or a video of the kind is loaded in the preview, a finished result or inline. */
+export const MEDIA_PREVIEW_STATE_SOURCE = `(kind) => {
+  const tag = kind === "image" ? "img" : "video";
+  const panel = document.querySelector('[data-testid="file-preview-panel"]') || document.querySelector('[role="dialog"]');
+  const chat = document.querySelector("[data-chat-main-panel]");
+  const places = [
+    ["panel ", panel ? panel.querySelector(tag) : null],
+    ["card ", chat ? chat.querySelector('[data-media-result-kind="' + kind + '"][data-status="done"] ' + tag) : null],
+    ["inline ", chat ? chat.querySelector((kind === "image" ? "[data-live-demo-image-preview]" : "[data-live-demo-video-preview]")) : null],
+  ];
+  let first = null;
+  for (const [place, element] of places) {
+    if (!element) continue;
+    const media = element.tagName.toLowerCase() === tag ? element : element.querySelector(tag);
+    if (!media) continue;
+    const ready = tag === "img" ? media.complete && media.naturalWidth > 0 : !media.error && media.videoWidth > 0 && media.readyState >= 1;
+    if (ready) return { ready: true, state: place + "ready" };
+    if (!first) {
+      first = tag === "img"
+        ? place + "image complete=" + media.complete + " naturalWidth=" + media.naturalWidth
+        : place + "video readyState=" + media.readyState + " videoWidth=" + media.videoWidth + " error=" + (media.error !== null);
+    }
+  }
+  return { ready: false, state: first || "preview-panel-missing" };
+}`;
+
+/** The ids of every group the interface lists (an empty list without the list). */
+export const LIVE_GROUP_IDS_SOURCE = `() => {
+  const holder = document.querySelector("[data-live-demo-group-ids]");
+  if (!holder) return [];
+  try { return JSON.parse(holder.getAttribute("data-live-demo-group-ids") || "[]"); } catch { return []; }
+}`;
+
+/** Why the team-creation form cannot create a team, or null. */
+export const TEAM_ERROR_SOURCE = `() => {
+  const draft = document.querySelector("[data-live-demo-team-draft]");
+  return draft ? draft.getAttribute("data-live-demo-team-error") : null;
+}`;
+
+/** The machine each agent runs on, by agent id (an empty record without the map). */
+export const AGENT_MACHINES_SOURCE = `() => {
+  const holder = document.querySelector("[data-live-demo-agent-machines]");
+  if (!holder) return {};
+  try { return JSON.parse(holder.getAttribute("data-live-demo-agent-machines") || "{}"); } catch { return {}; }
+}`;
