@@ -1,5 +1,5 @@
-// The parts of exceljs's whole-workbook reader that the streamed row reader drives itself; the
-// package ships them untyped. Only what the worker calls is declared.
+// The parsers of exceljs's whole-workbook reader that the streamed row reader drives itself; the
+// package ships them untyped. Only what the worker calls, and the fields it reads, are declared.
 
 declare module "exceljs/lib/utils/parse-sax.js" {
   export interface SaxTag {
@@ -11,16 +11,33 @@ declare module "exceljs/lib/utils/parse-sax.js" {
   export default function parseSax(source: AsyncIterable<unknown>): AsyncGenerator<SaxEvent[]>;
 }
 
-declare module "exceljs/lib/utils/iterate-stream.js" {
-  export default function iterateStream(
-    stream: NodeJS.ReadableStream,
-  ): AsyncGenerator<Buffer | string>;
+declare module "exceljs/lib/xlsx/xform/book/workbook-xform.js" {
+  export interface WorkbookModel {
+    sheets?: Array<{ name: string; rId: string }>;
+    properties?: { date1904?: boolean };
+  }
+  export default class WorkbookXform {
+    parseStream(source: AsyncIterable<unknown>): Promise<WorkbookModel>;
+  }
+}
+
+declare module "exceljs/lib/xlsx/xform/core/relationships-xform.js" {
+  export default class RelationshipsXform {
+    parseStream(source: AsyncIterable<unknown>): Promise<Array<{ Id: string; Target: string }>>;
+  }
+}
+
+declare module "exceljs/lib/xlsx/xform/style/styles-xform.js" {
+  export default class StylesXform {
+    /** `true` readies an empty style table (for a package without one). */
+    constructor(initialise?: boolean);
+    parseStream(source: AsyncIterable<unknown>): Promise<unknown>;
+  }
 }
 
 declare module "exceljs/lib/xlsx/xform/strings/shared-strings-xform.js" {
   export default class SharedStringsXform {
-    parseStream(stream: AsyncIterable<unknown>): Promise<unknown>;
-    getString(index: number): unknown;
+    parseStream(source: AsyncIterable<unknown>): Promise<unknown>;
   }
 }
 

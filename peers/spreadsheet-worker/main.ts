@@ -3,7 +3,6 @@
  * standard output, exit code 0. It reads .xlsx workbooks with exceljs (and .csv); it refuses
  * .xls, which exceljs cannot read. See README.md beside this file for the answer's conventions.
  */
-import { createReadStream } from "node:fs";
 import ExcelJS from "exceljs";
 import { readSheetRows, type SheetRowWindow } from "./sheetRows";
 
@@ -96,12 +95,7 @@ async function rowWindow(
     const sheet = workbook.worksheets.find((candidate) => candidate.name === sheetName);
     return sheet ? { name: sheet.name, rows: sheet, lastRow: sheet.rowCount } : null;
   }
-  const input = createReadStream(path);
-  try {
-    return await readSheetRows(input, sheetName, first, Math.max(first, first + Math.ceil(limit)));
-  } finally {
-    input.destroy();
-  }
+  return readSheetRows(path, sheetName, first, Math.max(first, first + Math.ceil(limit)));
 }
 
 async function inspect(path: string): Promise<Record<string, unknown>> {
@@ -186,9 +180,5 @@ async function main(): Promise<void> {
     reply({ ok: false, error: { code: "WORKBOOK_UNREADABLE" } });
   }
 }
-
-// A package's sheets wait in temporary files while it is read; when the shell stops the worker,
-// it leaves through the exit handlers, which remove them.
-process.once("SIGTERM", () => process.exit(143));
 
 await main();

@@ -1,22 +1,25 @@
 /**
  * Reads a window of one sheet's rows from an .xlsx package without loading the workbook.
  *
- * exceljs's streaming reader walks the package once; every sheet part is kept aside in a
- * temporary file until the parts it depends on (workbook, relationships, styles, shared strings)
- * have been read, whatever their order in the package. The wanted sheet is then parsed row by
- * row with exceljs's own row and cell parsers and reconciled as its whole-workbook reader does
+ * The package is opened by its central directory, so only the parts a sheet's cells depend on
+ * (workbook, its relationships, styles, shared strings) and the wanted sheet are inflated, in
+ * whatever order the package stores them; nothing is set aside on disk. The sheet is parsed row
+ * by row with exceljs's own row and cell parsers and reconciled as its whole-workbook reader does
  * (shared strings, dates, rich text, formula results, shared formulas), so the cells come out
- * the same; the parse stops at the first row past the window.
+ * the same; inflating stops at the first row past the window.
  *
  * What the whole-workbook reader takes from the end of a sheet part (merged areas, hyperlinks)
  * is not applied: a merged area shows its value in its first cell, as the file stores it.
  */
 import type { Readable } from "node:stream";
 import ExcelJS from "exceljs";
-import iterateStream from "exceljs/lib/utils/iterate-stream.js";
 import parseSax from "exceljs/lib/utils/parse-sax.js";
+import WorkbookXform from "exceljs/lib/xlsx/xform/book/workbook-xform.js";
+import RelationshipsXform from "exceljs/lib/xlsx/xform/core/relationships-xform.js";
 import RowXform, { type RowModel } from "exceljs/lib/xlsx/xform/sheet/row-xform.js";
 import SharedStringsXform from "exceljs/lib/xlsx/xform/strings/shared-strings-xform.js";
+import StylesXform from "exceljs/lib/xlsx/xform/style/styles-xform.js";
+import yauzl from "yauzl";
 
 export interface SheetRowWindow {
   /** The sheet's name as the workbook names it. */
@@ -27,105 +30,126 @@ export interface SheetRowWindow {
   lastRow: number;
 }
 
-/** What the streaming reader has gathered from the package's other parts. */
-interface PackageParts {
-  model?: { sheets?: Array<{ name: string; rId: string }>; properties?: { date1904?: boolean } };
-  workbookRels?: Array<{ Id: string; Target: string }>;
-  styles: unknown;
-}
+/** The parts of a package, by name, and a way to read one as text. */
+class Package {
+  private constructor(
+    private readonly zip: yauzl.ZipFile,
+    private readonly entries: Map<string, yauzl.Entry>,
+  ) {}
 
-interface SheetPart {
-  sheetNo: string;
-  /** The sheet's XML, from the temporary file it was set aside in. */
-  source: Readable;
-}
-
-class PackageReader extends ExcelJS.stream.xlsx.WorkbookReader {
-  strings: SharedStringsXform | undefined;
-
-  constructor(input: Readable) {
-    super(input, { styles: "cache", hyperlinks: "ignore", entries: "ignore" });
+  static async open(path: string): Promise<Package> {
+    const zip = await yauzl.openPromise(path, { lazyEntries: true, autoClose: false });
+    try {
+      const entries = new Map<string, yauzl.Entry>();
+      for await (const entry of zip.eachEntry()) {
+        if (!entry.fileName.endsWith("/")) entries.set(entry.fileName, entry);
+      }
+      return new Package(zip, entries);
+    } catch (error) {
+      zip.close();
+      throw error;
+    }
   }
 
-  // The whole-workbook reader's own parser (the streaming one keeps a phonetic reading in place
-  // of the text). The table is kept off `sharedStrings`, which makes the reader set every sheet
-  // aside until the end of the package.
-  async *_parseSharedStrings(entry: NodeJS.ReadableStream): AsyncGenerator<never> {
-    const strings = new SharedStringsXform();
-    await strings.parseStream(iterateStream(entry));
-    this.strings = strings;
-    yield* [];
+  has(name: string): boolean {
+    return this.entries.has(name);
   }
 
-  *_parseWorksheet(source: SheetPart["source"], sheetNo: string): Generator<unknown> {
-    yield { eventType: "worksheet", value: { sheetNo, source } satisfies SheetPart };
+  /**
+   * The part's text, decoded as a whole stream (a character split between two chunks stays
+   * whole); null when the package has no such part.
+   */
+  async text(name: string): Promise<Readable | null> {
+    const entry = this.entries.get(name);
+    if (!entry) return null;
+    const stream = await this.zip.openReadStreamPromise(entry);
+    stream.setEncoding("utf8");
+    return stream;
   }
 
-  /** The sheet's name, found as the whole-workbook reader finds it. */
-  nameOf(sheetNo: string): string | undefined {
-    const parts = this as unknown as PackageParts;
-    const path = `xl/worksheets/sheet${sheetNo}.xml`;
-    const rel = parts.workbookRels?.find(
-      (candidate) => `xl/${candidate.Target.replace(/^(\s|\/xl\/)+/, "")}` === path,
-    );
-    return rel && parts.model?.sheets?.find((sheet) => sheet.rId === rel.Id)?.name;
+  /** Parses a part with an exceljs parser; null when the package has no such part. */
+  async parse<T>(name: string, xform: { parseStream(source: Readable): Promise<T> }) {
+    const source = await this.text(name);
+    if (!source) return null;
+    try {
+      return await xform.parseStream(source);
+    } finally {
+      source.destroy();
+    }
+  }
+
+  close(): void {
+    this.zip.close();
   }
 }
 
 /**
- * The rows numbered from `first` up to (not including) `end` of the sheet named `sheetName`, or
- * null when the workbook has no such sheet.
+ * The rows numbered from `first` up to (not including) `end` of the sheet named `sheetName` of
+ * the .xlsx package at `path`, or null when the workbook has no such sheet.
  */
 export async function readSheetRows(
-  input: Readable,
+  path: string,
   sheetName: string,
   first: number,
   end: number,
 ): Promise<SheetRowWindow | null> {
-  const reader = new PackageReader(input);
-  // A read error of the package does not reach the reader through its pipe: it ends the walk.
-  const failed = new Promise<never>((_resolve, reject) => input.once("error", reject));
-  failed.catch(() => {});
-  const parts: AsyncIterator<{ eventType: string; value: unknown }> = reader.parse();
-  for (;;) {
-    const next = await Promise.race([parts.next(), failed]);
-    if (next.done) return null;
-    if (next.value.eventType !== "worksheet") continue;
-    const part = next.value.value as SheetPart;
-    if (reader.nameOf(part.sheetNo) !== sheetName) {
-      close(part.source);
-      continue;
+  const pkg = await Package.open(path);
+  try {
+    const book = await pkg.parse("xl/workbook.xml", new WorkbookXform());
+    const rels = (await pkg.parse("xl/_rels/workbook.xml.rels", new RelationshipsXform())) ?? [];
+    const sheet = book?.sheets?.find((candidate) => candidate.name === sheetName);
+    const rel = sheet && rels.find((candidate) => candidate.Id === sheet.rId);
+    // Resolved as the whole-workbook reader resolves it, so that both find the same part.
+    const part = rel && `xl/${rel.Target.replace(/^(\s|\/xl\/)+/, "")}`;
+    if (!part || !/^xl\/worksheets\/sheet\d+[.]xml$/.test(part) || !pkg.has(part)) return null;
+
+    let styles = new StylesXform(true);
+    if (pkg.has("xl/styles.xml")) {
+      styles = new StylesXform();
+      await pkg.parse("xl/styles.xml", styles);
     }
+    let strings: SharedStringsXform | undefined;
+    if (pkg.has("xl/sharedStrings.xml")) {
+      strings = new SharedStringsXform();
+      await pkg.parse("xl/sharedStrings.xml", strings);
+    }
+    const source = (await pkg.text(part)) as Readable;
     try {
-      return { name: sheetName, ...(await readWindow(part.source, reader, first, end)) };
+      const window = await readWindow(source, first, end, {
+        styles,
+        sharedStrings: strings,
+        date1904: book?.properties?.date1904,
+        formulae: {},
+        hyperlinkMap: {},
+        commentsMap: {},
+      });
+      return { name: sheetName, ...window };
     } finally {
-      close(part.source);
+      // Stops inflating the rest of the sheet.
+      source.destroy();
     }
+  } finally {
+    pkg.close();
   }
 }
 
-/** Closes a sheet's stream; its file may be removed before it opens, which is no failure. */
-function close(source: Readable): void {
-  source.on("error", () => {});
-  source.destroy();
+interface ReconcileOptions {
+  styles: StylesXform;
+  sharedStrings: SharedStringsXform | undefined;
+  date1904: boolean | undefined;
+  /** Shared formulas' masters by their `si`, as reconciling fills it. */
+  formulae: Record<string, string | undefined>;
+  hyperlinkMap: object;
+  commentsMap: object;
 }
 
 async function readWindow(
-  source: AsyncIterable<unknown>,
-  reader: PackageReader,
+  source: Readable,
   first: number,
   end: number,
+  options: ReconcileOptions,
 ): Promise<{ rows: ExcelJS.Worksheet; lastRow: number }> {
   const rows = new ExcelJS.Workbook().addWorksheet("rows");
-  const parts = reader as unknown as PackageParts;
-  const options = {
-    styles: parts.styles,
-    sharedStrings: reader.strings,
-    date1904: parts.model?.properties?.date1904,
-    formulae: {} as Record<string, string | undefined>,
-    hyperlinkMap: {},
-    commentsMap: {},
-  };
   const rowXform = new RowXform();
   let inSheetData = false;
   let inRow = false;

@@ -208,9 +208,12 @@ describe("the spreadsheet preview", () => {
   });
 });
 
+/** A text of multi-byte characters long enough that reads split it across chunks. */
+const wide = (r: number) => `${r} ${"漢字".repeat(60)}`;
+
 /**
- * A workbook with a sheet "Other" before "Ledger", whose `rows` rows hold a number, a text, a
- * date and a formula shared down the column from D1.
+ * A workbook with a sheet "Other" before "Ledger", whose `rows` rows hold a number, a wide text,
+ * a date and a formula shared down the column from D1.
  */
 async function ledger(path: string, rows: number): Promise<string> {
   const workbook = new ExcelJS.Workbook();
@@ -219,7 +222,7 @@ async function ledger(path: string, rows: number): Promise<string> {
   for (let r = 1; r <= rows; r++) {
     sheet.addRow([
       r,
-      `row ${r}`,
+      wide(r),
       new Date(Date.UTC(2024, 0, 1 + (r % 28))),
       r === 1
         ? { formula: "A1*2", result: 2, shareType: "shared", ref: `D1:D${rows}` }
@@ -230,7 +233,7 @@ async function ledger(path: string, rows: number): Promise<string> {
   return path;
 }
 
-/** Rewrites a package with its parts in `order` (names first, the rest after) and `edit`ed. */
+/** Rewrites a package with its parts in `order` and `edit`ed. */
 async function repack(
   path: string,
   order: (names: string[]) => string[],
@@ -238,14 +241,22 @@ async function repack(
 ): Promise<void> {
   const parts = await readZipEntries(readFileSync(path));
   const names = [...parts.keys()].filter((name) => !name.endsWith("/"));
+  await writePackage(
+    path,
+    order(names).map((name) => [name, edit(name, (parts.get(name) as Buffer).toString("utf8"))]),
+  );
+}
+
+/** Writes a package of the given parts, in that order. */
+async function writePackage(path: string, parts: Array<[string, string]>): Promise<void> {
   const zip = new yazl.ZipFile();
-  for (const name of order(names)) {
-    zip.addBuffer(Buffer.from(edit(name, (parts.get(name) as Buffer).toString("utf8"))), name);
-  }
+  for (const [name, text] of parts) zip.addBuffer(Buffer.from(text), name);
   zip.end();
   await pipeline(zip.outputStream, createWriteStream(path));
 }
 
+const MAIN_NS = "http://schemas.openxmlformats.org/spreadsheetml/2006/main";
+const REL_NS = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
 const PHONETIC =
   '<si><t>漢字</t><rPh sb="0" eb="2"><t>カンジ</t></rPh><phoneticPr fontId="1"/></si>';
 
@@ -308,11 +319,13 @@ describe("the built worker on real workbooks", () => {
     ["the parts a sheet needs first", first],
     ["the sheets last, in reverse", (names) => first(names).reverse()],
   ])(
-    "reads a page past the first one with the package's parts %s",
+    "reads a page deep in a sheet with the package's parts %s",
     async (_name, order) => {
-      const path = await ledger(join(dir, "ledger.xlsx"), 300);
+      const path = await ledger(join(dir, "ledger.xlsx"), 400);
       await repack(path, order, (name, text) =>
-        name === "xl/sharedStrings.xml" ? text.replace("<si><t>row 201</t></si>", PHONETIC) : text,
+        name === "xl/sharedStrings.xml"
+          ? text.replace(`<si><t>${wide(201)}</t></si>`, PHONETIC)
+          : text,
       );
       const page = await readSpreadsheetPreviewRange(
         { path, sheetName: "Ledger", startRow: 201 },
@@ -320,7 +333,7 @@ describe("the built worker on real workbooks", () => {
       );
       expect([page.sheet, page.coverage, page.nextRow]).toEqual([
         "Ledger",
-        { startRow: 201, endRow: 300, returnedRows: 100 },
+        { startRow: 201, endRow: 400, returnedRows: 200 },
         null,
       ]);
       expect(page.rows[0]).toEqual({
@@ -330,9 +343,14 @@ describe("the built worker on real workbooks", () => {
           // The text, not its phonetic reading.
           { ref: "B201", value: "漢字" },
           { ref: "C201", value: "2024-01-06T00:00:00.000Z" },
+          // Shared from D1, which lies before the page.
           { ref: "D201", value: 402, formula: "A201*2" },
         ],
       });
+      // Every wide text whole, wherever the reads cut the shared strings.
+      expect(page.rows.slice(1).map((row) => row.cells[1]?.value)).toEqual(
+        Array.from({ length: 199 }, (_, i) => wide(202 + i)),
+      );
     },
     60_000,
   );
@@ -363,4 +381,66 @@ describe("the built worker on real workbooks", () => {
       readSpreadsheetPreviewRange({ path, sheetName: "Ledger", startRow: 2901 }, deps),
     ).rejects.toThrow("Spreadsheet preview could not read this file.");
   }, 60_000);
+
+  it("reads a package of another writer: a target from the root, no styles, inline texts, a merged area", async () => {
+    const path = join(dir, "plain.xlsx");
+    await writePackage(path, [
+      [
+        "xl/workbook.xml",
+        `<workbook xmlns="${MAIN_NS}" xmlns:r="${REL_NS}"><sheets><sheet name="Plain" sheetId="1" r:id="rId1"/></sheets></workbook>`,
+      ],
+      [
+        "xl/_rels/workbook.xml.rels",
+        `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${REL_NS}/worksheet" Target="/xl/worksheets/sheet1.xml"/></Relationships>`,
+      ],
+      [
+        "xl/worksheets/sheet1.xml",
+        `<worksheet xmlns="${MAIN_NS}"><sheetData>` +
+          `<row r="1"><c r="A1" t="inlineStr"><is><t>Ürün &amp; fiyat</t></is></c><c r="B1"/></row>` +
+          `<row r="3"><c r="A3"><v>3.5</v></c><c r="B3" t="b"><v>1</v></c><c r="C3" t="e"><v>#DIV/0!</v></c></row>` +
+          `</sheetData><mergeCells count="1"><mergeCell ref="A1:B1"/></mergeCells></worksheet>`,
+      ],
+    ]);
+    const page = await readSpreadsheetPreviewRange({ path, sheetName: "Plain" }, deps);
+    expect([page.rows, page.nextRow]).toEqual([
+      [
+        // A merged area shows its value in its first cell, as the file stores it.
+        { row: 1, cells: [{ ref: "A1", value: "Ürün & fiyat" }] },
+        { row: 2, cells: [] },
+        {
+          row: 3,
+          cells: [
+            { ref: "A3", value: 3.5 },
+            { ref: "B3", value: true },
+            { ref: "C3", value: "#DIV/0!" },
+          ],
+        },
+      ],
+      null,
+    ]);
+  }, 60_000);
+
+  it.each<[string, (path: string) => Promise<void>, string]>([
+    [
+      "a package cut in half",
+      async (path) => {
+        await ledger(path, 50);
+        truncateSync(path, Math.floor(readFileSync(path).length / 2));
+      },
+      "Ledger",
+    ],
+    ["a text file named .xlsx", async (path) => writeFileSync(path, "a,b\n1,2\n"), "Ledger"],
+    ["a sheet the workbook does not have", async (path) => void (await ledger(path, 5)), "Nope"],
+  ])(
+    "refuses %s",
+    async (_name, write, sheetName) => {
+      const path = join(dir, "damaged.xlsx");
+      await write(path);
+      await expect(readSpreadsheetPreviewRange({ path, sheetName }, deps)).rejects.toMatchObject({
+        code: "SPREADSHEET_PREVIEW_WORKER_INVALID_OUTPUT",
+        message: "Spreadsheet preview could not read this file.",
+      });
+    },
+    60_000,
+  );
 });
