@@ -68,7 +68,8 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  if (host && !host.app.hasQuit()) await host.dispose();
+  // After a quit this waits for the quit's own disposal: the browsers must be gone before their folders.
+  if (host) await host.dispose();
   await workspace?.close();
   if (root) removeWrittenTree(root);
 });

@@ -127,7 +127,8 @@ export async function startChromiumShell(
       await until("app mode", () => page<boolean>(`document.body.dataset.mode === "app"`));
     },
     close: async () => {
-      if (!host.app.hasQuit()) await host.dispose();
+      // After a quit this waits for the quit's own disposal: the browsers must be gone first.
+      await host.dispose();
       uninstallDesktopRuntime();
       await workspace.close();
       removeWrittenTree(root);
