@@ -50,6 +50,7 @@ const STATIC_FILES: Record<string, { file: string; type: string }> = {
   "/workbench.js": { file: "workbench.js", type: "text/javascript; charset=utf-8" },
   "/surfaces.js": { file: "surfaces.js", type: "text/javascript; charset=utf-8" },
   "/clientDemo.js": { file: "clientDemo.js", type: "text/javascript; charset=utf-8" },
+  "/automation.js": { file: "automation.js", type: "text/javascript; charset=utf-8" },
   "/workbench.css": { file: "workbench.css", type: "text/css; charset=utf-8" },
   "/live.js": { file: "live.js", type: "text/javascript; charset=utf-8" },
   "/presenter.js": { file: "presenter.js", type: "text/javascript; charset=utf-8" },
