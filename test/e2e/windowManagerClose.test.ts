@@ -80,7 +80,16 @@ async function openWindow(
   const { stdout } = await run("xdotool", ["search", "--sync", "--name", `^${title}$`], { env });
   const xid = stdout.trim().split("\n")[0]!;
   const key = async (keys: string) => {
-    await run("xdotool", ["windowactivate", "--sync", xid], { env });
+    // The window manager sends the keys it takes (Alt+F4) to the window it holds active.
+    await expect
+      .poll(
+        async () => {
+          await run("xdotool", ["windowactivate", "--sync", xid], { env }).catch(() => {});
+          return (await run("xdotool", ["getactivewindow"], { env })).stdout.trim();
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(xid);
     await run("xdotool", ["key", "--clearmodifiers", keys], { env });
   };
   return { window, events, key, altF4: () => key("alt+F4") };

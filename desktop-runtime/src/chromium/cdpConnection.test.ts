@@ -1,29 +1,6 @@
-import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
-import { FakeClock } from "../../../test/support/fakeClock";
-import { CdpConnection, CdpError } from "./cdpConnection";
-import { PipeTransport } from "./pipeTransport";
-
-/** A connection whose far end is the test: `sent` holds what the host wrote, `reply` answers. */
-function pair(clock = new FakeClock()) {
-  const toBrowser = new PassThrough();
-  const fromBrowser = new PassThrough();
-  const sent: Record<string, unknown>[] = [];
-  let buffer = "";
-  toBrowser.setEncoding("utf8").on("data", (chunk: string) => {
-    buffer += chunk;
-    for (let end = buffer.indexOf("\0"); end !== -1; end = buffer.indexOf("\0")) {
-      sent.push(JSON.parse(buffer.slice(0, end)));
-      buffer = buffer.slice(end + 1);
-    }
-  });
-  const transport = new PipeTransport(toBrowser, fromBrowser);
-  const connection = new CdpConnection(transport, { clock, commandTimeoutMs: 1000 });
-  const reply = (message: object) => fromBrowser.write(`${JSON.stringify(message)}\0`);
-  return { connection, sent, reply, fromBrowser, clock };
-}
-
-const tick = () => new Promise((resolve) => setImmediate(resolve));
+import { cdpPipe as pair, tick } from "../../../test/support/cdpPipe";
+import { CdpError } from "./cdpConnection";
 
 describe("CdpConnection", () => {
   it("keeps several commands in flight and matches answers by id, in any order", async () => {

@@ -4,6 +4,7 @@ import type { CdpSession } from "./cdpConnection";
 import { FETCH_ERROR_REASON } from "./netErrors";
 import type { Events, Protocol } from "./protocol";
 import type { ChromiumSession } from "./session";
+import { SubframeTargets } from "./subframeTargets";
 import type { ChromiumWebContents } from "./webContents";
 
 type RequestPaused = Events["Fetch.requestPaused"];
@@ -36,16 +37,30 @@ const MAX_HOST_NAVIGATIONS = 8;
 /**
  * A page's request interception: its main-frame navigations (will-navigate, will-redirect, each
  * preventable), its page channels' synchronous address, and the session's schemes and request
- * filters, each paused request answered once.
+ * filters, each paused request answered once. Frames the page holds in processes of their own
+ * pause in targets of their own; their requests go through the session's schemes and filters as
+ * the page's, never to its navigations or its channels.
  */
 export class PageInterception {
   private readonly seenNavigations = new Set<string>();
   /** Addresses the host itself is loading: their requests are not the page's own navigations. */
   private readonly hostNavigations: string[] = [];
+  private readonly frames = new SubframeTargets({
+    patterns: () => this.sessionPatterns(),
+    requestPaused: (event, frame) => this.answer(event, frame, false),
+  });
 
   constructor(private readonly host: PageInterceptionHost) {}
 
-  /** Re-sends the interception patterns (navigations, the sync address, the session's schemes). */
+  /** Out-of-process frames attached now. */
+  get frameTargets(): number {
+    return this.frames.size;
+  }
+
+  /**
+   * Re-sends the interception patterns (navigations, the sync address, the session's schemes),
+   * to the page and to its out-of-process frames.
+   */
   async update(): Promise<void> {
     const cdp = this.host.cdp();
     if (!cdp) return;
@@ -54,10 +69,24 @@ export class PageInterception {
     ];
     if (this.host.sync)
       patterns.push({ urlPattern: this.host.sync.urlPattern, requestStage: "Request" });
-    for (const pattern of this.host.session.interceptionPatterns()) {
-      patterns.push({ urlPattern: pattern, requestStage: "Request" });
-    }
-    await cdp.send("Fetch.enable", { patterns });
+    patterns.push(...this.sessionPatterns());
+    await Promise.all([cdp.send("Fetch.enable", { patterns }), this.frames.update()]);
+  }
+
+  /** Holds each out-of-process frame of the page until its interception is in place. */
+  async watchFrames(): Promise<void> {
+    const cdp = this.host.cdp();
+    if (cdp) await this.frames.watchPage(cdp);
+  }
+
+  dispose(): void {
+    this.frames.dispose();
+  }
+
+  private sessionPatterns(): Protocol.Fetch.RequestPattern[] {
+    return this.host.session
+      .interceptionPatterns()
+      .map((urlPattern) => ({ urlPattern, requestStage: "Request" }));
   }
 
   /** The host is about to load `wireUrl` itself (loadURL, reload, history). */
@@ -68,13 +97,21 @@ export class PageInterception {
     if (this.hostNavigations.length > MAX_HOST_NAVIGATIONS) this.hostNavigations.shift();
   }
 
-  /** Answers one paused request; a failure of the answer fails the request. */
+  /** Answers one request paused in the page's own target. */
   requestPaused(event: RequestPaused): void {
-    this.decide(event).catch((error) => {
+    const cdp = this.host.cdp();
+    if (cdp) this.answer(event, cdp, true);
+  }
+
+  /**
+   * Answers a paused request once, in the target it paused in; a failure of the answer fails
+   * the request. Only the page's own requests can be its navigations or its channels' calls.
+   */
+  private answer(event: RequestPaused, cdp: CdpSession, ownTarget: boolean): void {
+    this.decide(event, cdp, ownTarget).catch((error) => {
       reportRuntimeFailure("request interception failed", error);
-      void this.host
-        .cdp()
-        ?.send("Fetch.failRequest", {
+      void cdp
+        .send("Fetch.failRequest", {
           requestId: event.requestId,
           errorReason: FETCH_ERROR_REASON.failed,
         })
@@ -82,15 +119,17 @@ export class PageInterception {
     });
   }
 
-  private async decide(event: RequestPaused): Promise<void> {
-    const cdp = this.host.cdp();
-    if (!cdp) return;
-    const sync = this.host.sync;
+  private async decide(event: RequestPaused, cdp: CdpSession, ownTarget: boolean): Promise<void> {
+    const sync = ownTarget ? this.host.sync : null;
     if (sync?.matches(event)) {
       await sync.answer(event);
       return;
     }
-    if (event.resourceType === "Document" && event.frameId === this.host.mainFrameId()) {
+    if (
+      ownTarget &&
+      event.resourceType === "Document" &&
+      event.frameId === this.host.mainFrameId()
+    ) {
       if (!this.decideNavigation(event)) {
         await cdp.send("Fetch.failRequest", {
           requestId: event.requestId,

@@ -491,14 +491,18 @@ const surface = (() => {
       const view = views.get(id);
       if (!view) return Promise.resolve();
       const frame = ++view.frame;
-      const image = new Image();
-      image.src = "data:" + mime + ";base64," + data;
-      return image.decode().then(() => {
-        if (frame !== view.frame) return;
+      // Decoded from the bytes, never from a data: address, which the page's own
+      // Content-Security-Policy (img-src) would refuse.
+      const binary = atob(data);
+      const bytes = new Uint8Array(binary.length);
+      for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+      return createImageBitmap(new Blob([bytes], { type: mime })).then((image) => {
+        if (frame !== view.frame) { image.close(); return; }
         const c = view.canvas;
-        if (c.width !== image.naturalWidth || c.height !== image.naturalHeight) { c.width = image.naturalWidth; c.height = image.naturalHeight; }
+        if (c.width !== image.width || c.height !== image.height) { c.width = image.width; c.height = image.height; }
         view.context.clearRect(0, 0, c.width, c.height);
         view.context.drawImage(image, 0, 0);
+        image.close();
       }, () => {});
     },
     clear(id) {

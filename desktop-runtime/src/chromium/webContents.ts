@@ -261,6 +261,11 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     return this.load.trackedEntries;
   }
 
+  /** Out-of-process frames of the page the host is attached to, for checks that none is left. */
+  get trackedFrameTargets(): number {
+    return this.interception.frameTargets;
+  }
+
   private async start(): Promise<void> {
     let targetId: string;
     let sessionId: string;
@@ -308,6 +313,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       cdp.send("Runtime.enable", {}),
       cdp.send("Network.enable", {}),
       this.updateInterception(),
+      this.interception.watchFrames(),
       cdp.send("Runtime.addBinding", { name: this.permissionBinding }),
       cdp.send("Page.addScriptToEvaluateOnNewDocument", {
         source: permissionShim(this.permissionBinding, this.permissionAnswer),
@@ -657,6 +663,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     for (const frame of this.frames.values()) frame.destroy();
     this.current.destroy();
     this.channels?.dispose();
+    this.interception.dispose();
     this.ctx.livePages.delete(this);
     this.session.detachPage(this);
     if (this.cdp && this.browser?.isRunning) this.browser.connection.forgetSession(this.cdp.id);

@@ -237,7 +237,8 @@ async function collectLogs() {
   }
 }
 
-if (api) {
+// The start-up overlay's reduced page API has none of these.
+if (api && !api.workspaceStartupOverlay) {
   $("diagnostics-collect").addEventListener("click", () => void collectLogs());
   $("diagnostics-resources").addEventListener("click", async () => {
     const snapshot = await api
@@ -288,8 +289,30 @@ function reportRendered() {
   });
 }
 
+/** The start-up overlay's copy of the page draws only the start-up screen, with its status. */
+function showStartupScreen(overlay) {
+  const screen = document.createElement("div");
+  screen.id = "startup-screen";
+  const status = document.createElement("p");
+  screen.append(status);
+  document.body.append(screen);
+  document.body.dataset.mode = "startup";
+  const draw = (state) => {
+    status.textContent = state?.status ?? "";
+  };
+  draw(overlay.initialState);
+  overlay.onState?.(draw);
+  if (overlay.initialState?.transitionId) overlay.prepared(overlay.initialState.transitionId);
+}
+
 const saved = sessionStorage.getItem(SESSION_KEY);
-if (api?.petWindowContext || api?.liveDemoWindowContext || api?.automationSuiteWindowContext) {
+if (api?.workspaceStartupOverlay) {
+  showStartupScreen(api.workspaceStartupOverlay);
+} else if (
+  api?.petWindowContext ||
+  api?.liveDemoWindowContext ||
+  api?.automationSuiteWindowContext
+) {
   // The pet window, the live presenter and the automation toolbar show their own surfaces
   // (companions.js, presenter.js, automation.js), not the workspace.
 } else if (saved && api?.initialWindowMode === "app") {

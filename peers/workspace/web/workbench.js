@@ -94,6 +94,15 @@
     overlayHost,
   );
 
+  // In the workbench window a message typed and not sent is unsaved work: the page asks to stay
+  // while one is there, so a quit then is called off.
+  if (api?.workbenchWindowContext) {
+    addEventListener("beforeunload", (event) => {
+      const drafts = root.querySelectorAll('[data-product-tour="chat-composer-input"]');
+      if ([...drafts].some((draft) => draft.value.trim() !== "")) event.preventDefault();
+    });
+  }
+
   const targetKey = (target) => (target ? `${target.kind}:${target.id}` : "");
   const agentOf = (id) => state.space.agents.find((agent) => agent.id === id);
   const groupOf = (id) => state.space.groups.find((group) => group.id === id);
