@@ -91,6 +91,28 @@ export function parseAutomationReply(content: string): {
   return { result, evidence };
 }
 
+/**
+ * A free-form task's answer from its agent's reply: the last result line's word ("failed"
+ * without one), the reply's tail as the error of anything but a pass, its trace and evidence.
+ */
+export function freeFormTaskResult(
+  requestId: string,
+  content: string,
+  traceId?: string,
+): AutomationSuiteTaskResult {
+  const { result, evidence } = parseAutomationReply(content);
+  const status = result ?? "failed";
+  return {
+    requestId,
+    status,
+    ...(status !== "passed"
+      ? { error: content === "" ? AUTOMATION_TEXTS.noResult : content.slice(-2000) }
+      : {}),
+    ...(traceId !== undefined ? { traceId } : {}),
+    ...(evidence !== null ? { evidence } : {}),
+  };
+}
+
 /** The free-form task's message to its agent. */
 export function composeAutomationPrompt(task: AutomationSuiteTaskRequest): string {
   return [
@@ -203,18 +225,9 @@ export class AutomationTasks {
         content = report.content;
         traceId = report.traceId;
       });
-      const { result, evidence } = parseAutomationReply(content);
-      const status = result ?? "failed";
-      patchStatus(run, { phase: status === "passed" ? "completed" : "failed" });
-      return {
-        requestId: task.requestId,
-        status,
-        ...(status !== "passed"
-          ? { error: content === "" ? AUTOMATION_TEXTS.noResult : content.slice(-2000) }
-          : {}),
-        ...(traceId !== undefined ? { traceId } : {}),
-        ...(evidence !== null ? { evidence } : {}),
-      };
+      const result = freeFormTaskResult(task.requestId, content, traceId);
+      patchStatus(run, { phase: result.status === "passed" ? "completed" : "failed" });
+      return result;
     } catch (error) {
       patchStatus(run, {
         phase: "failed",

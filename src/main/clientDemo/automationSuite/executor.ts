@@ -137,8 +137,8 @@ export class AutomationExecutor {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse, token: string): Promise<void> {
-    const target = new URL(req.url ?? "/", `http://${EXECUTOR_HOST}`);
-    if (req.method !== "POST" || !(req.url ?? "").startsWith(EXECUTOR_TASK_PATH)) {
+    const target = URL.parse(req.url ?? "/", `http://${EXECUTOR_HOST}`);
+    if (req.method !== "POST" || !target || !(req.url ?? "").startsWith(EXECUTOR_TASK_PATH)) {
       req.resume();
       send(res, 404);
       return;
