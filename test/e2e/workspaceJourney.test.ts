@@ -148,9 +148,19 @@ describe("the shell against the local workspace", () => {
 
   it("carries an agent's command to the connected bridge and its answer back", async () => {
     const user = await page<string>(`JSON.parse(sessionStorage.getItem("tovrin.session")).user.id`);
-    const answer = await workspace.bridges.sendCommand(user, { action: "tabs" }, 15_000);
-    // No browser RPC service runs in this build; the bridge answers so itself.
-    expect(answer).toMatchObject({ ok: false, error: { code: "browser_rpc_unavailable" } });
+    const command = {
+      agentId: "agt_journey",
+      scopeKey: "single",
+      traceId: "tr_j",
+      action: "status",
+    };
+    const answer = await workspace.bridges.sendCommand(user, command, 15_000);
+    // The desktop's browser RPC service answers: that agent has no browser session yet.
+    expect(answer).toMatchObject({
+      ok: true,
+      status: 200,
+      body: { ok: false, error: { code: "BROWSER_SESSION_NOT_FOUND", retryable: true } },
+    });
   }, 30_000);
 
   it("hands a deep link from a second instance to the interface", async () => {
