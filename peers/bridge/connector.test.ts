@@ -12,8 +12,14 @@ afterEach(async () => {
 });
 
 /** A browser RPC stand-in that answers every request with `status` and `body`. */
-async function rpcAnswering(status: number, body: string, headers: Record<string, string> = {}) {
+async function rpcAnswering(
+  status: number,
+  body: string,
+  headers: Record<string, string> = {},
+  paths: string[] = [],
+) {
   const server = createServer((req, res) => {
+    paths.push(req.url ?? "");
     req.resume();
     req.on("end", () => res.writeHead(status, headers).end(body));
   });
@@ -73,5 +79,13 @@ describe("BridgeConnector relays", () => {
       status: 500,
       body: "oops",
     });
+  });
+
+  it("posts a remote command to the service's remote path on the same origin", async () => {
+    const paths: string[] = [];
+    const { workspace } = await connected(await rpcAnswering(200, "{}", {}, paths));
+    await workspace.sendCommand("c4", { action: "status" }, { remote: true });
+    await workspace.sendCommand("c5", { action: "status" });
+    expect(paths).toEqual(["/browser-remote", "/browser-use"]);
   });
 });

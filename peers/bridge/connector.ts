@@ -12,6 +12,7 @@ import {
   isBridgeIdentityRejection,
   parseBridgeFrame,
 } from "@tovrin/shared/types/bridgeSocket";
+import { BROWSER_REMOTE_PATH } from "@tovrin/shared/types/browserUse";
 import WebSocket from "ws";
 import type { BridgeLog } from "./bridgeLog";
 
@@ -113,7 +114,7 @@ export class BridgeConnector {
         settings.onRegistered();
         return;
       }
-      this.track(this.relay(socket, frame.id, frame.command));
+      this.track(this.relay(socket, frame.id, frame.command, frame.remote === true));
     });
     socket.on("close", (code, reasonBuffer) => {
       const reason = reasonBuffer.toString();
@@ -147,8 +148,13 @@ export class BridgeConnector {
     void relay.finally(() => this.relays.delete(relay));
   }
 
-  private async relay(socket: WebSocket, id: string, command: unknown): Promise<void> {
-    const answer = await this.post(command).catch(
+  private async relay(
+    socket: WebSocket,
+    id: string,
+    command: unknown,
+    remote: boolean,
+  ): Promise<void> {
+    const answer = await this.post(command, remote).catch(
       (error: Error): AgentCommandResultFrame => ({
         type: "agent:command-result",
         id,
@@ -160,7 +166,7 @@ export class BridgeConnector {
     if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(frame));
   }
 
-  private async post(command: unknown): Promise<AgentCommandResultFrame> {
+  private async post(command: unknown, remote: boolean): Promise<AgentCommandResultFrame> {
     const rpc = this.settings.browserRpc;
     const fail = (code: string, message: string): AgentCommandResultFrame => ({
       type: "agent:command-result",
@@ -173,7 +179,9 @@ export class BridgeConnector {
     if (Buffer.byteLength(body) > BRIDGE_SOCKET_MAX_FRAME_BYTES) {
       return fail("command_too_large", "Command exceeds 1 MiB");
     }
-    const response = await fetch(rpc.url, {
+    // Remote commands go to the service's other path on the same origin.
+    const url = remote ? new URL(BROWSER_REMOTE_PATH, rpc.url).href : rpc.url;
+    const response = await fetch(url, {
       method: "POST",
       headers: { authorization: `Bearer ${rpc.token}`, "content-type": "application/json" },
       body,

@@ -327,7 +327,11 @@ const OPEN_PLATFORM_MCP_TOOLS = [
 // --- Routes -----------------------------------------------------------------------------------
 
 const signInSchema = z.strictObject({ name: z.string() });
-const agentCommandSchema = z.strictObject({ command: z.record(z.string(), z.unknown()) });
+const agentCommandSchema = z.strictObject({
+  command: z.record(z.string(), z.unknown()),
+  /** A remote-control command of the single chat's browser. */
+  remote: z.boolean().optional(),
+});
 
 /** The API routes by "METHOD path". */
 export function apiRoutes(ctx: ApiContext): Map<string, Handler> {
@@ -382,7 +386,9 @@ export function apiRoutes(ctx: ApiContext): Map<string, Handler> {
       const user = sessionUser(ctx, req);
       const body = parse(agentCommandSchema, await readJsonBody(req), "A command is required");
       try {
-        return await ctx.bridges.sendCommand(user.id, body.command);
+        return await ctx.bridges.sendCommand(user.id, body.command, undefined, {
+          remote: body.remote === true,
+        });
       } catch (error) {
         if (error instanceof AgentCommandError) throw new HttpError(409, error.code, error.message);
         throw error;

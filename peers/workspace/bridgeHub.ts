@@ -114,6 +114,7 @@ export class BridgeHub {
     userId: string,
     command: Record<string, unknown>,
     timeoutMs = AGENT_COMMAND_TIMEOUT_MS,
+    options: { remote?: boolean } = {},
   ): Promise<AgentCommandResultFrame> {
     const connection = this.connections.get(userId);
     if (!connection) {
@@ -128,7 +129,12 @@ export class BridgeHub {
         reject(new AgentCommandError("timeout", "The bridge did not answer in time"));
       }, timeoutMs);
       connection.pending.set(id, { resolve, reject, timer });
-      send(connection.socket, { type: "agent:command", id, command });
+      send(connection.socket, {
+        type: "agent:command",
+        id,
+        command,
+        ...(options.remote ? { remote: true } : {}),
+      });
     });
   }
 

@@ -50,6 +50,11 @@ const STATIC_FILES: Record<string, { file: string; type: string }> = {
   "/workbench.js": { file: "workbench.js", type: "text/javascript; charset=utf-8" },
   "/surfaces.js": { file: "surfaces.js", type: "text/javascript; charset=utf-8" },
   "/clientDemo.js": { file: "clientDemo.js", type: "text/javascript; charset=utf-8" },
+  "/automation.js": { file: "automation.js", type: "text/javascript; charset=utf-8" },
+  "/browser.js": { file: "browser.js", type: "text/javascript; charset=utf-8" },
+  // A page for an agent's browser to drive.
+  "/browser-demo.html": { file: "browser-demo.html", type: "text/html; charset=utf-8" },
+  "/browser-demo.js": { file: "browser-demo.js", type: "text/javascript; charset=utf-8" },
   "/workbench.css": { file: "workbench.css", type: "text/css; charset=utf-8" },
   "/live.js": { file: "live.js", type: "text/javascript; charset=utf-8" },
   "/presenter.js": { file: "presenter.js", type: "text/javascript; charset=utf-8" },
@@ -64,7 +69,7 @@ const STATIC_FILES: Record<string, { file: string; type: string }> = {
 
 const CONTENT_SECURITY_POLICY =
   "default-src 'self'; connect-src 'self' http://127.0.0.1:* http://localhost:* ws://127.0.0.1:* ws://localhost:*; " +
-  "script-src 'self'; style-src 'self'; frame-src kelvra-ppt: https://*.kelvra-ppt.invalid";
+  "script-src 'self'; style-src 'self'; img-src 'self' data:; frame-src kelvra-ppt: https://*.kelvra-ppt.invalid";
 
 export interface LocalWorkspaceOptions {
   /** Port to try first; 0 or a taken port means a free one. Default 0. */

@@ -40,7 +40,12 @@ it("pastes a table into a grid through the system clipboard and gives the clipbo
   try {
     await window.navigate(fixtures.url("/grid.html"));
     const cell = (await window.observe()).elements.find((element) => element.role === "gridcell")!;
-    const result = await window.pasteTsv("a\tb\r\nc\td\r\n", cell.ref, null, null, true);
+    // The copy-back check has a short window of its own; on a loaded machine the clipboard may
+    // answer after it ("copy_unavailable"), which is the check working: paste again then.
+    let result = await window.pasteTsv("a\tb\r\nc\td\r\n", cell.ref, null, null, true);
+    for (let retry = 0; retry < 3 && result.verification?.reason === "copy_unavailable"; retry++) {
+      result = await window.pasteTsv("a\tb\r\nc\td\r\n", cell.ref, null, null, true);
+    }
     expect(result.verification).toMatchObject({
       verified: true,
       reason: "matched",

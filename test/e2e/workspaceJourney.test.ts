@@ -5,7 +5,7 @@
  * workspace going away, and quit from the interface leaving no process behind.
  */
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -22,6 +22,7 @@ import { WECHAT_OAUTH_HOST } from "../../src/main/windows/authWindow";
 import { envWithoutTestFlags } from "../support/child";
 import { firstOpenWindow, until } from "../support/journey";
 import { aliveInProc, descendantsInProc } from "../support/procTree";
+import { removeWrittenTree } from "../support/tmp";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const ENTRY = join(ROOT, "dist", "main", "index.mjs");
@@ -66,9 +67,10 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  if (host && !host.app.hasQuit()) await host.dispose();
+  // After a quit this waits for the quit's own disposal: the browsers must be gone before their folders.
+  if (host) await host.dispose();
   await workspace?.close();
-  if (root) rmSync(root, { recursive: true, force: true });
+  if (root) removeWrittenTree(root);
 });
 
 // The shell's host stays installed across this file's tests, in place of the memory host.
@@ -146,9 +148,19 @@ describe("the shell against the local workspace", () => {
 
   it("carries an agent's command to the connected bridge and its answer back", async () => {
     const user = await page<string>(`JSON.parse(sessionStorage.getItem("tovrin.session")).user.id`);
-    const answer = await workspace.bridges.sendCommand(user, { action: "tabs" }, 15_000);
-    // No browser RPC service runs in this build; the bridge answers so itself.
-    expect(answer).toMatchObject({ ok: false, error: { code: "browser_rpc_unavailable" } });
+    const command = {
+      agentId: "agt_journey",
+      scopeKey: "single",
+      traceId: "tr_j",
+      action: "status",
+    };
+    const answer = await workspace.bridges.sendCommand(user, command, 15_000);
+    // The desktop's browser RPC service answers: that agent has no browser session yet.
+    expect(answer).toMatchObject({
+      ok: true,
+      status: 200,
+      body: { ok: false, error: { code: "BROWSER_SESSION_NOT_FOUND", retryable: true } },
+    });
   }, 30_000);
 
   it("hands a deep link from a second instance to the interface", async () => {

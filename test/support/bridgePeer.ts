@@ -47,7 +47,11 @@ export interface BridgeWorkspace {
   /** Resolves with the next accepted bridge socket. */
   nextConnection(): Promise<WebSocket>;
   /** Sends an agent command to the connected bridge and resolves with its answer. */
-  sendCommand(id: string, command: Record<string, unknown>): Promise<AgentCommandResultFrame>;
+  sendCommand(
+    id: string,
+    command: Record<string, unknown>,
+    options?: { remote?: boolean },
+  ): Promise<AgentCommandResultFrame>;
   close(): Promise<void>;
 }
 
@@ -93,11 +97,12 @@ export async function startBridgeWorkspace(
     serverUrl: `http://127.0.0.1:${port}${prefix}`,
     upgrades,
     nextConnection: () => new Promise((resolve) => waiting.push(resolve)),
-    sendCommand(id, command) {
+    sendCommand(id, command, sendOptions = {}) {
       return new Promise((resolve, reject) => {
         if (!current) return reject(new Error("no bridge connected"));
         answers.set(id, resolve);
-        current.send(JSON.stringify({ type: "agent:command", id, command }));
+        const remote = sendOptions.remote ? { remote: true } : {};
+        current.send(JSON.stringify({ type: "agent:command", id, command, ...remote }));
       });
     },
     async close() {

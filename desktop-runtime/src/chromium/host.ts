@@ -349,6 +349,7 @@ export class ChromiumHost implements DesktopRuntime {
     const backing = {
       browserContextId: null,
       browser: (): Promise<ChromiumBrowser> => this.pool.browserFor(key),
+      wipe: partition.startsWith("persist:") ? () => this.pool.wipe(key) : undefined,
     };
     return new ChromiumSession(
       partition,

@@ -237,9 +237,12 @@ export class PageLoad {
   }
 
   /** The page is closed. */
-  destroyed(): void {
+  /** The page is gone; `cause`, when given, is why its target could not be made. */
+  destroyed(cause?: unknown): void {
     this.loadingValue = false;
-    this.settle(loadError("ERR_ABORTED", -3, this.pending?.url ?? "", "The page was closed"));
+    const error = loadError("ERR_ABORTED", -3, this.pending?.url ?? "", "The page was closed");
+    if (cause !== undefined) error.cause = cause;
+    this.settle(error);
   }
 
   private settle(error: PageLoadError): void {

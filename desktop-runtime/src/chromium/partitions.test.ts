@@ -97,4 +97,21 @@ describe("PartitionPool", () => {
     expect(await partitions.browserFor("persist:a")).not.toBe(first);
     expect(launched).toHaveLength(2);
   });
+
+  it("wipes a persistent partition: its browser stopped, its folder gone, a later start fresh", async () => {
+    const root = makeTempDir();
+    const { partitions, launched } = pool(new Set(), 3, root);
+    const folder = join(root, "Partitions", "custom-tab-a");
+    await partitions.browserFor("persist:custom-tab-a");
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, "Cookies"), "session=1");
+    const wiped = partitions.wipe("persist:custom-tab-a");
+    const restarted = partitions.browserFor("persist:custom-tab-a");
+    await wiped;
+    expect(launched[0]!.closed).toBe(true);
+    expect(existsSync(folder)).toBe(false);
+    expect(await restarted).toBe(launched[1]);
+    await expect(partitions.wipe("")).rejects.toThrow();
+    await expect(partitions.wipe("in-memory")).rejects.toThrow();
+  });
 });

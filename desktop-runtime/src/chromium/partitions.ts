@@ -73,8 +73,16 @@ export class PartitionPool {
   private readonly running = new Map<string, Running>();
   /** Folders of in-memory partitions being removed after their browser stopped. */
   private readonly removing: Promise<void>[] = [];
+  /** Persistent profiles being wiped; a browser of that partition starts only afterwards. */
+  private readonly wiping = new Map<string, Promise<void>>();
 
   constructor(private readonly options: PartitionPoolOptions) {}
+
+  private folderOf(key: string): string {
+    if (key === "") return join(this.options.root, "Default");
+    const kind = isInMemoryPartition(key) ? "Memory" : "Partitions";
+    return join(this.options.root, kind, partitionFolderName(key));
+  }
 
   /** The process key of a partition: its name ("" for the default session). */
   static keyOf(partition: string): string {
@@ -88,13 +96,12 @@ export class PartitionPool {
       return existing.browser;
     }
     const max = this.options.maxProcesses ?? DEFAULT_MAX_BROWSER_PROCESSES;
+    const pendingWipe = this.wiping.get(key);
     const starting = (async () => {
+      if (pendingWipe) await pendingWipe;
       if (this.running.size >= max) await this.makeRoom(key, max);
       const inMemory = isInMemoryPartition(key);
-      const userDataDir =
-        key === ""
-          ? join(this.options.root, "Default")
-          : join(this.options.root, inMemory ? "Memory" : "Partitions", partitionFolderName(key));
+      const userDataDir = this.folderOf(key);
       // What an earlier run left of an in-memory partition (one that was killed) goes first.
       if (inMemory) await removeProfile(userDataDir);
       const browser = await this.options.launch({ userDataDir }, key);
@@ -125,6 +132,34 @@ export class PartitionPool {
     if (!victim) throw new PartitionLimitError(key, max);
     this.running.delete(victim[0]);
     await (await victim[1].browser).close();
+  }
+
+  /**
+   * Removes everything a persistent partition keeps: its browser is stopped when running (none
+   * of its pages may be open) and its profile folder deleted. A later start gets a fresh profile.
+   */
+  wipe(key: string): Promise<void> {
+    if (key === "" || isInMemoryPartition(key)) {
+      return Promise.reject(new Error("Only a persistent partition can be wiped"));
+    }
+    const pending = this.wiping.get(key);
+    if (pending) return pending;
+    const entry = this.running.get(key);
+    if (entry) this.running.delete(key);
+    const wiping = (async () => {
+      const browser = await entry?.browser.catch(() => null);
+      await browser?.close();
+      await rm(this.folderOf(key), {
+        recursive: true,
+        force: true,
+        maxRetries: 10,
+        retryDelay: 100,
+      });
+    })().finally(() => {
+      if (this.wiping.get(key) === wiping) this.wiping.delete(key);
+    });
+    this.wiping.set(key, wiping);
+    return wiping;
   }
 
   /** Browsers running or starting now. */

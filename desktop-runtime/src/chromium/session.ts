@@ -39,6 +39,8 @@ export type ServeOutcome =
 export interface SessionBacking {
   browser(): Promise<ChromiumBrowser>;
   readonly browserContextId: string | null;
+  /** Removes all the partition keeps on disk; only persistent partitions have it. */
+  wipe?: () => Promise<void>;
 }
 
 function resourceTypeOf(type: string, isMainFrame: boolean): string {
@@ -359,12 +361,21 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
     return this.browserContextId ? { browserContextId: this.browserContextId } : {};
   }
 
+  /** With no page open, a persistent partition is wiped whole: nothing else reaches it. */
+  private wipeWithoutPages(): Promise<void> | null {
+    return this.pages.size === 0 && this.backing.wipe ? this.backing.wipe() : null;
+  }
+
   async clearCache(): Promise<void> {
+    const wiped = this.wipeWithoutPages();
+    if (wiped) return wiped;
     const page = this.pages.values().next().value;
     if (page?.chromium) await page.chromium.session.send("Network.clearBrowserCache", {});
   }
 
   async clearStorageData(): Promise<void> {
+    const wiped = this.wipeWithoutPages();
+    if (wiped) return wiped;
     const browser = await this.browser();
     await browser.session.send("Storage.clearCookies", this.contextParams());
     const origins = new Set<string>();

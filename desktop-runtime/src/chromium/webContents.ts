@@ -138,6 +138,8 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   private zoom = 1;
   private viewport: { width: number; height: number } | null = null;
   private windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
+  /** Why the target could not be made, when it could not. */
+  private startFailure: unknown;
   private readonly windowOpens: Events["Page.windowOpen"][] = [];
   /** A close the host did not ask for (closeGuard pages): the window decides, and may close. */
   onCloseRequested: (() => void) | null = null;
@@ -238,7 +240,8 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     this.ready = this.start();
     this.ready.catch((error) => {
       reportRuntimeFailure("page target could not be created", error);
-      this.markDestroyed();
+      this.startFailure = error;
+      this.markDestroyed(error);
     });
   }
 
@@ -653,10 +656,10 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     this.emit("render-process-gone", { reason, exitCode: errorCode });
   }
 
-  private markDestroyed(): void {
+  private markDestroyed(cause?: unknown): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.load.destroyed();
+    this.load.destroyed(cause);
     this.unload?.(true);
     for (const off of this.unsubscribes.splice(0)) off();
     void this.debugger.detach();
@@ -678,8 +681,12 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   }
 
   loadURL(url: string): Promise<void> {
-    if (this.destroyed)
-      return Promise.reject(loadError("ERR_ABORTED", -3, url, "The page is destroyed"));
+    if (this.destroyed) {
+      const error = loadError("ERR_ABORTED", -3, url, "The page is destroyed");
+      // A page whose target could not be made tells why (PARTITION_PROCESS_LIMIT, say).
+      if (this.startFailure !== undefined) error.cause = this.startFailure;
+      return Promise.reject(error);
+    }
     const load = this.load.begin(url);
     this.command(async (cdp) => {
       const wire = toWireUrl(url, this.schemes());

@@ -182,7 +182,15 @@ $("agent-command").addEventListener("click", async () => {
     const answer = await call("/api/agent/commands", {
       method: "POST",
       token: session.sessionToken,
-      body: { command: { action: "tabs", agentId: "agt_local_demo", scopeKey: "demo" } },
+      body: {
+        command: {
+          agentId: "agt_local_demo",
+          scopeKey: "single",
+          traceId: `tr_${Date.now()}`,
+          action: "start",
+          url: `${serverUrl}/browser-demo.html`,
+        },
+      },
     });
     $("agent-result").textContent = JSON.stringify(answer, null, 2);
   } catch (error) {

@@ -33,6 +33,8 @@ export const agentCommandFrameSchema = z.strictObject({
   type: z.literal("agent:command"),
   id: commandId,
   command: z.record(z.string(), z.unknown()),
+  /** A coarse remote-control command: the bridge posts it to "/browser-remote". */
+  remote: z.boolean().optional(),
 });
 /** Every frame the workspace sends. */
 export const bridgeServerFrameSchema = z.discriminatedUnion("type", [

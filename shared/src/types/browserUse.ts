@@ -18,6 +18,10 @@ export interface BrowserUseSessionTarget {
   scopeKey: BrowserUseScopeKey;
 }
 
+/** The browser RPC service's path for agent commands, and the one for remote commands. */
+export const BROWSER_RPC_PATH = "/browser-use";
+export const BROWSER_REMOTE_PATH = "/browser-remote";
+
 export const BROWSER_USE_SINGLE_SCOPE = "single";
 export const BROWSER_USE_CONTENT_WORKSPACE_SCOPE_PREFIX = "desktop-content-workspace:";
 export const BROWSER_USE_WORKBENCH_SCOPE_PREFIX = "workbench:";

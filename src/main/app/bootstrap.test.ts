@@ -4,11 +4,19 @@ import { MemoryMachine } from "@tovrin/desktop-runtime/memory/machine";
 import type { MemoryWindow } from "@tovrin/desktop-runtime/memory/window";
 import { describe, expect, it } from "vitest";
 import { settle, startShell } from "../../../test/support/shellHarness";
+import { DesktopBrowserRpcServer } from "../browserUse/rpcServer";
 import { setDesktopLocale } from "../i18n/i18n";
 import type { InstallationTelemetry } from "../updates/installationTelemetry";
 import type { CreateMainWindowOptions } from "../windows/mainWindow";
 import type { WorkbenchWindowOptions } from "../windows/workbenchWindow";
 import { resolveDevBundledWebEntryPath, resolveIsDev } from "./mainProcess";
+
+/** A browser RPC service that cannot listen. */
+function unavailableBrowserRpc() {
+  return Object.assign(new DesktopBrowserRpcServer(), {
+    start: () => Promise.reject(new Error("no loopback port")),
+  });
+}
 
 function mainPage(shell: Awaited<ReturnType<typeof startShell>>) {
   const window = shell.main.lifecycle.getMainWindow() as MemoryWindow;
@@ -210,7 +218,11 @@ describe("bootstrap", () => {
         mkdirSync(join(userData, "browser-use-permissions.json", "x"), { recursive: true }),
       logged: "Failed to remove retired Browser Use permission file",
     },
-    { failure: "browser RPC", logged: "Desktop Browser Use unavailable; continuing without it" },
+    {
+      failure: "browser RPC",
+      services: { browserUse: { createDesktopBrowserRpcServer: unavailableBrowserRpc } },
+      logged: "Desktop Browser Use unavailable; continuing without it",
+    },
     {
       failure: "tray",
       host: { trayAvailable: false },
@@ -233,13 +245,31 @@ describe("bootstrap", () => {
     expect(shell.messages()).not.toContain("Bootstrap failed");
   });
 
-  it("hands the bridge the browser RPC settings, or null when the service cannot start", async () => {
+  it.each([
+    [
+      "its settings",
+      {},
+      {
+        url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/browser-use$/),
+        token: expect.any(String),
+      },
+    ],
+    [
+      "null when the service cannot start",
+      { createDesktopBrowserRpcServer: unavailableBrowserRpc },
+      null,
+    ],
+  ])("hands the bridge the browser RPC's %s", async (_name, browserUse, expected) => {
     const given: unknown[] = [];
     const shell = await startShell({
-      services: { bridge: { setDesktopBrowserRpcConfig: (config) => given.push(config) } },
+      services: {
+        browserUse,
+        bridge: { setDesktopBrowserRpcConfig: (config) => given.push(config) },
+      },
     });
     await shell.ready();
-    expect(given).toEqual([null]);
+    expect(given).toEqual([expected]);
+    await shell.main.ctx.singletons.desktopBrowserRpcServer.stop();
   });
 
   it.each([

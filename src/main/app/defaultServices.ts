@@ -8,7 +8,7 @@ import { applyBundledMcpToolRuntimePath } from "@tovrin/shared/node/mcpToolRunti
 import type { Clock } from "@tovrin/shared/utils/clock";
 import { BridgeSupervisor } from "../bridge/bridgeProcess";
 import type { BridgeServices } from "../bridge/services";
-import { createStandInBrowserUseServices } from "../browserUse/standIns";
+import { createBrowserUseServices } from "../browserUse/browserUseServices";
 import {
   type ClientDemoServicesOptions,
   createClientDemoServices,
@@ -239,7 +239,16 @@ export function createDefaultShellServices(
     surfaces,
     bridge: trackedBridge,
     connection: createConnectionServices(runtime, clock),
-    browserUse: createStandInBrowserUseServices(),
+    browserUse: createBrowserUseServices({
+      runtime,
+      clock,
+      hosts: {
+        getMainWindow: () => options.shell?.().lifecycle.getMainWindow() ?? null,
+        getWorkbenchWindow: () => workbench.getWorkbenchWindow(),
+        isBrowserHostWindow: (window, mainWindow) =>
+          workbench.isBrowserHostWindow(window, mainWindow),
+      },
+    }),
     localServices: createLocalServices({
       runtime,
       clock,

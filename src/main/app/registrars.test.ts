@@ -8,22 +8,7 @@ import { startShell } from "../../../test/support/shellHarness";
  */
 const NOT_YET_HANDLED: Record<string, readonly string[]> = {
   localServices: [],
-  browserUse: [
-    "browser-use:close-session",
-    "browser-use:control-session",
-    "browser-use:handoff-session",
-    "browser-use:hide-session",
-    "browser-use:list-recent-sites",
-    "browser-use:list-sessions",
-    "browser-use:reveal-session",
-    "browser-use:set-view-bounds",
-    "browser-use:set-workspace-presentation",
-    "browser-use:start-user-session",
-    "browser-use:sync-view-bounds",
-    "custom-tab-browser:close",
-    "custom-tab-browser:open",
-    "custom-tab-browser:sync-bounds",
-  ],
+  browserUse: [],
   mcp: [],
   ppt: [],
   // The WeChat reader registers its channels only on Windows x64; tests run on Linux.
@@ -33,18 +18,6 @@ const NOT_YET_HANDLED: Record<string, readonly string[]> = {
     "wechat-reader:start",
     "wechat-reader:stop",
     "wechat-reader:watch",
-  ],
-  clientDemo: [
-    "automation-suite:control",
-    "automation-suite:get-report",
-    "automation-suite:get-run",
-    "automation-suite:get-schedule",
-    "automation-suite:get-status",
-    "automation-suite:list-runs",
-    "automation-suite:list-tasks",
-    "automation-suite:set-schedule",
-    "automation-suite:start",
-    "automation-suite:task-result",
   ],
 };
 

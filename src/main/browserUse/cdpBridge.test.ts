@@ -130,6 +130,44 @@ describe("pointer input", () => {
   });
 });
 
+describe("observation", () => {
+  it("asks for every node's box at once and keeps the tree's order, skipping a failed one", async () => {
+    const { debuggerFake, bridge } = setUp();
+    const button = (id: number, name: string) => ({
+      nodeId: String(id),
+      ignored: false,
+      backendDOMNodeId: id,
+      role: { type: "role", value: "button" },
+      name: { type: "computedString", value: name },
+    });
+    const answers = new Map<
+      number,
+      { resolve: (v: unknown) => void; reject: (e: Error) => void }
+    >();
+    debuggerFake.respond((call) => {
+      if (call.method === "Accessibility.getFullAXTree")
+        return { nodes: [button(1, "One"), button(2, "Two"), button(3, "Three")] };
+      if (call.method === "DOM.getBoxModel") {
+        const id = (call.params as { backendNodeId: number }).backendNodeId;
+        return new Promise((resolve, reject) => answers.set(id, { resolve, reject }));
+      }
+      return {};
+    });
+    const observation = bridge.observe(null, { width: 100, height: 100 });
+    for (let i = 0; i < 20 && answers.size < 3; i += 1) await flushMicrotasks();
+    expect([...answers.keys()].sort()).toEqual([1, 2, 3]);
+    const square = (x: number) => ({ model: { border: [x, 0, x + 10, 0, x + 10, 10, x, 10] } });
+    answers.get(3)!.resolve(square(40));
+    answers.get(2)!.reject(new Error("node gone"));
+    answers.get(1)!.resolve(square(0));
+    const result = await observation;
+    expect(result?.elements.map((element) => [element.name, element.bounds.x])).toEqual([
+      ["One", 0],
+      ["Three", 40],
+    ]);
+  });
+});
+
 describe("frame sessions and refs", () => {
   it("follows attached frames in the background and forgets them when they detach", async () => {
     const { debuggerFake, logger, bridge } = setUp();

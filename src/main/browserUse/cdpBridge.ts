@@ -582,12 +582,22 @@ export class BrowserCdpBridge {
 
       const elements: BrowserSnapshotElement[] = [];
       const boxFailures: string[] = [];
-      for (const match of matches.slice(0, MAX_CDP_BOX_LOOKUPS)) {
-        if (axProperty(match.node, "disabled") === true) continue;
-        let box: CdpBox | null;
-        try {
-          box = await this.nodeBox(match.backendNodeId, match.sessionId);
-        } catch (error) {
+      const looked = matches
+        .slice(0, MAX_CDP_BOX_LOOKUPS)
+        .filter((match) => axProperty(match.node, "disabled") !== true);
+      // The lookups go out together (one round trip's wait, not one per node); their answers
+      // are taken in the matches' order.
+      const boxes = await Promise.all(
+        looked.map((match) =>
+          this.nodeBox(match.backendNodeId, match.sessionId).then(
+            (box) => ({ box, failed: false, error: null as unknown }),
+            (error: unknown) => ({ box: null, failed: true, error }),
+          ),
+        ),
+      );
+      for (const [index, match] of looked.entries()) {
+        const { box, failed, error } = boxes[index]!;
+        if (failed) {
           boxFailures.push(errorMessage(error));
           this.log.debug("Controlled Browser CDP node box lookup skipped", {
             backendNodeId: match.backendNodeId,

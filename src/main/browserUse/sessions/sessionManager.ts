@@ -18,6 +18,7 @@ import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
 import { createModuleLogger } from "../../logger";
 import { BrowserRecentSitesStore } from "../recentSites";
 import { BrowserOperationScheduler } from "../scheduler";
+import { browserSessionKey } from "../sessionIdentity";
 import { BrowserUseWindow } from "../window/browserUseWindow";
 import { type BrowserCommandResult, CommandRunner } from "./commands";
 import {
@@ -87,6 +88,11 @@ export class BrowserSessionManager {
 
   closeAll(): void {
     this.registry.closeAll();
+  }
+
+  /** The state of the session stored under exactly this agent and scope, or null. */
+  exactSessionState(agentId: string, scopeKey: string): BrowserUseSessionState | null {
+    return this.registry.sessions.get(browserSessionKey(agentId, scopeKey))?.state() ?? null;
   }
 
   /** The session a user-side operation addresses, or BROWSER_SESSION_NOT_FOUND. */

@@ -1,0 +1,335 @@
+/**
+ * `DesktopBrowserRpcServer`: the loopback HTTP service through which the bridge sends agents'
+ * browser commands ("/browser-use") and coarse remote commands ("/browser-remote"), and the
+ * process's one facade over the browser session manager for the shell and the interface.
+ */
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { Rectangle } from "@tovrin/desktop-runtime/port/events";
+import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
+import {
+  BROWSER_REMOTE_PATH,
+  BROWSER_RPC_PATH,
+  type BrowserRecentSite,
+  type BrowserRpcReply,
+  type BrowserUseFailureRecord,
+  type BrowserUseSessionState,
+  type BrowserUseSessionTarget,
+  type BrowserUseUiAction,
+} from "@tovrin/shared/types/browserUse";
+import type { DesktopBrowserRpcConfig } from "../bridge/bridgeProcess";
+import { createModuleLogger, type Logger } from "../logger";
+import { BrowserUseFailure } from "./failure";
+import {
+  BROWSER_RPC_BODY_NOT_OBJECT_MESSAGE,
+  BrowserRpcRequestParseError,
+  parseBrowserRpcRequest,
+  parseRemoteBrowserCommand,
+} from "./rpcRequest";
+import type { DesktopBrowserRpcService } from "./services";
+import {
+  BrowserSessionManager,
+  type BrowserSessionManagerOptions,
+} from "./sessions/sessionManager";
+
+/** The RPC service's logger, which the interface's browser channels share. */
+export const browserRpcLog = createModuleLogger("desktop.browser.rpc");
+
+/** The largest request body read; a larger one closes the connection without a reply. */
+export const MAX_BODY_BYTES = 1_048_576;
+export const BROWSER_RPC_HOST = "127.0.0.1";
+export const INVALID_REMOTE_TARGET_MESSAGE = "Invalid remote browser target";
+
+const JSON_HEADERS = {
+  "Content-Type": "application/json; charset=utf-8",
+  "Cache-Control": "no-store",
+};
+
+export interface DesktopBrowserRpcServerOptions {
+  /** Options of the session manager the server makes (its sessions-changed callback is the server's). */
+  manager?: Omit<BrowserSessionManagerOptions, "onSessionsChanged">;
+  logger?: Logger;
+}
+
+/** Whether `header` is "Bearer " and exactly the token, compared in constant time. */
+function bearerMatches(header: string | undefined, token: string): boolean {
+  if (!header?.startsWith("Bearer ")) return false;
+  const supplied = Buffer.from(header.slice("Bearer ".length), "utf8");
+  const expected = Buffer.from(token, "utf8");
+  return supplied.length === expected.length && timingSafeEqual(supplied, expected);
+}
+
+/** The body as text, or null when it grew past the limit (the request is then destroyed). */
+function readBody(req: IncomingMessage): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    req.on("data", (chunk: Buffer) => {
+      if (over) return;
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        over = true;
+        req.destroy();
+        resolve(null);
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => {
+      if (!over) resolve(Buffer.concat(chunks).toString("utf8"));
+    });
+    req.on("error", (error) => {
+      if (!over) reject(error);
+    });
+    req.on("aborted", () => {
+      if (!over) reject(new Error("browser_rpc_client_aborted"));
+    });
+  });
+}
+
+function isText(value: unknown): value is string {
+  return typeof value === "string";
+}
+
+/** The failure record of any error of a request, with whether it was the request's own fault. */
+function failureRecordOf(error: unknown): BrowserUseFailureRecord {
+  if (error instanceof BrowserRpcRequestParseError) {
+    return { code: "BROWSER_INVALID_REQUEST", message: error.message, retryable: false };
+  }
+  if (error instanceof BrowserUseFailure) return error.toRecord();
+  return {
+    code: "BROWSER_INTERNAL_ERROR",
+    message: error instanceof Error ? error.message : String(error),
+    retryable: true,
+  };
+}
+
+export class DesktopBrowserRpcServer implements DesktopBrowserRpcService {
+  readonly manager: BrowserSessionManager;
+  private readonly log: Logger;
+  private server: Server | null = null;
+  private config: DesktopBrowserRpcConfig | null = null;
+  private starting: Promise<DesktopBrowserRpcConfig> | null = null;
+  private sessionsChanged: ((states: BrowserUseSessionState[]) => void) | null = null;
+
+  constructor(options: DesktopBrowserRpcServerOptions = {}) {
+    this.log = options.logger ?? browserRpcLog;
+    this.manager = new BrowserSessionManager({
+      ...options.manager,
+      onSessionsChanged: (states) => this.sessionsChanged?.(states),
+    });
+  }
+
+  /** Listens on a free loopback port once; later calls answer the same config. */
+  start(): Promise<DesktopBrowserRpcConfig> {
+    if (this.config) return Promise.resolve(this.config);
+    this.starting ??= this.listen().finally(() => {
+      this.starting = null;
+    });
+    return this.starting;
+  }
+
+  private async listen(): Promise<DesktopBrowserRpcConfig> {
+    const token = randomBytes(32).toString("base64url");
+    const server = createServer((req, res) => {
+      void this.handle(req, res, token);
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(0, BROWSER_RPC_HOST, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+    server.on("error", (error) => this.log.error("Desktop Browser RPC server error", { error }));
+    const address = server.address();
+    if (address === null || typeof address === "string") {
+      await new Promise((resolve) => server.close(resolve));
+      throw new Error("browser_rpc_address_unavailable");
+    }
+    this.server = server;
+    this.config = { url: `http://${BROWSER_RPC_HOST}:${address.port}${BROWSER_RPC_PATH}`, token };
+    this.log.info("Desktop Browser RPC listening", { host: BROWSER_RPC_HOST, port: address.port });
+    return this.config;
+  }
+
+  /** Closes every session and the listener; a later start makes a new port and token. */
+  async stop(): Promise<void> {
+    this.manager.closeAll();
+    const server = this.server;
+    this.server = null;
+    this.config = null;
+    if (!server) return;
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      // The sessions are closed: a request still on a connection has nothing left to answer.
+      server.closeAllConnections();
+    });
+    this.log.info("Desktop Browser RPC stopped");
+  }
+
+  setSessionsChangedHandler(handler: ((states: BrowserUseSessionState[]) => void) | null): void {
+    this.sessionsChanged = handler;
+  }
+
+  // ---- one request ----
+
+  private async handle(req: IncomingMessage, res: ServerResponse, token: string): Promise<void> {
+    const path = req.url;
+    if (req.method !== "POST" || (path !== BROWSER_RPC_PATH && path !== BROWSER_REMOTE_PATH)) {
+      res.writeHead(404).end();
+      return;
+    }
+    if (!bearerMatches(req.headers.authorization, token)) {
+      res.writeHead(401, { "Cache-Control": "no-store" }).end();
+      return;
+    }
+    const cancel = new AbortController();
+    const onAbort = () => cancel.abort();
+    const onClose = () => {
+      if (!res.writableFinished) cancel.abort();
+    };
+    req.on("aborted", onAbort);
+    res.on("close", onClose);
+    const gone = () => cancel.signal.aborted || res.destroyed || res.writableEnded;
+    try {
+      const text = await readBody(req);
+      if (text === null) return;
+      let body: unknown;
+      try {
+        body = JSON.parse(text);
+      } catch {
+        throw new BrowserRpcRequestParseError(BROWSER_RPC_BODY_NOT_OBJECT_MESSAGE);
+      }
+      const result =
+        path === BROWSER_REMOTE_PATH
+          ? await this.runRemote(body)
+          : await this.runCommand(body, cancel.signal);
+      if (!gone()) this.reply(res, 200, { ok: true, result });
+    } catch (error) {
+      if (gone()) return;
+      const record = failureRecordOf(error);
+      this.log.warn("Desktop Browser RPC action failed", { error, code: record.code });
+      this.reply(res, record.code === "BROWSER_INVALID_REQUEST" ? 400 : 200, {
+        ok: false,
+        error: record,
+      });
+    } finally {
+      req.off("aborted", onAbort);
+      res.off("close", onClose);
+      if (!res.writableEnded) res.destroy();
+    }
+  }
+
+  private runRemote(body: unknown) {
+    const command = parseRemoteBrowserCommand(body);
+    const record = body as Record<string, unknown>;
+    const { agentId, scopeKey, traceId } = record;
+    if (
+      !isText(agentId) ||
+      !agentId.startsWith("agt_") ||
+      scopeKey !== "single" ||
+      !isText(traceId)
+    ) {
+      throw new BrowserRpcRequestParseError(INVALID_REMOTE_TARGET_MESSAGE);
+    }
+    return this.manager.remoteControl(command, { agentId, scopeKey, traceId });
+  }
+
+  private runCommand(body: unknown, signal: AbortSignal) {
+    const request = parseBrowserRpcRequest(body);
+    this.log.info("Desktop Browser RPC action", {
+      agentId: request.agentId,
+      scopeKey: request.scopeKey,
+      action: request.action,
+      traceId: request.traceId,
+    });
+    return this.manager.execute(request, { signal });
+  }
+
+  private reply(res: ServerResponse, status: number, reply: BrowserRpcReply): void {
+    res.writeHead(status, JSON_HEADERS).end(JSON.stringify(reply));
+  }
+
+  // ---- the facade ----
+
+  listSessionStates(): BrowserUseSessionState[] {
+    return this.manager.listStates();
+  }
+
+  listRecentSites(): Promise<BrowserRecentSite[]> {
+    return this.manager.listRecentSites();
+  }
+
+  setSharedAgentProfileKey(profileKey: string | null): void {
+    this.manager.setSharedAgentProfileKey(profileKey);
+  }
+
+  startUserSession(agentId: string, scopeKey: string): Promise<BrowserUseSessionState> {
+    return this.manager.startUserSession(agentId, scopeKey);
+  }
+
+  revealSession(agentId: string, scopeKey: string): BrowserUseSessionState {
+    return this.manager.revealSession(agentId, scopeKey);
+  }
+
+  hideSession(agentId: string, scopeKey: string): BrowserUseSessionState {
+    return this.manager.hideSession(agentId, scopeKey);
+  }
+
+  setViewBounds(
+    agentId: string,
+    scopeKey: string,
+    host: DesktopWindow,
+    bounds: Rectangle,
+  ): BrowserUseSessionState {
+    return this.manager.setViewBounds(agentId, scopeKey, host, bounds);
+  }
+
+  detachView(agentId: string, scopeKey: string, host: DesktopWindow): void {
+    this.manager.detachView(agentId, scopeKey, host);
+  }
+
+  /** The state of the session stored under exactly this agent and scope, or null. */
+  sessionStateOf(agentId: string, scopeKey: string): BrowserUseSessionState | null {
+    return this.manager.exactSessionState(agentId, scopeKey);
+  }
+
+  detachAllViews(): void {
+    this.manager.detachAllViews();
+  }
+
+  detachHostWindow(host: DesktopWindow): void {
+    this.manager.detachHostWindow(host);
+  }
+
+  reattachHostWindow(host: DesktopWindow): void {
+    this.manager.reattachHostWindow(host);
+  }
+
+  hideHostedSessions(host: DesktopWindow): void {
+    this.manager.hideHostedSessions(host);
+  }
+
+  controlSession(
+    agentId: string,
+    scopeKey: string,
+    action: BrowserUseUiAction,
+    value?: string | null,
+  ): Promise<BrowserUseSessionState> {
+    return this.manager.controlSession(agentId, scopeKey, action, value);
+  }
+
+  handoffSession(
+    agentId: string,
+    scopeKey: string,
+    controller?: BrowserUseSessionTarget | null,
+  ): Promise<BrowserUseSessionState> {
+    return this.manager.handoffSession(agentId, scopeKey, controller);
+  }
+
+  closeSession(agentId: string, scopeKey: string): void {
+    this.manager.closeSession(agentId, scopeKey);
+  }
+}

@@ -1,0 +1,149 @@
+/**
+ * Browser use end to end on a headless Chromium, as `npm start` runs it: the local workspace's
+ * page, acting as an agent, sends browser commands through the workspace and the bundled bridge
+ * to the desktop's RPC service; the agent's page shows its clicks and text, the panel hears the
+ * sessions change and docks the session's view, and quitting leaves no process behind.
+ */
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { aliveInProc, descendantsInProc } from "../support/procTree";
+import { until, useWorkspaceShell } from "./workspaceShell";
+
+const started = useWorkspaceShell({ userName: "Browser User" });
+
+function page<T>(expression: string): Promise<T> {
+  return started().page<T>(expression);
+}
+
+function mainWindow() {
+  return started().mainWindow();
+}
+
+/** The agent's page: the demo page in a browser view of the session. */
+function demoPage() {
+  const found = started()
+    .host.pages()
+    .find((candidate) => candidate.getURL().endsWith("/browser-demo.html"));
+  if (!found) throw new Error("no demo page");
+  return found;
+}
+
+/** Clicks a panel button and waits for the reply of that action. */
+async function press(button: string, action: string): Promise<Record<string, unknown>> {
+  await page(`(() => {
+    document.getElementById("browser-reply").dataset.action = "";
+    document.getElementById("browser-error").textContent = "";
+    document.getElementById(${JSON.stringify(button)}).click();
+    return true;
+  })()`);
+  const text = await until(`the reply of ${action}`, async () => {
+    const error = await page<string>(`document.getElementById("browser-error").textContent`);
+    if (error) throw new Error(error);
+    return page<string | null>(`(() => {
+      const reply = document.getElementById("browser-reply");
+      return reply.dataset.action === ${JSON.stringify(action)} ? reply.textContent : null;
+    })()`);
+  });
+  return JSON.parse(text.slice(`${action}: `.length).replace(/…$/, ""));
+}
+
+function commandLine(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ");
+  } catch {
+    return "";
+  }
+}
+
+describe("an agent of the local workspace drives a page the user sees", () => {
+  it("has the bridge connected", async () => {
+    await until(
+      "the bridge connected",
+      () =>
+        page<boolean>(`document.getElementById("bridge-status").dataset.status === "connected"`),
+      60_000,
+    );
+  }, 90_000);
+
+  it("starts, observes, clicks, types and takes a screenshot through the bridge", async () => {
+    const started = await press("browser-start", "start");
+    expect(started).toMatchObject({
+      ok: true,
+      result: { snapshot: { title: "Browser demo" }, state: { driverAgentId: "agt_local_demo" } },
+    });
+    await press("browser-observe", "observe");
+    expect(await press("browser-click", "click")).toMatchObject({ ok: true });
+    expect(await press("browser-type", "type")).toMatchObject({ ok: true });
+    expect(
+      await demoPage().executeJavaScript(`document.getElementById("demo-clicks").textContent`),
+    ).toBe("1");
+    expect(
+      await demoPage().executeJavaScript(`document.getElementById("demo-echo").textContent`),
+    ).toBe("hello");
+    const shot = await press("browser-screenshot", "screenshot");
+    expect(shot).toMatchObject({ ok: true, result: { screenshot: "(shown below)" } });
+    expect(
+      await page<boolean>(
+        `document.getElementById("browser-shot").src.startsWith("data:image/jpeg;base64,")`,
+      ),
+    ).toBe(true);
+    const frame = await press("browser-remote-frame", "frame");
+    expect(frame).toMatchObject({ ok: true, result: { state: { agentId: "agt_local_demo" } } });
+    expect(
+      await page<number>(
+        `Number(document.getElementById("browser-panel").dataset.sessionsChanged)`,
+      ),
+    ).toBeGreaterThan(0);
+    expect(await page<number>(`document.querySelectorAll("#browser-sessions li").length`)).toBe(1);
+  }, 60_000);
+
+  it("lets the user open the session in the panel, which the agent then waits for", async () => {
+    await page(
+      `(document.querySelector('#browser-sessions [data-browser-action="open"]').click(), true)`,
+    );
+    await until("the session in the user's hands", () =>
+      page<boolean>(`document.querySelector("#browser-sessions li")?.dataset.takeover === "true"`),
+    );
+    const view = await until("the view docked in the main window", async () => {
+      const error = await page<string>(`document.getElementById("browser-error").textContent`);
+      if (error) throw new Error(error);
+      return mainWindow().contentView.children.find((child) => child.webContents === demoPage());
+    });
+    expect(view.getBounds().width).toBeGreaterThan(200);
+    await page(`(document.getElementById("browser-click").click(), true)`);
+    await until("the refusal", () =>
+      page<boolean>(
+        `document.getElementById("browser-error").textContent.includes("BROWSER_TAKEOVER_ACTIVE")`,
+      ),
+    );
+    await page(
+      `(document.querySelector('#browser-sessions [data-browser-action="handoff"]').click(), true)`,
+    );
+    await until("the agent driving again", () =>
+      page<boolean>(
+        `document.querySelector("#browser-sessions li")?.dataset.driver === "agt_local_demo"`,
+      ),
+    );
+    expect(await press("browser-click", "click")).toMatchObject({ ok: true });
+    expect(
+      await demoPage().executeJavaScript(`document.getElementById("demo-clicks").textContent`),
+    ).toBe("2");
+    expect(await press("browser-close", "close")).toMatchObject({
+      ok: true,
+      result: { message: "浏览器会话已关闭。" },
+    });
+  }, 60_000);
+
+  it("quits and leaves no Chromium or bridge process", async () => {
+    const { host, root } = started();
+    const children = descendantsInProc(process.pid).filter((pid) =>
+      /\/chromium( |$)|bridge\.js/.test(commandLine(pid)),
+    );
+    void page(`(document.getElementById("app-quit").click(), true)`).catch(() => {});
+    await until("the quit", () => host.app.hasQuit(), 30_000);
+    await until("every child gone", () => children.every((pid) => !aliveInProc(pid)), 30_000);
+    expect(descendantsInProc(process.pid).filter((pid) => commandLine(pid).includes(root))).toEqual(
+      [],
+    );
+  }, 60_000);
+});
