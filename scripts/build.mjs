@@ -25,6 +25,8 @@ export const ENTRIES = [
   ["peers/skill-import-worker/main.ts", "dist/main/localSkillImportWorker.mjs", "node"],
   ["peers/ppt-runtime-worker/main.ts", "dist/pptRuntimeWorker.mjs", "node"],
   ["peers/spreadsheet-worker/main.ts", "dist/spreadsheetQueryWorkerCli.js", "node"],
+  // The automation suite's runner (an ES module without extension, as the suite starts it).
+  ["peers/automation-runner/main.ts", "dist/automation/run-full-automation", "node"],
 ];
 
 /**

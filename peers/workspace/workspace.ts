@@ -50,6 +50,7 @@ const STATIC_FILES: Record<string, { file: string; type: string }> = {
   "/workbench.js": { file: "workbench.js", type: "text/javascript; charset=utf-8" },
   "/surfaces.js": { file: "surfaces.js", type: "text/javascript; charset=utf-8" },
   "/clientDemo.js": { file: "clientDemo.js", type: "text/javascript; charset=utf-8" },
+  "/automation.js": { file: "automation.js", type: "text/javascript; charset=utf-8" },
   "/browser.js": { file: "browser.js", type: "text/javascript; charset=utf-8" },
   // A page for an agent's browser to drive.
   "/browser-demo.html": { file: "browser-demo.html", type: "text/html; charset=utf-8" },

@@ -19,18 +19,6 @@ const NOT_YET_HANDLED: Record<string, readonly string[]> = {
     "wechat-reader:stop",
     "wechat-reader:watch",
   ],
-  clientDemo: [
-    "automation-suite:control",
-    "automation-suite:get-report",
-    "automation-suite:get-run",
-    "automation-suite:get-schedule",
-    "automation-suite:get-status",
-    "automation-suite:list-runs",
-    "automation-suite:list-tasks",
-    "automation-suite:set-schedule",
-    "automation-suite:start",
-    "automation-suite:task-result",
-  ],
 };
 
 describe("channel registrars", () => {

@@ -4,11 +4,16 @@
  */
 import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
 import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
+import { DESKTOP_LOG_FILE } from "../logger";
+import {
+  AutomationSuiteController,
+  type AutomationSuiteControllerDeps,
+} from "./automationSuite/controller";
+import { AutomationSuitePresentationWindow } from "./automationSuite/toolbarWindow";
 import { ClientDemoController, type ClientDemoControllerDeps } from "./controller";
 import { LivePresentationWindow } from "./live/presentationWindow";
 import { createScenarioProcedures } from "./procedures";
 import type { ClientDemoServices } from "./services";
-import { createStandInClientDemoServices } from "./standIns";
 import { type DemoClock, demoClockFrom } from "./wait";
 
 export interface ClientDemoServicesOptions {
@@ -19,6 +24,10 @@ export interface ClientDemoServicesOptions {
   demoClock?: DemoClock;
   /** The scenario procedures; default the shipped ones. */
   procedures?: ClientDemoControllerDeps["procedures"];
+  /** The suite runner's environment; default the process's. */
+  env?: NodeJS.ProcessEnv;
+  /** The suite runner's invocation; default the packaged or development one. */
+  automationRunner?: AutomationSuiteControllerDeps["invocation"];
 }
 
 export function createClientDemoServices(options: ClientDemoServicesOptions): ClientDemoServices {
@@ -26,7 +35,6 @@ export function createClientDemoServices(options: ClientDemoServicesOptions): Cl
   const { app } = runtime;
   const demoClock = options.demoClock ?? demoClockFrom(options.clock);
   return {
-    ...createStandInClientDemoServices(),
     createLivePresentationWindow: (windowOptions) =>
       new LivePresentationWindow({
         ...windowOptions,
@@ -46,6 +54,24 @@ export function createClientDemoServices(options: ClientDemoServicesOptions): Cl
           userDataPath: () => app.getPath("userData"),
         },
         procedures: options.procedures ?? ((controller) => createScenarioProcedures(controller)),
+      }),
+    createAutomationSuitePresentationWindow: (windowOptions) =>
+      new AutomationSuitePresentationWindow({ ...windowOptions, runtime }),
+    createAutomationSuiteController: (controllerOptions) =>
+      new AutomationSuiteController({
+        ...controllerOptions,
+        ipcMain: runtime.ipcMain,
+        clock: options.clock ?? systemClock,
+        app: {
+          isPackaged: app.isPackaged,
+          unpackedResourcesPath: app.unpackedResourcesPath,
+          userDataPath: () => app.getPath("userData"),
+          scriptRuntime: () => app.getScriptRuntime(),
+          platform: app.platform,
+        },
+        env: options.env ?? process.env,
+        desktopLogFile: DESKTOP_LOG_FILE,
+        invocation: options.automationRunner,
       }),
   };
 }

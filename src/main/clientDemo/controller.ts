@@ -11,6 +11,12 @@ import { join } from "node:path";
 import type { IpcMain, IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { CLIENT_DEMO_CHANNELS } from "@tovrin/shared/pageApi/channels";
+import type {
+  AutomationSuiteControlAction,
+  AutomationSuiteTaskProgress,
+  AutomationSuiteTaskRequest,
+  AutomationSuiteTaskResult,
+} from "@tovrin/shared/types/automationSuite";
 import {
   type ClientDemoAgentTerminal,
   type ClientDemoControlAction,
@@ -55,6 +61,17 @@ export interface ClientDemoProcedures {
   returnToProductDocs(run: ClientDemoRun, mainWindow: DesktopWindow): Promise<void>;
   /** Takes a valid Agent terminal report (kept or dropped by the reply rules). */
   reportAgentTerminal(report: ClientDemoAgentTerminal): void;
+  /** The automation suite's tasks. */
+  automation: AutomationTaskOperations;
+}
+
+/** What the automation suite asks of the controller. */
+export interface AutomationTaskOperations {
+  executeAutomationTask(task: AutomationSuiteTaskRequest): Promise<AutomationSuiteTaskResult>;
+  controlAutomationTask(action: AutomationSuiteControlAction): void;
+  stopAutomationTask(requestId: string): void;
+  getAutomationTaskProgress(): AutomationSuiteTaskProgress | null;
+  finishAutomationTask(): void;
 }
 
 /** Where the app finds its files. */
@@ -326,9 +343,14 @@ export class ClientDemoController implements ClientDemoService, DemoDriver {
     }
   }
 
-  private setPhase(run: ClientDemoRun, phase: ClientDemoStatus["phase"]): void {
+  /** Moves the run to `phase` and broadcasts its status. */
+  setRunPhase(run: ClientDemoRun, phase: ClientDemoStatus["phase"]): void {
     patchStatus(run, { phase });
     this.broadcastStatus(run.status);
+  }
+
+  private setPhase(run: ClientDemoRun, phase: ClientDemoStatus["phase"]): void {
+    this.setRunPhase(run, phase);
   }
 
   /** Marks the run stopped and rejects its pending reply wait at once. */
@@ -339,12 +361,43 @@ export class ClientDemoController implements ClientDemoService, DemoDriver {
     pending?.reject(new ClientDemoStoppedError());
   }
 
-  /** Stop: the run stays active (its status visible) until dismissed or replaced. */
-  stopRun(run: ClientDemoRun): void {
+  /**
+   * Stop: the run stays active (its status visible) until dismissed or replaced. `byUser`
+   * false for a stop of the automation suite or its runner.
+   */
+  stopRun(run: ClientDemoRun, byUser = true): void {
     this.halt(run);
     this.setPhase(run, "stopped");
     this.clearCursors();
-    this.log.info("Client demo stopped by user", { runId: run.status.runId });
+    if (byUser) this.log.info("Client demo stopped by user", { runId: run.status.runId });
+  }
+
+  private automation(): AutomationTaskOperations {
+    const automation = this.procedures.automation;
+    if (!automation) throw new Error("The automation tasks are not installed");
+    return automation;
+  }
+
+  /** Performs one task of the automation suite; fails only without a main window. */
+  executeAutomationTask(task: AutomationSuiteTaskRequest): Promise<AutomationSuiteTaskResult> {
+    return this.automation().executeAutomationTask(task);
+  }
+
+  controlAutomationTask(action: AutomationSuiteControlAction): void {
+    this.automation().controlAutomationTask(action);
+  }
+
+  stopAutomationTask(requestId: string): void {
+    this.automation().stopAutomationTask(requestId);
+  }
+
+  getAutomationTaskProgress(): AutomationSuiteTaskProgress | null {
+    return this.procedures.automation?.getAutomationTaskProgress() ?? null;
+  }
+
+  finishAutomationTask(): void {
+    if (this.procedures.automation) this.procedures.automation.finishAutomationTask();
+    else this.clearCursors();
   }
 
   /**

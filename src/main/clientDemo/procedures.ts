@@ -2,6 +2,7 @@
  * The scenario procedures the controller starts: the guided engine with its fixed scripts and
  * office rounds, the return to the product documents and the reply rules of terminal reports.
  */
+import { AutomationTasks } from "./automation";
 import type { ClientDemoController, ClientDemoProcedures } from "./controller";
 import { returnToProductDocs } from "./guided/docsReturn";
 import { type GuidedContext, runScenario } from "./guided/engine";
@@ -52,5 +53,6 @@ export function createScenarioProcedures(
     runLiveScenario: (run) => runLiveScenario(controller, run),
     returnToProductDocs: (run, main) => returnToProductDocs(controller, run, main),
     reportAgentTerminal: (report) => reportAgentTerminal(controller, report),
+    automation: new AutomationTasks(ctx),
   };
 }

@@ -3,6 +3,12 @@
  * windows and the two controllers, which the main module builds at load.
  */
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
+import type {
+  AutomationSuiteControlAction,
+  AutomationSuiteTaskProgress,
+  AutomationSuiteTaskRequest,
+  AutomationSuiteTaskResult,
+} from "@tovrin/shared/types/automationSuite";
 
 export interface PresentationWindowService {
   getWindow(): DesktopWindow | null;
@@ -29,6 +35,16 @@ export interface AutomationSuitePresentationWindowOptions {
 export interface ClientDemoService {
   closeLivePresentation(): void;
   registerIpc(): void;
+  /** Performs one automation task in the main window; rejects only without a main window. */
+  executeAutomationTask(task: AutomationSuiteTaskRequest): Promise<AutomationSuiteTaskResult>;
+  /** The suite's pause, resume or stop, applied to the task in progress. */
+  controlAutomationTask(action: AutomationSuiteControlAction): void;
+  /** Stops the task of a request the runner gave up. */
+  stopAutomationTask(requestId: string): void;
+  /** The task's step progress while one runs, else null. */
+  getAutomationTaskProgress(): AutomationSuiteTaskProgress | null;
+  /** Clears the automation's cursor overlay (the runner ended). */
+  finishAutomationTask(): void;
 }
 
 export interface ClientDemoControllerOptions {
