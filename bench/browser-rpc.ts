@@ -2,7 +2,8 @@
  * Browser use over its whole road, headless on loopback, on the fixture page of about 5,000
  * elements, with Playwright on the same Chromium as the reference in the same run:
  * - observation: "observe" over the RPC and in process, with the page script's and the
- *   accessibility tree's shares, beside Playwright's aria snapshot;
+ *   accessibility tree's shares, beside Playwright's aria snapshot; and in process on a page
+ *   holding the fixture in three cross-origin frames (out of process, each its own tree);
  * - click: "click" on a ref with timeoutMs 0 over the RPC, the session shown in a host window and
  *   hidden, beside Playwright's click plus aria snapshot and its bare click, with the floor of
  *   the fixed pauses;
@@ -38,12 +39,25 @@ const fixture = readFileSync(
   fileURLToPath(new URL("../test/fixtures/browser/large.html", import.meta.url)),
   "utf8",
 );
-const pages = createServer((_request, response) => {
+const FRAMES = 3;
+const pages = createServer((request, response) => {
   response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
-  response.end(fixture);
+  if (request.url !== "/framed.html") {
+    response.end(fixture);
+    return;
+  }
+  // The other host name is another site, so each frame runs out of process.
+  const port = (pages.address() as AddressInfo).port;
+  const frames = Array.from(
+    { length: FRAMES },
+    (_, i) =>
+      `<iframe src="http://localhost:${port}/large.html?f=${i}" style="width:1000px;height:200px"></iframe>`,
+  );
+  response.end(`<!doctype html><title>Framed</title><body>${frames.join("<br>")}</body>`);
 });
 await new Promise<void>((resolve) => pages.listen(0, "127.0.0.1", resolve));
 const pageUrl = `http://127.0.0.1:${(pages.address() as AddressInfo).port}/large.html`;
+const framedUrl = `http://127.0.0.1:${(pages.address() as AddressInfo).port}/framed.html`;
 
 // The bare HTTP reference: a loopback server that answers every body with itself.
 const echo = createServer((request, response) => {
@@ -161,6 +175,26 @@ try {
     `    of which the page script ${((script.median / inProcess.median) * 100).toFixed(0)} % (${script.median.toFixed(1)} ms), the accessibility tree ${((tree.median / inProcess.median) * 100).toFixed(0)} % (${tree.median.toFixed(1)} ms)`,
   );
   console.log(line("playwright aria snapshot of the body", ariaSnapshot));
+
+  const framedScope = "group:grp_bench_framed";
+  await command("agt_bench", framedScope, "start", { url: framedUrl });
+  const framedWindow = server.manager.requireSession("agt_bench", framedScope) as BrowserUseWindow;
+  const framedTab = framedWindow.resolveTab();
+  // Until every frame has built its cards.
+  const perFrame = (await window.observe()).cdp?.semanticMatchCount ?? 0;
+  let framed = await framedWindow.observe();
+  for (let i = 0; i < 50 && (framed.cdp?.semanticMatchCount ?? 0) < FRAMES * perFrame; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    framed = await framedWindow.observe();
+  }
+  const framedObserve = await sample(() => framedWindow.observe(), 15);
+  const framedTree = await sample(() => framedTab.cdp.observe({}, viewport!), 15);
+  console.log(
+    `  ${FRAMES} cross-origin frames of the fixture (${framed.cdp?.inspectedFrameCount} frames inspected, ${framed.elements.length} elements observed)`,
+  );
+  console.log(line("observe in process, framed page", framedObserve, ariaSnapshot));
+  console.log(line("  of which the accessibility tree", framedTree, ariaSnapshot));
+  await command("agt_bench", framedScope, "close");
 
   // ---- click ----
   const button = (await window.observe()).elements.find((element) => element.tag === "button")!;

@@ -31,6 +31,17 @@ function setUp(platform: "linux" | "darwin" | "win32" = "linux") {
 
 const never = () => new Promise(() => {});
 
+/** An accessibility node of a button, its backend node id equal to `id`. */
+const button = (id: number, name: string) => ({
+  nodeId: String(id),
+  ignored: false,
+  backendDOMNodeId: id,
+  role: { type: "role", value: "button" },
+  name: { type: "computedString", value: name },
+});
+/** A box model of a 10-pixel square at (x, 0). */
+const square = (x: number) => ({ model: { border: [x, 0, x + 10, 0, x + 10, 10, x, 10] } });
+
 describe("protocol commands", () => {
   it("times out after 1500 ms and ignores the late answer", async () => {
     const { clock, debuggerFake, bridge } = setUp();
@@ -133,13 +144,6 @@ describe("pointer input", () => {
 describe("observation", () => {
   it("asks for every node's box at once and keeps the tree's order, skipping a failed one", async () => {
     const { debuggerFake, bridge } = setUp();
-    const button = (id: number, name: string) => ({
-      nodeId: String(id),
-      ignored: false,
-      backendDOMNodeId: id,
-      role: { type: "role", value: "button" },
-      name: { type: "computedString", value: name },
-    });
     const answers = new Map<
       number,
       { resolve: (v: unknown) => void; reject: (e: Error) => void }
@@ -156,7 +160,6 @@ describe("observation", () => {
     const observation = bridge.observe(null, { width: 100, height: 100 });
     for (let i = 0; i < 20 && answers.size < 3; i += 1) await flushMicrotasks();
     expect([...answers.keys()].sort()).toEqual([1, 2, 3]);
-    const square = (x: number) => ({ model: { border: [x, 0, x + 10, 0, x + 10, 10, x, 10] } });
     answers.get(3)!.resolve(square(40));
     answers.get(2)!.reject(new Error("node gone"));
     answers.get(1)!.resolve(square(0));
@@ -165,6 +168,129 @@ describe("observation", () => {
       ["One", 0],
       ["Three", 40],
     ]);
+  });
+
+  const viewport = { width: 1_000, height: 1_000 };
+  // Node 99 owns the frames, its content box at (100, 50); every other node is a square at x = id.
+  const ownerOrSquare = (call: { params: Record<string, unknown> }) => {
+    const id = call.params["backendNodeId"] as number;
+    if (id === 99) return { model: { border: [], content: [100, 50, 900, 50, 900, 90, 100, 90] } };
+    return square(id);
+  };
+
+  it("reads frame sessions side by side and one session's frames in turn, in the frames' order", async () => {
+    const { debuggerFake, logger, bridge } = setUp();
+    await bridge.observe(null, viewport);
+    debuggerFake.sendEvent("Target.attachedToTarget", {
+      sessionId: "s1",
+      targetInfo: { type: "iframe", targetId: "C" },
+    });
+    const trees = new Map<string, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+    debuggerFake.respond((call) => {
+      if (call.method === "Page.getFrameTree") {
+        return call.sessionId === "s1"
+          ? { frameTree: { frame: { id: "C" } } }
+          : { frameTree: { frame: { id: "A" }, childFrames: [{ frame: { id: "B" } }] } };
+      }
+      if (call.method === "Accessibility.getFullAXTree") {
+        return new Promise((resolve, reject) =>
+          trees.set(String(call.params["frameId"]), { resolve, reject }),
+        );
+      }
+      if (call.method === "DOM.getFrameOwner") return { backendNodeId: 99 };
+      if (call.method === "DOM.getBoxModel") return ownerOrSquare(call);
+      return {};
+    });
+    debuggerFake.calls.length = 0;
+    const observation = bridge.observe(null, viewport);
+    const settle = async () => {
+      for (let i = 0; i < 20; i += 1) await flushMicrotasks();
+    };
+    await settle();
+    expect([...trees.keys()].sort()).toEqual(["A", "C"]);
+    trees.get("C")!.resolve({ nodes: [button(31, "c1"), button(32, "c2"), button(33, "c3")] });
+    await settle();
+    expect(trees.has("B")).toBe(false);
+    trees.get("A")!.resolve({ nodes: [button(1, "a")] });
+    await settle();
+    trees.get("B")!.reject(new Error("frame gone"));
+    const result = await observation;
+    expect(result?.elements.map((element) => [element.name, element.bounds.x])).toEqual([
+      ["a", 1],
+      ["c1", 131],
+      ["c2", 132],
+      ["c3", 133],
+    ]);
+    expect(result?.diagnostics).toMatchObject({
+      frameCount: 3,
+      inspectedFrameCount: 2,
+      inaccessibleFrameCount: 1,
+    });
+    expect(debuggerFake.calls.filter((call) => call.method === "DOM.getFrameOwner")).toHaveLength(
+      1,
+    );
+    expect(logger.entries).toContainEqual({
+      level: "DEBUG",
+      msg: "Controlled Browser CDP frame inspection skipped",
+      context: { frameId: "B", error: "frame gone" },
+    });
+  });
+
+  it("asks again, on its own, for a frame tree that ran out of time beside another session's", async () => {
+    const { clock, debuggerFake, bridge } = setUp();
+    await bridge.observe(null, viewport);
+    debuggerFake.sendEvent("Target.attachedToTarget", {
+      sessionId: "s1",
+      targetInfo: { type: "iframe", targetId: "C" },
+    });
+    let framesRead = 0;
+    debuggerFake.respond((call) => {
+      if (call.method === "Page.getFrameTree") {
+        return { frameTree: { frame: { id: call.sessionId === "s1" ? "C" : "A" } } };
+      }
+      if (call.method === "Accessibility.getFullAXTree") {
+        if (call.sessionId === undefined) return { nodes: [button(1, "a")] };
+        framesRead += 1;
+        return framesRead === 1 ? never() : { nodes: [button(2, "c")] };
+      }
+      if (call.method === "DOM.getFrameOwner") return { backendNodeId: 99 };
+      if (call.method === "DOM.getBoxModel") return ownerOrSquare(call);
+      return {};
+    });
+    const observation = bridge.observe(null, viewport);
+    await flushMicrotasks();
+    await clock.advanceAsync(1_500);
+    const result = await observation;
+    expect(framesRead).toBe(2);
+    expect(result?.elements.map((element) => element.name)).toEqual(["a", "c"]);
+    expect(result?.diagnostics.inaccessibleFrameCount).toBe(0);
+  });
+
+  it("takes a prefetched scan, unless a frame navigated while it was read", async () => {
+    const { debuggerFake, bridge } = setUp();
+    expect(bridge.prefetchTree()).toBeNull();
+    await bridge.observe(null, viewport);
+    debuggerFake.respond((call) => {
+      if (call.method === "Accessibility.getFullAXTree") return { nodes: [button(1, "One")] };
+      if (call.method === "DOM.getBoxModel") return square(5);
+      return {};
+    });
+    const reads = () =>
+      debuggerFake.calls.filter((call) => call.method === "Accessibility.getFullAXTree").length;
+    const before = reads();
+    const prefetch = bridge.prefetchTree()!;
+    await prefetch.requested;
+    expect(reads()).toBe(before + 1);
+    const taken = await bridge.observe({}, viewport, prefetch);
+    expect(taken?.elements.map((element) => element.name)).toEqual(["One"]);
+    expect(reads()).toBe(before + 1);
+
+    const stale = bridge.prefetchTree()!;
+    await stale.requested;
+    debuggerFake.sendEvent("Page.frameNavigated", { frame: { id: "main" } });
+    const fresh = await bridge.observe(null, viewport, stale);
+    expect(fresh?.elements.map((element) => element.name)).toEqual(["One"]);
+    expect(reads()).toBe(before + 3);
   });
 });
 

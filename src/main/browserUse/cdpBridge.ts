@@ -128,6 +128,66 @@ export interface CdpObservation {
   diagnostics: BrowserCdpDiagnostics;
 }
 
+interface FrameRef {
+  frameId: string;
+  sessionId: string | undefined;
+}
+
+interface SemanticMatch {
+  node: Protocol.Accessibility.AXNode;
+  backendNodeId: number;
+  frameId: string;
+  sessionId: string | undefined;
+  role: string;
+  name: string;
+  value: string;
+}
+
+/** What the frames' accessibility trees gave, before any box lookup. */
+interface TreeScan {
+  frames: FrameRef[];
+  matches: SemanticMatch[];
+  texts: Set<string>;
+  inspected: number;
+  inaccessible: number;
+  /** Frames whose tree could not be read, with the reason; logged when the scan is used. */
+  skipped: { frameId: string; error: string }[];
+}
+
+type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+function settle<T>(promise: Promise<T>): Promise<Settled<T>> {
+  return promise.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
+}
+
+/**
+ * The tree part of an observation without a locator, started ahead of it so that the page can
+ * build its tree while other work of the observation runs. `requested` settles once the tree
+ * requests are on their way; `observe` takes the scan when no frame changed in the meantime.
+ */
+export class CdpTreePrefetch {
+  /** @internal */
+  constructor(
+    readonly bridge: BrowserCdpBridge,
+    readonly generation: number,
+    readonly scan: Promise<Settled<TreeScan>>,
+    readonly requested: Promise<void>,
+  ) {}
+}
+
+function isEmptyLocator(locator: BrowserLocator | null | undefined): boolean {
+  return !(
+    locator?.role ||
+    locator?.name ||
+    locator?.text ||
+    locator?.testId ||
+    locator?.placeholder
+  );
+}
+
 /** The bit of each modifier in protocol input; ControlOrMeta is Meta on macOS. */
 export function modifierMask(
   modifiers: readonly BrowserUseKeyModifier[] | undefined,
@@ -307,6 +367,9 @@ const FIND_BY_REF = `function (ref, namespace) {
 
 type PageDebuggerMessage = WebContentsDebuggerEvents["message"];
 
+/** Offsets of frame owners by frame session, shared by the box lookups of one observation. */
+type FrameOffsets = Map<string, Promise<[number, number] | null>>;
+
 /** The page a bridge serves, with its protocol client. */
 export interface BrowserCdpPage {
   isDestroyed(): boolean;
@@ -335,6 +398,8 @@ export class BrowserCdpBridge {
   private readonly nodeRefs = new Map<string, string>();
   private readonly frameSessions = new Map<string, FrameSession>();
   private subscribed = false;
+  /** Raised by every frame or document change; a prefetched scan from before it is stale. */
+  private generation = 0;
   private attaching: Promise<boolean> | null = null;
   private disposed = false;
   private readonly page: BrowserCdpPage;
@@ -429,6 +494,7 @@ export class BrowserCdpBridge {
       case "Target.detachedFromTarget": {
         const sessionId = params["sessionId"];
         if (typeof sessionId !== "string") return;
+        this.generation += 1;
         this.dropTargets((target) => target.sessionId === sessionId);
         this.frameSessions.delete(sessionId);
         return;
@@ -436,10 +502,13 @@ export class BrowserCdpBridge {
       case "Page.frameNavigated": {
         const frame = params["frame"];
         const frameId = isRecord(frame) ? frame["id"] : undefined;
-        if (typeof frameId === "string") this.dropTargets((target) => target.frameId === frameId);
+        if (typeof frameId !== "string") return;
+        this.generation += 1;
+        this.dropTargets((target) => target.frameId === frameId);
         return;
       }
       case "DOM.documentUpdated":
+        this.generation += 1;
         this.dropTargets((target) => target.sessionId === source);
         return;
       case "Target.attachedToTarget": {
@@ -447,6 +516,7 @@ export class BrowserCdpBridge {
         const sessionId = params["sessionId"];
         if (!isRecord(info) || info["type"] !== "iframe" || typeof sessionId !== "string") return;
         if (typeof info["targetId"] !== "string" || !info["targetId"]) return;
+        this.generation += 1;
         this.frameSessions.set(sessionId, { frameId: info["targetId"], parentSessionId: source });
         this.command(
           "Target.setAutoAttach",
@@ -484,17 +554,27 @@ export class BrowserCdpBridge {
     this.enabled = true;
   }
 
-  /** The frames to inspect, each with the session that holds it. */
-  private async frames(): Promise<{ frameId: string; sessionId: string | undefined }[]> {
-    const own = await this.command("Page.getFrameTree");
-    const frames: { frameId: string; sessionId: string | undefined }[] = collectFrames(
-      own.frameTree,
-    ).map((frameId) => ({ frameId, sessionId: undefined }));
+  /**
+   * The frames to inspect, each with the session that holds it. Every session's frame tree is
+   * asked for at once; the answers are merged in the order the sessions attached.
+   */
+  private async frames(): Promise<FrameRef[]> {
+    const own = this.command("Page.getFrameTree");
+    const sessions = [...this.frameSessions].map(([sessionId, session]) => ({
+      sessionId,
+      session,
+      tree: settle(this.command("Page.getFrameTree", undefined, sessionId)),
+    }));
+    const frames: FrameRef[] = collectFrames((await own).frameTree).map((frameId) => ({
+      frameId,
+      sessionId: undefined,
+    }));
     if (frames.length === 0) frames.push({ frameId: "", sessionId: undefined });
-    for (const [sessionId, session] of [...this.frameSessions]) {
+    for (const { sessionId, session, tree } of sessions) {
       if (frames.length >= MAX_CDP_FRAMES) break;
-      const tree = await this.command("Page.getFrameTree", undefined, sessionId);
-      const ids = collectFrames(tree.frameTree);
+      const answer = await tree;
+      if (!answer.ok) throw answer.error;
+      const ids = collectFrames(answer.value.frameTree);
       for (const frameId of ids.length > 0 ? ids : [session.frameId]) {
         const known = frames.find((frame) => frame.frameId === frameId);
         if (known) known.sessionId = sessionId;
@@ -505,79 +585,148 @@ export class BrowserCdpBridge {
   }
 
   /**
+   * Reads every frame's accessibility tree and picks the nodes the locator wants, in the frames'
+   * order and each tree's order. The frames of one session are read one after another (they
+   * share a renderer); different sessions are read side by side. `onRequested` is called once
+   * the first request of every session is on its way.
+   */
+  private async scanTrees(
+    locator: BrowserLocator | null | undefined,
+    onRequested?: () => void,
+  ): Promise<TreeScan> {
+    const frames = await this.frames();
+    const read = (frame: FrameRef) =>
+      settle(
+        this.command(
+          "Accessibility.getFullAXTree",
+          frame.frameId ? { frameId: frame.frameId } : {},
+          frame.sessionId,
+        ),
+      );
+    const trees: Promise<Settled<Protocol.Accessibility.GetFullAXTreeResponse>>[] = [];
+    const lastOfSession = new Map<string | undefined, Promise<unknown>>();
+    for (const [index, frame] of frames.entries()) {
+      const before = lastOfSession.get(frame.sessionId);
+      trees[index] = before ? before.then(() => read(frame)) : read(frame);
+      lastOfSession.set(frame.sessionId, trees[index]);
+    }
+    onRequested?.();
+    const answers = await Promise.all(trees);
+    if (lastOfSession.size > 1) {
+      // Sessions may share a renderer, where a tree waits for the others to be built: one that
+      // ran out of time beside them is asked again on its own.
+      for (const [index, answer] of answers.entries()) {
+        if (!answer.ok && answer.error instanceof BrowserCdpTimeoutError) {
+          answers[index] = await read(frames[index]!);
+        }
+      }
+    }
+
+    const broad = Boolean(locator?.role || locator?.text);
+    const scan: TreeScan = {
+      frames,
+      matches: [],
+      texts: new Set<string>(),
+      inspected: 0,
+      inaccessible: 0,
+      skipped: [],
+    };
+    const { matches, texts } = scan;
+    const taken = new Set<string>();
+    for (const [index, frame] of frames.entries()) {
+      const answer = answers[index]!;
+      if (!answer.ok) {
+        scan.inaccessible += 1;
+        scan.skipped.push({ frameId: frame.frameId, error: errorMessage(answer.error) });
+        continue;
+      }
+      const nodes = Array.isArray(answer.value?.nodes) ? answer.value.nodes : undefined;
+      if (!nodes) continue;
+      scan.inspected += 1;
+      const redacted = index > 0 ? redactedSubtrees(nodes) : new Set<string>();
+      for (const node of nodes) {
+        if (!isRecord(node) || node.ignored || typeof node.backendDOMNodeId !== "number") continue;
+        const role = axText(node.role).toLocaleLowerCase();
+        const frameText = index > 0 && texts.size < MAX_FRAME_TEXTS && !redacted.has(node.nodeId);
+        if (role === "statictext" && frameText) {
+          const text = axText(node.name).trim().slice(0, MAX_FRAME_TEXT_LENGTH);
+          if (text) texts.add(text);
+        }
+        if (!ACTIONABLE_ROLES.has(role) && !broad) continue;
+        const name = axText(node.name).trim().slice(0, MAX_NODE_TEXT);
+        const value = REDACTED_CDP_VALUE_ROLES.has(role)
+          ? ""
+          : axText(node.value).trim().slice(0, MAX_NODE_TEXT);
+        if (!locatorMatches(locator, { role, name, value })) continue;
+        const key = `${frame.frameId}:${node.backendDOMNodeId}`;
+        if (taken.has(key)) continue;
+        taken.add(key);
+        matches.push({
+          node,
+          backendNodeId: node.backendDOMNodeId,
+          frameId: frame.frameId,
+          sessionId: frame.sessionId,
+          role,
+          name,
+          value,
+        });
+      }
+    }
+    return scan;
+  }
+
+  /** Whether `prefetchTree` can start a reading now. */
+  canPrefetchTree(): boolean {
+    return !this.disposed && this.enabled && !this.page.isDestroyed() && this.debugger.isAttached();
+  }
+
+  /**
+   * Starts reading the frames' trees for an observation without a locator, to be handed to
+   * `observe` later. Null before the first observation has set the protocol up, or when the
+   * protocol is not attached.
+   */
+  prefetchTree(): CdpTreePrefetch | null {
+    if (!this.canPrefetchTree()) return null;
+    let requested: () => void = () => {};
+    const onRequested = new Promise<void>((resolve) => {
+      requested = resolve;
+    });
+    const scan = settle(this.scanTrees(null, requested));
+    void scan.then(() => requested());
+    return new CdpTreePrefetch(this, this.generation, scan, onRequested);
+  }
+
+  /** The prefetched scan when it still stands for the page's frames; else null. */
+  private async prefetched(
+    prefetch: CdpTreePrefetch | undefined,
+    locator: BrowserLocator | null | undefined,
+  ): Promise<TreeScan | null> {
+    if (!prefetch || prefetch.bridge !== this || !isEmptyLocator(locator)) return null;
+    if (prefetch.generation !== this.generation) return null;
+    const answer = await prefetch.scan;
+    // A frame that navigated or attached while the trees were read, or a failed read, gets a
+    // scan of its own now, as if none had been prefetched.
+    if (!answer.ok || prefetch.generation !== this.generation) return null;
+    return answer.value;
+  }
+
+  /**
    * The accessibility-tree observation of every frame: actionable nodes with a box in the
-   * viewport under DevTools refs, and the frames' text. Null when it cannot be made.
+   * viewport under DevTools refs, and the frames' text. Null when it cannot be made. A
+   * prefetched scan (see `prefetchTree`) stands in for reading the trees when it is current.
    */
   async observe(
     locator: BrowserLocator | null | undefined,
     viewport: { width: number; height: number },
+    prefetch?: CdpTreePrefetch,
   ): Promise<CdpObservation | null> {
     if (!(await this.ensureAttached())) return null;
     try {
       await this.enable();
-      const frames = await this.frames();
-      const broad = Boolean(locator?.role || locator?.text);
-      const texts = new Set<string>();
-      const matches: {
-        node: Protocol.Accessibility.AXNode;
-        backendNodeId: number;
-        frameId: string;
-        sessionId: string | undefined;
-        role: string;
-        name: string;
-        value: string;
-      }[] = [];
-      const taken = new Set<string>();
-      let inspected = 0;
-      let inaccessible = 0;
-      for (const [index, frame] of frames.entries()) {
-        let nodes: Protocol.Accessibility.AXNode[] | undefined;
-        try {
-          const tree = await this.command(
-            "Accessibility.getFullAXTree",
-            frame.frameId ? { frameId: frame.frameId } : {},
-            frame.sessionId,
-          );
-          nodes = Array.isArray(tree?.nodes) ? tree.nodes : undefined;
-        } catch (error) {
-          inaccessible += 1;
-          this.log.debug("Controlled Browser CDP frame inspection skipped", {
-            frameId: frame.frameId,
-            error: errorMessage(error),
-          });
-          continue;
-        }
-        if (!nodes) continue;
-        inspected += 1;
-        const redacted = index > 0 ? redactedSubtrees(nodes) : new Set<string>();
-        for (const node of nodes) {
-          if (!isRecord(node) || node.ignored || typeof node.backendDOMNodeId !== "number")
-            continue;
-          const role = axText(node.role).toLocaleLowerCase();
-          const frameText = index > 0 && texts.size < MAX_FRAME_TEXTS && !redacted.has(node.nodeId);
-          if (role === "statictext" && frameText) {
-            const text = axText(node.name).trim().slice(0, MAX_FRAME_TEXT_LENGTH);
-            if (text) texts.add(text);
-          }
-          if (!ACTIONABLE_ROLES.has(role) && !broad) continue;
-          const name = axText(node.name).trim().slice(0, MAX_NODE_TEXT);
-          const value = REDACTED_CDP_VALUE_ROLES.has(role)
-            ? ""
-            : axText(node.value).trim().slice(0, MAX_NODE_TEXT);
-          if (!locatorMatches(locator, { role, name, value })) continue;
-          const key = `${frame.frameId}:${node.backendDOMNodeId}`;
-          if (taken.has(key)) continue;
-          taken.add(key);
-          matches.push({
-            node,
-            backendNodeId: node.backendDOMNodeId,
-            frameId: frame.frameId,
-            sessionId: frame.sessionId,
-            role,
-            name,
-            value,
-          });
-        }
+      const scan = (await this.prefetched(prefetch, locator)) ?? (await this.scanTrees(locator));
+      const { frames, matches, texts } = scan;
+      for (const skipped of scan.skipped) {
+        this.log.debug("Controlled Browser CDP frame inspection skipped", skipped);
       }
 
       const elements: BrowserSnapshotElement[] = [];
@@ -585,26 +734,23 @@ export class BrowserCdpBridge {
       const looked = matches
         .slice(0, MAX_CDP_BOX_LOOKUPS)
         .filter((match) => axProperty(match.node, "disabled") !== true);
-      // The lookups go out together (one round trip's wait, not one per node); their answers
-      // are taken in the matches' order.
+      // The lookups go out together (one round trip's wait, not one per node), sharing the
+      // offsets of their frames' owners; their answers are taken in the matches' order.
+      const owners: FrameOffsets = new Map();
       const boxes = await Promise.all(
-        looked.map((match) =>
-          this.nodeBox(match.backendNodeId, match.sessionId).then(
-            (box) => ({ box, failed: false, error: null as unknown }),
-            (error: unknown) => ({ box: null, failed: true, error }),
-          ),
-        ),
+        looked.map((match) => settle(this.nodeBox(match.backendNodeId, match.sessionId, owners))),
       );
       for (const [index, match] of looked.entries()) {
-        const { box, failed, error } = boxes[index]!;
-        if (failed) {
-          boxFailures.push(errorMessage(error));
+        const answer = boxes[index]!;
+        if (!answer.ok) {
+          boxFailures.push(errorMessage(answer.error));
           this.log.debug("Controlled Browser CDP node box lookup skipped", {
             backendNodeId: match.backendNodeId,
-            error: errorMessage(error),
+            error: errorMessage(answer.error),
           });
           continue;
         }
+        const box = answer.value;
         if (!box) continue;
         const { x, y } = box.target;
         if (x < 0 || y < 0 || x >= viewport.width || y >= viewport.height) continue;
@@ -657,8 +803,8 @@ export class BrowserCdpBridge {
         diagnostics: {
           source: "accessibility_tree",
           frameCount: frames.length,
-          inspectedFrameCount: inspected,
-          inaccessibleFrameCount: inaccessible,
+          inspectedFrameCount: scan.inspected,
+          inaccessibleFrameCount: scan.inaccessible,
           semanticMatchCount: matches.length,
           actionableMatchCount: elements.length,
         },
@@ -669,8 +815,15 @@ export class BrowserCdpBridge {
     }
   }
 
-  /** The node's box in top-level viewport coordinates, through the owners of its frames. */
-  async nodeBox(backendNodeId: number, sessionId?: string): Promise<CdpBox | null> {
+  /**
+   * The node's box in top-level viewport coordinates, through the owners of its frames. Lookups
+   * that share `owners` ask for each frame owner's offset once.
+   */
+  async nodeBox(
+    backendNodeId: number,
+    sessionId?: string,
+    owners?: FrameOffsets,
+  ): Promise<CdpBox | null> {
     const own = await this.command("DOM.getBoxModel", { backendNodeId }, sessionId);
     const box = boxTarget(own?.model);
     if (!box) return null;
@@ -681,25 +834,37 @@ export class BrowserCdpBridge {
       visited.add(session);
       const frame = this.frameSessions.get(session);
       if (!frame) return null;
-      const owner = await this.command(
-        "DOM.getFrameOwner",
-        { frameId: frame.frameId },
-        frame.parentSessionId,
-      );
-      if (typeof owner?.backendNodeId !== "number") return null;
-      const ownerModel = await this.command(
-        "DOM.getBoxModel",
-        { backendNodeId: owner.backendNodeId },
-        frame.parentSessionId,
-      );
-      const content = ownerModel?.model?.content;
-      if (!content || content.length < 2) return null;
-      const [dx, dy] = [content[0]!, content[1]!];
+      let offset = owners?.get(session);
+      if (!offset) {
+        offset = this.ownerOffset(frame);
+        owners?.set(session, offset);
+      }
+      const corner = await offset;
+      if (!corner) return null;
+      const [dx, dy] = corner;
       box.target = { x: Math.round(box.target.x + dx), y: Math.round(box.target.y + dy) };
       box.bounds = { ...box.bounds, x: box.bounds.x + dx, y: box.bounds.y + dy };
       session = frame.parentSessionId;
     }
     return box;
+  }
+
+  /** The top-left corner of a frame owner's content box, in its parent session's coordinates. */
+  private async ownerOffset(frame: FrameSession): Promise<[number, number] | null> {
+    const owner = await this.command(
+      "DOM.getFrameOwner",
+      { frameId: frame.frameId },
+      frame.parentSessionId,
+    );
+    if (typeof owner?.backendNodeId !== "number") return null;
+    const ownerModel = await this.command(
+      "DOM.getBoxModel",
+      { backendNodeId: owner.backendNodeId },
+      frame.parentSessionId,
+    );
+    const content = ownerModel?.model?.content;
+    if (!content || content.length < 2) return null;
+    return [content[0]!, content[1]!];
   }
 
   /** The point of a DevTools ref whose node is enabled and not covered, or null. */

@@ -100,6 +100,31 @@ describe("observation", () => {
     expect(calls.filter((call) => call.name === "observe").at(-1)!.args[2]).toBeNull();
   });
 
+  it("reads the tree ahead of the page script, keeping the older revision when the page changed meanwhile", async () => {
+    const { window, answers, calls } = createTestWindow();
+    const first = await window.observe();
+    answers.pageStability = () => ({
+      mutationRevision: 4,
+      lastMutationAt: 0,
+      activeFiniteAnimations: 0,
+    });
+    answers.observe = ({ contents }) => ({
+      url: contents.getURL(),
+      title: contents.getTitle(),
+      text: "",
+      elements: [],
+      matchCount: 0,
+      revision: 5,
+    });
+    calls.length = 0;
+    const second = await window.observe();
+    expect(calls.map((call) => call.name)).toEqual(["pageStability", "observe", "viewport"]);
+    expect(second.revision).toBe(first.revision + 1);
+    // The tree predates revision 5, so the fast path is not taken from it.
+    await window.observe(null, second.revision);
+    expect(calls.filter((call) => call.name === "observe").at(-1)!.args[2]).toBe(4);
+  });
+
   it("adds accessibility-tree elements that duplicate no page element, and joins the texts", async () => {
     const { window, answers, page } = createTestWindow();
     // The page matches nothing of a locator, so the accessibility tree answers it.

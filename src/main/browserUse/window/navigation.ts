@@ -13,6 +13,7 @@ import {
   type BrowserUseWaitCondition,
   isOneOf,
 } from "@tovrin/shared/types/browserUse";
+import type { CdpTreePrefetch } from "../cdpBridge";
 import { validateBrowserNavigationUrl } from "../navigationPolicy";
 import { parseBrowserSnapshot, parseBrowserViewport } from "../pageScripts/parsers";
 import {
@@ -331,6 +332,9 @@ export class WindowNavigation {
       sinceRevision === tab.observationRevision &&
       !tab.observationInvalidated &&
       tab.pageRevision !== null;
+    // Without a locator the accessibility tree is always wanted: its reading starts first, so
+    // that the page builds it while the observation script and the viewport probe run.
+    const ahead = !locator && !fastPath ? await this.treeAhead(tab) : null;
     const value = await core.executeRendererScript(
       tab,
       browserObserveScript({
@@ -347,7 +351,9 @@ export class WindowNavigation {
       const viewport = parseBrowserViewport(
         await core.executeRendererScript(tab, browserViewportScript(), "observe_viewport"),
       );
-      const tree = viewport ? await tab.cdp.observe(locator ?? {}, viewport) : null;
+      const tree = viewport
+        ? await tab.cdp.observe(locator ?? {}, viewport, ahead?.prefetch)
+        : null;
       if (tree) {
         const elements = locator
           ? tree.elements
@@ -372,10 +378,41 @@ export class WindowNavigation {
       tab.cdp.hasIsolatedFrames() ||
       tab.pageRevision === null ||
       tab.pageRevision !== snapshot.revision;
-    tab.pageRevision = snapshot.revision;
+    // A tree read ahead may predate a change the script saw: the page then keeps the revision
+    // from before the reading (revisions only grow in a document, so the next observation is a
+    // full one); a higher one came from the document before and is not kept.
+    tab.pageRevision = ahead ? Math.min(ahead.revision, snapshot.revision) : snapshot.revision;
     tab.observationInvalidated = false;
     if (changed) tab.observationRevision += 1;
     return { ...snapshot, revision: tab.observationRevision };
+  }
+
+  /**
+   * Starts the tab's accessibility-tree reading ahead of the observation script, with the page's
+   * mutation revision from just before it. Null when the bridge is not set up yet or the page
+   * does not answer the probe; the observation then reads the tree after the script.
+   */
+  private async treeAhead(
+    tab: BrowserTab,
+  ): Promise<{ prefetch: CdpTreePrefetch; revision: number } | null> {
+    if (!tab.cdp.canPrefetchTree()) return null;
+    let revision: unknown;
+    try {
+      const probe = await this.core.executeRendererScript(
+        tab,
+        browserPageStabilityScript(this.core.refNamespace),
+        "observe",
+        MAX_PROBE_MS,
+      );
+      revision = (probe as { mutationRevision?: unknown } | null)?.mutationRevision;
+    } catch {
+      return null;
+    }
+    if (typeof revision !== "number" || !Number.isFinite(revision)) return null;
+    const prefetch = tab.cdp.prefetchTree();
+    if (!prefetch) return null;
+    await prefetch.requested;
+    return { prefetch, revision: Math.max(0, Math.round(revision)) };
   }
 
   /** Waits for a quiet page, up to the limit (at most 5 s); never fails for a slow page. */
