@@ -2,7 +2,7 @@
  * Browser use over its whole road, headless on loopback, on the fixture page of about 5,000
  * elements, with Playwright on the same Chromium as the reference in the same run:
  * - observation: "observe" over the RPC and in process, with the page script's and the
- *   accessibility tree's shares, beside Playwright's aria snapshot; and in process on a page
+ *   accessibility tree's shares, beside Playwright's aria snapshot; and over the RPC on a page
  *   holding the fixture in three cross-origin frames (out of process, each its own tree);
  * - click: "click" on a ref with timeoutMs 0 over the RPC, the session shown in a host window and
  *   hidden, beside Playwright's click plus aria snapshot and its bare click, with the floor of
@@ -21,6 +21,7 @@ import { chromium, type Page } from "playwright-core";
 import { findChromium } from "../desktop-runtime/src/chromium/findChromium";
 import { startChromiumHost } from "../desktop-runtime/src/chromium/host";
 import { installDesktopRuntime } from "../desktop-runtime/src/runtime";
+import type { BrowserSnapshot } from "../shared/src/types/browserUse";
 import { parseBrowserViewport } from "../src/main/browserUse/pageScripts/parsers";
 import {
   browserObserveScript,
@@ -165,6 +166,7 @@ try {
     await tab.view.webContents.executeJavaScript(browserViewportScript(), true),
   );
   const tree = await sample(() => tab.cdp.observe({}, viewport!));
+  const perFrame = (await window.observe()).cdp?.semanticMatchCount ?? 0;
   const aria = await playwrightPage();
   const ariaSnapshot = await sample(() => aria.locator("body").ariaSnapshot());
 
@@ -175,26 +177,6 @@ try {
     `    of which the page script ${((script.median / inProcess.median) * 100).toFixed(0)} % (${script.median.toFixed(1)} ms), the accessibility tree ${((tree.median / inProcess.median) * 100).toFixed(0)} % (${tree.median.toFixed(1)} ms)`,
   );
   console.log(line("playwright aria snapshot of the body", ariaSnapshot));
-
-  const framedScope = "group:grp_bench_framed";
-  await command("agt_bench", framedScope, "start", { url: framedUrl });
-  const framedWindow = server.manager.requireSession("agt_bench", framedScope) as BrowserUseWindow;
-  const framedTab = framedWindow.resolveTab();
-  // Until every frame has built its cards.
-  const perFrame = (await window.observe()).cdp?.semanticMatchCount ?? 0;
-  let framed = await framedWindow.observe();
-  for (let i = 0; i < 50 && (framed.cdp?.semanticMatchCount ?? 0) < FRAMES * perFrame; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    framed = await framedWindow.observe();
-  }
-  const framedObserve = await sample(() => framedWindow.observe(), 15);
-  const framedTree = await sample(() => framedTab.cdp.observe({}, viewport!), 15);
-  console.log(
-    `  ${FRAMES} cross-origin frames of the fixture (${framed.cdp?.inspectedFrameCount} frames inspected, ${framed.elements.length} elements observed)`,
-  );
-  console.log(line("observe in process, framed page", framedObserve, ariaSnapshot));
-  console.log(line("  of which the accessibility tree", framedTree, ariaSnapshot));
-  await command("agt_bench", framedScope, "close");
 
   // ---- click ----
   const button = (await window.observe()).elements.find((element) => element.tag === "button")!;
@@ -226,6 +208,32 @@ try {
   );
   holder.destroy();
   await command("agt_bench", scope, "close");
+
+  // ---- observation of a framed page ----
+  // Over the RPC, so that the group session never sits idle; the frames attach in any order, so
+  // which frame's controls come first (and how many lie in the viewport) varies between runs.
+  const framedScope = "group:grp_bench_framed";
+  await command("agt_bench", framedScope, "start", { url: framedUrl });
+  const framedTab = (
+    server.manager.requireSession("agt_bench", framedScope) as BrowserUseWindow
+  ).resolveTab();
+  const observeFramed = async () =>
+    (await command("agt_bench", framedScope, "observe")).snapshot as BrowserSnapshot;
+  // Until every frame has built its cards.
+  let framed = await observeFramed();
+  for (let i = 0; i < 50 && (framed.cdp?.semanticMatchCount ?? 0) < FRAMES * perFrame; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    framed = await observeFramed();
+  }
+  const framedObserve = await sample(observeFramed, 15);
+  const framedTree = await sample(() => framedTab.cdp.observe({}, viewport!), 10);
+  console.log(`\nBrowser RPC: observation of a page holding the fixture in ${FRAMES} frames`);
+  console.log(
+    `  ${FRAMES} cross-origin frames of the fixture (${framed.cdp?.inspectedFrameCount} frames inspected, ${framed.elements.length} elements observed)`,
+  );
+  console.log(line('"observe" over the RPC, framed page', framedObserve, ariaSnapshot));
+  console.log(line("  of which the accessibility tree", framedTree, ariaSnapshot));
+  await command("agt_bench", framedScope, "close");
 
   // ---- throughput ----
   console.log(
