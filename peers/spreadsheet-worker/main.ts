@@ -4,6 +4,7 @@
  * .xls, which exceljs cannot read. See README.md beside this file for the answer's conventions.
  */
 import ExcelJS from "exceljs";
+import { readSheetRows, type SheetRowWindow } from "./sheetRows";
 
 const MAX_TEXT = 1000;
 const DEFAULT_ROW_LIMIT = 200;
@@ -68,11 +69,33 @@ function cellRecord(cell: ExcelJS.Cell): Record<string, unknown> {
   return record;
 }
 
+function isCsv(path: string): boolean {
+  return /\.csv$/i.test(path);
+}
+
 async function openWorkbook(path: string): Promise<ExcelJS.Workbook> {
   const workbook = new ExcelJS.Workbook();
-  if (/\.csv$/i.test(path)) await workbook.csv.readFile(path);
+  if (isCsv(path)) await workbook.csv.readFile(path);
   else await workbook.xlsx.readFile(path);
   return workbook;
+}
+
+/**
+ * The rows from `first` on, `limit` of them, of the sheet named `sheetName`: streamed from an
+ * .xlsx package (the read stops after the window), read whole from a .csv.
+ */
+async function rowWindow(
+  path: string,
+  sheetName: string,
+  first: number,
+  limit: number,
+): Promise<SheetRowWindow | null> {
+  if (isCsv(path)) {
+    const workbook = await openWorkbook(path);
+    const sheet = workbook.worksheets.find((candidate) => candidate.name === sheetName);
+    return sheet ? { name: sheet.name, rows: sheet, lastRow: sheet.rowCount } : null;
+  }
+  return readSheetRows(path, sheetName, first, Math.max(first, first + Math.ceil(limit)));
 }
 
 async function inspect(path: string): Promise<Record<string, unknown>> {
@@ -101,18 +124,22 @@ async function inspect(path: string): Promise<Record<string, unknown>> {
 }
 
 async function readRange(request: Record<string, unknown>): Promise<Envelope> {
-  const workbook = await openWorkbook(String(request.resolvedPath));
-  const sheet = workbook.worksheets.find((candidate) => candidate.name === request.sheetName);
-  if (!sheet) return { ok: false, error: { code: "SHEET_NOT_FOUND" } };
   const limit = typeof request.rowLimit === "number" ? request.rowLimit : DEFAULT_ROW_LIMIT;
   const start = request.startPosition as { row?: unknown } | undefined;
   const first = typeof start?.row === "number" && start.row >= 1 ? start.row : 1;
-  const last = sheet.rowCount;
+  const sheet =
+    typeof request.sheetName === "string"
+      ? await rowWindow(String(request.resolvedPath), request.sheetName, first, limit)
+      : null;
+  if (!sheet) return { ok: false, error: { code: "SHEET_NOT_FOUND" } };
+  const last = sheet.lastRow;
   const rows: Array<Record<string, unknown>> = [];
   let row = first;
   for (; row <= last && rows.length < limit; row++) {
     const cells: Array<Record<string, unknown>> = [];
-    sheet.getRow(row).eachCell({ includeEmpty: false }, (cell) => cells.push(cellRecord(cell)));
+    sheet.rows
+      .getRow(row)
+      .eachCell({ includeEmpty: false }, (cell) => cells.push(cellRecord(cell)));
     rows.push({ row, cells });
   }
   return {
