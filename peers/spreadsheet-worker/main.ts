@@ -4,6 +4,8 @@
  * .xls, which exceljs cannot read. See README.md beside this file for the answer's conventions.
  */
 import ExcelJS from "exceljs";
+import { readSheetRows, type SheetRowWindow } from "./sheetRows";
+import { type SheetSummary, summariseWorkbook } from "./sheetSummary";
 
 const MAX_TEXT = 1000;
 const DEFAULT_ROW_LIMIT = 200;
@@ -68,16 +70,39 @@ function cellRecord(cell: ExcelJS.Cell): Record<string, unknown> {
   return record;
 }
 
+function isCsv(path: string): boolean {
+  return /\.csv$/i.test(path);
+}
+
 async function openWorkbook(path: string): Promise<ExcelJS.Workbook> {
   const workbook = new ExcelJS.Workbook();
-  if (/\.csv$/i.test(path)) await workbook.csv.readFile(path);
+  if (isCsv(path)) await workbook.csv.readFile(path);
   else await workbook.xlsx.readFile(path);
   return workbook;
 }
 
-async function inspect(path: string): Promise<Record<string, unknown>> {
+/**
+ * The rows from `first` on, `limit` of them, of the sheet named `sheetName`: streamed from an
+ * .xlsx package (the read stops after the window), read whole from a .csv.
+ */
+async function rowWindow(
+  path: string,
+  sheetName: string,
+  first: number,
+  limit: number,
+): Promise<SheetRowWindow | null> {
+  if (isCsv(path)) {
+    const workbook = await openWorkbook(path);
+    const sheet = workbook.worksheets.find((candidate) => candidate.name === sheetName);
+    return sheet ? { name: sheet.name, rows: sheet, lastRow: sheet.rowCount } : null;
+  }
+  return readSheetRows(path, sheetName, first, Math.max(first, first + Math.ceil(limit)));
+}
+
+/** The summaries of a .csv file's one sheet, from the file read whole. */
+async function csvSummaries(path: string): Promise<SheetSummary[]> {
   const workbook = await openWorkbook(path);
-  const sheets = workbook.worksheets.map((sheet) => {
+  return workbook.worksheets.map((sheet) => {
     let populated = 0;
     sheet.eachRow({ includeEmpty: false }, (row) => {
       row.eachCell({ includeEmpty: false }, () => {
@@ -88,31 +113,50 @@ async function inspect(path: string): Promise<Record<string, unknown>> {
     const columns = sheet.columnCount;
     return {
       name: sheet.name,
-      visibility: visibilityOf(sheet.state),
-      usedRange: rows > 0 && columns > 0 ? sheet.dimensions.range : null,
+      state: sheet.state,
       rows,
       columns,
+      usedRange: rows > 0 && columns > 0 ? sheet.dimensions.range : null,
       populatedCells: populated,
       populatedCellsExact: true,
-      declaredRangeCells: rows * columns,
     };
   });
+}
+
+async function inspect(path: string): Promise<Record<string, unknown>> {
+  // An .xlsx workbook is counted as its rows stream past: reading it whole would take memory
+  // many times its size.
+  const summaries = isCsv(path) ? await csvSummaries(path) : await summariseWorkbook(path);
+  const sheets = summaries.map((sheet) => ({
+    name: sheet.name,
+    visibility: visibilityOf(sheet.state),
+    usedRange: sheet.usedRange,
+    rows: sheet.rows,
+    columns: sheet.columns,
+    populatedCells: sheet.populatedCells,
+    populatedCellsExact: sheet.populatedCellsExact,
+    declaredRangeCells: sheet.rows * sheet.columns,
+  }));
   return { action: "inspect", sheets };
 }
 
 async function readRange(request: Record<string, unknown>): Promise<Envelope> {
-  const workbook = await openWorkbook(String(request.resolvedPath));
-  const sheet = workbook.worksheets.find((candidate) => candidate.name === request.sheetName);
-  if (!sheet) return { ok: false, error: { code: "SHEET_NOT_FOUND" } };
   const limit = typeof request.rowLimit === "number" ? request.rowLimit : DEFAULT_ROW_LIMIT;
   const start = request.startPosition as { row?: unknown } | undefined;
   const first = typeof start?.row === "number" && start.row >= 1 ? start.row : 1;
-  const last = sheet.rowCount;
+  const sheet =
+    typeof request.sheetName === "string"
+      ? await rowWindow(String(request.resolvedPath), request.sheetName, first, limit)
+      : null;
+  if (!sheet) return { ok: false, error: { code: "SHEET_NOT_FOUND" } };
+  const last = sheet.lastRow;
   const rows: Array<Record<string, unknown>> = [];
   let row = first;
   for (; row <= last && rows.length < limit; row++) {
     const cells: Array<Record<string, unknown>> = [];
-    sheet.getRow(row).eachCell({ includeEmpty: false }, (cell) => cells.push(cellRecord(cell)));
+    sheet.rows
+      .getRow(row)
+      .eachCell({ includeEmpty: false }, (cell) => cells.push(cellRecord(cell)));
     rows.push({ row, cells });
   }
   return {

@@ -2,7 +2,8 @@
  * Browser use end to end on a headless Chromium, as `npm start` runs it: the local workspace's
  * page, acting as an agent, sends browser commands through the workspace and the bundled bridge
  * to the desktop's RPC service; the agent's page shows its clicks and text, the panel hears the
- * sessions change and docks the session's view, and quitting leaves no process behind.
+ * sessions change and docks the session's view (and a custom tab in the same place), and
+ * quitting leaves no process behind.
  */
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
@@ -131,6 +132,28 @@ describe("an agent of the local workspace drives a page the user sees", () => {
     expect(await press("browser-close", "close")).toMatchObject({
       ok: true,
       result: { message: "浏览器会话已关闭。" },
+    });
+  }, 60_000);
+
+  it("shows a custom tab in the panel's place and takes it away when it is closed", async () => {
+    const customTabView = () =>
+      mainWindow().contentView.children.find((child) =>
+        child.webContents.getURL().endsWith("/browser-demo.html"),
+      );
+    await page(`(document.getElementById("custom-tab-open").click(), true)`);
+    await until("the custom tab open", async () => {
+      const error = await page<string>(`document.getElementById("browser-error").textContent`);
+      if (error) throw new Error(error);
+      return page<boolean>(`document.getElementById("browser-view").dataset.customTab === "open"`);
+    });
+    const view = customTabView();
+    expect(view?.getBounds().width).toBeGreaterThan(200);
+    expect(await view?.webContents.executeJavaScript("document.title")).toBe("Browser demo");
+    await page(`(document.getElementById("custom-tab-close").click(), true)`);
+    await until("the custom tab gone", async () => {
+      const error = await page<string>(`document.getElementById("browser-error").textContent`);
+      if (error) throw new Error(error);
+      return customTabView() === undefined;
     });
   }, 60_000);
 

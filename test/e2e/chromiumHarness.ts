@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -8,6 +8,7 @@ import { ChromiumHost, type ChromiumHostOptions } from "../../desktop-runtime/sr
 import type { ChromiumWebContents } from "../../desktop-runtime/src/chromium/webContents";
 import type { ContractHarness } from "../../desktop-runtime/src/contract/desktopRuntimeContract";
 import type { WebContents } from "../../desktop-runtime/src/port/webContents";
+import { removeWrittenTree } from "../support/tmp";
 
 /** A page bridge script that exposes nothing. */
 export const EMPTY_PAGE_BRIDGE = fileURLToPath(
@@ -79,7 +80,7 @@ export async function startTestHost(
     root,
     close: async () => {
       await host.dispose();
-      rmSync(root, { recursive: true, force: true });
+      removeWrittenTree(root);
     },
   };
 }

@@ -70,6 +70,19 @@ describe("custom tabs on Chromium", () => {
     await manager.settled();
   }, 60_000);
 
+  it("keeps the fresh cookies of a tab reopened while its old storage is still being wiped", async () => {
+    const url = pages.url("/cookie.html");
+    await manager.open({ tabId: "custom-tab-race", url }, host, bounds);
+    await tabPage().executeJavaScript(`document.cookie = "old=1; max-age=3600"; 0`);
+    manager.close("custom-tab-race");
+    await manager.open({ tabId: "custom-tab-race", url }, host, bounds);
+    await tabPage().executeJavaScript(`document.cookie = "fresh=1; max-age=3600"; 0`);
+    await manager.settled();
+    expect(await tabPage().executeJavaScript("document.cookie")).toBe("fresh=1");
+    manager.close("custom-tab-race");
+    await manager.settled();
+  }, 60_000);
+
   it("reloads a crashed tab when it is opened again", async () => {
     const url = pages.url("/cookie.html");
     await manager.open({ tabId: "custom-tab-crash", url }, host, bounds);

@@ -4,7 +4,7 @@
  * its tools and lists it with them; and points WorkBuddy at the workspace's models and MCP
  * endpoint with a key the workspace issued, then clears it again.
  */
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -19,6 +19,7 @@ import { pageEnvironment } from "../../shared/src/pageApi/windowSwitches";
 import { startMainProcess } from "../../src/main/app/mainProcess";
 import { envWithoutTestFlags, tsxLoader } from "../support/child";
 import { firstOpenWindow, until } from "../support/journey";
+import { removeWrittenTree } from "../support/tmp";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const ENTRY = join(ROOT, "dist", "main", "index.mjs");
@@ -95,10 +96,11 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  if (host && !host.app.hasQuit()) await host.dispose();
+  // After a quit this waits for the quit's own disposal: the browsers must be gone before their folders.
+  if (host) await host.dispose();
   uninstallDesktopRuntime();
   await workspace?.close();
-  if (root) rmSync(root, { recursive: true, force: true });
+  if (root) removeWrittenTree(root);
 });
 
 describe("local MCP connections from the workspace's page", () => {

@@ -4,7 +4,7 @@
  * connects, and Ctrl+C leaves no process behind.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -13,6 +13,7 @@ import { afterAll, expect, it } from "vitest";
 import { BRIDGE_SERVICE_NAME } from "../../src/main/bridge/bridgeLockfile";
 import { envWithoutTestFlags } from "../support/child";
 import { aliveInProc, descendantsInProc } from "../support/procTree";
+import { removeWrittenTree } from "../support/tmp";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const root = mkdtempSync(join(tmpdir(), "tovrin-npm-start-"));
@@ -27,8 +28,7 @@ afterAll(async () => {
     await new Promise((resolve) => setTimeout(resolve, 5_000));
     for (const pid of [child.pid, ...shells]) if (aliveInProc(pid)) process.kill(pid, "SIGKILL");
   }
-  // Chromium's crash handler may still be closing its files below the profile.
-  rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  removeWrittenTree(root);
 });
 
 /** Every process whose command line names `text` (the shell's profile folders lie below it). */

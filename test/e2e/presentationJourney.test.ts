@@ -4,7 +4,7 @@
  * editor's private origin, which only the main window's page loads; change a text, save a draft,
  * save over the working file; a reload releases the document; quit leaves no Python child.
  */
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -22,6 +22,7 @@ import { envWithoutTestFlags } from "../support/child";
 import { firstOpenWindow, until } from "../support/journey";
 import { pptxTexts } from "../support/pptRuntime";
 import { aliveInProc, descendantsInProc } from "../support/procTree";
+import { removeWrittenTree } from "../support/tmp";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const ENTRY = join(ROOT, "dist", "main", "index.mjs");
@@ -67,9 +68,10 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  if (host && !host.app.hasQuit()) await host.dispose();
+  // After a quit this waits for the quit's own disposal: the browsers must be gone before their folders.
+  if (host) await host.dispose();
   await workspace?.close();
-  if (root) rmSync(root, { recursive: true, force: true });
+  if (root) removeWrittenTree(root);
 });
 
 beforeEach(() => {
@@ -249,8 +251,20 @@ describe("presentations in the local editor", () => {
   }, 90_000);
 
   it("quits and leaves no Python child", async () => {
-    void page(`(document.getElementById("app-quit").click(), true)`).catch(() => {});
-    await until("the quit", () => host.app.hasQuit(), 60_000);
+    // A click that lands while the page is still reloading is lost; the user clicks again.
+    let clickedAt = 0;
+    await until(
+      "the quit",
+      () => {
+        if (host.app.hasQuit()) return true;
+        if (Date.now() - clickedAt > 2_000) {
+          clickedAt = Date.now();
+          void page(`(document.getElementById("app-quit").click(), true)`).catch(() => {});
+        }
+        return false;
+      },
+      60_000,
+    );
     const python = descendantsInProc(process.pid).filter(
       (pid) => aliveInProc(pid) && /runtime_env\.py/.test(commandLine(pid)),
     );

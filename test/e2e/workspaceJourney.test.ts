@@ -5,7 +5,7 @@
  * workspace going away, and quit from the interface leaving no process behind.
  */
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -22,6 +22,7 @@ import { WECHAT_OAUTH_HOST } from "../../src/main/windows/authWindow";
 import { envWithoutTestFlags } from "../support/child";
 import { firstOpenWindow, until } from "../support/journey";
 import { aliveInProc, descendantsInProc } from "../support/procTree";
+import { removeWrittenTree } from "../support/tmp";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const ENTRY = join(ROOT, "dist", "main", "index.mjs");
@@ -66,9 +67,10 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  if (host && !host.app.hasQuit()) await host.dispose();
+  // After a quit this waits for the quit's own disposal: the browsers must be gone before their folders.
+  if (host) await host.dispose();
   await workspace?.close();
-  if (root) rmSync(root, { recursive: true, force: true });
+  if (root) removeWrittenTree(root);
 });
 
 // The shell's host stays installed across this file's tests, in place of the memory host.

@@ -2,7 +2,7 @@
  * The shell on its Chromium host against the local workspace, as `npm start` runs it, for
  * end-to-end tests of what a signed-in user reaches through the workspace's page.
  */
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -20,6 +20,7 @@ import {
 } from "../../src/main/app/mainProcess";
 import { envWithoutTestFlags } from "./child";
 import { firstOpenWindow, until } from "./journey";
+import { removeWrittenTree } from "./tmp";
 
 export { until } from "./journey";
 
@@ -126,11 +127,11 @@ export async function startChromiumShell(
       await until("app mode", () => page<boolean>(`document.body.dataset.mode === "app"`));
     },
     close: async () => {
-      if (!host.app.hasQuit()) await host.dispose();
+      // After a quit this waits for the quit's own disposal: the browsers must be gone first.
+      await host.dispose();
       uninstallDesktopRuntime();
       await workspace.close();
-      // Chromium's last writes into the profile may still land while the folder goes.
-      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      removeWrittenTree(root);
     },
   };
 }

@@ -17,3 +17,12 @@ export function cleanupTempDirs(): void {
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+/**
+ * Removes a folder a browser or child process wrote into: their last writes (Chromium's crash
+ * handler closing its files below the profile) may still land while it goes, so a folder that
+ * is not empty yet is tried again.
+ */
+export function removeWrittenTree(dir: string): void {
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+}

@@ -1,7 +1,7 @@
 // The browser panel: an agent's browser commands sent through the workspace and the bridge
 // (start, observe, click, type, screenshot, close, a remote frame), the desktop's browser
 // sessions as the page API reports them, and the user's side: open a session here, dock its
-// view in the panel, take over, hand back, close.
+// view in the panel, take over, hand back, close; and one custom tab shown in the same place.
 (() => {
   const api = window.kelvraDesktop;
   const $ = (id) => document.getElementById(id);
@@ -85,6 +85,10 @@
   // ---- the user's side, through the page API ----
 
   let revision = 0;
+  // The custom tab shown in the docking area: one tab of this page, kept until it is closed.
+  const CUSTOM_TAB_ID = "custom-tab-workspace";
+  let customTab = null;
+  const rendererSize = () => ({ width: innerWidth, height: innerHeight });
 
   /** The docking area's rectangle in the viewport, or null while it is not wholly visible. */
   function viewBounds() {
@@ -101,6 +105,7 @@
 
   // The native view does not scroll with the page: its place follows the docking area.
   function follow() {
+    if (customTab) api.syncCustomTabBrowserBounds(customTab, viewBounds(), rendererSize());
     if (!docked) return;
     revision += 1;
     api.syncBrowserUseViewBounds(docked.agentId, docked.scopeKey, viewBounds(), revision);
@@ -114,6 +119,8 @@
     try {
       if (action === "open") {
         await api.startUserBrowserUseSession(target.agentId, target.scopeKey);
+        // The session's view takes the docking area: the desktop takes the custom tab off.
+        customTab = null;
         docked = target;
         await dock(target);
       } else if (action === "handoff") {
@@ -151,6 +158,40 @@
       }
       list.append(item);
     }
+  }
+
+  async function openCustomTab() {
+    $("browser-error").textContent = "";
+    const url = $("custom-tab-url").value.trim() || `${serverUrl}/browser-demo.html`;
+    try {
+      $("browser-view").scrollIntoView({ block: "nearest" });
+      await api.openCustomTabBrowser(CUSTOM_TAB_ID, url, viewBounds(), rendererSize());
+      // The tab takes the docking area: the desktop takes any session view off.
+      docked = null;
+      customTab = CUSTOM_TAB_ID;
+      $("browser-view").dataset.customTab = "open";
+    } catch (error) {
+      $("browser-error").textContent = message(error);
+    }
+  }
+
+  async function closeCustomTab() {
+    $("browser-error").textContent = "";
+    try {
+      await api.closeCustomTabBrowser(CUSTOM_TAB_ID);
+      customTab = null;
+      $("browser-view").dataset.customTab = "closed";
+    } catch (error) {
+      $("browser-error").textContent = message(error);
+    }
+  }
+
+  if (api?.openCustomTabBrowser) {
+    $("custom-tab-open").addEventListener("click", () => void openCustomTab());
+    $("custom-tab-close").addEventListener("click", () => void closeCustomTab());
+    api.onCustomTabBrowserHostResized(() => {
+      if (customTab) api.syncCustomTabBrowserBounds(customTab, viewBounds(), rendererSize());
+    });
   }
 
   if (api?.onBrowserUseSessionsChanged) {

@@ -1,13 +1,24 @@
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, truncateSync, writeFileSync } from "node:fs";
+import {
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  truncateSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import ExcelJS from "exceljs";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import yazl from "yazl";
 import { createMemoryHost } from "../../../desktop-runtime/src/memory/host";
 import { buildAll } from "../../../scripts/build.mjs";
 import { FakeClock } from "../../../test/support/fakeClock";
 import { createRecordingLogger } from "../../../test/support/recordingLogger";
 import { makeTempDir } from "../../../test/support/tmp";
+import { readZipEntries } from "../updates/diagnostics/zipWorker.fixture";
 import type { SpawnProcess } from "./osCommand";
 import {
   inspectSpreadsheetPreview,
@@ -198,12 +209,129 @@ describe("the spreadsheet preview", () => {
   });
 });
 
+/** A text of multi-byte characters long enough that reads split it across chunks. */
+const wide = (r: number) => `${r} ${"漢字".repeat(60)}`;
+
+/**
+ * A workbook with a sheet "Other" before "Ledger", whose `rows` rows hold a number, a wide text,
+ * a date and a formula shared down the column from D1.
+ */
+async function ledger(path: string, rows: number): Promise<string> {
+  const workbook = new ExcelJS.Workbook();
+  workbook.addWorksheet("Other").getCell("A1").value = "other";
+  const sheet = workbook.addWorksheet("Ledger");
+  for (let r = 1; r <= rows; r++) {
+    sheet.addRow([
+      r,
+      wide(r),
+      new Date(Date.UTC(2024, 0, 1 + (r % 28))),
+      r === 1
+        ? { formula: "A1*2", result: 2, shareType: "shared", ref: `D1:D${rows}` }
+        : { sharedFormula: "D1", result: r * 2 },
+    ]);
+  }
+  await workbook.xlsx.writeFile(path);
+  return path;
+}
+
+/** Rewrites a package with its parts in `order` and `edit`ed. */
+async function repack(
+  path: string,
+  order: (names: string[]) => string[],
+  edit: (name: string, text: string) => string = (_name, text) => text,
+): Promise<void> {
+  const parts = await readZipEntries(readFileSync(path));
+  const names = [...parts.keys()].filter((name) => !name.endsWith("/"));
+  await writePackage(
+    path,
+    order(names).map((name) => [name, edit(name, (parts.get(name) as Buffer).toString("utf8"))]),
+  );
+}
+
+/** Writes a package of the given parts, in that order; a part given as a stream is zipped as it is read. */
+async function writePackage(
+  path: string,
+  parts: Array<[string, string | Readable]>,
+): Promise<void> {
+  const zip = new yazl.ZipFile();
+  for (const [name, text] of parts) {
+    if (typeof text === "string") zip.addBuffer(Buffer.from(text), name);
+    else zip.addReadStream(text, name);
+  }
+  zip.end();
+  await pipeline(zip.outputStream, createWriteStream(path));
+}
+
+const MAIN_NS = "http://schemas.openxmlformats.org/spreadsheetml/2006/main";
+const REL_NS = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
+const PHONETIC =
+  '<si><t>漢字</t><rPh sb="0" eb="2"><t>カンジ</t></rPh><phoneticPr fontId="1"/></si>';
+
+/** A workbook's parts naming `sheets` (name, then attributes), their parts sheet1.xml on. */
+function workbookParts(sheets: Array<[string, string?]>): Array<[string, string]> {
+  const entries = sheets.map(([name, attributes = ""], i) => ({
+    sheet: `<sheet name="${name}" sheetId="${i + 1}" r:id="rId${i + 1}" ${attributes}/>`,
+    rel: `<Relationship Id="rId${i + 1}" Type="${REL_NS}/worksheet" Target="worksheets/sheet${i + 1}.xml"/>`,
+  }));
+  return [
+    [
+      "xl/workbook.xml",
+      `<workbook xmlns="${MAIN_NS}" xmlns:r="${REL_NS}"><sheets>${entries.map((e) => e.sheet).join("")}</sheets></workbook>`,
+    ],
+    [
+      "xl/_rels/workbook.xml.rels",
+      `<Relationships xmlns="${PACKAGE_REL_NS}">${entries.map((e) => e.rel).join("")}</Relationships>`,
+    ],
+  ];
+}
+const PACKAGE_REL_NS = "http://schemas.openxmlformats.org/package/2006/relationships";
+const sheetXml = (body: string) =>
+  `<worksheet xmlns="${MAIN_NS}" xmlns:r="${REL_NS}">${body}</worksheet>`;
+
+/** A sheet part of `rows` rows of ten numbers, made as it is read. */
+function numberSheet(rows: number): Readable {
+  return Readable.from(
+    (function* () {
+      yield `<worksheet xmlns="${MAIN_NS}"><sheetData>`;
+      let chunk = "";
+      for (let r = 1; r <= rows; r++) {
+        chunk += `<row r="${r}">`;
+        for (const column of "ABCDEFGHIJ") chunk += `<c r="${column}${r}"><v>${r}</v></c>`;
+        chunk += "</row>";
+        if (r % 1000 === 0 || r === rows) {
+          yield chunk;
+          chunk = "";
+        }
+      }
+      yield "</sheetData></worksheet>";
+    })(),
+  );
+}
+
+/** The counts of every sheet as exceljs's whole-workbook reader gives them. */
+async function wholeReadCounts(path: string) {
+  const workbook = new ExcelJS.Workbook();
+  await workbook.xlsx.readFile(path);
+  return workbook.worksheets.map((sheet) => {
+    let populatedCells = 0;
+    sheet.eachRow((row) => row.eachCell(() => void populatedCells++));
+    const [rows, columns] = [sheet.rowCount, sheet.columnCount];
+    const usedRange = rows > 0 && columns > 0 ? sheet.dimensions.range : null;
+    return { name: sheet.name, usedRange, rows, columns, populatedCells };
+  });
+}
+
 describe("the built worker on real workbooks", () => {
   let distDir: string;
+  let deps: SpreadsheetPreviewDeps;
   beforeAll(async () => {
     await buildAll({ quiet: true, only: ["dist/spreadsheetQueryWorkerCli.js"] });
     distDir = join(ROOT, "dist");
   }, 60_000);
+  beforeEach(() => {
+    // The worker's own clock is real time: the fake one never fires its limit.
+    deps = { runtime: createMemoryHost(), homeDir: dir, distDir, log, clock: new FakeClock() };
+  });
 
   it("inspects sheets and pages to the end of 1,000 rows", async () => {
     const workbook = new ExcelJS.Workbook();
@@ -213,14 +341,6 @@ describe("the built worker on real workbooks", () => {
     workbook.addWorksheet("Hidden", { state: "hidden" });
     const path = join(dir, "real.xlsx");
     await workbook.xlsx.writeFile(path);
-    const deps: SpreadsheetPreviewDeps = {
-      runtime: createMemoryHost(),
-      homeDir: dir,
-      distDir,
-      log,
-      clock: new FakeClock(),
-    };
-    // The worker's own clock is real time: the fake one above never fires its limit.
     const inspected = await inspectSpreadsheetPreview(path, deps);
     expect(inspected.sheets.map((sheet) => [sheet.name, sheet.visibility, sheet.rows])).toEqual([
       ["Data", "visible", 1000],
@@ -250,4 +370,241 @@ describe("the built worker on real workbooks", () => {
       "Spreadsheet preview could not read this file.",
     );
   }, 60_000);
+
+  const first = (names: string[]) => [
+    ...["xl/workbook.xml", "xl/_rels/workbook.xml.rels", "xl/styles.xml", "xl/sharedStrings.xml"],
+    ...names.filter((name) => !/^xl\/(workbook|_rels\/workbook|styles|sharedStrings)\./.test(name)),
+  ];
+  it.each<[string, (names: string[]) => string[]]>([
+    ["as written, the sheets first", (names) => names],
+    ["the parts a sheet needs first", first],
+    ["the sheets last, in reverse", (names) => first(names).reverse()],
+  ])(
+    "reads a page deep in a sheet with the package's parts %s",
+    async (_name, order) => {
+      const path = await ledger(join(dir, "ledger.xlsx"), 400);
+      await repack(path, order, (name, text) =>
+        name === "xl/sharedStrings.xml"
+          ? text.replace(`<si><t>${wide(201)}</t></si>`, PHONETIC)
+          : text,
+      );
+      const page = await readSpreadsheetPreviewRange(
+        { path, sheetName: "Ledger", startRow: 201 },
+        deps,
+      );
+      expect([page.sheet, page.coverage, page.nextRow]).toEqual([
+        "Ledger",
+        { startRow: 201, endRow: 400, returnedRows: 200 },
+        null,
+      ]);
+      expect(page.rows[0]).toEqual({
+        row: 201,
+        cells: [
+          { ref: "A201", value: 201 },
+          // The text, not its phonetic reading.
+          { ref: "B201", value: "漢字" },
+          { ref: "C201", value: "2024-01-06T00:00:00.000Z" },
+          // Shared from D1, which lies before the page.
+          { ref: "D201", value: 402, formula: "A201*2" },
+        ],
+      });
+      // Every wide text whole, wherever the reads cut the shared strings.
+      expect(page.rows.slice(1).map((row) => row.cells[1]?.value)).toEqual(
+        Array.from({ length: 199 }, (_, i) => wide(202 + i)),
+      );
+    },
+    60_000,
+  );
+
+  it("stops reading a sheet at the end of the page", async () => {
+    // A sheet whose XML breaks after its 3,000th row: a whole read fails, the first page does not.
+    const path = await ledger(join(dir, "broken.xlsx"), 3000);
+    await repack(
+      path,
+      (names) => names,
+      (name, text) =>
+        name === "xl/worksheets/sheet2.xml"
+          ? text.replace("</sheetData>", "<a></b></sheetData>")
+          : text,
+    );
+    await expect(inspectSpreadsheetPreview(path, deps)).rejects.toThrow(
+      "Spreadsheet preview could not read this file.",
+    );
+    const page = await readSpreadsheetPreviewRange(
+      { path, sheetName: "Ledger", startRow: 1 },
+      deps,
+    );
+    expect([page.coverage, page.nextRow]).toEqual([
+      { startRow: 1, endRow: 200, returnedRows: 200 },
+      201,
+    ]);
+    await expect(
+      readSpreadsheetPreviewRange({ path, sheetName: "Ledger", startRow: 2901 }, deps),
+    ).rejects.toThrow("Spreadsheet preview could not read this file.");
+  }, 60_000);
+
+  it("inspects 200,000 rows of ten cells within the worker's heap", async () => {
+    // Read whole, this workbook takes the worker past its heap limit.
+    const path = join(dir, "large.xlsx");
+    await writePackage(path, [
+      ...workbookParts([["Large"]]),
+      ["xl/worksheets/sheet1.xml", numberSheet(200_000)],
+    ]);
+    await expect(inspectSpreadsheetPreview(path, deps)).resolves.toMatchObject({
+      sheets: [
+        {
+          name: "Large",
+          visibility: "visible",
+          usedRange: "A1:J200000",
+          rows: 200_000,
+          columns: 10,
+          populatedCells: 2_000_000,
+          populatedCellsExact: true,
+          declaredRangeCells: 2_000_000,
+        },
+      ],
+    });
+  }, 120_000);
+
+  const STYLES = `<styleSheet xmlns="${MAIN_NS}"><fonts count="1"><font/></fonts><fills count="1"><fill/></fills><borders count="1"><border/></borders><cellXfs count="2"><xf/><xf/></cellXfs></styleSheet>`;
+  it.each<[string, (path: string) => Promise<void>, string[]]>([
+    [
+      "written by exceljs: merged areas with and without a value, a hyperlink, a styled empty cell, a row with a height only, hidden sheets",
+      async (path) => {
+        const workbook = new ExcelJS.Workbook();
+        const report = workbook.addWorksheet("Report");
+        report.getCell("A1").value = "Title";
+        report.mergeCells("A1:F1");
+        report.mergeCells("D5:E8");
+        report.getCell("H3").value = 7;
+        report.mergeCells("H3:H9");
+        report.mergeCells("J20:L20");
+        report.getCell("B2").value = { text: "link", hyperlink: "https://example.com" };
+        report.getCell("C3").style = { font: { bold: true } };
+        report.getRow(30).height = 20;
+        report.getCell("A4").value = { richText: [{ text: "a" }, { text: "b" }] };
+        report.getCell("C4").value = { formula: "1+1", result: 2 };
+        workbook.addWorksheet("Hidden", { state: "hidden" }).getCell("Z9").value = 1;
+        workbook.addWorksheet("Styled").getCell("C3").style = { font: { bold: true } };
+        await workbook.xlsx.writeFile(path);
+      },
+      ["Report", "Hidden", "Styled"],
+    ],
+    [
+      "written by hand: merged areas over rows the file leaves out, links on empty cells, cells without references, a chart sheet and a missing part",
+      (path) =>
+        writePackage(path, [
+          ...workbookParts([["Cells"], ["Areas"], ["Chart"], ["Gone"]]).map(
+            ([name, text]): [string, string] => [
+              name,
+              text.replace("worksheets/sheet3.xml", "chartsheets/sheet1.xml"),
+            ],
+          ),
+          ["xl/styles.xml", STYLES],
+          [
+            "xl/worksheets/sheet1.xml",
+            sheetXml(
+              `<sheetData><row r="2"><c r="B2" s="1"/><c r="C2"/><c r="D2"><v>1</v></c></row>` +
+                `<row r="4"><c r="A4"><v>2</v></c><c><v>3</v></c><c s="1"/><c/><c><v>4</v></c></row>` +
+                `<row r="0"><c r="A5"><v>9</v></c></row><row r="7" ht="30" customHeight="1"/></sheetData>` +
+                `<mergeCells><mergeCell ref="B10:C12"/><mergeCell ref="F1"/><mergeCell ref="A20:A22"/><mergeCell ref="D2:E3"/></mergeCells>` +
+                `<hyperlinks><hyperlink ref="B2" r:id="rId1"/><hyperlink ref="C2" r:id="rId1"/><hyperlink ref="A4" location="Cells!A1"/><hyperlink ref="D2" r:id="rId2"/></hyperlinks>`,
+            ),
+          ],
+          [
+            "xl/worksheets/_rels/sheet1.xml.rels",
+            `<Relationships xmlns="${PACKAGE_REL_NS}"><Relationship Id="rId1" Type="${REL_NS}/hyperlink" Target="https://example.com" TargetMode="External"/><Relationship Id="rId2" Type="${REL_NS}/hyperlink" Target="" TargetMode="External"/></Relationships>`,
+          ],
+          [
+            "xl/worksheets/sheet2.xml",
+            sheetXml(
+              `<sheetData><row r="1"><c r="A1"><v>1</v></c></row></sheetData>` +
+                `<mergeCells><mergeCell ref="E9:C3"/></mergeCells>`,
+            ),
+          ],
+        ]),
+      ["Cells", "Areas"],
+    ],
+  ])(
+    "counts a workbook %s as a whole read counts it",
+    async (_name, write, names) => {
+      const path = join(dir, "counted.xlsx");
+      await write(path);
+      const inspected = await inspectSpreadsheetPreview(path, deps);
+      expect(inspected.sheets.map((sheet) => sheet.name)).toEqual(names);
+      expect(
+        inspected.sheets.map(({ name, usedRange, rows, columns, populatedCells }) => ({
+          name,
+          usedRange,
+          rows,
+          columns,
+          populatedCells,
+        })),
+      ).toEqual(await wholeReadCounts(path));
+      expect(inspected.sheets.every((sheet) => sheet.populatedCellsExact)).toBe(true);
+    },
+    60_000,
+  );
+
+  it("reads a package of another writer: a target from the root, no styles, inline texts, a merged area", async () => {
+    const path = join(dir, "plain.xlsx");
+    await writePackage(path, [
+      [
+        "xl/workbook.xml",
+        `<workbook xmlns="${MAIN_NS}" xmlns:r="${REL_NS}"><sheets><sheet name="Plain" sheetId="1" r:id="rId1"/></sheets></workbook>`,
+      ],
+      [
+        "xl/_rels/workbook.xml.rels",
+        `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${REL_NS}/worksheet" Target="/xl/worksheets/sheet1.xml"/></Relationships>`,
+      ],
+      [
+        "xl/worksheets/sheet1.xml",
+        `<worksheet xmlns="${MAIN_NS}"><sheetData>` +
+          `<row r="1"><c r="A1" t="inlineStr"><is><t>Ürün &amp; fiyat</t></is></c><c r="B1"/></row>` +
+          `<row r="3"><c r="A3"><v>3.5</v></c><c r="B3" t="b"><v>1</v></c><c r="C3" t="e"><v>#DIV/0!</v></c></row>` +
+          `</sheetData><mergeCells count="1"><mergeCell ref="A1:B1"/></mergeCells></worksheet>`,
+      ],
+    ]);
+    const page = await readSpreadsheetPreviewRange({ path, sheetName: "Plain" }, deps);
+    expect([page.rows, page.nextRow]).toEqual([
+      [
+        // A merged area shows its value in its first cell, as the file stores it.
+        { row: 1, cells: [{ ref: "A1", value: "Ürün & fiyat" }] },
+        { row: 2, cells: [] },
+        {
+          row: 3,
+          cells: [
+            { ref: "A3", value: 3.5 },
+            { ref: "B3", value: true },
+            { ref: "C3", value: "#DIV/0!" },
+          ],
+        },
+      ],
+      null,
+    ]);
+  }, 60_000);
+
+  it.each<[string, (path: string) => Promise<void>, string]>([
+    [
+      "a package cut in half",
+      async (path) => {
+        await ledger(path, 50);
+        truncateSync(path, Math.floor(readFileSync(path).length / 2));
+      },
+      "Ledger",
+    ],
+    ["a text file named .xlsx", async (path) => writeFileSync(path, "a,b\n1,2\n"), "Ledger"],
+    ["a sheet the workbook does not have", async (path) => void (await ledger(path, 5)), "Nope"],
+  ])(
+    "refuses %s",
+    async (_name, write, sheetName) => {
+      const path = join(dir, "damaged.xlsx");
+      await write(path);
+      await expect(readSpreadsheetPreviewRange({ path, sheetName }, deps)).rejects.toMatchObject({
+        code: "SPREADSHEET_PREVIEW_WORKER_INVALID_OUTPUT",
+        message: "Spreadsheet preview could not read this file.",
+      });
+    },
+    60_000,
+  );
 });
