@@ -137,6 +137,11 @@ async function streamedPage(first: number): Promise<unknown[][]> {
   return rows;
 }
 
+const inspected = await handler.inspect();
+if (inspected.sheets[0]?.populatedCells !== countCells(await wholeRead())) {
+  throw new Error("the handler counted the cells wrong");
+}
+
 const options = { warmup: 1, runs: RUNS };
 await compare(
   `inspect (${ROWS} × 10, median of ${RUNS})`,

@@ -5,6 +5,7 @@
  */
 import ExcelJS from "exceljs";
 import { readSheetRows, type SheetRowWindow } from "./sheetRows";
+import { type SheetSummary, summariseWorkbook } from "./sheetSummary";
 
 const MAX_TEXT = 1000;
 const DEFAULT_ROW_LIMIT = 200;
@@ -98,9 +99,10 @@ async function rowWindow(
   return readSheetRows(path, sheetName, first, Math.max(first, first + Math.ceil(limit)));
 }
 
-async function inspect(path: string): Promise<Record<string, unknown>> {
+/** The summaries of a .csv file's one sheet, from the file read whole. */
+async function csvSummaries(path: string): Promise<SheetSummary[]> {
   const workbook = await openWorkbook(path);
-  const sheets = workbook.worksheets.map((sheet) => {
+  return workbook.worksheets.map((sheet) => {
     let populated = 0;
     sheet.eachRow({ includeEmpty: false }, (row) => {
       row.eachCell({ includeEmpty: false }, () => {
@@ -111,15 +113,30 @@ async function inspect(path: string): Promise<Record<string, unknown>> {
     const columns = sheet.columnCount;
     return {
       name: sheet.name,
-      visibility: visibilityOf(sheet.state),
-      usedRange: rows > 0 && columns > 0 ? sheet.dimensions.range : null,
+      state: sheet.state,
       rows,
       columns,
+      usedRange: rows > 0 && columns > 0 ? sheet.dimensions.range : null,
       populatedCells: populated,
       populatedCellsExact: true,
-      declaredRangeCells: rows * columns,
     };
   });
+}
+
+async function inspect(path: string): Promise<Record<string, unknown>> {
+  // An .xlsx workbook is counted as its rows stream past: reading it whole would take memory
+  // many times its size.
+  const summaries = isCsv(path) ? await csvSummaries(path) : await summariseWorkbook(path);
+  const sheets = summaries.map((sheet) => ({
+    name: sheet.name,
+    visibility: visibilityOf(sheet.state),
+    usedRange: sheet.usedRange,
+    rows: sheet.rows,
+    columns: sheet.columns,
+    populatedCells: sheet.populatedCells,
+    populatedCellsExact: sheet.populatedCellsExact,
+    declaredRangeCells: sheet.rows * sheet.columns,
+  }));
   return { action: "inspect", sheets };
 }
 

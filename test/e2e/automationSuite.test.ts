@@ -9,11 +9,11 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { DesktopWindow } from "../../desktop-runtime/src/port/window";
-import { VirtualDemoClock } from "../support/virtualDemoClock";
+import { shellDemoClock } from "./demoShell";
 import { until, useWorkspaceShell } from "./workspaceShell";
 
 const shell = useWorkspaceShell({
-  serviceOptions: { clientDemo: { demoClock: new VirtualDemoClock(0, 3) } },
+  serviceOptions: { clientDemo: { demoClock: shellDemoClock(() => shell()) } },
 });
 
 /** The automation toolbar: the window whose page shows the toolbar view. */

@@ -609,7 +609,12 @@ describe("the office page scripts", () => {
 describe("the sample upload", () => {
   const INPUT =
     '[data-product-tour="chat-file-input"][data-product-demo-target-kind="agent"][data-product-demo-target-id="agt_a"]';
-  /** A file input that prepares one file at a time, and an error when asked to. */
+  /**
+   * A file input that prepares one more file each time its state is read, and, when asked to,
+   * shows an error from the read after the one that showed the full count: a reader that kept
+   * going after the full count would see it. Driven by the reads, not by timers, so that no
+   * machine is too slow for the order to hold.
+   */
   const INPUT_PAGE = `<input type="file" multiple data-product-tour="chat-file-input" data-product-demo-target-kind="agent" data-product-demo-target-id="agt_a" data-live-demo-attachments="0">`;
 
   async function uploadRig(kind: RunKind = "live") {
@@ -620,8 +625,18 @@ describe("the sample upload", () => {
       const input = document.querySelector("input");
       input.addEventListener("change", () => {
         const total = input.files.length;
-        for (let n = 1; n <= total; n++) setTimeout(() => input.setAttribute("data-live-demo-attachments", String(n)), n * 20);
-        if (window.__errorAfter) setTimeout(() => input.setAttribute("data-live-demo-attachment-error", window.__errorAfter), total * 20 + 40);
+        const read = Element.prototype.getAttribute;
+        let prepared = 0;
+        let fullShown = false;
+        input.getAttribute = function (name) {
+          if (name === "data-live-demo-attachments") {
+            if (prepared === total) fullShown = true;
+            else input.setAttribute(name, String(++prepared));
+          } else if (name === "data-live-demo-attachment-error" && fullShown && window.__errorAfter) {
+            input.setAttribute(name, window.__errorAfter);
+          }
+          return read.call(this, name);
+        };
       });
       return 0;
     })()`);
@@ -660,7 +675,7 @@ describe("the sample upload", () => {
       const r = await uploadRig(kind);
       await r.page(`(() => {
       const input = document.querySelector("input");
-      input.addEventListener("change", () => setTimeout(() => input.setAttribute("data-live-demo-attachment-error", ${JSON.stringify(`附件过大：${"x".repeat(300)}`)}), 5));
+      input.addEventListener("change", () => input.setAttribute("data-live-demo-attachment-error", ${JSON.stringify(`附件过大：${"x".repeat(300)}`)}));
       return 0;
     })()`);
       await expect(

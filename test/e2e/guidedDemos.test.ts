@@ -6,12 +6,11 @@
  */
 import { describe, expect, it } from "vitest";
 import type { ClientDemoStatus } from "../../shared/src/types/clientDemo";
-import { VirtualDemoClock } from "../support/virtualDemoClock";
-import { demoFinished, demoStatus } from "./demoShell";
+import { demoFinished, demoStatus, shellDemoClock } from "./demoShell";
 import { until, useWorkspaceShell } from "./workspaceShell";
 
 const shell = useWorkspaceShell({
-  serviceOptions: { clientDemo: { demoClock: new VirtualDemoClock(0, 3) } },
+  serviceOptions: { clientDemo: { demoClock: shellDemoClock(() => shell()) } },
 });
 
 const status = () => demoStatus(shell());
@@ -105,6 +104,41 @@ describe("guided demos against the local workspace", () => {
       progressCurrent: rounds,
       progressTotal: rounds,
     });
+  });
+
+  it("keeps a goal typed into Ostrel's form when the chat is drawn again", async () => {
+    const { page } = shell();
+    const goal = () =>
+      page<{ value: string; submitDisabled: boolean } | null>(`(() => {
+        const field = document.querySelector('[data-product-tour="ostrel-team-goal"] textarea');
+        const submit = document.querySelector('[data-product-tour="ostrel-team-submit"]');
+        return field && submit ? { value: field.value, submitDisabled: submit.disabled } : null;
+      })()`);
+    await page(`(document.querySelector('[data-product-tour="toolbar-chat"]').click(), true)`);
+    await until("Ostrel's chat", () =>
+      page<boolean>(`(() => {
+        const session = document.querySelector('[data-agent-session-id][data-product-demo-agent-role="ostrel"]');
+        session?.click();
+        return !!document.querySelector('[data-product-tour="ostrel-create-team"]');
+      })()`),
+    );
+    await page(
+      `(document.querySelector('[data-product-tour="ostrel-create-team"]').click(), true)`,
+    );
+    await until("the team form", goal);
+    await page(`(() => {
+      const field = document.querySelector('[data-product-tour="ostrel-team-goal"] textarea');
+      field.value = "一起整理季度复盘";
+      field.dispatchEvent(new Event("input", { bubbles: true }));
+      window.tovrinWorkbench.renderSurface();
+      return true;
+    })()`);
+    expect(await goal()).toEqual({ value: "一起整理季度复盘", submitDisabled: false });
+    await page(`(() => {
+      window.tovrinWorkbench.state.ostrelForm = null;
+      window.tovrinWorkbench.renderSurface();
+      return true;
+    })()`);
   });
 
   it("returns a finished demo to its document, and to the docs after a stop", async () => {

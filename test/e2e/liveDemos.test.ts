@@ -5,12 +5,11 @@
  * samples and wait for generated media.
  */
 import { describe, expect, it } from "vitest";
-import { VirtualDemoClock } from "../support/virtualDemoClock";
-import { demoFinished, demoStatus } from "./demoShell";
+import { demoFinished, demoStatus, shellDemoClock } from "./demoShell";
 import { until, useWorkspaceShell } from "./workspaceShell";
 
 const shell = useWorkspaceShell({
-  serviceOptions: { clientDemo: { demoClock: new VirtualDemoClock(0, 3) } },
+  serviceOptions: { clientDemo: { demoClock: shellDemoClock(() => shell()) } },
 });
 
 const status = () => demoStatus(shell());

@@ -251,8 +251,20 @@ describe("presentations in the local editor", () => {
   }, 90_000);
 
   it("quits and leaves no Python child", async () => {
-    void page(`(document.getElementById("app-quit").click(), true)`).catch(() => {});
-    await until("the quit", () => host.app.hasQuit(), 60_000);
+    // A click that lands while the page is still reloading is lost; the user clicks again.
+    let clickedAt = 0;
+    await until(
+      "the quit",
+      () => {
+        if (host.app.hasQuit()) return true;
+        if (Date.now() - clickedAt > 2_000) {
+          clickedAt = Date.now();
+          void page(`(document.getElementById("app-quit").click(), true)`).catch(() => {});
+        }
+        return false;
+      },
+      60_000,
+    );
     const python = descendantsInProc(process.pid).filter(
       (pid) => aliveInProc(pid) && /runtime_env\.py/.test(commandLine(pid)),
     );

@@ -45,14 +45,15 @@ describe.skipIf(!hasTools)("screen capture on headed Chromium in Xvfb", () => {
       document.body.append(pattern);
       return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     })()`);
-    const shot = await shell.page<Shot>(
-      `window.kelvraDesktop.captureScreen({ hideWindow: false })`,
-    );
+    const capture = () =>
+      shell.page<Shot>(`window.kelvraDesktop.captureScreen({ hideWindow: false })`);
+    const shot = await capture();
     expect([shot.sourceKind, shot.width, shot.height]).toEqual(["screen", 1280, 800]);
     const content = shell.mainWindow().getContentBounds();
     const x = Math.min(Math.max(content.x, 0) + 60, shot.width - 1);
     const y = Math.min(Math.max(content.y, 0) + 60, shot.height - 1);
-    expect(pixelAt(shot, x, y)).toEqual([255, 0, 255]);
+    // The page's frame reaches the X screen a moment after the page drew it.
+    await expect.poll(async () => pixelAt(await capture(), x, y)).toEqual([255, 0, 255]);
     const hidden = await shell.page<Shot>(
       `window.kelvraDesktop.captureScreen({ hideWindow: true })`,
     );

@@ -6,11 +6,17 @@ interface Scheduled {
   fn: () => void;
 }
 
+/** The longest real wait of one sleep for `busy` to clear. */
+const SETTLE_LIMIT_MS = 10_000;
+
 /**
  * The demos' clock in tests: every sleep moves virtual time on at once and fires the callbacks
  * scheduled up to the new instant (in time order), then yields to real I/O, so that page
  * exchanges stay real while long budgets pass in milliseconds. `realMsPerSleep` lets real time
- * pass on each sleep too, for peers that answer in real time.
+ * pass on each sleep too, for peers that answer in real time. `busy` tells when the world the
+ * demo waits on is still at work in real time (a window of the shell still loading its page):
+ * a sleep then also waits for it, so that a budget does not run out in virtual time before a
+ * real event that takes its time on a loaded machine could happen.
  */
 export class VirtualDemoClock implements DemoClock {
   private current: number;
@@ -22,6 +28,7 @@ export class VirtualDemoClock implements DemoClock {
   constructor(
     start = 0,
     private readonly realMsPerSleep = 0,
+    private readonly busy: () => boolean = () => false,
   ) {
     this.current = start;
   }
@@ -39,6 +46,9 @@ export class VirtualDemoClock implements DemoClock {
       if (this.realMsPerSleep > 0) setTimeout(resolve, Math.min(this.realMsPerSleep, delay));
       else setImmediate(resolve);
     });
+    for (const until = Date.now() + SETTLE_LIMIT_MS; this.busy() && Date.now() < until; ) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
   }
 
   /** Runs `fn` when virtual time reaches `instant` (at the end of the sleep that crosses it). */

@@ -637,7 +637,12 @@ export class ChromiumView implements ChildView {
       this.lastFrame = null;
       void this.hostWindow?.webContents.surface("clear", [this.surfaceId]).catch(() => {});
     });
-    this.webContents.on("did-navigate", () => this.refresh());
+    // A new document may be drawn by another renderer than the one the stream was started on:
+    // its frames come from a stream started on it.
+    this.webContents.on("did-navigate", () => {
+      this.stopCast();
+      this.refresh();
+    });
     this.webContents.once("destroyed", () => {
       this.stopCast();
       this.hostWindow?.removeView(this);

@@ -66,8 +66,9 @@
     /** Open chat menus: "more", "tools", "mode". */
     menus: new Set(),
     planMode: false,
-    /** Ostrel's open form: "agent", "team" or null. */
+    /** Ostrel's open form: "agent", "team" or null, and the goal typed into it. */
     ostrelForm: null,
+    ostrelGoal: "",
     /** The chat's side panel: "agent-table" or another script's. */
     sidePanel: null,
     /** What the composer of each chat holds, so that a re-render keeps it. */
@@ -367,6 +368,7 @@
         "创建 Agent",
         () => {
           state.ostrelForm = "agent";
+          state.ostrelGoal = "";
           renderSurface();
         },
       ),
@@ -375,6 +377,7 @@
         "创建团队",
         () => {
           state.ostrelForm = "team";
+          state.ostrelGoal = "";
           renderSurface();
         },
       ),
@@ -391,9 +394,13 @@
         disabled: true,
         text: "提交",
       });
+      // A re-render of the chat (a reply, a plan) keeps what was typed, like the composer's draft.
+      goal.value = state.ostrelGoal;
       const sync = () => {
+        state.ostrelGoal = goal.value;
         submit.disabled = goal.value.trim() === "";
       };
+      sync();
       goal.addEventListener("input", sync);
       goal.addEventListener("change", sync);
       submit.addEventListener("click", async () => {
@@ -403,6 +410,7 @@
             goal: goal.value,
           });
           state.ostrelForm = null;
+          state.ostrelGoal = "";
           await refreshSpace();
           renderSessions();
           renderSurface();
@@ -470,9 +478,8 @@
       "data-live-demo-chat-id": target.id,
     });
     panel.append(chatHeader(target, title, presence), messages);
-    const waitingPlan = state.space.messages.find(
-      (m) => m.awaitingPlan && m.targetKind === target.kind && m.targetId === target.id,
-    );
+    const waitingPlan = waitingPlanOf(target);
+    planShown = waitingPlan?.id ?? null;
     if (waitingPlan) {
       panel.append(
         el(
@@ -540,6 +547,7 @@
       state.menus.clear();
       state.sidePanel = null;
       state.ostrelForm = null;
+      state.ostrelGoal = "";
     }
     state.target = target;
     state.surface = "chat";
@@ -616,7 +624,15 @@
     }
   }
 
-  let planShown = false;
+  /** The waiting plan the open chat shows (its message id), or null. */
+  let planShown = null;
+  function waitingPlanOf(target) {
+    return (
+      state.space.messages.find(
+        (m) => m.awaitingPlan && m.targetKind === target?.kind && m.targetId === target?.id,
+      ) ?? null
+    );
+  }
   let sessionsShown = "";
   async function refreshSpace() {
     state.space = await call("/api/demo/space");
@@ -627,9 +643,9 @@
       sessionsShown = sessions;
       renderSessions();
     }
-    const planNow = state.space.messages.some((m) => m.awaitingPlan);
-    if (planNow !== planShown && state.surface === "chat") {
-      planShown = planNow;
+    // Only a change of what the open chat shows re-renders it: a plan of another chat, or one
+    // that changed while another surface was open, is drawn when that chat is drawn.
+    if (state.surface === "chat" && (waitingPlanOf(state.target)?.id ?? null) !== planShown) {
       renderSurface();
     }
     refreshMessages();

@@ -3,23 +3,17 @@ import { describe, expect, it } from "vitest";
 import { startShell } from "../../../test/support/shellHarness";
 
 /**
- * The page channels towards the main process that no registrar handles yet, per subsystem that
- * has not landed: a subsystem that lands empties its list. Any other unhandled channel fails.
+ * The page channels towards the main process that no registrar handles on this platform (the
+ * tests run on Linux). Any other unhandled channel fails.
  */
-const NOT_YET_HANDLED: Record<string, readonly string[]> = {
-  localServices: [],
-  browserUse: [],
-  mcp: [],
-  ppt: [],
-  // The WeChat reader registers its channels only on Windows x64; tests run on Linux.
-  companions: [
-    "wechat-reader:command",
-    "wechat-reader:market",
-    "wechat-reader:start",
-    "wechat-reader:stop",
-    "wechat-reader:watch",
-  ],
-};
+const UNHANDLED_ON_LINUX: readonly string[] = [
+  // The WeChat reader registers its channels only on Windows x64.
+  "wechat-reader:command",
+  "wechat-reader:market",
+  "wechat-reader:start",
+  "wechat-reader:stop",
+  "wechat-reader:watch",
+];
 
 describe("channel registrars", () => {
   it("register every page channel they handle with the kind the page API uses it as", async () => {
@@ -42,7 +36,7 @@ describe("channel registrars", () => {
     expect(mismatches).toEqual([]);
   });
 
-  it("leave unhandled only the channels of the subsystems that have not landed", async () => {
+  it("leave unhandled only the channels of other platforms", async () => {
     const shell = await startShell();
     await shell.ready();
     const { ipcMain } = shell.host;
@@ -50,6 +44,6 @@ describe("channel registrars", () => {
       .filter(([, kinds]) => kinds.has("request") || kinds.has("read") || kinds.has("notification"))
       .map(([channel]) => channel)
       .filter((channel) => !ipcMain.handlerKind(channel) && ipcMain.listenerCount(channel) === 0);
-    expect(unhandled.sort()).toEqual(Object.values(NOT_YET_HANDLED).flat().sort());
+    expect(unhandled.sort()).toEqual([...UNHANDLED_ON_LINUX].sort());
   });
 });

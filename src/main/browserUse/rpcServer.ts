@@ -3,10 +3,11 @@
  * browser commands ("/browser-use") and coarse remote commands ("/browser-remote"), and the
  * process's one facade over the browser session manager for the shell and the interface.
  */
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Rectangle } from "@tovrin/desktop-runtime/port/events";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
+import { bearerTokenMatches, readBoundedBody } from "@tovrin/shared/node/loopbackHttp";
 import {
   BROWSER_REMOTE_PATH,
   BROWSER_RPC_PATH,
@@ -52,42 +53,6 @@ export interface DesktopBrowserRpcServerOptions {
 }
 
 /** Whether `header` is "Bearer " and exactly the token, compared in constant time. */
-function bearerMatches(header: string | undefined, token: string): boolean {
-  if (!header?.startsWith("Bearer ")) return false;
-  const supplied = Buffer.from(header.slice("Bearer ".length), "utf8");
-  const expected = Buffer.from(token, "utf8");
-  return supplied.length === expected.length && timingSafeEqual(supplied, expected);
-}
-
-/** The body as text, or null when it grew past the limit (the request is then destroyed). */
-function readBody(req: IncomingMessage): Promise<string | null> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let over = false;
-    req.on("data", (chunk: Buffer) => {
-      if (over) return;
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        over = true;
-        req.destroy();
-        resolve(null);
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on("end", () => {
-      if (!over) resolve(Buffer.concat(chunks).toString("utf8"));
-    });
-    req.on("error", (error) => {
-      if (!over) reject(error);
-    });
-    req.on("aborted", () => {
-      if (!over) reject(new Error("browser_rpc_client_aborted"));
-    });
-  });
-}
-
 function isText(value: unknown): value is string {
   return typeof value === "string";
 }
@@ -181,7 +146,7 @@ export class DesktopBrowserRpcServer implements DesktopBrowserRpcService {
       res.writeHead(404).end();
       return;
     }
-    if (!bearerMatches(req.headers.authorization, token)) {
+    if (!bearerTokenMatches(req.headers.authorization, token)) {
       res.writeHead(401, { "Cache-Control": "no-store" }).end();
       return;
     }
@@ -194,7 +159,7 @@ export class DesktopBrowserRpcServer implements DesktopBrowserRpcService {
     res.on("close", onClose);
     const gone = () => cancel.signal.aborted || res.destroyed || res.writableEnded;
     try {
-      const text = await readBody(req);
+      const text = await readBoundedBody(req, MAX_BODY_BYTES, { destroyOnOverflow: true });
       if (text === null) return;
       let body: unknown;
       try {

@@ -8,6 +8,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
+import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import ExcelJS from "exceljs";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -247,10 +248,16 @@ async function repack(
   );
 }
 
-/** Writes a package of the given parts, in that order. */
-async function writePackage(path: string, parts: Array<[string, string]>): Promise<void> {
+/** Writes a package of the given parts, in that order; a part given as a stream is zipped as it is read. */
+async function writePackage(
+  path: string,
+  parts: Array<[string, string | Readable]>,
+): Promise<void> {
   const zip = new yazl.ZipFile();
-  for (const [name, text] of parts) zip.addBuffer(Buffer.from(text), name);
+  for (const [name, text] of parts) {
+    if (typeof text === "string") zip.addBuffer(Buffer.from(text), name);
+    else zip.addReadStream(text, name);
+  }
   zip.end();
   await pipeline(zip.outputStream, createWriteStream(path));
 }
@@ -259,6 +266,60 @@ const MAIN_NS = "http://schemas.openxmlformats.org/spreadsheetml/2006/main";
 const REL_NS = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
 const PHONETIC =
   '<si><t>漢字</t><rPh sb="0" eb="2"><t>カンジ</t></rPh><phoneticPr fontId="1"/></si>';
+
+/** A workbook's parts naming `sheets` (name, then attributes), their parts sheet1.xml on. */
+function workbookParts(sheets: Array<[string, string?]>): Array<[string, string]> {
+  const entries = sheets.map(([name, attributes = ""], i) => ({
+    sheet: `<sheet name="${name}" sheetId="${i + 1}" r:id="rId${i + 1}" ${attributes}/>`,
+    rel: `<Relationship Id="rId${i + 1}" Type="${REL_NS}/worksheet" Target="worksheets/sheet${i + 1}.xml"/>`,
+  }));
+  return [
+    [
+      "xl/workbook.xml",
+      `<workbook xmlns="${MAIN_NS}" xmlns:r="${REL_NS}"><sheets>${entries.map((e) => e.sheet).join("")}</sheets></workbook>`,
+    ],
+    [
+      "xl/_rels/workbook.xml.rels",
+      `<Relationships xmlns="${PACKAGE_REL_NS}">${entries.map((e) => e.rel).join("")}</Relationships>`,
+    ],
+  ];
+}
+const PACKAGE_REL_NS = "http://schemas.openxmlformats.org/package/2006/relationships";
+const sheetXml = (body: string) =>
+  `<worksheet xmlns="${MAIN_NS}" xmlns:r="${REL_NS}">${body}</worksheet>`;
+
+/** A sheet part of `rows` rows of ten numbers, made as it is read. */
+function numberSheet(rows: number): Readable {
+  return Readable.from(
+    (function* () {
+      yield `<worksheet xmlns="${MAIN_NS}"><sheetData>`;
+      let chunk = "";
+      for (let r = 1; r <= rows; r++) {
+        chunk += `<row r="${r}">`;
+        for (const column of "ABCDEFGHIJ") chunk += `<c r="${column}${r}"><v>${r}</v></c>`;
+        chunk += "</row>";
+        if (r % 1000 === 0 || r === rows) {
+          yield chunk;
+          chunk = "";
+        }
+      }
+      yield "</sheetData></worksheet>";
+    })(),
+  );
+}
+
+/** The counts of every sheet as exceljs's whole-workbook reader gives them. */
+async function wholeReadCounts(path: string) {
+  const workbook = new ExcelJS.Workbook();
+  await workbook.xlsx.readFile(path);
+  return workbook.worksheets.map((sheet) => {
+    let populatedCells = 0;
+    sheet.eachRow((row) => row.eachCell(() => void populatedCells++));
+    const [rows, columns] = [sheet.rowCount, sheet.columnCount];
+    const usedRange = rows > 0 && columns > 0 ? sheet.dimensions.range : null;
+    return { name: sheet.name, usedRange, rows, columns, populatedCells };
+  });
+}
 
 describe("the built worker on real workbooks", () => {
   let distDir: string;
@@ -381,6 +442,109 @@ describe("the built worker on real workbooks", () => {
       readSpreadsheetPreviewRange({ path, sheetName: "Ledger", startRow: 2901 }, deps),
     ).rejects.toThrow("Spreadsheet preview could not read this file.");
   }, 60_000);
+
+  it("inspects 200,000 rows of ten cells within the worker's heap", async () => {
+    // Read whole, this workbook takes the worker past its heap limit.
+    const path = join(dir, "large.xlsx");
+    await writePackage(path, [
+      ...workbookParts([["Large"]]),
+      ["xl/worksheets/sheet1.xml", numberSheet(200_000)],
+    ]);
+    await expect(inspectSpreadsheetPreview(path, deps)).resolves.toMatchObject({
+      sheets: [
+        {
+          name: "Large",
+          visibility: "visible",
+          usedRange: "A1:J200000",
+          rows: 200_000,
+          columns: 10,
+          populatedCells: 2_000_000,
+          populatedCellsExact: true,
+          declaredRangeCells: 2_000_000,
+        },
+      ],
+    });
+  }, 120_000);
+
+  const STYLES = `<styleSheet xmlns="${MAIN_NS}"><fonts count="1"><font/></fonts><fills count="1"><fill/></fills><borders count="1"><border/></borders><cellXfs count="2"><xf/><xf/></cellXfs></styleSheet>`;
+  it.each<[string, (path: string) => Promise<void>, string[]]>([
+    [
+      "written by exceljs: merged areas with and without a value, a hyperlink, a styled empty cell, a row with a height only, hidden sheets",
+      async (path) => {
+        const workbook = new ExcelJS.Workbook();
+        const report = workbook.addWorksheet("Report");
+        report.getCell("A1").value = "Title";
+        report.mergeCells("A1:F1");
+        report.mergeCells("D5:E8");
+        report.getCell("H3").value = 7;
+        report.mergeCells("H3:H9");
+        report.mergeCells("J20:L20");
+        report.getCell("B2").value = { text: "link", hyperlink: "https://example.com" };
+        report.getCell("C3").style = { font: { bold: true } };
+        report.getRow(30).height = 20;
+        report.getCell("A4").value = { richText: [{ text: "a" }, { text: "b" }] };
+        report.getCell("C4").value = { formula: "1+1", result: 2 };
+        workbook.addWorksheet("Hidden", { state: "hidden" }).getCell("Z9").value = 1;
+        workbook.addWorksheet("Styled").getCell("C3").style = { font: { bold: true } };
+        await workbook.xlsx.writeFile(path);
+      },
+      ["Report", "Hidden", "Styled"],
+    ],
+    [
+      "written by hand: merged areas over rows the file leaves out, links on empty cells, cells without references, a chart sheet and a missing part",
+      (path) =>
+        writePackage(path, [
+          ...workbookParts([["Cells"], ["Areas"], ["Chart"], ["Gone"]]).map(
+            ([name, text]): [string, string] => [
+              name,
+              text.replace("worksheets/sheet3.xml", "chartsheets/sheet1.xml"),
+            ],
+          ),
+          ["xl/styles.xml", STYLES],
+          [
+            "xl/worksheets/sheet1.xml",
+            sheetXml(
+              `<sheetData><row r="2"><c r="B2" s="1"/><c r="C2"/><c r="D2"><v>1</v></c></row>` +
+                `<row r="4"><c r="A4"><v>2</v></c><c><v>3</v></c><c s="1"/><c/><c><v>4</v></c></row>` +
+                `<row r="0"><c r="A5"><v>9</v></c></row><row r="7" ht="30" customHeight="1"/></sheetData>` +
+                `<mergeCells><mergeCell ref="B10:C12"/><mergeCell ref="F1"/><mergeCell ref="A20:A22"/><mergeCell ref="D2:E3"/></mergeCells>` +
+                `<hyperlinks><hyperlink ref="B2" r:id="rId1"/><hyperlink ref="C2" r:id="rId1"/><hyperlink ref="A4" location="Cells!A1"/><hyperlink ref="D2" r:id="rId2"/></hyperlinks>`,
+            ),
+          ],
+          [
+            "xl/worksheets/_rels/sheet1.xml.rels",
+            `<Relationships xmlns="${PACKAGE_REL_NS}"><Relationship Id="rId1" Type="${REL_NS}/hyperlink" Target="https://example.com" TargetMode="External"/><Relationship Id="rId2" Type="${REL_NS}/hyperlink" Target="" TargetMode="External"/></Relationships>`,
+          ],
+          [
+            "xl/worksheets/sheet2.xml",
+            sheetXml(
+              `<sheetData><row r="1"><c r="A1"><v>1</v></c></row></sheetData>` +
+                `<mergeCells><mergeCell ref="E9:C3"/></mergeCells>`,
+            ),
+          ],
+        ]),
+      ["Cells", "Areas"],
+    ],
+  ])(
+    "counts a workbook %s as a whole read counts it",
+    async (_name, write, names) => {
+      const path = join(dir, "counted.xlsx");
+      await write(path);
+      const inspected = await inspectSpreadsheetPreview(path, deps);
+      expect(inspected.sheets.map((sheet) => sheet.name)).toEqual(names);
+      expect(
+        inspected.sheets.map(({ name, usedRange, rows, columns, populatedCells }) => ({
+          name,
+          usedRange,
+          rows,
+          columns,
+          populatedCells,
+        })),
+      ).toEqual(await wholeReadCounts(path));
+      expect(inspected.sheets.every((sheet) => sheet.populatedCellsExact)).toBe(true);
+    },
+    60_000,
+  );
 
   it("reads a package of another writer: a target from the root, no styles, inline texts, a merged area", async () => {
     const path = join(dir, "plain.xlsx");

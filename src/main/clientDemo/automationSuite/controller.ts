@@ -48,7 +48,11 @@ import {
   writeSchedule,
   writeStatusFile,
 } from "./runFiles";
-import { type RunnerInvocation, resolveRunnerInvocation } from "./runnerInvocation";
+import {
+  type RunnerInvocation,
+  resolveRunnerInvocation,
+  runnerArguments,
+} from "./runnerInvocation";
 
 export const AUTOMATION_SUITE_REFUSALS = Object.freeze({
   mainOnly: "Automation suite can only be controlled from the main desktop window",
@@ -291,7 +295,7 @@ export class AutomationSuiteController implements AutomationSuiteService {
     const spawn = this.deps.spawn ?? nodeSpawn;
     let child: ChildProcess;
     try {
-      child = spawn(invocation.command, args, {
+      child = spawn(invocation.command, runnerArguments(invocation, args), {
         cwd: invocation.cwd,
         env,
         shell: invocation.shell,
@@ -560,7 +564,7 @@ export class AutomationSuiteController implements AutomationSuiteService {
       try {
         child = (this.deps.spawn ?? nodeSpawn)(
           invocation.command,
-          [...invocation.args, "--list-tasks"],
+          runnerArguments(invocation, [...invocation.args, "--list-tasks"]),
           {
             cwd: invocation.cwd,
             env: { ...this.deps.env, ...invocation.env },

@@ -4,10 +4,11 @@
  * at once, and hands each task to the client demo controller, one at a time, answering its
  * result when it has ended. A request the runner gives up stops its task.
  */
-import { randomBytes as nodeRandomBytes, timingSafeEqual } from "node:crypto";
+import { randomBytes as nodeRandomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
+import { bearerTokenMatches, readBoundedBody } from "@tovrin/shared/node/loopbackHttp";
 import { AUTOMATION_SUITE_CHANNELS } from "@tovrin/shared/pageApi/channels";
 import {
   type AutomationSuiteTaskRequest,
@@ -43,28 +44,6 @@ export interface AutomationExecutorDeps {
 }
 
 class ExecutorFailure extends Error {}
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let over = false;
-    req.on("data", (chunk: Buffer) => {
-      if (over) return;
-      size += chunk.length;
-      if (size > EXECUTOR_MAX_BODY_BYTES) {
-        over = true;
-        reject(new ExecutorFailure(EXECUTOR_TEXTS.tooLarge));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on("end", () => {
-      if (!over) resolve(Buffer.concat(chunks).toString("utf8"));
-    });
-    req.on("error", reject);
-  });
-}
 
 function send(res: ServerResponse, status: number, body?: unknown): void {
   if (res.headersSent || res.destroyed) return;
@@ -130,12 +109,6 @@ export class AutomationExecutor {
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
-  private authorized(req: IncomingMessage, token: string): boolean {
-    const given = Buffer.from(req.headers.authorization ?? "", "utf8");
-    const expected = Buffer.from(`Bearer ${token}`, "utf8");
-    return given.length === expected.length && timingSafeEqual(given, expected);
-  }
-
   private async handle(req: IncomingMessage, res: ServerResponse, token: string): Promise<void> {
     const target = URL.parse(req.url ?? "/", `http://${EXECUTOR_HOST}`);
     if (req.method !== "POST" || !target || !(req.url ?? "").startsWith(EXECUTOR_TASK_PATH)) {
@@ -143,7 +116,7 @@ export class AutomationExecutor {
       send(res, 404);
       return;
     }
-    if (!this.authorized(req, token)) {
+    if (!bearerTokenMatches(req.headers.authorization, token)) {
       req.resume();
       send(res, 401);
       return;
@@ -172,7 +145,8 @@ export class AutomationExecutor {
     req.on("aborted", abandon);
     res.on("close", abandon);
     try {
-      const body = await readBody(req);
+      const body = await readBoundedBody(req, EXECUTOR_MAX_BODY_BYTES);
+      if (body === null) throw new ExecutorFailure(EXECUTOR_TEXTS.tooLarge);
       let value: unknown;
       try {
         value = JSON.parse(body);

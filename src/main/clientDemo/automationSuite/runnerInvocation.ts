@@ -68,3 +68,12 @@ export function resolveRunnerInvocation(input: RunnerInvocationInput): RunnerInv
     shell: windows,
   };
 }
+
+/**
+ * The arguments as the runner's command receives them: through the platform's shell (the
+ * command script on Windows) each one is quoted, so that a path with spaces (a user-data folder
+ * such as "Tovrin Dev") stays one argument.
+ */
+export function runnerArguments(invocation: RunnerInvocation, args: readonly string[]): string[] {
+  return invocation.shell ? args.map((arg) => `"${arg.replaceAll('"', '""')}"`) : [...args];
+}

@@ -10,6 +10,7 @@ import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
 import type { DesktopWindow, DesktopWindowEvents } from "@tovrin/desktop-runtime/port/window";
 import { WINDOW_FLAGS } from "@tovrin/shared/pageApi/windowSwitches";
 import { createModuleLogger, type Logger } from "../../logger";
+import { overlayWindowOptions } from "../overlayWindow";
 import type {
   AutomationSuitePresentationWindowOptions,
   PresentationWindowService,
@@ -78,33 +79,14 @@ export class AutomationSuitePresentationWindow implements PresentationWindowServ
     }
     const main = this.mainWindow();
     if (!main) throw new Error(TOOLBAR_ERRORS.noMainWindow);
-    const toolbar = this.deps.runtime.windows.create({
-      ...automationSuitePresentationBounds(this.area(main)),
-      show: false,
-      frame: false,
-      transparent: true,
-      hasShadow: false,
-      type: "panel",
-      resizable: false,
-      movable: true,
-      focusable: true,
-      acceptFirstMouse: true,
-      maximizable: false,
-      minimizable: false,
-      fullscreenable: false,
-      skipTaskbar: true,
-      alwaysOnTop: true,
-      title: "TOVRIN automation",
-      backgroundColor: "#00000000",
-      webPreferences: {
+    const toolbar = this.deps.runtime.windows.create(
+      overlayWindowOptions({
+        bounds: automationSuitePresentationBounds(this.area(main)),
+        title: "TOVRIN automation",
         preload: this.deps.pageBridgeScriptPath,
-        contextIsolation: true,
-        nodeIntegration: false,
-        sandbox: true,
-        backgroundThrottling: false,
-        additionalArguments: [WINDOW_FLAGS.automationSuitePresentation],
-      },
-    });
+        flag: WINDOW_FLAGS.automationSuitePresentation,
+      }),
+    );
     this.toolbar = toolbar;
     toolbar.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
     toolbar.setAlwaysOnTop(true, "screen-saver");

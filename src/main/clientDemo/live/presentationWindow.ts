@@ -11,6 +11,7 @@ import type { DesktopWindow, DesktopWindowEvents } from "@tovrin/desktop-runtime
 import { WINDOW_FLAGS } from "@tovrin/shared/pageApi/windowSwitches";
 import type { Clock } from "@tovrin/shared/utils/clock";
 import { createModuleLogger, type Logger } from "../../logger";
+import { overlayWindowOptions } from "../overlayWindow";
 import type { LivePresentationWindowOptions, LivePresentationWindowService } from "../services";
 
 export const DOCK_HEIGHT = 260;
@@ -83,34 +84,15 @@ export class LivePresentationWindow implements LivePresentationWindowService {
     if (!main) throw new Error(PRESENTATION_ERRORS.noMainWindow);
     const bounds = livePresentationBounds(this.area(main, true));
     this.mainWasFullScreen = main.isFullScreen();
-    const dock = this.deps.runtime.windows.create({
-      ...bounds,
-      show: false,
-      frame: false,
-      transparent: true,
-      hasShadow: false,
-      type: "panel",
-      resizable: false,
-      movable: true,
-      focusable: true,
-      acceptFirstMouse: true,
-      maximizable: false,
-      minimizable: false,
-      fullscreenable: false,
-      skipTaskbar: true,
-      alwaysOnTop: true,
-      title: "TOVRIN",
-      backgroundColor: "#00000000",
-      webPreferences: {
+    const dock = this.deps.runtime.windows.create(
+      overlayWindowOptions({
+        bounds,
+        title: "TOVRIN",
         preload: this.deps.pageBridgeScriptPath,
-        contextIsolation: true,
-        nodeIntegration: false,
-        sandbox: true,
-        backgroundThrottling: false,
+        flag: WINDOW_FLAGS.livePresentation,
         autoplayWithoutGesture: true,
-        additionalArguments: [WINDOW_FLAGS.livePresentation],
-      },
-    });
+      }),
+    );
     this.dock = dock;
     dock.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
     this.watchMain(main, dock);
