@@ -593,6 +593,9 @@ export class ChromiumWindow extends Emitter<DesktopWindowEvents> implements Desk
 
 /** Frames of opaque views: JPEG at this quality keeps 1280×800 well above 30 frames a second. */
 const JPEG_QUALITY = 80;
+/** How often, and how far apart, a refused frame stream is asked for again. */
+const CAST_RETRIES = 20;
+const CAST_RETRY_MS = 100;
 
 /**
  * A child view of the Chromium host: a page target of its own, sized to the view's bounds, in a
@@ -610,6 +613,8 @@ export class ChromiumView implements ChildView {
   private visible = true;
   private transparent = false;
   private cast: { stop(): void; key: string } | null = null;
+  private castRetries = 0;
+  private castRetry: ReturnType<typeof setTimeout> | undefined;
   private lastFrame: { mime: string; data: string } | null = null;
 
   constructor(
@@ -644,6 +649,7 @@ export class ChromiumView implements ChildView {
       this.refresh();
     });
     this.webContents.once("destroyed", () => {
+      clearTimeout(this.castRetry);
       this.stopCast();
       this.hostWindow?.removeView(this);
     });
@@ -732,7 +738,7 @@ export class ChromiumView implements ChildView {
     let stopped = false;
     let off: (() => void) | null = null;
     const mime = this.transparent ? "image/png" : "image/jpeg";
-    this.cast = {
+    const cast = {
       key,
       stop: () => {
         stopped = true;
@@ -741,6 +747,7 @@ export class ChromiumView implements ChildView {
         void session?.send("Page.stopScreencast", {}).catch(() => {});
       },
     };
+    this.cast = cast;
     const { width, height } = this.bounds;
     void this.webContents.ready
       .then(async () => {
@@ -764,9 +771,21 @@ export class ChromiumView implements ChildView {
           maxHeight: Math.ceil(height),
           everyNthFrame: 1,
         });
+        this.castRetries = 0;
       })
       .catch((error: unknown) => {
-        if (!this.webContents.isDestroyed()) reportRuntimeFailure("view frames", error);
+        off?.();
+        if (this.webContents.isDestroyed() || stopped || this.cast !== cast) return;
+        // A page between two documents refuses the stream ("Not attached to an active page"):
+        // the view would stay undrawn, so the stream is asked for again a moment later.
+        this.cast = null;
+        if (this.castRetries >= CAST_RETRIES) {
+          reportRuntimeFailure("view frames", error);
+          return;
+        }
+        this.castRetries += 1;
+        clearTimeout(this.castRetry);
+        this.castRetry = setTimeout(() => this.refresh(), CAST_RETRY_MS);
       });
   }
 
