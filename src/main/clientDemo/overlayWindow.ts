@@ -1,10 +1,15 @@
 /**
  * The demo's windows over the main window (the presenter dock, the automation toolbar): a
  * frameless transparent panel above everything, out of the taskbar, showing the interface's own
- * page with the page API.
+ * page with the page API, placed on the main window's display and following it.
  */
 import type { Rectangle } from "@tovrin/desktop-runtime/port/events";
-import type { DesktopWindowOptions } from "@tovrin/desktop-runtime/port/window";
+import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
+import type {
+  DesktopWindow,
+  DesktopWindowEvents,
+  DesktopWindowOptions,
+} from "@tovrin/desktop-runtime/port/window";
 
 export interface OverlayWindowSpec {
   bounds: Rectangle;
@@ -47,4 +52,63 @@ export function overlayWindowOptions(spec: OverlayWindowSpec): DesktopWindowOpti
       additionalArguments: [spec.flag],
     },
   };
+}
+
+/** The main window's display area an overlay is placed in: all of it in full screen (or when asked), else its work area. */
+export function mainDisplayArea(
+  screen: Pick<DesktopRuntime["screen"], "getDisplayMatching">,
+  main: DesktopWindow,
+  full = false,
+): Rectangle {
+  const display = screen.getDisplayMatching(main.getBounds());
+  return full || main.isFullScreen() ? display.bounds : display.workArea;
+}
+
+type Listener = [keyof DesktopWindowEvents, () => void];
+
+/**
+ * An overlay following the main window: hidden with it, shown again without taking the focus,
+ * placed again on the main window's events the overlay names, and closed with it.
+ */
+export class MainWindowFollower {
+  private listeners: Listener[] = [];
+  private main: DesktopWindow | null = null;
+
+  follow(
+    main: DesktopWindow,
+    overlay: DesktopWindow,
+    on: {
+      place(): void;
+      placeOn: readonly ("move" | "resize" | "enter-full-screen" | "leave-full-screen")[];
+      closed(): void;
+    },
+  ): void {
+    this.stop();
+    const hide = () => {
+      if (!overlay.isDestroyed()) overlay.hide();
+    };
+    const show = () => {
+      if (!overlay.isDestroyed() && main.isVisible() && !main.isMinimized()) overlay.showInactive();
+    };
+    const place = () => on.place();
+    this.listeners = [
+      ["hide", hide],
+      ["minimize", hide],
+      ["show", show],
+      ["restore", show],
+      ["focus", show],
+      ...on.placeOn.map((event): Listener => [event, place]),
+      ["closed", () => on.closed()],
+    ];
+    for (const [event, listener] of this.listeners) main.on(event, listener);
+    this.main = main;
+  }
+
+  /** Removes the listeners from the main window. */
+  stop(): void {
+    const main = this.main;
+    if (main) for (const [event, listener] of this.listeners) main.off(event, listener);
+    this.listeners = [];
+    this.main = null;
+  }
 }

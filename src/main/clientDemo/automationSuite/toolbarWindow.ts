@@ -7,10 +7,10 @@
  */
 import type { Rectangle } from "@tovrin/desktop-runtime/port/events";
 import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
-import type { DesktopWindow, DesktopWindowEvents } from "@tovrin/desktop-runtime/port/window";
+import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { WINDOW_FLAGS } from "@tovrin/shared/pageApi/windowSwitches";
 import { createModuleLogger, type Logger } from "../../logger";
-import { overlayWindowOptions } from "../overlayWindow";
+import { MainWindowFollower, mainDisplayArea, overlayWindowOptions } from "../overlayWindow";
 import type {
   AutomationSuitePresentationWindowOptions,
   PresentationWindowService,
@@ -43,12 +43,9 @@ export interface AutomationSuitePresentationWindowDeps
 
 const moduleLog = createModuleLogger("desktop.automationSuitePresentationWindow");
 
-type Listener = [keyof DesktopWindowEvents, () => void];
-
 export class AutomationSuitePresentationWindow implements PresentationWindowService {
   private toolbar: DesktopWindow | null = null;
-  private mainListeners: Listener[] = [];
-  private mainWatched: DesktopWindow | null = null;
+  private readonly follower = new MainWindowFollower();
   private readonly log: Logger;
 
   constructor(private readonly deps: AutomationSuitePresentationWindowDeps) {
@@ -64,12 +61,6 @@ export class AutomationSuitePresentationWindow implements PresentationWindowServ
     return main && !main.isDestroyed() ? main : null;
   }
 
-  /** The matching display's work area, or its full bounds while the main window is full screen. */
-  private area(main: DesktopWindow): Rectangle {
-    const display = this.deps.runtime.screen.getDisplayMatching(main.getBounds());
-    return main.isFullScreen() ? display.bounds : display.workArea;
-  }
-
   /** Shows the toolbar, creating it over the main window's display and loading its page. */
   async open(): Promise<void> {
     const existing = this.getWindow();
@@ -81,7 +72,7 @@ export class AutomationSuitePresentationWindow implements PresentationWindowServ
     if (!main) throw new Error(TOOLBAR_ERRORS.noMainWindow);
     const toolbar = this.deps.runtime.windows.create(
       overlayWindowOptions({
-        bounds: automationSuitePresentationBounds(this.area(main)),
+        bounds: automationSuitePresentationBounds(mainDisplayArea(this.deps.runtime.screen, main)),
         title: "TOVRIN automation",
         preload: this.deps.pageBridgeScriptPath,
         flag: WINDOW_FLAGS.automationSuitePresentation,
@@ -90,10 +81,14 @@ export class AutomationSuitePresentationWindow implements PresentationWindowServ
     this.toolbar = toolbar;
     toolbar.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
     toolbar.setAlwaysOnTop(true, "screen-saver");
-    this.watchMain(main, toolbar);
+    this.follower.follow(main, toolbar, {
+      place: () => this.reposition(main, toolbar),
+      placeOn: ["move", "resize", "enter-full-screen", "leave-full-screen"],
+      closed: () => this.close(),
+    });
     toolbar.once("closed", () => {
       if (this.toolbar !== toolbar) return;
-      this.unwatchMain();
+      this.follower.stop();
       this.toolbar = null;
     });
     toolbar.webContents.setWindowOpenHandler(() => ({ action: "deny" }));
@@ -114,46 +109,17 @@ export class AutomationSuitePresentationWindow implements PresentationWindowServ
   /** Places the toolbar for the main window's display now, at its level, shown as before. */
   private reposition(main: DesktopWindow, toolbar: DesktopWindow): void {
     if (toolbar.isDestroyed() || main.isDestroyed()) return;
-    toolbar.setBounds(automationSuitePresentationBounds(this.area(main)));
+    toolbar.setBounds(
+      automationSuitePresentationBounds(mainDisplayArea(this.deps.runtime.screen, main)),
+    );
     toolbar.setAlwaysOnTop(true, "screen-saver");
     if (main.isVisible() && !main.isMinimized()) toolbar.showInactive();
-  }
-
-  private watchMain(main: DesktopWindow, toolbar: DesktopWindow): void {
-    const hide = () => {
-      if (!toolbar.isDestroyed()) toolbar.hide();
-    };
-    const show = () => {
-      if (!toolbar.isDestroyed() && main.isVisible() && !main.isMinimized()) toolbar.showInactive();
-    };
-    const place = () => this.reposition(main, toolbar);
-    this.mainListeners = [
-      ["hide", hide],
-      ["minimize", hide],
-      ["show", show],
-      ["restore", show],
-      ["focus", show],
-      ["move", place],
-      ["resize", place],
-      ["enter-full-screen", place],
-      ["leave-full-screen", place],
-      ["closed", () => this.close()],
-    ];
-    for (const [event, listener] of this.mainListeners) main.on(event, listener);
-    this.mainWatched = main;
-  }
-
-  private unwatchMain(): void {
-    const main = this.mainWatched;
-    if (main) for (const [event, listener] of this.mainListeners) main.off(event, listener);
-    this.mainListeners = [];
-    this.mainWatched = null;
   }
 
   /** Removes the listeners, forgets the toolbar and destroys it. */
   close(): void {
     const toolbar = this.toolbar;
-    this.unwatchMain();
+    this.follower.stop();
     this.toolbar = null;
     if (toolbar && !toolbar.isDestroyed()) toolbar.destroy();
   }

@@ -7,11 +7,11 @@
  */
 import type { Rectangle } from "@tovrin/desktop-runtime/port/events";
 import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
-import type { DesktopWindow, DesktopWindowEvents } from "@tovrin/desktop-runtime/port/window";
+import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { WINDOW_FLAGS } from "@tovrin/shared/pageApi/windowSwitches";
 import type { Clock } from "@tovrin/shared/utils/clock";
 import { createModuleLogger, type Logger } from "../../logger";
-import { overlayWindowOptions } from "../overlayWindow";
+import { MainWindowFollower, mainDisplayArea, overlayWindowOptions } from "../overlayWindow";
 import type { LivePresentationWindowOptions, LivePresentationWindowService } from "../services";
 
 export const DOCK_HEIGHT = 260;
@@ -46,14 +46,11 @@ export interface LivePresentationWindowDeps extends LivePresentationWindowOption
 
 const moduleLog = createModuleLogger("desktop.livePresentationWindow");
 
-type Listener = [keyof DesktopWindowEvents, () => void];
-
 export class LivePresentationWindow implements LivePresentationWindowService {
   private dock: DesktopWindow | null = null;
   /** The main window's full-screen state when the dock opened; null once restored. */
   private mainWasFullScreen: boolean | null = null;
-  private mainListeners: Listener[] = [];
-  private mainWatched: DesktopWindow | null = null;
+  private readonly follower = new MainWindowFollower();
   /** The dock is being placed by this class, not moved by the user. */
   private placing = false;
   private readonly log: Logger;
@@ -71,18 +68,12 @@ export class LivePresentationWindow implements LivePresentationWindowService {
     return main && !main.isDestroyed() ? main : null;
   }
 
-  /** The area the dock is placed in: the matching display, full while the main window is full screen. */
-  private area(main: DesktopWindow, full: boolean): Rectangle {
-    const display = this.deps.runtime.screen.getDisplayMatching(main.getBounds());
-    return full || main.isFullScreen() ? display.bounds : display.workArea;
-  }
-
   /** Opens the dock and puts the main window into full screen. */
   async open(): Promise<void> {
     if (this.getWindow()) return;
     const main = this.mainWindow();
     if (!main) throw new Error(PRESENTATION_ERRORS.noMainWindow);
-    const bounds = livePresentationBounds(this.area(main, true));
+    const bounds = livePresentationBounds(mainDisplayArea(this.deps.runtime.screen, main, true));
     this.mainWasFullScreen = main.isFullScreen();
     const dock = this.deps.runtime.windows.create(
       overlayWindowOptions({
@@ -95,12 +86,16 @@ export class LivePresentationWindow implements LivePresentationWindowService {
     );
     this.dock = dock;
     dock.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
-    this.watchMain(main, dock);
+    this.follower.follow(main, dock, {
+      place: () => this.reposition(main, dock),
+      placeOn: ["enter-full-screen", "leave-full-screen"],
+      closed: () => this.close(),
+    });
     dock.setAlwaysOnTop(true, "screen-saver");
     dock.setIgnoreMouseEvents(true, { forward: true });
     dock.once("closed", () => {
       if (this.dock !== dock) return;
-      this.unwatchMain();
+      this.follower.stop();
       this.dock = null;
       this.restoreMain();
       this.deps.onClosed();
@@ -166,41 +161,13 @@ export class LivePresentationWindow implements LivePresentationWindowService {
     dock.setAlwaysOnTop(true, "screen-saver");
     this.placing = true;
     try {
-      dock.setBounds(livePresentationBounds(this.area(main, false)));
+      dock.setBounds(
+        livePresentationBounds(mainDisplayArea(this.deps.runtime.screen, main, false)),
+      );
     } finally {
       this.placing = false;
     }
     if (main.isVisible() && !main.isMinimized()) dock.showInactive();
-  }
-
-  private watchMain(main: DesktopWindow, dock: DesktopWindow): void {
-    const hide = () => {
-      if (!dock.isDestroyed()) dock.hide();
-    };
-    const show = () => {
-      if (!dock.isDestroyed() && main.isVisible() && !main.isMinimized()) dock.showInactive();
-    };
-    const place = () => this.reposition(main, dock);
-    const closeDock = () => this.close();
-    this.mainListeners = [
-      ["hide", hide],
-      ["minimize", hide],
-      ["show", show],
-      ["restore", show],
-      ["focus", show],
-      ["enter-full-screen", place],
-      ["leave-full-screen", place],
-      ["closed", closeDock],
-    ];
-    for (const [event, listener] of this.mainListeners) main.on(event, listener);
-    this.mainWatched = main;
-  }
-
-  private unwatchMain(): void {
-    const main = this.mainWatched;
-    if (main) for (const [event, listener] of this.mainListeners) main.off(event, listener);
-    this.mainListeners = [];
-    this.mainWatched = null;
   }
 
   /** Gives the main window back the full-screen state it had when the dock opened. */
@@ -215,7 +182,7 @@ export class LivePresentationWindow implements LivePresentationWindowService {
   /** Removes the listeners, forgets and destroys the dock, restores the main window. */
   close(): void {
     const dock = this.dock;
-    this.unwatchMain();
+    this.follower.stop();
     this.dock = null;
     if (dock && !dock.isDestroyed()) dock.destroy();
     this.restoreMain();
