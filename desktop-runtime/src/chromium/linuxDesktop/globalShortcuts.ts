@@ -25,7 +25,7 @@ const MODIFIERS: Record<string, string> = {
 };
 
 /**
- * An accelerator ("CommandOrControl+Shift+A") as the shortcuts specification writes a trigger
+ * An accelerator ("CommandOrControl+Shift+A") as the desktop portal's shortcuts interface writes a trigger
  * ("CTRL+SHIFT+a"); null when it names no key or an unknown modifier.
  */
 export function shortcutTrigger(accelerator: string): string | null {
