@@ -4,7 +4,7 @@
  * editor's private origin, which only the main window's page loads; change a text, save a draft,
  * save over the working file; a reload releases the document; quit leaves no Python child.
  */
-import { mkdtempSync, readFileSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -16,12 +16,16 @@ import { PRESENTATION_AGENT_ID, SAMPLE_DECK_NAME } from "../../peers/workspace/p
 import { LocalWorkspace } from "../../peers/workspace/workspace";
 import { buildAll } from "../../scripts/build.mjs";
 import { localWorkspaceShellEnv } from "../../scripts/start.mjs";
+import {
+  descendantProcesses,
+  processCommandLine,
+  processRunning,
+} from "../../shared/src/node/procfs";
 import { pageEnvironment } from "../../shared/src/pageApi/windowSwitches";
 import { type MainProcess, startMainProcess } from "../../src/main/app/mainProcess";
 import { envWithoutTestFlags } from "../support/child";
 import { firstOpenWindow, until } from "../support/journey";
 import { pptxTexts } from "../support/pptRuntime";
-import { aliveInProc, descendantsInProc } from "../support/procTree";
 import { removeWrittenTree } from "../support/tmp";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -41,14 +45,6 @@ function mainWindow(): DesktopWindow {
 
 function page<T>(expression: string): Promise<T> {
   return mainWindow().webContents.executeJavaScript(expression) as Promise<T>;
-}
-
-function commandLine(pid: number): string {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ");
-  } catch {
-    return "";
-  }
 }
 
 beforeAll(async () => {
@@ -265,8 +261,8 @@ describe("presentations in the local editor", () => {
       },
       60_000,
     );
-    const python = descendantsInProc(process.pid).filter(
-      (pid) => aliveInProc(pid) && /runtime_env\.py/.test(commandLine(pid)),
+    const python = descendantProcesses(process.pid).filter(
+      (pid) => processRunning(pid) && /runtime_env\.py/.test(processCommandLine(pid)),
     );
     expect(python).toEqual([]);
   }, 90_000);

@@ -5,7 +5,7 @@
  * workspace going away, and quit from the interface leaving no process behind.
  */
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -16,12 +16,16 @@ import { installDesktopRuntime, uninstallDesktopRuntime } from "../../desktop-ru
 import { LocalWorkspace } from "../../peers/workspace/workspace";
 import { buildAll } from "../../scripts/build.mjs";
 import { localWorkspaceShellEnv } from "../../scripts/start.mjs";
+import {
+  descendantProcesses,
+  processCommandLine,
+  processRunning,
+} from "../../shared/src/node/procfs";
 import { pageEnvironment } from "../../shared/src/pageApi/windowSwitches";
 import { type MainProcess, startMainProcess } from "../../src/main/app/mainProcess";
 import { WECHAT_OAUTH_HOST } from "../../src/main/windows/authWindow";
 import { envWithoutTestFlags } from "../support/child";
 import { firstOpenWindow, until } from "../support/journey";
-import { aliveInProc, descendantsInProc } from "../support/procTree";
 import { removeWrittenTree } from "../support/tmp";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -40,14 +44,6 @@ function mainWindow(): DesktopWindow {
 
 function page<T>(expression: string): Promise<T> {
   return mainWindow().webContents.executeJavaScript(expression) as Promise<T>;
-}
-
-function commandLine(pid: number): string {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ");
-  } catch {
-    return "";
-  }
 }
 
 beforeAll(async () => {
@@ -254,15 +250,15 @@ describe("the shell against the local workspace", () => {
 
   it("quits from the interface and leaves no Chromium or bridge process", async () => {
     // Chromium's program and the bridge script, not any path that merely holds the word.
-    const children = descendantsInProc(process.pid).filter((pid) =>
-      /\/chromium( |$)|bridge\.js/.test(commandLine(pid)),
+    const children = descendantProcesses(process.pid).filter((pid) =>
+      /\/chromium( |$)|bridge\.js/.test(processCommandLine(pid)),
     );
     expect(children.length).toBeGreaterThan(0);
     void page(`(document.getElementById("app-quit").click(), true)`).catch(() => {});
     await until("the quit", () => host.app.hasQuit(), 30_000);
-    await until("every child gone", () => children.every((pid) => !aliveInProc(pid)), 30_000);
-    const leftovers = descendantsInProc(process.pid).filter((pid) =>
-      commandLine(pid).includes(root),
+    await until("every child gone", () => children.every((pid) => !processRunning(pid)), 30_000);
+    const leftovers = descendantProcesses(process.pid).filter((pid) =>
+      processCommandLine(pid).includes(root),
     );
     expect(leftovers).toEqual([]);
   }, 60_000);
