@@ -5,8 +5,8 @@
  * on Wayland. Without a display there is one virtual screen and no screen source.
  */
 import { spawn, spawnSync } from "node:child_process";
-import type { MemoryNativeImages } from "../memory/nativeImage";
-import { MemoryScreen } from "../memory/screen";
+import type { MemoryNativeImages } from "../common/nativeImage";
+import { MemoryScreen } from "../common/screenModel";
 import type { Point } from "../port/events";
 import type { Display } from "../port/screen";
 import type { CaptureSourceOptions, DesktopCapturer, DesktopCaptureSource } from "../port/session";

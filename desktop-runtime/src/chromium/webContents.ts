@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { Emitter, preventable, reportRuntimeDebug, reportRuntimeFailure } from "../common/emitter";
 import { fileUrlFor } from "../common/fileUrl";
-import { MemoryNativeImages } from "../memory/nativeImage";
+import { MemoryNativeImages } from "../common/nativeImage";
 import type { IpcMessageEvent } from "../port/ipc";
 import type { NativeImage } from "../port/nativeImage";
 import { PRELOAD_HOST_GLOBAL } from "../port/preload";

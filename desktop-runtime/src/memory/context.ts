@@ -1,7 +1,7 @@
+import type { MemoryIpcMain } from "../common/ipcMainDispatcher";
 import type { PlatformName } from "../port/events";
 import type { PreloadHost } from "../port/preload";
 import type { ChildView, ChildViewOptions } from "../port/view";
-import type { MemoryIpcMain } from "./ipc";
 import type { MemorySession, MemorySessions } from "./session";
 import type { MemoryWebContents } from "./webContents";
 

@@ -1,6 +1,6 @@
+import type { MemoryNativeImages } from "../common/nativeImage";
+import type { MemoryScreen } from "../common/screenModel";
 import type { CaptureSourceOptions, DesktopCapturer, DesktopCaptureSource } from "../port/session";
-import type { MemoryNativeImages } from "./nativeImage";
-import type { MemoryScreen } from "./screen";
 
 /**
  * Capture sources of the memory host: by default one screen source per display ("screen:<id>:0")

@@ -1,3 +1,6 @@
+import { MemoryIpcMain } from "../common/ipcMainDispatcher";
+import { MemoryNativeImages } from "../common/nativeImage";
+import { MemoryScreen } from "../common/screenModel";
 import type { AppPathName, ProcessMetric } from "../port/app";
 import type { PlatformName } from "../port/events";
 import type { DesktopRuntime } from "../port/runtime";
@@ -11,10 +14,7 @@ import type {
   MemoryScriptAnswerer,
 } from "./context";
 import { MemoryDesktopCapturer } from "./desktopCapturer";
-import { MemoryIpcMain } from "./ipc";
 import { MemoryMachine } from "./machine";
-import { MemoryNativeImages } from "./nativeImage";
-import { MemoryScreen } from "./screen";
 import { MemorySelectionHooks, MemorySystemPreferences } from "./selectionHook";
 import { MemorySessions } from "./session";
 import {

@@ -6,12 +6,9 @@ export type {
   MemoryScriptAnswerer,
 } from "./context";
 export * from "./host";
-export * from "./ipc";
 export * from "./machine";
-export * from "./nativeImage";
 export * from "./pageDebugger";
 export * from "./pageSide";
-export * from "./screen";
 export * from "./selectionHook";
 export * from "./session";
 export * from "./shellServices";

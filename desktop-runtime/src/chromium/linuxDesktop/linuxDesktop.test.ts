@@ -8,7 +8,7 @@ import {
   standInWatcher,
   startPrivateBus,
 } from "../../../../test/support/desktopServices";
-import { MemoryNativeImages } from "../../memory/nativeImage";
+import { MemoryNativeImages } from "../../common/nativeImage";
 import { MemoryMenus } from "../../memory/tray";
 import type { MenuItemTemplate } from "../../port/menu";
 import { DismissedDialogs, NotifySendNotifications } from "../osServices";

@@ -1,6 +1,5 @@
 import { readFileSync } from "node:fs";
 import jpeg from "jpeg-js";
-import { decodePng, encodePng, type RgbaImage } from "../common/png";
 import type { PlatformName, Size } from "../port/events";
 import type {
   BitmapOptions,
@@ -8,6 +7,7 @@ import type {
   NativeImageFactory,
   ResizeOptions,
 } from "../port/nativeImage";
+import { decodePng, encodePng, type RgbaImage } from "./png";
 
 /** PNG bytes not decoded yet: their size, read from the header. */
 interface PngSource {

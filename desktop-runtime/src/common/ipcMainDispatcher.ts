@@ -1,5 +1,3 @@
-import { ChannelListeners } from "../common/channelListeners";
-import { reportRuntimeFailure, reportRuntimeWarning } from "../common/emitter";
 import type {
   IpcMain,
   IpcMessageEvent,
@@ -7,6 +5,8 @@ import type {
   RequestHandler,
   SyncHandler,
 } from "../port/ipc";
+import { ChannelListeners } from "./channelListeners";
+import { reportRuntimeFailure, reportRuntimeWarning } from "./emitter";
 
 type Registered =
   { kind: "request"; handler: RequestHandler } | { kind: "sync"; handler: SyncHandler };

@@ -1,6 +1,6 @@
-import { Emitter } from "../common/emitter";
 import type { Point, Rectangle } from "../port/events";
 import type { Display, Screen, ScreenEvents } from "../port/screen";
+import { Emitter } from "./emitter";
 
 /** One 1920 x 1080 display with a 40-point taskbar at the bottom. */
 export const DEFAULT_MEMORY_DISPLAY: Display = {
