@@ -5,7 +5,7 @@
  * tools the items stay in this process, so copy and paste still work within the app.
  */
 import { spawn, spawnSync } from "node:child_process";
-import { MemoryClipboard } from "../memory/shellServices";
+import { InProcessClipboard } from "../common/inProcessClipboard";
 import {
   type Clipboard,
   type ClipboardItemInfo,
@@ -114,7 +114,7 @@ type Backend =
 export class LinuxClipboard implements Clipboard {
   /** Neither tool carries a link with its title. */
   readonly bookmarkType: string | null = null;
-  private readonly local = new MemoryClipboard();
+  private readonly local = new InProcessClipboard();
   private owner: Promise<X11SelectionOwner> | null = null;
   /** The connected owner, for the synchronous text read. */
   private connectedOwner: X11SelectionOwner | null = null;

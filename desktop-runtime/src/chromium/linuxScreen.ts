@@ -5,8 +5,8 @@
  * on Wayland. Without a display there is one virtual screen and no screen source.
  */
 import { spawn, spawnSync } from "node:child_process";
-import type { MemoryNativeImages } from "../common/nativeImage";
-import { MemoryScreen } from "../common/screenModel";
+import type { NativeImages } from "../common/nativeImage";
+import { ScreenModel } from "../common/screenModel";
 import type { Point } from "../port/events";
 import type { Display } from "../port/screen";
 import type { CaptureSourceOptions, DesktopCapturer, DesktopCaptureSource } from "../port/session";
@@ -64,7 +64,7 @@ export function readLinuxDisplays(env: NodeJS.ProcessEnv): Display[] | null {
 }
 
 /** Displays read once at start; the pointer read at each ask. */
-export class LinuxScreen extends MemoryScreen {
+export class LinuxScreen extends ScreenModel {
   constructor(
     displays: Display[],
     private readonly env: NodeJS.ProcessEnv,
@@ -116,8 +116,8 @@ function runBytes(program: string, args: string[], env: NodeJS.ProcessEnv): Prom
  */
 export class LinuxDesktopCapturer implements DesktopCapturer {
   constructor(
-    private readonly screen: MemoryScreen,
-    private readonly images: MemoryNativeImages,
+    private readonly screen: ScreenModel,
+    private readonly images: NativeImages,
     private readonly env: NodeJS.ProcessEnv,
   ) {}
 
@@ -161,14 +161,10 @@ export class LinuxDesktopCapturer implements DesktopCapturer {
     if (!options.types.includes("screen") || !tool) return [];
     const sources: DesktopCaptureSource[] = [];
     for (const display of this.screen.getAllDisplays()) {
-      let thumbnail = this.images.createFromBuffer(
+      const thumbnail = await this.images.createScaled(
         await runBytes(tool.program, tool.args(display), this.env),
+        options.thumbnailSize,
       );
-      const { width, height } = options.thumbnailSize;
-      const size = thumbnail.getSize();
-      if (!thumbnail.isEmpty() && (size.width !== width || size.height !== height)) {
-        thumbnail = thumbnail.resize({ width, height });
-      }
       sources.push({
         id: `screen:${display.id}:0`,
         name: display.label,

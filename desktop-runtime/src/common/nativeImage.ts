@@ -1,3 +1,10 @@
+/**
+ * Images of both hosts. Native work goes through sharp, off the event loop: encoding JPEG and
+ * scaling encoded pictures (`createScaled`). The port's synchronous members cannot wait for it:
+ * decoding pixels (`toBitmap`, and reading a file), encoding changed pixels as PNG, resizing and
+ * cropping on this thread use the PNG codec of ./png and jpeg-js. An image nothing changed
+ * answers its PNG bytes as they came, without decoding them.
+ */
 import { readFileSync } from "node:fs";
 import jpeg from "jpeg-js";
 import type { PlatformName, Size } from "../port/events";
@@ -7,7 +14,7 @@ import type {
   NativeImageFactory,
   ResizeOptions,
 } from "../port/nativeImage";
-import { decodePng, encodePng, type RgbaImage } from "./png";
+import { decodePng, encodePng, PNG_SIGNATURE, type RgbaImage } from "./png";
 
 /** PNG bytes not decoded yet: their size, read from the header. */
 interface PngSource {
@@ -15,8 +22,6 @@ interface PngSource {
   width: number;
   height: number;
 }
-
-const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 /** The size a PNG's header gives, or null when the bytes do not begin like a PNG. */
 function pngHeader(bytes: Uint8Array): { width: number; height: number } | null {
@@ -39,10 +44,10 @@ function loadSharp(): Promise<Sharp> {
 
 /**
  * An image held as RGBA pixels. An image made from PNG bytes keeps them and decodes only when its
- * pixels are asked for, so a PNG resized and sent on as JPEG is transcoded natively in one pass
- * off the event loop.
+ * pixels are asked for: unchanged, it answers those bytes as its PNG; resized and sent on as JPEG,
+ * it is transcoded natively in one pass off the event loop.
  */
-export class MemoryNativeImage implements NativeImage {
+export class RgbaNativeImage implements NativeImage {
   private template = false;
   private decoded: Uint8Array | null;
 
@@ -50,8 +55,6 @@ export class MemoryNativeImage implements NativeImage {
     private readonly width: number,
     private readonly height: number,
     pixels: Uint8Array | null,
-    /** Where it was read from, for tests. */
-    readonly sourcePath: string | null = null,
     private readonly platform: PlatformName = "linux",
     private readonly png: PngSource | null = null,
   ) {
@@ -65,12 +68,20 @@ export class MemoryNativeImage implements NativeImage {
     const image = source ? decodePng(source.bytes) : null;
     let pixels = image?.pixels ?? new Uint8Array(this.width * this.height * 4);
     if (image && (image.width !== this.width || image.height !== this.height)) {
-      pixels = new MemoryNativeImage(image.width, image.height, image.pixels)
+      pixels = new RgbaNativeImage(image.width, image.height, image.pixels)
         .resize({ width: this.width, height: this.height })
         .toBitmap();
     }
     this.decoded = pixels;
     return pixels;
+  }
+
+  /** The PNG bytes it came from, when it still is what they show. */
+  private get unchangedPng(): Uint8Array | null {
+    const source = this.png;
+    return source && source.width === this.width && source.height === this.height
+      ? source.bytes
+      : null;
   }
 
   isEmpty(): boolean {
@@ -81,13 +92,13 @@ export class MemoryNativeImage implements NativeImage {
     return { width: this.width, height: this.height };
   }
 
-  resize(options: ResizeOptions): MemoryNativeImage {
+  resize(options: ResizeOptions): RgbaNativeImage {
     if (this.isEmpty()) return this;
     const ratio = this.width / this.height;
     const width = Math.max(1, Math.round(options.width ?? (options.height ?? this.height) * ratio));
     const height = Math.max(1, Math.round(options.height ?? width / ratio));
     if (!this.decoded && this.png) {
-      return new MemoryNativeImage(width, height, null, null, this.platform, this.png);
+      return new RgbaNativeImage(width, height, null, this.platform, this.png);
     }
     const out = new Uint8Array(width * height * 4);
     for (let y = 0; y < height; y++) {
@@ -100,10 +111,10 @@ export class MemoryNativeImage implements NativeImage {
         );
       }
     }
-    return new MemoryNativeImage(width, height, out, null, this.platform);
+    return new RgbaNativeImage(width, height, out, this.platform);
   }
 
-  crop(rect: { x: number; y: number; width: number; height: number }): MemoryNativeImage {
+  crop(rect: { x: number; y: number; width: number; height: number }): RgbaNativeImage {
     const x0 = Math.max(0, Math.min(this.width, Math.round(rect.x)));
     const y0 = Math.max(0, Math.min(this.height, Math.round(rect.y)));
     const width = Math.max(0, Math.min(this.width - x0, Math.round(rect.width)));
@@ -113,12 +124,20 @@ export class MemoryNativeImage implements NativeImage {
       const start = ((y0 + y) * this.width + x0) * 4;
       out.set(this.pixels.subarray(start, start + width * 4), y * width * 4);
     }
-    return new MemoryNativeImage(width, height, out, null, this.platform);
+    return new RgbaNativeImage(width, height, out, this.platform);
   }
 
   toPNG(): Uint8Array {
+    return new Uint8Array(this.pngBytes());
+  }
+
+  /** Its PNG, not copied: the bytes it came from, else its pixels encoded here. */
+  private pngBytes(): Uint8Array {
     if (this.isEmpty()) return new Uint8Array();
-    return encodePng({ width: this.width, height: this.height, pixels: this.pixels });
+    return (
+      this.unchangedPng ??
+      encodePng({ width: this.width, height: this.height, pixels: this.pixels })
+    );
   }
 
   async toJPEG(quality: number): Promise<Uint8Array> {
@@ -126,20 +145,17 @@ export class MemoryNativeImage implements NativeImage {
     const sharp = await loadSharp();
     const jpeg = { quality: Math.min(100, Math.max(1, Math.round(quality))) };
     const source = this.png;
-    const pipeline =
-      !this.decoded && source
-        ? sharp(source.bytes).resize(
-            source.width === this.width && source.height === this.height
-              ? undefined
-              : { width: this.width, height: this.height, fit: "fill" },
-          )
-        : sharp(this.pixels, { raw: { width: this.width, height: this.height, channels: 4 } });
+    const pipeline = source
+      ? sharp(source.bytes).resize(
+          this.unchangedPng ? undefined : { width: this.width, height: this.height, fit: "fill" },
+        )
+      : sharp(this.pixels, { raw: { width: this.width, height: this.height, channels: 4 } });
     return new Uint8Array(await pipeline.jpeg(jpeg).toBuffer());
   }
 
   toDataURL(): string {
-    if (this.isEmpty()) return "data:image/png;base64,";
-    return `data:image/png;base64,${Buffer.from(this.toPNG()).toString("base64")}`;
+    const png = this.pngBytes();
+    return `data:image/png;base64,${Buffer.from(png.buffer, png.byteOffset, png.byteLength).toString("base64")}`;
   }
 
   toBitmap(): Uint8Array {
@@ -186,55 +202,79 @@ function decodeJpeg(bytes: Uint8Array): RgbaImage | null {
   }
 }
 
-/** Images decoded in this process (PNG and JPEG), for both hosts. */
-export class MemoryNativeImages implements NativeImageFactory {
+/** Images made in this process from PNG and JPEG bytes or raw pixels. */
+export class NativeImages implements NativeImageFactory {
   /** `platform` decides the layout of `toPlatformBitmap`. Default "linux". */
   constructor(private readonly platform: PlatformName = "linux") {}
 
-  private image(decoded: RgbaImage | null, path: string | null = null): MemoryNativeImage {
-    return decoded
-      ? new MemoryNativeImage(decoded.width, decoded.height, decoded.pixels, path, this.platform)
-      : this.createEmpty();
-  }
-
-  createFromPath(path: string): MemoryNativeImage {
+  createFromPath(path: string): RgbaNativeImage {
     let bytes: Uint8Array;
     try {
       bytes = readFileSync(path);
     } catch {
       return this.createEmpty();
     }
-    return this.image(decodePng(bytes), path);
+    // Decoded at once, as the port answers an empty image for a file that is no PNG.
+    const decoded = decodePng(bytes);
+    if (!decoded) return this.createEmpty();
+    const { width, height, pixels } = decoded;
+    return new RgbaNativeImage(width, height, pixels, this.platform, { bytes, width, height });
   }
 
-  createFromBuffer(bytes: Uint8Array): MemoryNativeImage {
+  createFromBuffer(bytes: Uint8Array): RgbaNativeImage {
     const header = pngHeader(bytes);
-    if (!header) return this.image(decodeJpeg(bytes));
+    if (!header) {
+      const decoded = decodeJpeg(bytes);
+      return decoded
+        ? new RgbaNativeImage(decoded.width, decoded.height, decoded.pixels, this.platform)
+        : this.createEmpty();
+    }
     const png = { bytes: new Uint8Array(bytes), ...header };
-    return new MemoryNativeImage(header.width, header.height, null, null, this.platform, png);
+    return new RgbaNativeImage(header.width, header.height, null, this.platform, png);
   }
 
-  createFromDataURL(url: string): MemoryNativeImage {
+  /**
+   * PNG or JPEG bytes scaled natively to exactly `size`, off the event loop; bytes that already
+   * have that size are taken as they are.
+   */
+  async createScaled(bytes: Uint8Array, size: Size): Promise<RgbaNativeImage> {
+    const image = this.createFromBuffer(bytes);
+    const { width, height } = image.getSize();
+    if (image.isEmpty() || (width === size.width && height === size.height)) return image;
+    const sharp = await loadSharp();
+    let scaled: Buffer;
+    try {
+      scaled = await sharp(bytes)
+        .resize({ ...size, fit: "fill" })
+        .png()
+        .toBuffer();
+    } catch {
+      // Bytes the native library refuses are scaled here, as far as they can be decoded.
+      return image.resize(size);
+    }
+    return this.createFromBuffer(scaled);
+  }
+
+  createFromDataURL(url: string): RgbaNativeImage {
     const match = /^data:image\/(?:png|jpeg);base64,(.*)$/s.exec(url);
     return match
       ? this.createFromBuffer(Buffer.from(match[1] as string, "base64"))
       : this.createEmpty();
   }
 
-  createFromBitmap(pixels: Uint8Array, options: BitmapOptions): MemoryNativeImage {
+  createFromBitmap(pixels: Uint8Array, options: BitmapOptions): RgbaNativeImage {
     if (pixels.length !== options.width * options.height * 4) {
       throw new Error("Bitmap size does not match width x height x 4");
     }
-    return new MemoryNativeImage(
+    return new RgbaNativeImage(
       options.width,
       options.height,
       new Uint8Array(pixels),
-      null,
       this.platform,
     );
   }
 
-  createEmpty(): MemoryNativeImage {
-    return new MemoryNativeImage(0, 0, new Uint8Array(), null, this.platform);
+  createEmpty(): RgbaNativeImage {
+    return new RgbaNativeImage(0, 0, new Uint8Array(), this.platform);
   }
 }

@@ -2,15 +2,6 @@ import type { Point, Rectangle } from "../port/events";
 import type { Display, Screen, ScreenEvents } from "../port/screen";
 import { Emitter } from "./emitter";
 
-/** One 1920 x 1080 display with a 40-point taskbar at the bottom. */
-export const DEFAULT_MEMORY_DISPLAY: Display = {
-  id: 1,
-  label: "Memory Display",
-  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
-  scaleFactor: 1,
-};
-
 function overlap(a: Rectangle, b: Rectangle): number {
   const width = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
   const height = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
@@ -27,7 +18,7 @@ function copy(display: Display): Display {
   return { ...display, bounds: { ...display.bounds }, workArea: { ...display.workArea } };
 }
 
-export interface MemoryScreenOptions {
+export interface ScreenModelOptions {
   /**
    * Convert between physical and device-independent pixels by the display's scale factor, as
    * Windows does. Default false: points pass unchanged.
@@ -35,13 +26,16 @@ export interface MemoryScreenOptions {
   scalesPoints?: boolean;
 }
 
-/** Displays set by the test; the first one is the primary. */
-export class MemoryScreen extends Emitter<ScreenEvents> implements Screen {
+/**
+ * The displays of a screen and the geometry between them; the first display is the primary.
+ * The pointer is where the host last put it (the origin until then).
+ */
+export class ScreenModel extends Emitter<ScreenEvents> implements Screen {
   private displays: Display[];
-  private cursor: Point = { x: 0, y: 0 };
+  protected cursor: Point = { x: 0, y: 0 };
   private readonly scalesPoints: boolean;
 
-  constructor(displays: Display[] = [DEFAULT_MEMORY_DISPLAY], options: MemoryScreenOptions = {}) {
+  constructor(displays: Display[], options: ScreenModelOptions = {}) {
     super();
     this.scalesPoints = options.scalesPoints ?? false;
     if (displays.length === 0) throw new Error("A screen needs at least one display");
@@ -115,13 +109,8 @@ export class MemoryScreen extends Emitter<ScreenEvents> implements Screen {
     return { x: point.x * scale, y: point.y * scale };
   }
 
-  /** Test control: moves the pointer. */
-  setCursorScreenPoint(point: Point): void {
-    this.cursor = { ...point };
-  }
-
-  /** Test control: replaces the displays, emitting added, removed and changed events. */
-  setDisplays(displays: Display[]): void {
+  /** Replaces the displays, emitting added, removed and changed events. */
+  protected replaceDisplays(displays: Display[]): void {
     if (displays.length === 0) throw new Error("A screen needs at least one display");
     const before = new Map(this.displays.map((display) => [display.id, display]));
     this.displays = displays.map(copy);

@@ -1,4 +1,4 @@
-import type { MemoryIpcMain } from "../common/ipcMainDispatcher";
+import type { IpcMainDispatcher } from "../common/ipcMainDispatcher";
 import type { PlatformName } from "../port/events";
 import type { PreloadHost } from "../port/preload";
 import type { ChildView, ChildViewOptions } from "../port/view";
@@ -31,7 +31,7 @@ export type MemoryPreloadRunner = (
 export interface MemoryHostContext {
   readonly platform: PlatformName;
   readonly pageEnv: Readonly<Record<string, string | undefined>>;
-  readonly ipcMain: MemoryIpcMain;
+  readonly ipcMain: IpcMainDispatcher;
   readonly sessions: MemorySessions;
   nextContentsId(): number;
   nextFrameId(): string;

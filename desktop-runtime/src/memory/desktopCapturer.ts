@@ -1,5 +1,5 @@
-import type { MemoryNativeImages } from "../common/nativeImage";
-import type { MemoryScreen } from "../common/screenModel";
+import type { NativeImages } from "../common/nativeImage";
+import type { ScreenModel } from "../common/screenModel";
 import type { CaptureSourceOptions, DesktopCapturer, DesktopCaptureSource } from "../port/session";
 
 /**
@@ -16,8 +16,8 @@ export class MemoryDesktopCapturer implements DesktopCapturer {
   readonly requests: CaptureSourceOptions[] = [];
 
   constructor(
-    private readonly screen: MemoryScreen,
-    private readonly images: MemoryNativeImages,
+    private readonly screen: ScreenModel,
+    private readonly images: NativeImages,
   ) {}
 
   async getSources(options: CaptureSourceOptions): Promise<DesktopCaptureSource[]> {

@@ -7,8 +7,10 @@ export type {
 } from "./context";
 export * from "./host";
 export * from "./machine";
+export type * from "./nativeImage";
 export * from "./pageDebugger";
 export * from "./pageSide";
+export * from "./screen";
 export * from "./selectionHook";
 export * from "./session";
 export * from "./shellServices";

@@ -1,5 +1,4 @@
 import { Emitter, preventable } from "../common/emitter";
-import type { MemoryScreen } from "../common/screenModel";
 import type { Rectangle, Size } from "../port/events";
 import type { ChildView, ChildViewOptions, ViewManager } from "../port/view";
 import type { WebContents } from "../port/webContents";
@@ -14,6 +13,7 @@ import type {
 } from "../port/window";
 import type { MemoryApp } from "./app";
 import type { MemoryHostContext } from "./context";
+import type { MemoryScreen } from "./screen";
 import { MemoryWebContents } from "./webContents";
 
 /** A page shown over part of a window. */
