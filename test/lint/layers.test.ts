@@ -36,6 +36,20 @@ const WRONG: [string, string, string][] = [
   ["src/main/app/undeclared.ts", "left-pad", "noUndeclaredDependencies"],
   ["peers/bridge/main.ts", "../../src/main/config/desktopConfig", "noRestrictedImports"],
   ["peers/bridge/runtime.ts", "@tovrin/desktop-runtime/port/window", "noRestrictedImports"],
+  ["peers/bridge/worker.ts", "../../src/workers/skill-import/inspect", "noRestrictedImports"],
+  ["src/main/localSkills/worker.ts", "../../workers/skill-import/inspect", "noRestrictedImports"],
+  [
+    "src/workers/skill-import/main.ts",
+    "../../main/localSkills/importWorker",
+    "noRestrictedImports",
+  ],
+  [
+    "src/workers/skill-import/runtime.ts",
+    "@tovrin/desktop-runtime/port/app",
+    "noRestrictedImports",
+  ],
+  ["src/workers/skill-import/peer.ts", "../../../peers/bridge/main", "noRestrictedImports"],
+  ["src/workers/skill-import/test.ts", "../../../test/support/tmp", "noRestrictedImports"],
 ];
 
 const RIGHT: [string, string][] = [
@@ -47,6 +61,9 @@ const RIGHT: [string, string][] = [
   ["src/main/app/right.ts", "@tovrin/desktop-runtime/port/window"],
   ["src/main/app/zod.ts", "zod"],
   ["peers/bridge/right.ts", "@tovrin/shared/utils/records"],
+  ["src/workers/skill-import/right.ts", "@tovrin/shared/node/atomicFile"],
+  ["src/workers/skill-import/logger.ts", "@tovrin/logger"],
+  ["src/workers/skill-import/node.ts", "node:fs"],
   ["src/main/app/right.test.ts", "@tovrin/desktop-runtime/memory/host"],
 ];
 
