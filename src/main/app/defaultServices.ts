@@ -228,6 +228,8 @@ export function createDefaultShellServices(
     getIconPath: () => getAppWindowIconPath({ distDir: paths.distDir, runtime }),
     runtime,
     clock,
+    router: options.facts?.router,
+    roles: options.facts?.roles,
   });
   const surfaces = createShellSurfaces({
     runtime,
