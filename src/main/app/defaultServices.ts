@@ -146,6 +146,7 @@ function createWindowServices(
 function createTaskWindowServices(
   runtime: DesktopRuntime,
   paths: DefaultServicesPaths,
+  facts: ShellFacts | undefined,
 ): TaskWindowServices {
   const getIconPath = () => getAppWindowIconPath({ distDir: paths.distDir, runtime });
   // Made when the bootstrap hands over the main module's operations; closing before that
@@ -162,6 +163,8 @@ function createTaskWindowServices(
         pageBridgeScriptPath: paths.pageBridgeScriptPath,
         getIconPath,
         runtime,
+        router: facts?.router,
+        roles: facts?.roles,
       });
     },
     invalidateDesktopChildWindowOpenings: () => taskWindows?.invalidateDesktopChildWindowOpenings(),
@@ -241,7 +244,7 @@ export function createDefaultShellServices(
   });
   return {
     windows: createWindowServices(runtime, paths, workbench, clock),
-    taskWindows: createTaskWindowServices(runtime, paths),
+    taskWindows: createTaskWindowServices(runtime, paths, options.facts),
     surfaces,
     bridge: trackedBridge,
     connection: createConnectionServices(runtime, clock),

@@ -3,6 +3,10 @@
  * main process's router serves each row; a family adds its rows here.
  */
 import type { ChannelRows } from "../contract";
+import { AGENTS_ROWS } from "./agents";
+import { CALENDAR_ROWS } from "./calendar";
+import { FRIENDS_ROWS } from "./friends";
+import { GROUPS_ROWS } from "./groups";
 import { INSTALLATION_ROWS } from "./installation";
 import { LOCALE_ROWS } from "./locale";
 import { NOTIFICATIONS_ROWS } from "./notifications";
@@ -17,4 +21,8 @@ export const PAGE_CHANNEL_TABLE: ChannelRows = Object.freeze([
   ...WINDOW_ROWS,
   ...SHORTCUTS_ROWS,
   ...WORKBENCH_ROWS,
+  ...FRIENDS_ROWS,
+  ...GROUPS_ROWS,
+  ...AGENTS_ROWS,
+  ...CALENDAR_ROWS,
 ]);
