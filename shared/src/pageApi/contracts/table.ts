@@ -5,11 +5,13 @@
 import type { ChannelRows } from "../contract";
 import { AGENTS_ROWS } from "./agents";
 import { CALENDAR_ROWS } from "./calendar";
+import { DESKTOP_ROWS } from "./desktop";
 import { FRIENDS_ROWS } from "./friends";
 import { GROUPS_ROWS } from "./groups";
 import { INSTALLATION_ROWS } from "./installation";
 import { LOCALE_ROWS } from "./locale";
 import { NOTIFICATIONS_ROWS } from "./notifications";
+import { RENDERER_ROWS } from "./renderer";
 import { SHORTCUTS_ROWS } from "./shortcuts";
 import { WINDOW_ROWS } from "./window";
 import { WORKBENCH_ROWS } from "./workbench";
@@ -25,4 +27,6 @@ export const PAGE_CHANNEL_TABLE: ChannelRows = Object.freeze([
   ...GROUPS_ROWS,
   ...AGENTS_ROWS,
   ...CALENDAR_ROWS,
+  ...DESKTOP_ROWS,
+  ...RENDERER_ROWS,
 ]);
