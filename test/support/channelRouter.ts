@@ -18,17 +18,22 @@ export interface RoutedFamily {
   unserve(): void;
 }
 
+export interface RouterOnHostOptions {
+  facts?: Partial<SenderFacts>;
+  log?: Logger;
+}
+
 /**
- * Serves `handlers` for `rows` on `host`'s channels. Without `facts` there is no main window,
- * no page is the app's and no window has a role.
+ * A router over `host`'s channels whose table is `rows`, for a manager that serves its own
+ * channels. Without `facts` there is no main window, no page is the app's and no window has a
+ * role.
  */
-export function routeOnHost<const Rows extends ChannelRows>(
+export function routerOnHost(
   host: Pick<MemoryHost, "ipcMain">,
-  rows: Rows,
-  handlers: NoInfer<MainHandlers<Rows>>,
-  options: { facts?: Partial<SenderFacts>; log?: Logger } = {},
-): RoutedFamily {
-  const router = new ChannelRouter({
+  rows: ChannelRows,
+  options: RouterOnHostOptions = {},
+): ChannelRouter {
+  return new ChannelRouter({
     ipcMain: host.ipcMain,
     table: rows,
     facts: {
@@ -38,6 +43,16 @@ export function routeOnHost<const Rows extends ChannelRows>(
     },
     log: options.log,
   });
+}
+
+/** Serves `handlers` for `rows` on `host`'s channels, on a router as `routerOnHost` makes it. */
+export function routeOnHost<const Rows extends ChannelRows>(
+  host: Pick<MemoryHost, "ipcMain">,
+  rows: Rows,
+  handlers: NoInfer<MainHandlers<Rows>>,
+  options: RouterOnHostOptions = {},
+): RoutedFamily {
+  const router = routerOnHost(host, rows, options);
   const unserve = router.serve(rows, handlers);
   return { router, unserve };
 }
