@@ -18,20 +18,17 @@ export interface RoutedFamily {
   unserve(): void;
 }
 
-export interface RouterOnHostOptions {
+export interface TestRouterOptions {
+  /** Without them there is no main window, no page is the app's and no window has a role. */
   facts?: Partial<SenderFacts>;
   log?: Logger;
 }
 
-/**
- * A router over `host`'s channels whose table is `rows`, for a manager that serves its own
- * channels. Without `facts` there is no main window, no page is the app's and no window has a
- * role.
- */
+/** A router over `host`'s channels whose table is `rows`, for a manager that serves itself. */
 export function routerOnHost(
   host: Pick<MemoryHost, "ipcMain">,
   rows: ChannelRows,
-  options: RouterOnHostOptions = {},
+  options: TestRouterOptions = {},
 ): ChannelRouter {
   return new ChannelRouter({
     ipcMain: host.ipcMain,
@@ -45,12 +42,12 @@ export function routerOnHost(
   });
 }
 
-/** Serves `handlers` for `rows` on `host`'s channels, on a router as `routerOnHost` makes it. */
+/** Serves `handlers` for `rows` on `host`'s channels. */
 export function routeOnHost<const Rows extends ChannelRows>(
   host: Pick<MemoryHost, "ipcMain">,
   rows: Rows,
   handlers: NoInfer<MainHandlers<Rows>>,
-  options: RouterOnHostOptions = {},
+  options: TestRouterOptions = {},
 ): RoutedFamily {
   const router = routerOnHost(host, rows, options);
   const unserve = router.serve(rows, handlers);
