@@ -37,9 +37,6 @@ export function windowWithRole(role: string, options: { topFrame?: boolean } = {
 export type Refusal =
   { readonly throws: string } | { readonly throwsText: string } | { readonly answers: unknown };
 
-/** The refusal of a call that needs the app's own page. */
-export const UNTRUSTED_SENDER_MESSAGE = "Request refused: not sent by the app's page";
-
 /** Refused with a rejection carrying `message`. */
 export function refuseWith(message: string): Refusal {
   return Object.freeze({ throws: message });
@@ -60,6 +57,12 @@ export function answerWith(value: unknown): Refusal {
 
 /** Refused in silence: a request answers undefined, a message is dropped. */
 export const IGNORED: Refusal = answerWith(undefined);
+
+/** The one answer to a request that acts for the user from a page other than the app's. */
+export const UNTRUSTED_SENDER_MESSAGE = "Request refused: not sent by the app's page";
+
+/** The refusal of an `APP_PAGE` channel's request from any other page. */
+export const NOT_THE_APP_PAGE: Refusal = refuseWith(UNTRUSTED_SENDER_MESSAGE);
 
 /** How a channel is used: a request with an answer, a one-way message, a synchronous read. */
 export type ChannelKind = "request" | "notification" | "read";

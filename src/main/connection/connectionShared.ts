@@ -70,7 +70,6 @@ export interface ConnectionDeps {
   log?: Logger;
 }
 
-// The one answer to a request that acts for the user from a page other than the app's.
 export { UNTRUSTED_SENDER_MESSAGE };
 
 let mainLog: Logger | null = null;
