@@ -12,13 +12,15 @@ import { z } from "zod";
  * - "main-top-frame": the top frame of the main window's page;
  * - "window": a page of the window (or view) the shell gave that role, any frame unless
  *   `topFrame` is set;
- * - "any-window": any page of the shell.
+ * - "any-window": any page of the shell;
+ * - "any-of": a page that passes one of `rules`.
  */
 export type SenderRule =
   | { readonly kind: "app-page" }
   | { readonly kind: "main-top-frame" }
   | { readonly kind: "window"; readonly role: string; readonly topFrame: boolean }
-  | { readonly kind: "any-window" };
+  | { readonly kind: "any-window" }
+  | { readonly kind: "any-of"; readonly rules: readonly SenderRule[] };
 
 export const APP_PAGE: SenderRule = Object.freeze({ kind: "app-page" });
 export const MAIN_TOP_FRAME: SenderRule = Object.freeze({ kind: "main-top-frame" });
@@ -27,6 +29,11 @@ export const ANY_WINDOW: SenderRule = Object.freeze({ kind: "any-window" });
 /** Pages of the window or view with `role` (any frame, or only the top frame). */
 export function windowWithRole(role: string, options: { topFrame?: boolean } = {}): SenderRule {
   return Object.freeze({ kind: "window", role, topFrame: options.topFrame ?? false });
+}
+
+/** Pages that pass at least one of `rules` (the main window's page or a presenter's …). */
+export function anyOf(...rules: SenderRule[]): SenderRule {
+  return Object.freeze({ kind: "any-of", rules: Object.freeze([...rules]) });
 }
 
 /**
@@ -87,8 +94,11 @@ export interface ChannelRow<
   /** How many positions the schema reads. */
   readonly arity: number;
   readonly sender: SenderRule;
-  /** The answer to a sender the rule refuses. */
-  readonly senderRefusal: Refusal;
+  /**
+   * The answer to a sender the rule refuses; a function makes it afresh for each refused call
+   * (an answer that carries the call's own trace id).
+   */
+  readonly senderRefusal: Refusal | (() => Refusal);
   /** The answer to arguments the schema refuses; a function picks it from the schema's error. */
   readonly invalid: Refusal | ((error: z.ZodError) => Refusal);
   readonly [ANSWER]?: Answer;
@@ -110,7 +120,7 @@ interface RowOptions<S extends ArgSchemas> {
   readonly args?: S;
   readonly sender: SenderRule;
   /** Default: the same refusal as invalid arguments. */
-  readonly senderRefusal?: Refusal;
+  readonly senderRefusal?: Refusal | (() => Refusal);
   /** Default: `IGNORED`. */
   readonly invalid?: Refusal | ((error: z.ZodError) => Refusal);
 }

@@ -6,6 +6,7 @@ import {
   APP_PAGE,
   answers,
   answerWith,
+  anyOf,
   type ChannelRows,
   IGNORED,
   MAIN_TOP_FRAME,
@@ -82,6 +83,11 @@ describe("channel router", () => {
     ["main-top-frame", MAIN_TOP_FRAME, ["mainTop"]],
     ["window role", windowWithRole("pet"), ["petTop", "petSubframe"]],
     ["window role, top frame", windowWithRole("pet", { topFrame: true }), ["petTop"]],
+    [
+      "any of two rules",
+      anyOf(MAIN_TOP_FRAME, windowWithRole("pet", { topFrame: true })),
+      ["mainTop", "petTop"],
+    ],
   ])("lets %s through only for its senders", async (_name, sender, allowed) => {
     const row = requestRow("test:who", answers<string>(), {
       sender,
@@ -205,6 +211,21 @@ describe("channel router", () => {
     expect(() => router.assertComplete()).toThrow(
       "Channel rows without a handler: test:forgotten, test:served",
     );
+  });
+
+  it("makes a sender refusal afresh for each refused call when the row gives a function", async () => {
+    let made = 0;
+    const row = requestRow("test:traced", answers<{ ok: boolean; call?: number }>(), {
+      sender: MAIN_TOP_FRAME,
+      senderRefusal: () => answerWith({ ok: false, call: ++made }),
+    });
+    routerFor([row]).serve([row], { "test:traced": () => ({ ok: true }) });
+    const { outsidePage } = await senders();
+    await expect(outsidePage.invoke("test:traced")).resolves.toEqual({ ok: false, call: 1 });
+    await expect(outsidePage.invoke("test:traced")).resolves.toEqual({ ok: false, call: 2 });
+    await expect(mainWindow.webContents.pageSide().invoke("test:traced")).resolves.toEqual({
+      ok: true,
+    });
   });
 
   it("answers a refusal without throwing into the host for a silent row", async () => {

@@ -156,7 +156,10 @@ export class ChannelRouter {
       };
     }
     const answer = (event: IpcMessageEvent, raw: unknown[]) => {
-      if (!this.allows(row, event)) return this.refuse(row.senderRefusal);
+      if (!this.allows(row, event)) {
+        const refusal = row.senderRefusal;
+        return this.refuse(typeof refusal === "function" ? refusal() : refusal);
+      }
       const parsed = this.parse(row, raw);
       if (!parsed.ok) return this.refuse(parsed.refusal);
       return handler(event, ...parsed.args);
@@ -222,5 +225,7 @@ export function senderAllowed(
       return (
         facts.roles.has(rule.role, event.sender) && (!rule.topFrame || isTopFrameSender(event))
       );
+    case "any-of":
+      return rule.rules.some((each) => senderAllowed(each, event, facts));
   }
 }
