@@ -52,8 +52,11 @@ export const nodeProcessHooks: ProcessHooks = {
 
 export interface MainProcessOptions {
   runtime: DesktopRuntime;
-  /** Default: the real subsystems where they exist, stand-ins elsewhere. */
-  services?: ShellServices;
+  /**
+   * Default: the real subsystems where they exist, stand-ins elsewhere. A function builds them
+   * over the main module's shell facts.
+   */
+  services?: ShellServices | ((facts: ShellFacts) => ShellServices);
   /** Default `process.env`. */
   env?: NodeJS.ProcessEnv;
   /** Default the system clock. */
@@ -141,8 +144,9 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     },
     flags: () => ({ isDev, devBundledWebEntryPath }),
   });
+  const given = options.services;
   const services =
-    options.services ??
+    (typeof given === "function" ? given(facts) : given) ??
     createDefaultShellServices(
       runtime,
       {
