@@ -20,7 +20,7 @@ import {
   isBrowserUseGroupScopeKey,
   isOneOf,
 } from "@tovrin/shared/types/browserUse";
-import { BrowserCdpInputError, BrowserCdpTimeoutError } from "../cdpBridge";
+import { BrowserCdpInputError, BrowserCdpTimeoutError } from "../cdp/bridge";
 import { BrowserUseFailure, invalidBrowserRequest } from "../failure";
 import { MAX_BROWSER_BATCH_STEPS } from "../rpcRequest";
 import {

@@ -26,12 +26,12 @@ import {
   type BrowserSessionWindowFactory,
   SessionRegistry,
 } from "./registry";
-import { TakeoverControl } from "./takeover";
 import {
   type RemoteBrowserTarget,
   type RemoteControlResult,
   UserSessionControl,
-} from "./userSessions";
+} from "./remoteControl";
+import { TakeoverControl } from "./takeover";
 
 const moduleLog = createModuleLogger("desktop.browser.sessions");
 

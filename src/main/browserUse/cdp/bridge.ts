@@ -25,7 +25,7 @@ import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
 import { withTimeLimit } from "@tovrin/shared/utils/wait";
 import type { Protocol } from "devtools-protocol";
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping";
-import { createModuleLogger } from "../logger";
+import { createModuleLogger } from "../../logger";
 
 const moduleLog = createModuleLogger("desktop.browser.cdp");
 

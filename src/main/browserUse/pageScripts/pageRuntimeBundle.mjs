@@ -6,10 +6,10 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildSync } from "esbuild";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const ENTRY = join(root, "src/main/browserUse/pageScripts/page/index.ts");
+const here = dirname(fileURLToPath(import.meta.url));
+const ENTRY = join(here, "page/index.ts");
 /** The module whose exports the build replaces by the finished text. */
-const SOURCES_MODULE = join(root, "src/main/browserUse/pageScripts/pageRuntimeSource.ts");
+const SOURCES_MODULE = join(here, "pageRuntimeSource.ts");
 
 /** The name the runtime's exports are bound to inside each script. */
 export const BROWSER_PAGE_RUNTIME_NAME = "__kelvraBrowserRuntime";
