@@ -4,7 +4,7 @@ import { chmodSync, cpSync, existsSync, mkdirSync, renameSync, writeFileSync } f
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import { browserPageRuntimePlugin } from "../src/main/browserUse/pageScripts/pageRuntimeBundle.mjs";
+import { browserPageRuntimePlugin } from "./browserPageScripts.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 

@@ -2,7 +2,7 @@ import { chmodSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import { browserPageRuntimePlugin } from "../../src/main/browserUse/pageScripts/pageRuntimeBundle.mjs";
+import { browserPageRuntimePlugin } from "../../scripts/browserPageScripts.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 

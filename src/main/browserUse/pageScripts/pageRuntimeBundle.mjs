@@ -1,15 +1,15 @@
-// Turns the browser-use page code (ordinary TypeScript under
-// src/main/browserUse/pageScripts/page) into the runtime text that every page script carries.
-// The build inlines the text into the main process; tests and development runs make it when the
-// module that holds it loads.
+// Turns the browser-use page code (ordinary TypeScript under ./page) into the runtime text that
+// every page script carries. Run from source (tests, benchmarks), the runtime module makes the
+// text when it loads; the build (scripts/browserPageScripts.mjs) makes it once and inlines it
+// into the main process in place of that module, so this module and esbuild never ship.
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildSync } from "esbuild";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const ENTRY = join(here, "page/index.ts");
-/** The module whose exports the build replaces by the finished text. */
-const SOURCES_MODULE = join(here, "pageRuntimeSource.ts");
+/** The module that holds the runtime text; the build gives it the finished text. */
+export const BROWSER_PAGE_RUNTIME_MODULE = join(here, "pageRuntimeSource.ts");
 
 /** The name the runtime's exports are bound to inside each script. */
 export const BROWSER_PAGE_RUNTIME_NAME = "__kelvraBrowserRuntime";
@@ -29,20 +29,4 @@ export function bundleBrowserPageRuntime() {
     logLevel: "silent",
   });
   return result.outputFiles[0].text.trim();
-}
-
-/** An esbuild plugin that gives the bundled main process the runtime text made at build time. */
-export function browserPageRuntimePlugin() {
-  return {
-    name: "browser-page-runtime",
-    setup(build) {
-      build.onLoad({ filter: /pageRuntimeSource\.ts$/ }, (args) => {
-        if (args.path !== SOURCES_MODULE) return undefined;
-        const contents =
-          `export const BROWSER_PAGE_RUNTIME_NAME = ${JSON.stringify(BROWSER_PAGE_RUNTIME_NAME)};\n` +
-          `export const BROWSER_PAGE_RUNTIME = ${JSON.stringify(bundleBrowserPageRuntime())};\n`;
-        return { contents, loader: "js" };
-      });
-    },
-  };
 }
