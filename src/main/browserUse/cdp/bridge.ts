@@ -29,6 +29,7 @@ import type {
   BrowserUseMouseButton,
 } from "@tovrin/shared/types/browserUse";
 import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
+import { isRecord } from "@tovrin/shared/utils/records";
 import { withTimeLimit } from "@tovrin/shared/utils/wait";
 import { createModuleLogger } from "../../logger";
 
@@ -250,10 +251,6 @@ export function boxTarget(model: Protocol.DOM.BoxModel | undefined): CdpBox | nu
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function axProperty(node: Protocol.Accessibility.AXNode, name: string): unknown {
