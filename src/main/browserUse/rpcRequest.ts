@@ -390,7 +390,8 @@ export function parseRemoteBrowserCommand(value: unknown): RemoteBrowserCommand 
 /** Who a remote command is for: an agent of the single chat, with a trace id (may be empty). */
 export interface RemoteBrowserTarget {
   agentId: string;
-  scopeKey: "single";
+  /** Always "single" from the RPC; the session manager takes any scope key. */
+  scopeKey: string;
   traceId: string;
 }
 
