@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { NodeUtilityProcess } from "@tovrin/desktop-runtime/common/nodeUtilityProcess";
+import { descendantProcesses, processRunning } from "../shared/src/node/procfs";
 import { type BridgeStatusInfo, BridgeSupervisor } from "../src/main/bridge/bridgeProcess";
 import { terminateBridgeProcess } from "../src/main/bridge/bridgeProcessTermination";
 import {
@@ -15,7 +16,6 @@ import {
   realBridgeSupervisorOptions,
   startBridgeWorkspace,
 } from "../test/support/bridgePeer";
-import { aliveInProc, descendantsInProc } from "../test/support/procTree";
 import { createRecordingLogger } from "../test/support/recordingLogger";
 
 const TREE = fileURLToPath(new URL("../test/fixtures/bridge/tree.mjs", import.meta.url));
@@ -80,11 +80,11 @@ async function treeStop(): Promise<void> {
 
   const bridge = new NodeUtilityProcess(TREE, [], { env, stdio: "ignore" });
   await ready(bridge);
-  const tree = descendantsInProc(bridge.pid!);
+  const tree = descendantProcesses(bridge.pid!);
   const started = performance.now();
   await terminateBridgeProcess(bridge);
   const stopMs = performance.now() - started;
-  const survivors = tree.filter(aliveInProc).length;
+  const survivors = tree.filter(processRunning).length;
 
   const group = spawn(process.execPath, [TREE], {
     env,
@@ -92,12 +92,12 @@ async function treeStop(): Promise<void> {
     stdio: ["ignore", "ignore", "ignore", "ipc"],
   });
   await ready(group);
-  const groupTree = descendantsInProc(group.pid!);
+  const groupTree = descendantProcesses(group.pid!);
   const groupStarted = performance.now();
   spawnSync("kill", ["-KILL", "--", `-${group.pid}`]);
   const groupMs = performance.now() - groupStarted;
   await new Promise((resolve) => setTimeout(resolve, 100));
-  const groupSurvivors = groupTree.filter(aliveInProc).length;
+  const groupSurvivors = groupTree.filter(processRunning).length;
 
   console.log("\nstop of a 50-descendant tree         time       survivors in /proc");
   console.log(`  terminateBridgeProcess (${tree.length})       ${fmt(stopMs)}   ${survivors}`);

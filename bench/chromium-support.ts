@@ -1,8 +1,7 @@
-// Shared by the Chromium host's benchmarks: a loopback page server and resident-memory reading.
-import { readFileSync } from "node:fs";
+// Shared by the Chromium host's benchmarks: a loopback page server and a browser group's memory.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { liveProcessesInGroup } from "../desktop-runtime/src/chromium/launchChromium";
+import { processesInGroup, proportionalKiB, residentKiB } from "../shared/src/node/procfs";
 
 /** A loopback server of one page; `onBeacon` hears each "/loaded" request the page makes. */
 export async function pageServer(onBeacon: () => void = () => {}) {
@@ -26,32 +25,13 @@ export async function pageServer(onBeacon: () => void = () => {}) {
   };
 }
 
-/** Resident memory in KiB of one process, from /proc. */
-export function rssKiB(pid: number): number {
-  try {
-    const match = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
-    return match ? Number(match[1]) : 0;
-  } catch {
-    return 0;
-  }
-}
-
-/** Proportional set size in KiB of one process (shared pages split among their users), from /proc. */
-export function pssKiB(pid: number): number {
-  try {
-    const match = /Pss:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
-    return match ? Number(match[1]) : rssKiB(pid);
-  } catch {
-    return rssKiB(pid);
-  }
-}
-
 /** Memory in MiB of a process group (a browser and its helpers), RSS and PSS summed. */
 export function groupMemoryMiB(pgid: number): { rss: number; pss: number } {
-  const pids = liveProcessesInGroup(pgid);
+  const pids = processesInGroup(pgid);
+  const rss = (pid: number) => residentKiB(pid) ?? 0;
   return {
-    rss: pids.reduce((sum, pid) => sum + rssKiB(pid), 0) / 1024,
-    pss: pids.reduce((sum, pid) => sum + pssKiB(pid), 0) / 1024,
+    rss: pids.reduce((sum, pid) => sum + rss(pid), 0) / 1024,
+    pss: pids.reduce((sum, pid) => sum + (proportionalKiB(pid) ?? rss(pid)), 0) / 1024,
   };
 }
 

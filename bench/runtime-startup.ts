@@ -13,8 +13,9 @@ import { performance } from "node:perf_hooks";
 import { ChromiumHost } from "../desktop-runtime/src/chromium/host";
 import { launchChromium } from "../desktop-runtime/src/chromium/launchChromium";
 import type { ChromiumWebContents } from "../desktop-runtime/src/chromium/webContents";
+import { residentKiB } from "../shared/src/node/procfs";
 import { startXvfb, xvfbAvailable } from "../test/support/xvfb";
-import { groupMemoryMiB, pageServer, quantile, rssKiB } from "./chromium-support";
+import { groupMemoryMiB, pageServer, quantile } from "./chromium-support";
 
 let beacon: (() => void) | null = null;
 const server = await pageServer(() => beacon?.());
@@ -143,7 +144,7 @@ if (xvfbAvailable()) {
 
 const measured = await hostStart();
 const pids = await measured.browserPids();
-const shellMiB = rssKiB(process.pid) / 1024;
+const shellMiB = (residentKiB(process.pid) ?? 0) / 1024;
 const chromium = pids
   .map(groupMemoryMiB)
   .reduce((a, b) => ({ rss: a.rss + b.rss, pss: a.pss + b.pss }));

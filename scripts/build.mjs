@@ -1,5 +1,5 @@
 // Bundles the programs that run as their own processes or scripts: the main process, the page
-// bridge variants and the peers. Entries whose source does not exist yet are skipped.
+// bridge variants, the shipped workers and the peers. Entries whose source does not exist yet are skipped.
 import { chmodSync, cpSync, existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -22,9 +22,9 @@ export const ENTRIES = [
   ["peers/workspace/server.ts", "dist/peers/workspace.mjs", "node"],
   ["peers/bridge/main.ts", "dist/bridge.js", "node"],
   // Run by the app's executable in script mode; found beside the main script.
-  ["peers/skill-import-worker/main.ts", "dist/main/localSkillImportWorker.mjs", "node"],
+  ["src/workers/skill-import/main.ts", "dist/main/localSkillImportWorker.mjs", "node"],
+  ["src/workers/spreadsheet-query/main.ts", "dist/spreadsheetQueryWorkerCli.js", "node"],
   ["peers/ppt-runtime-worker/main.ts", "dist/pptRuntimeWorker.mjs", "node"],
-  ["peers/spreadsheet-worker/main.ts", "dist/spreadsheetQueryWorkerCli.js", "node"],
   // The automation suite's runner (an ES module without extension, as the suite starts it).
   ["peers/automation-runner/main.ts", "dist/automation/run-full-automation", "node"],
 ];

@@ -2,6 +2,7 @@
 // workspace that acknowledges its registration: connect, the status broadcast to every window
 // and the tray, then logout back to idle with nothing of the bridge's process tree left.
 import { afterEach, describe, expect, it } from "vitest";
+import { processRunning } from "../../shared/src/node/procfs";
 import { type BridgeStatusInfo, BridgeSupervisor } from "../../src/main/bridge/bridgeProcess";
 import { registerBridgeIpc } from "../../src/main/connection/bridgeIpc";
 import {
@@ -16,7 +17,6 @@ import {
   startBridgeWorkspace,
   tappedBridgeControl,
 } from "../support/bridgePeer";
-import { aliveInProc } from "../support/procTree";
 import { createRecordingLogger } from "../support/recordingLogger";
 import { makeTempDir } from "../support/tmp";
 
@@ -96,6 +96,6 @@ describe("bridge connection end to end", () => {
     expect(h.state.activeBridgeStatus).toBe("idle");
     expect(h.stored()).toMatchObject({ bridgeToken: "", dataDir: "" });
     expect(h.calls).toContain("setWindowMode:login");
-    expect(aliveInProc(pid)).toBe(false);
+    expect(processRunning(pid)).toBe(false);
   });
 });

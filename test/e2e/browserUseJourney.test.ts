@@ -5,9 +5,12 @@
  * sessions change and docks the session's view (and a custom tab in the same place), and
  * quitting leaves no process behind.
  */
-import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { aliveInProc, descendantsInProc } from "../support/procTree";
+import {
+  descendantProcesses,
+  processCommandLine,
+  processRunning,
+} from "../../shared/src/node/procfs";
 import { until, useWorkspaceShell } from "./workspaceShell";
 
 const started = useWorkspaceShell({ userName: "Browser User" });
@@ -46,14 +49,6 @@ async function press(button: string, action: string): Promise<Record<string, unk
     })()`);
   });
   return JSON.parse(text.slice(`${action}: `.length).replace(/…$/, ""));
-}
-
-function commandLine(pid: number): string {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ");
-  } catch {
-    return "";
-  }
 }
 
 describe("an agent of the local workspace drives a page the user sees", () => {
@@ -159,14 +154,14 @@ describe("an agent of the local workspace drives a page the user sees", () => {
 
   it("quits and leaves no Chromium or bridge process", async () => {
     const { host, root } = started();
-    const children = descendantsInProc(process.pid).filter((pid) =>
-      /\/chromium( |$)|bridge\.js/.test(commandLine(pid)),
+    const children = descendantProcesses(process.pid).filter((pid) =>
+      /\/chromium( |$)|bridge\.js/.test(processCommandLine(pid)),
     );
     void page(`(document.getElementById("app-quit").click(), true)`).catch(() => {});
     await until("the quit", () => host.app.hasQuit(), 30_000);
-    await until("every child gone", () => children.every((pid) => !aliveInProc(pid)), 30_000);
-    expect(descendantsInProc(process.pid).filter((pid) => commandLine(pid).includes(root))).toEqual(
-      [],
-    );
+    await until("every child gone", () => children.every((pid) => !processRunning(pid)), 30_000);
+    expect(
+      descendantProcesses(process.pid).filter((pid) => processCommandLine(pid).includes(root)),
+    ).toEqual([]);
   }, 60_000);
 });

@@ -3,15 +3,20 @@
  * killed, the shell logs how it ended and quits, leaving no process of its profile behind.
  */
 import { spawn } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { LocalWorkspace } from "../../peers/workspace/workspace";
 import { buildAll } from "../../scripts/build.mjs";
 import { HEADLESS_SIGN_IN_NAME, localWorkspaceShellEnv } from "../../scripts/start.mjs";
+import {
+  descendantProcesses,
+  processCommandLine,
+  processIds,
+  processRunning,
+} from "../../shared/src/node/procfs";
 import { envWithoutTestFlags } from "../support/child";
-import { aliveInProc, descendantsInProc } from "../support/procTree";
 import { makeTempDir } from "../support/tmp";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -32,20 +37,11 @@ afterAll(async () => {
   await workspace?.close();
 });
 
-function commandLine(pid: number): string {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ");
-  } catch {
-    return "";
-  }
-}
-
 /** Every process on the machine whose command line names `text`. */
 function processesNaming(text: string): number[] {
-  return readdirSync("/proc")
-    .filter((name) => /^\d+$/.test(name))
-    .map(Number)
-    .filter((pid) => pid !== process.pid && aliveInProc(pid) && commandLine(pid).includes(text));
+  return processIds().filter(
+    (pid) => pid !== process.pid && processRunning(pid) && processCommandLine(pid).includes(text),
+  );
 }
 
 async function until<T>(what: string, probe: () => T, timeoutMs = 30_000): Promise<NonNullable<T>> {
@@ -73,13 +69,13 @@ it("logs a killed Chromium as an unexpected exit, quits, and leaves no process b
   const exited = new Promise<number | null>((resolve) => shell.once("exit", resolve));
   try {
     const browser = await until("the shell's Chromium", () =>
-      descendantsInProc(shell.pid!).find((pid) =>
-        commandLine(pid).includes("--remote-debugging-pipe"),
+      descendantProcesses(shell.pid!).find((pid) =>
+        processCommandLine(pid).includes("--remote-debugging-pipe"),
       ),
     );
     // Headless, the workspace's page signs in by itself and the shell starts the bridge.
     await until("the bridge connected", () => notes.some((note) => note.endsWith(" connected")));
-    children = descendantsInProc(shell.pid!);
+    children = descendantProcesses(shell.pid!);
     process.kill(browser, "SIGKILL");
     await Promise.race([
       exited,
@@ -104,6 +100,6 @@ it("logs a killed Chromium as an unexpected exit, quits, and leaves no process b
   expect(children.length).toBeGreaterThan(1);
   await until(
     "every process of the shell gone",
-    () => children.every((pid) => !aliveInProc(pid)) && processesNaming(root).length === 0,
+    () => children.every((pid) => !processRunning(pid)) && processesNaming(root).length === 0,
   );
 }, 90_000);

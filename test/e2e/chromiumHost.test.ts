@@ -3,10 +3,10 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { liveProcessesInGroup } from "../../desktop-runtime/src/chromium/launchChromium";
 import type { ChromiumWebContents } from "../../desktop-runtime/src/chromium/webContents";
 import type { DownloadItem } from "../../desktop-runtime/src/port/session";
 import type { DesktopWindowOptions } from "../../desktop-runtime/src/port/window";
+import { processesInGroup } from "../../shared/src/node/procfs";
 import { startPageServer, startTestHost, type TestHost } from "./chromiumHarness";
 
 const API_PAGE_BRIDGE = fileURLToPath(new URL("./fixtures/apiPageBridge.js", import.meta.url));
@@ -366,7 +366,7 @@ describe("the browser process", () => {
       own.host.app.quit();
       await own.host.dispose();
       expect(own.host.app.hasQuit()).toBe(true);
-      expect(liveProcessesInGroup(second!)).toEqual([]);
+      expect(processesInGroup(second!)).toEqual([]);
     } finally {
       await own.close();
     }

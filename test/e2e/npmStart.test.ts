@@ -4,15 +4,20 @@
  * connects, and Ctrl+C leaves no process behind.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { stripVTControlCharacters } from "node:util";
 import { afterAll, expect, it } from "vitest";
+import {
+  descendantProcesses,
+  processCommandLine,
+  processIds,
+  processRunning,
+} from "../../shared/src/node/procfs";
 import { BRIDGE_SERVICE_NAME } from "../../src/main/bridge/bridgeLockfile";
 import { envWithoutTestFlags } from "../support/child";
-import { aliveInProc, descendantsInProc } from "../support/procTree";
 import { removeWrittenTree } from "../support/tmp";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -23,26 +28,19 @@ afterAll(async () => {
   // After a failure: the shell runs in a process group of its own, which start.mjs's SIGINT
   // asks to quit; whatever still runs then is ended.
   if (child?.pid && child.exitCode === null) {
-    const shells = descendantsInProc(child.pid);
+    const shells = descendantProcesses(child.pid);
     process.kill(child.pid, "SIGINT");
     await new Promise((resolve) => setTimeout(resolve, 5_000));
-    for (const pid of [child.pid, ...shells]) if (aliveInProc(pid)) process.kill(pid, "SIGKILL");
+    for (const pid of [child.pid, ...shells]) if (processRunning(pid)) process.kill(pid, "SIGKILL");
   }
   removeWrittenTree(root);
 });
 
 /** Every process whose command line names `text` (the shell's profile folders lie below it). */
 function processesNaming(text: string): number[] {
-  return readdirSync("/proc")
-    .filter((entry) => /^\d+$/.test(entry))
-    .map(Number)
-    .filter((pid) => {
-      try {
-        return aliveInProc(pid) && readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(text);
-      } catch {
-        return false;
-      }
-    });
+  return processIds().filter(
+    (pid) => processRunning(pid) && processCommandLine(pid).includes(text),
+  );
 }
 
 it("starts the local workspace, signs in, connects the bridge and quits on Ctrl+C", async () => {
@@ -88,23 +86,16 @@ it("starts the local workspace, signs in, connects the bridge and quits on Ctrl+
   await seen(/\[workspace\] Interface page served/, 60_000);
   // Headless, nobody can type a name: the page signs the local user in by itself.
   await seen(/\[workspace\] Bridge of local-user connected/, 60_000);
-  const started = descendantsInProc(child.pid!);
-  const commandLine = (pid: number) => {
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, "utf8");
-    } catch {
-      return "";
-    }
-  };
-  expect(started.some((pid) => commandLine(pid).startsWith(BRIDGE_SERVICE_NAME))).toBe(true);
-  expect(started.some((pid) => commandLine(pid).includes("chromium"))).toBe(true);
+  const started = descendantProcesses(child.pid!);
+  expect(started.some((pid) => processCommandLine(pid).startsWith(BRIDGE_SERVICE_NAME))).toBe(true);
+  expect(started.some((pid) => processCommandLine(pid).includes("chromium"))).toBe(true);
 
   process.kill(child.pid!, "SIGINT");
   expect(await exited).toBe(0);
   const deadline = Date.now() + 15_000;
-  while (Date.now() < deadline && (started.some(aliveInProc) || processesNaming(root).length)) {
+  while (Date.now() < deadline && (started.some(processRunning) || processesNaming(root).length)) {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  expect(started.filter(aliveInProc)).toEqual([]);
+  expect(started.filter(processRunning)).toEqual([]);
   expect(processesNaming(root)).toEqual([]);
 }, 150_000);

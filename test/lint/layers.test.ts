@@ -25,6 +25,8 @@ const WRONG: [string, string, string][] = [
   ["shared/src/utils/wrong.ts", "@tovrin/desktop-runtime/port/window", "noRestrictedImports"],
   ["shared/src/utils/node.ts", "node:fs", "noNodejsModules"],
   ["desktop-runtime/src/wrong.ts", "../../src/main/app/context", "noRestrictedImports"],
+  ["desktop-runtime/src/chromium/host.ts", "../memory/ipc", "noRestrictedImports"],
+  ["desktop-runtime/src/chromium/wrong.ts", "../../../src/main/app/context", "noRestrictedImports"],
   ["src/page-bridge/main.ts", "../main/i18n/i18n", "noRestrictedImports"],
   ["src/page-bridge/memory.ts", "@tovrin/desktop-runtime/memory/host", "noRestrictedImports"],
   ["src/page-bridge/node.ts", "node:path", "noNodejsModules"],
@@ -34,16 +36,34 @@ const WRONG: [string, string, string][] = [
   ["src/main/app/undeclared.ts", "left-pad", "noUndeclaredDependencies"],
   ["peers/bridge/main.ts", "../../src/main/config/desktopConfig", "noRestrictedImports"],
   ["peers/bridge/runtime.ts", "@tovrin/desktop-runtime/port/window", "noRestrictedImports"],
+  ["peers/bridge/worker.ts", "../../src/workers/skill-import/inspect", "noRestrictedImports"],
+  ["src/main/localSkills/worker.ts", "../../workers/skill-import/inspect", "noRestrictedImports"],
+  [
+    "src/workers/skill-import/main.ts",
+    "../../main/localSkills/importWorker",
+    "noRestrictedImports",
+  ],
+  [
+    "src/workers/skill-import/runtime.ts",
+    "@tovrin/desktop-runtime/port/app",
+    "noRestrictedImports",
+  ],
+  ["src/workers/skill-import/peer.ts", "../../../peers/bridge/main", "noRestrictedImports"],
+  ["src/workers/skill-import/test.ts", "../../../test/support/tmp", "noRestrictedImports"],
 ];
 
 const RIGHT: [string, string][] = [
   ["shared/src/utils/right.ts", "zod"],
   ["shared/src/node/right.ts", "node:fs"],
   ["desktop-runtime/src/right.ts", "@tovrin/shared/utils/records"],
+  ["desktop-runtime/src/chromium/right.ts", "../common/ipcMainDispatcher"],
   ["src/page-bridge/right.ts", "@tovrin/desktop-runtime/port/window"],
   ["src/main/app/right.ts", "@tovrin/desktop-runtime/port/window"],
   ["src/main/app/zod.ts", "zod"],
   ["peers/bridge/right.ts", "@tovrin/shared/utils/records"],
+  ["src/workers/skill-import/right.ts", "@tovrin/shared/node/atomicFile"],
+  ["src/workers/skill-import/logger.ts", "@tovrin/logger"],
+  ["src/workers/skill-import/node.ts", "node:fs"],
   ["src/main/app/right.test.ts", "@tovrin/desktop-runtime/memory/host"],
 ];
 

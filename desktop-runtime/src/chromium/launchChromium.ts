@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
 import type { Readable, Writable } from "node:stream";
+import { processesInGroup } from "@tovrin/shared/node/procfs";
 import type { Clock } from "@tovrin/shared/utils/clock";
 import { CdpConnection } from "./cdpConnection";
 import { findChromium } from "./findChromium";
@@ -165,35 +165,9 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedCh
   return { process: child, connection, exited, close };
 }
 
-/**
- * Processes of a process group that still run, from /proc (Linux). Zombies do not count: their
- * reaping is up to whoever adopted them.
- */
-export function liveProcessesInGroup(pgid: number): number[] {
-  const live: number[] = [];
-  let entries: string[];
-  try {
-    entries = readdirSync("/proc");
-  } catch {
-    return live;
-  }
-  for (const entry of entries) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      if (Number(fields[2]) === pgid && fields[0] !== "Z" && fields[0] !== "X")
-        live.push(Number(entry));
-    } catch {
-      // The process ended while it was read.
-    }
-  }
-  return live;
-}
-
 async function waitForGroupToEnd(pgid: number, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while (liveProcessesInGroup(pgid).length > 0 && Date.now() < deadline) {
+  while (processesInGroup(pgid).length > 0 && Date.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }

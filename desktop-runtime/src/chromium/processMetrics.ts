@@ -1,10 +1,11 @@
-import { readFileSync } from "node:fs";
+import {
+  PROC_TICKS_PER_SECOND,
+  processArguments,
+  processesInGroup,
+  procStat,
+  residentKiB,
+} from "@tovrin/shared/node/procfs";
 import type { ProcessMetric } from "../port/app";
-import { liveProcessesInGroup } from "./launchChromium";
-
-/** Clock ticks a second of /proc's CPU times; Linux reports them at 100 Hz. */
-const TICKS_PER_SECOND = 100;
-const PAGE_KIB = 4;
 
 interface Sample {
   ticks: number;
@@ -14,13 +15,9 @@ interface Sample {
 /** A process's kind by its command line's `--type=` switch, in the port's words. */
 function kindOf(pid: number, isMain: boolean): string {
   if (isMain) return "Browser";
-  let cmdline = "";
-  try {
-    cmdline = readFileSync(`/proc/${pid}/cmdline`, "utf8");
-  } catch {
-    return "Unknown";
-  }
-  const type = /--type=([a-z-]+)/.exec(cmdline)?.[1];
+  const args = processArguments(pid);
+  if (!args) return "Unknown";
+  const type = /--type=([a-z-]+)/.exec(args.join(" "))?.[1];
   switch (type) {
     case undefined:
       return "Chromium";
@@ -37,27 +34,6 @@ function kindOf(pid: number, isMain: boolean): string {
   }
 }
 
-/** CPU ticks of a running process; null once it has ended (gone, or a zombie awaiting its parent). */
-function readTicks(pid: number): number | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    if (fields[0] === "Z" || fields[0] === "X") return null;
-    return Number(fields[11]) + Number(fields[12]);
-  } catch {
-    return null;
-  }
-}
-
-/** Resident memory; 0 once the process has ended, since a running one always holds some. */
-function readResidentKiB(pid: number): number {
-  try {
-    return Number(readFileSync(`/proc/${pid}/statm`, "utf8").split(" ")[1]) * PAGE_KIB;
-  } catch {
-    return 0;
-  }
-}
-
 /**
  * CPU and memory of the shell and of its Chromium processes, read from /proc. CPU use is the
  * share of one core since the previous reading (0 at the first one).
@@ -68,27 +44,30 @@ export class ProcessMetrics {
   constructor(private readonly now: () => number) {}
 
   read(browserGroups: readonly number[]): ProcessMetric[] {
-    const pids = [process.pid, ...browserGroups.flatMap((pgid) => liveProcessesInGroup(pgid))];
+    const pids = [process.pid, ...browserGroups.flatMap((pgid) => processesInGroup(pgid))];
     const at = this.now();
     const seen = new Set<number>();
     const metrics: ProcessMetric[] = [];
     for (const pid of pids) {
       // A process listed above may end before it is read (a closed page's renderer, say).
-      const ticks = readTicks(pid);
-      if (ticks === null || seen.has(pid)) continue;
-      const residentKiB = readResidentKiB(pid);
-      if (residentKiB === 0) continue;
+      const stat = procStat(pid);
+      if (!stat?.running || seen.has(pid)) continue;
+      const resident = residentKiB(pid);
+      if (!resident) continue;
+      const ticks = stat.cpuTicks;
       seen.add(pid);
       const before = this.previous.get(pid);
       const elapsed = before ? (at - before.at) / 1000 : 0;
       const percent =
-        before && elapsed > 0 ? ((ticks - before.ticks) / TICKS_PER_SECOND / elapsed) * 100 : 0;
+        before && elapsed > 0
+          ? ((ticks - before.ticks) / PROC_TICKS_PER_SECOND / elapsed) * 100
+          : 0;
       this.previous.set(pid, { ticks, at });
       metrics.push({
         pid,
         type: kindOf(pid, pid === process.pid),
         cpu: { percentCPUUsage: Math.max(0, percent), idleWakeupsPerSecond: 0 },
-        memory: { workingSetSize: residentKiB },
+        memory: { workingSetSize: resident },
       });
     }
     for (const pid of this.previous.keys()) if (!seen.has(pid)) this.previous.delete(pid);

@@ -6,14 +6,16 @@
  */
 import { unlink } from "node:fs/promises";
 import { join } from "node:path";
-import type { IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
 import {
   BROWSER_USE_CHANNELS,
   CUSTOM_TAB_BROWSER_CHANNELS,
   INSTALLATION_CHANNELS,
   NOTIFICATIONS_CHANNELS,
 } from "@tovrin/shared/pageApi/channels";
-import { registerLocaleIpc } from "../i18n/i18n";
+import { INSTALLATION_ROWS } from "@tovrin/shared/pageApi/contracts/installation";
+import { LOCALE_ROWS } from "@tovrin/shared/pageApi/contracts/locale";
+import { NOTIFICATIONS_ROWS } from "@tovrin/shared/pageApi/contracts/notifications";
+import { localeHandlers } from "../i18n/i18n";
 import { resolveAppEntryUrl } from "../windows/mainWindow";
 import { getIpcWindow } from "../windows/windowControlChannels";
 import { deriveClientWsUrl } from "./activeConfig";
@@ -23,26 +25,6 @@ import type { QuitHandlers } from "./quit";
 
 /** A file of an earlier version in the user-data directory, deleted at every start. */
 export const RETIRED_BROWSER_USE_PERMISSIONS_FILE = "browser-use-permissions.json";
-/** Characters of a notification's title and body that are shown. */
-export const NOTIFICATION_TITLE_LIMIT = 120;
-export const NOTIFICATION_BODY_LIMIT = 500;
-
-/** A notification text trimmed and cut to `limit` characters; "" for anything but a text. */
-function notificationText(value: unknown, limit: number): string {
-  if (typeof value !== "string") return "";
-  // Cut by code points, so a character outside the basic plane is never split in half.
-  return Array.from(value.trim()).slice(0, limit).join("");
-}
-
-function isMainWindowTopFrame(event: IpcMessageEvent, lifecycle: MainWindowLifecycle): boolean {
-  const main = lifecycle.getMainWindow();
-  return (
-    main !== null &&
-    event.sender === main.webContents &&
-    event.senderFrame !== null &&
-    event.senderFrame === event.sender.mainFrame
-  );
-}
 
 async function removeRetiredFiles(ctx: ShellContext): Promise<void> {
   const file = join(ctx.runtime.app.getPath("userData"), RETIRED_BROWSER_USE_PERMISSIONS_FILE);
@@ -71,7 +53,8 @@ export async function bootstrap(
   quit: QuitHandlers,
 ): Promise<void> {
   const { runtime, services, singletons, state, log, flags } = ctx;
-  const { app, ipcMain } = runtime;
+  const { app } = runtime;
+  const { router } = ctx.facts;
   const rpc = singletons.desktopBrowserRpcServer;
   const customTabs = singletons.customTabBrowserManager;
   const openSettings = () => void lifecycle.openSettingsFromTray();
@@ -130,13 +113,16 @@ export async function bootstrap(
   });
   services.windows.registerWorkbenchWindowIpc();
 
-  registerLocaleIpc(
-    {
-      rebuildApplicationMenu: () => services.surfaces.createApplicationMenu({ openSettings }),
-      refreshTray: () => services.surfaces.refreshTrayLocale(),
-      refreshSelectionSearchToolbar: () => singletons.selectionSearchManager.refreshLocale(),
-    },
-    { logger: log },
+  router.serve(
+    LOCALE_ROWS,
+    localeHandlers(
+      {
+        rebuildApplicationMenu: () => services.surfaces.createApplicationMenu({ openSettings }),
+        refreshTray: () => services.surfaces.refreshTrayLocale(),
+        refreshSelectionSearchToolbar: () => singletons.selectionSearchManager.refreshLocale(),
+      },
+      { logger: log },
+    ),
   );
 
   const hasSavedBridgeToken = config.bridgeToken.trim() !== "";
@@ -148,12 +134,11 @@ export async function bootstrap(
   services.surfaces.createApplicationMenu({ openSettings });
 
   services.surfaces.setupNotificationHandler();
-  ipcMain.handle(NOTIFICATIONS_CHANNELS.show, (_event, title, body) => {
-    const shownTitle = notificationText(title, NOTIFICATION_TITLE_LIMIT);
-    const shownBody = notificationText(body, NOTIFICATION_BODY_LIMIT);
-    if (shownTitle !== "" && shownBody !== "")
-      services.surfaces.showNotification(shownTitle, shownBody);
-    return undefined;
+  router.serve(NOTIFICATIONS_ROWS, {
+    [NOTIFICATIONS_CHANNELS.show]: (_event, title, body) => {
+      if (title !== "" && body !== "") services.surfaces.showNotification(title, body);
+      return undefined;
+    },
   });
 
   services.companions.installInsecureBoxTlsBypassForTesting(
@@ -235,10 +220,13 @@ export async function bootstrap(
   }
 
   services.updates.initializeInstallationTelemetry();
-  ipcMain.on(INSTALLATION_CHANNELS.rendererReady, (event) => {
-    if (!isMainWindowTopFrame(event, lifecycle)) return;
-    services.updates.withInstallationTelemetry((telemetry) => telemetry.rendererReady());
+  router.serve(INSTALLATION_ROWS, {
+    [INSTALLATION_CHANNELS.rendererReady]: () => {
+      services.updates.withInstallationTelemetry((telemetry) => telemetry.rendererReady());
+    },
   });
+  // Every family is registered by now: a row of the table without its handler is a fault.
+  router.assertComplete();
 
   // From here show requests use the bootstrap's window instead of waiting for it.
   lifecycle.setBootstrapPhase("window");

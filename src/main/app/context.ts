@@ -21,6 +21,7 @@ import type { WindowsClipboardService } from "../localServices/services";
 import type { Logger } from "../logger";
 import type { MainWindowLifecycle } from "./mainWindowLifecycle";
 import type { QuitHandlers } from "./quit";
+import type { ShellFacts } from "./shellFacts";
 import type { ShellServices } from "./shellServices";
 import type { ShellState } from "./shellState";
 
@@ -75,6 +76,8 @@ export interface ShellContext {
   readonly singletons: ShellSingletons;
   /** The configuration file, folders and secrets the configuration is read from and written to. */
   readonly configContext: DesktopConfigContext;
+  /** The shared pieces with one writer each: main window, bridge scope, router, quit phases … */
+  readonly facts: ShellFacts;
   /** The active configuration, read afresh on every call. */
   loadActiveDesktopConfig(): DesktopConfig;
   /** Closes the log files (the logger's `flushFileTransports` outside tests). */

@@ -43,6 +43,7 @@ import { sendDesktopWindowState } from "../windows/windowControlChannels";
 import { isDesktopAppNavigation } from "../windows/windowLinks";
 import { WorkbenchWindowController } from "../windows/workbenchWindow";
 import type { ShellLink } from "./context";
+import type { ShellFacts } from "./shellFacts";
 import type { ShellServices } from "./shellServices";
 
 /** Timers of the default services and the way back to the loaded shell. */
@@ -54,6 +55,8 @@ export interface DefaultShellServicesOptions {
    * while the main module is still loading. Default: none is reachable.
    */
   shell?: () => ShellLink;
+  /** The shared pieces with one writer each. Default: none (the subsystems that need them fail). */
+  facts?: ShellFacts;
   /** The updates subsystem's outward parts (feed transport, installer start …). Default the real ones. */
   updates?: UpdateServicesPlatformOptions;
   /** The demos' clock and procedures. Default the shell's clock and the shipped procedures. */

@@ -14,7 +14,11 @@ import {
   resolveDesktopAppIdentity,
   resolveDesktopRuntimeUserDataPath,
 } from "../config/appIdentity";
-import { createDesktopConfigContext, type DesktopConfigContext } from "../config/desktopConfig";
+import {
+  createDesktopConfigContext,
+  type DesktopConfig,
+  type DesktopConfigContext,
+} from "../config/desktopConfig";
 import { createModuleLogger, flushFileTransports, type Logger } from "../logger";
 import { PPT_EDITOR_SCHEME } from "../ppt/editorScheme";
 import { pageBridgeScriptPath, selectionSearchToolbarScriptPath } from "../windows/preloadScripts";
@@ -24,7 +28,8 @@ import type { ShellContext, ShellFlags, ShellLink, ShellPaths, ShellSingletons }
 import { createDeepLinkHandlers, type DeepLinkHandlers, KELVRA_URL_SCHEME } from "./deepLinks";
 import { createDefaultShellServices, type DefaultShellServicesOptions } from "./defaultServices";
 import { createMainWindowLifecycle, type MainWindowLifecycle } from "./mainWindowLifecycle";
-import { createQuitHandlers, type QuitHandlers } from "./quit";
+import { createQuitHandlers, type QuitHandlers, registerShellStops } from "./quit";
+import { createShellFacts, type ShellFacts } from "./shellFacts";
 import type { ShellServices } from "./shellServices";
 import { createShellState } from "./shellState";
 
@@ -47,8 +52,11 @@ export const nodeProcessHooks: ProcessHooks = {
 
 export interface MainProcessOptions {
   runtime: DesktopRuntime;
-  /** Default: the real subsystems where they exist, stand-ins elsewhere. */
-  services?: ShellServices;
+  /**
+   * Default: the real subsystems where they exist, stand-ins elsewhere. A function builds them
+   * over the main module's shell facts.
+   */
+  services?: ShellServices | ((facts: ShellFacts) => ShellServices);
   /** Default `process.env`. */
   env?: NodeJS.ProcessEnv;
   /** Default the system clock. */
@@ -123,8 +131,22 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   const configContext =
     options.configContext ??
     createDesktopConfigContext({ secrets: runtime.safeStorage, env, platform: app.platform });
+  // The flags and the bound configuration are resolved below; the facts read them when used.
+  let loadActiveDesktopConfig: (() => DesktopConfig) | null = null;
+  const facts: ShellFacts = createShellFacts({
+    runtime,
+    clock,
+    log,
+    configContext,
+    loadActiveConfig: () => {
+      if (!loadActiveDesktopConfig) throw new Error("The main module is still loading");
+      return loadActiveDesktopConfig();
+    },
+    flags: () => ({ isDev, devBundledWebEntryPath }),
+  });
+  const given = options.services;
   const services =
-    options.services ??
+    (typeof given === "function" ? given(facts) : given) ??
     createDefaultShellServices(
       runtime,
       {
@@ -138,6 +160,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       {
         clock,
         shell,
+        facts,
         onProcessExit: hooks.onExit ?? ((listener) => process.on("exit", listener)),
         ...options.serviceOptions,
       },
@@ -204,7 +227,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   }
   app.setAsDefaultProtocolClient(KELVRA_URL_SCHEME);
 
-  const state = createShellState(app.platform);
+  const state = createShellState(app.platform, facts);
   const flags: ShellFlags = {
     isDev,
     devBundledWebEntryPath,
@@ -213,7 +236,8 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     gotSingleLock,
     openDevToolsOnLaunch: env.KELVRA_DESKTOP_OPEN_DEVTOOLS === "1",
   };
-  const loadActiveDesktopConfig = bindActiveDesktopConfig(configContext, state, isDev);
+  const activeConfig = bindActiveDesktopConfig(configContext, state, isDev);
+  loadActiveDesktopConfig = activeConfig;
 
   // The managers below get the lifecycle's functions, which exist only once the context does.
   let lifecycle: MainWindowLifecycle | null = null;
@@ -252,13 +276,13 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   });
   const desktopPetWindowManager = services.companions.createDesktopPetWindowManager({
     pageBridgeScriptPath: paths.pageBridgeScriptPath,
-    getConfig: loadActiveDesktopConfig,
+    getConfig: activeConfig,
     loadPage: (window, config) => services.windows.loadRendererApp(window, config),
     showMainWindow,
     getMainWindowBounds: () => getMainWindow()?.getBounds() ?? null,
   });
   const selectionSearchManager = services.companions.createSelectionSearchManager({
-    getConfig: loadActiveDesktopConfig,
+    getConfig: activeConfig,
     getToolbarPageBridgeScriptPath: () => paths.toolbarPageBridgeScriptPath,
     helperPath: () => services.companions.selectionSearchHelperPath(),
     onSearch: (text) => {
@@ -301,10 +325,12 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     paths,
     singletons,
     configContext,
-    loadActiveDesktopConfig,
+    facts,
+    loadActiveDesktopConfig: activeConfig,
     flushLogs,
   };
-  const quit = createQuitHandlers(ctx);
+  registerShellStops(ctx, facts.shutdown);
+  const quit = createQuitHandlers(ctx, facts.shutdown);
   const windows = createMainWindowLifecycle(ctx, quit);
   lifecycle = windows;
   link = { ctx, lifecycle: windows, quit };

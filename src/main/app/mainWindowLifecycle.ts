@@ -330,6 +330,8 @@ export function createMainWindowLifecycle(
     releaseBootstrapWaiters();
   }
 
+  ctx.facts.mainWindow.bindFocus(focusMainWindow);
+
   return {
     getMainWindow,
     createAndLoadMainWindow,

@@ -1,9 +1,10 @@
 /**
- * The quit sequence: a quit is held back at will-quit until the services have stopped, the
- * installation telemetry is flushed and the log files are closed, then requested again. Every
- * step that can run twice is single-flight.
+ * The quit sequence: a quit is held back at will-quit until the phases of the quit order have
+ * run (the services stopped, the managers disposed, the installation telemetry flushed, the log
+ * files closed), then requested again. Every step that can run twice is single-flight.
  */
 import type { PreventableEvent } from "@tovrin/desktop-runtime/port/events";
+import type { ShutdownPhases } from "../core/shutdown";
 import type { ShellContext } from "./context";
 
 export interface QuitHandlers {
@@ -20,45 +21,99 @@ export interface QuitHandlers {
   onWindowAllClosed(): void;
 }
 
-function firstRejection(results: PromiseSettledResult<unknown>[]): { reason: unknown } | null {
-  for (const result of results) if (result.status === "rejected") return { reason: result.reason };
-  return null;
+/**
+ * Registers the stops of the parts the main module itself holds, each with its phase, in the
+ * order the quit runs them.
+ */
+export function registerShellStops(ctx: ShellContext, shutdown: ShutdownPhases): void {
+  const { services, singletons, state } = ctx;
+  shutdown.register({
+    phase: "windows",
+    name: "workbench window",
+    stop: () => services.windows.destroyWorkbenchWindow(),
+  });
+  shutdown.register({
+    phase: "windows",
+    name: "clipboard reader",
+    stop: () => singletons.windowsClipboardReader.dispose(),
+  });
+  shutdown.register({
+    phase: "windows",
+    name: "selection search",
+    stop: () => singletons.selectionSearchManager.close(),
+  });
+  shutdown.register({
+    phase: "services",
+    name: "bridge",
+    critical: true,
+    stop: () => services.bridge.killBridge(),
+  });
+  shutdown.register({
+    phase: "services",
+    name: "browser RPC",
+    critical: true,
+    stop: () => singletons.desktopBrowserRpcServer.stop(),
+  });
+  shutdown.register({
+    phase: "surfaces",
+    name: "browser RPC settings",
+    stop: () => services.bridge.setDesktopBrowserRpcConfig(null),
+  });
+  shutdown.register({
+    phase: "surfaces",
+    name: "tool shortcuts",
+    stop: () => services.surfaces.unregisterAllToolShortcuts(),
+  });
+  shutdown.register({
+    phase: "surfaces",
+    name: "tray",
+    stop: () => {
+      services.surfaces.destroyTray();
+      state.trayAvailable = false;
+    },
+  });
+  shutdown.register({
+    phase: "hosts",
+    name: "presentation host",
+    stop: () => state.desktopPptIpc?.dispose(),
+  });
+  shutdown.register({
+    phase: "telemetry",
+    name: "installation telemetry",
+    stop: () => services.updates.prepareUpdateTelemetryForQuit(),
+  });
+  shutdown.register({
+    phase: "logs",
+    name: "log files",
+    stop: async () => {
+      try {
+        await ctx.flushLogs();
+      } catch (error) {
+        ctx.log.error("Failed to flush logs before quit", { error });
+      }
+    },
+  });
 }
 
-export function createQuitHandlers(ctx: ShellContext): QuitHandlers {
+export function createQuitHandlers(ctx: ShellContext, shutdown: ShutdownPhases): QuitHandlers {
   const { state, services, singletons, log, runtime } = ctx;
   // The held-back part of will-quit in flight, so that repeated will-quit events join it.
-  let shutdown: Promise<void> | null = null;
-
-  /** Runs a teardown step on its own: its failure is logged and the next step still runs. */
-  function guarded(step: string, action: () => void): void {
-    try {
-      action();
-    } catch (error) {
-      log.warn("Desktop quit step failed", { step, error });
-    }
-  }
+  let pendingShutdown: Promise<void> | null = null;
 
   function prepareForAppQuit(): Promise<void> {
     if (state.didStopBridgeForQuit) return Promise.resolve();
     if (state.stopBridgeForQuitPromise) return state.stopBridgeForQuitPromise;
     state.isQuitting = true;
     const stop = (async () => {
-      // Both stops settle before the outcome counts, so a retry never overlaps a stop in flight.
-      const results = await Promise.allSettled([
-        (async () => services.bridge.killBridge())(),
-        (async () => singletons.desktopBrowserRpcServer.stop())(),
-      ]);
-      const failure = firstRejection(results);
-      if (failure) {
+      try {
+        // Both stops settle before the outcome counts, so a retry never overlaps a stop in flight.
+        await shutdown.run("services");
+      } catch (error) {
         state.isQuitting = false;
         state.stopBridgeForQuitPromise = null;
-        throw failure.reason;
+        throw error;
       }
-      guarded("browser RPC settings", () => services.bridge.setDesktopBrowserRpcConfig(null));
-      guarded("tool shortcuts", () => services.surfaces.unregisterAllToolShortcuts());
-      guarded("tray", () => services.surfaces.destroyTray());
-      state.trayAvailable = false;
+      await shutdown.run("surfaces");
       state.didStopBridgeForQuit = true;
     })();
     state.stopBridgeForQuitPromise = stop;
@@ -69,11 +124,7 @@ export function createQuitHandlers(ctx: ShellContext): QuitHandlers {
     if (state.didFlushLogsForQuit) return Promise.resolve();
     if (state.flushLogsForQuitPromise) return state.flushLogsForQuitPromise;
     const flush = (async () => {
-      try {
-        await ctx.flushLogs();
-      } catch (error) {
-        log.error("Failed to flush logs before quit", { error });
-      }
+      await shutdown.run("logs");
       state.didFlushLogsForQuit = true;
     })();
     state.flushLogsForQuitPromise = flush;
@@ -91,17 +142,9 @@ export function createQuitHandlers(ctx: ShellContext): QuitHandlers {
     log.info("Desktop quit cancelled by unsaved window; services remain running");
   }
 
-  async function disposePresentationHost(): Promise<void> {
-    try {
-      await state.desktopPptIpc?.dispose();
-    } catch (error) {
-      log.warn("Desktop quit step failed", { step: "presentation host", error });
-    }
-  }
-
   async function finishShutdown(stop: Promise<void>): Promise<void> {
     try {
-      await Promise.all([stop, disposePresentationHost()]);
+      await Promise.all([stop, shutdown.run("hosts")]);
     } catch (error) {
       log.error("Failed to prepare desktop process tree for quit", { error });
       state.isQuitting = false;
@@ -110,11 +153,8 @@ export function createQuitHandlers(ctx: ShellContext): QuitHandlers {
       singletons.windowsClipboardReader = services.localServices.createWindowsClipboardReader();
       return;
     }
-    try {
-      await services.updates.prepareUpdateTelemetryForQuit();
-    } catch (error) {
-      log.warn("Desktop quit step failed", { step: "installation telemetry", error });
-    }
+    await shutdown.run("managers");
+    await shutdown.run("telemetry");
     state.didFlushUpdateTelemetryForQuit = true;
     log.info("Desktop service shutdown completed");
     await flushLogsBeforeQuit();
@@ -122,9 +162,7 @@ export function createQuitHandlers(ctx: ShellContext): QuitHandlers {
   }
 
   function onWillQuit(event: PreventableEvent): void {
-    guarded("workbench window", () => services.windows.destroyWorkbenchWindow());
-    guarded("clipboard reader", () => singletons.windowsClipboardReader.dispose());
-    guarded("selection search", () => singletons.selectionSearchManager.close());
+    shutdown.runSync("windows");
     const stop = prepareForAppQuit();
     if (
       state.didStopBridgeForQuit &&
@@ -134,14 +172,14 @@ export function createQuitHandlers(ctx: ShellContext): QuitHandlers {
       return;
     }
     event.preventDefault();
-    if (shutdown) {
+    if (pendingShutdown) {
       // A failed stop may be retried by this will-quit; the one in flight answers it.
       stop.catch(() => {});
       return;
     }
     log.info("Desktop windows closed; preparing service shutdown");
-    shutdown = finishShutdown(stop).finally(() => {
-      shutdown = null;
+    pendingShutdown = finishShutdown(stop).finally(() => {
+      pendingShutdown = null;
     });
   }
 

@@ -8,7 +8,9 @@ import {
   type ToolShortcutBindings,
 } from "@tovrin/shared/utils/toolShortcuts";
 import type { BridgeStatus } from "../bridge/bridgeProcess";
+import type { BridgeScope } from "../bridge/bridgeScope";
 import type { WechatReaderHandle } from "../companions/services";
+import type { MainWindowSlot } from "../core/mainWindow";
 import type { DesktopPptIpcService } from "../ppt/services";
 
 /** The bridge's statuses as the shell tracks them. */
@@ -52,9 +54,19 @@ export interface ShellState {
   bootstrapPhase: BootstrapPhase;
 }
 
-/** The start values; the tool shortcut bindings are the defaults of `platform`. */
-export function createShellState(platform: string): ShellState {
-  return {
+/** The facts the state's older fields stand for while their readers move over to them. */
+export interface ShellStateFacts {
+  mainWindow: MainWindowSlot;
+  bridgeScope: BridgeScope;
+}
+
+/**
+ * The start values; the tool shortcut bindings are the defaults of `platform`. The main window
+ * and the active bridge fields read and write `facts`, which hold them.
+ */
+export function createShellState(platform: string, facts: ShellStateFacts): ShellState {
+  const { mainWindow, bridgeScope } = facts;
+  const state = {
     mainWindow: null,
     trayAvailable: false,
     isQuitting: false,
@@ -76,5 +88,28 @@ export function createShellState(platform: string): ShellState {
     desktopPptIpc: null,
     toolShortcutBindings: defaultToolShortcutBindings(platform),
     bootstrapPhase: "pending",
-  };
+  } as ShellState;
+  Object.defineProperties(state, {
+    mainWindow: {
+      get: () => mainWindow.current(),
+      set: (window: DesktopWindow | null) => mainWindow.set(window),
+    },
+    activeBridgeDataDir: {
+      get: () => bridgeScope.dataDir,
+      set: (dir: string | null) => bridgeScope.assign(dir, bridgeScope.token),
+    },
+    activeBridgeToken: {
+      get: () => bridgeScope.token,
+      set: (token: string | null) => bridgeScope.assign(bridgeScope.dataDir, token),
+    },
+    activeBridgeStatus: {
+      get: () => bridgeScope.status,
+      set: (status: BridgeStatus) => bridgeScope.setStatus(status),
+    },
+    lastRendererConnectAt: {
+      get: () => bridgeScope.lastConnectAt,
+      set: (at: number) => bridgeScope.assign(bridgeScope.dataDir, bridgeScope.token, at),
+    },
+  });
+  return state;
 }

@@ -117,7 +117,7 @@ describe("readActiveBridgeLock", () => {
       platform: "darwin",
       ownPid: 1,
       signal: () => {},
-      fileExists: () => false,
+      procArguments: () => undefined,
       runCommand: (command, args, timeoutMs) => {
         calls.push([command, ...args, String(timeoutMs)]);
         return { status: 0, stdout: "node /Applications/T.app/dist/bridge.js run\n" };

@@ -4,12 +4,13 @@
  * process owns the directory; it never writes, repairs or deletes it.
  */
 import { spawnSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import {
   UTILITY_PROCESS_TYPE_SWITCH,
   UTILITY_SCRIPT_SERVICE_SWITCH,
 } from "@tovrin/desktop-runtime/port/utilityProcess";
+import { processArguments } from "@tovrin/shared/node/procfs";
 import { BRIDGE_LOCK_FILE_NAME } from "@tovrin/shared/types/bridgeProcess";
 /** The bridge's service name, shown on its command line. */
 export const BRIDGE_SERVICE_NAME = "kelvra-bridge";
@@ -69,8 +70,8 @@ export interface BridgeLockDeps {
   signal: (pid: number, signal: 0) => void;
   /** Reads a file as UTF-8; throws a system error (ENOENT when missing). Default: `readFileSync`. */
   readTextFile: (path: string) => string;
-  /** Default: `existsSync`. */
-  fileExists: (path: string) => boolean;
+  /** The arguments /proc shows for a process; undefined where it shows none. */
+  procArguments: (pid: number) => string[] | undefined;
   /** Runs a tool with an argument array, no shell, hidden window, UTF-8 output. */
   runCommand: (command: string, args: string[], timeoutMs: number) => SyncCommandResult;
 }
@@ -95,7 +96,7 @@ const defaultDeps: BridgeLockDeps = {
     process.kill(pid, signal);
   },
   readTextFile: (path) => readFileSync(path, "utf8"),
-  fileExists: existsSync,
+  procArguments: processArguments,
   runCommand: runCommandSync,
 };
 
@@ -178,8 +179,8 @@ export function readProcessCommand(
   const d = withDefaults(deps);
   try {
     if (d.platform === "win32") return readWindowsProcessCommand(pid, d);
-    const cmdlinePath = `/proc/${pid}/cmdline`;
-    if (d.fileExists(cmdlinePath)) return d.readTextFile(cmdlinePath).replace(/\0/g, " ");
+    const args = d.procArguments(pid);
+    if (args) return args.join(" ");
     const result = d.runCommand("ps", ["-p", String(pid), "-o", "comm=", "-o", "args="], 3_000);
     return result.status === 0 ? result.stdout : undefined;
   } catch {

@@ -1,7 +1,7 @@
 import { fileURLToPath } from "node:url";
 import { NodeUtilityProcess } from "@tovrin/desktop-runtime/common/nodeUtilityProcess";
+import { descendantProcesses, processRunning } from "@tovrin/shared/node/procfs";
 import { afterEach, describe, expect, it } from "vitest";
-import { aliveInProc, descendantsInProc } from "../../../test/support/procTree";
 import { terminateBridgeProcess } from "./bridgeProcessTermination";
 
 const TREE = fileURLToPath(new URL("../../../test/fixtures/bridge/tree.mjs", import.meta.url));
@@ -23,7 +23,7 @@ async function startTree(env: Record<string, string>) {
     }),
   );
   const pid = child.pid!;
-  const tree = [pid, ...descendantsInProc(pid)];
+  const tree = [pid, ...descendantProcesses(pid)];
   allPids.push(...tree);
   return { child, pid, tree, exit };
 }
@@ -69,7 +69,7 @@ describe("terminateBridgeProcess on real Linux trees", () => {
     expect(tree.length).toBeGreaterThan(1);
     await terminateBridgeProcess(child, code === 0 ? cooperative : fast);
     expect(await exit).toBe(code);
-    expect(tree.filter(aliveInProc)).toEqual([]);
+    expect(tree.filter(processRunning)).toEqual([]);
   });
 
   it("finishes a stubborn grandchild that outlives a bridge leaving on the message", async () => {
@@ -80,6 +80,6 @@ describe("terminateBridgeProcess on real Linux trees", () => {
     await terminateBridgeProcess(child, cooperative);
     // SIGTERM is ignored, so the SIGKILL phase must have run after one force period.
     expect(Date.now() - stopped).toBeGreaterThanOrEqual(fast.forceTimeoutMs - 50);
-    expect(stubborn.filter(aliveInProc)).toEqual([]);
+    expect(stubborn.filter(processRunning)).toEqual([]);
   });
 });

@@ -1,12 +1,14 @@
 import { getMemoryHost } from "@tovrin/desktop-runtime/memory/host";
+import { LOCALE_ROWS } from "@tovrin/shared/pageApi/contracts/locale";
 import { afterEach, describe, expect, it } from "vitest";
+import { routeOnHost } from "../../../test/support/channelRouter";
 import { createRecordingLogger } from "../../../test/support/recordingLogger";
 import {
   getDesktopLocale,
   LOCALE_GET_CHANNEL,
   LOCALE_SET_CHANNEL,
   type LocaleRefreshHooks,
-  registerLocaleIpc,
+  localeHandlers,
   setDesktopLocale,
 } from "./i18n";
 
@@ -38,8 +40,8 @@ describe("locale channels", () => {
   it("reads and sets the locale, rebuilding the surfaces only on a change", async () => {
     const { calls, hooks } = recorder();
     const logger = createRecordingLogger();
-    registerLocaleIpc(hooks, { logger });
     const host = getMemoryHost();
+    routeOnHost(host, LOCALE_ROWS, localeHandlers(hooks, { logger }));
     const main = host.windows.create().webContents.pageSide();
     // Any window may read and set the locale, a subframe of another one included.
     const task = host.windows.create().webContents.addSubframe("https://embedded.test/");
@@ -80,7 +82,7 @@ describe("locale channels", () => {
   ])("still answers true and runs the other surfaces when %s throws", async (failing, surface) => {
     const { calls, hooks } = recorder(failing);
     const logger = createRecordingLogger();
-    registerLocaleIpc(hooks, { logger });
+    routeOnHost(getMemoryHost(), LOCALE_ROWS, localeHandlers(hooks, { logger }));
     const page = getMemoryHost().windows.create().webContents.pageSide();
 
     expect(await page.invoke(LOCALE_SET_CHANNEL, "ja")).toBe(true);

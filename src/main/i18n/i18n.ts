@@ -1,5 +1,6 @@
-import { getDesktopRuntime } from "@tovrin/desktop-runtime";
 import { LOCALE_CHANNELS } from "@tovrin/shared/pageApi/channels";
+import type { LOCALE_ROWS } from "@tovrin/shared/pageApi/contracts/locale";
+import type { MainHandlers } from "../core/channelRouter";
 import { createModuleLogger, type Logger } from "../logger";
 import { DESKTOP_MESSAGES, type DesktopLocale, type DesktopMessageKey } from "./i18n.generated";
 
@@ -97,11 +98,7 @@ export const LOCALE_GET_CHANNEL = LOCALE_CHANNELS.get;
 /** Request that sets the locale from a language tag and answers a boolean. */
 export const LOCALE_SET_CHANNEL = LOCALE_CHANNELS.set;
 
-/**
- * The longest language tag "locale:set" reads (the length language-tag implementations are
- * asked to support); a longer text is no tag and changes nothing.
- */
-export const MAX_LOCALE_TAG_LENGTH = 35;
+export { MAX_LOCALE_TAG_LENGTH } from "@tovrin/shared/pageApi/contracts/locale";
 
 /**
  * The surfaces that stay on screen across a locale change, rebuilt in this order after a
@@ -116,7 +113,7 @@ export interface LocaleRefreshHooks {
   refreshSelectionSearchToolbar: () => void;
 }
 
-/** Options of `registerLocaleIpc`. */
+/** Options of `localeHandlers`. */
 export interface LocaleIpcOptions {
   /** Where hook failures go; default the "desktop.main" module logger. */
   logger?: Pick<Logger, "warn">;
@@ -126,36 +123,37 @@ export interface LocaleIpcOptions {
 const mainLogger = createModuleLogger("desktop.main");
 
 /**
- * Registers "locale:get" and "locale:set" on the installed runtime; the bootstrap calls it
- * once. Neither channel looks at its sender: every window of the shell may read and set the
- * locale. "locale:set" answers false for a tag that is not a text and true otherwise, and
- * rebuilds the three surfaces of `hooks` only when the locale actually changed.
+ * The handlers of "locale:get" and "locale:set". Every window of the shell may read and set
+ * the locale. "locale:set" answers false for a tag that is not a text of at most 35
+ * characters (the router's refusal) and true otherwise, and rebuilds the three surfaces of
+ * `hooks` only when the locale actually changed.
  */
-export function registerLocaleIpc(hooks: LocaleRefreshHooks, options: LocaleIpcOptions = {}): void {
+export function localeHandlers(
+  hooks: LocaleRefreshHooks,
+  options: LocaleIpcOptions = {},
+): MainHandlers<typeof LOCALE_ROWS> {
   const logger = options.logger ?? mainLogger;
   const refreshes: [string, () => void][] = [
     ["application menu", hooks.rebuildApplicationMenu],
     ["tray", hooks.refreshTray],
     ["selection-search toolbar", hooks.refreshSelectionSearchToolbar],
   ];
-  const { ipcMain } = getDesktopRuntime();
-  ipcMain.handleSync(LOCALE_GET_CHANNEL, () => getDesktopLocale());
-  ipcMain.handle(LOCALE_SET_CHANNEL, (_event, tag) => {
-    if (typeof tag !== "string" || tag.length > MAX_LOCALE_TAG_LENGTH) {
-      return false;
-    }
-    if (setDesktopLocale(tag)) {
-      const locale = getDesktopLocale();
-      for (const [surface, refresh] of refreshes) {
-        // The locale has already changed: a failed surface must neither hide that from the
-        // page nor keep the surfaces after it in the old language.
-        try {
-          refresh();
-        } catch (error) {
-          logger.warn("Locale refresh failed", { surface, locale, error });
+  return {
+    [LOCALE_GET_CHANNEL]: () => getDesktopLocale(),
+    [LOCALE_SET_CHANNEL]: (_event, tag) => {
+      if (setDesktopLocale(tag)) {
+        const locale = getDesktopLocale();
+        for (const [surface, refresh] of refreshes) {
+          // The locale has already changed: a failed surface must neither hide that from the
+          // page nor keep the surfaces after it in the old language.
+          try {
+            refresh();
+          } catch (error) {
+            logger.warn("Locale refresh failed", { surface, locale, error });
+          }
         }
       }
-    }
-    return true;
-  });
+      return true;
+    },
+  };
 }

@@ -429,7 +429,6 @@ export function setDevDockIcon(env: AppIconEnvironment): void {
   if (!image.isEmpty()) runtime.app.dock?.setIcon(image);
 }
 
-/** The address the interface is loaded from, "" for the development server. */
 /**
  * The address of the interface's entry page, against which a window's navigations are judged:
  * the built development copy when there is one, "" for the development server, else

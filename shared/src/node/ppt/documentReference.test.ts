@@ -7,8 +7,8 @@ import {
   officePython,
   RecordingLeases,
 } from "../../../../test/support/pptRuntime";
-import { aliveInProc, descendantsInProc } from "../../../../test/support/procTree";
 import { makeTempDir } from "../../../../test/support/tmp";
+import { descendantProcesses, processCommandLine, processRunning } from "../procfs";
 import {
   type AcquirePptDocumentReferenceOptions,
   acquirePptDocumentReference,
@@ -301,14 +301,8 @@ describe("ends of the child", () => {
 });
 
 it("leaves no reference child running", async () => {
-  const children = descendantsInProc(process.pid).filter((pid) => {
-    try {
-      return (
-        aliveInProc(pid) && readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("runtime_env.py")
-      );
-    } catch {
-      return false;
-    }
-  });
+  const children = descendantProcesses(process.pid).filter(
+    (pid) => processRunning(pid) && processCommandLine(pid).includes("runtime_env.py"),
+  );
   expect(children).toEqual([]);
 });

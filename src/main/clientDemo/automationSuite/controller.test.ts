@@ -14,6 +14,7 @@ import { join } from "node:path";
 import { type MemoryHost, replaceWithMemoryHost } from "@tovrin/desktop-runtime/memory/host";
 import type { MemoryWindow } from "@tovrin/desktop-runtime/memory/window";
 import type { ScriptRuntime } from "@tovrin/desktop-runtime/port/app";
+import { processCommandLine, processEnvironment } from "@tovrin/shared/node/procfs";
 import { AUTOMATION_SUITE_CHANNELS as CH } from "@tovrin/shared/pageApi/channels";
 import type {
   AutomationSuiteControlAction,
@@ -257,10 +258,8 @@ describe("a suite run", () => {
     const running = await r.until((s) => s?.phase === "running" && r.demo.tasks.length === 1);
     expect(running.currentTaskProgress).toEqual({ current: 2, total: 5, stepId: "send" });
     if (process.platform === "linux") {
-      expect(readFileSync(`/proc/${child.pid}/cmdline`, "utf8")).not.toContain(token);
-      expect(readFileSync(`/proc/${child.pid}/environ`, "utf8")).toContain(
-        `${EXECUTOR_TOKEN_VARIABLE}=${token}`,
-      );
+      expect(processCommandLine(child.pid!)).not.toContain(token);
+      expect(processEnvironment(child.pid!)?.[EXECUTOR_TOKEN_VARIABLE]).toBe(token);
     }
     const toolbarStatuses: AutomationSuiteStatus[] = [];
     r.toolbar()

@@ -11,10 +11,10 @@ import {
   officePython,
   pptxTexts,
 } from "../../../../../test/support/pptRuntime";
-import { aliveInProc, descendantsInProc } from "../../../../../test/support/procTree";
 import { makeTempDir } from "../../../../../test/support/tmp";
 import type { PptResult } from "../../../types/ppt/hostProtocol";
 import { createOperationId } from "../../../utils/ids";
+import { descendantProcesses, processCommandLine, processRunning } from "../../procfs";
 import { DesktopPptController } from "./controller";
 import { DesktopPptError } from "./errors";
 
@@ -38,14 +38,9 @@ const failure = (promise: Promise<unknown>) => codedFailure(promise, DesktopPptE
 
 /** Live children of this test process running the harness's runtime. */
 function runtimeChildren(h: ControllerHarness): number[] {
-  return descendantsInProc(process.pid).filter((pid) => {
-    if (!aliveInProc(pid)) return false;
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(h.skillRoot);
-    } catch {
-      return false;
-    }
-  });
+  return descendantProcesses(process.pid).filter(
+    (pid) => processRunning(pid) && processCommandLine(pid).includes(h.skillRoot),
+  );
 }
 
 describe("an opened presentation", () => {
@@ -230,15 +225,15 @@ describe("an opened presentation", () => {
     const disposal = h.controller.dispose();
     // Each bound the release waits on (the reply, the exit after it, the kill) runs out in turn
     // until the child is gone; the cleanup child after it runs on its own.
-    while (aliveInProc(reference!)) {
+    while (processRunning(reference!)) {
       await vi.waitFor(
         () => {
-          if (aliveInProc(reference!) && clock.nextDueIn() === undefined)
+          if (processRunning(reference!) && clock.nextDueIn() === undefined)
             throw new Error("no bound");
         },
         { timeout: 15_000 },
       );
-      if (aliveInProc(reference!)) clock.advance(clock.nextDueIn()!);
+      if (processRunning(reference!)) clock.advance(clock.nextDueIn()!);
     }
     await disposal;
     expect(runtimeChildren(h)).toEqual([]);

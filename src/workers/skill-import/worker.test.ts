@@ -17,11 +17,14 @@ import { localSkillRegistryPath } from "@tovrin/shared/node/skills/registryFile"
 import type { LocalSkillImportCandidate } from "@tovrin/shared/types/localSkillImport";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import yazl from "yazl";
+import { bundleNodeProgram } from "../../../test/support/bundle";
+import { runModuleInChild } from "../../../test/support/child";
+import { FakeClock } from "../../../test/support/fakeClock";
 import {
   commitDesktopLocalSkills,
   inspectDesktopLocalSkills,
   type WorkerLaunch,
-} from "../../src/main/localSkills/importWorker";
+} from "../../main/localSkills/importWorker";
 import {
   BRIDGE_KEY,
   createLocalSkillHarness,
@@ -29,14 +32,11 @@ import {
   OWNER,
   PROFILE,
   skillMarkdown,
-} from "../../src/main/localSkills/localSkills.fixture";
-import { bundleNodeProgram } from "../../test/support/bundle";
-import { runModuleInChild } from "../../test/support/child";
-import { FakeClock } from "../../test/support/fakeClock";
+} from "../../main/localSkills/localSkills.fixture";
 import { ARCHIVE_MESSAGES } from "./archive";
 
 const lockChild = fileURLToPath(
-  new URL("../../shared/src/node/skills/fileLock.fixture.ts", import.meta.url),
+  new URL("../../../shared/src/node/skills/fileLock.fixture.ts", import.meta.url),
 );
 
 let launch: WorkerLaunch;
@@ -48,7 +48,7 @@ beforeAll(async () => {
   launch = {
     executablePath: process.execPath,
     env: {},
-    workerPath: await bundleNodeProgram("peers/skill-import-worker/main.ts", out),
+    workerPath: await bundleNodeProgram("src/workers/skill-import/main.ts", out),
   };
 }, 60_000);
 afterAll(() => rmSync(bundleDir, { recursive: true, force: true }));

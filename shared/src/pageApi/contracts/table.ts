@@ -1,0 +1,14 @@
+/**
+ * The channel table: every channel from a page to the main process, family by family. The
+ * main process's router serves each row; a family adds its rows here.
+ */
+import type { ChannelRows } from "../contract";
+import { INSTALLATION_ROWS } from "./installation";
+import { LOCALE_ROWS } from "./locale";
+import { NOTIFICATIONS_ROWS } from "./notifications";
+
+export const PAGE_CHANNEL_TABLE: ChannelRows = Object.freeze([
+  ...LOCALE_ROWS,
+  ...NOTIFICATIONS_ROWS,
+  ...INSTALLATION_ROWS,
+]);

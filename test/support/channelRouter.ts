@@ -1,0 +1,43 @@
+/**
+ * Serves one family's handlers through the real channel router on a memory host, so a test
+ * of a family goes through the same sender rules and schemas as the shell.
+ */
+import type { MemoryHost } from "@tovrin/desktop-runtime/memory/host";
+import type { ChannelRows } from "@tovrin/shared/pageApi/contract";
+import {
+  ChannelRouter,
+  type MainHandlers,
+  type SenderFacts,
+} from "../../src/main/core/channelRouter";
+import { WindowRoles } from "../../src/main/core/windowRoles";
+import type { Logger } from "../../src/main/logger";
+
+export interface RoutedFamily {
+  router: ChannelRouter;
+  /** Takes the family's handlers off again. */
+  unserve(): void;
+}
+
+/**
+ * Serves `handlers` for `rows` on `host`'s channels. Without `facts` there is no main window,
+ * no page is the app's and no window has a role.
+ */
+export function routeOnHost<const Rows extends ChannelRows>(
+  host: Pick<MemoryHost, "ipcMain">,
+  rows: Rows,
+  handlers: NoInfer<MainHandlers<Rows>>,
+  options: { facts?: Partial<SenderFacts>; log?: Logger } = {},
+): RoutedFamily {
+  const router = new ChannelRouter({
+    ipcMain: host.ipcMain,
+    table: rows,
+    facts: {
+      mainWindow: options.facts?.mainWindow ?? { current: () => null },
+      appPage: options.facts?.appPage ?? { isAppPageUrl: () => false },
+      roles: options.facts?.roles ?? new WindowRoles(),
+    },
+    log: options.log,
+  });
+  const unserve = router.serve(rows, handlers);
+  return { router, unserve };
+}
