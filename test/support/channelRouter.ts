@@ -10,6 +10,7 @@ import {
   type SenderFacts,
 } from "../../src/main/core/channelRouter";
 import { WindowRoles } from "../../src/main/core/windowRoles";
+import { type DesktopMessageKey, desktopT } from "../../src/main/i18n/i18n";
 import type { Logger } from "../../src/main/logger";
 
 export interface RoutedFamily {
@@ -19,12 +20,15 @@ export interface RoutedFamily {
 }
 
 export interface TestRouterOptions {
-  /** Without them there is no main window, no page is the app's and no window has a role. */
   facts?: Partial<SenderFacts>;
   log?: Logger;
 }
 
-/** A router over `host`'s channels whose table is `rows`, for a manager that serves itself. */
+/**
+ * A router over `host`'s channels whose table is `rows`, for a manager that serves its own
+ * channels. Without `facts` there is no main window, no page is the app's and no window has a
+ * role; refusals given as catalog keys answer the catalog's text, as in the shell.
+ */
 export function routerOnHost(
   host: Pick<MemoryHost, "ipcMain">,
   rows: ChannelRows,
@@ -39,10 +43,11 @@ export function routerOnHost(
       roles: options.facts?.roles ?? new WindowRoles(),
     },
     log: options.log,
+    catalogText: (key) => desktopT(key as DesktopMessageKey),
   });
 }
 
-/** Serves `handlers` for `rows` on `host`'s channels. */
+/** Serves `handlers` for `rows` on `host`'s channels, on a router of `routerOnHost`. */
 export function routeOnHost<const Rows extends ChannelRows>(
   host: Pick<MemoryHost, "ipcMain">,
   rows: Rows,

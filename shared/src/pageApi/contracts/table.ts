@@ -15,6 +15,7 @@ import { RENDERER_ROWS } from "./renderer";
 import { SHORTCUTS_ROWS } from "./shortcuts";
 import { WINDOW_ROWS } from "./window";
 import { WORKBENCH_ROWS } from "./workbench";
+import { WORKSPACE_STARTUP_ROWS } from "./workspaceStartup";
 
 export const PAGE_CHANNEL_TABLE: ChannelRows = Object.freeze([
   ...LOCALE_ROWS,
@@ -29,4 +30,5 @@ export const PAGE_CHANNEL_TABLE: ChannelRows = Object.freeze([
   ...CALENDAR_ROWS,
   ...DESKTOP_ROWS,
   ...RENDERER_ROWS,
+  ...WORKSPACE_STARTUP_ROWS,
 ]);
