@@ -30,6 +30,7 @@ import {
 } from "@tovrin/shared/types/ppt/desktopContracts";
 import { PptContextResolutionError, type PptFailure } from "@tovrin/shared/types/ppt/failureCodes";
 import type { PptDocumentSession, PptOutcome } from "@tovrin/shared/types/ppt/hostProtocol";
+import { PPT_MAX_REQUEST_BYTES, pptRequestJsonBytes } from "@tovrin/shared/types/ppt/requestSize";
 import { createTraceId } from "@tovrin/shared/utils/ids";
 import { isMainWindowTopFrame } from "../connection/connectionShared";
 import { createModuleLogger } from "../logger";
@@ -41,7 +42,6 @@ import {
   pptEditorRequestAllowed,
 } from "./editorResources";
 import { PPT_EDITOR_SCHEME } from "./editorScheme";
-import { PPT_MAX_REQUEST_BYTES, pptRequestJsonBytes } from "./requestSize";
 
 const log = createModuleLogger("desktop.pptIpc");
 
