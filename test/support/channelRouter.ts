@@ -18,19 +18,23 @@ export interface RoutedFamily {
   unserve(): void;
 }
 
+export interface RouterOnHostOptions {
+  facts?: Partial<SenderFacts>;
+  log?: Logger;
+}
+
 /**
- * Serves `handlers` for `rows` on `host`'s channels. Without `facts` there is no main window,
- * no page is the app's and no window has a role.
+ * A router of `table` on `host`'s channels, for a manager that serves its channels itself.
+ * Without `facts` there is no main window, no page is the app's and no window has a role.
  */
-export function routeOnHost<const Rows extends ChannelRows>(
+export function routerOnHost(
   host: Pick<MemoryHost, "ipcMain">,
-  rows: Rows,
-  handlers: NoInfer<MainHandlers<Rows>>,
-  options: { facts?: Partial<SenderFacts>; log?: Logger } = {},
-): RoutedFamily {
-  const router = new ChannelRouter({
+  table: ChannelRows,
+  options: RouterOnHostOptions = {},
+): ChannelRouter {
+  return new ChannelRouter({
     ipcMain: host.ipcMain,
-    table: rows,
+    table,
     facts: {
       mainWindow: options.facts?.mainWindow ?? { current: () => null },
       appPage: options.facts?.appPage ?? { isAppPageUrl: () => false },
@@ -38,6 +42,16 @@ export function routeOnHost<const Rows extends ChannelRows>(
     },
     log: options.log,
   });
+}
+
+/** Serves `handlers` for `rows` on `host`'s channels (facts as `routerOnHost` takes them). */
+export function routeOnHost<const Rows extends ChannelRows>(
+  host: Pick<MemoryHost, "ipcMain">,
+  rows: Rows,
+  handlers: NoInfer<MainHandlers<Rows>>,
+  options: RouterOnHostOptions = {},
+): RoutedFamily {
+  const router = routerOnHost(host, rows, options);
   const unserve = router.serve(rows, handlers);
   return { router, unserve };
 }

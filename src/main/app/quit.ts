@@ -73,11 +73,6 @@ export function registerShellStops(ctx: ShellContext, shutdown: ShutdownPhases):
     },
   });
   shutdown.register({
-    phase: "hosts",
-    name: "presentation host",
-    stop: () => state.desktopPptIpc?.dispose(),
-  });
-  shutdown.register({
     phase: "telemetry",
     name: "installation telemetry",
     stop: () => services.updates.prepareUpdateTelemetryForQuit(),

@@ -6,9 +6,11 @@ import type { ChannelRows } from "../contract";
 import { INSTALLATION_ROWS } from "./installation";
 import { LOCALE_ROWS } from "./locale";
 import { NOTIFICATIONS_ROWS } from "./notifications";
+import { PPT_ROWS } from "./ppt";
 
 export const PAGE_CHANNEL_TABLE: ChannelRows = Object.freeze([
   ...LOCALE_ROWS,
   ...NOTIFICATIONS_ROWS,
   ...INSTALLATION_ROWS,
+  ...PPT_ROWS,
 ]);
