@@ -10,6 +10,7 @@ import {
   type SenderFacts,
 } from "../../src/main/core/channelRouter";
 import { WindowRoles } from "../../src/main/core/windowRoles";
+import { type DesktopMessageKey, desktopT } from "../../src/main/i18n/i18n";
 import type { Logger } from "../../src/main/logger";
 
 export interface RoutedFamily {
@@ -18,38 +19,40 @@ export interface RoutedFamily {
   unserve(): void;
 }
 
-export interface RouterOnHostOptions {
+export interface TestRouterOptions {
   facts?: Partial<SenderFacts>;
   log?: Logger;
 }
 
 /**
- * A router of `table` on `host`'s channels, for a manager that serves its channels itself.
- * Without `facts` there is no main window, no page is the app's and no window has a role.
+ * A router over `host`'s channels whose table is `rows`, for a manager that serves its own
+ * channels. Without `facts` there is no main window, no page is the app's and no window has a
+ * role; refusals given as catalog keys answer the catalog's text, as in the shell.
  */
 export function routerOnHost(
   host: Pick<MemoryHost, "ipcMain">,
-  table: ChannelRows,
-  options: RouterOnHostOptions = {},
+  rows: ChannelRows,
+  options: TestRouterOptions = {},
 ): ChannelRouter {
   return new ChannelRouter({
     ipcMain: host.ipcMain,
-    table,
+    table: rows,
     facts: {
       mainWindow: options.facts?.mainWindow ?? { current: () => null },
       appPage: options.facts?.appPage ?? { isAppPageUrl: () => false },
       roles: options.facts?.roles ?? new WindowRoles(),
     },
     log: options.log,
+    catalogText: (key) => desktopT(key as DesktopMessageKey),
   });
 }
 
-/** Serves `handlers` for `rows` on `host`'s channels (facts as `routerOnHost` takes them). */
+/** Serves `handlers` for `rows` on `host`'s channels, on a router of `routerOnHost`. */
 export function routeOnHost<const Rows extends ChannelRows>(
   host: Pick<MemoryHost, "ipcMain">,
   rows: Rows,
   handlers: NoInfer<MainHandlers<Rows>>,
-  options: RouterOnHostOptions = {},
+  options: TestRouterOptions = {},
 ): RoutedFamily {
   const router = routerOnHost(host, rows, options);
   const unserve = router.serve(rows, handlers);

@@ -37,14 +37,24 @@ export function anyOf(...rules: SenderRule[]): SenderRule {
 }
 
 /**
- * What a refused call gets: a rejection with the text (`throws`), or the value (`answers`; a
- * one-way message is dropped either way).
+ * What a refused call gets: a rejection with the text (`throws`), a rejection with the desktop
+ * catalog's text of a key in the locale current at the call (`throwsText`), or the value
+ * (`answers`; a one-way message is dropped either way).
  */
-export type Refusal = { readonly throws: string } | { readonly answers: unknown };
+export type Refusal =
+  { readonly throws: string } | { readonly throwsText: string } | { readonly answers: unknown };
 
 /** Refused with a rejection carrying `message`. */
 export function refuseWith(message: string): Refusal {
   return Object.freeze({ throws: message });
+}
+
+/**
+ * Refused with a rejection carrying the desktop catalog's text of `key` ("desktop.…"), in the
+ * locale current when the call is refused.
+ */
+export function refuseWithCatalogText(key: string): Refusal {
+  return Object.freeze({ throwsText: key });
 }
 
 /** Refused by answering `value` (undefined: nothing). */

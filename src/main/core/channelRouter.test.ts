@@ -13,6 +13,7 @@ import {
   notificationRow,
   readRow,
   refuseWith,
+  refuseWithCatalogText,
   requestRow,
   type SenderRule,
   windowWithRole,
@@ -239,5 +240,34 @@ describe("channel router", () => {
     await expect(
       mainWindow.webContents.pageSide().invoke("test:quiet", 1),
     ).resolves.toBeUndefined();
+  });
+
+  it("answers a catalog refusal in the locale current at the call", async () => {
+    let locale = "zh";
+    const texts: Record<string, Record<string, string>> = {
+      zh: { "desktop.refused": "被拒绝", "desktop.invalid": "无效" },
+      en: { "desktop.refused": "Refused", "desktop.invalid": "Invalid" },
+    };
+    const row = requestRow("test:localized", answers<boolean>(), {
+      args: [z.boolean()],
+      sender: windowWithRole("pet"),
+      senderRefusal: refuseWithCatalogText("desktop.refused"),
+      invalid: refuseWithCatalogText("desktop.invalid"),
+    });
+    const router = new ChannelRouter({
+      ipcMain: host.ipcMain,
+      table: [row],
+      facts: { mainWindow: slot, appPage: { isAppPageUrl: () => false }, roles },
+      log,
+      catalogText: (key) => texts[locale]?.[key] ?? key,
+    });
+    router.serve([row], { "test:localized": (_event, flag) => flag });
+    const { petTop, outsidePage } = await senders();
+    await expect(outsidePage.invoke("test:localized", true)).rejects.toThrow("被拒绝");
+    await expect(petTop.invoke("test:localized", "yes")).rejects.toThrow("无效");
+    locale = "en";
+    await expect(outsidePage.invoke("test:localized", true)).rejects.toThrow("Refused");
+    await expect(petTop.invoke("test:localized", "yes")).rejects.toThrow("Invalid");
+    await expect(petTop.invoke("test:localized", true)).resolves.toBe(true);
   });
 });

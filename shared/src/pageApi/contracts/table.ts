@@ -7,10 +7,14 @@ import { INSTALLATION_ROWS } from "./installation";
 import { LOCALE_ROWS } from "./locale";
 import { NOTIFICATIONS_ROWS } from "./notifications";
 import { PPT_ROWS } from "./ppt";
+import { SHORTCUTS_ROWS } from "./shortcuts";
+import { WINDOW_ROWS } from "./window";
 
 export const PAGE_CHANNEL_TABLE: ChannelRows = Object.freeze([
   ...LOCALE_ROWS,
   ...NOTIFICATIONS_ROWS,
   ...INSTALLATION_ROWS,
   ...PPT_ROWS,
+  ...WINDOW_ROWS,
+  ...SHORTCUTS_ROWS,
 ]);
