@@ -9,6 +9,7 @@ import { NOTIFICATIONS_ROWS } from "./notifications";
 import { PPT_ROWS } from "./ppt";
 import { SHORTCUTS_ROWS } from "./shortcuts";
 import { WINDOW_ROWS } from "./window";
+import { WORKSPACE_STARTUP_ROWS } from "./workspaceStartup";
 
 export const PAGE_CHANNEL_TABLE: ChannelRows = Object.freeze([
   ...LOCALE_ROWS,
@@ -17,4 +18,5 @@ export const PAGE_CHANNEL_TABLE: ChannelRows = Object.freeze([
   ...PPT_ROWS,
   ...WINDOW_ROWS,
   ...SHORTCUTS_ROWS,
+  ...WORKSPACE_STARTUP_ROWS,
 ]);
