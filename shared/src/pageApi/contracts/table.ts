@@ -11,6 +11,7 @@ import { GROUPS_ROWS } from "./groups";
 import { INSTALLATION_ROWS } from "./installation";
 import { LOCALE_ROWS } from "./locale";
 import { NOTIFICATIONS_ROWS } from "./notifications";
+import { PPT_ROWS } from "./ppt";
 import { RENDERER_ROWS } from "./renderer";
 import { SHORTCUTS_ROWS } from "./shortcuts";
 import { WINDOW_ROWS } from "./window";
@@ -21,6 +22,7 @@ export const PAGE_CHANNEL_TABLE: ChannelRows = Object.freeze([
   ...LOCALE_ROWS,
   ...NOTIFICATIONS_ROWS,
   ...INSTALLATION_ROWS,
+  ...PPT_ROWS,
   ...WINDOW_ROWS,
   ...SHORTCUTS_ROWS,
   ...WORKBENCH_ROWS,
