@@ -8,6 +8,7 @@ import { LOCALE_ROWS } from "./locale";
 import { NOTIFICATIONS_ROWS } from "./notifications";
 import { SHORTCUTS_ROWS } from "./shortcuts";
 import { WINDOW_ROWS } from "./window";
+import { WORKSPACE_STARTUP_ROWS } from "./workspaceStartup";
 
 export const PAGE_CHANNEL_TABLE: ChannelRows = Object.freeze([
   ...LOCALE_ROWS,
@@ -15,4 +16,5 @@ export const PAGE_CHANNEL_TABLE: ChannelRows = Object.freeze([
   ...INSTALLATION_ROWS,
   ...WINDOW_ROWS,
   ...SHORTCUTS_ROWS,
+  ...WORKSPACE_STARTUP_ROWS,
 ]);
