@@ -55,8 +55,8 @@ export interface DefaultShellServicesOptions {
    * while the main module is still loading. Default: none is reachable.
    */
   shell?: () => ShellLink;
-  /** The shared pieces with one writer each. Default: none (the subsystems that need them fail). */
-  facts?: ShellFacts;
+  /** The shared pieces with one writer each, built once by the main module. */
+  facts: ShellFacts;
   /** The updates subsystem's outward parts (feed transport, installer start …). Default the real ones. */
   updates?: UpdateServicesPlatformOptions;
   /** The demos' clock and procedures. Default the shell's clock and the shipped procedures. */
@@ -200,9 +200,9 @@ export function createDefaultShellServices(
   runtime: DesktopRuntime,
   paths: DefaultServicesPaths,
   configContext: DesktopConfigContext,
-  options: DefaultShellServicesOptions = {},
+  options: DefaultShellServicesOptions,
 ): ShellServices {
-  const { clock } = options;
+  const { clock, facts } = options;
   const bridge = createBridgeServices(runtime, paths, configContext, clock);
   // The browser RPC token the bridge is handed, so that diagnostics can keep it out of archives.
   let browserRpcToken = "";
@@ -302,12 +302,7 @@ export function createDefaultShellServices(
       shell: options.shell,
       now: clock ? () => clock.now() : undefined,
     }),
-    ppt: createPptServices({
-      runtime,
-      distDir: paths.distDir,
-      shell: options.shell,
-      clock,
-    }),
+    ppt: createPptServices({ runtime, distDir: paths.distDir, facts, clock }),
     companions: createCompanionServices({
       runtime,
       configContext,

@@ -6,6 +6,7 @@ import type { ChannelRows } from "../contract";
 import { INSTALLATION_ROWS } from "./installation";
 import { LOCALE_ROWS } from "./locale";
 import { NOTIFICATIONS_ROWS } from "./notifications";
+import { PPT_ROWS } from "./ppt";
 import { SHORTCUTS_ROWS } from "./shortcuts";
 import { WINDOW_ROWS } from "./window";
 import { WORKSPACE_STARTUP_ROWS } from "./workspaceStartup";
@@ -14,6 +15,7 @@ export const PAGE_CHANNEL_TABLE: ChannelRows = Object.freeze([
   ...LOCALE_ROWS,
   ...NOTIFICATIONS_ROWS,
   ...INSTALLATION_ROWS,
+  ...PPT_ROWS,
   ...WINDOW_ROWS,
   ...SHORTCUTS_ROWS,
   ...WORKSPACE_STARTUP_ROWS,
