@@ -26,16 +26,13 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
  * listed one that is gone (delete its line).
  */
 const FOLDER_EXCEPTIONS: readonly (readonly [string, string, string])[] = [
-  ["main-up", "src/main/companions/boxDiscovery.ts", "src/main/app/networkAddresses.ts"],
   ["main-up", "src/main/companions/companionServices.ts", "src/main/app/context.ts"],
-  ["main-up", "src/main/companions/companionServices.ts", "src/main/app/networkAddresses.ts"],
   ["main-up", "src/main/connection/connectionShared.ts", "src/main/app/shellState.ts"],
   ["main-up", "src/main/connection/services.ts", "src/main/app/context.ts"],
   ["main-up", "src/main/connection/services.ts", "src/main/app/mainWindowLifecycle.ts"],
   ["main-up", "src/main/connection/shellConnection.ts", "src/main/app/activeConfig.ts"],
   ["main-up", "src/main/localSkills/localSkillServices.ts", "src/main/app/context.ts"],
   ["main-up", "src/main/mcp/mcpServices.ts", "src/main/app/context.ts"],
-  ["main-up", "src/main/ppt/pptServices.ts", "src/main/app/context.ts"],
   ["main-up", "src/main/updates/updateServices.ts", "src/main/app/context.ts"],
   ["main-circle", "src/main/connection/bridgeIpc.ts", "src/main/localServices/localFiles.ts"],
   [
