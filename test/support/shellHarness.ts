@@ -10,6 +10,7 @@ import {
   type DefaultShellServicesOptions,
 } from "../../src/main/app/defaultServices";
 import { type MainProcess, startMainProcess } from "../../src/main/app/mainProcess";
+import type { ShellFacts } from "../../src/main/app/shellFacts";
 import type { ShellServices, ShellServicesOverrides } from "../../src/main/app/shellServices";
 import { createDesktopConfigContext } from "../../src/main/config/desktopConfig";
 import { INITIAL_TRAY_STATE, type TrayState } from "../../src/main/shell/tray";
@@ -126,36 +127,39 @@ export async function startShell(options: ShellHarnessOptions = {}): Promise<She
     platform: host.app.platform,
   });
   const clock = new FakeClock();
-  const base = createDefaultShellServices(
-    host,
-    {
-      distDir: join(root, "app", "dist"),
-      isDev: () => !host.app.isPackaged,
-      pageBridgeScriptPath: pageBridgeScriptPath(join(root, "app", "dist")),
-      resourcesPath: host.app.resourcesPath,
-      // A built entry, so a development shell loads without waiting for a development server.
-      devBundledWebEntryPath: () => join(root, "app", "resources", "web", "index.html"),
-    },
-    configContext,
-    { clock, updates: options.updates },
-  );
   // The tray state as the shell patched it, readable whether or not a tray was created.
   const tray = { state: { ...INITIAL_TRAY_STATE } };
-  const services = recordShellServices(
-    {
-      ...base,
-      bridge: { ...base.bridge, applyBundledMcpToolRuntimePath: () => undefined },
-      surfaces: {
-        ...base.surfaces,
-        updateTrayState: (patch) => {
-          Object.assign(tray.state, patch);
-          base.surfaces.updateTrayState(patch);
+  // Built over the facts of the main module, as the main module builds its default services.
+  const services = (facts: ShellFacts): ShellServices => {
+    const base = createDefaultShellServices(
+      host,
+      {
+        distDir: join(root, "app", "dist"),
+        isDev: () => !host.app.isPackaged,
+        pageBridgeScriptPath: pageBridgeScriptPath(join(root, "app", "dist")),
+        resourcesPath: host.app.resourcesPath,
+        // A built entry, so a development shell loads without waiting for a development server.
+        devBundledWebEntryPath: () => join(root, "app", "resources", "web", "index.html"),
+      },
+      configContext,
+      { clock, updates: options.updates, facts },
+    );
+    return recordShellServices(
+      {
+        ...base,
+        bridge: { ...base.bridge, applyBundledMcpToolRuntimePath: () => undefined },
+        surfaces: {
+          ...base.surfaces,
+          updateTrayState: (patch) => {
+            Object.assign(tray.state, patch);
+            base.surfaces.updateTrayState(patch);
+          },
         },
       },
-    },
-    options.services ?? {},
-    calls,
-  );
+      options.services ?? {},
+      calls,
+    );
+  };
   const log = createRecordingLogger();
   const exits: number[] = [];
   const processListeners: ShellHarness["processListeners"] = {};

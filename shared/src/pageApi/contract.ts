@@ -48,6 +48,12 @@ export function answerWith(value: unknown): Refusal {
 /** Refused in silence: a request answers undefined, a message is dropped. */
 export const IGNORED: Refusal = answerWith(undefined);
 
+/** The one answer to a request that acts for the user from a page other than the app's. */
+export const UNTRUSTED_SENDER_MESSAGE = "Request refused: not sent by the app's page";
+
+/** The refusal of a channel reserved for the app's page to any other sender. */
+export const UNTRUSTED_SENDER: Refusal = refuseWith(UNTRUSTED_SENDER_MESSAGE);
+
 /** How a channel is used: a request with an answer, a one-way message, a synchronous read. */
 export type ChannelKind = "request" | "notification" | "read";
 

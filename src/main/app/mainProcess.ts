@@ -52,8 +52,11 @@ export const nodeProcessHooks: ProcessHooks = {
 
 export interface MainProcessOptions {
   runtime: DesktopRuntime;
-  /** Default: the real subsystems where they exist, stand-ins elsewhere. */
-  services?: ShellServices;
+  /**
+   * Default: the real subsystems where they exist, stand-ins elsewhere. A function builds them
+   * over the process's shell facts.
+   */
+  services?: ShellServices | ((facts: ShellFacts) => ShellServices);
   /** Default `process.env`. */
   env?: NodeJS.ProcessEnv;
   /** Default the system clock. */
@@ -142,25 +145,27 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     flags: () => ({ isDev, devBundledWebEntryPath }),
   });
   const services =
-    options.services ??
-    createDefaultShellServices(
-      runtime,
-      {
-        distDir,
-        isDev: () => isDev,
-        pageBridgeScriptPath: paths.pageBridgeScriptPath,
-        resourcesPath: app.resourcesPath,
-        devBundledWebEntryPath: () => devBundledWebEntryPath,
-      },
-      configContext,
-      {
-        clock,
-        shell,
-        facts,
-        onProcessExit: hooks.onExit ?? ((listener) => process.on("exit", listener)),
-        ...options.serviceOptions,
-      },
-    );
+    typeof options.services === "function"
+      ? options.services(facts)
+      : (options.services ??
+        createDefaultShellServices(
+          runtime,
+          {
+            distDir,
+            isDev: () => isDev,
+            pageBridgeScriptPath: paths.pageBridgeScriptPath,
+            resourcesPath: app.resourcesPath,
+            devBundledWebEntryPath: () => devBundledWebEntryPath,
+          },
+          configContext,
+          {
+            clock,
+            shell,
+            facts,
+            onProcessExit: hooks.onExit ?? ((listener) => process.on("exit", listener)),
+            ...options.serviceOptions,
+          },
+        ));
 
   const desktopBrowserRpcServer = services.browserUse.createDesktopBrowserRpcServer();
   const customTabBrowserManager = services.browserUse.createCustomTabBrowserManager();

@@ -28,6 +28,8 @@ export interface ShellFacts {
   readonly activeDataDir: ActiveDataDir;
   readonly shutdown: ShutdownPhases;
   readonly router: ChannelRouter;
+  /** The active configuration, read afresh on every call; throws while the main module loads. */
+  readonly loadActiveConfig: () => DesktopConfig;
 }
 
 export interface ShellFactsSources {
@@ -61,5 +63,14 @@ export function createShellFacts(sources: ShellFactsSources): ShellFacts {
     facts: { mainWindow, appPage, roles },
     table: sources.table ?? PAGE_CHANNEL_TABLE,
   });
-  return { mainWindow, roles, appPage, bridgeScope, activeDataDir, shutdown, router };
+  return {
+    mainWindow,
+    roles,
+    appPage,
+    bridgeScope,
+    activeDataDir,
+    shutdown,
+    router,
+    loadActiveConfig: () => sources.loadActiveConfig(),
+  };
 }

@@ -4,6 +4,7 @@
  */
 import type { IpcMain, IpcMessageEvent, RequestHandler } from "@tovrin/desktop-runtime/port/ipc";
 import type { DesktopWindow, WindowManager } from "@tovrin/desktop-runtime/port/window";
+import { UNTRUSTED_SENDER_MESSAGE } from "@tovrin/shared/pageApi/contract";
 import type { Clock } from "@tovrin/shared/utils/clock";
 import { isRecord } from "@tovrin/shared/utils/records";
 import { z } from "zod";
@@ -69,8 +70,7 @@ export interface ConnectionDeps {
   log?: Logger;
 }
 
-/** The one answer to a request that acts for the user from a page other than the app's. */
-export const UNTRUSTED_SENDER_MESSAGE = "Request refused: not sent by the app's page";
+export { UNTRUSTED_SENDER_MESSAGE };
 
 let mainLog: Logger | null = null;
 

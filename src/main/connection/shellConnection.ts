@@ -80,10 +80,6 @@ export function connectionDepsFromShell(
         ipcMain: runtime.ipcMain,
       }),
     network: services.companions.network,
-    localDesktop: services.localServices.bridgeChannels,
-    localMcp: services.mcp.local,
-    localSkills: services.localSkills,
-    homeDir: runtime.app.getPath("home"),
   };
 }
 

@@ -3,12 +3,34 @@
  * main process's router serves each row; a family adds its rows here.
  */
 import type { ChannelRows } from "../contract";
+import { CLIPBOARD_ROWS } from "./clipboard";
+import { DIGITALIZATION_ROWS } from "./digitalization";
 import { INSTALLATION_ROWS } from "./installation";
 import { LOCALE_ROWS } from "./locale";
+import { MCP_ROWS } from "./mcp";
 import { NOTIFICATIONS_ROWS } from "./notifications";
+import { OBSERVATION_ROWS } from "./observation";
+import { OPEN_PLATFORM_TOOLS_ROWS } from "./openPlatformTools";
+import { POWER_ROWS } from "./power";
+import { SCREEN_ROWS } from "./screen";
+import { SCREEN_REGION_ROWS } from "./screenRegion";
+import { SHELL_ROWS } from "./shell";
+import { SKILLS_ROWS } from "./skills";
+import { WORKDIR_ROWS } from "./workdir";
 
 export const PAGE_CHANNEL_TABLE: ChannelRows = Object.freeze([
   ...LOCALE_ROWS,
   ...NOTIFICATIONS_ROWS,
   ...INSTALLATION_ROWS,
+  ...SHELL_ROWS,
+  ...CLIPBOARD_ROWS,
+  ...WORKDIR_ROWS,
+  ...POWER_ROWS,
+  ...SCREEN_ROWS,
+  ...SCREEN_REGION_ROWS,
+  ...OBSERVATION_ROWS,
+  ...DIGITALIZATION_ROWS,
+  ...SKILLS_ROWS,
+  ...MCP_ROWS,
+  ...OPEN_PLATFORM_TOOLS_ROWS,
 ]);
