@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { WebContents } from "../../desktop-runtime/src/port/webContents";
-import { BrowserCdpBridge, type CdpObservation } from "../../src/main/browserUse/cdpBridge";
+import { BrowserCdpBridge, type CdpObservation } from "../../src/main/browserUse/cdp/bridge";
 import { parseBrowserSnapshot } from "../../src/main/browserUse/pageScripts/parsers";
 import { browserObserveScript } from "../../src/main/browserUse/pageScripts/scripts";
 import { createRecordingLogger } from "../support/recordingLogger";

@@ -17,6 +17,7 @@ import {
   processRunning,
 } from "../../shared/src/node/procfs";
 import { envWithoutTestFlags } from "../support/child";
+import { until } from "../support/journey";
 import { makeTempDir } from "../support/tmp";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -42,16 +43,6 @@ function processesNaming(text: string): number[] {
   return processIds().filter(
     (pid) => pid !== process.pid && processRunning(pid) && processCommandLine(pid).includes(text),
   );
-}
-
-async function until<T>(what: string, probe: () => T, timeoutMs = 30_000): Promise<NonNullable<T>> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 it("logs a killed Chromium as an unexpected exit, quits, and leaves no process behind", async () => {

@@ -4,7 +4,7 @@
  * programs copy come back to the page, a saved clipboard comes back with every type, and the
  * page's paste reaches its focused field.
  */
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { PNG } from "pngjs";
@@ -14,11 +14,11 @@ import {
   readClipboardSnapshot,
   writeClipboardSnapshot,
 } from "../../src/main/localServices/clipboard/snapshot";
-import { startXvfb, type VirtualDisplay, xvfbAvailable } from "../support/xvfb";
+import { toolsPresent } from "../support/requiredTools";
+import { startXvfb, type VirtualDisplay } from "../support/xvfb";
 import { until, useWorkspaceShell } from "./workspaceShell";
 
-const hasTools =
-  xvfbAvailable() && spawnSync("sh", ["-c", "command -v xclip"], { stdio: "ignore" }).status === 0;
+const hasTools = toolsPresent("the clipboard through the app page", ["Xvfb", "xclip"]);
 
 let display: VirtualDisplay | null = null;
 const copiers: ChildProcess[] = [];

@@ -8,13 +8,14 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopWindow } from "../../desktop-runtime/src/port/window";
 import { type ChromiumShell, startChromiumShell, until } from "../support/chromiumShell";
-import { startXvfb, type VirtualDisplay, xvfbAvailable } from "../support/xvfb";
+import { toolsPresent } from "../support/requiredTools";
+import { startXvfb, type VirtualDisplay } from "../support/xvfb";
 
 let display: VirtualDisplay | null = null;
 let shell: ChromiumShell;
 
 beforeAll(async () => {
-  if (xvfbAvailable()) display = await startXvfb();
+  if (toolsPresent("the desktop pet on a display", ["Xvfb"])) display = await startXvfb();
   shell = await startChromiumShell({ display: display?.display });
 }, 120_000);
 

@@ -3,15 +3,15 @@
  * shell's own selection owner, large values in INCR steps, read back by xclip byte for byte;
  * another program's copy read through the target list.
  */
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LinuxClipboard } from "../../desktop-runtime/src/chromium/linuxClipboard";
 import { clipboardRawFormatType } from "../../desktop-runtime/src/port/clipboard";
-import { startXvfb, type VirtualDisplay, xvfbAvailable } from "../support/xvfb";
+import { toolsPresent } from "../support/requiredTools";
+import { startXvfb, type VirtualDisplay } from "../support/xvfb";
 
-const hasTools =
-  xvfbAvailable() && spawnSync("sh", ["-c", "command -v xclip"], { stdio: "ignore" }).status === 0;
+const hasTools = toolsPresent("the Linux clipboard on X11", ["Xvfb", "xclip"]);
 
 let display: VirtualDisplay;
 let clipboard: LinuxClipboard;

@@ -4,38 +4,24 @@
  * its tools and lists it with them; and points WorkBuddy at the workspace's models and MCP
  * endpoint with a key the workspace issued, then clears it again.
  */
-import { mkdtempSync, readFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ChromiumHost } from "../../desktop-runtime/src/chromium/host";
-import type { DesktopWindow } from "../../desktop-runtime/src/port/window";
-import { installDesktopRuntime, uninstallDesktopRuntime } from "../../desktop-runtime/src/runtime";
-import { LocalWorkspace } from "../../peers/workspace/workspace";
-import { buildAll } from "../../scripts/build.mjs";
-import { localWorkspaceShellEnv } from "../../scripts/start.mjs";
-import { pageEnvironment } from "../../shared/src/pageApi/windowSwitches";
-import { startMainProcess } from "../../src/main/app/mainProcess";
-import { envWithoutTestFlags, tsxLoader } from "../support/child";
-import { firstOpenWindow, until } from "../support/journey";
-import { removeWrittenTree } from "../support/tmp";
+import { beforeAll, describe, expect, it } from "vitest";
+import { tsxLoader } from "../support/child";
+import { startChromiumShell, until, useChromiumShell } from "../support/chromiumShell";
 
-const ROOT = fileURLToPath(new URL("../..", import.meta.url));
-const ENTRY = join(ROOT, "dist", "main", "index.mjs");
-const FIXTURE = join(ROOT, "test", "fixtures", "mcp", "mcpServer.ts");
+const FIXTURE = fileURLToPath(new URL("../fixtures/mcp/mcpServer.ts", import.meta.url));
 
-let root: string;
-let workspace: LocalWorkspace;
-let host: ChromiumHost;
-let shellEnv: NodeJS.ProcessEnv;
+const started = useChromiumShell(() => startChromiumShell());
 
-function mainWindow(): DesktopWindow {
-  return firstOpenWindow(host);
-}
+beforeAll(async () => {
+  await started().signIn("Mcp User");
+  await started().bridgeConnected();
+}, 120_000);
 
 function page<T>(expression: string): Promise<T> {
-  return mainWindow().webContents.executeJavaScript(expression) as Promise<T>;
+  return started().page<T>(expression);
 }
 
 /** Sets the page's form fields by id. */
@@ -49,59 +35,6 @@ function fill(fields: Record<string, string | boolean>): Promise<boolean> {
     return true;
   })()`);
 }
-
-beforeAll(async () => {
-  await buildAll({ quiet: true });
-  root = mkdtempSync(join(tmpdir(), "tovrin-mcp-journey-"));
-  workspace = await LocalWorkspace.start();
-  shellEnv = {
-    ...envWithoutTestFlags({}),
-    HOME: join(root, "home"),
-    XDG_CONFIG_HOME: join(root, "appData"),
-    KELVRA_DESKTOP_CONFIG_DIR: join(root, "config"),
-    ...localWorkspaceShellEnv(workspace.url, workspace.listeningPort),
-  };
-  Object.assign(process.env, shellEnv);
-  host = new ChromiumHost({
-    appPath: ROOT,
-    argv: [process.execPath, ENTRY],
-    env: shellEnv,
-    pageEnv: pageEnvironment(shellEnv),
-    headless: true,
-    paths: { home: shellEnv.HOME!, appData: shellEnv.XDG_CONFIG_HOME! },
-  });
-  uninstallDesktopRuntime();
-  installDesktopRuntime(host);
-  const main = startMainProcess({
-    runtime: host,
-    env: shellEnv,
-    processHooks: { onUncaughtException: () => {}, onUnhandledRejection: () => {}, exit: () => {} },
-  });
-  await host.start();
-  await main.bootstrapSettled();
-  await until("the sign-in page", () =>
-    page<boolean>(
-      `document.body?.dataset.mode === "login" && !!document.getElementById("login-form")`,
-    ),
-  );
-  await fill({ "login-name": "Mcp User" });
-  await page(`(document.getElementById("login-form").requestSubmit(), true)`);
-  await until("set-up mode", () => page<boolean>(`document.body.dataset.mode === "setup"`));
-  await page(`(document.getElementById("setup-continue").click(), true)`);
-  await until(
-    "the bridge connected",
-    () => page<boolean>(`document.getElementById("bridge-status").dataset.status === "connected"`),
-    60_000,
-  );
-}, 180_000);
-
-afterAll(async () => {
-  // After a quit this waits for the quit's own disposal: the browsers must be gone before their folders.
-  if (host) await host.dispose();
-  uninstallDesktopRuntime();
-  await workspace?.close();
-  if (root) removeWrittenTree(root);
-});
 
 describe("local MCP connections from the workspace's page", () => {
   it("saves a stdio server enabled and lists it with its tools", async () => {
@@ -132,7 +65,7 @@ describe("local MCP connections from the workspace's page", () => {
     expect(listed).toContain("Fixture docs (fixture_docs, enabled)");
     expect(listed).toContain("search_docs, get_task_status");
 
-    const dataDirs = readFileSync(join(root, "config", "desktop-config.json"), "utf8");
+    const dataDirs = readFileSync(join(started().root, "config", "desktop-config.json"), "utf8");
     const dataDir = JSON.parse(dataDirs).dataDir as string;
     const stored = JSON.parse(readFileSync(join(dataDir, "mcp-local-connections.json"), "utf8"));
     expect(stored.connections[0]).toMatchObject({
@@ -172,6 +105,7 @@ describe("local MCP connections from the workspace's page", () => {
       );
     };
     expect(await run("op-enable", "enable")).toBe("ok");
+    const { root, workspace } = started();
     const folder = join(root, "home", ".workbuddy");
     const models = JSON.parse(readFileSync(join(folder, "models.json"), "utf8"));
     expect(models.map((entry: { id: string }) => entry.id)).toEqual([

@@ -29,8 +29,9 @@ afterAll(async () => {
   // asks to quit; whatever still runs then is ended.
   if (child?.pid && child.exitCode === null) {
     const shells = descendantProcesses(child.pid);
+    const ended = new Promise((resolve) => child!.once("exit", resolve));
     process.kill(child.pid, "SIGINT");
-    await new Promise((resolve) => setTimeout(resolve, 5_000));
+    await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 5_000))]);
     for (const pid of [child.pid, ...shells]) if (processRunning(pid)) process.kill(pid, "SIGKILL");
   }
   removeWrittenTree(root);

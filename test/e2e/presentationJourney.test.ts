@@ -4,122 +4,41 @@
  * editor's private origin, which only the main window's page loads; change a text, save a draft,
  * save over the working file; a reload releases the document; quit leaves no Python child.
  */
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ChromiumHost } from "../../desktop-runtime/src/chromium/host";
-import type { DesktopWindow } from "../../desktop-runtime/src/port/window";
-import { installDesktopRuntime, uninstallDesktopRuntime } from "../../desktop-runtime/src/runtime";
+import { describe, expect, it } from "vitest";
 import { PRESENTATION_AGENT_ID, SAMPLE_DECK_NAME } from "../../peers/workspace/presentations";
-import { LocalWorkspace } from "../../peers/workspace/workspace";
-import { buildAll } from "../../scripts/build.mjs";
-import { localWorkspaceShellEnv } from "../../scripts/start.mjs";
 import {
   descendantProcesses,
   processCommandLine,
   processRunning,
 } from "../../shared/src/node/procfs";
-import { pageEnvironment } from "../../shared/src/pageApi/windowSwitches";
-import { type MainProcess, startMainProcess } from "../../src/main/app/mainProcess";
-import { envWithoutTestFlags } from "../support/child";
-import { firstOpenWindow, until } from "../support/journey";
+import { startChromiumShell, until, useChromiumShell } from "../support/chromiumShell";
 import { pptxTexts } from "../support/pptRuntime";
-import { removeWrittenTree } from "../support/tmp";
 
-const ROOT = fileURLToPath(new URL("../..", import.meta.url));
-const ENTRY = join(ROOT, "dist", "main", "index.mjs");
-
-let root: string;
-let workspace: LocalWorkspace;
-let host: ChromiumHost;
-let main: MainProcess;
-let shellEnv: NodeJS.ProcessEnv;
-let deckPath: string;
+const started = useChromiumShell(() => startChromiumShell());
 let savedSha256: string;
 
-function mainWindow(): DesktopWindow {
-  return firstOpenWindow(host);
+function mainWindow() {
+  return started().mainWindow();
 }
 
 function page<T>(expression: string): Promise<T> {
-  return mainWindow().webContents.executeJavaScript(expression) as Promise<T>;
+  return started().page<T>(expression);
 }
 
-beforeAll(async () => {
-  await buildAll({ quiet: true });
-  root = mkdtempSync(join(tmpdir(), "tovrin-ppt-journey-"));
-  const home = join(root, "home");
-  workspace = await LocalWorkspace.start({ agentHome: home });
-  deckPath = join(home, "Tovrin Workspace", "agents", PRESENTATION_AGENT_ID, SAMPLE_DECK_NAME);
-  shellEnv = {
-    ...envWithoutTestFlags({}),
-    HOME: home,
-    XDG_CONFIG_HOME: join(root, "appData"),
-    KELVRA_DESKTOP_CONFIG_DIR: join(root, "config"),
-    ...localWorkspaceShellEnv(workspace.url, workspace.listeningPort),
-  };
-  Object.assign(process.env, shellEnv);
-}, 60_000);
-
-afterAll(async () => {
-  // After a quit this waits for the quit's own disposal: the browsers must be gone before their folders.
-  if (host) await host.dispose();
-  await workspace?.close();
-  if (root) removeWrittenTree(root);
-});
-
-beforeEach(() => {
-  uninstallDesktopRuntime();
-  if (host) installDesktopRuntime(host);
-});
-afterEach(() => {
-  uninstallDesktopRuntime();
-});
+/** The demo agent's sample deck, where the workspace put it in the shell's home. */
+function deckPath(): string {
+  const home = started().env.HOME!;
+  return join(home, "Tovrin Workspace", "agents", PRESENTATION_AGENT_ID, SAMPLE_DECK_NAME);
+}
 
 describe("presentations in the local editor", () => {
   it("signs in and offers the presentation API", async () => {
-    host = new ChromiumHost({
-      appPath: ROOT,
-      argv: [process.execPath, ENTRY],
-      env: shellEnv,
-      pageEnv: pageEnvironment(shellEnv),
-      headless: true,
-      paths: { home: shellEnv.HOME!, appData: shellEnv.XDG_CONFIG_HOME! },
-    });
-    uninstallDesktopRuntime();
-    installDesktopRuntime(host);
-    main = startMainProcess({
-      runtime: host,
-      env: shellEnv,
-      processHooks: {
-        onUncaughtException: () => {},
-        onUnhandledRejection: () => {},
-        exit: () => {},
-      },
-    });
-    await host.start();
-    await main.bootstrapSettled();
-    await until("the sign-in page", () =>
-      page<boolean>(
-        `document.body?.dataset.mode === "login" && !!document.getElementById("login-form")`,
-      ),
-    );
+    const shell = started();
+    await shell.signInPage();
     expect(await page("window.kelvraDesktop.ppt?.protocolVersion")).toBe(1);
-    await page(`(() => {
-      document.getElementById("login-name").value = "Presenter";
-      document.getElementById("login-form").requestSubmit();
-      return true;
-    })()`);
-    await until("set-up mode", () => page<boolean>(`document.body.dataset.mode === "setup"`));
-    await page(`(document.getElementById("setup-continue").click(), true)`);
-    await until(
-      "the bridge connected",
-      () =>
-        page<boolean>(`document.getElementById("bridge-status").dataset.status === "connected"`),
-      60_000,
-    );
+    await shell.signIn("Presenter");
+    await shell.bridgeConnected();
   }, 120_000);
 
   it("opens the sample deck from the panel into a frame of the editor's origin", async () => {
@@ -133,7 +52,7 @@ describe("presentations in the local editor", () => {
     const address = await page<string>(`document.getElementById("ppt-editor").src`);
     expect(address).toMatch(/^https:\/\/[0-9a-f]{48}\.kelvra-ppt\.invalid\/kelvra\.html$/);
     // The origin answers only the page of the window that opened the document.
-    const other = host.windows.create({ width: 400, height: 300, show: false });
+    const other = started().host.windows.create({ width: 400, height: 300, show: false });
     await other.webContents.loadURL("about:blank");
     expect(
       await other.webContents.executeJavaScript(
@@ -161,7 +80,7 @@ describe("presentations in the local editor", () => {
     await until("the file saved", () =>
       page<boolean>(`document.getElementById("ppt-state").dataset.savedRevision === "2"`),
     );
-    expect(pptxTexts(deckPath)).toContain("Q3 review, final");
+    expect(pptxTexts(deckPath())).toContain("Q3 review, final");
   }, 180_000);
 
   it("saves a changed text as a draft, then over the working file", async () => {
@@ -207,7 +126,7 @@ describe("presentations in the local editor", () => {
       stop();
       return { phases, sha256: saved.value.sha256, savedRevision: saved.value.version.savedRevision };
     })()`);
-    expect(pptxTexts(deckPath)).toContain("Q3 review, signed off");
+    expect(pptxTexts(deckPath())).toContain("Q3 review, signed off");
     expect(outcome.savedRevision).toBe(2);
     expect(outcome.phases).toEqual([
       "saveDraft running",
@@ -247,6 +166,7 @@ describe("presentations in the local editor", () => {
   }, 90_000);
 
   it("quits and leaves no Python child", async () => {
+    const { host } = started();
     // A click that lands while the page is still reloading is lost; the user clicks again.
     let clickedAt = 0;
     await until(

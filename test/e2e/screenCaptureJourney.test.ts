@@ -4,14 +4,13 @@
  * meanwhile; a headless shell has no screen, so the capture falls back to the window and the
  * region capture fails.
  */
-import { spawnSync } from "node:child_process";
 import { PNG } from "pngjs";
 import { afterAll, describe, expect, it } from "vitest";
-import { startXvfb, type VirtualDisplay, xvfbAvailable } from "../support/xvfb";
+import { toolsPresent } from "../support/requiredTools";
+import { startXvfb, type VirtualDisplay } from "../support/xvfb";
 import { useWorkspaceShell } from "./workspaceShell";
 
-const hasTools =
-  xvfbAvailable() && spawnSync("sh", ["-c", "command -v import"], { stdio: "ignore" }).status === 0;
+const hasTools = toolsPresent("screen capture on a display", ["Xvfb", "import"]);
 
 interface Shot {
   dataUrl: string;

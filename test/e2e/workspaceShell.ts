@@ -3,14 +3,13 @@
  * (`useWorkspaceShell`), with the host's file dialogs answered from a queue and the session's
  * token at hand, for tests that reach a service through the app page's page API.
  */
-import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import type { TestFileDialogAnswers } from "../../desktop-runtime/src/chromium/osServices";
-import { installDesktopRuntime, uninstallDesktopRuntime } from "../../desktop-runtime/src/runtime";
 import {
   type ChromiumShell,
   type ChromiumShellOptions,
   startChromiumShell,
   until,
+  useChromiumShell,
 } from "../support/chromiumShell";
 
 export { until };
@@ -58,30 +57,11 @@ export async function startWorkspaceShell(
   };
 }
 
-/**
- * One shell for the tests of a file: started before them, installed as the runtime during each
- * test (so the per-test memory host of the setup never replaces or disposes it), closed after.
- */
+/** One signed-in shell for the tests of a file (see `useChromiumShell`). */
 export function useWorkspaceShell(
   options: WorkspaceShellOptions | (() => Promise<WorkspaceShellOptions>) = {},
 ): () => WorkspaceShell {
-  let shell: WorkspaceShell | null = null;
-  beforeAll(async () => {
-    shell = await startWorkspaceShell(typeof options === "function" ? await options() : options);
-  }, 120_000);
-  afterAll(async () => {
-    await shell?.close();
-  }, 60_000);
-  beforeEach(() => {
-    if (!shell) return;
-    uninstallDesktopRuntime();
-    installDesktopRuntime(shell.host);
-  });
-  afterEach(() => {
-    uninstallDesktopRuntime();
-  });
-  return () => {
-    if (!shell) throw new Error("The shell did not start");
-    return shell;
-  };
+  return useChromiumShell(async () =>
+    startWorkspaceShell(typeof options === "function" ? await options() : options),
+  );
 }

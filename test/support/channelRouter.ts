@@ -10,6 +10,7 @@ import {
   type SenderFacts,
 } from "../../src/main/core/channelRouter";
 import { WindowRoles } from "../../src/main/core/windowRoles";
+import { type DesktopMessageKey, desktopT } from "../../src/main/i18n/i18n";
 import type { Logger } from "../../src/main/logger";
 
 export interface RoutedFamily {
@@ -18,17 +19,22 @@ export interface RoutedFamily {
   unserve(): void;
 }
 
+export interface TestRouterOptions {
+  facts?: Partial<SenderFacts>;
+  log?: Logger;
+}
+
 /**
- * Serves `handlers` for `rows` on `host`'s channels. Without `facts` there is no main window,
- * no page is the app's and no window has a role.
+ * A router over `host`'s channels whose table is `rows`, for a manager that serves its own
+ * channels. Without `facts` there is no main window, no page is the app's and no window has a
+ * role; refusals given as catalog keys answer the catalog's text, as in the shell.
  */
-export function routeOnHost<const Rows extends ChannelRows>(
+export function routerOnHost(
   host: Pick<MemoryHost, "ipcMain">,
-  rows: Rows,
-  handlers: NoInfer<MainHandlers<Rows>>,
-  options: { facts?: Partial<SenderFacts>; log?: Logger } = {},
-): RoutedFamily {
-  const router = new ChannelRouter({
+  rows: ChannelRows,
+  options: TestRouterOptions = {},
+): ChannelRouter {
+  return new ChannelRouter({
     ipcMain: host.ipcMain,
     table: rows,
     facts: {
@@ -37,7 +43,18 @@ export function routeOnHost<const Rows extends ChannelRows>(
       roles: options.facts?.roles ?? new WindowRoles(),
     },
     log: options.log,
+    catalogText: (key) => desktopT(key as DesktopMessageKey),
   });
+}
+
+/** Serves `handlers` for `rows` on `host`'s channels, on a router of `routerOnHost`. */
+export function routeOnHost<const Rows extends ChannelRows>(
+  host: Pick<MemoryHost, "ipcMain">,
+  rows: Rows,
+  handlers: NoInfer<MainHandlers<Rows>>,
+  options: TestRouterOptions = {},
+): RoutedFamily {
+  const router = routerOnHost(host, rows, options);
   const unserve = router.serve(rows, handlers);
   return { router, unserve };
 }

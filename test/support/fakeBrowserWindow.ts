@@ -1,12 +1,12 @@
 import type { DesktopWindow } from "../../desktop-runtime/src/port/window";
 import type { BrowserRpcRequest, BrowserUseSessionState } from "../../shared/src/types/browserUse";
 import type { BrowserUseFailure } from "../../src/main/browserUse/failure";
+import type { SessionRegistry } from "../../src/main/browserUse/sessions/registry";
+import { BrowserSessionManager } from "../../src/main/browserUse/sessions/sessionManager";
 import type {
   BrowserSessionWindow,
   BrowserSessionWindowFactory,
-  SessionRegistry,
-} from "../../src/main/browserUse/sessions/registry";
-import { BrowserSessionManager } from "../../src/main/browserUse/sessions/sessionManager";
+} from "../../src/main/browserUse/sessions/sessionWindow";
 import type { BrowserUseWindowOptions } from "../../src/main/browserUse/window/core";
 import { BrowserUseWindowError } from "../../src/main/browserUse/window/windowError";
 import { FakeClock } from "./fakeClock";

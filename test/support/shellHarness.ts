@@ -129,7 +129,6 @@ export async function startShell(options: ShellHarnessOptions = {}): Promise<She
   const clock = new FakeClock();
   // The tray state as the shell patched it, readable whether or not a tray was created.
   const tray = { state: { ...INITIAL_TRAY_STATE } };
-  // Built over the facts of the main module, as the main module builds its default services.
   const services = (facts: ShellFacts): ShellServices => {
     const base = createDefaultShellServices(
       host,
@@ -142,7 +141,7 @@ export async function startShell(options: ShellHarnessOptions = {}): Promise<She
         devBundledWebEntryPath: () => join(root, "app", "resources", "web", "index.html"),
       },
       configContext,
-      { clock, updates: options.updates, facts },
+      { clock, facts, updates: options.updates },
     );
     return recordShellServices(
       {

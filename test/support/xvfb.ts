@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { onPath } from "./requiredTools";
 
 export interface VirtualDisplay {
   /** The X display name, for example ":93". */
@@ -8,7 +9,7 @@ export interface VirtualDisplay {
 
 /** Whether an X virtual frame buffer can be started here. */
 export function xvfbAvailable(): boolean {
-  return spawnSync("sh", ["-c", "command -v Xvfb"], { stdio: "ignore" }).status === 0;
+  return onPath("Xvfb");
 }
 
 /**

@@ -1,6 +1,6 @@
 import { accessSync, constants, statSync } from "node:fs";
 import { isAbsolute } from "node:path";
-import { findExecutableOnPath } from "../secrets/osKeyStore";
+import { findExecutableOnPath } from "../common/commandRunner";
 
 /** The setting that names the Chromium program to run, before PATH is searched. */
 export const CHROMIUM_PATH_SETTING = "KELVRA_CHROMIUM_PATH";

@@ -3,11 +3,11 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { arch, homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
+import { IpcMainDispatcher } from "../common/ipcMainDispatcher";
+import { NativeImages } from "../common/nativeImage";
 import { nodeUtilityProcessLauncher } from "../common/nodeUtilityProcess";
-import { MemoryIpcMain } from "../memory/ipc";
-import { MemoryNativeImages } from "../memory/nativeImage";
-import { MemoryScreen } from "../memory/screen";
-import { MemoryProtocolRegistry } from "../memory/shellServices";
+import { PrivilegedSchemeRegistry } from "../common/privilegedSchemes";
+import { ScreenModel } from "../common/screenModel";
 import type { AppPathName, ProcessMetric, RuntimeVersions } from "../port/app";
 import type { Dialogs } from "../port/dialog";
 import type { PlatformName } from "../port/events";
@@ -121,9 +121,9 @@ export class ChromiumHost implements DesktopRuntime {
   readonly app: ChromiumApp;
   readonly windows: ChromiumWindows;
   readonly views: ViewManager;
-  readonly ipcMain = new MemoryIpcMain();
+  readonly ipcMain = new IpcMainDispatcher();
   readonly sessions: ChromiumSessions;
-  readonly protocol: MemoryProtocolRegistry;
+  readonly protocol: PrivilegedSchemeRegistry;
   readonly utilityProcess = nodeUtilityProcessLauncher;
   readonly tray: DesktopTrays;
   readonly menu: ChromiumMenus;
@@ -132,11 +132,11 @@ export class ChromiumHost implements DesktopRuntime {
   readonly dialog: Dialogs;
   /** The session bus the desktop surfaces share, connected at the first one's use. */
   private readonly desktopBus: DesktopBus;
-  readonly screen: MemoryScreen;
+  readonly screen: ScreenModel;
   readonly desktopCapturer: DesktopCapturer;
   readonly shell: XdgOsShell;
   readonly clipboard: LinuxClipboard;
-  readonly nativeImage = new MemoryNativeImages(process.platform as PlatformName);
+  readonly nativeImage = new NativeImages(process.platform as PlatformName);
   readonly safeStorage: KeyedSecretStorage;
   readonly powerSaveBlocker: InhibitorPowerSaveBlocker;
   readonly contentTracing: ChromiumContentTracing;
@@ -168,20 +168,14 @@ export class ChromiumHost implements DesktopRuntime {
     const env = options.env ?? process.env;
     const platform = process.platform as PlatformName;
     let contentsId = 1;
-    const privilegedSchemes = new Set<string>();
-    this.protocol = new MemoryProtocolRegistry(() => this.app.isReady());
-    const registerSchemes = this.protocol.registerSchemesAsPrivileged.bind(this.protocol);
-    this.protocol.registerSchemesAsPrivileged = (schemes) => {
-      registerSchemes(schemes);
-      for (const scheme of schemes) privilegedSchemes.add(scheme.scheme.toLowerCase());
-    };
+    this.protocol = new PrivilegedSchemeRegistry(() => this.app.isReady());
     this.sessions = new ChromiumSessions((partition) => this.createSession(partition));
     this.ctx = {
       platform,
       clock: options.clock ?? systemClock,
       ipc: this.ipcMain,
       pageEnv: { ...(options.pageEnv ?? {}) },
-      privilegedSchemes,
+      privilegedSchemes: this.protocol.names,
       loadTimeoutMs: options.loadTimeoutMs ?? 60_000,
       windowPollMs: options.windowPollMs ?? 500,
       nextContentsId: () => contentsId++,
@@ -220,7 +214,7 @@ export class ChromiumHost implements DesktopRuntime {
     };
     const headless = options.headless ?? !(env["DISPLAY"] || env["WAYLAND_DISPLAY"]);
     this.screen = options.displays
-      ? new MemoryScreen(options.displays)
+      ? new ScreenModel(options.displays)
       : new LinuxScreen((!headless && readLinuxDisplays(env)) || [LINUX_DISPLAY], env);
     // A headless Chromium draws on no screen of this machine: nothing to capture there.
     this.desktopCapturer = headless

@@ -4,8 +4,14 @@
  * on Wayland wl-paste reads and wl-copy writes, one type per write. Without a display or the
  * tools the items stay in this process, so copy and paste still work within the app.
  */
-import { spawn, spawnSync } from "node:child_process";
-import { MemoryClipboard } from "../memory/shellServices";
+import { spawn } from "node:child_process";
+import {
+  type CommandResult,
+  findExecutableOnPath,
+  runCommand,
+  runCommandSync,
+} from "../common/commandRunner";
+import { InProcessClipboard } from "../common/inProcessClipboard";
 import {
   type Clipboard,
   type ClipboardItemInfo,
@@ -13,8 +19,6 @@ import {
   clipboardRawFormatName,
   clipboardRawFormatType,
 } from "../port/clipboard";
-import { findExecutableOnPath } from "../secrets/osKeyStore";
-import { OS_TOOL_TIMEOUT_MS } from "./osServices";
 import { X11SelectionOwner } from "./x11Selection";
 
 /** Largest clipboard value read from another program. */
@@ -64,46 +68,22 @@ function bytesOf(value: ClipboardItemValue): Buffer | null {
   return null;
 }
 
-interface ToolRun {
-  code: number | null;
-  stdout: Buffer;
-  stderr: string;
-}
-
-/** Runs a tool and collects its output as bytes, within the tool timeout and the size cap. */
-function runTool(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<ToolRun> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { env, stdio: ["ignore", "pipe", "pipe"] });
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let stderr = "";
-    const timer = setTimeout(() => {
-      child.kill("SIGKILL");
-      reject(new Error(`${program} did not answer within ${OS_TOOL_TIMEOUT_MS} ms`));
-    }, OS_TOOL_TIMEOUT_MS);
-    timer.unref();
-    child.stdout.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_CLIPBOARD_READ_BYTES) {
-        child.kill("SIGKILL");
-        clearTimeout(timer);
-        reject(new Error("The clipboard value is too large to read"));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
-      stderr = (stderr + chunk).slice(-2000);
-    });
-    child.on("error", (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    child.on("close", (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout: Buffer.concat(chunks), stderr });
-    });
-  });
+/**
+ * Runs a clipboard tool within the tool time limit and the clipboard's size cap; rejects when it
+ * could not start, ran out of time or printed too much. Its exit code is the caller's to read:
+ * an empty clipboard fails.
+ */
+async function runTool(
+  program: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+): Promise<CommandResult> {
+  const result = await runCommand(program, args, { env, maxOutputBytes: MAX_CLIPBOARD_READ_BYTES });
+  if (result.failure?.kind === "output-too-large") {
+    throw new Error("The clipboard value is too large to read");
+  }
+  if (result.failure && result.failure.kind !== "killed") throw new Error(result.failure.message);
+  return result;
 }
 
 type Backend =
@@ -114,7 +94,7 @@ type Backend =
 export class LinuxClipboard implements Clipboard {
   /** Neither tool carries a link with its title. */
   readonly bookmarkType: string | null = null;
-  private readonly local = new MemoryClipboard();
+  private readonly local = new InProcessClipboard();
   private owner: Promise<X11SelectionOwner> | null = null;
   /** The connected owner, for the synchronous text read. */
   private connectedOwner: X11SelectionOwner | null = null;
@@ -177,12 +157,11 @@ export class LinuxClipboard implements Clipboard {
       backend.kind === "x11"
         ? [backend.xclip, ["-selection", "clipboard", "-o"]]
         : [backend.paste, ["--no-newline"]];
-    const result = spawnSync(program, args, {
+    const result = runCommandSync(program, args, {
       env: this.env,
-      encoding: "utf8",
-      timeout: OS_TOOL_TIMEOUT_MS,
+      maxOutputBytes: MAX_CLIPBOARD_READ_BYTES,
     });
-    return result.status === 0 ? result.stdout : "";
+    return result.code === 0 ? result.stdout.toString("utf8") : "";
   }
 
   writeText(text: string): void {
@@ -198,8 +177,7 @@ export class LinuxClipboard implements Clipboard {
         .then((owner) => owner.clear())
         .catch(() => {});
     } else {
-      const child = spawn(backend.copy, ["--clear"], { env: this.env, stdio: "ignore" });
-      child.on("error", () => {});
+      void runCommand(backend.copy, ["--clear"], { env: this.env });
     }
   }
 

@@ -4,14 +4,17 @@
  * the primary display's centre), screen pictures through ImageMagick's `import` on X11 or grim
  * on Wayland. Without a display there is one virtual screen and no screen source.
  */
-import { spawn, spawnSync } from "node:child_process";
-import type { MemoryNativeImages } from "../memory/nativeImage";
-import { MemoryScreen } from "../memory/screen";
+import {
+  commandOutput,
+  findExecutableOnPath,
+  runCommand,
+  runCommandSync,
+} from "../common/commandRunner";
+import type { NativeImages } from "../common/nativeImage";
+import { ScreenModel } from "../common/screenModel";
 import type { Point } from "../port/events";
 import type { Display } from "../port/screen";
 import type { CaptureSourceOptions, DesktopCapturer, DesktopCaptureSource } from "../port/session";
-import { findExecutableOnPath } from "../secrets/osKeyStore";
-import { OS_TOOL_TIMEOUT_MS } from "./osServices";
 
 /** The displays xrandr lists as connected with a mode ("1920x1080+0+0"), primary first. */
 export function parseXrandrDisplays(output: string): Display[] {
@@ -47,9 +50,12 @@ export function parseXwininfoRoot(output: string): Display | null {
   return { id: 1, label: "Screen", bounds, workArea: { ...bounds }, scaleFactor: 1 };
 }
 
+/** Largest picture of a screen read from the capture tool. */
+const MAX_SCREEN_PICTURE_BYTES = 256 * 1024 * 1024;
+
 function runSync(program: string, args: string[], env: NodeJS.ProcessEnv): string | null {
-  const result = spawnSync(program, args, { env, encoding: "utf8", timeout: OS_TOOL_TIMEOUT_MS });
-  return result.status === 0 ? result.stdout : null;
+  const result = runCommandSync(program, args, { env });
+  return result.code === 0 ? result.stdout.toString("utf8") : null;
 }
 
 /** The displays of the X display in `env`, or null when none can be read. */
@@ -64,7 +70,7 @@ export function readLinuxDisplays(env: NodeJS.ProcessEnv): Display[] | null {
 }
 
 /** Displays read once at start; the pointer read at each ask. */
-export class LinuxScreen extends MemoryScreen {
+export class LinuxScreen extends ScreenModel {
   constructor(
     displays: Display[],
     private readonly env: NodeJS.ProcessEnv,
@@ -86,38 +92,14 @@ export class LinuxScreen extends MemoryScreen {
   }
 }
 
-/** Runs a tool and answers its standard output as bytes, or rejects. */
-function runBytes(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { env, stdio: ["ignore", "pipe", "pipe"] });
-    const chunks: Buffer[] = [];
-    let stderr = "";
-    const timer = setTimeout(() => child.kill("SIGKILL"), OS_TOOL_TIMEOUT_MS);
-    timer.unref();
-    child.stdout.on("data", (chunk: Buffer) => chunks.push(chunk));
-    child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
-      stderr = (stderr + chunk).slice(-2000);
-    });
-    child.on("error", (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    child.on("close", (code) => {
-      clearTimeout(timer);
-      if (code === 0) resolve(Buffer.concat(chunks));
-      else reject(new Error(stderr.trim() || `${program} failed (${code})`));
-    });
-  });
-}
-
 /**
  * Screen sources of a Linux desktop: each display through the OS tool of the session. Window
  * sources are not offered; without a display or a tool there are no sources.
  */
 export class LinuxDesktopCapturer implements DesktopCapturer {
   constructor(
-    private readonly screen: MemoryScreen,
-    private readonly images: MemoryNativeImages,
+    private readonly screen: ScreenModel,
+    private readonly images: NativeImages,
     private readonly env: NodeJS.ProcessEnv,
   ) {}
 
@@ -161,14 +143,14 @@ export class LinuxDesktopCapturer implements DesktopCapturer {
     if (!options.types.includes("screen") || !tool) return [];
     const sources: DesktopCaptureSource[] = [];
     for (const display of this.screen.getAllDisplays()) {
-      let thumbnail = this.images.createFromBuffer(
-        await runBytes(tool.program, tool.args(display), this.env),
+      const picture = await runCommand(tool.program, tool.args(display), {
+        env: this.env,
+        maxOutputBytes: MAX_SCREEN_PICTURE_BYTES,
+      });
+      const thumbnail = await this.images.createScaled(
+        commandOutput(tool.program, picture),
+        options.thumbnailSize,
       );
-      const { width, height } = options.thumbnailSize;
-      const size = thumbnail.getSize();
-      if (!thumbnail.isEmpty() && (size.width !== width || size.height !== height)) {
-        thumbnail = thumbnail.resize({ width, height });
-      }
       sources.push({
         id: `screen:${display.id}:0`,
         name: display.label,

@@ -1,4 +1,4 @@
-import { MemoryMenu, MemoryMenus } from "../memory/tray";
+import { MenuModel, MenuModels } from "../common/menuModel";
 import type { MenuItemTemplate, PopupOptions } from "../port/menu";
 import type { ChromiumWindow } from "./window";
 
@@ -7,26 +7,25 @@ import type { ChromiumWindow } from "./window";
  * when none is named), in the host's own surface there, and a chosen item runs its action. The
  * application menu is kept but not shown: Chromium's app windows have no menu bar.
  */
-export class ChromiumMenus extends MemoryMenus {
+export class ChromiumMenus extends MenuModels<ChromiumMenu> {
   constructor(private readonly focused: () => ChromiumWindow | null) {
     super();
   }
 
-  override buildFromTemplate(template: MenuItemTemplate[]): MemoryMenu {
+  buildFromTemplate(template: MenuItemTemplate[]): ChromiumMenu {
     return new ChromiumMenu(template, this.focused);
   }
 }
 
-class ChromiumMenu extends MemoryMenu {
+class ChromiumMenu extends MenuModel {
   constructor(
     template: MenuItemTemplate[],
     private readonly focused: () => ChromiumWindow | null,
   ) {
-    super(template);
+    super(template, (submenu) => new ChromiumMenu(submenu, focused));
   }
 
-  override popup(options: PopupOptions = {}): void {
-    super.popup(options);
+  popup(options: PopupOptions = {}): void {
     const window = (options.window as ChromiumWindow | undefined) ?? this.focused();
     window?.showMenu(this, options.x ?? 0, options.y ?? 0);
   }

@@ -1,6 +1,6 @@
-import { spawn } from "node:child_process";
 import { stat } from "node:fs/promises";
 import { dirname } from "node:path";
+import { commandError, findExecutableOnPath, runCommand } from "../common/commandRunner";
 import { Emitter } from "../common/emitter";
 import type {
   Dialogs,
@@ -18,42 +18,6 @@ import type {
 } from "../port/notification";
 import type { OsShell } from "../port/shell";
 import type { Tray, TrayFactory } from "../port/tray";
-import { findExecutableOnPath } from "../secrets/osKeyStore";
-
-/** Longest run of a desktop tool (xdg-open, gio, notify-send, xclip) before it is killed. */
-export const OS_TOOL_TIMEOUT_MS = 5000;
-
-/** Runs a tool with separate arguments and no shell; answers its exit code and stderr. */
-function runTool(
-  program: string,
-  args: string[],
-  env: NodeJS.ProcessEnv,
-  input?: string,
-): Promise<{ code: number | null; stderr: string; stdout: string }> {
-  return new Promise((resolve) => {
-    const child = spawn(program, args, { env, stdio: ["pipe", "pipe", "pipe"] });
-    let stderr = "";
-    let stdout = "";
-    child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
-      stdout += chunk;
-    });
-    child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
-      stderr = (stderr + chunk).slice(-2000);
-    });
-    const timer = setTimeout(() => child.kill("SIGKILL"), OS_TOOL_TIMEOUT_MS);
-    timer.unref();
-    child.on("error", (error) => {
-      clearTimeout(timer);
-      resolve({ code: null, stderr: error.message, stdout });
-    });
-    child.on("close", (code) => {
-      clearTimeout(timer);
-      resolve({ code, stderr, stdout });
-    });
-    child.stdin.on("error", () => {});
-    child.stdin.end(input ?? "");
-  });
-}
 
 /** The schemes `openExternal` hands to the system; anything else could start a local program. */
 const EXTERNAL_SCHEMES = new Set(["http:", "https:", "mailto:"]);
@@ -101,8 +65,7 @@ export class XdgOsShell implements OsShell {
   private async run(tool: string, args: string[]): Promise<string | null> {
     const program = findExecutableOnPath(tool, this.env);
     if (!program) return `${tool} is not installed`;
-    const { code, stderr } = await runTool(program, args, this.env);
-    return code === 0 ? null : stderr.trim() || `${tool} failed (${code})`;
+    return commandError(program, await runCommand(program, args, { env: this.env }));
   }
 }
 
@@ -136,9 +99,10 @@ class NotifySendNotification extends Emitter<NotificationEvents> implements Noti
     // Title and body come after "--" so a text starting with "-" is never read as an option.
     const args = [...(this.options.silent ? ["--hint=boolean:suppress-sound:true"] : []), "--"];
     args.push(this.options.title, this.options.body);
-    void runTool(program, args, this.env).then(({ code, stderr }) => {
-      if (code === 0) this.emit("show");
-      else this.emit("failed", { error: stderr.trim() || `notify-send failed (${code})` });
+    void runCommand(program, args, { env: this.env }).then((result) => {
+      const error = commandError(program, result);
+      if (error === null) this.emit("show");
+      else this.emit("failed", { error });
     });
   }
 

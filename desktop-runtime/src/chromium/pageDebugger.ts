@@ -1,9 +1,7 @@
 import { Emitter } from "../common/emitter";
+import { DEVTOOLS_PROTOCOL_VERSION } from "../port/devtools";
 import type { PageInputEvent } from "../port/webContents";
 import type { CdpConnection } from "./cdpConnection";
-
-/** The protocol version a debugger attaches with; the only one Chromium speaks. */
-export const DEVTOOLS_PROTOCOL_VERSION = "1.3";
 
 export interface PageDebuggerEvents {
   /** A protocol event of the debugger's session, or of a child session it auto-attached. */
@@ -32,7 +30,7 @@ export class PageDebugger extends Emitter<PageDebuggerEvents> {
     return this.sessionId !== null;
   }
 
-  /** Attaches a session of its own; throws when already attached or the version is not "1.3". */
+  /** Attaches a session of its own; throws when already attached or for another protocol version. */
   async attach(protocolVersion = DEVTOOLS_PROTOCOL_VERSION): Promise<void> {
     if (protocolVersion !== DEVTOOLS_PROTOCOL_VERSION) {
       throw new Error(`Unsupported DevTools protocol version "${protocolVersion}"`);

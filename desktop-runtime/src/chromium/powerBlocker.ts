@@ -3,9 +3,9 @@
  * `systemd-inhibit` for as long as its child runs. The child reads a pipe from this process,
  * so the lock ends with the shell even when the shell dies without stopping it.
  */
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
+import { findExecutableOnPath, runCommandSync } from "../common/commandRunner";
 import type { PowerSaveBlocker, PowerSaveBlockerKind } from "../port/power";
-import { findExecutableOnPath } from "../secrets/osKeyStore";
 
 /** Longest wait of the probe that tells whether an inhibitor can be taken at all. */
 const PROBE_TIMEOUT_MS = 3000;
@@ -40,12 +40,12 @@ export class InhibitorPowerSaveBlocker implements PowerSaveBlocker {
     const program = findExecutableOnPath("systemd-inhibit", this.env);
     let works = false;
     if (program) {
-      const probe = spawnSync(
+      const probe = runCommandSync(
         program,
         ["--what=idle", `--who=${this.who}`, "--why=probe", "--mode=block", "true"],
-        { env: this.env, stdio: "ignore", timeout: PROBE_TIMEOUT_MS },
+        { env: this.env, timeoutMs: PROBE_TIMEOUT_MS },
       );
-      works = probe.status === 0;
+      works = probe.code === 0;
     }
     this.availability = works ? program : null;
     return this.availability;

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { Emitter, preventable, reportRuntimeDebug, reportRuntimeFailure } from "../common/emitter";
 import { fileUrlFor } from "../common/fileUrl";
-import { MemoryNativeImages } from "../memory/nativeImage";
+import { NativeImages } from "../common/nativeImage";
 import type { IpcMessageEvent } from "../port/ipc";
 import type { NativeImage } from "../port/nativeImage";
 import { PRELOAD_HOST_GLOBAL } from "../port/preload";
@@ -1045,7 +1045,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
 
   /** A picture of the visible page. */
   async capturePage(): Promise<NativeImage> {
-    return new MemoryNativeImages().createFromBuffer(await this.capturePagePng());
+    return new NativeImages().createFromBuffer(await this.capturePagePng());
   }
 
   /** A PNG of the visible page. */

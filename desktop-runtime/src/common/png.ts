@@ -1,3 +1,9 @@
+/**
+ * A small PNG codec on this thread, kept for what the native image library (sharp) cannot
+ * serve because it only answers asynchronously: the synchronous members of the port's images
+ * (pixels of a file or of PNG bytes, PNG bytes of changed pixels; see ./nativeImage.ts) and
+ * PNG chunks written by hand. Whatever may wait goes through sharp.
+ */
 import { deflateSync, inflateSync } from "node:zlib";
 
 /** Decoded pixels: RGBA, 8 bits a channel, rows top to bottom. */

@@ -1,7 +1,7 @@
+import type { IpcMainDispatcher } from "../common/ipcMainDispatcher";
 import type { PlatformName } from "../port/events";
 import type { PreloadHost } from "../port/preload";
 import type { ChildView, ChildViewOptions } from "../port/view";
-import type { MemoryIpcMain } from "./ipc";
 import type { MemorySession, MemorySessions } from "./session";
 import type { MemoryWebContents } from "./webContents";
 
@@ -31,7 +31,7 @@ export type MemoryPreloadRunner = (
 export interface MemoryHostContext {
   readonly platform: PlatformName;
   readonly pageEnv: Readonly<Record<string, string | undefined>>;
-  readonly ipcMain: MemoryIpcMain;
+  readonly ipcMain: IpcMainDispatcher;
   readonly sessions: MemorySessions;
   nextContentsId(): number;
   nextFrameId(): string;

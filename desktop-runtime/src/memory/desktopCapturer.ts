@@ -1,6 +1,6 @@
+import type { NativeImages } from "../common/nativeImage";
+import type { ScreenModel } from "../common/screenModel";
 import type { CaptureSourceOptions, DesktopCapturer, DesktopCaptureSource } from "../port/session";
-import type { MemoryNativeImages } from "./nativeImage";
-import type { MemoryScreen } from "./screen";
 
 /**
  * Capture sources of the memory host: by default one screen source per display ("screen:<id>:0")
@@ -16,8 +16,8 @@ export class MemoryDesktopCapturer implements DesktopCapturer {
   readonly requests: CaptureSourceOptions[] = [];
 
   constructor(
-    private readonly screen: MemoryScreen,
-    private readonly images: MemoryNativeImages,
+    private readonly screen: ScreenModel,
+    private readonly images: NativeImages,
   ) {}
 
   async getSources(options: CaptureSourceOptions): Promise<DesktopCaptureSource[]> {

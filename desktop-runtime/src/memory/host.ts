@@ -1,3 +1,6 @@
+import { IpcMainDispatcher } from "../common/ipcMainDispatcher";
+import { NativeImages } from "../common/nativeImage";
+import { PrivilegedSchemeRegistry } from "../common/privilegedSchemes";
 import type { AppPathName, ProcessMetric } from "../port/app";
 import type { PlatformName } from "../port/events";
 import type { DesktopRuntime } from "../port/runtime";
@@ -11,9 +14,7 @@ import type {
   MemoryScriptAnswerer,
 } from "./context";
 import { MemoryDesktopCapturer } from "./desktopCapturer";
-import { MemoryIpcMain } from "./ipc";
 import { MemoryMachine } from "./machine";
-import { MemoryNativeImages } from "./nativeImage";
 import { MemoryScreen } from "./screen";
 import { MemorySelectionHooks, MemorySystemPreferences } from "./selectionHook";
 import { MemorySessions } from "./session";
@@ -24,7 +25,6 @@ import {
   MemoryGlobalShortcuts,
   MemoryOsShell,
   MemoryPowerSaveBlocker,
-  MemoryProtocolRegistry,
   MemorySecretStorage,
 } from "./shellServices";
 import { MemoryMenus, MemoryNotifications, MemoryTrays } from "./tray";
@@ -77,17 +77,17 @@ const ROOT = "/memory-host";
 
 /**
  * The in-process desktop runtime for tests: deterministic, nothing leaves the process except
- * real utility children in "node" mode. Every part is a `Memory…` object with test controls and
- * records of what it was told.
+ * real utility children in "node" mode. Every part with test controls and records of what it
+ * was told is a `Memory…` object; the rest are the parts both hosts share.
  */
 export class MemoryHost implements DesktopRuntime {
   readonly machine: MemoryMachine;
   readonly app: MemoryApp;
   readonly windows = new MemoryWindows();
   readonly views: MemoryViews;
-  readonly ipcMain = new MemoryIpcMain();
+  readonly ipcMain = new IpcMainDispatcher();
   readonly sessions = new MemorySessions();
-  readonly protocol: MemoryProtocolRegistry;
+  readonly protocol: PrivilegedSchemeRegistry;
   readonly utilityProcess: MemoryUtilityProcesses;
   readonly tray: MemoryTrays;
   readonly menu = new MemoryMenus();
@@ -97,7 +97,7 @@ export class MemoryHost implements DesktopRuntime {
   readonly screen: MemoryScreen;
   readonly shell = new MemoryOsShell();
   readonly clipboard = new MemoryClipboard();
-  readonly nativeImage: MemoryNativeImages;
+  readonly nativeImage: NativeImages;
   readonly safeStorage: MemorySecretStorage;
   readonly powerSaveBlocker = new MemoryPowerSaveBlocker();
   readonly contentTracing = new MemoryContentTracing();
@@ -158,13 +158,13 @@ export class MemoryHost implements DesktopRuntime {
       gpuFeatureStatus: async () => ({ gpu_compositing: "disabled_software" }),
     });
     this.screen = new MemoryScreen(options.displays, { scalesPoints: platform === "win32" });
-    this.nativeImage = new MemoryNativeImages(platform);
+    this.nativeImage = new NativeImages(platform);
     this.systemPreferences = new MemorySystemPreferences(platform);
     this.desktopCapturer = new MemoryDesktopCapturer(this.screen, this.nativeImage);
     this.windows.attach({ ctx: this.ctx, app: this.app, screen: this.screen });
     this.views = new MemoryViews(this.ctx);
     this.ctx.createView = (viewOptions) => this.views.create(viewOptions);
-    this.protocol = new MemoryProtocolRegistry(() => this.app.isReady());
+    this.protocol = new PrivilegedSchemeRegistry(() => this.app.isReady());
     this.utilityProcess = new MemoryUtilityProcesses(options.utilityProcesses ?? "fake");
     this.tray = new MemoryTrays(options.trayAvailable ?? true);
     this.notifications = new MemoryNotifications(options.notificationsSupported ?? true);

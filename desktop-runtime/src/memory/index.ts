@@ -6,9 +6,8 @@ export type {
   MemoryScriptAnswerer,
 } from "./context";
 export * from "./host";
-export * from "./ipc";
 export * from "./machine";
-export * from "./nativeImage";
+export type * from "./nativeImage";
 export * from "./pageDebugger";
 export * from "./pageSide";
 export * from "./screen";

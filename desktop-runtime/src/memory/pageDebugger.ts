@@ -1,4 +1,5 @@
 import { Emitter } from "../common/emitter";
+import { DEVTOOLS_PROTOCOL_VERSION } from "../port/devtools";
 
 /** A command the debugger was given. */
 export interface MemoryDebuggerCall {
@@ -34,8 +35,8 @@ export class MemoryPageDebugger extends Emitter<MemoryPageDebuggerEvents> {
     return this.attached;
   }
 
-  async attach(protocolVersion = "1.3"): Promise<void> {
-    if (protocolVersion !== "1.3") {
+  async attach(protocolVersion = DEVTOOLS_PROTOCOL_VERSION): Promise<void> {
+    if (protocolVersion !== DEVTOOLS_PROTOCOL_VERSION) {
       throw new Error(`Unsupported DevTools protocol version "${protocolVersion}"`);
     }
     if (this.attachFailure) throw this.attachFailure;

@@ -231,8 +231,9 @@ describe("page side", () => {
         throw new Error("bad batch");
       });
       host.windows.create().webContents.pageSide().send("renderer:log-batch", []);
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      expect(reported).toEqual(['handler of "renderer:log-batch" failed: bad batch']);
+      await expect
+        .poll(() => reported)
+        .toEqual(['handler of "renderer:log-batch" failed: bad batch']);
     } finally {
       setRuntimeFailureReporter(null);
     }

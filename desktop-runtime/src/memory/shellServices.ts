@@ -2,7 +2,8 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Clipboard, ClipboardItemInfo, ClipboardItemValue } from "../port/clipboard";
+import { InProcessClipboard } from "../common/inProcessClipboard";
+import type { ClipboardItemInfo, ClipboardItemValue } from "../port/clipboard";
 import type {
   Dialogs,
   MessageBoxOptions,
@@ -14,27 +15,10 @@ import type {
 } from "../port/dialog";
 import type { GlobalShortcuts } from "../port/globalShortcut";
 import type { PowerSaveBlocker, PowerSaveBlockerKind } from "../port/power";
-import type { PrivilegedScheme, ProtocolRegistry } from "../port/protocol";
 import type { SecretStorage } from "../port/safeStorage";
 import type { OsShell } from "../port/shell";
 import type { ContentTracing, TraceConfig } from "../port/tracing";
 import type { DesktopWindow } from "../port/window";
-
-/** Privileged schemes, refused once the app is ready. */
-export class MemoryProtocolRegistry implements ProtocolRegistry {
-  readonly privileged: PrivilegedScheme[] = [];
-
-  constructor(private readonly isReady: () => boolean) {}
-
-  registerSchemesAsPrivileged(schemes: PrivilegedScheme[]): void {
-    if (this.isReady()) {
-      throw new Error("Privileged schemes must be registered before the app is ready");
-    }
-    for (const scheme of schemes) {
-      this.privileged.push({ scheme: scheme.scheme, privileges: { ...scheme.privileges } });
-    }
-  }
-}
 
 /** Global shortcuts; the test may mark accelerators as taken by other apps. */
 export class MemoryGlobalShortcuts implements GlobalShortcuts {
@@ -211,20 +195,11 @@ export class MemoryOsShell implements OsShell {
 /** The bookmark type of the memory clipboard. */
 export const MEMORY_CLIPBOARD_BOOKMARK_TYPE = "text/x-bookmark";
 
-function copyValue(value: ClipboardItemValue): ClipboardItemValue {
-  if (typeof value === "string") return value;
-  if (value instanceof Uint8Array) return new Uint8Array(value);
-  return { title: value.title, url: value.url };
-}
-
 /**
- * The item clipboard in memory: items of typed values, text as the "text/plain" of the first
- * item. Tests put items of their own, make types, listings or writes fail, and read what was
- * written.
+ * The item clipboard in memory. Tests put items of their own, make types, listings or writes
+ * fail, and read what was written.
  */
-export class MemoryClipboard implements Clipboard {
-  readonly bookmarkType: string | null = MEMORY_CLIPBOARD_BOOKMARK_TYPE;
-  private items: Array<Map<string, ClipboardItemValue>> = [];
+export class MemoryClipboard extends InProcessClipboard {
   /** Test control: writes throw, as when another app holds the clipboard. */
   failWrites = false;
   /** Test control: listing the items throws. */
@@ -233,6 +208,10 @@ export class MemoryClipboard implements Clipboard {
   readonly unreadableTypes = new Set<string>();
   /** Test-readable: every item written through `writeItem`, oldest first. */
   readonly writtenItems: Array<Map<string, ClipboardItemValue>> = [];
+
+  constructor() {
+    super(MEMORY_CLIPBOARD_BOOKMARK_TYPE);
+  }
 
   /** Test control: the clipboard now holds these items (another app copied them). */
   setItems(
@@ -246,37 +225,29 @@ export class MemoryClipboard implements Clipboard {
     return this.items.map((item) => Object.fromEntries(item));
   }
 
-  readText(): string {
-    const value = this.items[0]?.get("text/plain");
-    if (typeof value === "string") return value;
-    return value instanceof Uint8Array ? Buffer.from(value).toString("utf8") : "";
+  override writeText(text: string): void {
+    this.assertWritable();
+    super.writeText(text);
   }
 
-  writeText(text: string): void {
-    if (this.failWrites) throw new Error("The clipboard is held by another application");
-    this.items = [new Map([["text/plain", text]])];
-  }
-
-  clear(): void {
-    this.items = [];
-  }
-
-  async readItems(): Promise<ClipboardItemInfo[]> {
+  override async readItems(): Promise<ClipboardItemInfo[]> {
     if (this.failListing) throw new Error("The clipboard could not be opened");
-    return this.items.map((item) => ({ types: [...item.keys()] }));
+    return super.readItems();
   }
 
-  async readItemType(index: number, type: string): Promise<ClipboardItemValue | null> {
+  override async readItemType(index: number, type: string): Promise<ClipboardItemValue | null> {
     if (this.unreadableTypes.has(type)) throw new Error(`The format ${type} cannot be read`);
-    const value = this.items[index]?.get(type);
-    return value === undefined ? null : copyValue(value);
+    return super.readItemType(index, type);
   }
 
-  async writeItem(content: ReadonlyMap<string, ClipboardItemValue>): Promise<void> {
+  override async writeItem(content: ReadonlyMap<string, ClipboardItemValue>): Promise<void> {
+    this.assertWritable();
+    await super.writeItem(content);
+    this.writtenItems.push(this.items[0]!);
+  }
+
+  private assertWritable(): void {
     if (this.failWrites) throw new Error("The clipboard is held by another application");
-    const item = new Map([...content].map(([type, value]) => [type, copyValue(value)] as const));
-    this.items = [item];
-    this.writtenItems.push(item);
   }
 }
 

@@ -1,6 +1,7 @@
 import { Emitter } from "../common/emitter";
+import { MenuModel, type MenuModelItem, MenuModels } from "../common/menuModel";
 import type { Rectangle } from "../port/events";
-import type { Menu, MenuItem, MenuItemTemplate, MenuManager, PopupOptions } from "../port/menu";
+import type { Menu, MenuItemTemplate, PopupOptions } from "../port/menu";
 import type { NativeImage } from "../port/nativeImage";
 import type {
   Notification,
@@ -10,43 +11,12 @@ import type {
 } from "../port/notification";
 import type { Tray, TrayEvents, TrayFactory } from "../port/tray";
 
-class MemoryMenuItem implements MenuItem {
-  readonly type: MenuItem["type"];
-  readonly id: string | undefined;
-  readonly label: string;
-  readonly role: MenuItem["role"];
-  readonly accelerator: string | undefined;
-  readonly enabled: boolean;
-  readonly visible: boolean;
-  readonly checked: boolean;
-  readonly submenu: MemoryMenu | null;
-  private readonly action: (() => void) | undefined;
-
-  constructor(template: MenuItemTemplate) {
-    this.submenu = template.submenu ? new MemoryMenu(template.submenu) : null;
-    this.type = template.type ?? (this.submenu ? "submenu" : "normal");
-    this.id = template.id;
-    this.label = template.label ?? "";
-    this.role = template.role;
-    this.accelerator = template.accelerator;
-    this.enabled = template.enabled ?? true;
-    this.visible = template.visible ?? true;
-    this.checked = template.checked ?? false;
-    this.action = template.click;
-  }
-
-  click(): void {
-    if (this.enabled) this.action?.();
-  }
-}
-
 /** A built menu; records where it popped up. */
-export class MemoryMenu implements Menu {
-  readonly items: readonly MemoryMenuItem[];
+export class MemoryMenu extends MenuModel {
   readonly popups: PopupOptions[] = [];
 
   constructor(template: MenuItemTemplate[]) {
-    this.items = template.map((entry) => new MemoryMenuItem(entry));
+    super(template, (submenu) => new MemoryMenu(submenu));
   }
 
   popup(options: PopupOptions = {}): void {
@@ -54,29 +24,19 @@ export class MemoryMenu implements Menu {
   }
 
   /** Test helper: the item with this label or id, searched through submenus. */
-  find(labelOrId: string): MemoryMenuItem | null {
+  find(labelOrId: string): MenuModelItem | null {
     for (const item of this.items) {
       if (item.label === labelOrId || item.id === labelOrId) return item;
-      const inner = item.submenu?.find(labelOrId);
+      const inner = (item.submenu as MemoryMenu | null)?.find(labelOrId);
       if (inner) return inner;
     }
     return null;
   }
 }
 
-export class MemoryMenus implements MenuManager {
-  private applicationMenu: MemoryMenu | null = null;
-
+export class MemoryMenus extends MenuModels<MemoryMenu> {
   buildFromTemplate(template: MenuItemTemplate[]): MemoryMenu {
     return new MemoryMenu(template);
-  }
-
-  setApplicationMenu(menu: Menu | null): void {
-    this.applicationMenu = menu as MemoryMenu | null;
-  }
-
-  getApplicationMenu(): MemoryMenu | null {
-    return this.applicationMenu;
   }
 }
 

@@ -1,6 +1,7 @@
 import { cloneAcrossBoundary } from "../common/boundary";
 import { Emitter, preventable, reportRuntimeDebug, reportRuntimeFailure } from "../common/emitter";
 import { fileUrlFor } from "../common/fileUrl";
+import { NativeImages } from "../common/nativeImage";
 import type { NativeImage } from "../port/nativeImage";
 import type {
   CloseContentsOptions,
@@ -21,7 +22,6 @@ import type {
 } from "../port/webContents";
 import { LOAD_ABORTED_ERROR_CODE } from "../port/webContents";
 import type { MemoryHostContext, MemoryLoadOutcome } from "./context";
-import { MemoryNativeImages } from "./nativeImage";
 import { MemoryPageDebugger } from "./pageDebugger";
 import { MemoryPageSide } from "./pageSide";
 import type { MemorySession } from "./session";
@@ -254,7 +254,7 @@ export class MemoryWebContents extends Emitter<WebContentsEvents> implements Web
 
   async capturePage(): Promise<NativeImage> {
     if (this.destroyed) throw new Error("The page is gone");
-    return this.capturedImage ?? new MemoryNativeImages().createEmpty();
+    return this.capturedImage ?? new NativeImages().createEmpty();
   }
 
   /** Test-readable: the editing commands run in the page, oldest first. */

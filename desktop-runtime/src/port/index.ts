@@ -1,5 +1,6 @@
 export * from "./app";
 export * from "./clipboard";
+export * from "./devtools";
 export * from "./dialog";
 export * from "./events";
 export * from "./globalShortcut";

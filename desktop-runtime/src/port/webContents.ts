@@ -237,12 +237,12 @@ export interface WebContentsDebuggerEvents {
 }
 
 /**
- * A DevTools protocol (version 1.3) client on one page, apart from anything the host itself
+ * A DevTools protocol client (at `DEVTOOLS_PROTOCOL_VERSION`, ./devtools.ts) on one page, apart from anything the host itself
  * uses: several commands in flight, and the frame targets it auto-attaches as flat child
  * sessions whose events carry their session id.
  */
 export interface WebContentsDebugger extends EventSource<WebContentsDebuggerEvents> {
-  /** Attaches; throws when already attached or for another version than "1.3". */
+  /** Attaches; throws when already attached or for another version than the protocol's. */
   attach(protocolVersion?: string): Promise<void>;
   isAttached(): boolean;
   /** Detaches; nothing when not attached. */

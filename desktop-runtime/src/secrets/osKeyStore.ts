@@ -3,30 +3,14 @@
  * (libsecret), under attributes naming its purpose and the absolute configuration directory,
  * so builds sharing a configuration file share the key.
  */
-import { spawnSync } from "node:child_process";
-import { accessSync, constants } from "node:fs";
-import { delimiter, isAbsolute, join, resolve } from "node:path";
+import { resolve } from "node:path";
+import { findExecutableOnPath, runCommandSync } from "../common/commandRunner";
 import { decodeSecretKey, generateSecretKey } from "./format";
 
 /** Attribute value naming what the stored key is for. */
 export const SECRET_KEY_PURPOSE = "kelvra-desktop-config-key";
 /** How long the store-then-lookup round trip may take, in total. Default of the store. */
 export const SECRET_TOOL_BUDGET_MS = 5_000;
-
-/** The absolute path of `name` on `PATH`, or null. */
-export function findExecutableOnPath(name: string, env: NodeJS.ProcessEnv): string | null {
-  for (const dir of (env.PATH ?? "").split(delimiter)) {
-    if (!dir || !isAbsolute(dir)) continue;
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not here; try the next folder.
-    }
-  }
-  return null;
-}
 
 export interface OsSecretKeyStoreOptions {
   configDir: string;
@@ -88,15 +72,11 @@ export class OsSecretKeyStore {
   private run(tool: string, args: string[], deadline: number, input?: string): string | null {
     const timeout = deadline - Date.now();
     if (timeout <= 0) return null;
-    const result = spawnSync(tool, args, {
+    const result = runCommandSync(tool, args, {
       env: this.env,
       input: input ?? "",
-      encoding: "utf8",
-      timeout,
-      killSignal: "SIGKILL",
-      stdio: ["pipe", "pipe", "ignore"],
+      timeoutMs: timeout,
     });
-    if (result.error || result.status !== 0) return null;
-    return result.stdout;
+    return result.code === 0 ? result.stdout.toString("utf8") : null;
   }
 }

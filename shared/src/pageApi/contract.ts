@@ -12,13 +12,15 @@ import { z } from "zod";
  * - "main-top-frame": the top frame of the main window's page;
  * - "window": a page of the window (or view) the shell gave that role, any frame unless
  *   `topFrame` is set;
- * - "any-window": any page of the shell.
+ * - "any-window": any page of the shell;
+ * - "any-of": a page that passes one of `rules`.
  */
 export type SenderRule =
   | { readonly kind: "app-page" }
   | { readonly kind: "main-top-frame" }
   | { readonly kind: "window"; readonly role: string; readonly topFrame: boolean }
-  | { readonly kind: "any-window" };
+  | { readonly kind: "any-window" }
+  | { readonly kind: "any-of"; readonly rules: readonly SenderRule[] };
 
 export const APP_PAGE: SenderRule = Object.freeze({ kind: "app-page" });
 export const MAIN_TOP_FRAME: SenderRule = Object.freeze({ kind: "main-top-frame" });
@@ -29,15 +31,30 @@ export function windowWithRole(role: string, options: { topFrame?: boolean } = {
   return Object.freeze({ kind: "window", role, topFrame: options.topFrame ?? false });
 }
 
+/** Pages that pass at least one of `rules` (the main window's page or a presenter's …). */
+export function anyOf(...rules: SenderRule[]): SenderRule {
+  return Object.freeze({ kind: "any-of", rules: Object.freeze([...rules]) });
+}
+
 /**
- * What a refused call gets: a rejection with the text (`throws`), or the value (`answers`; a
- * one-way message is dropped either way).
+ * What a refused call gets: a rejection with the text (`throws`), a rejection with the desktop
+ * catalog's text of a key in the locale current at the call (`throwsText`), or the value
+ * (`answers`; a one-way message is dropped either way).
  */
-export type Refusal = { readonly throws: string } | { readonly answers: unknown };
+export type Refusal =
+  { readonly throws: string } | { readonly throwsText: string } | { readonly answers: unknown };
 
 /** Refused with a rejection carrying `message`. */
 export function refuseWith(message: string): Refusal {
   return Object.freeze({ throws: message });
+}
+
+/**
+ * Refused with a rejection carrying the desktop catalog's text of `key` ("desktop.…"), in the
+ * locale current when the call is refused.
+ */
+export function refuseWithCatalogText(key: string): Refusal {
+  return Object.freeze({ throwsText: key });
 }
 
 /** Refused by answering `value` (undefined: nothing). */
@@ -51,8 +68,8 @@ export const IGNORED: Refusal = answerWith(undefined);
 /** The one answer to a request that acts for the user from a page other than the app's. */
 export const UNTRUSTED_SENDER_MESSAGE = "Request refused: not sent by the app's page";
 
-/** The refusal of a channel reserved for the app's page to any other sender. */
-export const UNTRUSTED_SENDER: Refusal = refuseWith(UNTRUSTED_SENDER_MESSAGE);
+/** The refusal of an `APP_PAGE` channel's request from any other page. */
+export const NOT_THE_APP_PAGE: Refusal = refuseWith(UNTRUSTED_SENDER_MESSAGE);
 
 /** How a channel is used: a request with an answer, a one-way message, a synchronous read. */
 export type ChannelKind = "request" | "notification" | "read";
@@ -77,8 +94,11 @@ export interface ChannelRow<
   /** How many positions the schema reads. */
   readonly arity: number;
   readonly sender: SenderRule;
-  /** The answer to a sender the rule refuses. */
-  readonly senderRefusal: Refusal;
+  /**
+   * The answer to a sender the rule refuses; a function makes it afresh for each refused call
+   * (an answer that carries the call's own trace id).
+   */
+  readonly senderRefusal: Refusal | (() => Refusal);
   /** The answer to arguments the schema refuses; a function picks it from the schema's error. */
   readonly invalid: Refusal | ((error: z.ZodError) => Refusal);
   readonly [ANSWER]?: Answer;
@@ -100,7 +120,7 @@ interface RowOptions<S extends ArgSchemas> {
   readonly args?: S;
   readonly sender: SenderRule;
   /** Default: the same refusal as invalid arguments. */
-  readonly senderRefusal?: Refusal;
+  readonly senderRefusal?: Refusal | (() => Refusal);
   /** Default: `IGNORED`. */
   readonly invalid?: Refusal | ((error: z.ZodError) => Refusal);
 }

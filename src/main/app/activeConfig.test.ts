@@ -29,7 +29,13 @@ describe("setWechatReaderOwner", () => {
     { given: { bridgeToken: "tok", dataDir: "  " }, owner: null },
   ])("owner of $given is $owner", ({ given, owner }) => {
     const owners: (string | null)[] = [];
-    const state = { wechatReader: { setOwner: (value: string | null) => owners.push(value) } };
+    const state = {
+      wechatReader: {
+        setOwner: async (value: string | null) => {
+          owners.push(value);
+        },
+      },
+    };
     setWechatReaderOwner(state, config(given));
     expect(owners).toEqual([owner]);
   });

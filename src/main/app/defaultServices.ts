@@ -231,6 +231,7 @@ export function createDefaultShellServices(
     configContext,
     finishStartupRuntimeDiagnostics: (pageId) => updates.finishStartupRuntimeDiagnostics(pageId),
     workbenchRelay: (source, message) => workbench.relayWorkbenchCrossWindowState(source, message),
+    router: options.facts?.router,
   });
   return {
     windows: createWindowServices(runtime, paths, workbench, clock),

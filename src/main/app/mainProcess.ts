@@ -54,7 +54,7 @@ export interface MainProcessOptions {
   runtime: DesktopRuntime;
   /**
    * Default: the real subsystems where they exist, stand-ins elsewhere. A function builds them
-   * over the process's shell facts.
+   * over the main module's shell facts.
    */
   services?: ShellServices | ((facts: ShellFacts) => ShellServices);
   /** Default `process.env`. */
@@ -144,28 +144,27 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     },
     flags: () => ({ isDev, devBundledWebEntryPath }),
   });
+  const given = options.services;
   const services =
-    typeof options.services === "function"
-      ? options.services(facts)
-      : (options.services ??
-        createDefaultShellServices(
-          runtime,
-          {
-            distDir,
-            isDev: () => isDev,
-            pageBridgeScriptPath: paths.pageBridgeScriptPath,
-            resourcesPath: app.resourcesPath,
-            devBundledWebEntryPath: () => devBundledWebEntryPath,
-          },
-          configContext,
-          {
-            clock,
-            shell,
-            facts,
-            onProcessExit: hooks.onExit ?? ((listener) => process.on("exit", listener)),
-            ...options.serviceOptions,
-          },
-        ));
+    (typeof given === "function" ? given(facts) : given) ??
+    createDefaultShellServices(
+      runtime,
+      {
+        distDir,
+        isDev: () => isDev,
+        pageBridgeScriptPath: paths.pageBridgeScriptPath,
+        resourcesPath: app.resourcesPath,
+        devBundledWebEntryPath: () => devBundledWebEntryPath,
+      },
+      configContext,
+      {
+        clock,
+        shell,
+        facts,
+        onProcessExit: hooks.onExit ?? ((listener) => process.on("exit", listener)),
+        ...options.serviceOptions,
+      },
+    );
 
   const desktopBrowserRpcServer = services.browserUse.createDesktopBrowserRpcServer();
   const customTabBrowserManager = services.browserUse.createCustomTabBrowserManager();

@@ -16,6 +16,7 @@ import { ChannelRouter } from "../core/channelRouter";
 import { MainWindowSlot } from "../core/mainWindow";
 import { ShutdownPhases } from "../core/shutdown";
 import { WindowRoles } from "../core/windowRoles";
+import { type DesktopMessageKey, desktopT } from "../i18n/i18n";
 import type { Logger } from "../logger";
 import { createAppPageTest } from "../windows/appPage";
 import type { CreateMainWindowOptions } from "../windows/mainWindow";
@@ -62,6 +63,7 @@ export function createShellFacts(sources: ShellFactsSources): ShellFacts {
     ipcMain: sources.runtime.ipcMain,
     facts: { mainWindow, appPage, roles },
     table: sources.table ?? PAGE_CHANNEL_TABLE,
+    catalogText: (key) => desktopT(key as DesktopMessageKey),
   });
   return {
     mainWindow,

@@ -8,6 +8,7 @@ import type { Logger } from "@tovrin/logger";
 import { writeFileAtomicSync } from "@tovrin/shared/node/atomicFile";
 import type { BrowserRecentSite } from "@tovrin/shared/types/browserUse";
 import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
+import { isRecord } from "@tovrin/shared/utils/records";
 import { createModuleLogger } from "../logger";
 
 const moduleLog = createModuleLogger("desktop.browser.recentSites");
@@ -37,10 +38,6 @@ export function normalizeBrowserUseRecentSite(
   parsed.hash = "";
   const cleanTitle = title.trim().replace(/\s+/g, " ").slice(0, MAX_RECENT_SITE_TITLE_LENGTH);
   return { url: parsed.href, title: cleanTitle || parsed.hostname, visitedAt };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function isMissing(error: unknown): boolean {

@@ -14,6 +14,7 @@ import {
   isOneOf,
   parseBrowserUseSessionTarget,
 } from "@tovrin/shared/types/browserUse";
+import { isRecord } from "@tovrin/shared/utils/records";
 import { type DesktopMessageKey, desktopT } from "../i18n/i18n";
 import type { Logger } from "../logger";
 import { browserRpcLog } from "./rpcServer";
@@ -42,10 +43,6 @@ export interface BrowserUseIpcOptions {
   /** Default the installed runtime. */
   runtime?: DesktopRuntime;
   logger?: Logger;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function refuse(key: DesktopMessageKey): never {

@@ -1,8 +1,9 @@
 /**
- * Parsing of the bodies the bridge posts to the browser RPC. The checks run in a fixed order and
- * the first failing one names the refusal, because agents read these messages and act on them;
- * unknown members are ignored and plain members of another type are dropped, so the parser is
- * written out by hand rather than as a strict schema.
+ * Parsing of the bodies the bridge posts to the browser RPC. Agents read the refusals and act on
+ * them, so the checks are an ordered list of rules, each a schema of one member (judged only when
+ * the member is present) with its message, and the first rule that fails names the refusal.
+ * Once every rule holds, the record schemas build the parsed value: unknown members are left out
+ * and plain members of another type are dropped as if absent.
  */
 import {
   BROWSER_USE_ACTIONS,
@@ -15,17 +16,18 @@ import {
   type BrowserBatchStep,
   type BrowserLocator,
   type BrowserRpcRequest,
-  type BrowserUseKeyModifier,
-  isOneOf,
   REMOTE_BROWSER_ACTIONS,
   REMOTE_BROWSER_KEYS,
+  type RemoteBrowserAction,
   type RemoteBrowserCommand,
 } from "@tovrin/shared/types/browserUse";
+import { z } from "zod";
 
 /** The most steps a `run_actions` batch may hold. */
 export const MAX_BROWSER_BATCH_STEPS = 16;
 /** The message of a body that is not a JSON object (also of a body that is not JSON at all). */
 export const BROWSER_RPC_BODY_NOT_OBJECT_MESSAGE = "请求体必须是 JSON object。";
+export const INVALID_REMOTE_TARGET_MESSAGE = "Invalid remote browser target";
 
 /** A refusal of a request or remote command; its message becomes an invalid-request failure. */
 export class BrowserRpcRequestParseError extends Error {
@@ -35,175 +37,245 @@ export class BrowserRpcRequestParseError extends Error {
   }
 }
 
-type Body = Record<string, unknown>;
+// ---- rules ----
 
-function isRecord(value: unknown): value is Body {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+/**
+ * One ordered check: the schema of `member` (checked only when the member is present), or of the
+ * whole value when no member is named, and the refusal's message.
+ */
+interface Rule<Message = string> {
+  member?: string;
+  schema: z.ZodType;
+  message: Message;
 }
 
-function isText(value: unknown): value is string {
-  return typeof value === "string";
+function holds(rule: Rule<unknown>, value: unknown): boolean {
+  if (rule.member === undefined) return rule.schema.safeParse(value).success;
+  const member = (value as Record<string, unknown>)[rule.member];
+  return member === undefined || rule.schema.safeParse(member).success;
 }
 
-function isFilledText(value: unknown): value is string {
-  return typeof value === "string" && value.trim().length > 0;
+/** The message of the first rule the value breaks, or null. */
+function firstRefusal<Message>(value: unknown, rules: readonly Rule<Message>[]): Message | null {
+  for (const rule of rules) if (!holds(rule, value)) return rule.message;
+  return null;
 }
 
-interface NumberRule {
-  min: number;
-  max: number;
-  whole: boolean;
+function check(value: unknown, rules: readonly Rule[]): void {
+  const message = firstRefusal(value, rules);
+  if (message !== null) throw new BrowserRpcRequestParseError(message);
 }
 
-const COORDINATE: NumberRule = { min: 0, max: 20_000, whole: false };
-const DELTA: NumberRule = { min: -10_000, max: 10_000, whole: false };
+const anObject = z.object({});
+const text = z.string();
+const filledText = text.refine((value) => value.trim().length > 0);
+const finite = (min: number, max: number) => z.number().min(min).max(max);
+const whole = (min: number, max: number) => z.number().int().min(min).max(max);
+const COORDINATE = finite(0, 20_000);
+const DELTA = finite(-10_000, 10_000);
+const modifierList = z.array(z.enum(BROWSER_USE_KEY_MODIFIERS));
+const mouseButton = z.enum(BROWSER_USE_MOUSE_BUTTONS);
+const waitCondition = z.enum(BROWSER_USE_WAIT_CONDITIONS);
+const textMode = z.enum(BROWSER_USE_TEXT_MODES);
+const screenshotIdText = text.min(1).max(128);
 
 /** The number members of a request, in the order they are checked. */
-const REQUEST_NUMBER_RULES: readonly (readonly [string, NumberRule])[] = [
-  ["deltaX", DELTA],
-  ["deltaY", DELTA],
-  ["coordinateX", COORDINATE],
-  ["coordinateY", COORDINATE],
-  ["targetX", COORDINATE],
-  ["targetY", COORDINATE],
-  ["optionIndex", { min: 0, max: 100_000, whole: true }],
-  ["timeoutMs", { min: 0, max: 30_000, whole: true }],
-  ["sinceRevision", { min: 0, max: Number.MAX_SAFE_INTEGER, whole: true }],
-];
+const REQUEST_NUMBERS = {
+  deltaX: DELTA,
+  deltaY: DELTA,
+  coordinateX: COORDINATE,
+  coordinateY: COORDINATE,
+  targetX: COORDINATE,
+  targetY: COORDINATE,
+  optionIndex: whole(0, 100_000),
+  timeoutMs: whole(0, 30_000),
+  sinceRevision: whole(0, Number.MAX_SAFE_INTEGER),
+};
 
 /** The number members of a batch step, in the order they are checked. */
-const STEP_NUMBER_RULES: readonly (readonly [string, NumberRule])[] = [
-  ["deltaX", DELTA],
-  ["deltaY", DELTA],
-  ["coordinateX", COORDINATE],
-  ["coordinateY", COORDINATE],
-  ["timeoutMs", { min: 0, max: 5_000, whole: true }],
-];
-
-function meetsRule(value: unknown, rule: NumberRule): boolean {
-  return (
-    typeof value === "number" &&
-    Number.isFinite(value) &&
-    value >= rule.min &&
-    value <= rule.max &&
-    (!rule.whole || Number.isInteger(value))
-  );
-}
+const STEP_NUMBERS = {
+  deltaX: DELTA,
+  deltaY: DELTA,
+  coordinateX: COORDINATE,
+  coordinateY: COORDINATE,
+  timeoutMs: whole(0, 5_000),
+};
 
 const LOCATOR_TEXT_MEMBERS = ["role", "name", "text", "testId", "placeholder"] as const;
-const REPLY_MESSAGE_ID_PATTERN = /^msg_[A-Za-z0-9_-]{1,160}$/;
-const MAX_SCREENSHOT_ID_LENGTH = 128;
+const STEP_TEXT_MEMBERS = ["tabId", "elementRef", "text", "key", "waitValue"] as const;
+const STEP_VOCABULARIES = { mouseButton, waitFor: waitCondition, textMode };
 
-/** One row of the ordered request checks: the message when `accepts` refuses the body. */
-interface RequestCheck {
-  accepts: (body: Body) => boolean;
-  message: string;
-}
-
-/** The test of a member that is checked only when present. */
-function whenPresent(member: string, test: (value: unknown) => boolean): (body: Body) => boolean {
-  return (body) => body[member] === undefined || test(body[member]);
-}
-
-function locatorMember(member: string, test: (value: unknown) => boolean) {
-  return (body: Body) => {
-    const locator = body["locator"];
-    return !isRecord(locator) || locator[member] === undefined || test(locator[member]);
-  };
-}
-
-const LOCATOR_CHECKS: readonly RequestCheck[] = [
-  { accepts: whenPresent("locator", isRecord), message: "locator 必须是 JSON object。" },
+/** The rules of a locator, judged on the locator itself. */
+const LOCATOR_RULES: readonly Rule[] = [
+  { schema: anObject, message: "locator 必须是 JSON object。" },
   ...LOCATOR_TEXT_MEMBERS.map((member) => ({
-    accepts: locatorMember(member, isText),
+    member,
+    schema: text,
     message: `locator.${member} 必须是字符串。`,
   })),
-  {
-    accepts: locatorMember("exact", (value) => typeof value === "boolean"),
-    message: "locator.exact 必须是 boolean。",
-  },
+  { member: "exact", schema: z.boolean(), message: "locator.exact 必须是 boolean。" },
 ];
 
-const REQUEST_CHECKS: readonly RequestCheck[] = [
+/** The rules of a request, after the body is known to be an object; the steps come after. */
+const REQUEST_RULES: readonly Rule[] = [
   {
-    accepts: (body) =>
-      isFilledText(body["agentId"]) &&
-      isFilledText(body["scopeKey"]) &&
-      isFilledText(body["traceId"]) &&
-      isOneOf(BROWSER_USE_ACTIONS, body["action"]),
+    schema: z.object({
+      agentId: filledText,
+      scopeKey: filledText,
+      traceId: filledText,
+      action: z.enum(BROWSER_USE_ACTIONS),
+    }),
     message: "agentId、scopeKey、traceId 或 action 无效。",
   },
   {
-    accepts: whenPresent(
-      "replyMessageId",
-      (value) => isText(value) && REPLY_MESSAGE_ID_PATTERN.test(value),
-    ),
+    member: "replyMessageId",
+    schema: text.regex(/^msg_[A-Za-z0-9_-]{1,160}$/),
     message: "replyMessageId 无效。",
   },
-  { accepts: whenPresent("modifiers", Array.isArray), message: "modifiers 必须是数组。" },
-  {
-    accepts: whenPresent("modifiers", (value) =>
-      (value as unknown[]).every((entry) => isOneOf(BROWSER_USE_KEY_MODIFIERS, entry)),
-    ),
-    message: "modifiers 包含不支持的按键。",
-  },
-  { accepts: whenPresent("waitFor", isText), message: "waitFor 必须是字符串。" },
-  {
-    accepts: whenPresent("waitFor", (value) => isOneOf(BROWSER_USE_WAIT_CONDITIONS, value)),
-    message: "waitFor 包含不支持的等待条件。",
-  },
-  { accepts: whenPresent("mouseButton", isText), message: "mouseButton 必须是字符串。" },
-  {
-    accepts: whenPresent("mouseButton", (value) => isOneOf(BROWSER_USE_MOUSE_BUTTONS, value)),
-    message: "mouseButton 包含不支持的鼠标键。",
-  },
-  ...REQUEST_NUMBER_RULES.map(([member, rule]) => ({
-    accepts: whenPresent(member, (value) => meetsRule(value, rule)),
+  { member: "modifiers", schema: z.array(z.unknown()), message: "modifiers 必须是数组。" },
+  { member: "modifiers", schema: modifierList, message: "modifiers 包含不支持的按键。" },
+  { member: "waitFor", schema: text, message: "waitFor 必须是字符串。" },
+  { member: "waitFor", schema: waitCondition, message: "waitFor 包含不支持的等待条件。" },
+  { member: "mouseButton", schema: text, message: "mouseButton 必须是字符串。" },
+  { member: "mouseButton", schema: mouseButton, message: "mouseButton 包含不支持的鼠标键。" },
+  ...Object.entries(REQUEST_NUMBERS).map(([member, schema]) => ({
+    member,
+    schema,
     message: `${member} 数值无效。`,
   })),
-  ...LOCATOR_CHECKS,
+  // The locator's own rules, each judged only when the locator is there.
+  ...LOCATOR_RULES.map((rule) => ({
+    member: "locator",
+    schema: z.custom((locator) => holds(rule, locator)),
+    message: rule.message,
+  })),
+  { member: "textMode", schema: textMode, message: "textMode 包含不支持的输入模式。" },
+  { member: "verifyPaste", schema: z.boolean(), message: "verifyPaste 必须是 boolean。" },
+  { member: "actions", schema: z.array(z.unknown()), message: "actions 必须是数组。" },
   {
-    accepts: whenPresent("textMode", (value) => isOneOf(BROWSER_USE_TEXT_MODES, value)),
-    message: "textMode 包含不支持的输入模式。",
-  },
-  {
-    accepts: whenPresent("verifyPaste", (value) => typeof value === "boolean"),
-    message: "verifyPaste 必须是 boolean。",
-  },
-  { accepts: whenPresent("actions", Array.isArray), message: "actions 必须是数组。" },
-  {
-    accepts: whenPresent("actions", (value) => {
-      const length = (value as unknown[]).length;
-      return length >= 1 && length <= MAX_BROWSER_BATCH_STEPS;
-    }),
+    member: "actions",
+    schema: z.array(z.unknown()).min(1).max(MAX_BROWSER_BATCH_STEPS),
     message: `actions 必须包含 1-${MAX_BROWSER_BATCH_STEPS} 个步骤。`,
   },
 ];
 
-/** Plain members: a value of another type is dropped as if the member were absent. */
-const PLAIN_TEXT_MEMBERS = [
-  "url",
-  "elementRef",
-  "text",
-  "key",
-  "optionValue",
-  "optionLabel",
-  "waitValue",
-  "tabId",
-  "filePath",
-  "workspaceRoot",
-] as const;
+/** The rules of a batch step; each message takes the step's name, "actions[" + index + "]". */
+const STEP_RULES: readonly Rule<(at: string) => string>[] = [
+  { schema: anObject, message: (at) => `${at} 必须是 JSON object。` },
+  {
+    schema: z.object({ action: z.enum(BROWSER_USE_BATCH_ACTIONS) }),
+    message: (at) => `${at}.action 无效。`,
+  },
+  ...STEP_TEXT_MEMBERS.map((member) => ({
+    member,
+    schema: text,
+    message: (at: string) => `${at}.${member} 必须是字符串。`,
+  })),
+  {
+    member: "modifiers",
+    schema: z.array(z.unknown()),
+    message: (at) => `${at}.modifiers 必须是数组。`,
+  },
+  {
+    member: "modifiers",
+    schema: modifierList,
+    message: (at) => `${at}.modifiers 包含不支持的按键。`,
+  },
+  ...Object.entries(STEP_VOCABULARIES).map(([member, schema]) => ({
+    member,
+    schema,
+    message: (at: string) => `${at}.${member} 无效。`,
+  })),
+  {
+    member: "verifyPaste",
+    schema: z.boolean(),
+    message: (at) => `${at}.verifyPaste 必须是 boolean。`,
+  },
+  ...Object.entries(STEP_NUMBERS).map(([member, schema]) => ({
+    member,
+    schema,
+    message: (at: string) => `${at}.${member} 数值无效。`,
+  })),
+];
 
-/** Members kept as they are once the checks have passed. */
-const CHECKED_MEMBERS = [
-  "replyMessageId",
-  "modifiers",
-  "waitFor",
-  "mouseButton",
-  "textMode",
-  "verifyPaste",
-  ...REQUEST_NUMBER_RULES.map(([member]) => member),
-] as const;
+// ---- records ----
+
+/** A plain member: kept when it is of its type, else dropped as if absent. */
+function plain<T extends z.ZodType>(schema: T) {
+  return schema.optional().catch(undefined);
+}
+
+/** The value without its members that hold nothing. */
+function withoutEmpty<T extends object>(value: T): T {
+  for (const key of Object.keys(value) as (keyof T)[]) {
+    if (value[key] === undefined) delete value[key];
+  }
+  return value;
+}
+
+const locatorRecord = z.object({
+  role: text.optional(),
+  name: text.optional(),
+  text: text.optional(),
+  testId: text.optional(),
+  placeholder: text.optional(),
+  exact: z.boolean().optional(),
+});
+
+const stepRecord = z.object({
+  action: z.enum(BROWSER_USE_BATCH_ACTIONS),
+  tabId: text.optional(),
+  elementRef: text.optional(),
+  text: text.optional(),
+  key: text.optional(),
+  waitValue: text.optional(),
+  textMode: textMode.optional(),
+  modifiers: modifierList.optional(),
+  mouseButton: mouseButton.optional(),
+  waitFor: waitCondition.optional(),
+  verifyPaste: z.boolean().optional(),
+  deltaX: DELTA.optional(),
+  deltaY: DELTA.optional(),
+  coordinateX: COORDINATE.optional(),
+  coordinateY: COORDINATE.optional(),
+  timeoutMs: STEP_NUMBERS.timeoutMs.optional(),
+});
+
+const requestRecord = z.object({
+  agentId: text,
+  scopeKey: text,
+  traceId: text,
+  action: z.enum(BROWSER_USE_ACTIONS),
+  replyMessageId: text.optional(),
+  modifiers: modifierList.optional(),
+  waitFor: waitCondition.optional(),
+  mouseButton: mouseButton.optional(),
+  textMode: textMode.optional(),
+  verifyPaste: z.boolean().optional(),
+  deltaX: DELTA.optional(),
+  deltaY: DELTA.optional(),
+  coordinateX: COORDINATE.optional(),
+  coordinateY: COORDINATE.optional(),
+  targetX: COORDINATE.optional(),
+  targetY: COORDINATE.optional(),
+  optionIndex: REQUEST_NUMBERS.optionIndex.optional(),
+  timeoutMs: REQUEST_NUMBERS.timeoutMs.optional(),
+  sinceRevision: REQUEST_NUMBERS.sinceRevision.optional(),
+  url: plain(text),
+  elementRef: plain(text),
+  text: plain(text),
+  key: plain(text),
+  optionValue: plain(text),
+  optionLabel: plain(text),
+  waitValue: plain(text),
+  tabId: plain(text),
+  filePath: plain(text),
+  workspaceRoot: plain(text),
+  includeScreenshot: plain(z.boolean()),
+  locator: locatorRecord.optional(),
+});
+
+// ---- parsers ----
 
 /**
  * Checks a screenshot id against the action it comes with: nothing when absent, else a text of
@@ -215,86 +287,31 @@ export function parseScreenshotId(input: {
 }): string | undefined {
   const { screenshotId, action } = input;
   if (screenshotId === undefined) return undefined;
-  if (
-    !isText(screenshotId) ||
-    screenshotId.length < 1 ||
-    screenshotId.length > MAX_SCREENSHOT_ID_LENGTH
-  ) {
-    throw new BrowserRpcRequestParseError("screenshotId 无效。");
-  }
-  if (!isOneOf(BROWSER_USE_SCREENSHOT_COORDINATE_ACTIONS, action)) {
+  const parsed = screenshotIdText.safeParse(screenshotId);
+  if (!parsed.success) throw new BrowserRpcRequestParseError("screenshotId 无效。");
+  if (!z.enum(BROWSER_USE_SCREENSHOT_COORDINATE_ACTIONS).safeParse(action).success) {
     throw new BrowserRpcRequestParseError("该操作不接受截图坐标。");
   }
-  return screenshotId;
+  return parsed.data;
 }
 
 /** The `locator` member as a locator of the members present, or nothing when absent. */
 export function parseLocator(value: unknown): BrowserLocator | undefined {
   if (value === undefined) return undefined;
-  const body = { locator: value };
-  for (const check of LOCATOR_CHECKS) {
-    if (!check.accepts(body)) throw new BrowserRpcRequestParseError(check.message);
-  }
-  const source = value as Body;
-  const locator: BrowserLocator = {};
-  for (const member of LOCATOR_TEXT_MEMBERS) {
-    if (source[member] !== undefined) locator[member] = source[member] as string;
-  }
-  if (source["exact"] !== undefined) locator.exact = source["exact"] as boolean;
-  return locator;
+  check(value, LOCATOR_RULES);
+  return locatorRecord.parse(value);
 }
-
-const STEP_TEXT_MEMBERS = ["tabId", "elementRef", "text", "key", "waitValue"] as const;
 
 /** One entry of `actions`; `index` counts from 0 and appears in the messages. */
 export function parseBatchStep(value: unknown, index: number): BrowserBatchStep {
   const at = `actions[${index}]`;
-  const fail = (message: string): never => {
-    throw new BrowserRpcRequestParseError(message);
-  };
-  if (!isRecord(value)) fail(`${at} 必须是 JSON object。`);
-  const entry = value as Body;
-  const action = entry["action"];
-  if (!isOneOf(BROWSER_USE_BATCH_ACTIONS, action)) return fail(`${at}.action 无效。`);
-  const step: BrowserBatchStep = { action };
-  for (const member of STEP_TEXT_MEMBERS) {
-    const text = entry[member];
-    if (text === undefined) continue;
-    if (!isText(text)) fail(`${at}.${member} 必须是字符串。`);
-    step[member] = text as string;
-  }
-  const modifiers = entry["modifiers"];
-  if (modifiers !== undefined) {
-    if (!Array.isArray(modifiers)) fail(`${at}.modifiers 必须是数组。`);
-    const list = modifiers as unknown[];
-    if (!list.every((item) => isOneOf(BROWSER_USE_KEY_MODIFIERS, item))) {
-      fail(`${at}.modifiers 包含不支持的按键。`);
-    }
-    step.modifiers = [...list] as BrowserUseKeyModifier[];
-  }
-  const vocabularies = [
-    ["mouseButton", BROWSER_USE_MOUSE_BUTTONS],
-    ["waitFor", BROWSER_USE_WAIT_CONDITIONS],
-    ["textMode", BROWSER_USE_TEXT_MODES],
-  ] as const;
-  for (const [member, vocabulary] of vocabularies) {
-    const word = entry[member];
-    if (word === undefined) continue;
-    if (!isOneOf(vocabulary, word)) fail(`${at}.${member} 无效。`);
-    (step as unknown as Body)[member] = word;
-  }
-  const verifyPaste = entry["verifyPaste"];
-  if (verifyPaste !== undefined) {
-    if (typeof verifyPaste !== "boolean") fail(`${at}.verifyPaste 必须是 boolean。`);
-    step.verifyPaste = verifyPaste as boolean;
-  }
-  for (const [member, rule] of STEP_NUMBER_RULES) {
-    const number = entry[member];
-    if (number === undefined) continue;
-    if (!meetsRule(number, rule)) fail(`${at}.${member} 数值无效。`);
-    (step as unknown as Body)[member] = number;
-  }
-  const screenshotId = parseScreenshotId({ screenshotId: entry["screenshotId"], action });
+  const refusal = firstRefusal(value, STEP_RULES);
+  if (refusal !== null) throw new BrowserRpcRequestParseError(refusal(at));
+  const step: BrowserBatchStep = stepRecord.parse(value);
+  const screenshotId = parseScreenshotId({
+    screenshotId: (value as Record<string, unknown>)["screenshotId"],
+    action: step.action,
+  });
   if (screenshotId !== undefined) step.screenshotId = screenshotId;
   return step;
 }
@@ -304,102 +321,89 @@ export function parseBatchStep(value: unknown, index: number): BrowserBatchStep 
  * first failing check; nothing else is refused.
  */
 export function parseBrowserRpcRequest(value: unknown): BrowserRpcRequest {
-  if (!isRecord(value)) throw new BrowserRpcRequestParseError(BROWSER_RPC_BODY_NOT_OBJECT_MESSAGE);
-  for (const check of REQUEST_CHECKS) {
-    if (!check.accepts(value)) throw new BrowserRpcRequestParseError(check.message);
+  if (!anObject.safeParse(value).success) {
+    throw new BrowserRpcRequestParseError(BROWSER_RPC_BODY_NOT_OBJECT_MESSAGE);
   }
-  const actions = Array.isArray(value["actions"])
-    ? value["actions"].map((entry, index) => parseBatchStep(entry, index))
+  check(value, REQUEST_RULES);
+  const body = value as Record<string, unknown>;
+  const actions = Array.isArray(body["actions"])
+    ? body["actions"].map((entry, index) => parseBatchStep(entry, index))
     : undefined;
-  const action = value["action"] as BrowserRpcRequest["action"];
-  const screenshotId = parseScreenshotId({ screenshotId: value["screenshotId"], action });
-
-  const request: BrowserRpcRequest = {
-    agentId: value["agentId"] as string,
-    scopeKey: value["scopeKey"] as string,
-    traceId: value["traceId"] as string,
-    action,
-  };
-  const loose = request as unknown as Body;
-  for (const member of CHECKED_MEMBERS) {
-    if (value[member] !== undefined) loose[member] = value[member];
-  }
-  if (request.modifiers) request.modifiers = [...request.modifiers];
-  for (const member of PLAIN_TEXT_MEMBERS) {
-    if (isText(value[member])) loose[member] = value[member];
-  }
-  if (typeof value["includeScreenshot"] === "boolean") {
-    request.includeScreenshot = value["includeScreenshot"];
-  }
-  const locator = parseLocator(value["locator"]);
-  if (locator) request.locator = locator;
+  const request: BrowserRpcRequest = withoutEmpty(requestRecord.parse(body));
+  const screenshotId = parseScreenshotId({
+    screenshotId: body["screenshotId"],
+    action: request.action,
+  });
   if (actions) request.actions = actions;
   if (screenshotId !== undefined) request.screenshotId = screenshotId;
   return request;
 }
 
-const MAX_REMOTE_ID_LENGTH = 256;
-const MAX_REMOTE_TEXT_LENGTH = 4_000;
-const MAX_REMOTE_SCROLL = 2_000;
+const remoteId = text.min(1).max(256);
 
-function isRemoteId(value: unknown): value is string {
-  return isText(value) && value.length >= 1 && value.length <= MAX_REMOTE_ID_LENGTH;
-}
+/** The rules of a remote command before its action's own member. */
+const REMOTE_RULES: readonly Rule[] = [
+  { schema: anObject, message: "Invalid browser command" },
+  {
+    schema: z.object({ action: z.enum(REMOTE_BROWSER_ACTIONS) }),
+    message: "Invalid browser action",
+  },
+];
 
-function isFraction(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value) && value >= 0 && value < 1;
-}
+/** The member an action reads, with its refusal; actions without one read nothing more. */
+const REMOTE_MEMBERS: Partial<Record<RemoteBrowserAction, Rule & { schema: z.ZodObject }>> = {
+  click: {
+    schema: z.object({ x: z.number().min(0).lt(1), y: z.number().min(0).lt(1) }),
+    message: "Invalid browser coordinates",
+  },
+  scroll: {
+    schema: z.object({ deltaY: finite(-2_000, 2_000) }),
+    message: "Invalid browser scroll",
+  },
+  text: { schema: z.object({ text: text.min(1).max(4_000) }), message: "Invalid browser text" },
+  key: { schema: z.object({ key: z.enum(REMOTE_BROWSER_KEYS) }), message: "Invalid browser key" },
+};
 
 /**
  * A parsed JSON body to a remote command, keeping its action's own member only. Raises
  * `BrowserRpcRequestParseError` with the first failing check's message.
  */
 export function parseRemoteBrowserCommand(value: unknown): RemoteBrowserCommand {
-  const fail = (message: string): never => {
-    throw new BrowserRpcRequestParseError(message);
-  };
-  if (!isRecord(value)) return fail("Invalid browser command");
-  const action = value["action"];
-  if (!isOneOf(REMOTE_BROWSER_ACTIONS, action)) return fail("Invalid browser action");
+  check(value, REMOTE_RULES);
+  const body = value as Record<string, unknown>;
+  const action = body["action"] as RemoteBrowserAction;
+  const session = z.object({ sessionId: remoteId, tabId: remoteId });
+  if (action !== "status") check(body, [{ schema: session, message: "Missing browser session" }]);
   const command: RemoteBrowserCommand = { action };
-  const { sessionId, tabId } = value;
-  if (action !== "status" && (!isRemoteId(sessionId) || !isRemoteId(tabId))) {
-    fail("Missing browser session");
-  }
-  if (isRemoteId(sessionId)) command.sessionId = sessionId;
-  if (isRemoteId(tabId)) command.tabId = tabId;
-  switch (action) {
-    case "click":
-      if (!isFraction(value["x"]) || !isFraction(value["y"])) fail("Invalid browser coordinates");
-      command.x = value["x"] as number;
-      command.y = value["y"] as number;
-      break;
-    case "scroll": {
-      const deltaY = value["deltaY"];
-      if (
-        typeof deltaY !== "number" ||
-        !Number.isFinite(deltaY) ||
-        Math.abs(deltaY) > MAX_REMOTE_SCROLL
-      ) {
-        fail("Invalid browser scroll");
-      }
-      command.deltaY = deltaY as number;
-      break;
-    }
-    case "text": {
-      const text = value["text"];
-      if (!isText(text) || text.length < 1 || text.length > MAX_REMOTE_TEXT_LENGTH) {
-        fail("Invalid browser text");
-      }
-      command.text = text as string;
-      break;
-    }
-    case "key":
-      if (!isOneOf(REMOTE_BROWSER_KEYS, value["key"])) fail("Invalid browser key");
-      command.key = value["key"] as RemoteBrowserCommand["key"];
-      break;
-    default:
-      break;
+  const sessionId = remoteId.safeParse(body["sessionId"]);
+  const tabId = remoteId.safeParse(body["tabId"]);
+  if (sessionId.success) command.sessionId = sessionId.data;
+  if (tabId.success) command.tabId = tabId.data;
+  const member = REMOTE_MEMBERS[action];
+  if (member) {
+    check(body, [member]);
+    Object.assign(command, member.schema.parse(body));
   }
   return command;
+}
+
+/** Who a remote command is for: an agent of the single chat, with a trace id (may be empty). */
+export interface RemoteBrowserTarget {
+  agentId: string;
+  /** Always "single" from the RPC; the session manager takes any scope key. */
+  scopeKey: string;
+  traceId: string;
+}
+
+const remoteTarget = z.object({
+  agentId: text.startsWith("agt_"),
+  scopeKey: z.literal("single"),
+  traceId: text,
+});
+
+/** The target members of a remote command's body; refused with "Invalid remote browser target". */
+export function parseRemoteBrowserTarget(value: unknown): RemoteBrowserTarget {
+  const parsed = remoteTarget.safeParse(value);
+  if (!parsed.success) throw new BrowserRpcRequestParseError(INVALID_REMOTE_TARGET_MESSAGE);
+  return parsed.data;
 }

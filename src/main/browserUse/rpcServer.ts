@@ -1,22 +1,18 @@
 /**
- * `DesktopBrowserRpcServer`: the loopback HTTP service through which the bridge sends agents'
- * browser commands ("/browser-use") and coarse remote commands ("/browser-remote"), and the
- * process's one facade over the browser session manager for the shell and the interface.
+ * `DesktopBrowserRpcServer`, the HTTP edge of browser use: a loopback listener through which the
+ * bridge sends agents' browser commands ("/browser-use") and coarse remote commands
+ * ("/browser-remote"). It checks method, path and bearer token, reads a bounded JSON body, hands
+ * the parsed command to the session manager and writes its outcome as the reply; the facade it
+ * extends is the shell's way to the same sessions.
  */
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { Rectangle } from "@tovrin/desktop-runtime/port/events";
-import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { bearerTokenMatches, readBoundedBody } from "@tovrin/shared/node/loopbackHttp";
 import {
   BROWSER_REMOTE_PATH,
   BROWSER_RPC_PATH,
-  type BrowserRecentSite,
   type BrowserRpcReply,
   type BrowserUseFailureRecord,
-  type BrowserUseSessionState,
-  type BrowserUseSessionTarget,
-  type BrowserUseUiAction,
 } from "@tovrin/shared/types/browserUse";
 import type { DesktopBrowserRpcConfig } from "../bridge/bridgeProcess";
 import { createModuleLogger, type Logger } from "../logger";
@@ -26,8 +22,10 @@ import {
   BrowserRpcRequestParseError,
   parseBrowserRpcRequest,
   parseRemoteBrowserCommand,
+  parseRemoteBrowserTarget,
 } from "./rpcRequest";
 import type { DesktopBrowserRpcService } from "./services";
+import { BrowserSessionFacade } from "./sessionFacade";
 import {
   BrowserSessionManager,
   type BrowserSessionManagerOptions,
@@ -39,7 +37,6 @@ export const browserRpcLog = createModuleLogger("desktop.browser.rpc");
 /** The largest request body read; a larger one closes the connection without a reply. */
 export const MAX_BODY_BYTES = 1_048_576;
 export const BROWSER_RPC_HOST = "127.0.0.1";
-export const INVALID_REMOTE_TARGET_MESSAGE = "Invalid remote browser target";
 
 const JSON_HEADERS = {
   "Content-Type": "application/json; charset=utf-8",
@@ -47,17 +44,12 @@ const JSON_HEADERS = {
 };
 
 export interface DesktopBrowserRpcServerOptions {
-  /** Options of the session manager the server makes (its sessions-changed callback is the server's). */
+  /** Options of the session manager the server makes (the sessions-changed handler is set later). */
   manager?: Omit<BrowserSessionManagerOptions, "onSessionsChanged">;
   logger?: Logger;
 }
 
-/** Whether `header` is "Bearer " and exactly the token, compared in constant time. */
-function isText(value: unknown): value is string {
-  return typeof value === "string";
-}
-
-/** The failure record of any error of a request, with whether it was the request's own fault. */
+/** The failure record of any error of a request: a refusal of the request itself is not retryable. */
 function failureRecordOf(error: unknown): BrowserUseFailureRecord {
   if (error instanceof BrowserRpcRequestParseError) {
     return { code: "BROWSER_INVALID_REQUEST", message: error.message, retryable: false };
@@ -70,20 +62,18 @@ function failureRecordOf(error: unknown): BrowserUseFailureRecord {
   };
 }
 
-export class DesktopBrowserRpcServer implements DesktopBrowserRpcService {
-  readonly manager: BrowserSessionManager;
+export class DesktopBrowserRpcServer
+  extends BrowserSessionFacade
+  implements DesktopBrowserRpcService
+{
   private readonly log: Logger;
   private server: Server | null = null;
   private config: DesktopBrowserRpcConfig | null = null;
   private starting: Promise<DesktopBrowserRpcConfig> | null = null;
-  private sessionsChanged: ((states: BrowserUseSessionState[]) => void) | null = null;
 
   constructor(options: DesktopBrowserRpcServerOptions = {}) {
+    super(new BrowserSessionManager(options.manager));
     this.log = options.logger ?? browserRpcLog;
-    this.manager = new BrowserSessionManager({
-      ...options.manager,
-      onSessionsChanged: (states) => this.sessionsChanged?.(states),
-    });
   }
 
   /** Listens on a free loopback port once; later calls answer the same config. */
@@ -134,12 +124,6 @@ export class DesktopBrowserRpcServer implements DesktopBrowserRpcService {
     this.log.info("Desktop Browser RPC stopped");
   }
 
-  setSessionsChangedHandler(handler: ((states: BrowserUseSessionState[]) => void) | null): void {
-    this.sessionsChanged = handler;
-  }
-
-  // ---- one request ----
-
   private async handle(req: IncomingMessage, res: ServerResponse, token: string): Promise<void> {
     const path = req.url;
     if (req.method !== "POST" || (path !== BROWSER_RPC_PATH && path !== BROWSER_REMOTE_PATH)) {
@@ -187,19 +171,10 @@ export class DesktopBrowserRpcServer implements DesktopBrowserRpcService {
     }
   }
 
+  /** A remote command runs to its end even when its client goes away (it takes no signal). */
   private runRemote(body: unknown) {
     const command = parseRemoteBrowserCommand(body);
-    const record = body as Record<string, unknown>;
-    const { agentId, scopeKey, traceId } = record;
-    if (
-      !isText(agentId) ||
-      !agentId.startsWith("agt_") ||
-      scopeKey !== "single" ||
-      !isText(traceId)
-    ) {
-      throw new BrowserRpcRequestParseError(INVALID_REMOTE_TARGET_MESSAGE);
-    }
-    return this.manager.remoteControl(command, { agentId, scopeKey, traceId });
+    return this.manager.remoteControl(command, parseRemoteBrowserTarget(body));
   }
 
   private runCommand(body: unknown, signal: AbortSignal) {
@@ -215,86 +190,5 @@ export class DesktopBrowserRpcServer implements DesktopBrowserRpcService {
 
   private reply(res: ServerResponse, status: number, reply: BrowserRpcReply): void {
     res.writeHead(status, JSON_HEADERS).end(JSON.stringify(reply));
-  }
-
-  // ---- the facade ----
-
-  listSessionStates(): BrowserUseSessionState[] {
-    return this.manager.listStates();
-  }
-
-  listRecentSites(): Promise<BrowserRecentSite[]> {
-    return this.manager.listRecentSites();
-  }
-
-  setSharedAgentProfileKey(profileKey: string | null): void {
-    this.manager.setSharedAgentProfileKey(profileKey);
-  }
-
-  startUserSession(agentId: string, scopeKey: string): Promise<BrowserUseSessionState> {
-    return this.manager.startUserSession(agentId, scopeKey);
-  }
-
-  revealSession(agentId: string, scopeKey: string): BrowserUseSessionState {
-    return this.manager.revealSession(agentId, scopeKey);
-  }
-
-  hideSession(agentId: string, scopeKey: string): BrowserUseSessionState {
-    return this.manager.hideSession(agentId, scopeKey);
-  }
-
-  setViewBounds(
-    agentId: string,
-    scopeKey: string,
-    host: DesktopWindow,
-    bounds: Rectangle,
-  ): BrowserUseSessionState {
-    return this.manager.setViewBounds(agentId, scopeKey, host, bounds);
-  }
-
-  detachView(agentId: string, scopeKey: string, host: DesktopWindow): void {
-    this.manager.detachView(agentId, scopeKey, host);
-  }
-
-  /** The state of the session stored under exactly this agent and scope, or null. */
-  sessionStateOf(agentId: string, scopeKey: string): BrowserUseSessionState | null {
-    return this.manager.exactSessionState(agentId, scopeKey);
-  }
-
-  detachAllViews(): void {
-    this.manager.detachAllViews();
-  }
-
-  detachHostWindow(host: DesktopWindow): void {
-    this.manager.detachHostWindow(host);
-  }
-
-  reattachHostWindow(host: DesktopWindow): void {
-    this.manager.reattachHostWindow(host);
-  }
-
-  hideHostedSessions(host: DesktopWindow): void {
-    this.manager.hideHostedSessions(host);
-  }
-
-  controlSession(
-    agentId: string,
-    scopeKey: string,
-    action: BrowserUseUiAction,
-    value?: string | null,
-  ): Promise<BrowserUseSessionState> {
-    return this.manager.controlSession(agentId, scopeKey, action, value);
-  }
-
-  handoffSession(
-    agentId: string,
-    scopeKey: string,
-    controller?: BrowserUseSessionTarget | null,
-  ): Promise<BrowserUseSessionState> {
-    return this.manager.handoffSession(agentId, scopeKey, controller);
-  }
-
-  closeSession(agentId: string, scopeKey: string): void {
-    this.manager.closeSession(agentId, scopeKey);
   }
 }

@@ -5,6 +5,7 @@
 import type { Rectangle } from "@tovrin/desktop-runtime/port/events";
 import type { WebContents } from "@tovrin/desktop-runtime/port/webContents";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
+import { isRecord } from "@tovrin/shared/utils/records";
 
 export interface BrowserViewSize {
   width: number;
@@ -43,10 +44,6 @@ export const CUSTOM_TAB_BROWSER_VIEW_CONSTRAINTS: BrowserViewConstraints = {
 };
 
 const MAX_REVISION = Number.MAX_SAFE_INTEGER;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);

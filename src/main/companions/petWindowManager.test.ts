@@ -4,6 +4,7 @@ import type { MemoryMenu } from "@tovrin/desktop-runtime/memory/tray";
 import type { MemoryWindow } from "@tovrin/desktop-runtime/memory/window";
 import type { Display } from "@tovrin/desktop-runtime/port/screen";
 import { PET_CHANNELS as CH } from "@tovrin/shared/pageApi/channels";
+import { UNTRUSTED_SENDER_MESSAGE } from "@tovrin/shared/pageApi/contract";
 import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { FakeClock } from "../../../test/support/fakeClock";
 import { createRecordingLogger } from "../../../test/support/recordingLogger";
@@ -14,7 +15,6 @@ import {
   loadActiveDesktopConfig,
   writeConfigFile,
 } from "../config/desktopConfig";
-import { UNTRUSTED_SENDER_MESSAGE } from "../connection/connectionShared";
 import { setDesktopLocale } from "../i18n/i18n";
 import { DesktopPetWindowManager } from "./petWindowManager";
 

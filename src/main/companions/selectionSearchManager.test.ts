@@ -5,11 +5,11 @@ import type { MemorySelectionHook } from "@tovrin/desktop-runtime/memory/selecti
 import type { MemoryWindow } from "@tovrin/desktop-runtime/memory/window";
 import type { Display } from "@tovrin/desktop-runtime/port/screen";
 import { SELECTION_SEARCH_CHANNELS as CH } from "@tovrin/shared/pageApi/channels";
+import { UNTRUSTED_SENDER_MESSAGE } from "@tovrin/shared/pageApi/contract";
 import { afterEach, describe, expect, it, onTestFinished } from "vitest";
 import { FakeClock, flushMicrotasks } from "../../../test/support/fakeClock";
 import { createRecordingLogger } from "../../../test/support/recordingLogger";
 import type { DesktopConfig, DesktopConfigPatch } from "../config/desktopConfig";
-import { UNTRUSTED_SENDER_MESSAGE } from "../connection/connectionShared";
 import { setDesktopLocale } from "../i18n/i18n";
 import { placeToolbar, SelectionSearchManager } from "./selectionSearchManager";
 

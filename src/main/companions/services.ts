@@ -39,7 +39,11 @@ export interface SelectionSearchManagerOptions {
 }
 
 export interface WechatReaderHandle {
-  setOwner(owner: string | null): void;
+  /**
+   * Hands the reader to another owner (null: none). Resolves once the new owner's saved watch
+   * has been restored or found off; a failed restore is logged, never thrown.
+   */
+  setOwner(owner: string | null): Promise<void>;
 }
 
 export interface WechatReaderOptions {

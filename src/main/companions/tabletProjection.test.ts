@@ -1,9 +1,9 @@
 import { replaceWithMemoryHost } from "@tovrin/desktop-runtime/memory/host";
 import type { MemoryWebContents } from "@tovrin/desktop-runtime/memory/webContents";
 import { TABLET_PROJECTION_CHANNELS as CH } from "@tovrin/shared/pageApi/channels";
+import { UNTRUSTED_SENDER_MESSAGE } from "@tovrin/shared/pageApi/contract";
 import { afterEach, describe, expect, it, onTestFinished } from "vitest";
 import { createRecordingLogger } from "../../../test/support/recordingLogger";
-import { UNTRUSTED_SENDER_MESSAGE } from "../connection/connectionShared";
 import { registerTabletProjectionIpc, TABLET_SESSION_MESSAGES as S } from "./tabletProjection";
 import { answeringTablet, CONNECTION, closeFakeTablets } from "./tabletProjection.fixture";
 

@@ -140,9 +140,7 @@ describe("starting and stopping", () => {
     const root = ownerDataRoot(r.userData, OWNER);
     mkdirSync(root, { recursive: true });
     writeFileSync(join(root, "watch-active.json"), "false");
-    r.handle.setOwner(OWNER);
-    await flushMicrotasks();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await r.handle.setOwner(OWNER);
     expect(r.children).toHaveLength(0);
     r.handle.setOwner(null);
     writeFileSync(join(root, "watch-active.json"), "true");

@@ -138,7 +138,7 @@ function isRunning(child: ChildProcess): boolean {
 
 /** Registers the reader's channels on Windows x64; elsewhere nothing, and `setOwner` does nothing. */
 export function registerWechatReader(deps: WechatReaderDeps): WechatReaderHandle {
-  if (deps.platform !== "win32" || deps.arch !== "x64") return { setOwner: () => {} };
+  if (deps.platform !== "win32" || deps.arch !== "x64") return { setOwner: async () => {} };
   const log = deps.log ?? moduleLog;
   const { runtime, clock } = deps;
   const { app } = runtime;
@@ -511,14 +511,14 @@ export function registerWechatReader(deps: WechatReaderDeps): WechatReaderHandle
     }
   };
 
-  const setOwner = (owner: string | null): void => {
+  const setOwner = async (owner: string | null): Promise<void> => {
     if (owner === activeOwner) return;
     activeOwner = owner;
     const expected = ++generation;
     starting = null;
     closeSession();
     if (owner === null) return;
-    restore(owner, expected).catch((error: unknown) => {
+    await restore(owner, expected).catch((error: unknown) => {
       log.warn("WeChat watch restore failed", { error });
     });
   };

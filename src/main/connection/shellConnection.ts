@@ -3,12 +3,13 @@
  * supervisor, tray, windows and the services of the neighbouring subsystems (stand-ins where
  * those have not landed yet).
  */
+import { WINDOW_ROWS } from "@tovrin/shared/pageApi/contracts/window";
 import { setWechatReaderOwner } from "../app/activeConfig";
 import { createDeviceIdentityHandlers } from "../config/deviceIdentity";
 import { resolveDesktopAuthServerUrl } from "../windows/authWindow/authUrls";
 import { openDesktopAuthWindow } from "../windows/authWindow/openAuthWindow";
 import { getAppWindowIconPath, resolveAppEntryUrl, setWindowMode } from "../windows/mainWindow";
-import { registerWindowControlIpc } from "../windows/windowControlChannels";
+import { windowControlHandlers } from "../windows/windowControlChannels";
 import { isDesktopAppPage } from "../windows/windowLinks";
 import { type AuthIpcDeps, registerAuthIpc } from "./authIpc";
 import { type BridgeIpcDeps, registerBridgeIpc } from "./bridgeIpc";
@@ -73,12 +74,12 @@ export function connectionDepsFromShell(
       homeDir: ctx.configContext.homeDir,
       clock: ctx.clock,
     }),
-    registerWindowControlIpc: () =>
-      registerWindowControlIpc({
-        getMainWindow: lifecycle.getMainWindow,
-        windows: runtime.windows,
-        ipcMain: runtime.ipcMain,
-      }),
+    registerWindowControlIpc: () => {
+      ctx.facts.router.serve(
+        WINDOW_ROWS,
+        windowControlHandlers({ getMainWindow: lifecycle.getMainWindow, windows: runtime.windows }),
+      );
+    },
     network: services.companions.network,
   };
 }

@@ -6,12 +6,14 @@ import {
   APP_PAGE,
   answers,
   answerWith,
+  anyOf,
   type ChannelRows,
   IGNORED,
   MAIN_TOP_FRAME,
   notificationRow,
   readRow,
   refuseWith,
+  refuseWithCatalogText,
   requestRow,
   type SenderRule,
   windowWithRole,
@@ -81,6 +83,11 @@ describe("channel router", () => {
     ["main-top-frame", MAIN_TOP_FRAME, ["mainTop"]],
     ["window role", windowWithRole("pet"), ["petTop", "petSubframe"]],
     ["window role, top frame", windowWithRole("pet", { topFrame: true }), ["petTop"]],
+    [
+      "any of two rules",
+      anyOf(MAIN_TOP_FRAME, windowWithRole("pet", { topFrame: true })),
+      ["mainTop", "petTop"],
+    ],
   ])("lets %s through only for its senders", async (_name, sender, allowed) => {
     const row = requestRow("test:who", answers<string>(), {
       sender,
@@ -206,6 +213,21 @@ describe("channel router", () => {
     );
   });
 
+  it("makes a sender refusal afresh for each refused call when the row gives a function", async () => {
+    let made = 0;
+    const row = requestRow("test:traced", answers<{ ok: boolean; call?: number }>(), {
+      sender: MAIN_TOP_FRAME,
+      senderRefusal: () => answerWith({ ok: false, call: ++made }),
+    });
+    routerFor([row]).serve([row], { "test:traced": () => ({ ok: true }) });
+    const { outsidePage } = await senders();
+    await expect(outsidePage.invoke("test:traced")).resolves.toEqual({ ok: false, call: 1 });
+    await expect(outsidePage.invoke("test:traced")).resolves.toEqual({ ok: false, call: 2 });
+    await expect(mainWindow.webContents.pageSide().invoke("test:traced")).resolves.toEqual({
+      ok: true,
+    });
+  });
+
   it("answers a refusal without throwing into the host for a silent row", async () => {
     const row = requestRow("test:quiet", answers<string>(), {
       args: [z.string()],
@@ -218,5 +240,34 @@ describe("channel router", () => {
     await expect(
       mainWindow.webContents.pageSide().invoke("test:quiet", 1),
     ).resolves.toBeUndefined();
+  });
+
+  it("answers a catalog refusal in the locale current at the call", async () => {
+    let locale = "zh";
+    const texts: Record<string, Record<string, string>> = {
+      zh: { "desktop.refused": "被拒绝", "desktop.invalid": "无效" },
+      en: { "desktop.refused": "Refused", "desktop.invalid": "Invalid" },
+    };
+    const row = requestRow("test:localized", answers<boolean>(), {
+      args: [z.boolean()],
+      sender: windowWithRole("pet"),
+      senderRefusal: refuseWithCatalogText("desktop.refused"),
+      invalid: refuseWithCatalogText("desktop.invalid"),
+    });
+    const router = new ChannelRouter({
+      ipcMain: host.ipcMain,
+      table: [row],
+      facts: { mainWindow: slot, appPage: { isAppPageUrl: () => false }, roles },
+      log,
+      catalogText: (key) => texts[locale]?.[key] ?? key,
+    });
+    router.serve([row], { "test:localized": (_event, flag) => flag });
+    const { petTop, outsidePage } = await senders();
+    await expect(outsidePage.invoke("test:localized", true)).rejects.toThrow("被拒绝");
+    await expect(petTop.invoke("test:localized", "yes")).rejects.toThrow("无效");
+    locale = "en";
+    await expect(outsidePage.invoke("test:localized", true)).rejects.toThrow("Refused");
+    await expect(petTop.invoke("test:localized", "yes")).rejects.toThrow("Invalid");
+    await expect(petTop.invoke("test:localized", true)).resolves.toBe(true);
   });
 });

@@ -34,6 +34,11 @@ export interface ChannelRouterOptions {
   table: ChannelRows;
   /** Default the "desktop.channels" module logger. */
   log?: Logger;
+  /**
+   * The desktop catalog's text of a key in the current locale, for refusals given as catalog
+   * keys. Default: the key itself.
+   */
+  catalogText?: (key: string) => string;
 }
 
 /** Sender refusals logged, at most: one entry per channel and sender origin. */
@@ -66,11 +71,13 @@ export class ChannelRouter {
   private readonly served = new Set<string>();
   private readonly absentRows = new Map<string, string>();
   private readonly refusalsLogged = new Set<string>();
+  private readonly catalogText: (key: string) => string;
 
   constructor(options: ChannelRouterOptions) {
     this.ipcMain = options.ipcMain;
     this.facts = options.facts;
     this.log = options.log ?? defaultLog();
+    this.catalogText = options.catalogText ?? ((key) => key);
     for (const row of options.table) {
       if (this.tableRows.has(row.channel)) {
         throw new Error(`Channel "${row.channel}" has two rows in the channel table`);
@@ -149,9 +156,12 @@ export class ChannelRouter {
       };
     }
     const answer = (event: IpcMessageEvent, raw: unknown[]) => {
-      if (!this.allows(row, event)) return refuse(row.senderRefusal);
+      if (!this.allows(row, event)) {
+        const refusal = row.senderRefusal;
+        return this.refuse(typeof refusal === "function" ? refusal() : refusal);
+      }
       const parsed = this.parse(row, raw);
-      if (!parsed.ok) return refuse(parsed.refusal);
+      if (!parsed.ok) return this.refuse(parsed.refusal);
       return handler(event, ...parsed.args);
     };
     if (row.kind === "read") ipcMain.handleSync(row.channel, (event, ...raw) => answer(event, raw));
@@ -177,6 +187,12 @@ export class ChannelRouter {
     return false;
   }
 
+  private refuse(refusal: Refusal): unknown {
+    if ("throws" in refusal) throw new Error(refusal.throws);
+    if ("throwsText" in refusal) throw new Error(this.catalogText(refusal.throwsText));
+    return refusal.answers;
+  }
+
   private parse(
     row: ChannelRow,
     raw: unknown[],
@@ -188,11 +204,6 @@ export class ChannelRouter {
     const refusal = typeof row.invalid === "function" ? row.invalid(result.error) : row.invalid;
     return { ok: false, refusal };
   }
-}
-
-function refuse(refusal: Refusal): unknown {
-  if ("throws" in refusal) throw new Error(refusal.throws);
-  return refusal.answers;
 }
 
 /** Whether `event`'s sender passes `rule`. */
@@ -214,5 +225,7 @@ export function senderAllowed(
       return (
         facts.roles.has(rule.role, event.sender) && (!rule.topFrame || isTopFrameSender(event))
       );
+    case "any-of":
+      return rule.rules.some((each) => senderAllowed(each, event, facts));
   }
 }

@@ -1,5 +1,8 @@
+import type { Refusal } from "@tovrin/shared/pageApi/contract";
+import { PAGE_CHANNEL_TABLE } from "@tovrin/shared/pageApi/contracts/table";
 import { afterEach, describe, expect, it } from "vitest";
 import {
+  DESKTOP_MESSAGES,
   type DesktopLocale,
   desktopT,
   getDesktopLocale,
@@ -122,5 +125,14 @@ describe("desktopT", () => {
     const unknown = "desktop.noSuchKey" as Parameters<typeof desktopT>[0];
     expect(desktopT(unknown)).toBe("desktop.noSuchKey");
     expect(desktopT("toString" as Parameters<typeof desktopT>[0])).toBe("toString");
+  });
+});
+
+describe("the channel table's catalog refusals", () => {
+  it("name keys the catalog holds", () => {
+    const keys = PAGE_CHANNEL_TABLE.flatMap((row) => [row.senderRefusal, row.invalid])
+      .filter((refusal): refusal is Refusal => typeof refusal !== "function")
+      .flatMap((refusal) => ("throwsText" in refusal ? [refusal.throwsText] : []));
+    expect(keys.filter((key) => !Object.hasOwn(DESKTOP_MESSAGES["en-US"], key))).toEqual([]);
   });
 });

@@ -56,14 +56,11 @@ function setup(bundle: Record<string, unknown> = {}) {
     env: { ...process.env, FAKE_WORKER_MODE: mode },
     ...extra,
   });
-  const workerReady = async () => {
-    const deadline = Date.now() + 15_000;
-    while (!existsSync(join(skillCacheDir, "worker-ready"))) {
-      if (Date.now() > deadline) throw new Error("the worker never got ready");
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+  /** Waits for the worker's "worker-<said>" file, its word to the test. */
+  const workerSaid = async (said: string) => {
+    await expect.poll(() => existsSync(join(skillCacheDir, `worker-${said}`))).toBe(true);
   };
-  return { root, leases, input, workerReady };
+  return { root, leases, input, workerSaid };
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<unknown> {
@@ -143,12 +140,12 @@ describe("prepareDesktopPptRuntime", () => {
   });
 
   it("stops the worker within about 100 ms of a sign-out", async () => {
-    const { input, workerReady } = setup();
+    const { input, workerSaid } = setup();
     let current = true;
     const pending = failureOf(
       prepareDesktopPptRuntime(input("hang", { isCurrent: () => current })),
     );
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await workerSaid("ready");
     const signedOutAt = Date.now();
     current = false;
     expect(await pending).toMatchObject({
@@ -159,7 +156,7 @@ describe("prepareDesktopPptRuntime", () => {
   });
 
   it("kills a worker that ignores the terminate signal 5 s later", async () => {
-    const { input, workerReady } = setup();
+    const { input, workerSaid } = setup();
     const clock = new FakeClock();
     const controller = new AbortController();
     let settled = false;
@@ -169,9 +166,9 @@ describe("prepareDesktopPptRuntime", () => {
     void pending.finally(() => {
       settled = true;
     });
-    await workerReady();
+    await workerSaid("ready");
     controller.abort();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await workerSaid("ignored-term");
     expect(settled).toBe(false);
     await clock.advanceAsync(5000);
     expect(await pending).toMatchObject({

@@ -24,7 +24,12 @@ const ready = {
 };
 const say = (text) => writeSync(3, text);
 
-if (mode === "ignore-term") process.on("SIGTERM", () => {});
+// Tells the test it ignored the terminate signal and runs on.
+if (mode === "ignore-term") {
+  process.on("SIGTERM", () =>
+    writeFileSync(join(request.skillCacheDir, "worker-ignored-term"), ""),
+  );
+}
 // Tells the test the worker has read its request and set itself up.
 writeFileSync(join(request.skillCacheDir, "worker-ready"), "");
 switch (mode) {

@@ -6,6 +6,7 @@
 import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
 import type { DesktopConfig, DesktopConfigContext } from "../config/desktopConfig";
 import { writeConfigFile } from "../config/desktopConfig";
+import type { ChannelRouter } from "../core/channelRouter";
 import { type ApplicationMenuActions, createApplicationMenu } from "./applicationMenu";
 import { registerCrossWindowStateIpc, type WorkbenchCrossWindowRelay } from "./crossWindowState";
 import { setupNotificationHandler, showNotification } from "./notifications";
@@ -43,6 +44,8 @@ export interface ShellSurfacesOptions {
   finishStartupRuntimeDiagnostics: (pageId: number) => void;
   /** Decides the workbench topics of the cross-window relay. */
   workbenchRelay: WorkbenchCrossWindowRelay;
+  /** Serves the surfaces' channels. Default: none (registering a channel family throws). */
+  router?: ChannelRouter;
 }
 
 /** The surfaces over `options.runtime`, each call bound to one tray and one shortcut manager. */
@@ -63,6 +66,10 @@ export function createShellSurfaces(options: ShellSurfacesOptions): ShellSurface
       }),
   });
   let shortcuts: ToolShortcutManager | null = null;
+  const router = (): ChannelRouter => {
+    if (!options.router) throw new Error("The shell's surfaces have no channel router");
+    return options.router;
+  };
 
   return {
     updateTrayState: (patch) => trayManager.updateTrayState(patch),
@@ -87,7 +94,7 @@ export function createShellSurfaces(options: ShellSurfacesOptions): ShellSurface
         platform: app.platform,
         saveBindings: (bindings) => writeConfigFile(configContext, { shortcuts: bindings }),
       });
-      shortcuts.registerToolShortcutIpc(runtime.ipcMain);
+      shortcuts.registerToolShortcutIpc(router());
     },
     registerConfiguredToolShortcuts: (config) =>
       shortcuts?.registerConfiguredToolShortcuts(config.shortcuts),

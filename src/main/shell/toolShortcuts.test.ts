@@ -1,12 +1,14 @@
 import { readFileSync } from "node:fs";
 import { getMemoryHost } from "@tovrin/desktop-runtime/memory/host";
 import type { MemoryWebContents } from "@tovrin/desktop-runtime/memory/webContents";
+import { SHORTCUTS_ROWS } from "@tovrin/shared/pageApi/contracts/shortcuts";
 import {
   defaultToolShortcutBindings,
   type ToolShortcutAction,
   type ToolShortcutBindings,
 } from "@tovrin/shared/utils/toolShortcuts";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { routerOnHost } from "../../../test/support/channelRouter";
 import { createRecordingLogger } from "../../../test/support/recordingLogger";
 import { makeTempDir } from "../../../test/support/tmp";
 import { createDesktopConfigContext, writeConfigFile } from "../config/desktopConfig";
@@ -63,7 +65,7 @@ function setup(
   });
   const bindings = { ...defaultToolShortcutBindings(platform), ...configured };
   manager.registerConfiguredToolShortcuts(bindings);
-  manager.registerToolShortcutIpc();
+  manager.registerToolShortcutIpc(routerOnHost(host, SHORTCUTS_ROWS));
   /** The `shortcuts` stored in the configuration file, or undefined before any write. */
   const stored = (): unknown => {
     try {

@@ -4,24 +4,28 @@
  * saying why a shortcut is not active. The accelerator rules are the shared ones.
  */
 import type { GlobalShortcuts } from "@tovrin/desktop-runtime/port/globalShortcut";
-import type { IpcMain } from "@tovrin/desktop-runtime/port/ipc";
 import type { NavigationStartEvent, WebContents } from "@tovrin/desktop-runtime/port/webContents";
-import { getDesktopRuntime } from "@tovrin/desktop-runtime/runtime";
 import { SHORTCUTS_CHANNELS } from "@tovrin/shared/pageApi/channels";
+import {
+  SHORTCUTS_ROWS,
+  type ToolShortcutIssues,
+  type ToolShortcutSnapshot,
+} from "@tovrin/shared/pageApi/contracts/shortcuts";
 import {
   defaultToolShortcutBindings,
   findToolShortcutOwner,
   isReservedToolShortcut,
-  isToolShortcutAction,
   normalizeToolShortcutAccelerator,
   TOOL_SHORTCUT_ACTIONS,
   type ToolShortcutAction,
   type ToolShortcutBindings,
 } from "@tovrin/shared/utils/toolShortcuts";
 import { desktopShortcutPlatform } from "../config/desktopConfig";
+import type { ChannelRouter, MainHandlers } from "../core/channelRouter";
 import { type DesktopMessageKey, desktopT } from "../i18n/i18n";
 import { createModuleLogger, type Logger } from "../logger";
 
+export type { ToolShortcutIssues, ToolShortcutSnapshot };
 export { SHORTCUTS_CHANNELS };
 
 const mainLogger = createModuleLogger("desktop.main");
@@ -32,24 +36,6 @@ const mainLogger = createModuleLogger("desktop.main");
  */
 export const TOOL_SHORTCUT_REGISTRATION_ORDER: readonly ToolShortcutAction[] =
   TOOL_SHORTCUT_ACTIONS;
-
-/** The request channels that `registerToolShortcutIpc` registers. */
-const TOOL_SHORTCUT_REQUEST_CHANNELS = [
-  SHORTCUTS_CHANNELS.get,
-  SHORTCUTS_CHANNELS.set,
-  SHORTCUTS_CHANNELS.setCaptureActive,
-  SHORTCUTS_CHANNELS.reset,
-] as const;
-
-/** Per action, why its shortcut is not active (user-facing text). */
-export type ToolShortcutIssues = Partial<Record<ToolShortcutAction, string>>;
-
-/** What every shortcut channel answers. */
-export interface ToolShortcutSnapshot {
-  bindings: ToolShortcutBindings;
-  issues: ToolShortcutIssues;
-  scope: "global";
-}
 
 /** The code of a malformed shortcut request. */
 export const INVALID_SHORTCUT_REQUEST = "invalid_shortcut_request";
@@ -287,29 +273,38 @@ export class ToolShortcutManager {
     return this.toolShortcutSnapshot();
   }
 
+  /** The handlers of the four request channels. */
+  toolShortcutHandlers(): MainHandlers<typeof SHORTCUTS_ROWS> {
+    return {
+      [SHORTCUTS_CHANNELS.get]: () => this.toolShortcutSnapshot(),
+      [SHORTCUTS_CHANNELS.set]: (_event, request) => {
+        if (!request) {
+          throw new ToolShortcutRequestError(desktopT("desktop.invalidShortcutArguments"));
+        }
+        return this.updateToolShortcut(request.action, request.accelerator);
+      },
+      [SHORTCUTS_CHANNELS.setCaptureActive]: (event, active) => {
+        if (active === null) {
+          throw new ToolShortcutRequestError(desktopT("desktop.invalidShortcutCaptureState"));
+        }
+        return this.setToolShortcutCaptureActive(active, event.sender);
+      },
+      [SHORTCUTS_CHANNELS.reset]: () => this.resetToolShortcuts(),
+    };
+  }
+
   /**
-   * Registers the four request channels (default on the installed runtime); the bootstrap calls
-   * it once. Answers the function that removes them again, which `dispose` also calls.
+   * Serves the four request channels on `router`; the bootstrap calls it once. Answers the
+   * function that takes them off again, which `dispose` also calls.
    */
-  registerToolShortcutIpc(ipcMain: IpcMain = getDesktopRuntime().ipcMain): () => void {
-    ipcMain.handle(SHORTCUTS_CHANNELS.get, () => this.toolShortcutSnapshot());
-    ipcMain.handle(SHORTCUTS_CHANNELS.set, (_event, request: unknown) => {
-      const { action, accelerator } = parseSetRequest(request);
-      return this.updateToolShortcut(action, accelerator);
-    });
-    ipcMain.handle(SHORTCUTS_CHANNELS.setCaptureActive, (event, active: unknown) => {
-      if (typeof active !== "boolean") {
-        throw new ToolShortcutRequestError(desktopT("desktop.invalidShortcutCaptureState"));
-      }
-      return this.setToolShortcutCaptureActive(active, event.sender);
-    });
-    ipcMain.handle(SHORTCUTS_CHANNELS.reset, () => this.resetToolShortcuts());
-    // Only the first call removes them, so a late call cannot remove a later manager's handlers.
-    let registered = true;
+  registerToolShortcutIpc(router: Pick<ChannelRouter, "serve">): () => void {
+    const unserve = router.serve(SHORTCUTS_ROWS, this.toolShortcutHandlers());
+    // Only the first call takes them off, so a late call cannot remove a later manager's handlers.
+    let served = true;
     const unregister = () => {
-      if (!registered) return;
-      registered = false;
-      for (const channel of TOOL_SHORTCUT_REQUEST_CHANNELS) ipcMain.removeHandler(channel);
+      if (!served) return;
+      served = false;
+      unserve();
     };
     this.unregisterIpc = unregister;
     return unregister;
@@ -365,17 +360,4 @@ export class ToolShortcutManager {
       page.removeListener("did-start-navigation", onNavigation);
     };
   }
-}
-
-function parseSetRequest(request: unknown): {
-  action: ToolShortcutAction;
-  accelerator: string | null;
-} {
-  if (typeof request === "object" && request !== null && !Array.isArray(request)) {
-    const { action, accelerator } = request as Record<string, unknown>;
-    if (isToolShortcutAction(action) && (typeof accelerator === "string" || accelerator === null)) {
-      return { action, accelerator };
-    }
-  }
-  throw new ToolShortcutRequestError(desktopT("desktop.invalidShortcutArguments"));
 }

@@ -8,7 +8,9 @@ import type { PlatformName } from "@tovrin/desktop-runtime/port/events";
 import type { Display } from "@tovrin/desktop-runtime/port/screen";
 import type { ContextMenuEvent } from "@tovrin/desktop-runtime/port/webContents";
 import { WINDOW_CHANNELS } from "@tovrin/shared/pageApi/channels";
+import { WINDOW_ROWS } from "@tovrin/shared/pageApi/contracts/window";
 import { describe, expect, it, vi } from "vitest";
+import { routeOnHost } from "../../../test/support/channelRouter";
 import { FakeClock, flushMicrotasks } from "../../../test/support/fakeClock";
 import { createRecordingLogger } from "../../../test/support/recordingLogger";
 import { makeTempDir } from "../../../test/support/tmp";
@@ -25,7 +27,7 @@ import {
   setDevDockIcon,
   setWindowMode,
 } from "./mainWindow";
-import { registerWindowControlIpc } from "./windowControlChannels";
+import { windowControlHandlers } from "./windowControlChannels";
 
 const WORK_AREA_DISPLAY: Display = {
   id: 1,
@@ -409,7 +411,11 @@ describe("window modes", () => {
     main.setBounds({ x: 10, y: 20, width: 1000, height: 800 });
     await setWindowMode(main, "setup");
     const mainSaved = readState(f);
-    registerWindowControlIpc({ getMainWindow: () => main, logger: f.logger });
+    routeOnHost(
+      f.host,
+      WINDOW_ROWS,
+      windowControlHandlers({ getMainWindow: () => main, logger: f.logger }),
+    );
     const task = f.host.windows.create({ width: 600, height: 500 });
     const page = task.webContents.pageSide();
     await page.invoke(WINDOW_CHANNELS.setMode, "app");

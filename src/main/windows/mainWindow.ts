@@ -10,6 +10,7 @@ import type { PlatformName, Rectangle } from "@tovrin/desktop-runtime/port/event
 import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
 import type { DesktopWindow, DesktopWindowOptions } from "@tovrin/desktop-runtime/port/window";
 import { getDesktopRuntime } from "@tovrin/desktop-runtime/runtime";
+import type { DesktopWindowMode } from "@tovrin/shared/pageApi/contracts/window";
 import { type Clock, systemClock, type TimerHandle } from "@tovrin/shared/utils/clock";
 import { createHomeRecommendationRequestId } from "@tovrin/shared/utils/ids";
 import { DEFAULT_DESKTOP_BRAND_ID, DESKTOP_APP_NAME, DESKTOP_BRAND_ID } from "../config/branding";
@@ -39,15 +40,7 @@ import {
 
 const log = createModuleLogger("desktop.window");
 
-/** The shapes of the main window. */
-export type DesktopWindowMode = "login" | "setup" | "legal" | "app";
-
-const WINDOW_MODES: ReadonlySet<string> = new Set(["login", "setup", "legal", "app"]);
-
-/** Whether a value is one of the four mode texts. */
-export function isDesktopWindowMode(value: unknown): value is DesktopWindowMode {
-  return typeof value === "string" && WINDOW_MODES.has(value);
-}
+export type { DesktopWindowMode };
 
 /** This process's launch id, "hri_" and 12 random characters, made once when the module loads. */
 export const desktopLaunchId = createHomeRecommendationRequestId();

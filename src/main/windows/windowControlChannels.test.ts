@@ -2,7 +2,9 @@ import { getMemoryHost } from "@tovrin/desktop-runtime/memory/host";
 import type { MemoryWindow } from "@tovrin/desktop-runtime/memory/window";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { WINDOW_CHANNELS } from "@tovrin/shared/pageApi/channels";
+import { WINDOW_ROWS } from "@tovrin/shared/pageApi/contracts/window";
 import { describe, expect, it, vi } from "vitest";
+import { routeOnHost } from "../../../test/support/channelRouter";
 import { createRecordingLogger } from "../../../test/support/recordingLogger";
 import {
   createMainWindow,
@@ -10,14 +12,14 @@ import {
   getWindowMode,
   setWindowMode,
 } from "./mainWindow";
-import { registerWindowControlIpc, type WindowControlContext } from "./windowControlChannels";
+import { type WindowControlContext, windowControlHandlers } from "./windowControlChannels";
 
 function setup(options: { mainWindow?: boolean } = {}) {
   const host = getMemoryHost();
   const logger = createRecordingLogger();
   const main = options.mainWindow === false ? null : host.windows.create();
   const context: WindowControlContext = { getMainWindow: () => main, logger };
-  registerWindowControlIpc(context);
+  routeOnHost(host, WINDOW_ROWS, windowControlHandlers(context));
   const states = (window: MemoryWindow) =>
     window.webContents.sentMessages.filter((m) => m.channel === WINDOW_CHANNELS.stateChanged);
   return { host, logger, main, context, states };
@@ -77,7 +79,11 @@ describe("window control channels", () => {
       },
     ) as MemoryWindow;
     const logger = createRecordingLogger();
-    registerWindowControlIpc({ getMainWindow: () => login, logger });
+    routeOnHost(
+      getMemoryHost(),
+      WINDOW_ROWS,
+      windowControlHandlers({ getMainWindow: () => login, logger }),
+    );
     const states = (window: MemoryWindow) =>
       window.webContents.sentMessages.filter((m) => m.channel === WINDOW_CHANNELS.stateChanged);
     const answer = await login.webContents.pageSide().invoke(WINDOW_CHANNELS.toggleMaximize);
@@ -125,7 +131,11 @@ describe("window control channels", () => {
       order.push(`mode:${mode}`);
       await setWindowMode(window, mode);
     });
-    registerWindowControlIpc({ getMainWindow: () => main, setWindowMode: changeMode });
+    routeOnHost(
+      host,
+      WINDOW_ROWS,
+      windowControlHandlers({ getMainWindow: () => main, setWindowMode: changeMode }),
+    );
     const page = main.webContents.pageSide();
     await page.invoke(WINDOW_CHANNELS.setMode, "settings");
     expect(changeMode).not.toHaveBeenCalled();
@@ -142,16 +152,19 @@ describe("window control channels", () => {
   it("fits the login height to a number and ignores anything else", async () => {
     const fit = vi.fn();
     const main = getMemoryHost().windows.create();
-    registerWindowControlIpc({ getMainWindow: () => main, setAuthWindowHeight: fit });
+    routeOnHost(
+      getMemoryHost(),
+      WINDOW_ROWS,
+      windowControlHandlers({ getMainWindow: () => main, setAuthWindowHeight: fit }),
+    );
     const page = main.webContents.pageSide();
     await page.invoke(WINDOW_CHANNELS.authHeight, "600");
     await page.invoke(WINDOW_CHANNELS.authHeight, 600);
     expect(fit.mock.calls).toEqual([[main, 600]]);
   });
 
-  it("registers the six channels once", () => {
-    const { host, context } = setup();
-    expect(() => registerWindowControlIpc(context)).not.toThrow();
+  it("serves the six channels", () => {
+    const { host } = setup();
     const channels = Object.values(WINDOW_CHANNELS).filter((channel) =>
       host.ipcMain.hasHandler(channel),
     );

@@ -3,15 +3,16 @@
  * minimise, maximise or restore, close, the main window's mode and the sign-in height, and the
  * "window:state-changed" event that pushes the state to the page.
  */
-import type { IpcMain, IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
+import type { IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
 import type { WebContents } from "@tovrin/desktop-runtime/port/webContents";
 import type { DesktopWindow, WindowManager } from "@tovrin/desktop-runtime/port/window";
 import { getDesktopRuntime } from "@tovrin/desktop-runtime/runtime";
 import { WINDOW_CHANNELS } from "@tovrin/shared/pageApi/channels";
+import type { DesktopWindowState, WINDOW_ROWS } from "@tovrin/shared/pageApi/contracts/window";
+import type { MainHandlers } from "../core/channelRouter";
 import { createModuleLogger, type Logger } from "../logger";
 import {
   type DesktopWindowMode,
-  isDesktopWindowMode,
   resolveTrackedMainWindow,
   setAuthWindowHeight,
   setWindowMode,
@@ -19,14 +20,7 @@ import {
 
 const log = createModuleLogger("desktop.windowControl");
 
-/** The window state the channels answer and push, read at the moment of the call. */
-export interface DesktopWindowState {
-  isMaximized: boolean;
-  /** False in login mode. */
-  isMaximizable: boolean;
-  isMinimizable: boolean;
-  isFullscreen: boolean;
-}
+export type { DesktopWindowState };
 
 /** The state of `window` now. */
 export function readDesktopWindowState(window: DesktopWindow): DesktopWindowState {
@@ -50,8 +44,6 @@ export interface WindowControlContext {
   getMainWindow(): DesktopWindow | null;
   /** Default the installed runtime's window manager. */
   windows?: WindowManager;
-  /** Default the installed runtime's channels. */
-  ipcMain?: IpcMain;
   /** Default the module logger "desktop.windowControl". */
   logger?: Pick<Logger, "info" | "warn">;
   /** Default `setWindowMode`. */
@@ -73,89 +65,85 @@ export function getIpcWindow(
   return own ?? resolveTrackedMainWindow(context.getMainWindow());
 }
 
-/** The same window as `getIpcWindow`. */
-export const getGlobalAppWindow = getIpcWindow;
-
-// The channel families registered per runtime, so that a second call registers nothing.
-const registeredOn = new WeakSet<IpcMain>();
-
 /**
- * Registers "window:get-state", "window:minimize", "window:toggle-maximize", "window:close",
- * "window:set-mode" and "window:auth-height". Registering again on the same runtime does nothing.
- * Requests never fail for a missing window, and bad arguments are ignored silently.
+ * The handlers of "window:get-state", "window:minimize", "window:toggle-maximize",
+ * "window:close", "window:set-mode" and "window:auth-height". Requests never fail for a missing
+ * window; bad arguments are the rows' silent refusals.
  */
-export function registerWindowControlIpc(context: WindowControlContext): void {
-  const ipcMain = context.ipcMain ?? getDesktopRuntime().ipcMain;
-  if (registeredOn.has(ipcMain)) return;
-  registeredOn.add(ipcMain);
+export function windowControlHandlers(
+  context: WindowControlContext,
+): MainHandlers<typeof WINDOW_ROWS> {
   const logger = context.logger ?? log;
   const changeMode = context.setWindowMode ?? setWindowMode;
   const fitHeight = context.setAuthWindowHeight ?? setAuthWindowHeight;
   const target = (event: IpcMessageEvent) => getIpcWindow(event.sender, context);
 
-  ipcMain.handle(WINDOW_CHANNELS.getState, (event) => {
-    const window = target(event);
-    return window ? readDesktopWindowState(window) : null;
-  });
+  return {
+    [WINDOW_CHANNELS.getState]: (event) => {
+      const window = target(event);
+      return window ? readDesktopWindowState(window) : null;
+    },
 
-  ipcMain.handle(WINDOW_CHANNELS.minimize, (event) => {
-    const window = target(event);
-    if (!window) {
-      logger.warn("window:minimize ignored — no window");
-      return null;
-    }
-    if (!window.isMinimizable()) {
-      logger.warn("window:minimize ignored — window is not minimizable");
+    [WINDOW_CHANNELS.minimize]: (event) => {
+      const window = target(event);
+      if (!window) {
+        logger.warn("window:minimize ignored — no window");
+        return null;
+      }
+      if (!window.isMinimizable()) {
+        logger.warn("window:minimize ignored — window is not minimizable");
+        return readDesktopWindowState(window);
+      }
+      logger.info("window:minimize requested");
+      window.minimize();
       return readDesktopWindowState(window);
-    }
-    logger.info("window:minimize requested");
-    window.minimize();
-    return readDesktopWindowState(window);
-  });
+    },
 
-  ipcMain.handle(WINDOW_CHANNELS.toggleMaximize, (event) => {
-    const window = target(event);
-    if (!window) {
-      logger.warn("window:toggle-maximize ignored — no window");
-      return null;
-    }
-    if (!window.isMaximizable()) {
-      logger.warn("window:toggle-maximize ignored — window is not maximizable");
-      return readDesktopWindowState(window);
-    }
-    if (window.isMaximized()) {
-      logger.info("window:unmaximize requested");
-      window.unmaximize();
-    } else {
-      logger.info("window:maximize requested");
-      window.maximize();
-    }
-    const state = readDesktopWindowState(window);
-    sendDesktopWindowState(window);
-    return state;
-  });
+    [WINDOW_CHANNELS.toggleMaximize]: (event) => {
+      const window = target(event);
+      if (!window) {
+        logger.warn("window:toggle-maximize ignored — no window");
+        return null;
+      }
+      if (!window.isMaximizable()) {
+        logger.warn("window:toggle-maximize ignored — window is not maximizable");
+        return readDesktopWindowState(window);
+      }
+      if (window.isMaximized()) {
+        logger.info("window:unmaximize requested");
+        window.unmaximize();
+      } else {
+        logger.info("window:maximize requested");
+        window.maximize();
+      }
+      const state = readDesktopWindowState(window);
+      sendDesktopWindowState(window);
+      return state;
+    },
 
-  ipcMain.handle(WINDOW_CHANNELS.close, (event) => {
-    const window = target(event);
-    if (!window) {
-      logger.warn("window:close ignored — no window");
-      return;
-    }
-    logger.info("window:close requested");
-    window.close();
-  });
+    [WINDOW_CHANNELS.close]: (event) => {
+      const window = target(event);
+      if (!window) {
+        logger.warn("window:close ignored — no window");
+        return undefined;
+      }
+      logger.info("window:close requested");
+      window.close();
+      return undefined;
+    },
 
-  ipcMain.handle(WINDOW_CHANNELS.setMode, async (event, mode) => {
-    if (!isDesktopWindowMode(mode)) return;
-    const window = target(event);
-    if (!window) return;
-    await changeMode(window, mode);
-    sendDesktopWindowState(window);
-  });
+    [WINDOW_CHANNELS.setMode]: async (event, mode) => {
+      const window = target(event);
+      if (!window) return undefined;
+      await changeMode(window, mode);
+      sendDesktopWindowState(window);
+      return undefined;
+    },
 
-  ipcMain.handle(WINDOW_CHANNELS.authHeight, (event, height) => {
-    if (typeof height !== "number") return;
-    const window = target(event);
-    if (window) fitHeight(window, height);
-  });
+    [WINDOW_CHANNELS.authHeight]: (event, height) => {
+      const window = target(event);
+      if (window) fitHeight(window, height);
+      return undefined;
+    },
+  };
 }

@@ -1,8 +1,8 @@
-import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import dbus, { type MessageBus } from "dbus-next";
+import { findExecutableOnPath, runCommand } from "../../common/commandRunner";
 import { reportRuntimeFailure } from "../../common/emitter";
 import type {
   Dialogs,
@@ -15,7 +15,6 @@ import type {
   SaveDialogResult,
 } from "../../port/dialog";
 import type { DesktopWindow } from "../../port/window";
-import { findExecutableOnPath } from "../../secrets/osKeyStore";
 import { hasDisplay } from "../launchChromium";
 import type { DesktopBus } from "./bus";
 
@@ -37,20 +36,15 @@ export type ToolRunner = (
   env: NodeJS.ProcessEnv,
 ) => Promise<ToolRun>;
 
-export const runDialogTool: ToolRunner = (program, args, env) =>
-  new Promise((resolve) => {
-    const child = spawn(program, args, { env, stdio: ["ignore", "pipe", "pipe"] });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
-      stdout += chunk;
-    });
-    child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
-      stderr = (stderr + chunk).slice(-2000);
-    });
-    child.once("error", (error) => resolve({ code: null, stdout: "", stderr: error.message }));
-    child.once("close", (code) => resolve({ code, stdout, stderr }));
-  });
+/** A dialog waits for its user: no time limit. */
+export const runDialogTool: ToolRunner = async (program, args, env) => {
+  const result = await runCommand(program, args, { env, timeoutMs: null });
+  return {
+    code: result.code,
+    stdout: result.failure ? "" : result.stdout.toString("utf8"),
+    stderr: result.failure?.message ?? result.stderr,
+  };
+};
 
 export type DialogTool = "zenity" | "kdialog";
 

@@ -8,7 +8,7 @@ import {
   standInWatcher,
   startPrivateBus,
 } from "../../../../test/support/desktopServices";
-import { MemoryNativeImages } from "../../memory/nativeImage";
+import { NativeImages } from "../../common/nativeImage";
 import { MemoryMenus } from "../../memory/tray";
 import type { MenuItemTemplate } from "../../port/menu";
 import { DismissedDialogs, NotifySendNotifications } from "../osServices";
@@ -255,7 +255,7 @@ describe("on a private session bus", () => {
     const trays = new DesktopTrays(
       desktop,
       () => "Tovrin",
-      () => new MemoryNativeImages("linux").createEmpty(),
+      () => new NativeImages("linux").createEmpty(),
     );
     await trays.probe();
     expect(() => trays.create("")).toThrow(/no notification area/);
@@ -266,7 +266,7 @@ describe("on a private session bus", () => {
     const trays = new DesktopTrays(
       desktop,
       () => "Tovrin",
-      () => new MemoryNativeImages("linux").createEmpty(),
+      () => new NativeImages("linux").createEmpty(),
     );
     await trays.probe();
     const tray = trays.create("");

@@ -1,4 +1,5 @@
 import dbus, { type ClientInterface } from "dbus-next";
+import { findExecutableOnPath } from "../../common/commandRunner";
 import { Emitter } from "../../common/emitter";
 import type {
   Notification,
@@ -6,7 +7,6 @@ import type {
   NotificationFactory,
   NotificationOptions,
 } from "../../port/notification";
-import { findExecutableOnPath } from "../../secrets/osKeyStore";
 import type { DesktopBus } from "./bus";
 
 const SERVICE = "org.freedesktop.Notifications";

@@ -221,7 +221,8 @@ describe("refusals", () => {
     );
     const controller = new AbortController();
     const pending = acquirePptDocumentReference(options({ signal: controller.signal }));
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The child runs; "start" is sent to it as soon as its launch is recorded.
+    await expect.poll(() => leases.events).toContain("started");
     const cancelledAt = Date.now();
     controller.abort();
     const error = await failureOf(pending);

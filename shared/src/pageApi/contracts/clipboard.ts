@@ -1,9 +1,9 @@
 /** The "clipboard" channels: copied files read and written, a paste: the app's page only. */
 import { CLIPBOARD_CHANNELS } from "../channels";
-import { APP_PAGE, answers, requestRow, UNTRUSTED_SENDER } from "../contract";
+import { APP_PAGE, answers, NOT_THE_APP_PAGE, requestRow } from "../contract";
 import { anyValue } from "./fields";
 
-const appPage = { sender: APP_PAGE, senderRefusal: UNTRUSTED_SENDER };
+const appPage = { sender: APP_PAGE, senderRefusal: NOT_THE_APP_PAGE };
 const C = CLIPBOARD_CHANNELS;
 
 export const CLIPBOARD_ROWS = [

@@ -4,7 +4,7 @@
  */
 import { z } from "zod";
 import { MCP_CHANNELS } from "../channels";
-import { APP_PAGE, answers, requestRow, UNTRUSTED_SENDER } from "../contract";
+import { APP_PAGE, answers, NOT_THE_APP_PAGE, requestRow } from "../contract";
 import { nonBlankText, objectValue, refuseWithFirstIssue } from "./fields";
 
 export const MCP_REFUSALS = Object.freeze({
@@ -19,7 +19,7 @@ const connectionId = nonBlankText(R.connectionIdRequired);
 const payload = objectValue(R.payloadRequired) as z.ZodType<Record<string, unknown>>;
 const appPage = {
   sender: APP_PAGE,
-  senderRefusal: UNTRUSTED_SENDER,
+  senderRefusal: NOT_THE_APP_PAGE,
   invalid: refuseWithFirstIssue(R.payloadRequired),
 };
 const C = MCP_CHANNELS;

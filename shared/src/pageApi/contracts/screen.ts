@@ -6,14 +6,14 @@
 import { z } from "zod";
 import { isRecord } from "../../utils/records";
 import { SCREEN_CHANNELS } from "../channels";
-import { APP_PAGE, answers, requestRow, UNTRUSTED_SENDER } from "../contract";
+import { APP_PAGE, answers, NOT_THE_APP_PAGE, requestRow } from "../contract";
 
 /** The capture options: the asking window hidden meanwhile only when `hideWindow` is exactly true. */
 const captureOptions = z
   .unknown()
   .transform((value) => ({ hideWindow: isRecord(value) && value["hideWindow"] === true }));
 
-const appPage = { sender: APP_PAGE, senderRefusal: UNTRUSTED_SENDER };
+const appPage = { sender: APP_PAGE, senderRefusal: NOT_THE_APP_PAGE };
 const C = SCREEN_CHANNELS;
 
 export const SCREEN_ROWS = [

@@ -5,7 +5,7 @@
  * the app's own page may ask.
  */
 import { SHELL_CHANNELS } from "../channels";
-import { APP_PAGE, answers, answerWith, requestRow, UNTRUSTED_SENDER } from "../contract";
+import { APP_PAGE, answers, answerWith, NOT_THE_APP_PAGE, requestRow } from "../contract";
 import { anyValue, nonBlankText } from "./fields";
 
 /** The answer of "shell:inspect-path" for a blank path. */
@@ -15,7 +15,7 @@ export const MISSING_PATH_INSPECTION = Object.freeze({
   isFile: false,
 });
 
-const appPage = { sender: APP_PAGE, senderRefusal: UNTRUSTED_SENDER };
+const appPage = { sender: APP_PAGE, senderRefusal: NOT_THE_APP_PAGE };
 const C = SHELL_CHANNELS;
 
 export const SHELL_ROWS = [

@@ -3,7 +3,7 @@
  * shared files, start the import worker and open dialogs, so only the app's page may ask.
  */
 import { SKILLS_CHANNELS } from "../channels";
-import { APP_PAGE, answers, requestRow, UNTRUSTED_SENDER } from "../contract";
+import { APP_PAGE, answers, NOT_THE_APP_PAGE, requestRow } from "../contract";
 import { anyValue, exactlyTrue, refuseWithFirstIssue, trimmedText } from "./fields";
 
 export const SKILL_ID_REQUIRED_MESSAGE = "Skill id is required";
@@ -13,7 +13,7 @@ const skillId = trimmedText(SKILL_ID_REQUIRED_MESSAGE);
 const agentId = trimmedText(AGENT_ID_REQUIRED_MESSAGE);
 const appPage = {
   sender: APP_PAGE,
-  senderRefusal: UNTRUSTED_SENDER,
+  senderRefusal: NOT_THE_APP_PAGE,
   invalid: refuseWithFirstIssue(SKILL_ID_REQUIRED_MESSAGE),
 };
 const C = SKILLS_CHANNELS;

@@ -15,7 +15,9 @@ import { POWER_ROWS } from "./power";
 import { SCREEN_ROWS } from "./screen";
 import { SCREEN_REGION_ROWS } from "./screenRegion";
 import { SHELL_ROWS } from "./shell";
+import { SHORTCUTS_ROWS } from "./shortcuts";
 import { SKILLS_ROWS } from "./skills";
+import { WINDOW_ROWS } from "./window";
 import { WORKDIR_ROWS } from "./workdir";
 
 export const PAGE_CHANNEL_TABLE: ChannelRows = Object.freeze([
@@ -33,4 +35,6 @@ export const PAGE_CHANNEL_TABLE: ChannelRows = Object.freeze([
   ...SKILLS_ROWS,
   ...MCP_ROWS,
   ...OPEN_PLATFORM_TOOLS_ROWS,
+  ...WINDOW_ROWS,
+  ...SHORTCUTS_ROWS,
 ]);

@@ -4,7 +4,7 @@
  * folder is the app's page's only.
  */
 import { WORKDIR_CHANNELS } from "../channels";
-import { ANY_WINDOW, APP_PAGE, answers, requestRow, UNTRUSTED_SENDER } from "../contract";
+import { ANY_WINDOW, APP_PAGE, answers, NOT_THE_APP_PAGE, requestRow } from "../contract";
 import { anyValue } from "./fields";
 
 const C = WORKDIR_CHANNELS;
@@ -20,7 +20,7 @@ export const WORKDIR_ROWS = [
   }),
   requestRow(C.setLocalRoot, answers<unknown>(), {
     sender: APP_PAGE,
-    senderRefusal: UNTRUSTED_SENDER,
+    senderRefusal: NOT_THE_APP_PAGE,
     args: [anyValue],
   }),
 ] as const;

@@ -1,9 +1,10 @@
-// The build replaces this module by the finished runtime text (scripts/browserPageScripts.mjs);
-// run from source, it bundles the page code when it loads.
+// The page runtime every page script carries. Run from source, it is bundled from the page code
+// when this module loads; the build replaces the whole module by the finished text
+// (scripts/browserPageScripts.mjs), so the bundler never ships.
 import {
   bundleBrowserPageRuntime,
   BROWSER_PAGE_RUNTIME_NAME as RUNTIME_NAME,
-} from "../../../../scripts/browserPageScripts.mjs";
+} from "./pageRuntimeBundle.mjs";
 
 /** The name the runtime's exports are bound to inside each script. */
 export const BROWSER_PAGE_RUNTIME_NAME: string = RUNTIME_NAME;

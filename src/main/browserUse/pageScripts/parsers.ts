@@ -11,15 +11,12 @@ import {
   type BrowserUnnamedControl,
   isOneOf,
 } from "@tovrin/shared/types/browserUse";
+import { isRecord } from "@tovrin/shared/utils/records";
 
 export const BROWSER_SNAPSHOT_INVALID = "browser_snapshot_invalid";
 export const BROWSER_FOCUS_STATE_INVALID = "browser_focus_state_invalid";
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const isText = (value: unknown): value is string => typeof value === "string";
 const isTextOrNull = (value: unknown) => value === null || isText(value);

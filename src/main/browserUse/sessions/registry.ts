@@ -1,16 +1,23 @@
 /**
- * The registry of browser sessions: one window per agent and scope, delegations of the user's
- * sessions to agent targets, the canonical session of each single chat, partitions, recycling,
- * group-control leases applied to sessions, and the sessions-changed broadcast.
+ * `SessionRegistry`, the one owner of browser sessions and of what agents hold on them.
+ *
+ * Sessions: one window per agent and scope, stored under the key of the pair that made it. A
+ * session enters only through `createSession` and leaves only through one of the retiring paths
+ * below (recycling, the agent's "close", the user's close, the release of a group owner, and
+ * `closeAll`); every path forgets the session's delegation and canonical entry and closes its
+ * window, and the window closes its tabs, render hosts and DevTools bridges itself. Storage
+ * partitions are on disk and outlive their sessions.
+ *
+ * Admission: an agent command is admitted here (friend chats refused, the group lease claimed,
+ * the per-turn budget charged) and settled here when it ends. The registry also keeps the
+ * delegations of the user's sessions to agent targets, the canonical session of each single chat,
+ * and the sessions-changed broadcast.
  */
 import { randomUUID } from "node:crypto";
 import type { Logger } from "@tovrin/logger";
 import {
-  BROWSER_USE_CONTENT_WORKSPACE_SCOPE_PREFIX,
   type BrowserRpcRequest,
   type BrowserUseSessionState,
-  type BrowserUseSessionTarget,
-  isBrowserUseGroupScopeKey,
   isContactBrowserScope,
 } from "@tovrin/shared/types/browserUse";
 import type { Clock } from "@tovrin/shared/utils/clock";
@@ -24,109 +31,35 @@ import {
   canonicalWorkbenchPartitionFor,
   SHARED_AGENT_BROWSER_PARTITION,
   sharedAgentBrowserPartitionFor,
-  singleChatCanonicalScope,
 } from "../sessionIdentity";
-import type { BrowserUseWindow } from "../window/browserUseWindow";
-import type { BrowserUseWindowOptions } from "../window/core";
-import {
-  type GroupBrowserControlClaim,
-  type GroupBrowserControlOwner,
-  GroupBrowserControlRegistry,
-} from "./groupControl";
+import { TurnBudgets } from "./budget";
+import { Delegations } from "./delegations";
+import type { GroupBrowserControlOwner, GroupBrowserControlRegistry } from "./groupControl";
+import { GroupLeases, type LeaseOutcome } from "./groupLeases";
+import { KeyPairs } from "./keyPairs";
+import { admittedCanonicalScope, assertAgentBrowserScope, canonicalScopeOf } from "./scopes";
+import type { BrowserSessionWindow, BrowserSessionWindowFactory } from "./sessionWindow";
 
-/** What the session manager uses of a browser window. */
-export type BrowserSessionWindow = Pick<
-  BrowserUseWindow,
-  | "sessionId"
-  | "agentId"
-  | "scopeKey"
-  | "takeoverActive"
-  | "state"
-  | "setTakeover"
-  | "setDriverAgentId"
-  | "watch"
-  | "show"
-  | "reveal"
-  | "hide"
-  | "isVisible"
-  | "attach"
-  | "detach"
-  | "detachForHiddenHost"
-  | "reattach"
-  | "getHostWindow"
-  | "getLastHostWindow"
-  | "close"
-  | "resolveTabId"
-  | "setWorkspaceRoot"
-  | "resolveScreenshotCoordinates"
-  | "navigate"
-  | "beginNavigate"
-  | "beginOpenTab"
-  | "observe"
-  | "inspectFocus"
-  | "screenshot"
-  | "history"
-  | "downloadList"
-  | "click"
-  | "move"
-  | "drag"
-  | "type"
-  | "typeFocused"
-  | "pasteTsv"
-  | "uploadFile"
-  | "key"
-  | "scroll"
-  | "selectOption"
-  | "setChecked"
-  | "goBack"
-  | "goForward"
-  | "reload"
-  | "waitForSettled"
-  | "waitForCondition"
-  | "switchTab"
-  | "closeTab"
-  | "setZoomFactor"
-  | "remoteClick"
->;
-
-export type BrowserSessionWindowFactory = (
-  options: BrowserUseWindowOptions,
-) => BrowserSessionWindow;
-
-export const FRIEND_CHAT_MESSAGE = "好友聊天中的网页仅供用户浏览。";
-export const GROUP_CONTROL_BUSY_MESSAGE =
-  "当前群聊已有其他 Agent 操作浏览器。本次操作未执行，请等待对方结束或释放控制权。";
 export const USER_SESSION_NOT_FOUND_MESSAGE = "当前 Agent scope 还没有浏览器会话。";
 
-/** Friend-chat scopes are the user's own: agents may not drive them. */
-export function assertAgentBrowserScope(scopeKey: string): void {
-  if (isContactBrowserScope(scopeKey)) {
-    throw new BrowserUseFailure("BROWSER_INVALID_REQUEST", FRIEND_CHAT_MESSAGE, {
-      retryable: false,
-    });
-  }
+/**
+ * An agent command once admitted, until it is settled: its lease, and the session it runs on
+ * (found at admission, or made by its "start"; a claimed canonical session changes the key).
+ */
+export interface AdmittedCommand {
+  readonly request: BrowserRpcRequest;
+  readonly canonicalScope: string | null;
+  /** The generation of the group lease the command holds; null outside group scopes. */
+  readonly leaseGeneration: number | null;
+  sessionKey: string;
+  browser: BrowserSessionWindow | null;
+  /** The command's "start" made the session. */
+  created: boolean;
 }
 
-/** The canonical scope of a pair, or null; an agent id that cannot form one counts as none. */
-export function canonicalScopeOf(agentId: string, scopeKey: string): string | null {
-  try {
-    return singleChatCanonicalScope(agentId, scopeKey);
-  } catch {
-    return null;
-  }
-}
-
-/** The canonical scope of a pair from outside, refusing an agent id that cannot form one. */
-export function admittedCanonicalScope(agentId: string, scopeKey: string): string | null {
-  try {
-    return singleChatCanonicalScope(agentId, scopeKey);
-  } catch (error) {
-    throw new BrowserUseFailure(
-      "BROWSER_INVALID_REQUEST",
-      error instanceof Error ? error.message : String(error),
-      { retryable: false },
-    );
-  }
+export interface SessionEntry {
+  key: string;
+  window: BrowserSessionWindow;
 }
 
 export interface SessionRegistryOptions {
@@ -136,26 +69,28 @@ export interface SessionRegistryOptions {
   clock: Clock;
   log: Logger;
   onSessionsChanged?: ((states: BrowserUseSessionState[]) => void) | null;
-  /** Hands an automatic takeover back (the takeover part sets it). */
+  /** Hands an automatic takeover of a session back to its agent. */
   onAutoHandoff?: (window: BrowserSessionWindow) => void;
 }
 
 export class SessionRegistry {
+  /** Every live session under the key of the agent and scope that made it, in creation order. */
   readonly sessions = new Map<string, BrowserSessionWindow>();
-  readonly delegatedSessionKeysByController = new Map<string, string>();
-  readonly controllerKeysByDelegatedSession = new Map<string, string>();
-  readonly sessionKeyByCanonicalScope = new Map<string, string>();
-  readonly canonicalScopeBySessionKey = new Map<string, string>();
-  readonly traceCommandBudgets = new Map<string, { count: number; updatedAt: number }>();
+  /** Who drives whose session in place of its own. */
+  readonly delegations = new Delegations(this.sessions);
+  /** The live session of each canonical single-chat scope (scope → session key, and back). */
+  private readonly canonical = new KeyPairs();
+  /** The one scheduler every operation on a session runs on. */
   readonly scheduler: BrowserOperationScheduler;
-  readonly groupControls: GroupBrowserControlRegistry;
   readonly recentSites: BrowserRecentSitesStore;
   readonly clock: Clock;
   readonly log: Logger;
-  sharedAgentPartition = SHARED_AGENT_BROWSER_PARTITION;
-  onSessionsChanged: ((states: BrowserUseSessionState[]) => void) | null;
-  autoHandoff: (window: BrowserSessionWindow) => void = () => {};
+  private readonly leases: GroupLeases;
+  private readonly budgets = new TurnBudgets();
   private readonly createWindow: BrowserSessionWindowFactory;
+  private readonly autoHandoff: (window: BrowserSessionWindow) => void;
+  private sharedAgentPartition = SHARED_AGENT_BROWSER_PARTITION;
+  private onSessionsChanged: ((states: BrowserUseSessionState[]) => void) | null;
 
   constructor(options: SessionRegistryOptions) {
     this.createWindow = options.createWindow;
@@ -164,13 +99,35 @@ export class SessionRegistry {
     this.clock = options.clock;
     this.log = options.log;
     this.onSessionsChanged = options.onSessionsChanged ?? null;
-    this.groupControls = new GroupBrowserControlRegistry({
+    this.autoHandoff = options.onAutoHandoff ?? (() => {});
+    this.leases = new GroupLeases({
       clock: options.clock,
-      onIdle: (owner) => this.cleanupGroupControllerSession(owner, "agent_idle"),
+      cleanup: (owner, reason) => this.releaseGroupOwnerSession(owner, reason),
     });
   }
 
+  // The tables as they stand, for tests; only the registry and its parts write them.
+  get groupControls(): GroupBrowserControlRegistry {
+    return this.leases.controls;
+  }
+  get delegatedSessionKeysByController(): ReadonlyMap<string, string> {
+    return this.delegations.pairs.forward;
+  }
+  get controllerKeysByDelegatedSession(): ReadonlyMap<string, string> {
+    return this.delegations.pairs.reverse;
+  }
+  get sessionKeyByCanonicalScope(): ReadonlyMap<string, string> {
+    return this.canonical.forward;
+  }
+  get canonicalScopeBySessionKey(): ReadonlyMap<string, string> {
+    return this.canonical.reverse;
+  }
+
   // ---- states and notification ----
+
+  setSessionsChangedHandler(handler: ((states: BrowserUseSessionState[]) => void) | null): void {
+    this.onSessionsChanged = handler;
+  }
 
   listStates(): BrowserUseSessionState[] {
     const states: BrowserUseSessionState[] = [];
@@ -196,16 +153,23 @@ export class SessionRegistry {
 
   // ---- finding sessions ----
 
+  /** Every live session, in creation order. */
+  windows(): IterableIterator<BrowserSessionWindow> {
+    return this.sessions.values();
+  }
+
+  /** The session stored under exactly this agent and scope, or null. */
+  exactSession(agentId: string, scopeKey: string): BrowserSessionWindow | null {
+    return this.sessions.get(browserSessionKey(agentId, scopeKey)) ?? null;
+  }
+
   /** The key and window a user-side operation addresses, or BROWSER_SESSION_NOT_FOUND. */
-  requireSessionEntry(
-    agentId: string,
-    scopeKey: string,
-  ): { key: string; window: BrowserSessionWindow } {
+  requireSessionEntry(agentId: string, scopeKey: string): SessionEntry {
     const key = browserSessionKey(agentId, scopeKey);
     const own = this.sessions.get(key);
     if (own) return { key, window: own };
     const canonical = canonicalScopeOf(agentId, scopeKey);
-    const registered = canonical ? this.sessionKeyByCanonicalScope.get(canonical) : undefined;
+    const registered = canonical ? this.canonical.forward.get(canonical) : undefined;
     const window = registered ? this.sessions.get(registered) : undefined;
     if (registered && window) return { key: registered, window };
     throw new BrowserUseFailure("BROWSER_SESSION_NOT_FOUND", USER_SESSION_NOT_FOUND_MESSAGE, {
@@ -226,116 +190,57 @@ export class SessionRegistry {
   /** The session an agent command runs on: a delegated one, the canonical one, or its own. */
   resolveExecutionSessionKey(agentId: string, scopeKey: string, canonical?: string | null): string {
     const controllerKey = browserSessionKey(agentId, scopeKey);
-    const delegated = this.delegatedSessionKeysByController.get(controllerKey);
+    const delegated = this.delegations.sessionOf(controllerKey);
     if (delegated) return delegated;
     const scope = canonical === undefined ? canonicalScopeOf(agentId, scopeKey) : canonical;
-    const registered = scope ? this.sessionKeyByCanonicalScope.get(scope) : undefined;
+    const registered = scope ? this.canonical.forward.get(scope) : undefined;
     if (registered && this.sessions.has(registered)) return registered;
     return controllerKey;
   }
 
-  // ---- delegation ----
-
-  /** Lets an agent target drive the user's session in place of its own. */
-  delegateSession(sessionKey: string, controller: BrowserUseSessionTarget): void {
-    const controllerKey = browserSessionKey(controller.agentId, controller.scopeKey);
-    const current = this.delegatedSessionKeysByController.get(controllerKey);
-    if (current && current !== sessionKey) this.releaseDelegatedSessionForController(controllerKey);
-    this.clearDelegationForSession(sessionKey);
-    const own = this.sessions.get(controllerKey);
-    if (own && controllerKey !== sessionKey) own.setTakeover(true, "manual");
-    this.delegatedSessionKeysByController.set(controllerKey, sessionKey);
-    this.controllerKeysByDelegatedSession.set(sessionKey, controllerKey);
-  }
-
-  clearDelegationForSession(sessionKey: string): void {
-    const controllerKey = this.controllerKeysByDelegatedSession.get(sessionKey);
-    if (controllerKey === undefined) return;
-    this.controllerKeysByDelegatedSession.delete(sessionKey);
-    if (this.delegatedSessionKeysByController.get(controllerKey) === sessionKey) {
-      this.delegatedSessionKeysByController.delete(controllerKey);
-    }
-  }
-
-  /** Ends the controller's delegation; its session goes back to the user. */
-  releaseDelegatedSessionForController(controllerKey: string): void {
-    const sessionKey = this.delegatedSessionKeysByController.get(controllerKey);
-    if (sessionKey === undefined) return;
-    this.clearDelegationForSession(sessionKey);
-    this.delegatedSessionKeysByController.delete(controllerKey);
-    this.sessions.get(sessionKey)?.setTakeover(true, "manual");
-  }
+  // ---- admission of agent commands ----
 
   /**
-   * Ends what agents hold around a session the user takes over or closes: the group leases of
-   * the caller target, of the session's own target and of its controller, the delegations whose
-   * controller is the caller or the session, and the pairs delegating either of them.
+   * Admits an agent command, synchronously and in arrival order: friend chats are refused, a
+   * group scope's lease is claimed (another agent's lease refuses), the turn's budget is charged
+   * (a refusal gives back a lease this very command acquired), and the lease counts the command
+   * as begun until it is settled.
    */
-  releaseAgentHoldsForUser(window: BrowserSessionWindow, agentId: string, scopeKey: string): void {
-    const sessionKey = browserSessionKey(window.agentId, window.scopeKey);
-    const callerKey = browserSessionKey(agentId, scopeKey);
-    this.releaseGroupControlForTarget(agentId, scopeKey);
-    this.releaseGroupControlForTarget(window.agentId, window.scopeKey);
-    this.releaseGroupControlForDelegatedSession(sessionKey);
-    this.releaseDelegatedSessionForController(callerKey);
-    this.releaseDelegatedSessionForController(sessionKey);
-    this.clearDelegationForSession(sessionKey);
-    this.clearDelegationForSession(callerKey);
-  }
-
-  // ---- canonical single-chat sessions ----
-
-  registerCanonicalSession(canonicalScope: string, sessionKey: string): void {
-    this.sessionKeyByCanonicalScope.set(canonicalScope, sessionKey);
-    this.canonicalScopeBySessionKey.set(sessionKey, canonicalScope);
-  }
-
-  unregisterCanonicalSession(sessionKey: string): void {
-    const scope = this.canonicalScopeBySessionKey.get(sessionKey);
-    if (scope === undefined) return;
-    this.canonicalScopeBySessionKey.delete(sessionKey);
-    if (this.sessionKeyByCanonicalScope.get(scope) === sessionKey) {
-      this.sessionKeyByCanonicalScope.delete(scope);
+  admit(request: BrowserRpcRequest): AdmittedCommand {
+    assertAgentBrowserScope(request.scopeKey);
+    const canonicalScope = admittedCanonicalScope(request.agentId, request.scopeKey);
+    const claim = this.leases.claim(request);
+    try {
+      this.budgets.charge(request, this.clock.now());
+    } catch (error) {
+      if (claim?.newlyAcquired) {
+        this.groupControls.release(request.scopeKey, request.agentId, claim.generation);
+      }
+      throw error;
     }
+    if (claim) this.groupControls.begin(request.scopeKey, request.agentId, claim.generation);
+    const sessionKey = this.resolveExecutionSessionKey(
+      request.agentId,
+      request.scopeKey,
+      canonicalScope,
+    );
+    return {
+      request,
+      canonicalScope,
+      leaseGeneration: claim?.generation ?? null,
+      sessionKey,
+      browser: this.sessions.get(sessionKey) ?? null,
+      created: false,
+    };
   }
 
-  /** The live session of a canonical scope, registered or found among the sessions. */
-  claimCanonicalSession(
-    canonicalScope: string,
-    requesterKey: string,
-  ): { key: string; window: BrowserSessionWindow } | null {
-    const registered = this.sessionKeyByCanonicalScope.get(canonicalScope);
-    if (registered !== undefined) {
-      const window = this.sessions.get(registered);
-      if (window) return { key: registered, window };
-      this.unregisterCanonicalSession(registered);
-      this.sessionKeyByCanonicalScope.delete(canonicalScope);
-    }
-    for (const [key, window] of this.sessions) {
-      if (key === requesterKey) continue;
-      if (canonicalScopeOf(window.agentId, window.scopeKey) !== canonicalScope) continue;
-      this.registerCanonicalSession(canonicalScope, key);
-      this.log.info("Claimed legacy Browser Use session onto canonical workbench owner", {
-        canonicalScope,
-        sessionKey: key,
-      });
-      return { key, window };
-    }
-    return null;
+  /** Ends what the command held on its lease (nothing outside group scopes). */
+  settleLease(command: AdmittedCommand, outcome: LeaseOutcome, reason = ""): void {
+    if (command.leaseGeneration === null) return;
+    this.leases.settle(command.request, command.leaseGeneration, outcome, reason);
   }
 
-  partitionForSession(agentId: string, scopeKey: string, canonical: string | null): string {
-    if (canonical) return canonicalWorkbenchPartitionFor(canonical);
-    return browserPartitionFor(agentId, scopeKey, this.sharedAgentPartition);
-  }
-
-  /** The agent that drives again after a hand-back: a single chat's owner, else the given one. */
-  resumeDriverAgentId(agentId: string, scopeKey: string): string {
-    const canonical = canonicalScopeOf(agentId, scopeKey);
-    return (canonical && canonicalOwnerAgentId(canonical)) || agentId;
-  }
-
-  // ---- creating, recycling, closing ----
+  // ---- entering: every session is made here ----
 
   /** A new session stored under the key of agent and scope (and registered canonically). */
   createSession(
@@ -343,7 +248,7 @@ export class SessionRegistry {
     scopeKey: string,
     canonical: string | null,
     options: { userOpened?: boolean } = {},
-  ): { key: string; window: BrowserSessionWindow } {
+  ): SessionEntry {
     const key = browserSessionKey(agentId, scopeKey);
     const generation = this.recentSites.profileGeneration;
     let window: BrowserSessionWindow | null = null;
@@ -374,6 +279,67 @@ export class SessionRegistry {
     return { key, window };
   }
 
+  /**
+   * The session an admitted command runs on; for "start" without one, the canonical session of
+   * its single chat claimed, or a new session.
+   */
+  sessionFor(command: AdmittedCommand): BrowserSessionWindow | null {
+    const { request } = command;
+    let window = this.sessions.get(command.sessionKey) ?? null;
+    if (!window && request.action === "start") {
+      const claimed = command.canonicalScope
+        ? this.claimCanonicalSession(command.canonicalScope, command.sessionKey)
+        : null;
+      const entry =
+        claimed ?? this.createSession(request.agentId, request.scopeKey, command.canonicalScope);
+      window = entry.window;
+      command.sessionKey = entry.key;
+      command.created = claimed === null;
+    }
+    command.browser = window;
+    return window;
+  }
+
+  /**
+   * The session the user opens for a target: the target's own, its chat's canonical one, or a new
+   * one; what agents held on the target (its lease, its delegation) is given up first.
+   */
+  openForUser(agentId: string, scopeKey: string): BrowserSessionWindow {
+    const key = browserSessionKey(agentId, scopeKey);
+    this.leases.releaseTarget(agentId, scopeKey);
+    this.delegations.releaseController(key);
+    const canonical = canonicalScopeOf(agentId, scopeKey);
+    return (
+      this.sessions.get(key) ??
+      (canonical ? this.claimCanonicalSession(canonical, key)?.window : undefined) ??
+      this.createSession(agentId, scopeKey, canonical, { userOpened: true }).window
+    );
+  }
+
+  // ---- leaving: every session is retired by one of these ----
+
+  /** Forgets a session: its delegation, its table entry and its canonical entry. */
+  private forget(key: string): void {
+    this.delegations.clearSession(key);
+    this.sessions.delete(key);
+    this.unregisterCanonicalSession(key);
+  }
+
+  /** Closes a retired session's window; a failure is logged and the retirement goes on. */
+  private closeWindow(window: BrowserSessionWindow, failure: string, context: object): void {
+    try {
+      window.close();
+    } catch (error) {
+      this.log.error(failure, { error, ...context });
+    }
+  }
+
+  /** The lease of the controller that drives this session by delegation, if it has one. */
+  private controllerLease(sessionKey: string): GroupBrowserControlOwner | null {
+    const controllerKey = this.delegations.controllerOf(sessionKey);
+    return controllerKey ? this.leases.ownerOfController(controllerKey) : null;
+  }
+
   /** Throws a broken session away; only when `expected` is still the one stored under the key. */
   recycleSession(
     key: string,
@@ -382,33 +348,15 @@ export class SessionRegistry {
     request?: BrowserRpcRequest | null,
   ): void {
     if (!expected || this.sessions.get(key) !== expected) return;
-    const controllerKey = this.controllerKeysByDelegatedSession.get(key);
-    const controllerOwner = controllerKey ? this.groupOwnerForControllerKey(controllerKey) : null;
-    const scopeOwner = isBrowserUseGroupScopeKey(expected.scopeKey)
-      ? this.groupControls.owner(expected.scopeKey)
-      : null;
-    this.clearDelegationForSession(key);
-    this.sessions.delete(key);
-    this.unregisterCanonicalSession(key);
-    try {
-      expected.close();
-    } catch (error) {
-      this.log.error("Failed to close recycled Browser Use session", {
-        error,
-        sessionId: expected.sessionId,
-        reason,
-      });
-    }
-    if (controllerOwner) {
-      this.groupControls.release(
-        controllerOwner.scopeKey,
-        controllerOwner.agentId,
-        controllerOwner.generation,
-      );
-    }
-    if (scopeOwner && scopeOwner.agentId === expected.agentId) {
-      this.groupControls.release(scopeOwner.scopeKey, scopeOwner.agentId, scopeOwner.generation);
-    }
+    const controllerOwner = this.controllerLease(key);
+    const scopeOwner = this.leases.ownerOfScope(expected.scopeKey);
+    this.forget(key);
+    this.closeWindow(expected, "Failed to close recycled Browser Use session", {
+      sessionId: expected.sessionId,
+      reason,
+    });
+    if (controllerOwner) this.leases.releaseOwner(controllerOwner);
+    if (scopeOwner && scopeOwner.agentId === expected.agentId) this.leases.releaseOwner(scopeOwner);
     this.notifySessionsChanged();
     this.log.warn("Browser Use session recycled", {
       agentId: expected.agentId,
@@ -420,23 +368,67 @@ export class SessionRegistry {
     });
   }
 
+  /** The agent's "close": the window closes (a failure reaches the agent) and is forgotten. */
+  closeForAgent(key: string, window: BrowserSessionWindow): void {
+    window.close();
+    if (this.sessions.get(key) === window) this.forget(key);
+    this.notifySessionsChanged();
+  }
+
+  /** The user closes a session at once, releasing what agents held around it. */
+  closeForUser(agentId: string, scopeKey: string): void {
+    const { window } = this.requireSessionEntry(agentId, scopeKey);
+    this.releaseAgentHoldsForUser(window, agentId, scopeKey);
+    this.closeWindow(window, "Failed to close Browser Use session", {
+      sessionId: window.sessionId,
+    });
+    const storedKey = this.keyOf(window);
+    if (storedKey !== null) this.forget(storedKey);
+    this.notifySessionsChanged();
+  }
+
+  /** A former group owner: its delegated session goes back to the user, or its own is closed. */
+  private releaseGroupOwnerSession(owner: GroupBrowserControlOwner, reason: string): void {
+    const controllerKey = browserSessionKey(owner.agentId, owner.scopeKey);
+    if (this.delegations.sessionOf(controllerKey) !== undefined) {
+      this.delegations.releaseController(controllerKey);
+      this.notifySessionsChanged();
+      this.log.info("Group Browser Use content delegation released", {
+        agentId: owner.agentId,
+        scopeKey: owner.scopeKey,
+        reason,
+      });
+      return;
+    }
+    const window = this.sessions.get(controllerKey);
+    if (!window) return;
+    this.forget(controllerKey);
+    this.closeWindow(window, "Failed to close released group Browser Use session", {
+      agentId: owner.agentId,
+      scopeKey: owner.scopeKey,
+      sessionId: window.sessionId,
+      reason,
+    });
+    this.notifySessionsChanged();
+    this.log.info("Group Browser Use session released", {
+      agentId: owner.agentId,
+      scopeKey: owner.scopeKey,
+      sessionId: window.sessionId,
+      reason,
+    });
+  }
+
+  /** Closes and forgets every session and drops every lease; the turn budgets stay. */
   closeAll(): void {
-    this.groupControls.clear();
+    this.leases.clear();
     for (const window of this.sessions.values()) {
-      try {
-        window.close();
-      } catch (error) {
-        this.log.error("Failed to close Browser Use session", {
-          error,
-          sessionId: window.sessionId,
-        });
-      }
+      this.closeWindow(window, "Failed to close Browser Use session", {
+        sessionId: window.sessionId,
+      });
     }
     this.sessions.clear();
-    this.delegatedSessionKeysByController.clear();
-    this.controllerKeysByDelegatedSession.clear();
-    this.sessionKeyByCanonicalScope.clear();
-    this.canonicalScopeBySessionKey.clear();
+    this.delegations.clear();
+    this.canonical.clear();
     this.notifySessionsChanged();
   }
 
@@ -449,116 +441,88 @@ export class SessionRegistry {
     this.recentSites.setProfileRoot(profileKey?.trim() || null);
   }
 
-  // ---- group control on sessions ----
+  // ---- what agents hold ----
 
-  /** The lease of a group scope for the request's agent; none for other scopes. */
-  claimGroupControl(
-    request: Pick<BrowserRpcRequest, "agentId" | "scopeKey" | "replyMessageId">,
-  ): (GroupBrowserControlClaim & { allowed: true }) | null {
-    if (!isBrowserUseGroupScopeKey(request.scopeKey)) return null;
-    const claim = this.groupControls.claim(
-      request.scopeKey,
-      request.agentId,
-      request.replyMessageId,
-    );
-    if (!claim.allowed) {
-      throw new BrowserUseFailure("BROWSER_GROUP_CONTROL_BUSY", GROUP_CONTROL_BUSY_MESSAGE, {
-        retryable: false,
-      });
-    }
-    return claim;
+  /**
+   * Ends what agents hold around a session the user takes over or closes: the group leases of
+   * the caller target, of the session's own target and of its controller, the delegations whose
+   * controller is the caller or the session, and the pairs delegating either of them.
+   */
+  releaseAgentHoldsForUser(window: BrowserSessionWindow, agentId: string, scopeKey: string): void {
+    const sessionKey = browserSessionKey(window.agentId, window.scopeKey);
+    const callerKey = browserSessionKey(agentId, scopeKey);
+    this.leases.releaseTarget(agentId, scopeKey);
+    this.leases.releaseTarget(window.agentId, window.scopeKey);
+    const controllerOwner = this.controllerLease(sessionKey);
+    if (controllerOwner) this.leases.releaseOwner(controllerOwner);
+    this.delegations.releaseController(callerKey);
+    this.delegations.releaseController(sessionKey);
+    this.delegations.clearSession(sessionKey);
+    this.delegations.clearSession(callerKey);
   }
 
-  settleGroupControlClaim(
-    request: Pick<BrowserRpcRequest, "agentId" | "scopeKey">,
-    generation: number,
-    outcome: "finish" | "release" | "release_and_cleanup",
-    reason = "",
-  ): void {
-    if (outcome === "finish") {
-      this.groupControls.finish(request.scopeKey, request.agentId, generation);
-      return;
-    }
-    const owner = this.groupControls.owner(request.scopeKey);
-    const released = this.groupControls.release(request.scopeKey, request.agentId, generation);
-    if (outcome === "release_and_cleanup" && released && owner) {
-      this.cleanupGroupControllerSession(owner, reason);
-    }
-  }
+  // ---- hand-back ----
 
   /** Gives a group scope to an agent; another previous owner's session is cleaned up. */
   forceGroupControl(agentId: string, scopeKey: string, reason: string): void {
-    if (!isBrowserUseGroupScopeKey(scopeKey)) return;
-    const previous = this.groupControls.forceAssign(scopeKey, agentId);
-    if (previous && previous.agentId !== agentId)
-      this.cleanupGroupControllerSession(previous, reason);
+    this.leases.force(agentId, scopeKey, reason);
   }
 
   releaseGroupControlForTarget(agentId: string, scopeKey: string): void {
-    if (isBrowserUseGroupScopeKey(scopeKey)) this.groupControls.release(scopeKey, agentId);
+    this.leases.releaseTarget(agentId, scopeKey);
   }
 
-  releaseGroupControlForDelegatedSession(sessionKey: string): void {
-    const controllerKey = this.controllerKeysByDelegatedSession.get(sessionKey);
-    if (!controllerKey) return;
-    const owner = this.groupOwnerForControllerKey(controllerKey);
-    if (owner) this.groupControls.release(owner.scopeKey, owner.agentId, owner.generation);
+  /**
+   * Hands a session back to a target's agent: the target's own delegation ends, the target's
+   * group scope goes to its agent, takeover ends and the agent (a single chat's owner) drives.
+   */
+  handBack(window: BrowserSessionWindow, agentId: string, scopeKey: string, reason: string): void {
+    this.delegations.releaseController(browserSessionKey(agentId, scopeKey));
+    this.leases.force(agentId, scopeKey, reason);
+    window.setTakeover(false);
+    window.setDriverAgentId(this.resumeDriverAgentId(agentId, scopeKey));
   }
 
-  groupOwnerForControllerKey(controllerKey: string): GroupBrowserControlOwner | null {
-    return (
-      this.groupControls
-        .owners()
-        .find((owner) => browserSessionKey(owner.agentId, owner.scopeKey) === controllerKey) ?? null
-    );
+  // ---- canonical single-chat sessions ----
+
+  registerCanonicalSession(canonicalScope: string, sessionKey: string): void {
+    this.canonical.link(canonicalScope, sessionKey);
   }
 
-  /** Closes a former owner's group session, or gives its delegated session back to the user. */
-  cleanupGroupControllerSession(owner: GroupBrowserControlOwner, reason: string): void {
-    const controllerKey = browserSessionKey(owner.agentId, owner.scopeKey);
-    const delegated = this.delegatedSessionKeysByController.get(controllerKey);
-    if (delegated !== undefined) {
-      this.clearDelegationForSession(delegated);
-      this.delegatedSessionKeysByController.delete(controllerKey);
-      this.sessions.get(delegated)?.setTakeover(true, "manual");
-      this.notifySessionsChanged();
-      this.log.info("Group Browser Use content delegation released", {
-        agentId: owner.agentId,
-        scopeKey: owner.scopeKey,
-        reason,
-      });
-      return;
+  unregisterCanonicalSession(sessionKey: string): void {
+    this.canonical.unlinkSecond(sessionKey);
+  }
+
+  /** The live session of a canonical scope, registered or found among the sessions. */
+  claimCanonicalSession(canonicalScope: string, requesterKey: string): SessionEntry | null {
+    const registered = this.canonical.forward.get(canonicalScope);
+    if (registered !== undefined) {
+      const window = this.sessions.get(registered);
+      if (window) return { key: registered, window };
+      this.unregisterCanonicalSession(registered);
+      this.canonical.forward.delete(canonicalScope);
     }
-    const window = this.sessions.get(controllerKey);
-    if (!window) return;
-    this.clearDelegationForSession(controllerKey);
-    this.sessions.delete(controllerKey);
-    this.unregisterCanonicalSession(controllerKey);
-    try {
-      window.close();
-    } catch (error) {
-      this.log.error("Failed to close released group Browser Use session", {
-        error,
-        agentId: owner.agentId,
-        scopeKey: owner.scopeKey,
-        sessionId: window.sessionId,
-        reason,
+    for (const [key, window] of this.sessions) {
+      if (key === requesterKey) continue;
+      if (canonicalScopeOf(window.agentId, window.scopeKey) !== canonicalScope) continue;
+      this.registerCanonicalSession(canonicalScope, key);
+      this.log.info("Claimed legacy Browser Use session onto canonical workbench owner", {
+        canonicalScope,
+        sessionKey: key,
       });
+      return { key, window };
     }
-    this.notifySessionsChanged();
-    this.log.info("Group Browser Use session released", {
-      agentId: owner.agentId,
-      scopeKey: owner.scopeKey,
-      sessionId: window.sessionId,
-      reason,
-    });
+    return null;
   }
 
-  /** Whether a scope key names a session the user opened (a content workspace or a single chat). */
-  isUserOpenedScope(agentId: string, scopeKey: string): boolean {
-    return (
-      scopeKey.startsWith(BROWSER_USE_CONTENT_WORKSPACE_SCOPE_PREFIX) ||
-      canonicalScopeOf(agentId, scopeKey) !== null
-    );
+  partitionForSession(agentId: string, scopeKey: string, canonical: string | null): string {
+    if (canonical) return canonicalWorkbenchPartitionFor(canonical);
+    return browserPartitionFor(agentId, scopeKey, this.sharedAgentPartition);
+  }
+
+  /** The agent that drives again after a hand-back: a single chat's owner, else the given one. */
+  resumeDriverAgentId(agentId: string, scopeKey: string): string {
+    const canonical = canonicalScopeOf(agentId, scopeKey);
+    return (canonical && canonicalOwnerAgentId(canonical)) || agentId;
   }
 }

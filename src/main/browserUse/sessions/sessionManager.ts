@@ -1,37 +1,40 @@
 /**
- * `BrowserSessionManager`: every controlled browser session of the process, agent commands on
- * them, group control, the user's takeover and hand-back, the interface's own sessions and views,
- * remote control, and the recent sites of the signed-in profile.
+ * `BrowserSessionManager`, the one model of browser use: agent commands (`execute`) and remote
+ * control (`remoteControl`) from the RPC edge, and the user's side from the interface and the
+ * shell (sessions opened from chat, views on host windows, the toolbar, hand-back, closing).
+ * Sessions, admission and what agents hold live in the `SessionRegistry`; every operation that
+ * waits for others runs on its scheduler.
  */
 import type { Rectangle } from "@tovrin/desktop-runtime/port/events";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import type { Logger } from "@tovrin/logger";
-import type {
-  BrowserRecentSite,
-  BrowserRpcRequest,
-  BrowserUseSessionState,
-  BrowserUseSessionTarget,
-  BrowserUseUiAction,
-  RemoteBrowserCommand,
+import {
+  BROWSER_USE_CONTENT_WORKSPACE_SCOPE_PREFIX,
+  BROWSER_USE_PARALLEL_READ_ACTIONS,
+  type BrowserRecentSite,
+  type BrowserRpcRequest,
+  type BrowserUseSessionState,
+  type BrowserUseSessionTarget,
+  type BrowserUseUiAction,
+  isBrowserUseSessionScopeKey,
+  isOneOf,
+  type RemoteBrowserCommand,
 } from "@tovrin/shared/types/browserUse";
 import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
 import { createModuleLogger } from "../../logger";
+import { invalidBrowserRequest } from "../failure";
 import { BrowserRecentSitesStore } from "../recentSites";
-import { BrowserOperationScheduler } from "../scheduler";
+import type { RemoteBrowserTarget } from "../rpcRequest";
+import { BROWSER_OPERATION_TIMEOUT_MS, BrowserOperationScheduler } from "../scheduler";
 import { browserSessionKey } from "../sessionIdentity";
 import { BrowserUseWindow } from "../window/browserUseWindow";
-import { type BrowserCommandResult, CommandRunner } from "./commands";
-import {
-  type BrowserSessionWindow,
-  type BrowserSessionWindowFactory,
-  SessionRegistry,
-} from "./registry";
-import { TakeoverControl } from "./takeover";
-import {
-  type RemoteBrowserTarget,
-  type RemoteControlResult,
-  UserSessionControl,
-} from "./userSessions";
+import { runCommand, settleCommandFailure } from "./commands";
+import type { BrowserCommandResult } from "./job";
+import { type AdmittedCommand, SessionRegistry } from "./registry";
+import { type RemoteControlResult, runRemoteControl } from "./remoteControl";
+import { assertAgentBrowserScope, isUserOpenedScope } from "./scopes";
+import type { BrowserSessionWindow, BrowserSessionWindowFactory } from "./sessionWindow";
+import { enterUserTakeover, runToolbarAction } from "./takeover";
 
 const moduleLog = createModuleLogger("desktop.browser.sessions");
 
@@ -48,9 +51,6 @@ export interface BrowserSessionManagerOptions {
 
 export class BrowserSessionManager {
   private readonly registry: SessionRegistry;
-  private readonly commands: CommandRunner;
-  private readonly takeover: TakeoverControl;
-  private readonly userSessions: UserSessionControl;
 
   constructor(options: BrowserSessionManagerOptions = {}) {
     const clock = options.clock ?? systemClock;
@@ -63,15 +63,13 @@ export class BrowserSessionManager {
       clock,
       log: options.logger ?? moduleLog,
       onSessionsChanged: options.onSessionsChanged,
+      onAutoHandoff: (window) => this.autoHandoffFromUserPause(window),
     });
-    this.takeover = new TakeoverControl(this.registry);
-    this.commands = new CommandRunner(this.registry);
-    this.userSessions = new UserSessionControl(this.registry);
   }
 
   /** The one receiver of session-state lists; none drops them. */
   setSessionsChangedHandler(handler: ((states: BrowserUseSessionState[]) => void) | null): void {
-    this.registry.onSessionsChanged = handler;
+    this.registry.setSessionsChangedHandler(handler);
   }
 
   listStates(): BrowserUseSessionState[] {
@@ -92,7 +90,7 @@ export class BrowserSessionManager {
 
   /** The state of the session stored under exactly this agent and scope, or null. */
   exactSessionState(agentId: string, scopeKey: string): BrowserUseSessionState | null {
-    return this.registry.sessions.get(browserSessionKey(agentId, scopeKey))?.state() ?? null;
+    return this.registry.exactSession(agentId, scopeKey)?.state() ?? null;
   }
 
   /** The session a user-side operation addresses, or BROWSER_SESSION_NOT_FOUND. */
@@ -100,85 +98,260 @@ export class BrowserSessionManager {
     return this.registry.requireSession(agentId, scopeKey);
   }
 
-  // ---- agent commands ----
+  // ---- from the RPC edge ----
 
-  execute(
+  /**
+   * An agent command: admitted at once (in arrival order), then scheduled with the 35 s limit
+   * and the client's abort signal, reads beside each other per tab and everything else alone;
+   * its end settles its lease and recycles a session it broke.
+   */
+  async execute(
     request: BrowserRpcRequest,
-    options?: { signal?: AbortSignal },
+    options: { signal?: AbortSignal } = {},
   ): Promise<BrowserCommandResult> {
-    return this.commands.execute(request, options);
+    const registry = this.registry;
+    const command = registry.admit(request);
+    const schedule = { signal: options.signal, timeoutMs: BROWSER_OPERATION_TIMEOUT_MS };
+    const operation = () => runCommand(registry, command);
+    const lane = this.readLane(command);
+    try {
+      const result = await (lane
+        ? registry.scheduler.runRead(lane, operation, schedule)
+        : registry.scheduler.runExclusive(operation, schedule));
+      const release = request.action === "close" || result.state?.takeoverActive === true;
+      registry.settleLease(command, release ? "release" : "finish");
+      return result;
+    } catch (error) {
+      throw settleCommandFailure(registry, command, error);
+    }
+  }
+
+  /**
+   * The lane of a read on an existing session: one per session for "status" and "downloads",
+   * one per tab for the others; null runs the command alone (also a read whose tab is unknown,
+   * which then fails inside with the window's tab error).
+   */
+  private readLane(command: AdmittedCommand): string | null {
+    const { request, browser, sessionKey } = command;
+    if (!browser || !isOneOf(BROWSER_USE_PARALLEL_READ_ACTIONS, request.action)) return null;
+    if (request.action === "status" || request.action === "downloads") {
+      return `${sessionKey}::__session__`;
+    }
+    try {
+      return `${sessionKey}::${browser.resolveTabId(request.tabId)}`;
+    } catch {
+      this.registry.log.debug("Browser read scheduling fell back to exclusive validation", {
+        sessionId: browser.sessionId,
+        action: request.action,
+      });
+      return null;
+    }
   }
 
   remoteControl(
     command: RemoteBrowserCommand,
     target: RemoteBrowserTarget,
   ): Promise<RemoteControlResult> {
-    return this.userSessions.remoteControl(command, target);
+    return runRemoteControl(this.registry, command, target);
   }
 
-  // ---- the user's sessions and views ----
+  // ---- the user's sessions ----
 
+  /** Opens (or reuses) the target's session for the user, in a manual takeover. */
   startUserSession(agentId: string, scopeKey: string): Promise<BrowserUseSessionState> {
-    return this.userSessions.startUserSession(agentId, scopeKey);
+    const registry = this.registry;
+    return registry.scheduler.runExclusive(() => {
+      const window = registry.openForUser(agentId, scopeKey);
+      window.setDriverAgentId(null);
+      window.show();
+      registry.notifySessionsChanged();
+      return window.state();
+    });
   }
 
   revealSession(agentId: string, scopeKey: string): BrowserUseSessionState {
-    return this.userSessions.revealSession(agentId, scopeKey);
+    const window = this.registry.requireSession(agentId, scopeKey);
+    window.reveal();
+    return window.state();
   }
 
   hideSession(agentId: string, scopeKey: string): BrowserUseSessionState {
-    return this.userSessions.hideSession(agentId, scopeKey);
+    const window = this.registry.requireSession(agentId, scopeKey);
+    window.hide();
+    return window.state();
   }
 
+  /** Closes the session for the user, at once. */
+  closeSession(agentId: string, scopeKey: string): void {
+    this.registry.closeForUser(agentId, scopeKey);
+  }
+
+  // ---- views on host windows ----
+
+  /** Shows the session's view on the host window at the bounds; every other view comes off. */
   setViewBounds(
     agentId: string,
     scopeKey: string,
     host: DesktopWindow,
     bounds: Rectangle,
   ): BrowserUseSessionState {
-    return this.userSessions.setViewBounds(agentId, scopeKey, host, bounds);
+    const registry = this.registry;
+    const window = registry.requireSession(agentId, scopeKey);
+    registry.log.info("Browser Use view bounds requested", {
+      agentId,
+      scopeKey,
+      sessionId: window.sessionId,
+      bounds,
+      sessionCount: registry.sessions.size,
+    });
+    for (const other of registry.windows()) if (other !== window) other.detach();
+    window.attach(host, bounds);
+    return window.state();
   }
 
+  /** Takes the session's view off; a window that does not host it changes nothing. */
   detachView(agentId: string, scopeKey: string, host?: DesktopWindow | null): void {
-    this.userSessions.detachView(agentId, scopeKey, host);
+    const registry = this.registry;
+    const window = registry.requireSession(agentId, scopeKey);
+    const current = window.getHostWindow();
+    if (host && current && current !== host) {
+      registry.log.info("Browser Use view detach from a window that does not host it ignored", {
+        sessionId: window.sessionId,
+        hostWindowId: host.id,
+      });
+      return;
+    }
+    registry.log.info("Browser Use view detach requested", { sessionId: window.sessionId });
+    window.detach();
   }
 
   detachAllViews(): void {
-    this.userSessions.detachAllViews();
+    for (const window of this.registry.windows()) window.detach();
   }
 
+  /** The host is hidden: its views come off, to go back when it shows again. */
   detachHostWindow(host: DesktopWindow): void {
-    this.userSessions.detachHostWindow(host);
+    let detached = 0;
+    for (const window of this.registry.windows()) {
+      if (window.getHostWindow() !== host) continue;
+      window.detachForHiddenHost();
+      detached += 1;
+    }
+    if (detached > 0) {
+      this.registry.log.info("BrowserUse views detached for hidden host window", {
+        hostWindowId: host.id,
+        detached,
+      });
+    }
   }
 
   reattachHostWindow(host: DesktopWindow): void {
-    this.userSessions.reattachHostWindow(host);
+    if (host.isDestroyed()) return;
+    for (const window of this.registry.windows()) {
+      if (window.getLastHostWindow() === host) window.reattach(host);
+    }
   }
 
+  /** The host is destroyed: the sessions it showed become hidden. */
   hideHostedSessions(host: DesktopWindow): void {
-    this.userSessions.hideHostedSessions(host);
-  }
-
-  closeSession(agentId: string, scopeKey: string): void {
-    this.userSessions.closeSession(agentId, scopeKey);
+    let hidden = 0;
+    for (const window of this.registry.windows()) {
+      if (window.getLastHostWindow() !== host) continue;
+      window.hide();
+      hidden += 1;
+    }
+    if (hidden > 0) {
+      this.registry.notifySessionsChanged();
+      this.registry.log.info("BrowserUse sessions hidden with destroyed host window", {
+        hostWindowId: host.id,
+        hidden,
+      });
+    }
   }
 
   // ---- takeover and hand-back ----
 
-  controlSession(
+  /** One of the user's toolbar actions; "takeover" acts at once, the others in turn. */
+  async controlSession(
     agentId: string,
     scopeKey: string,
     action: BrowserUseUiAction,
     value?: string | null,
   ): Promise<BrowserUseSessionState> {
-    return this.takeover.controlSession(agentId, scopeKey, action, value);
+    const registry = this.registry;
+    const first = registry.requireSession(agentId, scopeKey);
+    if (action === "takeover") {
+      enterUserTakeover(registry, first, agentId, scopeKey, "manual");
+      registry.notifySessionsChanged();
+      return first.state();
+    }
+    return registry.scheduler.runExclusive(async () => {
+      const window = registry.requireSession(agentId, scopeKey);
+      await runToolbarAction(registry, window, { agentId, scopeKey }, action, value);
+      registry.notifySessionsChanged();
+      return window.state();
+    });
   }
 
+  /** Hands the session back to its agent, or delegates it to another agent target. */
   handoffSession(
     agentId: string,
     scopeKey: string,
     controller?: BrowserUseSessionTarget | null,
   ): Promise<BrowserUseSessionState> {
-    return this.takeover.handoffSession(agentId, scopeKey, controller);
+    const registry = this.registry;
+    return registry.scheduler.runExclusive(() => {
+      const { window } = registry.requireSessionEntry(agentId, scopeKey);
+      assertAgentBrowserScope(window.scopeKey);
+      const sessionKey = browserSessionKey(window.agentId, window.scopeKey);
+      if (controller) {
+        if (!isUserOpenedScope(window.agentId, window.scopeKey)) {
+          throw invalidBrowserRequest("只有用户打开的内容工作区会话可以委派给 Agent。");
+        }
+        if (
+          !isBrowserUseSessionScopeKey(controller.scopeKey) ||
+          controller.scopeKey.startsWith(BROWSER_USE_CONTENT_WORKSPACE_SCOPE_PREFIX)
+        ) {
+          throw invalidBrowserRequest("Agent 控制目标 scope 无效。");
+        }
+        registry.forceGroupControl(
+          controller.agentId,
+          controller.scopeKey,
+          "user_handoff_replaced_owner",
+        );
+        registry.delegations.delegate(sessionKey, controller);
+      } else {
+        registry.delegations.clearSession(sessionKey);
+        registry.forceGroupControl(agentId, scopeKey, "user_handoff_replaced_owner");
+      }
+      window.setTakeover(false);
+      window.setDriverAgentId(
+        controller ? controller.agentId : registry.resumeDriverAgentId(agentId, scopeKey),
+      );
+      registry.notifySessionsChanged();
+      return window.state();
+    });
+  }
+
+  /** The window's idle timer ran out in an automatic takeover: control goes back to the agent. */
+  private autoHandoffFromUserPause(window: BrowserSessionWindow): void {
+    const registry = this.registry;
+    registry.scheduler
+      .runExclusive(() => {
+        if (!window.takeoverActive || registry.keyOf(window) === null) return;
+        const { agentId, scopeKey } = window;
+        registry.handBack(window, agentId, scopeKey, "user_idle_auto_handoff");
+        registry.notifySessionsChanged();
+        registry.log.info("Browser Use handed control back to Agent after user idle", {
+          agentId,
+          scopeKey,
+        });
+      })
+      .catch((error: unknown) =>
+        registry.log.warn("Browser Use auto handoff failed", {
+          error,
+          sessionId: window.sessionId,
+        }),
+      );
   }
 }

@@ -27,7 +27,7 @@ import type {
 import { type Clock, systemClock, type TimerHandle } from "@tovrin/shared/utils/clock";
 import { withTimeLimit } from "@tovrin/shared/utils/wait";
 import { createModuleLogger } from "../../logger";
-import { BrowserCdpBridge } from "../cdpBridge";
+import { BrowserCdpBridge } from "../cdp/bridge";
 import {
   browserUseUserAgent,
   browserViewOptionsForTab,

@@ -196,12 +196,13 @@ async function suiteRig(options: RigOptions = {}) {
     }
     throw new Error(`status never matched: ${JSON.stringify(await invoke(main, CH.getStatus))}`);
   };
+  /** Waits for the runner to exit and the suite to hold its end (the runner's, or "failed"). */
   const exited = async (index = spawned.length - 1) => {
     const child = spawned[index]!.child;
     if (child.exitCode === null && child.signalCode === null) {
       await new Promise((resolve) => child.once("exit", resolve));
     }
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    return until(terminal);
   };
   return {
     host,

@@ -28,7 +28,7 @@ interface Answer {
   body: string;
 }
 
-/** One request on a real socket; `destroyAfterMs` gives the request up. */
+/** One request on a real socket; the request is given up once `giveUp` resolves. */
 function post(
   url: string,
   options: {
@@ -36,7 +36,7 @@ function post(
     path?: string;
     token?: string | null;
     body?: string;
-    destroyAfterMs?: number;
+    giveUp?: Promise<unknown>;
   },
 ): Promise<Answer> {
   const target = new URL(url);
@@ -62,12 +62,10 @@ function post(
       },
     );
     req.on("error", reject);
-    if (options.destroyAfterMs !== undefined) {
-      setTimeout(() => {
-        req.destroy();
-        resolve({ status: 0, headers: {}, body: "" });
-      }, options.destroyAfterMs);
-    }
+    void options.giveUp?.then(() => {
+      req.destroy();
+      resolve({ status: 0, headers: {}, body: "" });
+    });
     req.end(options.body);
   });
 }
@@ -117,8 +115,7 @@ async function ready(options?: { mainWindow?: boolean }) {
 }
 
 const waitFor = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  expect(check()).toBe(true);
+  await expect.poll(check).toBe(true);
 };
 
 describe("the executor", () => {
@@ -227,10 +224,10 @@ describe("the executor", () => {
 
   it("stops the task of a request the runner gives up, once, and frees the slot when it has ended", async () => {
     const r = await ready();
-    await post(r.url, { token: r.bearer, body: JSON.stringify(TASK), destroyAfterMs: 50 });
+    // Given up while the task runs.
+    const giveUp = waitFor(() => r.started.length === 1);
+    await post(r.url, { token: r.bearer, body: JSON.stringify(TASK), giveUp });
     await waitFor(() => r.stopped.length === 1);
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(r.stopped).toEqual(["req-1"]);
     expect(
       r.log.entries.filter(
         (e) =>
@@ -245,6 +242,8 @@ describe("the executor", () => {
     await waitFor(() => r.started.length === 2);
     r.pending.get("req-2")?.({ requestId: "req-2", status: "passed" });
     expect(JSON.parse((await next).body)).toMatchObject({ requestId: "req-2", status: "passed" });
+    // Once: by the next request's answer the first one's connection has long closed.
+    expect(r.stopped).toEqual(["req-1"]);
     expect(JSON.stringify(r.log.entries)).not.toContain(r.token);
   });
 });

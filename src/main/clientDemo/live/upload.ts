@@ -5,6 +5,7 @@
  */
 import { copyFile, mkdir } from "node:fs/promises";
 import { join } from "node:path";
+import { DEVTOOLS_PROTOCOL_VERSION } from "@tovrin/desktop-runtime/port/devtools";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import type { ClientDemoController } from "../controller";
 import { ClientDemoExecutionError } from "../errors";
@@ -60,7 +61,7 @@ export async function uploadLiveSamples(
   await controller.wait(run, 0);
   const protocol = window.webContents.debugger;
   const ownSession = !protocol.isAttached();
-  if (ownSession) await protocol.attach("1.3");
+  if (ownSession) await protocol.attach(DEVTOOLS_PROTOCOL_VERSION);
   try {
     const document = (await protocol.sendCommand("DOM.getDocument", { depth: 0 })) as {
       root?: { nodeId?: number };

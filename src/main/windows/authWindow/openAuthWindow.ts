@@ -13,8 +13,8 @@ import { getDesktopRuntime } from "@tovrin/desktop-runtime/runtime";
 import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
 import { type DesktopMessageKey, desktopT } from "../../i18n/i18n";
 import { createModuleLogger, type Logger } from "../../logger";
-import { iconOption } from "../../shell/windowIcon";
 import { openExternalUrlOrWarn } from "../externalOpen";
+import { iconOption } from "../windowIcon";
 import { isExternalOpenAllowed } from "../windowLinks";
 import { resolveDesktopTaskWindowSize } from "../windowSizing";
 import {

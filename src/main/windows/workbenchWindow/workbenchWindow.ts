@@ -13,8 +13,8 @@ import { WINDOW_SWITCHES } from "@tovrin/shared/pageApi/windowSwitches";
 import { type Clock, systemClock, type TimerHandle } from "@tovrin/shared/utils/clock";
 import { desktopT } from "../../i18n/i18n";
 import { createModuleLogger, type Logger } from "../../logger";
-import { iconOption } from "../../shell/windowIcon";
 import { openExternalUrlOrWarn } from "../externalOpen";
+import { iconOption } from "../windowIcon";
 import { isDesktopAppNavigation, resolveDesktopExternalLink } from "../windowLinks";
 import {
   hasSavedWindowPosition,

@@ -146,7 +146,8 @@ describe("stopping the check", () => {
     const path = writeFixture(s.workdir, "a.png", headerOnlyPng(1, 1));
     const clock = new FakeClock();
     const pending = codedFailure(s.check(path, "image/png", { clock }), PptAssetImportError);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The child runs, and its limit with it.
+    await expect.poll(() => s.leases.events).toContain("started");
     await clock.advanceAsync(60_000);
     expect(await pending).toEqual(["PPT_ASSET_TIMEOUT", PPT_ASSET_CHECK_MESSAGES.timeout]);
   });
@@ -159,7 +160,7 @@ describe("stopping the check", () => {
       s.check(path, "image/png", { signal: controller.signal }),
       PptAssetImportError,
     );
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await expect.poll(() => s.leases.events).toContain("started");
     controller.abort();
     expect(await pending).toEqual(["PPT_CANCELLED", PPT_ASSET_CHECK_MESSAGES.cancelled]);
   });

@@ -1,5 +1,3 @@
-import { ChannelListeners } from "../common/channelListeners";
-import { reportRuntimeFailure, reportRuntimeWarning } from "../common/emitter";
 import type {
   IpcMain,
   IpcMessageEvent,
@@ -7,6 +5,8 @@ import type {
   RequestHandler,
   SyncHandler,
 } from "../port/ipc";
+import { ChannelListeners } from "./channelListeners";
+import { reportRuntimeFailure, reportRuntimeWarning } from "./emitter";
 
 type Registered =
   { kind: "request"; handler: RequestHandler } | { kind: "sync"; handler: SyncHandler };
@@ -15,8 +15,11 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The main side of the memory host's channels; the page sides dispatch into it. */
-export class MemoryIpcMain implements IpcMain {
+/**
+ * The main side of a host's page channels: request and synchronous handlers, one per channel,
+ * and one-way listeners. The host's page sides dispatch each call into it.
+ */
+export class IpcMainDispatcher implements IpcMain {
   private readonly handlers = new Map<string, Registered>();
   private readonly listeners = new ChannelListeners<MessageListener>();
 

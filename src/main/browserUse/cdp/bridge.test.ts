@@ -1,7 +1,7 @@
 import { getMemoryHost } from "@tovrin/desktop-runtime/memory/host";
 import { describe, expect, it } from "vitest";
-import { FakeClock, flushMicrotasks } from "../../../test/support/fakeClock";
-import { createRecordingLogger } from "../../../test/support/recordingLogger";
+import { FakeClock, flushMicrotasks } from "../../../../test/support/fakeClock";
+import { createRecordingLogger } from "../../../../test/support/recordingLogger";
 import {
   BrowserCdpBridge,
   BrowserCdpInputError,
@@ -10,7 +10,7 @@ import {
   collectFrames,
   locatorMatches,
   modifierMask,
-} from "./cdpBridge";
+} from "./bridge";
 
 const NS = `kvb_${"e".repeat(32)}`;
 

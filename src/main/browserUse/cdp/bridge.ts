@@ -5,6 +5,13 @@
  * nodes, file assignment and PNG capture.
  */
 
+import {
+  DEVTOOLS_PROTOCOL_VERSION,
+  type DevToolsCommandName,
+  type DevToolsParams,
+  type DevToolsResult,
+  type Protocol,
+} from "@tovrin/desktop-runtime/port/devtools";
 import type { PlatformName } from "@tovrin/desktop-runtime/port/events";
 import type {
   WebContentsDebugger,
@@ -22,15 +29,12 @@ import type {
   BrowserUseMouseButton,
 } from "@tovrin/shared/types/browserUse";
 import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
+import { isRecord } from "@tovrin/shared/utils/records";
 import { withTimeLimit } from "@tovrin/shared/utils/wait";
-import type { Protocol } from "devtools-protocol";
-import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping";
-import { createModuleLogger } from "../logger";
+import { createModuleLogger } from "../../logger";
 
 const moduleLog = createModuleLogger("desktop.browser.cdp");
 
-/** The protocol version the bridge attaches with. */
-export const DEVTOOLS_PROTOCOL_VERSION = "1.3";
 export const MAX_CDP_FRAMES = 24;
 export const MAX_CDP_BOX_LOOKUPS = 160;
 export const CDP_COMMAND_TIMEOUT_MS = 1_500;
@@ -95,13 +99,6 @@ export class BrowserCdpInputError extends Error {
     this.inputDispatched = inputDispatched;
   }
 }
-
-type Commands = ProtocolMapping.Commands;
-type Method = keyof Commands;
-type Params<M extends Method> = Commands[M]["paramsType"] extends []
-  ? undefined
-  : Commands[M]["paramsType"][0];
-type Result<M extends Method> = Commands[M]["returnType"];
 
 interface CdpTarget {
   backendNodeId: number;
@@ -254,10 +251,6 @@ export function boxTarget(model: Protocol.DOM.BoxModel | undefined): CdpBox | nu
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function axProperty(node: Protocol.Accessibility.AXNode, name: string): unknown {
@@ -445,11 +438,15 @@ export class BrowserCdpBridge {
   }
 
   /** Sends a command, to the given session when one is given; fails after 1500 ms. */
-  command<M extends Method>(method: M, params?: Params<M>, sessionId?: string): Promise<Result<M>> {
+  command<M extends DevToolsCommandName>(
+    method: M,
+    params?: DevToolsParams<M>,
+    sessionId?: string,
+  ): Promise<DevToolsResult<M>> {
     return withTimeLimit(
       () =>
         this.debugger.sendCommand(method, (params ?? {}) as object, sessionId) as Promise<
-          Result<M>
+          DevToolsResult<M>
         >,
       CDP_COMMAND_TIMEOUT_MS,
       this.clock,
