@@ -183,8 +183,8 @@ function createConnectionServices(
   return {
     registerAuthIpc: registerShellAuthIpc,
     registerBridgeIpc: registerShellBridgeIpc,
-    createWorkspaceStartupManager: (pageBridgeScriptPath) =>
-      new WorkspaceStartupManager({ pageBridgeScriptPath, runtime, clock }),
+    createWorkspaceStartupManager: (options) =>
+      new WorkspaceStartupManager({ ...options, runtime, clock }),
   };
 }
 

@@ -78,6 +78,11 @@ export function registerShellStops(ctx: ShellContext, shutdown: ShutdownPhases):
     stop: () => state.desktopPptIpc?.dispose(),
   });
   shutdown.register({
+    phase: "managers",
+    name: "workspace start-up overlays",
+    stop: () => singletons.workspaceStartupManager.dispose(),
+  });
+  shutdown.register({
     phase: "telemetry",
     name: "installation telemetry",
     stop: () => services.updates.prepareUpdateTelemetryForQuit(),

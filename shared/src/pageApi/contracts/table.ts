@@ -19,6 +19,7 @@ import { SHORTCUTS_ROWS } from "./shortcuts";
 import { SKILLS_ROWS } from "./skills";
 import { WINDOW_ROWS } from "./window";
 import { WORKDIR_ROWS } from "./workdir";
+import { WORKSPACE_STARTUP_ROWS } from "./workspaceStartup";
 
 export const PAGE_CHANNEL_TABLE: ChannelRows = Object.freeze([
   ...LOCALE_ROWS,
@@ -37,4 +38,5 @@ export const PAGE_CHANNEL_TABLE: ChannelRows = Object.freeze([
   ...OPEN_PLATFORM_TOOLS_ROWS,
   ...WINDOW_ROWS,
   ...SHORTCUTS_ROWS,
+  ...WORKSPACE_STARTUP_ROWS,
 ]);

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import { join } from "node:path";
 import { WECHAT_READER_CHANNELS as CH } from "@tovrin/shared/pageApi/channels";
 import { afterAll, describe, expect, it } from "vitest";
-import { flushMicrotasks } from "../../../test/support/fakeClock";
+import { flushMicrotasks } from "../../../../test/support/fakeClock";
 import { WECHAT_READER_MESSAGES as M, ownerDataRoot } from "./wechatReader";
 import { APP_URL, OWNER, readerRig, removeWorkerBundle } from "./wechatReader.fixture";
 

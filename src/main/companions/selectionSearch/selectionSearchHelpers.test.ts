@@ -11,10 +11,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { systemClock } from "@tovrin/shared/utils/clock";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bundleNodeProgram } from "../../../test/support/bundle";
-import { FakeClock } from "../../../test/support/fakeClock";
-import { createRecordingLogger } from "../../../test/support/recordingLogger";
-import { makeTempDir } from "../../../test/support/tmp";
+import { bundleNodeProgram } from "../../../../test/support/bundle";
+import { FakeClock } from "../../../../test/support/fakeClock";
+import { createRecordingLogger } from "../../../../test/support/recordingLogger";
+import { makeTempDir } from "../../../../test/support/tmp";
 import {
   BoundedOutput,
   SelectionSearchHelpers,

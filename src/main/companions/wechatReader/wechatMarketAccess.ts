@@ -5,8 +5,8 @@
  */
 import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
 import { isRecord } from "@tovrin/shared/utils/records";
-import type { DesktopConfig } from "../config/desktopConfig";
-import { createModuleLogger, type Logger } from "../logger";
+import type { DesktopConfig } from "../../config/desktopConfig";
+import { createModuleLogger, type Logger } from "../../logger";
 
 export const CAPABILITIES_PATH = "/api/client-features/capabilities";
 export const CAPABILITY_TIMEOUT_MS = 15_000;

@@ -3,7 +3,7 @@ import type { MemoryWebContents } from "@tovrin/desktop-runtime/memory/webConten
 import { TABLET_PROJECTION_CHANNELS as CH } from "@tovrin/shared/pageApi/channels";
 import { UNTRUSTED_SENDER_MESSAGE } from "@tovrin/shared/pageApi/contract";
 import { afterEach, describe, expect, it, onTestFinished } from "vitest";
-import { createRecordingLogger } from "../../../test/support/recordingLogger";
+import { createRecordingLogger } from "../../../../test/support/recordingLogger";
 import { registerTabletProjectionIpc, TABLET_SESSION_MESSAGES as S } from "./tabletProjection";
 import { answeringTablet, CONNECTION, closeFakeTablets } from "./tabletProjection.fixture";
 

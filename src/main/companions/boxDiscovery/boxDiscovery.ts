@@ -13,8 +13,8 @@ import {
   parseBoxDiscoveryResponse,
 } from "@tovrin/shared/types/boxDiscovery";
 import { type Clock, systemClock, type TimerHandle } from "@tovrin/shared/utils/clock";
-import type { NetworkInterfaceTable } from "../app/networkAddresses";
-import { createModuleLogger, type Logger } from "../logger";
+import { createModuleLogger, type Logger } from "../../logger";
+import type { NetworkInterfaceTable } from "./networkAddresses";
 
 export const DEFAULT_DISCOVERY_WINDOW_MS = 1800;
 const SHORTEST_WINDOW_MS = 500;

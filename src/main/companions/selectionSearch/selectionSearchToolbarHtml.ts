@@ -4,7 +4,7 @@
  * toolbar window's page script gives the buttons their behaviour.
  */
 import { escapeHtml } from "@tovrin/shared/utils/html";
-import { desktopT } from "../i18n/i18n";
+import { desktopT } from "../../i18n/i18n";
 
 /** Nothing is fetched and no script of the page runs; only its inline style applies. */
 export const TOOLBAR_CONTENT_SECURITY_POLICY = "default-src 'none'; style-src 'unsafe-inline'";

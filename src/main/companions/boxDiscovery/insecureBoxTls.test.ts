@@ -1,6 +1,6 @@
 import { MemorySession } from "@tovrin/desktop-runtime/memory/session";
 import { describe, expect, it } from "vitest";
-import { createRecordingLogger } from "../../../test/support/recordingLogger";
+import { createRecordingLogger } from "../../../../test/support/recordingLogger";
 import {
   insecureBoxTlsSwitchOn,
   installInsecureBoxTlsBypassForTesting,

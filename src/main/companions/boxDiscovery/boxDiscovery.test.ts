@@ -4,10 +4,10 @@ import { once } from "node:events";
 import type { NetworkInterfaceInfo } from "node:os";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { FakeClock } from "../../../test/support/fakeClock";
-import { createRecordingLogger } from "../../../test/support/recordingLogger";
-import { localIpv4NetworkInterfaces, localNetworkAddresses } from "../app/networkAddresses";
+import { FakeClock } from "../../../../test/support/fakeClock";
+import { createRecordingLogger } from "../../../../test/support/recordingLogger";
 import { directedBroadcastAddress, discoveryTargets, startBoxDiscovery } from "./boxDiscovery";
+import { localIpv4NetworkInterfaces, localNetworkAddresses } from "./networkAddresses";
 
 function ipv4(address: string, netmask: string, internal = false): NetworkInterfaceInfo {
   return {

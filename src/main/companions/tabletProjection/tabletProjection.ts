@@ -6,8 +6,8 @@ import type { IpcMain, IpcMessageEvent, RequestHandler } from "@tovrin/desktop-r
 import type { WebContents } from "@tovrin/desktop-runtime/port/webContents";
 import { TABLET_PROJECTION_CHANNELS } from "@tovrin/shared/pageApi/channels";
 import { isRecord } from "@tovrin/shared/utils/records";
-import { requireAppSender } from "../connection/connectionShared";
-import { createModuleLogger, type Logger } from "../logger";
+import { requireAppSender } from "../../connection/connectionShared";
+import { createModuleLogger, type Logger } from "../../logger";
 import { TabletProjectionTransport } from "./tabletProjectionTransport";
 
 export const TABLET_SESSION_MESSAGES = Object.freeze({

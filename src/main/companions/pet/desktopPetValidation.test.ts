@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { normalizeDesktopPetSettings } from "../config/desktopConfig";
+import { normalizeDesktopPetSettings } from "../../config/desktopConfig";
 import {
   clampPetWindowBounds,
   MAX_PATROL_DISTANCE,

@@ -1,9 +1,9 @@
 import { once } from "node:events";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
-import { LocalWorkspace } from "../../../peers/workspace/workspace";
-import { FakeClock } from "../../../test/support/fakeClock";
-import { createRecordingLogger } from "../../../test/support/recordingLogger";
+import { LocalWorkspace } from "../../../../peers/workspace/workspace";
+import { FakeClock } from "../../../../test/support/fakeClock";
+import { createRecordingLogger } from "../../../../test/support/recordingLogger";
 import { createAccessGate, fetchWechatMarketCapabilities } from "./wechatMarketAccess";
 
 const closers: (() => Promise<void> | void)[] = [];

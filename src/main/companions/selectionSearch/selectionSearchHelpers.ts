@@ -10,7 +10,7 @@ import { dirname, join } from "node:path";
 import type { Point } from "@tovrin/desktop-runtime/port/events";
 import type { Clock } from "@tovrin/shared/utils/clock";
 import { isRecord } from "@tovrin/shared/utils/records";
-import type { Logger } from "../logger";
+import type { Logger } from "../../logger";
 
 /** How long an inspection may take before its helper is killed. */
 export const INSPECTION_TIMEOUT_MS = 800;

@@ -2,7 +2,7 @@ import { replaceWithMemoryHost } from "@tovrin/desktop-runtime/memory/host";
 import type { MemoryWindow } from "@tovrin/desktop-runtime/memory/window";
 import { AUTH_CHANNELS as CH } from "@tovrin/shared/pageApi/channels";
 import { describe, expect, it } from "vitest";
-import { createRecordingLogger } from "../../../test/support/recordingLogger";
+import { createRecordingLogger } from "../../../../test/support/recordingLogger";
 import { BOX_RETURN_REQUIRES_MAIN_WINDOW, registerBoxReturnAdmission } from "./boxReturnAdmission";
 
 const APP_URL = "http://127.0.0.1:5174/";

@@ -7,10 +7,10 @@ import type { Display } from "@tovrin/desktop-runtime/port/screen";
 import { SELECTION_SEARCH_CHANNELS as CH } from "@tovrin/shared/pageApi/channels";
 import { UNTRUSTED_SENDER_MESSAGE } from "@tovrin/shared/pageApi/contract";
 import { afterEach, describe, expect, it, onTestFinished } from "vitest";
-import { FakeClock, flushMicrotasks } from "../../../test/support/fakeClock";
-import { createRecordingLogger } from "../../../test/support/recordingLogger";
-import type { DesktopConfig, DesktopConfigPatch } from "../config/desktopConfig";
-import { setDesktopLocale } from "../i18n/i18n";
+import { FakeClock, flushMicrotasks } from "../../../../test/support/fakeClock";
+import { createRecordingLogger } from "../../../../test/support/recordingLogger";
+import type { DesktopConfig, DesktopConfigPatch } from "../../config/desktopConfig";
+import { setDesktopLocale } from "../../i18n/i18n";
 import { placeToolbar, SelectionSearchManager } from "./selectionSearchManager";
 
 const APP_URL = "http://127.0.0.1:5174/";

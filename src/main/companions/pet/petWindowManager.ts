@@ -17,10 +17,12 @@ import {
   type DesktopConfigPatch,
   type DesktopPetSettings,
   normalizeDesktopPetSettings,
-} from "../config/desktopConfig";
-import { requireAppSender } from "../connection/connectionShared";
-import { type DesktopMessageKey, desktopT } from "../i18n/i18n";
-import { createModuleLogger, type Logger } from "../logger";
+} from "../../config/desktopConfig";
+import { requireAppSender } from "../../connection/connectionShared";
+import { type DesktopMessageKey, desktopT } from "../../i18n/i18n";
+import { createModuleLogger, type Logger } from "../../logger";
+import type { DesktopPetService, DesktopPetWindowManagerOptions } from "../services";
+import { sendToEveryWindow } from "../windowBroadcast";
 import {
   clampPetWindowBounds,
   type DesktopPetPointerPosition,
@@ -30,8 +32,6 @@ import {
   normalizeDesktopPetSettingsPatch,
   resolveDesktopPetDragBounds,
 } from "./desktopPetValidation";
-import type { DesktopPetService, DesktopPetWindowManagerOptions } from "./services";
-import { sendToEveryWindow } from "./windowBroadcast";
 
 export type PetWindowMode = "compact" | "collapsed" | "expanded";
 

@@ -1,7 +1,7 @@
 import type { Socket } from "node:net";
 import { Duplex } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
-import { FakeClock } from "../../../test/support/fakeClock";
+import { FakeClock } from "../../../../test/support/fakeClock";
 import {
   CONNECTION,
   closeFakeTablets,

@@ -17,18 +17,18 @@ import {
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { SELECTION_SEARCH_CHANNELS } from "@tovrin/shared/pageApi/channels";
 import type { Clock, TimerHandle } from "@tovrin/shared/utils/clock";
-import type { DesktopConfigPatch } from "../config/desktopConfig";
-import { requireAppSender } from "../connection/connectionShared";
-import { desktopT } from "../i18n/i18n";
-import { createModuleLogger, type Logger } from "../logger";
+import type { DesktopConfigPatch } from "../../config/desktopConfig";
+import { requireAppSender } from "../../connection/connectionShared";
+import { desktopT } from "../../i18n/i18n";
+import { createModuleLogger, type Logger } from "../../logger";
+import type { SelectionSearchManagerOptions, SelectionSearchService } from "../services";
+import { sendToEveryWindow } from "../windowBroadcast";
 import {
   type SelectionCutTarget,
   SelectionSearchHelpers,
   type SpawnHelper,
 } from "./selectionSearchHelpers";
 import { toolbarHtml } from "./selectionSearchToolbarHtml";
-import type { SelectionSearchManagerOptions, SelectionSearchService } from "./services";
-import { sendToEveryWindow } from "./windowBroadcast";
 
 /** Selections longer than this (UTF-16 code units, trimmed) are ignored. */
 export const MAX_SELECTION_LENGTH = 50_000;

@@ -9,11 +9,11 @@ import { type MemoryHost, replaceWithMemoryHost } from "@tovrin/desktop-runtime/
 import type { MemoryWindow } from "@tovrin/desktop-runtime/memory/window";
 import { WECHAT_READER_CHANNELS } from "@tovrin/shared/pageApi/channels";
 import { onTestFinished } from "vitest";
-import { bundleNodeProgram } from "../../../test/support/bundle";
-import { envWithoutTestFlags } from "../../../test/support/child";
-import { FakeClock } from "../../../test/support/fakeClock";
-import { createRecordingLogger } from "../../../test/support/recordingLogger";
-import { makeTempDir } from "../../../test/support/tmp";
+import { bundleNodeProgram } from "../../../../test/support/bundle";
+import { envWithoutTestFlags } from "../../../../test/support/child";
+import { FakeClock } from "../../../../test/support/fakeClock";
+import { createRecordingLogger } from "../../../../test/support/recordingLogger";
+import { makeTempDir } from "../../../../test/support/tmp";
 import { registerWechatReader } from "./wechatReader";
 
 export const APP_URL = "http://127.0.0.1:5174/";

@@ -4,7 +4,7 @@
  * never for the build's root server.
  */
 import type { CertificateCheck, Session } from "@tovrin/desktop-runtime/port/session";
-import { createModuleLogger, type Logger } from "../logger";
+import { createModuleLogger, type Logger } from "../../logger";
 
 export const INSECURE_BOX_TLS_ENV = "KELVRA_INSECURE_BOX_TLS";
 export const INSECURE_BOX_TLS_HOSTS_ENV = "KELVRA_INSECURE_BOX_TLS_HOSTS";

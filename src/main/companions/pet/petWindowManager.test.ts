@@ -6,16 +6,16 @@ import type { Display } from "@tovrin/desktop-runtime/port/screen";
 import { PET_CHANNELS as CH } from "@tovrin/shared/pageApi/channels";
 import { UNTRUSTED_SENDER_MESSAGE } from "@tovrin/shared/pageApi/contract";
 import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
-import { FakeClock } from "../../../test/support/fakeClock";
-import { createRecordingLogger } from "../../../test/support/recordingLogger";
-import { makeTempDir } from "../../../test/support/tmp";
+import { FakeClock } from "../../../../test/support/fakeClock";
+import { createRecordingLogger } from "../../../../test/support/recordingLogger";
+import { makeTempDir } from "../../../../test/support/tmp";
 import {
   createDesktopConfigContext,
   type DesktopConfigPatch,
   loadActiveDesktopConfig,
   writeConfigFile,
-} from "../config/desktopConfig";
-import { setDesktopLocale } from "../i18n/i18n";
+} from "../../config/desktopConfig";
+import { setDesktopLocale } from "../../i18n/i18n";
 import { DesktopPetWindowManager } from "./petWindowManager";
 
 const APP_URL = "http://127.0.0.1:5174/";

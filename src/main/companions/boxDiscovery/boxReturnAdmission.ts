@@ -8,8 +8,8 @@ import type { IpcMain, IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc"
 import type { NavigationStartEvent, WebContents } from "@tovrin/desktop-runtime/port/webContents";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { AUTH_CHANNELS } from "@tovrin/shared/pageApi/channels";
-import { isMainWindowTopFrame } from "../connection/connectionShared";
-import { createModuleLogger, type Logger } from "../logger";
+import { isMainWindowTopFrame } from "../../connection/connectionShared";
+import { createModuleLogger, type Logger } from "../../logger";
 
 export const BOX_RETURN_REQUIRES_MAIN_WINDOW = "Box return requires the main window";
 

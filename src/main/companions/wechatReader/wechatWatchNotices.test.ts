@@ -1,7 +1,7 @@
 import { replaceWithMemoryHost } from "@tovrin/desktop-runtime/memory/host";
 import { describe, expect, it } from "vitest";
-import { FakeClock } from "../../../test/support/fakeClock";
-import { createRecordingLogger } from "../../../test/support/recordingLogger";
+import { FakeClock } from "../../../../test/support/fakeClock";
+import { createRecordingLogger } from "../../../../test/support/recordingLogger";
 import { createWatchDrain, type WatchDrainState, type WechatWatchHit } from "./wechatWatchNotices";
 
 function hit(id: number, ruleId: string, text = `hit ${id}`): WechatWatchHit {
