@@ -148,8 +148,7 @@ export async function bootstrap(
   );
   services.localServices.registerDisplayMediaHandler();
   services.mcp.registerOpenPlatformToolsIpc();
-  const presentationHost = services.ppt.registerDesktopPptIpc();
-  if (presentationHost) state.desktopPptIpc = presentationHost;
+  services.ppt.registerDesktopPptIpc();
   state.wechatReader = services.companions.registerWechatReader({
     distDir: ctx.paths.distDir,
     getMainWindow: lifecycle.getMainWindow,

@@ -24,7 +24,7 @@ function defaultServices() {
     log: createRecordingLogger(),
     configContext,
     loadActiveConfig: () => {
-      throw new Error("No active configuration in these tests");
+      throw new Error("No configuration in this test");
     },
     flags: () => ({ isDev: true, devBundledWebEntryPath: null }),
   });

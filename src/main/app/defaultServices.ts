@@ -266,12 +266,7 @@ export function createDefaultShellServices(
       loadActiveConfig: () => facts.loadActiveConfig(),
       now: clock ? () => clock.now() : undefined,
     }),
-    ppt: createPptServices({
-      runtime,
-      distDir: paths.distDir,
-      shell: options.shell,
-      clock,
-    }),
+    ppt: createPptServices({ runtime, distDir: paths.distDir, facts, clock }),
     companions: createCompanionServices({
       runtime,
       configContext,

@@ -12,6 +12,7 @@ import { NOTIFICATIONS_ROWS } from "./notifications";
 import { OBSERVATION_ROWS } from "./observation";
 import { OPEN_PLATFORM_TOOLS_ROWS } from "./openPlatformTools";
 import { POWER_ROWS } from "./power";
+import { PPT_ROWS } from "./ppt";
 import { SCREEN_ROWS } from "./screen";
 import { SCREEN_REGION_ROWS } from "./screenRegion";
 import { SHELL_ROWS } from "./shell";
@@ -36,6 +37,7 @@ export const PAGE_CHANNEL_TABLE: ChannelRows = Object.freeze([
   ...SKILLS_ROWS,
   ...MCP_ROWS,
   ...OPEN_PLATFORM_TOOLS_ROWS,
+  ...PPT_ROWS,
   ...WINDOW_ROWS,
   ...SHORTCUTS_ROWS,
   ...WORKSPACE_STARTUP_ROWS,
