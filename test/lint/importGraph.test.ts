@@ -31,22 +31,7 @@ const FOLDER_EXCEPTIONS: readonly (readonly [string, string, string])[] = [
   ["main-up", "src/main/connection/services.ts", "src/main/app/context.ts"],
   ["main-up", "src/main/connection/services.ts", "src/main/app/mainWindowLifecycle.ts"],
   ["main-up", "src/main/connection/shellConnection.ts", "src/main/app/activeConfig.ts"],
-  ["main-up", "src/main/localSkills/localSkillServices.ts", "src/main/app/context.ts"],
-  ["main-up", "src/main/mcp/mcpServices.ts", "src/main/app/context.ts"],
   ["main-up", "src/main/updates/updateServices.ts", "src/main/app/context.ts"],
-  ["main-circle", "src/main/connection/bridgeIpc.ts", "src/main/localServices/localFiles.ts"],
-  [
-    "main-circle",
-    "src/main/localServices/digitalization/ipc.ts",
-    "src/main/connection/connectionShared.ts",
-  ],
-  ["main-circle", "src/main/localServices/index.ts", "src/main/connection/bridgeIpc.ts"],
-  [
-    "main-circle",
-    "src/main/localServices/observation/ipc.ts",
-    "src/main/connection/connectionShared.ts",
-  ],
-  ["main-circle", "src/main/localServices/services.ts", "src/main/connection/bridgeIpc.ts"],
 ];
 
 let graph: ImportGraph;
