@@ -6,6 +6,8 @@ import type { ChannelRows } from "../contract";
 import { INSTALLATION_ROWS } from "./installation";
 import { LOCALE_ROWS } from "./locale";
 import { NOTIFICATIONS_ROWS } from "./notifications";
+import { PET_ROWS } from "./pet";
+import { SELECTION_SEARCH_ROWS } from "./selectionSearch";
 import { SHORTCUTS_ROWS } from "./shortcuts";
 import { WINDOW_ROWS } from "./window";
 import { WORKSPACE_STARTUP_ROWS } from "./workspaceStartup";
@@ -17,4 +19,6 @@ export const PAGE_CHANNEL_TABLE: ChannelRows = Object.freeze([
   ...WINDOW_ROWS,
   ...SHORTCUTS_ROWS,
   ...WORKSPACE_STARTUP_ROWS,
+  ...PET_ROWS,
+  ...SELECTION_SEARCH_ROWS,
 ]);
