@@ -73,11 +73,6 @@ export function registerShellStops(ctx: ShellContext, shutdown: ShutdownPhases):
     },
   });
   shutdown.register({
-    phase: "hosts",
-    name: "presentation host",
-    stop: () => state.desktopPptIpc?.dispose(),
-  });
-  shutdown.register({
     phase: "managers",
     name: "workspace start-up overlays",
     stop: () => singletons.workspaceStartupManager.dispose(),
