@@ -142,6 +142,7 @@ function createWindowServices(
 function createTaskWindowServices(
   runtime: DesktopRuntime,
   paths: DefaultServicesPaths,
+  facts: ShellFacts | undefined,
 ): TaskWindowServices {
   const getIconPath = () => getAppWindowIconPath({ distDir: paths.distDir, runtime });
   // Made when the bootstrap hands over the main module's operations; closing before that
@@ -158,6 +159,8 @@ function createTaskWindowServices(
         pageBridgeScriptPath: paths.pageBridgeScriptPath,
         getIconPath,
         runtime,
+        router: facts?.router,
+        roles: facts?.roles,
       });
     },
     invalidateDesktopChildWindowOpenings: () => taskWindows?.invalidateDesktopChildWindowOpenings(),
@@ -224,6 +227,8 @@ export function createDefaultShellServices(
     getIconPath: () => getAppWindowIconPath({ distDir: paths.distDir, runtime }),
     runtime,
     clock,
+    router: options.facts?.router,
+    roles: options.facts?.roles,
   });
   const surfaces = createShellSurfaces({
     runtime,
@@ -235,7 +240,7 @@ export function createDefaultShellServices(
   });
   return {
     windows: createWindowServices(runtime, paths, workbench, clock),
-    taskWindows: createTaskWindowServices(runtime, paths),
+    taskWindows: createTaskWindowServices(runtime, paths, options.facts),
     surfaces,
     bridge: trackedBridge,
     connection: createConnectionServices(runtime, clock),

@@ -3,8 +3,13 @@
  * main process's router serves each row; a family adds its rows here.
  */
 import type { ChannelRows } from "../contract";
+import { AGENTS_ROWS } from "./agents";
+import { CALENDAR_ROWS } from "./calendar";
 import { CLIPBOARD_ROWS } from "./clipboard";
+import { DESKTOP_ROWS } from "./desktop";
 import { DIGITALIZATION_ROWS } from "./digitalization";
+import { FRIENDS_ROWS } from "./friends";
+import { GROUPS_ROWS } from "./groups";
 import { INSTALLATION_ROWS } from "./installation";
 import { LOCALE_ROWS } from "./locale";
 import { MCP_ROWS } from "./mcp";
@@ -14,6 +19,7 @@ import { OPEN_PLATFORM_TOOLS_ROWS } from "./openPlatformTools";
 import { PET_ROWS } from "./pet";
 import { POWER_ROWS } from "./power";
 import { PPT_ROWS } from "./ppt";
+import { RENDERER_ROWS } from "./renderer";
 import { SCREEN_ROWS } from "./screen";
 import { SCREEN_REGION_ROWS } from "./screenRegion";
 import { SELECTION_SEARCH_ROWS } from "./selectionSearch";
@@ -21,6 +27,7 @@ import { SHELL_ROWS } from "./shell";
 import { SHORTCUTS_ROWS } from "./shortcuts";
 import { SKILLS_ROWS } from "./skills";
 import { WINDOW_ROWS } from "./window";
+import { WORKBENCH_ROWS } from "./workbench";
 import { WORKDIR_ROWS } from "./workdir";
 import { WORKSPACE_STARTUP_ROWS } from "./workspaceStartup";
 
@@ -42,6 +49,13 @@ export const PAGE_CHANNEL_TABLE: ChannelRows = Object.freeze([
   ...PPT_ROWS,
   ...WINDOW_ROWS,
   ...SHORTCUTS_ROWS,
+  ...WORKBENCH_ROWS,
+  ...FRIENDS_ROWS,
+  ...GROUPS_ROWS,
+  ...AGENTS_ROWS,
+  ...CALENDAR_ROWS,
+  ...DESKTOP_ROWS,
+  ...RENDERER_ROWS,
   ...WORKSPACE_STARTUP_ROWS,
   ...PET_ROWS,
   ...SELECTION_SEARCH_ROWS,
