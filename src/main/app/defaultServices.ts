@@ -218,7 +218,7 @@ export function createDefaultShellServices(
     configContext,
     clock,
     env: configContext.env,
-    shell: options.shell,
+    facts,
     distDir: paths.distDir,
     runSecrets: () => [browserRpcToken],
     ...options.updates,

@@ -3,11 +3,13 @@
  * main process's router serves each row; a family adds its rows here.
  */
 import type { ChannelRows } from "../contract";
+import { DIAGNOSTICS_ROWS } from "./diagnostics";
 import { INSTALLATION_ROWS } from "./installation";
 import { LOCALE_ROWS } from "./locale";
 import { NOTIFICATIONS_ROWS } from "./notifications";
 import { PPT_ROWS } from "./ppt";
 import { SHORTCUTS_ROWS } from "./shortcuts";
+import { UPDATER_ROWS } from "./updater";
 import { WINDOW_ROWS } from "./window";
 import { WORKSPACE_STARTUP_ROWS } from "./workspaceStartup";
 
@@ -16,6 +18,8 @@ export const PAGE_CHANNEL_TABLE: ChannelRows = Object.freeze([
   ...NOTIFICATIONS_ROWS,
   ...INSTALLATION_ROWS,
   ...PPT_ROWS,
+  ...UPDATER_ROWS,
+  ...DIAGNOSTICS_ROWS,
   ...WINDOW_ROWS,
   ...SHORTCUTS_ROWS,
   ...WORKSPACE_STARTUP_ROWS,

@@ -4,7 +4,9 @@ import { getMemoryHost } from "@tovrin/desktop-runtime/memory/host";
 import type { MemoryWebContents } from "@tovrin/desktop-runtime/memory/webContents";
 import type { ProcessMetric } from "@tovrin/desktop-runtime/port/app";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
+import { DIAGNOSTICS_ROWS } from "@tovrin/shared/pageApi/contracts/diagnostics";
 import { describe, expect, it } from "vitest";
+import { routerOnHost } from "../../../../test/support/channelRouter";
 import { FakeClock } from "../../../../test/support/fakeClock";
 import { createRecordingLogger } from "../../../../test/support/recordingLogger";
 import { makeTempDir } from "../../../../test/support/tmp";
@@ -66,7 +68,7 @@ function setup(overrides: Partial<DiagnosticsIpcDeps> = {}): Setup {
   };
   const windows: [DesktopWindow, DesktopWindow] = [host.windows.create(), host.windows.create()];
   const channels = new DiagnosticsChannels({
-    ipcMain: host.ipcMain,
+    router: routerOnHost(host, DIAGNOSTICS_ROWS),
     windowOf: (event) => (state.noWindow ? null : host.windows.fromWebContents(event.sender)),
     bridgeDataDir: () =>
       state.switchWhileCollecting && state.collecting ? join(root, "other") : state.dataDir,
