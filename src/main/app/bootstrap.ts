@@ -159,6 +159,9 @@ export async function bootstrap(
   services.localServices.registerDigitalizationFlowIpc();
   services.connection.registerAuthIpc({ ctx, lifecycle });
   services.connection.registerBridgeIpc({ ctx, lifecycle });
+  services.localServices.registerLocalDesktopIpc();
+  services.mcp.registerLocalMcpIpc();
+  services.localSkills.registerLocalSkillIpc();
   services.companions.registerTabletProjectionIpc(
     (event) =>
       getIpcWindow(event.sender, {
