@@ -8,6 +8,7 @@ import { BOX_RETURN_ROWS } from "./boxReturn";
 import { CALENDAR_ROWS } from "./calendar";
 import { CLIPBOARD_ROWS } from "./clipboard";
 import { DESKTOP_ROWS } from "./desktop";
+import { DIAGNOSTICS_ROWS } from "./diagnostics";
 import { DIGITALIZATION_ROWS } from "./digitalization";
 import { FRIENDS_ROWS } from "./friends";
 import { GROUPS_ROWS } from "./groups";
@@ -28,6 +29,7 @@ import { SHELL_ROWS } from "./shell";
 import { SHORTCUTS_ROWS } from "./shortcuts";
 import { SKILLS_ROWS } from "./skills";
 import { TABLET_PROJECTION_ROWS } from "./tabletProjection";
+import { UPDATER_ROWS } from "./updater";
 import { WINDOW_ROWS } from "./window";
 import { WORKBENCH_ROWS } from "./workbench";
 import { WORKDIR_ROWS } from "./workdir";
@@ -49,6 +51,8 @@ export const PAGE_CHANNEL_TABLE: ChannelRows = Object.freeze([
   ...MCP_ROWS,
   ...OPEN_PLATFORM_TOOLS_ROWS,
   ...PPT_ROWS,
+  ...UPDATER_ROWS,
+  ...DIAGNOSTICS_ROWS,
   ...WINDOW_ROWS,
   ...SHORTCUTS_ROWS,
   ...WORKBENCH_ROWS,
