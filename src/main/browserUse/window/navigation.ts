@@ -13,7 +13,7 @@ import {
   type BrowserUseWaitCondition,
   isOneOf,
 } from "@tovrin/shared/types/browserUse";
-import type { CdpTreePrefetch } from "../cdp/bridge";
+import type { CdpTreePrefetch } from "../cdp/observation";
 import { validateBrowserNavigationUrl } from "../navigationPolicy";
 import { parseBrowserSnapshot, parseBrowserViewport } from "../pageScripts/parsers";
 import {
