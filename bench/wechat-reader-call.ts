@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { createMemoryHost } from "../desktop-runtime/src/memory/host";
 import { systemClock } from "../shared/src/utils/clock";
-import { registerWechatReader } from "../src/main/companions/wechatReader";
+import { registerWechatReader } from "../src/main/companions/wechatReader/wechatReader";
 import { bundleNodeProgram } from "../test/support/bundle";
 import { createRecordingLogger } from "../test/support/recordingLogger";
 import { compare, percentile } from "./harness";

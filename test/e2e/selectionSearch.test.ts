@@ -5,7 +5,7 @@ import type { ChromiumWebContents } from "../../desktop-runtime/src/chromium/web
 import { MemorySelectionHooks } from "../../desktop-runtime/src/memory/selectionHook";
 import { buildAll, PAGE_SCRIPT_OUTPUTS } from "../../scripts/build.mjs";
 import { SELECTION_SEARCH_CHANNELS as CH } from "../../shared/src/pageApi/channels";
-import { SelectionSearchManager } from "../../src/main/companions/selectionSearchManager";
+import { SelectionSearchManager } from "../../src/main/companions/selectionSearch/selectionSearchManager";
 import type { DesktopConfig } from "../../src/main/config/desktopConfig";
 import { selectionSearchToolbarScriptPath } from "../../src/main/windows/preloadScripts";
 import { FakeClock } from "../support/fakeClock";

@@ -58,3 +58,11 @@ export function routeOnHost<const Rows extends ChannelRows>(
   const unserve = router.serve(rows, handlers);
   return { router, unserve };
 }
+
+/** The address of the app's own page in the family tests. */
+export const APP_PAGE_URL = "file:///app/resources/web/index.html";
+
+/** Sender facts whose app-page test admits `APP_PAGE_URL` only. */
+export const APP_PAGE_ONLY: Partial<SenderFacts> = Object.freeze({
+  appPage: { isAppPageUrl: (url: string) => url === APP_PAGE_URL },
+});

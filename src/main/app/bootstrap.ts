@@ -148,8 +148,7 @@ export async function bootstrap(
   );
   services.localServices.registerDisplayMediaHandler();
   services.mcp.registerOpenPlatformToolsIpc();
-  const presentationHost = services.ppt.registerDesktopPptIpc();
-  if (presentationHost) state.desktopPptIpc = presentationHost;
+  services.ppt.registerDesktopPptIpc();
   state.wechatReader = services.companions.registerWechatReader({
     distDir: ctx.paths.distDir,
     getMainWindow: lifecycle.getMainWindow,
@@ -160,6 +159,9 @@ export async function bootstrap(
   services.localServices.registerDigitalizationFlowIpc();
   services.connection.registerAuthIpc({ ctx, lifecycle });
   services.connection.registerBridgeIpc({ ctx, lifecycle });
+  services.localServices.registerLocalDesktopIpc();
+  services.mcp.registerLocalMcpIpc();
+  services.localSkills.registerLocalSkillIpc();
   services.companions.registerTabletProjectionIpc(
     (event) =>
       getIpcWindow(event.sender, {

@@ -14,9 +14,7 @@ import {
   createClientDemoServices,
 } from "../clientDemo/clientDemoServices";
 import { createCompanionServices } from "../companions/companionServices";
-import { optionalActiveBridgeLocalDataDir } from "../config/bridgeDataDir";
 import type { DesktopConfigContext } from "../config/desktopConfig";
-import { requireAppSender } from "../connection/connectionShared";
 import type { ConnectionServices } from "../connection/services";
 import { registerShellAuthIpc, registerShellBridgeIpc } from "../connection/shellConnection";
 import { WorkspaceStartupManager } from "../connection/workspaceStartup";
@@ -33,14 +31,12 @@ import {
   createMainWindow,
   getAppWindowIconPath,
   getWindowMode,
-  resolveAppEntryUrl,
   setDevDockIcon,
 } from "../windows/mainWindow";
 import { RendererLoader } from "../windows/rendererLoader";
 import type { TaskWindowServices, WindowServices } from "../windows/services";
 import { createDesktopTaskWindows, type DesktopTaskWindows } from "../windows/taskWindows";
 import { sendDesktopWindowState } from "../windows/windowControlChannels";
-import { isDesktopAppNavigation } from "../windows/windowLinks";
 import { WorkbenchWindowController } from "../windows/workbenchWindow";
 import type { ShellLink } from "./context";
 import type { ShellFacts } from "./shellFacts";
@@ -55,8 +51,8 @@ export interface DefaultShellServicesOptions {
    * while the main module is still loading. Default: none is reachable.
    */
   shell?: () => ShellLink;
-  /** The shared pieces with one writer each. Default: none (the subsystems that need them fail). */
-  facts?: ShellFacts;
+  /** The shared pieces with one writer each, built once by the main module. */
+  facts: ShellFacts;
   /** The updates subsystem's outward parts (feed transport, installer start …). Default the real ones. */
   updates?: UpdateServicesPlatformOptions;
   /** The demos' clock and procedures. Default the shell's clock and the shipped procedures. */
@@ -146,6 +142,7 @@ function createWindowServices(
 function createTaskWindowServices(
   runtime: DesktopRuntime,
   paths: DefaultServicesPaths,
+  facts: ShellFacts | undefined,
 ): TaskWindowServices {
   const getIconPath = () => getAppWindowIconPath({ distDir: paths.distDir, runtime });
   // Made when the bootstrap hands over the main module's operations; closing before that
@@ -162,6 +159,8 @@ function createTaskWindowServices(
         pageBridgeScriptPath: paths.pageBridgeScriptPath,
         getIconPath,
         runtime,
+        router: facts?.router,
+        roles: facts?.roles,
       });
     },
     invalidateDesktopChildWindowOpenings: () => taskWindows?.invalidateDesktopChildWindowOpenings(),
@@ -187,8 +186,8 @@ function createConnectionServices(
   return {
     registerAuthIpc: registerShellAuthIpc,
     registerBridgeIpc: registerShellBridgeIpc,
-    createWorkspaceStartupManager: (pageBridgeScriptPath) =>
-      new WorkspaceStartupManager({ pageBridgeScriptPath, runtime, clock }),
+    createWorkspaceStartupManager: (options) =>
+      new WorkspaceStartupManager({ ...options, runtime, clock }),
   };
 }
 
@@ -200,9 +199,9 @@ export function createDefaultShellServices(
   runtime: DesktopRuntime,
   paths: DefaultServicesPaths,
   configContext: DesktopConfigContext,
-  options: DefaultShellServicesOptions = {},
+  options: DefaultShellServicesOptions,
 ): ShellServices {
-  const { clock } = options;
+  const { clock, facts } = options;
   const bridge = createBridgeServices(runtime, paths, configContext, clock);
   // The browser RPC token the bridge is handed, so that diagnostics can keep it out of archives.
   let browserRpcToken = "";
@@ -228,6 +227,8 @@ export function createDefaultShellServices(
     getIconPath: () => getAppWindowIconPath({ distDir: paths.distDir, runtime }),
     runtime,
     clock,
+    router: options.facts?.router,
+    roles: options.facts?.roles,
   });
   const surfaces = createShellSurfaces({
     runtime,
@@ -239,7 +240,7 @@ export function createDefaultShellServices(
   });
   return {
     windows: createWindowServices(runtime, paths, workbench, clock),
-    taskWindows: createTaskWindowServices(runtime, paths),
+    taskWindows: createTaskWindowServices(runtime, paths, options.facts),
     surfaces,
     bridge: trackedBridge,
     connection: createConnectionServices(runtime, clock),
@@ -256,58 +257,21 @@ export function createDefaultShellServices(
     localServices: createLocalServices({
       runtime,
       clock,
-      getMainWindow: () => options.shell?.().lifecycle.getMainWindow() ?? null,
-      serverUrl: () => options.shell?.().ctx.loadActiveDesktopConfig().serverUrl ?? "",
-      windowsClipboardReader: options.shell
-        ? () => options.shell!().ctx.singletons.windowsClipboardReader
-        : undefined,
+      facts,
+      serverUrl: () => facts.loadActiveConfig().serverUrl,
       pageBridgeScriptPath: paths.pageBridgeScriptPath,
       distDir: paths.distDir,
-      focusMainWindow: (window) => options.shell?.().lifecycle.focusMainWindow(window),
       updateTrayState: (patch) => surfaces.updateTrayState(patch),
-      appSenderOnly: (channel, handler) => {
-        const shell = options.shell;
-        if (!shell) return handler;
-        return requireAppSender(
-          channel,
-          {
-            isAppPageUrl: (url) =>
-              isDesktopAppNavigation(url, resolveAppEntryUrl(shell().ctx.flags, runtime)),
-          },
-          handler,
-        );
-      },
-      bridgeDataDir: () => {
-        const shell = options.shell?.();
-        if (!shell) return null;
-        return optionalActiveBridgeLocalDataDir({
-          paths: configContext,
-          activeBridge: () => ({
-            activeBridgeDataDir: shell.ctx.state.activeBridgeDataDir ?? "",
-            activeBridgeToken: shell.ctx.state.activeBridgeToken ?? "",
-          }),
-          loadActiveConfig: () => shell.ctx.loadActiveDesktopConfig(),
-        });
-      },
     }),
-    localSkills: createLocalSkillServices({
-      runtime,
-      shell: options.shell,
-      distDir: paths.distDir,
-      clock,
-    }),
+    localSkills: createLocalSkillServices({ runtime, facts, distDir: paths.distDir, clock }),
     mcp: createMcpServices({
       runtime,
-      configContext,
-      shell: options.shell,
+      facts,
+      env: configContext.env,
+      loadActiveConfig: () => facts.loadActiveConfig(),
       now: clock ? () => clock.now() : undefined,
     }),
-    ppt: createPptServices({
-      runtime,
-      distDir: paths.distDir,
-      shell: options.shell,
-      clock,
-    }),
+    ppt: createPptServices({ runtime, distDir: paths.distDir, facts, clock }),
     companions: createCompanionServices({
       runtime,
       configContext,

@@ -168,9 +168,11 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
 
   const desktopBrowserRpcServer = services.browserUse.createDesktopBrowserRpcServer();
   const customTabBrowserManager = services.browserUse.createCustomTabBrowserManager();
-  const workspaceStartupManager = services.connection.createWorkspaceStartupManager(
-    paths.pageBridgeScriptPath,
-  );
+  const workspaceStartupManager = services.connection.createWorkspaceStartupManager({
+    pageBridgeScriptPath: paths.pageBridgeScriptPath,
+    router: facts.router,
+    roles: facts.roles,
+  });
 
   // No quit sequence: the fatal entry, the log files closed, then out with code 1.
   const exitAfterFatal = (msg: string, error: unknown) => {

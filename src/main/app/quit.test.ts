@@ -47,6 +47,8 @@ describe("quit sequence", () => {
       "bridge.setDesktopBrowserRpcConfig",
       "surfaces.unregisterAllToolShortcuts",
       "surfaces.destroyTray",
+      // The managers, once the services stopped.
+      "connection.workspaceStartupManager.dispose",
       "updates.prepareUpdateTelemetryForQuit",
       "flushLogs",
     ]);

@@ -11,7 +11,6 @@ import type { BridgeStatus } from "../bridge/bridgeProcess";
 import type { BridgeScope } from "../bridge/bridgeScope";
 import type { WechatReaderHandle } from "../companions/services";
 import type { MainWindowSlot } from "../core/mainWindow";
-import type { DesktopPptIpcService } from "../ppt/services";
 
 /** The bridge's statuses as the shell tracks them. */
 export type ShellBridgeStatus =
@@ -47,7 +46,6 @@ export interface ShellState {
   federatedNodeSwitchInProgress: boolean;
 
   wechatReader: WechatReaderHandle | null;
-  desktopPptIpc: DesktopPptIpcService | null;
 
   toolShortcutBindings: ToolShortcutBindings;
 
@@ -85,7 +83,6 @@ export function createShellState(platform: string, facts: ShellStateFacts): Shel
     pendingWorkspaceWorkTransfer: null,
     federatedNodeSwitchInProgress: false,
     wechatReader: null,
-    desktopPptIpc: null,
     toolShortcutBindings: defaultToolShortcutBindings(platform),
     bootstrapPhase: "pending",
   } as ShellState;

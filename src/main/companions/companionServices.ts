@@ -6,7 +6,6 @@ import { spawnSync } from "node:child_process";
 import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
 import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
 import type { ShellLink } from "../app/context";
-import { localIpv4NetworkInterfaces, localNetworkAddresses } from "../app/networkAddresses";
 import {
   type DesktopConfigContext,
   type DesktopConfigPatch,
@@ -14,16 +13,17 @@ import {
 } from "../config/desktopConfig";
 import { resolveAppEntryUrl } from "../windows/mainWindow";
 import { isDesktopAppNavigation } from "../windows/windowLinks";
-import { discoverUnboundBoxes } from "./boxDiscovery";
-import { registerBoxReturnAdmission } from "./boxReturnAdmission";
-import { installInsecureBoxTlsBypassForTesting } from "./insecureBoxTls";
-import { DesktopPetWindowManager } from "./petWindowManager";
-import { selectionSearchHelperPath } from "./selectionSearchHelpers";
-import { SelectionSearchManager } from "./selectionSearchManager";
+import { discoverUnboundBoxes } from "./boxDiscovery/boxDiscovery";
+import { registerBoxReturnAdmission } from "./boxDiscovery/boxReturnAdmission";
+import { installInsecureBoxTlsBypassForTesting } from "./boxDiscovery/insecureBoxTls";
+import { localIpv4NetworkInterfaces, localNetworkAddresses } from "./boxDiscovery/networkAddresses";
+import { DesktopPetWindowManager } from "./pet/petWindowManager";
+import { selectionSearchHelperPath } from "./selectionSearch/selectionSearchHelpers";
+import { SelectionSearchManager } from "./selectionSearch/selectionSearchManager";
 import type { CompanionServices } from "./services";
-import { registerTabletProjectionIpc } from "./tabletProjection";
-import { fetchWechatMarketCapabilities } from "./wechatMarketAccess";
-import { registerWechatReader } from "./wechatReader";
+import { registerTabletProjectionIpc } from "./tabletProjection/tabletProjection";
+import { fetchWechatMarketCapabilities } from "./wechatReader/wechatMarketAccess";
+import { registerWechatReader } from "./wechatReader/wechatReader";
 
 export interface CompanionServicesOptions {
   runtime: DesktopRuntime;

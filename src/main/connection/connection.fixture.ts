@@ -232,10 +232,6 @@ export async function createConnectionHarness(
     },
     registerWindowControlIpc: record("registerWindowControlIpc"),
     network: absentNeighbour("Network services"),
-    localDesktop: absentNeighbour("Local desktop services"),
-    localMcp: absentNeighbour("Local MCP connections"),
-    localSkills: absentNeighbour("Local skills"),
-    homeDir: dir,
   };
   harness.mainWindow = await openWindow();
   return harness;

@@ -5,7 +5,7 @@
 
 import type { ShellContext } from "../app/context";
 import type { MainWindowLifecycle } from "../app/mainWindowLifecycle";
-import type { WorkspaceStartupManager } from "./workspaceStartup";
+import type { WorkspaceStartupManager, WorkspaceStartupManagerOptions } from "./workspaceStartup";
 
 /** What the connection and bridge channel registrars are bound to. */
 export interface ConnectionIpcOptions {
@@ -13,11 +13,17 @@ export interface ConnectionIpcOptions {
   lifecycle: MainWindowLifecycle;
 }
 
-/** The start-up overlay's manager; its construction registers its channels. */
-export type WorkspaceStartupService = Pick<WorkspaceStartupManager, "readContext">;
+/** The start-up overlay's manager; its construction serves its channels, `dispose` at quit. */
+export type WorkspaceStartupService = Pick<WorkspaceStartupManager, "readContext" | "dispose">;
+
+/** Where the start-up overlay's manager serves its channels and gives its pages their role. */
+export type WorkspaceStartupServiceOptions = Pick<
+  WorkspaceStartupManagerOptions,
+  "pageBridgeScriptPath" | "router" | "roles"
+>;
 
 export interface ConnectionServices {
   registerAuthIpc(options: ConnectionIpcOptions): void;
   registerBridgeIpc(options: ConnectionIpcOptions): void;
-  createWorkspaceStartupManager(pageBridgeScriptPath: string): WorkspaceStartupService;
+  createWorkspaceStartupManager(options: WorkspaceStartupServiceOptions): WorkspaceStartupService;
 }

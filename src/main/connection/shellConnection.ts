@@ -81,10 +81,6 @@ export function connectionDepsFromShell(
       );
     },
     network: services.companions.network,
-    localDesktop: services.localServices.bridgeChannels,
-    localMcp: services.mcp.local,
-    localSkills: services.localSkills,
-    homeDir: runtime.app.getPath("home"),
   };
 }
 

@@ -11,9 +11,12 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { createRecordingLogger } from "../../../test/support/recordingLogger";
 import { makeTempDir } from "../../../test/support/tmp";
 import { BRIDGE_DATA_DIR_NOT_READY_MESSAGE } from "../config/bridgeDataDir";
-import type { LocalMcpServices } from "../connection/bridgeIpc";
 import { desktopT } from "../i18n/i18n";
-import { createLocalMcpServices, MCP_VERIFICATION_CONFLICT_MESSAGE } from "./localMcpService";
+import {
+  createLocalMcpServices,
+  type LocalMcpServices,
+  MCP_VERIFICATION_CONFLICT_MESSAGE,
+} from "./localMcpService";
 
 const tool = (name: string, extra: Partial<McpToolSnapshot> = {}): McpToolSnapshot => ({
   name,

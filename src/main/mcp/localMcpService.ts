@@ -33,9 +33,25 @@ import {
   redactMcpConnection,
 } from "@tovrin/shared/utils/mcp/redaction";
 import { isRecord } from "@tovrin/shared/utils/records";
-import type { LocalMcpServices } from "../connection/bridgeIpc";
 import { desktopT } from "../i18n/i18n";
 import type { Logger } from "../logger";
+
+export interface LocalMcpFile {
+  connections: unknown[];
+  officialConnectionPreferences: unknown;
+}
+
+/** Local MCP connections of the active data directory. */
+export interface LocalMcpServices {
+  readLocalMcpFile(dataDir: string): LocalMcpFile | Promise<LocalMcpFile>;
+  redactMcpConnection(connection: unknown): unknown;
+  listLocalMcpConnectionSnapshots(): unknown;
+  listLocalOfficialMcpConnectionPreferences(): unknown;
+  setLocalOfficialMcpConnectionEnabled(id: string, enabled: boolean): unknown;
+  upsertLocalMcpConnectionSnapshot(payload: Record<string, unknown>): unknown;
+  discoverLocalMcpToolsSnapshot(payload: Record<string, unknown>): unknown;
+  deleteLocalMcpConnectionSnapshot(id: string): unknown;
+}
 
 /** The failure of a save whose stored record changed during its verification. */
 export const MCP_VERIFICATION_CONFLICT_MESSAGE = "MCP 配置已在验证期间发生变化，请重新操作。";
@@ -297,7 +313,7 @@ export async function verifyAndCommitLocalMcpConnection(options: {
   return verified;
 }
 
-/** The local MCP operations the bridge registrar hands its channels to. */
+/** The local MCP operations behind the "mcp" channels. */
 export function createLocalMcpServices(deps: LocalMcpServiceDeps): LocalMcpServices {
   const { log, store } = deps;
   const filePath = () => resolveLocalMcpConnectionsFilePath(deps.activeDataDir());

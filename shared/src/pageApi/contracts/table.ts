@@ -3,16 +3,56 @@
  * main process's router serves each row; a family adds its rows here.
  */
 import type { ChannelRows } from "../contract";
+import { AGENTS_ROWS } from "./agents";
+import { CALENDAR_ROWS } from "./calendar";
+import { CLIPBOARD_ROWS } from "./clipboard";
+import { DESKTOP_ROWS } from "./desktop";
+import { DIGITALIZATION_ROWS } from "./digitalization";
+import { FRIENDS_ROWS } from "./friends";
+import { GROUPS_ROWS } from "./groups";
 import { INSTALLATION_ROWS } from "./installation";
 import { LOCALE_ROWS } from "./locale";
+import { MCP_ROWS } from "./mcp";
 import { NOTIFICATIONS_ROWS } from "./notifications";
+import { OBSERVATION_ROWS } from "./observation";
+import { OPEN_PLATFORM_TOOLS_ROWS } from "./openPlatformTools";
+import { POWER_ROWS } from "./power";
+import { PPT_ROWS } from "./ppt";
+import { RENDERER_ROWS } from "./renderer";
+import { SCREEN_ROWS } from "./screen";
+import { SCREEN_REGION_ROWS } from "./screenRegion";
+import { SHELL_ROWS } from "./shell";
 import { SHORTCUTS_ROWS } from "./shortcuts";
+import { SKILLS_ROWS } from "./skills";
 import { WINDOW_ROWS } from "./window";
+import { WORKBENCH_ROWS } from "./workbench";
+import { WORKDIR_ROWS } from "./workdir";
+import { WORKSPACE_STARTUP_ROWS } from "./workspaceStartup";
 
 export const PAGE_CHANNEL_TABLE: ChannelRows = Object.freeze([
   ...LOCALE_ROWS,
   ...NOTIFICATIONS_ROWS,
   ...INSTALLATION_ROWS,
+  ...SHELL_ROWS,
+  ...CLIPBOARD_ROWS,
+  ...WORKDIR_ROWS,
+  ...POWER_ROWS,
+  ...SCREEN_ROWS,
+  ...SCREEN_REGION_ROWS,
+  ...OBSERVATION_ROWS,
+  ...DIGITALIZATION_ROWS,
+  ...SKILLS_ROWS,
+  ...MCP_ROWS,
+  ...OPEN_PLATFORM_TOOLS_ROWS,
+  ...PPT_ROWS,
   ...WINDOW_ROWS,
   ...SHORTCUTS_ROWS,
+  ...WORKBENCH_ROWS,
+  ...FRIENDS_ROWS,
+  ...GROUPS_ROWS,
+  ...AGENTS_ROWS,
+  ...CALENDAR_ROWS,
+  ...DESKTOP_ROWS,
+  ...RENDERER_ROWS,
+  ...WORKSPACE_STARTUP_ROWS,
 ]);

@@ -8,6 +8,9 @@ import { z } from "zod";
 import { WINDOW_CHANNELS } from "../channels";
 import { ANY_WINDOW, answers, requestRow } from "../contract";
 
+/** The role of the main window's page (every frame of it). */
+export const MAIN_WINDOW_ROLE = "main-window";
+
 /** The shapes of the main window. */
 export const DESKTOP_WINDOW_MODES = Object.freeze(["login", "setup", "legal", "app"] as const);
 

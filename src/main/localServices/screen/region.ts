@@ -8,6 +8,7 @@ import type { Rectangle } from "@tovrin/desktop-runtime/port/events";
 import type { IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
 import type { WebContents } from "@tovrin/desktop-runtime/port/webContents";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
+import { SCREEN_REGION_OVERLAY_ROLE } from "@tovrin/shared/pageApi/contracts/screenRegion";
 import { isRecord } from "@tovrin/shared/utils/records";
 import type { SpawnProcess } from "../osCommand";
 import {
@@ -105,6 +106,8 @@ export interface RegionCaptureDeps extends ScreenCaptureDeps {
   /** The full page bridge script, which gives the overlay `kelvraScreenOverlay`. */
   pageBridgeScriptPath: string;
   spawn?: SpawnProcess;
+  /** Gives each overlay's page the role its result channel admits. */
+  roles?: { assign(role: string, contents: WebContents): () => void };
 }
 
 interface PendingOverlay {
@@ -186,6 +189,7 @@ export class ScreenRegionCapture implements RegionCapture {
     window.setAlwaysOnTop(true, "screen-saver");
     window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
     window.setMenuBarVisibility(false);
+    this.deps.roles?.assign(SCREEN_REGION_OVERLAY_ROLE, window.webContents);
     let end!: (payload: ScreenRegionOverlayPayload) => void;
     const finished = new Promise<ScreenRegionOverlayPayload>((resolve) => {
       end = resolve;

@@ -1,0 +1,42 @@
+/** Argument schemas several families share. */
+import { z } from "zod";
+import { type Refusal, refuseWith, type SenderRule } from "../contract";
+
+/** Any value: the service behind the handler reads it by its own rules. */
+export const anyValue = z.unknown();
+
+function errorOption(message: string | undefined) {
+  return message === undefined ? {} : { error: message };
+}
+
+/** A text with a character that is not a blank, passed on as sent; else refused with `message`. */
+export function nonBlankText(message?: string) {
+  const option = errorOption(message);
+  return z.string(option).refine((value) => value.trim() !== "", option);
+}
+
+/** A text with a character that is not a blank, trimmed; else refused with `message`. */
+export function trimmedText(message?: string) {
+  return nonBlankText(message).transform((value) => value.trim());
+}
+
+/** An object or a list, passed on as sent; anything else refused with `message`. */
+export function objectValue(message?: string) {
+  return z.custom<object>(
+    (value) => typeof value === "object" && value !== null,
+    errorOption(message),
+  );
+}
+
+/** True only for exactly true; any other value reads as false. */
+export const exactlyTrue = z.unknown().transform((value) => value === true);
+
+/** Refuses with the message of the first argument that failed its schema. */
+export function refuseWithFirstIssue(fallback: string): (error: z.ZodError) => Refusal {
+  return (error) => refuseWith(error.issues[0]?.message ?? fallback);
+}
+
+/** Row options of a channel of `sender` that answers `message` to every refusal, sender or arguments. */
+export function refusingWith(sender: SenderRule, message: string) {
+  return { sender, senderRefusal: refuseWith(message), invalid: refuseWith(message) };
+}
