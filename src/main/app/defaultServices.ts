@@ -278,6 +278,7 @@ export function createDefaultShellServices(
       distDir: paths.distDir,
       clock,
       shell: options.shell,
+      facts: options.facts,
       onProcessExit: options.onProcessExit,
     }),
     updates,

@@ -16,11 +16,13 @@ import { MCP_ROWS } from "./mcp";
 import { NOTIFICATIONS_ROWS } from "./notifications";
 import { OBSERVATION_ROWS } from "./observation";
 import { OPEN_PLATFORM_TOOLS_ROWS } from "./openPlatformTools";
+import { PET_ROWS } from "./pet";
 import { POWER_ROWS } from "./power";
 import { PPT_ROWS } from "./ppt";
 import { RENDERER_ROWS } from "./renderer";
 import { SCREEN_ROWS } from "./screen";
 import { SCREEN_REGION_ROWS } from "./screenRegion";
+import { SELECTION_SEARCH_ROWS } from "./selectionSearch";
 import { SHELL_ROWS } from "./shell";
 import { SHORTCUTS_ROWS } from "./shortcuts";
 import { SKILLS_ROWS } from "./skills";
@@ -55,4 +57,6 @@ export const PAGE_CHANNEL_TABLE: ChannelRows = Object.freeze([
   ...DESKTOP_ROWS,
   ...RENDERER_ROWS,
   ...WORKSPACE_STARTUP_ROWS,
+  ...PET_ROWS,
+  ...SELECTION_SEARCH_ROWS,
 ]);
