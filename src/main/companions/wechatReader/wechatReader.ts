@@ -15,11 +15,6 @@ import { WECHAT_READER_CHANNELS } from "@tovrin/shared/pageApi/channels";
 import type { Clock, TimerHandle } from "@tovrin/shared/utils/clock";
 import { isRecord } from "@tovrin/shared/utils/records";
 import { WECHAT_ANALYSIS_LIMITS } from "@tovrin/shared/wechatAnalysis";
-import { isMainWindowTopFrame } from "../../connection/connectionShared";
-import { isRefusedForOpening } from "../../localServices/shell";
-import { createModuleLogger, type Logger } from "../../logger";
-import type { WechatReaderHandle, WechatReaderOptions } from "../services";
-import { createAccessGate, WECHAT_ACCESS_MESSAGES } from "./wechatMarketAccess";
 import {
   commandSchema,
   inputSchema,
@@ -31,7 +26,12 @@ import {
   type WechatKeySet,
   watchCommandSchema,
   watchInputSchema,
-} from "./wechatWatchContract";
+} from "@tovrin/shared/wechatReader";
+import { isMainWindowTopFrame } from "../../connection/connectionShared";
+import { isRefusedForOpening } from "../../localServices/shell";
+import { createModuleLogger, type Logger } from "../../logger";
+import type { WechatReaderHandle, WechatReaderOptions } from "../services";
+import { createAccessGate, WECHAT_ACCESS_MESSAGES } from "./wechatMarketAccess";
 import { createWatchDrain, type WatchDrainState } from "./wechatWatchNotices";
 
 export const WECHAT_READER_MESSAGES = Object.freeze({

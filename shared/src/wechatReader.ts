@@ -3,8 +3,9 @@
  * database key set the host stores, and the watch commands with their input and rules. Fields a
  * record does not list are dropped; the keys never appear in a validation message.
  */
-import { wechatReviewConfigSchema, wechatReviewOutputSchema } from "@tovrin/shared/wechatReview";
+
 import { z } from "zod";
+import { wechatReviewConfigSchema, wechatReviewOutputSchema } from "./wechatReview";
 
 export const READER_COMMANDS = Object.freeze([
   "detect",
