@@ -27,10 +27,6 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
  */
 const FOLDER_EXCEPTIONS: readonly (readonly [string, string, string])[] = [
   ["main-up", "src/main/companions/companionServices.ts", "src/main/app/context.ts"],
-  ["main-up", "src/main/connection/connectionShared.ts", "src/main/app/shellState.ts"],
-  ["main-up", "src/main/connection/services.ts", "src/main/app/context.ts"],
-  ["main-up", "src/main/connection/services.ts", "src/main/app/mainWindowLifecycle.ts"],
-  ["main-up", "src/main/connection/shellConnection.ts", "src/main/app/activeConfig.ts"],
   ["main-up", "src/main/updates/updateServices.ts", "src/main/app/context.ts"],
 ];
 

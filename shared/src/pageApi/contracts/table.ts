@@ -3,11 +3,17 @@
  * main process's router serves each row; a family adds its rows here.
  */
 import type { ChannelRows } from "../contract";
+import { AUTH_ROWS } from "./auth";
+import { BRIDGE_ROWS } from "./bridge";
 import { CLIPBOARD_ROWS } from "./clipboard";
+import { CONFIG_ROWS } from "./config";
+import { DESKTOP_LOGOUT_ROWS } from "./desktop";
+import { DEVICE_ROWS } from "./device";
 import { DIGITALIZATION_ROWS } from "./digitalization";
 import { INSTALLATION_ROWS } from "./installation";
 import { LOCALE_ROWS } from "./locale";
 import { MCP_ROWS } from "./mcp";
+import { NETWORK_ROWS } from "./network";
 import { NOTIFICATIONS_ROWS } from "./notifications";
 import { OBSERVATION_ROWS } from "./observation";
 import { OPEN_PLATFORM_TOOLS_ROWS } from "./openPlatformTools";
@@ -18,7 +24,7 @@ import { SCREEN_REGION_ROWS } from "./screenRegion";
 import { SHELL_ROWS } from "./shell";
 import { SHORTCUTS_ROWS } from "./shortcuts";
 import { SKILLS_ROWS } from "./skills";
-import { WINDOW_ROWS } from "./window";
+import { WINDOW_RELOAD_ROWS, WINDOW_ROWS } from "./window";
 import { WORKDIR_ROWS } from "./workdir";
 import { WORKSPACE_STARTUP_ROWS } from "./workspaceStartup";
 
@@ -41,4 +47,11 @@ export const PAGE_CHANNEL_TABLE: ChannelRows = Object.freeze([
   ...WINDOW_ROWS,
   ...SHORTCUTS_ROWS,
   ...WORKSPACE_STARTUP_ROWS,
+  ...CONFIG_ROWS,
+  ...AUTH_ROWS,
+  ...BRIDGE_ROWS,
+  ...DEVICE_ROWS,
+  ...NETWORK_ROWS,
+  ...DESKTOP_LOGOUT_ROWS,
+  ...WINDOW_RELOAD_ROWS,
 ]);
