@@ -27,7 +27,6 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
  */
 const FOLDER_EXCEPTIONS: readonly (readonly [string, string, string])[] = [
   ["main-up", "src/main/companions/companionServices.ts", "src/main/app/context.ts"],
-  ["main-up", "src/main/updates/updateServices.ts", "src/main/app/context.ts"],
 ];
 
 let graph: ImportGraph;

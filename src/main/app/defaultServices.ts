@@ -141,6 +141,7 @@ function createWindowServices(
 function createTaskWindowServices(
   runtime: DesktopRuntime,
   paths: DefaultServicesPaths,
+  facts: ShellFacts | undefined,
 ): TaskWindowServices {
   const getIconPath = () => getAppWindowIconPath({ distDir: paths.distDir, runtime });
   // Made when the bootstrap hands over the main module's operations; closing before that
@@ -157,6 +158,8 @@ function createTaskWindowServices(
         pageBridgeScriptPath: paths.pageBridgeScriptPath,
         getIconPath,
         runtime,
+        router: facts?.router,
+        roles: facts?.roles,
       });
     },
     invalidateDesktopChildWindowOpenings: () => taskWindows?.invalidateDesktopChildWindowOpenings(),
@@ -201,7 +204,7 @@ export function createDefaultShellServices(
     configContext,
     clock,
     env: configContext.env,
-    shell: options.shell,
+    facts,
     distDir: paths.distDir,
     runSecrets: () => [browserRpcToken],
     ...options.updates,
@@ -211,6 +214,8 @@ export function createDefaultShellServices(
     getIconPath: () => getAppWindowIconPath({ distDir: paths.distDir, runtime }),
     runtime,
     clock,
+    router: options.facts?.router,
+    roles: options.facts?.roles,
   });
   const surfaces = createShellSurfaces({
     runtime,
@@ -222,7 +227,7 @@ export function createDefaultShellServices(
   });
   return {
     windows: createWindowServices(runtime, paths, workbench, clock),
-    taskWindows: createTaskWindowServices(runtime, paths),
+    taskWindows: createTaskWindowServices(runtime, paths, options.facts),
     surfaces,
     bridge: trackedBridge,
     connection: createConnectionServices({ runtime, clock }),
@@ -260,6 +265,7 @@ export function createDefaultShellServices(
       distDir: paths.distDir,
       clock,
       shell: options.shell,
+      facts: options.facts,
       onProcessExit: options.onProcessExit,
     }),
     updates,

@@ -6,6 +6,7 @@
 import { join } from "node:path";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { TRAY_CHANNELS } from "@tovrin/shared/pageApi/channels";
+import { MAIN_WINDOW_ROLE } from "@tovrin/shared/pageApi/contracts/window";
 import type { TimerHandle } from "@tovrin/shared/utils/clock";
 import type { DesktopConfig } from "../config/desktopConfig";
 import { desktopT } from "../i18n/i18n";
@@ -163,6 +164,7 @@ export function createMainWindowLifecycle(
     });
     // Set before the first wait, so that a concurrent call answers this window.
     state.mainWindow = window;
+    ctx.facts.roles.assign(MAIN_WINDOW_ROLE, window.webContents);
     attachMainWindowLifecycle(window);
     services.windows.attachDevRendererRootRecovery(window);
     await services.updates.startStartupRuntimeDiagnostics(

@@ -10,6 +10,9 @@ import { ANY_WINDOW, answers, requestRow } from "../contract";
 import { workspaceWorkTransferField } from "./auth";
 import { payloadOf } from "./fields";
 
+/** The role of the main window's page (every frame of it). */
+export const MAIN_WINDOW_ROLE = "main-window";
+
 /** The shapes of the main window. */
 export const DESKTOP_WINDOW_MODES = Object.freeze(["login", "setup", "legal", "app"] as const);
 
