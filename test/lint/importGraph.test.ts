@@ -25,9 +25,7 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
  * list only shrinks: an import that breaks a folder rule and is not listed fails, and so does a
  * listed one that is gone (delete its line).
  */
-const FOLDER_EXCEPTIONS: readonly (readonly [string, string, string])[] = [
-  ["main-up", "src/main/companions/companionServices.ts", "src/main/app/context.ts"],
-];
+const FOLDER_EXCEPTIONS: readonly (readonly [string, string, string])[] = [];
 
 let graph: ImportGraph;
 const edgesOf = new Map<string, ImportEdge[]>();

@@ -64,8 +64,7 @@ export function connectionChannelOptions(
         getIconPath: () => getAppWindowIconPath({ distDir: ctx.paths.distDir, runtime }),
       }),
     resolveDesktopAuthServerUrl,
-    registerBoxReturnAdmission: () =>
-      services.companions.registerBoxReturnAdmission(runtime.ipcMain, lifecycle.getMainWindow),
+    registerBoxReturnAdmission: () => services.companions.registerBoxReturnAdmission(),
     deviceIdentity: createDeviceIdentityHandlers({
       env: ctx.env,
       homeDir: ctx.configContext.homeDir,

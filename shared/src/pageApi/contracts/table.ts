@@ -5,6 +5,7 @@
 import type { ChannelRows } from "../contract";
 import { AGENTS_ROWS } from "./agents";
 import { AUTH_ROWS } from "./auth";
+import { BOX_RETURN_ROWS } from "./boxReturn";
 import { BRIDGE_ROWS } from "./bridge";
 import { CALENDAR_ROWS } from "./calendar";
 import { CLIPBOARD_ROWS } from "./clipboard";
@@ -32,6 +33,7 @@ import { SELECTION_SEARCH_ROWS } from "./selectionSearch";
 import { SHELL_ROWS } from "./shell";
 import { SHORTCUTS_ROWS } from "./shortcuts";
 import { SKILLS_ROWS } from "./skills";
+import { TABLET_PROJECTION_ROWS } from "./tabletProjection";
 import { UPDATER_ROWS } from "./updater";
 import { WINDOW_RELOAD_ROWS, WINDOW_ROWS } from "./window";
 import { WORKBENCH_ROWS } from "./workbench";
@@ -74,4 +76,6 @@ export const PAGE_CHANNEL_TABLE: ChannelRows = Object.freeze([
   ...WINDOW_RELOAD_ROWS,
   ...PET_ROWS,
   ...SELECTION_SEARCH_ROWS,
+  ...TABLET_PROJECTION_ROWS,
+  ...BOX_RETURN_ROWS,
 ]);
