@@ -217,7 +217,7 @@ export function createDefaultShellServices(
     configContext,
     clock,
     env: configContext.env,
-    shell: options.shell,
+    facts,
     distDir: paths.distDir,
     runSecrets: () => [browserRpcToken],
     ...options.updates,
