@@ -67,8 +67,7 @@ export function connectionDepsFromShell(
         getIconPath: () => getAppWindowIconPath({ distDir: ctx.paths.distDir, runtime }),
       }),
     resolveDesktopAuthServerUrl,
-    registerBoxReturnAdmission: (getMainWindow) =>
-      services.companions.registerBoxReturnAdmission(runtime.ipcMain, getMainWindow),
+    registerBoxReturnAdmission: () => services.companions.registerBoxReturnAdmission(),
     deviceIdentity: createDeviceIdentityHandlers({
       env: ctx.env,
       homeDir: ctx.configContext.homeDir,
