@@ -65,6 +65,20 @@ describe("quit sequence", () => {
     expect(countCalls(shell.calls, "updates.prepareUpdateTelemetryForQuit")).toBe(1);
   });
 
+  it("stops the local desktop, skill and MCP managers with the other managers", async () => {
+    const shell = await startShell();
+    await shell.ready();
+    expect(shell.main.ctx.facts.shutdown.names("managers")).toEqual(
+      expect.arrayContaining([
+        "local desktop channels",
+        "screen region overlays",
+        "observation recorder",
+        "local skill import",
+        "MCP discoveries",
+      ]),
+    );
+  });
+
   it("keeps running after a failed stop and retries it on the next quit", async () => {
     let attempts = 0;
     const shell = await startShell({
