@@ -11,15 +11,15 @@ import {
 import type { ShellState } from "./shellState";
 
 /**
- * `loadActiveDesktopConfig` bound to the shell's state: read afresh on every call, with the
+ * `loadActiveDesktopConfig` bound to the connection's state: read afresh on every call, with the
  * interface's chosen address (`rendererServerUrlOverride`) as it stands at that moment.
  */
 export function bindActiveDesktopConfig(
   configContext: DesktopConfigContext,
-  state: Pick<ShellState, "rendererServerUrlOverride">,
+  connection: { readonly rendererServerUrlOverride: string | null },
   isDev: boolean,
 ): () => DesktopConfig {
-  const shell = { isDev, rendererServerUrlOverride: () => state.rendererServerUrlOverride };
+  const shell = { isDev, rendererServerUrlOverride: () => connection.rendererServerUrlOverride };
   return () => loadActiveDesktopConfig(configContext, shell);
 }
 

@@ -38,13 +38,6 @@ export interface ShellState {
   /** Milliseconds since the epoch of the last accepted bridge connect; 0 for none. */
   lastRendererConnectAt: number;
 
-  rendererServerUrlOverride: string | null;
-  pendingFederationLoginTicket: unknown;
-  pendingIdentityRealmTicket: unknown;
-  pendingWorkspaceWorkTransfer: unknown;
-  /** Set while the main window reloads for a workspace transition. */
-  federatedNodeSwitchInProgress: boolean;
-
   wechatReader: WechatReaderHandle | null;
 
   toolShortcutBindings: ToolShortcutBindings;
@@ -77,11 +70,6 @@ export function createShellState(platform: string, facts: ShellStateFacts): Shel
     activeBridgeToken: null,
     activeBridgeStatus: "idle",
     lastRendererConnectAt: 0,
-    rendererServerUrlOverride: null,
-    pendingFederationLoginTicket: null,
-    pendingIdentityRealmTicket: null,
-    pendingWorkspaceWorkTransfer: null,
-    federatedNodeSwitchInProgress: false,
     wechatReader: null,
     toolShortcutBindings: defaultToolShortcutBindings(platform),
     bootstrapPhase: "pending",

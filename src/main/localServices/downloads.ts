@@ -50,6 +50,7 @@ export const DOWNLOAD_MESSAGES = Object.freeze({
   urlRefused: "Only http(s) URLs can be downloaded by the desktop shell",
   didNotStart: "Download did not start",
   failedToStart: "Download failed to start",
+  stopped: "Download cancelled: the desktop app is quitting",
 });
 
 const REQUEST_ID = /^[A-Za-z0-9_-]{1,96}$/;
@@ -145,6 +146,8 @@ interface ActiveDownload {
   item: DownloadItem | null;
   /** Offered a started download; answers whether it claimed it. */
   offer(event: WillDownloadEvent): boolean;
+  /** Cancels the download and fails its request. */
+  cancel(): void;
 }
 
 /**
@@ -170,6 +173,11 @@ class SessionDownloads {
 
   get size(): number {
     return this.active.length;
+  }
+
+  /** The downloads under way, in the order they were asked for. */
+  list(): readonly ActiveDownload[] {
+    return [...this.active];
   }
 
   add(download: ActiveDownload): void {
@@ -269,6 +277,13 @@ export class DesktopDownloads {
     let count = 0;
     for (const session of this.sessions.values()) count += session.size;
     return count;
+  }
+
+  /** Cancels every download under way; each request fails, and the hooks come off. */
+  dispose(): void {
+    for (const session of [...this.sessions.values()]) {
+      for (const download of session.list()) download.cancel();
+    }
   }
 
   private entrance(): ServerEntrance {
@@ -392,6 +407,11 @@ export class DesktopDownloads {
           report(item, "progressing");
           deps.log.info("shell.downloadUrl started", { savePath });
           return true;
+        },
+        cancel: () => {
+          const item = download.item;
+          settle(() => reject(new Error(DOWNLOAD_MESSAGES.stopped)));
+          item?.cancel();
         },
       };
       sessionHub.add(download);

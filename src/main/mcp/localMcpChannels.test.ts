@@ -40,6 +40,7 @@ beforeEach(async () => {
     upsertLocalMcpConnectionSnapshot: recorder("upsert"),
     discoverLocalMcpToolsSnapshot: recorder("discoverTools"),
     deleteLocalMcpConnectionSnapshot: recorder("delete"),
+    stop: async () => {},
   };
   const activeDataDir = () => {
     if (dataDir === null) throw new Error(BRIDGE_DATA_DIR_NOT_READY_MESSAGE);

@@ -33,6 +33,7 @@ import {
   redactMcpConnection,
 } from "@tovrin/shared/utils/mcp/redaction";
 import { isRecord } from "@tovrin/shared/utils/records";
+import { InFlightWork } from "../core/inFlightWork";
 import { desktopT } from "../i18n/i18n";
 import type { Logger } from "../logger";
 
@@ -51,6 +52,8 @@ export interface LocalMcpServices {
   upsertLocalMcpConnectionSnapshot(payload: Record<string, unknown>): unknown;
   discoverLocalMcpToolsSnapshot(payload: Record<string, unknown>): unknown;
   deleteLocalMcpConnectionSnapshot(id: string): unknown;
+  /** Ends the discoveries under way (their servers with them) and refuses new ones. */
+  stop(): Promise<void>;
 }
 
 /** The failure of a save whose stored record changed during its verification. */
@@ -75,11 +78,17 @@ export interface LocalMcpServiceDeps {
   log: Logger;
   /** Milliseconds since the epoch. */
   now(): number;
-  /** Default `discoverMcpToolsWithSdk`. */
-  discover?: (connection: McpConnectionSnapshot) => Promise<McpDiscoveryResult>;
+  /** Default `discoverMcpToolsWithSdk`; the signal aborts when the services stop. */
+  discover?: McpDiscover;
   /** Default `createMcpConnectionId`. */
   createId?: () => string;
 }
+
+/** Discovers a connection's tools; ends early, stdio server included, when `signal` aborts. */
+export type McpDiscover = (
+  connection: McpConnectionSnapshot,
+  options: { signal: AbortSignal },
+) => Promise<McpDiscoveryResult>;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -270,7 +279,9 @@ export async function verifyAndCommitLocalMcpConnection(options: {
   emptyToolsMessage: string;
   now: () => number;
   persist: (connection: McpConnectionSnapshot) => void;
-  discover?: (connection: McpConnectionSnapshot) => Promise<McpDiscoveryResult>;
+  discover?: McpDiscover;
+  /** Aborts the discovery. Default: never. */
+  signal?: AbortSignal;
 }): Promise<McpConnectionSnapshot> {
   const { candidate } = options;
   let verified: McpConnectionSnapshot;
@@ -288,7 +299,9 @@ export async function verifyAndCommitLocalMcpConnection(options: {
   } else {
     let result: McpDiscoveryResult;
     try {
-      result = await (options.discover ?? discoverMcpToolsWithSdk)(candidate);
+      result = await (options.discover ?? discoverMcpToolsWithSdk)(candidate, {
+        signal: options.signal ?? new AbortController().signal,
+      });
       if (result.tools.length === 0) throw new Error(options.emptyToolsMessage);
       assertValidMcpToolContracts(result.tools);
     } catch (error) {
@@ -316,6 +329,8 @@ export async function verifyAndCommitLocalMcpConnection(options: {
 /** The local MCP operations behind the "mcp" channels. */
 export function createLocalMcpServices(deps: LocalMcpServiceDeps): LocalMcpServices {
   const { log, store } = deps;
+  const work = new InFlightWork();
+  const discover: McpDiscover = deps.discover ?? discoverMcpToolsWithSdk;
   const filePath = () => resolveLocalMcpConnectionsFilePath(deps.activeDataDir());
   const read = (path: string) => readLocalMcpSnapshot(path, store);
   const update = (
@@ -325,7 +340,10 @@ export function createLocalMcpServices(deps: LocalMcpServiceDeps): LocalMcpServi
   const storedWithId = (file: LocalMcpConnectionsFile, id: unknown) =>
     file.connections.find((connection) => connection.id === id);
 
-  async function upsert(payload: Record<string, unknown>): Promise<McpConnectionSnapshot> {
+  async function upsert(
+    payload: Record<string, unknown>,
+    signal: AbortSignal,
+  ): Promise<McpConnectionSnapshot> {
     const path = filePath();
     const stored = read(path);
     const existing = hasField(payload, "id") ? storedWithId(stored, payload.id) : undefined;
@@ -356,7 +374,8 @@ export function createLocalMcpServices(deps: LocalMcpServiceDeps): LocalMcpServi
       desiredEnabled,
       emptyToolsMessage: desktopT("desktop.mcpToolsListReturnedNoTools"),
       now: deps.now,
-      discover: deps.discover,
+      discover,
+      signal,
       persist: (connection) =>
         persistMcpConnectionsWithOstrelAudit(
           connection,
@@ -375,7 +394,7 @@ export function createLocalMcpServices(deps: LocalMcpServiceDeps): LocalMcpServi
     return redactMcpConnection(verified);
   }
 
-  async function discoverOnly(payload: Record<string, unknown>) {
+  async function discoverOnly(payload: Record<string, unknown>, signal: AbortSignal) {
     const existing = hasField(payload, "id")
       ? storedWithId(read(filePath()), payload.id)
       : undefined;
@@ -383,7 +402,7 @@ export function createLocalMcpServices(deps: LocalMcpServiceDeps): LocalMcpServi
       now: deps.now(),
       createId: deps.createId,
     });
-    const result = await (deps.discover ?? discoverMcpToolsWithSdk)(connection);
+    const result = await discover(connection, { signal });
     if (result.tools.length === 0) throw new Error(desktopT("desktop.mcpToolsListReturnedNoTools"));
     assertValidMcpToolContracts(result.tools);
     log.info("Local MCP tools discovered", {
@@ -418,8 +437,8 @@ export function createLocalMcpServices(deps: LocalMcpServiceDeps): LocalMcpServi
       log.info("Local official MCP preference saved", { id, enabled });
       return result.officialConnectionPreferences;
     },
-    upsertLocalMcpConnectionSnapshot: upsert,
-    discoverLocalMcpToolsSnapshot: discoverOnly,
+    upsertLocalMcpConnectionSnapshot: (payload) => work.run((signal) => upsert(payload, signal)),
+    discoverLocalMcpToolsSnapshot: (payload) => work.run((signal) => discoverOnly(payload, signal)),
     deleteLocalMcpConnectionSnapshot: (id) => {
       update(filePath(), (current) => {
         const connections = current.connections.filter((connection) => connection.id !== id);
@@ -429,5 +448,6 @@ export function createLocalMcpServices(deps: LocalMcpServiceDeps): LocalMcpServi
       });
       log.info("Local MCP connection deleted", { id });
     },
+    stop: () => work.stop(),
   };
 }

@@ -245,6 +245,12 @@ export class ObservationRecorder {
     return recording.stopped;
   }
 
+  /** Ends the recording under way, kept for upload as a stop keeps it; nothing when none runs. */
+  async dispose(): Promise<void> {
+    const active = this.active;
+    if (active) await this.stop(active.sessionId);
+  }
+
   async listRecoverable(): Promise<ObservationRecordingSnapshot[]> {
     await mkdir(this.deps.root, { recursive: true, mode: 0o700 });
     const answer: ObservationRecordingSnapshot[] = [];

@@ -225,6 +225,13 @@ export class ScreenRegionCapture implements RegionCapture {
     return result;
   }
 
+  /** Closes every overlay still open: each capture answers as cancelled. */
+  dispose(): void {
+    for (const { window } of [...this.pendingScreenRegionOverlays.values()]) {
+      if (!window.isDestroyed()) window.close();
+    }
+  }
+
   /** The one-way "screen-region:overlay-finished": accepted only from that overlay's page. */
   overlayFinished(event: IpcMessageEvent, value: unknown): void {
     const payload = parseScreenRegionOverlayPayload(value);
