@@ -149,9 +149,7 @@ export async function bootstrap(
   services.localServices.registerDisplayMediaHandler();
   services.mcp.registerOpenPlatformToolsIpc();
   services.ppt.registerDesktopPptIpc();
-  state.wechatReader = services.companions.registerWechatReader({
-    distDir: ctx.paths.distDir,
-    getMainWindow: lifecycle.getMainWindow,
+  services.companions.registerWechatReader({
     getCapabilities: () =>
       services.companions.fetchWechatMarketCapabilities(ctx.loadActiveDesktopConfig()),
   });

@@ -9,7 +9,6 @@ import { resolveDesktopAuthServerUrl } from "../windows/authWindow/authUrls";
 import { openDesktopAuthWindow } from "../windows/authWindow/openAuthWindow";
 import { getAppWindowIconPath, setWindowMode } from "../windows/mainWindow";
 import { windowControlHandlers } from "../windows/windowControlChannels";
-import { setWechatReaderOwner } from "./activeConfig";
 import type { ShellContext } from "./context";
 import type { MainWindowLifecycle } from "./mainWindowLifecycle";
 
@@ -31,10 +30,7 @@ export function connectionChannelOptions(
     loadActiveDesktopConfig: ctx.loadActiveDesktopConfig,
     bridge: services.bridge,
     updateTrayState: (patch) => services.surfaces.updateTrayState(patch),
-    bindWechatReader: (config) => {
-      if (config) setWechatReaderOwner(state, config);
-      else state.wechatReader?.setOwner(null);
-    },
+    bindWechatReader: (config) => services.companions.wechatReader.bindOwner(config),
     setSharedAgentProfileKey: (key) =>
       singletons.desktopBrowserRpcServer.setSharedAgentProfileKey(key),
     log: ctx.log,

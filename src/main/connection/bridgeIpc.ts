@@ -14,6 +14,7 @@ import { DESKTOP_LOGOUT_ROWS } from "@tovrin/shared/pageApi/contracts/desktop";
 import { DEVICE_ROWS } from "@tovrin/shared/pageApi/contracts/device";
 import { NETWORK_ROWS } from "@tovrin/shared/pageApi/contracts/network";
 import { WINDOW_RELOAD_ROWS } from "@tovrin/shared/pageApi/contracts/window";
+import type { NetworkServices } from "../companions/services";
 import type { ActiveDataDir } from "../config/activeDataDir";
 import type { DeviceIdentityHandlers } from "../config/deviceIdentity";
 import type { ChannelRouter } from "../core/channelRouter";
@@ -21,14 +22,6 @@ import type { Logger } from "../logger";
 import { type AuthIpcDeps, reloadAppHandlers } from "./authIpc";
 import { BridgeConnection, type BridgeConnectionDeps } from "./bridgeConnectionIpc";
 import { connectionLog } from "./connectionShared";
-
-/** Network discovery and addresses. */
-export interface NetworkServices {
-  localNetworkAddresses(): unknown;
-  localIpv4NetworkInterfaces(): unknown;
-  /** Listens for replies for its default window; `scope` "all" includes bound boxes. */
-  discoverUnboundBoxes(options: { scope?: "all" }): Promise<unknown>;
-}
 
 export interface BridgeIpcDeps
   extends BridgeConnectionDeps,

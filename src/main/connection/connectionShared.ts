@@ -92,19 +92,3 @@ export function stopBridgeAndForget(deps: ConnectionDeps): Promise<void> {
   deps.updateTrayState({ ...TRAY_NO_BRIDGE });
   return stopped;
 }
-
-// The wechat reader's sender test, until its channels are rows of the table.
-
-/** Whether the request comes from the top frame of the main window's page. */
-export function isMainWindowTopFrame(
-  event: IpcMessageEvent,
-  mainWindow: DesktopWindow | null,
-): boolean {
-  return (
-    mainWindow !== null &&
-    !mainWindow.isDestroyed() &&
-    event.sender === mainWindow.webContents &&
-    event.senderFrame !== null &&
-    event.senderFrame === event.sender.mainFrame
-  );
-}

@@ -35,6 +35,7 @@ import { SHORTCUTS_ROWS } from "./shortcuts";
 import { SKILLS_ROWS } from "./skills";
 import { TABLET_PROJECTION_ROWS } from "./tabletProjection";
 import { UPDATER_ROWS } from "./updater";
+import { WECHAT_READER_ROWS } from "./wechatReader";
 import { WINDOW_RELOAD_ROWS, WINDOW_ROWS } from "./window";
 import { WORKBENCH_ROWS } from "./workbench";
 import { WORKDIR_ROWS } from "./workdir";
@@ -78,4 +79,5 @@ export const PAGE_CHANNEL_TABLE: ChannelRows = Object.freeze([
   ...SELECTION_SEARCH_ROWS,
   ...TABLET_PROJECTION_ROWS,
   ...BOX_RETURN_ROWS,
+  ...WECHAT_READER_ROWS,
 ]);
