@@ -41,6 +41,14 @@ describe("registration", () => {
     expect(h.calls.filter((c) => c === "registerWindowControlIpc")).toHaveLength(1);
     expect(before).toEqual(expect.arrayContaining(["window:reload-app", "bridge:get-key"]));
   });
+
+  it("takes its channels off at dispose, so that they can be served again", async () => {
+    channels.dispose();
+    expect(h.host.ipcMain.hasHandler("bridge:get-key")).toBe(false);
+    expect(h.host.ipcMain.hasHandler("network:discover-unbound-boxes")).toBe(false);
+    serveBridge(h);
+    await expect(fromMain(h, "bridge:get-key")).resolves.toBeNull();
+  });
 });
 
 describe("broadcasts", () => {

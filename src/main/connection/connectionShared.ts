@@ -3,9 +3,8 @@
  * running bridge's scope and the connection's state they write, and "stop the bridge and
  * forget it".
  */
-import type { IpcMessageEvent, RequestHandler } from "@tovrin/desktop-runtime/port/ipc";
+import type { IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
 import type { DesktopWindow, WindowManager } from "@tovrin/desktop-runtime/port/window";
-import { UNTRUSTED_SENDER_MESSAGE } from "@tovrin/shared/pageApi/contract";
 import type { Clock } from "@tovrin/shared/utils/clock";
 import type { BridgeSupervisor } from "../bridge/bridgeProcess";
 import type { BridgeScope } from "../bridge/bridgeScope";
@@ -94,13 +93,7 @@ export function stopBridgeAndForget(deps: ConnectionDeps): Promise<void> {
   return stopped;
 }
 
-// The hand-written sender tests, until the last channels that use them are rows of the table.
-
-export { UNTRUSTED_SENDER_MESSAGE };
-
-function isTopFrame(event: IpcMessageEvent): boolean {
-  return event.senderFrame !== null && event.senderFrame === event.sender.mainFrame;
-}
+// The wechat reader's sender test, until its channels are rows of the table.
 
 /** Whether the request comes from the top frame of the main window's page. */
 export function isMainWindowTopFrame(
@@ -111,37 +104,7 @@ export function isMainWindowTopFrame(
     mainWindow !== null &&
     !mainWindow.isDestroyed() &&
     event.sender === mainWindow.webContents &&
-    isTopFrame(event)
+    event.senderFrame !== null &&
+    event.senderFrame === event.sender.mainFrame
   );
-}
-
-/** Whether the request comes from the top frame of a page that shows the app's interface. */
-export function isTrustedAppSender(
-  event: IpcMessageEvent,
-  deps: { isAppPageUrl(url: string): boolean },
-): boolean {
-  if (!isTopFrame(event) || event.senderFrame === null) return false;
-  try {
-    return deps.isAppPageUrl(event.senderFrame.url);
-  } catch {
-    return false;
-  }
-}
-
-/**
- * `handler` behind the trusted-sender test: a request from any other page or frame is refused
- * with `UNTRUSTED_SENDER_MESSAGE` and a warning naming the channel.
- */
-export function requireAppSender(
-  channel: string,
-  deps: { isAppPageUrl(url: string): boolean; log?: Logger },
-  handler: RequestHandler,
-): RequestHandler {
-  return (event, ...args) => {
-    if (!isTrustedAppSender(event, deps)) {
-      connectionLog(deps).warn("Refused request from a page that is not the app", { channel });
-      throw new Error(UNTRUSTED_SENDER_MESSAGE);
-    }
-    return handler(event, ...args);
-  };
 }
