@@ -4,27 +4,39 @@
  */
 import type { ChannelRows } from "../contract";
 import { AGENTS_ROWS } from "./agents";
+import { AUTH_ROWS } from "./auth";
+import { BOX_RETURN_ROWS } from "./boxReturn";
+import { BRIDGE_ROWS } from "./bridge";
 import { CALENDAR_ROWS } from "./calendar";
 import { CLIPBOARD_ROWS } from "./clipboard";
+import { CONFIG_ROWS } from "./config";
 import { DESKTOP_ROWS } from "./desktop";
+import { DEVICE_ROWS } from "./device";
+import { DIAGNOSTICS_ROWS } from "./diagnostics";
 import { DIGITALIZATION_ROWS } from "./digitalization";
 import { FRIENDS_ROWS } from "./friends";
 import { GROUPS_ROWS } from "./groups";
 import { INSTALLATION_ROWS } from "./installation";
 import { LOCALE_ROWS } from "./locale";
 import { MCP_ROWS } from "./mcp";
+import { NETWORK_ROWS } from "./network";
 import { NOTIFICATIONS_ROWS } from "./notifications";
 import { OBSERVATION_ROWS } from "./observation";
 import { OPEN_PLATFORM_TOOLS_ROWS } from "./openPlatformTools";
+import { PET_ROWS } from "./pet";
 import { POWER_ROWS } from "./power";
 import { PPT_ROWS } from "./ppt";
 import { RENDERER_ROWS } from "./renderer";
 import { SCREEN_ROWS } from "./screen";
 import { SCREEN_REGION_ROWS } from "./screenRegion";
+import { SELECTION_SEARCH_ROWS } from "./selectionSearch";
 import { SHELL_ROWS } from "./shell";
 import { SHORTCUTS_ROWS } from "./shortcuts";
 import { SKILLS_ROWS } from "./skills";
-import { WINDOW_ROWS } from "./window";
+import { TABLET_PROJECTION_ROWS } from "./tabletProjection";
+import { UPDATER_ROWS } from "./updater";
+import { WECHAT_READER_ROWS } from "./wechatReader";
+import { WINDOW_RELOAD_ROWS, WINDOW_ROWS } from "./window";
 import { WORKBENCH_ROWS } from "./workbench";
 import { WORKDIR_ROWS } from "./workdir";
 import { WORKSPACE_STARTUP_ROWS } from "./workspaceStartup";
@@ -45,6 +57,8 @@ export const PAGE_CHANNEL_TABLE: ChannelRows = Object.freeze([
   ...MCP_ROWS,
   ...OPEN_PLATFORM_TOOLS_ROWS,
   ...PPT_ROWS,
+  ...UPDATER_ROWS,
+  ...DIAGNOSTICS_ROWS,
   ...WINDOW_ROWS,
   ...SHORTCUTS_ROWS,
   ...WORKBENCH_ROWS,
@@ -55,4 +69,15 @@ export const PAGE_CHANNEL_TABLE: ChannelRows = Object.freeze([
   ...DESKTOP_ROWS,
   ...RENDERER_ROWS,
   ...WORKSPACE_STARTUP_ROWS,
+  ...CONFIG_ROWS,
+  ...AUTH_ROWS,
+  ...BRIDGE_ROWS,
+  ...DEVICE_ROWS,
+  ...NETWORK_ROWS,
+  ...WINDOW_RELOAD_ROWS,
+  ...PET_ROWS,
+  ...SELECTION_SEARCH_ROWS,
+  ...TABLET_PROJECTION_ROWS,
+  ...BOX_RETURN_ROWS,
+  ...WECHAT_READER_ROWS,
 ]);
