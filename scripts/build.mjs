@@ -142,10 +142,11 @@ export async function buildAll({
   only = null,
   outDir = root,
   packaged = null,
+  env = process.env,
 } = {}) {
   const define = {
-    __TOVRIN_ROOT_SERVER_URLS__: JSON.stringify(rootServerUrls()),
-    __TOVRIN_UPDATE_FEED_URL__: JSON.stringify(updateFeedUrl()),
+    __TOVRIN_ROOT_SERVER_URLS__: JSON.stringify(rootServerUrls(env)),
+    __TOVRIN_UPDATE_FEED_URL__: JSON.stringify(updateFeedUrl(env)),
     __TOVRIN_PACKAGE__: JSON.stringify(packaged),
   };
   const built = [];

@@ -24,7 +24,7 @@ function standInBuild(folder: string, version: string, behaviour: "reports" | "f
   writeFileSync(join(folder, "VERSION"), version);
   const body = {
     reports:
-      '[ -n "${TOVRIN_UPDATE_STARTED_FILE-}" ] && echo started > "$TOVRIN_UPDATE_STARTED_FILE"',
+      '[ -n "$TOVRIN_UPDATE_STARTED_FILE" ] && echo started > "$TOVRIN_UPDATE_STARTED_FILE"',
     fails: "exit 1",
     hangs: "exec sleep 600",
   }[behaviour];
