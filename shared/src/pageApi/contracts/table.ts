@@ -4,8 +4,10 @@
  */
 import type { ChannelRows } from "../contract";
 import { AGENTS_ROWS } from "./agents";
+import { AUTOMATION_SUITE_ROWS } from "./automationSuite";
 import { BOX_RETURN_ROWS } from "./boxReturn";
 import { CALENDAR_ROWS } from "./calendar";
+import { CLIENT_DEMO_ROWS } from "./clientDemo";
 import { CLIPBOARD_ROWS } from "./clipboard";
 import { DESKTOP_ROWS } from "./desktop";
 import { DIAGNOSTICS_ROWS } from "./diagnostics";
@@ -53,6 +55,8 @@ export const PAGE_CHANNEL_TABLE: ChannelRows = Object.freeze([
   ...PPT_ROWS,
   ...UPDATER_ROWS,
   ...DIAGNOSTICS_ROWS,
+  ...CLIENT_DEMO_ROWS,
+  ...AUTOMATION_SUITE_ROWS,
   ...WINDOW_ROWS,
   ...SHORTCUTS_ROWS,
   ...WORKBENCH_ROWS,
