@@ -9,7 +9,6 @@ import {
 } from "@tovrin/shared/utils/toolShortcuts";
 import type { BridgeStatus } from "../bridge/bridgeProcess";
 import type { BridgeScope } from "../bridge/bridgeScope";
-import type { WechatReaderHandle } from "../companions/services";
 import type { MainWindowSlot } from "../core/mainWindow";
 
 /** The bridge's statuses as the shell tracks them. */
@@ -37,15 +36,6 @@ export interface ShellState {
   activeBridgeStatus: BridgeStatus;
   /** Milliseconds since the epoch of the last accepted bridge connect; 0 for none. */
   lastRendererConnectAt: number;
-
-  rendererServerUrlOverride: string | null;
-  pendingFederationLoginTicket: unknown;
-  pendingIdentityRealmTicket: unknown;
-  pendingWorkspaceWorkTransfer: unknown;
-  /** Set while the main window reloads for a workspace transition. */
-  federatedNodeSwitchInProgress: boolean;
-
-  wechatReader: WechatReaderHandle | null;
 
   toolShortcutBindings: ToolShortcutBindings;
 
@@ -77,12 +67,6 @@ export function createShellState(platform: string, facts: ShellStateFacts): Shel
     activeBridgeToken: null,
     activeBridgeStatus: "idle",
     lastRendererConnectAt: 0,
-    rendererServerUrlOverride: null,
-    pendingFederationLoginTicket: null,
-    pendingIdentityRealmTicket: null,
-    pendingWorkspaceWorkTransfer: null,
-    federatedNodeSwitchInProgress: false,
-    wechatReader: null,
     toolShortcutBindings: defaultToolShortcutBindings(platform),
     bootstrapPhase: "pending",
   } as ShellState;
