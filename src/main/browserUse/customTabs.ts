@@ -17,14 +17,10 @@ import type { WebContents } from "@tovrin/desktop-runtime/port/webContents";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { getDesktopRuntime } from "@tovrin/desktop-runtime/runtime";
 import { CUSTOM_TAB_BROWSER_CHANNELS } from "@tovrin/shared/pageApi/channels";
+import { validateBrowserNavigationUrl } from "@tovrin/shared/types/browserNavigation";
 import { type DesktopMessageKey, desktopT } from "../i18n/i18n";
 import { createModuleLogger, type Logger } from "../logger";
-import {
-  browserUseUserAgent,
-  browserViewOptionsForTab,
-  urlForLog,
-  validateBrowserNavigationUrl,
-} from "./navigationPolicy";
+import { browserUseUserAgent, browserViewOptionsForTab, urlForLog } from "./navigationPolicy";
 import { type BrowserHostWindows, browserHostWindowOf } from "./rendererChannels";
 import type { CustomTabBrowserService, DesktopBrowserRpcService } from "./services";
 import { customTabPartitionFor } from "./sessionIdentity";
