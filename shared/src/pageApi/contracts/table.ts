@@ -5,8 +5,10 @@
 import type { ChannelRows } from "../contract";
 import { AGENTS_ROWS } from "./agents";
 import { BOX_RETURN_ROWS } from "./boxReturn";
+import { BROWSER_USE_ROWS } from "./browserUse";
 import { CALENDAR_ROWS } from "./calendar";
 import { CLIPBOARD_ROWS } from "./clipboard";
+import { CUSTOM_TAB_BROWSER_ROWS } from "./customTabBrowser";
 import { DESKTOP_ROWS } from "./desktop";
 import { DIAGNOSTICS_ROWS } from "./diagnostics";
 import { DIGITALIZATION_ROWS } from "./digitalization";
@@ -67,4 +69,6 @@ export const PAGE_CHANNEL_TABLE: ChannelRows = Object.freeze([
   ...SELECTION_SEARCH_ROWS,
   ...TABLET_PROJECTION_ROWS,
   ...BOX_RETURN_ROWS,
+  ...CUSTOM_TAB_BROWSER_ROWS,
+  ...BROWSER_USE_ROWS,
 ]);
