@@ -49,6 +49,8 @@ describe("quit sequence", () => {
       "surfaces.destroyTray",
       // The managers, once the services stopped.
       "connection.workspaceStartupManager.dispose",
+      "connection.dispose",
+      "bridge.dispose",
       "updates.prepareUpdateTelemetryForQuit",
       "flushLogs",
     ]);

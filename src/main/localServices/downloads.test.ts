@@ -1,6 +1,7 @@
 import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
+import type { DownloadAnswer } from "@tovrin/shared/pageApi/contracts/shell";
 import { beforeEach, describe, expect, it } from "vitest";
 import { createMemoryHost, type MemoryHost } from "../../../desktop-runtime/src/memory/host";
 import type {
@@ -15,7 +16,6 @@ import { desktopT } from "../i18n/i18n";
 import {
   DesktopDownloads,
   DOWNLOAD_MESSAGES,
-  type DownloadAnswer,
   downloadProgressPercent,
   keptDownloadHeaders,
   resolveUniqueDownloadPath,

@@ -5,6 +5,7 @@
  * "/uploads/" paths. Also the save dialog with its unique default name, which the diagnostics
  * export uses too.
  */
+
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
@@ -19,6 +20,7 @@ import type {
 import type { WebContents } from "@tovrin/desktop-runtime/port/webContents";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { SHELL_CHANNELS } from "@tovrin/shared/pageApi/channels";
+import type { DownloadAnswer } from "@tovrin/shared/pageApi/contracts/shell";
 import type { Clock, TimerHandle } from "@tovrin/shared/utils/clock";
 import { downloadItemMatchesRequestedUrl } from "@tovrin/shared/utils/downloadItems";
 import { isRecord } from "@tovrin/shared/utils/records";
@@ -259,8 +261,6 @@ export interface DownloadServiceDeps {
   /** The active configuration's server address, read at each download. */
   serverUrl(): string;
 }
-
-export type DownloadAnswer = { path: string } | { canceled: true };
 
 function nonBlankText(value: unknown): value is string {
   return typeof value === "string" && value.trim() !== "";
