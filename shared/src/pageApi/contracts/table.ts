@@ -5,10 +5,12 @@
 import type { ChannelRows } from "../contract";
 import { AGENTS_ROWS } from "./agents";
 import { AUTH_ROWS } from "./auth";
+import { AUTOMATION_SUITE_ROWS } from "./automationSuite";
 import { BOX_RETURN_ROWS } from "./boxReturn";
 import { BRIDGE_ROWS } from "./bridge";
 import { BROWSER_USE_ROWS } from "./browserUse";
 import { CALENDAR_ROWS } from "./calendar";
+import { CLIENT_DEMO_ROWS } from "./clientDemo";
 import { CLIPBOARD_ROWS } from "./clipboard";
 import { CONFIG_ROWS } from "./config";
 import { CUSTOM_TAB_BROWSER_ROWS } from "./customTabBrowser";
@@ -61,6 +63,8 @@ export const PAGE_CHANNEL_TABLE: ChannelRows = Object.freeze([
   ...PPT_ROWS,
   ...UPDATER_ROWS,
   ...DIAGNOSTICS_ROWS,
+  ...CLIENT_DEMO_ROWS,
+  ...AUTOMATION_SUITE_ROWS,
   ...WINDOW_ROWS,
   ...SHORTCUTS_ROWS,
   ...WORKBENCH_ROWS,
