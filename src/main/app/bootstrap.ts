@@ -21,7 +21,7 @@ import { getIpcWindow } from "../windows/windowControlChannels";
 import { deriveClientWsUrl } from "./activeConfig";
 import type { ShellContext } from "./context";
 import type { MainWindowLifecycle } from "./mainWindowLifecycle";
-import type { QuitHandlers } from "./quit";
+import type { QuitSequence } from "./quit";
 
 /** A file of an earlier version in the user-data directory, deleted at every start. */
 export const RETIRED_BROWSER_USE_PERMISSIONS_FILE = "browser-use-permissions.json";
@@ -50,7 +50,7 @@ async function startBrowserRpc(ctx: ShellContext): Promise<void> {
 export async function bootstrap(
   ctx: ShellContext,
   lifecycle: MainWindowLifecycle,
-  quit: QuitHandlers,
+  quit: QuitSequence,
 ): Promise<void> {
   const { runtime, services, singletons, state, log, flags } = ctx;
   const { app } = runtime;
@@ -82,7 +82,7 @@ export async function bootstrap(
   services.browserUse.registerBrowserUseIpc();
 
   services.windows.configureWorkbenchWindow({
-    isQuitting: () => state.isQuitting,
+    isQuitting: () => quit.isQuitting(),
     onQuitCancelled: quit.cancelQuitForUnsavedWork,
     getServerUrls: () => {
       const active = ctx.loadActiveDesktopConfig();
@@ -176,7 +176,7 @@ export async function bootstrap(
     isDev: () => flags.isDev,
     getMainWindow: lifecycle.getMainWindow,
     focusMainWindow: lifecycle.focusMainWindow,
-    isQuitting: () => state.isQuitting,
+    isQuitting: () => quit.isQuitting(),
   });
   services.taskWindows.registerFriendWindowIpc();
   services.taskWindows.registerAgentWindowIpc();
@@ -202,14 +202,13 @@ export async function bootstrap(
   services.surfaces.registerRendererLogRelay();
   services.surfaces.registerConfiguredToolShortcuts(config);
 
-  state.activeBridgeDataDir = null;
-  state.activeBridgeToken = null;
-  state.activeBridgeStatus = "idle";
+  ctx.facts.bridgeScope.assign(null, null);
+  ctx.facts.bridgeScope.setStatus("idle");
   log.info("Bridge startup deferred until authenticated node routing completes", {
     hasSavedBridgeToken,
   });
 
-  state.trayAvailable = services.surfaces.createTray({
+  const trayAvailable = services.surfaces.createTray({
     showMainWindow: () => void lifecycle.showMainWindow(),
     hideMainWindow: lifecycle.hideMainWindow,
     toggleMainWindow: lifecycle.toggleMainWindow,
@@ -217,7 +216,7 @@ export async function bootstrap(
     reconnectBridge: lifecycle.reconnectBridgeFromTray,
     quitApp: () => app.quit(),
   });
-  if (!state.trayAvailable) {
+  if (!trayAvailable) {
     log.warn("Tray unavailable — window close will quit instead of hiding");
   }
 

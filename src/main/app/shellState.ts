@@ -1,12 +1,8 @@
 /**
  * The main process's shared mutable state as one record. The main module creates it once at
- * load; channel handlers, the window lifecycle and the quit sequence read and write it.
+ * load; channel handlers and the window lifecycle read and write it.
  */
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
-import {
-  defaultToolShortcutBindings,
-  type ToolShortcutBindings,
-} from "@tovrin/shared/utils/toolShortcuts";
 import type { BridgeStatus } from "../bridge/bridgeProcess";
 import type { BridgeScope } from "../bridge/bridgeScope";
 import type { WechatReaderHandle } from "../companions/services";
@@ -16,21 +12,8 @@ import type { MainWindowSlot } from "../core/mainWindow";
 export type ShellBridgeStatus =
   "idle" | "starting" | "connecting" | "connected" | "stopping" | "error" | "auth_failed";
 
-/** How far the bootstrap got: show requests wait for its window while it is "pending". */
-export type BootstrapPhase = "pending" | "window" | "failed";
-
 export interface ShellState {
   mainWindow: DesktopWindow | null;
-  /** False until the tray exists, and again once the quit destroyed it. */
-  trayAvailable: boolean;
-
-  isQuitting: boolean;
-  didStopBridgeForQuit: boolean;
-  /** The service stop in flight; its existence means the shutdown has begun. */
-  stopBridgeForQuitPromise: Promise<void> | null;
-  didFlushLogsForQuit: boolean;
-  flushLogsForQuitPromise: Promise<void> | null;
-  didFlushUpdateTelemetryForQuit: boolean;
 
   activeBridgeDataDir: string | null;
   activeBridgeToken: string | null;
@@ -46,10 +29,6 @@ export interface ShellState {
   federatedNodeSwitchInProgress: boolean;
 
   wechatReader: WechatReaderHandle | null;
-
-  toolShortcutBindings: ToolShortcutBindings;
-
-  bootstrapPhase: BootstrapPhase;
 }
 
 /** The facts the state's older fields stand for while their readers move over to them. */
@@ -58,21 +37,11 @@ export interface ShellStateFacts {
   bridgeScope: BridgeScope;
 }
 
-/**
- * The start values; the tool shortcut bindings are the defaults of `platform`. The main window
- * and the active bridge fields read and write `facts`, which hold them.
- */
-export function createShellState(platform: string, facts: ShellStateFacts): ShellState {
+/** The start values; the main window and the active bridge fields read and write `facts`. */
+export function createShellState(facts: ShellStateFacts): ShellState {
   const { mainWindow, bridgeScope } = facts;
   const state = {
     mainWindow: null,
-    trayAvailable: false,
-    isQuitting: false,
-    didStopBridgeForQuit: false,
-    stopBridgeForQuitPromise: null,
-    didFlushLogsForQuit: false,
-    flushLogsForQuitPromise: null,
-    didFlushUpdateTelemetryForQuit: false,
     activeBridgeDataDir: null,
     activeBridgeToken: null,
     activeBridgeStatus: "idle",
@@ -83,8 +52,6 @@ export function createShellState(platform: string, facts: ShellStateFacts): Shel
     pendingWorkspaceWorkTransfer: null,
     federatedNodeSwitchInProgress: false,
     wechatReader: null,
-    toolShortcutBindings: defaultToolShortcutBindings(platform),
-    bootstrapPhase: "pending",
   } as ShellState;
   Object.defineProperties(state, {
     mainWindow: {

@@ -22,6 +22,8 @@ export interface ShellSurfaceServices {
   /** False when the platform has no tray: closing the main window then quits. */
   createTray(actions: TrayActions): boolean;
   refreshTrayLocale(): void;
+  /** Whether the tray exists: from a successful `createTray` until `destroyTray`. */
+  isTrayAvailable(): boolean;
   destroyTray(): void;
   /** Builds and installs the application menu anew (at start and after a locale change). */
   createApplicationMenu(actions: ApplicationMenuActions): void;
@@ -77,6 +79,7 @@ export function createShellSurfaces(options: ShellSurfacesOptions): ShellSurface
     updateTrayState: (patch) => trayManager.updateTrayState(patch),
     createTray: (actions) => trayManager.createTray(actions),
     refreshTrayLocale: () => trayManager.refreshTrayLocale(),
+    isTrayAvailable: () => trayManager.hasTray(),
     destroyTray: () => trayManager.destroyTray(),
     createApplicationMenu: (actions) => createApplicationMenu(actions, { menu: runtime.menu }),
     setupNotificationHandler: () => setupNotificationHandler({ platform: app.platform }),
