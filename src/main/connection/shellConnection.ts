@@ -65,6 +65,7 @@ export function connectionDepsFromShell(
         runtime,
         clock: ctx.clock,
         getIconPath: () => getAppWindowIconPath({ distDir: ctx.paths.distDir, runtime }),
+        shutdown: ctx.facts.shutdown,
       }),
     resolveDesktopAuthServerUrl,
     registerBoxReturnAdmission: (getMainWindow) =>
