@@ -31,7 +31,6 @@ const FOLDER_EXCEPTIONS: readonly (readonly [string, string, string])[] = [
   ["main-up", "src/main/connection/services.ts", "src/main/app/context.ts"],
   ["main-up", "src/main/connection/services.ts", "src/main/app/mainWindowLifecycle.ts"],
   ["main-up", "src/main/connection/shellConnection.ts", "src/main/app/activeConfig.ts"],
-  ["main-up", "src/main/updates/updateServices.ts", "src/main/app/context.ts"],
 ];
 
 let graph: ImportGraph;

@@ -1,6 +1,7 @@
 import type { MemoryWindow } from "@tovrin/desktop-runtime/memory/window";
 import { describe, expect, it } from "vitest";
 import { countCalls, settle, startShell } from "../../../test/support/shellHarness";
+import type { SelectionSearchManager } from "../companions/selectionSearch/selectionSearchManager";
 import { DESKTOP_MESSAGES } from "../i18n/i18n";
 import type { DesktopWindowMode } from "../windows/mainWindow";
 import { hasKelvraBridgeTokenSegment } from "./deepLinks";
@@ -227,18 +228,9 @@ describe("activation and the tray", () => {
   });
 
   it("shows the window for a selection search and hands its page the text", async () => {
-    let onSearch: (text: string) => void = () => {};
-    const { shell, window } = await bootedShell({
-      services: {
-        companions: {
-          createSelectionSearchManager: (options) => {
-            onSearch = options.onSearch;
-            return { close() {}, refreshLocale() {}, registerIpc() {} };
-          },
-        },
-      },
-    });
-    onSearch("picked words");
+    const { shell, window } = await bootedShell();
+    const manager = shell.main.ctx.singletons.selectionSearchManager as SelectionSearchManager;
+    manager["deps"].onSearch("picked words");
     await settle();
     expect(window.isVisible()).toBe(true);
     expect(window.webContents.sentMessages).toContainEqual(

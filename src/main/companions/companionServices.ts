@@ -11,6 +11,9 @@ import {
   type DesktopConfigPatch,
   writeConfigFile,
 } from "../config/desktopConfig";
+import type { ChannelRouter } from "../core/channelRouter";
+import type { ShutdownRegistry } from "../core/shutdown";
+import type { WindowRoles } from "../core/windowRoles";
 import { resolveAppEntryUrl } from "../windows/mainWindow";
 import { isDesktopAppNavigation } from "../windows/windowLinks";
 import { discoverUnboundBoxes } from "./boxDiscovery/boxDiscovery";
@@ -34,6 +37,11 @@ export interface CompanionServicesOptions {
   clock?: Clock;
   /** The loaded shell (its development flags tell the app's own pages); default none. */
   shell?: () => ShellLink;
+  /**
+   * The shell's router, window roles and quit phases. Default none: a manager that needs them
+   * cannot be built.
+   */
+  facts?: CompanionFacts;
   /** Registers a listener of the process's end. Default: none is registered. */
   onProcessExit?: (listener: () => void) => void;
   /** Kills a process tree at once. Default `killProcessTree`. */
@@ -74,10 +82,26 @@ function rootServerHosts(configContext: DesktopConfigContext): string[] {
   return hosts;
 }
 
+/** What the companions take of the shell's facts. */
+export interface CompanionFacts {
+  router: ChannelRouter;
+  roles: WindowRoles;
+  shutdown: ShutdownRegistry;
+}
+
 export function createCompanionServices(options: CompanionServicesOptions): CompanionServices {
   const { runtime, configContext, distDir } = options;
   const clock = options.clock ?? systemClock;
   const { app } = runtime;
+  const facts = (): CompanionFacts => {
+    if (!options.facts) throw new Error("The companions need the shell's facts");
+    return options.facts;
+  };
+  /** `manager`, disposed with the other managers at quit. */
+  const disposedAtQuit = <T extends { dispose(): void }>(name: string, manager: T): T => {
+    facts().shutdown.register({ phase: "managers", name, stop: () => manager.dispose() });
+    return manager;
+  };
   const helperPath = () =>
     selectionSearchHelperPath({
       platform: app.platform,
@@ -90,25 +114,33 @@ export function createCompanionServices(options: CompanionServicesOptions): Comp
   const isAppPageUrl = appPageTest(runtime, options.shell);
   return {
     createDesktopPetWindowManager: (managerOptions) =>
-      new DesktopPetWindowManager({
-        ...managerOptions,
-        runtime,
-        platform: app.platform,
-        clock,
-        writeConfig,
-        isAppPageUrl,
-      }),
+      disposedAtQuit(
+        "desktop pet",
+        new DesktopPetWindowManager({
+          ...managerOptions,
+          runtime,
+          platform: app.platform,
+          clock,
+          writeConfig,
+          router: facts().router,
+          roles: facts().roles,
+        }),
+      ),
     createSelectionSearchManager: (managerOptions) =>
-      new SelectionSearchManager({
-        ...managerOptions,
-        runtime,
-        hooks: runtime.selectionHook,
-        platform: app.platform,
-        arch: app.arch,
-        clock,
-        writeConfig,
-        isAppPageUrl,
-      }),
+      disposedAtQuit(
+        "selection search",
+        new SelectionSearchManager({
+          ...managerOptions,
+          runtime,
+          hooks: runtime.selectionHook,
+          platform: app.platform,
+          arch: app.arch,
+          clock,
+          writeConfig,
+          router: facts().router,
+          roles: facts().roles,
+        }),
+      ),
     selectionSearchHelperPath: helperPath,
     installInsecureBoxTlsBypassForTesting: (session, env, isDev) =>
       installInsecureBoxTlsBypassForTesting(session, {

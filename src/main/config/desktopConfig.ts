@@ -18,6 +18,7 @@ import {
   writeFileAtomicSync,
 } from "@tovrin/shared/node/atomicFile";
 import { keepFileAsideSync, PRIVATE_FILE_MAX_BYTES } from "@tovrin/shared/node/privateFile";
+import type { DesktopPetPosition, DesktopPetSettings } from "@tovrin/shared/pageApi/contracts/pet";
 import { DEFAULT_TOVRIN_ROOT_SERVER_URLS } from "@tovrin/shared/utils/buildSettings";
 import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
 import { isRecord } from "@tovrin/shared/utils/records";
@@ -69,18 +70,7 @@ export interface DesktopConnectionContext {
   entryServerUrl: string;
 }
 
-export interface DesktopPetPosition {
-  x: number;
-  y: number;
-}
-
-export interface DesktopPetSettings {
-  enabled: boolean;
-  patrol: boolean;
-  alwaysOnTop: boolean;
-  lastDisplayId?: string;
-  positions?: Record<string, DesktopPetPosition>;
-}
+export type { DesktopPetPosition, DesktopPetSettings };
 
 export interface DesktopSelectionSearchSettings {
   enabled: boolean;

@@ -7,6 +7,7 @@ import { AGENTS_ROWS } from "./agents";
 import { CALENDAR_ROWS } from "./calendar";
 import { CLIPBOARD_ROWS } from "./clipboard";
 import { DESKTOP_ROWS } from "./desktop";
+import { DIAGNOSTICS_ROWS } from "./diagnostics";
 import { DIGITALIZATION_ROWS } from "./digitalization";
 import { FRIENDS_ROWS } from "./friends";
 import { GROUPS_ROWS } from "./groups";
@@ -16,14 +17,17 @@ import { MCP_ROWS } from "./mcp";
 import { NOTIFICATIONS_ROWS } from "./notifications";
 import { OBSERVATION_ROWS } from "./observation";
 import { OPEN_PLATFORM_TOOLS_ROWS } from "./openPlatformTools";
+import { PET_ROWS } from "./pet";
 import { POWER_ROWS } from "./power";
 import { PPT_ROWS } from "./ppt";
 import { RENDERER_ROWS } from "./renderer";
 import { SCREEN_ROWS } from "./screen";
 import { SCREEN_REGION_ROWS } from "./screenRegion";
+import { SELECTION_SEARCH_ROWS } from "./selectionSearch";
 import { SHELL_ROWS } from "./shell";
 import { SHORTCUTS_ROWS } from "./shortcuts";
 import { SKILLS_ROWS } from "./skills";
+import { UPDATER_ROWS } from "./updater";
 import { WINDOW_ROWS } from "./window";
 import { WORKBENCH_ROWS } from "./workbench";
 import { WORKDIR_ROWS } from "./workdir";
@@ -45,6 +49,8 @@ export const PAGE_CHANNEL_TABLE: ChannelRows = Object.freeze([
   ...MCP_ROWS,
   ...OPEN_PLATFORM_TOOLS_ROWS,
   ...PPT_ROWS,
+  ...UPDATER_ROWS,
+  ...DIAGNOSTICS_ROWS,
   ...WINDOW_ROWS,
   ...SHORTCUTS_ROWS,
   ...WORKBENCH_ROWS,
@@ -55,4 +61,6 @@ export const PAGE_CHANNEL_TABLE: ChannelRows = Object.freeze([
   ...DESKTOP_ROWS,
   ...RENDERER_ROWS,
   ...WORKSPACE_STARTUP_ROWS,
+  ...PET_ROWS,
+  ...SELECTION_SEARCH_ROWS,
 ]);

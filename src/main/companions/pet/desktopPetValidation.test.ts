@@ -1,14 +1,13 @@
-import { describe, expect, it } from "vitest";
-import { normalizeDesktopPetSettings } from "../../config/desktopConfig";
 import {
-  clampPetWindowBounds,
   MAX_PATROL_DISTANCE,
   MIN_PATROL_DISTANCE,
   normalizeDesktopPetPatrolStep,
   normalizeDesktopPetPointerPosition,
   normalizeDesktopPetSettingsPatch,
-  resolveDesktopPetDragBounds,
-} from "./desktopPetValidation";
+} from "@tovrin/shared/pageApi/contracts/pet";
+import { describe, expect, it } from "vitest";
+import { normalizeDesktopPetSettings } from "../../config/desktopConfig";
+import { clampPetWindowBounds, resolveDesktopPetDragBounds } from "./desktopPetValidation";
 
 const DEFAULTS = { enabled: false, patrol: true, alwaysOnTop: true };
 

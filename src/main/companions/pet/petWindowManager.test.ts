@@ -5,7 +5,9 @@ import type { MemoryWindow } from "@tovrin/desktop-runtime/memory/window";
 import type { Display } from "@tovrin/desktop-runtime/port/screen";
 import { PET_CHANNELS as CH } from "@tovrin/shared/pageApi/channels";
 import { UNTRUSTED_SENDER_MESSAGE } from "@tovrin/shared/pageApi/contract";
+import { PET_ROWS } from "@tovrin/shared/pageApi/contracts/pet";
 import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { routerOnHost } from "../../../../test/support/channelRouter";
 import { FakeClock } from "../../../../test/support/fakeClock";
 import { createRecordingLogger } from "../../../../test/support/recordingLogger";
 import { makeTempDir } from "../../../../test/support/tmp";
@@ -15,6 +17,7 @@ import {
   loadActiveDesktopConfig,
   writeConfigFile,
 } from "../../config/desktopConfig";
+import { WindowRoles } from "../../core/windowRoles";
 import { setDesktopLocale } from "../../i18n/i18n";
 import { DesktopPetWindowManager } from "./petWindowManager";
 
@@ -48,6 +51,7 @@ async function rig(options: RigOptions = {}) {
   });
   if (options.stored) writeConfigFile(ctx, options.stored);
   const clock = new FakeClock();
+  const roles = new WindowRoles();
   const log = createRecordingLogger();
   const writes: DesktopConfigPatch[] = [];
   const loads: MemoryWindow[] = [];
@@ -76,7 +80,10 @@ async function rig(options: RigOptions = {}) {
       writes.push(patch);
       writeConfigFile(ctx, patch);
     },
-    isAppPageUrl: (url) => url.startsWith(APP_URL),
+    router: routerOnHost(host, PET_ROWS, {
+      facts: { appPage: { isAppPageUrl: (url) => url.startsWith(APP_URL) }, roles },
+    }),
+    roles,
     log,
   });
   manager.registerIpc();

@@ -6,32 +6,27 @@
  * and answers the pet channels. The settings are read afresh for every operation.
  */
 import type { Rectangle, Size } from "@tovrin/desktop-runtime/port/events";
-import type { IpcMessageEvent, RequestHandler } from "@tovrin/desktop-runtime/port/ipc";
 import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
 import type { Display } from "@tovrin/desktop-runtime/port/screen";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { PET_CHANNELS } from "@tovrin/shared/pageApi/channels";
+import {
+  type DesktopPetPointerPosition,
+  type DesktopPetSettings,
+  type DesktopPetSettingsPatch,
+  PET_ROWS,
+  PET_WINDOW_ROLE,
+} from "@tovrin/shared/pageApi/contracts/pet";
 import { WINDOW_FLAGS, WINDOW_SWITCHES } from "@tovrin/shared/pageApi/windowSwitches";
 import type { Clock, TimerHandle } from "@tovrin/shared/utils/clock";
-import {
-  type DesktopConfigPatch,
-  type DesktopPetSettings,
-  normalizeDesktopPetSettings,
-} from "../../config/desktopConfig";
-import { requireAppSender } from "../../connection/connectionShared";
-import { type DesktopMessageKey, desktopT } from "../../i18n/i18n";
+import { type DesktopConfigPatch, normalizeDesktopPetSettings } from "../../config/desktopConfig";
+import type { ChannelRouter, MainHandlers } from "../../core/channelRouter";
+import type { WindowRoles } from "../../core/windowRoles";
+import { desktopT } from "../../i18n/i18n";
 import { createModuleLogger, type Logger } from "../../logger";
 import type { DesktopPetService, DesktopPetWindowManagerOptions } from "../services";
 import { sendToEveryWindow } from "../windowBroadcast";
-import {
-  clampPetWindowBounds,
-  type DesktopPetPointerPosition,
-  type DesktopPetSettingsPatch,
-  normalizeDesktopPetPatrolStep,
-  normalizeDesktopPetPointerPosition,
-  normalizeDesktopPetSettingsPatch,
-  resolveDesktopPetDragBounds,
-} from "./desktopPetValidation";
+import { clampPetWindowBounds, resolveDesktopPetDragBounds } from "./desktopPetValidation";
 
 export type PetWindowMode = "compact" | "collapsed" | "expanded";
 
@@ -73,13 +68,15 @@ export interface DesktopPetWindowSnapshot {
 }
 
 export interface DesktopPetWindowManagerDeps extends DesktopPetWindowManagerOptions {
-  runtime: Pick<DesktopRuntime, "ipcMain" | "windows" | "screen" | "menu">;
+  runtime: Pick<DesktopRuntime, "windows" | "screen" | "menu">;
   platform: NodeJS.Platform;
   clock: Clock;
   /** Writes a shallow patch of the desktop configuration; throws when the write fails. */
   writeConfig(patch: DesktopConfigPatch): void;
-  /** Whether an address is the app's own interface (the sender test of the pet requests). */
-  isAppPageUrl(url: string): boolean;
+  /** Serves the pet channels (the app's pages and the pet window's own page). */
+  router: Pick<ChannelRouter, "serve">;
+  /** Where the pet window's page gets its role. */
+  roles: Pick<WindowRoles, "assign">;
   /** Default the module logger "desktop.petWindow". */
   log?: Logger;
 }
@@ -104,86 +101,67 @@ export class DesktopPetWindowManager implements DesktopPetService {
   private patrolInProgress = false;
   private dragSession: DragSession | null = null;
   private persistTimer: TimerHandle | null = null;
-  private ipcRegistered = false;
+  private unserve: (() => void) | null = null;
   private readonly log: Logger;
   private readonly onDisplayChange = () => this.clampToDisplay();
-  private readonly onContextMenu = (event: IpcMessageEvent) => this.showContextMenu(event);
 
   constructor(private readonly deps: DesktopPetWindowManagerDeps) {
     this.log = deps.log ?? moduleLog;
   }
 
-  /** Registers the pet channels and the display listeners; a second call does nothing. */
+  /** Serves the pet channels and listens to display changes. */
   registerIpc(): void {
-    if (this.ipcRegistered) return;
-    this.ipcRegistered = true;
-    const { ipcMain, screen } = this.deps.runtime;
-    const app = (channel: string, handler: RequestHandler) =>
-      ipcMain.handle(
-        channel,
-        requireAppSender(channel, { isAppPageUrl: this.deps.isAppPageUrl, log: this.log }, handler),
-      );
-    const flag = (key: DesktopMessageKey, value: unknown): boolean => {
-      if (typeof value !== "boolean") throw new Error(desktopT(key));
-      return value;
-    };
-    app(PET_CHANNELS.getSettings, () => this.settings());
-    app(PET_CHANNELS.updateSettings, (_event, value) => {
-      const patch = normalizeDesktopPetSettingsPatch(value);
-      if (!patch) throw new Error(desktopT("desktop.invalidDesktopPetSettings"));
-      return this.updateSettings(patch);
-    });
-    app(PET_CHANNELS.setAuthenticated, (_event, value) => {
-      this.setAuthenticated(flag("desktop.invalidDesktopPetAuthState", value));
-      return { ok: true };
-    });
-    app(PET_CHANNELS.setExpanded, (_event, value) => {
-      this.setExpanded(flag("desktop.invalidDesktopPetWindowState", value));
-      return { ok: true };
-    });
-    app(PET_CHANNELS.setCompact, (_event, value) => {
-      this.setCompact(flag("desktop.invalidDesktopPetCompactState", value));
-      return { ok: true };
-    });
-    app(PET_CHANNELS.setMousePassthrough, (_event, value) => {
-      this.setMousePassthrough(flag("desktop.invalidDesktopPetMouseState", value));
-      return { ok: true };
-    });
-    app(PET_CHANNELS.patrolStep, async (_event, value) => {
-      const step = normalizeDesktopPetPatrolStep(value);
-      if (!step) throw new Error(desktopT("desktop.invalidDesktopPetPatrolStep"));
-      return { moved: await this.patrol(step.direction, step.distance) };
-    });
-    app(PET_CHANNELS.resetPosition, () => this.resetPosition());
-    app(PET_CHANNELS.focusMain, async () => {
-      await this.deps.showMainWindow();
-      return { ok: true };
-    });
-    const pointer = (value: unknown): DesktopPetPointerPosition => {
-      const position = normalizeDesktopPetPointerPosition(value);
-      if (!position) throw new Error(desktopT("desktop.invalidDesktopPetDragDelta"));
-      return position;
-    };
-    ipcMain.handle(PET_CHANNELS.beginDrag, (event, value) => {
-      this.requirePetWindow(event);
-      this.beginDrag(pointer(value));
-      return { ok: true };
-    });
-    ipcMain.handle(PET_CHANNELS.dragWindow, (event, value) => {
-      this.requirePetWindow(event);
-      this.dragWindow(pointer(value));
-      return { ok: true };
-    });
-    ipcMain.handle(PET_CHANNELS.endDrag, (event) => {
-      this.requirePetWindow(event);
-      this.dragSession = null;
-      this.persistPosition();
-      return { ok: true };
-    });
-    ipcMain.on(PET_CHANNELS.showContextMenu, this.onContextMenu);
+    this.unserve = this.deps.router.serve(PET_ROWS, this.handlers());
+    const { screen } = this.deps.runtime;
     screen.on("display-added", this.onDisplayChange);
     screen.on("display-removed", this.onDisplayChange);
     screen.on("display-metrics-changed", this.onDisplayChange);
+  }
+
+  private handlers(): MainHandlers<typeof PET_ROWS> {
+    const C = PET_CHANNELS;
+    return {
+      [C.getSettings]: () => this.settings(),
+      [C.updateSettings]: (_event, patch) => this.updateSettings(patch),
+      [C.setAuthenticated]: (_event, authenticated) => {
+        this.setAuthenticated(authenticated);
+        return { ok: true };
+      },
+      [C.setExpanded]: (_event, expanded) => {
+        this.setExpanded(expanded);
+        return { ok: true };
+      },
+      [C.setCompact]: (_event, compact) => {
+        this.setCompact(compact);
+        return { ok: true };
+      },
+      [C.setMousePassthrough]: (_event, passThrough) => {
+        this.setMousePassthrough(passThrough);
+        return { ok: true };
+      },
+      [C.patrolStep]: async (_event, step) => ({
+        moved: await this.patrol(step.direction, step.distance),
+      }),
+      [C.resetPosition]: () => this.resetPosition(),
+      [C.focusMain]: async () => {
+        await this.deps.showMainWindow();
+        return { ok: true };
+      },
+      [C.beginDrag]: (_event, pointer) => {
+        this.beginDrag(pointer);
+        return { ok: true };
+      },
+      [C.dragWindow]: (_event, pointer) => {
+        this.dragWindow(pointer);
+        return { ok: true };
+      },
+      [C.endDrag]: () => {
+        this.dragSession = null;
+        this.persistPosition();
+        return { ok: true };
+      },
+      [C.showContextMenu]: () => this.showContextMenu(),
+    };
   }
 
   /** Records the signed-in state: false hides the window, true shows it when the pet is on. */
@@ -209,11 +187,11 @@ export class DesktopPetWindowManager implements DesktopPetService {
   /** `close`, and the channels and display listeners are removed. */
   dispose(): void {
     this.close();
-    if (!this.ipcRegistered) return;
-    this.ipcRegistered = false;
-    const { ipcMain, screen } = this.deps.runtime;
-    for (const channel of Object.values(PET_CHANNELS)) ipcMain.removeHandler(channel);
-    ipcMain.removeListener(PET_CHANNELS.showContextMenu, this.onContextMenu);
+    const unserve = this.unserve;
+    if (!unserve) return;
+    this.unserve = null;
+    unserve();
+    const { screen } = this.deps.runtime;
     screen.removeListener("display-added", this.onDisplayChange);
     screen.removeListener("display-removed", this.onDisplayChange);
     screen.removeListener("display-metrics-changed", this.onDisplayChange);
@@ -248,13 +226,6 @@ export class DesktopPetWindowManager implements DesktopPetService {
   private liveWindow(): DesktopWindow | null {
     const window = this.window;
     return window && !window.isDestroyed() ? window : null;
-  }
-
-  private requirePetWindow(event: IpcMessageEvent): void {
-    const window = this.liveWindow();
-    if (!window || this.deps.runtime.windows.fromWebContents(event.sender) !== window) {
-      throw new Error(desktopT("desktop.invalidDesktopPetDragSource"));
-    }
   }
 
   /** Creation runs unawaited; its failure is logged where the load fails. */
@@ -317,8 +288,10 @@ export class DesktopPetWindowManager implements DesktopPetService {
       window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: false });
     }
     window.webContents.setWindowOpenHandler(() => ({ action: "deny" }));
+    const releaseRole = this.deps.roles.assign(PET_WINDOW_ROLE, window.webContents);
     window.on("move", () => this.schedulePositionPersistence());
     window.on("closed", () => {
+      releaseRole();
       if (this.window === window) {
         this.window = null;
         this.dragSession = null;
@@ -525,9 +498,9 @@ export class DesktopPetWindowManager implements DesktopPetService {
     sendToEveryWindow(this.deps.runtime.windows, PET_CHANNELS.settingsChanged, settings);
   }
 
-  private showContextMenu(event: IpcMessageEvent): void {
+  private showContextMenu(): void {
     const window = this.liveWindow();
-    if (!window || event.sender !== window.webContents) return;
+    if (!window) return;
     const { patrol } = this.settings();
     const update = (patch: DesktopPetSettingsPatch) => {
       try {

@@ -6,10 +6,13 @@ import type { MemoryWindow } from "@tovrin/desktop-runtime/memory/window";
 import type { Display } from "@tovrin/desktop-runtime/port/screen";
 import { SELECTION_SEARCH_CHANNELS as CH } from "@tovrin/shared/pageApi/channels";
 import { UNTRUSTED_SENDER_MESSAGE } from "@tovrin/shared/pageApi/contract";
+import { SELECTION_SEARCH_ROWS } from "@tovrin/shared/pageApi/contracts/selectionSearch";
 import { afterEach, describe, expect, it, onTestFinished } from "vitest";
+import { routerOnHost } from "../../../../test/support/channelRouter";
 import { FakeClock, flushMicrotasks } from "../../../../test/support/fakeClock";
 import { createRecordingLogger } from "../../../../test/support/recordingLogger";
 import type { DesktopConfig, DesktopConfigPatch } from "../../config/desktopConfig";
+import { WindowRoles } from "../../core/windowRoles";
 import { setDesktopLocale } from "../../i18n/i18n";
 import { placeToolbar, SelectionSearchManager } from "./selectionSearchManager";
 
@@ -59,6 +62,7 @@ async function rig(options: RigOptions = {}) {
   const platform = options.platform ?? "win32";
   const host: MemoryHost = await replaceWithMemoryHost({ platform, displays: options.displays });
   const clock = new FakeClock();
+  const roles = new WindowRoles();
   const log = createRecordingLogger();
   let stored = { enabled: options.enabled ?? true };
   const writes: DesktopConfigPatch[] = [];
@@ -78,7 +82,10 @@ async function rig(options: RigOptions = {}) {
       writes.push(patch);
       if (patch.selectionSearch) stored = { ...patch.selectionSearch };
     },
-    isAppPageUrl: (url) => url.startsWith(APP_URL),
+    router: routerOnHost(host, SELECTION_SEARCH_ROWS, {
+      facts: { appPage: { isAppPageUrl: (url) => url.startsWith(APP_URL) }, roles },
+    }),
+    roles,
     log,
     spawnHelper: (_command, args) => {
       const child = new FakeChild(args);

@@ -6,7 +6,6 @@
  * channels. The selected text is never logged, only its length.
  */
 import type { Point, Rectangle } from "@tovrin/desktop-runtime/port/events";
-import type { IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
 import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
 import {
   type HookTextSelection,
@@ -15,11 +14,20 @@ import {
   type SelectionHookLoader,
 } from "@tovrin/desktop-runtime/port/selectionHook";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
-import { SELECTION_SEARCH_CHANNELS } from "@tovrin/shared/pageApi/channels";
+import {
+  SELECTION_SEARCH_CHANNELS,
+  type SelectionToolbarAction,
+} from "@tovrin/shared/pageApi/channels";
+import {
+  SELECTION_SEARCH_ROWS,
+  SELECTION_TOOLBAR_ROLE,
+  type SelectionSearchSnapshot,
+  type SelectionSearchStatus,
+} from "@tovrin/shared/pageApi/contracts/selectionSearch";
 import type { Clock, TimerHandle } from "@tovrin/shared/utils/clock";
 import type { DesktopConfigPatch } from "../../config/desktopConfig";
-import { requireAppSender } from "../../connection/connectionShared";
-import { desktopT } from "../../i18n/i18n";
+import type { ChannelRouter, MainHandlers } from "../../core/channelRouter";
+import type { WindowRoles } from "../../core/windowRoles";
 import { createModuleLogger, type Logger } from "../../logger";
 import type { SelectionSearchManagerOptions, SelectionSearchService } from "../services";
 import { sendToEveryWindow } from "../windowBroadcast";
@@ -45,31 +53,9 @@ export const POSITION_LEVEL_MOUSE_SINGLE = 1;
 const ACCESSIBILITY_SETTINGS_URL =
   "x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility";
 
-/** The service state. */
-export type SelectionSearchStatus =
-  "unsupported" | "disabled" | "permission-required" | "starting" | "ready" | "error";
-
-/** What the interface receives. */
-export interface SelectionSearchSnapshot {
-  enabled: boolean;
-  platform: string;
-  status: SelectionSearchStatus | "inactive";
-}
-
-const TOOLBAR_ACTIONS = ["search", "copy", "cut"] as const;
-type ToolbarAction = (typeof TOOLBAR_ACTIONS)[number];
-
-/** Whether a toolbar message names one of the three actions. */
-export function isToolbarAction(value: unknown): value is ToolbarAction {
-  return (TOOLBAR_ACTIONS as readonly unknown[]).includes(value);
-}
-
 /** What the manager is given beyond the shell's options. */
 export interface SelectionSearchManagerDeps extends SelectionSearchManagerOptions {
-  runtime: Pick<
-    DesktopRuntime,
-    "ipcMain" | "windows" | "screen" | "clipboard" | "shell" | "systemPreferences"
-  >;
+  runtime: Pick<DesktopRuntime, "windows" | "screen" | "clipboard" | "shell" | "systemPreferences">;
   /** Default the runtime's hook loader. */
   hooks: SelectionHookLoader;
   platform: NodeJS.Platform;
@@ -77,8 +63,10 @@ export interface SelectionSearchManagerDeps extends SelectionSearchManagerOption
   clock: Clock;
   /** Writes a shallow patch of the desktop configuration. */
   writeConfig(patch: DesktopConfigPatch): void;
-  /** Whether an address is the app's own interface (the sender test of the setting requests). */
-  isAppPageUrl(url: string): boolean;
+  /** Serves the selection-search channels (any page, the app's pages, the toolbar's page). */
+  router: Pick<ChannelRouter, "serve">;
+  /** Where the toolbar's page gets its role. */
+  roles: Pick<WindowRoles, "assign">;
   /** Default the module logger "desktop.selectionSearch". */
   log?: Logger;
   /** Default `child_process.spawn`. */
@@ -150,7 +138,7 @@ export class SelectionSearchManager implements SelectionSearchService {
   private permissionPrompted = false;
   private stopping = false;
   private status: SelectionSearchStatus;
-  private ipcRegistered = false;
+  private unserve: (() => void) | null = null;
   private readonly supported: boolean;
   private readonly log: Logger;
   private readonly helpers: SelectionSearchHelpers;
@@ -162,13 +150,6 @@ export class SelectionSearchManager implements SelectionSearchService {
       this.log.error("Selection hook reported an error", { error });
       this.setStatus("error");
     },
-  };
-  private readonly onToolbarAction = (event: IpcMessageEvent, action: unknown) => {
-    if (!this.isToolbarSender(event) || !isToolbarAction(action)) return;
-    this.handleToolbarAction(action);
-  };
-  private readonly onToolbarReady = (event: IpcMessageEvent) => {
-    if (this.isToolbarSender(event)) this.log.info("Selection search toolbar ready");
   };
 
   constructor(private readonly deps: SelectionSearchManagerDeps) {
@@ -186,49 +167,38 @@ export class SelectionSearchManager implements SelectionSearchService {
     });
   }
 
-  /** Registers the selection-search channels; a second call does nothing. */
+  /** Serves the selection-search channels. */
   registerIpc(): void {
-    if (this.ipcRegistered) return;
-    this.ipcRegistered = true;
-    const { ipcMain } = this.deps.runtime;
-    const senderDeps = { isAppPageUrl: this.deps.isAppPageUrl, log: this.log };
-    ipcMain.handle(SELECTION_SEARCH_CHANNELS.getSettings, () => this.snapshot());
-    ipcMain.handle(
-      SELECTION_SEARCH_CHANNELS.setEnabled,
-      requireAppSender(SELECTION_SEARCH_CHANNELS.setEnabled, senderDeps, (_event, enabled) => {
-        if (typeof enabled !== "boolean") {
-          throw new Error(desktopT("desktop.invalidSelectionSearchSettings"));
-        }
+    this.unserve = this.deps.router.serve(SELECTION_SEARCH_ROWS, this.handlers());
+  }
+
+  private handlers(): MainHandlers<typeof SELECTION_SEARCH_ROWS> {
+    const C = SELECTION_SEARCH_CHANNELS;
+    return {
+      [C.getSettings]: () => this.snapshot(),
+      [C.setEnabled]: (_event, enabled) => {
         this.deps.writeConfig({ selectionSearch: { enabled } });
         this.syncProcess();
         const snapshot = this.snapshot();
         this.broadcast(snapshot);
         this.log.info("Selection search setting updated", { enabled });
         return snapshot;
-      }),
-    );
-    ipcMain.handle(
-      SELECTION_SEARCH_CHANNELS.setAuthenticated,
-      requireAppSender(
-        SELECTION_SEARCH_CHANNELS.setAuthenticated,
-        senderDeps,
-        (_event, authenticated) => {
-          if (typeof authenticated !== "boolean") {
-            throw new Error(desktopT("desktop.invalidSelectionSearchAuthState"));
-          }
-          this.authenticated = authenticated;
-          this.syncProcess();
-          return { ok: true };
-        },
-      ),
-    );
-    ipcMain.handle(SELECTION_SEARCH_CHANNELS.openPermissionSettings, async () => {
-      if (this.deps.platform !== "darwin") return { ok: false };
-      await this.deps.runtime.shell.openExternal(ACCESSIBILITY_SETTINGS_URL);
-      return { ok: true };
-    });
-    ipcMain.on(SELECTION_SEARCH_CHANNELS.toolbarAction, this.onToolbarAction);
-    ipcMain.on(SELECTION_SEARCH_CHANNELS.toolbarReady, this.onToolbarReady);
+      },
+      [C.setAuthenticated]: (_event, authenticated) => {
+        this.authenticated = authenticated;
+        this.syncProcess();
+        return { ok: true };
+      },
+      [C.openPermissionSettings]: async () => {
+        if (this.deps.platform !== "darwin") return { ok: false };
+        await this.deps.runtime.shell.openExternal(ACCESSIBILITY_SETTINGS_URL);
+        return { ok: true };
+      },
+      [C.toolbarReady]: () => {
+        this.log.info("Selection search toolbar ready");
+      },
+      [C.toolbarAction]: (_event, action) => this.handleToolbarAction(action),
+    };
   }
 
   /** What the interface sees. */
@@ -262,19 +232,9 @@ export class SelectionSearchManager implements SelectionSearchService {
   /** `close`, and the channels are removed. */
   dispose(): void {
     this.close();
-    if (!this.ipcRegistered) return;
-    this.ipcRegistered = false;
-    const { ipcMain } = this.deps.runtime;
-    for (const channel of [
-      SELECTION_SEARCH_CHANNELS.getSettings,
-      SELECTION_SEARCH_CHANNELS.setEnabled,
-      SELECTION_SEARCH_CHANNELS.setAuthenticated,
-      SELECTION_SEARCH_CHANNELS.openPermissionSettings,
-    ]) {
-      ipcMain.removeHandler(channel);
-    }
-    ipcMain.removeListener(SELECTION_SEARCH_CHANNELS.toolbarAction, this.onToolbarAction);
-    ipcMain.removeListener(SELECTION_SEARCH_CHANNELS.toolbarReady, this.onToolbarReady);
+    const unserve = this.unserve;
+    this.unserve = null;
+    unserve?.();
   }
 
   private isEnabled(): boolean {
@@ -529,9 +489,11 @@ export class SelectionSearchManager implements SelectionSearchService {
       },
     });
     this.toolbar = window;
+    const releaseRole = this.deps.roles.assign(SELECTION_TOOLBAR_ROLE, window.webContents);
     window.setMenuBarVisibility(false);
     window.webContents.setWindowOpenHandler(() => ({ action: "deny" }));
     window.on("closed", () => {
+      releaseRole();
       if (this.toolbar === window) {
         this.toolbar = null;
         this.toolbarLoading = null;
@@ -561,11 +523,6 @@ export class SelectionSearchManager implements SelectionSearchService {
     if (toolbar && !toolbar.isDestroyed()) toolbar.destroy();
   }
 
-  private isToolbarSender(event: IpcMessageEvent): boolean {
-    const toolbar = this.toolbar;
-    return toolbar !== null && !toolbar.isDestroyed() && event.sender === toolbar.webContents;
-  }
-
   private handleGlobalMouseDown(point: Point): void {
     const toolbar = this.toolbar;
     if (!toolbar || toolbar.isDestroyed() || !toolbar.isVisible()) {
@@ -590,7 +547,7 @@ export class SelectionSearchManager implements SelectionSearchService {
     if (toolbar && !toolbar.isDestroyed() && toolbar.isVisible()) toolbar.hide();
   }
 
-  private handleToolbarAction(action: ToolbarAction): void {
+  private handleToolbarAction(action: SelectionToolbarAction): void {
     const text = this.currentText;
     if (text === null) return;
     const target = this.currentCutTarget;
