@@ -26,7 +26,6 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
  * listed one that is gone (delete its line).
  */
 const FOLDER_EXCEPTIONS: readonly (readonly [string, string, string])[] = [
-  ["main-up", "src/main/companions/companionServices.ts", "src/main/app/context.ts"],
   ["main-up", "src/main/connection/connectionShared.ts", "src/main/app/shellState.ts"],
   ["main-up", "src/main/connection/services.ts", "src/main/app/context.ts"],
   ["main-up", "src/main/connection/services.ts", "src/main/app/mainWindowLifecycle.ts"],

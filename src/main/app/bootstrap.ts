@@ -17,7 +17,6 @@ import { LOCALE_ROWS } from "@tovrin/shared/pageApi/contracts/locale";
 import { NOTIFICATIONS_ROWS } from "@tovrin/shared/pageApi/contracts/notifications";
 import { localeHandlers } from "../i18n/i18n";
 import { resolveAppEntryUrl } from "../windows/mainWindow";
-import { getIpcWindow } from "../windows/windowControlChannels";
 import { deriveClientWsUrl } from "./activeConfig";
 import type { ShellContext } from "./context";
 import type { MainWindowLifecycle } from "./mainWindowLifecycle";
@@ -162,13 +161,7 @@ export async function bootstrap(
   services.localServices.registerLocalDesktopIpc();
   services.mcp.registerLocalMcpIpc();
   services.localSkills.registerLocalSkillIpc();
-  services.companions.registerTabletProjectionIpc(
-    (event) =>
-      getIpcWindow(event.sender, {
-        getMainWindow: lifecycle.getMainWindow,
-        windows: runtime.windows,
-      }) !== null,
-  );
+  services.companions.registerTabletProjectionIpc();
   services.updates.registerDiagnosticsIpc();
 
   services.taskWindows.configureTaskWindows({

@@ -288,7 +288,6 @@ export function createDefaultShellServices(
       configContext,
       distDir: paths.distDir,
       clock,
-      shell: options.shell,
       facts: options.facts,
       onProcessExit: options.onProcessExit,
     }),

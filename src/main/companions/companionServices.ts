@@ -4,20 +4,20 @@
  */
 import { spawnSync } from "node:child_process";
 import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
+import { BOX_RETURN_ROWS } from "@tovrin/shared/pageApi/contracts/boxReturn";
 import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
-import type { ShellLink } from "../app/context";
 import {
   type DesktopConfigContext,
   type DesktopConfigPatch,
   writeConfigFile,
 } from "../config/desktopConfig";
 import type { ChannelRouter } from "../core/channelRouter";
+import type { MainWindowAccess } from "../core/mainWindow";
 import type { ShutdownRegistry } from "../core/shutdown";
 import type { WindowRoles } from "../core/windowRoles";
-import { resolveAppEntryUrl } from "../windows/mainWindow";
-import { isDesktopAppNavigation } from "../windows/windowLinks";
+import { getIpcWindow } from "../windows/windowControlChannels";
 import { discoverUnboundBoxes } from "./boxDiscovery/boxDiscovery";
-import { registerBoxReturnAdmission } from "./boxDiscovery/boxReturnAdmission";
+import { boxReturnAdmissionHandlers } from "./boxDiscovery/boxReturnAdmission";
 import { installInsecureBoxTlsBypassForTesting } from "./boxDiscovery/insecureBoxTls";
 import { localIpv4NetworkInterfaces, localNetworkAddresses } from "./boxDiscovery/networkAddresses";
 import { DesktopPetWindowManager } from "./pet/petWindowManager";
@@ -35,8 +35,6 @@ export interface CompanionServicesOptions {
   distDir: string;
   /** Default the system clock. */
   clock?: Clock;
-  /** The loaded shell (its development flags tell the app's own pages); default none. */
-  shell?: () => ShellLink;
   /**
    * The shell's router, window roles and quit phases. Default none: a manager that needs them
    * cannot be built.
@@ -60,15 +58,6 @@ export function killProcessTree(pid: number, platform: NodeJS.Platform = process
   process.kill(pid, "SIGKILL");
 }
 
-/** Whether an address shows the app's own interface; false before the shell has loaded. */
-function appPageTest(runtime: DesktopRuntime, shell?: () => ShellLink): (url: string) => boolean {
-  return (url) => {
-    if (!shell) return false;
-    const { flags } = shell().ctx;
-    return isDesktopAppNavigation(url, resolveAppEntryUrl(flags, runtime));
-  };
-}
-
 /** The build's root server hosts, which the testing certificate bypass never covers. */
 function rootServerHosts(configContext: DesktopConfigContext): string[] {
   const hosts: string[] = [];
@@ -85,6 +74,7 @@ function rootServerHosts(configContext: DesktopConfigContext): string[] {
 /** What the companions take of the shell's facts. */
 export interface CompanionFacts {
   router: ChannelRouter;
+  mainWindow: MainWindowAccess;
   roles: WindowRoles;
   shutdown: ShutdownRegistry;
 }
@@ -111,7 +101,6 @@ export function createCompanionServices(options: CompanionServicesOptions): Comp
       distDir,
     });
   const writeConfig = (patch: DesktopConfigPatch) => writeConfigFile(configContext, patch);
-  const isAppPageUrl = appPageTest(runtime, options.shell);
   return {
     createDesktopPetWindowManager: (managerOptions) =>
       disposedAtQuit(
@@ -148,15 +137,30 @@ export function createCompanionServices(options: CompanionServicesOptions): Comp
         isDev,
         protectedHosts: rootServerHosts(configContext),
       }),
-    registerTabletProjectionIpc: (allowed) => {
-      registerTabletProjectionIpc({ ipcMain: runtime.ipcMain, allowed, isAppPageUrl });
+    registerTabletProjectionIpc: () => {
+      const { router, mainWindow, shutdown } = facts();
+      const projections = registerTabletProjectionIpc({
+        router,
+        allowed: (event) =>
+          getIpcWindow(event.sender, {
+            getMainWindow: () => mainWindow.current(),
+            windows: runtime.windows,
+          }) !== null,
+      });
+      shutdown.register({
+        phase: "managers",
+        name: "tablet projection",
+        stop: () => projections.dispose(),
+      });
     },
     network: {
       localNetworkAddresses: () => localNetworkAddresses(),
       localIpv4NetworkInterfaces: () => localIpv4NetworkInterfaces(),
       discoverUnboundBoxes: ({ scope }) => discoverUnboundBoxes(undefined, scope, { clock }),
     },
-    registerBoxReturnAdmission,
+    registerBoxReturnAdmission: () => {
+      facts().router.serve(BOX_RETURN_ROWS, boxReturnAdmissionHandlers());
+    },
     registerWechatReader: (readerOptions) =>
       registerWechatReader({
         ...readerOptions,

@@ -3,7 +3,6 @@
  * search, the WeChat reader, tablet projection, and the network and box channels that the
  * connection registrars hand over.
  */
-import type { IpcMain, IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
 import type { Session } from "@tovrin/desktop-runtime/port/session";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import type { DesktopConfig } from "../config/desktopConfig";
@@ -67,10 +66,13 @@ export interface CompanionServices {
   ): boolean;
   registerWechatReader(options: WechatReaderOptions): WechatReaderHandle;
   fetchWechatMarketCapabilities(config: DesktopConfig): Promise<unknown>;
-  /** `allowed` tells whether a request's sender may use projections. */
-  registerTabletProjectionIpc(allowed: (event: IpcMessageEvent) => boolean): void;
+  /**
+   * Serves the tablet projection channels for pages of a live window (or while the main window
+   * is open); the projections are closed at quit.
+   */
+  registerTabletProjectionIpc(): void;
   /** Network addresses and box discovery, handed over by the bridge registrar. */
   network: NetworkServices;
-  /** Registers the box-return channels of the sign-in family. */
-  registerBoxReturnAdmission(ipcMain: IpcMain, getMainWindow: () => DesktopWindow | null): void;
+  /** Serves the box-return channels of the sign-in family. */
+  registerBoxReturnAdmission(): void;
 }

@@ -68,8 +68,7 @@ export function connectionDepsFromShell(
         shutdown: ctx.facts.shutdown,
       }),
     resolveDesktopAuthServerUrl,
-    registerBoxReturnAdmission: (getMainWindow) =>
-      services.companions.registerBoxReturnAdmission(runtime.ipcMain, getMainWindow),
+    registerBoxReturnAdmission: () => services.companions.registerBoxReturnAdmission(),
     deviceIdentity: createDeviceIdentityHandlers({
       env: ctx.env,
       homeDir: ctx.configContext.homeDir,

@@ -4,6 +4,7 @@
  */
 import type { ChannelRows } from "../contract";
 import { AGENTS_ROWS } from "./agents";
+import { BOX_RETURN_ROWS } from "./boxReturn";
 import { CALENDAR_ROWS } from "./calendar";
 import { CLIPBOARD_ROWS } from "./clipboard";
 import { DESKTOP_ROWS } from "./desktop";
@@ -27,6 +28,7 @@ import { SELECTION_SEARCH_ROWS } from "./selectionSearch";
 import { SHELL_ROWS } from "./shell";
 import { SHORTCUTS_ROWS } from "./shortcuts";
 import { SKILLS_ROWS } from "./skills";
+import { TABLET_PROJECTION_ROWS } from "./tabletProjection";
 import { UPDATER_ROWS } from "./updater";
 import { WINDOW_ROWS } from "./window";
 import { WORKBENCH_ROWS } from "./workbench";
@@ -63,4 +65,6 @@ export const PAGE_CHANNEL_TABLE: ChannelRows = Object.freeze([
   ...WORKSPACE_STARTUP_ROWS,
   ...PET_ROWS,
   ...SELECTION_SEARCH_ROWS,
+  ...TABLET_PROJECTION_ROWS,
+  ...BOX_RETURN_ROWS,
 ]);

@@ -1,9 +1,14 @@
 import { replaceWithMemoryHost } from "@tovrin/desktop-runtime/memory/host";
 import type { MemoryWindow } from "@tovrin/desktop-runtime/memory/window";
 import { AUTH_CHANNELS as CH } from "@tovrin/shared/pageApi/channels";
+import {
+  BOX_RETURN_REQUIRES_MAIN_WINDOW,
+  BOX_RETURN_ROWS,
+} from "@tovrin/shared/pageApi/contracts/boxReturn";
 import { describe, expect, it } from "vitest";
+import { routeOnHost } from "../../../../test/support/channelRouter";
 import { createRecordingLogger } from "../../../../test/support/recordingLogger";
-import { BOX_RETURN_REQUIRES_MAIN_WINDOW, registerBoxReturnAdmission } from "./boxReturnAdmission";
+import { boxReturnAdmissionHandlers } from "./boxReturnAdmission";
 
 const APP_URL = "http://127.0.0.1:5174/";
 
@@ -13,7 +18,10 @@ async function rig() {
   await main.webContents.loadURL(APP_URL);
   let current: MemoryWindow | null = main;
   const log = createRecordingLogger();
-  registerBoxReturnAdmission(host.ipcMain, () => current, { log });
+  routeOnHost(host, BOX_RETURN_ROWS, boxReturnAdmissionHandlers({ log }), {
+    facts: { mainWindow: { current: () => current } },
+    log,
+  });
   const side = () => main.webContents.pageSide();
   const acquire = () => side().invoke(CH.acquireBoxReturn) as Promise<string | null>;
   return { host, main, side, acquire, log, setMain: (w: MemoryWindow | null) => (current = w) };
@@ -46,7 +54,7 @@ describe("box-return admission", () => {
     expect(await r.acquire()).not.toBeNull();
   });
 
-  it("refuses other windows, sub-frames and a missing main window, with a warning", async () => {
+  it("refuses other windows, sub-frames and a missing main window, with one warning", async () => {
     const r = await rig();
     const task = r.host.windows.create({ show: false });
     await task.webContents.loadURL(APP_URL);
@@ -58,10 +66,9 @@ describe("box-return admission", () => {
     ).rejects.toThrow(BOX_RETURN_REQUIRES_MAIN_WINDOW);
     r.setMain(null);
     await expect(r.acquire()).rejects.toThrow(BOX_RETURN_REQUIRES_MAIN_WINDOW);
-    expect(r.log.entries.filter((e) => e.level === "WARN").map((e) => e.msg)).toEqual([
-      "Box return admission rejected for non-main sender",
-      "Box return admission rejected for non-main sender",
-      "Box return admission rejected for non-main sender",
+    // The router warns once per channel and sender origin, not per call.
+    expect(r.log.entries.filter((e) => e.level === "WARN").map((e) => e.context)).toEqual([
+      { channel: CH.acquireBoxReturn, rule: "main-top-frame", origin: "http://127.0.0.1:5174" },
     ]);
   });
 });

@@ -1,17 +1,14 @@
 /**
  * Box-return admission: at most one box-return execution at a time in the whole app, admitted
- * only to the main window's top frame and freed when the holder gives it back or its page ends,
- * crashes or navigates to another document.
+ * only to the main window's top frame (the channel row's rule) and freed when the holder gives
+ * it back or its page ends, crashes or navigates to another document.
  */
 import { randomUUID } from "node:crypto";
-import type { IpcMain, IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
 import type { NavigationStartEvent, WebContents } from "@tovrin/desktop-runtime/port/webContents";
-import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { AUTH_CHANNELS } from "@tovrin/shared/pageApi/channels";
-import { isMainWindowTopFrame } from "../../connection/connectionShared";
+import type { BOX_RETURN_ROWS } from "@tovrin/shared/pageApi/contracts/boxReturn";
+import type { MainHandlers } from "../../core/channelRouter";
 import { createModuleLogger, type Logger } from "../../logger";
-
-export const BOX_RETURN_REQUIRES_MAIN_WINDOW = "Box return requires the main window";
 
 interface BoxReturnLease {
   token: string;
@@ -26,12 +23,10 @@ export interface BoxReturnAdmissionOptions {
 
 const moduleLog = createModuleLogger("desktop.boxReturnAdmission");
 
-/** Registers the two box-return channels of the sign-in family. */
-export function registerBoxReturnAdmission(
-  ipcMain: IpcMain,
-  getMainWindow: () => DesktopWindow | null,
+/** The handlers of the two box-return channels of the sign-in family, over one lease. */
+export function boxReturnAdmissionHandlers(
   options: BoxReturnAdmissionOptions = {},
-): void {
+): MainHandlers<typeof BOX_RETURN_ROWS> {
   const log = options.log ?? moduleLog;
   let lease: BoxReturnLease | null = null;
 
@@ -57,22 +52,21 @@ export function registerBoxReturnAdmission(
     return token;
   };
 
-  ipcMain.handle(AUTH_CHANNELS.acquireBoxReturn, (event: IpcMessageEvent) => {
-    if (!isMainWindowTopFrame(event, getMainWindow())) {
-      log.warn("Box return admission rejected for non-main sender", { senderId: event.sender.id });
-      throw new Error(BOX_RETURN_REQUIRES_MAIN_WINDOW);
-    }
-    if (lease) return null;
-    const token = admit(event.sender);
-    log.info("Box return execution admitted", { senderId: event.sender.id });
-    return token;
-  });
-  ipcMain.handle(AUTH_CHANNELS.releaseBoxReturn, (event: IpcMessageEvent, token: unknown) => {
-    const held = lease;
-    if (!held || token !== held.token || event.sender.id !== held.senderId) return undefined;
-    if (event.senderFrame === null || event.senderFrame !== event.sender.mainFrame)
+  return {
+    [AUTH_CHANNELS.acquireBoxReturn]: (event) => {
+      if (lease) return null;
+      const token = admit(event.sender);
+      log.info("Box return execution admitted", { senderId: event.sender.id });
+      return token;
+    },
+    [AUTH_CHANNELS.releaseBoxReturn]: (event, token) => {
+      const held = lease;
+      if (!held || token !== held.token || event.sender.id !== held.senderId) return undefined;
+      if (event.senderFrame === null || event.senderFrame !== event.sender.mainFrame) {
+        return undefined;
+      }
+      held.release();
       return undefined;
-    held.release();
-    return undefined;
-  });
+    },
+  };
 }

@@ -2,9 +2,14 @@ import { replaceWithMemoryHost } from "@tovrin/desktop-runtime/memory/host";
 import type { MemoryWebContents } from "@tovrin/desktop-runtime/memory/webContents";
 import { TABLET_PROJECTION_CHANNELS as CH } from "@tovrin/shared/pageApi/channels";
 import { UNTRUSTED_SENDER_MESSAGE } from "@tovrin/shared/pageApi/contract";
+import {
+  TABLET_SESSION_MESSAGES as S,
+  TABLET_PROJECTION_ROWS,
+} from "@tovrin/shared/pageApi/contracts/tabletProjection";
 import { afterEach, describe, expect, it, onTestFinished } from "vitest";
+import { routerOnHost } from "../../../../test/support/channelRouter";
 import { createRecordingLogger } from "../../../../test/support/recordingLogger";
-import { registerTabletProjectionIpc, TABLET_SESSION_MESSAGES as S } from "./tabletProjection";
+import { registerTabletProjectionIpc } from "./tabletProjection";
 import { answeringTablet, CONNECTION, closeFakeTablets } from "./tabletProjection.fixture";
 
 afterEach(closeFakeTablets);
@@ -17,9 +22,10 @@ async function rig(refuse: () => boolean = () => false) {
   const log = createRecordingLogger();
   let mainAlive = true;
   const registration = registerTabletProjectionIpc({
-    ipcMain: host.ipcMain,
+    router: routerOnHost(host, TABLET_PROJECTION_ROWS, {
+      facts: { appPage: { isAppPageUrl: (url) => url.startsWith(APP_URL) } },
+    }),
     allowed: (event) => host.windows.fromWebContents(event.sender) !== null || mainAlive,
-    isAppPageUrl: (url) => url.startsWith(APP_URL),
     log,
   });
   onTestFinished(() => registration.dispose());

@@ -2,19 +2,17 @@
  * Tablet projections as sessions of the interface: at most one per agent in the whole app, each
  * owned by the page that opened it and closed when that page goes away or starts a navigation.
  */
-import type { IpcMain, IpcMessageEvent, RequestHandler } from "@tovrin/desktop-runtime/port/ipc";
+import type { IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
 import type { WebContents } from "@tovrin/desktop-runtime/port/webContents";
 import { TABLET_PROJECTION_CHANNELS } from "@tovrin/shared/pageApi/channels";
+import {
+  TABLET_PROJECTION_ROWS,
+  TABLET_SESSION_MESSAGES,
+} from "@tovrin/shared/pageApi/contracts/tabletProjection";
 import { isRecord } from "@tovrin/shared/utils/records";
-import { requireAppSender } from "../../connection/connectionShared";
+import type { ChannelRouter } from "../../core/channelRouter";
 import { createModuleLogger, type Logger } from "../../logger";
 import { TabletProjectionTransport } from "./tabletProjectionTransport";
-
-export const TABLET_SESSION_MESSAGES = Object.freeze({
-  noWindow: "桌面窗口不可用。",
-  alreadyOpen: "请先关闭已有投屏窗口。",
-  closed: "投屏会话已关闭。",
-});
 
 /** What a session needs of its transport. */
 export type ProjectionStream = Pick<
@@ -30,11 +28,10 @@ interface TabletProjectionSession {
 }
 
 export interface TabletProjectionIpcDeps {
-  ipcMain: IpcMain;
+  /** Serves the projection channels (the app's pages only). */
+  router: Pick<ChannelRouter, "serve">;
   /** Whether a request's sender may use projections (a live window, or the main window). */
   allowed(event: IpcMessageEvent): boolean;
-  /** Whether an address is the app's own interface (the requests' sender test). */
-  isAppPageUrl(url: string): boolean;
   /** Default a `TabletProjectionTransport`. */
   createStream?: (connection: unknown, orientation: unknown) => ProjectionStream;
   /** Default the module logger "desktop.tabletProjection". */
@@ -50,7 +47,7 @@ export interface TabletProjectionRegistration {
 
 const moduleLog = createModuleLogger("desktop.tabletProjection");
 
-/** Registers the tablet projection channels once. */
+/** Serves the tablet projection channels. */
 export function registerTabletProjectionIpc(
   deps: TabletProjectionIpcDeps,
 ): TabletProjectionRegistration {
@@ -60,10 +57,7 @@ export function registerTabletProjectionIpc(
     ((connection: unknown, orientation: unknown) =>
       new TabletProjectionTransport(connection, orientation));
   const sessions = new Map<string, TabletProjectionSession>();
-  const senderDeps = { isAppPageUrl: deps.isAppPageUrl, log };
   const C = TABLET_PROJECTION_CHANNELS;
-  const handle = (channel: string, handler: RequestHandler) =>
-    deps.ipcMain.handle(channel, requireAppSender(channel, senderDeps, handler));
 
   const open = (owner: WebContents, stream: ProjectionStream): TabletProjectionSession => {
     const session: TabletProjectionSession = {
@@ -83,44 +77,46 @@ export function registerTabletProjectionIpc(
     return session;
   };
 
-  const lookup = (event: IpcMessageEvent, id: unknown): TabletProjectionSession => {
-    const session = typeof id === "string" ? sessions.get(id) : undefined;
+  const lookup = (event: IpcMessageEvent, id: string): TabletProjectionSession => {
+    const session = sessions.get(id);
     if (!session || !deps.allowed(event) || event.sender.id !== session.owner) {
       throw new Error(TABLET_SESSION_MESSAGES.closed);
     }
     return session;
   };
 
-  handle(C.open, async (event, connection, orientation) => {
-    if (!deps.allowed(event)) throw new Error(TABLET_SESSION_MESSAGES.noWindow);
-    const agent = isRecord(connection) ? connection.agentId : undefined;
-    for (const session of sessions.values()) {
-      if (session.agent === agent) throw new Error(TABLET_SESSION_MESSAGES.alreadyOpen);
-    }
-    const stream = createStream(connection, orientation);
-    const session = open(event.sender, stream);
-    try {
-      await stream.ready;
-    } catch (error) {
-      session.close();
-      throw error;
-    }
-    log.info("Direct tablet projection opened", { agentId: stream.agentId });
-    return stream.id;
-  });
-  handle(C.read, (event, id) => lookup(event, id).stream.read());
-  handle(C.input, (event, id, input) => lookup(event, id).stream.input(input));
-  handle(C.close, (event, id) => {
-    if (typeof id !== "string" || !sessions.has(id)) return undefined;
-    lookup(event, id).close();
-    return undefined;
+  const unserve = deps.router.serve(TABLET_PROJECTION_ROWS, {
+    [C.open]: async (event, connection, orientation) => {
+      if (!deps.allowed(event)) throw new Error(TABLET_SESSION_MESSAGES.noWindow);
+      const agent = isRecord(connection) ? connection.agentId : undefined;
+      for (const session of sessions.values()) {
+        if (session.agent === agent) throw new Error(TABLET_SESSION_MESSAGES.alreadyOpen);
+      }
+      const stream = createStream(connection, orientation);
+      const session = open(event.sender, stream);
+      try {
+        await stream.ready;
+      } catch (error) {
+        session.close();
+        throw error;
+      }
+      log.info("Direct tablet projection opened", { agentId: stream.agentId });
+      return stream.id;
+    },
+    [C.read]: (event, id) => lookup(event, id).stream.read(),
+    [C.input]: (event, id, input) => lookup(event, id).stream.input(input),
+    [C.close]: (event, id) => {
+      if (!sessions.has(id)) return undefined;
+      lookup(event, id).close();
+      return undefined;
+    },
   });
 
   return {
     sessionIds: () => [...sessions.keys()],
     dispose: () => {
       for (const session of [...sessions.values()]) session.close();
-      for (const channel of Object.values(C)) deps.ipcMain.removeHandler(channel);
+      unserve();
     },
   };
 }
