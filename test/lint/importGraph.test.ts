@@ -25,12 +25,7 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
  * list only shrinks: an import that breaks a folder rule and is not listed fails, and so does a
  * listed one that is gone (delete its line).
  */
-const FOLDER_EXCEPTIONS: readonly (readonly [string, string, string])[] = [
-  ["main-up", "src/main/connection/connectionShared.ts", "src/main/app/shellState.ts"],
-  ["main-up", "src/main/connection/services.ts", "src/main/app/context.ts"],
-  ["main-up", "src/main/connection/services.ts", "src/main/app/mainWindowLifecycle.ts"],
-  ["main-up", "src/main/connection/shellConnection.ts", "src/main/app/activeConfig.ts"],
-];
+const FOLDER_EXCEPTIONS: readonly (readonly [string, string, string])[] = [];
 
 let graph: ImportGraph;
 const edgesOf = new Map<string, ImportEdge[]>();

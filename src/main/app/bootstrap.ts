@@ -18,6 +18,7 @@ import { NOTIFICATIONS_ROWS } from "@tovrin/shared/pageApi/contracts/notificatio
 import { localeHandlers } from "../i18n/i18n";
 import { resolveAppEntryUrl } from "../windows/mainWindow";
 import { deriveClientWsUrl } from "./activeConfig";
+import { connectionChannelOptions } from "./connectionWiring";
 import type { ShellContext } from "./context";
 import type { MainWindowLifecycle } from "./mainWindowLifecycle";
 import type { QuitSequence } from "./quit";
@@ -51,7 +52,7 @@ export async function bootstrap(
   lifecycle: MainWindowLifecycle,
   quit: QuitSequence,
 ): Promise<void> {
-  const { runtime, services, singletons, state, log, flags } = ctx;
+  const { runtime, services, singletons, log, flags } = ctx;
   const { app } = runtime;
   const { router } = ctx.facts;
   const rpc = singletons.desktopBrowserRpcServer;
@@ -148,16 +149,15 @@ export async function bootstrap(
   services.localServices.registerDisplayMediaHandler();
   services.mcp.registerOpenPlatformToolsIpc();
   services.ppt.registerDesktopPptIpc();
-  state.wechatReader = services.companions.registerWechatReader({
-    distDir: ctx.paths.distDir,
-    getMainWindow: lifecycle.getMainWindow,
+  services.companions.registerWechatReader({
     getCapabilities: () =>
       services.companions.fetchWechatMarketCapabilities(ctx.loadActiveDesktopConfig()),
   });
   services.localServices.registerObservationRecorderIpc();
   services.localServices.registerDigitalizationFlowIpc();
-  services.connection.registerAuthIpc({ ctx, lifecycle });
-  services.connection.registerBridgeIpc({ ctx, lifecycle });
+  const connectionChannels = connectionChannelOptions(ctx, lifecycle);
+  services.connection.registerAuthIpc(connectionChannels);
+  services.connection.registerBridgeIpc(connectionChannels);
   services.localServices.registerLocalDesktopIpc();
   services.mcp.registerLocalMcpIpc();
   services.localSkills.registerLocalSkillIpc();
@@ -195,8 +195,7 @@ export async function bootstrap(
   services.surfaces.registerRendererLogRelay();
   services.surfaces.registerConfiguredToolShortcuts(config);
 
-  ctx.facts.bridgeScope.assign(null, null);
-  ctx.facts.bridgeScope.setStatus("idle");
+  // The bridge channels started the running bridge's scope from no bridge.
   log.info("Bridge startup deferred until authenticated node routing completes", {
     hasSavedBridgeToken,
   });

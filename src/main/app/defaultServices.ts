@@ -15,9 +15,7 @@ import {
 } from "../clientDemo/clientDemoServices";
 import { createCompanionServices } from "../companions/companionServices";
 import type { DesktopConfigContext } from "../config/desktopConfig";
-import type { ConnectionServices } from "../connection/services";
-import { registerShellAuthIpc, registerShellBridgeIpc } from "../connection/shellConnection";
-import { WorkspaceStartupManager } from "../connection/workspaceStartup";
+import { createConnectionServices } from "../connection/connectionServices";
 import { createLocalServices } from "../localServices";
 import { createLocalSkillServices } from "../localSkills/localSkillServices";
 import { createMcpServices } from "../mcp/mcpServices";
@@ -98,6 +96,7 @@ function createBridgeServices(
     setBridgeStatusHandler: (handler) => supervisor.setBridgeStatusHandler(handler),
     setBridgeFatalHandler: (handler) => supervisor.setBridgeFatalHandler(handler),
     setDesktopBrowserRpcConfig: (config) => supervisor.setDesktopBrowserRpcConfig(config),
+    dispose: () => supervisor.dispose(),
     applyBundledMcpToolRuntimePath: (options) => applyBundledMcpToolRuntimePath(options),
   };
 }
@@ -190,18 +189,6 @@ function createTaskWindowServices(
   };
 }
 
-function createConnectionServices(
-  runtime: DesktopRuntime,
-  clock: Clock | undefined,
-): ConnectionServices {
-  return {
-    registerAuthIpc: registerShellAuthIpc,
-    registerBridgeIpc: registerShellBridgeIpc,
-    createWorkspaceStartupManager: (options) =>
-      new WorkspaceStartupManager({ ...options, runtime, clock }),
-  };
-}
-
 /**
  * The services the main process runs with; `configContext` is where the configuration, the
  * data directories and the tool shortcut bindings are read and stored.
@@ -254,7 +241,7 @@ export function createDefaultShellServices(
     taskWindows: createTaskWindowServices(runtime, paths, options.facts),
     surfaces,
     bridge: trackedBridge,
-    connection: createConnectionServices(runtime, clock),
+    connection: createConnectionServices({ runtime, clock }),
     browserUse: createBrowserUseServices({
       runtime,
       clock,

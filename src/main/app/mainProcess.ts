@@ -245,7 +245,7 @@ export class MainProcess {
       gotSingleLock,
       openDevToolsOnLaunch: env.KELVRA_DESKTOP_OPEN_DEVTOOLS === "1",
     };
-    const activeConfig = bindActiveDesktopConfig(configContext, state, isDev);
+    const activeConfig = bindActiveDesktopConfig(configContext, services.connection.state, isDev);
     loadActiveDesktopConfig = activeConfig;
 
     // The managers below get the lifecycle's functions, which exist only once the context does.

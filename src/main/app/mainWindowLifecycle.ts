@@ -8,12 +8,10 @@ import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { TRAY_CHANNELS } from "@tovrin/shared/pageApi/channels";
 import { MAIN_WINDOW_ROLE } from "@tovrin/shared/pageApi/contracts/window";
 import type { TimerHandle } from "@tovrin/shared/utils/clock";
-import { resolveDesktopUserCapabilityRootDir } from "../config/bridgeDataDir";
 import type { DesktopConfig } from "../config/desktopConfig";
 import type { QuitState } from "../core/shutdown";
 import { desktopT } from "../i18n/i18n";
 import { type DesktopWindowMode, hasVisibleDesktopWindow } from "../windows/mainWindow";
-import { setWechatReaderOwner } from "./activeConfig";
 import type { ShellContext } from "./context";
 import type { QuitHandlers } from "./quit";
 
@@ -181,13 +179,9 @@ export class MainWindowLifecycle {
     window: DesktopWindow,
   ): Promise<void> => {
     const { ctx } = this;
-    const { state } = ctx;
     if (window.isDestroyed()) throw new Error(desktopT("desktop.desktopWindowUnavailableTryAgain"));
     this.closeMainWindowIdentitySurfaces();
-    state.federatedNodeSwitchInProgress = true;
-    const release = () => {
-      state.federatedNodeSwitchInProgress = false;
-    };
+    const release = ctx.services.connection.state.holdForWorkspaceTransition();
     window.webContents.once("dom-ready", release);
     ctx.log.info("Desktop workspace renderer reloading under persistent presentation", {
       windowId: window.id,
@@ -213,32 +207,7 @@ export class MainWindowLifecycle {
   };
 
   readonly reconnectBridgeFromTray = (): void => {
-    const { ctx } = this;
-    const { services, singletons } = ctx;
-    const scope = ctx.facts.bridgeScope;
-    const config = ctx.loadActiveDesktopConfig();
-    if (config.bridgeToken.trim() === "") {
-      scope.setStatus("idle");
-      services.surfaces.updateTrayState({
-        hasBridgeToken: false,
-        bridgeStatus: "idle",
-        bridgePid: null,
-      });
-      ctx.log.warn("Tray bridge reconnect ignored — no bridge token configured");
-      return;
-    }
-    singletons.desktopBrowserRpcServer.setSharedAgentProfileKey(
-      resolveDesktopUserCapabilityRootDir(config.dataDir),
-    );
-    scope.assign(config.dataDir, config.bridgeToken);
-    scope.setStatus("starting");
-    services.surfaces.updateTrayState({
-      hasBridgeToken: true,
-      bridgeStatus: "starting",
-      bridgePid: null,
-    });
-    setWechatReaderOwner(ctx.state, config);
-    services.bridge.restartBridge(config);
+    this.ctx.services.connection.reconnectFromTray();
   };
 
   readonly showMainWindowOnActivation = (): void => {

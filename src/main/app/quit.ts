@@ -75,6 +75,16 @@ export function registerShellStops(ctx: ShellContext, shutdown: ShutdownPhases):
     stop: () => singletons.workspaceStartupManager.dispose(),
   });
   shutdown.register({
+    phase: "managers",
+    name: "connection channels",
+    stop: () => services.connection.dispose(),
+  });
+  shutdown.register({
+    phase: "managers",
+    name: "bridge supervisor",
+    stop: () => services.bridge.dispose(),
+  });
+  shutdown.register({
     phase: "telemetry",
     name: "installation telemetry",
     stop: () => services.updates.prepareUpdateTelemetryForQuit(),

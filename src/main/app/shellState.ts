@@ -1,11 +1,8 @@
 /**
- * The main process's shared mutable state as one record. The main module creates it once at
- * load; channel handlers and the window lifecycle read and write it.
+ * What is left of the main process's shared mutable state: the main window, an accessor onto
+ * the main window slot while its last readers move over to the slot.
  */
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
-import type { BridgeStatus } from "../bridge/bridgeProcess";
-import type { BridgeScope } from "../bridge/bridgeScope";
-import type { WechatReaderHandle } from "../companions/services";
 import type { MainWindowSlot } from "../core/mainWindow";
 
 /** The bridge's statuses as the shell tracks them. */
@@ -14,65 +11,21 @@ export type ShellBridgeStatus =
 
 export interface ShellState {
   mainWindow: DesktopWindow | null;
-
-  activeBridgeDataDir: string | null;
-  activeBridgeToken: string | null;
-  activeBridgeStatus: BridgeStatus;
-  /** Milliseconds since the epoch of the last accepted bridge connect; 0 for none. */
-  lastRendererConnectAt: number;
-
-  rendererServerUrlOverride: string | null;
-  pendingFederationLoginTicket: unknown;
-  pendingIdentityRealmTicket: unknown;
-  pendingWorkspaceWorkTransfer: unknown;
-  /** Set while the main window reloads for a workspace transition. */
-  federatedNodeSwitchInProgress: boolean;
-
-  wechatReader: WechatReaderHandle | null;
 }
 
 /** The facts the state's older fields stand for while their readers move over to them. */
 export interface ShellStateFacts {
   mainWindow: MainWindowSlot;
-  bridgeScope: BridgeScope;
 }
 
-/** The start values; the main window and the active bridge fields read and write `facts`. */
+/** The start values; the main window field reads and writes `facts`, which hold it. */
 export function createShellState(facts: ShellStateFacts): ShellState {
-  const { mainWindow, bridgeScope } = facts;
-  const state = {
-    mainWindow: null,
-    activeBridgeDataDir: null,
-    activeBridgeToken: null,
-    activeBridgeStatus: "idle",
-    lastRendererConnectAt: 0,
-    rendererServerUrlOverride: null,
-    pendingFederationLoginTicket: null,
-    pendingIdentityRealmTicket: null,
-    pendingWorkspaceWorkTransfer: null,
-    federatedNodeSwitchInProgress: false,
-    wechatReader: null,
-  } as ShellState;
+  const { mainWindow } = facts;
+  const state = { mainWindow: null } as ShellState;
   Object.defineProperties(state, {
     mainWindow: {
       get: () => mainWindow.current(),
       set: (window: DesktopWindow | null) => mainWindow.set(window),
-    },
-    activeBridgeDataDir: {
-      get: () => bridgeScope.dataDir,
-      set: (dir: string | null) => bridgeScope.assign(dir, bridgeScope.token),
-    },
-    activeBridgeToken: {
-      get: () => bridgeScope.token,
-      set: (token: string | null) => bridgeScope.assign(bridgeScope.dataDir, token),
-    },
-    activeBridgeStatus: {
-      get: () => bridgeScope.status,
-      set: (status: BridgeStatus) => bridgeScope.setStatus(status),
-    },
-    lastRendererConnectAt: {
-      get: () => bridgeScope.lastConnectAt,
-      set: (at: number) => bridgeScope.assign(bridgeScope.dataDir, bridgeScope.token, at),
     },
   });
   return state;

@@ -1,8 +1,8 @@
 /**
- * The companion surfaces as the shell runs them: each built over the one runtime, clock and
- * configuration context.
+ * The companion surfaces as the shell runs them: each built over the one runtime, clock,
+ * configuration context and the shell's facts, serving its channels on the router and
+ * registering its stop with the quit's managers phase.
  */
-import { spawnSync } from "node:child_process";
 import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
 import { BOX_RETURN_ROWS } from "@tovrin/shared/pageApi/contracts/boxReturn";
 import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
@@ -16,7 +16,7 @@ import type { MainWindowAccess } from "../core/mainWindow";
 import type { ShutdownRegistry } from "../core/shutdown";
 import type { WindowRoles } from "../core/windowRoles";
 import { getIpcWindow } from "../windows/windowControlChannels";
-import { discoverUnboundBoxes } from "./boxDiscovery/boxDiscovery";
+import { BoxDiscoveries } from "./boxDiscovery/boxDiscovery";
 import { boxReturnAdmissionHandlers } from "./boxDiscovery/boxReturnAdmission";
 import { installInsecureBoxTlsBypassForTesting } from "./boxDiscovery/insecureBoxTls";
 import { localIpv4NetworkInterfaces, localNetworkAddresses } from "./boxDiscovery/networkAddresses";
@@ -25,8 +25,9 @@ import { selectionSearchHelperPath } from "./selectionSearch/selectionSearchHelp
 import { SelectionSearchManager } from "./selectionSearch/selectionSearchManager";
 import type { CompanionServices } from "./services";
 import { registerTabletProjectionIpc } from "./tabletProjection/tabletProjection";
+import { killProcessTree } from "./wechatReader/processTree";
 import { fetchWechatMarketCapabilities } from "./wechatReader/wechatMarketAccess";
-import { registerWechatReader } from "./wechatReader/wechatReader";
+import { WechatReader } from "./wechatReader/wechatReader";
 
 export interface CompanionServicesOptions {
   runtime: DesktopRuntime;
@@ -44,18 +45,6 @@ export interface CompanionServicesOptions {
   onProcessExit?: (listener: () => void) => void;
   /** Kills a process tree at once. Default `killProcessTree`. */
   killProcessTree?: (pid: number) => void;
-}
-
-/** Kills a process and its children at once: taskkill on Windows, SIGKILL elsewhere. */
-export function killProcessTree(pid: number, platform: NodeJS.Platform = process.platform): void {
-  if (platform === "win32") {
-    spawnSync("taskkill", ["/PID", String(pid), "/T", "/F"], {
-      windowsHide: true,
-      stdio: "ignore",
-    });
-    return;
-  }
-  process.kill(pid, "SIGKILL");
 }
 
 /** The build's root server hosts, which the testing certificate bypass never covers. */
@@ -83,6 +72,14 @@ export function createCompanionServices(options: CompanionServicesOptions): Comp
   const { runtime, configContext, distDir } = options;
   const clock = options.clock ?? systemClock;
   const { app } = runtime;
+  const boxDiscoveries = new BoxDiscoveries({ clock });
+  options.facts?.shutdown.register({
+    phase: "managers",
+    name: "box discovery",
+    stop: () => boxDiscoveries.dispose(),
+  });
+  // The reader once registered; the owner binding is there from the start.
+  let wechatReader: WechatReader | null = null;
   const facts = (): CompanionFacts => {
     if (!options.facts) throw new Error("The companions need the shell's facts");
     return options.facts;
@@ -156,21 +153,29 @@ export function createCompanionServices(options: CompanionServicesOptions): Comp
     network: {
       localNetworkAddresses: () => localNetworkAddresses(),
       localIpv4NetworkInterfaces: () => localIpv4NetworkInterfaces(),
-      discoverUnboundBoxes: ({ scope }) => discoverUnboundBoxes(undefined, scope, { clock }),
+      discoverUnboundBoxes: ({ scope }) => boxDiscoveries.discover(scope),
     },
     registerBoxReturnAdmission: () => {
       facts().router.serve(BOX_RETURN_ROWS, boxReturnAdmissionHandlers());
     },
-    registerWechatReader: (readerOptions) =>
-      registerWechatReader({
-        ...readerOptions,
+    registerWechatReader: ({ getCapabilities }) => {
+      const { router, mainWindow, shutdown } = facts();
+      const reader = new WechatReader({
         runtime,
         platform: app.platform,
         arch: app.arch,
         clock,
+        distDir,
+        mainWindow,
+        getCapabilities,
         killProcessTree: options.killProcessTree ?? ((pid) => killProcessTree(pid, app.platform)),
         onProcessExit: options.onProcessExit ?? (() => {}),
-      }),
+      });
+      reader.serve(router);
+      wechatReader = reader;
+      shutdown.register({ phase: "managers", name: "WeChat reader", stop: () => reader.dispose() });
+    },
+    wechatReader: { bindOwner: (config) => wechatReader?.bindOwner(config) },
     fetchWechatMarketCapabilities: (config) => fetchWechatMarketCapabilities(config, { clock }),
   };
 }

@@ -2,10 +2,16 @@ import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { bridgeKeyForDesktopToken } from "../config/bridgeDataDir";
 import { writeConfigFile } from "../config/desktopConfig";
-import { registerBridgeIpc } from "./bridgeIpc";
-import { type ConnectionHarness, createConnectionHarness, fromMain } from "./connection.fixture";
+import type { BridgeChannels } from "./bridgeIpc";
+import {
+  type ConnectionHarness,
+  createConnectionHarness,
+  fromMain,
+  serveBridge,
+} from "./connection.fixture";
 
 let h: ConnectionHarness;
+let channels: BridgeChannels;
 const seen: Array<{ name: string; args: unknown[] }> = [];
 
 function recorder(name: string, answer: unknown = `${name}-answer`) {
@@ -24,16 +30,24 @@ beforeEach(async () => {
     localIpv4NetworkInterfaces: recorder("interfaces"),
     discoverUnboundBoxes: async (options) => recorder("discover")(options),
   };
-  registerBridgeIpc(deps);
+  channels = serveBridge(h);
 });
 
 describe("registration", () => {
   it("registers nothing on a second call", () => {
     const before = h.host.ipcMain.handledChannels();
-    expect(() => registerBridgeIpc(h.deps)).not.toThrow();
+    expect(() => channels.serve(h.router)).not.toThrow();
     expect(h.host.ipcMain.handledChannels()).toEqual(before);
     expect(h.calls.filter((c) => c === "registerWindowControlIpc")).toHaveLength(1);
     expect(before).toEqual(expect.arrayContaining(["window:reload-app", "bridge:get-key"]));
+  });
+
+  it("takes its channels off at dispose, so that they can be served again", async () => {
+    channels.dispose();
+    expect(h.host.ipcMain.hasHandler("bridge:get-key")).toBe(false);
+    expect(h.host.ipcMain.hasHandler("network:discover-unbound-boxes")).toBe(false);
+    serveBridge(h);
+    await expect(fromMain(h, "bridge:get-key")).resolves.toBeNull();
   });
 });
 
@@ -58,7 +72,7 @@ describe("broadcasts", () => {
     h.bridge.statusHandler?.(info);
     expect(sentBeforeTray).toBe(0);
     expect(h.tray.at(-1)).toEqual({ bridgeStatus: "connected", bridgePid: 42 });
-    expect(h.state.activeBridgeStatus).toBe("connected");
+    expect(h.snapshot().activeBridgeStatus).toBe("connected");
     expect(h.mainWindow?.webContents.sentMessages.at(-1)).toEqual({
       channel: "bridge:status-local",
       args: [info],
@@ -68,10 +82,9 @@ describe("broadcasts", () => {
 
   it("clear the active bridge on a fatal exit, so local data falls back to the configured directory", async () => {
     writeConfigFile(h.configContext, { bridgeToken: "stored", dataDir: join(h.dir, "configured") });
-    h.state.activeBridgeDataDir = join(h.dir, "active");
-    h.state.activeBridgeToken = "active";
+    h.scope.assign(join(h.dir, "active"), "active");
     h.bridge.fatalHandler?.({ code: 3 });
-    expect(h.state).toMatchObject({
+    expect(h.snapshot()).toMatchObject({
       activeBridgeDataDir: null,
       activeBridgeToken: null,
       activeBridgeStatus: "error",
@@ -90,7 +103,7 @@ describe("bridge:get-key", () => {
     await expect(fromMain(h, "bridge:get-key")).resolves.toBeNull();
     writeConfigFile(h.configContext, { bridgeToken: "stored", serverUrl: "http://node-a.test" });
     await expect(fromMain(h, "bridge:get-key")).resolves.toBe(bridgeKeyForDesktopToken("stored"));
-    h.state.activeBridgeToken = "running";
+    h.scope.assign(h.scope.dataDir, "running");
     await expect(fromMain(h, "bridge:get-key")).resolves.toBe(bridgeKeyForDesktopToken("running"));
   });
 });

@@ -1,108 +1,134 @@
 /**
- * The bridge channel registrar: relays the supervisor's status and fatal exits to the tray and
- * every window, answers the two bridge reads, and registers the bridge lifecycle channels with
- * the device, network and window channels that share the main process's state, making its own
- * argument checks before it hands over.
+ * The bridge channel registrar: relays the supervisor's status and fatal exits to the running
+ * bridge's scope, the tray and every window, answers the two bridge reads, and serves the
+ * bridge lifecycle channels with the device, network and window channels that belong with them.
  */
-import type { IpcMain, RequestHandler } from "@tovrin/desktop-runtime/port/ipc";
 import {
   BRIDGE_CHANNELS,
+  DESKTOP_CHANNELS,
+  DEVICE_CHANNELS,
   NETWORK_CHANNELS,
-  WINDOW_CHANNELS,
 } from "@tovrin/shared/pageApi/channels";
-import type { BridgeStatusInfo } from "../bridge/bridgeProcess";
-import { activeDataDirSources, activeLocalSkillMachineBridgeKey } from "../config/bridgeDataDir";
-import {
-  DEVICE_GET_ID_CHANNEL,
-  DEVICE_SIGN_PROOF_CHANNEL,
-  type DeviceIdentityHandlers,
-} from "../config/deviceIdentity";
-import { type AuthIpcDeps, createReloadAppHandler } from "./authIpc";
-import {
-  BRIDGE_CONNECTION_CHANNELS,
-  type BridgeConnectionDeps,
-  createBridgeConnectionHandlers,
-} from "./bridgeConnectionIpc";
-import { connectionLog, requireAppSender } from "./connectionShared";
-
-/** Network discovery and addresses. */
-export interface NetworkServices {
-  localNetworkAddresses(): unknown;
-  localIpv4NetworkInterfaces(): unknown;
-  /** Listens for replies for its default window; `scope` "all" includes bound boxes. */
-  discoverUnboundBoxes(options: { scope?: "all" }): Promise<unknown>;
-}
+import { BRIDGE_ROWS, type BridgeStatusInfo } from "@tovrin/shared/pageApi/contracts/bridge";
+import { DESKTOP_LOGOUT_ROWS } from "@tovrin/shared/pageApi/contracts/desktop";
+import { DEVICE_ROWS } from "@tovrin/shared/pageApi/contracts/device";
+import { NETWORK_ROWS } from "@tovrin/shared/pageApi/contracts/network";
+import { WINDOW_RELOAD_ROWS } from "@tovrin/shared/pageApi/contracts/window";
+import type { NetworkServices } from "../companions/services";
+import type { ActiveDataDir } from "../config/activeDataDir";
+import type { DeviceIdentityHandlers } from "../config/deviceIdentity";
+import type { ChannelRouter } from "../core/channelRouter";
+import type { Logger } from "../logger";
+import { type AuthIpcDeps, reloadAppHandlers } from "./authIpc";
+import { BridgeConnection, type BridgeConnectionDeps } from "./bridgeConnectionIpc";
+import { connectionLog } from "./connectionShared";
 
 export interface BridgeIpcDeps
   extends BridgeConnectionDeps,
     Pick<AuthIpcDeps, "workspaceStartup" | "mainWindowOperations"> {
+  /** The bridge key of the running bridge's token, else of the configured one. */
+  activeDataDir: Pick<ActiveDataDir, "bridgeKey">;
   deviceIdentity: DeviceIdentityHandlers;
-  /** Registers "window:set-mode" … "window:close". */
+  /** Serves "window:set-mode" … "window:close". */
   registerWindowControlIpc(): void;
   network: NetworkServices;
 }
 
-const registeredOn = new WeakSet<IpcMain>();
+/**
+ * The bridge's channels and the supervisor's two handlers. `serve` installs them once; the
+ * tray's reconnect and the lifecycle channels share one `BridgeConnection`.
+ */
+export class BridgeChannels {
+  private readonly deps: BridgeIpcDeps;
+  private readonly log: Logger;
+  private readonly lifecycle: BridgeConnection;
+  private unserve: Array<() => void> | null = null;
 
-/** Installs the supervisor's two handlers and registers the bridge channels, once per process. */
-export function registerBridgeIpc(deps: BridgeIpcDeps): void {
-  const { ipcMain, state } = deps;
-  if (registeredOn.has(ipcMain)) return;
-  registeredOn.add(ipcMain);
-  const log = connectionLog(deps);
+  constructor(deps: BridgeIpcDeps) {
+    this.deps = deps;
+    this.log = connectionLog(deps);
+    this.lifecycle = new BridgeConnection(deps);
+  }
 
-  const broadcast = (channel: string, value: unknown) => {
-    for (const window of deps.windows.getAll()) {
+  /**
+   * Installs the supervisor's handlers, then serves the bridge, device, network, logout and
+   * window rows; the running bridge's scope starts from no bridge. A second call does nothing.
+   */
+  serve(router: Pick<ChannelRouter, "serve">): void {
+    if (this.unserve) return;
+    const { deps } = this;
+    deps.bridge.setBridgeFatalHandler((exit) => {
+      deps.scope.assign(null, null);
+      deps.scope.setStatus("error");
+      deps.updateTrayState({ bridgeStatus: "error", bridgePid: null });
+      this.broadcast(BRIDGE_CHANNELS.fatal, exit);
+    });
+    deps.bridge.setBridgeStatusHandler((info: BridgeStatusInfo) => {
+      deps.scope.setStatus(info.status);
+      deps.updateTrayState({ bridgeStatus: info.status, bridgePid: info.pid ?? null });
+      this.broadcast(BRIDGE_CHANNELS.statusLocal, info);
+    });
+    deps.scope.forget();
+    deps.scope.setStatus("idle");
+
+    const lifecycle = this.lifecycle.handlers();
+    const B = BRIDGE_CHANNELS;
+    const N = NETWORK_CHANNELS;
+    this.unserve = [
+      router.serve(BRIDGE_ROWS, {
+        [B.connect]: lifecycle[B.connect],
+        [B.switchIdentity]: lifecycle[B.switchIdentity],
+        [B.getStatus]: () => deps.bridge.getBridgeStatus(),
+        [B.getKey]: () => deps.activeDataDir.bridgeKey(),
+        [B.suspendIdentity]: lifecycle[B.suspendIdentity],
+        [B.disconnect]: lifecycle[B.disconnect],
+      }),
+      router.serve(DEVICE_ROWS, {
+        [DEVICE_CHANNELS.getId]: () => deps.deviceIdentity[DEVICE_CHANNELS.getId](),
+        [DEVICE_CHANNELS.signProof]: (_event, payload) =>
+          deps.deviceIdentity[DEVICE_CHANNELS.signProof](payload),
+      }),
+      router.serve(NETWORK_ROWS, {
+        [N.getLocalAddresses]: () => deps.network.localNetworkAddresses(),
+        [N.getLocalIpv4Interfaces]: () => deps.network.localIpv4NetworkInterfaces(),
+        [N.discoverUnboundBoxes]: (_event, scope) =>
+          deps.network.discoverUnboundBoxes(scope === "all" ? { scope } : {}),
+      }),
+      router.serve(DESKTOP_LOGOUT_ROWS, {
+        [DESKTOP_CHANNELS.prepareLogout]: lifecycle[DESKTOP_CHANNELS.prepareLogout],
+      }),
+    ];
+    deps.registerWindowControlIpc();
+    this.unserve.push(router.serve(WINDOW_RELOAD_ROWS, reloadAppHandlers(deps)));
+  }
+
+  /** The tray's reconnect of the stored bridge. */
+  reconnectFromTray(): void {
+    this.lifecycle.reconnectFromTray();
+  }
+
+  /**
+   * Takes the channels off again; the supervisor's handlers stay until the supervisor's own
+   * dispose drops them, so that the quit's stop of the bridge still reaches the tray and pages.
+   */
+  dispose(): void {
+    if (!this.unserve) return;
+    for (const unserve of this.unserve) unserve();
+    this.unserve = null;
+  }
+
+  private broadcast(channel: string, value: unknown): void {
+    for (const window of this.deps.windows.getAll()) {
       if (window.isDestroyed() || window.webContents.isDestroyed()) continue;
       try {
         window.webContents.send(channel, value);
       } catch (error) {
-        log.warn("Bridge broadcast to a window failed", { channel, windowId: window.id, error });
+        this.log.warn("Bridge broadcast to a window failed", {
+          channel,
+          windowId: window.id,
+          error,
+        });
       }
     }
-  };
-  deps.bridge.setBridgeFatalHandler((exit) => {
-    state.activeBridgeDataDir = null;
-    state.activeBridgeToken = null;
-    state.activeBridgeStatus = "error";
-    deps.updateTrayState({ bridgeStatus: "error", bridgePid: null });
-    broadcast(BRIDGE_CHANNELS.fatal, exit);
-  });
-  deps.bridge.setBridgeStatusHandler((info: BridgeStatusInfo) => {
-    state.activeBridgeStatus = info.status;
-    deps.updateTrayState({ bridgeStatus: info.status, bridgePid: info.pid ?? null });
-    broadcast(BRIDGE_CHANNELS.statusLocal, info);
-  });
-
-  const dataDirSources = activeDataDirSources(deps.configContext, state, () =>
-    deps.loadActiveDesktopConfig(),
-  );
-  const handle = (channel: string, handler: RequestHandler) => ipcMain.handle(channel, handler);
-  // These act with the device key or the user's identity and tokens: the app's page only.
-  const guarded = (channel: string, handler: RequestHandler) =>
-    ipcMain.handle(channel, requireAppSender(channel, deps, handler));
-
-  const lifecycle = createBridgeConnectionHandlers(deps);
-  const C = BRIDGE_CONNECTION_CHANNELS;
-  const B = BRIDGE_CHANNELS;
-  const N = NETWORK_CHANNELS;
-  guarded(C.connect, lifecycle[C.connect]);
-  guarded(C.switchIdentity, lifecycle[C.switchIdentity]);
-  handle(B.getStatus, () => deps.bridge.getBridgeStatus());
-  guarded(B.getKey, () => activeLocalSkillMachineBridgeKey(dataDirSources));
-  handle(DEVICE_GET_ID_CHANNEL, () => deps.deviceIdentity[DEVICE_GET_ID_CHANNEL]());
-  guarded(DEVICE_SIGN_PROOF_CHANNEL, (_event, payload) =>
-    deps.deviceIdentity[DEVICE_SIGN_PROOF_CHANNEL](payload),
-  );
-  // The machine's addresses and the boxes on its network: the app's page only.
-  guarded(N.getLocalAddresses, () => deps.network.localNetworkAddresses());
-  guarded(N.getLocalIpv4Interfaces, () => deps.network.localIpv4NetworkInterfaces());
-  guarded(N.discoverUnboundBoxes, (_event, scope) =>
-    deps.network.discoverUnboundBoxes(scope === "all" ? { scope: "all" } : {}),
-  );
-  guarded(C.suspendIdentity, lifecycle[C.suspendIdentity]);
-  guarded(C.disconnect, lifecycle[C.disconnect]);
-  guarded(C.prepareLogout, lifecycle[C.prepareLogout]);
-  deps.registerWindowControlIpc();
-  handle(WINDOW_CHANNELS.reloadApp, createReloadAppHandler(deps));
+  }
 }

@@ -243,6 +243,15 @@ describe("update, finish and cancel", () => {
     ).resolves.toBe(true);
   });
 
+  it("releases every overlay at dispose and takes the channels off", async () => {
+    const { page } = await showOverlay();
+    manager.dispose();
+    expect(page.isDestroyed()).toBe(true);
+    expect(owner.contentView.children).toEqual([]);
+    expect(host.ipcMain.hasHandler(CH.begin)).toBe(false);
+    expect(host.ipcMain.listenerCount(CH.prepared)).toBe(0);
+  });
+
   it("leaves the owner's listeners as they were after release", async () => {
     const before = owner.listenerCount("resize");
     const { context } = await showOverlay();

@@ -18,6 +18,7 @@ import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
 import type { ActiveDataDir } from "../config/activeDataDir";
 import type { ChannelRouter } from "../core/channelRouter";
 import type { MainWindowAccess } from "../core/mainWindow";
+import type { ShutdownRegistry } from "../core/shutdown";
 import { createModuleLogger, type Logger } from "../logger";
 import { createWindowsClipboardReader } from "./clipboard/windowsReader";
 import { digitalizationHandlers } from "./digitalization/ipc";
@@ -36,6 +37,7 @@ export interface LocalServicesFacts {
   mainWindow: MainWindowAccess;
   activeDataDir: Pick<ActiveDataDir, "optional">;
   roles: { assign(role: string, contents: WebContents): () => void };
+  shutdown: ShutdownRegistry;
 }
 
 export interface LocalServicesDeps {
@@ -86,6 +88,11 @@ export class DesktopLocalServices implements LocalServices {
       spawn: deps.spawn,
       distDir: deps.distDir ?? "",
     });
+    facts.shutdown.register({
+      phase: "managers",
+      name: "local desktop channels",
+      stop: () => this.localDesktop.dispose(),
+    });
   }
 
   createWindowsClipboardReader(): WindowsClipboardService {
@@ -110,6 +117,11 @@ export class DesktopLocalServices implements LocalServices {
       spawn: this.deps.spawn,
       roles,
     });
+    this.deps.facts.shutdown.register({
+      phase: "managers",
+      name: "screen region overlays",
+      stop: () => region.dispose(),
+    });
     router.serve(SCREEN_ROWS, screenHandlers({ ...screen, region }));
     router.serve(SCREEN_REGION_ROWS, screenRegionHandlers(region));
     this.log.info("Screen capture IPC registered");
@@ -121,6 +133,11 @@ export class DesktopLocalServices implements LocalServices {
 
   registerObservationRecorderIpc(): void {
     const recorder = createObservationRecorder(this.deps.runtime);
+    this.deps.facts.shutdown.register({
+      phase: "managers",
+      name: "observation recorder",
+      stop: () => recorder.dispose(),
+    });
     this.deps.facts.router.serve(OBSERVATION_ROWS, observationHandlers(recorder));
   }
 

@@ -16,6 +16,7 @@ import type { SHELL_ROWS } from "@tovrin/shared/pageApi/contracts/shell";
 import type { WORKDIR_ROWS } from "@tovrin/shared/pageApi/contracts/workdir";
 import type { Clock } from "@tovrin/shared/utils/clock";
 import type { MainHandlers } from "../core/channelRouter";
+import { InFlightWork } from "../core/inFlightWork";
 import type { MainWindowAccess } from "../core/mainWindow";
 import type { Logger } from "../logger";
 import { type AgentBackupDeps, restoreAgentBackup, saveAgentBackup } from "./agentBackups";
@@ -71,6 +72,8 @@ export interface LocalDesktopChannelsDeps {
 export class LocalDesktopChannels {
   readonly blocker: DisplaySleepBlocker;
   readonly downloads: DesktopDownloads;
+  /** The spreadsheet preview workers running now. */
+  private readonly previews = new InFlightWork();
   private readonly homeDir: string;
   private readonly shellDeps: ShellServiceDeps;
   private readonly clipboardDeps: ClipboardFileDeps & { tempFolders: PrivateTempFolders };
@@ -139,9 +142,13 @@ export class LocalDesktopChannels {
       [C.readFile]: (_event, path, options) =>
         readLocalFile(path, options, { homeDir: this.homeDir, log, fs: this.deps.readFileFs }),
       [C.inspectSpreadsheetPreview]: (_event, path) =>
-        inspectSpreadsheetPreview(path, spreadsheetDeps),
+        this.previews.run((signal) =>
+          inspectSpreadsheetPreview(path, { ...spreadsheetDeps, signal }),
+        ),
       [C.readSpreadsheetPreviewRange]: (_event, args) =>
-        readSpreadsheetPreviewRange(args, spreadsheetDeps),
+        this.previews.run((signal) =>
+          readSpreadsheetPreviewRange(args, { ...spreadsheetDeps, signal }),
+        ),
       [C.selectDirectory]: (event, args) => selectDirectory(event, args, shellDeps),
       [C.trashItem]: (_event, path) => trashLocalItem(path, shellDeps),
     };
@@ -174,6 +181,16 @@ export class LocalDesktopChannels {
         restoreAgentBackup(event, [document, owner], backupDeps),
       [C.setLocalRoot]: (_event, args) => this.overrides.writeLocalWorkdirOverride(args),
     };
+  }
+
+  /**
+   * Stops what the channels started: the display-sleep blocker, the downloads under way and
+   * the spreadsheet preview workers (resolves once those have ended).
+   */
+  async dispose(): Promise<void> {
+    this.blocker.dispose();
+    this.downloads.dispose();
+    await this.previews.stop();
   }
 
   powerHandlers(): MainHandlers<typeof POWER_ROWS> {

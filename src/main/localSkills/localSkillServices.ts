@@ -12,7 +12,9 @@ import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
 import { isRecord } from "@tovrin/shared/utils/records";
 import type { ActiveDataDir } from "../config/activeDataDir";
 import type { ChannelRouter, MainHandlers } from "../core/channelRouter";
+import { InFlightWork } from "../core/inFlightWork";
 import type { MainWindowAccess } from "../core/mainWindow";
+import type { ShutdownRegistry } from "../core/shutdown";
 import { desktopT } from "../i18n/i18n";
 import { normalizeLocalPath } from "../localServices/localFiles";
 import { createModuleLogger, type Logger } from "../logger";
@@ -54,6 +56,8 @@ export interface LocalSkillsOptions {
 export class LocalSkills {
   readonly service: LocalSkillService;
   readonly importer: LocalSkillImport;
+  /** The import worker runs under way. */
+  private readonly imports = new InFlightWork();
   /** The handlers of the "skills" channels. */
   readonly handlers: MainHandlers<typeof SKILLS_ROWS>;
 
@@ -84,8 +88,14 @@ export class LocalSkills {
       log: logger,
       workerLaunch,
       normalizeLocalPath: (path) => normalizeLocalPath(path, runtime.app.getPath("home")),
+      workerOptions: { signal: this.imports.signal },
     });
     this.handlers = this.createHandlers();
+  }
+
+  /** Ends the import workers under way; resolves once they have exited. */
+  dispose(): Promise<void> {
+    return this.imports.stop();
   }
 
   /** The window a dialog of the asking page belongs to. */
@@ -107,15 +117,19 @@ export class LocalSkills {
         service.listLocalSkillSnapshots(lenientLocalSkillScope(scope)),
       [C.inspectLocalImport]: (event, request) => {
         const { kind, scope } = readInspectionRequest(request);
-        return importer.inspectLocalSkillSelection(this.windowOf(event.sender), kind, scope);
+        return this.imports.run(() =>
+          importer.inspectLocalSkillSelection(this.windowOf(event.sender), kind, scope),
+        );
       },
       // The session id is echoed with every progress message to the asking page.
       [C.commitLocalImport]: (event, payload) => {
         const sessionId = isRecord(payload) ? payload.sessionId : undefined;
-        return importer.commitLocalSkillImport(payload, (progress) => {
-          if (event.sender.isDestroyed()) return;
-          event.sender.send(C.localImportProgress, { ...progress, sessionId });
-        });
+        return this.imports.run(() =>
+          importer.commitLocalSkillImport(payload, (progress) => {
+            if (event.sender.isDestroyed()) return;
+            event.sender.send(C.localImportProgress, { ...progress, sessionId });
+          }),
+        );
       },
       [C.recoverLegacyLock]: async (event, lockPath) => {
         try {
@@ -149,11 +163,16 @@ export class LocalSkills {
 }
 
 export interface LocalSkillServicesOptions extends LocalSkillsOptions {
-  facts: LocalSkillFacts & { router: Pick<ChannelRouter, "serve"> };
+  facts: LocalSkillFacts & { router: Pick<ChannelRouter, "serve">; shutdown: ShutdownRegistry };
 }
 
 /** The local skill services as the shell's services record holds them. */
 export function createLocalSkillServices(options: LocalSkillServicesOptions): LocalSkillServices {
   const skills = new LocalSkills(options);
+  options.facts.shutdown.register({
+    phase: "managers",
+    name: "local skill import",
+    stop: () => skills.dispose(),
+  });
   return { registerLocalSkillIpc: () => options.facts.router.serve(SKILLS_ROWS, skills.handlers) };
 }

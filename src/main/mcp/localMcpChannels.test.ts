@@ -28,19 +28,21 @@ beforeEach(async () => {
   const host = createMemoryHost();
   const main = host.windows.create();
   await main.webContents.loadURL(APP_PAGE_URL);
-  const mcp: LocalMcpServices = {
-    readLocalMcpFile: (dir) => ({
+  // Stand-ins that answer marked values, so the test sees what each channel handed on.
+  const mcp = {
+    readLocalMcpFile: (dir: string) => ({
       connections: [{ id: "c1", dir }],
       officialConnectionPreferences: { p: 1 },
     }),
-    redactMcpConnection: (c) => ({ ...(c as object), redacted: true }),
+    redactMcpConnection: (c: object) => ({ ...c, redacted: true }),
     listLocalMcpConnectionSnapshots: recorder("list"),
     listLocalOfficialMcpConnectionPreferences: recorder("prefs"),
     setLocalOfficialMcpConnectionEnabled: recorder("setOfficial"),
     upsertLocalMcpConnectionSnapshot: recorder("upsert"),
     discoverLocalMcpToolsSnapshot: recorder("discoverTools"),
     deleteLocalMcpConnectionSnapshot: recorder("delete"),
-  };
+    stop: async () => {},
+  } as unknown as LocalMcpServices;
   const activeDataDir = () => {
     if (dataDir === null) throw new Error(BRIDGE_DATA_DIR_NOT_READY_MESSAGE);
     return dataDir;

@@ -10,6 +10,7 @@ import { OPEN_PLATFORM_TOOLS_ROWS } from "@tovrin/shared/pageApi/contracts/openP
 import type { ActiveDataDir } from "../config/activeDataDir";
 import type { ChannelRouter } from "../core/channelRouter";
 import type { MainWindowAccess } from "../core/mainWindow";
+import type { ShutdownRegistry } from "../core/shutdown";
 import { createModuleLogger } from "../logger";
 import { localMcpHandlers } from "./localMcpChannels";
 import { createLocalMcpServices } from "./localMcpService";
@@ -23,6 +24,7 @@ export interface McpFacts {
   router: Pick<ChannelRouter, "serve">;
   mainWindow: Pick<MainWindowAccess, "current">;
   activeDataDir: Pick<ActiveDataDir, "require">;
+  shutdown: ShutdownRegistry;
 }
 
 export interface McpServicesOptions {
@@ -46,6 +48,7 @@ export function createMcpServices(options: McpServicesOptions): McpServices {
     log,
     now: options.now ?? (() => Date.now()),
   });
+  facts.shutdown.register({ phase: "managers", name: "MCP discoveries", stop: () => local.stop() });
   return {
     registerLocalMcpIpc: () => {
       facts.router.serve(MCP_ROWS, localMcpHandlers(local, activeDataDir));

@@ -1,12 +1,21 @@
 /**
- * The "desktop" channels towards the main process. "desktop:cross-window-state" keeps shared
- * page state in step across windows: any page publishes {topic, payload}; a message that breaks
- * the rules below reads as null and the relay drops it.
+ * The "desktop" channels towards the main process: the app's page prepares a logout, and
+ * "desktop:cross-window-state" keeps shared page state in step across windows: any page
+ * publishes {topic, payload}; a message that breaks the rules below reads as null and the relay
+ * drops it.
  */
 import { z } from "zod";
 import { isRecord } from "../../utils/records";
 import { DESKTOP_CHANNELS } from "../channels";
-import { ANY_WINDOW, notificationRow } from "../contract";
+import {
+  ANY_WINDOW,
+  APP_PAGE,
+  answers,
+  NOT_THE_APP_PAGE,
+  notificationRow,
+  requestRow,
+} from "../contract";
+import { givenField, payloadOf } from "./fields";
 
 /** Longest topic, after trimming. */
 export const MAX_TOPIC_LENGTH = 80;
@@ -50,5 +59,14 @@ export const DESKTOP_CROSS_WINDOW_ROWS = [
   }),
 ] as const;
 
+/** The logout's channel: the app's page has the shell store the signed-out state. */
+export const DESKTOP_LOGOUT_ROWS = [
+  requestRow(DESKTOP_CHANNELS.prepareLogout, answers<undefined>(), {
+    args: [payloadOf({ rootServerUrl: givenField })],
+    sender: APP_PAGE,
+    senderRefusal: NOT_THE_APP_PAGE,
+  }),
+] as const;
+
 /** Every "desktop" row; each group is served by its own subsystem. */
-export const DESKTOP_ROWS = [...DESKTOP_CROSS_WINDOW_ROWS] as const;
+export const DESKTOP_ROWS = [...DESKTOP_CROSS_WINDOW_ROWS, ...DESKTOP_LOGOUT_ROWS] as const;

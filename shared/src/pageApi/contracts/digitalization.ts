@@ -19,12 +19,15 @@ const C = DIGITALIZATION_CHANNELS;
 const refusing = (message: string) => refusingWith(MAIN_TOP_FRAME, message);
 
 export const DIGITALIZATION_ROWS = [
-  requestRow(C.flowEvent, answers<unknown>(), {
+  requestRow(C.flowEvent, answers<{ flowId: string; eventCount: number }>(), {
     ...refusing(R.flowEvent),
     args: [objectValue()],
   }),
   // The store reads the scope and the state by its own rules.
-  requestRow(C.stateRead, answers<unknown>(), { ...refusing(R.stateRead), args: [anyValue] }),
+  requestRow(C.stateRead, answers<Record<string, unknown> | unknown[] | null>(), {
+    ...refusing(R.stateRead),
+    args: [anyValue],
+  }),
   requestRow(C.stateWrite, answers<undefined>(), {
     ...refusing(R.stateWrite),
     args: [anyValue, anyValue],

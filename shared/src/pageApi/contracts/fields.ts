@@ -1,5 +1,6 @@
 /** Argument schemas several families share. */
 import { z } from "zod";
+import { isRecord } from "../../utils/records";
 import { type Refusal, refuseWith, type SenderRule } from "../contract";
 
 /** Any value: the service behind the handler reads it by its own rules. */
@@ -40,3 +41,35 @@ export function refuseWithFirstIssue(fallback: string): (error: z.ZodError) => R
 export function refusingWith(sender: SenderRule, message: string) {
   return { sender, senderRefusal: refuseWith(message), invalid: refuseWith(message) };
 }
+
+/**
+ * A record of the fields of `shape`: a value that is not a record reads as an empty one, so
+ * every field is missing, and members the shape does not list are dropped.
+ */
+export function payloadOf<Shape extends z.ZodRawShape>(shape: Shape) {
+  return z.preprocess((value) => (isRecord(value) ? value : {}), z.object(shape));
+}
+
+/** A field as sent (undefined when missing); the handler reads it by its own rules. */
+export const givenField = z.unknown().optional();
+
+/** A field kept only when it has the type; any other value reads as missing. */
+export function optionalField<T extends z.ZodType>(schema: T) {
+  return schema.optional().catch(undefined);
+}
+
+/** A text with a character that is not a blank, trimmed; anything else reads as missing. */
+export const nonBlankTextField = z
+  .unknown()
+  .optional()
+  .transform((value) =>
+    typeof value === "string" && value.trim() !== "" ? value.trim() : undefined,
+  );
+
+/** A whole number above 0; anything else reads as missing. */
+export const positiveIntegerField = z
+  .unknown()
+  .optional()
+  .transform((value) =>
+    typeof value === "number" && Number.isInteger(value) && value > 0 ? value : undefined,
+  );

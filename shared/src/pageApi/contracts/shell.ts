@@ -8,6 +8,34 @@ import { SHELL_CHANNELS } from "../channels";
 import { APP_PAGE, answers, answerWith, NOT_THE_APP_PAGE, requestRow } from "../contract";
 import { anyValue, nonBlankText } from "./fields";
 
+/** The answer of "shell:inspect-path". */
+export interface PathInspection {
+  exists: boolean;
+  path?: string;
+  isDirectory: boolean;
+  isFile: boolean;
+  size?: number;
+  mtime?: string;
+  entries?: PathInspectionEntry[];
+}
+
+export interface PathInspectionEntry {
+  name: string;
+  type: "dir" | "file";
+  size?: number;
+  mtime?: string;
+}
+
+/** The answer of "shell:download-url". */
+export type DownloadAnswer = { path: string } | { canceled: true };
+
+/** The answer of "shell:read-file": the bytes, or their base64 text. */
+export type ReadLocalFileAnswer = {
+  fileName: string;
+  size: number;
+  truncated: boolean;
+} & ({ contentBytes: Uint8Array } | { contentBase64: string });
+
 /** The answer of "shell:inspect-path" for a blank path. */
 export const MISSING_PATH_INSPECTION = Object.freeze({
   exists: false,
@@ -20,7 +48,7 @@ const C = SHELL_CHANNELS;
 
 export const SHELL_ROWS = [
   requestRow(C.openPath, answers<void>(), { ...appPage, args: [anyValue] }),
-  requestRow(C.inspectPath, answers<unknown>(), {
+  requestRow(C.inspectPath, answers<PathInspection>(), {
     ...appPage,
     args: [nonBlankText()],
     invalid: answerWith(MISSING_PATH_INSPECTION),
@@ -30,8 +58,11 @@ export const SHELL_ROWS = [
   requestRow(C.showItemInFolder, answers<void>(), { ...appPage, args: [nonBlankText()] }),
   requestRow(C.openUrlInApp, answers<{ ok: true }>(), { ...appPage, args: [anyValue] }),
   requestRow(C.openExternalUrl, answers<{ ok: true }>(), { ...appPage, args: [anyValue] }),
-  requestRow(C.downloadUrl, answers<unknown>(), { ...appPage, args: [anyValue] }),
-  requestRow(C.readFile, answers<unknown>(), { ...appPage, args: [anyValue, anyValue] }),
+  requestRow(C.downloadUrl, answers<DownloadAnswer>(), { ...appPage, args: [anyValue] }),
+  requestRow(C.readFile, answers<ReadLocalFileAnswer>(), {
+    ...appPage,
+    args: [anyValue, anyValue],
+  }),
   requestRow(C.inspectSpreadsheetPreview, answers<unknown>(), { ...appPage, args: [anyValue] }),
   requestRow(C.readSpreadsheetPreviewRange, answers<unknown>(), {
     ...appPage,

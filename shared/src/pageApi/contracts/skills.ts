@@ -19,12 +19,12 @@ const appPage = {
 const C = SKILLS_CHANNELS;
 
 export const SKILLS_ROWS = [
-  requestRow(C.listRuntimeIds, answers<unknown>(), appPage),
-  requestRow(C.verifyLocalImportRuntime, answers<unknown>(), { ...appPage, args: [anyValue] }),
+  requestRow(C.listRuntimeIds, answers<string[]>(), appPage),
+  requestRow(C.verifyLocalImportRuntime, answers<string[]>(), { ...appPage, args: [anyValue] }),
   requestRow(C.listLocal, answers<unknown>(), { ...appPage, args: [anyValue] }),
   requestRow(C.inspectLocalImport, answers<unknown>(), { ...appPage, args: [anyValue] }),
   requestRow(C.commitLocalImport, answers<unknown>(), { ...appPage, args: [anyValue] }),
-  requestRow(C.recoverLegacyLock, answers<unknown>(), { ...appPage, args: [anyValue] }),
+  requestRow(C.recoverLegacyLock, answers<boolean>(), { ...appPage, args: [anyValue] }),
   requestRow(C.installLocalModelscope, answers<never>(), appPage),
   requestRow(C.setLocalEnabled, answers<unknown>(), {
     ...appPage,

@@ -4,10 +4,14 @@
  */
 import type { ChannelRows } from "../contract";
 import { AGENTS_ROWS } from "./agents";
+import { AUTH_ROWS } from "./auth";
 import { BOX_RETURN_ROWS } from "./boxReturn";
+import { BRIDGE_ROWS } from "./bridge";
 import { CALENDAR_ROWS } from "./calendar";
 import { CLIPBOARD_ROWS } from "./clipboard";
+import { CONFIG_ROWS } from "./config";
 import { DESKTOP_ROWS } from "./desktop";
+import { DEVICE_ROWS } from "./device";
 import { DIAGNOSTICS_ROWS } from "./diagnostics";
 import { DIGITALIZATION_ROWS } from "./digitalization";
 import { FRIENDS_ROWS } from "./friends";
@@ -15,6 +19,7 @@ import { GROUPS_ROWS } from "./groups";
 import { INSTALLATION_ROWS } from "./installation";
 import { LOCALE_ROWS } from "./locale";
 import { MCP_ROWS } from "./mcp";
+import { NETWORK_ROWS } from "./network";
 import { NOTIFICATIONS_ROWS } from "./notifications";
 import { OBSERVATION_ROWS } from "./observation";
 import { OPEN_PLATFORM_TOOLS_ROWS } from "./openPlatformTools";
@@ -30,7 +35,8 @@ import { SHORTCUTS_ROWS } from "./shortcuts";
 import { SKILLS_ROWS } from "./skills";
 import { TABLET_PROJECTION_ROWS } from "./tabletProjection";
 import { UPDATER_ROWS } from "./updater";
-import { WINDOW_ROWS } from "./window";
+import { WECHAT_READER_ROWS } from "./wechatReader";
+import { WINDOW_RELOAD_ROWS, WINDOW_ROWS } from "./window";
 import { WORKBENCH_ROWS } from "./workbench";
 import { WORKDIR_ROWS } from "./workdir";
 import { WORKSPACE_STARTUP_ROWS } from "./workspaceStartup";
@@ -63,8 +69,15 @@ export const PAGE_CHANNEL_TABLE: ChannelRows = Object.freeze([
   ...DESKTOP_ROWS,
   ...RENDERER_ROWS,
   ...WORKSPACE_STARTUP_ROWS,
+  ...CONFIG_ROWS,
+  ...AUTH_ROWS,
+  ...BRIDGE_ROWS,
+  ...DEVICE_ROWS,
+  ...NETWORK_ROWS,
+  ...WINDOW_RELOAD_ROWS,
   ...PET_ROWS,
   ...SELECTION_SEARCH_ROWS,
   ...TABLET_PROJECTION_ROWS,
   ...BOX_RETURN_ROWS,
+  ...WECHAT_READER_ROWS,
 ]);

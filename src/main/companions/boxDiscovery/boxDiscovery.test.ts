@@ -6,7 +6,12 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../../../test/support/fakeClock";
 import { createRecordingLogger } from "../../../../test/support/recordingLogger";
-import { directedBroadcastAddress, discoveryTargets, startBoxDiscovery } from "./boxDiscovery";
+import {
+  BoxDiscoveries,
+  directedBroadcastAddress,
+  discoveryTargets,
+  startBoxDiscovery,
+} from "./boxDiscovery";
 import { localIpv4NetworkInterfaces, localNetworkAddresses } from "./networkAddresses";
 
 function ipv4(address: string, netmask: string, internal = false): NetworkInterfaceInfo {
@@ -197,6 +202,29 @@ describe("discovery", () => {
         context: expect.objectContaining({ address: "127.0.0.1", size: 8 }),
       }),
     ]);
+  });
+
+  it("ends the discoveries still listening at quit, each with the boxes found so far", async () => {
+    const fake = await fakeBox([box({ nodeName: "Early" })]);
+    const clock = new FakeClock();
+    const discoveries = new BoxDiscoveries({
+      targets: () => ["127.0.0.1"],
+      port: fake.port,
+      clock,
+      log: createRecordingLogger(),
+    });
+    const found = discoveries.discover();
+    await expect.poll(() => fake.requests.length).toBe(1);
+    await expect.poll(() => clock.pendingCount()).toBe(2);
+    const late = discoveries.discover("all");
+    await expect.poll(() => fake.requests.length).toBe(2);
+    discoveries.dispose();
+    expect(clock.pendingCount()).toBe(0);
+    await expect(late).resolves.toEqual(expect.any(Array));
+    await expect(found).resolves.toEqual(expect.any(Array));
+    // Disposed runs send nothing more.
+    clock.advance(1800);
+    expect(fake.requests).toHaveLength(2);
   });
 
   it("keeps the later reply of a node and runs discoveries side by side", async () => {

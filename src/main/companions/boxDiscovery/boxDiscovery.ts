@@ -93,6 +93,8 @@ export interface BoxDiscoveryRun {
   result: Promise<DiscoveredUnboundBox[]>;
   datagrams(): number;
   requestId: string;
+  /** Ends the listening window now: the socket closes and the boxes found so far are answered. */
+  stop(): void;
 }
 
 const moduleLog = createModuleLogger("desktop.boxDiscovery");
@@ -111,6 +113,7 @@ export function startBoxDiscovery(options: BoxDiscoveryOptions = {}): BoxDiscove
   const message = Buffer.from(JSON.stringify(request), "utf8");
   const boxes = new Map<string, DiscoveredUnboundBox>();
   let received = 0;
+  let stop = () => {};
   const result = new Promise<DiscoveredUnboundBox[]>((resolve, reject) => {
     const socket = (
       options.createSocket ?? (() => createDgramSocket({ type: "udp4", reuseAddr: true }))
@@ -136,6 +139,7 @@ export function startBoxDiscovery(options: BoxDiscoveryOptions = {}): BoxDiscove
         ),
       );
     };
+    stop = () => finish(null);
     const sendAll = (targets: string[]) => {
       for (const target of targets) {
         socket.send(message, port, target, (error) => {
@@ -186,7 +190,28 @@ export function startBoxDiscovery(options: BoxDiscoveryOptions = {}): BoxDiscove
       sendAll(targets);
     });
   });
-  return { result, datagrams: () => received, requestId: request.requestId };
+  return { result, datagrams: () => received, requestId: request.requestId, stop };
+}
+
+/** The discoveries the interface asks for; those still listening end at quit. */
+export class BoxDiscoveries {
+  private readonly running = new Set<BoxDiscoveryRun>();
+
+  constructor(private readonly options: Omit<BoxDiscoveryOptions, "scope"> = {}) {}
+
+  /** The unbound boxes (with `scope` "all", every box) that answer within the window. */
+  discover(scope?: "all"): Promise<DiscoveredUnboundBox[]> {
+    const run = startBoxDiscovery({ ...this.options, scope });
+    this.running.add(run);
+    const forget = () => this.running.delete(run);
+    run.result.then(forget, forget);
+    return run.result;
+  }
+
+  /** Ends every discovery still listening; each answers the boxes it found. */
+  dispose(): void {
+    for (const run of [...this.running]) run.stop();
+  }
 }
 
 /** The unbound boxes that answer within the window, sorted by name, then address. */

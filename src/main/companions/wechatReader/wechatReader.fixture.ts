@@ -8,13 +8,15 @@ import { join } from "node:path";
 import { type MemoryHost, replaceWithMemoryHost } from "@tovrin/desktop-runtime/memory/host";
 import type { MemoryWindow } from "@tovrin/desktop-runtime/memory/window";
 import { WECHAT_READER_CHANNELS } from "@tovrin/shared/pageApi/channels";
+import { WECHAT_READER_ROWS } from "@tovrin/shared/pageApi/contracts/wechatReader";
 import { onTestFinished } from "vitest";
 import { bundleNodeProgram } from "../../../../test/support/bundle";
+import { routerOnHost } from "../../../../test/support/channelRouter";
 import { envWithoutTestFlags } from "../../../../test/support/child";
 import { FakeClock } from "../../../../test/support/fakeClock";
 import { createRecordingLogger } from "../../../../test/support/recordingLogger";
 import { makeTempDir } from "../../../../test/support/tmp";
-import { registerWechatReader } from "./wechatReader";
+import { WechatReader } from "./wechatReader";
 
 export const APP_URL = "http://127.0.0.1:5174/";
 export const OWNER = JSON.stringify(["http://127.0.0.1:5174", "/data/users/u", "idn_1", 1]);
@@ -49,6 +51,8 @@ export interface RigOptions {
   withProbe?: boolean;
   /** The tree kill only records the pid (the worker keeps running). */
   killsNothing?: boolean;
+  /** Serve the channels at once (default); false leaves it to the rig's `serve`. */
+  served?: boolean;
 }
 
 /** What the worker received and a way to make it emit, over its loopback control socket. */
@@ -114,9 +118,9 @@ export async function readerRig(options: RigOptions = {}) {
   let holdCapabilities: Promise<void> | null = null;
   const main = host.windows.create({ show: false });
   await main.webContents.loadURL(APP_URL);
-  const handle = registerWechatReader({
+  const handle = new WechatReader({
     distDir,
-    getMainWindow: () => main,
+    mainWindow: { current: () => main },
     getCapabilities: async () => {
       capabilityRequests++;
       if (holdCapabilities) await holdCapabilities;
@@ -149,6 +153,11 @@ export async function readerRig(options: RigOptions = {}) {
     },
     log,
   });
+  const serve = () =>
+    handle.serve(
+      routerOnHost(host, WECHAT_READER_ROWS, { facts: { mainWindow: { current: () => main } } }),
+    );
+  if (options.served !== false) serve();
   onTestFinished(() => {
     for (const child of children) child.kill("SIGKILL");
   });
@@ -169,6 +178,7 @@ export async function readerRig(options: RigOptions = {}) {
     distDir,
     planFile,
     handle,
+    serve,
     main,
     clock,
     log,

@@ -3,7 +3,8 @@ import { join } from "node:path";
 import { WECHAT_READER_CHANNELS as CH } from "@tovrin/shared/pageApi/channels";
 import { afterAll, describe, expect, it } from "vitest";
 import { flushMicrotasks } from "../../../../test/support/fakeClock";
-import { WECHAT_READER_MESSAGES as M, ownerDataRoot } from "./wechatReader";
+import type { DesktopConfig } from "../../config/desktopConfig";
+import { WECHAT_READER_MESSAGES as M, ownerDataRoot, wechatReaderOwnerKey } from "./wechatReader";
 import { APP_URL, OWNER, readerRig, removeWorkerBundle } from "./wechatReader.fixture";
 
 afterAll(removeWorkerBundle);
@@ -17,6 +18,44 @@ const KEYS = {
     unlisted: "dropped",
   },
 };
+
+const ownerConfig = (patch: Partial<DesktopConfig>) =>
+  ({
+    serverUrl: "https://node.example.com",
+    bridgeToken: "",
+    dataDir: "",
+    ...patch,
+  }) as DesktopConfig;
+
+describe("owners", () => {
+  it.each([
+    {
+      given: {
+        bridgeToken: "tok",
+        dataDir: "/d",
+        bridgeIdentityId: "idn_1",
+        bridgeIdentityAuthRevision: 3,
+      },
+      owner: JSON.stringify(["https://node.example.com", "/d", "idn_1", 3]),
+    },
+    {
+      given: { bridgeToken: "tok", dataDir: "/d" },
+      owner: JSON.stringify(["https://node.example.com", "/d", "", 0]),
+    },
+    { given: { bridgeToken: "", dataDir: "/d" }, owner: null },
+    { given: { bridgeToken: "tok", dataDir: "  " }, owner: null },
+  ])("owner of $given is $owner", ({ given, owner }) => {
+    expect(wechatReaderOwnerKey(ownerConfig(given))).toBe(owner);
+  });
+
+  it("binds no owner before its channels are served", async () => {
+    const r = await readerRig({ served: false });
+    r.handle.bindOwner(ownerConfig({ bridgeToken: "tok", dataDir: "/d" }));
+    r.serve();
+    await expect(r.start()).rejects.toThrow("请先登录 Tovrin");
+    expect(r.capabilityRequests()).toBe(0);
+  });
+});
 
 describe("platforms", () => {
   it.each([
@@ -133,6 +172,22 @@ describe("starting and stopping", () => {
     expect(r.kills).toEqual([pid]);
     for (const listener of r.exitListeners) listener();
     expect(r.kills).toEqual([pid, pid]);
+  });
+
+  it("stops for the quit: the worker is closed, killed 3 s later if it stays, then the channels go", async () => {
+    const r = await readerRig({ plan: { ignoreClose: true } });
+    r.handle.setOwner(OWNER);
+    const { scope } = await r.start();
+    const pid = r.children[0]?.pid as number;
+    let stopped = false;
+    const quit = r.handle.dispose().then(() => (stopped = true));
+    expect(r.events().at(-1)).toEqual({ type: "closed", scope });
+    expect(r.host.ipcMain.hasHandler(CH.start)).toBe(false);
+    await expect.poll(() => r.control.received.some((m) => m.kind === "close")).toBe(true);
+    expect(stopped).toBe(false);
+    r.clock.advance(3000);
+    await quit;
+    expect(r.kills).toEqual([pid]);
   });
 
   it("restores a reader whose marker says true, and only then", async () => {

@@ -1,41 +1,42 @@
 /**
  * The WeChat reader's host on Windows x64: one worker program per owner key, spoken to over a
  * message channel with numbered requests; its events go to the main window's page. The worker's
- * database keys are stored only encrypted with an operating-system key, and never logged.
+ * database keys are stored only encrypted with an operating-system key, and never logged. The
+ * connection channels bind the owner (the signed-in identity); the quit stops the worker.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
 import { chmod, lstat, mkdir, open, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join } from "node:path";
-import type { IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
 import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
-import { marketInputSchema } from "@tovrin/shared/marketIntel";
 import { WECHAT_READER_CHANNELS } from "@tovrin/shared/pageApi/channels";
+import {
+  WECHAT_READER_ROWS,
+  WECHAT_READER_UNTRUSTED_MESSAGE,
+} from "@tovrin/shared/pageApi/contracts/wechatReader";
 import type { Clock, TimerHandle } from "@tovrin/shared/utils/clock";
 import { isRecord } from "@tovrin/shared/utils/records";
 import { WECHAT_ANALYSIS_LIMITS } from "@tovrin/shared/wechatAnalysis";
-import { isMainWindowTopFrame } from "../../connection/connectionShared";
-import { isRefusedForOpening } from "../../localServices/shell";
-import { createModuleLogger, type Logger } from "../../logger";
-import type { WechatReaderHandle, WechatReaderOptions } from "../services";
-import { createAccessGate, WECHAT_ACCESS_MESSAGES } from "./wechatMarketAccess";
 import {
-  commandSchema,
-  inputSchema,
   keysSchema,
   parseOrThrow,
   type ReaderCommand,
   type ReaderInput,
   requireWatchFields,
   type WechatKeySet,
-  watchCommandSchema,
-  watchInputSchema,
-} from "./wechatWatchContract";
+} from "@tovrin/shared/wechatReader";
+import type { DesktopConfig } from "../../config/desktopConfig";
+import type { ChannelRouter, MainHandlers } from "../../core/channelRouter";
+import type { MainWindowAccess } from "../../core/mainWindow";
+import { isRefusedForOpening } from "../../localServices/shell";
+import { createModuleLogger, type Logger } from "../../logger";
+import type { WechatReaderOwnerBinding } from "../services";
+import { createAccessGate, WECHAT_ACCESS_MESSAGES } from "./wechatMarketAccess";
 import { createWatchDrain, type WatchDrainState } from "./wechatWatchNotices";
 
 export const WECHAT_READER_MESSAGES = Object.freeze({
-  untrusted: "非法调用来源",
+  untrusted: WECHAT_READER_UNTRUSTED_MESSAGE,
   unsupported: "微信记录目前仅支持 Windows x64 桌面端",
   ownerChanged: WECHAT_ACCESS_MESSAGES.ownerChanged,
   staleRequest: "账号或身份已变化，请重新打开微信记录",
@@ -91,14 +92,17 @@ interface WechatReaderSession extends WatchDrainState {
   snapshot: Record<string, unknown> | null;
 }
 
-export interface WechatReaderDeps extends WechatReaderOptions {
-  runtime: Pick<
-    DesktopRuntime,
-    "ipcMain" | "app" | "dialog" | "shell" | "safeStorage" | "notifications"
-  >;
+export interface WechatReaderDeps {
+  runtime: Pick<DesktopRuntime, "app" | "dialog" | "shell" | "safeStorage" | "notifications">;
   platform: NodeJS.Platform;
   arch: string;
   clock: Clock;
+  /** The folder of the main script; the reader's runtime is below it in development. */
+  distDir: string;
+  /** The main window, whose page gets the reader's events and parents its dialogs. */
+  mainWindow: Pick<MainWindowAccess, "current">;
+  /** The workspace node's answer of the signed-in identity's features. */
+  getCapabilities(): Promise<unknown>;
   /** Kills a process and its children at once (Windows: taskkill /PID pid /T /F). */
   killProcessTree(pid: number): void;
   /** Registers a listener of the process's exit (synchronous work only). */
@@ -136,56 +140,220 @@ function isRunning(child: ChildProcess): boolean {
   return child.exitCode === null && child.signalCode === null && child.pid !== undefined;
 }
 
-/** Registers the reader's channels on Windows x64; elsewhere nothing, and `setOwner` does nothing. */
-export function registerWechatReader(deps: WechatReaderDeps): WechatReaderHandle {
-  if (deps.platform !== "win32" || deps.arch !== "x64") return { setOwner: async () => {} };
-  const log = deps.log ?? moduleLog;
-  const { runtime, clock } = deps;
-  const { app } = runtime;
+/** Whether the reader runs on this platform: Windows on x64 only. */
+export function wechatReaderSupported(platform: NodeJS.Platform, arch: string): boolean {
+  return platform === "win32" && arch === "x64";
+}
 
-  let activeOwner: string | null = null;
-  let generation = 0;
-  let session: WechatReaderSession | null = null;
-  let starting: Promise<Record<string, unknown>> | null = null;
-  let retired: Promise<void> = Promise.resolve();
-  let sequence = 0;
-  const liveWorkers = new Set<ChildProcess>();
+/** What the owner key is read from. */
+export type WechatReaderOwnerConfig = Pick<
+  DesktopConfig,
+  "serverUrl" | "dataDir" | "bridgeToken" | "bridgeIdentityId" | "bridgeIdentityAuthRevision"
+>;
 
-  const isCurrent = (candidate: WatchDrainState): boolean =>
-    candidate === session &&
-    session !== null &&
-    session.owner === activeOwner &&
-    session.generation === generation;
+/**
+ * The owner key of `config`'s identity: the JSON text of [serverUrl, dataDir, identity id or
+ * "", auth revision or 0] when the configuration has a bridge token and a data directory, else
+ * null.
+ */
+export function wechatReaderOwnerKey(config: WechatReaderOwnerConfig): string | null {
+  if (config.bridgeToken.trim() === "" || config.dataDir.trim() === "") return null;
+  return JSON.stringify([
+    config.serverUrl,
+    config.dataDir,
+    config.bridgeIdentityId ?? "",
+    config.bridgeIdentityAuthRevision ?? 0,
+  ]);
+}
 
-  const mainWindow = (): DesktopWindow | null => {
-    const window = deps.getMainWindow();
+export class WechatReader implements WechatReaderOwnerBinding {
+  private readonly deps: WechatReaderDeps;
+  private readonly log: Logger;
+  private readonly clock: Clock;
+  private readonly supported: boolean;
+  private activeOwner: string | null = null;
+  private generation = 0;
+  private session: WechatReaderSession | null = null;
+  private starting: Promise<Record<string, unknown>> | null = null;
+  private retired: Promise<void> = Promise.resolve();
+  private sequence = 0;
+  private readonly liveWorkers = new Set<ChildProcess>();
+  private unserve: (() => void) | null = null;
+  private readonly assertAccess: ReturnType<typeof createAccessGate>;
+  private readonly drain: ReturnType<typeof createWatchDrain>;
+  private readonly spawnWorker: (script: string) => ChildProcess;
+
+  constructor(deps: WechatReaderDeps) {
+    this.deps = deps;
+    this.log = deps.log ?? moduleLog;
+    this.clock = deps.clock;
+    this.supported = wechatReaderSupported(deps.platform, deps.arch);
+    this.assertAccess = createAccessGate(
+      {
+        owner: () => this.activeOwner,
+        generation: () => this.generation,
+        closeSession: () => this.closeSession(),
+        getCapabilities: () => deps.getCapabilities(),
+      },
+      this.log,
+    );
+    this.drain = createWatchDrain({
+      clock: this.clock,
+      log: this.log,
+      notifications: deps.runtime.notifications,
+      getMainWindow: () => this.mainWindow(),
+      isCurrent: (candidate) => this.isCurrent(candidate),
+      assertAccess: (feature) => this.assertAccess(feature),
+      call: (target, command, input) => this.call(target, command, input),
+      emit: (event) => this.emit(event),
+    });
+    const { app } = deps.runtime;
+    this.spawnWorker =
+      deps.spawnWorker ??
+      ((script: string) => {
+        const scriptRuntime = app.getScriptRuntime();
+        return spawn(scriptRuntime.executablePath, [script], {
+          env: { ...process.env, ...scriptRuntime.env },
+          stdio: ["ignore", "ignore", "ignore", "ipc"],
+          windowsHide: true,
+        });
+      });
+  }
+
+  /**
+   * Serves the reader's channels on Windows x64 and ends a worker still running when the
+   * process ends; elsewhere the channels are absent and owners are ignored.
+   */
+  serve(router: Pick<ChannelRouter, "serve" | "absent">): void {
+    if (!this.supported) {
+      router.absent(WECHAT_READER_ROWS, "The WeChat reader runs on Windows x64 only");
+      return;
+    }
+    this.unserve = router.serve(WECHAT_READER_ROWS, this.handlers());
+    // A worker still running when the process ends (one that ignored "close") holds keys in
+    // memory: its tree goes with the app.
+    this.deps.onProcessExit(() => {
+      for (const child of this.liveWorkers) {
+        if (child.pid === undefined || !isRunning(child)) continue;
+        try {
+          this.deps.killProcessTree(child.pid);
+        } catch {
+          // The process is ending; nothing is left to report to.
+        }
+      }
+    });
+  }
+
+  /** Binds the reader to the identity of `config` (null: signed out). */
+  bindOwner(config: WechatReaderOwnerConfig | null): void {
+    void this.setOwner(config ? wechatReaderOwnerKey(config) : null);
+  }
+
+  /**
+   * Makes `owner` the reader's owner, closing the previous owner's session. Resolves once the
+   * new owner's watch restore has been decided (and a restored reader has started); never
+   * rejects. Nothing happens before the channels are served.
+   */
+  setOwner(owner: string | null): Promise<void> {
+    if (!this.unserve || owner === this.activeOwner) return Promise.resolve();
+    this.activeOwner = owner;
+    const expected = ++this.generation;
+    this.starting = null;
+    this.closeSession();
+    if (owner === null) return Promise.resolve();
+    return this.restore(owner, expected).catch((error: unknown) => {
+      this.log.warn("WeChat watch restore failed", { error });
+    });
+  }
+
+  /**
+   * Stops the reader for the quit: the owner is dropped, the worker told to close (its tree is
+   * killed 3 s later if it has not exited) and the channels taken off. Resolves once the worker
+   * has exited and the pending saves have settled.
+   */
+  dispose(): Promise<void> {
+    this.generation++;
+    this.activeOwner = null;
+    this.starting = null;
+    this.closeSession();
+    this.unserve?.();
+    this.unserve = null;
+    return this.retired;
+  }
+
+  private handlers(): MainHandlers<typeof WECHAT_READER_ROWS> {
+    const C = WECHAT_READER_CHANNELS;
+    return {
+      [C.start]: () => this.ensureStarted(),
+      [C.stop]: (_event, scope) => {
+        if (this.session && this.session.scope === scope) {
+          this.generation++;
+          this.starting = null;
+          this.closeSession();
+        }
+        return undefined;
+      },
+      [C.command]: async (_event, command, input) => {
+        await this.assertAccess("wechatDataEnabled");
+        return this.runCommand(this.currentSession(input.scope, M.commandScope), command, input);
+      },
+      [C.watch]: async (_event, command, input) => {
+        await this.assertAccess("wechatDataEnabled");
+        const target = this.currentSession(input.scope, M.watchScope);
+        requireWatchFields(command, input);
+        const answer = await this.call(target, "watch", { ...input, command });
+        if (!this.isCurrent(target)) throw new Error(M.identityChanged);
+        if (command === "save" || command === "toggle") {
+          const rules = isRecord(answer) && Array.isArray(answer.rules) ? answer.rules : [];
+          const active = rules.some((rule) => isRecord(rule) && rule.enabled === true);
+          await this.queueSave(target, () =>
+            writeFile(join(target.root, WATCH_MARKER_FILE), active ? "true" : "false", {
+              mode: 0o600,
+            }),
+          );
+        }
+        return answer;
+      },
+      [C.market]: async (_event, input) => {
+        await this.assertAccess("marketIntelEnabled");
+        const target = this.currentSession(input.scope, M.marketScope);
+        const answer = await this.call(target, "market", input);
+        if (!this.isCurrent(target)) throw new Error(M.identityChanged);
+        return answer;
+      },
+    };
+  }
+
+  private isCurrent(candidate: WatchDrainState): boolean {
+    const { session } = this;
+    return (
+      candidate === session &&
+      session !== null &&
+      session.owner === this.activeOwner &&
+      session.generation === this.generation
+    );
+  }
+
+  private mainWindow(): DesktopWindow | null {
+    const window = this.deps.mainWindow.current();
     return window && !window.isDestroyed() ? window : null;
-  };
+  }
 
-  const emit = (event: Record<string, unknown>): void => {
-    const window = mainWindow();
+  private emit(event: Record<string, unknown>): void {
+    const window = this.mainWindow();
     if (!window || window.webContents.isDestroyed()) return;
     window.webContents.send(WECHAT_READER_CHANNELS.event, event);
-  };
+  }
 
-  const assertAccess = createAccessGate(
-    {
-      owner: () => activeOwner,
-      generation: () => generation,
-      closeSession: () => closeSession(),
-      getCapabilities: () => deps.getCapabilities(),
-    },
-    log,
-  );
-
-  const call = (
+  private call(
     target: WatchDrainState,
     command: string,
     input: Record<string, unknown>,
-  ): Promise<unknown> => {
+  ): Promise<unknown> {
     const current = target as WechatReaderSession;
-    if (!isCurrent(current)) return Promise.reject(new Error(M.staleRequest));
-    const id = ++sequence;
+    if (!this.isCurrent(current)) return Promise.reject(new Error(M.staleRequest));
+    const id = ++this.sequence;
+    const { clock } = this;
     return new Promise((resolve, reject) => {
       const fail = (error: Error) => {
         const entry = current.pending.get(id);
@@ -206,42 +374,32 @@ export function registerWechatReader(deps: WechatReaderDeps): WechatReaderHandle
         fail(errorOf(error));
       }
     });
-  };
-
-  const drain = createWatchDrain({
-    clock,
-    log,
-    notifications: runtime.notifications,
-    getMainWindow: mainWindow,
-    isCurrent,
-    assertAccess,
-    call,
-    emit,
-  });
+  }
 
   /** One persistence step after the previous ones, for a session that is still current. */
-  const queueSave = <T>(target: WechatReaderSession, step: () => Promise<T>): Promise<T> => {
+  private queueSave<T>(target: WechatReaderSession, step: () => Promise<T>): Promise<T> {
     const run = target.save.then(async () => {
-      if (!isCurrent(target)) throw new Error(M.identityChanged);
+      if (!this.isCurrent(target)) throw new Error(M.identityChanged);
       const result = await step();
-      if (!isCurrent(target)) throw new Error(M.identityChanged);
+      if (!this.isCurrent(target)) throw new Error(M.identityChanged);
       return result;
     });
     target.save = run.then(
       () => {},
-      (error: unknown) => log.warn("WeChat persistence operation failed", { error }),
+      (error: unknown) => this.log.warn("WeChat persistence operation failed", { error }),
     );
     return run;
-  };
+  }
 
-  const storeKeys = async (target: WechatReaderSession, keys: unknown): Promise<void> => {
-    if (!isCurrent(target)) throw new Error(M.keysNotSaved);
+  private async storeKeys(target: WechatReaderSession, keys: unknown): Promise<void> {
+    if (!this.isCurrent(target)) throw new Error(M.keysNotSaved);
     const parsed = keysSchema.safeParse(keys);
     if (!parsed.success) throw new Error("The key set does not meet the stored form");
-    await queueSave(target, async () => {
+    const { safeStorage } = this.deps.runtime;
+    await this.queueSave(target, async () => {
       // Only a key the operating system keeps protects the set; a key file beside it would not.
-      if (runtime.safeStorage.keySource() !== "os") throw new Error(M.noKeyProtection);
-      const sealed = runtime.safeStorage.encryptString(JSON.stringify(parsed.data));
+      if (safeStorage.keySource() !== "os") throw new Error(M.noKeyProtection);
+      const sealed = safeStorage.encryptString(JSON.stringify(parsed.data));
       const temporary = join(target.root, `accounts.${target.scope}.enc.tmp`);
       const file = await open(temporary, "wx", 0o600);
       try {
@@ -250,34 +408,34 @@ export function registerWechatReader(deps: WechatReaderDeps): WechatReaderHandle
       } finally {
         await file.close();
       }
-      if (!isCurrent(target)) {
+      if (!this.isCurrent(target)) {
         await rm(temporary, { force: true });
         throw new Error(M.identityChanged);
       }
       await rename(temporary, join(target.root, KEYS_FILE));
     });
-  };
+  }
 
-  const onSaveKeys = (target: WechatReaderSession, message: Record<string, unknown>): void => {
+  private onSaveKeys(target: WechatReaderSession, message: Record<string, unknown>): void {
     const reply = (error?: string) => {
       if (!target.child.connected) return;
       try {
         target.child.send({ kind: "saved", id: message.id, ...(error ? { error } : {}) });
       } catch (sendError) {
-        log.warn("WeChat key save answer could not be sent", { error: sendError });
+        this.log.warn("WeChat key save answer could not be sent", { error: sendError });
       }
     };
-    storeKeys(target, message.keys).then(
+    this.storeKeys(target, message.keys).then(
       () => reply(),
       (error: unknown) => {
-        log.error("WeChat key persistence failed", { error });
+        this.log.error("WeChat key persistence failed", { error });
         reply(M.keySaveFailed);
       },
     );
-  };
+  }
 
-  const onMessage = (target: WechatReaderSession, message: unknown): void => {
-    if (!isCurrent(target) || !isRecord(message)) return;
+  private onMessage(target: WechatReaderSession, message: unknown): void {
+    if (!this.isCurrent(target) || !isRecord(message)) return;
     switch (message.event) {
       case "log": {
         const context = {
@@ -285,32 +443,32 @@ export function registerWechatReader(deps: WechatReaderDeps): WechatReaderHandle
           module: redactWorkerText(message.module),
         };
         if (message.level === "error") {
-          log.error("WeChat worker operation failed", {
+          this.log.error("WeChat worker operation failed", {
             error: new Error(`${context.message} (${context.module})`),
           });
         } else {
-          log.warn("WeChat worker diagnostic", context);
+          this.log.warn("WeChat worker diagnostic", context);
         }
         return;
       }
       case "save-keys":
-        onSaveKeys(target, message);
+        this.onSaveKeys(target, message);
         return;
       case "market-changed":
-        emit({ type: "market-changed", scope: target.scope });
+        this.emit({ type: "market-changed", scope: target.scope });
         return;
       case "watch-changed":
-        emit({ type: "watch-changed", scope: target.scope });
-        drain.request(target);
+        this.emit({ type: "watch-changed", scope: target.scope });
+        this.drain.request(target);
         return;
       case "update": {
         const data = message.data;
         if (!isRecord(data)) return;
         if (data.type === "state") {
           target.snapshot = { scope: target.scope, status: data.status, sessions: data.sessions };
-          emit({ type: "state", snapshot: target.snapshot });
+          this.emit({ type: "state", snapshot: target.snapshot });
         } else if (data.type === "messages") {
-          emit({
+          this.emit({
             type: "messages",
             scope: target.scope,
             account: String(data.account ?? ""),
@@ -324,25 +482,26 @@ export function registerWechatReader(deps: WechatReaderDeps): WechatReaderHandle
     const entry = target.pending.get(message.id);
     if (!entry) return;
     target.pending.delete(message.id);
-    clock.clearTimeout(entry.timer);
+    this.clock.clearTimeout(entry.timer);
     if (typeof message.error === "string") entry.reject(new Error(message.error));
     else entry.resolve(message.result);
-  };
+  }
 
-  const closeSession = (): void => {
-    const closing = session;
+  private closeSession(): void {
+    const closing = this.session;
     if (!closing) return;
-    session = null;
+    this.session = null;
     const { child } = closing;
+    const { clock, log } = this;
     const exited = exitOf(child);
-    retired = Promise.all([
-      retired,
+    this.retired = Promise.all([
+      this.retired,
       exited,
       closing.save.catch((error: unknown) =>
         log.warn("WeChat persistence failed during shutdown", { error }),
       ),
     ]).then(() => {});
-    drain.stop(closing);
+    this.drain.stop(closing);
     for (const entry of closing.pending.values()) {
       clock.clearTimeout(entry.timer);
       entry.reject(new Error(M.stopped));
@@ -360,7 +519,7 @@ export function registerWechatReader(deps: WechatReaderDeps): WechatReaderHandle
         () => {
           if (child.pid === undefined || !isRunning(child)) return;
           try {
-            deps.killProcessTree(child.pid);
+            this.deps.killProcessTree(child.pid);
           } catch (error) {
             log.warn("Could not terminate reader process tree", { error });
           }
@@ -370,70 +529,69 @@ export function registerWechatReader(deps: WechatReaderDeps): WechatReaderHandle
       );
       void exited.then(() => clock.clearTimeout(timer));
     }
-    emit({ type: "closed", scope: closing.scope });
+    this.emit({ type: "closed", scope: closing.scope });
     log.info("Local WeChat reader stopped");
-  };
+  }
 
-  const waitForRetirement = (): Promise<void> =>
-    new Promise((resolve, reject) => {
+  private waitForRetirement(): Promise<void> {
+    const { clock } = this;
+    return new Promise((resolve, reject) => {
       const timer = clock.setTimeout(() => reject(new Error(M.notRetired)), RETIREMENT_WAIT_MS, {
         unref: true,
       });
-      retired.then(() => {
+      this.retired.then(() => {
         clock.clearTimeout(timer);
         resolve();
       });
     });
+  }
 
-  const runtimeFolder = () =>
-    app.isPackaged ? join(app.resourcesPath, "wechat-reader") : join(deps.distDir, "wechat-reader");
+  private runtimeFolder(): string {
+    const { app } = this.deps.runtime;
+    return app.isPackaged
+      ? join(app.resourcesPath, "wechat-reader")
+      : join(this.deps.distDir, "wechat-reader");
+  }
 
-  const spawnWorker =
-    deps.spawnWorker ??
-    ((script: string) => {
-      const scriptRuntime = app.getScriptRuntime();
-      return spawn(scriptRuntime.executablePath, [script], {
-        env: { ...process.env, ...scriptRuntime.env },
-        stdio: ["ignore", "ignore", "ignore", "ipc"],
-        windowsHide: true,
-      });
-    });
-
-  const loadKeys = async (root: string): Promise<WechatKeySet> => {
+  private async loadKeys(root: string): Promise<WechatKeySet> {
     try {
       const sealed = await readFile(join(root, KEYS_FILE));
-      return keysSchema.parse(JSON.parse(runtime.safeStorage.decryptString(sealed)));
+      return keysSchema.parse(JSON.parse(this.deps.runtime.safeStorage.decryptString(sealed)));
     } catch (error) {
       if (!isMissingFile(error)) {
-        log.warn("Saved WeChat keys could not be loaded; discovery will run again");
+        this.log.warn("Saved WeChat keys could not be loaded; discovery will run again");
       }
       return {};
     }
-  };
+  }
 
-  const requireOwner = (owner: string, expected: number) => {
-    if (activeOwner !== owner || generation !== expected) throw new Error(M.ownerChanged);
-  };
+  private requireOwner(owner: string, expected: number): void {
+    if (this.activeOwner !== owner || this.generation !== expected) {
+      throw new Error(M.ownerChanged);
+    }
+  }
 
-  const startReader = async (): Promise<Record<string, unknown>> => {
-    const owner = activeOwner;
-    const expected = generation;
+  private async startReader(): Promise<Record<string, unknown>> {
+    const owner = this.activeOwner;
+    const expected = this.generation;
     if (owner === null) throw new Error(WECHAT_ACCESS_MESSAGES.signInFirst);
-    const capabilities = await assertAccess("either");
-    requireOwner(owner, expected);
-    if (session && isCurrent(session) && session.snapshot) return session.snapshot;
-    closeSession();
-    await waitForRetirement();
-    requireOwner(owner, expected);
-    const folder = runtimeFolder();
+    const capabilities = await this.assertAccess("either");
+    this.requireOwner(owner, expected);
+    const running = this.session;
+    if (running && this.isCurrent(running) && running.snapshot) return running.snapshot;
+    this.closeSession();
+    await this.waitForRetirement();
+    this.requireOwner(owner, expected);
+    const { app } = this.deps.runtime;
+    const folder = this.runtimeFolder();
     const probePath = join(folder, PROBE_FILE);
     await stat(probePath);
     const root = ownerDataRoot(app.getPath("userData"), owner);
     await mkdir(root, { recursive: true, mode: 0o700 });
     await chmod(root, 0o700);
-    const keys = await loadKeys(root);
-    requireOwner(owner, expected);
-    const child = spawnWorker(join(folder, WORKER_FILE));
+    const keys = await this.loadKeys(root);
+    this.requireOwner(owner, expected);
+    const child = this.spawnWorker(join(folder, WORKER_FILE));
     const started: WechatReaderSession = {
       scope: randomUUID(),
       owner,
@@ -448,135 +606,117 @@ export function registerWechatReader(deps: WechatReaderDeps): WechatReaderHandle
       notifying: false,
       watchDirty: false,
     };
-    session = started;
-    liveWorkers.add(child);
-    child.on("message", (message) => onMessage(started, message));
+    this.session = started;
+    this.liveWorkers.add(child);
+    child.on("message", (message) => this.onMessage(started, message));
     child.on("error", (error) => {
-      log.error("WeChat worker failed", { error });
-      if (session === started) closeSession();
+      this.log.error("WeChat worker failed", { error });
+      if (this.session === started) this.closeSession();
     });
     child.on("exit", (code) => {
-      liveWorkers.delete(child);
-      if (session !== started) return;
-      log.warn("WeChat worker exited", { code });
-      closeSession();
+      this.liveWorkers.delete(child);
+      if (this.session !== started) return;
+      this.log.warn("WeChat worker exited", { code });
+      this.closeSession();
     });
     try {
       const documents = app.getPath("documents");
-      const answer = await call(started, "init", {
+      const answer = await this.call(started, "init", {
         root,
         keys,
         wechatDataEnabled: capabilities.wechatDataEnabled,
         defaultRoots: [join(documents, "xwechat_files"), join(documents, "WeChat Files")],
         probePath,
       });
-      if (!isCurrent(started)) throw new Error(M.ownerChanged);
+      if (!this.isCurrent(started)) throw new Error(M.ownerChanged);
       started.snapshot = { ...(isRecord(answer) ? answer : {}), scope: started.scope };
-      if (capabilities.wechatDataEnabled) drain.request(started);
-      log.info("Local WeChat reader started");
+      if (capabilities.wechatDataEnabled) this.drain.request(started);
+      this.log.info("Local WeChat reader started");
       return started.snapshot;
     } catch (error) {
-      if (session === started) closeSession();
+      if (this.session === started) this.closeSession();
       throw error;
     }
-  };
+  }
 
-  const ensureStarted = (): Promise<Record<string, unknown>> => {
-    if (starting) return starting;
-    if (deps.platform !== "win32" || deps.arch !== "x64") {
-      return Promise.reject(new Error(M.unsupported));
-    }
-    const run: Promise<Record<string, unknown>> = startReader().finally(() => {
-      if (starting === run) starting = null;
+  private ensureStarted(): Promise<Record<string, unknown>> {
+    if (this.starting) return this.starting;
+    if (!this.supported) return Promise.reject(new Error(M.unsupported));
+    const run: Promise<Record<string, unknown>> = this.startReader().finally(() => {
+      if (this.starting === run) this.starting = null;
     });
-    starting = run;
+    this.starting = run;
     return run;
-  };
+  }
 
-  const restore = async (owner: string, expected: number): Promise<void> => {
-    await waitForRetirement();
-    if (generation !== expected) return;
+  private async restore(owner: string, expected: number): Promise<void> {
+    await this.waitForRetirement();
+    if (this.generation !== expected) return;
     let marker: string;
     try {
       marker = await readFile(
-        join(ownerDataRoot(app.getPath("userData"), owner), WATCH_MARKER_FILE),
+        join(ownerDataRoot(this.deps.runtime.app.getPath("userData"), owner), WATCH_MARKER_FILE),
         "utf8",
       );
     } catch (error) {
       if (isMissingFile(error)) return;
       throw error;
     }
-    if (marker === "true" && generation === expected && !session && !starting) {
-      await ensureStarted();
+    if (marker === "true" && this.generation === expected && !this.session && !this.starting) {
+      await this.ensureStarted();
     }
-  };
+  }
 
-  const setOwner = async (owner: string | null): Promise<void> => {
-    if (owner === activeOwner) return;
-    activeOwner = owner;
-    const expected = ++generation;
-    starting = null;
-    closeSession();
-    if (owner === null) return;
-    await restore(owner, expected).catch((error: unknown) => {
-      log.warn("WeChat watch restore failed", { error });
-    });
-  };
-
-  const trusted = (event: IpcMessageEvent): void => {
-    if (!isMainWindowTopFrame(event, deps.getMainWindow())) throw new Error(M.untrusted);
-  };
-
-  const currentSession = (scope: string, message: string): WechatReaderSession => {
-    if (!session || !isCurrent(session) || session.scope !== scope) throw new Error(message);
+  private currentSession(scope: string, message: string): WechatReaderSession {
+    const { session } = this;
+    if (!session || !this.isCurrent(session) || session.scope !== scope) throw new Error(message);
     return session;
-  };
+  }
 
-  const dialogParent = () => mainWindow();
-
-  const pickFolder = async (createDirectory: boolean): Promise<string | null> => {
-    const result = await runtime.dialog.showOpenDialog(dialogParent(), {
+  private async pickFolder(createDirectory: boolean): Promise<string | null> {
+    const result = await this.deps.runtime.dialog.showOpenDialog(this.mainWindow(), {
       properties: createDirectory ? ["openDirectory", "createDirectory"] : ["openDirectory"],
     });
     return result.canceled ? null : (result.filePaths[0] ?? null);
-  };
+  }
 
-  const openAttachment = async (path: unknown): Promise<true> => {
+  private async openAttachment(path: unknown): Promise<true> {
+    const { app, shell } = this.deps.runtime;
     if (typeof path !== "string" || !isAbsolute(path)) throw new Error(M.attachmentUnavailable);
     const stats = await lstat(path).catch(() => null);
     // A third party's chat names the file: only a plain file that is no program or script opens.
     if (!stats || !stats.isFile() || isRefusedForOpening(path, stats, app.platform)) {
       throw new Error(M.attachmentUnavailable);
     }
-    const failure = await runtime.shell.openPath(path);
+    const failure = await shell.openPath(path);
     if (failure) throw new Error(failure);
     return true;
-  };
+  }
 
-  const runCommand = async (
+  private async runCommand(
     target: WechatReaderSession,
     command: ReaderCommand,
     input: ReaderInput,
-  ): Promise<unknown> => {
+  ): Promise<unknown> {
     const answered = (answer: unknown) => {
-      if (!isCurrent(target)) throw new Error(M.ownerChanged);
+      if (!this.isCurrent(target)) throw new Error(M.ownerChanged);
       return answer;
     };
     switch (command) {
       case "chooseRoot": {
-        const directory = await pickFolder(false);
+        const directory = await this.pickFolder(false);
         if (!directory) return false;
-        return call(target, "detect", { directory });
+        return this.call(target, "detect", { directory });
       }
       case "export": {
-        const destination = await pickFolder(true);
+        const destination = await this.pickFolder(true);
         if (!destination) return false;
-        return call(target, "export", { ...input, destination });
+        return this.call(target, "export", { ...input, destination });
       }
       case "configure": {
-        const folder = await pickFolder(false);
+        const folder = await this.pickFolder(false);
         if (!folder) return false;
-        if (!isCurrent(target)) throw new Error(M.identityChanged);
+        if (!this.isCurrent(target)) throw new Error(M.identityChanged);
         if (!input.key) throw new Error(M.keyRequired);
         await stat(join(folder, "session", "session.db"));
         const parent = dirname(folder);
@@ -587,16 +727,16 @@ export function registerWechatReader(deps: WechatReaderDeps): WechatReaderHandle
             db_key_source_wxid_dir: parent,
           },
         };
-        return call(target, "configure", { keys });
+        return this.call(target, "configure", { keys });
       }
       case "import": {
-        const result = await runtime.dialog.showOpenDialog(dialogParent(), {
+        const result = await this.deps.runtime.dialog.showOpenDialog(this.mainWindow(), {
           properties: ["openFile"],
           filters: [{ name: "JSON", extensions: ["json"] }],
         });
         const file = result.canceled ? undefined : result.filePaths[0];
         if (!file) return false;
-        if (!isCurrent(target)) throw new Error(M.identityChanged);
+        if (!this.isCurrent(target)) throw new Error(M.identityChanged);
         if ((await stat(file)).size > IMPORT_LIMIT_BYTES) throw new Error(M.fileTooLarge);
         let parsed: unknown;
         try {
@@ -605,93 +745,22 @@ export function registerWechatReader(deps: WechatReaderDeps): WechatReaderHandle
           // The parser's message would quote the file, keys included.
           throw new Error(M.invalidFile);
         }
-        return call(target, "configure", { keys: parseOrThrow(keysSchema, parsed) });
+        return this.call(target, "configure", { keys: parseOrThrow(keysSchema, parsed) });
       }
       case "activate": {
-        const answer = answered(await call(target, "activate", input));
+        const answer = answered(await this.call(target, "activate", input));
         target.snapshot = { ...(isRecord(answer) ? answer : {}), scope: target.scope };
         return target.snapshot;
       }
       case "openFile":
-        return openAttachment(answered(await call(target, "openFile", input)));
+        return this.openAttachment(answered(await this.call(target, "openFile", input)));
       case "analysis-preview":
       case "analysis-snapshot":
-        return answered(await call(target, command, { ...input, limits: WECHAT_ANALYSIS_LIMITS }));
+        return answered(
+          await this.call(target, command, { ...input, limits: WECHAT_ANALYSIS_LIMITS }),
+        );
       default:
-        return answered(await call(target, command, input));
+        return answered(await this.call(target, command, input));
     }
-  };
-
-  const { ipcMain } = runtime;
-  const C = WECHAT_READER_CHANNELS;
-  ipcMain.handle(C.start, (event) => {
-    trusted(event);
-    return ensureStarted();
-  });
-  ipcMain.handle(C.stop, (event, scope) => {
-    trusted(event);
-    if (session && session.scope === scope) {
-      generation++;
-      starting = null;
-      closeSession();
-    }
-    return undefined;
-  });
-  ipcMain.handle(C.command, async (event, name, rawInput) => {
-    trusted(event);
-    await assertAccess("wechatDataEnabled");
-    const command = parseOrThrow(commandSchema, name);
-    const input = parseOrThrow(inputSchema, rawInput);
-    return runCommand(currentSession(input.scope, M.commandScope), command, input);
-  });
-  ipcMain.handle(C.watch, async (event, name, rawInput) => {
-    trusted(event);
-    await assertAccess("wechatDataEnabled");
-    const command = parseOrThrow(watchCommandSchema, name);
-    const input = parseOrThrow(watchInputSchema, rawInput);
-    const target = currentSession(input.scope, M.watchScope);
-    requireWatchFields(command, input);
-    const answer = await call(target, "watch", { ...input, command });
-    if (!isCurrent(target)) throw new Error(M.identityChanged);
-    if (command === "save" || command === "toggle") {
-      const rules = isRecord(answer) && Array.isArray(answer.rules) ? answer.rules : [];
-      const active = rules.some((rule) => isRecord(rule) && rule.enabled === true);
-      await queueSave(target, () =>
-        writeFile(join(target.root, WATCH_MARKER_FILE), active ? "true" : "false", {
-          mode: 0o600,
-        }),
-      );
-    }
-    return answer;
-  });
-  ipcMain.handle(C.market, async (event, rawInput) => {
-    trusted(event);
-    await assertAccess("marketIntelEnabled");
-    const input = parseOrThrow(marketInputSchema, rawInput);
-    const target = currentSession(input.scope, M.marketScope);
-    const answer = await call(target, "market", input);
-    if (!isCurrent(target)) throw new Error(M.identityChanged);
-    return answer;
-  });
-
-  app.on("will-quit", () => {
-    generation++;
-    activeOwner = null;
-    starting = null;
-    closeSession();
-  });
-  // A worker still running when the process ends (one that ignored "close") holds keys in
-  // memory: its tree goes with the app.
-  deps.onProcessExit(() => {
-    for (const child of liveWorkers) {
-      if (child.pid === undefined || !isRunning(child)) continue;
-      try {
-        deps.killProcessTree(child.pid);
-      } catch {
-        // The process is ending; nothing is left to report to.
-      }
-    }
-  });
-
-  return { setOwner };
+  }
 }

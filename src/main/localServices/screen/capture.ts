@@ -12,7 +12,7 @@ import type { Display } from "@tovrin/desktop-runtime/port/screen";
 import type { WebContents } from "@tovrin/desktop-runtime/port/webContents";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { SCREEN_CHANNELS, SCREEN_REGION_CHANNELS } from "@tovrin/shared/pageApi/channels";
-import type { SCREEN_ROWS } from "@tovrin/shared/pageApi/contracts/screen";
+import type { DesktopScreenshot, SCREEN_ROWS } from "@tovrin/shared/pageApi/contracts/screen";
 import type { SCREEN_REGION_ROWS } from "@tovrin/shared/pageApi/contracts/screenRegion";
 import type { Clock } from "@tovrin/shared/utils/clock";
 import type { MainHandlers } from "../../core/channelRouter";
@@ -41,16 +41,6 @@ export interface CapturedDisplay {
   height: number;
   displayBounds: Rectangle;
   scaleFactor: number;
-}
-
-/** The answer of the capture channels. */
-export interface DesktopScreenshot {
-  dataUrl: string;
-  width: number;
-  height: number;
-  displayBounds: Rectangle;
-  scaleFactor: number;
-  sourceKind: "screen" | "window" | "region";
 }
 
 export interface ScreenCaptureDeps {

@@ -346,6 +346,17 @@ describe("the region overlay", () => {
     routed.unserve();
   });
 
+  it("closes an open overlay at disposal, which cancels its capture", async () => {
+    const capture = region();
+    const shot = capture.captureDesktopRegion(mainWindow!.webContents, { hideWindow: false });
+    await flushMicrotasks(40);
+    const { window } = overlayOf(capture);
+    capture.dispose();
+    await expect(shot).resolves.toBeNull();
+    expect(window.isDestroyed()).toBe(true);
+    expect(capture.pendingScreenRegionOverlays.size).toBe(0);
+  });
+
   it("closes the overlay and fails when its page does not start", async () => {
     const capture = region();
     host.setScriptAnswerer(() => false);

@@ -1,45 +1,38 @@
 /**
- * The connection channels bound to the running shell: its state record, configuration, bridge
- * supervisor, tray, windows and the services of the neighbouring subsystems (stand-ins where
- * those have not landed yet).
+ * The connection channels' collaborators, bound to the running shell: its facts, configuration,
+ * bridge supervisor, tray, windows and the services of the neighbouring subsystems.
  */
 import { WINDOW_ROWS } from "@tovrin/shared/pageApi/contracts/window";
-import { setWechatReaderOwner } from "../app/activeConfig";
 import { createDeviceIdentityHandlers } from "../config/deviceIdentity";
+import type { ConnectionChannelOptions } from "../connection/services";
 import { resolveDesktopAuthServerUrl } from "../windows/authWindow/authUrls";
 import { openDesktopAuthWindow } from "../windows/authWindow/openAuthWindow";
-import { getAppWindowIconPath, resolveAppEntryUrl, setWindowMode } from "../windows/mainWindow";
+import { getAppWindowIconPath, setWindowMode } from "../windows/mainWindow";
 import { windowControlHandlers } from "../windows/windowControlChannels";
-import { isDesktopAppPage } from "../windows/windowLinks";
-import { type AuthIpcDeps, registerAuthIpc } from "./authIpc";
-import { type BridgeIpcDeps, registerBridgeIpc } from "./bridgeIpc";
-import type { ConnectionIpcOptions } from "./services";
+import type { ShellContext } from "./context";
+import type { MainWindowLifecycle } from "./mainWindowLifecycle";
 
-/** The collaborators of every connection channel family, bound to the shell. */
-export function connectionDepsFromShell(
-  options: ConnectionIpcOptions,
-): BridgeIpcDeps & AuthIpcDeps {
-  const { ctx, lifecycle } = options;
-  const { runtime, services, state, singletons, flags } = ctx;
-  const appEntryUrl = () => resolveAppEntryUrl(flags, runtime);
+/** What the connection channels are served with in this shell. */
+export function connectionChannelOptions(
+  ctx: ShellContext,
+  lifecycle: MainWindowLifecycle,
+): ConnectionChannelOptions {
+  const { runtime, services, singletons, facts } = ctx;
   return {
-    ipcMain: runtime.ipcMain,
+    router: facts.router,
     windows: runtime.windows,
-    state,
+    scope: facts.bridgeScope,
+    activeDataDir: facts.activeDataDir,
+    mainWindow: facts.mainWindow,
+    senders: facts,
     clock: ctx.clock,
     configContext: ctx.configContext,
     loadActiveDesktopConfig: ctx.loadActiveDesktopConfig,
     bridge: services.bridge,
     updateTrayState: (patch) => services.surfaces.updateTrayState(patch),
-    bindWechatReader: (config) => {
-      if (config) setWechatReaderOwner(state, config);
-      else state.wechatReader?.setOwner(null);
-    },
+    bindWechatReader: (config) => services.companions.wechatReader.bindOwner(config),
     setSharedAgentProfileKey: (key) =>
       singletons.desktopBrowserRpcServer.setSharedAgentProfileKey(key),
-    getMainWindow: lifecycle.getMainWindow,
-    isAppPageUrl: (url) =>
-      isDesktopAppPage(url, appEntryUrl(), ctx.loadActiveDesktopConfig().webPort),
     log: ctx.log,
     setWindowMode: (window, mode) => setWindowMode(window, mode),
     taskWindows: {
@@ -75,21 +68,11 @@ export function connectionDepsFromShell(
       clock: ctx.clock,
     }),
     registerWindowControlIpc: () => {
-      ctx.facts.router.serve(
+      facts.router.serve(
         WINDOW_ROWS,
         windowControlHandlers({ getMainWindow: lifecycle.getMainWindow, windows: runtime.windows }),
       );
     },
     network: services.companions.network,
   };
-}
-
-/** `registerAuthIpc` bound to the shell. */
-export function registerShellAuthIpc(options: ConnectionIpcOptions): void {
-  registerAuthIpc(connectionDepsFromShell(options));
-}
-
-/** `registerBridgeIpc` bound to the shell. */
-export function registerShellBridgeIpc(options: ConnectionIpcOptions): void {
-  registerBridgeIpc(connectionDepsFromShell(options));
 }

@@ -3,8 +3,9 @@
  * database key set the host stores, and the watch commands with their input and rules. Fields a
  * record does not list are dropped; the keys never appear in a validation message.
  */
-import { wechatReviewConfigSchema, wechatReviewOutputSchema } from "@tovrin/shared/wechatReview";
+
 import { z } from "zod";
+import { wechatReviewConfigSchema, wechatReviewOutputSchema } from "./wechatReview";
 
 export const READER_COMMANDS = Object.freeze([
   "detect",
@@ -131,13 +132,32 @@ export function requireWatchFields(command: WatchCommand, input: WatchInput): vo
   if (!complete) throw new Error("收集参数不完整");
 }
 
-/** The message of a failed validation, without the values that failed. */
-export function validationMessage(error: z.ZodError): string {
-  return error.issues
+type Issue = { readonly path: readonly PropertyKey[]; readonly message: string };
+
+function issuesMessage(issues: readonly Issue[]): string {
+  return issues
     .map((issue) =>
       issue.path.length ? `${issue.path.join(".")}: ${issue.message}` : issue.message,
     )
     .join("; ");
+}
+
+/** The message of a failed validation, without the values that failed. */
+export function validationMessage(error: z.ZodError): string {
+  return issuesMessage(error.issues);
+}
+
+/**
+ * The message of a call's arguments that failed their schemas: that of the first argument that
+ * failed, its paths read from inside the argument, as if it had been validated alone.
+ */
+export function argumentsValidationMessage(error: z.ZodError): string {
+  const position = error.issues[0]?.path[0];
+  return issuesMessage(
+    error.issues
+      .filter((issue) => issue.path[0] === position)
+      .map((issue) => ({ path: issue.path.slice(1), message: issue.message })),
+  );
 }
 
 /** Parses with `schema`, failing with the validation's message alone. */
