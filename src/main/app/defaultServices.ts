@@ -54,7 +54,7 @@ export interface DefaultShellServicesOptions {
   /** The updates subsystem's outward parts (feed transport, installer start …). Default the real ones. */
   updates?: UpdateServicesPlatformOptions;
   /** The demos' clock and procedures. Default the shell's clock and the shipped procedures. */
-  clientDemo?: Omit<ClientDemoServicesOptions, "runtime" | "clock">;
+  clientDemo?: Omit<ClientDemoServicesOptions, "runtime" | "clock" | "facts">;
   /** Registers a listener of the process's end. Default: none is registered. */
   onProcessExit?: (listener: () => void) => void;
 }
@@ -279,6 +279,6 @@ export function createDefaultShellServices(
       onProcessExit: options.onProcessExit,
     }),
     updates,
-    clientDemo: createClientDemoServices({ runtime, clock, ...options.clientDemo }),
+    clientDemo: createClientDemoServices({ runtime, clock, facts, ...options.clientDemo }),
   };
 }

@@ -254,17 +254,14 @@ export class MainProcess {
     const showMainWindow = () => lifecycle?.showMainWindow() ?? Promise.resolve(null);
 
     const livePresentationWindow = services.clientDemo.createLivePresentationWindow({
-      getMainWindow,
       pageBridgeScriptPath: paths.pageBridgeScriptPath,
       onClosed: () => singletons.clientDemoController.closeLivePresentation(),
     });
     const automationSuitePresentationWindow =
       services.clientDemo.createAutomationSuitePresentationWindow({
-        getMainWindow,
         pageBridgeScriptPath: paths.pageBridgeScriptPath,
       });
     const clientDemoController = services.clientDemo.createClientDemoController({
-      getMainWindow,
       getLivePresentationWindow: () => livePresentationWindow.getWindow(),
       getAutomationToolbarWindow: () => automationSuitePresentationWindow.getWindow(),
       openLivePresentation: () => livePresentationWindow.open(),
@@ -275,7 +272,6 @@ export class MainProcess {
       getPetWindowSnapshot: () => singletons.desktopPetWindowManager.getSnapshot(),
     });
     const automationSuiteController = services.clientDemo.createAutomationSuiteController({
-      getMainWindow,
       getToolbarWindow: () => automationSuitePresentationWindow.getWindow(),
       openToolbar: () => automationSuitePresentationWindow.open(),
       closeToolbar: () => automationSuitePresentationWindow.close(),

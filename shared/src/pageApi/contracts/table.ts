@@ -5,9 +5,11 @@
 import type { ChannelRows } from "../contract";
 import { AGENTS_ROWS } from "./agents";
 import { AUTH_ROWS } from "./auth";
+import { AUTOMATION_SUITE_ROWS } from "./automationSuite";
 import { BOX_RETURN_ROWS } from "./boxReturn";
 import { BRIDGE_ROWS } from "./bridge";
 import { CALENDAR_ROWS } from "./calendar";
+import { CLIENT_DEMO_ROWS } from "./clientDemo";
 import { CLIPBOARD_ROWS } from "./clipboard";
 import { CONFIG_ROWS } from "./config";
 import { DESKTOP_ROWS } from "./desktop";
@@ -59,6 +61,8 @@ export const PAGE_CHANNEL_TABLE: ChannelRows = Object.freeze([
   ...PPT_ROWS,
   ...UPDATER_ROWS,
   ...DIAGNOSTICS_ROWS,
+  ...CLIENT_DEMO_ROWS,
+  ...AUTOMATION_SUITE_ROWS,
   ...WINDOW_ROWS,
   ...SHORTCUTS_ROWS,
   ...WORKBENCH_ROWS,
