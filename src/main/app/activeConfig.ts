@@ -8,7 +8,6 @@ import {
   type DesktopConfigContext,
   loadActiveDesktopConfig,
 } from "../config/desktopConfig";
-import type { ShellState } from "./shellState";
 
 /**
  * `loadActiveDesktopConfig` bound to the connection's state: read afresh on every call, with the

@@ -17,7 +17,7 @@ export function connectionChannelOptions(
   ctx: ShellContext,
   lifecycle: MainWindowLifecycle,
 ): ConnectionChannelOptions {
-  const { runtime, services, state, singletons, facts } = ctx;
+  const { runtime, services, singletons, facts } = ctx;
   return {
     router: facts.router,
     windows: runtime.windows,
@@ -58,6 +58,7 @@ export function connectionChannelOptions(
         runtime,
         clock: ctx.clock,
         getIconPath: () => getAppWindowIconPath({ distDir: ctx.paths.distDir, runtime }),
+        shutdown: ctx.facts.shutdown,
       }),
     resolveDesktopAuthServerUrl,
     registerBoxReturnAdmission: () => services.companions.registerBoxReturnAdmission(),

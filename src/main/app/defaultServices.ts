@@ -54,7 +54,7 @@ export interface DefaultShellServicesOptions {
   /** The updates subsystem's outward parts (feed transport, installer start …). Default the real ones. */
   updates?: UpdateServicesPlatformOptions;
   /** The demos' clock and procedures. Default the shell's clock and the shipped procedures. */
-  clientDemo?: Omit<ClientDemoServicesOptions, "runtime" | "clock">;
+  clientDemo?: Omit<ClientDemoServicesOptions, "runtime" | "clock" | "facts">;
   /** Registers a listener of the process's end. Default: none is registered. */
   onProcessExit?: (listener: () => void) => void;
 }
@@ -106,6 +106,7 @@ function createWindowServices(
   paths: DefaultServicesPaths,
   workbench: WorkbenchWindowController,
   clock: Clock | undefined,
+  facts: ShellFacts | undefined,
 ): WindowServices {
   // Made at the first load: the development flags are resolved after the services exist.
   let loader: RendererLoader | null = null;
@@ -116,6 +117,16 @@ function createWindowServices(
       resourcesPath: paths.resourcesPath,
       clock,
     }));
+  facts?.shutdown.register({
+    phase: "managers",
+    name: "renderer loader",
+    stop: () => loader?.dispose(),
+  });
+  facts?.shutdown.register({
+    phase: "managers",
+    name: "workbench window",
+    stop: () => workbench.dispose(),
+  });
   return {
     createMainWindow: (windowOptions) =>
       createMainWindow(windowOptions, {
@@ -226,7 +237,7 @@ export function createDefaultShellServices(
     router: options.facts?.router,
   });
   return {
-    windows: createWindowServices(runtime, paths, workbench, clock),
+    windows: createWindowServices(runtime, paths, workbench, clock, options.facts),
     taskWindows: createTaskWindowServices(runtime, paths, options.facts),
     surfaces,
     bridge: trackedBridge,
@@ -234,12 +245,8 @@ export function createDefaultShellServices(
     browserUse: createBrowserUseServices({
       runtime,
       clock,
-      hosts: {
-        getMainWindow: () => options.shell?.().lifecycle.getMainWindow() ?? null,
-        getWorkbenchWindow: () => workbench.getWorkbenchWindow(),
-        isBrowserHostWindow: (window, mainWindow) =>
-          workbench.isBrowserHostWindow(window, mainWindow),
-      },
+      facts,
+      workbenchWindow: () => workbench.getWorkbenchWindow(),
     }),
     localServices: createLocalServices({
       runtime,
@@ -268,6 +275,6 @@ export function createDefaultShellServices(
       onProcessExit: options.onProcessExit,
     }),
     updates,
-    clientDemo: createClientDemoServices({ runtime, clock, ...options.clientDemo }),
+    clientDemo: createClientDemoServices({ runtime, clock, facts, ...options.clientDemo }),
   };
 }

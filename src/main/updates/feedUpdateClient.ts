@@ -143,6 +143,8 @@ export class FeedUpdateClient extends Emitter<UpdateClientEvents> implements Upd
   private downloading: Promise<void> | null = null;
   /** The downloaded release went to the installer: a later quit installs nothing more. */
   private handedOver = false;
+  /** Aborted at `dispose`: ends the feed read and the download in progress. */
+  private readonly stopping = new AbortController();
 
   constructor(options: FeedUpdateClientOptions) {
     super();
@@ -188,6 +190,11 @@ export class FeedUpdateClient extends Emitter<UpdateClientEvents> implements Upd
       this.emit("error", failure);
       throw failure;
     }
+  }
+
+  /** Ends a check or a download in progress (the app quits); they fail as network failures. */
+  dispose(): void {
+    this.stopping.abort();
   }
 
   downloadUpdate(): Promise<void> {
@@ -254,7 +261,10 @@ export class FeedUpdateClient extends Emitter<UpdateClientEvents> implements Upd
     const controller = new AbortController();
     const timer = this.clock.setTimeout(() => controller.abort(), FEED_TIMEOUT_MS, { unref: true });
     try {
-      const { response, url } = await this.get(this.options.feedUrl, controller.signal);
+      const { response, url } = await this.get(
+        this.options.feedUrl,
+        AbortSignal.any([controller.signal, this.stopping.signal]),
+      );
       let body: unknown;
       try {
         body = await response.json();
@@ -391,7 +401,7 @@ export class FeedUpdateClient extends Emitter<UpdateClientEvents> implements Upd
     path: string,
     expectedSize: number,
   ): Promise<{ size: number; sha512: string }> {
-    const { response } = await this.get(address);
+    const { response } = await this.get(address, this.stopping.signal);
     if (!response.body) throw new UpdateClientError("UPDATE_NETWORK_FAILED", "Empty answer");
     const hash = createHash("sha512");
     let received = 0;

@@ -62,6 +62,8 @@ export interface UpdateClient extends EventSource<UpdateClientEvents> {
   installOnQuit(): Promise<void>;
   /** What the install of an earlier run came to, once; null without one. */
   takeInstallOutcome(): Promise<{ installed: boolean; message: string } | null>;
+  /** Ends a check or a download in progress, so that nothing keeps a quitting app. */
+  dispose?(): void;
 }
 
 /** The macOS native updater's report that it has staged the downloaded release. */
