@@ -23,8 +23,7 @@ function standInBuild(folder: string, version: string, behaviour: "reports" | "f
   mkdirSync(folder, { recursive: true });
   writeFileSync(join(folder, "VERSION"), version);
   const body = {
-    reports:
-      '[ -n "$TOVRIN_UPDATE_STARTED_FILE" ] && echo started > "$TOVRIN_UPDATE_STARTED_FILE"',
+    reports: '[ -n "$TOVRIN_UPDATE_STARTED_FILE" ] && echo started > "$TOVRIN_UPDATE_STARTED_FILE"',
     fails: "exit 1",
     hangs: "exec sleep 600",
   }[behaviour];
