@@ -200,6 +200,12 @@ describe("the tarball", () => {
     execFileSync("tar", ["-xzf", current.tarball!, "-C", prefix]);
     const installDir = join(prefix, "tovrin");
     const env = userEnv(home);
+    // The check the update helper runs after a plain quit: the build loads and says so.
+    const started = join(root, "started");
+    execFileSync(join(installDir, "tovrin"), ["--tovrin-install-check"], {
+      env: { ...env, TOVRIN_UPDATE_STARTED_FILE: started },
+    });
+    expect(readFileSync(started, "utf8")).toBe(`${current.version}\n`);
     const first = mark();
     const app = start(join(installDir, "tovrin"), env);
 

@@ -96,8 +96,9 @@ describe("installing a release into a portable install", () => {
     expect(existsSync(join(root, "apps", "tovrin", "tovrin"))).toBe(true);
   });
 
-  it("reads the helper's outcome once", async () => {
-    const { root, options } = setup("archive");
+  it("reads the helper's outcome once, and clears what an earlier run unpacked", async () => {
+    const { root, options, staged } = setup("archive");
+    mkdirSync(join(root, "apps", `${STAGED_UPDATE_PREFIX}old`));
     const installer = new ArchiveInstaller(options);
     mkdirSync(join(root, "cache", "tovrin", "update-helper"), { recursive: true });
     writeFileSync(
@@ -109,6 +110,7 @@ describe("installing a release into a portable install", () => {
       message: "rolled-back: the new version did not start within 120 s",
     });
     expect(await installer.takeOutcome()).toBeNull();
+    expect(staged()).toEqual([]);
   });
 });
 

@@ -240,6 +240,12 @@ export class ArchiveInstaller extends HelperInstaller {
     }
   }
 
+  /** At start no release waits to be installed: what an earlier run unpacked goes. */
+  override async takeOutcome(): Promise<InstallOutcome | null> {
+    await this.discardStaged(dirname(this.options.build.installDir)).catch(() => {});
+    return super.takeOutcome();
+  }
+
   /** Removes unpacked releases an earlier download or run left beside the install. */
   private async discardStaged(parent: string): Promise<void> {
     this.prepared = null;
