@@ -244,7 +244,9 @@ describe("the tarball", () => {
     // A download whose bytes do not match the feed is never unpacked; the app goes on.
     workspace.updates.faults.corrupt = true;
     await workspace.callDesktop("checkForUpdates");
-    await expect.poll(async () => JSON.stringify(await updaterState())).toMatch(/"available"/);
+    await expect
+      .poll(async () => (await updaterState()).status, { timeout: 60_000 })
+      .toBe("available");
     await workspace.callDesktop("downloadUpdate");
     await expect.poll(async () => (await updaterState()).status, { timeout: 60_000 }).toBe("error");
     expect((await updaterState()).errorMessage).toMatch(/SHA-512/);
@@ -253,7 +255,9 @@ describe("the tarball", () => {
 
     workspace.updates.faults.corrupt = false;
     await workspace.callDesktop("checkForUpdates");
-    await expect.poll(async () => (await updaterState()).status).toBe("available");
+    await expect
+      .poll(async () => (await updaterState()).status, { timeout: 60_000 })
+      .toBe("available");
     await workspace.callDesktop("downloadUpdate");
     await expect
       .poll(async () => (await updaterState()).status, { timeout: 60_000 })

@@ -203,7 +203,7 @@ export class AppUpdater {
     const outcome = await client.takeInstallOutcome();
     if (!outcome) return;
     if (outcome.installed) {
-      this.log.info("Update installed by the previous run", { version: this.state.currentVersion });
+      this.log.info("The last update install completed", { version: this.state.currentVersion });
       return;
     }
     this.log.warn("The previous run's update install did not complete", {
