@@ -30,6 +30,23 @@ function bridgeDataDir(): string {
   return JSON.parse(config).dataDir as string;
 }
 
+describe("the workspace's page in its window", () => {
+  it("shows each group of panels whole, without scrolling", async () => {
+    const views = await page<string[]>(
+      `[...document.querySelectorAll("[data-view-target]")].map((entry) => entry.dataset.viewTarget)`,
+    );
+    const overflowing: string[] = [];
+    for (const view of views) {
+      await click(`[data-view-target="${view}"]`);
+      const [scroll, client] = await page<[number, number]>(
+        `[document.scrollingElement.scrollHeight, innerHeight]`,
+      );
+      if (scroll > client + 1) overflowing.push(`${view} (${scroll} > ${client})`);
+    }
+    expect(overflowing).toEqual([]);
+  });
+});
+
 describe("records and diagnostics from the workspace's page", () => {
   it("records the screen and the controls pressed, and lists the finished recording", async () => {
     const begun = await pressForResult(

@@ -148,8 +148,8 @@
     revision += 1;
     api.syncBrowserUseViewBounds(docked.agentId, docked.scopeKey, viewBounds(), revision);
   }
+  addEventListener("scroll", follow, { passive: true });
   addEventListener("resize", follow);
-  $("browser-panel").closest(".views")?.addEventListener("scroll", follow, { passive: true });
   ui.onView(() => {
     if (api?.syncBrowserUseViewBounds) requestAnimationFrame(follow);
   });

@@ -70,7 +70,7 @@
         (status.live ? ` · ${status.live.caption}` : "")
       : "No demo is running.";
     element.title = element.textContent;
-    for (const button of panel.querySelectorAll("[data-demo-control]")) {
+    for (const button of document.querySelectorAll("#demo-bar [data-demo-control]")) {
       button.disabled = !status || !CONTROLS[button.dataset.demoControl].includes(phase);
     }
   }
@@ -105,7 +105,7 @@
       return api.startLiveDemo($("demo-live-scenario").value, scope ? { scope } : undefined);
     }),
   );
-  for (const button of panel.querySelectorAll("[data-demo-control]")) {
+  for (const button of document.querySelectorAll("#demo-bar [data-demo-control]")) {
     button.addEventListener("click", () =>
       run(() => api.controlClientDemo(button.dataset.demoControl)),
     );
