@@ -12,8 +12,12 @@ import { createMemoryHost } from "@tovrin/desktop-runtime/memory/host";
 import { installDesktopRuntime } from "@tovrin/desktop-runtime/runtime";
 import { KELVRA_BRIDGE_WEBSOCKET_PATH, toKelvraWebSocketUrl } from "@tovrin/shared/utils/serverUrl";
 import { type BridgeStatusInfo, BridgeSupervisor } from "../src/main/bridge/bridgeProcess";
-import { registerBridgeIpc } from "../src/main/connection/bridgeIpc";
-import { createConnectionHarness, fromMain, ROOT } from "../src/main/connection/connection.fixture";
+import {
+  createConnectionHarness,
+  fromMain,
+  ROOT,
+  serveBridge,
+} from "../src/main/connection/connection.fixture";
 import {
   buildBridgePeer,
   realBridgeSupervisorOptions,
@@ -73,7 +77,7 @@ async function main(): Promise<void> {
       resolve();
     }
   });
-  registerBridgeIpc(h.deps);
+  serveBridge(h);
   const next = (test: (s: BridgeStatusInfo) => boolean) =>
     new Promise<void>((resolve) => {
       waiter = { test, resolve };

@@ -61,7 +61,7 @@ const controller = new ClientDemoController({
     avoidLivePresentationPoint: () => {},
     getPetWindowSnapshot: () => null,
   },
-  ipcMain: { handle: () => {} },
+  router: { serve: () => () => {} },
   clock: demoClockFrom(systemClock),
   platform: "linux",
   app: { isPackaged: false, resourcesPath: root, appPath: root, userDataPath: () => root },

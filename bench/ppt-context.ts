@@ -6,9 +6,9 @@
  */
 import { performance } from "node:perf_hooks";
 import { pptDesktopRequests } from "@tovrin/shared/types/ppt/desktopContracts";
+import { pptRequestJsonBytes } from "@tovrin/shared/types/ppt/requestSize";
 import { LocalWorkspace } from "../peers/workspace/workspace";
 import { fetchDesktopPptContext } from "../src/main/ppt/contextClient";
-import { pptRequestJsonBytes } from "../src/main/ppt/requestSize";
 import { compare, formatNumber, percentile } from "./harness";
 
 const CALLS = 1000;

@@ -9,11 +9,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { createMemoryHost } from "../desktop-runtime/src/memory/host";
+import { SELECTION_SEARCH_ROWS } from "../shared/src/pageApi/contracts/selectionSearch";
 import { systemClock } from "../shared/src/utils/clock";
-import { selectionSearchHelperPath } from "../src/main/companions/selectionSearchHelpers";
-import { SelectionSearchManager } from "../src/main/companions/selectionSearchManager";
+import { selectionSearchHelperPath } from "../src/main/companions/selectionSearch/selectionSearchHelpers";
+import { SelectionSearchManager } from "../src/main/companions/selectionSearch/selectionSearchManager";
 import type { DesktopConfig } from "../src/main/config/desktopConfig";
+import { WindowRoles } from "../src/main/core/windowRoles";
 import { bundleNodeProgram } from "../test/support/bundle";
+import { routerOnHost } from "../test/support/channelRouter";
 import { createRecordingLogger } from "../test/support/recordingLogger";
 import { compare, percentile } from "./harness";
 
@@ -34,6 +37,7 @@ writeFileSync(
 );
 
 const host = createMemoryHost({ platform: "win32" });
+const roles = new WindowRoles();
 const manager = new SelectionSearchManager({
   getConfig: () => ({ selectionSearch: { enabled: true } }) as DesktopConfig,
   getToolbarPageBridgeScriptPath: () => join(root, "toolbar.js"),
@@ -45,7 +49,10 @@ const manager = new SelectionSearchManager({
   arch: "x64",
   clock: systemClock,
   writeConfig: () => {},
-  isAppPageUrl: () => true,
+  router: routerOnHost(host, SELECTION_SEARCH_ROWS, {
+    facts: { appPage: { isAppPageUrl: () => true }, roles },
+  }),
+  roles,
   log: createRecordingLogger(),
 });
 manager.registerIpc();

@@ -7,7 +7,7 @@
 import { once } from "node:events";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { performance } from "node:perf_hooks";
-import { TabletProjectionTransport } from "../src/main/companions/tabletProjectionTransport";
+import { TabletProjectionTransport } from "../src/main/companions/tabletProjection/tabletProjectionTransport";
 import { compare, percentile } from "./harness";
 
 const FRAMES = 400;

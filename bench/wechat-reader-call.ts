@@ -9,9 +9,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { createMemoryHost } from "../desktop-runtime/src/memory/host";
+import { WECHAT_READER_ROWS } from "../shared/src/pageApi/contracts/wechatReader";
 import { systemClock } from "../shared/src/utils/clock";
-import { registerWechatReader } from "../src/main/companions/wechatReader";
+import { WechatReader } from "../src/main/companions/wechatReader/wechatReader";
 import { bundleNodeProgram } from "../test/support/bundle";
+import { routerOnHost } from "../test/support/channelRouter";
 import { createRecordingLogger } from "../test/support/recordingLogger";
 import { compare, percentile } from "./harness";
 
@@ -45,9 +47,9 @@ const host = createMemoryHost({
 });
 const main = host.windows.create({ show: false });
 await main.webContents.loadURL("http://127.0.0.1:5174/");
-const handle = registerWechatReader({
+const handle = new WechatReader({
   distDir: join(root, "dist"),
-  getMainWindow: () => main,
+  mainWindow: { current: () => main },
   getCapabilities: async () => ({ wechatDataEnabled: true, marketIntelEnabled: true }),
   runtime: host,
   platform: "win32",
@@ -62,7 +64,10 @@ const handle = registerWechatReader({
     }),
   log: createRecordingLogger(),
 });
-handle.setOwner(JSON.stringify(["http://127.0.0.1:5174", root, "idn_bench", 1]));
+handle.serve(
+  routerOnHost(host, WECHAT_READER_ROWS, { facts: { mainWindow: { current: () => main } } }),
+);
+await handle.setOwner(JSON.stringify(["http://127.0.0.1:5174", root, "idn_bench", 1]));
 const page = main.webContents.pageSide();
 const { scope } = (await page.invoke("wechat-reader:start")) as { scope: string };
 

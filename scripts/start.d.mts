@@ -13,3 +13,5 @@ export function localWorkspaceShellEnv(serverUrl: string, port: number): Record<
 export const HEADLESS_SIGN_IN_NAME: string;
 /** The name the local workspace's page signs in by itself, or undefined. */
 export function unattendedSignIn(env: NodeJS.ProcessEnv): string | undefined;
+/** The tasks of a suite the local workspace's page starts by itself, or undefined. */
+export function unattendedAutomationSuite(env: NodeJS.ProcessEnv): string[] | undefined;

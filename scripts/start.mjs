@@ -72,6 +72,18 @@ export function unattendedSignIn(env) {
   return env.DISPLAY || env.WAYLAND_DISPLAY ? undefined : HEADLESS_SIGN_IN_NAME;
 }
 
+/**
+ * The tasks of a suite the local workspace's page starts by itself once signed in:
+ * `TOVRIN_LOCAL_WORKSPACE_AUTOMATION`, task ids separated by ","; none when unset.
+ */
+export function unattendedAutomationSuite(env) {
+  const ids = (nonBlank(env.TOVRIN_LOCAL_WORKSPACE_AUTOMATION) ?? "")
+    .split(",")
+    .map((id) => id.trim())
+    .filter((id) => id !== "");
+  return ids.length > 0 ? ids : undefined;
+}
+
 function writeRecord(configDir, serverUrl) {
   mkdirSync(configDir, { recursive: true, mode: 0o700 });
   const path = join(configDir, LOCAL_WORKSPACE_RECORD);
@@ -98,6 +110,7 @@ async function main() {
       port: choice.preferredPort,
       note: (line) => console.log(`[workspace] ${line}`),
       autoSignIn: unattendedSignIn(env),
+      autoAutomationSuite: unattendedAutomationSuite(env),
     });
     writeRecord(configDir, workspace.url);
     Object.assign(env, localWorkspaceShellEnv(workspace.url, workspace.listeningPort));

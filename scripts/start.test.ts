@@ -6,6 +6,7 @@ import {
   chooseServer,
   HEADLESS_SIGN_IN_NAME,
   LOCAL_WORKSPACE_RECORD,
+  unattendedAutomationSuite,
   unattendedSignIn,
 } from "./start.mjs";
 
@@ -72,5 +73,19 @@ describe("the local workspace's unattended sign-in", () => {
     ["a Wayland display", { WAYLAND_DISPLAY: "wayland-0" }, undefined],
   ])("with %s", (_case, env, expected) => {
     expect(unattendedSignIn(env)).toBe(expected);
+  });
+});
+
+describe("the local workspace's unattended automation suite", () => {
+  it.each([
+    ["no setting", {}, undefined],
+    ["a blank setting", { TOVRIN_LOCAL_WORKSPACE_AUTOMATION: " , " }, undefined],
+    [
+      "two tasks",
+      { TOVRIN_LOCAL_WORKSPACE_AUTOMATION: "DEMO-AGENTS-01, DEMO-FREE-03" },
+      ["DEMO-AGENTS-01", "DEMO-FREE-03"],
+    ],
+  ])("with %s", (_case, env, expected) => {
+    expect(unattendedAutomationSuite(env)).toEqual(expected);
   });
 });

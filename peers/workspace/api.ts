@@ -91,6 +91,8 @@ export interface ApiContext {
   updates: UpdateFeed;
   /** The name the interface signs in with by itself (demos, benchmarks), or undefined. */
   autoSignIn: string | undefined;
+  /** The tasks of a suite the interface starts by itself, or undefined. */
+  autoAutomationSuite: readonly string[] | undefined;
   note: (line: string) => void;
 }
 
@@ -424,6 +426,11 @@ function chatCompletion(body: z.infer<typeof chatCompletionSchema>, res: ServerR
 // --- Routes -----------------------------------------------------------------------------------
 
 const signInSchema = z.strictObject({ name: z.string() });
+/** What the interface reports of a suite it started by itself. */
+const automationNoteSchema = z.strictObject({
+  runId: z.string().regex(/^[A-Za-z0-9._-]{1,80}$/),
+  phase: z.string().regex(/^[a-z]{1,20}$/),
+});
 const agentCommandSchema = z.strictObject({
   command: z.record(z.string(), z.unknown()),
   /** A remote-control command of the single chat's browser. */
@@ -452,6 +459,18 @@ export function apiRoutes(ctx: ApiContext): Map<string, Handler> {
   routes.set(
     "GET /api/auth/auto",
     json(200, () => ({ name: ctx.autoSignIn ?? null })),
+  );
+  routes.set(
+    "GET /api/automation/auto",
+    json(200, () => ({ taskIds: ctx.autoAutomationSuite ?? null })),
+  );
+  routes.set(
+    "POST /api/automation/note",
+    json(200, async (req) => {
+      const body = parse(automationNoteSchema, await readJsonBody(req), "A run and a phase");
+      ctx.note(`Automation suite ${body.runId} ${body.phase}`);
+      return { ok: true };
+    }),
   );
   routes.set(
     "GET /api/auth/session",

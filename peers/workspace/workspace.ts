@@ -98,6 +98,11 @@ export interface LocalWorkspaceOptions {
    */
   autoSignIn?: string;
   /**
+   * Tasks of a suite the interface starts by itself once it runs in app mode, and whose
+   * phases it reports as notes ("Automation suite <run> <phase>"). Default none.
+   */
+  autoAutomationSuite?: readonly string[];
+  /**
    * A box mount prefix ("/b-" and 12 hexadecimal digits) the workspace is served below: its
    * address carries it and the API answers only below it. Default none.
    */
@@ -189,6 +194,7 @@ export class LocalWorkspace {
       uploads: this.uploads,
       updates: this.updates,
       autoSignIn: options.autoSignIn,
+      autoAutomationSuite: options.autoAutomationSuite,
       note: (line) => this.note(line),
       serverUrl: () => this.url,
       publicBaseUrl: () => options.publicBaseUrl ?? this.url,

@@ -1,20 +1,23 @@
 import type { PreloadHost } from "@tovrin/desktop-runtime/port/preload";
-import { SELECTION_SEARCH_CHANNELS } from "@tovrin/shared/pageApi/channels";
+import {
+  SELECTION_SEARCH_CHANNELS,
+  SELECTION_TOOLBAR_ACTIONS,
+  type SelectionToolbarAction,
+} from "@tovrin/shared/pageApi/channels";
 import { isRecord } from "@tovrin/shared/utils/records";
 
-/** The actions a toolbar button may carry in its `data-action` attribute. */
-export const TOOLBAR_ACTIONS = Object.freeze(["search", "copy", "cut"] as const);
-export type ToolbarAction = (typeof TOOLBAR_ACTIONS)[number];
-
-/** The action of a press on `target`: its nearest enabled button with a known `data-action`. */
-export function toolbarAction(target: unknown): ToolbarAction | null {
+/**
+ * The action of a press on `target`: its nearest enabled button whose `data-action` is one of
+ * the toolbar's actions.
+ */
+export function toolbarAction(target: unknown): SelectionToolbarAction | null {
   const element = target as { closest?: unknown } | null;
   if (!element || typeof element.closest !== "function") return null;
   const button = (element as Element).closest("button[data-action]") as HTMLButtonElement | null;
   if (!button || button.disabled) return null;
   const action = button.getAttribute("data-action");
-  return (TOOLBAR_ACTIONS as readonly string[]).includes(action ?? "")
-    ? (action as ToolbarAction)
+  return (SELECTION_TOOLBAR_ACTIONS as readonly string[]).includes(action ?? "")
+    ? (action as SelectionToolbarAction)
     : null;
 }
 

@@ -4,11 +4,11 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { processRunning } from "../../shared/src/node/procfs";
 import { type BridgeStatusInfo, BridgeSupervisor } from "../../src/main/bridge/bridgeProcess";
-import { registerBridgeIpc } from "../../src/main/connection/bridgeIpc";
 import {
   createConnectionHarness,
   fromMain,
   ROOT,
+  serveBridge,
 } from "../../src/main/connection/connection.fixture";
 import {
   type BridgeWorkspace,
@@ -76,7 +76,7 @@ describe("bridge connection end to end", () => {
       statuses.push(info);
       for (const listener of [...listeners]) listener();
     });
-    registerBridgeIpc(h.deps);
+    serveBridge(h);
     const waitFor = statusWaiter(statuses, listeners);
 
     await fromMain(h, "bridge:connect", { token: TOKEN, userSlug: "alice" });
@@ -93,7 +93,7 @@ describe("bridge connection end to end", () => {
 
     await fromMain(h, "desktop:prepare-logout", { rootServerUrl: ROOT });
     await waitFor((s) => s.status === "idle" && s.code !== undefined);
-    expect(h.state.activeBridgeStatus).toBe("idle");
+    expect(h.scope.status).toBe("idle");
     expect(h.stored()).toMatchObject({ bridgeToken: "", dataDir: "" });
     expect(h.calls).toContain("setWindowMode:login");
     expect(processRunning(pid)).toBe(false);

@@ -150,7 +150,11 @@ describe("input and forms", () => {
   it("takes over when input that is not the agent's reaches the page", async () => {
     const { window, page } = open();
     await window.navigate(fixtures.url("/events.html"));
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    // A page takes input once it draws: two animation frames after its load.
+    await page().executeJavaScript(
+      "new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))",
+      true,
+    );
     await page().sendInputEvent({ type: "mouseDown", x: 60, y: 60, button: "left", clickCount: 1 });
     await page().sendInputEvent({ type: "mouseUp", x: 60, y: 60, button: "left", clickCount: 1 });
     await expect.poll(() => window.takeoverActive).toBe(true);

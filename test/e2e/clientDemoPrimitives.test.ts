@@ -127,7 +127,7 @@ async function rig(kind: RunKind = "plain", path = "/targets.html"): Promise<Rig
       avoidLivePresentationPoint: (point) => avoided.push(point),
       getPetWindowSnapshot: () => null,
     },
-    ipcMain: { handle: () => {} },
+    router: { serve: () => () => {} },
     clock,
     platform: "linux",
     app: { isPackaged: false, resourcesPath: "/", appPath: REPO, userDataPath: () => userData },

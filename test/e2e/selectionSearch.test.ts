@@ -5,9 +5,12 @@ import type { ChromiumWebContents } from "../../desktop-runtime/src/chromium/web
 import { MemorySelectionHooks } from "../../desktop-runtime/src/memory/selectionHook";
 import { buildAll, PAGE_SCRIPT_OUTPUTS } from "../../scripts/build.mjs";
 import { SELECTION_SEARCH_CHANNELS as CH } from "../../shared/src/pageApi/channels";
-import { SelectionSearchManager } from "../../src/main/companions/selectionSearchManager";
+import { SELECTION_SEARCH_ROWS } from "../../shared/src/pageApi/contracts/selectionSearch";
+import { SelectionSearchManager } from "../../src/main/companions/selectionSearch/selectionSearchManager";
 import type { DesktopConfig } from "../../src/main/config/desktopConfig";
+import { WindowRoles } from "../../src/main/core/windowRoles";
 import { selectionSearchToolbarScriptPath } from "../../src/main/windows/preloadScripts";
+import { routerOnHost } from "../support/channelRouter";
 import { FakeClock } from "../support/fakeClock";
 import { createRecordingLogger } from "../support/recordingLogger";
 import { startTestHost, type TestHost } from "./chromiumHarness";
@@ -27,6 +30,7 @@ afterAll(async () => {
 describe("selection search on Chromium", () => {
   it("opens the real toolbar for a selection and turns trusted presses into actions", async () => {
     const { host } = testHost;
+    const roles = new WindowRoles();
     const hooks = new MemorySelectionHooks();
     const log = createRecordingLogger();
     const searches: string[] = [];
@@ -41,7 +45,10 @@ describe("selection search on Chromium", () => {
       arch: "x64",
       clock: new FakeClock(),
       writeConfig: () => {},
-      isAppPageUrl: () => true,
+      router: routerOnHost(host, SELECTION_SEARCH_ROWS, {
+        facts: { appPage: { isAppPageUrl: () => true }, roles },
+      }),
+      roles,
       log,
     });
     try {

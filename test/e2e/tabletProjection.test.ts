@@ -9,7 +9,7 @@ import {
   CONNECTION,
   closeFakeTablets,
   type FakeTablet,
-} from "../../src/main/companions/tabletProjection.fixture";
+} from "../../src/main/companions/tabletProjection/tabletProjection.fixture";
 import { type ChromiumShell, startChromiumShell, until } from "../support/chromiumShell";
 
 let shell: ChromiumShell;

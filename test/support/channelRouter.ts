@@ -2,7 +2,7 @@
  * Serves one family's handlers through the real channel router on a memory host, so a test
  * of a family goes through the same sender rules and schemas as the shell.
  */
-import type { MemoryHost } from "@tovrin/desktop-runtime/memory/host";
+import type { IpcMain } from "@tovrin/desktop-runtime/port/ipc";
 import type { ChannelRows } from "@tovrin/shared/pageApi/contract";
 import {
   ChannelRouter,
@@ -30,7 +30,7 @@ export interface TestRouterOptions {
  * role; refusals given as catalog keys answer the catalog's text, as in the shell.
  */
 export function routerOnHost(
-  host: Pick<MemoryHost, "ipcMain">,
+  host: { ipcMain: IpcMain },
   rows: ChannelRows,
   options: TestRouterOptions = {},
 ): ChannelRouter {
@@ -49,7 +49,7 @@ export function routerOnHost(
 
 /** Serves `handlers` for `rows` on `host`'s channels, on a router of `routerOnHost`. */
 export function routeOnHost<const Rows extends ChannelRows>(
-  host: Pick<MemoryHost, "ipcMain">,
+  host: { ipcMain: IpcMain },
   rows: Rows,
   handlers: NoInfer<MainHandlers<Rows>>,
   options: TestRouterOptions = {},
@@ -58,3 +58,11 @@ export function routeOnHost<const Rows extends ChannelRows>(
   const unserve = router.serve(rows, handlers);
   return { router, unserve };
 }
+
+/** The address of the app's own page in the family tests. */
+export const APP_PAGE_URL = "file:///app/resources/web/index.html";
+
+/** Sender facts whose app-page test admits `APP_PAGE_URL` only. */
+export const APP_PAGE_ONLY: Partial<SenderFacts> = Object.freeze({
+  appPage: { isAppPageUrl: (url: string) => url === APP_PAGE_URL },
+});

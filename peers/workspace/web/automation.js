@@ -213,6 +213,38 @@
     }),
   );
 
+  // A suite the workspace asks for (demos, tests): started once the page runs in app mode, its
+  // phases reported back as they change.
+  async function startUnattended() {
+    const base = String(api.serverUrl ?? location.origin).replace(/\/+$/, "");
+    const answer = await fetch(`${base}/api/automation/auto`)
+      .then((response) => response.json())
+      .catch(() => null);
+    const taskIds = answer?.taskIds;
+    if (!Array.isArray(taskIds) || taskIds.length === 0) return;
+    let reported = "";
+    api.onAutomationSuiteStatus((status) => {
+      if (!status?.runId || `${status.runId} ${status.phase}` === reported) return;
+      reported = `${status.runId} ${status.phase}`;
+      void fetch(`${base}/api/automation/note`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ runId: status.runId, phase: status.phase }),
+      }).catch(() => {});
+    });
+    if (document.body.dataset.mode !== "app") {
+      await new Promise((resolve) => {
+        const watch = new MutationObserver(() => {
+          if (document.body.dataset.mode !== "app") return;
+          watch.disconnect();
+          resolve();
+        });
+        watch.observe(document.body, { attributes: true, attributeFilter: ["data-mode"] });
+      });
+    }
+    await run(() => api.startAutomationSuite({ durationHours: 1, maxAttempts: 1, taskIds }));
+  }
+
   api.onAutomationSuiteStatus(show);
   api.onAutomationSuiteTaskResult((notice) => {
     const { task, result } = notice;
@@ -234,6 +266,7 @@
   show(null);
   void api.getAutomationSuiteStatus().then(show, () => {});
   void refreshRuns();
+  void startUnattended();
   void api.getAutomationSuiteSchedule().then(
     (schedule) => {
       $("automation-schedule-enabled").checked = schedule.enabled;

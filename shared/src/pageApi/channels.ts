@@ -265,6 +265,10 @@ export const SELECTION_SEARCH_CHANNELS = Object.freeze({
   requested: "selection-search:requested",
 } as const);
 
+/** The actions the selection-search toolbar sends on "selection-search:toolbar-action". */
+export const SELECTION_TOOLBAR_ACTIONS = Object.freeze(["search", "copy", "cut"] as const);
+export type SelectionToolbarAction = (typeof SELECTION_TOOLBAR_ACTIONS)[number];
+
 /** Channels of the "skills" family. */
 export const SKILLS_CHANNELS = Object.freeze({
   listLocal: "skills:list-local",

@@ -11,6 +11,13 @@ export const AUTOMATION_SUITE_TASK_ID_RE = /^[A-Z0-9]+(?:-[A-Z0-9]+){1,5}$/;
 
 export const automationSuiteTaskIdSchema = z.string().regex(AUTOMATION_SUITE_TASK_ID_RE);
 
+const RUN_ID = /^[A-Za-z0-9._-]+$/;
+
+/** A run id: one folder name of letters, digits, ".", "_" and "-", but neither "." nor "..". */
+export function isRunId(value: unknown): value is string {
+  return typeof value === "string" && RUN_ID.test(value) && value !== "." && value !== "..";
+}
+
 /** Most task ids one run can be restricted to. */
 export const AUTOMATION_SUITE_MAX_TASK_IDS = 64;
 

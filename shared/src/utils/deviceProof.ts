@@ -4,6 +4,15 @@
  * other data; the shell and the server that checks proofs build the message the same way.
  */
 
+/** A signed proof: the device, its public key, the nonce it signed and the signature. */
+export interface DeviceProof {
+  deviceId: string;
+  publicKeyPem: string;
+  nonce: string;
+  /** Base64 (standard alphabet, padded) Ed25519 signature over the proof message. */
+  signature: string;
+}
+
 /** First line of every signed device proof: 19 characters of A-Z and "_". */
 export const DEVICE_PROOF_TAG = "KELVRA_DEVICE_PROOF";
 

@@ -17,8 +17,8 @@ import { LOCALE_ROWS } from "@tovrin/shared/pageApi/contracts/locale";
 import { NOTIFICATIONS_ROWS } from "@tovrin/shared/pageApi/contracts/notifications";
 import { localeHandlers } from "../i18n/i18n";
 import { resolveAppEntryUrl } from "../windows/mainWindow";
-import { getIpcWindow } from "../windows/windowControlChannels";
 import { deriveClientWsUrl } from "./activeConfig";
+import { connectionChannelOptions } from "./connectionWiring";
 import type { ShellContext } from "./context";
 import type { MainWindowLifecycle } from "./mainWindowLifecycle";
 import type { QuitHandlers } from "./quit";
@@ -148,25 +148,20 @@ export async function bootstrap(
   );
   services.localServices.registerDisplayMediaHandler();
   services.mcp.registerOpenPlatformToolsIpc();
-  const presentationHost = services.ppt.registerDesktopPptIpc();
-  if (presentationHost) state.desktopPptIpc = presentationHost;
-  state.wechatReader = services.companions.registerWechatReader({
-    distDir: ctx.paths.distDir,
-    getMainWindow: lifecycle.getMainWindow,
+  services.ppt.registerDesktopPptIpc();
+  services.companions.registerWechatReader({
     getCapabilities: () =>
       services.companions.fetchWechatMarketCapabilities(ctx.loadActiveDesktopConfig()),
   });
   services.localServices.registerObservationRecorderIpc();
   services.localServices.registerDigitalizationFlowIpc();
-  services.connection.registerAuthIpc({ ctx, lifecycle });
-  services.connection.registerBridgeIpc({ ctx, lifecycle });
-  services.companions.registerTabletProjectionIpc(
-    (event) =>
-      getIpcWindow(event.sender, {
-        getMainWindow: lifecycle.getMainWindow,
-        windows: runtime.windows,
-      }) !== null,
-  );
+  const connectionChannels = connectionChannelOptions(ctx, lifecycle);
+  services.connection.registerAuthIpc(connectionChannels);
+  services.connection.registerBridgeIpc(connectionChannels);
+  services.localServices.registerLocalDesktopIpc();
+  services.mcp.registerLocalMcpIpc();
+  services.localSkills.registerLocalSkillIpc();
+  services.companions.registerTabletProjectionIpc();
   services.updates.registerDiagnosticsIpc();
 
   services.taskWindows.configureTaskWindows({
@@ -200,9 +195,7 @@ export async function bootstrap(
   services.surfaces.registerRendererLogRelay();
   services.surfaces.registerConfiguredToolShortcuts(config);
 
-  state.activeBridgeDataDir = null;
-  state.activeBridgeToken = null;
-  state.activeBridgeStatus = "idle";
+  // The bridge channels started the running bridge's scope from no bridge.
   log.info("Bridge startup deferred until authenticated node routing completes", {
     hasSavedBridgeToken,
   });

@@ -2,9 +2,11 @@ import { join } from "node:path";
 import { getMemoryHost } from "@tovrin/desktop-runtime/memory/host";
 import { describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../../../test/support/fakeClock";
+import { createRecordingLogger } from "../../../test/support/recordingLogger";
 import { makeTempDir } from "../../../test/support/tmp";
 import { createDesktopConfigContext } from "../config/desktopConfig";
 import { createDefaultShellServices } from "./defaultServices";
+import { createShellFacts } from "./shellFacts";
 
 function defaultServices() {
   const host = getMemoryHost();
@@ -14,6 +16,17 @@ function defaultServices() {
     secrets: host.safeStorage,
     env: { KELVRA_DESKTOP_CONFIG_DIR: join(root, "config") },
     homeDir: join(root, "home"),
+  });
+  const clock = new FakeClock();
+  const facts = createShellFacts({
+    runtime: host,
+    clock,
+    log: createRecordingLogger(),
+    configContext,
+    loadActiveConfig: () => {
+      throw new Error("No configuration in this test");
+    },
+    flags: () => ({ isDev: true, devBundledWebEntryPath: null }),
   });
   const services = createDefaultShellServices(
     host,
@@ -25,7 +38,7 @@ function defaultServices() {
       devBundledWebEntryPath: () => null,
     },
     configContext,
-    { clock: new FakeClock() },
+    { clock, facts },
   );
   return { host, services, distDir };
 }

@@ -14,12 +14,8 @@ import {
   createClientDemoServices,
 } from "../clientDemo/clientDemoServices";
 import { createCompanionServices } from "../companions/companionServices";
-import { optionalActiveBridgeLocalDataDir } from "../config/bridgeDataDir";
 import type { DesktopConfigContext } from "../config/desktopConfig";
-import { requireAppSender } from "../connection/connectionShared";
-import type { ConnectionServices } from "../connection/services";
-import { registerShellAuthIpc, registerShellBridgeIpc } from "../connection/shellConnection";
-import { WorkspaceStartupManager } from "../connection/workspaceStartup";
+import { createConnectionServices } from "../connection/connectionServices";
 import { createLocalServices } from "../localServices";
 import { createLocalSkillServices } from "../localSkills/localSkillServices";
 import { createMcpServices } from "../mcp/mcpServices";
@@ -33,14 +29,12 @@ import {
   createMainWindow,
   getAppWindowIconPath,
   getWindowMode,
-  resolveAppEntryUrl,
   setDevDockIcon,
 } from "../windows/mainWindow";
 import { RendererLoader } from "../windows/rendererLoader";
 import type { TaskWindowServices, WindowServices } from "../windows/services";
 import { createDesktopTaskWindows, type DesktopTaskWindows } from "../windows/taskWindows";
 import { sendDesktopWindowState } from "../windows/windowControlChannels";
-import { isDesktopAppNavigation } from "../windows/windowLinks";
 import { WorkbenchWindowController } from "../windows/workbenchWindow";
 import type { ShellLink } from "./context";
 import type { ShellFacts } from "./shellFacts";
@@ -55,12 +49,12 @@ export interface DefaultShellServicesOptions {
    * while the main module is still loading. Default: none is reachable.
    */
   shell?: () => ShellLink;
-  /** The shared pieces with one writer each. Default: none (the subsystems that need them fail). */
-  facts?: ShellFacts;
+  /** The shared pieces with one writer each, built once by the main module. */
+  facts: ShellFacts;
   /** The updates subsystem's outward parts (feed transport, installer start …). Default the real ones. */
   updates?: UpdateServicesPlatformOptions;
   /** The demos' clock and procedures. Default the shell's clock and the shipped procedures. */
-  clientDemo?: Omit<ClientDemoServicesOptions, "runtime" | "clock">;
+  clientDemo?: Omit<ClientDemoServicesOptions, "runtime" | "clock" | "facts">;
   /** Registers a listener of the process's end. Default: none is registered. */
   onProcessExit?: (listener: () => void) => void;
 }
@@ -102,6 +96,7 @@ function createBridgeServices(
     setBridgeStatusHandler: (handler) => supervisor.setBridgeStatusHandler(handler),
     setBridgeFatalHandler: (handler) => supervisor.setBridgeFatalHandler(handler),
     setDesktopBrowserRpcConfig: (config) => supervisor.setDesktopBrowserRpcConfig(config),
+    dispose: () => supervisor.dispose(),
     applyBundledMcpToolRuntimePath: (options) => applyBundledMcpToolRuntimePath(options),
   };
 }
@@ -146,6 +141,7 @@ function createWindowServices(
 function createTaskWindowServices(
   runtime: DesktopRuntime,
   paths: DefaultServicesPaths,
+  facts: ShellFacts | undefined,
 ): TaskWindowServices {
   const getIconPath = () => getAppWindowIconPath({ distDir: paths.distDir, runtime });
   // Made when the bootstrap hands over the main module's operations; closing before that
@@ -162,6 +158,8 @@ function createTaskWindowServices(
         pageBridgeScriptPath: paths.pageBridgeScriptPath,
         getIconPath,
         runtime,
+        router: facts?.router,
+        roles: facts?.roles,
       });
     },
     invalidateDesktopChildWindowOpenings: () => taskWindows?.invalidateDesktopChildWindowOpenings(),
@@ -180,18 +178,6 @@ function createTaskWindowServices(
   };
 }
 
-function createConnectionServices(
-  runtime: DesktopRuntime,
-  clock: Clock | undefined,
-): ConnectionServices {
-  return {
-    registerAuthIpc: registerShellAuthIpc,
-    registerBridgeIpc: registerShellBridgeIpc,
-    createWorkspaceStartupManager: (pageBridgeScriptPath) =>
-      new WorkspaceStartupManager({ pageBridgeScriptPath, runtime, clock }),
-  };
-}
-
 /**
  * The services the main process runs with; `configContext` is where the configuration, the
  * data directories and the tool shortcut bindings are read and stored.
@@ -200,9 +186,9 @@ export function createDefaultShellServices(
   runtime: DesktopRuntime,
   paths: DefaultServicesPaths,
   configContext: DesktopConfigContext,
-  options: DefaultShellServicesOptions = {},
+  options: DefaultShellServicesOptions,
 ): ShellServices {
-  const { clock } = options;
+  const { clock, facts } = options;
   const bridge = createBridgeServices(runtime, paths, configContext, clock);
   // The browser RPC token the bridge is handed, so that diagnostics can keep it out of archives.
   let browserRpcToken = "";
@@ -218,7 +204,7 @@ export function createDefaultShellServices(
     configContext,
     clock,
     env: configContext.env,
-    shell: options.shell,
+    facts,
     distDir: paths.distDir,
     runSecrets: () => [browserRpcToken],
     ...options.updates,
@@ -228,6 +214,8 @@ export function createDefaultShellServices(
     getIconPath: () => getAppWindowIconPath({ distDir: paths.distDir, runtime }),
     runtime,
     clock,
+    router: options.facts?.router,
+    roles: options.facts?.roles,
   });
   const surfaces = createShellSurfaces({
     runtime,
@@ -239,10 +227,10 @@ export function createDefaultShellServices(
   });
   return {
     windows: createWindowServices(runtime, paths, workbench, clock),
-    taskWindows: createTaskWindowServices(runtime, paths),
+    taskWindows: createTaskWindowServices(runtime, paths, options.facts),
     surfaces,
     bridge: trackedBridge,
-    connection: createConnectionServices(runtime, clock),
+    connection: createConnectionServices({ runtime, clock }),
     browserUse: createBrowserUseServices({
       runtime,
       clock,
@@ -256,67 +244,30 @@ export function createDefaultShellServices(
     localServices: createLocalServices({
       runtime,
       clock,
-      getMainWindow: () => options.shell?.().lifecycle.getMainWindow() ?? null,
-      serverUrl: () => options.shell?.().ctx.loadActiveDesktopConfig().serverUrl ?? "",
-      windowsClipboardReader: options.shell
-        ? () => options.shell!().ctx.singletons.windowsClipboardReader
-        : undefined,
+      facts,
+      serverUrl: () => facts.loadActiveConfig().serverUrl,
       pageBridgeScriptPath: paths.pageBridgeScriptPath,
       distDir: paths.distDir,
-      focusMainWindow: (window) => options.shell?.().lifecycle.focusMainWindow(window),
       updateTrayState: (patch) => surfaces.updateTrayState(patch),
-      appSenderOnly: (channel, handler) => {
-        const shell = options.shell;
-        if (!shell) return handler;
-        return requireAppSender(
-          channel,
-          {
-            isAppPageUrl: (url) =>
-              isDesktopAppNavigation(url, resolveAppEntryUrl(shell().ctx.flags, runtime)),
-          },
-          handler,
-        );
-      },
-      bridgeDataDir: () => {
-        const shell = options.shell?.();
-        if (!shell) return null;
-        return optionalActiveBridgeLocalDataDir({
-          paths: configContext,
-          activeBridge: () => ({
-            activeBridgeDataDir: shell.ctx.state.activeBridgeDataDir ?? "",
-            activeBridgeToken: shell.ctx.state.activeBridgeToken ?? "",
-          }),
-          loadActiveConfig: () => shell.ctx.loadActiveDesktopConfig(),
-        });
-      },
     }),
-    localSkills: createLocalSkillServices({
-      runtime,
-      shell: options.shell,
-      distDir: paths.distDir,
-      clock,
-    }),
+    localSkills: createLocalSkillServices({ runtime, facts, distDir: paths.distDir, clock }),
     mcp: createMcpServices({
       runtime,
-      configContext,
-      shell: options.shell,
+      facts,
+      env: configContext.env,
+      loadActiveConfig: () => facts.loadActiveConfig(),
       now: clock ? () => clock.now() : undefined,
     }),
-    ppt: createPptServices({
-      runtime,
-      distDir: paths.distDir,
-      shell: options.shell,
-      clock,
-    }),
+    ppt: createPptServices({ runtime, distDir: paths.distDir, facts, clock }),
     companions: createCompanionServices({
       runtime,
       configContext,
       distDir: paths.distDir,
       clock,
-      shell: options.shell,
+      facts: options.facts,
       onProcessExit: options.onProcessExit,
     }),
     updates,
-    clientDemo: createClientDemoServices({ runtime, clock, ...options.clientDemo }),
+    clientDemo: createClientDemoServices({ runtime, clock, facts, ...options.clientDemo }),
   };
 }

@@ -168,9 +168,11 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
 
   const desktopBrowserRpcServer = services.browserUse.createDesktopBrowserRpcServer();
   const customTabBrowserManager = services.browserUse.createCustomTabBrowserManager();
-  const workspaceStartupManager = services.connection.createWorkspaceStartupManager(
-    paths.pageBridgeScriptPath,
-  );
+  const workspaceStartupManager = services.connection.createWorkspaceStartupManager({
+    pageBridgeScriptPath: paths.pageBridgeScriptPath,
+    router: facts.router,
+    roles: facts.roles,
+  });
 
   // No quit sequence: the fatal entry, the log files closed, then out with code 1.
   const exitAfterFatal = (msg: string, error: unknown) => {
@@ -236,7 +238,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     gotSingleLock,
     openDevToolsOnLaunch: env.KELVRA_DESKTOP_OPEN_DEVTOOLS === "1",
   };
-  const activeConfig = bindActiveDesktopConfig(configContext, state, isDev);
+  const activeConfig = bindActiveDesktopConfig(configContext, services.connection.state, isDev);
   loadActiveDesktopConfig = activeConfig;
 
   // The managers below get the lifecycle's functions, which exist only once the context does.
@@ -245,17 +247,14 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   const showMainWindow = () => lifecycle?.showMainWindow() ?? Promise.resolve(null);
 
   const livePresentationWindow = services.clientDemo.createLivePresentationWindow({
-    getMainWindow,
     pageBridgeScriptPath: paths.pageBridgeScriptPath,
     onClosed: () => singletons.clientDemoController.closeLivePresentation(),
   });
   const automationSuitePresentationWindow =
     services.clientDemo.createAutomationSuitePresentationWindow({
-      getMainWindow,
       pageBridgeScriptPath: paths.pageBridgeScriptPath,
     });
   const clientDemoController = services.clientDemo.createClientDemoController({
-    getMainWindow,
     getLivePresentationWindow: () => livePresentationWindow.getWindow(),
     getAutomationToolbarWindow: () => automationSuitePresentationWindow.getWindow(),
     openLivePresentation: () => livePresentationWindow.open(),
@@ -266,7 +265,6 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     getPetWindowSnapshot: () => singletons.desktopPetWindowManager.getSnapshot(),
   });
   const automationSuiteController = services.clientDemo.createAutomationSuiteController({
-    getMainWindow,
     getToolbarWindow: () => automationSuitePresentationWindow.getWindow(),
     openToolbar: () => automationSuitePresentationWindow.open(),
     closeToolbar: () => automationSuitePresentationWindow.close(),

@@ -1,6 +1,7 @@
 import type { MemoryWindow } from "@tovrin/desktop-runtime/memory/window";
 import { describe, expect, it } from "vitest";
 import { countCalls, settle, startShell } from "../../../test/support/shellHarness";
+import type { SelectionSearchManager } from "../companions/selectionSearch/selectionSearchManager";
 import { DESKTOP_MESSAGES } from "../i18n/i18n";
 import type { DesktopWindowMode } from "../windows/mainWindow";
 import { hasKelvraBridgeTokenSegment } from "./deepLinks";
@@ -141,17 +142,17 @@ describe("main window", () => {
 
   it("guards a workspace transition until the page's document is ready", async () => {
     const { shell, window, lifecycle } = await bootedShell();
-    const { state } = shell.main.ctx;
+    const { state } = shell.main.ctx.services.connection;
     shell.host.setLoadScript(() => ({ kind: "hold" }));
     const reload = lifecycle.reloadMainWindowForWorkspaceTransition(window);
-    expect(state.federatedNodeSwitchInProgress).toBe(true);
+    expect(state.switchInProgress).toBe(true);
     await window.webContents.finishLoad();
     await reload;
-    expect(state.federatedNodeSwitchInProgress).toBe(false);
+    expect(state.switchInProgress).toBe(false);
 
     shell.host.setLoadScript(() => ({ kind: "fail", errorCode: -105, errorDescription: "X" }));
     await expect(lifecycle.reloadMainWindowForWorkspaceTransition(window)).rejects.toThrow();
-    expect(state.federatedNodeSwitchInProgress).toBe(false);
+    expect(state.switchInProgress).toBe(false);
 
     window.destroy();
     await expect(lifecycle.reloadMainWindowForWorkspaceTransition(window)).rejects.toThrow(
@@ -227,18 +228,9 @@ describe("activation and the tray", () => {
   });
 
   it("shows the window for a selection search and hands its page the text", async () => {
-    let onSearch: (text: string) => void = () => {};
-    const { shell, window } = await bootedShell({
-      services: {
-        companions: {
-          createSelectionSearchManager: (options) => {
-            onSearch = options.onSearch;
-            return { close() {}, refreshLocale() {}, registerIpc() {} };
-          },
-        },
-      },
-    });
-    onSearch("picked words");
+    const { shell, window } = await bootedShell();
+    const manager = shell.main.ctx.singletons.selectionSearchManager as SelectionSearchManager;
+    manager["deps"].onSearch("picked words");
     await settle();
     expect(window.isVisible()).toBe(true);
     expect(window.webContents.sentMessages).toContainEqual(
@@ -261,13 +253,13 @@ describe("activation and the tray", () => {
 
     shell.env.KELVRA_BRIDGE_TOKEN = "tray-token";
     lifecycle.reconnectBridgeFromTray();
-    const { state } = shell.main.ctx;
+    const { bridgeScope } = shell.main.ctx.facts;
     expect(started).toEqual(["tray-token"]);
-    expect(state).toMatchObject({
-      activeBridgeStatus: "starting",
-      activeBridgeToken: "tray-token",
+    expect(bridgeScope).toMatchObject({
+      status: "starting",
+      token: "tray-token",
     });
-    expect(state.activeBridgeDataDir).not.toBeNull();
+    expect(bridgeScope.dataDir).not.toBeNull();
     expect(shell.tray.state).toMatchObject({ hasBridgeToken: true, bridgeStatus: "starting" });
   });
 });

@@ -6,8 +6,8 @@
 import { join } from "node:path";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { TRAY_CHANNELS } from "@tovrin/shared/pageApi/channels";
+import { MAIN_WINDOW_ROLE } from "@tovrin/shared/pageApi/contracts/window";
 import type { TimerHandle } from "@tovrin/shared/utils/clock";
-import { resolveDesktopUserCapabilityRootDir } from "../config/bridgeDataDir";
 import type { DesktopConfig } from "../config/desktopConfig";
 import { desktopT } from "../i18n/i18n";
 import {
@@ -15,7 +15,6 @@ import {
   hasVisibleDesktopWindow,
   resolveTrackedMainWindow,
 } from "../windows/mainWindow";
-import { setWechatReaderOwner } from "./activeConfig";
 import type { ShellContext } from "./context";
 import type { QuitHandlers } from "./quit";
 
@@ -165,6 +164,7 @@ export function createMainWindowLifecycle(
     });
     // Set before the first wait, so that a concurrent call answers this window.
     state.mainWindow = window;
+    ctx.facts.roles.assign(MAIN_WINDOW_ROLE, window.webContents);
     attachMainWindowLifecycle(window);
     services.windows.attachDevRendererRootRecovery(window);
     await services.updates.startStartupRuntimeDiagnostics(
@@ -260,10 +260,7 @@ export function createMainWindowLifecycle(
   async function reloadMainWindowForWorkspaceTransition(window: DesktopWindow): Promise<void> {
     if (window.isDestroyed()) throw new Error(desktopT("desktop.desktopWindowUnavailableTryAgain"));
     closeMainWindowIdentitySurfaces();
-    state.federatedNodeSwitchInProgress = true;
-    const release = () => {
-      state.federatedNodeSwitchInProgress = false;
-    };
+    const release = services.connection.state.holdForWorkspaceTransition();
     window.webContents.once("dom-ready", release);
     log.info("Desktop workspace renderer reloading under persistent presentation", {
       windowId: window.id,
@@ -288,30 +285,7 @@ export function createMainWindowLifecycle(
   }
 
   function reconnectBridgeFromTray(): void {
-    const config = ctx.loadActiveDesktopConfig();
-    if (config.bridgeToken.trim() === "") {
-      state.activeBridgeStatus = "idle";
-      services.surfaces.updateTrayState({
-        hasBridgeToken: false,
-        bridgeStatus: "idle",
-        bridgePid: null,
-      });
-      log.warn("Tray bridge reconnect ignored — no bridge token configured");
-      return;
-    }
-    state.activeBridgeDataDir = config.dataDir;
-    singletons.desktopBrowserRpcServer.setSharedAgentProfileKey(
-      resolveDesktopUserCapabilityRootDir(config.dataDir),
-    );
-    state.activeBridgeToken = config.bridgeToken;
-    state.activeBridgeStatus = "starting";
-    services.surfaces.updateTrayState({
-      hasBridgeToken: true,
-      bridgeStatus: "starting",
-      bridgePid: null,
-    });
-    setWechatReaderOwner(state, config);
-    services.bridge.restartBridge(config);
+    services.connection.reconnectFromTray();
   }
 
   function showMainWindowOnActivation(): void {

@@ -47,6 +47,10 @@ describe("quit sequence", () => {
       "bridge.setDesktopBrowserRpcConfig",
       "surfaces.unregisterAllToolShortcuts",
       "surfaces.destroyTray",
+      // The managers, once the services stopped.
+      "connection.workspaceStartupManager.dispose",
+      "connection.dispose",
+      "bridge.dispose",
       "updates.prepareUpdateTelemetryForQuit",
       "flushLogs",
     ]);
@@ -59,6 +63,20 @@ describe("quit sequence", () => {
     expect(countCalls(shell.calls, "bridge.killBridge")).toBe(1);
     expect(countCalls(shell.calls, "flushLogs")).toBe(1);
     expect(countCalls(shell.calls, "updates.prepareUpdateTelemetryForQuit")).toBe(1);
+  });
+
+  it("stops the local desktop, skill and MCP managers with the other managers", async () => {
+    const shell = await startShell();
+    await shell.ready();
+    expect(shell.main.ctx.facts.shutdown.names("managers")).toEqual(
+      expect.arrayContaining([
+        "local desktop channels",
+        "screen region overlays",
+        "observation recorder",
+        "local skill import",
+        "MCP discoveries",
+      ]),
+    );
   });
 
   it("keeps running after a failed stop and retries it on the next quit", async () => {

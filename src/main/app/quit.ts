@@ -73,9 +73,19 @@ export function registerShellStops(ctx: ShellContext, shutdown: ShutdownPhases):
     },
   });
   shutdown.register({
-    phase: "hosts",
-    name: "presentation host",
-    stop: () => state.desktopPptIpc?.dispose(),
+    phase: "managers",
+    name: "workspace start-up overlays",
+    stop: () => singletons.workspaceStartupManager.dispose(),
+  });
+  shutdown.register({
+    phase: "managers",
+    name: "connection channels",
+    stop: () => services.connection.dispose(),
+  });
+  shutdown.register({
+    phase: "managers",
+    name: "bridge supervisor",
+    stop: () => services.bridge.dispose(),
   });
   shutdown.register({
     phase: "telemetry",

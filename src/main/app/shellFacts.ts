@@ -29,6 +29,8 @@ export interface ShellFacts {
   readonly activeDataDir: ActiveDataDir;
   readonly shutdown: ShutdownPhases;
   readonly router: ChannelRouter;
+  /** The active configuration, read afresh on every call; throws while the main module loads. */
+  readonly loadActiveConfig: () => DesktopConfig;
 }
 
 export interface ShellFactsSources {
@@ -63,5 +65,14 @@ export function createShellFacts(sources: ShellFactsSources): ShellFacts {
     table: sources.table ?? PAGE_CHANNEL_TABLE,
     catalogText: (key) => desktopT(key as DesktopMessageKey),
   });
-  return { mainWindow, roles, appPage, bridgeScope, activeDataDir, shutdown, router };
+  return {
+    mainWindow,
+    roles,
+    appPage,
+    bridgeScope,
+    activeDataDir,
+    shutdown,
+    router,
+    loadActiveConfig: () => sources.loadActiveConfig(),
+  };
 }

@@ -8,9 +8,9 @@ import type { BridgeServices } from "../bridge/services";
 import type { BrowserUseServices } from "../browserUse/services";
 import type { ClientDemoServices } from "../clientDemo/services";
 import type { CompanionServices } from "../companions/services";
-import type { LocalSkillServices } from "../connection/bridgeIpc";
 import type { ConnectionServices } from "../connection/services";
 import type { LocalServices } from "../localServices/services";
+import type { LocalSkillServices } from "../localSkills/services";
 import type { McpServices } from "../mcp/services";
 import type { PptServices } from "../ppt/services";
 import type { ShellSurfaceServices } from "../shell/shellSurfaces";
@@ -27,7 +27,6 @@ export interface ShellServices {
   connection: ConnectionServices;
   browserUse: BrowserUseServices;
   localServices: LocalServices;
-  /** The local skill channels the bridge registrar hands over. */
   localSkills: LocalSkillServices;
   mcp: McpServices;
   ppt: PptServices;

@@ -7,11 +7,7 @@ import {
   defaultToolShortcutBindings,
   type ToolShortcutBindings,
 } from "@tovrin/shared/utils/toolShortcuts";
-import type { BridgeStatus } from "../bridge/bridgeProcess";
-import type { BridgeScope } from "../bridge/bridgeScope";
-import type { WechatReaderHandle } from "../companions/services";
 import type { MainWindowSlot } from "../core/mainWindow";
-import type { DesktopPptIpcService } from "../ppt/services";
 
 /** The bridge's statuses as the shell tracks them. */
 export type ShellBridgeStatus =
@@ -33,22 +29,6 @@ export interface ShellState {
   flushLogsForQuitPromise: Promise<void> | null;
   didFlushUpdateTelemetryForQuit: boolean;
 
-  activeBridgeDataDir: string | null;
-  activeBridgeToken: string | null;
-  activeBridgeStatus: BridgeStatus;
-  /** Milliseconds since the epoch of the last accepted bridge connect; 0 for none. */
-  lastRendererConnectAt: number;
-
-  rendererServerUrlOverride: string | null;
-  pendingFederationLoginTicket: unknown;
-  pendingIdentityRealmTicket: unknown;
-  pendingWorkspaceWorkTransfer: unknown;
-  /** Set while the main window reloads for a workspace transition. */
-  federatedNodeSwitchInProgress: boolean;
-
-  wechatReader: WechatReaderHandle | null;
-  desktopPptIpc: DesktopPptIpcService | null;
-
   toolShortcutBindings: ToolShortcutBindings;
 
   bootstrapPhase: BootstrapPhase;
@@ -57,15 +37,14 @@ export interface ShellState {
 /** The facts the state's older fields stand for while their readers move over to them. */
 export interface ShellStateFacts {
   mainWindow: MainWindowSlot;
-  bridgeScope: BridgeScope;
 }
 
 /**
  * The start values; the tool shortcut bindings are the defaults of `platform`. The main window
- * and the active bridge fields read and write `facts`, which hold them.
+ * field reads and writes `facts`, which hold it.
  */
 export function createShellState(platform: string, facts: ShellStateFacts): ShellState {
-  const { mainWindow, bridgeScope } = facts;
+  const { mainWindow } = facts;
   const state = {
     mainWindow: null,
     trayAvailable: false,
@@ -75,17 +54,6 @@ export function createShellState(platform: string, facts: ShellStateFacts): Shel
     didFlushLogsForQuit: false,
     flushLogsForQuitPromise: null,
     didFlushUpdateTelemetryForQuit: false,
-    activeBridgeDataDir: null,
-    activeBridgeToken: null,
-    activeBridgeStatus: "idle",
-    lastRendererConnectAt: 0,
-    rendererServerUrlOverride: null,
-    pendingFederationLoginTicket: null,
-    pendingIdentityRealmTicket: null,
-    pendingWorkspaceWorkTransfer: null,
-    federatedNodeSwitchInProgress: false,
-    wechatReader: null,
-    desktopPptIpc: null,
     toolShortcutBindings: defaultToolShortcutBindings(platform),
     bootstrapPhase: "pending",
   } as ShellState;
@@ -93,22 +61,6 @@ export function createShellState(platform: string, facts: ShellStateFacts): Shel
     mainWindow: {
       get: () => mainWindow.current(),
       set: (window: DesktopWindow | null) => mainWindow.set(window),
-    },
-    activeBridgeDataDir: {
-      get: () => bridgeScope.dataDir,
-      set: (dir: string | null) => bridgeScope.assign(dir, bridgeScope.token),
-    },
-    activeBridgeToken: {
-      get: () => bridgeScope.token,
-      set: (token: string | null) => bridgeScope.assign(bridgeScope.dataDir, token),
-    },
-    activeBridgeStatus: {
-      get: () => bridgeScope.status,
-      set: (status: BridgeStatus) => bridgeScope.setStatus(status),
-    },
-    lastRendererConnectAt: {
-      get: () => bridgeScope.lastConnectAt,
-      set: (at: number) => bridgeScope.assign(bridgeScope.dataDir, bridgeScope.token, at),
     },
   });
   return state;

@@ -12,6 +12,7 @@ import type {
   UtilityProcess,
   UtilityProcessLauncher,
 } from "@tovrin/desktop-runtime/port/utilityProcess";
+import type { BridgeStatus, BridgeStatusInfo } from "@tovrin/shared/pageApi/contracts/bridge";
 import { BRIDGE_ENV, BRIDGE_REGISTERED_MESSAGE_TYPE } from "@tovrin/shared/types/bridgeProcess";
 import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
 import { KELVRA_BRIDGE_WEBSOCKET_PATH, toKelvraWebSocketUrl } from "@tovrin/shared/utils/serverUrl";
@@ -56,24 +57,7 @@ export const BRIDGE_REPEATED_NONZERO_EXIT = "bridge_process_repeated_nonzero_exi
 /** The most characters of one console chunk written to the log. */
 export const BRIDGE_LOGGED_CHUNK_LIMIT = 4_000;
 
-/** The bridge's statuses. */
-export type BridgeStatus =
-  "idle" | "starting" | "connecting" | "connected" | "stopping" | "error" | "auth_failed";
-
-/** The bridge status record the interface and the tray see. */
-export interface BridgeStatusInfo {
-  status: BridgeStatus;
-  /** The child's pid, the other owner's for the external-owner error, or null; missing only at first. */
-  pid?: number | null;
-  /** Exit code, only on the "idle" statuses that follow an exit. */
-  code?: number | null;
-  message?: string;
-  reason?: "external_process";
-  identityId?: string;
-  identityAuthRevision?: number;
-  serverUrl?: string;
-  bridgeKey?: string;
-}
+export type { BridgeStatus, BridgeStatusInfo };
 
 type EmittedStatus = Pick<BridgeStatusInfo, "status" | "pid" | "code" | "message" | "reason">;
 

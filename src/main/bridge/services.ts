@@ -16,6 +16,8 @@ export interface BridgeServices
     | "setBridgeFatalHandler"
     | "setDesktopBrowserRpcConfig"
   > {
+  /** Drops the supervisor's handlers and timers, once the bridge is stopped (at quit). */
+  dispose(): void;
   /** Puts the shipped tool runtime at the front of PATH; undefined when there is none. */
   applyBundledMcpToolRuntimePath(options: McpToolRuntimeOptions): McpToolRuntime | undefined;
 }

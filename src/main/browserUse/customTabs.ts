@@ -22,13 +22,13 @@ import { createModuleLogger, type Logger } from "../logger";
 import {
   browserUseUserAgent,
   browserViewOptionsForTab,
+  urlForLog,
   validateBrowserNavigationUrl,
 } from "./navigationPolicy";
 import { type BrowserHostWindows, browserHostWindowOf } from "./rendererChannels";
 import type { CustomTabBrowserService, DesktopBrowserRpcService } from "./services";
 import { customTabPartitionFor } from "./sessionIdentity";
 import { parseBrowserUseRendererSize, parseCustomTabBrowserViewBounds } from "./viewBounds";
-import { urlForLog } from "./window/core";
 
 const moduleLog = createModuleLogger("desktop.customTabBrowser");
 

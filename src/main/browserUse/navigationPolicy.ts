@@ -164,3 +164,15 @@ export function browserUseUserAgent(
   }
   return result.replace(/ {2,}/g, " ").trim();
 }
+
+/** An address for logs: no credentials, query or fragment. */
+export function urlForLog(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === "http:" || parsed.protocol === "https:"
+      ? `${parsed.origin}${parsed.pathname}`
+      : `${parsed.protocol}…`;
+  } catch {
+    return "(invalid)";
+  }
+}

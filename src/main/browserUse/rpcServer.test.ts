@@ -211,7 +211,7 @@ describe("DesktopBrowserRpcServer", () => {
   });
 
   it("drops a command whose client left while it waited, recycles one left while it ran", async () => {
-    const { send, command, factory } = await startServer();
+    const { send, command, factory, logger } = await startServer();
     await send(command("start"));
     const window = factory.made[0]!;
     window.hold("click");
@@ -224,7 +224,15 @@ describe("DesktopBrowserRpcServer", () => {
     ).catch((e) => e);
     await expect.poll(() => window.callNames()).toContain("click");
     const second = send(command("key", { key: "a" }), undefined, waiting.signal).catch((e) => e);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The server has parsed it and queued it behind the click.
+    await expect
+      .poll(() =>
+        logger.entries.some(
+          (entry) =>
+            entry.msg === "Desktop Browser RPC action" && entry.context?.["action"] === "key",
+        ),
+      )
+      .toBe(true);
     waiting.abort();
     running.abort();
     await first;

@@ -6,9 +6,13 @@
 import { type MemoryHost, replaceWithMemoryHost } from "@tovrin/desktop-runtime/memory/host";
 import type { MemoryWindow } from "@tovrin/desktop-runtime/memory/window";
 import { CLIENT_DEMO_CHANNELS } from "@tovrin/shared/pageApi/channels";
+import { AUTOMATION_TOOLBAR_ROLE } from "@tovrin/shared/pageApi/contracts/automationSuite";
+import { CLIENT_DEMO_ROWS, LIVE_PRESENTER_ROLE } from "@tovrin/shared/pageApi/contracts/clientDemo";
 import type { ClientDemoCursor, ClientDemoStatus } from "@tovrin/shared/types/clientDemo";
+import { routerOnHost } from "../../../test/support/channelRouter";
 import { createRecordingLogger } from "../../../test/support/recordingLogger";
 import { VirtualDemoClock } from "../../../test/support/virtualDemoClock";
+import { WindowRoles } from "../core/windowRoles";
 import { ClientDemoController, type ClientDemoProcedures } from "./controller";
 import type { ClientDemoRun } from "./run";
 
@@ -64,6 +68,9 @@ export async function demoRig(options: DemoRigOptions = {}): Promise<DemoRig> {
   const log = createRecordingLogger();
   const calls: string[] = [];
   const rig = { presenter: null } as DemoRig;
+  // The shell gives the presenter and the toolbar their roles as it creates them.
+  const roles = new WindowRoles();
+  roles.assign(AUTOMATION_TOOLBAR_ROLE, toolbar.webContents);
   const controller = new ClientDemoController({
     windows: {
       getMainWindow: () => main,
@@ -85,7 +92,9 @@ export async function demoRig(options: DemoRigOptions = {}): Promise<DemoRig> {
       },
       getPetWindowSnapshot: () => null,
     },
-    ipcMain: host.ipcMain,
+    router: routerOnHost(host, CLIENT_DEMO_ROWS, {
+      facts: { mainWindow: { current: () => main }, roles },
+    }),
     clock,
     platform: options.platform ?? "linux",
     app: {
@@ -114,6 +123,7 @@ export async function demoRig(options: DemoRigOptions = {}): Promise<DemoRig> {
     cursors: () => sent<ClientDemoCursor | null>(main, CLIENT_DEMO_CHANNELS.cursor),
     openPresenter: () => {
       const window = host.windows.create({ show: true }) as MemoryWindow;
+      roles.assign(LIVE_PRESENTER_ROLE, window.webContents);
       rig.presenter = window;
       return window;
     },

@@ -1,9 +1,14 @@
 /**
- * The client demo and automation suite as the shell runs them, built over the one runtime and
- * clock.
+ * The client demo and automation suite as the shell runs them, built over the one runtime,
+ * clock and shell facts: the main window, the roles of the presenter and toolbar pages, the
+ * router of their channels and the quit, where each one made registers its stop.
  */
 import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
 import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
+import type { ChannelRouter } from "../core/channelRouter";
+import type { MainWindowAccess } from "../core/mainWindow";
+import type { ShutdownRegistry } from "../core/shutdown";
+import type { WindowRoles } from "../core/windowRoles";
 import { DESKTOP_LOG_FILE } from "../logger";
 import {
   AutomationSuiteController,
@@ -16,8 +21,17 @@ import { createScenarioProcedures } from "./procedures";
 import type { ClientDemoServices } from "./services";
 import { type DemoClock, demoClockFrom } from "./wait";
 
+/** What the demos read of the shell. */
+export interface ClientDemoShellFacts {
+  router: Pick<ChannelRouter, "serve">;
+  mainWindow: Pick<MainWindowAccess, "current">;
+  roles: Pick<WindowRoles, "assign">;
+  shutdown: ShutdownRegistry;
+}
+
 export interface ClientDemoServicesOptions {
   runtime: DesktopRuntime;
+  facts: ClientDemoShellFacts;
   /** Default the system clock. */
   clock?: Clock;
   /** The demos' clock; default one over `clock`. */
@@ -31,20 +45,30 @@ export interface ClientDemoServicesOptions {
 }
 
 export function createClientDemoServices(options: ClientDemoServicesOptions): ClientDemoServices {
-  const { runtime } = options;
+  const { runtime, facts } = options;
   const { app } = runtime;
   const demoClock = options.demoClock ?? demoClockFrom(options.clock);
+  const getMainWindow = () => facts.mainWindow.current();
   return {
-    createLivePresentationWindow: (windowOptions) =>
-      new LivePresentationWindow({
+    createLivePresentationWindow: (windowOptions) => {
+      const dock = new LivePresentationWindow({
         ...windowOptions,
+        getMainWindow,
         runtime,
+        roles: facts.roles,
         clock: options.clock ?? systemClock,
-      }),
-    createClientDemoController: (windows) =>
-      new ClientDemoController({
-        windows,
-        ipcMain: runtime.ipcMain,
+      });
+      facts.shutdown.register({
+        phase: "windows",
+        name: "live presenter dock",
+        stop: () => dock.close(),
+      });
+      return dock;
+    },
+    createClientDemoController: (windows) => {
+      const controller = new ClientDemoController({
+        windows: { ...windows, getMainWindow },
+        router: facts.router,
         clock: demoClock,
         platform: app.platform,
         app: {
@@ -53,14 +77,34 @@ export function createClientDemoServices(options: ClientDemoServicesOptions): Cl
           appPath: app.getAppPath(),
           userDataPath: () => app.getPath("userData"),
         },
-        procedures: options.procedures ?? ((controller) => createScenarioProcedures(controller)),
-      }),
-    createAutomationSuitePresentationWindow: (windowOptions) =>
-      new AutomationSuitePresentationWindow({ ...windowOptions, runtime }),
-    createAutomationSuiteController: (controllerOptions) =>
-      new AutomationSuiteController({
+        procedures: options.procedures ?? ((made) => createScenarioProcedures(made)),
+      });
+      facts.shutdown.register({
+        phase: "managers",
+        name: "client demo",
+        stop: () => controller.dispose(),
+      });
+      return controller;
+    },
+    createAutomationSuitePresentationWindow: (windowOptions) => {
+      const toolbar = new AutomationSuitePresentationWindow({
+        ...windowOptions,
+        getMainWindow,
+        runtime,
+        roles: facts.roles,
+      });
+      facts.shutdown.register({
+        phase: "windows",
+        name: "automation toolbar",
+        stop: () => toolbar.close(),
+      });
+      return toolbar;
+    },
+    createAutomationSuiteController: (controllerOptions) => {
+      const controller = new AutomationSuiteController({
         ...controllerOptions,
-        ipcMain: runtime.ipcMain,
+        getMainWindow,
+        router: facts.router,
         clock: options.clock ?? systemClock,
         app: {
           isPackaged: app.isPackaged,
@@ -72,6 +116,13 @@ export function createClientDemoServices(options: ClientDemoServicesOptions): Cl
         env: options.env ?? process.env,
         desktopLogFile: DESKTOP_LOG_FILE,
         invocation: options.automationRunner,
-      }),
+      });
+      facts.shutdown.register({
+        phase: "managers",
+        name: "automation suite",
+        stop: () => controller.dispose(),
+      });
+      return controller;
+    },
   };
 }

@@ -108,6 +108,17 @@ describe("the client demo channels", () => {
     expect(await answer).toEqual(expected);
   });
 
+  it("at dispose stops the run in progress, not as the user's stop, and leaves the channels", async () => {
+    const held = heldProcedures();
+    const rig = await demoRig({ procedures: held.procedures });
+    await rig.invoke(rig.main, CH.start, "office-pdf");
+    const [run] = held.runs;
+    rig.controller.dispose();
+    expect([run!.stopped, run!.status.phase]).toEqual([true, "stopped"]);
+    expect(rig.log.entries.map((entry) => entry.msg)).not.toContain("Client demo stopped by user");
+    expect(rig.host.ipcMain.hasHandler(CH.start)).toBe(false);
+  });
+
   it("hands a valid report to the reply rules with its extra fields kept", async () => {
     const reports: unknown[] = [];
     const rig = await demoRig({

@@ -8,9 +8,10 @@
 import { randomUUID } from "node:crypto";
 import { access } from "node:fs/promises";
 import { join } from "node:path";
-import type { IpcMain, IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
+import type { IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { CLIENT_DEMO_CHANNELS } from "@tovrin/shared/pageApi/channels";
+import { CLIENT_DEMO_ROWS, type LiveDemoStart } from "@tovrin/shared/pageApi/contracts/clientDemo";
 import type {
   AutomationSuiteControlAction,
   AutomationSuiteTaskProgress,
@@ -23,18 +24,13 @@ import {
   type ClientDemoCursor,
   type ClientDemoScenarioId,
   type ClientDemoStatus,
-  isClientDemoControlAction,
   isClientDemoScenarioId,
   isLiveDemoPreparation,
-  isLiveDemoScenarioId,
   isTerminalClientDemoPhase,
-  LIVE_DEMO_MACHINE_KEY_PATTERN,
-  LIVE_DEMO_SCOPE_MAX_LENGTH,
-  LIVE_DEMO_SCOPED_SCENARIOS,
   type LiveDemoPreparation,
   type LiveDemoScenarioId,
-  parseClientDemoAgentTerminal,
 } from "@tovrin/shared/types/clientDemo";
+import type { ChannelRouter, MainHandlers } from "../core/channelRouter";
 import { createModuleLogger, type Logger } from "../logger";
 import type { DemoDriver } from "./driver";
 import { windowAvailable } from "./driver";
@@ -87,7 +83,8 @@ export interface ClientDemoAppPaths {
 export interface ClientDemoControllerDeps {
   /** The main module's window callbacks. */
   windows: ClientDemoControllerOptions;
-  ipcMain: Pick<IpcMain, "handle">;
+  /** Serves the client-demo channels from `registerIpc` until `dispose`. */
+  router: Pick<ChannelRouter, "serve">;
   clock: DemoClock;
   platform: NodeJS.Platform;
   app: ClientDemoAppPaths;
@@ -128,53 +125,6 @@ function loggableFailure(error: unknown): unknown {
   return safe;
 }
 
-/** A live start's argument in the order of its checks, or the refusal. */
-function parseLiveStart(value: unknown): Omit<StartRequest, "scenarioId"> & {
-  liveScenarioId: LiveDemoScenarioId;
-} {
-  const record =
-    typeof value === "object" && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
-  const scenarioId = typeof value === "string" ? value : record?.scenarioId;
-  if (!isLiveDemoScenarioId(scenarioId)) {
-    throw new Error(CLIENT_DEMO_REFUSALS.unsupportedLiveScenario);
-  }
-  const scope = record?.scope;
-  if (
-    scope !== undefined &&
-    (typeof scope !== "string" || scope.length > LIVE_DEMO_SCOPE_MAX_LENGTH)
-  ) {
-    throw new Error(CLIENT_DEMO_REFUSALS.invalidLiveScope);
-  }
-  if (
-    LIVE_DEMO_SCOPED_SCENARIOS.includes(scenarioId) &&
-    (typeof scope !== "string" || scope.trim().length === 0)
-  ) {
-    throw new Error(CLIENT_DEMO_REFUSALS.liveScopeRequired);
-  }
-  const machine = record?.machineBridgeKey;
-  if (
-    machine !== undefined &&
-    (typeof machine !== "string" || !LIVE_DEMO_MACHINE_KEY_PATTERN.test(machine))
-  ) {
-    throw new Error(CLIENT_DEMO_REFUSALS.invalidLiveMachine);
-  }
-  return {
-    liveScenarioId: scenarioId,
-    ...(typeof scope === "string" ? { liveScope: scope } : {}),
-    ...(typeof machine === "string" ? { liveMachineBridgeKey: machine } : {}),
-  };
-}
-
-function isMovement(value: unknown): value is [number, number] {
-  return (
-    Array.isArray(value) &&
-    value.length === 2 &&
-    value.every((n) => typeof n === "number" && Number.isFinite(n) && Math.abs(n) <= 10_000)
-  );
-}
-
 export class ClientDemoController implements ClientDemoService, DemoDriver {
   readonly clock: DemoClock;
   readonly log: Logger;
@@ -182,7 +132,7 @@ export class ClientDemoController implements ClientDemoService, DemoDriver {
   readonly windows: ClientDemoControllerOptions;
   readonly app: ClientDemoAppPaths;
   private activeRun: ClientDemoRun | null = null;
-  private ipcRegistered = false;
+  private unserve: (() => void) | null = null;
   private readonly procedures: Partial<ClientDemoProcedures>;
   private readonly newId: () => string;
 
@@ -201,67 +151,62 @@ export class ClientDemoController implements ClientDemoService, DemoDriver {
     return this.activeRun;
   }
 
-  /** Installs the handlers of the client-demo channels once; later calls do nothing. */
+  /** Serves the client-demo channels. */
   registerIpc(): void {
-    if (this.ipcRegistered) return;
-    this.ipcRegistered = true;
-    const { ipcMain } = this.deps;
-    ipcMain.handle(CLIENT_DEMO_CHANNELS.start, (event, scenarioId) =>
-      this.start(event, { scenarioId: scenarioId as ClientDemoScenarioId }),
-    );
-    ipcMain.handle(CLIENT_DEMO_CHANNELS.startLive, (event, value) => {
-      const live = parseLiveStart(value);
-      return this.start(event, {
-        ...live,
-        scenarioId: LIVE_DEMO_TUTORIAL_IDS[live.liveScenarioId],
-      });
-    });
-    ipcMain.handle(CLIENT_DEMO_CHANNELS.control, (event, action) => this.control(event, action));
-    ipcMain.handle(CLIENT_DEMO_CHANNELS.agentTerminal, (event, value) => {
-      this.assertKnownRenderer(event, false);
-      const report = parseClientDemoAgentTerminal(value);
-      if (!report) throw new Error(CLIENT_DEMO_REFUSALS.invalidTerminal);
-      this.procedures.reportAgentTerminal?.(report);
-      return { ok: true };
-    });
-    ipcMain.handle(CLIENT_DEMO_CHANNELS.getStatus, (event) => {
-      this.assertKnownRenderer(event, true);
-      const run = this.activeRun;
-      return run && !run.automationTask ? run.status : null;
-    });
-    ipcMain.handle(CLIENT_DEMO_CHANNELS.presenterInteractive, (event, interactive) => {
-      if (!this.isPresenterPage(event) || typeof interactive !== "boolean") {
-        throw new Error(CLIENT_DEMO_REFUSALS.unknownPresenter);
-      }
-      this.windows.setLivePresentationInteractive(interactive);
-    });
-    ipcMain.handle(CLIENT_DEMO_CHANNELS.speech, (event, runId, narrationId, active, token) => {
-      if (
-        !this.isPresenterPage(event) ||
-        typeof active !== "boolean" ||
-        typeof token !== "string" ||
-        token.length > 100
-      ) {
-        throw new Error(CLIENT_DEMO_REFUSALS.unknownSpeechRenderer);
-      }
-      this.recordSpeech(runId, narrationId, active, token);
-    });
-    ipcMain.handle(CLIENT_DEMO_CHANNELS.presenterMove, (event, offset) => {
-      const window = this.movableSenderWindow(event);
-      if (!window) throw new Error(CLIENT_DEMO_REFUSALS.unknownPresenter);
-      if (!isMovement(offset)) throw new Error(CLIENT_DEMO_REFUSALS.invalidMovement);
-      const bounds = window.getBounds();
-      window.setBounds({
-        x: bounds.x + Math.round(offset[0]),
-        y: bounds.y + Math.round(offset[1]),
-        width: bounds.width,
-        height: bounds.height,
-      });
-    });
+    this.unserve = this.deps.router.serve(CLIENT_DEMO_ROWS, this.handlers());
+  }
+
+  private handlers(): MainHandlers<typeof CLIENT_DEMO_ROWS> {
+    return {
+      [CLIENT_DEMO_CHANNELS.start]: (event, scenarioId) => this.start(event, { scenarioId }),
+      [CLIENT_DEMO_CHANNELS.startLive]: (event, live: LiveDemoStart) =>
+        this.start(event, { ...live, scenarioId: LIVE_DEMO_TUTORIAL_IDS[live.liveScenarioId] }),
+      [CLIENT_DEMO_CHANNELS.control]: (_event, action) => this.control(action),
+      [CLIENT_DEMO_CHANNELS.agentTerminal]: (_event, report) => {
+        this.procedures.reportAgentTerminal?.(report);
+        return { ok: true };
+      },
+      [CLIENT_DEMO_CHANNELS.getStatus]: () => {
+        const run = this.activeRun;
+        return run && !run.automationTask ? run.status : null;
+      },
+      [CLIENT_DEMO_CHANNELS.presenterInteractive]: (_event, interactive) => {
+        this.windows.setLivePresentationInteractive(interactive);
+        return undefined;
+      },
+      [CLIENT_DEMO_CHANNELS.speech]: (_event, runId, narrationId, active, token) => {
+        this.recordSpeech(runId, narrationId, active, token);
+        return undefined;
+      },
+      [CLIENT_DEMO_CHANNELS.presenterMove]: (event, offset) => {
+        const window = this.movableSenderWindow(event);
+        if (!window) throw new Error(CLIENT_DEMO_REFUSALS.unknownPresenter);
+        const bounds = window.getBounds();
+        window.setBounds({
+          x: bounds.x + Math.round(offset[0]),
+          y: bounds.y + Math.round(offset[1]),
+          width: bounds.width,
+          height: bounds.height,
+        });
+        return undefined;
+      },
+    };
+  }
+
+  /**
+   * The app quits: the channels are taken off and a run in progress is stopped (not by the
+   * user), so that its waits end at their next slice.
+   */
+  dispose(): void {
+    this.unserve?.();
+    this.unserve = null;
+    const run = this.activeRun;
+    if (run && !isTerminalClientDemoPhase(run.status.phase)) this.stopRun(run, false);
   }
 
   /** Starts a run from the main window's page; answers {ok, runId}. */
   start(event: IpcMessageEvent, request: StartRequest): { ok: true; runId: string } {
+    // The live start reaches here from any page, its own checks passed.
     const main = this.mainWindow();
     if (!main || !this.isPageOf(event, main)) throw new Error(CLIENT_DEMO_REFUSALS.startSender);
     if (!isClientDemoScenarioId(request.scenarioId)) {
@@ -293,11 +238,7 @@ export class ClientDemoController implements ClientDemoService, DemoDriver {
   }
 
   /** Applies a control action to the active run; answers {ok: true}. */
-  async control(event: IpcMessageEvent, action: unknown): Promise<{ ok: true }> {
-    this.assertKnownRenderer(event, true);
-    if (!isClientDemoControlAction(action)) {
-      throw new Error(CLIENT_DEMO_REFUSALS.unsupportedControl);
-    }
+  async control(action: ClientDemoControlAction): Promise<{ ok: true }> {
     const run = this.activeRun;
     if (!run) return { ok: true };
     await this.applyControl(run, action);
@@ -557,25 +498,12 @@ export class ClientDemoController implements ClientDemoService, DemoDriver {
     );
   }
 
-  private isPresenterPage(event: IpcMessageEvent): boolean {
-    const presenter = this.presenterWindow();
-    return !!presenter && this.isPageOf(event, presenter);
-  }
-
   /** The presenter's or the automation toolbar's window, when the request is its page's. */
   private movableSenderWindow(event: IpcMessageEvent): DesktopWindow | null {
     for (const window of [this.presenterWindow(), this.windows.getAutomationToolbarWindow()]) {
       if (windowAvailable(window) && this.isPageOf(event, window)) return window;
     }
     return null;
-  }
-
-  /** The main window's page, or with `allowPresenter` also the presenter's. */
-  assertKnownRenderer(event: IpcMessageEvent, allowPresenter: boolean): void {
-    if (allowPresenter && this.isPresenterPage(event)) return;
-    const main = this.mainWindow();
-    if (main && this.isPageOf(event, main)) return;
-    throw new Error(CLIENT_DEMO_REFUSALS.unknownRenderer);
   }
 
   private recordSpeech(runId: unknown, narrationId: unknown, active: boolean, token: string): void {

@@ -98,18 +98,4 @@ export function isExecutionError(
 }
 
 /** The refusals of the client demo channels, as the page reads them. */
-export const CLIENT_DEMO_REFUSALS = Object.freeze({
-  startSender: "Client demo can only start from the main desktop window",
-  unsupportedScenario: "Unsupported client demo scenario",
-  alreadyRunning: "A client demo is already running",
-  unsupportedLiveScenario: "Unsupported live demo scenario",
-  invalidLiveScope: "Invalid live demo scope",
-  liveScopeRequired: "Live demo requires an explicit demonstration scope",
-  invalidLiveMachine: "Invalid live demo machine",
-  unknownRenderer: "Unknown client demo renderer",
-  unsupportedControl: "Unsupported client demo control",
-  invalidTerminal: "Invalid client demo Agent terminal event",
-  unknownPresenter: "Unknown presenter renderer",
-  unknownSpeechRenderer: "Unknown presenter speech renderer",
-  invalidMovement: "Invalid presenter movement",
-} as const);
+export { CLIENT_DEMO_REFUSALS } from "@tovrin/shared/pageApi/contracts/clientDemo";

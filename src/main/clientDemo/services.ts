@@ -1,6 +1,7 @@
 /**
  * What the shell asks of the client demo and automation suite: the presenter and toolbar
- * windows and the two controllers, which the main module builds at load.
+ * windows and the two controllers, which the main module builds at load. The main window comes
+ * from the shell's facts; each one made registers its stop with the quit.
  */
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import type {
@@ -63,6 +64,9 @@ export interface AutomationSuiteService {
   registerIpc(): void;
 }
 
+/** What the main module hands a factory: the options without the main window, which the facts give. */
+type WithoutMainWindow<T> = Omit<T, "getMainWindow">;
+
 export interface AutomationSuiteControllerOptions {
   getMainWindow(): DesktopWindow | null;
   getToolbarWindow(): DesktopWindow | null;
@@ -77,13 +81,15 @@ export interface AutomationSuiteControllerOptions {
 
 export interface ClientDemoServices {
   createLivePresentationWindow(
-    options: LivePresentationWindowOptions,
+    options: WithoutMainWindow<LivePresentationWindowOptions>,
   ): LivePresentationWindowService;
   createAutomationSuitePresentationWindow(
-    options: AutomationSuitePresentationWindowOptions,
+    options: WithoutMainWindow<AutomationSuitePresentationWindowOptions>,
   ): PresentationWindowService;
-  createClientDemoController(options: ClientDemoControllerOptions): ClientDemoService;
+  createClientDemoController(
+    options: WithoutMainWindow<ClientDemoControllerOptions>,
+  ): ClientDemoService;
   createAutomationSuiteController(
-    options: AutomationSuiteControllerOptions,
+    options: WithoutMainWindow<AutomationSuiteControllerOptions>,
   ): AutomationSuiteService;
 }

@@ -1,13 +1,11 @@
 /**
  * What the shell asks of the companion surfaces and connectors: the desktop pet, selection
- * search, the WeChat reader, tablet projection, and the network and box channels that the
- * connection registrars hand over.
+ * search, the WeChat reader, tablet projection, the network services the connection's bridge
+ * channels answer with, and the box-return channels of the sign-in family.
  */
-import type { IpcMain, IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
 import type { Session } from "@tovrin/desktop-runtime/port/session";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import type { DesktopConfig } from "../config/desktopConfig";
-import type { NetworkServices } from "../connection/bridgeIpc";
 
 export interface DesktopPetService {
   setAuthenticated(authenticated: boolean): void;
@@ -38,18 +36,31 @@ export interface SelectionSearchManagerOptions {
   onSearch(text: string): void;
 }
 
-export interface WechatReaderHandle {
+/** The reader's side the connection channels use: who is signed in. */
+export interface WechatReaderOwnerBinding {
   /**
-   * Hands the reader to another owner (null: none). Resolves once the new owner's saved watch
-   * has been restored or found off; a failed restore is logged, never thrown.
+   * Binds the reader to the identity of `config` (null: signed out); the previous owner's
+   * session closes. Nothing happens before the reader is registered, nor off Windows x64.
    */
-  setOwner(owner: string | null): Promise<void>;
+  bindOwner(
+    config: Pick<
+      DesktopConfig,
+      "serverUrl" | "dataDir" | "bridgeToken" | "bridgeIdentityId" | "bridgeIdentityAuthRevision"
+    > | null,
+  ): void;
 }
 
 export interface WechatReaderOptions {
-  distDir: string;
-  getMainWindow(): DesktopWindow | null;
+  /** The workspace node's answer of the signed-in identity's features. */
   getCapabilities(): Promise<unknown>;
+}
+
+/** The machine's network addresses and the boxes on its network, for the "network" channels. */
+export interface NetworkServices {
+  localNetworkAddresses(): unknown;
+  localIpv4NetworkInterfaces(): unknown;
+  /** Listens for replies for its default window; `scope` "all" includes bound boxes. */
+  discoverUnboundBoxes(options: { scope?: "all" }): Promise<unknown>;
 }
 
 export interface CompanionServices {
@@ -65,12 +76,21 @@ export interface CompanionServices {
     env: NodeJS.ProcessEnv,
     isDev: boolean,
   ): boolean;
-  registerWechatReader(options: WechatReaderOptions): WechatReaderHandle;
+  /**
+   * Serves the WeChat reader's channels on Windows x64 (absent elsewhere); the reader's worker
+   * is stopped at quit.
+   */
+  registerWechatReader(options: WechatReaderOptions): void;
+  /** The reader's owner binding, for the connection channels. */
+  wechatReader: WechatReaderOwnerBinding;
   fetchWechatMarketCapabilities(config: DesktopConfig): Promise<unknown>;
-  /** `allowed` tells whether a request's sender may use projections. */
-  registerTabletProjectionIpc(allowed: (event: IpcMessageEvent) => boolean): void;
+  /**
+   * Serves the tablet projection channels for pages of a live window (or while the main window
+   * is open); the projections are closed at quit.
+   */
+  registerTabletProjectionIpc(): void;
   /** Network addresses and box discovery, handed over by the bridge registrar. */
   network: NetworkServices;
-  /** Registers the box-return channels of the sign-in family. */
-  registerBoxReturnAdmission(ipcMain: IpcMain, getMainWindow: () => DesktopWindow | null): void;
+  /** Serves the box-return channels of the sign-in family. */
+  registerBoxReturnAdmission(): void;
 }

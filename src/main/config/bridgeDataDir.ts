@@ -187,25 +187,6 @@ export interface ActiveDataDirSources {
   loadActiveConfig: () => { dataDir: string; bridgeToken: string };
 }
 
-/**
- * The sources of the active data directory over the main process's record of the running
- * bridge (null fields read as none) and the active configuration.
- */
-export function activeDataDirSources(
-  paths: DesktopDataPaths,
-  state: { activeBridgeDataDir: string | null; activeBridgeToken: string | null },
-  loadActiveConfig: () => { dataDir: string; bridgeToken: string },
-): ActiveDataDirSources {
-  return {
-    paths,
-    activeBridge: () => ({
-      activeBridgeDataDir: state.activeBridgeDataDir ?? "",
-      activeBridgeToken: state.activeBridgeToken ?? "",
-    }),
-    loadActiveConfig,
-  };
-}
-
 /** The active bridge's data directory, else the configured one; null when blank. */
 export function optionalActiveBridgeLocalDataDir(sources: ActiveDataDirSources): string | null {
   const active = sources.activeBridge().activeBridgeDataDir;

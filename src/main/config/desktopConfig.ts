@@ -18,6 +18,11 @@ import {
   writeFileAtomicSync,
 } from "@tovrin/shared/node/atomicFile";
 import { keepFileAsideSync, PRIVATE_FILE_MAX_BYTES } from "@tovrin/shared/node/privateFile";
+import type {
+  DesktopConnectionContext,
+  DesktopConnectionMode,
+} from "@tovrin/shared/pageApi/contracts/config";
+import type { DesktopPetPosition, DesktopPetSettings } from "@tovrin/shared/pageApi/contracts/pet";
 import { DEFAULT_TOVRIN_ROOT_SERVER_URLS } from "@tovrin/shared/utils/buildSettings";
 import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
 import { isRecord } from "@tovrin/shared/utils/records";
@@ -61,26 +66,12 @@ const SCHEME_PATTERN = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
 const HTTP_ORIGIN_PATTERN = /^https?:\/\/[^/]*/i;
 const DISPLAY_ID_MAX_LENGTH = 128;
 
-export type DesktopConnectionMode = "direct" | "federation";
-
-export interface DesktopConnectionContext {
-  mode: DesktopConnectionMode;
-  /** A normalised server address: the one server (direct) or the federation's root. */
-  entryServerUrl: string;
-}
-
-export interface DesktopPetPosition {
-  x: number;
-  y: number;
-}
-
-export interface DesktopPetSettings {
-  enabled: boolean;
-  patrol: boolean;
-  alwaysOnTop: boolean;
-  lastDisplayId?: string;
-  positions?: Record<string, DesktopPetPosition>;
-}
+export type {
+  DesktopConnectionContext,
+  DesktopConnectionMode,
+  DesktopPetPosition,
+  DesktopPetSettings,
+};
 
 export interface DesktopSelectionSearchSettings {
   enabled: boolean;

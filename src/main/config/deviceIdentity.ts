@@ -17,7 +17,7 @@ import {
 import { DEVICE_CHANNELS } from "@tovrin/shared/pageApi/channels";
 import { ENTITY_ID_PATTERNS } from "@tovrin/shared/types/entityIds";
 import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
-import { deviceProofMessage } from "@tovrin/shared/utils/deviceProof";
+import { type DeviceProof, deviceProofMessage } from "@tovrin/shared/utils/deviceProof";
 import { createModuleLogger, type Logger } from "../logger";
 
 const log = createModuleLogger("desktop.deviceIdentity");
@@ -40,13 +40,7 @@ export interface DeviceIdentity {
 }
 
 /** The answer of "device:sign-proof". */
-export interface DeviceProof {
-  deviceId: string;
-  publicKeyPem: string;
-  nonce: string;
-  /** Base64 (standard alphabet, padded) Ed25519 signature over the proof message. */
-  signature: string;
-}
+export type { DeviceProof };
 
 export type DeviceIdentityLogger = Pick<Logger, "debug" | "info" | "warn">;
 

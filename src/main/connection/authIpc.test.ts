@@ -1,11 +1,10 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { UNTRUSTED_SENDER_MESSAGE } from "@tovrin/shared/pageApi/contract";
 import { describe, expect, it } from "vitest";
 import { flushMicrotasks } from "../../../test/support/fakeClock";
 import { writeConfigFile } from "../config/desktopConfig";
 import { desktopT } from "../i18n/i18n";
-import { registerAuthIpc } from "./authIpc";
-import { registerBridgeIpc } from "./bridgeIpc";
 import {
   APP_URL,
   type ConnectionHarness,
@@ -15,8 +14,9 @@ import {
   NODE_B,
   ROOT,
   readFromMain,
+  serveAuth,
+  serveBridge,
 } from "./connection.fixture";
-import { UNTRUSTED_SENDER_MESSAGE } from "./connectionShared";
 
 const INVALID_SWITCH = () => desktopT("desktop.invalidWorkspaceSwitchInformationTryAgain");
 const INVALID_SERVER = () => desktopT("desktop.invalidServerAddress");
@@ -24,16 +24,15 @@ const DIRECT = { serverUrl: NODE_A, connectionContext: { mode: "direct", entrySe
 
 async function setUp(stored?: Record<string, unknown>): Promise<ConnectionHarness> {
   const h = await createConnectionHarness(stored);
-  registerAuthIpc(h.deps);
-  registerBridgeIpc(h.deps);
+  serveAuth(h);
+  serveBridge(h);
   return h;
 }
 
 /** A stored bridge as a connect leaves it. */
 function withBridge(h: ConnectionHarness): void {
   writeConfigFile(h.configContext, { bridgeToken: "tok", dataDir: join(h.dir, "d") });
-  h.state.activeBridgeDataDir = join(h.dir, "d");
-  h.state.activeBridgeToken = "tok";
+  h.scope.assign(join(h.dir, "d"), "tok");
 }
 
 function messages(h: ConnectionHarness): string[] {
@@ -67,9 +66,9 @@ describe("server addresses", () => {
     withBridge(h);
     await fromMain(h, "config:set-server-url", { serverUrl: "node-b.test:8080" });
     expect(h.stored()).toMatchObject({ serverUrl: "http://node-b.test:8080", bridgeToken: "" });
-    expect(h.state.rendererServerUrlOverride).toBe("http://node-b.test:8080");
+    expect(h.snapshot().rendererServerUrlOverride).toBe("http://node-b.test:8080");
     expect(h.bridge.kills).toBe(1);
-    expect(h.state.activeBridgeToken).toBeNull();
+    expect(h.snapshot().activeBridgeToken).toBeNull();
     expect(h.tray.at(-1)).toEqual({ hasBridgeToken: false, bridgeStatus: "idle", bridgePid: null });
     await expect(fromMain(h, "config:set-server-url", { serverUrl: "  " })).rejects.toThrow(
       INVALID_SERVER(),
@@ -102,7 +101,7 @@ describe("server addresses", () => {
   it("keeps the bridge and token for the active address, clears the hand-overs", async () => {
     const h = await setUp();
     withBridge(h);
-    h.state.pendingFederationLoginTicket = "ticket";
+    h.connection.handOver("federationLoginTicket", "ticket");
     await fromMain(h, "config:set-connection-context", {
       mode: "federation",
       entryServerUrl: NODE_A,
@@ -113,7 +112,7 @@ describe("server addresses", () => {
       rootServerUrl: NODE_A,
       connectionContext: { mode: "federation", entryServerUrl: NODE_A },
     });
-    expect(h.state.pendingFederationLoginTicket).toBeNull();
+    expect(h.snapshot().pendingFederationLoginTicket).toBeNull();
   });
 
   it("waits for the bridge to stop before a context change, and writes nothing when it fails", async () => {
@@ -149,12 +148,12 @@ describe("the sender check of the address writes", () => {
 
 describe("one-time hand-overs", () => {
   it.each([
-    ["auth:consume-federation-ticket", "pendingFederationLoginTicket"],
-    ["auth:consume-identity-realm-ticket", "pendingIdentityRealmTicket"],
-    ["auth:consume-workspace-work-transfer", "pendingWorkspaceWorkTransfer"],
+    ["auth:consume-federation-ticket", "federationLoginTicket"],
+    ["auth:consume-identity-realm-ticket", "identityRealmTicket"],
+    ["auth:consume-workspace-work-transfer", "workspaceWorkTransfer"],
   ] as const)("%s goes once, to the main window's top frame only", async (channel, key) => {
     const h = await setUp();
-    h.state[key] = "value";
+    h.connection.handOver(key, "value");
     const task = await h.openWindow();
     expect(task.webContents.pageSide().sendSync(channel)).toBeNull();
     expect(h.mainWindow?.webContents.addSubframe(APP_URL).sendSync(channel)).toBeNull();
@@ -182,7 +181,7 @@ describe("identity retirement and the sign-in window", () => {
     await fromMain(h, "auth:retire-workspace-identity", "node-a.test");
     expect(h.calls).toContain("closeMainWindowIdentitySurfaces");
     expect(h.bridge.kills).toBe(1);
-    expect(h.state).toMatchObject({
+    expect(h.snapshot()).toMatchObject({
       activeBridgeToken: null,
       activeBridgeDataDir: null,
       federatedNodeSwitchInProgress: false,
@@ -197,7 +196,7 @@ describe("identity retirement and the sign-in window", () => {
     await expect(fromMain(h, "auth:retire-workspace-identity", NODE_A)).rejects.toThrow(
       "stop failed",
     );
-    expect(h.state.federatedNodeSwitchInProgress).toBe(false);
+    expect(h.snapshot().federatedNodeSwitchInProgress).toBe(false);
   });
 
   it("opens the sign-in window with the sign-in address's server, else the active one", async () => {
@@ -246,7 +245,7 @@ describe("the federated node switch", () => {
       bridgeToken: "",
       dataDir: "",
     });
-    expect(h.state).toMatchObject({
+    expect(h.snapshot()).toMatchObject({
       rendererServerUrlOverride: NODE_B,
       pendingFederationLoginTicket: "tk-1",
       pendingWorkspaceWorkTransfer: null,
@@ -256,7 +255,7 @@ describe("the federated node switch", () => {
     expect(h.calls).not.toContain("recreate");
     h.clock.advance(0);
     expect(h.calls).toContain("recreate");
-    expect(h.state.federatedNodeSwitchInProgress).toBe(false);
+    expect(h.snapshot().federatedNodeSwitchInProgress).toBe(false);
     expect(readFromMain(h, "auth:consume-federation-ticket")).toBe("tk-1");
     expect(readFromMain(h, "auth:consume-federation-ticket")).toBeNull();
   });
@@ -285,7 +284,7 @@ describe("the federated node switch", () => {
       targetIdentityId: "idn_b",
     });
     expect(h.bridge.kills).toBe(1);
-    expect(h.state).toMatchObject({
+    expect(h.snapshot()).toMatchObject({
       pendingIdentityRealmTicket: "tk-1",
       pendingFederationLoginTicket: null,
     });
@@ -311,7 +310,7 @@ describe("the federated node switch", () => {
     h.clock.advance(0);
     expect(h.calls.filter((c) => c === "reload" || c === "recreate")).toEqual([]);
     expect(h.calls).toContain("closeMainWindowIdentitySurfaces");
-    expect(h.state).toMatchObject({
+    expect(h.snapshot()).toMatchObject({
       federatedNodeSwitchInProgress: false,
       pendingFederationLoginTicket: null,
     });
@@ -376,7 +375,7 @@ describe("the federated node switch", () => {
     finishStop();
     await expect(first).rejects.toThrow(INVALID_SWITCH());
     expect(h.stored().serverUrl).toBe(NODE_A);
-    expect(h.state.federatedNodeSwitchInProgress).toBe(false);
+    expect(h.snapshot().federatedNodeSwitchInProgress).toBe(false);
     expect(messages(h)).toContain("Desktop federated node switch failed before commit");
   });
 
@@ -389,7 +388,7 @@ describe("the federated node switch", () => {
     await expect(fromMain(h, "auth:switch-federated-node", SWITCH)).rejects.toThrow(
       "reload failed",
     );
-    expect(h.state).toMatchObject({
+    expect(h.snapshot()).toMatchObject({
       pendingFederationLoginTicket: null,
       federatedNodeSwitchInProgress: false,
     });
@@ -399,10 +398,10 @@ describe("the federated node switch", () => {
       throw new Error("recreate failed");
     };
     await fromMain(h, "auth:switch-federated-node", { ...SWITCH, workspaceWorkTransfer: "work" });
-    expect(h.state.pendingWorkspaceWorkTransfer).toBe("work");
+    expect(h.snapshot().pendingWorkspaceWorkTransfer).toBe("work");
     h.clock.advance(0);
     await flushMicrotasks();
-    expect(h.state).toMatchObject({
+    expect(h.snapshot()).toMatchObject({
       pendingFederationLoginTicket: null,
       pendingWorkspaceWorkTransfer: null,
     });
@@ -416,7 +415,7 @@ describe("window:reload-app", () => {
     h.overlayContext = { transitionId: "t", documentEpoch: 0 };
     await fromMain(h, "window:reload-app", { workspaceWorkTransfer: "work" });
     expect(h.calls.at(-1)).toBe("reload");
-    expect(h.state.pendingWorkspaceWorkTransfer).toBe("work");
+    expect(h.snapshot().pendingWorkspaceWorkTransfer).toBe("work");
 
     h.overlayContext = null;
     h.recreate = async () => {
@@ -426,7 +425,7 @@ describe("window:reload-app", () => {
     h.clock.advance(0);
     await flushMicrotasks();
     expect(h.calls.at(-1)).toBe("recreate");
-    expect(h.state.pendingWorkspaceWorkTransfer).toBeNull();
+    expect(h.snapshot().pendingWorkspaceWorkTransfer).toBeNull();
     expect(messages(h)).toContain("Desktop app window recreation failed");
   });
 });

@@ -4,10 +4,17 @@
  * retirement of an identity, the sign-in window, the federated node and identity-realm switch,
  * and the app reload with a workspace work transfer.
  */
-import type { IpcMain, IpcMessageEvent, RequestHandler } from "@tovrin/desktop-runtime/port/ipc";
+import type { IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
-import { AUTH_CHANNELS, CONFIG_CHANNELS } from "@tovrin/shared/pageApi/channels";
-import { z } from "zod";
+import { AUTH_CHANNELS, CONFIG_CHANNELS, WINDOW_CHANNELS } from "@tovrin/shared/pageApi/channels";
+import { MAIN_TOP_FRAME } from "@tovrin/shared/pageApi/contract";
+import {
+  AUTH_ROWS,
+  type DesktopAuthWindowResult,
+  type WorkspaceSwitchRequest,
+} from "@tovrin/shared/pageApi/contracts/auth";
+import { type BootstrapServerContext, CONFIG_ROWS } from "@tovrin/shared/pageApi/contracts/config";
+import type { ReloadAppRequest, WINDOW_RELOAD_ROWS } from "@tovrin/shared/pageApi/contracts/window";
 import { normalizeDesktopIdentityId } from "../config/bridgeDataDir";
 import {
   allowsDirectServerUrlChange,
@@ -15,34 +22,20 @@ import {
   normalizeRendererServerUrl,
   writeConfigFile,
 } from "../config/desktopConfig";
+import { type ChannelRouter, type MainHandlers, senderAllowed } from "../core/channelRouter";
 import { desktopT } from "../i18n/i18n";
-import type { DesktopAuthWindowResult } from "../windows/authWindow/openAuthWindow";
 import {
   type ConnectionDeps,
   connectionLog,
-  forgetActiveBridge,
-  isMainWindowTopFrame,
-  optionalField,
-  parsePayload,
-  requireAppSender,
   senderWindow,
-  serverUrlField,
   stopBridgeAndForget,
   TRAY_NO_BRIDGE,
-  takePending,
 } from "./connectionShared";
-import type { WorkspaceStartupContext, WorkspaceStartupManager } from "./workspaceStartup";
+import type { HandOver } from "./connectionState";
+import type { WorkspaceStartupManager } from "./workspaceStartup";
 
-/** The longest work transfer carried into the next page; a longer one is dropped. */
-export const WORKSPACE_WORK_TRANSFER_LIMIT = 4_096;
-
-/** The answer of "config:get-bootstrap-server-context" to the main window's page. */
-export interface BootstrapServerContext {
-  serverUrl: string;
-  rootServerUrl: string;
-  initialWindowMode: string;
-  workspaceStartupContext: WorkspaceStartupContext | null;
-}
+export { WORKSPACE_WORK_TRANSFER_LIMIT } from "@tovrin/shared/pageApi/contracts/auth";
+export type { BootstrapServerContext };
 
 /** The main window's operations the switches and the retirement rely on. */
 export interface MainWindowOperations {
@@ -65,50 +58,8 @@ export interface AuthIpcDeps extends ConnectionDeps {
   /** The workspace server's origin of a sign-in address, or null. */
   resolveDesktopAuthServerUrl(authUrl: string): string | null;
   /** Registers "auth:acquire-box-return" and "auth:release-box-return". */
-  registerBoxReturnAdmission(getMainWindow: () => DesktopWindow | null): void;
+  registerBoxReturnAdmission(): void;
 }
-
-type SwitchKind = "federatedNode" | "authenticatedNode" | "identityRealm";
-
-function readWorkTransfer(value: unknown): string | null {
-  return typeof value === "string" &&
-    value.length >= 1 &&
-    value.length <= WORKSPACE_WORK_TRANSFER_LIMIT
-    ? value
-    : null;
-}
-
-function switchKindOf(value: unknown): SwitchKind {
-  return value === "authenticatedNode" || value === "identityRealm" ? value : "federatedNode";
-}
-
-/** A work transfer carried into the next page: a text of 1 to the limit's characters, else null. */
-const workTransferField = z.unknown().optional().transform(readWorkTransfer);
-
-/** "config:set-connection-context". */
-const connectionContextPayload = z.object({
-  entryServerUrl: serverUrlField,
-  mode: optionalField(z.enum(["direct", "federation"])),
-});
-/** "config:set-server-url". */
-const serverUrlPayload = z.object({ serverUrl: serverUrlField });
-/** "config:set-root-server-url". */
-const rootServerUrlPayload = z.object({ rootServerUrl: serverUrlField });
-/** "window:reload-app". */
-const reloadAppPayload = z.object({ workspaceWorkTransfer: workTransferField });
-/** "auth:switch-federated-node". */
-const federatedSwitchPayload = z.object({
-  kind: z.unknown().optional().transform(switchKindOf),
-  serverUrl: serverUrlField,
-  rootServerUrl: serverUrlField,
-  sourceServerUrl: serverUrlField,
-  ticket: z
-    .unknown()
-    .optional()
-    .transform((value) => (typeof value === "string" ? value.trim() : "")),
-  targetIdentityId: z.unknown().optional().transform(normalizeDesktopIdentityId),
-  workspaceWorkTransfer: workTransferField,
-});
 
 function invalidSwitch(): Error {
   return new Error(desktopT("desktop.invalidWorkspaceSwitchInformationTryAgain"));
@@ -118,27 +69,30 @@ function invalidSwitch(): Error {
  * The reload of the app with an optional work transfer: in place under a start-up overlay,
  * else by rebuilding the main window on the next turn of the event loop.
  */
-export function createReloadAppHandler(
+export function reloadAppHandlers(
   deps: Pick<
     AuthIpcDeps,
-    | "state"
+    | "connection"
     | "clock"
     | "windows"
-    | "getMainWindow"
+    | "mainWindow"
     | "workspaceStartup"
     | "mainWindowOperations"
     | "log"
   >,
-): RequestHandler {
+): MainHandlers<typeof WINDOW_RELOAD_ROWS> {
   const log = connectionLog(deps);
-  return async (event, payload) => {
-    const window = deps.getMainWindow() ?? senderWindow(event, deps);
+  const reloadApp = async (
+    event: IpcMessageEvent,
+    payload: ReloadAppRequest,
+  ): Promise<undefined> => {
+    const window = deps.mainWindow.current() ?? senderWindow(event, deps);
     if (!window) {
       log.warn("window:reload-app ignored — no window");
       return;
     }
-    const transfer = parsePayload(reloadAppPayload, payload).workspaceWorkTransfer;
-    deps.state.pendingWorkspaceWorkTransfer = transfer;
+    const transfer = payload.workspaceWorkTransfer;
+    deps.connection.handOver("workspaceWorkTransfer", transfer);
     log.info("window:reload-app requested", { hasWorkspaceWorkTransfer: transfer !== null });
     if (deps.workspaceStartup.readContext(window.webContents) !== null) {
       await deps.mainWindowOperations.reloadMainWindowForWorkspaceTransition(window);
@@ -146,159 +100,152 @@ export function createReloadAppHandler(
     }
     deps.clock.setTimeout(() => {
       deps.mainWindowOperations.recreateMainWindowForUpdatedConfig(window).catch((error) => {
-        deps.state.pendingWorkspaceWorkTransfer = null;
+        deps.connection.handOver("workspaceWorkTransfer", null);
         log.error("Desktop app window recreation failed", { error });
       });
     }, 0);
   };
+  return { [WINDOW_CHANNELS.reloadApp]: reloadApp };
 }
 
-const registeredOn = new WeakSet<IpcMain>();
-
-/** Registers the connection and sign-in channels once per process; later calls do nothing. */
-export function registerAuthIpc(deps: AuthIpcDeps): void {
-  const { ipcMain, state, configContext } = deps;
-  if (registeredOn.has(ipcMain)) return;
-  registeredOn.add(ipcMain);
+/**
+ * Serves the connection and sign-in channels, after the box-return admission's; the router
+ * refuses a second serve of the same rows.
+ */
+export function serveAuthChannels(router: Pick<ChannelRouter, "serve">, deps: AuthIpcDeps): void {
+  const { connection, configContext } = deps;
   const log = connectionLog(deps);
   const load = () => deps.loadActiveDesktopConfig();
-  const guarded = (channel: string, handler: RequestHandler) =>
-    ipcMain.handle(channel, requireAppSender(channel, deps, handler));
 
-  deps.registerBoxReturnAdmission(deps.getMainWindow);
+  deps.registerBoxReturnAdmission();
 
-  ipcMain.handleSync(CONFIG_CHANNELS.getBootstrapServerContext, (event) => {
-    const main = deps.getMainWindow();
-    if (!main || main.isDestroyed() || event.sender !== main.webContents) return null;
-    const config = load();
-    const context: BootstrapServerContext = {
-      serverUrl: config.serverUrl,
-      rootServerUrl: config.rootServerUrl,
-      initialWindowMode: deps.mainWindowOperations.getWindowMode(main),
-      workspaceStartupContext: deps.workspaceStartup.readContext(main.webContents),
-    };
-    return context;
-  });
+  router.serve(CONFIG_ROWS, {
+    [CONFIG_CHANNELS.getBootstrapServerContext]: (event) => {
+      const main = deps.mainWindow.current();
+      if (!main || event.sender !== main.webContents) return null;
+      const config = load();
+      const context: BootstrapServerContext = {
+        serverUrl: config.serverUrl,
+        rootServerUrl: config.rootServerUrl,
+        initialWindowMode: deps.mainWindowOperations.getWindowMode(main),
+        workspaceStartupContext: deps.workspaceStartup.readContext(main.webContents),
+      };
+      return context;
+    },
 
-  ipcMain.handleSync(CONFIG_CHANNELS.getConnectionContext, () => load().connectionContext);
+    [CONFIG_CHANNELS.getConnectionContext]: () => load().connectionContext,
 
-  guarded(CONFIG_CHANNELS.setConnectionContext, async (_event, payload) => {
-    const { entryServerUrl: entry, mode } = parsePayload(connectionContextPayload, payload);
-    if (!entry || mode === undefined) {
-      throw new Error(desktopT("desktop.invalidServerAddress"));
-    }
-    const patch = buildDesktopServerUrlConfigPatch({
-      previousServerUrl: load().serverUrl,
-      nextServerUrl: entry,
-    });
-    if ("bridgeToken" in patch) await stopBridgeAndForget(deps);
-    const connectionContext = { mode, entryServerUrl: entry };
-    writeConfigFile(configContext, { ...patch, rootServerUrl: entry, connectionContext });
-    state.rendererServerUrlOverride = entry;
-    state.pendingFederationLoginTicket = null;
-    state.pendingIdentityRealmTicket = null;
-    state.pendingWorkspaceWorkTransfer = null;
-  });
-
-  guarded(CONFIG_CHANNELS.setServerUrl, (_event, payload) => {
-    const { serverUrl } = parsePayload(serverUrlPayload, payload);
-    if (!serverUrl) {
-      log.warn("config:set-server-url ignored: invalid server URL");
-      throw new Error(desktopT("desktop.invalidServerAddress"));
-    }
-    const active = load();
-    const context = active.connectionContext;
-    if (
-      context.mode === "direct" &&
-      !allowsDirectServerUrlChange(context.entryServerUrl, serverUrl)
-    ) {
-      throw new Error(desktopT("desktop.invalidServerAddress"));
-    }
-    const patch = buildDesktopServerUrlConfigPatch({
-      previousServerUrl: active.serverUrl,
-      nextServerUrl: serverUrl,
-    });
-    writeConfigFile(configContext, { ...patch, connectionContext: context });
-    state.rendererServerUrlOverride = serverUrl;
-    const serverChanged = "bridgeToken" in patch;
-    if (serverChanged) {
-      stopBridgeAndForget(deps).catch((error: unknown) => {
-        log.error("Failed to stop bridge after server URL change", { error });
-      });
-    }
-    log.info("Desktop server URL persisted from renderer", { serverUrl, serverChanged });
-  });
-
-  guarded(CONFIG_CHANNELS.setRootServerUrl, (_event, payload) => {
-    const { rootServerUrl } = parsePayload(rootServerUrlPayload, payload);
-    if (!rootServerUrl) {
-      log.warn("config:set-root-server-url ignored: invalid root server URL");
-      throw new Error(desktopT("desktop.invalidRootNodeAddress"));
-    }
-    if (load().connectionContext.mode === "direct") return;
-    writeConfigFile(configContext, { rootServerUrl });
-    log.info("Desktop root server URL persisted from renderer", { rootServerUrl });
-  });
-
-  // A ticket handed to the wrong page would sign that page in; only the main page may take one.
-  const handOver = (
-    channel: string,
-    key: Parameters<typeof takePending>[1],
-    consumedMessage: string | null,
-  ) =>
-    ipcMain.handleSync(channel, (event) => {
-      if (!isMainWindowTopFrame(event, deps.getMainWindow())) {
-        log.warn("One-time hand-over refused to a page other than the main window's", { channel });
-        return null;
+    [CONFIG_CHANNELS.setConnectionContext]: async (_event, payload) => {
+      const entry = normalizeRendererServerUrl(payload.entryServerUrl);
+      const { mode } = payload;
+      if (!entry || mode === undefined) {
+        throw new Error(desktopT("desktop.invalidServerAddress"));
       }
-      const value = takePending(state, key);
-      if (consumedMessage) log.info(consumedMessage, { present: value !== null });
-      return value;
-    });
-  handOver(
-    AUTH_CHANNELS.consumeFederationTicket,
-    "pendingFederationLoginTicket",
-    "Desktop federation login ticket consumed by renderer",
-  );
-  handOver(AUTH_CHANNELS.consumeIdentityRealmTicket, "pendingIdentityRealmTicket", null);
-  handOver(
-    AUTH_CHANNELS.consumeWorkspaceWorkTransfer,
-    "pendingWorkspaceWorkTransfer",
-    "Desktop workspace work transfer consumed by renderer",
-  );
+      const patch = buildDesktopServerUrlConfigPatch({
+        previousServerUrl: load().serverUrl,
+        nextServerUrl: entry,
+      });
+      if ("bridgeToken" in patch) await stopBridgeAndForget(deps);
+      const connectionContext = { mode, entryServerUrl: entry };
+      writeConfigFile(configContext, { ...patch, rootServerUrl: entry, connectionContext });
+      connection.chooseServerUrl(entry);
+      connection.clearHandOvers();
+      return undefined;
+    },
 
-  ipcMain.handle(AUTH_CHANNELS.retireWorkspaceIdentity, async (event, expected) => {
-    const main = deps.getMainWindow();
-    const expectedUrl = normalizeRendererServerUrl(expected);
-    if (
-      !main ||
-      !isMainWindowTopFrame(event, main) ||
-      expectedUrl === null ||
-      expectedUrl !== normalizeRendererServerUrl(load().serverUrl) ||
-      state.federatedNodeSwitchInProgress
-    ) {
-      throw invalidSwitch();
-    }
-    state.federatedNodeSwitchInProgress = true;
-    try {
-      deps.bindWechatReader(null);
-      deps.mainWindowOperations.closeMainWindowIdentitySurfaces();
-      await deps.bridge.killBridge();
-      forgetActiveBridge(state);
-      log.info("Desktop identity surfaces retired in existing workspace window");
-    } finally {
-      state.federatedNodeSwitchInProgress = false;
-    }
+    [CONFIG_CHANNELS.setServerUrl]: (_event, payload) => {
+      const serverUrl = normalizeRendererServerUrl(payload.serverUrl);
+      if (!serverUrl) {
+        log.warn("config:set-server-url ignored: invalid server URL");
+        throw new Error(desktopT("desktop.invalidServerAddress"));
+      }
+      const active = load();
+      const context = active.connectionContext;
+      if (
+        context.mode === "direct" &&
+        !allowsDirectServerUrlChange(context.entryServerUrl, serverUrl)
+      ) {
+        throw new Error(desktopT("desktop.invalidServerAddress"));
+      }
+      const patch = buildDesktopServerUrlConfigPatch({
+        previousServerUrl: active.serverUrl,
+        nextServerUrl: serverUrl,
+      });
+      writeConfigFile(configContext, { ...patch, connectionContext: context });
+      connection.chooseServerUrl(serverUrl);
+      const serverChanged = "bridgeToken" in patch;
+      if (serverChanged) {
+        stopBridgeAndForget(deps).catch((error: unknown) => {
+          log.error("Failed to stop bridge after server URL change", { error });
+        });
+      }
+      log.info("Desktop server URL persisted from renderer", { serverUrl, serverChanged });
+      return undefined;
+    },
+
+    [CONFIG_CHANNELS.setRootServerUrl]: (_event, payload) => {
+      const rootServerUrl = normalizeRendererServerUrl(payload.rootServerUrl);
+      if (!rootServerUrl) {
+        log.warn("config:set-root-server-url ignored: invalid root server URL");
+        throw new Error(desktopT("desktop.invalidRootNodeAddress"));
+      }
+      if (load().connectionContext.mode === "direct") return;
+      writeConfigFile(configContext, { rootServerUrl });
+      log.info("Desktop root server URL persisted from renderer", { rootServerUrl });
+      return undefined;
+    },
   });
 
-  ipcMain.handle(AUTH_CHANNELS.switchFederatedNode, (event, payload) =>
-    switchFederatedNode(deps, event, payload),
-  );
+  // The rows hand each value to the main window's top frame only.
+  const handOver =
+    <T = unknown>(kind: HandOver, consumedMessage: string | null) =>
+    (): T => {
+      const value = connection.take(kind);
+      if (consumedMessage) log.info(consumedMessage, { present: value !== null });
+      return value as T;
+    };
 
-  ipcMain.handle(
-    AUTH_CHANNELS.openUrl,
-    async (event, authUrl): Promise<DesktopAuthWindowResult> => {
-      const window = senderWindow(event, deps) ?? deps.getMainWindow();
+  router.serve(AUTH_ROWS, {
+    [AUTH_CHANNELS.consumeFederationTicket]: handOver(
+      "federationLoginTicket",
+      "Desktop federation login ticket consumed by renderer",
+    ),
+    [AUTH_CHANNELS.consumeIdentityRealmTicket]: handOver("identityRealmTicket", null),
+    [AUTH_CHANNELS.consumeWorkspaceWorkTransfer]: handOver<string | null>(
+      "workspaceWorkTransfer",
+      "Desktop workspace work transfer consumed by renderer",
+    ),
+
+    [AUTH_CHANNELS.retireWorkspaceIdentity]: async (_event, expected) => {
+      // The row lets only the main window's top frame ask.
+      const expectedUrl = normalizeRendererServerUrl(expected);
+      if (
+        expectedUrl === null ||
+        expectedUrl !== normalizeRendererServerUrl(load().serverUrl) ||
+        connection.switchInProgress
+      ) {
+        throw invalidSwitch();
+      }
+      connection.beginSwitch();
+      try {
+        deps.bindWechatReader(null);
+        deps.mainWindowOperations.closeMainWindowIdentitySurfaces();
+        await deps.bridge.killBridge();
+        deps.scope.forget();
+        log.info("Desktop identity surfaces retired in existing workspace window");
+      } finally {
+        connection.endSwitch();
+      }
+      return undefined;
+    },
+
+    [AUTH_CHANNELS.switchFederatedNode]: async (event, payload) => {
+      await switchFederatedNode(deps, event, payload);
+      return undefined;
+    },
+
+    [AUTH_CHANNELS.openUrl]: async (event, authUrl): Promise<DesktopAuthWindowResult> => {
+      const window = senderWindow(event, deps) ?? deps.mainWindow.current();
       if (!window) {
         log.warn("auth:open-url ignored — no window");
         return {
@@ -316,7 +263,7 @@ export function registerAuthIpc(deps: AuthIpcDeps): void {
       const serverUrl = deps.resolveDesktopAuthServerUrl(authUrl) ?? load().serverUrl;
       return deps.openDesktopAuthWindow({ parent: window, authUrl, serverUrl });
     },
-  );
+  });
 
   log.info("Auth IPC registered");
 }
@@ -324,17 +271,18 @@ export function registerAuthIpc(deps: AuthIpcDeps): void {
 async function switchFederatedNode(
   deps: AuthIpcDeps,
   event: IpcMessageEvent,
-  payload: unknown,
+  fields: WorkspaceSwitchRequest,
 ): Promise<void> {
-  const { state } = deps;
+  const { connection } = deps;
   const log = connectionLog(deps);
-  const window = senderWindow(event, deps) ?? deps.getMainWindow();
+  const window = senderWindow(event, deps) ?? deps.mainWindow.current();
   if (!window) {
     log.warn("auth:switch-federated-node ignored — no window");
     throw new Error(desktopT("desktop.desktopWindowUnavailableTryAgain"));
   }
-  const fields = parsePayload(federatedSwitchPayload, payload);
-  const { kind, serverUrl, rootServerUrl, ticket } = fields;
+  const { kind, ticket } = fields;
+  const serverUrl = normalizeRendererServerUrl(fields.serverUrl);
+  const rootServerUrl = normalizeRendererServerUrl(fields.rootServerUrl);
   const workTransfer = fields.workspaceWorkTransfer;
   if (!serverUrl || !rootServerUrl || (ticket === "" && kind !== "authenticatedNode")) {
     log.warn("auth:switch-federated-node ignored: invalid switch payload", {
@@ -350,8 +298,9 @@ async function switchFederatedNode(
       normalizeRendererServerUrl(current.rootServerUrl) ??
       normalizeRendererServerUrl(current.serverUrl);
     if (
-      !isMainWindowTopFrame(event, deps.getMainWindow()) ||
-      fields.sourceServerUrl !== normalizeRendererServerUrl(current.serverUrl) ||
+      !senderAllowed(MAIN_TOP_FRAME, event, deps.senders) ||
+      normalizeRendererServerUrl(fields.sourceServerUrl) !==
+        normalizeRendererServerUrl(current.serverUrl) ||
       rootServerUrl !== activeRoot
     ) {
       throw invalidSwitch();
@@ -368,12 +317,12 @@ async function switchFederatedNode(
   ) {
     throw invalidSwitch();
   }
-  if (state.federatedNodeSwitchInProgress) {
+  if (connection.switchInProgress) {
     log.warn("auth:switch-federated-node ignored: switch already in progress");
     throw invalidSwitch();
   }
 
-  state.federatedNodeSwitchInProgress = true;
+  connection.beginSwitch();
   try {
     const before = deps.loadActiveDesktopConfig();
     const patch = buildDesktopServerUrlConfigPatch({
@@ -381,7 +330,8 @@ async function switchFederatedNode(
       nextServerUrl: serverUrl,
     });
     const serverChanged = "bridgeToken" in patch;
-    const targetIdentityId = kind === "identityRealm" ? fields.targetIdentityId : null;
+    const targetIdentityId =
+      kind === "identityRealm" ? normalizeDesktopIdentityId(fields.targetIdentityId) : null;
     const currentIdentityId = deps.bridge.getBridgeStatus().identityId ?? null;
     if (kind === "authenticatedNode") deps.mainWindowOperations.closeMainWindowIdentitySurfaces();
     const otherIdentity =
@@ -405,12 +355,12 @@ async function switchFederatedNode(
       rootServerUrl,
       connectionContext: before.connectionContext,
     });
-    state.rendererServerUrlOverride = serverUrl;
-    state.pendingFederationLoginTicket = kind === "federatedNode" ? ticket : null;
-    if (kind === "identityRealm") state.pendingIdentityRealmTicket = ticket;
-    state.pendingWorkspaceWorkTransfer = workTransfer;
+    connection.chooseServerUrl(serverUrl);
+    connection.handOver("federationLoginTicket", kind === "federatedNode" ? ticket : null);
+    if (kind === "identityRealm") connection.handOver("identityRealmTicket", ticket);
+    connection.handOver("workspaceWorkTransfer", workTransfer);
     if (kind === "authenticatedNode" || serverChanged) {
-      forgetActiveBridge(state);
+      deps.scope.forget();
       deps.updateTrayState({ ...TRAY_NO_BRIDGE });
     }
     log.info("Desktop federated node switch committed", {
@@ -421,7 +371,7 @@ async function switchFederatedNode(
     });
 
     if (kind === "authenticatedNode") {
-      state.federatedNodeSwitchInProgress = false;
+      connection.endSwitch();
       return;
     }
     if (
@@ -431,30 +381,30 @@ async function switchFederatedNode(
       try {
         await deps.mainWindowOperations.reloadMainWindowForWorkspaceTransition(window);
       } catch (error) {
-        if (state.pendingIdentityRealmTicket === ticket) state.pendingIdentityRealmTicket = null;
-        if (state.pendingFederationLoginTicket === ticket)
-          state.pendingFederationLoginTicket = null;
+        for (const held of ["identityRealmTicket", "federationLoginTicket"] as const) {
+          if (connection.pending(held) === ticket) connection.handOver(held, null);
+        }
         throw error;
       }
       return;
     }
     deps.clock.setTimeout(() => {
-      const target = deps.getMainWindow() ?? window;
+      const target = deps.mainWindow.current() ?? window;
       let recreated: Promise<void>;
       try {
         recreated = deps.mainWindowOperations.recreateMainWindowForUpdatedConfig(target);
       } catch (error) {
         recreated = Promise.reject(error);
       }
-      state.federatedNodeSwitchInProgress = false;
+      connection.endSwitch();
       recreated.catch((error: unknown) => {
-        state.pendingFederationLoginTicket = null;
-        state.pendingWorkspaceWorkTransfer = null;
+        connection.handOver("federationLoginTicket", null);
+        connection.handOver("workspaceWorkTransfer", null);
         log.error("Desktop federated node window recreation failed", { error });
       });
     }, 0);
   } catch (error) {
-    state.federatedNodeSwitchInProgress = false;
+    connection.endSwitch();
     log.error("Desktop federated node switch failed before commit", { error });
     throw error;
   }

@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import { UNTRUSTED_SENDER_MESSAGE } from "@tovrin/shared/pageApi/contract";
 import { beforeEach, describe, expect, it } from "vitest";
 import { flushMicrotasks } from "../../../test/support/fakeClock";
 import type { BridgeStatus } from "../bridge/bridgeProcess";
@@ -10,7 +11,6 @@ import {
   MAX_BRIDGE_TOKEN_LENGTH,
   shouldIgnoreDuplicateBridgeConnect,
 } from "./bridgeConnectionIpc";
-import { registerBridgeIpc } from "./bridgeIpc";
 import {
   APP_URL,
   type ConnectionHarness,
@@ -19,8 +19,8 @@ import {
   NODE_A,
   NODE_B,
   ROOT,
+  serveBridge,
 } from "./connection.fixture";
-import { UNTRUSTED_SENDER_MESSAGE } from "./connectionShared";
 
 const TOKEN = "tok-secret-1";
 const KEY = bridgeKeyForDesktopToken(TOKEN);
@@ -30,7 +30,7 @@ let h: ConnectionHarness;
 
 async function setUp(stored?: Record<string, unknown>) {
   h = await createConnectionHarness(stored);
-  registerBridgeIpc(h.deps);
+  serveBridge(h);
 }
 
 function dataDirOf(identity = "idn_a", key = KEY): string {
@@ -80,7 +80,7 @@ describe("bridge:connect", () => {
       bridgeIdentityId: "idn_a",
       bridgeIdentityAuthRevision: 2,
     });
-    expect(h.state).toMatchObject({
+    expect(h.snapshot()).toMatchObject({
       activeBridgeDataDir: dataDir,
       activeBridgeToken: TOKEN,
       activeBridgeStatus: "starting",
@@ -122,7 +122,7 @@ describe("bridge:connect", () => {
     ["during a federated switch", { ...CONNECT }, true],
     ["without a token", { ...CONNECT, token: "  " }, false],
   ])("is ignored %s and writes nothing", async (_name, payload, guard) => {
-    h.state.federatedNodeSwitchInProgress = guard;
+    if (guard) h.connection.beginSwitch();
     const before = h.stored();
     await expect(fromMain(h, "bridge:connect", payload)).resolves.toBeUndefined();
     expect(h.stored()).toEqual(before);
@@ -143,7 +143,7 @@ describe("bridge:connect", () => {
     const before = h.stored();
     await expect(fromMain(h, "bridge:connect", { ...CONNECT, ...fields })).rejects.toThrow(message);
     expect(h.stored()).toEqual(before);
-    expect(h.state.activeBridgeToken).toBeNull();
+    expect(h.snapshot().activeBridgeToken).toBeNull();
     expect(h.bridge.restarts).toEqual([]);
   });
 
@@ -192,7 +192,10 @@ describe("switch and suspend", () => {
       bridgeIdentityAuthRevision: 5,
     });
     expect(h.stored()).toMatchObject({ dataDir, bridgeIdentityId: "idn_b", bridgeToken: TOKEN });
-    expect(h.state).toMatchObject({ activeBridgeDataDir: dataDir, activeBridgeStatus: "starting" });
+    expect(h.snapshot()).toMatchObject({
+      activeBridgeDataDir: dataDir,
+      activeBridgeStatus: "starting",
+    });
     const synced = h.log.entries.find((e) => e.msg === "Bridge Identity synchronized");
     expect(synced?.context).toMatchObject({ restarted: false });
   });
@@ -207,11 +210,11 @@ describe("switch and suspend", () => {
   });
 
   it("answers false during a switch or when the user scope is unknown", async () => {
-    h.state.federatedNodeSwitchInProgress = true;
+    h.connection.beginSwitch();
     const payload = { identityId: "idn_b", identityAuthRevision: 1 };
     await expect(fromMain(h, "bridge:switch-identity", payload)).resolves.toBe(false);
-    h.state.federatedNodeSwitchInProgress = false;
-    h.state.activeBridgeDataDir = join(h.dir, "unscoped");
+    h.connection.endSwitch();
+    h.scope.assign(join(h.dir, "unscoped"), h.scope.token);
     await expect(fromMain(h, "bridge:switch-identity", payload)).resolves.toBe(false);
     expect(h.bridge.ensures).toHaveLength(0);
   });
@@ -230,7 +233,7 @@ describe("switch and suspend", () => {
     ).resolves.toBe(true);
     expect(h.bridge.kills).toBe(1);
     expect(h.stored().bridgeToken).toBe(TOKEN);
-    expect(h.state.activeBridgeToken).toBe(TOKEN);
+    expect(h.snapshot().activeBridgeToken).toBe(TOKEN);
     h.bridge.nextStop = () => Promise.reject(new Error("stop failed"));
     await expect(fromMain(h, "bridge:suspend-identity", scope)).rejects.toThrow("stop failed");
   });
@@ -253,7 +256,7 @@ describe("disconnect and logout", () => {
       bridgeIdentityId: "idn_a",
       bridgeIdentityAuthRevision: 2,
     });
-    expect(h.state).toMatchObject({
+    expect(h.snapshot()).toMatchObject({
       activeBridgeDataDir: null,
       activeBridgeToken: null,
       activeBridgeStatus: "idle",
@@ -290,7 +293,7 @@ describe("disconnect and logout", () => {
     });
     expect(stored).not.toHaveProperty("bridgeIdentityId");
     expect(h.profileKeys.at(-1)).toBeNull();
-    expect(h.state.activeBridgeStatus).toBe("idle");
+    expect(h.snapshot().activeBridgeStatus).toBe("idle");
     expect(h.log.entries.map((e) => e.msg)).toContain("Failed to stop bridge before logout");
   });
 
@@ -299,7 +302,7 @@ describe("disconnect and logout", () => {
       desktopT("desktop.invalidRootNodeAddress"),
     );
     expect(h.bridge.kills).toBe(0);
-    expect(h.state.activeBridgeToken).toBe(TOKEN);
+    expect(h.snapshot().activeBridgeToken).toBe(TOKEN);
   });
 });
 
@@ -315,7 +318,7 @@ describe("the sender check", () => {
     await expect(frame?.invoke("bridge:get-key")).rejects.toThrow(UNTRUSTED_SENDER_MESSAGE);
     expect(h.bridge.restarts).toHaveLength(0);
     const warning = h.log.entries.find((e) => e.level === "WARN");
-    expect(warning?.context).toEqual({ channel: "bridge:connect" });
+    expect(warning?.context).toMatchObject({ channel: "bridge:connect" });
 
     const taskWindow = await h.openWindow();
     await taskWindow.webContents.pageSide().invoke("bridge:connect", CONNECT);

@@ -1,13 +1,14 @@
 /**
- * The bridge lifecycle channels: connect the signed-in identity's bridge, switch it to another
- * identity of the same user, suspend an inactive identity, disconnect, and prepare a logout.
- * They keep the main process's record of the active bridge and refuse duplicate connects.
+ * The bridge's lifecycle at the interface's and the tray's request: connect the signed-in
+ * identity's bridge, switch it to another identity of the same user, suspend an inactive
+ * identity, disconnect, prepare a logout, and reconnect from the tray. It keeps the running
+ * bridge's scope and refuses duplicate connects.
  */
-import type { RequestHandler } from "@tovrin/desktop-runtime/port/ipc";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { BRIDGE_CHANNELS, DESKTOP_CHANNELS } from "@tovrin/shared/pageApi/channels";
-import { z } from "zod";
-import type { BridgeStatus } from "../bridge/bridgeProcess";
+import type { RowArgs } from "@tovrin/shared/pageApi/contract";
+import type { BRIDGE_ROWS, BridgeStatus } from "@tovrin/shared/pageApi/contracts/bridge";
+import type { DESKTOP_LOGOUT_ROWS } from "@tovrin/shared/pageApi/contracts/desktop";
 import {
   bridgeKeyForDesktopToken,
   INVALID_USER_SLUG_MESSAGE,
@@ -20,19 +21,14 @@ import {
   allowsDirectServerUrlChange,
   buildDesktopLogoutConfigPatch,
   type DesktopConfig,
+  normalizeRendererServerUrl,
   resolveDesktopBridgeConnectServerUrl,
   writeConfigFile,
 } from "../config/desktopConfig";
+import type { MainHandlers } from "../core/channelRouter";
 import { desktopT } from "../i18n/i18n";
-import {
-  type ConnectionDeps,
-  connectionLog,
-  forgetActiveBridge,
-  optionalField,
-  parsePayload,
-  serverUrlField,
-  TRAY_NO_BRIDGE,
-} from "./connectionShared";
+import type { Logger } from "../logger";
+import { type ConnectionDeps, connectionLog, TRAY_NO_BRIDGE } from "./connectionShared";
 
 /** The bridge lifecycle channels. */
 export const BRIDGE_CONNECTION_CHANNELS = Object.freeze({
@@ -42,9 +38,6 @@ export const BRIDGE_CONNECTION_CHANNELS = Object.freeze({
   disconnect: BRIDGE_CHANNELS.disconnect,
   prepareLogout: DESKTOP_CHANNELS.prepareLogout,
 } as const);
-
-export type BridgeConnectionChannel =
-  (typeof BRIDGE_CONNECTION_CHANNELS)[keyof typeof BRIDGE_CONNECTION_CHANNELS];
 
 /** A repeated connect for the same directory and token within this time is ignored. */
 export const DUPLICATE_CONNECT_WINDOW_MS = 3_000;
@@ -102,16 +95,13 @@ export interface BridgeConnectionDeps extends ConnectionDeps {
   taskWindows: TaskWindowClosers;
 }
 
-function positiveInteger(value: unknown): number | undefined {
-  return typeof value === "number" && Number.isInteger(value) && value > 0 ? value : undefined;
-}
-
-function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
-}
-
-const identityIdField = z.unknown().optional().transform(normalizeDesktopIdentityId);
-const revisionField = z.unknown().optional().transform(positiveInteger);
+/** The bridge channels this class answers. */
+type LifecycleChannel = "bridge:connect" | "bridge:switch-identity" | "bridge:suspend-identity";
+type BridgeRow<C extends LifecycleChannel> = Extract<(typeof BRIDGE_ROWS)[number], { channel: C }>;
+type ConnectRequest = RowArgs<BridgeRow<"bridge:connect">>[0];
+type SwitchIdentityRequest = RowArgs<BridgeRow<"bridge:switch-identity">>[0];
+type SuspendIdentityRequest = RowArgs<BridgeRow<"bridge:suspend-identity">>[0];
+type LogoutRequest = RowArgs<(typeof DESKTOP_LOGOUT_ROWS)[number]>[0];
 
 // The token travels to the bridge in its environment, which holds no control characters, and
 // the system caps that environment's size: a token of any size would fail every spawn.
@@ -120,42 +110,7 @@ function isUsableBridgeToken(token: string | undefined): boolean {
   return token.length <= MAX_BRIDGE_TOKEN_LENGTH && !/[\u0000-\u001f\u007f]/.test(token);
 }
 
-/**
- * "bridge:connect". A token that is not a non-blank text reads as missing (the connect is then
- * ignored); one too long or with control characters, and a user slug that is neither text nor
- * null, are refused before anything is stored or started.
- */
-const connectPayload = z.object({
-  token: z
-    .unknown()
-    .optional()
-    .transform(nonEmptyText)
-    .refine(isUsableBridgeToken, { error: INVALID_BRIDGE_TOKEN_MESSAGE }),
-  identityId: identityIdField,
-  identityAuthRevision: revisionField,
-  userSlug: z.string({ error: INVALID_USER_SLUG_MESSAGE }).nullable().optional(),
-  // The page's address as given: the connect rule decides between it and the current one.
-  serverUrl: z.unknown().optional(),
-});
-
-/** "bridge:switch-identity". */
-const switchIdentityPayload = z.object({
-  identityId: identityIdField,
-  identityAuthRevision: revisionField,
-  serverUrl: z.unknown().optional(),
-});
-
-/** "bridge:suspend-identity": compared as given with the stored scope. */
-const suspendIdentityPayload = z.object({
-  identityId: optionalField(z.string()),
-  serverUrl: z.unknown().optional(),
-  expectedRevision: z.unknown().optional(),
-});
-
-/** "desktop:prepare-logout". */
-const prepareLogoutPayload = z.object({ rootServerUrl: serverUrlField });
-
-interface BridgeScope {
+interface StoredBridgeScope {
   serverUrl: string;
   bridgeToken: string;
   dataDir: string;
@@ -170,7 +125,7 @@ interface BridgeScope {
 function storeBridgeScope(
   configContext: BridgeConnectionDeps["configContext"],
   base: DesktopConfig,
-  scope: BridgeScope,
+  scope: StoredBridgeScope,
 ): DesktopConfig {
   writeConfigFile(configContext, {
     serverUrl: scope.serverUrl,
@@ -192,26 +147,48 @@ function storeBridgeScope(
   return config;
 }
 
-/** The handlers of the bridge lifecycle channels, for the registrar to register in its order. */
-export function createBridgeConnectionHandlers(
-  deps: BridgeConnectionDeps,
-): Record<BridgeConnectionChannel, RequestHandler> {
-  const { state, configContext } = deps;
-  const log = connectionLog(deps);
+/** The bridge's lifecycle: the one writer of the running bridge's scope. */
+export class BridgeConnection {
+  private readonly deps: BridgeConnectionDeps;
+  private readonly log: Logger;
 
-  function connect(_event: unknown, payload: unknown): void {
-    if (state.federatedNodeSwitchInProgress) {
+  constructor(deps: BridgeConnectionDeps) {
+    this.deps = deps;
+    this.log = connectionLog(deps);
+  }
+
+  /** The handlers of the lifecycle channels, for the registrar to serve with its own. */
+  handlers(): Pick<MainHandlers<typeof BRIDGE_ROWS>, LifecycleChannel | "bridge:disconnect"> &
+    MainHandlers<typeof DESKTOP_LOGOUT_ROWS> {
+    const C = BRIDGE_CONNECTION_CHANNELS;
+    return {
+      [C.connect]: (_event, payload) => this.connect(payload),
+      [C.switchIdentity]: (_event, payload) => this.switchIdentity(payload),
+      [C.suspendIdentity]: (_event, payload) => this.suspendIdentity(payload),
+      [C.disconnect]: () => this.disconnect(),
+      [C.prepareLogout]: (_event, payload) => this.prepareLogout(payload),
+    };
+  }
+
+  connect(fields: ConnectRequest): undefined {
+    const { deps, log } = this;
+    const { scope, configContext } = deps;
+    if (deps.connection.switchInProgress) {
       log.info("bridge:connect ignored during federated node switch");
       return;
     }
-    const fields = parsePayload(connectPayload, payload);
-    const { token, identityAuthRevision: revision, userSlug: slug } = fields;
+    const { token, identityAuthRevision: revision, userSlug } = fields;
+    if (!isUsableBridgeToken(token)) throw new Error(INVALID_BRIDGE_TOKEN_MESSAGE);
+    if (userSlug !== undefined && userSlug !== null && typeof userSlug !== "string") {
+      throw new Error(INVALID_USER_SLUG_MESSAGE);
+    }
+    const slug = userSlug as string | null | undefined;
     if (token === undefined) {
       log.warn("bridge:connect ignored — no token provided");
       return;
     }
     const bridgeKey = bridgeKeyForDesktopToken(token);
-    const identityId = fields.identityId ?? undefined;
+    const identityId = normalizeDesktopIdentityId(fields.identityId) ?? undefined;
     const dataDir = resolveDesktopBridgeDataDir(
       { userSlug: slug, identityId, bridgeKey },
       configContext,
@@ -219,10 +196,10 @@ export function createBridgeConnectionHandlers(
     const now = deps.clock.now();
     if (
       shouldIgnoreDuplicateBridgeConnect({
-        activeDataDir: state.activeBridgeDataDir,
-        activeToken: state.activeBridgeToken,
-        activeStatus: state.activeBridgeStatus,
-        lastConnectAt: state.lastRendererConnectAt,
+        activeDataDir: scope.dataDir,
+        activeToken: scope.token,
+        activeStatus: scope.status,
+        lastConnectAt: scope.lastConnectAt,
         dataDir,
         token,
         now,
@@ -252,12 +229,10 @@ export function createBridgeConnectionHandlers(
       identityId,
       revision,
     });
-    state.rendererServerUrlOverride = serverUrl;
-    state.activeBridgeDataDir = dataDir;
+    deps.connection.chooseServerUrl(serverUrl);
+    scope.assign(dataDir, token, now);
+    scope.setStatus("starting");
     deps.setSharedAgentProfileKey(resolveDesktopUserCapabilityRootDir(dataDir));
-    state.activeBridgeToken = token;
-    state.activeBridgeStatus = "starting";
-    state.lastRendererConnectAt = now;
     deps.updateTrayState({ hasBridgeToken: true, bridgeStatus: "starting", bridgePid: null });
     deps.bindWechatReader(config);
     deps.bridge.restartBridge(config);
@@ -268,17 +243,19 @@ export function createBridgeConnectionHandlers(
     });
   }
 
-  function switchIdentity(_event: unknown, payload: unknown): boolean {
-    if (state.federatedNodeSwitchInProgress) return false;
-    const fields = parsePayload(switchIdentityPayload, payload);
-    const { identityId, identityAuthRevision: revision } = fields;
+  switchIdentity(fields: SwitchIdentityRequest): boolean {
+    const { deps, log } = this;
+    const { scope, configContext } = deps;
+    if (deps.connection.switchInProgress) return false;
+    const identityId = normalizeDesktopIdentityId(fields.identityId);
+    const revision = fields.identityAuthRevision;
     if (identityId === null || revision === undefined) {
       throw new Error(INVALID_BRIDGE_IDENTITY_SCOPE_MESSAGE);
     }
     const active = deps.loadActiveDesktopConfig();
-    const token = state.activeBridgeToken || active.bridgeToken;
+    const token = scope.token || active.bridgeToken;
     if (!token) return false;
-    const currentDataDir = state.activeBridgeDataDir || active.dataDir;
+    const currentDataDir = scope.dataDir || active.dataDir;
     const dataDir = resolveDesktopBridgeDataDirForIdentitySwitch(
       { currentDataDir, identityId, bridgeKey: bridgeKeyForDesktopToken(token) },
       configContext,
@@ -301,8 +278,7 @@ export function createBridgeConnectionHandlers(
       identityId,
       revision,
     });
-    state.activeBridgeDataDir = dataDir;
-    state.activeBridgeToken = token;
+    scope.assign(dataDir, token);
     deps.setSharedAgentProfileKey(resolveDesktopUserCapabilityRootDir(dataDir));
     deps.bindWechatReader(config);
     const restarted = deps.bridge.ensureBridge(config);
@@ -315,9 +291,9 @@ export function createBridgeConnectionHandlers(
     return true;
   }
 
-  async function suspendIdentity(_event: unknown, payload: unknown): Promise<boolean> {
-    if (state.federatedNodeSwitchInProgress) return false;
-    const fields = parsePayload(suspendIdentityPayload, payload);
+  async suspendIdentity(fields: SuspendIdentityRequest): Promise<boolean> {
+    const { deps } = this;
+    if (deps.connection.switchInProgress) return false;
     const config = deps.loadActiveDesktopConfig();
     const identityId = fields.identityId ?? "";
     if (identityId === "" || identityId !== config.bridgeIdentityId) return false;
@@ -330,28 +306,32 @@ export function createBridgeConnectionHandlers(
     }
     deps.bindWechatReader(null);
     await deps.bridge.killBridge();
-    log.info("Bridge suspended for inactive Identity; device credential retained", { identityId });
+    this.log.info("Bridge suspended for inactive Identity; device credential retained", {
+      identityId,
+    });
     return true;
   }
 
-  function disconnect(): void {
+  disconnect(): undefined {
+    const { deps, log } = this;
     deps.bindWechatReader(null);
     deps.bridge.killBridge().catch((error: unknown) => {
       log.error("Failed to stop bridge after renderer disconnect", { error });
     });
-    forgetActiveBridge(state);
-    state.activeBridgeStatus = "idle";
-    writeConfigFile(configContext, { bridgeToken: "", dataDir: "" });
+    deps.scope.forget();
+    deps.scope.setStatus("idle");
+    writeConfigFile(deps.configContext, { bridgeToken: "", dataDir: "" });
     deps.updateTrayState({ ...TRAY_NO_BRIDGE });
     log.info("Bridge stopped by renderer disconnect");
   }
 
-  async function prepareLogout(_event: unknown, payload: unknown): Promise<void> {
+  async prepareLogout(fields: LogoutRequest): Promise<undefined> {
+    const { deps, log } = this;
     const context = deps.loadActiveDesktopConfig().connectionContext;
     const rootServerUrl =
       context.mode === "direct"
         ? context.entryServerUrl
-        : parsePayload(prepareLogoutPayload, payload).rootServerUrl;
+        : normalizeRendererServerUrl(fields.rootServerUrl);
     if (!rootServerUrl) {
       log.warn("desktop:prepare-logout ignored: invalid root server URL");
       throw new Error(desktopT("desktop.invalidRootNodeAddress"));
@@ -360,11 +340,9 @@ export function createBridgeConnectionHandlers(
     deps.bridge.killBridge().catch((error: unknown) => {
       log.error("Failed to stop bridge before logout", { error });
     });
-    state.activeBridgeDataDir = null;
+    deps.scope.forget();
+    deps.scope.setStatus("idle");
     deps.setSharedAgentProfileKey(null);
-    state.activeBridgeToken = null;
-    state.activeBridgeStatus = "idle";
-    state.lastRendererConnectAt = 0;
     const windows = deps.taskWindows;
     windows.invalidateDesktopChildWindowOpenings();
     windows.closeFriendTaskWindows();
@@ -375,18 +353,31 @@ export function createBridgeConnectionHandlers(
     windows.closeTimerDispatchHistoryWindow();
     windows.closeGroupCreatorWindow();
     const activeServerUrl = deps.loadActiveDesktopConfig().serverUrl;
-    writeConfigFile(configContext, buildDesktopLogoutConfigPatch(rootServerUrl));
+    writeConfigFile(deps.configContext, buildDesktopLogoutConfigPatch(rootServerUrl));
     deps.updateTrayState({ ...TRAY_NO_BRIDGE });
-    const mainWindow = deps.getMainWindow();
+    const mainWindow = deps.mainWindow.current();
     if (mainWindow) await deps.setWindowMode(mainWindow, "login");
     log.info("Desktop logout state prepared", { rootServerUrl, activeServerUrl });
   }
 
-  return {
-    [BRIDGE_CONNECTION_CHANNELS.connect]: connect,
-    [BRIDGE_CONNECTION_CHANNELS.switchIdentity]: switchIdentity,
-    [BRIDGE_CONNECTION_CHANNELS.suspendIdentity]: suspendIdentity,
-    [BRIDGE_CONNECTION_CHANNELS.disconnect]: disconnect,
-    [BRIDGE_CONNECTION_CHANNELS.prepareLogout]: prepareLogout,
-  };
+  /**
+   * The tray's reconnect: with a stored token, the stored scope becomes the running bridge's
+   * and the bridge restarts with it; without one, the tray shows no bridge.
+   */
+  reconnectFromTray(): void {
+    const { deps, log } = this;
+    const config = deps.loadActiveDesktopConfig();
+    if (config.bridgeToken.trim() === "") {
+      deps.scope.setStatus("idle");
+      deps.updateTrayState({ ...TRAY_NO_BRIDGE });
+      log.warn("Tray bridge reconnect ignored — no bridge token configured");
+      return;
+    }
+    deps.scope.assign(config.dataDir, config.bridgeToken);
+    deps.scope.setStatus("starting");
+    deps.setSharedAgentProfileKey(resolveDesktopUserCapabilityRootDir(config.dataDir));
+    deps.updateTrayState({ hasBridgeToken: true, bridgeStatus: "starting", bridgePid: null });
+    deps.bindWechatReader(config);
+    deps.bridge.restartBridge(config);
+  }
 }

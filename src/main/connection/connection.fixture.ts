@@ -5,10 +5,14 @@ import { join } from "node:path";
 import { getMemoryHost, type MemoryHost } from "@tovrin/desktop-runtime/memory/host";
 import type { MemoryWindow } from "@tovrin/desktop-runtime/memory/window";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
+import { PAGE_CHANNEL_TABLE } from "@tovrin/shared/pageApi/contracts/table";
+import { routerOnHost } from "../../../test/support/channelRouter";
 import { FakeClock } from "../../../test/support/fakeClock";
 import { createRecordingLogger } from "../../../test/support/recordingLogger";
 import { makeTempDir } from "../../../test/support/tmp";
 import type { BridgeStartConfig, BridgeStatusInfo } from "../bridge/bridgeProcess";
+import { BridgeScope } from "../bridge/bridgeScope";
+import { ActiveDataDir } from "../config/activeDataDir";
 import {
   createDesktopConfigContext,
   type DesktopConfig,
@@ -16,9 +20,12 @@ import {
   loadActiveDesktopConfig,
   readConfigFile,
 } from "../config/desktopConfig";
-import type { AuthIpcDeps } from "./authIpc";
-import type { BridgeIpcDeps } from "./bridgeIpc";
-import type { BridgeControl, ConnectionState, TrayBridgeState } from "./connectionShared";
+import type { ChannelRouter, SenderFacts } from "../core/channelRouter";
+import { WindowRoles } from "../core/windowRoles";
+import { type AuthIpcDeps, serveAuthChannels } from "./authIpc";
+import { BridgeChannels, type BridgeIpcDeps } from "./bridgeIpc";
+import type { BridgeControl, TrayBridgeState } from "./connectionShared";
+import { ConnectionState } from "./connectionState";
 import type { WorkspaceStartupContext } from "./workspaceStartup";
 
 export const APP_URL = "file:///app/resources/web/index.html";
@@ -26,19 +33,12 @@ export const NODE_A = "http://node-a.test";
 export const NODE_B = "http://node-b.test";
 export const ROOT = "http://root.test";
 
-/**
- * A neighbouring service the test does not hand over to: every member, and every channel
- * handler it carries, fails when called. Tests that reach a neighbour replace it.
- */
+/** A neighbouring service the test does not hand over to: every member fails when called. */
 function absentNeighbour<T>(service: string): T {
   const fail = () => {
     throw new Error(`${service} are not part of this test`);
   };
-  // "handlers" is an own member, so a test's spread of the record keeps it.
-  const record = { handlers: new Proxy({}, { get: () => fail }) };
-  return new Proxy(record, {
-    get: (target, name) => (name === "handlers" ? target.handlers : fail),
-  }) as T;
+  return new Proxy({}, { get: () => fail }) as T;
 }
 
 /** A supervisor that records what it is asked and stops when the test says so. */
@@ -76,17 +76,30 @@ export class RecordingBridge implements BridgeControl {
   }
 }
 
-export function createConnectionState(): ConnectionState {
+/** The running bridge's scope and the connection's state, read at once under their old names. */
+export interface ConnectionSnapshot {
+  activeBridgeDataDir: string | null;
+  activeBridgeToken: string | null;
+  activeBridgeStatus: BridgeStatusInfo["status"];
+  lastRendererConnectAt: number;
+  rendererServerUrlOverride: string | null;
+  pendingFederationLoginTicket: unknown;
+  pendingIdentityRealmTicket: unknown;
+  pendingWorkspaceWorkTransfer: unknown;
+  federatedNodeSwitchInProgress: boolean;
+}
+
+export function snapshotOf(scope: BridgeScope, connection: ConnectionState): ConnectionSnapshot {
   return {
-    activeBridgeDataDir: null,
-    activeBridgeToken: null,
-    activeBridgeStatus: "idle",
-    lastRendererConnectAt: 0,
-    rendererServerUrlOverride: null,
-    pendingFederationLoginTicket: null,
-    pendingIdentityRealmTicket: null,
-    pendingWorkspaceWorkTransfer: null,
-    federatedNodeSwitchInProgress: false,
+    activeBridgeDataDir: scope.dataDir,
+    activeBridgeToken: scope.token,
+    activeBridgeStatus: scope.status,
+    lastRendererConnectAt: scope.lastConnectAt,
+    rendererServerUrlOverride: connection.rendererServerUrlOverride,
+    pendingFederationLoginTicket: connection.pending("federationLoginTicket"),
+    pendingIdentityRealmTicket: connection.pending("identityRealmTicket"),
+    pendingWorkspaceWorkTransfer: connection.pending("workspaceWorkTransfer"),
+    federatedNodeSwitchInProgress: connection.switchInProgress,
   };
 }
 
@@ -96,7 +109,12 @@ export interface ConnectionHarness {
   clock: FakeClock;
   log: ReturnType<typeof createRecordingLogger>;
   configContext: DesktopConfigContext;
-  state: ConnectionState;
+  scope: BridgeScope;
+  connection: ConnectionState;
+  /** The router of the connection's rows: the main window is `mainWindow`, the app `APP_URL`. */
+  router: ChannelRouter;
+  /** The state at this moment, under the main process's old field names. */
+  snapshot(): ConnectionSnapshot;
   bridge: RecordingBridge;
   tray: TrayBridgeState[];
   wechatOwners: Array<DesktopConfig | null>;
@@ -137,7 +155,8 @@ export async function createConnectionHarness(
     logger: log,
     officialRootUrls: [],
   });
-  const state = createConnectionState();
+  const scope = new BridgeScope();
+  const connection = new ConnectionState();
   const bridge = new RecordingBridge();
   const calls: string[] = [];
   const record = (name: string) => () => {
@@ -154,7 +173,10 @@ export async function createConnectionHarness(
     clock,
     log,
     configContext,
-    state,
+    scope,
+    connection,
+    router: undefined as unknown as ChannelRouter,
+    snapshot: () => snapshotOf(scope, connection),
     bridge,
     tray: [],
     wechatOwners: [],
@@ -168,15 +190,26 @@ export async function createConnectionHarness(
     active: () =>
       loadActiveDesktopConfig(configContext, {
         isDev: false,
-        rendererServerUrlOverride: () => state.rendererServerUrlOverride,
+        rendererServerUrlOverride: () => connection.rendererServerUrlOverride,
       }),
     openWindow,
     deps: undefined as unknown as BridgeIpcDeps & AuthIpcDeps,
   };
+  const mainWindow = {
+    current: () =>
+      harness.mainWindow && !harness.mainWindow.isDestroyed() ? harness.mainWindow : null,
+  };
+  const senders: SenderFacts = {
+    mainWindow,
+    appPage: { isAppPageUrl: (url) => url === APP_URL },
+    roles: new WindowRoles(),
+  };
+  harness.router = routerOnHost(host, PAGE_CHANNEL_TABLE, { facts: senders, log });
   harness.deps = {
-    ipcMain: host.ipcMain,
     windows: host.windows,
-    state,
+    scope,
+    connection,
+    activeDataDir: new ActiveDataDir(configContext, scope, () => harness.active()),
     clock,
     configContext,
     loadActiveDesktopConfig: () => harness.active(),
@@ -184,9 +217,8 @@ export async function createConnectionHarness(
     updateTrayState: (patch) => harness.tray.push(patch),
     bindWechatReader: (config) => harness.wechatOwners.push(config),
     setSharedAgentProfileKey: (key) => harness.profileKeys.push(key),
-    getMainWindow: () =>
-      harness.mainWindow && !harness.mainWindow.isDestroyed() ? harness.mainWindow : null,
-    isAppPageUrl: (url) => url === APP_URL,
+    mainWindow,
+    senders,
     log,
     setWindowMode: async (_window, mode) => {
       calls.push(`setWindowMode:${mode}`);
@@ -232,10 +264,6 @@ export async function createConnectionHarness(
     },
     registerWindowControlIpc: record("registerWindowControlIpc"),
     network: absentNeighbour("Network services"),
-    localDesktop: absentNeighbour("Local desktop services"),
-    localMcp: absentNeighbour("Local MCP connections"),
-    localSkills: absentNeighbour("Local skills"),
-    homeDir: dir,
   };
   harness.mainWindow = await openWindow();
   return harness;
@@ -253,4 +281,16 @@ export function readFromMain(harness: ConnectionHarness, channel: string): unkno
   const window = harness.mainWindow;
   if (!window) throw new Error("no main window");
   return window.webContents.pageSide().sendSync(channel);
+}
+
+/** Serves the connection and sign-in channels on the harness's router, as the bootstrap does. */
+export function serveAuth(harness: ConnectionHarness): void {
+  serveAuthChannels(harness.router, harness.deps);
+}
+
+/** Serves the bridge channels on the harness's router, as the bootstrap does. */
+export function serveBridge(harness: ConnectionHarness): BridgeChannels {
+  const channels = new BridgeChannels(harness.deps);
+  channels.serve(harness.router);
+  return channels;
 }

@@ -1,9 +1,9 @@
 import { mkdirSync } from "node:fs";
 import type { MemoryWindow } from "@tovrin/desktop-runtime/memory/window";
+import { UNTRUSTED_SENDER_MESSAGE } from "@tovrin/shared/pageApi/contract";
 import { describe, expect, it } from "vitest";
 import { settle, startShell } from "../../../test/support/shellHarness";
 import { getWindowMode } from "../windows/mainWindow";
-import { UNTRUSTED_SENDER_MESSAGE } from "./connectionShared";
 
 describe("the connection channels in the running shell", () => {
   it("connect reaches the supervisor, tray and page; logout returns to the login mode", async () => {
@@ -18,7 +18,7 @@ describe("the connection channels in the running shell", () => {
 
     await page.invoke("bridge:connect", { token: "tok-1", userSlug: "alice" });
     await settle();
-    expect(shell.main.ctx.state.activeBridgeToken).toBe("tok-1");
+    expect(shell.main.ctx.facts.bridgeScope.token).toBe("tok-1");
     expect(shell.tray.state).toMatchObject({ hasBridgeToken: true });
     const statuses = window.webContents.sentMessages
       .filter((m) => m.channel === "bridge:status-local")
@@ -29,7 +29,7 @@ describe("the connection channels in the running shell", () => {
     await page.invoke("desktop:prepare-logout", { rootServerUrl: "http://root.test" });
     await settle();
     expect(shell.tray.state).toMatchObject({ hasBridgeToken: false });
-    expect(shell.main.ctx.state.activeBridgeToken).toBeNull();
+    expect(shell.main.ctx.facts.bridgeScope.token).toBeNull();
     expect(getWindowMode(window)).toBe("login");
   });
 
@@ -51,7 +51,7 @@ describe("the connection channels in the running shell", () => {
     await expect(other.invoke("bridge:connect", { token: "tok-1" })).rejects.toThrow(
       UNTRUSTED_SENDER_MESSAGE,
     );
-    expect(shell.main.ctx.state.activeBridgeToken).toBeNull();
+    expect(shell.main.ctx.facts.bridgeScope.token).toBeNull();
     await window.webContents.loadURL("http://localhost:5174/");
     await expect(window.webContents.pageSide().invoke("bridge:get-key")).resolves.toBeNull();
   });
@@ -64,7 +64,7 @@ describe("the connection channels in the running shell", () => {
     await expect(
       window.webContents.pageSide().invoke("bridge:connect", { token: "tok-1", userSlug: "alice" }),
     ).rejects.toThrow();
-    expect(shell.main.ctx.state.activeBridgeToken).toBeNull();
+    expect(shell.main.ctx.facts.bridgeScope.token).toBeNull();
     expect(shell.tray.state).toMatchObject({ hasBridgeToken: false, bridgeStatus: "idle" });
     expect(shell.calls).not.toContain("bridge.restartBridge");
   });

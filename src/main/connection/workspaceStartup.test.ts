@@ -2,10 +2,13 @@ import { getMemoryHost, type MemoryHost } from "@tovrin/desktop-runtime/memory/h
 import type { MemoryWebContents } from "@tovrin/desktop-runtime/memory/webContents";
 import type { MemoryWindow } from "@tovrin/desktop-runtime/memory/window";
 import { WORKSPACE_STARTUP_CHANNELS as CH, WINDOW_CHANNELS } from "@tovrin/shared/pageApi/channels";
+import { WORKSPACE_STARTUP_ROWS } from "@tovrin/shared/pageApi/contracts/workspaceStartup";
 import { WINDOW_FLAGS } from "@tovrin/shared/pageApi/windowSwitches";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { routerOnHost } from "../../../test/support/channelRouter";
 import { FakeClock, flushMicrotasks } from "../../../test/support/fakeClock";
 import { createRecordingLogger } from "../../../test/support/recordingLogger";
+import { WindowRoles } from "../core/windowRoles";
 import {
   type WorkspaceStartupContext,
   WorkspaceStartupManager,
@@ -27,8 +30,11 @@ beforeEach(async () => {
   clock = new FakeClock();
   logger = createRecordingLogger();
   ids = 0;
+  const roles = new WindowRoles();
   manager = new WorkspaceStartupManager({
     pageBridgeScriptPath: PRELOAD,
+    router: routerOnHost(host, WORKSPACE_STARTUP_ROWS, { facts: { roles } }),
+    roles,
     clock,
     logger,
     newTransitionId: () => `transition-${++ids}`,
@@ -235,6 +241,15 @@ describe("update, finish and cancel", () => {
     await expect(
       invokeFromOwner(CH.cancel, { transitionId: context.transitionId, documentEpoch: 7 }),
     ).resolves.toBe(true);
+  });
+
+  it("releases every overlay at dispose and takes the channels off", async () => {
+    const { page } = await showOverlay();
+    manager.dispose();
+    expect(page.isDestroyed()).toBe(true);
+    expect(owner.contentView.children).toEqual([]);
+    expect(host.ipcMain.hasHandler(CH.begin)).toBe(false);
+    expect(host.ipcMain.listenerCount(CH.prepared)).toBe(0);
   });
 
   it("leaves the owner's listeners as they were after release", async () => {

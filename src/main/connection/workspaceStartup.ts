@@ -12,19 +12,37 @@ import type { NavigationStartEvent, WebContents } from "@tovrin/desktop-runtime/
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { getDesktopRuntime } from "@tovrin/desktop-runtime/runtime";
 import { WINDOW_CHANNELS, WORKSPACE_STARTUP_CHANNELS } from "@tovrin/shared/pageApi/channels";
+import {
+  isWorkspaceStartupContext,
+  WORKSPACE_STARTUP_OVERLAY_ROLE,
+  WORKSPACE_STARTUP_ROWS,
+  WORKSPACE_STARTUP_STATUS_LIMIT,
+  type WorkspaceStartupBeginRequest,
+  type WorkspaceStartupContext,
+  type WorkspaceStartupDestination,
+  type WorkspaceStartupState,
+  type WorkspaceStartupTheme,
+  type WorkspaceStartupUpdateRequest,
+} from "@tovrin/shared/pageApi/contracts/workspaceStartup";
 import { WINDOW_FLAGS } from "@tovrin/shared/pageApi/windowSwitches";
 import { type Clock, systemClock, type TimerHandle } from "@tovrin/shared/utils/clock";
-import { isRecord } from "@tovrin/shared/utils/records";
+import type { ChannelRouter } from "../core/channelRouter";
+import type { WindowRoles } from "../core/windowRoles";
 import { createModuleLogger, type Logger } from "../logger";
 import { readDesktopWindowState } from "../windows/windowControlChannels";
+
+export type {
+  WorkspaceStartupAction,
+  WorkspaceStartupContext,
+  WorkspaceStartupDestination,
+  WorkspaceStartupState,
+  WorkspaceStartupTheme,
+} from "@tovrin/shared/pageApi/contracts/workspaceStartup";
 
 /** How long an overlay may prepare before begin fails. */
 export const WORKSPACE_STARTUP_READY_TIMEOUT_MS = 30_000;
 /** When a still-preparing overlay page is probed for the log. */
 export const WORKSPACE_STARTUP_PROBE_DELAY_MS = 5_000;
-export const WORKSPACE_STARTUP_STATUS_LIMIT = 2_000;
-export const WORKSPACE_STARTUP_DESTINATION_LIMIT = 500;
-export const WORKSPACE_STARTUP_ACTION_LABEL_LIMIT = 120;
 
 export const WORKSPACE_STARTUP_MESSAGES = Object.freeze({
   noOwner: "Workspace startup requires its owning window",
@@ -35,38 +53,8 @@ export const WORKSPACE_STARTUP_MESSAGES = Object.freeze({
   cancelledBeforeReady: "Workspace startup cancelled before readiness",
 });
 
-export type WorkspaceStartupTheme = "kelvra" | "dark" | "wechat";
-
 export type WorkspaceStartupReleaseReason =
   "workspace-ready" | "cancelled" | "window-closed" | "prepare-failed";
-
-export interface WorkspaceStartupDestination {
-  name: string;
-  returning: boolean;
-}
-
-export interface WorkspaceStartupAction {
-  label: string;
-  busy: boolean;
-}
-
-/** What the overlay page draws. */
-export interface WorkspaceStartupState {
-  transitionId: string;
-  status: string;
-  theme: WorkspaceStartupTheme;
-  destination?: WorkspaceStartupDestination;
-  /** 0 to 100, never falling; absent until an update sets it. */
-  progress?: number;
-  action?: WorkspaceStartupAction;
-}
-
-/** The owner page's handle of its overlay. */
-export interface WorkspaceStartupContext {
-  transitionId: string;
-  documentEpoch: number;
-  destination?: WorkspaceStartupDestination;
-}
 
 /** One overlay. */
 export interface WorkspaceStartupPresentation {
@@ -85,39 +73,8 @@ export interface WorkspaceStartupPresentation {
   prepared(): void;
   /** Rejects the preparation with `error`. */
   cancelPreparation(error: Error): void;
+  /** Takes the overlay's listeners off its owner and its role off its page. */
   detach(): void;
-}
-
-/** A value counts as a context when it has a text transition id and a safe whole epoch. */
-export function isWorkspaceStartupContext(value: unknown): value is WorkspaceStartupContext {
-  if (typeof value !== "object" || value === null) return false;
-  const record = value as Record<string, unknown>;
-  return typeof record.transitionId === "string" && Number.isSafeInteger(record.documentEpoch);
-}
-
-/** A destination from the page: a non-blank name cut to 500 characters; else none. */
-export function readWorkspaceStartupDestination(
-  value: unknown,
-): WorkspaceStartupDestination | undefined {
-  if (!isRecord(value) || typeof value.name !== "string" || value.name.trim() === "") {
-    return undefined;
-  }
-  return {
-    name: value.name.slice(0, WORKSPACE_STARTUP_DESTINATION_LIMIT),
-    returning: value.returning === true,
-  };
-}
-
-function readTheme(value: unknown): WorkspaceStartupTheme {
-  return value === "kelvra" || value === "dark" ? value : "wechat";
-}
-
-function readAction(value: unknown): WorkspaceStartupAction | undefined {
-  if (!isRecord(value) || typeof value.label !== "string") return undefined;
-  return {
-    label: value.label.slice(0, WORKSPACE_STARTUP_ACTION_LABEL_LIMIT),
-    busy: value.busy === true,
-  };
 }
 
 function nextProgress(current: number | undefined, given: unknown): number | undefined {
@@ -149,8 +106,12 @@ export const WORKSPACE_STARTUP_PROBE_SCRIPT = `(() => {
 export interface WorkspaceStartupManagerOptions {
   /** The page bridge script the overlay page runs. */
   pageBridgeScriptPath: string;
+  /** Serves the "workspace-startup" rows. */
+  router: Pick<ChannelRouter, "serve">;
+  /** Where an overlay's page gets its role, which its own channels require. */
+  roles: Pick<WindowRoles, "assign">;
   /** Default: the installed desktop runtime. */
-  runtime?: Pick<DesktopRuntime, "ipcMain" | "views" | "windows">;
+  runtime?: Pick<DesktopRuntime, "views" | "windows">;
   /** Default: the system clock. */
   clock?: Clock;
   /** Default: the "desktop.workspaceStartup" module logger. */
@@ -161,26 +122,37 @@ export interface WorkspaceStartupManagerOptions {
 
 let moduleLog: Logger | null = null;
 
-/** Owns the start-up overlays; its constructor registers the "workspace-startup" channels. */
+/** Owns the start-up overlays; its constructor serves the "workspace-startup" channels. */
 export class WorkspaceStartupManager {
-  private readonly runtime: Pick<DesktopRuntime, "ipcMain" | "views" | "windows">;
+  private readonly runtime: Pick<DesktopRuntime, "views" | "windows">;
+  private readonly roles: Pick<WindowRoles, "assign">;
   private readonly clock: Clock;
   private readonly log: Logger;
   private readonly newTransitionId: () => string;
   private readonly pageBridgeScriptPath: string;
   private readonly presentations = new Map<number, WorkspaceStartupPresentation>();
-  private readonly onPrepared = (event: IpcMessageEvent, transitionId: unknown) =>
-    this.handlePrepared(event, transitionId);
-  private readonly onRetry = (event: IpcMessageEvent) => this.handleRetry(event);
+  private unserve: (() => void) | null;
 
   constructor(options: WorkspaceStartupManagerOptions) {
     this.pageBridgeScriptPath = options.pageBridgeScriptPath;
     this.runtime = options.runtime ?? getDesktopRuntime();
+    this.roles = options.roles;
     this.clock = options.clock ?? systemClock;
     moduleLog ??= createModuleLogger("desktop.workspaceStartup");
     this.log = options.logger ?? moduleLog;
     this.newTransitionId = options.newTransitionId ?? randomUUID;
-    this.registerChannels();
+    this.unserve = options.router.serve(WORKSPACE_STARTUP_ROWS, {
+      [WORKSPACE_STARTUP_CHANNELS.begin]: (event, input) => this.handleBegin(event, input),
+      [WORKSPACE_STARTUP_CHANNELS.update]: (event, context, input) =>
+        this.handleUpdate(event, context, input),
+      [WORKSPACE_STARTUP_CHANNELS.finish]: (event, context) => this.handleFinish(event, context),
+      [WORKSPACE_STARTUP_CHANNELS.cancel]: (event, context) => this.handleCancel(event, context),
+      [WORKSPACE_STARTUP_CHANNELS.overlayState]: (event) =>
+        this.fromOverlay(event.sender)?.state ?? null,
+      [WORKSPACE_STARTUP_CHANNELS.prepared]: (event, transitionId) =>
+        this.handlePrepared(event, transitionId),
+      [WORKSPACE_STARTUP_CHANNELS.retry]: (event) => this.handleRetry(event),
+    });
   }
 
   /** The context of the overlay whose owner page `contents` is, or null. */
@@ -284,7 +256,7 @@ export class WorkspaceStartupManager {
 
   /**
    * With an overlay: releases it once (a second release does nothing). Without one: releases
-   * every overlay and removes the channels, for tests and a shut-down.
+   * every overlay and takes the channels off, at quit and in tests.
    */
   dispose(
     presentation?: WorkspaceStartupPresentation,
@@ -292,7 +264,8 @@ export class WorkspaceStartupManager {
   ): void {
     if (!presentation) {
       for (const each of [...this.presentations.values()]) this.dispose(each, reason);
-      this.unregisterChannels();
+      this.unserve?.();
+      this.unserve = null;
       return;
     }
     if (this.presentations.get(presentation.ownerId) !== presentation) return;
@@ -335,6 +308,7 @@ export class WorkspaceStartupManager {
       },
     });
     const viewContents = view.webContents;
+    const releaseRole = this.roles.assign(WORKSPACE_STARTUP_OVERLAY_ROLE, viewContents);
     let resolvePrepared: () => void = () => {};
     let rejectPrepared: (error: Error) => void = () => {};
     const ready = new Promise<void>((resolve, reject) => {
@@ -381,6 +355,7 @@ export class WorkspaceStartupManager {
     owner.on("closed", onClosed);
     presentation.ownerContents.on("did-start-navigation", onNavigation);
     presentation.detach = () => {
+      releaseRole();
       owner.removeListener("resize", onResize);
       owner.removeListener("closed", onClosed);
       presentation.ownerContents.removeListener("did-start-navigation", onNavigation);
@@ -425,7 +400,7 @@ export class WorkspaceStartupManager {
     );
   }
 
-  private handlePrepared(event: IpcMessageEvent, transitionId: unknown): void {
+  private handlePrepared(event: IpcMessageEvent, transitionId: string): void {
     const presentation = this.fromOverlay(event.sender);
     if (!presentation || presentation.state.transitionId !== transitionId) return;
     this.log.info("Workspace startup renderer committed", { viewId: presentation.viewId });
@@ -442,35 +417,27 @@ export class WorkspaceStartupManager {
 
   private async handleBegin(
     event: IpcMessageEvent,
-    input: unknown,
+    input: WorkspaceStartupBeginRequest | null,
   ): Promise<WorkspaceStartupContext> {
     const owner = this.runtime.windows.fromWebContents(event.sender);
     if (!owner || owner.isDestroyed()) throw new Error(WORKSPACE_STARTUP_MESSAGES.noOwner);
-    if (!isRecord(input) || typeof input.status !== "string") {
-      throw new Error(WORKSPACE_STARTUP_MESSAGES.invalidState);
-    }
-    return this.begin(
-      owner,
-      input.status.slice(0, WORKSPACE_STARTUP_STATUS_LIMIT),
-      readTheme(input.theme),
-      readWorkspaceStartupDestination(input.destination),
-    );
+    if (input === null) throw new Error(WORKSPACE_STARTUP_MESSAGES.invalidState);
+    return this.begin(owner, input.status, input.theme, input.destination);
   }
 
-  private handleUpdate(event: IpcMessageEvent, context: unknown, input: unknown): boolean {
+  private handleUpdate(
+    event: IpcMessageEvent,
+    context: WorkspaceStartupContext,
+    input: WorkspaceStartupUpdateRequest,
+  ): boolean {
     const presentation = this.fromMain(event.sender, context);
-    if (!presentation || !isRecord(input) || typeof input.status !== "string") return false;
+    if (!presentation) return false;
     const { action: _previousAction, progress: _previousProgress, ...rest } = presentation.state;
-    const next: WorkspaceStartupState = {
-      ...rest,
-      status: input.status.slice(0, WORKSPACE_STARTUP_STATUS_LIMIT),
-    };
+    const next: WorkspaceStartupState = { ...rest, status: input.status };
     const progress = nextProgress(presentation.state.progress, input.progress);
     if (progress !== undefined) next.progress = progress;
-    const action = readAction(input.action);
-    if (action) next.action = action;
-    const destination = readWorkspaceStartupDestination(input.destination);
-    if (destination) next.destination = destination;
+    if (input.action) next.action = input.action;
+    if (input.destination) next.destination = input.destination;
     presentation.state = next;
     if (!presentation.viewContents.isDestroyed()) {
       presentation.viewContents.send(WORKSPACE_STARTUP_CHANNELS.state, next);
@@ -478,15 +445,14 @@ export class WorkspaceStartupManager {
     return true;
   }
 
-  private handleFinish(event: IpcMessageEvent, context: unknown): boolean {
+  private handleFinish(event: IpcMessageEvent, context: WorkspaceStartupContext): boolean {
     const presentation = this.fromMain(event.sender, context);
     if (!presentation) return false;
     this.dispose(presentation, "workspace-ready");
     return true;
   }
 
-  private handleCancel(event: IpcMessageEvent, context: unknown): boolean {
-    if (!isWorkspaceStartupContext(context)) return false;
+  private handleCancel(event: IpcMessageEvent, context: WorkspaceStartupContext): boolean {
     for (const presentation of this.presentations.values()) {
       if (
         presentation.ownerContents === event.sender &&
@@ -497,38 +463,5 @@ export class WorkspaceStartupManager {
       }
     }
     return false;
-  }
-
-  private registerChannels(): void {
-    const { ipcMain } = this.runtime;
-    const channels = WORKSPACE_STARTUP_CHANNELS;
-    ipcMain.handle(channels.begin, (event, input) => this.handleBegin(event, input));
-    ipcMain.handle(channels.update, (event, context, input) =>
-      this.handleUpdate(event, context, input),
-    );
-    ipcMain.handle(channels.finish, (event, context) => this.handleFinish(event, context));
-    ipcMain.handle(channels.cancel, (event, context) => this.handleCancel(event, context));
-    ipcMain.handleSync(
-      channels.overlayState,
-      (event) => this.fromOverlay(event.sender)?.state ?? null,
-    );
-    ipcMain.on(channels.prepared, this.onPrepared);
-    ipcMain.on(channels.retry, this.onRetry);
-  }
-
-  private unregisterChannels(): void {
-    const { ipcMain } = this.runtime;
-    const channels = WORKSPACE_STARTUP_CHANNELS;
-    for (const channel of [
-      channels.begin,
-      channels.update,
-      channels.finish,
-      channels.cancel,
-      channels.overlayState,
-    ]) {
-      ipcMain.removeHandler(channel);
-    }
-    ipcMain.removeListener(channels.prepared, this.onPrepared);
-    ipcMain.removeListener(channels.retry, this.onRetry);
   }
 }

@@ -1,6 +1,7 @@
 import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
+import type { DownloadAnswer } from "@tovrin/shared/pageApi/contracts/shell";
 import { beforeEach, describe, expect, it } from "vitest";
 import { createMemoryHost, type MemoryHost } from "../../../desktop-runtime/src/memory/host";
 import type {
@@ -14,7 +15,7 @@ import { makeTempDir } from "../../../test/support/tmp";
 import { desktopT } from "../i18n/i18n";
 import {
   DesktopDownloads,
-  type DownloadAnswer,
+  DOWNLOAD_MESSAGES,
   downloadProgressPercent,
   keptDownloadHeaders,
   resolveUniqueDownloadPath,
@@ -156,6 +157,26 @@ describe("claiming the started download", () => {
     a.finish();
     await expect(first.answer).resolves.toEqual({ path: join(dir, "first.pdf") });
     await expect(second.answer).resolves.toEqual({ path: join(dir, "second.pdf") });
+  });
+});
+
+describe("disposal at quit", () => {
+  it("cancels running and waiting downloads, fails their requests and takes the hooks off", async () => {
+    session.holdPageDownloads = true;
+    const running = start({ authHeaders: { Authorization: "Bearer t" } }, page, join(dir, "a.pdf"));
+    await flushMicrotasks();
+    const item = session.startDownload(FILE_URL, { webContents: page });
+    const waiting = start({ requestId: "waiting" }, page, join(dir, "b.pdf"));
+    await flushMicrotasks();
+    expect(downloads.activeCount()).toBe(2);
+    expect(session.webRequest.beforeSendHeaders).not.toBeNull();
+    downloads.dispose();
+    await expect(running.answer).rejects.toThrow(DOWNLOAD_MESSAGES.stopped);
+    await expect(waiting.answer).rejects.toThrow(DOWNLOAD_MESSAGES.stopped);
+    expect(item.getState()).toBe("cancelled");
+    expect(downloads.activeCount()).toBe(0);
+    expect(session.webRequest.beforeSendHeaders).toBeNull();
+    expect(clock.pendingCount()).toBe(0);
   });
 });
 

@@ -5,6 +5,7 @@
  * "/uploads/" paths. Also the save dialog with its unique default name, which the diagnostics
  * export uses too.
  */
+
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
@@ -19,6 +20,7 @@ import type {
 import type { WebContents } from "@tovrin/desktop-runtime/port/webContents";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { SHELL_CHANNELS } from "@tovrin/shared/pageApi/channels";
+import type { DownloadAnswer } from "@tovrin/shared/pageApi/contracts/shell";
 import type { Clock, TimerHandle } from "@tovrin/shared/utils/clock";
 import { downloadItemMatchesRequestedUrl } from "@tovrin/shared/utils/downloadItems";
 import { isRecord } from "@tovrin/shared/utils/records";
@@ -50,6 +52,7 @@ export const DOWNLOAD_MESSAGES = Object.freeze({
   urlRefused: "Only http(s) URLs can be downloaded by the desktop shell",
   didNotStart: "Download did not start",
   failedToStart: "Download failed to start",
+  stopped: "Download cancelled: the desktop app is quitting",
 });
 
 const REQUEST_ID = /^[A-Za-z0-9_-]{1,96}$/;
@@ -145,6 +148,8 @@ interface ActiveDownload {
   item: DownloadItem | null;
   /** Offered a started download; answers whether it claimed it. */
   offer(event: WillDownloadEvent): boolean;
+  /** Cancels the download and fails its request. */
+  cancel(): void;
 }
 
 /**
@@ -170,6 +175,11 @@ class SessionDownloads {
 
   get size(): number {
     return this.active.length;
+  }
+
+  /** The downloads under way, in the order they were asked for. */
+  list(): readonly ActiveDownload[] {
+    return [...this.active];
   }
 
   add(download: ActiveDownload): void {
@@ -252,8 +262,6 @@ export interface DownloadServiceDeps {
   serverUrl(): string;
 }
 
-export type DownloadAnswer = { path: string } | { canceled: true };
-
 function nonBlankText(value: unknown): value is string {
   return typeof value === "string" && value.trim() !== "";
 }
@@ -269,6 +277,13 @@ export class DesktopDownloads {
     let count = 0;
     for (const session of this.sessions.values()) count += session.size;
     return count;
+  }
+
+  /** Cancels every download under way; each request fails, and the hooks come off. */
+  dispose(): void {
+    for (const session of [...this.sessions.values()]) {
+      for (const download of session.list()) download.cancel();
+    }
   }
 
   private entrance(): ServerEntrance {
@@ -392,6 +407,11 @@ export class DesktopDownloads {
           report(item, "progressing");
           deps.log.info("shell.downloadUrl started", { savePath });
           return true;
+        },
+        cancel: () => {
+          const item = download.item;
+          settle(() => reject(new Error(DOWNLOAD_MESSAGES.stopped)));
+          item?.cancel();
         },
       };
       sessionHub.add(download);

@@ -1,219 +1,195 @@
 /**
  * The local desktop services the shell runs with: the file, shell, download, clipboard,
- * spreadsheet, workdir and display-sleep channels the bridge registrar hands over, the screen
- * capture, observation and digitalization registrars, and the Windows clipboard reader.
+ * spreadsheet, workdir and display-sleep channels, the screen capture, observation and
+ * digitalization channels, and the Windows clipboard reader.
  */
-import type { RequestHandler } from "@tovrin/desktop-runtime/port/ipc";
 import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
+import type { WebContents } from "@tovrin/desktop-runtime/port/webContents";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
+import { CLIPBOARD_ROWS } from "@tovrin/shared/pageApi/contracts/clipboard";
+import { DIGITALIZATION_ROWS } from "@tovrin/shared/pageApi/contracts/digitalization";
+import { OBSERVATION_ROWS } from "@tovrin/shared/pageApi/contracts/observation";
+import { POWER_ROWS } from "@tovrin/shared/pageApi/contracts/power";
+import { SCREEN_ROWS } from "@tovrin/shared/pageApi/contracts/screen";
+import { SCREEN_REGION_ROWS } from "@tovrin/shared/pageApi/contracts/screenRegion";
+import { SHELL_ROWS } from "@tovrin/shared/pageApi/contracts/shell";
+import { WORKDIR_ROWS } from "@tovrin/shared/pageApi/contracts/workdir";
 import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
-import type { LocalDesktopServices } from "../connection/bridgeIpc";
+import type { ActiveDataDir } from "../config/activeDataDir";
+import type { ChannelRouter } from "../core/channelRouter";
+import type { MainWindowAccess } from "../core/mainWindow";
+import type { ShutdownRegistry } from "../core/shutdown";
 import { createModuleLogger, type Logger } from "../logger";
-import { restoreAgentBackup, saveAgentBackup } from "./agentBackups";
-import {
-  type ClipboardFileDeps,
-  handleClipboardPaste,
-  handleReadClipboardFiles,
-} from "./clipboard/readFiles";
-import { defaultClipboardLayer } from "./clipboard/snapshot";
 import { createWindowsClipboardReader } from "./clipboard/windowsReader";
-import { handleWriteClipboardFiles } from "./clipboard/writeFiles";
-import { registerDigitalizationFlowIpc } from "./digitalization/ipc";
-import { DesktopDownloads } from "./downloads";
-import { type ReadFileFs, readLocalFile } from "./localFiles";
-import { registerObservationRecorderIpc } from "./observation/ipc";
+import { digitalizationHandlers } from "./digitalization/ipc";
+import { LocalDesktopChannels } from "./localDesktopChannels";
+import type { ReadFileFs } from "./localFiles";
+import { createObservationRecorder, observationHandlers } from "./observation/ipc";
 import type { SpawnProcess } from "./osCommand";
-import { PrivateTempFolders } from "./privateTemp";
-import { registerScreenCaptureIpc, type ScreenCaptureDeps } from "./screen/capture";
+import { type ScreenCaptureDeps, screenHandlers, screenRegionHandlers } from "./screen/capture";
 import { registerDisplayMediaHandler } from "./screen/displayMedia";
 import { ScreenRegionCapture } from "./screen/region";
 import type { LocalServices, WindowsClipboardService } from "./services";
-import {
-  DisplaySleepBlocker,
-  inspectLocalPath,
-  openExternalHttpUrl,
-  openLocalPath,
-  openTempFile,
-  openUrlInApp,
-  type ShellServiceDeps,
-  selectDirectory,
-  trashLocalItem,
-} from "./shell";
-import { inspectSpreadsheetPreview, readSpreadsheetPreviewRange } from "./spreadsheetPreview";
-import { LocalWorkdirOverrideWriter } from "./workdirOverrides";
+
+/** The shell's parts the local desktop services use. */
+export interface LocalServicesFacts {
+  router: Pick<ChannelRouter, "serve">;
+  mainWindow: MainWindowAccess;
+  activeDataDir: Pick<ActiveDataDir, "optional">;
+  roles: { assign(role: string, contents: WebContents): () => void };
+  shutdown: ShutdownRegistry;
+}
 
 export interface LocalServicesDeps {
   runtime: DesktopRuntime;
+  facts: LocalServicesFacts;
   /** Default the system clock. */
   clock?: Clock;
   /** Default the module logger "desktop.main". */
   log?: Logger;
-  /** The main window when it is open. */
-  getMainWindow(): DesktopWindow | null;
   /** The active configuration's workspace server address, read at each use ("" for none). */
   serverUrl(): string;
   /** The file system of "shell:read-file". Default the real one. */
   readFileFs?: ReadFileFs;
-  /**
-   * The app's Windows clipboard reader, taken at each clipboard call (a failed quit replaces
-   * it). Default one reader of these services' own.
-   */
-  windowsClipboardReader?(): WindowsClipboardService;
   /** Starts the clipboard's platform tools (osascript, powershell). Default `child_process`. */
   spawn?: SpawnProcess;
-  /** The running bridge's data directory, else the configured one; null when blank. */
-  bridgeDataDir?(): string | null;
-  /** Shows, restores and raises a window (the shell's `focusMainWindow`). */
-  focusMainWindow?(window: DesktopWindow): void;
   /** Merges into the tray's state. */
   updateTrayState?(patch: { windowVisible?: boolean }): void;
   /** The full page bridge script (the region overlay's). */
   pageBridgeScriptPath?: string;
   /** The folder of the built main program (the spreadsheet worker lives there in development). */
   distDir?: string;
-  /** Wraps a handler so only the app's own page may call it. Default: the handler itself. */
-  appSenderOnly?(channel: string, handler: RequestHandler): RequestHandler;
 }
 
 let mainLog: Logger | null = null;
 
-/** The local desktop channels and their shared state (the blocker, the downloads). */
-export function createLocalDesktopServices(deps: LocalServicesDeps): LocalDesktopServices & {
-  blocker: DisplaySleepBlocker;
-  downloads: DesktopDownloads;
-} {
-  const { runtime } = deps;
-  mainLog ??= createModuleLogger("desktop.main");
-  const log = deps.log ?? mainLog;
-  const clock = deps.clock ?? systemClock;
-  const homeDir = runtime.app.getPath("home");
-  const tempFolders = new PrivateTempFolders({ tempDir: runtime.app.getPath("temp"), log });
-  const shellDeps: ShellServiceDeps = {
-    runtime,
-    clock,
-    log,
-    homeDir,
-    tempFolders,
-    getMainWindow: deps.getMainWindow,
-  };
-  let ownReader: WindowsClipboardService | null = null;
-  const clipboardDeps: ClipboardFileDeps & { tempFolders: PrivateTempFolders } = {
-    platform: runtime.app.platform,
-    layer: defaultClipboardLayer(runtime),
-    reader: () => {
-      const shared = deps.windowsClipboardReader?.();
-      if (shared) return shared;
-      ownReader ??= createWindowsClipboardReader({
-        platform: runtime.app.platform,
-        clock,
-        spawn: deps.spawn,
-      });
-      return ownReader;
-    },
-    homeDir,
-    clock,
-    log,
-    spawn: deps.spawn,
-    tempFolders,
-  };
-  const blocker = new DisplaySleepBlocker(shellDeps);
-  const downloads = new DesktopDownloads({
-    runtime,
-    clock,
-    log,
-    homeDir,
-    getMainWindow: deps.getMainWindow,
-    serverUrl: deps.serverUrl,
-  });
-  const backupDeps = { runtime, log, homeDir, getMainWindow: deps.getMainWindow };
-  const overrides = new LocalWorkdirOverrideWriter({
-    bridgeDataDir: () => deps.bridgeDataDir?.() ?? null,
-    homeDir,
-    log,
-    clock,
-  });
-  const spreadsheetDeps = {
-    runtime,
-    homeDir,
-    distDir: deps.distDir ?? "",
-    log,
-    clock,
-    spawn: deps.spawn,
-  };
-  const handlers: LocalDesktopServices["handlers"] = {
-    "shell:inspect-spreadsheet-preview": (_event, path) =>
-      inspectSpreadsheetPreview(path, spreadsheetDeps),
-    "shell:read-spreadsheet-preview-range": (_event, args) =>
-      readSpreadsheetPreviewRange(args, spreadsheetDeps),
-    "shell:open-path": (_event, path) => openLocalPath(path, shellDeps),
-    "shell:open-temp-file": (_event, args) => openTempFile(args, shellDeps),
-    "shell:open-url-in-app": (event, args) => openUrlInApp(event, args, shellDeps),
-    "shell:open-external-url": (_event, url) => openExternalHttpUrl(url, shellDeps),
-    "shell:download-url": (event, args) => downloads.downloadUrl(event, args),
-    "shell:read-file": (_event, path, options) =>
-      readLocalFile(path, options, { homeDir, log, fs: deps.readFileFs }),
-    "shell:select-directory": (event, args) => selectDirectory(event, args, shellDeps),
-    "shell:trash-item": (_event, path) => trashLocalItem(path, shellDeps),
-    "workdir:set-local-root": (_event, args) => overrides.writeLocalWorkdirOverride(args),
-    "workdir:save-agent-backup": (event, document, toDownloads) =>
-      saveAgentBackup(event, document, toDownloads, backupDeps),
-    "workdir:restore-agent-backup": (event, ...args) => restoreAgentBackup(event, args, backupDeps),
-    "clipboard:read-files": (_event, operationId) =>
-      handleReadClipboardFiles(operationId, clipboardDeps),
-    "clipboard:write-files": (_event, args) => handleWriteClipboardFiles(args, clipboardDeps),
-    "clipboard:paste": (event) =>
-      handleClipboardPaste(event, {
-        windows: runtime.windows,
-        getMainWindow: deps.getMainWindow,
-        layer: clipboardDeps.layer,
-        log,
-      }),
-  };
-  return {
-    handlers,
-    inspectLocalPath: (path) => inspectLocalPath(path, shellDeps),
-    showItemInFolder: (path) => runtime.shell.showItemInFolder(path),
-    setKeepScreenAwake: (event, active) => blocker.setKeepScreenAwake(event.sender, active),
-    blocker,
-    downloads,
-  };
+/** The local desktop services of the shell. */
+export class DesktopLocalServices implements LocalServices {
+  readonly localDesktop: LocalDesktopChannels;
+  private readonly log: Logger;
+  private readonly clock: Clock;
+  /** The reader the app made last; the clipboard channels read through it. */
+  private reader: WindowsClipboardService | null = null;
+
+  constructor(private readonly deps: LocalServicesDeps) {
+    mainLog ??= createModuleLogger("desktop.main");
+    this.log = deps.log ?? mainLog;
+    this.clock = deps.clock ?? systemClock;
+    const { facts } = deps;
+    this.localDesktop = new LocalDesktopChannels({
+      runtime: deps.runtime,
+      clock: this.clock,
+      log: this.log,
+      mainWindow: facts.mainWindow,
+      serverUrl: deps.serverUrl,
+      activeDataDir: () => facts.activeDataDir.optional(),
+      windowsClipboardReader: () => (this.reader ??= this.newReader()),
+      readFileFs: deps.readFileFs,
+      spawn: deps.spawn,
+      distDir: deps.distDir ?? "",
+    });
+    facts.shutdown.register({
+      phase: "managers",
+      name: "local desktop channels",
+      stop: () => this.localDesktop.dispose(),
+    });
+  }
+
+  createWindowsClipboardReader(): WindowsClipboardService {
+    this.reader = this.newReader();
+    return this.reader;
+  }
+
+  registerLocalDesktopIpc(): void {
+    const { router } = this.deps.facts;
+    router.serve(SHELL_ROWS, this.localDesktop.shellHandlers());
+    router.serve(CLIPBOARD_ROWS, this.localDesktop.clipboardHandlers());
+    router.serve(WORKDIR_ROWS, this.localDesktop.workdirHandlers());
+    router.serve(POWER_ROWS, this.localDesktop.powerHandlers());
+  }
+
+  registerScreenCaptureIpc(): void {
+    const { router, roles } = this.deps.facts;
+    const screen = this.screenDeps();
+    const region = new ScreenRegionCapture({
+      ...screen,
+      pageBridgeScriptPath: this.deps.pageBridgeScriptPath ?? "",
+      spawn: this.deps.spawn,
+      roles,
+    });
+    this.deps.facts.shutdown.register({
+      phase: "managers",
+      name: "screen region overlays",
+      stop: () => region.dispose(),
+    });
+    router.serve(SCREEN_ROWS, screenHandlers({ ...screen, region }));
+    router.serve(SCREEN_REGION_ROWS, screenRegionHandlers(region));
+    this.log.info("Screen capture IPC registered");
+  }
+
+  registerDisplayMediaHandler(): void {
+    registerDisplayMediaHandler(this.screenDeps());
+  }
+
+  registerObservationRecorderIpc(): void {
+    const recorder = createObservationRecorder(this.deps.runtime);
+    this.deps.facts.shutdown.register({
+      phase: "managers",
+      name: "observation recorder",
+      stop: () => recorder.dispose(),
+    });
+    this.deps.facts.router.serve(OBSERVATION_ROWS, observationHandlers(recorder));
+  }
+
+  registerDigitalizationFlowIpc(): void {
+    this.deps.facts.router.serve(DIGITALIZATION_ROWS, digitalizationHandlers(this.deps.runtime));
+  }
+
+  private newReader(): WindowsClipboardService {
+    return createWindowsClipboardReader({
+      platform: this.deps.runtime.app.platform,
+      clock: this.clock,
+      spawn: this.deps.spawn,
+    });
+  }
+
+  private screenDeps(): ScreenCaptureDeps {
+    const { runtime, facts } = this.deps;
+    return {
+      runtime,
+      clock: this.clock,
+      log: this.log,
+      getMainWindow: () => facts.mainWindow.current(),
+      focusMainWindow: (window) => this.bringBack(window),
+      updateTrayState: (patch) => this.deps.updateTrayState?.(patch),
+    };
+  }
+
+  /** Brings a window hidden for a capture forward again: the main window through its lifecycle. */
+  private bringBack(window: DesktopWindow): void {
+    const { runtime, facts } = this.deps;
+    if (window === facts.mainWindow.current()) {
+      facts.mainWindow.focus();
+      return;
+    }
+    if (window.isMinimized()) window.restore();
+    if (runtime.app.platform === "darwin") runtime.app.focus({ steal: true });
+    window.show();
+    window.focus();
+    window.moveTop();
+    this.deps.updateTrayState?.({ windowVisible: true });
+  }
 }
 
-/** The local desktop services: real where they have landed, stand-ins elsewhere. */
+/** The local desktop services as the shell's services record holds them. */
 export function createLocalServices(deps: LocalServicesDeps): LocalServices {
-  mainLog ??= createModuleLogger("desktop.main");
-  const log = deps.log ?? mainLog;
-  const screenDeps: ScreenCaptureDeps = {
-    runtime: deps.runtime,
-    clock: deps.clock ?? systemClock,
-    log,
-    getMainWindow: deps.getMainWindow,
-    focusMainWindow: (window) => deps.focusMainWindow?.(window),
-    updateTrayState: (patch) => deps.updateTrayState?.(patch),
-  };
+  const services = new DesktopLocalServices(deps);
   return {
-    registerScreenCaptureIpc: () =>
-      registerScreenCaptureIpc({
-        ...screenDeps,
-        region: new ScreenRegionCapture({
-          ...screenDeps,
-          pageBridgeScriptPath: deps.pageBridgeScriptPath ?? "",
-          spawn: deps.spawn,
-        }),
-        appSenderOnly: (channel, handler) => deps.appSenderOnly?.(channel, handler) ?? handler,
-      }),
-    registerDisplayMediaHandler: () => registerDisplayMediaHandler(screenDeps),
-    registerObservationRecorderIpc: () => {
-      registerObservationRecorderIpc({ runtime: deps.runtime, getMainWindow: deps.getMainWindow });
-    },
-    registerDigitalizationFlowIpc: () =>
-      registerDigitalizationFlowIpc({ runtime: deps.runtime, getMainWindow: deps.getMainWindow }),
-    createWindowsClipboardReader: () =>
-      createWindowsClipboardReader({
-        platform: deps.runtime.app.platform,
-        clock: deps.clock,
-        spawn: deps.spawn,
-      }),
-    bridgeChannels: createLocalDesktopServices(deps),
+    createWindowsClipboardReader: () => services.createWindowsClipboardReader(),
+    registerLocalDesktopIpc: () => services.registerLocalDesktopIpc(),
+    registerScreenCaptureIpc: () => services.registerScreenCaptureIpc(),
+    registerDisplayMediaHandler: () => services.registerDisplayMediaHandler(),
+    registerObservationRecorderIpc: () => services.registerObservationRecorderIpc(),
+    registerDigitalizationFlowIpc: () => services.registerDigitalizationFlowIpc(),
   };
 }

@@ -3,9 +3,12 @@
  * uses for a path the interface sends, and the file source identity taken when a file is
  * copied to the clipboard and checked again when it is read.
  */
+
 import type { Stats } from "node:fs";
 import { open, stat } from "node:fs/promises";
 import nodePath, { basename, type PlatformPath } from "node:path";
+import type { DesktopClipboardSourceIdentity } from "@tovrin/shared/pageApi/contracts/clipboard";
+import type { ReadLocalFileAnswer } from "@tovrin/shared/pageApi/contracts/shell";
 import { isRecord } from "@tovrin/shared/utils/records";
 import type { Logger } from "../logger";
 
@@ -42,16 +45,6 @@ export function normalizeLocalPath(
   }
   // resolve also drops a trailing separator, which normalize keeps.
   return rules.resolve(rules.normalize(expanded));
-}
-
-/** The fingerprint of a file: where it lives, its size and its times, as its status gives them. */
-export interface DesktopClipboardSourceIdentity {
-  device: number;
-  inode: number;
-  size: number;
-  mtimeMs: number;
-  ctimeMs: number;
-  birthtimeMs: number;
 }
 
 const IDENTITY_FIELDS = ["device", "inode", "size", "mtimeMs", "ctimeMs", "birthtimeMs"] as const;
@@ -135,12 +128,6 @@ export interface ReadLocalFileDeps {
   /** Default the real file system. */
   fs?: ReadFileFs;
 }
-
-export type ReadLocalFileAnswer = {
-  fileName: string;
-  size: number;
-  truncated: boolean;
-} & ({ contentBytes: Uint8Array } | { contentBase64: string });
 
 function maxBytesOf(value: unknown): number {
   const number = typeof value === "string" && value.trim() !== "" ? Number(value) : value;

@@ -1,9 +1,7 @@
 /**
  * What the shell asks of the local desktop services: the clipboard reader that lives as long as
- * the process, the capture and recording channels, and the file, clipboard, workdir and
- * display-sleep channels that the bridge registrar hands over.
+ * the process, and the file, clipboard, workdir, display-sleep, capture and recording channels.
  */
-import type { LocalDesktopServices } from "../connection/bridgeIpc";
 import type { WindowsClipboardSnapshot } from "./clipboard/windowsReader";
 
 /** The app's one Windows clipboard reader (off Windows it starts nothing). */
@@ -16,11 +14,15 @@ export interface WindowsClipboardService {
 }
 
 export interface LocalServices {
+  /** A fresh reader, which the clipboard channels read through from now on. */
   createWindowsClipboardReader(): WindowsClipboardService;
+  /** Serves the "shell", "clipboard", "workdir" and "power" channels. */
+  registerLocalDesktopIpc(): void;
+  /** Serves the "screen" and "screen-region" channels. */
   registerScreenCaptureIpc(): void;
   registerDisplayMediaHandler(): void;
+  /** Serves the "observation" channels. */
   registerObservationRecorderIpc(): void;
+  /** Serves the "digitalization" channels. */
   registerDigitalizationFlowIpc(): void;
-  /** The channels the bridge registrar hands over after its own checks. */
-  bridgeChannels: LocalDesktopServices;
 }

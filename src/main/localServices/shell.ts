@@ -5,6 +5,7 @@
  * a preview window or the system browser, and keep the display awake. Also the safe file name
  * and the media types by extension that the downloads and the clipboard share.
  */
+
 import type { Stats } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
@@ -13,6 +14,7 @@ import type { IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
 import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
 import type { WebContents } from "@tovrin/desktop-runtime/port/webContents";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
+import type { PathInspection, PathInspectionEntry } from "@tovrin/shared/pageApi/contracts/shell";
 import type { Clock } from "@tovrin/shared/utils/clock";
 import { shouldIncludeWorkdirEntry } from "@tovrin/shared/utils/localWorkdirOverrides";
 import { buildMediaPreviewHtml } from "@tovrin/shared/utils/mediaPreview";
@@ -154,24 +156,6 @@ function errorCodeOf(error: unknown): string | undefined {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error ?? "");
-}
-
-/** The answer of "shell:inspect-path". */
-export interface PathInspection {
-  exists: boolean;
-  path?: string;
-  isDirectory: boolean;
-  isFile: boolean;
-  size?: number;
-  mtime?: string;
-  entries?: PathInspectionEntry[];
-}
-
-export interface PathInspectionEntry {
-  name: string;
-  type: "dir" | "file";
-  size?: number;
-  mtime?: string;
 }
 
 /**

@@ -201,6 +201,23 @@ describe("the spreadsheet preview", () => {
     await expect(running).resolves.toBe("SPREADSHEET_PREVIEW_TIMEOUT");
   });
 
+  it("stops a running worker when its signal aborts, and starts none after", async () => {
+    const ready = join(dir, "ready");
+    const deps = fakeWorker(
+      `(await import("node:fs")).writeFileSync(${JSON.stringify(ready)}, ""); setInterval(() => {}, 1000);`,
+    );
+    const controller = new AbortController();
+    const running = inspectSpreadsheetPreview(book(), { ...deps, signal: controller.signal }).catch(
+      (error: Error & { code: string }) => error.code,
+    );
+    await expect.poll(() => existsSync(ready)).toBe(true);
+    controller.abort();
+    await expect(running).resolves.toBe("SPREADSHEET_PREVIEW_STOPPED");
+    await expect(
+      inspectSpreadsheetPreview(book(), { ...deps, signal: controller.signal }),
+    ).rejects.toMatchObject({ code: "SPREADSHEET_PREVIEW_STOPPED" });
+  });
+
   it("reports a missing worker", async () => {
     const deps = { ...fakeWorker(OK_INSPECT), distDir: makeTempDir("empty-") };
     await expect(inspectSpreadsheetPreview(book(), deps)).rejects.toThrow(

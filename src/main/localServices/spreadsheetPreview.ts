@@ -202,6 +202,8 @@ export interface SpreadsheetWorkerDeps {
   maxOutputBytes?: number;
   /** Default `WORKER_KILL_GRACE_MS`. */
   killGraceMs?: number;
+  /** Ends the worker when it aborts (the app quits). */
+  signal?: AbortSignal;
 }
 
 /** One worker run with the request on its input; answers the result record. */
@@ -239,6 +241,7 @@ export function runSpreadsheetPreviewWorker(
       settled = true;
       clock.clearTimeout(timer);
       clock.clearTimeout(killTimer);
+      deps.signal?.removeEventListener("abort", onAbort);
       if (error) reject(error);
       else resolve(value!);
     };
@@ -266,6 +269,15 @@ export function runSpreadsheetPreviewWorker(
       deps.timeoutMs ?? WORKER_TIMEOUT_MS,
       { unref: true },
     );
+    const onAbort = () =>
+      stop(
+        new DesktopSpreadsheetPreviewError(
+          "SPREADSHEET_PREVIEW_STOPPED",
+          "Spreadsheet preview stopped: the desktop app is quitting.",
+        ),
+      );
+    if (deps.signal?.aborted) onAbort();
+    else deps.signal?.addEventListener("abort", onAbort, { once: true });
     child.stdout.on("data", (chunk: Buffer) => {
       if (stopReason) return;
       size += chunk.length;

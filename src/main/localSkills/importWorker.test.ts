@@ -146,6 +146,26 @@ setInterval(() => {}, 1000);`);
     expect(clock.pendingCount()).toBe(0);
   });
 
+  it("ends a commit when its signal aborts, with the stopped failure once the worker is gone", async () => {
+    const dir = makeTempDir();
+    const markers = { ready: join(dir, "ready") };
+    const launch = worker(`
+const { writeFileSync } = await import("node:fs");
+writeFileSync(request.ready, "");
+setInterval(() => {}, 1000);`);
+    const controller = new AbortController();
+    const settled = failure(
+      runWorker(launch, markers, { clock: realClock(), signal: controller.signal }),
+    );
+    await expect.poll(() => existsSync(markers.ready)).toBe(true);
+    controller.abort();
+    const error = await settled;
+    expect([error.code, error.message]).toEqual(["LOCAL_SKILL_IMPORT_STOPPED", M.stopped]);
+    await expect(
+      failure(runWorker(launch, markers, { clock: realClock(), signal: controller.signal })),
+    ).resolves.toMatchObject({ code: "LOCAL_SKILL_IMPORT_STOPPED" });
+  });
+
   it("fails to start a missing program, and finds no missing worker", async () => {
     const error = await failure(
       runWorker(

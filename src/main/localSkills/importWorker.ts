@@ -36,6 +36,7 @@ export type LocalSkillImportErrorCode =
   | "LOCAL_SKILL_IMPORT_WORKER_START_FAILED"
   | "LOCAL_SKILL_IMPORT_WORKER_FAILED"
   | "LOCAL_SKILL_IMPORT_TIMEOUT"
+  | "LOCAL_SKILL_IMPORT_STOPPED"
   | "LOCAL_SKILL_IMPORT_OUTPUT_TOO_LARGE"
   | "LOCAL_SKILL_IMPORT_WORKER_INVALID_OUTPUT"
   | "LOCAL_SKILL_IMPORT_FAILED";
@@ -47,6 +48,7 @@ export const LOCAL_SKILL_IMPORT_MESSAGES = Object.freeze({
   timeout: "本地 Skill 检查时间过长，请缩小选择范围后重试。",
   outputTooLarge: "本地 Skill 检查结果超过安全限制，请缩小选择范围。",
   invalidOutput: "本地 Skill 导入组件返回了无效结果。",
+  stopped: "桌面客户端正在退出，本地 Skill 导入组件已停止。",
 });
 
 const M = LOCAL_SKILL_IMPORT_MESSAGES;
@@ -70,6 +72,7 @@ const importError = {
   failed: (code: number | string) =>
     new DesktopLocalSkillImportError("LOCAL_SKILL_IMPORT_WORKER_FAILED", M.failed(code)),
   timeout: () => new DesktopLocalSkillImportError("LOCAL_SKILL_IMPORT_TIMEOUT", M.timeout),
+  stopped: () => new DesktopLocalSkillImportError("LOCAL_SKILL_IMPORT_STOPPED", M.stopped),
   tooLarge: () =>
     new DesktopLocalSkillImportError("LOCAL_SKILL_IMPORT_OUTPUT_TOO_LARGE", M.outputTooLarge),
   invalid: () =>
@@ -110,6 +113,8 @@ export interface RunWorkerOptions {
   spawn?: typeof nodeSpawn;
   /** The main process's environment. Default `process.env`. */
   env?: NodeJS.ProcessEnv;
+  /** Ends the worker when it aborts (the app quits). */
+  signal?: AbortSignal;
 }
 
 /** Runs the worker once with `request`; resolves with its `result` or fails as above. */
@@ -149,6 +154,7 @@ export function runWorker(
       if (settled) return;
       settled = true;
       clearTimers();
+      options.signal?.removeEventListener("abort", onAbort);
       if (error) reject(error);
       else resolve(value);
     };
@@ -165,6 +171,7 @@ export function runWorker(
         { unref: true },
       );
     };
+    const onAbort = () => terminate(importError.stopped());
     const input = child.stdin as Writable | null;
     const result = child.stdio[3] as Readable | null;
     const progress = child.stdio[4] as Readable | null;
@@ -189,6 +196,8 @@ export function runWorker(
         unref: true,
       });
     }
+    if (options.signal?.aborted) onAbort();
+    else options.signal?.addEventListener("abort", onAbort, { once: true });
 
     let progressBytes = 0;
     let pending = "";

@@ -1,4 +1,4 @@
-import { readFileSync, statSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { McpDiscoveryResult } from "@tovrin/shared/node/mcp/discovery";
 import {
@@ -7,13 +7,17 @@ import {
   updateLocalMcpSnapshot,
 } from "@tovrin/shared/node/mcp/localStore";
 import type { McpConnectionSnapshot, McpToolSnapshot } from "@tovrin/shared/utils/mcp/model";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createRecordingLogger } from "../../../test/support/recordingLogger";
 import { makeTempDir } from "../../../test/support/tmp";
 import { BRIDGE_DATA_DIR_NOT_READY_MESSAGE } from "../config/bridgeDataDir";
-import type { LocalMcpServices } from "../connection/bridgeIpc";
+import { WorkStoppedError } from "../core/inFlightWork";
 import { desktopT } from "../i18n/i18n";
-import { createLocalMcpServices, MCP_VERIFICATION_CONFLICT_MESSAGE } from "./localMcpService";
+import {
+  createLocalMcpServices,
+  type LocalMcpServices,
+  MCP_VERIFICATION_CONFLICT_MESSAGE,
+} from "./localMcpService";
 
 const tool = (name: string, extra: Partial<McpToolSnapshot> = {}): McpToolSnapshot => ({
   name,
@@ -37,7 +41,7 @@ interface Harness {
   log: ReturnType<typeof createRecordingLogger>;
   discovered: McpConnectionSnapshot[];
   /** What the next discoveries answer; default one tool "echo". */
-  answer: (connection: McpConnectionSnapshot) => Promise<McpDiscoveryResult>;
+  answer: (connection: McpConnectionSnapshot, signal: AbortSignal) => Promise<McpDiscoveryResult>;
   ready: boolean;
 }
 
@@ -68,9 +72,9 @@ beforeEach(() => {
       now += 1000;
       return now;
     },
-    discover: (connection) => {
+    discover: (connection, { signal }) => {
       h.discovered.push(connection);
-      return h.answer(connection);
+      return h.answer(connection, signal);
     },
     createId: () => {
       ids += 1;
@@ -102,6 +106,24 @@ const http = {
   transport: "http",
   url: "https://mcp.example/mcp",
 };
+
+describe("stopping", () => {
+  it("ends the discoveries under way, storing nothing, and refuses later ones", async () => {
+    h.answer = (_connection, signal) =>
+      new Promise((_resolve, reject) => {
+        signal.addEventListener("abort", () => reject(new Error("discovery aborted")));
+      });
+    const saving = failure(save({ ...http, enabled: true }));
+    const listing = failure(h.service.discoverLocalMcpToolsSnapshot(http));
+    await vi.waitFor(() => expect(h.discovered).toHaveLength(2));
+    await h.service.stop();
+    expect((await saving).message).toBe("discovery aborted");
+    expect((await listing).message).toBe("discovery aborted");
+    expect(existsSync(h.file)).toBe(false);
+    expect(await failure(save({ ...http, enabled: true }))).toBeInstanceOf(WorkStoppedError);
+    expect(h.discovered).toHaveLength(2);
+  });
+});
 
 describe("saving a connection", () => {
   it.each([

@@ -15,6 +15,7 @@ import {
   updateLocalMcpSnapshot,
 } from "@tovrin/shared/node/mcp/localStore";
 import { assertValidMcpToolContracts } from "@tovrin/shared/node/mcp/toolContract";
+import type { McpOfficialPreferences } from "@tovrin/shared/pageApi/contracts/mcp";
 import { createMcpConnectionId } from "@tovrin/shared/utils/ids";
 import {
   type LocalMcpConnectionsFile,
@@ -23,6 +24,7 @@ import {
   type McpConnectionSnapshot,
   type McpCustomHeaderSnapshot,
   type McpOfficialConnectionPreference,
+  type McpToolSnapshot,
   mcpAuthRequiresSecret,
   normalizeMcpConnectionSnapshot,
   normalizeMcpServerName,
@@ -33,9 +35,25 @@ import {
   redactMcpConnection,
 } from "@tovrin/shared/utils/mcp/redaction";
 import { isRecord } from "@tovrin/shared/utils/records";
-import type { LocalMcpServices } from "../connection/bridgeIpc";
+import { InFlightWork } from "../core/inFlightWork";
 import { desktopT } from "../i18n/i18n";
 import type { Logger } from "../logger";
+
+/** Local MCP connections of the active data directory. */
+export interface LocalMcpServices {
+  readLocalMcpFile(dataDir: string): LocalMcpConnectionsFile;
+  redactMcpConnection(connection: McpConnectionSnapshot): McpConnectionSnapshot;
+  listLocalMcpConnectionSnapshots(): McpConnectionSnapshot[];
+  listLocalOfficialMcpConnectionPreferences(): McpOfficialPreferences;
+  setLocalOfficialMcpConnectionEnabled(id: string, enabled: boolean): McpOfficialPreferences;
+  upsertLocalMcpConnectionSnapshot(
+    payload: Record<string, unknown>,
+  ): Promise<McpConnectionSnapshot>;
+  discoverLocalMcpToolsSnapshot(payload: Record<string, unknown>): Promise<McpToolSnapshot[]>;
+  deleteLocalMcpConnectionSnapshot(id: string): void;
+  /** Ends the discoveries under way (their servers with them) and refuses new ones. */
+  stop(): Promise<void>;
+}
 
 /** The failure of a save whose stored record changed during its verification. */
 export const MCP_VERIFICATION_CONFLICT_MESSAGE = "MCP 配置已在验证期间发生变化，请重新操作。";
@@ -59,11 +77,17 @@ export interface LocalMcpServiceDeps {
   log: Logger;
   /** Milliseconds since the epoch. */
   now(): number;
-  /** Default `discoverMcpToolsWithSdk`. */
-  discover?: (connection: McpConnectionSnapshot) => Promise<McpDiscoveryResult>;
+  /** Default `discoverMcpToolsWithSdk`; the signal aborts when the services stop. */
+  discover?: McpDiscover;
   /** Default `createMcpConnectionId`. */
   createId?: () => string;
 }
+
+/** Discovers a connection's tools; ends early, stdio server included, when `signal` aborts. */
+export type McpDiscover = (
+  connection: McpConnectionSnapshot,
+  options: { signal: AbortSignal },
+) => Promise<McpDiscoveryResult>;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -254,7 +278,9 @@ export async function verifyAndCommitLocalMcpConnection(options: {
   emptyToolsMessage: string;
   now: () => number;
   persist: (connection: McpConnectionSnapshot) => void;
-  discover?: (connection: McpConnectionSnapshot) => Promise<McpDiscoveryResult>;
+  discover?: McpDiscover;
+  /** Aborts the discovery. Default: never. */
+  signal?: AbortSignal;
 }): Promise<McpConnectionSnapshot> {
   const { candidate } = options;
   let verified: McpConnectionSnapshot;
@@ -272,7 +298,9 @@ export async function verifyAndCommitLocalMcpConnection(options: {
   } else {
     let result: McpDiscoveryResult;
     try {
-      result = await (options.discover ?? discoverMcpToolsWithSdk)(candidate);
+      result = await (options.discover ?? discoverMcpToolsWithSdk)(candidate, {
+        signal: options.signal ?? new AbortController().signal,
+      });
       if (result.tools.length === 0) throw new Error(options.emptyToolsMessage);
       assertValidMcpToolContracts(result.tools);
     } catch (error) {
@@ -297,21 +325,100 @@ export async function verifyAndCommitLocalMcpConnection(options: {
   return verified;
 }
 
-/** The local MCP operations the bridge registrar hands its channels to. */
-export function createLocalMcpServices(deps: LocalMcpServiceDeps): LocalMcpServices {
-  const { log, store } = deps;
-  const filePath = () => resolveLocalMcpConnectionsFilePath(deps.activeDataDir());
-  const read = (path: string) => readLocalMcpSnapshot(path, store);
-  const update = (
+/**
+ * The local MCP connections of the active data directory, behind the "mcp" channels; the
+ * discoveries under way end when it stops.
+ */
+export class LocalMcpConnections implements LocalMcpServices {
+  private readonly work = new InFlightWork();
+  private readonly discover: McpDiscover;
+
+  constructor(private readonly deps: LocalMcpServiceDeps) {
+    this.discover = deps.discover ?? discoverMcpToolsWithSdk;
+  }
+
+  readLocalMcpFile(dataDir: string): LocalMcpConnectionsFile {
+    return this.read(resolveLocalMcpConnectionsFilePath(dataDir));
+  }
+
+  redactMcpConnection(connection: McpConnectionSnapshot): McpConnectionSnapshot {
+    return redactMcpConnection(connection);
+  }
+
+  listLocalMcpConnectionSnapshots(): McpConnectionSnapshot[] {
+    return this.read(this.filePath()).connections.map(redactMcpConnection);
+  }
+
+  listLocalOfficialMcpConnectionPreferences(): McpOfficialPreferences {
+    return this.read(this.filePath()).officialConnectionPreferences;
+  }
+
+  setLocalOfficialMcpConnectionEnabled(id: string, enabled: boolean): McpOfficialPreferences {
+    const result = this.update(this.filePath(), (current) => {
+      const preferences = current.officialConnectionPreferences;
+      if (Object.hasOwn(preferences, id) && preferences[id]!.enabled === enabled) return current;
+      const preference: McpOfficialConnectionPreference = {
+        enabled,
+        updatedAt: new Date(this.deps.now()).toISOString(),
+      };
+      return {
+        ...current,
+        officialConnectionPreferences: Object.fromEntries([
+          ...Object.entries(preferences),
+          [id, preference],
+        ]),
+      };
+    });
+    this.deps.log.info("Local official MCP preference saved", { id, enabled });
+    return result.officialConnectionPreferences;
+  }
+
+  upsertLocalMcpConnectionSnapshot(
+    payload: Record<string, unknown>,
+  ): Promise<McpConnectionSnapshot> {
+    return this.work.run((signal) => this.upsert(payload, signal));
+  }
+
+  discoverLocalMcpToolsSnapshot(payload: Record<string, unknown>): Promise<McpToolSnapshot[]> {
+    return this.work.run((signal) => this.discoverOnly(payload, signal));
+  }
+
+  deleteLocalMcpConnectionSnapshot(id: string): void {
+    this.update(this.filePath(), (current) => {
+      const connections = current.connections.filter((connection) => connection.id !== id);
+      return connections.length === current.connections.length
+        ? current
+        : { ...current, connections };
+    });
+    this.deps.log.info("Local MCP connection deleted", { id });
+  }
+
+  stop(): Promise<void> {
+    return this.work.stop();
+  }
+
+  private filePath(): string {
+    return resolveLocalMcpConnectionsFilePath(this.deps.activeDataDir());
+  }
+
+  private read(path: string): LocalMcpConnectionsFile {
+    return readLocalMcpSnapshot(path, this.deps.store);
+  }
+
+  private update(
     path: string,
     mutate: (current: LocalMcpConnectionsFile) => LocalMcpConnectionsFile,
-  ) => updateLocalMcpSnapshot(path, mutate, store);
-  const storedWithId = (file: LocalMcpConnectionsFile, id: unknown) =>
-    file.connections.find((connection) => connection.id === id);
+  ): LocalMcpConnectionsFile {
+    return updateLocalMcpSnapshot(path, mutate, this.deps.store);
+  }
 
-  async function upsert(payload: Record<string, unknown>): Promise<McpConnectionSnapshot> {
-    const path = filePath();
-    const stored = read(path);
+  private async upsert(
+    payload: Record<string, unknown>,
+    signal: AbortSignal,
+  ): Promise<McpConnectionSnapshot> {
+    const { deps } = this;
+    const path = this.filePath();
+    const stored = this.read(path);
     const existing = hasField(payload, "id") ? storedWithId(stored, payload.id) : undefined;
     const candidate = normalizeLocalMcpConnectionPayload(payload, existing, {
       now: deps.now(),
@@ -322,7 +429,7 @@ export function createLocalMcpServices(deps: LocalMcpServiceDeps): LocalMcpServi
       : (existing?.localRuntime.desiredEnabled ?? false);
     const existingText = JSON.stringify(existing);
     const commit = (verified: McpConnectionSnapshot) =>
-      update(path, (current) => {
+      this.update(path, (current) => {
         const latest = storedWithId(current, verified.id);
         if (JSON.stringify(latest) !== existingText) {
           throw new Error(MCP_VERIFICATION_CONFLICT_MESSAGE);
@@ -340,16 +447,17 @@ export function createLocalMcpServices(deps: LocalMcpServiceDeps): LocalMcpServi
       desiredEnabled,
       emptyToolsMessage: desktopT("desktop.mcpToolsListReturnedNoTools"),
       now: deps.now,
-      discover: deps.discover,
+      discover: this.discover,
+      signal,
       persist: (connection) =>
         persistMcpConnectionsWithOstrelAudit(
           connection,
           existing ? "updated" : "created",
           commit,
-          (message, context) => log.warn(message, context),
+          (message, context) => deps.log.warn(message, context),
         ),
     });
-    log.info("Local MCP connection saved", {
+    deps.log.info("Local MCP connection saved", {
       id: verified.id,
       providerId: verified.providerId,
       serverName: verified.serverName,
@@ -359,59 +467,38 @@ export function createLocalMcpServices(deps: LocalMcpServiceDeps): LocalMcpServi
     return redactMcpConnection(verified);
   }
 
-  async function discoverOnly(payload: Record<string, unknown>) {
+  private async discoverOnly(
+    payload: Record<string, unknown>,
+    signal: AbortSignal,
+  ): Promise<McpToolSnapshot[]> {
+    const { deps } = this;
     const existing = hasField(payload, "id")
-      ? storedWithId(read(filePath()), payload.id)
+      ? storedWithId(this.read(this.filePath()), payload.id)
       : undefined;
     const connection = normalizeLocalMcpConnectionPayload({ ...payload, enabled: true }, existing, {
       now: deps.now(),
       createId: deps.createId,
     });
-    const result = await (deps.discover ?? discoverMcpToolsWithSdk)(connection);
+    const result = await this.discover(connection, { signal });
     if (result.tools.length === 0) throw new Error(desktopT("desktop.mcpToolsListReturnedNoTools"));
     assertValidMcpToolContracts(result.tools);
-    log.info("Local MCP tools discovered", {
+    deps.log.info("Local MCP tools discovered", {
       providerId: connection.providerId,
       serverName: connection.serverName,
       toolCount: result.tools.length,
     });
     return result.tools;
   }
+}
 
-  return {
-    readLocalMcpFile: (dataDir) => read(resolveLocalMcpConnectionsFilePath(dataDir)),
-    redactMcpConnection: (connection) => redactMcpConnection(connection as McpConnectionSnapshot),
-    listLocalMcpConnectionSnapshots: () => read(filePath()).connections.map(redactMcpConnection),
-    listLocalOfficialMcpConnectionPreferences: () => read(filePath()).officialConnectionPreferences,
-    setLocalOfficialMcpConnectionEnabled: (id, enabled) => {
-      const result = update(filePath(), (current) => {
-        const preferences = current.officialConnectionPreferences;
-        if (Object.hasOwn(preferences, id) && preferences[id]!.enabled === enabled) return current;
-        const preference: McpOfficialConnectionPreference = {
-          enabled,
-          updatedAt: new Date(deps.now()).toISOString(),
-        };
-        return {
-          ...current,
-          officialConnectionPreferences: Object.fromEntries([
-            ...Object.entries(preferences),
-            [id, preference],
-          ]),
-        };
-      });
-      log.info("Local official MCP preference saved", { id, enabled });
-      return result.officialConnectionPreferences;
-    },
-    upsertLocalMcpConnectionSnapshot: upsert,
-    discoverLocalMcpToolsSnapshot: discoverOnly,
-    deleteLocalMcpConnectionSnapshot: (id) => {
-      update(filePath(), (current) => {
-        const connections = current.connections.filter((connection) => connection.id !== id);
-        return connections.length === current.connections.length
-          ? current
-          : { ...current, connections };
-      });
-      log.info("Local MCP connection deleted", { id });
-    },
-  };
+function storedWithId(
+  file: LocalMcpConnectionsFile,
+  id: unknown,
+): McpConnectionSnapshot | undefined {
+  return file.connections.find((connection) => connection.id === id);
+}
+
+/** The local MCP connections over `deps`. */
+export function createLocalMcpServices(deps: LocalMcpServiceDeps): LocalMcpConnections {
+  return new LocalMcpConnections(deps);
 }

@@ -5,57 +5,65 @@
  */
 import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
 import { defaultLocalMcpStoreDeps } from "@tovrin/shared/node/mcp/localStore";
-import type { ShellLink } from "../app/context";
-import { activeBridgeLocalDataDir, activeDataDirSources } from "../config/bridgeDataDir";
-import type { DesktopConfigContext } from "../config/desktopConfig";
+import { MCP_ROWS } from "@tovrin/shared/pageApi/contracts/mcp";
+import { OPEN_PLATFORM_TOOLS_ROWS } from "@tovrin/shared/pageApi/contracts/openPlatformTools";
+import type { ActiveDataDir } from "../config/activeDataDir";
+import type { ChannelRouter } from "../core/channelRouter";
+import type { MainWindowAccess } from "../core/mainWindow";
+import type { ShutdownRegistry } from "../core/shutdown";
 import { createModuleLogger } from "../logger";
+import { localMcpHandlers } from "./localMcpChannels";
 import { createLocalMcpServices } from "./localMcpService";
-import { registerOpenPlatformToolsIpc } from "./openPlatformTools/openPlatformToolsIpc";
+import { openPlatformToolsHandlers } from "./openPlatformTools/openPlatformToolsIpc";
 import type { McpServices } from "./services";
 
 const log = createModuleLogger("desktop.main");
 
+/** The shell's parts the MCP services use. */
+export interface McpFacts {
+  router: Pick<ChannelRouter, "serve">;
+  mainWindow: Pick<MainWindowAccess, "current">;
+  activeDataDir: Pick<ActiveDataDir, "require">;
+  shutdown: ShutdownRegistry;
+}
+
 export interface McpServicesOptions {
   runtime: DesktopRuntime;
-  configContext: DesktopConfigContext;
-  /**
-   * The loaded shell: its state, main window and configuration name the active data directory
-   * and the main window. Default none: requests then find no data directory and no main window.
-   */
-  shell?: () => ShellLink;
+  facts: McpFacts;
+  /** The environment the outside tools' configuration files are found through. */
+  env: NodeJS.ProcessEnv;
+  /** The active configuration's server address and bridge token, read afresh on every call. */
+  loadActiveConfig(): { serverUrl: string; bridgeToken: string };
   /** Milliseconds since the epoch. Default `Date.now`. */
   now?: () => number;
 }
 
-function shellUnreachable(): never {
-  throw new Error("The shell is not reachable from these services");
-}
-
 /** The MCP services of the shell. */
 export function createMcpServices(options: McpServicesOptions): McpServices {
-  const shell = options.shell ?? shellUnreachable;
-  const activeDataDir = () => {
-    const { ctx } = shell();
-    return activeBridgeLocalDataDir(
-      activeDataDirSources(ctx.configContext, ctx.state, () => ctx.loadActiveDesktopConfig()),
-    );
-  };
+  const { facts } = options;
+  const activeDataDir = () => facts.activeDataDir.require();
+  const local = createLocalMcpServices({
+    activeDataDir,
+    store: defaultLocalMcpStoreDeps((message, context) => log.warn(message, context)),
+    log,
+    now: options.now ?? (() => Date.now()),
+  });
+  facts.shutdown.register({ phase: "managers", name: "MCP discoveries", stop: () => local.stop() });
   return {
-    local: createLocalMcpServices({
-      activeDataDir,
-      store: defaultLocalMcpStoreDeps((message, context) => log.warn(message, context)),
-      log,
-      now: options.now ?? (() => Date.now()),
-    }),
+    registerLocalMcpIpc: () => {
+      facts.router.serve(MCP_ROWS, localMcpHandlers(local, activeDataDir));
+    },
     registerOpenPlatformToolsIpc: () => {
-      registerOpenPlatformToolsIpc({
-        ipcMain: options.runtime.ipcMain,
-        getMainWindow: () => (options.shell ? options.shell().lifecycle.getMainWindow() : null),
-        loadActiveDesktopConfig: () => shell().ctx.loadActiveDesktopConfig(),
-        log,
-        env: options.configContext.env,
-        homeDir: options.runtime.app.getPath("home"),
-      });
+      facts.router.serve(
+        OPEN_PLATFORM_TOOLS_ROWS,
+        openPlatformToolsHandlers({
+          getMainWindow: () => facts.mainWindow.current(),
+          loadActiveDesktopConfig: () => options.loadActiveConfig(),
+          log,
+          env: options.env,
+          homeDir: options.runtime.app.getPath("home"),
+        }),
+      );
     },
   };
 }

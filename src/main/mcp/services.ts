@@ -1,12 +1,8 @@
-/**
- * What the shell asks of MCP connections and outside-tool configuration: the local MCP
- * connections the bridge registrar hands over, and the outside-tool channels.
- */
-import type { LocalMcpServices } from "../connection/bridgeIpc";
+/** What the shell asks of MCP connections and outside-tool configuration: their channels. */
 
 export interface McpServices {
-  /** Local MCP connections of the active data directory. */
-  local: LocalMcpServices;
-  /** Registers the outside-tool configuration channels. */
+  /** Serves the "mcp" channels over the local MCP connections of the active data directory. */
+  registerLocalMcpIpc(): void;
+  /** Serves the "open-platform-tools" channels. */
   registerOpenPlatformToolsIpc(): void;
 }

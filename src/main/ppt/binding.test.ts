@@ -15,7 +15,7 @@ import { LocalWorkspace } from "../../../peers/workspace/workspace";
 import { RecordingLeases } from "../../../test/support/pptRuntime";
 import { makeTempDir } from "../../../test/support/tmp";
 import {
-  createDesktopPptResolver,
+  DesktopPptResolver,
   fileDigest,
   PPT_BINDING_MESSAGES,
   type PptResolverConfig,
@@ -77,7 +77,7 @@ async function setup(
   };
   const leases = new RecordingLeases();
   let workerRuns = 0;
-  const resolve = createDesktopPptResolver({
+  const resolver = new DesktopPptResolver({
     getConfig: () => config,
     getBridgeDataDir: () => dataDir,
     getSkillConfigRoot: () => configRoot,
@@ -100,7 +100,7 @@ async function setup(
   });
   const controller = new AbortController();
   const open = () =>
-    resolve(
+    resolver.resolve(
       {
         operationId: "op_open_0001",
         target: { agentId: AGENT, scopeKey: "conv:1" },

@@ -155,7 +155,8 @@ export interface ResolvedPptOpen {
   release: () => Promise<void>;
 }
 
-export type DesktopPptResolver = (
+/** How the presentation host turns an open request into a bound document. */
+export type PptOpenResolver = (
   request: PptDesktopRequest<"open">,
   window: PptBindingWindow,
   lifecycle: PptResolverLifecycle,
@@ -337,43 +338,56 @@ interface Candidate {
   runtimeRoot?: string;
 }
 
-/** Builds the resolver from its getters, once. */
-export function createDesktopPptResolver(options: DesktopPptResolverOptions): DesktopPptResolver {
-  const skillStorage = options.skillStorage ?? defaultPptSkillStorage;
-  const frozenText = (config: PptResolverConfig, dataDir: string) =>
-    JSON.stringify([
-      config.serverUrl,
-      config.bridgeToken,
-      config.bridgeIdentityId,
-      config.bridgeIdentityAuthRevision,
-      dataDir,
-    ]);
+/** The configuration and data directory an open froze, and its cheap authority test. */
+interface FrozenOpen {
+  config: PptResolverConfig;
+  dataDir: string;
+  /** Cleared once the binding is released or found stale. */
+  valid: boolean;
+  isAuthorized: () => boolean;
+}
 
-  return async (request, window, lifecycle) => {
-    const started = Date.now();
-    const timings: Record<string, number> = {};
-    let mark = started;
-    const stage = (name: string) => {
-      const now = Date.now();
-      timings[name] = now - mark;
-      mark = now;
-    };
+/** The local working file of an open and its current source reference. */
+interface WorkingFile {
+  relativePath: string;
+  fileSha256: string;
+  sourceFileRef: ResolvedPptOpen["sourceFileRef"];
+}
 
+/** The durations of an open's steps, for the log. */
+class OpenTimings {
+  readonly started = Date.now();
+  readonly values: Record<string, number> = {};
+  private mark = this.started;
+
+  stage(name: string): void {
+    const now = Date.now();
+    this.values[name] = now - this.mark;
+    this.mark = now;
+  }
+}
+
+/**
+ * The resolver of open requests. Each `resolve` freezes the configuration and the data
+ * directory, fetches the server context, maps the working directory, fingerprints the working
+ * file, looks for a retained draft, secures a runtime generation and answers the binding.
+ */
+export class DesktopPptResolver {
+  private readonly skillStorage: PptSkillStorage;
+
+  constructor(private readonly options: DesktopPptResolverOptions) {
+    this.skillStorage = options.skillStorage ?? defaultPptSkillStorage;
+  }
+
+  async resolve(
+    request: PptDesktopRequest<"open">,
+    window: PptBindingWindow,
+    lifecycle: PptResolverLifecycle,
+  ): Promise<ResolvedPptOpen> {
+    const timings = new OpenTimings();
     // 1. Freeze.
-    const config: PptResolverConfig = { ...options.getConfig() };
-    const dataDir = options.getBridgeDataDir();
-    const frozen = frozenText(config, dataDir);
-    let valid = true;
-    const isAuthorized = () => {
-      if (!valid || window.isDestroyed() || lifecycle.signal.aborted || !lifecycle.isCurrent()) {
-        return false;
-      }
-      try {
-        return frozenText(options.getConfig(), options.getBridgeDataDir()) === frozen;
-      } catch {
-        return false;
-      }
-    };
+    const frozen = this.freeze(window, lifecycle);
+    const { config, dataDir, isAuthorized } = frozen;
 
     // 2. Source URL; 3. context.
     const url = sourceUrl(request.source, config.serverUrl);
@@ -388,20 +402,163 @@ export function createDesktopPptResolver(options: DesktopPptResolverOptions): De
         target: request.target,
         source,
         fileName: request.outputFileName,
-        runtimePlatform: options.runtimePlatform,
+        runtimePlatform: this.options.runtimePlatform,
         isCurrent: isAuthorized,
         signal: lifecycle.signal,
-        fetchImpl: options.fetchImpl,
-        clock: options.clock,
+        fetchImpl: this.options.fetchImpl,
+        clock: this.options.clock,
       });
     const context = await fetchContext();
-    stage("contextMs");
+    timings.stage("contextMs");
 
     // 4. Local working directory.
-    const local = localCwd(dataDir, context, options.mapping);
-    stage("workdirMs");
+    const local = localCwd(dataDir, context, this.options.mapping);
+    timings.stage("workdirMs");
 
-    // 5. Working file.
+    // 5. Working file; 6. the current source reference.
+    const file = await this.workingFile(context, local);
+    timings.stage("sourceMs");
+
+    // 7. Skill cache; 8. execution context.
+    const skillCacheDir = this.skillStorage.ensureLocalSkillStorage(
+      this.options.getSkillConfigRoot(),
+    );
+    const skillsDir = join(skillCacheDir, "skills");
+    mkdirSync(skillsDir, { recursive: true, mode: 0o700 });
+    const executionContext: PptExecutionContext = {
+      ownerUserId: context.ownerUserId,
+      scopeKey: `${request.target.agentId}::${request.target.scopeKey}`,
+      executionDeviceKey: context.localDeviceKey,
+      workdir: local.cwd,
+      ...(context.conversationId === null ? {} : { conversationId: context.conversationId }),
+      skillVersion: context.office.version,
+      skillChecksum: context.office.sha256,
+      canWrite: true,
+    };
+
+    // 9–11. Pins and recovery candidates.
+    const candidate = await this.recoveryCandidate(executionContext, skillsDir, file);
+    const runtimeContext = candidate?.context ?? executionContext;
+    timings.stage("recoveryMs");
+
+    // 12. Runtime.
+    const lease = candidate?.runtimeRoot
+      ? await this.skillStorage.acquireManagedSkillRuntimeLease(
+          skillsDir,
+          candidate.runtimeRoot,
+          lifecycle.signal,
+        )
+      : await prepareDesktopPptRuntime({
+          workerPath: this.options.getWorkerPath(),
+          isCurrent: isAuthorized,
+          signal: lifecycle.signal,
+          request: {
+            protocolVersion: 1,
+            skillCacheDir,
+            serverUrl: config.serverUrl,
+            bridgeToken: config.bridgeToken,
+            identityId: context.identityId,
+            office: context.office,
+          },
+          scriptRuntime: this.options.getScriptRuntime(),
+          acquireLease: this.skillStorage.acquireManagedSkillRuntimeLease,
+          clock: this.options.clock,
+        });
+    timings.stage("runtimeMs");
+
+    let released: Promise<void> | undefined;
+    const release = () => {
+      frozen.valid = false;
+      released ??= lease.release();
+      return released;
+    };
+    try {
+      // 13. Python; the baseline revalidation.
+      const pythonPath = this.options.getPythonPath();
+      if (!pythonPath || !isAbsolute(pythonPath)) {
+        throw coded("PPT_RUNTIME_UNAVAILABLE", PPT_BINDING_MESSAGES.noPython);
+      }
+      const revalidate = this.revalidation(frozen, context, local, fetchContext);
+      await revalidate();
+      timings.stage("baselineMs");
+      log.info("PPT desktop binding prepared", {
+        operationId: request.operationId,
+        durationMs: Date.now() - timings.started,
+        ...timings.values,
+        resumedDraft: candidate !== undefined,
+      });
+      return {
+        binding: {
+          pythonPath,
+          skillRoot: lease.runtimeRoot,
+          isAuthorized,
+          revalidate,
+          context: runtimeContext,
+        },
+        ...(candidate ? { resumeDocumentId: candidate.documentId } : {}),
+        sourceRelativePath: file.relativePath,
+        outputRelativePath: file.relativePath,
+        sourceFileRef: file.sourceFileRef,
+        expectedSourceSha256: file.fileSha256,
+        expectedOutputFileSha256: file.fileSha256,
+        release,
+      };
+    } catch (error) {
+      // 15. The runtime is given back; an aborted open reports the change of window or identity.
+      await release().catch((releaseError: unknown) =>
+        log.warn("PPT runtime lease release failed", { error: releaseError }),
+      );
+      if (lifecycle.signal.aborted) {
+        throw coded("PPT_CONTEXT_CHANGED", PPT_BINDING_MESSAGES.abortedOpen);
+      }
+      throw error;
+    }
+  }
+
+  private frozenText(config: PptResolverConfig, dataDir: string): string {
+    return JSON.stringify([
+      config.serverUrl,
+      config.bridgeToken,
+      config.bridgeIdentityId,
+      config.bridgeIdentityAuthRevision,
+      dataDir,
+    ]);
+  }
+
+  /** The configuration and data directory of this open, and the test that they still hold. */
+  private freeze(window: PptBindingWindow, lifecycle: PptResolverLifecycle): FrozenOpen {
+    const { options } = this;
+    const config: PptResolverConfig = { ...options.getConfig() };
+    const dataDir = options.getBridgeDataDir();
+    const text = this.frozenText(config, dataDir);
+    const frozen: FrozenOpen = {
+      config,
+      dataDir,
+      valid: true,
+      isAuthorized: () => {
+        if (
+          !frozen.valid ||
+          window.isDestroyed() ||
+          lifecycle.signal.aborted ||
+          !lifecycle.isCurrent()
+        ) {
+          return false;
+        }
+        try {
+          return this.frozenText(options.getConfig(), options.getBridgeDataDir()) === text;
+        } catch {
+          return false;
+        }
+      },
+    };
+    return frozen;
+  }
+
+  /** The working file the context names, its digest and the reference the server reads it by. */
+  private async workingFile(
+    context: PptDesktopContext,
+    local: LocalWorkdirRecord,
+  ): Promise<WorkingFile> {
     const relativePath = context.workingCopy?.relativePath;
     if (!relativePath) throw coded("PPT_SOURCE_UNSUPPORTED", PPT_BINDING_MESSAGES.noWorkingCopy);
     const filePath = join(local.cwd, ...relativePath.split("/"));
@@ -417,38 +574,30 @@ export function createDesktopPptResolver(options: DesktopPptResolverOptions): De
       }
       throw error;
     }
-    stage("sourceMs");
-
-    // 6. The current source reference.
     const query = new URLSearchParams();
     query.set("path", `${context.workdir.portablePath.replace(/[\\/]+$/, "")}/${relativePath}`);
     query.set("bridgeKey", context.localDeviceKey);
     query.set("targetKind", context.workingCopy!.targetKind);
     query.set("targetId", context.workingCopy!.targetId);
     query.set("name", basename(relativePath));
-    const sourceFileRef: ResolvedPptOpen["sourceFileRef"] = {
-      kind: "reference",
-      url: `/api/workdir/file?${query.toString()}`,
-      sha256: fileSha256,
+    return {
+      relativePath,
+      fileSha256,
+      sourceFileRef: {
+        kind: "reference",
+        url: `/api/workdir/file?${query.toString()}`,
+        sha256: fileSha256,
+      },
     };
+  }
 
-    // 7. Skill cache; 8. execution context.
-    const skillCacheDir = skillStorage.ensureLocalSkillStorage(options.getSkillConfigRoot());
-    const skillsDir = join(skillCacheDir, "skills");
-    mkdirSync(skillsDir, { recursive: true, mode: 0o700 });
-    const executionContext: PptExecutionContext = {
-      ownerUserId: context.ownerUserId,
-      scopeKey: `${request.target.agentId}::${request.target.scopeKey}`,
-      executionDeviceKey: context.localDeviceKey,
-      workdir: local.cwd,
-      ...(context.conversationId === null ? {} : { conversationId: context.conversationId }),
-      skillVersion: context.office.version,
-      skillChecksum: context.office.sha256,
-      canWrite: true,
-    };
-
-    // 9–11. Pins and recovery candidates.
-    const pins = await skillStorage.listRetainedPptRuntimePins(skillsDir, {
+  /** The one retained draft of this file to resume (own or pinned), or none; two are ambiguous. */
+  private async recoveryCandidate(
+    executionContext: PptExecutionContext,
+    skillsDir: string,
+    file: WorkingFile,
+  ): Promise<Candidate | undefined> {
+    const pins = await this.skillStorage.listRetainedPptRuntimePins(skillsDir, {
       ownerUserId: executionContext.ownerUserId,
       scopeKey: executionContext.scopeKey,
       executionDeviceKey: executionContext.executionDeviceKey,
@@ -459,8 +608,8 @@ export function createDesktopPptResolver(options: DesktopPptResolverOptions): De
     const candidates = new Map<string, Candidate>();
     const own = await findRetainedPptDraft(
       executionContext,
-      fileSha256,
-      relativePath,
+      file.fileSha256,
+      file.relativePath,
       onInspectionError,
     );
     if (own) candidates.set(own, { documentId: own, context: executionContext });
@@ -472,8 +621,8 @@ export function createDesktopPptResolver(options: DesktopPptResolverOptions): De
       };
       const hit = await findRetainedPptDraft(
         pinContext,
-        fileSha256,
-        relativePath,
+        file.fileSha256,
+        file.relativePath,
         onInspectionError,
       );
       if (hit && hit === pin.document.documentId) {
@@ -481,107 +630,41 @@ export function createDesktopPptResolver(options: DesktopPptResolverOptions): De
       }
     }
     if (candidates.size > 1) throw coded("PPT_RECOVERY_AMBIGUOUS", PPT_BINDING_MESSAGES.ambiguous);
-    const candidate = [...candidates.values()][0];
-    const runtimeContext = candidate?.context ?? executionContext;
-    stage("recoveryMs");
+    return [...candidates.values()][0];
+  }
 
-    // 12. Runtime.
-    let lease: ManagedRuntimeLease;
-    if (candidate?.runtimeRoot) {
-      lease = await skillStorage.acquireManagedSkillRuntimeLease(
-        skillsDir,
-        candidate.runtimeRoot,
-        lifecycle.signal,
-      );
-    } else {
-      lease = await prepareDesktopPptRuntime({
-        workerPath: options.getWorkerPath(),
-        isCurrent: isAuthorized,
-        signal: lifecycle.signal,
-        request: {
-          protocolVersion: 1,
-          skillCacheDir,
-          serverUrl: config.serverUrl,
-          bridgeToken: config.bridgeToken,
-          identityId: context.identityId,
-          office: context.office,
-        },
-        scriptRuntime: options.getScriptRuntime(),
-        acquireLease: skillStorage.acquireManagedSkillRuntimeLease,
-        clock: options.clock,
-      });
-    }
-    stage("runtimeMs");
-
-    let released: Promise<void> | undefined;
-    const release = () => {
-      valid = false;
-      released ??= lease.release();
-      return released;
+  /** The full re-check: fresh server context, same authority, same working directory mapping. */
+  private revalidation(
+    frozen: FrozenOpen,
+    context: PptDesktopContext,
+    local: LocalWorkdirRecord,
+    fetchContext: () => Promise<PptDesktopContext>,
+  ): () => Promise<void> {
+    const authority = authorityText(context);
+    return async () => {
+      if (!frozen.isAuthorized()) {
+        throw coded("PPT_CONTEXT_CHANGED", PPT_BINDING_MESSAGES.notCurrent);
+      }
+      const next = await fetchContext();
+      if (authorityText(next) !== authority) {
+        frozen.valid = false;
+        throw coded("PPT_CONTEXT_CHANGED", PPT_BINDING_MESSAGES.contextChanged);
+      }
+      let same = false;
+      try {
+        const info = statSync(local.cwd);
+        same =
+          readOverridesText(frozen.dataDir) === local.overrides &&
+          realpathSync(local.cwd) === local.cwd &&
+          info.dev === local.dev &&
+          info.ino === local.ino;
+      } catch {
+        same = false;
+      }
+      if (!same) {
+        frozen.valid = false;
+        throw coded("PPT_CONTEXT_CHANGED", PPT_BINDING_MESSAGES.mappingChanged);
+      }
     };
-    try {
-      // 13. Python; the baseline revalidation.
-      const pythonPath = options.getPythonPath();
-      if (!pythonPath || !isAbsolute(pythonPath)) {
-        throw coded("PPT_RUNTIME_UNAVAILABLE", PPT_BINDING_MESSAGES.noPython);
-      }
-      const authority = authorityText(context);
-      const revalidate = async () => {
-        if (!isAuthorized()) throw coded("PPT_CONTEXT_CHANGED", PPT_BINDING_MESSAGES.notCurrent);
-        const next = await fetchContext();
-        if (authorityText(next) !== authority) {
-          valid = false;
-          throw coded("PPT_CONTEXT_CHANGED", PPT_BINDING_MESSAGES.contextChanged);
-        }
-        let same = false;
-        try {
-          const info = statSync(local.cwd);
-          same =
-            readOverridesText(dataDir) === local.overrides &&
-            realpathSync(local.cwd) === local.cwd &&
-            info.dev === local.dev &&
-            info.ino === local.ino;
-        } catch {
-          same = false;
-        }
-        if (!same) {
-          valid = false;
-          throw coded("PPT_CONTEXT_CHANGED", PPT_BINDING_MESSAGES.mappingChanged);
-        }
-      };
-      await revalidate();
-      stage("baselineMs");
-      log.info("PPT desktop binding prepared", {
-        operationId: request.operationId,
-        durationMs: Date.now() - started,
-        ...timings,
-        resumedDraft: candidate !== undefined,
-      });
-      return {
-        binding: {
-          pythonPath,
-          skillRoot: lease.runtimeRoot,
-          isAuthorized,
-          revalidate,
-          context: runtimeContext,
-        },
-        ...(candidate ? { resumeDocumentId: candidate.documentId } : {}),
-        sourceRelativePath: relativePath,
-        outputRelativePath: relativePath,
-        sourceFileRef,
-        expectedSourceSha256: fileSha256,
-        expectedOutputFileSha256: fileSha256,
-        release,
-      };
-    } catch (error) {
-      // 15. The runtime is given back; an aborted open reports the change of window or identity.
-      await release().catch((releaseError: unknown) =>
-        log.warn("PPT runtime lease release failed", { error: releaseError }),
-      );
-      if (lifecycle.signal.aborted) {
-        throw coded("PPT_CONTEXT_CHANGED", PPT_BINDING_MESSAGES.abortedOpen);
-      }
-      throw error;
-    }
-  };
+  }
 }

@@ -9,6 +9,7 @@ import type {
   PptDescribedDocument,
 } from "@tovrin/shared/node/ppt/controller/controller";
 import { pptFailure } from "@tovrin/shared/node/ppt/controller/errors";
+import { PPT_REQUEST_ROWS, PPT_ROWS } from "@tovrin/shared/pageApi/contracts/ppt";
 import {
   PPT_CAPABILITIES_CHANNEL,
   PPT_DESKTOP_CHANNELS,
@@ -17,8 +18,12 @@ import {
 import { PptContextResolutionError } from "@tovrin/shared/types/ppt/failureCodes";
 import type { PptDocumentSession } from "@tovrin/shared/types/ppt/hostProtocol";
 import { describe, expect, it } from "vitest";
+import { routerOnHost } from "../../../test/support/channelRouter";
+import { FakeClock } from "../../../test/support/fakeClock";
 import { pptTestContext } from "../../../test/support/pptRuntime";
+import { createRecordingLogger } from "../../../test/support/recordingLogger";
 import { makeTempDir } from "../../../test/support/tmp";
+import { ShutdownPhases, type ShutdownRegistry } from "../core/shutdown";
 import type { ResolvedPptOpen } from "./binding";
 import {
   DesktopPptIpc,
@@ -126,10 +131,13 @@ async function rig(): Promise<Rig> {
   const resolver: Rig["resolver"] = { calls: 0, releases: 0, gate: null, fail: false };
   const editorRoot = makeTempDir();
   writeFileSync(join(editorRoot, "kelvra.html"), "<!doctype html>");
+  const getMainWindow = () => (main.isDestroyed() ? null : main);
   const ipc = new DesktopPptIpc({
-    ipcMain: host.ipcMain,
+    router: routerOnHost(host, PPT_REQUEST_ROWS, {
+      facts: { mainWindow: { current: getMainWindow } },
+    }),
     session: host.sessions.defaultSession,
-    getMainWindow: () => (main.isDestroyed() ? null : main),
+    getMainWindow,
     editorRoot,
     resolveOpen: async (request) => {
       resolver.calls += 1;
@@ -403,6 +411,26 @@ describe("the capability", () => {
     return distDir;
   }
 
+  /** The presentation services of `host`, with a router of the presentation rows. */
+  function servicesOn(host: MemoryHost, distDir: string, shutdown: ShutdownRegistry) {
+    return createPptServices({
+      runtime: host,
+      distDir,
+      facts: {
+        router: routerOnHost(host, PPT_ROWS),
+        mainWindow: { current: () => null },
+        activeDataDir: {
+          require: () => makeTempDir(),
+          capabilityRoot: () => makeTempDir(),
+        },
+        shutdown,
+        loadActiveConfig: () => {
+          throw new Error("No configuration in this test");
+        },
+      },
+    });
+  }
+
   it.each([
     ["everything in place", true, "linux", undefined],
     ["an unsupported platform", false, "freebsd", undefined],
@@ -411,7 +439,7 @@ describe("the capability", () => {
     ["no editor entry page", false, "linux", "editor"],
   ] as const)("with %s answers enabled %s", async (_name, enabled, platform, missing) => {
     const host = createMemoryHost({ platform: platform as "linux" });
-    const services = createPptServices({ runtime: host, distDir: build(missing) });
+    const services = servicesOn(host, build(missing), { register: () => () => {} });
     const ppt = services.registerDesktopPptIpc();
     const window = host.windows.create({ show: false });
     await window.webContents.loadURL(APP_URL);
@@ -420,5 +448,20 @@ describe("the capability", () => {
       enabled,
     });
     await ppt?.dispose();
+  });
+
+  it("disposes the host in the quit's hosts phase and keeps answering the capability", async () => {
+    const host = createMemoryHost();
+    const shutdown = new ShutdownPhases({ clock: new FakeClock(), log: createRecordingLogger() });
+    servicesOn(host, build(), shutdown).registerDesktopPptIpc();
+    expect(shutdown.names("hosts")).toEqual(["presentation host"]);
+    expect(host.ipcMain.hasHandler(PPT_DESKTOP_CHANNELS.open)).toBe(true);
+    await shutdown.run("hosts");
+    expect(host.ipcMain.hasHandler(PPT_DESKTOP_CHANNELS.open)).toBe(false);
+    const window = host.windows.create({ show: false });
+    await window.webContents.loadURL(APP_URL);
+    expect(window.webContents.pageSide().sendSync(PPT_CAPABILITIES_CHANNEL)).toMatchObject({
+      protocolVersion: 1,
+    });
   });
 });

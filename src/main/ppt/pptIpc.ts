@@ -1,11 +1,12 @@
 /**
  * The presentation channels: the entry of presentation editing in the main process. It owns the
- * nine request channels and the state event, keeps the registry of open presentations (one
- * controller per document), de-duplicates opens, checks that only the main window's main frame
- * calls, turns every outcome into a result record, serves the editor's scheme to the owning
- * window only, and tears everything down when a window goes away or the app quits.
+ * nine request channels (served through the router, which lets only the main window's top frame
+ * through and reads each argument) and the state event, keeps the registry of open presentations
+ * (one controller per document), de-duplicates opens, turns every outcome into a result record,
+ * serves the editor's scheme to the owning window only, and tears everything down when a window
+ * goes away or the app quits.
  */
-import type { IpcMain, IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
+import type { IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
 import type { Session } from "@tovrin/desktop-runtime/port/session";
 import type { WebContents, WebFrame } from "@tovrin/desktop-runtime/port/webContents";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
@@ -15,6 +16,11 @@ import type {
   PptDescribedDocument,
 } from "@tovrin/shared/node/ppt/controller/controller";
 import { DesktopPptError, pptFailure } from "@tovrin/shared/node/ppt/controller/errors";
+import {
+  PPT_REQUEST_MESSAGES,
+  PPT_REQUEST_ROWS,
+  type PptCheckedRequest,
+} from "@tovrin/shared/pageApi/contracts/ppt";
 import {
   PPT_DESKTOP_CHANNELS,
   type PptDesktopEvent,
@@ -31,9 +37,9 @@ import {
 import { PptContextResolutionError, type PptFailure } from "@tovrin/shared/types/ppt/failureCodes";
 import type { PptDocumentSession, PptOutcome } from "@tovrin/shared/types/ppt/hostProtocol";
 import { createTraceId } from "@tovrin/shared/utils/ids";
-import { isMainWindowTopFrame } from "../connection/connectionShared";
+import type { ChannelRouter, MainHandlers } from "../core/channelRouter";
 import { createModuleLogger } from "../logger";
-import type { DesktopPptResolver, ResolvedPptOpen } from "./binding";
+import type { PptOpenResolver, ResolvedPptOpen } from "./binding";
 import {
   type PptEditorLease,
   type PptEditorOriginOwner,
@@ -41,7 +47,6 @@ import {
   pptEditorRequestAllowed,
 } from "./editorResources";
 import { PPT_EDITOR_SCHEME } from "./editorScheme";
-import { PPT_MAX_REQUEST_BYTES, pptRequestJsonBytes } from "./requestSize";
 
 const log = createModuleLogger("desktop.pptIpc");
 
@@ -51,9 +56,7 @@ export const PPT_MAX_OPEN_KEYS = 1000;
 export const PPT_MAX_DOCUMENTS = 20;
 
 export const PPT_IPC_MESSAGES = Object.freeze({
-  untrusted: "文稿调用不属于当前桌面主窗口",
-  tooLarge: "文稿请求超过 32 MiB",
-  invalid: "文稿请求不符合接口要求",
+  ...PPT_REQUEST_MESSAGES,
   noDocument: "缺少文稿编号",
   openConflict: "同一操作编号不能用于不同的打开请求",
   notOpen: "文稿未在当前窗口打开或已经关闭",
@@ -107,12 +110,13 @@ export function pptStateView(session: PptDocumentSession): PptDesktopState {
 }
 
 export interface DesktopPptIpcOptions {
-  ipcMain: IpcMain;
+  /** Serves the request channels from `register` until `dispose`. */
+  router: Pick<ChannelRouter, "serve">;
   /** The session whose pages load the editor (the default one). */
   session: Session;
   getMainWindow: () => DesktopWindow | null;
   editorRoot: string;
-  resolveOpen: DesktopPptResolver;
+  resolveOpen: PptOpenResolver;
   /** A controller on a binding whose `isAuthorized` is the document's authority test. */
   createController: (binding: DesktopPptControllerBinding) => DesktopPptController;
 }
@@ -133,6 +137,7 @@ export class DesktopPptIpc {
   private readonly pendingReleases = new Set<Promise<void>>();
   private pendingOpens = 0;
   private registered = false;
+  private unserve: (() => void) | null = null;
   private disposed = false;
   private disposal: Promise<void> | undefined;
 
@@ -141,7 +146,7 @@ export class DesktopPptIpc {
   register(): void {
     if (this.registered || this.disposed) throw new Error("PPT IPC lifecycle is invalid");
     this.registered = true;
-    const { ipcMain, session } = this.options;
+    const { router, session } = this.options;
     session.protocol.handle(PPT_EDITOR_SCHEME, this.resources.protocolHandler());
     session.webRequest.onBeforeRequest({ urls: [`${PPT_EDITOR_SCHEME}://*`] }, (details) => ({
       cancel: !pptEditorRequestAllowed(
@@ -149,9 +154,18 @@ export class DesktopPptIpc {
         this.owners(),
       ),
     }));
+    this.unserve = router.serve(PPT_REQUEST_ROWS, this.handlers());
+  }
+
+  private handlers(): MainHandlers<typeof PPT_REQUEST_ROWS> {
+    const handlers: Record<string, unknown> = {};
     for (const method of METHODS) {
-      ipcMain.handle(PPT_DESKTOP_CHANNELS[method], (event, raw) => this.invoke(method, event, raw));
+      handlers[PPT_DESKTOP_CHANNELS[method]] = (
+        event: IpcMessageEvent,
+        checked: PptCheckedRequest<PptDesktopMethod>,
+      ) => this.invoke(method, event, checked);
     }
+    return handlers as MainHandlers<typeof PPT_REQUEST_ROWS>;
   }
 
   private *owners(): Iterable<PptEditorOriginOwner<WebContents>> {
@@ -164,9 +178,10 @@ export class DesktopPptIpc {
     }
   }
 
+  /** The main window a call of its top frame came from (the router has checked the sender). */
   private caller(event: IpcMessageEvent): DesktopWindow {
     const window = this.options.getMainWindow();
-    if (this.disposed || !window || !isMainWindowTopFrame(event, window)) {
+    if (this.disposed || !window || event.sender !== window.webContents) {
       throw pptFailure("PPT_UNTRUSTED_SENDER", PPT_IPC_MESSAGES.untrusted);
     }
     return window;
@@ -203,24 +218,14 @@ export class DesktopPptIpc {
   private async invoke(
     method: PptDesktopMethod,
     event: IpcMessageEvent,
-    raw: unknown,
+    checked: PptCheckedRequest<PptDesktopMethod>,
   ): Promise<unknown> {
     const traceId = createTraceId();
     const call: Invocation = { method, dispatched: false };
     try {
       this.caller(event);
-      let size: number;
-      try {
-        size = pptRequestJsonBytes(raw);
-      } catch {
-        // A value that cannot become JSON (a cycle, a BigInt, nesting too deep) is no request.
-        throw pptFailure("PPT_INVALID_REQUEST", PPT_IPC_MESSAGES.invalid);
-      }
-      if (size > PPT_MAX_REQUEST_BYTES)
-        throw pptFailure("PPT_INVALID_REQUEST", PPT_IPC_MESSAGES.tooLarge);
-      const parsed = pptDesktopRequests[method].safeParse(raw);
-      if (!parsed.success) throw pptFailure("PPT_INVALID_REQUEST", PPT_IPC_MESSAGES.invalid);
-      const request = parsed.data as Record<string, unknown>;
+      if (!checked.ok) throw pptFailure("PPT_INVALID_REQUEST", checked.message);
+      const request = checked.request as Record<string, unknown>;
       if (typeof request.operationId === "string") call.operationId = request.operationId;
       if (method === "open") {
         call.dispatched = true;
@@ -634,8 +639,9 @@ export class DesktopPptIpc {
       const opens = [...this.pendingOpenOperations];
       this.opens.clear();
       if (this.registered) {
-        const { ipcMain, session } = this.options;
-        for (const method of METHODS) ipcMain.removeHandler(PPT_DESKTOP_CHANNELS[method]);
+        const { session } = this.options;
+        this.unserve?.();
+        this.unserve = null;
         session.protocol.unhandle(PPT_EDITOR_SCHEME);
         session.webRequest.onBeforeRequest(null, null);
       }

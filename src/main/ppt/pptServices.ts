@@ -7,17 +7,16 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
 import { defaultPptChildHost } from "@tovrin/shared/node/ppt/officeRuntime";
-import { PPT_CAPABILITIES_CHANNEL } from "@tovrin/shared/types/ppt/desktopContracts";
+import { PPT_CHANNELS } from "@tovrin/shared/pageApi/channels";
+import { PPT_CAPABILITY_ROWS, PPT_REQUEST_ROWS } from "@tovrin/shared/pageApi/contracts/ppt";
 import type { Clock } from "@tovrin/shared/utils/clock";
-import type { ShellLink } from "../app/context";
 import { shellMcpToolRuntimeOptions } from "../bridge/mcpToolRuntime";
-import {
-  activeBridgeLocalDataDir,
-  activeDataDirSources,
-  localCapabilityConfigDir,
-} from "../config/bridgeDataDir";
+import type { ActiveDataDir } from "../config/activeDataDir";
+import type { ChannelRouter } from "../core/channelRouter";
+import type { MainWindowAccess } from "../core/mainWindow";
+import type { ShutdownRegistry } from "../core/shutdown";
 import { createModuleLogger } from "../logger";
-import { createDesktopPptResolver } from "./binding";
+import { DesktopPptResolver, type PptResolverConfig } from "./binding";
 import { desktopPptRuntimePlatform } from "./contextClient";
 import { PPT_EDITOR_ENTRY, resolvePptEditorRoot } from "./editorResources";
 import { MainDesktopPptController } from "./pptController";
@@ -28,15 +27,22 @@ import type { PptServices } from "./services";
 
 const log = createModuleLogger("desktop.pptIpc");
 
+/** What presentation editing reads of the shell. */
+export interface PptShellFacts {
+  router: Pick<ChannelRouter, "serve" | "absent">;
+  mainWindow: Pick<MainWindowAccess, "current">;
+  activeDataDir: Pick<ActiveDataDir, "require" | "capabilityRoot">;
+  /** The presentation host's disposal is registered in the "hosts" phase. */
+  shutdown: ShutdownRegistry;
+  /** The active configuration, read afresh at every open and authority test. */
+  loadActiveConfig(): PptResolverConfig;
+}
+
 export interface PptServicesOptions {
   runtime: DesktopRuntime;
   /** The folder of the built main process. */
   distDir: string;
-  /**
-   * The loaded shell: main window, configuration and data directories. Default none: there is
-   * then no main window, and an open finds no configuration.
-   */
-  shell?: () => ShellLink;
+  facts: PptShellFacts;
   clock?: Clock;
   /** The app's executable as a plain script runtime. Default this process's Node, no switch. */
   scriptRuntime?: () => ScriptRuntime;
@@ -44,12 +50,7 @@ export interface PptServicesOptions {
 
 /** The presentation services of the shell. */
 export function createPptServices(options: PptServicesOptions): PptServices {
-  const { runtime, distDir } = options;
-  const shell =
-    options.shell ??
-    ((): ShellLink => {
-      throw new Error("The shell is not reachable from the presentation services");
-    });
+  const { runtime, distDir, facts } = options;
   const { app } = runtime;
   const location = {
     isPackaged: app.isPackaged,
@@ -68,51 +69,57 @@ export function createPptServices(options: PptServicesOptions): PptServices {
       if (registered) return host;
       registered = true;
       const platform = desktopPptRuntimePlatform(app.platform, app.arch);
-      runtime.ipcMain.handleSync(PPT_CAPABILITIES_CHANNEL, () => {
-        let worker = false;
-        try {
-          resolvePptRuntimeWorkerPath(location);
-          worker = true;
-        } catch (error) {
-          log.debug("PPT runtime capability unavailable", { error });
-        }
-        const enabled =
-          host !== null &&
-          platform !== null &&
-          worker &&
-          pythonPath() !== undefined &&
-          existsSync(join(editorRoot, PPT_EDITOR_ENTRY));
-        return { protocolVersion: 1, enabled };
+      facts.router.serve(PPT_CAPABILITY_ROWS, {
+        [PPT_CHANNELS.capabilities]: () => {
+          let worker = false;
+          try {
+            resolvePptRuntimeWorkerPath(location);
+            worker = true;
+          } catch (error) {
+            log.debug("PPT runtime capability unavailable", { error });
+          }
+          const enabled =
+            host !== null &&
+            platform !== null &&
+            worker &&
+            pythonPath() !== undefined &&
+            existsSync(join(editorRoot, PPT_EDITOR_ENTRY));
+          return { protocolVersion: 1, enabled };
+        },
       });
-      if (platform === null) return null;
-      const sources = () => {
-        const { ctx } = shell();
-        return activeDataDirSources(ctx.configContext, ctx.state, () =>
-          ctx.loadActiveDesktopConfig(),
-        );
-      };
+      if (platform === null) {
+        facts.router.absent(PPT_REQUEST_ROWS, "presentation editing has no runtime here");
+        return null;
+      }
       const childHost = defaultPptChildHost({ isPackaged: app.isPackaged });
-      host = new DesktopPptIpc({
-        ipcMain: runtime.ipcMain,
+      const resolver = new DesktopPptResolver({
+        getConfig: () => facts.loadActiveConfig(),
+        getBridgeDataDir: () => facts.activeDataDir.require(),
+        getSkillConfigRoot: () => facts.activeDataDir.capabilityRoot(),
+        getPythonPath: pythonPath,
+        runtimePlatform: platform,
+        getWorkerPath: () => resolvePptRuntimeWorkerPath(location),
+        getScriptRuntime:
+          options.scriptRuntime ?? (() => ({ executablePath: process.execPath, env: {} })),
+        clock: options.clock,
+      });
+      const presentations = new DesktopPptIpc({
+        router: facts.router,
         session: runtime.sessions.defaultSession,
-        getMainWindow: () => (options.shell ? options.shell().lifecycle.getMainWindow() : null),
+        getMainWindow: () => facts.mainWindow.current(),
         editorRoot,
-        resolveOpen: createDesktopPptResolver({
-          getConfig: () => shell().ctx.loadActiveDesktopConfig(),
-          getBridgeDataDir: () => activeBridgeLocalDataDir(sources()),
-          getSkillConfigRoot: () => localCapabilityConfigDir(sources()),
-          getPythonPath: pythonPath,
-          runtimePlatform: platform,
-          getWorkerPath: () => resolvePptRuntimeWorkerPath(location),
-          getScriptRuntime:
-            options.scriptRuntime ?? (() => ({ executablePath: process.execPath, env: {} })),
-          clock: options.clock,
-        }),
+        resolveOpen: (request, window, lifecycle) => resolver.resolve(request, window, lifecycle),
         createController: (binding) =>
           new MainDesktopPptController({ binding, host: childHost, clock: options.clock }),
       });
-      host.register();
-      return host;
+      presentations.register();
+      host = presentations;
+      facts.shutdown.register({
+        phase: "hosts",
+        name: "presentation host",
+        stop: () => presentations.dispose(),
+      });
+      return presentations;
     },
   };
 }

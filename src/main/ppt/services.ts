@@ -1,11 +1,14 @@
 /** What the shell asks of presentation editing. */
 
-/** The presentation host; disposed at will-quit. */
+/** The presentation host; the subsystem disposes it in the quit's "hosts" phase. */
 export interface DesktopPptIpcService {
   dispose(): Promise<void>;
 }
 
 export interface PptServices {
-  /** Registers the presentation channels; answers the presentation host where editing runs. */
+  /**
+   * Serves the presentation channels and registers the host's disposal with the quit; answers
+   * the presentation host where editing runs, else null.
+   */
   registerDesktopPptIpc(): DesktopPptIpcService | null;
 }

@@ -1,13 +1,15 @@
 import { getMemoryHost } from "@tovrin/desktop-runtime/memory/host";
 import type { MemoryWebContents } from "@tovrin/desktop-runtime/memory/webContents";
+import { DESKTOP_CROSS_WINDOW_ROWS } from "@tovrin/shared/pageApi/contracts/desktop";
 import { describe, expect, it } from "vitest";
+import { routeOnHost } from "../../../test/support/channelRouter";
 import { createRecordingLogger } from "../../../test/support/recordingLogger";
 import {
   CROSS_WINDOW_STATE_CHANNEL,
+  crossWindowStateHandlers,
   type DesktopCrossWindowStateMessage,
   MAX_PAYLOAD_BYTES,
   parseDesktopCrossWindowStateMessage,
-  registerCrossWindowStateIpc,
 } from "./crossWindowState";
 
 /** A string payload whose JSON text is `bytes` long: the two quotes count. */
@@ -84,7 +86,11 @@ function setup(
 ) {
   const host = getMemoryHost();
   const logger = createRecordingLogger();
-  registerCrossWindowStateIpc({ workbenchRelay, logger });
+  routeOnHost(
+    host,
+    DESKTOP_CROSS_WINDOW_ROWS,
+    crossWindowStateHandlers({ workbenchRelay, logger }),
+  );
   const [main, workbench, task] = [1, 2, 3].map(() => host.windows.create({ show: false }));
   const pageOf = (window: typeof main) => window?.webContents as MemoryWebContents;
   const received = (window: typeof main) =>
@@ -98,7 +104,7 @@ function setup(
   return { host, logger, main, workbench, task, received, publish };
 }
 
-describe("registerCrossWindowStateIpc", () => {
+describe("crossWindowStateHandlers", () => {
   it("reaches every other window, hidden ones included, never the sender", async () => {
     const { main, workbench, task, received, publish } = setup();
     main?.show();

@@ -7,16 +7,22 @@ import { createMemoryHost } from "@tovrin/desktop-runtime/memory/host";
 import type { MemoryWebContents } from "@tovrin/desktop-runtime/memory/webContents";
 import { installDesktopRuntime } from "@tovrin/desktop-runtime/runtime";
 import { SECRET_CORPUS } from "@tovrin/logger/testFixtures/secretCorpus";
+import { RENDERER_ROWS } from "@tovrin/shared/pageApi/contracts/renderer";
+import { routeOnHost } from "../../../test/support/channelRouter";
 import { DESKTOP_LOG_FILE, flushFileTransports } from "../logger";
 import {
   MAX_BATCH,
   RENDERER_LOG_BATCH_CHANNEL,
-  registerRendererLogRelay,
+  rendererLogRelayHandlers,
 } from "./rendererLogRelay";
 
 const host = createMemoryHost();
 installDesktopRuntime(host);
-registerRendererLogRelay({ ipcMain: host.ipcMain, finishStartupRuntimeDiagnostics: () => {} });
+routeOnHost(
+  host,
+  RENDERER_ROWS,
+  rendererLogRelayHandlers({ finishStartupRuntimeDiagnostics: () => {} }),
+);
 const page = host.windows.create().webContents as MemoryWebContents;
 
 const entries = SECRET_CORPUS.flatMap(({ input }, i) => [

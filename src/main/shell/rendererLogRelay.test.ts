@@ -5,7 +5,9 @@ import { getMemoryHost } from "@tovrin/desktop-runtime/memory/host";
 import type { MemoryWebContents } from "@tovrin/desktop-runtime/memory/webContents";
 import { createLogger, fileTransport, flushFileTransports, jsonFormatter } from "@tovrin/logger";
 import { SECRET_CORPUS } from "@tovrin/logger/testFixtures/secretCorpus";
+import { RENDERER_ROWS } from "@tovrin/shared/pageApi/contracts/renderer";
 import { describe, expect, it } from "vitest";
+import { routeOnHost } from "../../../test/support/channelRouter";
 import { envWithoutTestFlags, runModuleInChild } from "../../../test/support/child";
 import { makeTempDir } from "../../../test/support/tmp";
 import {
@@ -14,7 +16,7 @@ import {
   MAX_MSG_LEN,
   MAX_STARTUP_DATA_LEN,
   RENDERER_LOG_BATCH_CHANNEL,
-  registerRendererLogRelay,
+  rendererLogRelayHandlers,
 } from "./rendererLogRelay";
 
 interface LogLine {
@@ -37,13 +39,17 @@ function setup() {
   });
   // Stands in for the diagnostics capture: it follows one page and ends once.
   const captured = { pageId: -1, finished: [] as number[] };
-  const unsubscribe = registerRendererLogRelay({
-    logger,
-    finishStartupRuntimeDiagnostics: (pageId) => {
-      if (pageId === captured.pageId) captured.finished.push(pageId);
-    },
-  });
   const host = getMemoryHost();
+  const { unserve: unsubscribe } = routeOnHost(
+    host,
+    RENDERER_ROWS,
+    rendererLogRelayHandlers({
+      logger,
+      finishStartupRuntimeDiagnostics: (pageId) => {
+        if (pageId === captured.pageId) captured.finished.push(pageId);
+      },
+    }),
+  );
   const page = host.windows.create().webContents as MemoryWebContents;
   const other = host.windows.create().webContents as MemoryWebContents;
   captured.pageId = page.id;

@@ -3,11 +3,11 @@
  * the desktop log, so one file tells the story of both sides. Any window may send; malformed
  * input is skipped without answer.
  */
-import type { IpcMain, IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
-import { getDesktopRuntime } from "@tovrin/desktop-runtime/runtime";
 import { redactString } from "@tovrin/logger";
 import { RENDERER_CHANNELS } from "@tovrin/shared/pageApi/channels";
+import type { RENDERER_ROWS } from "@tovrin/shared/pageApi/contracts/renderer";
 import { isRecord } from "@tovrin/shared/utils/records";
+import type { MainHandlers } from "../core/channelRouter";
 import { createModuleLogger, type Logger } from "../logger";
 
 const rendererLogger = createModuleLogger("desktop.renderer");
@@ -52,8 +52,6 @@ export interface RendererLogBatchItem {
 export interface RendererLogRelayOptions {
   /** Ends the start-up capture of the page with this id, when it is the one being captured. */
   finishStartupRuntimeDiagnostics: (pageId: number) => void;
-  /** Default the installed runtime's channels. */
-  ipcMain?: IpcMain;
   /** Default the module logger "desktop.renderer". */
   logger?: Pick<Logger, "info" | "warn" | "error">;
 }
@@ -82,7 +80,7 @@ function milestoneStage(dataJson: unknown): string | undefined | null {
 export function relayRendererLogBatch(
   batch: unknown,
   senderPageId: number,
-  options: Omit<RendererLogRelayOptions, "ipcMain">,
+  options: RendererLogRelayOptions,
 ): void {
   if (!Array.isArray(batch)) return;
   const logger = options.logger ?? rendererLogger;
@@ -133,11 +131,12 @@ export function relayRendererLogBatch(
   }
 }
 
-/** Subscribes the relay to "renderer:log-batch"; the bootstrap calls it once. Answers the unsubscriber. */
-export function registerRendererLogRelay(options: RendererLogRelayOptions): () => void {
-  const ipcMain = options.ipcMain ?? getDesktopRuntime().ipcMain;
-  const listener = (event: IpcMessageEvent, batch: unknown) =>
-    relayRendererLogBatch(batch, event.sender.id, options);
-  ipcMain.on(RENDERER_LOG_BATCH_CHANNEL, listener);
-  return () => ipcMain.removeListener(RENDERER_LOG_BATCH_CHANNEL, listener);
+/** The handler of "renderer:log-batch"; the bootstrap serves it once. */
+export function rendererLogRelayHandlers(
+  options: RendererLogRelayOptions,
+): MainHandlers<typeof RENDERER_ROWS> {
+  return {
+    [RENDERER_LOG_BATCH_CHANNEL]: (event, batch) =>
+      relayRendererLogBatch(batch, event.sender.id, options),
+  };
 }

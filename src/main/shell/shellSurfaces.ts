@@ -4,13 +4,15 @@
  * over one runtime with their paths and neighbours handed in.
  */
 import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
+import { DESKTOP_CROSS_WINDOW_ROWS } from "@tovrin/shared/pageApi/contracts/desktop";
+import { RENDERER_ROWS } from "@tovrin/shared/pageApi/contracts/renderer";
 import type { DesktopConfig, DesktopConfigContext } from "../config/desktopConfig";
 import { writeConfigFile } from "../config/desktopConfig";
 import type { ChannelRouter } from "../core/channelRouter";
 import { type ApplicationMenuActions, createApplicationMenu } from "./applicationMenu";
-import { registerCrossWindowStateIpc, type WorkbenchCrossWindowRelay } from "./crossWindowState";
+import { crossWindowStateHandlers, type WorkbenchCrossWindowRelay } from "./crossWindowState";
 import { setupNotificationHandler, showNotification } from "./notifications";
-import { registerRendererLogRelay } from "./rendererLogRelay";
+import { rendererLogRelayHandlers } from "./rendererLogRelay";
 import { ToolShortcutManager, type ToolShortcutWindowOperations } from "./toolShortcuts";
 import { resolveTrayIconPath, type TrayActions, TrayManager, type TrayState } from "./tray";
 
@@ -81,10 +83,12 @@ export function createShellSurfaces(options: ShellSurfacesOptions): ShellSurface
     showNotification: (title, body) =>
       showNotification(title, body, { notifications: runtime.notifications }),
     registerRendererLogRelay: () => {
-      registerRendererLogRelay({
-        ipcMain: runtime.ipcMain,
-        finishStartupRuntimeDiagnostics: options.finishStartupRuntimeDiagnostics,
-      });
+      router().serve(
+        RENDERER_ROWS,
+        rendererLogRelayHandlers({
+          finishStartupRuntimeDiagnostics: options.finishStartupRuntimeDiagnostics,
+        }),
+      );
     },
     registerToolShortcutIpc: (windows) => {
       shortcuts?.dispose();
@@ -100,11 +104,13 @@ export function createShellSurfaces(options: ShellSurfacesOptions): ShellSurface
       shortcuts?.registerConfiguredToolShortcuts(config.shortcuts),
     unregisterAllToolShortcuts: () => shortcuts?.unregisterAllToolShortcuts(),
     registerCrossWindowStateIpc: () => {
-      registerCrossWindowStateIpc({
-        ipcMain: runtime.ipcMain,
-        windows: runtime.windows,
-        workbenchRelay: options.workbenchRelay,
-      });
+      router().serve(
+        DESKTOP_CROSS_WINDOW_ROWS,
+        crossWindowStateHandlers({
+          windows: runtime.windows,
+          workbenchRelay: options.workbenchRelay,
+        }),
+      );
     },
   };
 }

@@ -3,8 +3,10 @@ import { Emitter } from "@tovrin/desktop-runtime/common/emitter";
 import { getMemoryHost } from "@tovrin/desktop-runtime/memory/host";
 import type { MemoryWebContents } from "@tovrin/desktop-runtime/memory/webContents";
 import type { PlatformName } from "@tovrin/desktop-runtime/port/events";
+import { UPDATER_ROWS } from "@tovrin/shared/pageApi/contracts/updater";
 import type { UpdaterState } from "@tovrin/shared/types/updater";
 import { describe, expect, it } from "vitest";
+import { routerOnHost } from "../../../test/support/channelRouter";
 import { FakeClock } from "../../../test/support/fakeClock";
 import { createRecordingLogger } from "../../../test/support/recordingLogger";
 import { makeTempDir } from "../../../test/support/tmp";
@@ -107,7 +109,7 @@ function setup(
   const window = host.windows.create();
   const updater = new AppUpdater({
     app: { isPackaged: options.packaged ?? true, getVersion: () => "1.0.0" },
-    ipcMain: host.ipcMain,
+    router: routerOnHost(host, UPDATER_ROWS),
     windows: host.windows,
     platform,
     createClient: () => client,
@@ -125,6 +127,7 @@ function setup(
     logger,
   });
   let hookCalls = 0;
+  updater.registerUpdaterIpc();
   updater.setupAutoUpdater({
     prepareForInstallRestart: async () => {
       hookCalls++;

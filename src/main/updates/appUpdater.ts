@@ -6,12 +6,13 @@
  */
 import type { DesktopApp } from "@tovrin/desktop-runtime/port/app";
 import type { PlatformName } from "@tovrin/desktop-runtime/port/events";
-import type { IpcMain } from "@tovrin/desktop-runtime/port/ipc";
 import type { WindowManager } from "@tovrin/desktop-runtime/port/window";
 import { UPDATER_CHANNELS } from "@tovrin/shared/pageApi/channels";
+import { UPDATER_ROWS } from "@tovrin/shared/pageApi/contracts/updater";
 import { INSTALLATION_ERROR_CODE_PATTERN } from "@tovrin/shared/types/clientInstallations";
 import type { UpdaterState } from "@tovrin/shared/types/updater";
 import { type Clock, systemClock, type TimerHandle } from "@tovrin/shared/utils/clock";
+import type { ChannelRouter, MainHandlers } from "../core/channelRouter";
 import { createModuleLogger, type Logger } from "../logger";
 import type { InstallationTelemetry } from "./installationTelemetry";
 import { defaultUpdateReleaseNote, type PendingUpdateNotice } from "./pendingUpdateNotice";
@@ -48,7 +49,8 @@ export interface DiskSpaceGuard {
 
 export interface AppUpdaterOptions {
   app: Pick<DesktopApp, "isPackaged" | "getVersion">;
-  ipcMain: IpcMain;
+  /** Serves the four request channels from `registerUpdaterIpc` until `dispose`. */
+  router: Pick<ChannelRouter, "serve">;
   windows: Pick<WindowManager, "getAll">;
   platform: PlatformName;
   /** Made at set-up in a packaged build only. */
@@ -112,6 +114,7 @@ export class AppUpdater {
   /** Windows: the attempt's context file handed to the installer. */
   installerTelemetryContext: string | null = null;
   private updaterStarted = false;
+  private unserve: (() => void) | null = null;
   private readonly timers: TimerHandle[] = [];
   private readonly options: AppUpdaterOptions;
   private readonly clock: Clock;
@@ -127,14 +130,13 @@ export class AppUpdater {
     return { ...this.state };
   }
 
-  /** Sets everything up once: channels in every run, the client and its timers when packaged. */
+  /** Sets everything up once: the client and its timers when packaged. */
   setupAutoUpdater(hooks: AutoUpdaterHooks): void {
     if (this.updaterStarted) return;
     this.updaterStarted = true;
     this.hooks = hooks;
     const { app, platform } = this.options;
     this.state = { status: "disabled", currentVersion: app.isPackaged ? app.getVersion() : "" };
-    this.registerUpdaterIpc();
     if (!app.isPackaged) {
       this.log.info("Auto-update disabled in dev (unpackaged) mode");
       return;
@@ -192,24 +194,32 @@ export class AppUpdater {
     this.log.info("Auto-updater started", { version: app.getVersion() });
   }
 
-  /** Installs the four request handlers. */
+  /**
+   * Serves the four request channels. Until `setupAutoUpdater` they answer the "disabled"
+   * state and do nothing, as in an unpackaged build.
+   */
   registerUpdaterIpc(): void {
-    const { ipcMain } = this.options;
-    ipcMain.handle(UPDATER_CHANNELS.getState, () => this.getState());
-    ipcMain.handle(UPDATER_CHANNELS.check, () => {
-      if (NO_CHECK_STATUSES.has(this.state.status)) return this.getState();
-      this.log.info("Manual update check requested from renderer");
-      void this.checkForUpdates();
-      return this.getState();
-    });
-    ipcMain.handle(UPDATER_CHANNELS.download, async () => {
-      await this.downloadAvailableUpdate();
-      return this.getState();
-    });
-    ipcMain.handle(UPDATER_CHANNELS.quitAndInstall, async () => {
-      await this.quitAndInstall();
-      return undefined;
-    });
+    this.unserve = this.options.router.serve(UPDATER_ROWS, this.handlers());
+  }
+
+  private handlers(): MainHandlers<typeof UPDATER_ROWS> {
+    return {
+      [UPDATER_CHANNELS.getState]: () => this.getState(),
+      [UPDATER_CHANNELS.check]: () => {
+        if (NO_CHECK_STATUSES.has(this.state.status)) return this.getState();
+        this.log.info("Manual update check requested from renderer");
+        void this.checkForUpdates();
+        return this.getState();
+      },
+      [UPDATER_CHANNELS.download]: async () => {
+        await this.downloadAvailableUpdate();
+        return this.getState();
+      },
+      [UPDATER_CHANNELS.quitAndInstall]: async () => {
+        await this.quitAndInstall();
+        return undefined;
+      },
+    };
   }
 
   /** Runs one check unless the state or another check forbids it; never rejects. */
@@ -407,12 +417,14 @@ export class AppUpdater {
     }
   }
 
-  /** Stops the timers. */
+  /** Stops the timers and takes the channels off. */
   dispose(): void {
     for (const timer of this.timers.splice(0)) {
       this.clock.clearTimeout(timer);
       this.clock.clearInterval(timer);
     }
+    this.unserve?.();
+    this.unserve = null;
   }
 
   // --- Client events -----------------------------------------------------------------------

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import type { Dialogs } from "@tovrin/desktop-runtime/port/dialog";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { writeFileAtomicSync } from "@tovrin/shared/node/atomicFile";
+import { isRecord } from "@tovrin/shared/utils/records";
 import { desktopT, getDesktopLocale } from "../i18n/i18n";
 import { createModuleLogger, type Logger } from "../logger";
 
@@ -23,10 +24,6 @@ export interface PendingUpdateNotification {
 /** The default release note in the current locale. */
 export function defaultUpdateReleaseNote(): string {
   return desktopT("desktop.fixedSeveralKnownIssues");
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** A notice from stored JSON, or null unless it names a version. */

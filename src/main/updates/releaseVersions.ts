@@ -1,5 +1,7 @@
 /** Release versions and notes as the updater compares and shows them. */
 
+import { isRecord } from "@tovrin/shared/utils/records";
+
 /** The numeric groups of a version ("v" and any pre-release part dropped), or null. */
 function numericGroups(version: string): number[] | null {
   let text = version.trim();
@@ -27,10 +29,6 @@ export function isVersionNewer(candidate: string, baseline: string): boolean {
     if (x !== y) return x > y;
   }
   return false;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**

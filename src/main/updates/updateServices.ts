@@ -8,10 +8,17 @@ import type { ProcessMetric } from "@tovrin/desktop-runtime/port/app";
 import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
 import { DEFAULT_TOVRIN_UPDATE_FEED_URL } from "@tovrin/shared/utils/buildSettings";
 import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
-import type { ShellLink } from "../app/context";
-import { optionalActiveBridgeLocalDataDir } from "../config/bridgeDataDir";
-import { type DesktopConfigContext, getConfigDirPath } from "../config/desktopConfig";
+import type { BridgeScopeView } from "../bridge/bridgeScope";
+import type { ActiveDataDir } from "../config/activeDataDir";
+import {
+  type DesktopConfig,
+  type DesktopConfigContext,
+  getConfigDirPath,
+} from "../config/desktopConfig";
 import { defaultDeviceIdentityPath } from "../config/deviceIdentity";
+import type { ChannelRouter } from "../core/channelRouter";
+import type { MainWindowAccess } from "../core/mainWindow";
+import type { ShutdownRegistry } from "../core/shutdown";
 import { selectDownloadSavePath } from "../localServices/downloads";
 import { DESKTOP_LOG_FILE } from "../logger";
 import { resolveDesktopLogFile } from "../logger/logPaths";
@@ -35,11 +42,23 @@ import type { NativeUpdateSource, UpdateClient } from "./updateClient";
 import { defaultWindowsUpdaterBaseCachePath, resolveWindowsUpdaterCache } from "./updaterCache";
 import { WindowsUpdateDiskSpaceGuard } from "./windowsUpdateDiskSpace";
 
+/** What the updates subsystem reads of the shell. */
+export interface UpdateShellFacts {
+  router: Pick<ChannelRouter, "serve">;
+  mainWindow: Pick<MainWindowAccess, "current">;
+  /** The running bridge's token, kept out of diagnostic archives. */
+  bridgeScope: Pick<BridgeScopeView, "token">;
+  activeDataDir: Pick<ActiveDataDir, "optional">;
+  /** The updater's timers, the diagnostics, the start-up trace and the telemetry upload stop here. */
+  shutdown: ShutdownRegistry;
+  /** The active configuration; its bridge token is kept out of diagnostic archives. */
+  loadActiveConfig(): Pick<DesktopConfig, "bridgeToken">;
+}
+
 export interface UpdateServicesOptions extends UpdateServicesPlatformOptions {
   runtime: DesktopRuntime;
   configContext: DesktopConfigContext;
-  /** The loaded shell (windows, the active bridge), read by the diagnostics channels. */
-  shell?: () => ShellLink;
+  facts: UpdateShellFacts;
   /** The folder of the built main process; the ZIP worker script lives in its "main" folder. */
   distDir?: string;
   /** Secrets of the run that never reach an archive (the browser RPC token …). */
@@ -73,7 +92,7 @@ export interface UpdateServicesPlatformOptions {
 }
 
 export function createUpdateServices(options: UpdateServicesOptions): UpdateServices {
-  const { runtime, clock } = options;
+  const { runtime, clock, facts } = options;
   const { app } = runtime;
   const env = options.env ?? process.env;
   const platform = app.platform;
@@ -142,7 +161,7 @@ export function createUpdateServices(options: UpdateServicesOptions): UpdateServ
   });
   updater = new AppUpdater({
     app,
-    ipcMain: runtime.ipcMain,
+    router: facts.router,
     windows: runtime.windows,
     platform,
     createClient,
@@ -156,59 +175,36 @@ export function createUpdateServices(options: UpdateServicesOptions): UpdateServ
   });
   const appUpdater = updater;
 
-  const shellLink = () => {
-    const link = options.shell?.();
-    if (!link) throw new Error("The diagnostics channels need the loaded shell");
-    return link;
-  };
-  const bridgeDataDir = () => {
-    const { ctx } = shellLink();
-    return optionalActiveBridgeLocalDataDir({
-      paths: options.configContext,
-      activeBridge: () => ({
-        activeBridgeDataDir: ctx.state.activeBridgeDataDir ?? "",
-        activeBridgeToken: ctx.state.activeBridgeToken ?? "",
-      }),
-      loadActiveConfig: () => ctx.loadActiveDesktopConfig(),
-    });
-  };
   const home = () => app.getPath("home");
   const desktopLogDir =
     options.desktopLogDir ??
     (env === process.env ? dirname(DESKTOP_LOG_FILE) : dirname(resolveDesktopLogFile(env)));
   const diagnostics = new DiagnosticsChannels({
-    ipcMain: runtime.ipcMain,
+    router: facts.router,
     windowOf: (event) =>
       getIpcWindow(event.sender, {
-        getMainWindow: () => shellLink().lifecycle.getMainWindow(),
+        getMainWindow: () => facts.mainWindow.current(),
         windows: runtime.windows,
       }),
-    bridgeDataDir,
+    bridgeDataDir: () => facts.activeDataDir.optional(),
     metrics: options.metrics ?? (() => app.getAppMetrics()),
     sessionsDir: () => defaultCodexSessionsDir(env, home()),
-    collection: () => {
-      const { ctx } = shellLink();
-      return {
-        workerLocation:
-          options.zipWorkerLocation ??
-          join(
-            options.distDir ?? join(app.getAppPath(), "dist"),
-            "main",
-            DIAGNOSTIC_ZIP_WORKER_FILE,
-          ),
-        desktopLogDir,
-        sessionsDir: defaultCodexSessionsDir(env, home()),
-        protectedFiles: [
-          defaultDeviceIdentityPath({ env, homeDir: home() }),
-          options.configContext.configFile,
-        ],
-        secrets: [
-          ...(options.runSecrets?.() ?? []),
-          ctx.state.activeBridgeToken ?? "",
-          ctx.loadActiveDesktopConfig().bridgeToken,
-        ].filter((secret) => secret !== ""),
-      };
-    },
+    collection: () => ({
+      workerLocation:
+        options.zipWorkerLocation ??
+        join(options.distDir ?? join(app.getAppPath(), "dist"), "main", DIAGNOSTIC_ZIP_WORKER_FILE),
+      desktopLogDir,
+      sessionsDir: defaultCodexSessionsDir(env, home()),
+      protectedFiles: [
+        defaultDeviceIdentityPath({ env, homeDir: home() }),
+        options.configContext.configFile,
+      ],
+      secrets: [
+        ...(options.runSecrets?.() ?? []),
+        facts.bridgeScope.token ?? "",
+        facts.loadActiveConfig().bridgeToken,
+      ].filter((secret) => secret !== ""),
+    }),
     selectSavePath: (fileName, parent) =>
       selectDownloadSavePath(fileName, parent, {
         runtime,
@@ -218,8 +214,32 @@ export function createUpdateServices(options: UpdateServicesOptions): UpdateServ
     clock,
   });
 
+  facts.shutdown.register({
+    phase: "managers",
+    name: "auto-updater",
+    stop: () => appUpdater.dispose(),
+  });
+  facts.shutdown.register({
+    phase: "managers",
+    name: "diagnostics",
+    stop: () => diagnostics.dispose(),
+  });
+  facts.shutdown.register({
+    phase: "managers",
+    name: "start-up trace",
+    stop: () => trace.dispose(),
+  });
+  facts.shutdown.register({
+    phase: "telemetry",
+    name: "installation telemetry upload",
+    stop: () => telemetry.dispose(),
+  });
+
   return {
-    registerDiagnosticsIpc: () => diagnostics.register(),
+    registerDiagnosticsIpc: () => {
+      diagnostics.register();
+      appUpdater.registerUpdaterIpc();
+    },
     initializeInstallationTelemetry: () => telemetry.initializeInstallationTelemetry(),
     withInstallationTelemetry: gate,
     prepareUpdateTelemetryForQuit: () => appUpdater.prepareUpdateTelemetryForQuit(),

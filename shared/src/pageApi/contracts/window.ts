@@ -2,11 +2,16 @@
  * The "window" channels through which a page drives the window that hosts it: its state,
  * minimise, maximise or restore, close, the main window's mode and the sign-in height. Any page
  * of the shell may send them; a missing window or a bad argument is answered with nothing.
- * ("window:reload-app" belongs to the connection channels.)
+ * "window:reload-app", any page's reload of the interface, belongs to the connection channels.
  */
 import { z } from "zod";
 import { WINDOW_CHANNELS } from "../channels";
 import { ANY_WINDOW, answers, requestRow } from "../contract";
+import { workspaceWorkTransferField } from "./auth";
+import { payloadOf } from "./fields";
+
+/** The role of the main window's page (every frame of it). */
+export const MAIN_WINDOW_ROLE = "main-window";
 
 /** The shapes of the main window. */
 export const DESKTOP_WINDOW_MODES = Object.freeze(["login", "setup", "legal", "app"] as const);
@@ -42,6 +47,18 @@ export const WINDOW_ROWS = [
   }),
   requestRow(WINDOW_CHANNELS.authHeight, answers<undefined>(), {
     args: [anyNumber],
+    sender: ANY_WINDOW,
+  }),
+] as const;
+
+const reloadPayload = payloadOf({ workspaceWorkTransfer: workspaceWorkTransferField });
+
+/** A reload request as the handler receives it. */
+export type ReloadAppRequest = z.output<typeof reloadPayload>;
+
+export const WINDOW_RELOAD_ROWS = [
+  requestRow(WINDOW_CHANNELS.reloadApp, answers<undefined>(), {
+    args: [reloadPayload],
     sender: ANY_WINDOW,
   }),
 ] as const;

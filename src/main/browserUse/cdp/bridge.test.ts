@@ -2,15 +2,11 @@ import { getMemoryHost } from "@tovrin/desktop-runtime/memory/host";
 import { describe, expect, it } from "vitest";
 import { FakeClock, flushMicrotasks } from "../../../../test/support/fakeClock";
 import { createRecordingLogger } from "../../../../test/support/recordingLogger";
-import {
-  BrowserCdpBridge,
-  BrowserCdpInputError,
-  BrowserCdpTimeoutError,
-  boxTarget,
-  collectFrames,
-  locatorMatches,
-  modifierMask,
-} from "./bridge";
+import { BrowserCdpBridge } from "./bridge";
+import { BrowserCdpInputError, BrowserCdpTimeoutError } from "./connection";
+import { boxTarget, collectFrames } from "./frames";
+import { modifierMask } from "./input";
+import { locatorMatches } from "./observation";
 
 const NS = `kvb_${"e".repeat(32)}`;
 

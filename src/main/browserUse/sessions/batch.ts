@@ -10,7 +10,7 @@ import type {
   BrowserSettleResult,
   BrowserUseErrorCode,
 } from "@tovrin/shared/types/browserUse";
-import { BrowserCdpInputError, BrowserCdpTimeoutError } from "../cdp/bridge";
+import { BrowserCdpInputError, BrowserCdpTimeoutError } from "../cdp/connection";
 import { BrowserUseFailure, invalidBrowserRequest } from "../failure";
 import { MAX_BROWSER_BATCH_STEPS } from "../rpcRequest";
 import type { ScreenshotCoordinates } from "../window/capture";

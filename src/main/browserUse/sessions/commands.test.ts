@@ -6,7 +6,7 @@ import {
   fakeWindowFactory,
 } from "../../../../test/support/fakeBrowserWindow";
 import { flushMicrotasks } from "../../../../test/support/fakeClock";
-import { BrowserCdpInputError, BrowserCdpTimeoutError } from "../cdp/bridge";
+import { BrowserCdpInputError, BrowserCdpTimeoutError } from "../cdp/connection";
 import { BrowserOperationAbortedError } from "../scheduler";
 import { BrowserUseWindowError } from "../window/windowError";
 import { toBrowserUseFailure } from "./commands";

@@ -5,7 +5,7 @@
  * command does to its session and lease when it ends.
  */
 import type { BrowserRpcRequest } from "@tovrin/shared/types/browserUse";
-import { BrowserCdpInputError, BrowserCdpTimeoutError } from "../cdp/bridge";
+import { BrowserCdpInputError, BrowserCdpTimeoutError } from "../cdp/connection";
 import { BrowserUseFailure } from "../failure";
 import { BrowserOperationAbortedError, BrowserOperationTimeoutError } from "../scheduler";
 import { BrowserUseWindowError } from "../window/windowError";

@@ -53,6 +53,11 @@ export class GroupLeases {
     return claim;
   }
 
+  /** The command counts as running on its lease: the lease cannot run idle until it settles. */
+  begin(request: Pick<BrowserRpcRequest, "agentId" | "scopeKey">, generation: number): void {
+    this.controls.begin(request.scopeKey, request.agentId, generation);
+  }
+
   settle(
     request: Pick<BrowserRpcRequest, "agentId" | "scopeKey">,
     generation: number,

@@ -213,12 +213,10 @@ export class SessionRegistry {
     try {
       this.budgets.charge(request, this.clock.now());
     } catch (error) {
-      if (claim?.newlyAcquired) {
-        this.groupControls.release(request.scopeKey, request.agentId, claim.generation);
-      }
+      if (claim?.newlyAcquired) this.leases.settle(request, claim.generation, "release");
       throw error;
     }
-    if (claim) this.groupControls.begin(request.scopeKey, request.agentId, claim.generation);
+    if (claim) this.leases.begin(request, claim.generation);
     const sessionKey = this.resolveExecutionSessionKey(
       request.agentId,
       request.scopeKey,

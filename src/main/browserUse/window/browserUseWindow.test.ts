@@ -3,7 +3,7 @@ import { BROWSER_USE_CHANNELS } from "@tovrin/shared/pageApi/channels";
 import { describe, expect, it } from "vitest";
 import { createTestWindow } from "../../../../test/support/browserWindowHarness";
 import { flushMicrotasks } from "../../../../test/support/fakeClock";
-import { MAX_BROWSER_TABS } from "./core";
+import { MAX_BROWSER_TABS } from "./tabs";
 import type { BrowserUseWindowError } from "./windowError";
 
 function failure(run: () => unknown): BrowserUseWindowError {

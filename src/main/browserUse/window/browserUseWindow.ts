@@ -20,16 +20,13 @@ import type {
   BrowserUseWaitCondition,
 } from "@tovrin/shared/types/browserUse";
 import { type ScreenshotCoordinates, WindowCapture } from "./capture";
-import {
-  type BrowserTab,
-  type BrowserUseWindowOptions,
-  type TakeoverSource,
-  WindowCore,
-} from "./core";
+import { type BrowserTab, type BrowserUseWindowOptions, WindowCore } from "./core";
 import { type PasteResult, type UploadResult, WindowForms } from "./forms";
 import { WindowInput } from "./input";
 import { WindowNavigation } from "./navigation";
+import { WindowObservation } from "./observation";
 import { systemPasteClipboard, type TablePasteClipboard } from "./tablePaste";
+import type { TakeoverSource } from "./takeover";
 
 export interface BrowserUseWindowConstruction extends BrowserUseWindowOptions {
   /** The system clipboard a table paste borrows; by default the runtime's, saved whole. */
@@ -39,6 +36,7 @@ export interface BrowserUseWindowConstruction extends BrowserUseWindowOptions {
 export class BrowserUseWindow {
   private readonly core: WindowCore;
   private readonly navigation: WindowNavigation;
+  private readonly observation: WindowObservation;
   private readonly input: WindowInput;
   private readonly forms: WindowForms;
   private readonly capture: WindowCapture;
@@ -47,6 +45,7 @@ export class BrowserUseWindow {
     const core = new WindowCore(options);
     this.core = core;
     this.navigation = new WindowNavigation(core);
+    this.observation = new WindowObservation(core);
     this.input = new WindowInput(core);
     this.capture = new WindowCapture(core);
     let clipboard = options.clipboard;
@@ -84,16 +83,16 @@ export class BrowserUseWindow {
     return this.core.tabs;
   }
   get viewBounds(): Rectangle {
-    return { ...this.core.viewBounds };
+    return { ...this.core.host.bounds };
   }
   get takeoverActive(): boolean {
-    return this.core.takeoverActive;
+    return this.core.takeover.active;
   }
   get takeoverSource(): TakeoverSource {
-    return this.core.takeoverSource;
+    return this.core.takeover.source;
   }
   get driverAgentId(): string | null {
-    return this.core.driverAgentId;
+    return this.core.takeover.driverAgentId;
   }
   get workspaceRoot(): string | null {
     return this.capture.workspaceRoot;
@@ -111,31 +110,31 @@ export class BrowserUseWindow {
     return this.core.resolveTab(tabId);
   }
   activateTab(tabId: string): void {
-    this.core.activateTab(tabId);
+    this.core.tabSet.activate(tabId);
   }
   switchTab(tabId: string): void {
-    this.core.activateTab(tabId);
+    this.core.tabSet.activate(tabId);
   }
   closeTab(tabId: string): void {
-    this.core.closeTab(tabId);
+    this.core.tabSet.close(tabId);
   }
   attach(host: DesktopWindow, bounds: Rectangle): void {
-    this.core.attach(host, bounds);
+    this.core.host.attach(host, bounds);
   }
   detach(): void {
-    this.core.detach();
+    this.core.host.detach();
   }
   detachForHiddenHost(): void {
-    this.core.detachForHiddenHost();
+    this.core.host.detachForHiddenHost();
   }
   reattach(host: DesktopWindow): void {
-    this.core.reattach(host);
+    this.core.host.reattach(host);
   }
   getHostWindow(): DesktopWindow | null {
-    return this.core.hostWindow;
+    return this.core.host.window;
   }
   getLastHostWindow(): DesktopWindow | null {
-    return this.core.lastHostWindow;
+    return this.core.host.lastWindow;
   }
   setZoomFactor(factor: number, tabId?: string | null): void {
     this.core.setZoomFactor(factor, tabId);
@@ -180,10 +179,10 @@ export class BrowserUseWindow {
     sinceRevision?: number | null,
     tabId?: string | null,
   ): Promise<BrowserSnapshot> {
-    return this.navigation.observe(locator, sinceRevision, tabId);
+    return this.observation.observe(locator, sinceRevision, tabId);
   }
   waitForSettled(limitMs?: number, tabId?: string | null): Promise<BrowserSettleResult> {
-    return this.navigation.waitForSettled(limitMs, tabId);
+    return this.observation.waitForSettled(limitMs, tabId);
   }
   waitForCondition(
     condition: BrowserUseWaitCondition,
@@ -192,7 +191,7 @@ export class BrowserUseWindow {
     limitMs: number,
     tabId?: string | null,
   ): Promise<void> {
-    return this.navigation.waitForCondition(condition, value, elementRef, limitMs, tabId);
+    return this.observation.waitForCondition(condition, value, elementRef, limitMs, tabId);
   }
 
   // ---- input ----
@@ -314,22 +313,22 @@ export class BrowserUseWindow {
     return this.core.state();
   }
   setTakeover(active: boolean, source?: "manual" | "auto"): void {
-    this.core.setTakeover(active, source);
+    this.core.takeover.set(active, source);
   }
   setDriverAgentId(agentId: string | null): void {
-    this.core.setDriverAgentId(agentId);
+    this.core.takeover.setDriverAgentId(agentId);
   }
   watch(): void {
-    this.core.watch();
+    this.core.takeover.watch();
   }
   show(): void {
-    this.core.show();
+    this.core.takeover.show();
   }
   reveal(): void {
-    this.core.reveal();
+    this.core.takeover.reveal();
   }
   hide(): void {
-    this.core.hide();
+    this.core.takeover.hide();
   }
   isVisible(): boolean {
     return this.core.visible;

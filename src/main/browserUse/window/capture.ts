@@ -62,7 +62,7 @@ export class WindowCapture {
   readonly downloads: BrowserDownloadRecord[] = [];
 
   constructor(private readonly core: WindowCore) {
-    core.downloadHandler = (item, tab) => this.handleDownload(item, tab);
+    core.tabSet.downloadHandler = (item, tab) => this.handleDownload(item, tab);
   }
 
   private async viewport(tab: BrowserTab, operationName: string) {

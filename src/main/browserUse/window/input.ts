@@ -202,7 +202,7 @@ export class WindowInput {
       if (!good)
         throw elementNotFound(`页面元素 ${ref} 在点击前发生移动或被遮挡，请重新 observe。`);
     }
-    if (tab.cdp.hasIsolatedFrames() || !core.hostWindow) {
+    if (tab.cdp.hasIsolatedFrames() || !core.host.window) {
       core.markAgentInput();
       await this.withAgentInput(() => tab.cdp.click(point, clickCount, button, modifiers));
       await core.pause(AFTER_CLICK_MS);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createTestWindow } from "../../../../test/support/browserWindowHarness";
 import { flushMicrotasks } from "../../../../test/support/fakeClock";
-import { urlMatchesPattern } from "./navigation";
+import { urlMatchesPattern } from "./observation";
 
 const element = (name: string, x: number, y: number) => ({
   ref: `r_${name}`,

@@ -16,6 +16,10 @@ import type { MemoryWindow } from "@tovrin/desktop-runtime/memory/window";
 import type { ScriptRuntime } from "@tovrin/desktop-runtime/port/app";
 import { processCommandLine, processEnvironment } from "@tovrin/shared/node/procfs";
 import { AUTOMATION_SUITE_CHANNELS as CH } from "@tovrin/shared/pageApi/channels";
+import {
+  AUTOMATION_SUITE_ROWS,
+  AUTOMATION_TOOLBAR_ROLE,
+} from "@tovrin/shared/pageApi/contracts/automationSuite";
 import type {
   AutomationSuiteControlAction,
   AutomationSuiteStatus,
@@ -25,9 +29,11 @@ import type {
 } from "@tovrin/shared/types/automationSuite";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { bundleNodeProgram } from "../../../../test/support/bundle";
+import { routerOnHost } from "../../../../test/support/channelRouter";
 import { FakeClock } from "../../../../test/support/fakeClock";
 import { createRecordingLogger } from "../../../../test/support/recordingLogger";
 import { cleanupTempDirs, makeTempDir } from "../../../../test/support/tmp";
+import { WindowRoles } from "../../core/windowRoles";
 import type { ClientDemoService } from "../services";
 import {
   AUTOMATION_SUITE_REFUSALS,
@@ -128,6 +134,7 @@ async function suiteRig(options: RigOptions = {}) {
     child: ChildProcess;
   }[] = [];
   const toolbarLog: string[] = [];
+  const roles = new WindowRoles();
   const controller = new AutomationSuiteController({
     getMainWindow: () => main,
     getToolbarWindow: () => toolbar,
@@ -135,6 +142,7 @@ async function suiteRig(options: RigOptions = {}) {
       toolbarLog.push("open");
       if (options.toolbarFails) throw new Error("Main client is unavailable");
       toolbar = host.windows.create({ show: true }) as MemoryWindow;
+      roles.assign(AUTOMATION_TOOLBAR_ROLE, toolbar.webContents);
     },
     closeToolbar: () => {
       toolbarLog.push("close");
@@ -144,7 +152,9 @@ async function suiteRig(options: RigOptions = {}) {
     workspaceRoot: "/checkout",
     runsDir,
     clientDemoController: demo,
-    ipcMain: host.ipcMain,
+    router: routerOnHost(host, AUTOMATION_SUITE_ROWS, {
+      facts: { mainWindow: { current: () => main }, roles },
+    }),
     clock,
     app: {
       isPackaged: false,
@@ -395,6 +405,24 @@ describe("a suite run", () => {
       completed: 1,
     });
     expect(r.demo.finishes).toBe(1);
+    expect(r.clock.pendingCount()).toBe(0);
+  }, 30_000);
+
+  it("at dispose ends the runner at work, stops polling and the executor, and leaves the channels", async () => {
+    const r = await suiteRig();
+    r.demo.hold = true;
+    await r.invoke(r.main, CH.start, { taskIds: ["DEMO-FREE-03"] });
+    await r.until((s) => s?.phase === "running" && r.demo.tasks.length === 1);
+    const { child, args } = r.spawned[0]!;
+    const executorUrl = args
+      .find((arg) => arg.startsWith("--desktop-executor-url="))!
+      .slice("--desktop-executor-url=".length);
+    const ended = new Promise((resolve) => child.once("exit", (_code, signal) => resolve(signal)));
+    await r.controller.dispose();
+    expect(await ended).toBe("SIGTERM");
+    await expect(fetch(`${executorUrl}/task?probe=1`, { method: "POST" })).rejects.toThrow();
+    expect(r.host.ipcMain.hasHandler(CH.start)).toBe(false);
+    r.demo.release();
     expect(r.clock.pendingCount()).toBe(0);
   }, 30_000);
 

@@ -10,9 +10,11 @@ import { type ChildProcess, spawn as nodeSpawn } from "node:child_process";
 import { mkdir } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { ScriptRuntime } from "@tovrin/desktop-runtime/port/app";
-import type { IpcMain, IpcMessageEvent, RequestHandler } from "@tovrin/desktop-runtime/port/ipc";
-import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { AUTOMATION_SUITE_CHANNELS as CH } from "@tovrin/shared/pageApi/channels";
+import {
+  AUTOMATION_SUITE_REFUSALS,
+  AUTOMATION_SUITE_ROWS,
+} from "@tovrin/shared/pageApi/contracts/automationSuite";
 import {
   type AutomationSuiteControlAction,
   type AutomationSuiteRunHistoryEntry,
@@ -22,21 +24,17 @@ import {
   type AutomationSuiteTaskCatalogEntry,
   automationSuiteRunHistoryEntry,
   DEFAULT_AUTOMATION_SUITE_SCHEDULE,
-  isAutomationSuiteControlAction,
-  isAutomationSuiteSchedule,
-  isAutomationSuiteStartOptions,
   isAutomationSuiteTaskCatalogEntry,
-  isAutomationSuiteTaskResult,
   isTerminalAutomationSuitePhase,
   stripAutomationReportEvidenceColumn,
 } from "@tovrin/shared/types/automationSuite";
 import type { Clock, TimerHandle } from "@tovrin/shared/utils/clock";
+import type { ChannelRouter, MainHandlers } from "../../core/channelRouter";
 import { createModuleLogger, type Logger } from "../../logger";
 import type { AutomationSuiteControllerOptions, AutomationSuiteService } from "../services";
 import { AutomationExecutor } from "./executor";
 import {
   CONTROL_FILE,
-  isRunId,
   isSuiteStatus,
   listRunFolders,
   newRunId,
@@ -54,16 +52,7 @@ import {
   runnerArguments,
 } from "./runnerInvocation";
 
-export const AUTOMATION_SUITE_REFUSALS = Object.freeze({
-  mainOnly: "Automation suite can only be controlled from the main desktop window",
-  desktopOnly: "Automation suite can only be controlled from the desktop client",
-  options: "Invalid automation suite options",
-  control: "Invalid automation suite control action",
-  taskResult: "Invalid automation suite task result",
-  schedule: "Invalid automation suite schedule",
-  runId: "Invalid automation suite run id",
-  running: "An automation suite is already running",
-});
+export { AUTOMATION_SUITE_REFUSALS };
 
 export const AUTOMATION_SUITE_TEXTS = Object.freeze({
   runnerMissing: "无法启动自动化测试：当前客户端没有找到自动化测试运行器。",
@@ -79,6 +68,8 @@ export const CATALOG_MARKER = "AUTOMATION_TASK_CATALOG:";
 /** The variable that carries the executor's bearer token to the runner. */
 export const EXECUTOR_TOKEN_VARIABLE = "KELVRA_AUTOMATION_EXECUTOR_TOKEN";
 const STATUS_POLL_MS = 1000;
+/** How long a runner ended by the quit has to exit before its process group is killed. */
+const RUNNER_STOP_GRACE_MS = 2000;
 const LOGGED_CHUNK_CHARS = 2000;
 const CATALOG_STDERR_CHARS = 300;
 
@@ -91,7 +82,8 @@ export interface AutomationSuiteAppInfo {
 }
 
 export interface AutomationSuiteControllerDeps extends AutomationSuiteControllerOptions {
-  ipcMain: Pick<IpcMain, "handle">;
+  /** Serves the automation-suite channels from `registerIpc` until `dispose`. */
+  router: Pick<ChannelRouter, "serve">;
   clock: Clock;
   app: AutomationSuiteAppInfo;
   /** The app's environment (the runner gets it, with the run's additions). */
@@ -126,7 +118,9 @@ export class AutomationSuiteController implements AutomationSuiteService {
   private schedule: AutomationSuiteSchedule = { ...DEFAULT_AUTOMATION_SUITE_SCHEDULE };
   private scheduleLoad: Promise<void> | null = null;
   private catalog: Promise<AutomationSuiteTaskCatalogEntry[]> | null = null;
-  private ipcRegistered = false;
+  /** The task catalogue's listing process while it runs. */
+  private listing: ChildProcess | null = null;
+  private unserve: (() => void) | null = null;
   private readonly log: Logger;
   readonly executor: AutomationExecutor;
 
@@ -149,83 +143,32 @@ export class AutomationSuiteController implements AutomationSuiteService {
     return !!runner && runner.exitCode === null && runner.signalCode === null;
   }
 
-  private isPageOf(event: IpcMessageEvent, window: DesktopWindow | null): boolean {
-    return (
-      !!window &&
-      !window.isDestroyed() &&
-      event.sender === window.webContents &&
-      event.senderFrame !== null &&
-      event.senderFrame === event.sender.mainFrame
-    );
-  }
-
-  private mainOnly(event: IpcMessageEvent): void {
-    if (!this.isPageOf(event, this.deps.getMainWindow()))
-      throw new Error(AUTOMATION_SUITE_REFUSALS.mainOnly);
-  }
-
-  private desktopOnly(event: IpcMessageEvent): void {
-    if (
-      !this.isPageOf(event, this.deps.getMainWindow()) &&
-      !this.isPageOf(event, this.deps.getToolbarWindow())
-    ) {
-      throw new Error(AUTOMATION_SUITE_REFUSALS.desktopOnly);
-    }
-  }
-
-  /** Installs the handlers once and begins loading the schedule. */
+  /** Serves the automation-suite channels and begins loading the schedule. */
   registerIpc(): void {
-    if (this.ipcRegistered) return;
-    this.ipcRegistered = true;
-    const main = (channel: string, handler: RequestHandler) =>
-      this.deps.ipcMain.handle(channel, (event, ...args) => {
-        this.mainOnly(event);
-        return handler(event, ...args);
-      });
-    const desktop = (channel: string, handler: RequestHandler) =>
-      this.deps.ipcMain.handle(channel, (event, ...args) => {
-        this.desktopOnly(event);
-        return handler(event, ...args);
-      });
-    main(CH.start, (_event, options) => {
-      if (!isAutomationSuiteStartOptions(options))
-        throw new Error(AUTOMATION_SUITE_REFUSALS.options);
-      return this.start(options ?? {});
-    });
-    desktop(CH.control, (_event, action) => {
-      if (!isAutomationSuiteControlAction(action))
-        throw new Error(AUTOMATION_SUITE_REFUSALS.control);
-      return this.control(action);
-    });
-    main(CH.taskResult, (_event, result) => {
-      if (!isAutomationSuiteTaskResult(result))
-        throw new Error(AUTOMATION_SUITE_REFUSALS.taskResult);
-      return { ok: true };
-    });
-    desktop(CH.getStatus, async () => {
-      await this.loadLatestStatus();
-      return this.held;
-    });
-    main(CH.listRuns, () => this.listRuns());
-    this.deps.ipcMain.handle(CH.listTasks, () => this.listTaskCatalog());
-    main(CH.getRun, (_event, runId) => {
-      if (!isRunId(runId)) throw new Error(AUTOMATION_SUITE_REFUSALS.runId);
-      return this.getRun(runId);
-    });
-    main(CH.getReport, (_event, runId) => {
-      if (runId !== undefined && runId !== null && !isRunId(runId))
-        throw new Error(AUTOMATION_SUITE_REFUSALS.runId);
-      return this.getReport(typeof runId === "string" ? runId : undefined);
-    });
-    main(CH.getSchedule, async () => {
-      await this.loadSchedule();
-      return { ...this.schedule };
-    });
-    main(CH.setSchedule, async (_event, schedule) => {
-      if (!isAutomationSuiteSchedule(schedule)) throw new Error(AUTOMATION_SUITE_REFUSALS.schedule);
-      return this.setSchedule({ enabled: schedule.enabled, startTime: schedule.startTime });
-    });
+    this.unserve = this.deps.router.serve(AUTOMATION_SUITE_ROWS, this.handlers());
     void this.loadSchedule();
+  }
+
+  private handlers(): MainHandlers<typeof AUTOMATION_SUITE_ROWS> {
+    return {
+      [CH.start]: (_event, options) => this.start(options ?? {}),
+      [CH.control]: (_event, action) => this.control(action),
+      [CH.taskResult]: () => ({ ok: true }),
+      [CH.getStatus]: async () => {
+        await this.loadLatestStatus();
+        return this.held;
+      },
+      [CH.listRuns]: () => this.listRuns(),
+      [CH.listTasks]: () => this.listTaskCatalog(),
+      [CH.getRun]: (_event, runId) => this.getRun(runId),
+      [CH.getReport]: (_event, runId) => this.getReport(runId),
+      [CH.getSchedule]: async () => {
+        await this.loadSchedule();
+        return { ...this.schedule };
+      },
+      [CH.setSchedule]: (_event, schedule) =>
+        this.setSchedule({ enabled: schedule.enabled, startTime: schedule.startTime }),
+    };
   }
 
   private invocation(): RunnerInvocation {
@@ -301,6 +244,8 @@ export class AutomationSuiteController implements AutomationSuiteService {
         shell: invocation.shell,
         stdio: ["ignore", "pipe", "pipe"],
         windowsHide: true,
+        // Its own process group, so that a quit can end the script runner and the runner it starts.
+        detached: this.ownGroup(),
       });
     } catch (error) {
       this.log.error("Automation suite process failed", { runId, error });
@@ -571,8 +516,10 @@ export class AutomationSuiteController implements AutomationSuiteService {
             shell: invocation.shell,
             stdio: ["ignore", "pipe", "pipe"],
             windowsHide: true,
+            detached: this.ownGroup(),
           },
         );
+        this.listing = child;
       } catch (error) {
         reject(error);
         return;
@@ -585,6 +532,7 @@ export class AutomationSuiteController implements AutomationSuiteService {
       });
       child.once("error", reject);
       child.once("close", (code) => {
+        if (this.listing === child) this.listing = null;
         if (code !== 0) {
           reject(
             new Error(
@@ -692,8 +640,70 @@ export class AutomationSuiteController implements AutomationSuiteService {
     }
   }
 
-  dispose(): void {
+  /**
+   * The app quits: the channels are taken off, the poll stops, a runner that still runs and a
+   * catalogue listing in progress end with the processes they started, and the executor stops
+   * listening. A run cut off so is shown as interrupted at the next start.
+   */
+  async dispose(): Promise<void> {
+    this.unserve?.();
+    this.unserve = null;
     this.stopPolling();
-    void this.executor.close();
+    const runner = this.runner;
+    if (runner && this.runnerAlive()) {
+      this.log.info("Automation suite runner ended by the quit", { pid: runner.pid ?? null });
+    }
+    await Promise.all([
+      this.endProcessTree(runner),
+      this.endProcessTree(this.listing),
+      this.executor.close(),
+    ]);
+  }
+
+  /** Off Windows the runner leads a process group of its own. */
+  private ownGroup(): boolean {
+    return this.deps.app.platform !== "win32";
+  }
+
+  /**
+   * Ends `child` and what it started: off Windows its process group is asked to terminate and
+   * killed once the grace has passed without the child's output closing (every process that
+   * holds it gone); on Windows the system's tree kill ends the tree, and the child is killed
+   * itself after the grace.
+   */
+  private async endProcessTree(child: ChildProcess | null): Promise<void> {
+    const pid = child?.pid;
+    if (!child || pid === undefined || child.exitCode !== null || child.signalCode !== null) {
+      return;
+    }
+    const closed = new Promise<"closed">((resolve) => child.once("close", () => resolve("closed")));
+    const signalGroup = (signal: NodeJS.Signals) => {
+      try {
+        process.kill(-pid, signal);
+      } catch {
+        // The group is gone already.
+      }
+    };
+    if (this.ownGroup()) {
+      signalGroup("SIGTERM");
+    } else {
+      nodeSpawn("taskkill", ["/PID", String(pid), "/T", "/F"], {
+        stdio: "ignore",
+        windowsHide: true,
+      }).once("error", (error) =>
+        this.log.warn("Automation suite process tree could not be ended", { pid, error }),
+      );
+    }
+    let timer: TimerHandle | null = null;
+    const graceOver = new Promise<"grace">((resolve) => {
+      timer = this.deps.clock.setTimeout(() => resolve("grace"), RUNNER_STOP_GRACE_MS, {
+        unref: true,
+      });
+    });
+    const outcome = await Promise.race([closed, graceOver]);
+    this.deps.clock.clearTimeout(timer);
+    if (outcome === "closed") return;
+    if (this.ownGroup()) signalGroup("SIGKILL");
+    else child.kill();
   }
 }

@@ -13,6 +13,7 @@ import {
   type AutomationSuiteStatus,
   DEFAULT_AUTOMATION_SUITE_SCHEDULE,
   isAutomationSuiteSchedule,
+  isRunId,
 } from "@tovrin/shared/types/automationSuite";
 
 export const STATUS_FILE = "status.json";
@@ -21,12 +22,7 @@ export const SCHEDULE_FILE = "schedule.json";
 /** The largest report the interface is shown. */
 export const REPORT_MAX_BYTES = 16 * 1024 * 1024;
 
-const RUN_ID = /^[A-Za-z0-9._-]+$/;
-
-/** One folder name: letters, digits, ".", "_" and "-", but neither "." nor "..". */
-export function isRunId(value: unknown): value is string {
-  return typeof value === "string" && RUN_ID.test(value) && value !== "." && value !== "..";
-}
+export { isRunId };
 
 /** "full-" and the start time in UTC as fourteen digits, "-" and six hexadecimal digits. */
 export function newRunId(now: Date, random: (size: number) => Buffer = randomBytes): string {

@@ -4,6 +4,7 @@ import type { Display } from "@tovrin/desktop-runtime/port/screen";
 import { WINDOW_FLAGS } from "@tovrin/shared/pageApi/windowSwitches";
 import { describe, expect, it } from "vitest";
 import { createRecordingLogger } from "../../../../test/support/recordingLogger";
+import { WindowRoles } from "../../core/windowRoles";
 import {
   AutomationSuitePresentationWindow,
   automationSuitePresentationBounds,
@@ -79,6 +80,7 @@ async function toolbarRig() {
     getMainWindow: () => mainWindow,
     pageBridgeScriptPath: "/dist/page-bridge.js",
     runtime: host,
+    roles: new WindowRoles(),
     log,
   });
   const baseline = MAIN_EVENTS.map((event) => main.listenerCount(event));

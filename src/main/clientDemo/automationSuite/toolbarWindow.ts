@@ -8,7 +8,9 @@
 import type { Rectangle } from "@tovrin/desktop-runtime/port/events";
 import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
+import { AUTOMATION_TOOLBAR_ROLE } from "@tovrin/shared/pageApi/contracts/automationSuite";
 import { WINDOW_FLAGS } from "@tovrin/shared/pageApi/windowSwitches";
+import type { WindowRoles } from "../../core/windowRoles";
 import { createModuleLogger, type Logger } from "../../logger";
 import { MainWindowFollower, mainDisplayArea, overlayWindowOptions } from "../overlayWindow";
 import type {
@@ -37,6 +39,8 @@ export function automationSuitePresentationBounds(area: Rectangle): Rectangle {
 export interface AutomationSuitePresentationWindowDeps
   extends AutomationSuitePresentationWindowOptions {
   runtime: Pick<DesktopRuntime, "windows" | "screen">;
+  /** The toolbar's page gets the toolbar's role, which its channels admit. */
+  roles: Pick<WindowRoles, "assign">;
   /** Default the module logger "desktop.automationSuitePresentationWindow". */
   log?: Logger;
 }
@@ -79,6 +83,7 @@ export class AutomationSuitePresentationWindow implements PresentationWindowServ
       }),
     );
     this.toolbar = toolbar;
+    this.deps.roles.assign(AUTOMATION_TOOLBAR_ROLE, toolbar.webContents);
     toolbar.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
     toolbar.setAlwaysOnTop(true, "screen-saver");
     this.follower.follow(main, toolbar, {

@@ -5,6 +5,7 @@ import { WINDOW_FLAGS } from "@tovrin/shared/pageApi/windowSwitches";
 import { describe, expect, it } from "vitest";
 import { FakeClock, flushMicrotasks } from "../../../../test/support/fakeClock";
 import { createRecordingLogger } from "../../../../test/support/recordingLogger";
+import { WindowRoles } from "../../core/windowRoles";
 import {
   LivePresentationWindow,
   livePresentationBounds,
@@ -82,6 +83,7 @@ async function dockRig(options: { fullScreen?: boolean; fullscreenable?: boolean
       closed += 1;
     },
     runtime: host,
+    roles: new WindowRoles(),
     clock,
     log,
   });

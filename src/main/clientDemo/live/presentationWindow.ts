@@ -8,8 +8,10 @@
 import type { Rectangle } from "@tovrin/desktop-runtime/port/events";
 import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
+import { LIVE_PRESENTER_ROLE } from "@tovrin/shared/pageApi/contracts/clientDemo";
 import { WINDOW_FLAGS } from "@tovrin/shared/pageApi/windowSwitches";
 import type { Clock } from "@tovrin/shared/utils/clock";
+import type { WindowRoles } from "../../core/windowRoles";
 import { createModuleLogger, type Logger } from "../../logger";
 import { MainWindowFollower, mainDisplayArea, overlayWindowOptions } from "../overlayWindow";
 import type { LivePresentationWindowOptions, LivePresentationWindowService } from "../services";
@@ -40,6 +42,8 @@ export function livePresentationBounds(area: Rectangle): Rectangle {
 export interface LivePresentationWindowDeps extends LivePresentationWindowOptions {
   runtime: Pick<DesktopRuntime, "windows" | "screen">;
   clock: Clock;
+  /** The dock's page gets the presenter's role, which its channels admit. */
+  roles: Pick<WindowRoles, "assign">;
   /** Default the module logger "desktop.livePresentationWindow". */
   log?: Logger;
 }
@@ -85,6 +89,7 @@ export class LivePresentationWindow implements LivePresentationWindowService {
       }),
     );
     this.dock = dock;
+    this.deps.roles.assign(LIVE_PRESENTER_ROLE, dock.webContents);
     dock.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
     this.follower.follow(main, dock, {
       place: () => this.reposition(main, dock),

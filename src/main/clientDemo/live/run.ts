@@ -11,6 +11,7 @@ import {
   type LiveDemoCaption,
   type LiveDemoScenarioId,
 } from "@tovrin/shared/types/clientDemo";
+import { isRecord } from "@tovrin/shared/utils/records";
 import type { ClientDemoController } from "../controller";
 import { ClientDemoExecutionError } from "../errors";
 import { click, pressKey, replaceText } from "../input";
@@ -168,9 +169,7 @@ async function readTeamError(window: DesktopWindow): Promise<string | null> {
 
 async function readAgentMachines(window: DesktopWindow): Promise<Record<string, unknown>> {
   const map = await evaluate(window, pageScript(AGENT_MACHINES_SOURCE));
-  return typeof map === "object" && map !== null && !Array.isArray(map)
-    ? (map as Record<string, unknown>)
-    : {};
+  return isRecord(map) ? map : {};
 }
 
 function prerequisiteFailed(run: ClientDemoRun, reason: string): ClientDemoExecutionError {

@@ -4,6 +4,10 @@ import { join } from "node:path";
 import { clipboardRawFormatType } from "@tovrin/desktop-runtime/port/clipboard";
 import type { PlatformName } from "@tovrin/desktop-runtime/port/events";
 import type { IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
+import type {
+  CopiedFileRecord,
+  PastedImageRecord,
+} from "@tovrin/shared/pageApi/contracts/clipboard";
 import { PNG } from "pngjs";
 import { beforeEach, describe, expect, it } from "vitest";
 import { createMemoryHost, type MemoryHost } from "../../../../desktop-runtime/src/memory/host";
@@ -15,12 +19,10 @@ import { desktopClipboardSourceIdentity, MAX_DESKTOP_PREVIEW_FILE_SIZE } from ".
 import {
   type ClipboardFileDeps,
   type ClipboardFs,
-  type CopiedFileRecord,
   clipboardOperationId,
   clipboardTextToPathCandidates,
   handleClipboardPaste,
   handleReadClipboardFiles,
-  type PastedImageRecord,
   readDesktopClipboardFiles,
 } from "./readFiles";
 import type { WindowsClipboardSnapshot } from "./windowsReader";

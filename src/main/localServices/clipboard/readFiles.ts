@@ -4,6 +4,7 @@
  * copied image as PNG bytes when no file is there, or on Windows the interface's own token; and
  * "clipboard:paste", the page's native paste.
  */
+
 import { createHash } from "node:crypto";
 import type { Stats } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
@@ -11,10 +12,15 @@ import nodePath, { type PlatformPath } from "node:path";
 import type { PlatformName } from "@tovrin/desktop-runtime/port/events";
 import type { IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
 import type { DesktopWindow, WindowManager } from "@tovrin/desktop-runtime/port/window";
+import type {
+  ClipboardReadResult,
+  CopiedFileRecord,
+  DesktopClipboardSourceIdentity,
+  PastedImageRecord,
+} from "@tovrin/shared/pageApi/contracts/clipboard";
 import type { Clock } from "@tovrin/shared/utils/clock";
 import type { Logger } from "../../logger";
 import {
-  type DesktopClipboardSourceIdentity,
   desktopClipboardSourceIdentity,
   MAX_DESKTOP_PREVIEW_FILE_SIZE,
   normalizeLocalPath,
@@ -45,29 +51,6 @@ export const CLIPBOARD_FILE_PATH_MIME_TYPES = Object.freeze(
 );
 
 const OPERATION_ID = /^[A-Za-z0-9_-]{1,128}$/;
-
-/** A copied file as the interface sees it. */
-export interface CopiedFileRecord {
-  fileName: string;
-  mimeType: string;
-  size: number;
-  sourceKey: string;
-  sourceIdentity: DesktopClipboardSourceIdentity;
-}
-
-/** The copied image that stands in when no file was copied. */
-export interface PastedImageRecord {
-  fileName: string;
-  mimeType: "image/png";
-  contentBytes: Uint8Array;
-  size: number;
-  sourceKey: string;
-  contentHash: string;
-}
-
-export type ClipboardReadResult =
-  | { files: Array<CopiedFileRecord | PastedImageRecord>; skippedDirectoryCount: number }
-  | { files: []; skippedDirectoryCount: 0; kelvraToken: string };
 
 /** The file system of the read: a status read that follows links, and the real path. */
 export interface ClipboardFs {

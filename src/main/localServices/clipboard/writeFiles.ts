@@ -4,10 +4,12 @@
  * FileDrop list on Windows (with the interface's token when it gives one), file URLs on the
  * macOS pasteboard, the file managers' formats on Linux.
  */
+
 import { createHash, randomBytes } from "node:crypto";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import type { ClipboardWriteResult } from "@tovrin/shared/pageApi/contracts/clipboard";
 import { isRecord } from "@tovrin/shared/utils/records";
 import { MAX_DESKTOP_PREVIEW_FILE_SIZE, normalizeLocalPath } from "../localFiles";
 import { runOsCommand } from "../osCommand";
@@ -48,9 +50,6 @@ export interface ClipboardWriteFilesArgs {
   files: ClipboardWriteFileArg[];
   kelvraToken?: string;
 }
-
-export type ClipboardWriteResult =
-  { ok: true; count: number } | { ok: false; count: number; error: string };
 
 export interface ClipboardWriteDeps extends ClipboardFileDeps {
   tempFolders: PrivateTempFolders;

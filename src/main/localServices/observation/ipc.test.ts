@@ -1,9 +1,29 @@
 import { DIGITALIZATION_CHANNELS, OBSERVATION_CHANNELS } from "@tovrin/shared/pageApi/channels";
+import {
+  DIGITALIZATION_REFUSALS,
+  DIGITALIZATION_ROWS,
+} from "@tovrin/shared/pageApi/contracts/digitalization";
+import {
+  OBSERVATION_REFUSALS,
+  OBSERVATION_ROWS,
+} from "@tovrin/shared/pageApi/contracts/observation";
 import { describe, expect, it } from "vitest";
 import { createMemoryHost } from "../../../../desktop-runtime/src/memory/host";
+import { routeOnHost } from "../../../../test/support/channelRouter";
 import { makeTempDir } from "../../../../test/support/tmp";
-import { DIGITALIZATION_REFUSALS, registerDigitalizationFlowIpc } from "../digitalization/ipc";
-import { OBSERVATION_REFUSALS, registerObservationRecorderIpc } from "./ipc";
+import { digitalizationHandlers } from "../digitalization/ipc";
+import { createObservationRecorder, observationHandlers } from "./ipc";
+
+function routed() {
+  const host = createMemoryHost({ paths: { userData: makeTempDir("obs-ipc-") } });
+  const main = host.windows.create();
+  const facts = { mainWindow: { current: () => main } };
+  routeOnHost(host, OBSERVATION_ROWS, observationHandlers(createObservationRecorder(host)), {
+    facts,
+  });
+  routeOnHost(host, DIGITALIZATION_ROWS, digitalizationHandlers(host), { facts });
+  return { host, main };
+}
 
 describe("observation and digitalization channels", () => {
   it.each<[string, unknown[], string]>([
@@ -23,11 +43,8 @@ describe("observation and digitalization channels", () => {
     [DIGITALIZATION_CHANNELS.stateRead, [{}], DIGITALIZATION_REFUSALS.stateRead],
     [DIGITALIZATION_CHANNELS.stateWrite, [{}, {}], DIGITALIZATION_REFUSALS.stateWrite],
   ])("%s answers only the main window's top frame", async (channel, args, refusal) => {
-    const host = createMemoryHost({ paths: { userData: makeTempDir("obs-ipc-") } });
-    const main = host.windows.create();
+    const { host, main } = routed();
     const other = host.windows.create();
-    registerObservationRecorderIpc({ runtime: host, getMainWindow: () => main });
-    registerDigitalizationFlowIpc({ runtime: host, getMainWindow: () => main });
     await expect(other.webContents.pageSide().invoke(channel, ...args)).rejects.toThrow(refusal);
     const frame = main.webContents.addSubframe("https://frame.test/");
     await expect(frame.invoke(channel, ...args)).rejects.toThrow(refusal);
@@ -42,9 +59,7 @@ describe("observation and digitalization channels", () => {
   });
 
   it("refuses bytes that are not a byte array", async () => {
-    const host = createMemoryHost({ paths: { userData: makeTempDir("obs-ipc-") } });
-    const main = host.windows.create();
-    registerObservationRecorderIpc({ runtime: host, getMainWindow: () => main });
+    const { main } = routed();
     await expect(
       main.webContents
         .pageSide()

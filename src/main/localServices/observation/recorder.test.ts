@@ -80,6 +80,17 @@ describe("the observation recorder", () => {
     expect(manifest(A).status).toBe("recording");
   });
 
+  it("ends the recording under way at disposal, its chunks on disk and kept for upload", async () => {
+    await recorder.dispose();
+    await recorder.start(A);
+    const appended = recorder.append(A, new Uint8Array([7, 8, 9]));
+    await recorder.dispose();
+    await expect(appended).resolves.toEqual({ size: 3 });
+    expect(manifest(A)).toMatchObject({ status: "pending_upload", size: 3 });
+    expect([...readFileSync(join(root, A, "recording.webm"))]).toEqual([7, 8, 9]);
+    await expect(recorder.append(A, new Uint8Array([1]))).rejects.toThrow();
+  });
+
   it("flushes when a chunk reaches or passes a multiple of 8 MiB", async () => {
     await recorder.start(A);
     await recorder.append(A, new Uint8Array(RECORDING_FLUSH_BYTES - 1));

@@ -4,6 +4,7 @@
  * stopped (or recovered) recording waits as "pending_upload" to be read back in chunks and
  * removed. One write queue per recording keeps everything in the order of the calls.
  */
+
 import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
 import {
@@ -17,6 +18,10 @@ import {
   stat,
 } from "node:fs/promises";
 import { join } from "node:path";
+import type {
+  ObservationRecordingSnapshot,
+  ObservationStatus,
+} from "@tovrin/shared/pageApi/contracts/observation";
 import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
 import { isRecord } from "@tovrin/shared/utils/records";
 import { createModuleLogger, type Logger } from "../../logger";
@@ -42,18 +47,6 @@ const SESSION_ID = /^obs_[A-Za-z0-9_-]{6,80}$/;
 
 export function validSessionId(value: unknown): value is string {
   return typeof value === "string" && SESSION_ID.test(value);
-}
-
-export type ObservationStatus = "recording" | "pending_upload";
-
-export interface ObservationRecordingSnapshot {
-  sessionId: string;
-  recordingPath: string;
-  transcriptPath: string;
-  eventsPath: string;
-  size: number;
-  startedAt: string;
-  status: ObservationStatus;
 }
 
 /** Where a recorder writes; tests count flushes through it. */
@@ -243,6 +236,12 @@ export class ObservationRecorder {
       return snapshot;
     })();
     return recording.stopped;
+  }
+
+  /** Ends the recording under way, kept for upload as a stop keeps it; nothing when none runs. */
+  async dispose(): Promise<void> {
+    const active = this.active;
+    if (active) await this.stop(active.sessionId);
   }
 
   async listRecoverable(): Promise<ObservationRecordingSnapshot[]> {

@@ -1,7 +1,7 @@
 /**
  * Screen capture for the interface: a still image of the display under the calling window
  * (optionally hidden meanwhile), else of the window's own page; the screen-capture permission and
- * its settings page; the "screen:" channels, registered once.
+ * its settings page; the handlers of the "screen" and "screen-region" channels.
  */
 
 import type { Rectangle } from "@tovrin/desktop-runtime/port/events";
@@ -11,12 +11,11 @@ import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
 import type { Display } from "@tovrin/desktop-runtime/port/screen";
 import type { WebContents } from "@tovrin/desktop-runtime/port/webContents";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
-import {
-  SCREEN_CHANNELS,
-  SCREEN_REGION_OVERLAY_FINISH_CHANNEL,
-} from "@tovrin/shared/pageApi/channels";
+import { SCREEN_CHANNELS, SCREEN_REGION_CHANNELS } from "@tovrin/shared/pageApi/channels";
+import type { DesktopScreenshot, SCREEN_ROWS } from "@tovrin/shared/pageApi/contracts/screen";
+import type { SCREEN_REGION_ROWS } from "@tovrin/shared/pageApi/contracts/screenRegion";
 import type { Clock } from "@tovrin/shared/utils/clock";
-import { isRecord } from "@tovrin/shared/utils/records";
+import type { MainHandlers } from "../../core/channelRouter";
 import type { Logger } from "../../logger";
 
 /** Milliseconds between hiding the window and capturing. */
@@ -44,16 +43,6 @@ export interface CapturedDisplay {
   scaleFactor: number;
 }
 
-/** The answer of the capture channels. */
-export interface DesktopScreenshot {
-  dataUrl: string;
-  width: number;
-  height: number;
-  displayBounds: Rectangle;
-  scaleFactor: number;
-  sourceKind: "screen" | "window" | "region";
-}
-
 export interface ScreenCaptureDeps {
   runtime: DesktopRuntime;
   clock: Clock;
@@ -63,11 +52,6 @@ export interface ScreenCaptureDeps {
   focusMainWindow(window: DesktopWindow): void;
   /** Merges into the tray's state (the shell's `updateTrayState`). */
   updateTrayState(patch: { windowVisible?: boolean }): void;
-}
-
-/** The capture options: `hideWindow` only when exactly true. */
-export function parseScreenCaptureOptions(value: unknown): { hideWindow: boolean } {
-  return { hideWindow: isRecord(value) && value["hideWindow"] === true };
 }
 
 function liveWindow(window: DesktopWindow | null): DesktopWindow | null {
@@ -231,7 +215,7 @@ export async function openScreenCaptureSettings(
   );
 }
 
-/** The region capture of the overlay module, handed in so the registrar owns all channels. */
+/** The region capture of the overlay module. */
 export interface RegionCapture {
   captureDesktopRegion(
     sender: WebContents,
@@ -240,49 +224,39 @@ export interface RegionCapture {
   overlayFinished(event: IpcMessageEvent, payload: unknown): void;
 }
 
-export interface ScreenCaptureRegistration extends ScreenCaptureDeps {
-  region: RegionCapture;
-  /** Wraps a handler so only the app's own page may call it. */
-  appSenderOnly(
-    channel: string,
-    handler: (event: IpcMessageEvent, ...args: unknown[]) => unknown,
-  ): (event: IpcMessageEvent, ...args: unknown[]) => unknown;
+/** The "screen" channels over the capture and the region overlay; failures are logged. */
+export function screenHandlers(
+  deps: ScreenCaptureDeps & { region: RegionCapture },
+): MainHandlers<typeof SCREEN_ROWS> {
+  const C = SCREEN_CHANNELS;
+  return {
+    [C.capture]: async (event, options) => {
+      try {
+        return await captureDesktopScreen(event.sender, options, deps);
+      } catch (error) {
+        deps.log.error("Desktop screen capture failed", { error });
+        throw error;
+      }
+    },
+    [C.captureRegion]: async (event, options) => {
+      try {
+        return await deps.region.captureDesktopRegion(event.sender, options);
+      } catch (error) {
+        deps.log.error("Desktop region capture failed", { error });
+        throw error;
+      }
+    },
+    [C.permissionStatus]: () => getScreenCapturePermissionStatus(deps),
+    [C.openPermissionSettings]: () => openScreenCaptureSettings(deps),
+  };
 }
 
-const registeredOn = new WeakSet<object>();
-
-/** Registers the "screen:" channels and the overlay's result, once per runtime. */
-export function registerScreenCaptureIpc(deps: ScreenCaptureRegistration): void {
-  const { ipcMain } = deps.runtime;
-  if (registeredOn.has(ipcMain)) return;
-  registeredOn.add(ipcMain);
-  const guarded = (
-    channel: string,
-    handler: (event: IpcMessageEvent, ...args: unknown[]) => unknown,
-  ) => ipcMain.handle(channel, deps.appSenderOnly(channel, handler));
-  guarded(SCREEN_CHANNELS.capture, async (event, options) => {
-    try {
-      return await captureDesktopScreen(event.sender, parseScreenCaptureOptions(options), deps);
-    } catch (error) {
-      deps.log.error("Desktop screen capture failed", { error });
-      throw error;
-    }
-  });
-  guarded(SCREEN_CHANNELS.captureRegion, async (event, options) => {
-    try {
-      return await deps.region.captureDesktopRegion(
-        event.sender,
-        parseScreenCaptureOptions(options),
-      );
-    } catch (error) {
-      deps.log.error("Desktop region capture failed", { error });
-      throw error;
-    }
-  });
-  guarded(SCREEN_CHANNELS.permissionStatus, () => getScreenCapturePermissionStatus(deps));
-  guarded(SCREEN_CHANNELS.openPermissionSettings, () => openScreenCaptureSettings(deps));
-  ipcMain.on(SCREEN_REGION_OVERLAY_FINISH_CHANNEL, (event, payload) =>
-    deps.region.overlayFinished(event, payload),
-  );
-  deps.log.info("Screen capture IPC registered");
+/** The region overlay's result channel. */
+export function screenRegionHandlers(
+  region: RegionCapture,
+): MainHandlers<typeof SCREEN_REGION_ROWS> {
+  return {
+    [SCREEN_REGION_CHANNELS.overlayFinished]: (event, payload) =>
+      region.overlayFinished(event, payload),
+  };
 }

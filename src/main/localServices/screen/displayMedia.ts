@@ -75,13 +75,9 @@ export async function decideDisplayMedia(
   }
 }
 
-const installedOn = new WeakSet<object>();
-
-/** Installs the default session's permission and display-media handlers, once. */
+/** Installs the default session's permission and display-media handlers (replacing any). */
 export function registerDisplayMediaHandler(deps: DisplayMediaDeps): void {
   const session = deps.runtime.sessions.defaultSession;
-  if (installedOn.has(session)) return;
-  installedOn.add(session);
   session.setPermissionCheckHandler((check) => decideDefaultSessionPermission(check, deps));
   session.setPermissionRequestHandler((request) => decideDefaultSessionPermission(request, deps));
   session.setDisplayMediaRequestHandler((request) => decideDisplayMedia(request, deps), {

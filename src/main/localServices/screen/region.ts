@@ -3,17 +3,19 @@
  * that display in a borderless overlay, where the user drags a rectangle or clicks a window's;
  * the chosen part of the image, or null when the user cancels.
  */
+
 import { randomUUID } from "node:crypto";
 import type { Rectangle } from "@tovrin/desktop-runtime/port/events";
 import type { IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
 import type { WebContents } from "@tovrin/desktop-runtime/port/webContents";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
+import type { DesktopScreenshot } from "@tovrin/shared/pageApi/contracts/screen";
+import { SCREEN_REGION_OVERLAY_ROLE } from "@tovrin/shared/pageApi/contracts/screenRegion";
 import { isRecord } from "@tovrin/shared/utils/records";
 import type { SpawnProcess } from "../osCommand";
 import {
   type CapturedDisplay,
   captureDisplayScreenshot,
-  type DesktopScreenshot,
   getScreenCapturePermissionStatus,
   type RegionCapture,
   resolveCaptureDisplay,
@@ -105,6 +107,8 @@ export interface RegionCaptureDeps extends ScreenCaptureDeps {
   /** The full page bridge script, which gives the overlay `kelvraScreenOverlay`. */
   pageBridgeScriptPath: string;
   spawn?: SpawnProcess;
+  /** Gives each overlay's page the role its result channel admits. */
+  roles?: { assign(role: string, contents: WebContents): () => void };
 }
 
 interface PendingOverlay {
@@ -186,6 +190,7 @@ export class ScreenRegionCapture implements RegionCapture {
     window.setAlwaysOnTop(true, "screen-saver");
     window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
     window.setMenuBarVisibility(false);
+    this.deps.roles?.assign(SCREEN_REGION_OVERLAY_ROLE, window.webContents);
     let end!: (payload: ScreenRegionOverlayPayload) => void;
     const finished = new Promise<ScreenRegionOverlayPayload>((resolve) => {
       end = resolve;
@@ -219,6 +224,13 @@ export class ScreenRegionCapture implements RegionCapture {
     const result = await finished;
     if (!window.isDestroyed()) window.close();
     return result;
+  }
+
+  /** Closes every overlay still open: each capture answers as cancelled. */
+  dispose(): void {
+    for (const { window } of [...this.pendingScreenRegionOverlays.values()]) {
+      if (!window.isDestroyed()) window.close();
+    }
   }
 
   /** The one-way "screen-region:overlay-finished": accepted only from that overlay's page. */

@@ -1,17 +1,21 @@
 import type { IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
+import { SCREEN_REGION_ROWS } from "@tovrin/shared/pageApi/contracts/screenRegion";
 import { beforeEach, describe, expect, it } from "vitest";
 import { createMemoryHost, type MemoryHost } from "../../../../desktop-runtime/src/memory/host";
 import type { MemoryWindow } from "../../../../desktop-runtime/src/memory/window";
+import { routeOnHost } from "../../../../test/support/channelRouter";
 import { FakeClock, flushMicrotasks } from "../../../../test/support/fakeClock";
 import { fakeTools } from "../../../../test/support/osTools";
 import { createRecordingLogger } from "../../../../test/support/recordingLogger";
+import { WindowRoles } from "../../core/windowRoles";
 import {
   type CapturedDisplay,
   captureDesktopScreen,
   captureDisplayScreenshot,
   SCREEN_CAPTURE_HIDE_DELAY_MS,
   type ScreenCaptureDeps,
+  screenRegionHandlers,
 } from "./capture";
 import { decideDefaultSessionPermission, decideDisplayMedia } from "./displayMedia";
 import {
@@ -311,6 +315,45 @@ describe("the region overlay", () => {
     await flushMicrotasks(40);
     overlayOf(capture).window.close();
     await expect(second).resolves.toBeNull();
+    expect(capture.pendingScreenRegionOverlays.size).toBe(0);
+  });
+
+  it("takes the overlay's result through its channel from that overlay's page only", async () => {
+    host.setScriptAnswerer(() => true);
+    const roles = new WindowRoles();
+    const capture = new ScreenRegionCapture({
+      ...deps(),
+      pageBridgeScriptPath: "/bridge.js",
+      roles,
+    });
+    const routed = routeOnHost(host, SCREEN_REGION_ROWS, screenRegionHandlers(capture), {
+      facts: { roles },
+      log,
+    });
+    const shot = capture.captureDesktopRegion(mainWindow!.webContents, { hideWindow: false });
+    await flushMicrotasks(40);
+    const { id, window } = overlayOf(capture);
+    const finished = { captureId: id, cancelled: true };
+    mainWindow!.webContents.pageSide().send("screen-region:overlay-finished", finished);
+    expect(capture.pendingScreenRegionOverlays.size).toBe(1);
+    (window as MemoryWindow).webContents
+      .pageSide()
+      .send("screen-region:overlay-finished", finished);
+    await expect(shot).resolves.toBeNull();
+    expect(log.entries.map((entry) => entry.msg)).toEqual([
+      "Refused a page channel call from a sender its rule does not allow",
+    ]);
+    routed.unserve();
+  });
+
+  it("closes an open overlay at disposal, which cancels its capture", async () => {
+    const capture = region();
+    const shot = capture.captureDesktopRegion(mainWindow!.webContents, { hideWindow: false });
+    await flushMicrotasks(40);
+    const { window } = overlayOf(capture);
+    capture.dispose();
+    await expect(shot).resolves.toBeNull();
+    expect(window.isDestroyed()).toBe(true);
     expect(capture.pendingScreenRegionOverlays.size).toBe(0);
   });
 

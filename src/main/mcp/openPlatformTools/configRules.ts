@@ -10,8 +10,6 @@ import { isRecord } from "@tovrin/shared/utils/records";
 // The ES build: the package's main entry is a UMD bundle that a bundler cannot follow.
 import * as jsonc from "jsonc-parser/lib/esm/main.js";
 
-export { isRecord };
-
 export type OpenPlatformToolId = "workbuddy" | "opencode";
 export const OPEN_PLATFORM_TOOL_IDS: readonly OpenPlatformToolId[] = ["workbuddy", "opencode"];
 

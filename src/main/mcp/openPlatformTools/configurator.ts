@@ -5,6 +5,7 @@
  */
 import { isAbsolute, join } from "node:path";
 import { OPEN_PLATFORM_KEY_PATTERN } from "@tovrin/shared/types/openPlatform";
+import { isRecord } from "@tovrin/shared/utils/records";
 import {
   getKelvraServerMountPrefix,
   normalizeKelvraServerUrlInput,
@@ -19,7 +20,6 @@ import {
   clearModelText,
   configText,
   isPublicModel,
-  isRecord,
   mcpStateFromText,
   mcpUrl,
   mergeMcp,

@@ -2,11 +2,13 @@ import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { getMemoryHost, type MemoryHost } from "@tovrin/desktop-runtime/memory/host";
 import type { MemoryWindow } from "@tovrin/desktop-runtime/memory/window";
+import { OPEN_PLATFORM_TOOLS_ROWS } from "@tovrin/shared/pageApi/contracts/openPlatformTools";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { routeOnHost } from "../../../../test/support/channelRouter";
 import { createRecordingLogger } from "../../../../test/support/recordingLogger";
 import { makeTempDir } from "../../../../test/support/tmp";
 import { type FakePlatform, startFakePlatform, TEST_KEY } from "./openPlatform.fixture";
-import { registerOpenPlatformToolsIpc } from "./openPlatformToolsIpc";
+import { openPlatformToolsHandlers } from "./openPlatformToolsIpc";
 
 let host: MemoryHost;
 let platform: FakePlatform;
@@ -26,9 +28,9 @@ beforeEach(async () => {
   fetches = [];
   main = host.windows.create();
   await main.webContents.loadURL("file:///app/index.html");
-  registerOpenPlatformToolsIpc({
-    ipcMain: host.ipcMain,
-    getMainWindow: () => (main && !main.isDestroyed() ? main : null),
+  const getMainWindow = () => (main && !main.isDestroyed() ? main : null);
+  const handlers = openPlatformToolsHandlers({
+    getMainWindow,
     loadActiveDesktopConfig: () => ({ ...config }),
     log,
     env: { XDG_CONFIG_HOME: join(home, "xdg") },
@@ -37,6 +39,10 @@ beforeEach(async () => {
       fetches.push(url);
       return fetch(url, init);
     },
+  });
+  routeOnHost(host, OPEN_PLATFORM_TOOLS_ROWS, handlers, {
+    facts: { mainWindow: { current: getMainWindow } },
+    log,
   });
 });
 afterEach(() => platform.close());
@@ -107,11 +113,11 @@ describe("the outside-tool channels", () => {
       code: "untrusted_sender",
     });
     expect(fetches).toEqual([]);
-    expect(log.entries.at(-1)).toMatchObject({
-      level: "ERROR",
-      msg: "Open platform tool configuration failed",
-      context: { action: "inspect" },
-    });
+    // One refusal entry per channel and sender origin.
+    expect(log.entries.map((entry) => [entry.level, entry.context?.channel])).toEqual([
+      ["WARN", "open-platform-tools:inspect"],
+      ["WARN", "open-platform-tools:enable"],
+    ]);
   });
 
   it.each([

@@ -1,15 +1,16 @@
 /**
- * The outside-tool configuration channels: only the main window's main frame is answered, each
- * request's target is resolved against the active workspace server, the operation is tied to the
- * main window, server address and bridge token current when it began, and every outcome is a
- * result record; nothing throws across the channel.
+ * The outside-tool configuration channels: the rows answer the main window's top frame only,
+ * each request's target is resolved against the active workspace server, the operation is tied
+ * to the main window, server address and bridge token current when it began, and every outcome
+ * is a result record; nothing throws across the channel.
  */
-import type { IpcMain, IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { OPEN_PLATFORM_TOOLS_CHANNELS } from "@tovrin/shared/pageApi/channels";
-import { isMainWindowTopFrame } from "../../connection/connectionShared";
+import type { OPEN_PLATFORM_TOOLS_ROWS } from "@tovrin/shared/pageApi/contracts/openPlatformTools";
+import { isRecord } from "@tovrin/shared/utils/records";
+import type { MainHandlers } from "../../core/channelRouter";
 import type { Logger } from "../../logger";
-import { isRecord, OpenPlatformToolError, type OpenPlatformToolFailureCode } from "./configRules";
+import { OpenPlatformToolError, type OpenPlatformToolFailureCode } from "./configRules";
 import {
   type FetchImpl,
   OpenPlatformToolConfigurator,
@@ -21,7 +22,6 @@ export type OpenPlatformToolResult<T> =
   { ok: true; value: T } | { ok: false; code: OpenPlatformToolFailureCode };
 
 export interface OpenPlatformToolsIpcDeps {
-  ipcMain: IpcMain;
   getMainWindow(): DesktopWindow | null;
   /** Read afresh on every call. */
   loadActiveDesktopConfig(): { serverUrl: string; bridgeToken: string };
@@ -39,68 +39,89 @@ function fail(code: OpenPlatformToolFailureCode): never {
   throw new OpenPlatformToolError(code);
 }
 
-/** Creates the configurator and registers the three channels; answers the configurator. */
-export function registerOpenPlatformToolsIpc(
-  deps: OpenPlatformToolsIpcDeps,
-): OpenPlatformToolConfigurator {
-  const configurator = new OpenPlatformToolConfigurator({
-    homeDir: deps.homeDir,
-    env: deps.env,
-    fetchImpl: deps.fetchImpl,
-  });
-  const fetchImpl = configurator.fetchImpl;
+/** The three channels over one configurator. */
+export class OpenPlatformToolChannels {
+  private readonly configurator: OpenPlatformToolConfigurator;
 
-  const handle = (action: Action) => async (event: IpcMessageEvent, raw: unknown) => {
+  constructor(private readonly deps: OpenPlatformToolsIpcDeps) {
+    this.configurator = new OpenPlatformToolConfigurator({
+      homeDir: deps.homeDir,
+      env: deps.env,
+      fetchImpl: deps.fetchImpl,
+    });
+  }
+
+  handlers(): MainHandlers<typeof OPEN_PLATFORM_TOOLS_ROWS> {
+    const C = OPEN_PLATFORM_TOOLS_CHANNELS;
+    return {
+      [C.inspect]: (_event, raw) => this.answer("inspect", raw),
+      [C.enable]: (_event, raw) => this.answer("enable", raw),
+      [C.clear]: (_event, raw) => this.answer("clear", raw),
+    };
+  }
+
+  /** One request's outcome as a result record; every failure is logged by its code. */
+  private async answer(action: Action, raw: unknown): Promise<OpenPlatformToolResult<unknown>> {
     try {
-      const mainWindow = deps.getMainWindow();
-      if (!mainWindow || !isMainWindowTopFrame(event, mainWindow)) fail("untrusted_sender");
-      const { serverUrl, bridgeToken } = deps.loadActiveDesktopConfig();
-      const stillCurrent = () => {
-        if (mainWindow.isDestroyed() || deps.getMainWindow() !== mainWindow) return false;
-        const fresh = deps.loadActiveDesktopConfig();
-        return fresh.serverUrl === serverUrl && fresh.bridgeToken === bridgeToken;
-      };
-      const target = await resolveOpenPlatformToolTarget(raw, serverUrl, fetchImpl);
-      if (!stillCurrent()) fail("space_changed");
-      if (action === "inspect") return { ok: true, value: await configurator.inspect(target) };
-      const request = raw as Record<string, unknown>;
-      if (!isRecord(raw) || typeof request.expectedRevision !== "string") fail("invalid_request");
-      const expectedRevision = request.expectedRevision as string;
-      if (action === "clear") {
-        const { clearModels, clearMcp } = request;
-        if (typeof clearModels !== "boolean" || typeof clearMcp !== "boolean")
-          fail("invalid_request");
-        const value = await configurator.clear(
-          { ...target, expectedRevision, clearModels, clearMcp },
-          stillCurrent,
-        );
-        deps.log.info("Open platform tool configuration cleared", {
-          toolId: target.toolId,
-          clearedModels: clearModels,
-          clearedMcp: clearMcp,
-        });
-        return { ok: true, value };
-      }
-      if (typeof request.secret !== "string") fail("invalid_request");
-      const value = await configurator.enable(
-        { ...target, secret: request.secret, expectedRevision },
-        stillCurrent,
-      );
-      deps.log.info("Open platform tool configuration enabled", {
-        toolId: target.toolId,
-        modelCount: value.state.models.length,
-      });
-      return { ok: true, value };
+      return { ok: true, value: await this.run(action, raw) };
     } catch (error) {
       const code = openPlatformToolFailureCode(error);
-      deps.log.error("Open platform tool configuration failed", { error: new Error(code), action });
+      this.deps.log.error("Open platform tool configuration failed", {
+        error: new Error(code),
+        action,
+      });
       return { ok: false, code };
     }
-  };
+  }
 
-  const C = OPEN_PLATFORM_TOOLS_CHANNELS;
-  deps.ipcMain.handle(C.inspect, handle("inspect"));
-  deps.ipcMain.handle(C.enable, handle("enable"));
-  deps.ipcMain.handle(C.clear, handle("clear"));
-  return configurator;
+  private async run(action: Action, raw: unknown): Promise<unknown> {
+    const { deps, configurator } = this;
+    // The row admitted the main window's top frame; the window may have gone since.
+    const mainWindow = deps.getMainWindow();
+    if (!mainWindow) fail("untrusted_sender");
+    const { serverUrl, bridgeToken } = deps.loadActiveDesktopConfig();
+    const stillCurrent = () => {
+      if (mainWindow.isDestroyed() || deps.getMainWindow() !== mainWindow) return false;
+      const fresh = deps.loadActiveDesktopConfig();
+      return fresh.serverUrl === serverUrl && fresh.bridgeToken === bridgeToken;
+    };
+    const target = await resolveOpenPlatformToolTarget(raw, serverUrl, configurator.fetchImpl);
+    if (!stillCurrent()) fail("space_changed");
+    if (action === "inspect") return configurator.inspect(target);
+    if (!isRecord(raw) || typeof raw.expectedRevision !== "string") fail("invalid_request");
+    const expectedRevision = raw.expectedRevision;
+    if (action === "clear") {
+      const { clearModels, clearMcp } = raw;
+      if (typeof clearModels !== "boolean" || typeof clearMcp !== "boolean") {
+        fail("invalid_request");
+      }
+      const value = await configurator.clear(
+        { ...target, expectedRevision, clearModels, clearMcp },
+        stillCurrent,
+      );
+      deps.log.info("Open platform tool configuration cleared", {
+        toolId: target.toolId,
+        clearedModels: clearModels,
+        clearedMcp: clearMcp,
+      });
+      return value;
+    }
+    if (typeof raw.secret !== "string") fail("invalid_request");
+    const value = await configurator.enable(
+      { ...target, secret: raw.secret, expectedRevision },
+      stillCurrent,
+    );
+    deps.log.info("Open platform tool configuration enabled", {
+      toolId: target.toolId,
+      modelCount: value.state.models.length,
+    });
+    return value;
+  }
+}
+
+/** The handlers of the three channels over a configurator of their own. */
+export function openPlatformToolsHandlers(
+  deps: OpenPlatformToolsIpcDeps,
+): MainHandlers<typeof OPEN_PLATFORM_TOOLS_ROWS> {
+  return new OpenPlatformToolChannels(deps).handlers();
 }

@@ -1,14 +1,8 @@
 /** The app's CPU and memory use: the sums over every process of the app. */
 import type { ProcessMetric } from "@tovrin/desktop-runtime/port/app";
+import type { DesktopClientResourceSnapshot } from "@tovrin/shared/types/diagnostics";
 
-export interface DesktopClientResourceSnapshot {
-  /** ISO-8601 UTC time of the snapshot. */
-  observedAt: string;
-  /** Sum of the processes' CPU usage in percent (may exceed 100). */
-  cpuPercent: number;
-  /** Sum of their working sets, in bytes. */
-  memoryBytes: number;
-}
+export type { DesktopClientResourceSnapshot };
 
 /** A reported value that is not a finite number of at least 0 counts as 0. */
 function counted(value: unknown): number {

@@ -27,6 +27,7 @@ import {
 import { homedir, platform as osPlatform, tmpdir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import { pipeline } from "node:stream/promises";
+import type { DiagnosticArchivePart } from "@tovrin/shared/types/diagnostics";
 import { createModuleLogger, type Logger } from "../../logger";
 import {
   type DiagnosticSource,
@@ -58,18 +59,7 @@ export const REDACTED_SECRET = "***";
 
 const SESSION_TRACE_SUFFIXES = [".jsonl", ".jsonl.zst"] as const;
 
-/** What `readPart` gives: one complete ZIP of the collection. */
-export interface DiagnosticArchivePart {
-  fileName: string;
-  mimeType: "application/zip";
-  bytes: Uint8Array;
-  includedFiles: string[];
-  truncated: false;
-  collectionId: string;
-  partIndex: number;
-  partCount: number;
-  missingFiles: MissingFileRecord[];
-}
+export type { DiagnosticArchivePart };
 
 export interface DiagnosticLogArchiveCollection {
   readonly id: string;
@@ -119,6 +109,8 @@ export interface DiagnosticCollectionInput {
   fileLayer?: SnapshotFileLayer;
   /** Default 120 s. */
   workerTimeoutMs?: number;
+  /** Ends the worker jobs of the collection when aborted (the app quits). */
+  signal?: AbortSignal;
   /** Runs a worker job. Default a worker thread on `workerLocation`. */
   runWorker?: (request: ZipWorkerRequest) => Promise<unknown>;
   /** Default the module logger "desktop.diagnosticLogArchive". */
@@ -442,6 +434,7 @@ export async function createDiagnosticLogArchiveCollection(
       return runZipWorker(request, {
         workerLocation: input.workerLocation,
         timeoutMs: input.workerTimeoutMs,
+        signal: input.signal,
       });
     });
   const folder = await mkdtemp(join(tmpdir(), DIAGNOSTIC_TEMP_PREFIX));

@@ -4,7 +4,9 @@ import { getMemoryHost } from "@tovrin/desktop-runtime/memory/host";
 import type { MemoryWebContents } from "@tovrin/desktop-runtime/memory/webContents";
 import type { ProcessMetric } from "@tovrin/desktop-runtime/port/app";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
+import { DIAGNOSTICS_ROWS } from "@tovrin/shared/pageApi/contracts/diagnostics";
 import { describe, expect, it } from "vitest";
+import { routerOnHost } from "../../../../test/support/channelRouter";
 import { FakeClock } from "../../../../test/support/fakeClock";
 import { createRecordingLogger } from "../../../../test/support/recordingLogger";
 import { makeTempDir } from "../../../../test/support/tmp";
@@ -22,6 +24,7 @@ import {
   TRACE_UNAVAILABLE_MESSAGE,
   WINDOW_UNAVAILABLE_MESSAGE,
 } from "./diagnosticsIpc";
+import { WORKER_EXIT_MESSAGE_PREFIX } from "./zipFormat";
 import { useBundledZipWorker } from "./zipWorker.fixture";
 
 const worker = useBundledZipWorker();
@@ -66,7 +69,7 @@ function setup(overrides: Partial<DiagnosticsIpcDeps> = {}): Setup {
   };
   const windows: [DesktopWindow, DesktopWindow] = [host.windows.create(), host.windows.create()];
   const channels = new DiagnosticsChannels({
-    ipcMain: host.ipcMain,
+    router: routerOnHost(host, DIAGNOSTICS_ROWS),
     windowOf: (event) => (state.noWindow ? null : host.windows.fromWebContents(event.sender)),
     bridgeDataDir: () =>
       state.switchWhileCollecting && state.collecting ? join(root, "other") : state.dataDir,
@@ -155,6 +158,40 @@ describe("diagnostics channels", () => {
     await expect(invoke(a, CREATE, "raw", { multipart: true, collectionId })).rejects.toThrow(
       COLLECTION_EXPIRED_MESSAGE,
     );
+  });
+
+  it("at dispose ends a collection in progress, releases the open ones and leaves the channels", async () => {
+    const hanging = join(makeTempDir("tovrin-diag-worker-"), "hangs.mjs");
+    writeFileSync(hanging, "setInterval(() => {}, 1000);\n");
+    let workerLocation = worker();
+    let collecting = () => {};
+    const handled = new Promise<void>((resolve) => {
+      collecting = resolve;
+    });
+    const given = setup({
+      collection: () => {
+        if (workerLocation === hanging) collecting();
+        return {
+          workerLocation,
+          desktopLogDir: join(given.root, "logs"),
+          sessionsDir: given.sessions,
+          platform: "linux",
+        };
+      },
+    });
+    const { invoke, windows, channels, host } = given;
+    const open = (await invoke(windows[0], CREATE, "raw", { multipart: true })) as {
+      collectionId: string;
+    };
+    expect(channels.openCollections()).toEqual([open.collectionId]);
+    workerLocation = hanging;
+    const cut = invoke(windows[1], CREATE, "raw", { multipart: true });
+    cut.catch(() => {});
+    await handled;
+    await channels.dispose();
+    await expect(cut).rejects.toThrow(WORKER_EXIT_MESSAGE_PREFIX);
+    expect(channels.openCollections()).toEqual([]);
+    expect(host.ipcMain.hasHandler(CREATE)).toBe(false);
   });
 
   it("releases a collection made while the account switched", async () => {

@@ -10,11 +10,18 @@ import { rename, rm, stat } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { ProcessMetric } from "@tovrin/desktop-runtime/port/app";
-import type { IpcMain, IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
+import type { IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { DIAGNOSTICS_CHANNELS } from "@tovrin/shared/pageApi/channels";
+import {
+  DIAGNOSTICS_ROWS,
+  type DiagnosticArchiveRequest,
+} from "@tovrin/shared/pageApi/contracts/diagnostics";
+import type { CodexSessionExportAnswer } from "@tovrin/shared/types/diagnostics";
 import { type Clock, systemClock, type TimerHandle } from "@tovrin/shared/utils/clock";
+import { isRecord } from "@tovrin/shared/utils/records";
 import { BRIDGE_DATA_DIR_NOT_READY_MESSAGE } from "../../config/bridgeDataDir";
+import type { ChannelRouter, MainHandlers } from "../../core/channelRouter";
 import { createModuleLogger, type Logger } from "../../logger";
 import { sumClientResources } from "./clientResourceSnapshot";
 import {
@@ -41,15 +48,11 @@ export const NO_LINKED_SESSION_MESSAGE = "No Codex session is linked to the curr
 export const TRACE_UNAVAILABLE_MESSAGE = "The linked Codex rollout file is unavailable";
 export const SAME_FILE_EXPORT_MESSAGE = "Choose a different location for the Codex session export";
 
-export interface CodexSessionExportAnswer {
-  saved: boolean;
-  canceled: boolean;
-  fileName: string;
-  threadId?: string;
-}
+export type { CodexSessionExportAnswer };
 
 export interface DiagnosticsIpcDeps {
-  ipcMain: IpcMain;
+  /** Serves the four channels from `register` until `dispose`. */
+  router: Pick<ChannelRouter, "serve">;
   /** The window of a request's sender, else the main window, else null. */
   windowOf: (event: IpcMessageEvent) => DesktopWindow | null;
   /** The active bridge data directory, or null. */
@@ -57,7 +60,7 @@ export interface DiagnosticsIpcDeps {
   /** The runtime's metrics of all app processes. */
   metrics: () => ProcessMetric[];
   /** Everything a collection needs besides the data directory and the raw output. */
-  collection: () => Omit<DiagnosticCollectionInput, "bridgeDataDir" | "rawOutput">;
+  collection: () => Omit<DiagnosticCollectionInput, "bridgeDataDir" | "rawOutput" | "signal">;
   /** The coding agent's sessions folder. */
   sessionsDir: () => string;
   /** The local file services' save dialog; the chosen path, or null when cancelled. */
@@ -75,11 +78,6 @@ interface StoredCollection {
 }
 
 const mainLogger = createModuleLogger("desktop.main");
-const registeredOn = new WeakSet<IpcMain>();
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const SCOPE_KEY = /^(single|group:.+|channel:.+)$/s;
 
@@ -98,30 +96,32 @@ export class DiagnosticsChannels {
   private readonly open = new Map<string, StoredCollection>();
   private readonly clock: Clock;
   private readonly log: Logger;
+  /** Aborted at `dispose`: ends the ZIP workers of collections in progress. */
+  private readonly stopping = new AbortController();
+  private unserve: (() => void) | null = null;
 
   constructor(private readonly deps: DiagnosticsIpcDeps) {
     this.clock = deps.clock ?? systemClock;
     this.log = deps.logger ?? mainLogger;
   }
 
-  /** Installs the four handlers; a second call on the same runtime does nothing. */
+  /** Serves the four channels. */
   register(): void {
-    const { ipcMain } = this.deps;
-    if (registeredOn.has(ipcMain)) return;
-    registeredOn.add(ipcMain);
-    ipcMain.handle(DIAGNOSTICS_CHANNELS.getClientResourceSnapshot, (event) => {
-      this.window(event);
-      return sumClientResources(this.deps.metrics(), this.clock.now());
-    });
-    ipcMain.handle(DIAGNOSTICS_CHANNELS.createLogArchive, (event, rawOutput, options) =>
-      this.createLogArchive(event, rawOutput, options),
-    );
-    ipcMain.handle(DIAGNOSTICS_CHANNELS.releaseLogArchive, (event, id) =>
-      this.releaseFor(event, id),
-    );
-    ipcMain.handle(DIAGNOSTICS_CHANNELS.exportCodexSession, (event, request) =>
-      this.exportCodexSession(event, request),
-    );
+    this.unserve = this.deps.router.serve(DIAGNOSTICS_ROWS, this.handlers());
+  }
+
+  private handlers(): MainHandlers<typeof DIAGNOSTICS_ROWS> {
+    return {
+      [DIAGNOSTICS_CHANNELS.getClientResourceSnapshot]: (event) => {
+        this.window(event);
+        return sumClientResources(this.deps.metrics(), this.clock.now());
+      },
+      [DIAGNOSTICS_CHANNELS.createLogArchive]: (event, rawOutput, request) =>
+        this.createLogArchive(event, rawOutput, request),
+      [DIAGNOSTICS_CHANNELS.releaseLogArchive]: (event, id) => this.releaseFor(event, id),
+      [DIAGNOSTICS_CHANNELS.exportCodexSession]: (event, request) =>
+        this.exportCodexSession(event, request),
+    };
   }
 
   /** The open collections' ids, for tests. */
@@ -129,8 +129,14 @@ export class DiagnosticsChannels {
     return [...this.open.keys()];
   }
 
-  /** Releases every open collection (the app is going away). */
+  /**
+   * The app is going away: the channels are taken off, the ZIP workers in progress end and
+   * every open collection is released.
+   */
   async dispose(): Promise<void> {
+    this.unserve?.();
+    this.unserve = null;
+    this.stopping.abort();
     for (const id of [...this.open.keys()]) await this.release(id);
   }
 
@@ -144,23 +150,30 @@ export class DiagnosticsChannels {
     return `${window.id}:${this.deps.bridgeDataDir() ?? "unbound"}`;
   }
 
-  private async createLogArchive(event: IpcMessageEvent, rawOutput: unknown, options: unknown) {
+  private async createLogArchive(
+    event: IpcMessageEvent,
+    rawOutput: string | null,
+    request: DiagnosticArchiveRequest,
+  ) {
     const window = this.window(event);
     const bridgeDataDir = this.deps.bridgeDataDir();
     const owner = this.ownerKey(window);
-    const raw = typeof rawOutput === "string" ? rawOutput : null;
-    const given = isRecord(options) ? options : {};
-    const input = () => ({ ...this.deps.collection(), bridgeDataDir, rawOutput: raw });
-    if (given.multipart !== true) {
+    const input = () => ({
+      ...this.deps.collection(),
+      bridgeDataDir,
+      rawOutput,
+      signal: this.stopping.signal,
+    });
+    if (!request.multipart) {
       const part = await createDiagnosticLogArchive(input());
       if (part.missingFiles.length > 0) throw new Error(PARTIAL_ARCHIVE_MESSAGE);
       return part;
     }
-    const partIndex = typeof given.partIndex === "number" ? given.partIndex : 0;
+    const { partIndex } = request;
     let stored: StoredCollection;
     let id: string;
-    if (typeof given.collectionId === "string") {
-      id = given.collectionId;
+    if (request.collectionId !== undefined) {
+      id = request.collectionId;
       const found = this.open.get(id);
       if (!found || found.owner !== owner) throw new Error(COLLECTION_EXPIRED_MESSAGE);
       stored = found;
@@ -203,12 +216,13 @@ export class DiagnosticsChannels {
     await stored.collection.dispose();
   }
 
-  private async releaseFor(event: IpcMessageEvent, id: unknown): Promise<void> {
-    const stored = typeof id === "string" ? this.open.get(id) : undefined;
-    if (!stored) return;
+  private async releaseFor(event: IpcMessageEvent, id: string | null): Promise<undefined> {
+    const stored = id === null ? undefined : this.open.get(id);
+    if (!stored || id === null) return undefined;
     const window = this.window(event);
     if (stored.owner !== this.ownerKey(window)) throw new Error(COLLECTION_NOT_OWNED_MESSAGE);
-    await this.release(id as string);
+    await this.release(id);
+    return undefined;
   }
 
   private async exportCodexSession(

@@ -199,4 +199,9 @@ export class StartupRuntimeDiagnostics {
     if (!active || active.webContentsId !== webContentsId) return Promise.resolve();
     return active.finish();
   }
+
+  /** Ends the capture in progress, if any (the app quits). */
+  dispose(): Promise<void> {
+    return this.active?.finish() ?? Promise.resolve();
+  }
 }

@@ -5,6 +5,7 @@
  * the collection do that.
  */
 import { deflateRawSync } from "node:zlib";
+import type { DiagnosticSource, MissingFileRecord } from "@tovrin/shared/types/diagnostics";
 import { z } from "zod";
 
 export const MAX_ARCHIVE_BYTES = 20 * 1024 * 1024;
@@ -37,10 +38,12 @@ const CENTRAL_HEADER_BYTES = 46;
 const END_RECORD_BYTES = 22;
 const ZIP_VERSION = 20;
 
-export type DiagnosticSource = "desktop" | "bridge" | "codex_session" | "installer";
-export type MissingSource = DiagnosticSource | "raw_output";
-export type MissingReason =
-  "not_found" | "read_failed" | "empty" | "bridge_not_initialized" | "session_index_unavailable";
+export type {
+  DiagnosticSource,
+  MissingFileRecord,
+  MissingReason,
+  MissingSource,
+} from "@tovrin/shared/types/diagnostics";
 
 export interface ZipSourceFile {
   /** Path inside the archive, "/" between folder and file name. */
@@ -54,12 +57,6 @@ export interface SourceRecord {
   source: DiagnosticSource;
   fileCount: number;
   unavailableReason?: "bridge_not_initialized" | "not_found" | "read_failed";
-}
-
-export interface MissingFileRecord {
-  source: MissingSource;
-  name?: string;
-  reason: MissingReason;
 }
 
 /** What every part's manifest repeats, keys in this order. */

@@ -281,6 +281,20 @@ describe("diagnostic ZIP worker", () => {
       ),
     ).rejects.toThrow(message);
   });
+
+  it.each([
+    ["while it runs", false],
+    ["before it starts", true],
+  ])("terminates a worker stopped %s", async (_case, abortFirst) => {
+    const stopping = new AbortController();
+    if (abortFirst) stopping.abort();
+    const job = runZipWorker(
+      { mode: "prepare", files: [], directory: fixtures, manifest: context() },
+      { workerLocation: join(fixtures, "hangs.mjs"), signal: stopping.signal },
+    );
+    stopping.abort();
+    await expect(job).rejects.toThrow(WORKER_EXIT_MESSAGE_PREFIX);
+  });
 });
 
 describe("part planning", () => {

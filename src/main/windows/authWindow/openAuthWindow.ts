@@ -10,6 +10,10 @@ import type { WillNavigateEvent } from "@tovrin/desktop-runtime/port/webContents
 import { LOAD_ABORTED_ERROR_CODE } from "@tovrin/desktop-runtime/port/webContents";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { getDesktopRuntime } from "@tovrin/desktop-runtime/runtime";
+import type {
+  DesktopAuthFailureReason,
+  DesktopAuthWindowResult,
+} from "@tovrin/shared/pageApi/contracts/auth";
 import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
 import { type DesktopMessageKey, desktopT } from "../../i18n/i18n";
 import { createModuleLogger, type Logger } from "../../logger";
@@ -46,14 +50,7 @@ export const AUTH_WINDOW_SIZE = Object.freeze({
   minHeight: 520,
 });
 
-/** Why a sign-in failed, where the interface needs to tell. */
-export type DesktopAuthFailureReason = "cancelled" | "wechat_invite_required";
-
-/** The one answer of a sign-in window. */
-export type DesktopAuthWindowResult =
-  | { ok: true; desktopSessionToken: string }
-  | { ok: true; standaloneWechatTest: true; verificationToken: string }
-  | { ok: false; message: string; reason?: DesktopAuthFailureReason };
+export type { DesktopAuthFailureReason, DesktopAuthWindowResult };
 
 /** Who ended a sign-in before its answer. */
 export type DesktopAuthCancelSource = "button" | "keyboard" | "system_close";

@@ -4,18 +4,23 @@
  */
 import type { IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
 import { AGENTS_CHANNELS } from "@tovrin/shared/pageApi/channels";
-import { isEntityId } from "@tovrin/shared/types/entityIds";
+import {
+  AGENT_CREATOR_WINDOW_ROLE,
+  AGENT_TEMPLATE_NAVIGATION_REQUIRES_CREATOR,
+  AGENTS_ROWS,
+} from "@tovrin/shared/pageApi/contracts/agents";
+import type { MainHandlers } from "../../core/channelRouter";
 import { type TaskWindowFramework, WindowSlot } from "./framework";
 import { createAgentCreatorTaskWindow } from "./taskWindowFactories";
 
-export const AGENT_TEMPLATE_NAVIGATION_REQUIRES_CREATOR =
-  "Agent template navigation requires the active creator window";
+export { AGENT_TEMPLATE_NAVIGATION_REQUIRES_CREATOR };
 export const MAIN_WINDOW_UNAVAILABLE = "Main window is unavailable";
 
 /** The agent creator window and the three agent channels. */
 export class AgentTaskWindows {
   private readonly creator = new WindowSlot();
-  private registered = false;
+  /** Takes the creator role back from the window in the slot. */
+  private revokeCreatorRole: () => void = () => {};
 
   constructor(private readonly fw: TaskWindowFramework) {}
 
@@ -27,16 +32,14 @@ export class AgentTaskWindows {
       create: () => createAgentCreatorTaskWindow(this.fw, source),
       track: (window) => {
         this.creator.set(window, null);
+        this.revokeCreatorRole = this.fw.assignRole(AGENT_CREATOR_WINDOW_ROLE, window);
         this.fw.logger.info("Independent Agent creator window opened");
       },
     });
   }
 
-  openTemplateLibrary(event: IpcMessageEvent) {
-    const creator = this.creator.get();
-    if (!creator || event.sender !== creator.webContents) {
-      throw new Error(AGENT_TEMPLATE_NAVIGATION_REQUIRES_CREATOR);
-    }
+  /** The creator window's page only: its row refuses every other sender. */
+  openTemplateLibrary() {
     const main = this.fw.mainWindow();
     if (!main || main.webContents.isDestroyed()) throw new Error(MAIN_WINDOW_UNAVAILABLE);
     main.webContents.send(AGENTS_CHANNELS.openTemplateLibrary);
@@ -46,27 +49,29 @@ export class AgentTaskWindows {
   }
 
   closeAgentCreatorWindow(): void {
+    this.revokeCreatorRole();
     this.creator.close();
   }
 
-  /** Registers the three agent channels; a no-op after the first call. */
+  /** The handlers of the three agent channels. */
+  agentHandlers(): MainHandlers<typeof AGENTS_ROWS> {
+    return {
+      [AGENTS_CHANNELS.openCreateWindow]: (event) => this.openAgentCreatorWindow(event),
+      [AGENTS_CHANNELS.openTemplateLibrary]: () => this.openTemplateLibrary(),
+      [AGENTS_CHANNELS.created]: (event, agentId) => {
+        if (agentId === null) {
+          this.fw.logger.warn("Ignored invalid desktop Agent-created event");
+          return;
+        }
+        this.fw.broadcastAndFocusMain(event.sender, AGENTS_CHANNELS.created, agentId);
+        this.fw.logger.info("Agent creation broadcast to desktop windows", { agentId });
+      },
+    };
+  }
+
+  /** Serves the three agent channels; the bootstrap calls it once. */
   registerAgentWindowIpc(): void {
-    if (this.registered) return;
-    this.registered = true;
-    const { ipcMain } = this.fw.runtime;
-    ipcMain.handle(AGENTS_CHANNELS.openCreateWindow, (event) => this.openAgentCreatorWindow(event));
-    ipcMain.handle(AGENTS_CHANNELS.openTemplateLibrary, (event) => this.openTemplateLibrary(event));
-    ipcMain.on(AGENTS_CHANNELS.created, (event, value) => {
-      const agentId = typeof value === "string" ? value.trim() : "";
-      if (!isEntityId("agent", agentId)) {
-        this.fw.logger.warn("Ignored invalid desktop Agent-created event");
-        return;
-      }
-      this.fw.broadcast(event.sender, AGENTS_CHANNELS.created, agentId);
-      const main = this.fw.mainWindow();
-      if (main) this.fw.env.focusMainWindow(main);
-      this.fw.logger.info("Agent creation broadcast to desktop windows", { agentId });
-    });
+    this.fw.serve(AGENTS_ROWS, this.agentHandlers());
     this.fw.logger.info("Agent creator window IPC registered");
   }
 }

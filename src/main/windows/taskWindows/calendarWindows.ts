@@ -7,8 +7,13 @@
 import type { IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { CALENDAR_CHANNELS } from "@tovrin/shared/pageApi/channels";
-import { isEntityId } from "@tovrin/shared/types/entityIds";
-import { isRecord } from "@tovrin/shared/utils/records";
+import {
+  type BackgroundTaskConversationTarget,
+  CALENDAR_BACKGROUND_TASKS_ROWS,
+  CALENDAR_DISPATCH_HISTORY_ROWS,
+  CALENDAR_TIMER_MANAGER_ROWS,
+  parseBackgroundTaskConversationTarget,
+} from "@tovrin/shared/pageApi/contracts/calendar";
 import { TASK_WINDOW_OPENED, type TaskWindowFramework, WindowSlot } from "./framework";
 import {
   createBackgroundTasksWindow,
@@ -18,51 +23,7 @@ import {
 
 export const INVALID_TIMER_ID = "Invalid timer ID";
 
-/** The conversation the background tasks window asks the main window to open. */
-export interface BackgroundTaskConversationTarget {
-  agentId: string;
-  groupId: string | null;
-  conversationId?: string;
-  sourceMessageId?: string;
-}
-
-function trimmed(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
-
-function has(record: Record<string, unknown>, key: string): boolean {
-  return Object.hasOwn(record, key) && record[key] !== undefined;
-}
-
-/**
- * The record to forward, its ids trimmed, or null when it breaks a rule: an agent id; a group
- * id or null in a field that must be there; a conversation and a source message id only when
- * given (null is not accepted for them).
- */
-export function parseBackgroundTaskConversationTarget(
-  value: unknown,
-): BackgroundTaskConversationTarget | null {
-  if (!isRecord(value)) return null;
-  const agentId = trimmed(value.agentId);
-  if (!isEntityId("agent", agentId) || !has(value, "groupId")) return null;
-  let groupId: string | null = null;
-  if (value.groupId !== null) {
-    groupId = trimmed(value.groupId);
-    if (!isEntityId("group", groupId)) return null;
-  }
-  const target: BackgroundTaskConversationTarget = { agentId, groupId };
-  if (has(value, "conversationId")) {
-    const conversationId = trimmed(value.conversationId);
-    if (!isEntityId("conversation", conversationId)) return null;
-    target.conversationId = conversationId;
-  }
-  if (has(value, "sourceMessageId")) {
-    const sourceMessageId = trimmed(value.sourceMessageId);
-    if (!isEntityId("message", sourceMessageId)) return null;
-    target.sourceMessageId = sourceMessageId;
-  }
-  return target;
-}
+export { type BackgroundTaskConversationTarget, parseBackgroundTaskConversationTarget };
 
 /** The timer manager, background tasks and dispatch history windows and their channels. */
 export class CalendarTaskWindows {
@@ -70,7 +31,6 @@ export class CalendarTaskWindows {
   private readonly backgroundTasks = new WindowSlot();
   private readonly dispatchHistory = new WindowSlot();
   private pendingBackgroundTasks: Promise<DesktopWindow | null> | null = null;
-  private readonly registered = new Set<string>();
 
   constructor(private readonly fw: TaskWindowFramework) {
     fw.onInvalidate(() => {
@@ -148,9 +108,9 @@ export class CalendarTaskWindows {
     return window;
   }
 
-  openTimerDispatchHistoryWindow(event: IpcMessageEvent, value: unknown) {
-    const timerId = trimmed(value);
-    if (!isEntityId("timer", timerId)) {
+  /** `timerId` null: the page's value was no timer id. */
+  openTimerDispatchHistoryWindow(event: IpcMessageEvent, timerId: string | null) {
+    if (timerId === null) {
       this.fw.logger.warn("Ignored invalid desktop timer dispatch history request");
       throw new Error(INVALID_TIMER_ID);
     }
@@ -189,25 +149,16 @@ export class CalendarTaskWindows {
     this.dispatchHistory.close();
   }
 
-  private once(family: string): boolean {
-    if (this.registered.has(family)) return false;
-    this.registered.add(family);
-    return true;
-  }
-
-  /** Registers "calendar:open-timer-manager-window"; a no-op after the first call. */
+  /** Serves "calendar:open-timer-manager-window"; the bootstrap calls it once. */
   registerTimerManagerWindowIpc(): void {
-    if (!this.once("timer-manager")) return;
-    this.fw.runtime.ipcMain.handle(CALENDAR_CHANNELS.openTimerManagerWindow, (event) =>
-      this.openTimerManagerWindow(event),
-    );
+    this.fw.serve(CALENDAR_TIMER_MANAGER_ROWS, {
+      [CALENDAR_CHANNELS.openTimerManagerWindow]: (event) => this.openTimerManagerWindow(event),
+    });
     this.fw.logger.info("Timer manager window IPC registered");
   }
 
-  /** Registers the two background tasks requests and the conversation forward. */
+  /** Serves the two background tasks requests and the conversation forward. */
   registerBackgroundTasksWindowIpc(): void {
-    if (!this.once("background-tasks")) return;
-    const { ipcMain } = this.fw.runtime;
     const c = CALENDAR_CHANNELS;
     const open = async (event: IpcMessageEvent, show: boolean) => {
       const window = await this.ensureBackgroundTasksWindow(this.fw.sourceWindow(event), show);
@@ -220,31 +171,35 @@ export class CalendarTaskWindows {
       }
       return TASK_WINDOW_OPENED;
     };
-    ipcMain.handle(c.openBackgroundTasksWindow, (event) => open(event, true));
-    ipcMain.handle(c.prewarmBackgroundTasksWindow, (event) => open(event, false));
-    ipcMain.on(c.backgroundTaskConversationRequested, (event, value) => {
-      const target = parseBackgroundTaskConversationTarget(value);
-      if (!target) {
-        this.fw.logger.warn("Ignored invalid desktop background-task conversation request");
-        return;
-      }
-      this.fw.forwardToMain(event.sender, c.backgroundTaskConversationRequested, target);
-      this.fw.logger.info("Background-task conversation request forwarded to main desktop window", {
-        agentId: target.agentId,
-        groupId: target.groupId,
-        hasSourceMessageAnchor:
-          target.conversationId !== undefined && target.sourceMessageId !== undefined,
-      });
+    this.fw.serve(CALENDAR_BACKGROUND_TASKS_ROWS, {
+      [c.openBackgroundTasksWindow]: (event) => open(event, true),
+      [c.prewarmBackgroundTasksWindow]: (event) => open(event, false),
+      [c.backgroundTaskConversationRequested]: (event, target) => {
+        if (!target) {
+          this.fw.logger.warn("Ignored invalid desktop background-task conversation request");
+          return;
+        }
+        this.fw.forwardToMain(event.sender, c.backgroundTaskConversationRequested, target);
+        this.fw.logger.info(
+          "Background-task conversation request forwarded to main desktop window",
+          {
+            agentId: target.agentId,
+            groupId: target.groupId,
+            hasSourceMessageAnchor:
+              target.conversationId !== undefined && target.sourceMessageId !== undefined,
+          },
+        );
+      },
     });
     this.fw.logger.info("Background tasks window IPC registered");
   }
 
-  /** Registers "calendar:open-timer-dispatch-history-window"; a no-op after the first call. */
+  /** Serves "calendar:open-timer-dispatch-history-window"; the bootstrap calls it once. */
   registerTimerDispatchHistoryWindowIpc(): void {
-    if (!this.once("dispatch-history")) return;
-    this.fw.runtime.ipcMain.handle(CALENDAR_CHANNELS.openTimerDispatchHistoryWindow, (event, id) =>
-      this.openTimerDispatchHistoryWindow(event, id),
-    );
+    this.fw.serve(CALENDAR_DISPATCH_HISTORY_ROWS, {
+      [CALENDAR_CHANNELS.openTimerDispatchHistoryWindow]: (event, timerId) =>
+        this.openTimerDispatchHistoryWindow(event, timerId),
+    });
     this.fw.logger.info("Timer dispatch history window IPC registered");
   }
 }

@@ -10,8 +10,12 @@ import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
 import type { WebContents } from "@tovrin/desktop-runtime/port/webContents";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { getDesktopRuntime } from "@tovrin/desktop-runtime/runtime";
+import type { ChannelRows } from "@tovrin/shared/pageApi/contract";
+import type { TaskWindowOpenResult } from "@tovrin/shared/pageApi/contracts/taskWindows";
 import { WINDOW_SWITCHES } from "@tovrin/shared/pageApi/windowSwitches";
 import type { DesktopConfig } from "../../config/desktopConfig";
+import type { ChannelRouter, MainHandlers } from "../../core/channelRouter";
+import type { WindowRoles } from "../../core/windowRoles";
 import { desktopT } from "../../i18n/i18n";
 import { createModuleLogger, type Logger } from "../../logger";
 import { openExternalUrlOrWarn } from "../externalOpen";
@@ -23,10 +27,7 @@ import { windowSwitch } from "./windowSwitches";
 
 const mainLog = createModuleLogger("desktop.main");
 
-/** The answer of every open request that succeeds. */
-export interface TaskWindowOpenResult {
-  ok: true;
-}
+export type { TaskWindowOpenResult };
 
 const OPENED: TaskWindowOpenResult = Object.freeze({ ok: true });
 
@@ -53,6 +54,10 @@ export interface TaskWindowEnvironment {
   runtime?: DesktopRuntime;
   /** Default the module logger "desktop.main". */
   logger?: Logger;
+  /** Serves the task windows' channels. Default: none (registering them throws). */
+  router?: Pick<ChannelRouter, "serve">;
+  /** Gives a task window's page its role. Default: none is given. */
+  roles?: Pick<WindowRoles, "assign">;
 }
 
 /** The main module's operations, handed over once the main module has started. */
@@ -151,6 +156,18 @@ export class TaskWindowFramework {
 
   get runtime(): DesktopRuntime {
     return this.env.runtime ?? getDesktopRuntime();
+  }
+
+  /** Serves `handlers` for `rows` on the shell's router. */
+  serve<const Rows extends ChannelRows>(rows: Rows, handlers: NoInfer<MainHandlers<Rows>>): void {
+    const { router } = this.env;
+    if (!router) throw new Error("The task windows have no channel router");
+    router.serve(rows, handlers);
+  }
+
+  /** Gives `window`'s page `role`; answers the way to take it back. */
+  assignRole(role: string, window: DesktopWindow): () => void {
+    return this.env.roles?.assign(role, window.webContents) ?? (() => {});
   }
 
   /** The child-window generation: 0 at start, one more at every invalidation. */
@@ -322,6 +339,13 @@ export class TaskWindowFramework {
         this.logger.warn("Failed to relay task window event", { channel, error });
       }
     }
+  }
+
+  /** Sends `channel` to every other live window, then brings the main window forward. */
+  broadcastAndFocusMain(sender: WebContents, channel: string, ...args: unknown[]): void {
+    this.broadcast(sender, channel, ...args);
+    const main = this.mainWindow();
+    if (main) this.env.focusMainWindow(main);
   }
 
   /**

@@ -5,13 +5,13 @@
  */
 import type { IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
 import { FRIENDS_CHANNELS } from "@tovrin/shared/pageApi/channels";
-import { isEntityId } from "@tovrin/shared/types/entityIds";
-import {
-  type FriendWindowIdentity,
-  parseFriendVerificationRequest,
-  parseFriendWindowIdentity,
-  parseFriendWindowTarget,
+import { FRIENDS_ROWS } from "@tovrin/shared/pageApi/contracts/friends";
+import type {
+  FriendVerificationRequest,
+  FriendWindowIdentity,
+  FriendWindowTarget,
 } from "@tovrin/shared/types/friendWindow";
+import type { MainHandlers } from "../../core/channelRouter";
 import { desktopT } from "../../i18n/i18n";
 import { KeyedWindowSlots, type TaskWindowFramework, WindowSlot } from "./framework";
 import { createFriendTaskWindow } from "./taskWindowFactories";
@@ -29,12 +29,10 @@ export class FriendTaskWindows {
   private readonly addFriend = new WindowSlot<string | null>();
   private readonly requests = new KeyedWindowSlots();
   private readonly verifications = new KeyedWindowSlots();
-  private registered = false;
 
   constructor(private readonly fw: TaskWindowFramework) {}
 
-  async openAddFriendWindow(event: IpcMessageEvent, rawIdentity: unknown) {
-    const identity = parseFriendWindowIdentity(rawIdentity);
+  async openAddFriendWindow(event: IpcMessageEvent, identity: FriendWindowIdentity | null) {
     const generation = this.fw.currentGeneration();
     const identityId = identity?.identityId ?? null;
     const source = this.fw.sourceWindow(event);
@@ -49,10 +47,12 @@ export class FriendTaskWindows {
     });
   }
 
-  async openFriendRequestWindow(event: IpcMessageEvent, rawTarget: unknown, rawIdentity: unknown) {
-    const identity = parseFriendWindowIdentity(rawIdentity);
+  async openFriendRequestWindow(
+    event: IpcMessageEvent,
+    target: FriendWindowTarget | null,
+    identity: FriendWindowIdentity | null,
+  ) {
     const generation = this.fw.currentGeneration();
-    const target = parseFriendWindowTarget(rawTarget);
     if (!target) throw new Error(desktopT("desktop.invalidFriendProfile"));
     const key = `${keyPrefix(identity)}:${target.id}`;
     const source = this.fw.sourceWindow(event);
@@ -71,12 +71,10 @@ export class FriendTaskWindows {
 
   async openFriendVerificationWindow(
     event: IpcMessageEvent,
-    rawRequest: unknown,
-    rawIdentity: unknown,
+    request: FriendVerificationRequest | null,
+    identity: FriendWindowIdentity | null,
   ) {
-    const identity = parseFriendWindowIdentity(rawIdentity);
     const generation = this.fw.currentGeneration();
-    const request = parseFriendVerificationRequest(rawRequest);
     if (!request) throw new Error(desktopT("desktop.invalidFriendRequest"));
     const key = `${keyPrefix(identity)}:${request.friendshipId}`;
     const source = this.fw.sourceWindow(event);
@@ -105,32 +103,33 @@ export class FriendTaskWindows {
     this.verifications.closeAll();
   }
 
-  /** Registers the five friend channels; a no-op after the first call. */
-  registerFriendWindowIpc(): void {
-    if (this.registered) return;
-    this.registered = true;
-    const { ipcMain } = this.fw.runtime;
+  /** The handlers of the five friend channels. */
+  friendHandlers(): MainHandlers<typeof FRIENDS_ROWS> {
     const c = FRIENDS_CHANNELS;
-    ipcMain.handle(c.openAddWindow, (event, identity) => this.openAddFriendWindow(event, identity));
-    ipcMain.handle(c.openRequestWindow, (event, target, identity) =>
-      this.openFriendRequestWindow(event, target, identity),
-    );
-    ipcMain.handle(c.openVerificationWindow, (event, request, identity) =>
-      this.openFriendVerificationWindow(event, request, identity),
-    );
-    ipcMain.on(c.graphChanged, (event) => {
-      this.fw.broadcast(event.sender, c.graphChanged);
-      this.fw.logger.info("Friend graph change broadcast to desktop windows");
-    });
-    ipcMain.on(c.chatRequested, (event, value) => {
-      const userId = typeof value === "string" ? value.trim() : "";
-      if (!isEntityId("agent", userId)) {
-        this.fw.logger.warn("Ignored invalid desktop friend-chat request");
-        return;
-      }
-      this.fw.forwardToMain(event.sender, c.chatRequested, userId);
-      this.fw.logger.info("Friend chat request forwarded to main desktop window", { userId });
-    });
+    return {
+      [c.openAddWindow]: (event, identity) => this.openAddFriendWindow(event, identity),
+      [c.openRequestWindow]: (event, target, identity) =>
+        this.openFriendRequestWindow(event, target, identity),
+      [c.openVerificationWindow]: (event, request, identity) =>
+        this.openFriendVerificationWindow(event, request, identity),
+      [c.graphChanged]: (event) => {
+        this.fw.broadcast(event.sender, c.graphChanged);
+        this.fw.logger.info("Friend graph change broadcast to desktop windows");
+      },
+      [c.chatRequested]: (event, userId) => {
+        if (userId === null) {
+          this.fw.logger.warn("Ignored invalid desktop friend-chat request");
+          return;
+        }
+        this.fw.forwardToMain(event.sender, c.chatRequested, userId);
+        this.fw.logger.info("Friend chat request forwarded to main desktop window", { userId });
+      },
+    };
+  }
+
+  /** Serves the five friend channels; the bootstrap calls it once. */
+  registerFriendWindowIpc(): void {
+    this.fw.serve(FRIENDS_ROWS, this.friendHandlers());
     this.fw.logger.info("Friend task window IPC registered");
   }
 }

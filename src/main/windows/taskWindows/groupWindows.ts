@@ -4,18 +4,18 @@
  */
 import type { IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
 import { GROUPS_CHANNELS } from "@tovrin/shared/pageApi/channels";
-import { isEntityId } from "@tovrin/shared/types/entityIds";
+import { GROUPS_ROWS, INVALID_GROUP_ID } from "@tovrin/shared/pageApi/contracts/groups";
+import type { MainHandlers } from "../../core/channelRouter";
 import { type TaskWindowFramework, WindowSlot } from "./framework";
 import { createGroupCreatorTaskWindow } from "./taskWindowFactories";
 
 export const CREATE_GROUP_KEY = "create-group";
 export const ADD_GROUP_MEMBERS_KEY_PREFIX = "add-group-members:";
-export const INVALID_GROUP_ID = "Invalid group id";
+export { INVALID_GROUP_ID };
 
 /** The group window and the three group channels. */
 export class GroupTaskWindows {
   private readonly group = new WindowSlot<string>();
-  private registered = false;
 
   constructor(private readonly fw: TaskWindowFramework) {}
 
@@ -42,30 +42,27 @@ export class GroupTaskWindows {
     this.group.close();
   }
 
-  /** Registers the three group channels; a no-op after the first call. */
+  /** The handlers of the three group channels. */
+  groupHandlers(): MainHandlers<typeof GROUPS_ROWS> {
+    return {
+      [GROUPS_CHANNELS.openCreateWindow]: (event) =>
+        this.openGroupTaskWindow(event, CREATE_GROUP_KEY),
+      [GROUPS_CHANNELS.openMemberWindow]: (event, groupId) =>
+        this.openGroupTaskWindow(event, `${ADD_GROUP_MEMBERS_KEY_PREFIX}${groupId}`, groupId),
+      [GROUPS_CHANNELS.created]: (event, groupId) => {
+        if (groupId === null) {
+          this.fw.logger.warn("Ignored invalid desktop group-created event");
+          return;
+        }
+        this.fw.broadcastAndFocusMain(event.sender, GROUPS_CHANNELS.created, groupId);
+        this.fw.logger.info("Group creation broadcast to desktop windows", { groupId });
+      },
+    };
+  }
+
+  /** Serves the three group channels; the bootstrap calls it once. */
   registerGroupWindowIpc(): void {
-    if (this.registered) return;
-    this.registered = true;
-    const { ipcMain } = this.fw.runtime;
-    ipcMain.handle(GROUPS_CHANNELS.openCreateWindow, (event) =>
-      this.openGroupTaskWindow(event, CREATE_GROUP_KEY),
-    );
-    ipcMain.handle(GROUPS_CHANNELS.openMemberWindow, (event, value) => {
-      const groupId = typeof value === "string" ? value.trim() : "";
-      if (!isEntityId("group", groupId)) throw new Error(INVALID_GROUP_ID);
-      return this.openGroupTaskWindow(event, `${ADD_GROUP_MEMBERS_KEY_PREFIX}${groupId}`, groupId);
-    });
-    ipcMain.on(GROUPS_CHANNELS.created, (event, value) => {
-      const groupId = typeof value === "string" ? value.trim() : "";
-      if (!isEntityId("group", groupId)) {
-        this.fw.logger.warn("Ignored invalid desktop group-created event");
-        return;
-      }
-      this.fw.broadcast(event.sender, GROUPS_CHANNELS.created, groupId);
-      const main = this.fw.mainWindow();
-      if (main) this.fw.env.focusMainWindow(main);
-      this.fw.logger.info("Group creation broadcast to desktop windows", { groupId });
-    });
+    this.fw.serve(GROUPS_ROWS, this.groupHandlers());
     this.fw.logger.info("Group creator window IPC registered");
   }
 }

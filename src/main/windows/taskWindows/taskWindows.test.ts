@@ -9,11 +9,16 @@ import {
   FRIENDS_CHANNELS,
   GROUPS_CHANNELS,
 } from "@tovrin/shared/pageApi/channels";
+import { AGENTS_ROWS } from "@tovrin/shared/pageApi/contracts/agents";
+import { CALENDAR_ROWS } from "@tovrin/shared/pageApi/contracts/calendar";
+import { FRIENDS_ROWS } from "@tovrin/shared/pageApi/contracts/friends";
+import { GROUPS_ROWS } from "@tovrin/shared/pageApi/contracts/groups";
 import {
   parseFriendVerificationRequest,
   parseFriendWindowTarget,
 } from "@tovrin/shared/types/friendWindow";
 import { afterEach, describe, expect, it } from "vitest";
+import { routerOnHost } from "../../../../test/support/channelRouter";
 import { flushMicrotasks } from "../../../../test/support/fakeClock";
 import { createRecordingLogger } from "../../../../test/support/recordingLogger";
 import {
@@ -21,6 +26,7 @@ import {
   parseFriendWindowContext,
   parseGroupWindowContext,
 } from "../../../page-bridge/windowContext";
+import { WindowRoles } from "../../core/windowRoles";
 import { desktopT, setDesktopLocale } from "../../i18n/i18n";
 import {
   createDesktopTaskWindows,
@@ -54,6 +60,8 @@ async function setup(options: SetupOptions = {}) {
   const main = host.windows.create({ x: 100, y: 100, width: 1000, height: 700 });
   const focused: MemoryWindow[] = [];
   const state = { quitting: false };
+  const roles = new WindowRoles();
+  const rows = [...FRIENDS_ROWS, ...AGENTS_ROWS, ...CALENDAR_ROWS, ...GROUPS_ROWS];
   const tasks = createDesktopTaskWindows({
     pageBridgeScriptPath: "/dist/page-bridge/full.js",
     loadActiveDesktopConfig: () => ({
@@ -67,6 +75,8 @@ async function setup(options: SetupOptions = {}) {
     isQuitting: () => state.quitting,
     runtime: host,
     logger,
+    router: routerOnHost(host, rows, { facts: { roles } }),
+    roles,
     ...(options.waitForUrl ? { waitForUrl: options.waitForUrl } : {}),
   });
   tasks.registerFriendWindowIpc();

@@ -3,10 +3,14 @@ import { join } from "node:path";
 import { type MemoryHost, replaceWithMemoryHost } from "@tovrin/desktop-runtime/memory/host";
 import type { MemoryWindow } from "@tovrin/desktop-runtime/memory/window";
 import { WORKBENCH_CHANNELS } from "@tovrin/shared/pageApi/channels";
+import { MAIN_WINDOW_ROLE } from "@tovrin/shared/pageApi/contracts/window";
+import { WORKBENCH_ROWS } from "@tovrin/shared/pageApi/contracts/workbench";
 import { describe, expect, it } from "vitest";
+import { routerOnHost } from "../../../../test/support/channelRouter";
 import { FakeClock, flushMicrotasks } from "../../../../test/support/fakeClock";
 import { createRecordingLogger } from "../../../../test/support/recordingLogger";
 import { makeTempDir } from "../../../../test/support/tmp";
+import { WindowRoles } from "../../core/windowRoles";
 import {
   MAX_SNAPSHOT_BYTES,
   WorkbenchWindowController,
@@ -26,11 +30,15 @@ async function setup(overrides: Partial<WorkbenchWindowOptions> = {}) {
   const other = host.windows.create({ width: 400, height: 400 });
   const hooks = { hidden: 0, shown: 0, destroyed: 0, quitCancelled: 0 };
   const state = { quitting: false };
+  const roles = new WindowRoles();
+  roles.assign(MAIN_WINDOW_ROLE, main.webContents);
   const controller = new WorkbenchWindowController({
     pageBridgeScriptPath: "/dist/page-bridge/full.js",
     runtime: host,
     clock,
     logger,
+    router: routerOnHost(host, WORKBENCH_ROWS, { facts: { roles }, log: logger }),
+    roles,
   });
   controller.configureWorkbenchWindow({
     isQuitting: () => state.quitting,
@@ -215,20 +223,17 @@ describe("workbench window", () => {
     expect(s.logger.entries).toEqual([
       {
         level: "WARN",
-        msg: "Rejected workbench IPC from untrusted window",
-        context: { channel, source: "other" },
+        msg: "Refused a page channel call from a sender its rule does not allow",
+        context: expect.objectContaining({ channel }),
       },
     ]);
   });
 
-  it("refuses a page without a window as source none, and every sender before configuration", async () => {
+  it("refuses a page without a window", async () => {
     const s = await setup();
     const view = s.host.views.create();
     expect(await view.webContents.pageSide().invoke(WORKBENCH_CHANNELS.openWindow)).toBe(false);
-    expect(s.logger.entries.at(-1)?.context).toEqual({
-      channel: WORKBENCH_CHANNELS.openWindow,
-      source: "none",
-    });
+    expect(s.workbench()).toBeNull();
   });
 });
 

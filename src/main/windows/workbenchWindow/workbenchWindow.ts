@@ -4,13 +4,15 @@
  * identity close and at logout. It keeps its bounds in "workbench-window-state.json", owns the
  * eight "workbench:*" channels, the snapshot store and the relay of the workbench topics.
  */
-import type { IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
 import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { getDesktopRuntime } from "@tovrin/desktop-runtime/runtime";
 import { DESKTOP_CHANNELS, WORKBENCH_CHANNELS } from "@tovrin/shared/pageApi/channels";
+import { WORKBENCH_ROWS, WORKBENCH_WINDOW_ROLE } from "@tovrin/shared/pageApi/contracts/workbench";
 import { WINDOW_SWITCHES } from "@tovrin/shared/pageApi/windowSwitches";
 import { type Clock, systemClock, type TimerHandle } from "@tovrin/shared/utils/clock";
+import type { ChannelRouter, MainHandlers } from "../../core/channelRouter";
+import type { WindowRoles } from "../../core/windowRoles";
 import { desktopT } from "../../i18n/i18n";
 import { createModuleLogger, type Logger } from "../../logger";
 import { openExternalUrlOrWarn } from "../externalOpen";
@@ -79,6 +81,10 @@ export interface WorkbenchWindowDeps {
   clock?: Clock;
   /** Default the module logger "desktop.workbenchWindow". */
   logger?: Logger;
+  /** Serves the workbench channels. Default: none (registering them throws). */
+  router?: Pick<ChannelRouter, "serve">;
+  /** Gives the workbench's page its role. Default: none is given. */
+  roles?: Pick<WindowRoles, "assign">;
 }
 
 function alive(window: DesktopWindow | null | undefined): window is DesktopWindow {
@@ -93,7 +99,7 @@ function pageAlive(window: DesktopWindow | null | undefined): window is DesktopW
 export class WorkbenchWindowController {
   private window: DesktopWindow | null = null;
   private options: WorkbenchWindowOptions | null = null;
-  private registered = false;
+  private unserve: (() => void) | null = null;
   private destroying = false;
   private boundsTimer: TimerHandle | null = null;
   private readonly unpainted = new WeakSet<DesktopWindow>();
@@ -220,76 +226,40 @@ export class WorkbenchWindowController {
     return true;
   }
 
-  /** Registers the eight workbench channels; a no-op after the first call. */
-  registerWorkbenchWindowIpc(): void {
-    if (this.registered) return;
-    this.registered = true;
-    const { ipcMain } = this.runtime;
-    const main = "main" as const;
-    const workbench = "workbench" as const;
-    type Sender = typeof main | typeof workbench;
-    const guarded =
-      (channel: string, accepted: Sender[], handler: (...args: unknown[]) => unknown) =>
-      (event: IpcMessageEvent, ...args: unknown[]) =>
-        this.senderIs(event, accepted) ? handler(...args) : this.rejectSender(channel, event);
+  /** The handlers of the eight workbench channels; the rows decide who may send each. */
+  workbenchHandlers(): MainHandlers<typeof WORKBENCH_ROWS> {
     const c = WORKBENCH_CHANNELS;
-    const show = (focus: unknown) => {
-      this.showWorkbenchWindow(focus !== false);
+    const show = (_event: unknown, focus: boolean) => {
+      this.showWorkbenchWindow(focus);
       return true;
     };
-    ipcMain.handle(c.openWindow, guarded(c.openWindow, [main], show));
-    ipcMain.handle(c.showWindow, guarded(c.showWindow, [main], show));
-    ipcMain.handle(
-      c.hideWindow,
-      guarded(c.hideWindow, [main], () => {
+    return {
+      [c.openWindow]: show,
+      [c.showWindow]: show,
+      [c.hideWindow]: () => {
         this.hideWorkbenchWindow();
         return true;
-      }),
-    );
-    ipcMain.handle(
-      c.focusMain,
-      guarded(c.focusMain, [workbench], () => this.focusMainOnly()),
-    );
-    ipcMain.handle(
-      c.stashSnapshot,
-      guarded(c.stashSnapshot, [main, workbench], (key, snapshot) =>
-        this.stashWorkbenchSnapshot(key, snapshot),
-      ),
-    );
-    ipcMain.handle(
-      c.takeSnapshot,
-      guarded(c.takeSnapshot, [main], (key) => this.takeWorkbenchSnapshot(key)),
-    );
-    ipcMain.handle(
-      c.stashHandoff,
-      guarded(c.stashHandoff, [main], (payload) => this.stashWorkbenchHandoff(payload)),
-    );
-    ipcMain.handle(
-      c.takeHandoff,
-      guarded(c.takeHandoff, [workbench], () => this.takeWorkbenchHandoff()),
-    );
+      },
+      [c.focusMain]: () => this.focusMainOnly(),
+      [c.stashSnapshot]: (_event, key, snapshot) => this.stashWorkbenchSnapshot(key, snapshot),
+      [c.takeSnapshot]: (_event, key) => this.takeWorkbenchSnapshot(key),
+      [c.stashHandoff]: (_event, payload) => this.stashWorkbenchHandoff(payload),
+      [c.takeHandoff]: () => this.takeWorkbenchHandoff(),
+    };
   }
 
-  /** Destroys the window and forgets the channels' state. */
+  /** Serves the eight workbench channels; the bootstrap calls it once. */
+  registerWorkbenchWindowIpc(): void {
+    const { router } = this.deps;
+    if (!router) throw new Error("The workbench window has no channel router");
+    this.unserve = router.serve(WORKBENCH_ROWS, this.workbenchHandlers());
+  }
+
+  /** Destroys the window, forgets the channels' state and takes the channels off. */
   dispose(): void {
     this.destroyWorkbenchWindow();
-  }
-
-  private senderIs(event: IpcMessageEvent, accepted: Array<"main" | "workbench">): boolean {
-    const window = this.runtime.windows.fromWebContents(event.sender);
-    if (!alive(window)) return false;
-    const main = this.mainWindow();
-    if (accepted.includes("main") && window === main) return true;
-    return accepted.includes("workbench") && this.isWorkbenchWindow(window);
-  }
-
-  private rejectSender(channel: string, event: IpcMessageEvent): false {
-    const window = this.runtime.windows.fromWebContents(event.sender);
-    this.logger.warn("Rejected workbench IPC from untrusted window", {
-      channel,
-      source: window ? "other" : "none",
-    });
-    return false;
+    this.unserve?.();
+    this.unserve = null;
   }
 
   /** Restores, shows and focuses the main window, without raising it or touching the tray. */
@@ -349,6 +319,7 @@ export class WorkbenchWindowController {
       },
     });
     this.unpainted.add(window);
+    this.deps.roles?.assign(WORKBENCH_WINDOW_ROLE, window.webContents);
     this.attachHandlers(window, options, stateFile, serverUrl);
     options.loadRenderer(window).catch((error: unknown) => {
       this.logger.error("Failed to load workbench renderer", { error });
