@@ -37,13 +37,38 @@ function showPetSettings(settings) {
   if (settings) companionElement("pet-enabled").checked = settings.enabled;
 }
 
+/** The pet's figure, a paw print drawn as shapes: it needs no emoji font to show. */
+function pawPrint() {
+  const ns = "http://www.w3.org/2000/svg";
+  const svg = document.createElementNS(ns, "svg");
+  svg.setAttribute("viewBox", "0 0 64 64");
+  svg.setAttribute("width", "64");
+  svg.setAttribute("height", "64");
+  svg.setAttribute("role", "img");
+  svg.setAttribute("aria-label", "Tovrin pet");
+  for (const [cx, cy, rx, ry] of [
+    [32, 42, 14, 12],
+    [14, 26, 6, 8],
+    [26, 16, 6, 8],
+    [38, 16, 6, 8],
+    [50, 26, 6, 8],
+  ]) {
+    const pad = document.createElementNS(ns, "ellipse");
+    for (const [name, value] of Object.entries({ cx, cy, rx, ry, fill: "#7c3aed" })) {
+      pad.setAttribute(name, String(value));
+    }
+    svg.append(pad);
+  }
+  return svg;
+}
+
 /** The pet window's surface: a figure that drags the window and opens the pet's menu. */
 function runPetSurface() {
   companionElement("root").hidden = true;
   document.body.dataset.mode = "pet";
   const pet = document.createElement("div");
   pet.id = "pet";
-  pet.textContent = "🐾";
+  pet.append(pawPrint());
   pet.title = "Drag me; right-click for the menu; double-click opens Tovrin";
   document.body.append(pet);
   let dragging = false;
