@@ -21,7 +21,7 @@ import { deriveClientWsUrl } from "./activeConfig";
 import { connectionChannelOptions } from "./connectionWiring";
 import type { ShellContext } from "./context";
 import type { MainWindowLifecycle } from "./mainWindowLifecycle";
-import type { QuitHandlers } from "./quit";
+import type { QuitSequence } from "./quit";
 
 /** A file of an earlier version in the user-data directory, deleted at every start. */
 export const RETIRED_BROWSER_USE_PERMISSIONS_FILE = "browser-use-permissions.json";
@@ -50,9 +50,9 @@ async function startBrowserRpc(ctx: ShellContext): Promise<void> {
 export async function bootstrap(
   ctx: ShellContext,
   lifecycle: MainWindowLifecycle,
-  quit: QuitHandlers,
+  quit: QuitSequence,
 ): Promise<void> {
-  const { runtime, services, singletons, state, log, flags } = ctx;
+  const { runtime, services, singletons, log, flags } = ctx;
   const { app } = runtime;
   const { router } = ctx.facts;
   const rpc = singletons.desktopBrowserRpcServer;
@@ -82,7 +82,7 @@ export async function bootstrap(
   services.browserUse.registerBrowserUseIpc();
 
   services.windows.configureWorkbenchWindow({
-    isQuitting: () => state.isQuitting,
+    isQuitting: () => quit.isQuitting(),
     onQuitCancelled: quit.cancelQuitForUnsavedWork,
     getServerUrls: () => {
       const active = ctx.loadActiveDesktopConfig();
@@ -169,7 +169,7 @@ export async function bootstrap(
     isDev: () => flags.isDev,
     getMainWindow: lifecycle.getMainWindow,
     focusMainWindow: lifecycle.focusMainWindow,
-    isQuitting: () => state.isQuitting,
+    isQuitting: () => quit.isQuitting(),
   });
   services.taskWindows.registerFriendWindowIpc();
   services.taskWindows.registerAgentWindowIpc();
@@ -200,7 +200,7 @@ export async function bootstrap(
     hasSavedBridgeToken,
   });
 
-  state.trayAvailable = services.surfaces.createTray({
+  const trayAvailable = services.surfaces.createTray({
     showMainWindow: () => void lifecycle.showMainWindow(),
     hideMainWindow: lifecycle.hideMainWindow,
     toggleMainWindow: lifecycle.toggleMainWindow,
@@ -208,7 +208,7 @@ export async function bootstrap(
     reconnectBridge: lifecycle.reconnectBridgeFromTray,
     quitApp: () => app.quit(),
   });
-  if (!state.trayAvailable) {
+  if (!trayAvailable) {
     log.warn("Tray unavailable — window close will quit instead of hiding");
   }
 

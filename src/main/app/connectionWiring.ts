@@ -58,6 +58,7 @@ export function connectionChannelOptions(
         runtime,
         clock: ctx.clock,
         getIconPath: () => getAppWindowIconPath({ distDir: ctx.paths.distDir, runtime }),
+        shutdown: ctx.facts.shutdown,
       }),
     resolveDesktopAuthServerUrl,
     registerBoxReturnAdmission: () => services.companions.registerBoxReturnAdmission(),

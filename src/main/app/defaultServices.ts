@@ -106,6 +106,7 @@ function createWindowServices(
   paths: DefaultServicesPaths,
   workbench: WorkbenchWindowController,
   clock: Clock | undefined,
+  facts: ShellFacts | undefined,
 ): WindowServices {
   // Made at the first load: the development flags are resolved after the services exist.
   let loader: RendererLoader | null = null;
@@ -116,6 +117,16 @@ function createWindowServices(
       resourcesPath: paths.resourcesPath,
       clock,
     }));
+  facts?.shutdown.register({
+    phase: "managers",
+    name: "renderer loader",
+    stop: () => loader?.dispose(),
+  });
+  facts?.shutdown.register({
+    phase: "managers",
+    name: "workbench window",
+    stop: () => workbench.dispose(),
+  });
   return {
     createMainWindow: (windowOptions) =>
       createMainWindow(windowOptions, {
@@ -226,7 +237,7 @@ export function createDefaultShellServices(
     router: options.facts?.router,
   });
   return {
-    windows: createWindowServices(runtime, paths, workbench, clock),
+    windows: createWindowServices(runtime, paths, workbench, clock, options.facts),
     taskWindows: createTaskWindowServices(runtime, paths, options.facts),
     surfaces,
     bridge: trackedBridge,
@@ -234,12 +245,8 @@ export function createDefaultShellServices(
     browserUse: createBrowserUseServices({
       runtime,
       clock,
-      hosts: {
-        getMainWindow: () => options.shell?.().lifecycle.getMainWindow() ?? null,
-        getWorkbenchWindow: () => workbench.getWorkbenchWindow(),
-        isBrowserHostWindow: (window, mainWindow) =>
-          workbench.isBrowserHostWindow(window, mainWindow),
-      },
+      facts,
+      workbenchWindow: () => workbench.getWorkbenchWindow(),
     }),
     localServices: createLocalServices({
       runtime,

@@ -35,7 +35,7 @@ describe("main window", () => {
     },
   ])("on close with tray $tray: closes $closes", async ({ tray, closes, logged }) => {
     const { shell, window, lifecycle } = await bootedShell({
-      services: { surfaces: { createTray: () => tray } },
+      host: { trayAvailable: tray },
     });
     lifecycle.focusMainWindow(window);
     window.close();

@@ -20,7 +20,6 @@ describe("quit sequence", () => {
     const bridgeStop = deferred();
     const shell = await startShell({
       services: {
-        surfaces: { createTray: () => true },
         bridge: { killBridge: () => bridgeStop.promise },
       },
     });
@@ -54,7 +53,7 @@ describe("quit sequence", () => {
       "updates.prepareUpdateTelemetryForQuit",
       "flushLogs",
     ]);
-    expect(shell.main.ctx.state.trayAvailable).toBe(false);
+    expect(shell.main.ctx.services.surfaces.isTrayAvailable()).toBe(false);
     expect(shell.messages()).toContain("Desktop service shutdown completed");
     expect(shell.host.app.hasQuit()).toBe(false);
 
@@ -83,7 +82,6 @@ describe("quit sequence", () => {
     let attempts = 0;
     const shell = await startShell({
       services: {
-        surfaces: { createTray: () => true },
         bridge: {
           killBridge: async () => {
             attempts++;
@@ -96,11 +94,10 @@ describe("quit sequence", () => {
     shell.host.app.quit();
     await settle();
     await shell.clock.advanceAsync(1_000);
-    const { state } = shell.main.ctx;
     expect(shell.messages()).toContain("Failed to prepare desktop process tree for quit");
     expect(shell.host.app.hasQuit()).toBe(false);
-    expect(state.isQuitting).toBe(false);
-    expect(state.trayAvailable).toBe(true);
+    expect(shell.main.quit.isQuitting()).toBe(false);
+    expect(shell.main.ctx.services.surfaces.isTrayAvailable()).toBe(true);
     expect(shell.calls).not.toContain("surfaces.destroyTray");
     expect(shell.calls).not.toContain("surfaces.unregisterAllToolShortcuts");
     // A fresh clipboard reader replaces the one the failed quit disposed.
@@ -117,7 +114,6 @@ describe("quit sequence", () => {
     const bridgeStop = deferred();
     const shell = await startShell({
       services: {
-        surfaces: { createTray: () => true },
         bridge: { killBridge: () => bridgeStop.promise },
       },
     });
@@ -134,10 +130,9 @@ describe("quit sequence", () => {
     expect(window.isDestroyed()).toBe(false);
     expect(shell.messages()).toContain("Main window hidden to tray");
 
-    const { state } = shell.main.ctx;
     void shell.main.quit.prepareForAppQuit();
     shell.main.quit.cancelQuitForUnsavedWork();
-    expect(state.isQuitting).toBe(true);
+    expect(shell.main.quit.isQuitting()).toBe(true);
     expect(shell.messages().filter((msg) => msg.startsWith("Desktop quit cancelled"))).toHaveLength(
       1,
     );
@@ -181,10 +176,9 @@ describe("quit sequence", () => {
   ] as const)(
     "all windows closed on $platform, tray $tray, quitting $quitting: quits $quits",
     async ({ platform, tray, quitting, quits }) => {
-      const shell = await startShell({ host: { platform } });
-      const { state } = shell.main.ctx;
-      state.trayAvailable = tray;
-      state.isQuitting = quitting;
+      const shell = await startShell({ host: { platform, trayAvailable: tray } });
+      await shell.ready();
+      if (quitting) shell.main.quit.onBeforeQuit();
       const before = shell.host.app.recorded.quitRequests;
       shell.main.quit.onWindowAllClosed();
       expect(shell.host.app.recorded.quitRequests - before).toBe(quits ? 1 : 0);

@@ -4,7 +4,7 @@
  * files closed), then requested again. Every step that can run twice is single-flight.
  */
 import type { PreventableEvent } from "@tovrin/desktop-runtime/port/events";
-import type { ShutdownPhases } from "../core/shutdown";
+import type { QuitState, ShutdownPhases } from "../core/shutdown";
 import type { ShellContext } from "./context";
 
 export interface QuitHandlers {
@@ -26,7 +26,7 @@ export interface QuitHandlers {
  * order the quit runs them.
  */
 export function registerShellStops(ctx: ShellContext, shutdown: ShutdownPhases): void {
-  const { services, singletons, state } = ctx;
+  const { services, singletons } = ctx;
   shutdown.register({
     phase: "windows",
     name: "workbench window",
@@ -67,10 +67,7 @@ export function registerShellStops(ctx: ShellContext, shutdown: ShutdownPhases):
   shutdown.register({
     phase: "surfaces",
     name: "tray",
-    stop: () => {
-      services.surfaces.destroyTray();
-      state.trayAvailable = false;
-    },
+    stop: () => services.surfaces.destroyTray(),
   });
   shutdown.register({
     phase: "managers",
@@ -105,108 +102,117 @@ export function registerShellStops(ctx: ShellContext, shutdown: ShutdownPhases):
   });
 }
 
-export function createQuitHandlers(ctx: ShellContext, shutdown: ShutdownPhases): QuitHandlers {
-  const { state, services, singletons, log, runtime } = ctx;
-  // The held-back part of will-quit in flight, so that repeated will-quit events join it.
-  let pendingShutdown: Promise<void> | null = null;
+/**
+ * The quit sequence and its flags: whether a quit is in progress, whether the services stopped,
+ * the telemetry was flushed and the log files were closed, and the stops in flight. The one
+ * writer of them; windows that hide on close read `isQuitting` through `QuitState`.
+ */
+export class QuitSequence implements QuitHandlers, QuitState {
+  private quitting = false;
+  /** The service stop in flight; its existence means the shutdown has begun. */
+  private servicesStop: Promise<void> | null = null;
+  private servicesStopped = false;
+  private logsFlush: Promise<void> | null = null;
+  private logsFlushed = false;
+  private telemetryFlushed = false;
+  /** The held-back part of will-quit in flight, so that repeated will-quit events join it. */
+  private pendingShutdown: Promise<void> | null = null;
 
-  function prepareForAppQuit(): Promise<void> {
-    if (state.didStopBridgeForQuit) return Promise.resolve();
-    if (state.stopBridgeForQuitPromise) return state.stopBridgeForQuitPromise;
-    state.isQuitting = true;
+  constructor(
+    private readonly ctx: ShellContext,
+    private readonly shutdown: ShutdownPhases,
+  ) {}
+
+  isQuitting(): boolean {
+    return this.quitting;
+  }
+
+  readonly prepareForAppQuit = (): Promise<void> => {
+    if (this.servicesStopped) return Promise.resolve();
+    if (this.servicesStop) return this.servicesStop;
+    this.quitting = true;
     const stop = (async () => {
       try {
         // Both stops settle before the outcome counts, so a retry never overlaps a stop in flight.
-        await shutdown.run("services");
+        await this.shutdown.run("services");
       } catch (error) {
-        state.isQuitting = false;
-        state.stopBridgeForQuitPromise = null;
+        this.quitting = false;
+        this.servicesStop = null;
         throw error;
       }
-      await shutdown.run("surfaces");
-      state.didStopBridgeForQuit = true;
+      await this.shutdown.run("surfaces");
+      this.servicesStopped = true;
     })();
-    state.stopBridgeForQuitPromise = stop;
+    this.servicesStop = stop;
     return stop;
-  }
+  };
 
-  function flushLogsBeforeQuit(): Promise<void> {
-    if (state.didFlushLogsForQuit) return Promise.resolve();
-    if (state.flushLogsForQuitPromise) return state.flushLogsForQuitPromise;
+  readonly flushLogsBeforeQuit = (): Promise<void> => {
+    if (this.logsFlushed) return Promise.resolve();
+    if (this.logsFlush) return this.logsFlush;
     const flush = (async () => {
-      await shutdown.run("logs");
-      state.didFlushLogsForQuit = true;
+      await this.shutdown.run("logs");
+      this.logsFlushed = true;
     })();
-    state.flushLogsForQuitPromise = flush;
+    this.logsFlush = flush;
     return flush;
-  }
+  };
 
-  async function prepareForUpdateInstallRestart(): Promise<void> {
-    await prepareForAppQuit();
-    await flushLogsBeforeQuit();
-  }
+  readonly prepareForUpdateInstallRestart = async (): Promise<void> => {
+    await this.prepareForAppQuit();
+    await this.flushLogsBeforeQuit();
+  };
 
-  function cancelQuitForUnsavedWork(): void {
-    if (!state.isQuitting || state.stopBridgeForQuitPromise || state.didStopBridgeForQuit) return;
-    state.isQuitting = false;
-    log.info("Desktop quit cancelled by unsaved window; services remain running");
-  }
+  readonly cancelQuitForUnsavedWork = (): void => {
+    if (!this.quitting || this.servicesStop || this.servicesStopped) return;
+    this.quitting = false;
+    this.ctx.log.info("Desktop quit cancelled by unsaved window; services remain running");
+  };
 
-  async function finishShutdown(stop: Promise<void>): Promise<void> {
-    try {
-      await Promise.all([stop, shutdown.run("hosts")]);
-    } catch (error) {
-      log.error("Failed to prepare desktop process tree for quit", { error });
-      state.isQuitting = false;
-      // The reader was disposed for a quit that did not happen: the app keeps running and
-      // its clipboard reads need a live one.
-      singletons.windowsClipboardReader = services.localServices.createWindowsClipboardReader();
-      return;
-    }
-    await shutdown.run("managers");
-    await shutdown.run("telemetry");
-    state.didFlushUpdateTelemetryForQuit = true;
-    log.info("Desktop service shutdown completed");
-    await flushLogsBeforeQuit();
-    ctx.clock.setTimeout(() => runtime.app.quit(), 0);
-  }
+  readonly onBeforeQuit = (): void => {
+    this.quitting = true;
+  };
 
-  function onWillQuit(event: PreventableEvent): void {
-    shutdown.runSync("windows");
-    const stop = prepareForAppQuit();
-    if (
-      state.didStopBridgeForQuit &&
-      state.didFlushLogsForQuit &&
-      state.didFlushUpdateTelemetryForQuit
-    ) {
-      return;
-    }
+  readonly onWillQuit = (event: PreventableEvent): void => {
+    this.shutdown.runSync("windows");
+    const stop = this.prepareForAppQuit();
+    if (this.servicesStopped && this.logsFlushed && this.telemetryFlushed) return;
     event.preventDefault();
-    if (pendingShutdown) {
+    if (this.pendingShutdown) {
       // A failed stop may be retried by this will-quit; the one in flight answers it.
       stop.catch(() => {});
       return;
     }
-    log.info("Desktop windows closed; preparing service shutdown");
-    pendingShutdown = finishShutdown(stop).finally(() => {
-      pendingShutdown = null;
+    this.ctx.log.info("Desktop windows closed; preparing service shutdown");
+    this.pendingShutdown = this.finishShutdown(stop).finally(() => {
+      this.pendingShutdown = null;
     });
-  }
-
-  function onWindowAllClosed(): void {
-    if (runtime.app.platform === "darwin") return;
-    if (state.isQuitting || !state.trayAvailable) runtime.app.quit();
-  }
-
-  return {
-    prepareForAppQuit,
-    flushLogsBeforeQuit,
-    prepareForUpdateInstallRestart,
-    cancelQuitForUnsavedWork,
-    onBeforeQuit: () => {
-      state.isQuitting = true;
-    },
-    onWillQuit,
-    onWindowAllClosed,
   };
+
+  readonly onWindowAllClosed = (): void => {
+    const { runtime, services } = this.ctx;
+    if (runtime.app.platform === "darwin") return;
+    if (this.quitting || !services.surfaces.isTrayAvailable()) runtime.app.quit();
+  };
+
+  private async finishShutdown(stop: Promise<void>): Promise<void> {
+    const { ctx, shutdown } = this;
+    try {
+      await Promise.all([stop, shutdown.run("hosts")]);
+    } catch (error) {
+      ctx.log.error("Failed to prepare desktop process tree for quit", { error });
+      this.quitting = false;
+      // The reader was disposed for a quit that did not happen: the app keeps running and
+      // its clipboard reads need a live one.
+      ctx.singletons.windowsClipboardReader =
+        ctx.services.localServices.createWindowsClipboardReader();
+      return;
+    }
+    await shutdown.run("managers");
+    await shutdown.run("telemetry");
+    this.telemetryFlushed = true;
+    ctx.log.info("Desktop service shutdown completed");
+    await this.flushLogsBeforeQuit();
+    ctx.clock.setTimeout(() => ctx.runtime.app.quit(), 0);
+  }
 }

@@ -36,18 +36,19 @@ export interface SelectionSearchManagerOptions {
   onSearch(text: string): void;
 }
 
+/** What the WeChat reader's owner key is read from. */
+export type WechatReaderOwnerConfig = Pick<
+  DesktopConfig,
+  "serverUrl" | "dataDir" | "bridgeToken" | "bridgeIdentityId" | "bridgeIdentityAuthRevision"
+>;
+
 /** The reader's side the connection channels use: who is signed in. */
 export interface WechatReaderOwnerBinding {
   /**
    * Binds the reader to the identity of `config` (null: signed out); the previous owner's
    * session closes. Nothing happens before the reader is registered, nor off Windows x64.
    */
-  bindOwner(
-    config: Pick<
-      DesktopConfig,
-      "serverUrl" | "dataDir" | "bridgeToken" | "bridgeIdentityId" | "bridgeIdentityAuthRevision"
-    > | null,
-  ): void;
+  bindOwner(config: WechatReaderOwnerConfig | null): void;
 }
 
 export interface WechatReaderOptions {

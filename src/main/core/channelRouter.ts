@@ -1,7 +1,7 @@
 /**
  * The one registrar of page channels. Every handler comes from a row of the channel table: the
- * router checks the sender against the row's rule, then the arguments against its schema, and
- * only then calls the handler; a refusal answers what the row says and never throws into the
+ * router checks the sender against the row's rule, then the arguments against its schema (the
+ * other way round for a row that judges its arguments first), and only then calls the handler; a refusal answers what the row says and never throws into the
  * host. A row of the table with no handler, or a handler with no row, is a start-up failure.
  */
 import type { IpcMain, IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
@@ -156,11 +156,13 @@ export class ChannelRouter {
       };
     }
     const answer = (event: IpcMessageEvent, raw: unknown[]) => {
+      const early = row.argumentsFirst ? this.parse(row, raw) : null;
+      if (early && !early.ok) return this.refuse(early.refusal);
       if (!this.allows(row, event)) {
         const refusal = row.senderRefusal;
         return this.refuse(typeof refusal === "function" ? refusal() : refusal);
       }
-      const parsed = this.parse(row, raw);
+      const parsed = early ?? this.parse(row, raw);
       if (!parsed.ok) return this.refuse(parsed.refusal);
       return handler(event, ...parsed.args);
     };

@@ -22,6 +22,9 @@ export interface ShellSurfaceServices {
   /** False when the platform has no tray: closing the main window then quits. */
   createTray(actions: TrayActions): boolean;
   refreshTrayLocale(): void;
+  /** Whether the tray exists: from a successful `createTray` until `destroyTray`. */
+  isTrayAvailable(): boolean;
+  /** Removes the tray for good (at quit). */
   destroyTray(): void;
   /** Builds and installs the application menu anew (at start and after a locale change). */
   createApplicationMenu(actions: ApplicationMenuActions): void;
@@ -32,6 +35,7 @@ export interface ShellSurfaceServices {
   registerToolShortcutIpc(windows: ToolShortcutWindowOperations): void;
   /** Registers the configuration's bindings; nothing before `registerToolShortcutIpc`. */
   registerConfiguredToolShortcuts(config: DesktopConfig): void;
+  /** Releases every shortcut and takes the shortcut channels off (at quit). */
   unregisterAllToolShortcuts(): void;
   registerCrossWindowStateIpc(): void;
 }
@@ -77,7 +81,8 @@ export function createShellSurfaces(options: ShellSurfacesOptions): ShellSurface
     updateTrayState: (patch) => trayManager.updateTrayState(patch),
     createTray: (actions) => trayManager.createTray(actions),
     refreshTrayLocale: () => trayManager.refreshTrayLocale(),
-    destroyTray: () => trayManager.destroyTray(),
+    isTrayAvailable: () => trayManager.hasTray(),
+    destroyTray: () => trayManager.dispose(),
     createApplicationMenu: (actions) => createApplicationMenu(actions, { menu: runtime.menu }),
     setupNotificationHandler: () => setupNotificationHandler({ platform: app.platform }),
     showNotification: (title, body) =>
@@ -102,7 +107,7 @@ export function createShellSurfaces(options: ShellSurfacesOptions): ShellSurface
     },
     registerConfiguredToolShortcuts: (config) =>
       shortcuts?.registerConfiguredToolShortcuts(config.shortcuts),
-    unregisterAllToolShortcuts: () => shortcuts?.unregisterAllToolShortcuts(),
+    unregisterAllToolShortcuts: () => shortcuts?.dispose(),
     registerCrossWindowStateIpc: () => {
       router().serve(
         DESKTOP_CROSS_WINDOW_ROWS,

@@ -26,12 +26,11 @@ import {
   requireWatchFields,
   type WechatKeySet,
 } from "@tovrin/shared/wechatReader";
-import type { DesktopConfig } from "../../config/desktopConfig";
 import type { ChannelRouter, MainHandlers } from "../../core/channelRouter";
 import type { MainWindowAccess } from "../../core/mainWindow";
 import { isRefusedForOpening } from "../../localServices/shell";
 import { createModuleLogger, type Logger } from "../../logger";
-import type { WechatReaderOwnerBinding } from "../services";
+import type { WechatReaderOwnerBinding, WechatReaderOwnerConfig } from "../services";
 import { createAccessGate, WECHAT_ACCESS_MESSAGES } from "./wechatMarketAccess";
 import { createWatchDrain, type WatchDrainState } from "./wechatWatchNotices";
 
@@ -144,12 +143,6 @@ function isRunning(child: ChildProcess): boolean {
 export function wechatReaderSupported(platform: NodeJS.Platform, arch: string): boolean {
   return platform === "win32" && arch === "x64";
 }
-
-/** What the owner key is read from. */
-export type WechatReaderOwnerConfig = Pick<
-  DesktopConfig,
-  "serverUrl" | "dataDir" | "bridgeToken" | "bridgeIdentityId" | "bridgeIdentityAuthRevision"
->;
 
 /**
  * The owner key of `config`'s identity: the JSON text of [serverUrl, dataDir, identity id or

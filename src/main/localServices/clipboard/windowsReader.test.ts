@@ -16,7 +16,8 @@ import {
 /** A reader process the test speaks for: it records request lines and answers when told. */
 class FakeReaderProcess extends EventEmitter {
   readonly lines: string[] = [];
-  readonly pid = 4242;
+  /** Undefined for a process that failed to start. */
+  pid: number | undefined = 4242;
   killed = false;
   failWrites = false;
   readonly stdout = Object.assign(new EventEmitter(), { setEncoding: () => {}, destroy: () => {} });
@@ -100,6 +101,17 @@ beforeEach(() => {
 });
 
 describe("the Windows clipboard reader", () => {
+  it("never kills a process that failed to start when it is disposed", async () => {
+    const a = read();
+    await flushMicrotasks();
+    const [child] = spawned as [FakeReaderProcess];
+    child.pid = undefined;
+    reader.dispose();
+    await a.done;
+    expect(a.outcome.error?.message).toBe("Windows clipboard reader disposed");
+    expect(child.killed).toBe(false);
+  });
+
   it("starts one hidden PowerShell for reads made before it is ready and sends them after", async () => {
     const a = read("op-a");
     const b = read();

@@ -383,10 +383,14 @@ export class WindowsClipboardReader {
       pending.reject(error);
     }
     worker.pending.clear();
-    try {
-      worker.child.kill();
-    } catch {
-      // Already gone.
+    // A process that never started has no pid, and killing it would signal this process's
+    // whole group.
+    if (worker.child.pid !== undefined) {
+      try {
+        worker.child.kill();
+      } catch {
+        // Already gone.
+      }
     }
     worker.child.stdin.destroy();
     worker.child.stdout.destroy();

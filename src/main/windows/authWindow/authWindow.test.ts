@@ -3,6 +3,7 @@ import type { MemoryWindow } from "@tovrin/desktop-runtime/memory/window";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeClock, flushMicrotasks } from "../../../../test/support/fakeClock";
 import { createRecordingLogger } from "../../../../test/support/recordingLogger";
+import { ShutdownPhases, type ShutdownRegistry } from "../../core/shutdown";
 import { desktopT, setDesktopLocale } from "../../i18n/i18n";
 import {
   AUTH_CANCEL_BUTTON_ID,
@@ -148,14 +149,17 @@ interface Flow {
   done: Promise<DesktopAuthWindowResult>;
 }
 
-async function startFlow(parent: MemoryWindow | null = null): Promise<Flow> {
+async function startFlow(
+  parent: MemoryWindow | null = null,
+  shutdown?: ShutdownRegistry,
+): Promise<Flow> {
   const host = getMemoryHost();
   const clock = new FakeClock();
   const logger = createRecordingLogger();
   const before = new Set(host.windows.getAll());
   const done = openDesktopAuthWindow(
     { parent, authUrl: START, serverUrl: SERVER },
-    { clock, logger },
+    { clock, logger, shutdown },
   );
   const window = host.windows.getAll().find((w) => !before.has(w))!;
   const flow: Flow = { clock, logger, result: undefined, window, done };
@@ -225,6 +229,21 @@ describe("openDesktopAuthWindow", () => {
     expect(flow.window.isDestroyed()).toBe(true);
     const text = logText(flow);
     expect(text).not.toMatch(/session-token-value|secret-code|secret-state/);
+  });
+
+  it("is ended by a quit as a system close, and takes its stop back once it answered", async () => {
+    const shutdown = new ShutdownPhases({ clock: new FakeClock(), log: createRecordingLogger() });
+    const flow = await startFlow(null, shutdown);
+    expect(shutdown.names("windows")).toEqual(["sign-in window"]);
+    shutdown.runSync("windows");
+    expect(await flow.done).toEqual({
+      ok: false,
+      message: desktopT("desktop.wechatLoginWasCanceled"),
+      reason: "cancelled",
+    });
+    expect(flow.window.isDestroyed()).toBe(true);
+    expect(flow.logger.entries.at(-1)?.context).toEqual({ source: "system_close" });
+    expect(shutdown.names("windows")).toEqual([]);
   });
 
   it("gives up after ten reads without a session cookie", async () => {

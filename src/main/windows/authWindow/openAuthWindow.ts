@@ -14,7 +14,8 @@ import type {
   DesktopAuthFailureReason,
   DesktopAuthWindowResult,
 } from "@tovrin/shared/pageApi/contracts/auth";
-import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
+import { type Clock, systemClock, type TimerHandle } from "@tovrin/shared/utils/clock";
+import type { ShutdownRegistry } from "../../core/shutdown";
 import { type DesktopMessageKey, desktopT } from "../../i18n/i18n";
 import { createModuleLogger, type Logger } from "../../logger";
 import { openExternalUrlOrWarn } from "../externalOpen";
@@ -73,6 +74,8 @@ export interface DesktopAuthWindowDeps {
   logger?: Logger;
   /** The app's window icon, read at each creation. Default none. */
   getIconPath?(): string | null;
+  /** Where a running sign-in registers its end at quit. Default: none is registered. */
+  shutdown?: ShutdownRegistry;
 }
 
 function failure(
@@ -116,7 +119,7 @@ export function openDesktopAuthWindow(
   }
   return new Promise((resolve) => {
     try {
-      runAuthWindow(request, deps, logger, resolve);
+      new DesktopAuthWindowRun(request, deps, logger, resolve).start();
     } catch (error) {
       logger.error("Failed to open desktop auth window", { errorCode: errorCode(error) });
       resolve(failure("desktop.couldNotOpenTheWechatLoginWindowPleaseTryAgain"));
@@ -124,53 +127,94 @@ export function openDesktopAuthWindow(
   });
 }
 
-function runAuthWindow(
-  request: OpenDesktopAuthWindowRequest,
-  deps: DesktopAuthWindowDeps,
-  logger: Logger,
-  answer: (result: DesktopAuthWindowResult) => void,
-): void {
-  const runtime = deps.runtime ?? getDesktopRuntime();
-  const clock = deps.clock ?? systemClock;
-  const { authUrl, serverUrl } = request;
-  const parent = request.parent && !request.parent.isDestroyed() ? request.parent : null;
-  const workArea = parent
-    ? runtime.screen.getDisplayMatching(parent.getBounds()).workArea
-    : runtime.screen.getPrimaryDisplay().workArea;
-  const size = resolveDesktopTaskWindowSize(workArea, AUTH_WINDOW_SIZE);
+/**
+ * One sign-in: its window, its time limit and its one answer. A quit ends it as the system
+ * closing the window would.
+ */
+class DesktopAuthWindowRun {
+  private readonly runtime: DesktopRuntime;
+  private readonly clock: Clock;
+  private readonly window: DesktopWindow;
+  private answered = false;
+  private successPending = false;
+  private timer: TimerHandle | null = null;
+  private unregisterStop: () => void = () => {};
 
-  let answered = false;
-  let successPending = false;
-  const window = runtime.windows.create({
-    ...size,
-    ...(parent ? { parent, modal: true } : {}),
-    title: desktopT("desktop.wechatLogin"),
-    autoHideMenuBar: true,
-    backgroundColor: "#ffffff",
-    ...iconOption(deps.getIconPath),
-    webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false },
-  });
-  window.setMenuBarVisibility(false);
-  const contents = window.webContents;
+  constructor(
+    private readonly request: OpenDesktopAuthWindowRequest,
+    private readonly deps: DesktopAuthWindowDeps,
+    private readonly logger: Logger,
+    private readonly answer: (result: DesktopAuthWindowResult) => void,
+  ) {
+    this.runtime = deps.runtime ?? getDesktopRuntime();
+    this.clock = deps.clock ?? systemClock;
+    const { runtime } = this;
+    const parent = request.parent && !request.parent.isDestroyed() ? request.parent : null;
+    const workArea = parent
+      ? runtime.screen.getDisplayMatching(parent.getBounds()).workArea
+      : runtime.screen.getPrimaryDisplay().workArea;
+    const size = resolveDesktopTaskWindowSize(workArea, AUTH_WINDOW_SIZE);
+    this.window = runtime.windows.create({
+      ...size,
+      ...(parent ? { parent, modal: true } : {}),
+      title: desktopT("desktop.wechatLogin"),
+      autoHideMenuBar: true,
+      backgroundColor: "#ffffff",
+      ...iconOption(deps.getIconPath),
+      webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false },
+    });
+  }
 
-  const finish = (result: DesktopAuthWindowResult) => {
-    if (answered) return;
-    answered = true;
-    clock.clearTimeout(timer);
-    if (!window.isDestroyed()) window.close();
-    answer(result);
-  };
-  const timer = clock.setTimeout(
-    () => finish(failure("desktop.wechatLoginTimedOutPleaseScanTheQrCodeAgain")),
-    AUTH_WINDOW_TIMEOUT_MS,
-  );
-  const cancel = (source: DesktopAuthCancelSource) => {
-    if (answered) return;
-    logger.info("Desktop auth window cancelled", { source });
-    finish(failure("desktop.wechatLoginWasCanceled", "cancelled"));
-  };
+  /** Watches the window, starts the time limit and loads the sign-in page. */
+  start(): void {
+    const { window, logger } = this;
+    const { authUrl } = this.request;
+    window.setMenuBarVisibility(false);
+    this.timer = this.clock.setTimeout(
+      () => this.finish(failure("desktop.wechatLoginTimedOutPleaseScanTheQrCodeAgain")),
+      AUTH_WINDOW_TIMEOUT_MS,
+    );
+    if (this.deps.shutdown) {
+      this.unregisterStop = this.deps.shutdown.register({
+        phase: "windows",
+        name: "sign-in window",
+        stop: () => this.dispose(),
+      });
+    }
+    this.watchWindow();
+    window.webContents.loadURL(authUrl).catch((error: unknown) => {
+      // A load replaced by the page's own next navigation is not a failure.
+      if (this.answered || isAbortedLoad(error)) return;
+      logger.warn("Failed to open desktop auth URL", {
+        url: summarizeUrlForLog(authUrl),
+        errorCode: errorCode(error),
+      });
+      this.finish(failure("desktop.couldNotOpenTheWechatLoginWindowPleaseTryAgain"));
+    });
+  }
 
-  const openOutside = (url: string) => {
+  /** Ends a sign-in still running as cancelled by the system, and closes its window. */
+  dispose(): void {
+    this.cancel("system_close");
+  }
+
+  private finish(result: DesktopAuthWindowResult): void {
+    if (this.answered) return;
+    this.answered = true;
+    this.clock.clearTimeout(this.timer);
+    this.unregisterStop();
+    if (!this.window.isDestroyed()) this.window.close();
+    this.answer(result);
+  }
+
+  private cancel(source: DesktopAuthCancelSource): void {
+    if (this.answered) return;
+    this.logger.info("Desktop auth window cancelled", { source });
+    this.finish(failure("desktop.wechatLoginWasCanceled", "cancelled"));
+  }
+
+  private openOutside(url: string): void {
+    const { logger } = this;
     if (!isExternalOpenAllowed(url)) {
       logger.warn("Blocked external auth navigation with a disallowed scheme", {
         url: summarizeUrlForLog(url),
@@ -184,78 +228,97 @@ function runAuthWindow(
         message: "Failed to open external auth navigation",
         context: (error) => ({ url: summarizeUrlForLog(url), errorCode: errorCode(error) }),
       },
-      { shell: runtime.shell },
+      { shell: this.runtime.shell },
     );
-  };
+  }
 
-  const guardNavigation = (event: WillNavigateEvent) => {
-    if (!event.isMainFrame || isAllowedDesktopAuthNavigation(event.url, serverUrl)) return;
-    event.preventDefault();
-    openOutside(event.url);
-  };
-  contents.on("will-navigate", guardNavigation);
-  contents.on("will-redirect", guardNavigation);
+  private watchWindow(): void {
+    const { window, logger } = this;
+    const { serverUrl } = this.request;
+    const contents = window.webContents;
 
-  contents.setWindowOpenHandler(({ url }) => {
-    if (url === AUTH_CANCEL_REQUEST_URL) {
-      cancel("button");
-    } else if (isAllowedDesktopAuthNavigation(url, serverUrl)) {
-      contents.loadURL(url).catch((error: unknown) => {
-        if (answered || isAbortedLoad(error)) return;
-        logger.warn("Failed to load auth popup URL", {
-          url: summarizeUrlForLog(url),
-          errorCode: errorCode(error),
+    const guardNavigation = (event: WillNavigateEvent) => {
+      if (!event.isMainFrame || isAllowedDesktopAuthNavigation(event.url, serverUrl)) return;
+      event.preventDefault();
+      this.openOutside(event.url);
+    };
+    contents.on("will-navigate", guardNavigation);
+    contents.on("will-redirect", guardNavigation);
+
+    contents.setWindowOpenHandler(({ url }) => {
+      if (url === AUTH_CANCEL_REQUEST_URL) {
+        this.cancel("button");
+      } else if (isAllowedDesktopAuthNavigation(url, serverUrl)) {
+        contents.loadURL(url).catch((error: unknown) => {
+          if (this.answered || isAbortedLoad(error)) return;
+          logger.warn("Failed to load auth popup URL", {
+            url: summarizeUrlForLog(url),
+            errorCode: errorCode(error),
+          });
+          this.finish(failure("desktop.couldNotOpenTheWechatLoginWindowPleaseTryAgain"));
         });
-        finish(failure("desktop.couldNotOpenTheWechatLoginWindowPleaseTryAgain"));
-      });
-    } else {
-      openOutside(url);
-    }
-    return { action: "deny" };
-  });
-
-  contents.on("before-input-event", (event) => {
-    if (answered || event.input.type !== "keyDown" || event.input.key !== "Escape") return;
-    event.preventDefault();
-    cancel("keyboard");
-  });
-  window.on("closed", () => cancel("system_close"));
-
-  contents.on("did-fail-load", (failed) => {
-    if (answered || !failed.isMainFrame || failed.errorCode === LOAD_ABORTED_ERROR_CODE) return;
-    logger.warn("Desktop auth window load failed", {
-      errorCode: failed.errorCode,
-      errorDescription: failed.errorDescription,
-      url: summarizeUrlForLog(failed.validatedUrl),
+      } else {
+        this.openOutside(url);
+      }
+      return { action: "deny" };
     });
-    finish(failure("desktop.couldNotLoadTheWechatLoginWindowPleaseTryAgain"));
-  });
 
-  contents.on("did-finish-load", () => {
-    if (answered || window.isDestroyed()) return;
-    const url = contents.getURL();
-    void installAuthCancelButton(window, url, logger);
-    if (!isDesktopWechatCallbackUrl(url, serverUrl)) return;
-    // The server answers its callback with a page of its own only when the sign-in failed.
-    contents.executeJavaScript(READ_BODY_TEXT_SCRIPT).then(
-      (text) => finish({ ok: false, message: readAuthErrorMessage(text) }),
-      (error: unknown) => {
-        logger.warn("Failed to read auth callback error page", { errorCode: errorCode(error) });
-        finish(failure("desktop.wechatLoginFailedPleaseScanTheQrCodeAgain"));
-      },
-    );
-  });
+    contents.on("before-input-event", (event) => {
+      if (this.answered || event.input.type !== "keyDown" || event.input.key !== "Escape") return;
+      event.preventDefault();
+      this.cancel("keyboard");
+    });
+    window.on("closed", () => this.cancel("system_close"));
 
-  const observe = (url: string) => {
-    if (answered || successPending || !isDesktopAuthSuccessNavigation(url, serverUrl)) return;
+    contents.on("did-fail-load", (failed) => {
+      if (this.answered || !failed.isMainFrame || failed.errorCode === LOAD_ABORTED_ERROR_CODE) {
+        return;
+      }
+      logger.warn("Desktop auth window load failed", {
+        errorCode: failed.errorCode,
+        errorDescription: failed.errorDescription,
+        url: summarizeUrlForLog(failed.validatedUrl),
+      });
+      this.finish(failure("desktop.couldNotLoadTheWechatLoginWindowPleaseTryAgain"));
+    });
+
+    contents.on("did-finish-load", () => {
+      if (this.answered || window.isDestroyed()) return;
+      const url = contents.getURL();
+      void installAuthCancelButton(window, url, logger);
+      if (!isDesktopWechatCallbackUrl(url, serverUrl)) return;
+      // The server answers its callback with a page of its own only when the sign-in failed.
+      contents.executeJavaScript(READ_BODY_TEXT_SCRIPT).then(
+        (text) => this.finish({ ok: false, message: readAuthErrorMessage(text) }),
+        (error: unknown) => {
+          logger.warn("Failed to read auth callback error page", { errorCode: errorCode(error) });
+          this.finish(failure("desktop.wechatLoginFailedPleaseScanTheQrCodeAgain"));
+        },
+      );
+    });
+
+    contents.on("did-navigate", ({ url }) => this.observe(url));
+    contents.on("did-redirect-navigation", ({ url, isMainFrame }) => {
+      if (isMainFrame) this.observe(url);
+    });
+  }
+
+  /** Reads a navigation of the page: a success, a test success or an invite-only account. */
+  private observe(url: string): void {
+    const { logger, clock } = this;
+    const { serverUrl } = this.request;
+    const contents = this.window.webContents;
+    if (this.answered || this.successPending || !isDesktopAuthSuccessNavigation(url, serverUrl)) {
+      return;
+    }
     const summary = summarizeUrlForLog(url);
     const verificationToken = desktopStandaloneWechatVerificationToken(url, serverUrl);
     if (verificationToken !== null) {
-      successPending = true;
+      this.successPending = true;
       logger.info("Desktop auth window reached standalone WeChat test success redirect", {
         url: summary,
       });
-      finish({ ok: true, standaloneWechatTest: true, verificationToken });
+      this.finish({ ok: true, standaloneWechatTest: true, verificationToken });
       return;
     }
     if (isDesktopWechatInviteRequiredNavigation(url, serverUrl)) {
@@ -277,7 +340,7 @@ function runAuthWindow(
             }),
         )
         .finally(() =>
-          finish(
+          this.finish(
             failure(
               "desktop.thisWechatAccountIsNotRegisteredYetPleaseCompleteRegistration",
               "wechat_invite_required",
@@ -286,37 +349,23 @@ function runAuthWindow(
         );
       return;
     }
-    successPending = true;
+    this.successPending = true;
     logger.info("Desktop auth window reached success redirect", { url: summary });
     readDesktopSessionTokenWithRetry(contents.session, serverUrl, clock).then(
       (token) => {
         if (token !== null) {
-          finish({ ok: true, desktopSessionToken: token });
+          this.finish({ ok: true, desktopSessionToken: token });
           return;
         }
         logger.warn("Desktop auth window reached success redirect without session cookie");
-        finish(
+        this.finish(
           failure("desktop.wechatLoginWasNotSynchronizedToTheDesktopAppPleaseScanTheQrCodeAgain"),
         );
       },
       (error: unknown) => {
         logger.warn("Failed to read desktop auth session cookie", { errorCode: errorCode(error) });
-        finish(failure("desktop.couldNotReadTheWechatLoginStatusPleaseScanTheQrCodeAgain"));
+        this.finish(failure("desktop.couldNotReadTheWechatLoginStatusPleaseScanTheQrCodeAgain"));
       },
     );
-  };
-  contents.on("did-navigate", ({ url }) => observe(url));
-  contents.on("did-redirect-navigation", ({ url, isMainFrame }) => {
-    if (isMainFrame) observe(url);
-  });
-
-  contents.loadURL(authUrl).catch((error: unknown) => {
-    // A load replaced by the page's own next navigation is not a failure.
-    if (answered || isAbortedLoad(error)) return;
-    logger.warn("Failed to open desktop auth URL", {
-      url: summarizeUrlForLog(authUrl),
-      errorCode: errorCode(error),
-    });
-    finish(failure("desktop.couldNotOpenTheWechatLoginWindowPleaseTryAgain"));
-  });
+  }
 }
