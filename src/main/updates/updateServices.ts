@@ -6,6 +6,7 @@
 import { dirname, join } from "node:path";
 import type { ProcessMetric } from "@tovrin/desktop-runtime/port/app";
 import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
+import { defaultCodexSessionsDir } from "@tovrin/shared/node/agentSessions";
 import { installedBuildOf } from "@tovrin/shared/node/installLayout";
 import { DEFAULT_TOVRIN_UPDATE_FEED_URL, PACKAGED_BUILD } from "@tovrin/shared/utils/buildSettings";
 import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
@@ -25,7 +26,6 @@ import { DESKTOP_LOG_FILE } from "../logger";
 import { resolveDesktopLogFile } from "../logger/logPaths";
 import { getIpcWindow } from "../windows/windowControlChannels";
 import { AppUpdater } from "./appUpdater";
-import { defaultCodexSessionsDir } from "./diagnostics/diagnosticLogArchive";
 import { DiagnosticsChannels } from "./diagnostics/diagnosticsIpc";
 import { StartupRuntimeDiagnostics } from "./diagnostics/startupRuntimeDiagnostics";
 import { DIAGNOSTIC_ZIP_WORKER_FILE } from "./diagnostics/zipWorker";
