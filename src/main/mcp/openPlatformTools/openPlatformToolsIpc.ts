@@ -19,7 +19,7 @@ import {
 } from "./configurator";
 
 export type OpenPlatformToolResult<T> =
-  { ok: true; value: T } | { ok: false; code: OpenPlatformToolFailureCode };
+  { ok: true; value: T } | { ok: false; code: OpenPlatformToolFailureCode; configPath?: string };
 
 export interface OpenPlatformToolsIpcDeps {
   getMainWindow(): DesktopWindow | null;
@@ -70,7 +70,9 @@ export class OpenPlatformToolChannels {
         error: new Error(code),
         action,
       });
-      return { ok: false, code };
+      // The page is told which file it is about; the log never holds a path.
+      const configPath = error instanceof OpenPlatformToolError ? error.configPath : undefined;
+      return configPath === undefined ? { ok: false, code } : { ok: false, code, configPath };
     }
   }
 
