@@ -9,6 +9,7 @@ import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import type { Dialogs, OpenDialogOptions } from "@tovrin/desktop-runtime/port/dialog";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
+import { isPseudoFile } from "@tovrin/shared/node/pseudoFiles";
 import {
   isMissingFileError,
   readBoundedLocalSkillFileSync,
@@ -166,6 +167,16 @@ export function readInspectionRequest(value: unknown): {
   };
 }
 
+/**
+ * Whether a chosen path is one of the kernel's made-up files or folders (/proc, /sys, /dev): the
+ * worker would find nothing there, or read a process's environment as a skill. A path that
+ * cannot be resolved is left to the worker, which reports it.
+ */
+async function someSystemFile(paths: readonly string[]): Promise<boolean> {
+  const verdicts = await Promise.all(paths.map((path) => isPseudoFile(path).catch(() => false)));
+  return verdicts.includes(true);
+}
+
 export class LocalSkillImport {
   readonly sessions: LocalSkillImportSessions;
 
@@ -217,6 +228,10 @@ export class LocalSkillImport {
     }
     const paths = await this.chooseSources(kind, parent);
     if (paths === null) return { canceled: true, sessionId: null, candidates: [], expiresAt: null };
+    const sourcePaths = paths.map((path) => this.deps.normalizeLocalPath(path));
+    if (await someSystemFile(sourcePaths)) {
+      throw new Error(desktopT("desktop.localSkillImport.systemFileRefused"));
+    }
     const { service } = this.deps;
     const bridgeDataDir = service.activeDataDir();
     const { machineBridgeKey = null } = service.machineScope(scope);
@@ -226,8 +241,8 @@ export class LocalSkillImport {
       launch,
       {
         action: "inspect",
-        roots: paths.map((path) => ({
-          sourcePath: this.deps.normalizeLocalPath(path),
+        roots: sourcePaths.map((sourcePath) => ({
+          sourcePath,
           kind: kind === "files" ? "file" : "directory",
         })),
         bridgeDataDir,
