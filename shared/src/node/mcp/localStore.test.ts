@@ -118,6 +118,27 @@ describe("reading the connections file", () => {
     expect(h.locks).toBe(1);
   });
 
+  it.each([
+    ["beside its mirror", true],
+    ["without a mirror", false],
+  ])(
+    "reads a connection holding a 10 MiB stored error %s, the error bounded",
+    (_case, mirrored) => {
+      const h = harness();
+      const huge = {
+        ...connection,
+        tools: [{ name: "t" }],
+        localRuntime: { status: "failed", error: `token=abc ${"word ".repeat(2 * 1024 * 1024)}` },
+      };
+      const content = { ...good, connections: [huge] };
+      prepare(h, { file: content, ...(mirrored ? { mirror: content } : {}) });
+      const [read] = readLocalMcpSnapshot(h.file, h.deps).connections;
+      expect(read?.localRuntime.error?.length).toBeLessThanOrEqual(500);
+      expect(read?.localRuntime.error).toContain("token=*** word");
+      expect(existsSync(h.mirror)).toBe(true);
+    },
+  );
+
   it("restores a deleted file from its mirror", () => {
     const h = harness();
     prepare(h, { mirror: good });

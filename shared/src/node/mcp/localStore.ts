@@ -71,8 +71,19 @@ type Parsed =
   | { good: true; content: LocalMcpConnectionsFile; needsMigration: boolean; raw: unknown }
   | { good: false; error: Error };
 
-/** Parses and judges a text: good when nothing of it normalises away. */
+/**
+ * Parses and judges a text: good when nothing of it normalises away. A text whose reading fails
+ * in any way is not good, so that the mirror can stand in for it.
+ */
 function parse(text: string): Parsed {
+  try {
+    return judge(text);
+  } catch (error) {
+    return { good: false, error: error instanceof Error ? error : new Error(String(error)) };
+  }
+}
+
+function judge(text: string): Parsed {
   let raw: unknown;
   try {
     raw = JSON.parse(text);
