@@ -5,6 +5,7 @@
  * stored, and the verified record is committed only when nobody changed the stored one meanwhile.
  */
 import {
+  concreteMcpClientConfig,
   discoverMcpToolsWithSdk,
   type McpDiscoveryResult,
 } from "@tovrin/shared/node/mcp/discovery";
@@ -107,16 +108,25 @@ function textEntries(value: Record<string, unknown>): [string, string][] {
   );
 }
 
+/** Counts the stored secrets a payload carries over (through "***" or by leaving them out). */
+interface KeptSecrets {
+  count: number;
+}
+
 /** `env` of a payload: "***" takes the stored value of its key, or the entry is dropped. */
 function payloadEnv(
   payload: Record<string, unknown>,
   stored: Record<string, string>,
+  kept: KeptSecrets,
 ): Record<string, string> {
   const entries = isRecord(payload.env) ? textEntries(payload.env) : Object.entries(stored);
+  if (!isRecord(payload.env)) kept.count += entries.length;
   return Object.fromEntries(
     entries.flatMap(([key, value]): [string, string][] => {
       if (value !== MCP_MASKED_SECRET) return [[key, value]];
-      return Object.hasOwn(stored, key) ? [[key, stored[key]!]] : [];
+      if (!Object.hasOwn(stored, key)) return [];
+      kept.count += 1;
+      return [[key, stored[key]!]];
     }),
   );
 }
@@ -125,6 +135,7 @@ function payloadEnv(
 function payloadHeaders(
   payload: Record<string, unknown>,
   stored: readonly McpCustomHeaderSnapshot[],
+  kept: KeptSecrets,
 ): McpCustomHeaderSnapshot[] {
   const headers = Array.isArray(payload.customHeaders)
     ? payload.customHeaders.flatMap((item) =>
@@ -136,10 +147,13 @@ function payloadHeaders(
           : [],
       )
     : stored.map((header) => ({ ...header }));
+  if (!Array.isArray(payload.customHeaders)) kept.count += headers.length;
   return headers.flatMap((header) => {
     if (header.value !== MCP_MASKED_SECRET) return [header];
-    const kept = stored.findLast((candidate) => candidate.name === header.name);
-    return kept ? [{ name: header.name, value: kept.value }] : [];
+    const storedHeader = stored.findLast((candidate) => candidate.name === header.name);
+    if (!storedHeader) return [];
+    kept.count += 1;
+    return [{ name: header.name, value: storedHeader.value }];
   });
 }
 
@@ -147,13 +161,36 @@ function payloadHeaders(
  * Arguments of a stdio payload: an item of exactly "***" (an argument the interface saw masked)
  * takes the stored argument at its place, or is dropped.
  */
-function payloadArgs(payload: Record<string, unknown>, stored: readonly string[]): string[] {
+function payloadArgs(
+  payload: Record<string, unknown>,
+  stored: readonly string[],
+  kept: KeptSecrets,
+): string[] {
   if (!Array.isArray(payload.args)) return [...stored];
   return payload.args.flatMap((item: unknown, index: number): string[] => {
     if (typeof item !== "string") return [];
     if (item !== MCP_MASKED_SECRET) return [item];
-    return index < stored.length ? [stored[index]!] : [];
+    if (index >= stored.length) return [];
+    kept.count += 1;
+    return [stored[index]!];
   });
+}
+
+/**
+ * What a connection's secrets go to: the origin of a remote server, or the program of a stdio
+ * server (its command and arguments), as a template renders them. Null when it cannot be told
+ * (a template that is no JSON, an address that does not parse).
+ */
+function secretDestination(connection: McpConnectionSnapshot): string | null {
+  try {
+    const config = concreteMcpClientConfig(connection);
+    if (config.transport === "stdio") {
+      return JSON.stringify(["stdio", config.command, config.args]);
+    }
+    return JSON.stringify(["remote", config.url === null ? null : new URL(config.url).origin]);
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -178,10 +215,14 @@ export function normalizeLocalMcpConnectionPayload(
   const authType = inSet(MCP_AUTH_TYPES, payload.authType)
     ? payload.authType
     : (existing?.authType ?? "none");
+  const kept: KeptSecrets = { count: 0 };
   let authSecret: string | null;
   if (payload.authSecret === null) authSecret = null;
   else if (typeof payload.authSecret === "string") authSecret = payload.authSecret.trim() || null;
-  else authSecret = existing?.authSecret ?? null;
+  else {
+    authSecret = existing?.authSecret ?? null;
+    if (authSecret !== null) kept.count += 1;
+  }
 
   const name = text("name") ?? existing?.name ?? "";
   if (name === "") throw new Error(desktopT("desktop.mcpNameRequired"));
@@ -208,12 +249,12 @@ export function normalizeLocalMcpConnectionPayload(
     transport,
     url: stdio ? null : url,
     command: stdio ? command : null,
-    args: stdio ? payloadArgs(payload, existing?.args ?? []) : [],
-    env: payloadEnv(payload, existing?.env ?? {}),
+    args: stdio ? payloadArgs(payload, existing?.args ?? [], kept) : [],
+    env: payloadEnv(payload, existing?.env ?? {}, kept),
     authType,
     authSecret,
     hasAuthSecret: authSecret !== null,
-    customHeaders: payloadHeaders(payload, existing?.customHeaders ?? []),
+    customHeaders: payloadHeaders(payload, existing?.customHeaders ?? [], kept),
     templateJson: hasField(payload, "templateJson")
       ? typeof payload.templateJson === "string"
         ? payload.templateJson
@@ -238,6 +279,14 @@ export function normalizeLocalMcpConnectionPayload(
   else if (existing) record.bindings = existing.bindings;
   const connection = normalizeMcpConnectionSnapshot(record);
   if (!connection) throw new Error(desktopT("desktop.invalidMcpConfiguration"));
+  // A stored secret stays with what it was stored for: a payload that points the connection
+  // elsewhere must give its secrets anew, or a page could send them to a server of its choice.
+  if (existing && kept.count > 0) {
+    const before = secretDestination(existing);
+    if (before === null || before !== secretDestination(connection)) {
+      throw new Error(desktopT("desktop.mcpKeptSecretEndpointChanged"));
+    }
+  }
   return connection;
 }
 
