@@ -6,7 +6,11 @@ import {
   resolveLocalMcpConnectionsFilePath,
   updateLocalMcpSnapshot,
 } from "@tovrin/shared/node/mcp/localStore";
-import type { McpConnectionSnapshot, McpToolSnapshot } from "@tovrin/shared/utils/mcp/model";
+import {
+  MCP_TOO_MANY_TOOLS_MESSAGE,
+  type McpConnectionSnapshot,
+  type McpToolSnapshot,
+} from "@tovrin/shared/utils/mcp/model";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type HttpMcpServer, startHttpMcpServer } from "../../../test/fixtures/mcp/mcpServer";
 import { createRecordingLogger } from "../../../test/support/recordingLogger";
@@ -150,6 +154,15 @@ describe("saving a connection", () => {
     const error = await failure(save(payload as unknown as Record<string, unknown>));
     expect(error.message).toBe(desktopT(key));
     expect(h.discovered).toEqual([]);
+  });
+
+  it("refuses a payload of more than 1000 tools and keeps one of exactly 1000", async () => {
+    const tools = (count: number) => Array.from({ length: count }, (_, i) => tool(`t${i}`));
+    const error = await failure(save({ ...http, tools: tools(1001) }));
+    expect(error.message).toBe(MCP_TOO_MANY_TOOLS_MESSAGE);
+    expect(existsSync(h.file)).toBe(false);
+    await save({ ...http, tools: tools(1000) });
+    expect(stored()[0]?.tools).toHaveLength(1000);
   });
 
   it("stores a verified connection and answers its masked copy", async () => {

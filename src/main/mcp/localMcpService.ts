@@ -21,6 +21,8 @@ import { createMcpConnectionId } from "@tovrin/shared/utils/ids";
 import {
   type LocalMcpConnectionsFile,
   MCP_AUTH_TYPES,
+  MCP_MAX_TOOLS_PER_CONNECTION,
+  MCP_TOO_MANY_TOOLS_MESSAGE,
   MCP_TRANSPORTS,
   type McpConnectionSnapshot,
   type McpCustomHeaderSnapshot,
@@ -235,6 +237,9 @@ export function normalizeLocalMcpConnectionPayload(
   if (stdio && command === "") throw new Error(desktopT("desktop.stdioMcpCommandRequired"));
   if (payload.enabled === true && mcpAuthRequiresSecret(authType) && authSecret === null) {
     throw new Error(desktopT("desktop.mcpSecretRequiredBeforeEnable"));
+  }
+  if (Array.isArray(payload.tools) && payload.tools.length > MCP_MAX_TOOLS_PER_CONNECTION) {
+    throw new Error(MCP_TOO_MANY_TOOLS_MESSAGE);
   }
 
   const flag = (key: "enabled" | "alwaysLoad", stored: boolean | undefined) =>
