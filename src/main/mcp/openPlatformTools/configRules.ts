@@ -5,7 +5,7 @@
  * to the JSONC editor as a value, so nothing is ever spliced into JSON text.
  */
 import { createHash } from "node:crypto";
-import { KEY_PREFIX, OPEN_PLATFORM_MODEL_IDS } from "@tovrin/shared/types/openPlatform";
+import { KEY_PREFIX } from "@tovrin/shared/types/openPlatform";
 import { isRecord } from "@tovrin/shared/utils/records";
 // The ES build: the package's main entry is a UMD bundle that a bundler cannot follow.
 import * as jsonc from "jsonc-parser/lib/esm/main.js";
