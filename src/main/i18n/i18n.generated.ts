@@ -121,10 +121,6 @@ export const EN_US_MESSAGES = Object.freeze({
     "The old ModelScope local installation entry is disabled. Please update the client and install the full skill pack on the current device on the skill page.",
   "desktop.localSkillImport.registryUnreadable":
     "The local skill registry could not be read. Check the file or restart the app and try again. Installed skill files are retained.",
-  "desktop.localSkillImport.systemFileRefused":
-    "System device and process files cannot be imported as Skills. Choose a Markdown or ZIP file, or a folder, of your own.",
-  "desktop.mcpKeptSecretEndpointChanged":
-    "The server address or launch settings changed, so the saved secrets cannot be used with it. Enter the secrets again.",
   "desktop.mcpNameRequired": "MCP name is required.",
   "desktop.mcpSecretRequiredBeforeEnable":
     "Configure the secret before enabling this MCP connection.",
@@ -333,10 +329,6 @@ export const ZH_CN_MESSAGES: Readonly<Record<DesktopMessageKey, string>> = Objec
     "旧版 ModelScope 本地安装入口已停用。请更新客户端，并在技能页通过当前设备安装完整技能包。",
   "desktop.localSkillImport.registryUnreadable":
     "本地技能记录无法读取，请检查文件或重启后重试；已安装的技能文件会保留。",
-  "desktop.localSkillImport.systemFileRefused":
-    "系统设备或进程文件不能作为 Skill 导入，请选择您自己的 Markdown、ZIP 文件或文件夹。",
-  "desktop.mcpKeptSecretEndpointChanged":
-    "服务地址或启动设置已更改，不能沿用已保存的密钥，请重新填写。",
   "desktop.mcpNameRequired": "MCP 名称不能为空",
   "desktop.mcpSecretRequiredBeforeEnable": "启用该 MCP 前需要先配置密钥",
   "desktop.mcpServerNameRequired": "MCP serverName 不能为空",
@@ -528,10 +520,6 @@ export const ZH_TW_MESSAGES: Readonly<Record<DesktopMessageKey, string>> = Objec
     "舊版 ModelScope 本機安裝入口已停用。請更新用戶端，並在技能頁面透過目前裝置安裝完整技能包。",
   "desktop.localSkillImport.registryUnreadable":
     "無法讀取本機技能記錄，請檢查檔案或重新啟動後再試；已安裝的技能檔案會保留。",
-  "desktop.localSkillImport.systemFileRefused":
-    "系統裝置或行程檔案不能作為 Skill 匯入，請選擇您自己的 Markdown、ZIP 檔案或資料夾。",
-  "desktop.mcpKeptSecretEndpointChanged":
-    "伺服器位址或啟動設定已變更，無法沿用已儲存的金鑰，請重新填寫。",
   "desktop.mcpNameRequired": "MCP 名稱不能為空",
   "desktop.mcpSecretRequiredBeforeEnable": "啟用此 MCP 前需要先設定金鑰",
   "desktop.mcpServerNameRequired": "MCP serverName 不能為空",
@@ -736,10 +724,6 @@ export const JA_JP_MESSAGES: Readonly<Record<DesktopMessageKey, string>> = Objec
     "以前の ModelScope のローカルインストール入口は無効になりました。クライアントを更新し、スキルページで現在のデバイスに完全なスキルパックをインストールしてください。",
   "desktop.localSkillImport.registryUnreadable":
     "ローカルスキルの登録情報を読み取れませんでした。ファイルを確認するか、アプリを再起動してからもう一度お試しください。インストール済みのスキルファイルは保持されます。",
-  "desktop.localSkillImport.systemFileRefused":
-    "システムのデバイスファイルやプロセスファイルは Skill としてインポートできません。ご自身の Markdown ファイル、ZIP ファイル、またはフォルダーを選択してください。",
-  "desktop.mcpKeptSecretEndpointChanged":
-    "サーバーのアドレスまたは起動設定が変更されたため、保存済みのシークレットは使えません。もう一度入力してください。",
   "desktop.mcpNameRequired": "MCP の名前は必須です。",
   "desktop.mcpSecretRequiredBeforeEnable":
     "この MCP 接続を有効にする前に、シークレットを設定してください。",
@@ -956,10 +940,6 @@ export const KO_KR_MESSAGES: Readonly<Record<DesktopMessageKey, string>> = Objec
     "이전 ModelScope 로컬 설치 항목은 더 이상 사용할 수 없습니다. 클라이언트를 업데이트한 후 스킬 페이지에서 현재 기기에 전체 스킬 팩을 설치하세요.",
   "desktop.localSkillImport.registryUnreadable":
     "로컬 스킬 등록 정보를 읽을 수 없습니다. 파일을 확인하거나 앱을 다시 시작한 후 다시 시도하세요. 설치된 스킬 파일은 유지됩니다.",
-  "desktop.localSkillImport.systemFileRefused":
-    "시스템 장치 파일이나 프로세스 파일은 Skill로 가져올 수 없습니다. 직접 만든 Markdown, ZIP 파일 또는 폴더를 선택하세요.",
-  "desktop.mcpKeptSecretEndpointChanged":
-    "서버 주소 또는 실행 설정이 변경되어 저장된 시크릿을 사용할 수 없습니다. 다시 입력하세요.",
   "desktop.mcpNameRequired": "MCP 이름은 필수입니다.",
   "desktop.mcpSecretRequiredBeforeEnable": "이 MCP 연결을 사용하려면 먼저 시크릿을 구성하세요.",
   "desktop.mcpServerNameRequired": "MCP serverName은 필수입니다.",

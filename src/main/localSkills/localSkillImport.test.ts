@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { makeTempDir } from "../../../test/support/tmp";
 import { desktopT } from "../i18n/i18n";
 import {
+  LOCAL_SKILL_SYSTEM_FILE_MESSAGE,
   LocalSkillImport,
   readInspectionRequest,
   verifyLocalSkillImportRuntimeCache,
@@ -148,7 +149,7 @@ describe("inspection", () => {
     async (kind, picked) => {
       h.host.dialog.answerOpenDialog([...picked]);
       await expect(importer.inspectLocalSkillSelection(null, kind, h.scope)).rejects.toThrow(
-        desktopT("desktop.localSkillImport.systemFileRefused"),
+        LOCAL_SKILL_SYSTEM_FILE_MESSAGE,
       );
       expect(() => lastRequest()).toThrow();
     },

@@ -34,6 +34,9 @@ import {
 import type { DesktopLocalSkillScope, LocalSkillService } from "./localSkillService";
 
 export const LOCAL_SKILL_IMPORT_SESSION_TTL_MS = 10 * 60 * 1000;
+/** The refusal of a pick among the kernel's own files (/proc, /sys, /dev). */
+export const LOCAL_SKILL_SYSTEM_FILE_MESSAGE =
+  "系统设备或进程文件不能作为 Skill 导入，请选择 Markdown、ZIP 文件或 Skill 文件夹。";
 export const LOCAL_SKILL_IMPORT_MAX_SESSIONS = 8;
 export const MAX_SKILL_CACHE_TEXT_BYTES = 2 * 1024 * 1024 + 64 * 1024;
 export const MAX_BUNDLE_POINTER_BYTES = 4096;
@@ -230,7 +233,7 @@ export class LocalSkillImport {
     if (paths === null) return { canceled: true, sessionId: null, candidates: [], expiresAt: null };
     const sourcePaths = paths.map((path) => this.deps.normalizeLocalPath(path));
     if (await someSystemFile(sourcePaths)) {
-      throw new Error(desktopT("desktop.localSkillImport.systemFileRefused"));
+      throw new Error(LOCAL_SKILL_SYSTEM_FILE_MESSAGE);
     }
     const { service } = this.deps;
     const bridgeDataDir = service.activeDataDir();

@@ -21,6 +21,7 @@ import { desktopT } from "../i18n/i18n";
 import {
   createLocalMcpServices,
   type LocalMcpServices,
+  MCP_KEPT_SECRET_ENDPOINT_CHANGED_MESSAGE,
   MCP_VERIFICATION_CONFLICT_MESSAGE,
 } from "./localMcpService";
 
@@ -433,7 +434,7 @@ describe("stored secrets and a changed endpoint", () => {
     async (_case, first, edit) => {
       const copy = await storedCopy(first);
       const before = stored();
-      const refused = desktopT("desktop.mcpKeptSecretEndpointChanged");
+      const refused = MCP_KEPT_SECRET_ENDPOINT_CHANGED_MESSAGE;
       expect((await failure(save(edit(copy)))).message).toBe(refused);
       expect((await failure(h.service.discoverLocalMcpToolsSnapshot(edit(copy)))).message).toBe(
         refused,

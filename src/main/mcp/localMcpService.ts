@@ -58,6 +58,12 @@ export interface LocalMcpServices {
   stop(): Promise<void>;
 }
 
+/**
+ * The refusal of a save or discovery that would carry a stored secret to another server, or to
+ * another stdio program, than it was stored for.
+ */
+export const MCP_KEPT_SECRET_ENDPOINT_CHANGED_MESSAGE =
+  "服务地址或启动命令已更改，不能沿用已保存的密钥，请重新填写。";
 /** The failure of a save whose stored record changed during its verification. */
 export const MCP_VERIFICATION_CONFLICT_MESSAGE = "MCP 配置已在验证期间发生变化，请重新操作。";
 /** Longest text of a failed verification that reaches the interface. */
@@ -289,7 +295,7 @@ export function normalizeLocalMcpConnectionPayload(
   if (existing && kept.count > 0) {
     const before = secretDestination(existing);
     if (before === null || before !== secretDestination(connection)) {
-      throw new Error(desktopT("desktop.mcpKeptSecretEndpointChanged"));
+      throw new Error(MCP_KEPT_SECRET_ENDPOINT_CHANGED_MESSAGE);
     }
   }
   return connection;
