@@ -133,6 +133,8 @@ export async function buildAll({ quiet = false, only = null } = {}) {
       sourcemap: platform === "node" ? "inline" : false,
       minify: platform === "browser",
       define,
+      // A worker's Python program is bundled as its text.
+      loader: { ".py": "text" },
       plugins: platform === "node" ? [browserPageRuntimePlugin()] : [],
       // Native modules load from node_modules at run time.
       external: platform === "node" ? ["sharp"] : [],
