@@ -245,12 +245,8 @@ export function createDefaultShellServices(
     browserUse: createBrowserUseServices({
       runtime,
       clock,
-      hosts: {
-        getMainWindow: () => options.shell?.().lifecycle.getMainWindow() ?? null,
-        getWorkbenchWindow: () => workbench.getWorkbenchWindow(),
-        isBrowserHostWindow: (window, mainWindow) =>
-          workbench.isBrowserHostWindow(window, mainWindow),
-      },
+      facts,
+      workbenchWindow: () => workbench.getWorkbenchWindow(),
     }),
     localServices: createLocalServices({
       runtime,
