@@ -1,5 +1,5 @@
-import { copyFile, mkdir, rename, rm } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
 import { Emitter, preventable, reportRuntimeFailure } from "../common/emitter";
 import type {
   CertificateVerifier,
@@ -23,7 +23,9 @@ import type {
   WebRequestFilters,
 } from "../port/session";
 import type { ChromiumBrowser } from "./chromiumBrowser";
-import { DownloadPage, type DownloadPageFailure } from "./downloadPage";
+import { DownloadPage, type DownloadPageFailure, type TakenDownload } from "./downloadPage";
+import { dispositionFilename, HostDownloadItem, moveFile } from "./hostDownload";
+import { headerValue, mainFetch } from "./mainFetch";
 import { FETCH_ERROR_REASON } from "./netErrors";
 import type { Events, HeaderEntry, Protocol, Cookie as ProtocolCookie } from "./protocol";
 import { fromWireUrl, matchesUrlPattern, toWireUrl, wirePattern } from "./schemeUrls";
@@ -41,6 +43,26 @@ export interface SessionBacking {
   readonly browserContextId: string | null;
   /** Removes all the partition keeps on disk; only persistent partitions have it. */
   wipe?: () => Promise<void>;
+  /** The folder where downloads gather until they complete. */
+  downloadStagingDir(): string;
+}
+
+/** Request headers a resumption never repeats from the download's first request. */
+const NOT_RESENT = new Set([
+  "cookie",
+  "range",
+  "if-range",
+  "if-match",
+  "if-none-match",
+  "if-modified-since",
+  "if-unmodified-since",
+  "accept-encoding",
+]);
+
+/** A file name from a server, safe as the last part of a path; "download" when none is left. */
+function safeFileName(name: string): string {
+  const safe = name.replace(/[\u0000-\u001f/\\]/g, "_").replace(/^[.\s]+|[.\s]+$/g, "");
+  return safe || "download";
 }
 
 function resourceTypeOf(type: string, isMainFrame: boolean): string {
@@ -429,6 +451,10 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
             webContents: requester && !requester.isDestroyed() ? requester : null,
             requestHeaders: { ...event.request.headers },
           }),
+        takeDownload: (download) => {
+          if (entry?.page.targetId) this.downloadPages.delete(entry.page.targetId);
+          this.hostDownloadStarted(download, requester);
+        },
       },
       toWireUrl(url, this.schemes),
       (failure) => {
@@ -458,6 +484,72 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
     const entry = this.downloadPages.get(frameId) ?? null;
     if (entry) this.downloadPages.delete(frameId);
     return entry;
+  }
+
+  /**
+   * A download whose body the host writes: "will-download", then the body. Its resumptions are
+   * requests of the main process with the session's cookies, passing the session's filters as
+   * the download's first request did.
+   */
+  private hostDownloadStarted(
+    download: TakenDownload,
+    requester: ChromiumWebContents | null,
+  ): void {
+    const url = download.chain.at(-1)!;
+    const fromUrl = (() => {
+      try {
+        return decodeURIComponent(new URL(url).pathname.split("/").at(-1) ?? "");
+      } catch {
+        return "";
+      }
+    })();
+    const filename = safeFileName(
+      dispositionFilename(headerValue(download.responseHeaders, "content-disposition")) || fromUrl,
+    );
+    const id = this.nextRequestId++;
+    const base: Record<string, string> = {};
+    for (const [name, value] of Object.entries(download.requestHeaders)) {
+      if (!NOT_RESENT.has(name.toLowerCase())) base[name] = value;
+    }
+    const item = new HostDownloadItem({
+      url,
+      chain: download.chain,
+      filename,
+      defaultPath: join(this.downloadsDir(), filename),
+      partialPath: join(this.backing.downloadStagingDir(), `host-${id}-${Date.now()}.part`),
+      headers: download.responseHeaders,
+      request: async (extra, signal) => {
+        const cookies = await this.getCookies({ url });
+        const requestHeaders: Record<string, string> = { ...base, ...extra };
+        if (cookies.length > 0) {
+          requestHeaders["Cookie"] = cookies
+            .map(({ name, value }) => `${name}=${value}`)
+            .join("; ");
+        }
+        const details: RequestDetails = {
+          id: this.nextRequestId++,
+          url,
+          method: "GET",
+          resourceType: "mainFrame",
+          webContents: requester && !requester.isDestroyed() ? requester : null,
+          requestHeaders,
+        };
+        const filtered = await this.runFilters(details);
+        if (filtered.cancel) throw new Error("The resumption was blocked by the session");
+        return mainFetch({ url, method: "GET", headers: details.requestHeaders, signal });
+      },
+    });
+    const willDownload = preventable({
+      item: item as DownloadItem,
+      webContents: requester && !requester.isDestroyed() ? requester : null,
+    });
+    this.emit("will-download", willDownload);
+    if (willDownload.defaultPrevented) {
+      download.stop();
+      item.cancel();
+      return;
+    }
+    item.start(download.body, () => download.stop());
   }
 
   /** Closes every hidden download page (the browser goes away). */
@@ -664,17 +756,6 @@ export class ChromiumDownloadItem extends Emitter<DownloadItemEvents> implements
     const ended = this.onEnded;
     this.onEnded = null;
     ended?.();
-  }
-}
-
-async function moveFile(from: string, to: string): Promise<void> {
-  await mkdir(dirname(to), { recursive: true });
-  try {
-    await rename(from, to);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
-    await copyFile(from, to);
-    await rm(from, { force: true });
   }
 }
 
