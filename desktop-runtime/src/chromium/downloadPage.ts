@@ -10,6 +10,7 @@
 import type { CdpSession } from "./cdpConnection";
 import type { ChromiumBrowser } from "./chromiumBrowser";
 import { bodyFacts, hostCanWrite } from "./hostDownload";
+import { headerValue, type MainResponse } from "./mainFetch";
 import type { Events, HeaderEntry } from "./protocol";
 
 /** What the hidden page asks of its session. */
@@ -22,6 +23,14 @@ export interface DownloadPageSession {
   decideDownloadRequest(
     event: Events["Fetch.requestPaused"],
   ): Promise<{ cancel: boolean; headers?: HeaderEntry[] }>;
+  /**
+   * The main process's own answer to a request of the download, for a host whose certificates
+   * the session decides; null when the browser sends it.
+   */
+  fetchDownloadRequest(
+    event: Events["Fetch.requestPaused"],
+    headers: Record<string, string>,
+  ): Promise<MainResponse> | null;
   /** The host takes a download's body (the page closes once it has been read). */
   takeDownload(download: TakenDownload): void;
 }
@@ -149,6 +158,14 @@ export class DownloadPage {
       const headers =
         decision.headers ??
         Object.entries(event.request.headers).map(([name, value]) => ({ name, value }));
+      const fetched = this.session.fetchDownloadRequest(
+        event,
+        Object.fromEntries(headers.map(({ name, value }) => [name, value])),
+      );
+      if (fetched) {
+        await this.answerFetched(cdp, event.requestId, fetched);
+        return;
+      }
       // The file as stored: its length is then the number of bytes that arrive.
       await cdp.send("Fetch.continueRequest", {
         requestId: event.requestId,
@@ -183,6 +200,66 @@ export class DownloadPage {
       requestId: event.requestId,
       responseCode: status,
       responseHeaders: attachmentDisposition(headers),
+    });
+  }
+
+  /**
+   * Answers a request the main process sent: a redirect goes back to the browser, which follows
+   * it (and pauses here again); a final answer's body goes to the host as it arrives.
+   */
+  private async answerFetched(
+    cdp: CdpSession,
+    requestId: string,
+    fetched: Promise<MainResponse>,
+  ): Promise<void> {
+    let response: MainResponse;
+    try {
+      response = await fetched;
+    } catch (error) {
+      await cdp.send("Fetch.failRequest", { requestId, errorReason: "Failed" }).catch(() => {});
+      this.fail(error instanceof Error ? error.message : String(error));
+      return;
+    }
+    const { status, headers } = response;
+    if (status >= 300 && status < 400 && headerValue(headers, "location") !== undefined) {
+      response.body.resume();
+      await cdp.send("Fetch.fulfillRequest", {
+        requestId,
+        responseCode: status,
+        responseHeaders: headers.filter(({ name }) => name.toLowerCase() !== "content-length"),
+        body: "",
+      });
+      return;
+    }
+    if (status >= 400) {
+      response.body.resume();
+      await cdp.send("Fetch.failRequest", { requestId, errorReason: "Failed" });
+      this.fail(`HTTP ${status}`);
+      return;
+    }
+    let finished = false;
+    const finish = () => {
+      if (finished) return;
+      finished = true;
+      response.body.destroy();
+      void cdp
+        .send("Fetch.failRequest", { requestId, errorReason: "Aborted" })
+        .catch(() => {})
+        .then(() => this.close());
+    };
+    const body = response.body;
+    this.session.takeDownload({
+      chain: [...this.chain],
+      requestHeaders: { ...this.requestHeaders },
+      responseHeaders: headers,
+      body: (async function* () {
+        try {
+          yield* body;
+        } finally {
+          finish();
+        }
+      })(),
+      stop: finish,
     });
   }
 

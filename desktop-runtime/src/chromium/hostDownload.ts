@@ -257,7 +257,9 @@ export class HostDownloadItem extends Emitter<DownloadItemEvents> implements Dow
         } finally {
           await file.close();
         }
-        complete = this.received === this.facts.length;
+        // Without a length only a body that ended without an error is whole (the host takes
+        // such a body only from a transfer that reports a broken end as an error).
+        complete = this.facts.length === null || this.received === this.facts.length;
       } catch {
         // A broken body is an interruption.
       }

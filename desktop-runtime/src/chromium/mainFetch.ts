@@ -157,9 +157,9 @@ export async function mainFetch(request: MainRequest): Promise<MainResponse> {
       port: url.port || undefined,
       path: `${url.pathname}${url.search}`,
       headers: { ...headers, Host: url.host },
-      agent: false as const,
       ...(request.signal ? { signal: request.signal } : {}),
-      ...(socket ? { createConnection: () => socket } : {}),
+      // The decided connection, or a connection of its own (no pool): never a shared one.
+      ...(socket ? { createConnection: () => socket } : { agent: false as const }),
     };
     const sent = url.protocol === "https:" ? httpsRequest(options) : httpRequest(options);
     sent.once("error", (error) => {

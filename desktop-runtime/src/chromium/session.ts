@@ -1,8 +1,11 @@
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
+import { matchesHostPattern } from "@tovrin/shared/utils/hostPatterns";
 import { Emitter, preventable, reportRuntimeFailure } from "../common/emitter";
 import type {
+  CertificateCheck,
   CertificateVerifier,
+  CertificateVerifierScope,
   Cookie,
   CookieFilter,
   CookieStore,
@@ -25,7 +28,7 @@ import type {
 import type { ChromiumBrowser } from "./chromiumBrowser";
 import { DownloadPage, type DownloadPageFailure, type TakenDownload } from "./downloadPage";
 import { dispositionFilename, HostDownloadItem, moveFile } from "./hostDownload";
-import { headerValue, mainFetch } from "./mainFetch";
+import { headerValue, type MainResponse, mainFetch } from "./mainFetch";
 import { FETCH_ERROR_REASON } from "./netErrors";
 import type { Events, HeaderEntry, Protocol, Cookie as ProtocolCookie } from "./protocol";
 import { fromWireUrl, matchesUrlPattern, toWireUrl, wirePattern } from "./schemeUrls";
@@ -58,6 +61,44 @@ const NOT_RESENT = new Set([
   "if-unmodified-since",
   "accept-encoding",
 ]);
+
+/** Request headers the main process sets itself when it fetches a page's request. */
+const FETCH_SETS_ITSELF = new Set([
+  "cookie",
+  "accept-encoding",
+  "if-none-match",
+  "if-modified-since",
+  "if-range",
+  "range",
+]);
+/** Response headers that describe the transfer, not the body handed back to the page. */
+const TRANSFER_HEADERS = new Set([
+  "connection",
+  "keep-alive",
+  "transfer-encoding",
+  "content-encoding",
+  "content-length",
+]);
+
+function withoutHeaders(headers: Record<string, string>, names: ReadonlySet<string>) {
+  return Object.fromEntries(
+    Object.entries(headers).filter(([name]) => !names.has(name.toLowerCase())),
+  );
+}
+
+/** The bytes a paused request sends, or null. */
+function postBody(event: Events["Fetch.requestPaused"]): Uint8Array | null {
+  const entries = event.request.postDataEntries;
+  if (entries && entries.length > 0)
+    return Buffer.concat(entries.map((entry) => Buffer.from(entry.bytes ?? "", "base64")));
+  return event.request.postData !== undefined ? Buffer.from(event.request.postData, "utf8") : null;
+}
+
+async function readAll(body: AsyncIterable<Uint8Array>): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of body) chunks.push(Buffer.from(chunk));
+  return Buffer.concat(chunks);
+}
 
 /** A file name from a server, safe as the last part of a path; "download" when none is left. */
 function safeFileName(name: string): string {
@@ -117,6 +158,8 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
   private nextRequestId = 1;
   private permissionRequest: PermissionRequestHandler | null = null;
   private displayMedia: DisplayMediaHandler | null = null;
+  /** The certificate verifier and the hosts it decides, whose requests the host fetches. */
+  private certificates: { verifier: CertificateVerifier; hostPatterns: string[] } | null = null;
 
   constructor(
     readonly partition: string,
@@ -185,6 +228,11 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
         patterns.add(scheme && this.schemes.has(scheme) ? wirePattern(scheme) : url);
       }
     }
+    // A pattern's "*" may span more here than one label: `certificateDecision` checks the host.
+    for (const host of this.certificates?.hostPatterns ?? []) {
+      patterns.add(`https://${host}/*`);
+      patterns.add(`https://${host}:*/*`);
+    }
     return [...patterns];
   }
 
@@ -220,6 +268,8 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
     if (!handler) {
       // An address of a privileged scheme that nobody serves must not reach the network.
       if (url !== event.request.url) return { kind: "fail", reason: FETCH_ERROR_REASON.failed };
+      const decide = this.certificateDecision(url);
+      if (decide) return this.fetchForPage(event, url, details.requestHeaders, decide);
       return { kind: "continue", headers };
     }
     const body =
@@ -305,10 +355,95 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
     this.displayMedia = handler;
   }
 
-  /** The protocol has no per-certificate hook: Chromium's own verification stands. */
-  setCertificateVerifyProc(_verifier: CertificateVerifier | null): boolean {
-    // The protocol offers only a browser-wide switch that ignores every certificate error.
-    return false;
+  /**
+   * The protocol cannot hand a certificate to a verifier: the requests to the hosts of `scope`
+   * are fetched by the main process instead, which decides their certificates with `verifier`,
+   * and answered to the page. Every other host keeps Chromium's own verification; without a
+   * scope nothing is installed.
+   */
+  setCertificateVerifyProc(
+    verifier: CertificateVerifier | null,
+    scope?: CertificateVerifierScope,
+  ): boolean {
+    if (verifier && !scope) return false;
+    this.certificates =
+      verifier && scope ? { verifier, hostPatterns: [...scope.hostPatterns] } : null;
+    this.refreshInterception();
+    return true;
+  }
+
+  /**
+   * How the main process decides the certificate of a request to `url`, or null when the
+   * request is not the main process's to fetch (Chromium's verification stands for it).
+   */
+  certificateDecision(url: string): ((check: CertificateCheck) => boolean) | null {
+    const certificates = this.certificates;
+    if (!certificates) return null;
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return null;
+    }
+    if (parsed.protocol !== "https:") return null;
+    const host = parsed.hostname;
+    if (!certificates.hostPatterns.some((pattern) => matchesHostPattern(host, pattern)))
+      return null;
+    return (check) => {
+      const verdict = certificates.verifier(check);
+      return verdict === 0 || (verdict === -3 && check.verificationResult === 0);
+    };
+  }
+
+  /**
+   * Sends a request of the session from the main process: the page's headers (as the filters
+   * left them), the session's cookies for the address, the body, the file as stored (no content
+   * coding), no cache validators; the certificate decided by `decide`.
+   */
+  fetchItself(
+    event: Events["Fetch.requestPaused"],
+    url: string,
+    headers: Record<string, string>,
+    decide: (check: CertificateCheck) => boolean,
+  ): Promise<MainResponse> {
+    return this.getCookies({ url }).then((cookies) => {
+      const requestHeaders: Record<string, string> = {
+        ...withoutHeaders(headers, FETCH_SETS_ITSELF),
+        "Accept-Encoding": "identity",
+      };
+      if (cookies.length > 0) {
+        requestHeaders["Cookie"] = cookies.map(({ name, value }) => `${name}=${value}`).join("; ");
+      }
+      return mainFetch({
+        url,
+        method: event.request.method,
+        headers: requestHeaders,
+        body: postBody(event),
+        verifyCertificate: decide,
+      });
+    });
+  }
+
+  /** A page's request fetched by the main process, answered to the page whole. */
+  private async fetchForPage(
+    event: Events["Fetch.requestPaused"],
+    url: string,
+    headers: Record<string, string>,
+    decide: (check: CertificateCheck) => boolean,
+  ): Promise<ServeOutcome> {
+    try {
+      const response = await this.fetchItself(event, url, headers, decide);
+      const body = await readAll(response.body);
+      return {
+        kind: "fulfill",
+        status: response.status,
+        headers: response.headers.filter(({ name }) => !TRANSFER_HEADERS.has(name.toLowerCase())),
+        body: event.request.method === "HEAD" ? "" : body.toString("base64"),
+      };
+    } catch (error) {
+      reportRuntimeFailure(`the request to ${new URL(url).host} failed`, error);
+      return { kind: "fail", reason: FETCH_ERROR_REASON.failed };
+    }
   }
 
   /**
@@ -451,6 +586,11 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
             webContents: requester && !requester.isDestroyed() ? requester : null,
             requestHeaders: { ...event.request.headers },
           }),
+        fetchDownloadRequest: (event, headers) => {
+          const wire = fromWireUrl(event.request.url, this.schemes);
+          const decide = this.certificateDecision(wire);
+          return decide ? this.fetchItself(event, wire, headers, decide) : null;
+        },
         takeDownload: (download) => {
           if (entry?.page.targetId) this.downloadPages.delete(entry.page.targetId);
           this.hostDownloadStarted(download, requester);
@@ -536,7 +676,14 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
         };
         const filtered = await this.runFilters(details);
         if (filtered.cancel) throw new Error("The resumption was blocked by the session");
-        return mainFetch({ url, method: "GET", headers: details.requestHeaders, signal });
+        const decide = this.certificateDecision(url);
+        return mainFetch({
+          url,
+          method: "GET",
+          headers: details.requestHeaders,
+          signal,
+          ...(decide ? { verifyCertificate: decide } : {}),
+        });
       },
     });
     const willDownload = preventable({
