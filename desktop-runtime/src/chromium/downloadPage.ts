@@ -192,8 +192,12 @@ export class DownloadPage {
       return;
     }
     if (status === 200 && hostCanWrite(bodyFacts(headers))) {
-      await this.hand(cdp, event.requestId, headers);
-      return;
+      const handed = await this.hand(cdp, event.requestId, headers).then(
+        () => true,
+        () => false,
+      );
+      if (handed) return;
+      // The body could not be taken: the browser's own download takes it instead.
     }
     // The protocol takes new headers only together with the status.
     await cdp.send("Fetch.continueResponse", {
@@ -266,6 +270,10 @@ export class DownloadPage {
   /** Hands the body to the host: read from the response stream, then the request ends. */
   private async hand(cdp: CdpSession, requestId: string, headers: HeaderEntry[]): Promise<void> {
     const { stream } = await cdp.send("Fetch.takeResponseBodyAsStream", { requestId });
+    if (this.closed) {
+      void cdp.send("IO.close", { handle: stream }).catch(() => {});
+      return;
+    }
     let stopped = false;
     let finished = false;
     const finish = () => {

@@ -877,7 +877,9 @@ export class ChromiumDownloadItem extends Emitter<DownloadItemEvents> implements
       // The protocol reports a broken transfer as "canceled" too; only a cancel asked for here
       // is one.
       this.state = this.cancelRequested ? "cancelled" : "interrupted";
-      await rm(join(stagingDir, this.event.guid), { force: true }).catch(() => {});
+      // Chromium keeps what it got under the name it writes to while downloading.
+      for (const name of [this.event.guid, `${this.event.guid}.crdownload`])
+        await rm(join(stagingDir, name), { force: true }).catch(() => {});
       this.end(this.state);
       return;
     }
