@@ -241,16 +241,7 @@ export class DownloadPage {
       this.fail(`HTTP ${status}`);
       return;
     }
-    let finished = false;
-    const finish = () => {
-      if (finished) return;
-      finished = true;
-      response.body.destroy();
-      void cdp
-        .send("Fetch.failRequest", { requestId, errorReason: "Aborted" })
-        .catch(() => {})
-        .then(() => this.close());
-    };
+    const finish = this.ending(cdp, requestId, () => response.body.destroy());
     const body = response.body;
     this.session.takeDownload({
       chain: [...this.chain],
@@ -267,6 +258,23 @@ export class DownloadPage {
     });
   }
 
+  /**
+   * How a handed request ends, once: its body released, the paused request failed (the page
+   * sees no document) and the page closed.
+   */
+  private ending(cdp: CdpSession, requestId: string, release: () => void): () => void {
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      release();
+      void cdp
+        .send("Fetch.failRequest", { requestId, errorReason: "Aborted" })
+        .catch(() => {})
+        .then(() => this.close());
+    };
+  }
+
   /** Hands the body to the host: read from the response stream, then the request ends. */
   private async hand(cdp: CdpSession, requestId: string, headers: HeaderEntry[]): Promise<void> {
     const { stream } = await cdp.send("Fetch.takeResponseBodyAsStream", { requestId });
@@ -275,16 +283,9 @@ export class DownloadPage {
       return;
     }
     let stopped = false;
-    let finished = false;
-    const finish = () => {
-      if (finished) return;
-      finished = true;
+    const finish = this.ending(cdp, requestId, () => {
       void cdp.send("IO.close", { handle: stream }).catch(() => {});
-      void cdp
-        .send("Fetch.failRequest", { requestId, errorReason: "Aborted" })
-        .catch(() => {})
-        .then(() => this.close());
-    };
+    });
     async function* body(): AsyncGenerator<Uint8Array> {
       try {
         while (!stopped) {

@@ -406,14 +406,10 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
     headers: Record<string, string>,
     decide: (check: CertificateCheck) => boolean,
   ): Promise<MainResponse> {
-    return this.getCookies({ url }).then((cookies) => {
-      const requestHeaders: Record<string, string> = {
-        ...withoutHeaders(headers, FETCH_SETS_ITSELF),
-        "Accept-Encoding": "identity",
-      };
-      if (cookies.length > 0) {
-        requestHeaders["Cookie"] = cookies.map(({ name, value }) => `${name}=${value}`).join("; ");
-      }
+    return this.withCookies(url, {
+      ...withoutHeaders(headers, FETCH_SETS_ITSELF),
+      "Accept-Encoding": "identity",
+    }).then((requestHeaders) => {
       return mainFetch({
         url,
         method: event.request.method,
@@ -422,6 +418,16 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
         verifyCertificate: decide,
       });
     });
+  }
+
+  /** `headers` and the session's cookies for `url`, as the browser would send them. */
+  private async withCookies(
+    url: string,
+    headers: Record<string, string>,
+  ): Promise<Record<string, string>> {
+    const cookies = await this.getCookies({ url });
+    if (cookies.length === 0) return headers;
+    return { ...headers, Cookie: cookies.map(({ name, value }) => `${name}=${value}`).join("; ") };
   }
 
   /** A page's request fetched by the main process, answered to the page whole. */
@@ -659,13 +665,7 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
       partialPath: join(this.backing.downloadStagingDir(), `host-${id}-${Date.now()}.part`),
       headers: download.responseHeaders,
       request: async (extra, signal) => {
-        const cookies = await this.getCookies({ url });
-        const requestHeaders: Record<string, string> = { ...base, ...extra };
-        if (cookies.length > 0) {
-          requestHeaders["Cookie"] = cookies
-            .map(({ name, value }) => `${name}=${value}`)
-            .join("; ");
-        }
+        const requestHeaders = await this.withCookies(url, { ...base, ...extra });
         const details: RequestDetails = {
           id: this.nextRequestId++,
           url,
