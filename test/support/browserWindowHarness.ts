@@ -90,8 +90,9 @@ export function createTestWindow(options: Partial<BrowserUseWindowConstruction> 
     clock,
     logger,
     platform: "linux",
-    // The tests' workspaces are temporary folders.
+    // The tests' workspaces are temporary folders, their host names public addresses.
     workspacePlaces: () => ({ agentRoots: [tmpdir()], shellData: [], agentAreas: [] }),
+    hostLookup: async () => ["203.0.113.10"],
     ...options,
   });
   return {

@@ -1,4 +1,5 @@
 import { Emitter, preventable, reportRuntimeFailure } from "../common/emitter";
+import { requestFilterMatches } from "../common/requestFilter";
 import type {
   CertificateCheck,
   CertificateVerifier,
@@ -419,7 +420,10 @@ export class MemorySession extends Emitter<SessionEvents> implements Session {
     details: RequestDetails,
   ): Promise<RequestDecision> {
     if (!slot) return {};
-    if (slot.filter && !slot.filter.urls.some((pattern) => urlMatchesPattern(details.url, pattern)))
+    if (
+      slot.filter &&
+      !requestFilterMatches(slot.filter, details.url, details.resourceType, urlMatchesPattern)
+    )
       return {};
     return (
       (await slot.listener({ ...details, requestHeaders: { ...details.requestHeaders } })) ?? {}
