@@ -469,6 +469,52 @@ describe("endpoints the shell calls", () => {
     );
   });
 
+  it("answers chat completions where the outside tools' model entries point", async () => {
+    const user = await signIn("Chat user");
+    const { key } = (
+      await api("/api/open-platform/keys", { body: {}, headers: bearer(user.sessionToken) })
+    ).body as { key: string };
+    const model = OPEN_PLATFORM_MODEL_IDS[0];
+    const ask = (body: unknown, token = key) =>
+      api("/v1/chat/completions", { body, headers: bearer(token) });
+    const messages = [
+      { role: "system", content: "Be brief." },
+      { role: "user", content: [{ type: "text", text: "Hello there" }] },
+    ];
+    const plain = await ask({ model, messages });
+    expect(plain.status).toBe(200);
+    expect(plain.body).toMatchObject({
+      object: "chat.completion",
+      model,
+      choices: [
+        {
+          index: 0,
+          message: { role: "assistant", content: expect.stringContaining("Hello there") },
+          finish_reason: "stop",
+        },
+      ],
+      usage: { prompt_tokens: 4 },
+    });
+    // Streamed: chunks of the same reply, its end, then "[DONE]".
+    const streamed = await ask({ model, messages, stream: true });
+    expect(streamed.headers.get("content-type")).toMatch(/^text\/event-stream/);
+    const events = String(streamed.body)
+      .split("\n\n")
+      .filter(Boolean)
+      .map((event) => event.replace(/^data: /, ""));
+    expect(events.at(-1)).toBe("[DONE]");
+    const chunks = events.slice(0, -1).map((event) => JSON.parse(event));
+    expect(chunks.map((chunk) => chunk.choices[0].delta.content ?? "").join("")).toBe(
+      plain.body.choices[0].message.content,
+    );
+    expect(chunks.at(-1).choices[0].finish_reason).toBe("stop");
+    expect((await ask({ model: "gpt-unknown", messages })).body).toMatchObject({
+      error: { code: "model_not_found" },
+    });
+    expect((await ask({ model, messages: [] })).status).toBe(400);
+    expect((await ask({ model, messages }, user.sessionToken)).status).toBe(401);
+  });
+
   it("answers the presentation context for the bridge's own identity only", async () => {
     const user = await signIn("Presenter");
     const headers = {

@@ -41,6 +41,7 @@ export const WORKSPACE_HOST = "127.0.0.1";
 const STATIC_FILES: Record<string, { file: string; type: string }> = {
   "/": { file: "index.html", type: "text/html; charset=utf-8" },
   "/index.html": { file: "index.html", type: "text/html; charset=utf-8" },
+  "/ui.js": { file: "ui.js", type: "text/javascript; charset=utf-8" },
   "/app.js": { file: "app.js", type: "text/javascript; charset=utf-8" },
   "/files.js": { file: "files.js", type: "text/javascript; charset=utf-8" },
   "/mcp.js": { file: "mcp.js", type: "text/javascript; charset=utf-8" },
@@ -61,6 +62,8 @@ const STATIC_FILES: Record<string, { file: string; type: string }> = {
   "/media/generated-ad.png": { file: "media/generated-ad.png", type: "image/png" },
   "/media/generated-clip.webm": { file: "media/generated-clip.webm", type: "video/webm" },
   "/presentations.js": { file: "presentations.js", type: "text/javascript; charset=utf-8" },
+  "/capture.js": { file: "capture.js", type: "text/javascript; charset=utf-8" },
+  "/records.js": { file: "records.js", type: "text/javascript; charset=utf-8" },
   "/style.css": { file: "style.css", type: "text/css; charset=utf-8" },
   // The stand-in of the WeChat open platform's sign-in page, reached through a routed origin.
   "/connect/qrconnect": { file: "wechat.html", type: "text/html; charset=utf-8" },
@@ -298,7 +301,7 @@ export class LocalWorkspace {
       if (req.method === "OPTIONS") {
         res.writeHead(204, {
           "access-control-allow-methods": "GET, POST",
-          "access-control-allow-headers": "authorization, content-type",
+          "access-control-allow-headers": "authorization, content-type, x-file-name",
           "access-control-max-age": "600",
         });
         res.end();
