@@ -106,11 +106,37 @@ function openClientSocket() {
   );
   socket.addEventListener("message", (event) => {
     const frame = JSON.parse(event.data);
+    if (frame.type === "desktop:call") {
+      void answerDesktopCall(socket, frame);
+      return;
+    }
     if (frame.type !== "bridge:presence") return;
     const element = $("workspace-presence");
     element.textContent = frame.connected ? "yes" : "no";
     element.dataset.connected = String(frame.connected);
   });
+}
+
+/** The page API calls the workspace may ask for (the workspace lists the same ones). */
+const DESKTOP_CALLS = {
+  desktopInfo: async () => ({ isDev: api.isDev, platform: api.platform }),
+  getUpdaterState: () => api.getUpdaterState(),
+  checkForUpdates: () => api.checkForUpdates(),
+  downloadUpdate: () => api.downloadUpdate(),
+  quitAndInstallUpdate: () => api.quitAndInstallUpdate(),
+};
+
+async function answerDesktopCall(socket, frame) {
+  const call = Object.hasOwn(DESKTOP_CALLS, frame.method) ? DESKTOP_CALLS[frame.method] : null;
+  const answer = { type: "desktop:answer", id: frame.id };
+  try {
+    if (!call) throw new Error(`Not a desktop call: ${frame.method}`);
+    const value = await call();
+    if (value !== undefined) answer.value = value;
+  } catch (error) {
+    answer.error = String(error?.message ?? error);
+  }
+  if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(answer));
 }
 
 /** A page API answer in a table cell: a short text, or "(n fields)" for a record. */
