@@ -12,8 +12,7 @@ import { anyValue } from "./fields";
  * it in `configPath`.
  */
 export type OpenPlatformToolAnswer =
-  | { ok: true; value: unknown }
-  | { ok: false; code: string; configPath?: string };
+  { ok: true; value: unknown } | { ok: false; code: string; configPath?: string };
 
 const mainTopFrame = {
   sender: MAIN_TOP_FRAME,
