@@ -11,7 +11,7 @@ import {
   processCommandLine,
   processRunning,
 } from "../../shared/src/node/procfs";
-import { until, useWorkspaceShell } from "./workspaceShell";
+import { pressBrowserPanel, until, useWorkspaceShell } from "./workspaceShell";
 
 const started = useWorkspaceShell({ userName: "Browser User" });
 
@@ -33,22 +33,8 @@ function demoPage() {
 }
 
 /** Clicks a panel button and waits for the reply of that action. */
-async function press(button: string, action: string): Promise<Record<string, unknown>> {
-  await page(`(() => {
-    document.getElementById("browser-reply").dataset.action = "";
-    document.getElementById("browser-error").textContent = "";
-    document.getElementById(${JSON.stringify(button)}).click();
-    return true;
-  })()`);
-  const text = await until(`the reply of ${action}`, async () => {
-    const error = await page<string>(`document.getElementById("browser-error").textContent`);
-    if (error) throw new Error(error);
-    return page<string | null>(`(() => {
-      const reply = document.getElementById("browser-reply");
-      return reply.dataset.action === ${JSON.stringify(action)} ? reply.textContent : null;
-    })()`);
-  });
-  return JSON.parse(text.slice(`${action}: `.length).replace(/…$/, ""));
+function press(button: string, action: string): Promise<Record<string, unknown>> {
+  return pressBrowserPanel(page, button, action);
 }
 
 describe("an agent of the local workspace drives a page the user sees", () => {
