@@ -987,9 +987,14 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     if (this.devTools) return;
     const opening = this.command(async () => {
       const browser = this.browser!;
-      const { targetId } = await browser.session.send("Target.openDevTools", {
-        targetId: this.targetIdValue,
-      });
+      // Its window is one of the browser's own: left to show as it is born.
+      const shown = browser.expectShownWindow();
+      const { targetId } = await browser.session
+        .send("Target.openDevTools", { targetId: this.targetIdValue })
+        .catch((error: unknown) => {
+          shown?.cancel();
+          throw error;
+        });
       this.unsubscribes.push(
         browser.observe(targetId, {
           destroyed: () => {

@@ -42,6 +42,16 @@ declare module "x11" {
         attributes: { mapState: number; overrideRedirect: number },
       ) => void,
     ): void;
+    GetImage(
+      format: number,
+      drawable: number,
+      x: number,
+      y: number,
+      width: number,
+      height: number,
+      planeMask: number,
+      callback: (error: Error | null, image: { depth: number; data: Buffer }) => void,
+    ): void;
     GetProperty(
       deleteAfter: number,
       wid: number,

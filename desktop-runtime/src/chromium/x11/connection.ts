@@ -18,6 +18,7 @@ export const EVENT_MASK = {
 } as const;
 
 const ANY_PROPERTY_TYPE = 0;
+const Z_PIXMAP = 2;
 /** Longest property read, in 4-byte units (titles and small lists fit many times over). */
 const PROPERTY_UNITS = 16_384;
 
@@ -168,6 +169,21 @@ export class X11Connection {
         mapState: attributes.mapState,
         overrideRedirect: Boolean(attributes.overrideRedirect),
       };
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The colour a window shows at one of its points, as the screen has it now (red, green,
+   * blue); null when the window is gone or the point is outside it. Depth 24 or 32 only.
+   */
+  async pixel(window: number, x: number, y: number): Promise<[number, number, number] | null> {
+    try {
+      const { data } = await request<{ depth: number; data: Buffer }>((done) =>
+        this.client.GetImage(Z_PIXMAP, window, x, y, 1, 1, 0xffffffff, done),
+      );
+      return data.length >= 3 ? [data[2]!, data[1]!, data[0]!] : null;
     } catch {
       return null;
     }
