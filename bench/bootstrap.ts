@@ -1,7 +1,8 @@
 /**
  * How long the shell takes from the platform's ready event to the main window's load request,
  * over repeated fresh starts of a packaged app on the memory host with the default services, beside
- * the bare runtime's window create-and-load on a fresh host in the same run.
+ * the bare runtime's window create-and-load on a fresh host in the same run. Each shell is quit
+ * (its quit sequence run to the end) before the next starts, so nothing it started outlives it.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -53,14 +54,28 @@ function firstLoadRequest(host: MemoryHost): Promise<number> {
   });
 }
 
+/** Quits the shell on `host` and resolves once its quit sequence has let the app quit. */
+function quitShell(host: MemoryHost): Promise<void> {
+  const quit = new Promise<void>((resolve) => host.app.once("quit", () => resolve()));
+  host.app.quit();
+  return quit;
+}
+
 async function shellStart(): Promise<number> {
   const host = await freshHost();
-  const main = startMainProcess({ runtime: host, log: silent, processHooks: noProcessHooks });
+  const main = startMainProcess({
+    runtime: host,
+    log: silent,
+    processHooks: noProcessHooks,
+    // The quit leaves the process's log files open for the next start.
+    flushLogs: async () => {},
+  });
   const loaded = firstLoadRequest(host);
   const start = performance.now();
   host.app.makeReady();
   const end = await loaded;
   await main.bootstrapSettled();
+  await quitShell(host);
   return end - start;
 }
 

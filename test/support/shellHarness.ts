@@ -81,6 +81,8 @@ export interface ShellHarnessOptions {
   beforeLoad?: (host: MemoryHost) => void;
   /** The updates subsystem's outward parts. */
   updates?: DefaultShellServicesOptions["updates"];
+  /** Runs on the shell's facts before any subsystem is built (to watch what is served or stopped). */
+  facts?: (facts: ShellFacts) => void;
 }
 
 export interface ShellHarness {
@@ -130,6 +132,7 @@ export async function startShell(options: ShellHarnessOptions = {}): Promise<She
   // The tray state as the shell patched it, readable whether or not a tray was created.
   const tray = { state: { ...INITIAL_TRAY_STATE } };
   const services = (facts: ShellFacts): ShellServices => {
+    options.facts?.(facts);
     const base = createDefaultShellServices(
       host,
       {

@@ -101,6 +101,12 @@ export interface ChannelRow<
   readonly senderRefusal: Refusal | (() => Refusal);
   /** The answer to arguments the schema refuses; a function picks it from the schema's error. */
   readonly invalid: Refusal | ((error: z.ZodError) => Refusal);
+  /**
+   * Whether the arguments are judged before the sender: a call whose arguments the schema
+   * refuses answers `invalid` whoever sent it, and only a call with valid arguments has its
+   * sender checked.
+   */
+  readonly argumentsFirst: boolean;
   readonly [ANSWER]?: Answer;
 }
 
@@ -123,6 +129,11 @@ interface RowOptions<S extends ArgSchemas> {
   readonly senderRefusal?: Refusal | (() => Refusal);
   /** Default: `IGNORED`. */
   readonly invalid?: Refusal | ((error: z.ZodError) => Refusal);
+  /**
+   * Judge the arguments before the sender (for channels whose refusals name a bad payload
+   * first, whoever sent it). Default false: the sender first.
+   */
+  readonly argumentsFirst?: boolean;
 }
 
 function row<Name extends string, Kind extends ChannelKind, S extends ArgSchemas, Answer>(
@@ -144,6 +155,7 @@ function row<Name extends string, Kind extends ChannelKind, S extends ArgSchemas
     sender: options.sender,
     senderRefusal,
     invalid,
+    argumentsFirst: options.argumentsFirst ?? false,
   });
 }
 

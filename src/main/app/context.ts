@@ -1,10 +1,9 @@
 /**
- * What the main module's parts share: the runtime, the services of other subsystems, the
- * process-wide state, the values fixed at module load and the singletons. Built once by
- * `startMainProcess`; tests build one over a memory host and recorders.
+ * What the main module's own parts (bootstrap, main window lifecycle, quit, deep links and the
+ * connection wiring) share: the runtime, the subsystems' services and facts, the values fixed at
+ * module load and the singletons. Built once by the main module; no subsystem sees it.
  */
 import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
-import type { McpToolRuntime } from "@tovrin/shared/node/mcpToolRuntime";
 import type { Clock } from "@tovrin/shared/utils/clock";
 import type { CustomTabBrowserService, DesktopBrowserRpcService } from "../browserUse/services";
 import type {
@@ -19,11 +18,8 @@ import type { DesktopConfig, DesktopConfigContext } from "../config/desktopConfi
 import type { WorkspaceStartupService } from "../connection/services";
 import type { WindowsClipboardService } from "../localServices/services";
 import type { Logger } from "../logger";
-import type { MainWindowLifecycle } from "./mainWindowLifecycle";
-import type { QuitHandlers } from "./quit";
 import type { ShellFacts } from "./shellFacts";
 import type { ShellServices } from "./shellServices";
-import type { ShellState } from "./shellState";
 
 /** Values fixed at module load. */
 export interface ShellFlags {
@@ -31,7 +27,6 @@ export interface ShellFlags {
   /** The built interface beside the dist folder, used in development on request; else null. */
   devBundledWebEntryPath: string | null;
   appIdentity: DesktopAppIdentity;
-  bundledMcpToolRuntime: McpToolRuntime | null;
   gotSingleLock: boolean;
   openDevToolsOnLaunch: boolean;
 }
@@ -66,7 +61,6 @@ export interface ShellSingletons {
 export interface ShellContext {
   readonly runtime: DesktopRuntime;
   readonly services: ShellServices;
-  readonly state: ShellState;
   readonly clock: Clock;
   readonly env: NodeJS.ProcessEnv;
   /** The "desktop.main" logger. */
@@ -82,14 +76,4 @@ export interface ShellContext {
   loadActiveDesktopConfig(): DesktopConfig;
   /** Closes the log files (the logger's `flushFileTransports` outside tests). */
   flushLogs(): Promise<void>;
-}
-
-/**
- * The shell's parts, complete once the main module has loaded. A subsystem wired into the
- * default services reaches the shell's state and functions through it (never during the load).
- */
-export interface ShellLink {
-  readonly ctx: ShellContext;
-  readonly lifecycle: MainWindowLifecycle;
-  readonly quit: QuitHandlers;
 }

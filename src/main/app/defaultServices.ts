@@ -36,19 +36,13 @@ import type { TaskWindowServices, WindowServices } from "../windows/services";
 import { createDesktopTaskWindows, type DesktopTaskWindows } from "../windows/taskWindows";
 import { sendDesktopWindowState } from "../windows/windowControlChannels";
 import { WorkbenchWindowController } from "../windows/workbenchWindow";
-import type { ShellLink } from "./context";
 import type { ShellFacts } from "./shellFacts";
 import type { ShellServices } from "./shellServices";
 
-/** Timers of the default services and the way back to the loaded shell. */
+/** Timers of the default services and the shell's facts. */
 export interface DefaultShellServicesOptions {
   /** Default the system clock. */
   clock?: Clock;
-  /**
-   * The loaded shell, for subsystems whose channels need its state and functions; throws
-   * while the main module is still loading. Default: none is reachable.
-   */
-  shell?: () => ShellLink;
   /** The shared pieces with one writer each, built once by the main module. */
   facts: ShellFacts;
   /** The updates subsystem's outward parts (feed transport, installer start …). Default the real ones. */
@@ -245,12 +239,8 @@ export function createDefaultShellServices(
     browserUse: createBrowserUseServices({
       runtime,
       clock,
-      hosts: {
-        getMainWindow: () => options.shell?.().lifecycle.getMainWindow() ?? null,
-        getWorkbenchWindow: () => workbench.getWorkbenchWindow(),
-        isBrowserHostWindow: (window, mainWindow) =>
-          workbench.isBrowserHostWindow(window, mainWindow),
-      },
+      facts,
+      workbenchWindow: () => workbench.getWorkbenchWindow(),
     }),
     localServices: createLocalServices({
       runtime,

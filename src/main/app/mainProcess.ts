@@ -26,14 +26,13 @@ import { PPT_EDITOR_SCHEME } from "../ppt/editorScheme";
 import { pageBridgeScriptPath, selectionSearchToolbarScriptPath } from "../windows/preloadScripts";
 import { bindActiveDesktopConfig } from "./activeConfig";
 import { bootstrap } from "./bootstrap";
-import type { ShellContext, ShellFlags, ShellLink, ShellPaths, ShellSingletons } from "./context";
+import type { ShellContext, ShellFlags, ShellPaths, ShellSingletons } from "./context";
 import { createDeepLinkHandlers, type DeepLinkHandlers, KELVRA_URL_SCHEME } from "./deepLinks";
 import { createDefaultShellServices, type DefaultShellServicesOptions } from "./defaultServices";
 import { MainWindowLifecycle } from "./mainWindowLifecycle";
 import { QuitSequence, registerShellStops } from "./quit";
 import { createShellFacts, type ShellFacts } from "./shellFacts";
 import type { ShellServices } from "./shellServices";
-import { createShellState } from "./shellState";
 
 /** The process events the main module listens to, and its way out. */
 export interface ProcessHooks {
@@ -127,11 +126,6 @@ export class MainProcess {
       workspaceRoot: dirname(distDir),
     };
     let devBundledWebEntryPath: string | null = null;
-    let link: ShellLink | null = null;
-    const shell = (): ShellLink => {
-      if (!link) throw new Error("The main module is still loading");
-      return link;
-    };
     const configContext =
       options.configContext ??
       createDesktopConfigContext({ secrets: runtime.safeStorage, env, platform: app.platform });
@@ -163,7 +157,6 @@ export class MainProcess {
         configContext,
         {
           clock,
-          shell,
           facts,
           onProcessExit: hooks.onExit ?? ((listener) => process.on("exit", listener)),
           ...options.serviceOptions,
@@ -236,12 +229,10 @@ export class MainProcess {
     }
     app.setAsDefaultProtocolClient(KELVRA_URL_SCHEME);
 
-    const state = createShellState(facts);
     const flags: ShellFlags = {
       isDev,
       devBundledWebEntryPath,
       appIdentity,
-      bundledMcpToolRuntime,
       gotSingleLock,
       openDevToolsOnLaunch: env.KELVRA_DESKTOP_OPEN_DEVTOOLS === "1",
     };
@@ -322,7 +313,6 @@ export class MainProcess {
     const ctx: ShellContext = {
       runtime,
       services,
-      state,
       clock,
       env,
       log,
@@ -343,7 +333,6 @@ export class MainProcess {
       name: "main window lifecycle",
       stop: () => windows.dispose(),
     });
-    link = { ctx, lifecycle: windows, quit };
     const deepLinks = createDeepLinkHandlers(ctx, windows);
     this.ctx = ctx;
     this.lifecycle = windows;

@@ -1,6 +1,7 @@
 import type { MemoryWindow } from "@tovrin/desktop-runtime/memory/window";
 import { describe, expect, it } from "vitest";
 import { countCalls, settle, startShell } from "../../../test/support/shellHarness";
+import { QUIT_PHASES, type QuitPhase } from "../core/shutdown";
 
 function deferred() {
   let resolve!: () => void;
@@ -184,4 +185,77 @@ describe("quit sequence", () => {
       expect(shell.host.app.recorded.quitRequests - before).toBe(quits ? 1 : 0);
     },
   );
+});
+
+describe("a full shell's quit", () => {
+  it("stops every subsystem it built, phase by phase in the quit order, then quits", async () => {
+    const steps: { step: string; phase: QuitPhase; event: "start" | "end" }[] = [];
+    const logsClosed = deferred();
+    const shell = await startShell({
+      facts: (facts) => {
+        // Each stop a subsystem registers tells when it starts and when it has settled.
+        const register = facts.shutdown.register.bind(facts.shutdown);
+        facts.shutdown.register = (entry) =>
+          register({
+            ...entry,
+            stop: () => {
+              const step = `${entry.phase}:${entry.name}`;
+              steps.push({ step, phase: entry.phase, event: "start" });
+              const end = () => {
+                steps.push({ step, phase: entry.phase, event: "end" });
+                if (entry.phase === "logs") logsClosed.resolve();
+              };
+              let result: void | Promise<void>;
+              try {
+                result = entry.stop();
+              } catch (error) {
+                end();
+                throw error;
+              }
+              if (result instanceof Promise) return result.finally(end);
+              end();
+            },
+          });
+      },
+    });
+    await shell.ready();
+    const { shutdown } = shell.main.ctx.facts;
+    const registered = QUIT_PHASES.flatMap((phase) =>
+      shutdown.names(phase).map((name) => `${phase}:${name}`),
+    );
+    for (const phase of QUIT_PHASES) expect(shutdown.names(phase), phase).not.toEqual([]);
+
+    shell.host.app.quit();
+    await logsClosed.promise;
+    await shell.clock.advanceAsync(0);
+    expect(shell.host.app.hasQuit()).toBe(true);
+
+    // The held-back quit, up to the log files; the final quit runs the windows' stops again.
+    const held = steps.slice(
+      0,
+      steps.findIndex((s) => s.phase === "logs" && s.event === "end") + 1,
+    );
+    const started = held.filter((s) => s.event === "start").map((s) => s.step);
+    expect([...started].sort()).toEqual([...registered].sort());
+    expect(new Set(started).size).toBe(started.length);
+    expect(held.filter((s) => s.event === "end")).toHaveLength(started.length);
+
+    const firstStart = (phase: QuitPhase) =>
+      held.findIndex((s) => s.phase === phase && s.event === "start");
+    const lastEnd = (phase: QuitPhase) =>
+      held.findLastIndex((s) => s.phase === phase && s.event === "end");
+    // One phase after another; the presentation host beside the services.
+    const chain: QuitPhase[] = ["windows", "services", "surfaces", "managers", "telemetry", "logs"];
+    for (const [before, after] of chain.slice(1).map((phase, i) => [chain[i]!, phase] as const)) {
+      expect(lastEnd(before), `${before} before ${after}`).toBeLessThan(firstStart(after));
+    }
+    expect(firstStart("hosts")).toBeGreaterThan(firstStart("services"));
+    expect(lastEnd("hosts")).toBeLessThan(firstStart("managers"));
+
+    // What they ran is gone.
+    expect(shell.host.windows.getAll().every((window) => window.isDestroyed())).toBe(true);
+    expect(shell.host.tray.current()?.isDestroyed() ?? true).toBe(true);
+    expect(shell.host.globalShortcut.list()).toEqual([]);
+    expect(countCalls(shell.calls, "flushLogs")).toBe(1);
+  });
 });

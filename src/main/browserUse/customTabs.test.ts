@@ -1,17 +1,19 @@
 import { getMemoryHost } from "@tovrin/desktop-runtime/memory/host";
 import type { MemoryWebContents } from "@tovrin/desktop-runtime/memory/webContents";
 import type { MemoryWindow } from "@tovrin/desktop-runtime/memory/window";
-import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { CUSTOM_TAB_BROWSER_CHANNELS as C } from "@tovrin/shared/pageApi/channels";
-import { describe, expect, it } from "vitest";
-import { flushMicrotasks } from "../../../test/support/fakeClock";
-import { createRecordingLogger } from "../../../test/support/recordingLogger";
 import {
-  CustomTabBrowserManager,
+  CUSTOM_TAB_BROWSER_ROWS,
   normalizeCustomTabBrowserUrl,
   parseCustomTabBrowserId,
-  registerCustomTabBrowserIpc,
-} from "./customTabs";
+} from "@tovrin/shared/pageApi/contracts/customTabBrowser";
+import { MAIN_WINDOW_ROLE } from "@tovrin/shared/pageApi/contracts/window";
+import { describe, expect, it } from "vitest";
+import { routerOnHost } from "../../../test/support/channelRouter";
+import { flushMicrotasks } from "../../../test/support/fakeClock";
+import { createRecordingLogger } from "../../../test/support/recordingLogger";
+import { WindowRoles } from "../core/windowRoles";
+import { CustomTabBrowserManager } from "./customTabs";
 
 const bounds = { x: 0, y: 40, width: 600, height: 400 };
 
@@ -20,19 +22,12 @@ function setUp() {
   const main = host.windows.create();
   const task = host.windows.create();
   const logger = createRecordingLogger();
-  const manager = new CustomTabBrowserManager({ runtime: host, logger });
+  const roles = new WindowRoles();
+  roles.assign(MAIN_WINDOW_ROLE, main.webContents);
+  const router = routerOnHost(host, CUSTOM_TAB_BROWSER_ROWS, { facts: { roles } });
+  const manager = new CustomTabBrowserManager({ runtime: host, logger, router });
   let sessionDetaches = 0;
-  registerCustomTabBrowserIpc({
-    manager,
-    rpc: { detachAllViews: () => sessionDetaches++ },
-    hosts: {
-      getMainWindow: () => main,
-      getWorkbenchWindow: () => null,
-      isBrowserHostWindow: (window: DesktopWindow | null, mainWindow: DesktopWindow | null) =>
-        !!window && window === mainWindow,
-    },
-    runtime: host,
-  });
+  manager.serveChannels({ detachAllViews: () => sessionDetaches++ });
   const open = (tabId: string, url: string, window: MemoryWindow = main) =>
     window.webContents.pageSide().invoke(C.open, { tabId, url, bounds });
   const tabPage = (index = 0) =>

@@ -5,7 +5,7 @@
  * own downloads, and its storage wiped when the user closes it.
  */
 import type { Rectangle } from "@tovrin/desktop-runtime/port/events";
-import type { IpcMain, IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
+import type { IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
 import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
 import type {
   DownloadItem,
@@ -17,56 +17,23 @@ import type { WebContents } from "@tovrin/desktop-runtime/port/webContents";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { getDesktopRuntime } from "@tovrin/desktop-runtime/runtime";
 import { CUSTOM_TAB_BROWSER_CHANNELS } from "@tovrin/shared/pageApi/channels";
-import { type DesktopMessageKey, desktopT } from "../i18n/i18n";
-import { createModuleLogger, type Logger } from "../logger";
+import { BROWSER_CHANNEL_REFUSALS } from "@tovrin/shared/pageApi/contracts/browserUse";
 import {
-  browserUseUserAgent,
-  browserViewOptionsForTab,
-  urlForLog,
-  validateBrowserNavigationUrl,
-} from "./navigationPolicy";
-import { type BrowserHostWindows, browserHostWindowOf } from "./rendererChannels";
+  CUSTOM_TAB_BROWSER_ROWS,
+  type CustomTabBrowserTarget,
+} from "@tovrin/shared/pageApi/contracts/customTabBrowser";
+import { validateBrowserNavigationUrl } from "@tovrin/shared/types/browserNavigation";
+import type { ChannelRouter, MainHandlers } from "../core/channelRouter";
+import { createModuleLogger, type Logger } from "../logger";
+import { browserUseUserAgent, browserViewOptionsForTab, urlForLog } from "./navigationPolicy";
+import { refuseWithText, senderWindowOf } from "./rendererChannels";
 import type { CustomTabBrowserService, DesktopBrowserRpcService } from "./services";
 import { customTabPartitionFor } from "./sessionIdentity";
 import { parseBrowserUseRendererSize, parseCustomTabBrowserViewBounds } from "./viewBounds";
 
 const moduleLog = createModuleLogger("desktop.customTabBrowser");
 
-export const CUSTOM_TAB_ID_PATTERN = /^custom-tab-[A-Za-z0-9_-]{1,200}$/;
-export const MAX_CUSTOM_TAB_URL_LENGTH = 4096;
-const SCHEME_PATTERN = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 const BLANK = "about:blank";
-
-export interface CustomTabBrowserTarget {
-  tabId: string;
-  url: string;
-}
-
-/** A trimmed custom tab id, or null. */
-export function parseCustomTabBrowserId(value: unknown): string | null {
-  if (typeof value !== "string") return null;
-  const id = value.trim();
-  return CUSTOM_TAB_ID_PATTERN.test(id) ? id : null;
-}
-
-/** An address the custom tab may open ("https://" put before a bare host), or null. */
-export function normalizeCustomTabBrowserUrl(value: unknown): string | null {
-  if (typeof value !== "string") return null;
-  const text = value.trim();
-  if (!text || text.length > MAX_CUSTOM_TAB_URL_LENGTH) return null;
-  const verdict = validateBrowserNavigationUrl(
-    SCHEME_PATTERN.test(text) ? text : `https://${text}`,
-  );
-  return verdict.allowed ? verdict.normalizedUrl : null;
-}
-
-export function parseCustomTabBrowserTarget(value: unknown): CustomTabBrowserTarget | null {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-  const record = value as Record<string, unknown>;
-  const tabId = parseCustomTabBrowserId(record["tabId"]);
-  const url = normalizeCustomTabBrowserUrl(typeof record["url"] === "string" ? record["url"] : "");
-  return tabId && url ? { tabId, url } : null;
-}
 
 interface CustomTab {
   tabId: string;
@@ -81,7 +48,12 @@ export interface CustomTabBrowserManagerOptions {
   /** Default the installed runtime. */
   runtime?: DesktopRuntime;
   logger?: Logger;
+  /** Serves the "custom-tab-browser" channels. Default: none (serving them throws). */
+  router?: Pick<ChannelRouter, "serve">;
 }
+
+/** What opening or moving a custom tab takes away: every session view. */
+export type SessionViews = Pick<DesktopBrowserRpcService, "detachAllViews">;
 
 /** The failure behind a load that found no room for the partition's browser process, or null. */
 function partitionLimitOf(error: unknown): unknown {
@@ -100,10 +72,14 @@ export class CustomTabBrowserManager implements CustomTabBrowserService {
   private readonly downloadSources = new WeakSet<WebContents>();
   private readonly log: Logger;
   private readonly runtimeOption: DesktopRuntime | undefined;
+  private readonly router: Pick<ChannelRouter, "serve"> | null;
+  private unserve: (() => void) | null = null;
+  private disposed = false;
 
   constructor(options: CustomTabBrowserManagerOptions = {}) {
     this.runtimeOption = options.runtime;
     this.log = options.logger ?? moduleLog;
+    this.router = options.router ?? null;
   }
 
   private get runtime(): DesktopRuntime {
@@ -120,6 +96,8 @@ export class CustomTabBrowserManager implements CustomTabBrowserService {
     if (!tab) {
       const partition = customTabPartitionFor(target.tabId);
       await this.pendingClears.get(partition);
+      // A quit came while the tab's old storage was being wiped: nothing is made any more.
+      if (this.disposed) return;
       tab = this.liveTab(target.tabId) ?? this.createTab(target.tabId, host);
     }
     const page = tab.view.webContents;
@@ -205,8 +183,65 @@ export class CustomTabBrowserManager implements CustomTabBrowserService {
     await Promise.all([...this.pendingClears.values()]);
   }
 
-  dispose(): void {
-    this.detachAllViews();
+  /** The handlers of the "custom-tab-browser" rows; opening or moving a tab takes `sessionViews` away. */
+  channelHandlers(sessionViews: SessionViews): MainHandlers<typeof CUSTOM_TAB_BROWSER_ROWS> {
+    const C = CUSTOM_TAB_BROWSER_CHANNELS;
+    const hostOf = (event: IpcMessageEvent) =>
+      senderWindowOf(event, this.runtime) ??
+      refuseWithText(BROWSER_CHANNEL_REFUSALS.embedInHostWindowOnly);
+    return {
+      [C.open]: async (event, { target, bounds: raw, rendererSize }) => {
+        const host = hostOf(event);
+        const bounds =
+          parseCustomTabBrowserViewBounds(raw, host, parseBrowserUseRendererSize(rendererSize)) ??
+          refuseWithText(BROWSER_CHANNEL_REFUSALS.invalidViewport);
+        sessionViews.detachAllViews();
+        await this.open(target, host, bounds);
+        return undefined;
+      },
+      [C.syncBounds]: (event, { tabId, bounds: raw, rendererSize }) => {
+        const host = senderWindowOf(event, this.runtime);
+        if (!host) return;
+        const bounds =
+          raw === null
+            ? null
+            : parseCustomTabBrowserViewBounds(raw, host, parseBrowserUseRendererSize(rendererSize));
+        if (!bounds) {
+          this.detach(tabId);
+          return;
+        }
+        sessionViews.detachAllViews();
+        this.setBounds(tabId, host, bounds);
+      },
+      // Closed whichever host window shows it.
+      [C.close]: (_event, tabId) => {
+        this.close(tabId);
+        return undefined;
+      },
+    };
+  }
+
+  /** Serves the "custom-tab-browser" channels until `dispose`; the bootstrap calls it once. */
+  serveChannels(sessionViews: SessionViews): void {
+    if (!this.router) throw new Error("The custom tab browser has no channel router");
+    this.unserve = this.router.serve(CUSTOM_TAB_BROWSER_ROWS, this.channelHandlers(sessionViews));
+  }
+
+  /**
+   * At quit: takes the channels off, detaches every tab and closes its page (the partitions
+   * keep their storage), and waits for the storage wipes of tabs the user closed.
+   */
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    this.unserve?.();
+    this.unserve = null;
+    for (const tab of [...this.tabs.values()]) {
+      this.detachTab(tab);
+      const page = tab.view.webContents;
+      if (!page.isDestroyed()) page.close({ waitForBeforeUnload: false });
+    }
+    this.tabs.clear();
+    await this.settled();
   }
 
   private liveTab(tabId: string): CustomTab | null {
@@ -327,77 +362,4 @@ export class CustomTabBrowserManager implements CustomTabBrowserService {
     }
     this.log.info("Custom tab browser view detached", { tabId: tab.tabId });
   }
-}
-
-export interface CustomTabBrowserIpcOptions {
-  manager: CustomTabBrowserManager;
-  rpc: Pick<DesktopBrowserRpcService, "detachAllViews">;
-  hosts: BrowserHostWindows;
-  runtime?: DesktopRuntime;
-}
-
-function refuse(key: DesktopMessageKey): never {
-  throw new Error(desktopT(key));
-}
-
-const registeredOn = new WeakSet<IpcMain>();
-
-/** Registers the "custom-tab-browser:" channels once per process. */
-export function registerCustomTabBrowserIpc(options: CustomTabBrowserIpcOptions): void {
-  const runtime = options.runtime ?? getDesktopRuntime();
-  const ipc = runtime.ipcMain;
-  if (registeredOn.has(ipc)) return;
-  registeredOn.add(ipc);
-  const { manager, rpc, hosts } = options;
-  const C = CUSTOM_TAB_BROWSER_CHANNELS;
-  const hostOf = (event: IpcMessageEvent) => browserHostWindowOf(event, hosts, runtime);
-  const record = (payload: unknown) =>
-    typeof payload === "object" && payload !== null && !Array.isArray(payload)
-      ? (payload as Record<string, unknown>)
-      : null;
-
-  ipc.handle(C.open, async (event, payload) => {
-    const body = record(payload) ?? refuse("desktop.invalidBrowserViewportArguments");
-    const target =
-      parseCustomTabBrowserTarget(body) ?? refuse("desktop.invalidBrowserSessionArguments");
-    const host = hostOf(event) ?? refuse("desktop.browserCanOnlyEmbedInMainWindow");
-    const bounds =
-      parseCustomTabBrowserViewBounds(
-        body["bounds"],
-        host,
-        parseBrowserUseRendererSize(body["rendererSize"]),
-      ) ?? refuse("desktop.invalidBrowserViewportArguments");
-    rpc.detachAllViews();
-    await manager.open(target, host, bounds);
-    return undefined;
-  });
-
-  ipc.on(C.syncBounds, (event, payload) => {
-    const body = record(payload);
-    const tabId = body ? parseCustomTabBrowserId(body["tabId"]) : null;
-    const host = tabId ? hostOf(event) : null;
-    if (!body || !tabId || !host) return;
-    const bounds =
-      body["bounds"] === null
-        ? null
-        : parseCustomTabBrowserViewBounds(
-            body["bounds"],
-            host,
-            parseBrowserUseRendererSize(body["rendererSize"]),
-          );
-    if (!bounds) {
-      manager.detach(tabId);
-      return;
-    }
-    rpc.detachAllViews();
-    manager.setBounds(tabId, host, bounds);
-  });
-
-  ipc.handle(C.close, (event, payload) => {
-    const tabId =
-      parseCustomTabBrowserId(payload) ?? refuse("desktop.invalidBrowserSessionArguments");
-    if (!hostOf(event)) refuse("desktop.browserCanOnlyEmbedInMainWindow");
-    manager.close(tabId);
-    return undefined;
-  });
 }

@@ -1,7 +1,4 @@
-import { describe, expect, it } from "vitest";
 import {
-  browserUseUserAgent,
-  browserViewOptionsForTab,
   NAVIGATION_URL_CREDENTIALS,
   NAVIGATION_URL_EMPTY,
   NAVIGATION_URL_INVALID,
@@ -9,7 +6,9 @@ import {
   NAVIGATION_URL_METADATA,
   NAVIGATION_URL_SCHEME,
   validateBrowserNavigationUrl,
-} from "./navigationPolicy";
+} from "@tovrin/shared/types/browserNavigation";
+import { describe, expect, it } from "vitest";
+import { browserUseUserAgent, browserViewOptionsForTab } from "./navigationPolicy";
 
 describe("validateBrowserNavigationUrl", () => {
   it.each([

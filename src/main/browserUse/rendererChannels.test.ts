@@ -1,13 +1,17 @@
 import { getMemoryHost } from "@tovrin/desktop-runtime/memory/host";
 import type { MemoryWindow } from "@tovrin/desktop-runtime/memory/window";
-import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { BROWSER_USE_CHANNELS as C } from "@tovrin/shared/pageApi/channels";
+import { BROWSER_USE_ROWS } from "@tovrin/shared/pageApi/contracts/browserUse";
+import { MAIN_WINDOW_ROLE } from "@tovrin/shared/pageApi/contracts/window";
+import { WORKBENCH_WINDOW_ROLE } from "@tovrin/shared/pageApi/contracts/workbench";
 import { afterEach, describe, expect, it } from "vitest";
+import { routerOnHost } from "../../../test/support/channelRouter";
 import { fakeWindowFactory } from "../../../test/support/fakeBrowserWindow";
 import { FakeClock, flushMicrotasks } from "../../../test/support/fakeClock";
 import { createRecordingLogger } from "../../../test/support/recordingLogger";
+import { WindowRoles } from "../core/windowRoles";
 import { setDesktopLocale } from "../i18n/i18n";
-import { registerBrowserUseIpc } from "./rendererChannels";
+import { serveBrowserUseChannels } from "./rendererChannels";
 import { DesktopBrowserRpcServer } from "./rpcServer";
 
 const DOCS = { agentId: "agt_u", scopeKey: "desktop-content-workspace:view%3Adocs" };
@@ -29,14 +33,15 @@ function setUp() {
     logger,
   });
   let customTabDetaches = 0;
-  registerBrowserUseIpc({
+  const roles = new WindowRoles();
+  roles.assign(MAIN_WINDOW_ROLE, main.webContents);
+  roles.assign(WORKBENCH_WINDOW_ROLE, workbench.webContents);
+  serveBrowserUseChannels(routerOnHost(host, BROWSER_USE_ROWS, { facts: { roles } }), {
     rpc,
     customTabs: { detachAllViews: () => customTabDetaches++ },
     hosts: {
       getMainWindow: () => main,
       getWorkbenchWindow: () => (workbench.isDestroyed() ? null : workbench),
-      isBrowserHostWindow: (window: DesktopWindow | null, mainWindow: DesktopWindow | null) =>
-        !!window && !window.isDestroyed() && (window === mainWindow || window === workbench),
     },
     logger,
   });

@@ -1,20 +1,19 @@
 /**
- * The "browser-use:" channels of the interface: listing sessions and recent sites, opening,
+ * The main side of the "browser-use" channels: listing sessions and recent sites, opening,
  * revealing, hiding and closing sessions from a chat, placing a session's view in a host window
- * (the main window or the workbench), the toolbar, the hand-back, and the two events back.
+ * (the main window or the workbench), the toolbar, the hand-back, and the two events back. The
+ * rows decide who may send and read the payloads; the handlers act on the session facade.
  */
-import type { IpcMain, IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
+import type { IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
 import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { getDesktopRuntime } from "@tovrin/desktop-runtime/runtime";
 import { BROWSER_USE_CHANNELS } from "@tovrin/shared/pageApi/channels";
 import {
-  BROWSER_USE_UI_ACTIONS,
-  type BrowserUseSessionTarget,
-  isOneOf,
-  parseBrowserUseSessionTarget,
-} from "@tovrin/shared/types/browserUse";
-import { isRecord } from "@tovrin/shared/utils/records";
+  BROWSER_CHANNEL_REFUSALS,
+  BROWSER_USE_ROWS,
+} from "@tovrin/shared/pageApi/contracts/browserUse";
+import type { ChannelRouter, MainHandlers } from "../core/channelRouter";
 import { type DesktopMessageKey, desktopT } from "../i18n/i18n";
 import type { Logger } from "../logger";
 import { browserRpcLog } from "./rpcServer";
@@ -23,20 +22,15 @@ import {
   acceptBrowserUseViewBoundsRevision,
   parseBrowserUseRendererSize,
   parseBrowserUseViewBounds,
-  parseBrowserUseViewBoundsRevision,
 } from "./viewBounds";
 
-export const BROWSER_WORKSPACE_MIN_PANEL_WIDTH = 280;
-export const MAX_BROWSER_CONTROL_VALUE_LENGTH = 4096;
-
-/** Which windows may host browser views: the main window and the workbench. */
+/** The windows that host browser views: the main window and the workbench, when they exist. */
 export interface BrowserHostWindows {
   getMainWindow(): DesktopWindow | null;
   getWorkbenchWindow(): DesktopWindow | null;
-  isBrowserHostWindow(window: DesktopWindow | null, mainWindow: DesktopWindow | null): boolean;
 }
 
-export interface BrowserUseIpcOptions {
+export interface BrowserUseChannelOptions {
   rpc: DesktopBrowserRpcService;
   customTabs: Pick<CustomTabBrowserService, "detachAllViews">;
   hosts: BrowserHostWindows;
@@ -45,18 +39,21 @@ export interface BrowserUseIpcOptions {
   logger?: Logger;
 }
 
-function refuse(key: DesktopMessageKey): never {
+/** Refuses the call with the catalog's text of `key` in the current locale. */
+export function refuseWithText(key: DesktopMessageKey): never {
   throw new Error(desktopT(key));
 }
 
-/** The window that hosts the sender's page when it is a browser host window, else null. */
-export function browserHostWindowOf(
+/**
+ * The window whose own page sent the call (the rows admit only host windows' pages), or null
+ * when it is gone.
+ */
+export function senderWindowOf(
   event: IpcMessageEvent,
-  hosts: BrowserHostWindows,
   runtime: DesktopRuntime,
 ): DesktopWindow | null {
   const window = runtime.windows.fromWebContents(event.sender);
-  return window && hosts.isBrowserHostWindow(window, hosts.getMainWindow()) ? window : null;
+  return window && !window.isDestroyed() ? window : null;
 }
 
 /** The existing host windows, each once. */
@@ -82,163 +79,124 @@ export function broadcastToBrowserHostWindows(
   }
 }
 
-function targetOf(value: unknown): BrowserUseSessionTarget {
-  return parseBrowserUseSessionTarget(value) ?? refuse("desktop.invalidBrowserSessionArguments");
-}
-
-const registeredOn = new WeakSet<IpcMain>();
-
-/** Registers the "browser-use:" channels once per process and installs the state broadcast. */
-export function registerBrowserUseIpc(options: BrowserUseIpcOptions): void {
+/** The handlers of the "browser-use" rows. */
+export function browserUseHandlers(
+  options: BrowserUseChannelOptions,
+): MainHandlers<typeof BROWSER_USE_ROWS> {
+  const { rpc, customTabs } = options;
   const runtime = options.runtime ?? getDesktopRuntime();
-  const ipc = runtime.ipcMain;
-  if (registeredOn.has(ipc)) return;
-  registeredOn.add(ipc);
-  const { rpc, customTabs, hosts } = options;
   const log = options.logger ?? browserRpcLog;
   const C = BROWSER_USE_CHANNELS;
-  const hostOf = (event: IpcMessageEvent) => browserHostWindowOf(event, hosts, runtime);
+  const hostOf = (event: IpcMessageEvent) =>
+    senderWindowOf(event, runtime) ??
+    refuseWithText(BROWSER_CHANNEL_REFUSALS.embedInHostWindowOnly);
 
-  rpc.setSessionsChangedHandler((states) =>
-    broadcastToBrowserHostWindows(hosts, C.sessionsChanged, states),
-  );
-
-  ipc.handle(C.listSessions, () => rpc.listSessionStates());
-  ipc.handle(C.listRecentSites, () => rpc.listRecentSites());
-
-  ipc.handle(C.setWorkspacePresentation, (event, payload) => {
-    const width = isRecord(payload) ? payload["panelWidth"] : undefined;
-    if (
-      !isRecord(payload) ||
-      typeof payload["open"] !== "boolean" ||
-      typeof width !== "number" ||
-      !Number.isFinite(width) ||
-      width < BROWSER_WORKSPACE_MIN_PANEL_WIDTH ||
-      width > Number.MAX_SAFE_INTEGER
-    ) {
-      refuse("desktop.invalidBrowserWorkspaceArguments");
-    }
-    if (!hostOf(event)) refuse("desktop.browserWorkspaceMainWindowOnly");
-    return undefined;
-  });
-
-  ipc.handle(C.startUserSession, async (_event, payload) => {
-    const target = targetOf(payload);
-    const state = await rpc.startUserSession(target.agentId, target.scopeKey);
-    log.info("User-controlled Browser Use session opened from chat", { ...target });
-    return state;
-  });
-  ipc.handle(C.revealSession, (_event, payload) => {
-    const target = targetOf(payload);
-    const state = rpc.revealSession(target.agentId, target.scopeKey);
-    log.info("Browser Use session revealed from chat", { ...target });
-    return state;
-  });
-  ipc.handle(C.hideSession, (_event, payload) => {
-    const target = targetOf(payload);
-    return rpc.hideSession(target.agentId, target.scopeKey);
-  });
-  ipc.handle(C.closeSession, (_event, payload) => {
-    const target = targetOf(payload);
-    rpc.closeSession(target.agentId, target.scopeKey);
-    log.info("Browser Use session closed from chat", { ...target });
-    return undefined;
-  });
-
-  ipc.handle(C.setViewBounds, (event, payload) => {
-    if (!isRecord(payload)) refuse("desktop.invalidBrowserViewportArguments");
-    const target = targetOf(payload);
-    const host = hostOf(event) ?? refuse("desktop.browserCanOnlyEmbedInMainWindow");
-    if (payload["bounds"] === null) {
-      log.debug("Browser Use view detach requested", { ...target, hostWindowId: host.id });
-      rpc.detachView(target.agentId, target.scopeKey, host);
-      return rpc.sessionStateOf(target.agentId, target.scopeKey) ?? undefined;
-    }
-    const bounds =
-      parseBrowserUseViewBounds(
-        payload["bounds"],
-        host,
-        parseBrowserUseRendererSize(payload["rendererSize"]),
-        { float: payload["float"] === true },
-      ) ?? refuse("desktop.invalidBrowserViewportArguments");
-    log.debug("Browser Use view attach requested", { ...target, hostWindowId: host.id, bounds });
-    customTabs.detachAllViews();
-    return rpc.setViewBounds(target.agentId, target.scopeKey, host, bounds);
-  });
-
-  ipc.on(C.syncViewBounds, (event, payload) => {
-    if (!isRecord(payload)) return;
-    const target = parseBrowserUseSessionTarget(payload);
-    const revision = parseBrowserUseViewBoundsRevision(payload["revision"]);
-    if (!target || revision === null) return;
-    const host = hostOf(event);
-    if (!host) return;
-    if (!acceptBrowserUseViewBoundsRevision(event.sender, revision)) {
-      log.debug("Stale Browser Use view bounds dropped", { ...target, revision });
-      return;
-    }
-    try {
-      if (payload["bounds"] === null) {
-        log.debug("Browser Use view detach by bounds sync", { ...target, revision });
+  return {
+    [C.listSessions]: () => rpc.listSessionStates(),
+    [C.listRecentSites]: () => rpc.listRecentSites(),
+    // The panel's state is only checked: nothing in the main process depends on it.
+    [C.setWorkspacePresentation]: () => undefined,
+    [C.startUserSession]: async (_event, target) => {
+      const state = await rpc.startUserSession(target.agentId, target.scopeKey);
+      log.info("User-controlled Browser Use session opened from chat", { ...target });
+      return state;
+    },
+    [C.revealSession]: (_event, target) => {
+      const state = rpc.revealSession(target.agentId, target.scopeKey);
+      log.info("Browser Use session revealed from chat", { ...target });
+      return state;
+    },
+    [C.hideSession]: (_event, target) => rpc.hideSession(target.agentId, target.scopeKey),
+    [C.closeSession]: (_event, target) => {
+      rpc.closeSession(target.agentId, target.scopeKey);
+      log.info("Browser Use session closed from chat", { ...target });
+      return undefined;
+    },
+    [C.setViewBounds]: (event, placement) => {
+      const { target } = placement;
+      const host = hostOf(event);
+      if (placement.bounds === null) {
+        log.debug("Browser Use view detach requested", { ...target, hostWindowId: host.id });
         rpc.detachView(target.agentId, target.scopeKey, host);
-        return;
+        return rpc.sessionStateOf(target.agentId, target.scopeKey) ?? undefined;
       }
-      const bounds = parseBrowserUseViewBounds(
-        payload["bounds"],
-        host,
-        parseBrowserUseRendererSize(payload["rendererSize"]),
-        { float: payload["float"] === true },
-      );
-      if (!bounds) {
-        const { width, height } = host.getContentBounds();
-        log.warn("Invalid synced Browser Use view bounds dropped", {
-          ...target,
-          bounds: payload["bounds"],
-          contentSize: { width, height },
-        });
-        rpc.detachView(target.agentId, target.scopeKey, host);
-        return;
-      }
-      log.debug("Browser Use view attach by bounds sync", { ...target, revision, bounds });
+      const bounds =
+        parseBrowserUseViewBounds(
+          placement.bounds,
+          host,
+          parseBrowserUseRendererSize(placement.rendererSize),
+          { float: placement.float },
+        ) ?? refuseWithText(BROWSER_CHANNEL_REFUSALS.invalidViewport);
+      log.debug("Browser Use view attach requested", { ...target, hostWindowId: host.id, bounds });
       customTabs.detachAllViews();
-      rpc.setViewBounds(target.agentId, target.scopeKey, host, bounds);
-    } catch (error) {
-      log.warn("Browser Use view geometry sync ignored after session changed", {
-        ...target,
-        error,
-      });
-    }
-  });
+      return rpc.setViewBounds(target.agentId, target.scopeKey, host, bounds);
+    },
+    [C.syncViewBounds]: (event, geometry) => {
+      const { target, revision } = geometry;
+      const host = senderWindowOf(event, runtime);
+      if (!host) return;
+      if (!acceptBrowserUseViewBoundsRevision(event.sender, revision)) {
+        log.debug("Stale Browser Use view bounds dropped", { ...target, revision });
+        return;
+      }
+      try {
+        if (geometry.bounds === null) {
+          log.debug("Browser Use view detach by bounds sync", { ...target, revision });
+          rpc.detachView(target.agentId, target.scopeKey, host);
+          return;
+        }
+        const bounds = parseBrowserUseViewBounds(
+          geometry.bounds,
+          host,
+          parseBrowserUseRendererSize(geometry.rendererSize),
+          { float: geometry.float },
+        );
+        if (!bounds) {
+          const { width, height } = host.getContentBounds();
+          log.warn("Invalid synced Browser Use view bounds dropped", {
+            ...target,
+            bounds: geometry.bounds,
+            contentSize: { width, height },
+          });
+          rpc.detachView(target.agentId, target.scopeKey, host);
+          return;
+        }
+        log.debug("Browser Use view attach by bounds sync", { ...target, revision, bounds });
+        customTabs.detachAllViews();
+        rpc.setViewBounds(target.agentId, target.scopeKey, host, bounds);
+      } catch (error) {
+        log.warn("Browser Use view geometry sync ignored after session changed", {
+          ...target,
+          error,
+        });
+      }
+    },
+    [C.controlSession]: (_event, { target, action, value }) =>
+      rpc.controlSession(target.agentId, target.scopeKey, action, value),
+    [C.handoffSession]: async (_event, { target, controller }) => {
+      const state = await rpc.handoffSession(target.agentId, target.scopeKey, controller);
+      log.info("Browser Use session handed back from chat", { target, controller });
+      return state;
+    },
+  };
+}
 
-  ipc.handle(C.controlSession, (_event, payload) => {
-    if (!isRecord(payload)) refuse("desktop.invalidBrowserActionArguments");
-    const target = parseBrowserUseSessionTarget(payload);
-    const action = payload["action"];
-    const raw = payload["value"];
-    const value = typeof raw === "string" ? raw.trim() : undefined;
-    if (
-      !target ||
-      !isOneOf(BROWSER_USE_UI_ACTIONS, action) ||
-      (value !== undefined && value.length > MAX_BROWSER_CONTROL_VALUE_LENGTH)
-    ) {
-      refuse("desktop.invalidBrowserActionArguments");
-    }
-    return rpc.controlSession(target.agentId, target.scopeKey, action, value);
-  });
-
-  ipc.handle(C.handoffSession, async (_event, payload) => {
-    const target = targetOf(payload);
-    const record = payload as Record<string, unknown>;
-    const agentId = record["controllerAgentId"];
-    const scopeKey = record["controllerScopeKey"];
-    if ((typeof agentId === "string") !== (typeof scopeKey === "string")) {
-      refuse("desktop.invalidBrowserSessionArguments");
-    }
-    const controller = typeof agentId === "string" ? targetOf({ agentId, scopeKey }) : null;
-    const state = await rpc.handoffSession(target.agentId, target.scopeKey, controller);
-    log.info("Browser Use session handed back from chat", { target, controller });
-    return state;
-  });
-
-  log.info("Browser Use renderer IPC registered");
+/**
+ * Serves the "browser-use" rows and sends every changed list of sessions to the host windows;
+ * answers the way to take both off again.
+ */
+export function serveBrowserUseChannels(
+  router: Pick<ChannelRouter, "serve">,
+  options: BrowserUseChannelOptions,
+): () => void {
+  const { rpc, hosts } = options;
+  rpc.setSessionsChangedHandler((states) =>
+    broadcastToBrowserHostWindows(hosts, BROWSER_USE_CHANNELS.sessionsChanged, states),
+  );
+  const unserve = router.serve(BROWSER_USE_ROWS, browserUseHandlers(options));
+  (options.logger ?? browserRpcLog).info("Browser Use renderer IPC registered");
+  return () => {
+    unserve();
+    rpc.setSessionsChangedHandler(null);
+  };
 }

@@ -5,6 +5,7 @@
 import type { Rectangle } from "@tovrin/desktop-runtime/port/events";
 import type { WebContents } from "@tovrin/desktop-runtime/port/webContents";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
+import { viewBoundsRevisionSchema } from "@tovrin/shared/pageApi/contracts/browserUse";
 import { isRecord } from "@tovrin/shared/utils/records";
 
 export interface BrowserViewSize {
@@ -42,8 +43,6 @@ export const CUSTOM_TAB_BROWSER_VIEW_CONSTRAINTS: BrowserViewConstraints = {
   minHeight: 1,
   maxWidth: (contentWidth) => contentWidth,
 };
-
-const MAX_REVISION = Number.MAX_SAFE_INTEGER;
 
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
@@ -177,9 +176,7 @@ export function parseBrowserUseRendererSize(raw: unknown): BrowserViewSize | und
 
 /** A geometry revision: a safe whole number above 0, else null. */
 export function parseBrowserUseViewBoundsRevision(raw: unknown): number | null {
-  return Number.isSafeInteger(raw) && (raw as number) >= 1 && (raw as number) <= MAX_REVISION
-    ? (raw as number)
-    : null;
+  return viewBoundsRevisionSchema.safeParse(raw).data ?? null;
 }
 
 // The page object outlives its reloads on both hosts, so its entry does too; a closed page's

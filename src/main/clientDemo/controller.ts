@@ -158,9 +158,9 @@ export class ClientDemoController implements ClientDemoService, DemoDriver {
 
   private handlers(): MainHandlers<typeof CLIENT_DEMO_ROWS> {
     return {
-      [CLIENT_DEMO_CHANNELS.start]: (event, scenarioId) => this.start(event, { scenarioId }),
-      [CLIENT_DEMO_CHANNELS.startLive]: (event, live: LiveDemoStart) =>
-        this.start(event, { ...live, scenarioId: LIVE_DEMO_TUTORIAL_IDS[live.liveScenarioId] }),
+      [CLIENT_DEMO_CHANNELS.start]: (_event, scenarioId) => this.start({ scenarioId }),
+      [CLIENT_DEMO_CHANNELS.startLive]: (_event, live: LiveDemoStart) =>
+        this.start({ ...live, scenarioId: LIVE_DEMO_TUTORIAL_IDS[live.liveScenarioId] }),
       [CLIENT_DEMO_CHANNELS.control]: (_event, action) => this.control(action),
       [CLIENT_DEMO_CHANNELS.agentTerminal]: (_event, report) => {
         this.procedures.reportAgentTerminal?.(report);
@@ -204,11 +204,8 @@ export class ClientDemoController implements ClientDemoService, DemoDriver {
     if (run && !isTerminalClientDemoPhase(run.status.phase)) this.stopRun(run, false);
   }
 
-  /** Starts a run from the main window's page; answers {ok, runId}. */
-  start(event: IpcMessageEvent, request: StartRequest): { ok: true; runId: string } {
-    // The live start reaches here from any page, its own checks passed.
-    const main = this.mainWindow();
-    if (!main || !this.isPageOf(event, main)) throw new Error(CLIENT_DEMO_REFUSALS.startSender);
+  /** Starts a run (the main window's page asked for it); answers {ok, runId}. */
+  start(request: StartRequest): { ok: true; runId: string } {
     if (!isClientDemoScenarioId(request.scenarioId)) {
       throw new Error(CLIENT_DEMO_REFUSALS.unsupportedScenario);
     }

@@ -156,6 +156,25 @@ describe("channel router", () => {
     ]);
   });
 
+  it("judges the arguments before the sender for a row that asks so", async () => {
+    const row = requestRow("test:placed", answers<string>(), {
+      args: [z.string({ error: "Invalid place" })],
+      sender: windowWithRole("pet"),
+      senderRefusal: refuseWith("Not the pet"),
+      invalid: (error) => refuseWith(error.issues[0]?.message ?? "Invalid"),
+      argumentsFirst: true,
+    });
+    routerFor([row]).serve([row], { "test:placed": (_event, place) => `at ${place}` });
+    const { outsidePage, petTop } = await senders();
+    await expect(outsidePage.invoke("test:placed", 1)).rejects.toThrow("Invalid place");
+    await expect(outsidePage.invoke("test:placed", "dock")).rejects.toThrow("Not the pet");
+    await expect(petTop.invoke("test:placed", 1)).rejects.toThrow("Invalid place");
+    await expect(petTop.invoke("test:placed", "dock")).resolves.toBe("at dock");
+    expect(
+      log.entries.filter((entry) => entry.msg.startsWith("Refused a page channel")),
+    ).toHaveLength(1);
+  });
+
   it("drops refused messages, answers refused reads, and logs a refused sender once per origin", async () => {
     const heard: unknown[] = [];
     const message = notificationRow("test:note", { args: [z.string()], sender: MAIN_TOP_FRAME });

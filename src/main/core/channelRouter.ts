@@ -1,7 +1,7 @@
 /**
  * The one registrar of page channels. Every handler comes from a row of the channel table: the
- * router checks the sender against the row's rule, then the arguments against its schema, and
- * only then calls the handler; a refusal answers what the row says and never throws into the
+ * router checks the sender against the row's rule, then the arguments against its schema (the
+ * other way round for a row that judges its arguments first), and only then calls the handler; a refusal answers what the row says and never throws into the
  * host. A row of the table with no handler, or a handler with no row, is a start-up failure.
  */
 import type { IpcMain, IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
@@ -71,6 +71,11 @@ export class ChannelRouter {
   private readonly served = new Set<string>();
   private readonly absentRows = new Map<string, string>();
   private readonly refusalsLogged = new Set<string>();
+  /** The listener of each served notification row, to take it off again. */
+  private readonly listeners = new Map<
+    string,
+    (event: IpcMessageEvent, ...raw: unknown[]) => void
+  >();
   private readonly catalogText: (key: string) => string;
 
   constructor(options: ChannelRouterOptions) {
@@ -112,9 +117,9 @@ export class ChannelRouter {
         throw new Error(`Channel "${row.channel}" is already served`);
       }
     }
-    const removals = rows.map((row) => this.install(row, byChannel[row.channel]!));
+    for (const row of rows) this.install(row, byChannel[row.channel]!);
     return () => {
-      for (const remove of removals) remove();
+      for (const row of rows) this.uninstall(row);
     };
   }
 
@@ -138,38 +143,56 @@ export class ChannelRouter {
     }
   }
 
-  private install(row: ChannelRow, handler: AnyHandler): () => void {
+  // One closure per row, the rest on the prototype: a bootstrap serves every row of the table.
+  private install(row: ChannelRow, handler: AnyHandler): void {
     const { ipcMain } = this;
     this.served.add(row.channel);
-    const unserve = () => this.served.delete(row.channel);
     if (row.kind === "notification") {
-      const listener = (event: IpcMessageEvent, ...raw: unknown[]) => {
-        if (!this.allows(row, event)) return;
-        const parsed = this.parse(row, raw);
-        if (!parsed.ok) return;
-        return handler(event, ...parsed.args) as void | Promise<void>;
-      };
+      const listener = (event: IpcMessageEvent, ...raw: unknown[]) =>
+        this.deliver(row, handler, event, raw);
+      this.listeners.set(row.channel, listener);
       ipcMain.on(row.channel, listener);
-      return () => {
-        ipcMain.removeListener(row.channel, listener);
-        unserve();
-      };
+      return;
     }
-    const answer = (event: IpcMessageEvent, raw: unknown[]) => {
-      if (!this.allows(row, event)) {
-        const refusal = row.senderRefusal;
-        return this.refuse(typeof refusal === "function" ? refusal() : refusal);
-      }
-      const parsed = this.parse(row, raw);
-      if (!parsed.ok) return this.refuse(parsed.refusal);
-      return handler(event, ...parsed.args);
-    };
-    if (row.kind === "read") ipcMain.handleSync(row.channel, (event, ...raw) => answer(event, raw));
-    else ipcMain.handle(row.channel, (event, ...raw) => answer(event, raw));
-    return () => {
-      ipcMain.removeHandler(row.channel);
-      unserve();
-    };
+    const answer = (event: IpcMessageEvent, ...raw: unknown[]) =>
+      this.answer(row, handler, event, raw);
+    if (row.kind === "read") ipcMain.handleSync(row.channel, answer);
+    else ipcMain.handle(row.channel, answer);
+  }
+
+  private uninstall(row: ChannelRow): void {
+    if (!this.served.delete(row.channel)) return;
+    const listener = this.listeners.get(row.channel);
+    if (listener) {
+      this.listeners.delete(row.channel);
+      this.ipcMain.removeListener(row.channel, listener);
+    } else {
+      this.ipcMain.removeHandler(row.channel);
+    }
+  }
+
+  private deliver(
+    row: ChannelRow,
+    handler: AnyHandler,
+    event: IpcMessageEvent,
+    raw: unknown[],
+  ): void | Promise<void> {
+    if (!this.allows(row, event)) return;
+    const parsed = this.parse(row, raw);
+    if (!parsed.ok) return;
+    return handler(event, ...parsed.args) as void | Promise<void>;
+  }
+
+  private answer(row: ChannelRow, handler: AnyHandler, event: IpcMessageEvent, raw: unknown[]) {
+    const early = row.argumentsFirst ? this.parse(row, raw) : null;
+    if (early && !early.ok) return this.refuse(early.refusal);
+    if (!this.allows(row, event)) {
+      const refusal = row.senderRefusal;
+      return this.refuse(typeof refusal === "function" ? refusal() : refusal);
+    }
+    const parsed = early ?? this.parse(row, raw);
+    if (!parsed.ok) return this.refuse(parsed.refusal);
+    return handler(event, ...parsed.args);
   }
 
   private allows(row: ChannelRow, event: IpcMessageEvent): boolean {

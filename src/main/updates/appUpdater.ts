@@ -417,12 +417,13 @@ export class AppUpdater {
     }
   }
 
-  /** Stops the timers and takes the channels off. */
+  /** Stops the timers, ends the client's check or download in progress, takes the channels off. */
   dispose(): void {
     for (const timer of this.timers.splice(0)) {
       this.clock.clearTimeout(timer);
       this.clock.clearInterval(timer);
     }
+    this.client?.dispose?.();
     this.unserve?.();
     this.unserve = null;
   }

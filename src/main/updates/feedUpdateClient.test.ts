@@ -105,6 +105,23 @@ describe("the feed update client", () => {
     expect(recorded.quits).toBe(1);
   });
 
+  it("ends a download in progress at dispose, keeping nothing of it", async () => {
+    workspace.updates.publish({ version: "1.1.0", content: RELEASE });
+    const { client: updater, recorded } = client();
+    let release = () => {};
+    workspace.updates.faults.hold = new Promise((resolve) => {
+      release = () => resolve();
+    });
+    await updater.checkForUpdates();
+    const download = updater.downloadUpdate();
+    await expect.poll(() => recorded.percents.length).toBeGreaterThan(0);
+    updater.dispose();
+    await expect(download).rejects.toThrow();
+    release();
+    expect(recorded.events).not.toContain("update-downloaded");
+    expect(cacheFiles()).toEqual([]);
+  });
+
   it("answers an equal release as not available", async () => {
     workspace.updates.publish({ version: "1.0.0", content: RELEASE });
     const { client: updater, recorded } = client();

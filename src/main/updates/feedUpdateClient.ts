@@ -133,6 +133,8 @@ export class FeedUpdateClient extends Emitter<UpdateClientEvents> implements Upd
   private offered: UpdateInfo | null = null;
   private downloaded: DownloadedRelease | null = null;
   private downloading: Promise<void> | null = null;
+  /** Aborted at `dispose`: ends the feed read and the download in progress. */
+  private readonly stopping = new AbortController();
 
   constructor(options: FeedUpdateClientOptions) {
     super();
@@ -180,6 +182,11 @@ export class FeedUpdateClient extends Emitter<UpdateClientEvents> implements Upd
     }
   }
 
+  /** Ends a check or a download in progress (the app quits); they fail as network failures. */
+  dispose(): void {
+    this.stopping.abort();
+  }
+
   downloadUpdate(): Promise<void> {
     this.downloading ??= this.download().finally(() => {
       this.downloading = null;
@@ -222,7 +229,10 @@ export class FeedUpdateClient extends Emitter<UpdateClientEvents> implements Upd
     const controller = new AbortController();
     const timer = this.clock.setTimeout(() => controller.abort(), FEED_TIMEOUT_MS, { unref: true });
     try {
-      const { response, url } = await this.get(this.options.feedUrl, controller.signal);
+      const { response, url } = await this.get(
+        this.options.feedUrl,
+        AbortSignal.any([controller.signal, this.stopping.signal]),
+      );
       let body: unknown;
       try {
         body = await response.json();
@@ -343,7 +353,7 @@ export class FeedUpdateClient extends Emitter<UpdateClientEvents> implements Upd
     path: string,
     expectedSize: number,
   ): Promise<{ size: number; sha512: string }> {
-    const { response } = await this.get(address);
+    const { response } = await this.get(address, this.stopping.signal);
     if (!response.body) throw new UpdateClientError("UPDATE_NETWORK_FAILED", "Empty answer");
     const hash = createHash("sha512");
     let received = 0;

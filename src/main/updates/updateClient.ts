@@ -55,6 +55,8 @@ export interface UpdateClient extends EventSource<UpdateClientEvents> {
    * quitting, when there is no verified download to install.
    */
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): Promise<void>;
+  /** Ends a check or a download in progress, so that nothing keeps a quitting app. */
+  dispose?(): void;
 }
 
 /** The macOS native updater's report that it has staged the downloaded release. */

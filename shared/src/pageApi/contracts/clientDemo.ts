@@ -22,7 +22,6 @@ import {
 import { isRecord } from "../../utils/records";
 import { CLIENT_DEMO_CHANNELS as CH } from "../channels";
 import {
-  ANY_WINDOW,
   answers,
   anyOf,
   MAIN_TOP_FRAME,
@@ -132,10 +131,12 @@ export const CLIENT_DEMO_ROWS = [
     senderRefusal: refuseWith(R.startSender),
     invalid: refuseWith(R.unsupportedScenario),
   }),
-  // The main window is checked by the start, after the live checks.
+  // The live checks come before the start's own, the main window's among them.
   requestRow(CH.startLive, answers<{ ok: true; runId: string }>(), {
     args: [liveStart],
-    sender: ANY_WINDOW,
+    argumentsFirst: true,
+    sender: MAIN_TOP_FRAME,
+    senderRefusal: refuseWith(R.startSender),
     invalid: (error) => refuseWith(error.issues[0]?.message ?? R.unsupportedLiveScenario),
   }),
   requestRow(CH.control, answers<{ ok: true }>(), {

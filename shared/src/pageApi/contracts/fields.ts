@@ -1,7 +1,7 @@
 /** Argument schemas several families share. */
 import { z } from "zod";
 import { isRecord } from "../../utils/records";
-import { type Refusal, refuseWith, type SenderRule } from "../contract";
+import { type Refusal, refuseWith, refuseWithCatalogText, type SenderRule } from "../contract";
 
 /** Any value: the service behind the handler reads it by its own rules. */
 export const anyValue = z.unknown();
@@ -35,6 +35,17 @@ export const exactlyTrue = z.unknown().transform((value) => value === true);
 /** Refuses with the message of the first argument that failed its schema. */
 export function refuseWithFirstIssue(fallback: string): (error: z.ZodError) => Refusal {
   return (error) => refuseWith(error.issues[0]?.message ?? fallback);
+}
+
+/** Fails a transform with `message` (a text, or a catalog key) as its issue's message. */
+export function refusedAs(ctx: z.RefinementCtx, message: string): never {
+  ctx.addIssue({ code: "custom", message });
+  return z.NEVER;
+}
+
+/** Refuses with the catalog text of the first issue's key (`fallback` when there is none). */
+export function catalogTextOfFirstIssue(fallback: string): (error: z.ZodError) => Refusal {
+  return (error) => refuseWithCatalogText(error.issues[0]?.message ?? fallback);
 }
 
 /** Row options of a channel of `sender` that answers `message` to every refusal, sender or arguments. */

@@ -8,10 +8,12 @@ import { AUTH_ROWS } from "./auth";
 import { AUTOMATION_SUITE_ROWS } from "./automationSuite";
 import { BOX_RETURN_ROWS } from "./boxReturn";
 import { BRIDGE_ROWS } from "./bridge";
+import { BROWSER_USE_ROWS } from "./browserUse";
 import { CALENDAR_ROWS } from "./calendar";
 import { CLIENT_DEMO_ROWS } from "./clientDemo";
 import { CLIPBOARD_ROWS } from "./clipboard";
 import { CONFIG_ROWS } from "./config";
+import { CUSTOM_TAB_BROWSER_ROWS } from "./customTabBrowser";
 import { DESKTOP_ROWS } from "./desktop";
 import { DEVICE_ROWS } from "./device";
 import { DIAGNOSTICS_ROWS } from "./diagnostics";
@@ -84,4 +86,6 @@ export const PAGE_CHANNEL_TABLE: ChannelRows = Object.freeze([
   ...TABLET_PROJECTION_ROWS,
   ...BOX_RETURN_ROWS,
   ...WECHAT_READER_ROWS,
+  ...CUSTOM_TAB_BROWSER_ROWS,
+  ...BROWSER_USE_ROWS,
 ]);

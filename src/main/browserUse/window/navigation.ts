@@ -5,7 +5,8 @@
  */
 import type { EventListener } from "@tovrin/desktop-runtime/port/events";
 import type { WebContentsEvents } from "@tovrin/desktop-runtime/port/webContents";
-import { urlForLog, validateBrowserNavigationUrl } from "../navigationPolicy";
+import { validateBrowserNavigationUrl } from "@tovrin/shared/types/browserNavigation";
+import { urlForLog } from "../navigationPolicy";
 import type { BrowserTab, WindowCore } from "./core";
 import { BLANK_PAGE } from "./tabs";
 import { BrowserUseWindowError } from "./windowError";

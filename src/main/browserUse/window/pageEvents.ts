@@ -6,12 +6,12 @@
  */
 import type { ChildView } from "@tovrin/desktop-runtime/port/view";
 import type { WindowOpenRequest } from "@tovrin/desktop-runtime/port/webContents";
+import { validateBrowserNavigationUrl } from "@tovrin/shared/types/browserNavigation";
 import type { TimerHandle } from "@tovrin/shared/utils/clock";
 import {
   browserViewOptionsForTab,
   type RequestedTabViewOptions,
   urlForLog,
-  validateBrowserNavigationUrl,
 } from "../navigationPolicy";
 import type { BrowserTab, WindowCore } from "./core";
 import { BLANK_PAGE, MAX_BROWSER_TABS } from "./tabs";

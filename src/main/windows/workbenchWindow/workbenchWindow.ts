@@ -134,15 +134,6 @@ export class WorkbenchWindowController {
     return !!window && window === this.getWorkbenchWindow();
   }
 
-  /** True for the main window and the live workbench: the windows that may host browser views. */
-  isBrowserHostWindow(
-    window: DesktopWindow | null | undefined,
-    mainWindow: DesktopWindow | null,
-  ): boolean {
-    if (!alive(window)) return false;
-    return window === mainWindow || this.isWorkbenchWindow(window);
-  }
-
   private mainWindow(): DesktopWindow | null {
     const main = this.options?.getMainWindow() ?? null;
     return alive(main) ? main : null;
