@@ -46,6 +46,8 @@ export class X11Connection {
     readonly client: X11Client,
     /** The root window of the display's first screen. */
     readonly root: number,
+    /** The longest request the server takes, in 4-byte units. */
+    readonly maxRequestLength: number,
   ) {
     client.on("event", (event) => {
       for (const listener of [...this.eventListeners]) {
@@ -91,7 +93,7 @@ export class X11Connection {
         opened.client.terminate();
         return null;
       }
-      return new X11Connection(display, opened.client, root);
+      return new X11Connection(display, opened.client, root, opened.max_request_length || 65535);
     } catch (error) {
       reportRuntimeDebug(`X11 display ${display} unreachable: ${String(error)}`);
       return null;
