@@ -336,7 +336,10 @@ export class ChromiumProcessWindows {
     return (await this.connection.attributes(window))?.mapState === MAP_STATE.viewable;
   }
 
-  /** Puts a hidden window on the screen at `placement` (root coordinates), for the manager. */
+  /**
+   * Puts a hidden window on the screen at `placement` (root coordinates), for the window
+   * manager to manage; a window already out of the parking window is left as it is.
+   */
   async show(window: number, placement: Placement): Promise<void> {
     const state = this.state(window);
     state.shown = true;
@@ -346,15 +349,14 @@ export class ChromiumProcessWindows {
     await state.parking;
     if (!state.shown) return;
     const tree = await this.connection.tree(window);
-    if (!tree || !state.shown) return;
-    if (tree.parent === this.display.park) {
-      client.ReparentWindow(
-        window,
-        this.connection.root,
-        Math.round(placement.x),
-        Math.round(placement.y),
-      );
-    }
+    // Only a parked window is the host's to map: any other is Chromium's and its manager's.
+    if (!tree || !state.shown || tree.parent !== this.display.park) return;
+    client.ReparentWindow(
+      window,
+      this.connection.root,
+      Math.round(placement.x),
+      Math.round(placement.y),
+    );
     client.MapWindow(window);
     await this.connection.sync();
   }
