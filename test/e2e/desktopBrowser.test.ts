@@ -21,7 +21,8 @@ import {
   type VirtualDisplay,
   type WindowManager,
 } from "../support/xvfb";
-import { pressBrowserPanel, until, useWorkspaceShell } from "./workspaceShell";
+import { pressForResult } from "../support/journey";
+import { until, useWorkspaceShell } from "./workspaceShell";
 
 const run = promisify(execFile);
 const hasTools = toolsPresent("browser use under a window manager", [
@@ -148,8 +149,10 @@ describe.skipIf(!hasTools)("browser use under a window manager", () => {
   }
 
   /** Clicks a panel button and waits for the reply of that action. */
-  function press(button: string, action: string): Promise<Record<string, unknown>> {
-    return pressBrowserPanel(page, button, action);
+  async function press(button: string, action: string): Promise<Record<string, unknown>> {
+    const result = await pressForResult(page, button, "browser-reply", action);
+    if (result.outcome !== "ok") throw new Error(`${action}: ${result.outcome} ${result.text}`);
+    return result.details;
   }
 
   /** The RGB of the main window's own pixels at a point of its content, as X shows them. */

@@ -62,8 +62,18 @@ describe("local MCP connections from the workspace's page", () => {
         })()`),
       60_000,
     );
-    expect(listed).toContain("Fixture docs (fixture_docs, enabled)");
+    expect(listed).toContain("Fixture docs (fixture_docs, stdio, on)");
     expect(listed).toContain("search_docs, get_task_status");
+    // Saving the form again updates that connection rather than adding a second one.
+    await page(`(document.getElementById("mcp-form").requestSubmit(), true)`);
+    await until("the second save", () =>
+      page<boolean>(
+        `!document.getElementById("mcp-save").disabled && !!document.getElementById("mcp-panel").dataset.editing`,
+      ),
+    );
+    expect(
+      await page<number>(`document.querySelectorAll("#mcp-connections li[data-id]").length`),
+    ).toBe(1);
 
     const dataDirs = readFileSync(join(started().root, "config", "desktop-config.json"), "utf8");
     const dataDir = JSON.parse(dataDirs).dataDir as string;
@@ -80,10 +90,29 @@ describe("local MCP connections from the workspace's page", () => {
       readFileSync(join(dataDir, "mcp-local-connections.json"), "utf8"),
     );
 
-    await page(`(document.querySelector("#mcp-connections li button").click(), true)`);
+    // A delete asks first; "Keep" keeps it, the second "Delete" deletes it.
+    const act = (action: string) =>
+      page(
+        `(document.querySelector('#mcp-connections [data-mcp-action="${action}"]').click(), true)`,
+      );
+    await act("delete");
+    await act("keep");
+    expect(
+      await page<number>(`document.querySelectorAll("#mcp-connections li[data-id]").length`),
+    ).toBe(1);
+    await act("delete");
+    await act("confirm-delete");
     await until("the connection deleted", () =>
-      page<boolean>(`document.querySelectorAll("#mcp-connections li").length === 0`),
+      page<boolean>(`document.querySelectorAll("#mcp-connections li[data-id]").length === 0`),
     );
+
+    // The workspace's official server, switched off for this computer.
+    await page(`(document.querySelector("#mcp-official [data-official-id]").click(), true)`);
+    const preference = await until("the official preference stored", () => {
+      const file = JSON.parse(readFileSync(join(dataDir, "mcp-local-connections.json"), "utf8"));
+      return file.officialConnectionPreferences?.official_tovrin_workspace;
+    });
+    expect(preference).toMatchObject({ enabled: false });
   }, 90_000);
 
   it("enables WorkBuddy from the outside-tools panel and clears it", async () => {
@@ -116,6 +145,18 @@ describe("local MCP connections from the workspace's page", () => {
     expect(models[0]).toMatchObject({
       url: `${workspace.url}/v1/chat/completions`,
       vendor: "Custom",
+    });
+    // The workspace answers the address the model entries point at.
+    const completion = await fetch(models[0].url, {
+      method: "POST",
+      headers: { authorization: `Bearer ${models[0].apiKey}`, "content-type": "application/json" },
+      body: JSON.stringify({ model: models[0].id, messages: [{ role: "user", content: "Hello" }] }),
+    });
+    expect(completion.status).toBe(200);
+    expect(await completion.json()).toMatchObject({
+      object: "chat.completion",
+      model: models[0].id,
+      choices: [{ message: { role: "assistant", content: expect.stringContaining("Hello") } }],
     });
     const mcp = JSON.parse(readFileSync(join(folder, "mcp.json"), "utf8"));
     expect(mcp.mcpServers.tovrin).toMatchObject({ type: "http", url: `${workspace.url}/mcp` });

@@ -65,29 +65,3 @@ export function useWorkspaceShell(
     startWorkspaceShell(typeof options === "function" ? await options() : options),
   );
 }
-
-/**
- * Clicks a button of the app page's browser panel (an agent's command through the workspace
- * and the bridge) and answers the reply of that action; a failure the panel shows throws.
- */
-export async function pressBrowserPanel(
-  page: <T>(expression: string) => Promise<T>,
-  button: string,
-  action: string,
-): Promise<Record<string, unknown>> {
-  await page(`(() => {
-    document.getElementById("browser-reply").dataset.action = "";
-    document.getElementById("browser-error").textContent = "";
-    document.getElementById(${JSON.stringify(button)}).click();
-    return true;
-  })()`);
-  const text = await until(`the reply of ${action}`, async () => {
-    const error = await page<string>(`document.getElementById("browser-error").textContent`);
-    if (error) throw new Error(error);
-    return page<string | null>(`(() => {
-      const reply = document.getElementById("browser-reply");
-      return reply.dataset.action === ${JSON.stringify(action)} ? reply.textContent : null;
-    })()`);
-  });
-  return JSON.parse(text.slice(`${action}: `.length).replace(/…$/, ""));
-}

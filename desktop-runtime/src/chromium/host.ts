@@ -24,6 +24,7 @@ import { ChromiumBrowser, type PopupTarget } from "./chromiumBrowser";
 import type { ChromiumHostContext } from "./hostContext";
 import { LinuxClipboard } from "./linuxClipboard";
 import { DesktopBus } from "./linuxDesktop/bus";
+import { type DesktopEntryOptions, DesktopEntryRegistration } from "./linuxDesktop/desktopEntry";
 import { DesktopDialogs } from "./linuxDesktop/dialogs";
 import { DesktopGlobalShortcuts } from "./linuxDesktop/globalShortcuts";
 import { DesktopNotifications } from "./linuxDesktop/notifications";
@@ -84,6 +85,11 @@ export interface ChromiumHostOptions {
   testOriginRoutes?: Record<string, string>;
   /** Test profiles only: file dialogs answered from these queues. Default none (dismissed). */
   testFileDialogAnswers?: TestFileDialogAnswers;
+  /**
+   * The installed app's desktop entry, through which it handles URL schemes. Default none
+   * (a development run, which registers no scheme).
+   */
+  desktopEntry?: DesktopEntryOptions;
 }
 
 function defaultPaths(
@@ -206,6 +212,7 @@ export class ChromiumHost implements DesktopRuntime {
       runtimeVersions: () => this.runtimeVersions(),
       gpuFeatureStatus: () => this.gpuFeatureStatus(),
       onQuit: () => void this.dispose(),
+      desktopEntry: new DesktopEntryRegistration(options.desktopEntry ?? null, env),
     });
     this.windows = new ChromiumWindows(this.ctx, this.app);
     this.menu = new ChromiumMenus(() => this.windows.getFocused());

@@ -2,7 +2,9 @@
  * The desktop's own update client: reads the latest release from a feed document, downloads
  * its file into the update cache and counts it as downloaded only once its size and SHA-512
  * match the feed, and on Windows starts the verified installer without a shell before the app
- * quits. Feed and files come only over https or loopback http, redirects included.
+ * quits. An installed Linux build downloads the file its kind of install takes and hands it to
+ * its installer (./linuxInstall.ts), at an install restart or when the app quits. Feed and
+ * files come only over https or loopback http, redirects included.
  */
 import { type ChildProcess, type StdioOptions, spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
@@ -15,6 +17,7 @@ import { Emitter } from "@tovrin/desktop-runtime/common/emitter";
 import type { PlatformName } from "@tovrin/desktop-runtime/port/events";
 import { type ReleaseFeed, releaseFeedSchema } from "@tovrin/shared/types/updater";
 import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
+import type { ReleaseInstaller } from "./linuxInstall";
 import { isVersionNewer } from "./releaseVersions";
 import {
   type UpdateClient,
@@ -69,6 +72,11 @@ export interface FeedUpdateClientOptions {
   spawnInstaller?: InstallerSpawn;
   /** The environment the installer gets. Default `process.env`. */
   env?: NodeJS.ProcessEnv;
+  /**
+   * An installed Linux build's installer: which file of a release to download, how to ready
+   * it and how to install it. Without one a Linux or macOS run quits without installing.
+   */
+  installer?: ReleaseInstaller;
 }
 
 interface DownloadedRelease {
@@ -133,6 +141,8 @@ export class FeedUpdateClient extends Emitter<UpdateClientEvents> implements Upd
   private offered: UpdateInfo | null = null;
   private downloaded: DownloadedRelease | null = null;
   private downloading: Promise<void> | null = null;
+  /** The downloaded release went to the installer: a later quit installs nothing more. */
+  private handedOver = false;
   /** Aborted at `dispose`: ends the feed read and the download in progress. */
   private readonly stopping = new AbortController();
 
@@ -205,7 +215,12 @@ export class FeedUpdateClient extends Emitter<UpdateClientEvents> implements Upd
     if (found.sha512 !== release.sha512) {
       throw new UpdateClientError("UPDATE_FILE_HASH_MISMATCH", "The downloaded update changed");
     }
-    if (this.options.platform === "win32") {
+    const installer = this.options.installer;
+    if (installer) {
+      this.logger?.info(`Handing ${release.version} to the installer after the app quits`);
+      await installer.install("restart");
+      this.handedOver = true;
+    } else if (this.options.platform === "win32") {
       const args = [
         ...(isSilent ? ["/S"] : []),
         ...(isForceRunAfter ? ["--force-run"] : []),
@@ -220,6 +235,23 @@ export class FeedUpdateClient extends Emitter<UpdateClientEvents> implements Upd
       );
     }
     this.options.quit();
+  }
+
+  async installOnQuit(): Promise<void> {
+    const { installer } = this.options;
+    const release = this.downloaded;
+    if (!installer || !release || !this.autoInstallOnAppQuit || this.handedOver) return;
+    this.handedOver = true;
+    try {
+      this.logger?.info(`Installing ${release.version} once the app has quit`);
+      await installer.install("quit");
+    } catch (error) {
+      this.logger?.error(error);
+    }
+  }
+
+  async takeInstallOutcome(): Promise<{ installed: boolean; message: string } | null> {
+    return (await this.options.installer?.takeOutcome().catch(() => null)) ?? null;
   }
 
   private async readFeed(): Promise<{ feed: ReleaseFeed; url: URL }> {
@@ -296,9 +328,18 @@ export class FeedUpdateClient extends Emitter<UpdateClientEvents> implements Upd
   private async download(): Promise<void> {
     try {
       const info = this.offered;
-      const file = info?.files[0];
-      if (!info || !file || file.size === undefined || file.sha512 === undefined) {
+      if (!info) {
         throw new UpdateClientError("UPDATE_NOT_AVAILABLE", "No update is available to download");
+      }
+      const installer = this.options.installer;
+      const file = installer ? installer.pick(info.files) : info.files[0];
+      if (!file || file.size === undefined || file.sha512 === undefined) {
+        throw new UpdateClientError(
+          installer ? "UPDATE_FILE_MISSING" : "UPDATE_NOT_AVAILABLE",
+          installer
+            ? `Release ${info.version} offers no file for this kind of install`
+            : "No update is available to download",
+        );
       }
       const folder = this.cacheDirectory();
       await mkdir(folder, { recursive: true, mode: 0o700 });
@@ -318,9 +359,16 @@ export class FeedUpdateClient extends Emitter<UpdateClientEvents> implements Upd
             "The downloaded update does not match its SHA-512",
           );
         }
-        const target = join(folder, this.installerName(info.version));
+        const target = join(
+          folder,
+          installer?.fileName(info.version) ?? this.installerName(info.version),
+        );
         await rename(partial, target);
+        // A file its installer cannot take (it would not unpack, or needs the user) counts as no download.
+        this.downloaded = null;
+        await installer?.prepare(target, info.version);
         this.downloaded = { version: info.version, path: target, size, sha512 };
+        this.handedOver = false;
       } catch (error) {
         await rm(partial, { force: true });
         throw error;
