@@ -14,6 +14,7 @@ import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumWebContents } from "../../desktop-runtime/src/chromium/webContents";
 import type { DesktopWindow } from "../../desktop-runtime/src/port/window";
+import { pressForResult } from "../support/journey";
 import { toolsPresent } from "../support/requiredTools";
 import {
   startWindowManager,
@@ -21,7 +22,6 @@ import {
   type VirtualDisplay,
   type WindowManager,
 } from "../support/xvfb";
-import { pressForResult } from "../support/journey";
 import { until, useWorkspaceShell } from "./workspaceShell";
 
 const run = promisify(execFile);
