@@ -166,6 +166,8 @@ export async function buildAll({
       sourcemap: platform === "node" ? "linked" : false,
       minify: platform === "browser",
       define,
+      // A worker's Python program is bundled as its text.
+      loader: { ".py": "text" },
       plugins: platform === "node" ? [browserPageRuntimePlugin()] : [],
       // Native modules load from node_modules at run time.
       external: platform === "node" ? ["sharp"] : [],

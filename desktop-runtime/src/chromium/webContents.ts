@@ -29,6 +29,7 @@ import { PageInterception } from "./pageInterception";
 import { isSameDocumentType, loadError, PAGE_LOAD_EVENTS, PageLoad } from "./pageLoad";
 import { hostWorldScript, permissionShim } from "./pageScripts";
 import type { Events } from "./protocol";
+import { lookUpRendererPid } from "./rendererProcess";
 import { fromWireUrl, toWireUrl } from "./schemeUrls";
 import type { ChromiumSession } from "./session";
 import { wireCodec } from "./wireCodec";
@@ -141,6 +142,10 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   private title = "";
   private crashed = false;
   private destroyed = false;
+  /** The renderer's pid as last looked up, and whether it was for the current document. */
+  private rendererPid: number | null = null;
+  private rendererPidCurrent = false;
+  private rendererLookup: Promise<void> | null = null;
   private zoom = 1;
   private viewport: { width: number; height: number } | null = null;
   private windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
@@ -431,6 +436,9 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       if (this.isMainFrame(frameId)) this.current.url = wire;
       this.emit("did-navigate-in-page", { url: wire, isMainFrame: this.isMainFrame(frameId) });
     });
+    on("Page.frameNavigated", ({ frame }) => {
+      if (frame.parentId === undefined) this.rendererMayHaveChanged(false);
+    });
     on("Page.windowOpen", (event) => {
       this.windowOpens.push(event);
       if (this.windowOpens.length > 16) this.windowOpens.shift();
@@ -655,6 +663,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   private crash(status: string, errorCode: number): void {
     if (this.crashed || this.destroyed) return;
     this.crashed = true;
+    this.rendererMayHaveChanged(true);
     this.load.crashed();
     const reason =
       status === "killed" || status === "oom"
@@ -1011,9 +1020,35 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     });
   }
 
+  /**
+   * The renderer's pid as last looked up. The first call starts a lookup in the background and
+   * answers null; a new document keeps the pid shown until its own lookup has answered (a
+   * navigation may move the page to another renderer); a crash forgets it.
+   */
   getOSProcessId(): number | null {
-    // The protocol maps no page target to its renderer process.
-    return null;
+    if (this.rendererPidCurrent || this.rendererLookup || this.destroyed || this.crashed)
+      return this.rendererPid;
+    const cdp = this.cdp;
+    const browserPid = this.browser?.pid;
+    if (!cdp || browserPid === undefined) return this.rendererPid;
+    const lookup: Promise<void> = lookUpRendererPid(cdp, browserPid)
+      .catch(() => null)
+      .then((pid) => {
+        if (this.rendererLookup !== lookup) return;
+        this.rendererLookup = null;
+        this.rendererPid = pid;
+        // An ambiguous answer is asked again at the next call.
+        this.rendererPidCurrent = pid !== null;
+      });
+    this.rendererLookup = lookup;
+    return this.rendererPid;
+  }
+
+  /** The page may run in another renderer now: the next call looks it up again. */
+  private rendererMayHaveChanged(crashed: boolean): void {
+    this.rendererPidCurrent = false;
+    this.rendererLookup = null;
+    if (crashed) this.rendererPid = null;
   }
 
   getBackgroundThrottling(): boolean {
