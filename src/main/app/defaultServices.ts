@@ -261,6 +261,7 @@ export function createDefaultShellServices(
       runtime,
       facts,
       env: configContext.env,
+      configDir: configContext.configDir,
       loadActiveConfig: () => facts.loadActiveConfig(),
       now: clock ? () => clock.now() : undefined,
     }),
