@@ -30,6 +30,8 @@ export const ENTRIES = [
     true,
   ],
   ["peers/workspace/server.ts", "dist/peers/workspace.mjs", "node", false],
+  // Where the shell writes its log, for `npm start` to tell.
+  ["src/main/logger/logPaths.ts", "dist/main/logPaths.mjs", "node", false],
   ["peers/bridge/main.ts", "dist/bridge.js", "node", true],
   // Run by the app's executable in script mode; found beside the main script.
   ["src/workers/skill-import/main.ts", "dist/main/localSkillImportWorker.mjs", "node", true],
@@ -166,6 +168,8 @@ export async function buildAll({
       sourcemap: platform === "node" ? "linked" : false,
       minify: platform === "browser",
       define,
+      // A worker's Python program is bundled as its text.
+      loader: { ".py": "text" },
       plugins: platform === "node" ? [browserPageRuntimePlugin()] : [],
       // Native modules load from node_modules at run time.
       external: platform === "node" ? ["sharp"] : [],

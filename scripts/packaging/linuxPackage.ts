@@ -70,11 +70,15 @@ export const DEBIAN_DEPENDS = Object.freeze([
   // Opening links and registering the URL scheme.
   "xdg-utils",
 ]);
-/** Presentation editing (python with lxml and Pillow) and updates through the system's installer. */
+/**
+ * Presentation editing (python with lxml and Pillow), previews of old .xls workbooks (xlrd) and
+ * updates through the system's installer.
+ */
 export const DEBIAN_RECOMMENDS = Object.freeze([
   "python3",
   "python3-lxml",
   "python3-pil",
+  "python3-xlrd",
   "pkexec | policykit-1",
 ]);
 

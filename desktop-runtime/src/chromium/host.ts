@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { arch, homedir, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -351,6 +351,8 @@ export class ChromiumHost implements DesktopRuntime {
       browserContextId: null,
       browser: (): Promise<ChromiumBrowser> => this.pool.browserFor(key),
       wipe: partition.startsWith("persist:") ? () => this.pool.wipe(key) : undefined,
+      downloadStagingDir: () =>
+        (this.stagingDir ??= mkdtempSync(join(tmpdir(), "tovrin-downloads-"))),
     };
     return new ChromiumSession(
       partition,
