@@ -5,8 +5,8 @@
  *
  * `TOVRIN_RECORD_OBSERVATIONS=1` writes those records (test/fixtures/browser/records/). A record
  * is compared where the page lays out as it did when it was taken (same Chromium major version,
- * same page elements); everywhere, the record of the trees read in pieces is compared with the
- * one of the trees read whole on the same page in the same run.
+ * same page elements, frames listed in the same order); everywhere, the record of the trees read
+ * in pieces is compared with the one of the trees read whole on the same page in the same run.
  */
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -35,12 +35,23 @@ interface PageCase {
   locator?: BrowserLocator;
   /** A script run in the page before it is observed. */
   prepare?: string;
+  /**
+   * Frames of another origin are listed in the order their sessions attached, which a busy
+   * machine can change (a frame's session may be replaced while it loads).
+   */
+  framesAttachInAnyOrder?: boolean;
 }
 
 const PAGES: PageCase[] = [
   { name: "large-fixture", path: "/large.html", frames: 1 },
-  { name: "three-frames", path: "/framed-large.html", frames: 4 },
-  { name: "three-frames-text", path: "/framed-large.html", frames: 4, locator: { text: "Act 1" } },
+  { name: "three-frames", path: "/framed-large.html", frames: 4, framesAttachInAnyOrder: true },
+  {
+    name: "three-frames-text",
+    path: "/framed-large.html",
+    frames: 4,
+    locator: { text: "Act 1" },
+    framesAttachInAnyOrder: true,
+  },
   { name: "frames-and-shadow-roots", path: "/elements.html", frames: 6 },
   { name: "frames-with-forms", path: "/forms.html", frames: 3 },
   { name: "documentation-page", path: "/docs.html", frames: 1 },
@@ -188,6 +199,12 @@ describe("combined observation records", () => {
       const window = openWindow();
       try {
         await window.navigate(fixtures.url(page.path));
+        // The load event waits for every frame's document, those of other origins included.
+        await expect
+          .poll(() =>
+            window.resolveTab().view.webContents.executeJavaScript("document.readyState", true),
+          )
+          .toBe("complete");
         if (page.prepare) {
           await window.resolveTab().view.webContents.executeJavaScript(page.prepare, true);
         }
@@ -210,7 +227,16 @@ describe("combined observation records", () => {
         const kept = JSON.parse(readFileSync(file, "utf8")) as KeptRecord;
         const pageElements = (r: KeptRecord) =>
           r.elements.filter((element) => element.tag !== "cdp");
-        if (kept.chromium === chromiumMajor && sameJson(pageElements(kept), pageElements(record))) {
+        // Which frame is listed first shows in where the first DevTools element lies.
+        const firstFrame = (r: KeptRecord) =>
+          r.elements.find((element) => element.tag === "cdp")?.bounds ?? null;
+        const sameFrameOrder =
+          !page.framesAttachInAnyOrder || sameJson(firstFrame(kept), firstFrame(record));
+        if (
+          kept.chromium === chromiumMajor &&
+          sameJson(pageElements(kept), pageElements(record)) &&
+          sameFrameOrder
+        ) {
           expect(record.elements).toEqual(kept.elements);
           expect(record.text).toBe(kept.text);
           expect(record.matchCount).toBe(kept.matchCount);
