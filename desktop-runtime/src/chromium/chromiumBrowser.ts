@@ -603,6 +603,14 @@ export class ChromiumBrowser {
     for (const off of this.unsubscribes.splice(0)) off();
     const observers = [...this.observers.values()];
     this.observers.clear();
+    if (!this.closing) {
+      // Its pages' renderers died with it: each page hears that before it is destroyed, as
+      // after any renderer crash. The helpers that outlive the browser (zygote, GPU) are ended.
+      const exit = this.exitStatus;
+      const status = exit?.signal === "SIGKILL" ? "killed" : "crashed";
+      for (const observer of observers) observer.crashed?.(status, exit?.code ?? -1);
+      void this.launched.close(0).catch(() => {});
+    }
     for (const observer of observers) observer.destroyed?.();
     for (const listener of [...this.exitListeners]) listener(reason);
     this.exitListeners.clear();

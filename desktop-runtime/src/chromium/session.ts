@@ -38,6 +38,10 @@ export type ServeOutcome =
 /** Where a session's pages run: a browser process and, for in-memory partitions, a context in it. */
 export interface SessionBacking {
   browser(): Promise<ChromiumBrowser>;
+  /** Keeps the partition's browser running until released (it does not start it). */
+  hold?: () => () => void;
+  /** Holds the partition's browser and waits until it runs, waiting for room. */
+  reserve?: () => Promise<() => void>;
   readonly browserContextId: string | null;
   /** Removes all the partition keeps on disk; only persistent partitions have it. */
   wipe?: () => Promise<void>;
@@ -135,6 +139,17 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
 
   browser(): Promise<ChromiumBrowser> {
     return this.backing.browser();
+  }
+
+  /** Keeps the session's browser running until released; every page holds it while it lives. */
+  hold(): () => void {
+    return this.backing.hold?.() ?? (() => {});
+  }
+
+  async reserve(): Promise<() => void> {
+    if (this.backing.reserve) return this.backing.reserve();
+    await this.browser();
+    return this.hold();
   }
 
   /** Pages of this session that are alive. */
