@@ -14,7 +14,7 @@
  *     [--kill-bridge-at <s>] [--kill-browser-at <s>] [--no-reference]
  */
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { createWriteStream, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createWriteStream, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -47,6 +47,14 @@ const KILL_BROWSER_AT = option("kill-browser-at");
 const REFERENCE = !process.argv.includes("--no-reference");
 /** Writes the shell's console output and every command record there, for a closer look. */
 const KEEP = option("keep");
+
+/** Below this much available memory on the machine the run is stopped. */
+const LOW_MEMORY_MIB = 3_072;
+
+function availableMiB(): number {
+  const match = /^MemAvailable:\s+(\d+) kB/m.exec(readFileSync("/proc/meminfo", "utf8"));
+  return match ? Number(match[1]) / 1024 : Number.POSITIVE_INFINITY;
+}
 
 const fmt = (ms: number) => (Number.isFinite(ms) ? `${Math.round(ms)}`.padStart(6) : "     -");
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -160,13 +168,22 @@ async function runShell(agents: number): Promise<void> {
         chromium: chromiumProcesses(shell.shellPid).length,
         rssMiB: residentMiB(shell.shellPid),
       });
+      // Other work shares this machine: a run that eats its memory is stopped, not let run on.
+      if (availableMiB() < LOW_MEMORY_MIB) {
+        console.log(`  machine memory below ${LOW_MEMORY_MIB} MiB: the shell is stopped`);
+        await quit(shell);
+        process.exit(2);
+      }
       await sleep(1_000);
     }
   })();
   const kills: { what: string; at: number; bridgeSeenAt?: number; agent?: number }[] = [];
   const killer = (async () => {
     const plans = [
-      ...(KILL_BRIDGE_AT ? [{ what: "bridge", at: Number(KILL_BRIDGE_AT) * 1000 }] : []),
+      ...(KILL_BRIDGE_AT ?? "")
+        .split(",")
+        .filter(Boolean)
+        .map((at) => ({ what: "bridge", at: Number(at) * 1000 })),
       ...(KILL_BROWSER_AT ? [{ what: "browser", at: Number(KILL_BROWSER_AT) * 1000 }] : []),
     ].sort((a, b) => a.at - b.at);
     for (const plan of plans) {
@@ -224,20 +241,23 @@ async function runShell(agents: number): Promise<void> {
   // its agent's next ok command.
   const excluded = new Set<CommandRecord>();
   const kill = (what: string) => kills.find((k) => k.what === what);
-  const bridgeKill = kill("bridge");
-  let bridgeRecovery = Number.NaN;
-  let firstOkAfterBridge = Number.NaN;
-  if (bridgeKill) {
-    const firstOk = records
-      .filter((record) => record.ok && record.startedAt > bridgeKill.at)
-      .sort((a, b) => a.endedAt - b.endedAt)[0];
-    const until = firstOk?.endedAt ?? Infinity;
-    for (const record of records) {
-      if (record.endedAt >= bridgeKill.at && record.startedAt <= until) excluded.add(record);
-    }
-    firstOkAfterBridge = (firstOk?.endedAt ?? Number.NaN) - bridgeKill.at;
-    bridgeRecovery = (firstOk?.endedAt ?? Number.NaN) - (bridgeKill.bridgeSeenAt ?? Number.NaN);
-  }
+  const bridgeRecoveries = kills
+    .filter((k) => k.what === "bridge")
+    .map((bridgeKill) => {
+      const firstOk = records
+        .filter((record) => record.ok && record.startedAt > bridgeKill.at)
+        .sort((x, y) => x.endedAt - y.endedAt)[0];
+      const until = firstOk?.endedAt ?? Infinity;
+      for (const record of records) {
+        if (record.endedAt >= bridgeKill.at && record.startedAt <= until) excluded.add(record);
+      }
+      return {
+        at: bridgeKill.at,
+        newBridge: (bridgeKill.bridgeSeenAt ?? Number.NaN) - bridgeKill.at,
+        firstOk: (firstOk?.endedAt ?? Number.NaN) - bridgeKill.at,
+        afterNewBridge: (firstOk?.endedAt ?? Number.NaN) - (bridgeKill.bridgeSeenAt ?? Number.NaN),
+      };
+    });
   const browserKill = kill("browser");
   if (browserKill) {
     const own = records.filter(
@@ -281,15 +301,15 @@ async function runShell(agents: number): Promise<void> {
     `  shell RSS: first minute ${rssAt(0, 60_000).toFixed(0)} MiB, last minute ${rssAt(end - 60_000, end + 1).toFixed(0)} MiB` +
       ` (after the first minute: ${rssAt(60_000, 120_000).toFixed(0)} → ${rssAt(end - 60_000, end + 1).toFixed(0)} MiB)`,
   );
-  if (bridgeKill) {
+  for (const recovery of bridgeRecoveries) {
     console.log(
-      `  bridge kill at ${(bridgeKill.at / 1000).toFixed(1)} s: new bridge after ${fmt((bridgeKill.bridgeSeenAt ?? Number.NaN) - bridgeKill.at)} ms, ` +
-        `first ok command ${fmt(firstOkAfterBridge)} ms after the kill, ${fmt(bridgeRecovery)} ms after the new bridge started`,
+      `  bridge kill at ${(recovery.at / 1000).toFixed(1)} s: new bridge after ${fmt(recovery.newBridge)} ms, ` +
+        `first ok command ${fmt(recovery.firstOk)} ms after the kill, ${fmt(recovery.afterNewBridge)} ms after the new bridge started`,
     );
   }
   if (browserKill) {
     const own = records.filter(
-      (record) => record.agent === browserKill.agent && record.startedAt > browserKill.at,
+      (record) => record.agent === browserKill.agent && record.endedAt > browserKill.at,
     );
     console.log(
       `  browser kill at ${(browserKill.at / 1000).toFixed(1)} s: agent ${browserKill.agent}'s next answers ${own

@@ -410,7 +410,7 @@ export class FakePartitionRoom {
   /** Reservations granted and not given back yet. */
   held = 0;
 
-  reserve = (partition: string): Promise<() => void> => {
+  reserve = (partition: string, signal?: AbortSignal): Promise<() => void> => {
     const granted = () => {
       this.held += 1;
       let released = false;
@@ -422,7 +422,14 @@ export class FakePartitionRoom {
     };
     if (!this.waiting) return Promise.resolve(granted());
     return new Promise((resolve, reject) => {
-      this.pending.push({ partition, grant: () => resolve(granted()), refuse: reject });
+      const entry = { partition, grant: () => resolve(granted()), refuse: reject };
+      this.pending.push(entry);
+      // One who gives up leaves the queue.
+      signal?.addEventListener("abort", () => {
+        const at = this.pending.indexOf(entry);
+        if (at >= 0) this.pending.splice(at, 1);
+        reject(signal.reason);
+      });
     });
   };
 }

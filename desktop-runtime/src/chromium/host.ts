@@ -74,7 +74,7 @@ export interface ChromiumHostOptions {
    * `DEFAULT_IDLE_BROWSER_GRACE_MS` (2 s).
    */
   idleBrowserGraceMs?: number;
-  /** Longest wait of a session's reservation for room under the cap. Default 20 s. */
+  /** Longest wait of a session's reservation for room under the cap. Default 40 s. */
   partitionRoomWaitMs?: number;
   /** Longest wait of a page load. Default 60 s. */
   loadTimeoutMs?: number;
@@ -346,7 +346,7 @@ export class ChromiumHost implements DesktopRuntime {
       browserContextId: null,
       browser: (): Promise<ChromiumBrowser> => this.pool.browserFor(key),
       hold: () => this.pool.hold(key),
-      reserve: () => this.pool.reserve(key),
+      reserve: (signal?: AbortSignal) => this.pool.reserve(key, signal),
       wipe: partition.startsWith("persist:") ? () => this.pool.wipe(key) : undefined,
     };
     return new ChromiumSession(

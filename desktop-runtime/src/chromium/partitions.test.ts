@@ -158,6 +158,35 @@ describe("PartitionPool", () => {
     expect(partitions.keys().sort()).toEqual(["", "persist:b"]);
   });
 
+  it("lets a reservation whose requester gave up leave the queue, so the next gets the room", async () => {
+    const { partitions, page } = pool({ max: 2 });
+    await page("");
+    const a = await page("persist:a");
+    const gaveUp = new AbortController();
+    const b = partitions.reserve("persist:b", gaveUp.signal);
+    const c = partitions.reserve("persist:c");
+    gaveUp.abort(new Error("gone"));
+    await expect(b).rejects.toThrow("gone");
+    a();
+    (await c)();
+    expect(partitions.keys().sort()).toEqual(["", "persist:c"]);
+  });
+
+  it("starts a browser that died while it started once more", async () => {
+    let attempts = 0;
+    const partitions = new PartitionPool({
+      root: "/profiles",
+      clock: new FakeClock(),
+      launch: async () => {
+        attempts += 1;
+        if (attempts === 1) throw new Error("Browser.getVersion: pipe ended");
+        return fakeBrowser("/profiles/Partitions/a") as unknown as ChromiumBrowser;
+      },
+    });
+    (await partitions.reserve("persist:a"))();
+    expect(attempts).toBe(2);
+  });
+
   it("starts a partition's browser only after its previous one has stopped", async () => {
     const { launched, clock, page } = pool();
     (await page("persist:a"))();

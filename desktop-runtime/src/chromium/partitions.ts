@@ -10,7 +10,7 @@ export const DEFAULT_MAX_BROWSER_PROCESSES = 4;
 /** How long a persistent partition's browser without pages keeps running before it stops. */
 export const DEFAULT_IDLE_BROWSER_GRACE_MS = 2_000;
 /** Longest wait of a reservation for room to start a partition's browser. */
-export const DEFAULT_ROOM_WAIT_MS = 20_000;
+export const DEFAULT_ROOM_WAIT_MS = 40_000;
 
 export class PartitionLimitError extends Error {
   readonly code = PARTITION_PROCESS_LIMIT;
@@ -172,10 +172,10 @@ export class PartitionPool {
    * Holds the partition and waits until its browser runs, waiting for room when the cap is
    * reached (at most `roomWaitMs`, then PARTITION_PROCESS_LIMIT); resolves with the release.
    */
-  async reserve(key: string): Promise<() => void> {
+  async reserve(key: string, signal?: AbortSignal): Promise<() => void> {
     const release = this.hold(key);
     try {
-      if (!this.running.has(key)) await this.waitForRoom(key);
+      if (!this.running.has(key)) await this.waitForRoom(key, signal);
       await this.browserFor(key);
       return release;
     } catch (error) {
@@ -221,10 +221,16 @@ export class PartitionPool {
     let browser: ChromiumBrowser;
     try {
       browser = await this.options.launch({ userDataDir }, key);
-    } catch (error) {
-      const failure = new PartitionStartError(key, error);
-      reportRuntimeFailure("a partition's browser could not start", failure);
-      throw failure;
+    } catch {
+      // One that died while it started (killed, crashed) is given a second start; a browser
+      // that cannot start at all fails the same way again, and that is told once.
+      try {
+        browser = await this.options.launch({ userDataDir }, key);
+      } catch (error) {
+        const failure = new PartitionStartError(key, error);
+        reportRuntimeFailure("a partition's browser could not start", failure);
+        throw failure;
+      }
     }
     entry.launched = browser;
     browser.onExit(() => {
@@ -299,7 +305,8 @@ export class PartitionPool {
     this.idleTimers.delete(key);
   }
 
-  private waitForRoom(key: string): Promise<void> {
+  private waitForRoom(key: string, signal?: AbortSignal): Promise<void> {
+    if (signal?.aborted) return Promise.reject(signal.reason);
     if (this.running.size < this.max || this.victim(key)) {
       if (this.waiters.length === 0) return Promise.resolve();
     }
@@ -322,14 +329,25 @@ export class PartitionPool {
         this.options.roomWaitMs ?? DEFAULT_ROOM_WAIT_MS,
         { unref: true },
       );
+      // One who gave up waiting leaves the queue: the room it would take goes to the next.
+      const onAbort = () => {
+        const at = this.waiters.indexOf(waiter);
+        if (at < 0) return;
+        this.waiters.splice(at, 1);
+        waiter.reject(signal?.reason);
+        this.roomChanged();
+      };
+      signal?.addEventListener("abort", onAbort, { once: true });
       const done = waiter.resolve;
       waiter.resolve = () => {
         this.clock.clearTimeout(timer);
+        signal?.removeEventListener("abort", onAbort);
         done();
       };
       const failed = waiter.reject;
       waiter.reject = (error) => {
         this.clock.clearTimeout(timer);
+        signal?.removeEventListener("abort", onAbort);
         failed(error);
       };
       this.roomChanged();

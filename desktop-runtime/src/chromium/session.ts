@@ -41,7 +41,7 @@ export interface SessionBacking {
   /** Keeps the partition's browser running until released (it does not start it). */
   hold?: () => () => void;
   /** Holds the partition's browser and waits until it runs, waiting for room. */
-  reserve?: () => Promise<() => void>;
+  reserve?: (signal?: AbortSignal) => Promise<() => void>;
   readonly browserContextId: string | null;
   /** Removes all the partition keeps on disk; only persistent partitions have it. */
   wipe?: () => Promise<void>;
@@ -146,8 +146,8 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
     return this.backing.hold?.() ?? (() => {});
   }
 
-  async reserve(): Promise<() => void> {
-    if (this.backing.reserve) return this.backing.reserve();
+  async reserve(options: { signal?: AbortSignal } = {}): Promise<() => void> {
+    if (this.backing.reserve) return this.backing.reserve(options.signal);
     await this.browser();
     return this.hold();
   }

@@ -258,7 +258,8 @@ export class MemorySession extends Emitter<SessionEvents> implements Session {
   reservations = 0;
 
   /** Ready at once: the memory host has no processes to make room for. */
-  async reserve(): Promise<() => void> {
+  async reserve(options: { signal?: AbortSignal } = {}): Promise<() => void> {
+    if (options.signal?.aborted) throw options.signal.reason;
     this.reservations += 1;
     let released = false;
     return () => {

@@ -226,9 +226,10 @@ export interface Session extends EventSource<SessionEvents> {
    * once, and keeps it so until released. A host that runs each partition in a process of its
    * own waits here for room under its cap, first come first served, and fails with an error of
    * code `PARTITION_PROCESS_LIMIT` after a while, or `PARTITION_PROCESS_FAILED` when the
-   * partition's process cannot start.
+   * partition's process cannot start. A `signal` that fires gives up the wait (and the place
+   * in the queue).
    */
-  reserve(): Promise<() => void>;
+  reserve(options?: { signal?: AbortSignal }): Promise<() => void>;
 }
 
 /** The code of a host's error when no room is left for a partition's process. */

@@ -104,34 +104,33 @@ describe("a start waiting for its partition's browser", () => {
     },
   );
 
-  it("gives up after its own time when the runtime never answers", async () => {
+  it("gives up after its own time when the runtime never answers, and leaves its queue", async () => {
     const { manager, request, room, clock } = setUp();
     room.waiting = true;
     const start = failureOf(manager.execute(request("start")));
     await flushMicrotasks();
     clock.advance(PARTITION_RESERVATION_TIMEOUT_MS);
     expect(await start).toMatchObject({ code: "BROWSER_TIMEOUT", retryable: true });
-    // Granted late, the room goes straight back.
-    room.pending.shift()!.grant();
-    await flushMicrotasks();
-    expect(room.held).toBe(0);
+    expect(room.pending).toEqual([]);
   });
 
-  it("runs nothing for a client that went away while it waited, and gives the room back", async () => {
+  it("runs nothing for a client that went away while it waited, and leaves the queue to others", async () => {
     const { manager, request, room, factory } = setUp();
     room.waiting = true;
     const client = new AbortController();
     const start = manager.execute(request("start"), { signal: client.signal }).catch((e) => e);
+    const other = manager.execute(request("start", { agentId: "agt_b" }));
     await flushMicrotasks();
     client.abort();
     expect(await start).toMatchObject({
       name: "BrowserOperationAbortedError",
       operationStarted: false,
     });
+    // Only the one still waiting is left to be given room.
+    expect(room.pending).toHaveLength(1);
     room.pending.shift()!.grant();
-    await flushMicrotasks();
-    expect(factory.made).toHaveLength(0);
-    expect(room.held).toBe(0);
+    await other;
+    expect(factory.made.map((window) => window.agentId)).toEqual(["agt_b"]);
   });
 });
 

@@ -108,11 +108,11 @@ export interface SessionRegistryOptions {
    * Readies a storage partition for a new session's pages, resolving with its release (the
    * runtime session's `reserve`); the host may wait there for room to run its browser.
    */
-  reservePartition?: (partition: string) => Promise<() => void>;
+  reservePartition?: (partition: string, signal: AbortSignal) => Promise<() => void>;
 }
 
 /** A start that waited this long for its partition's browser gives up (the host's own wait is shorter). */
-export const PARTITION_RESERVATION_TIMEOUT_MS = 25_000;
+export const PARTITION_RESERVATION_TIMEOUT_MS = 45_000;
 export const BROWSER_PROCESS_BUSY_MESSAGE =
   "浏览器进程已全部占用，等待可用浏览器超时；本次操作未执行，请稍后重新 start。";
 export const BROWSER_PROCESS_FAILED_MESSAGE =
@@ -136,7 +136,10 @@ export class SessionRegistry {
   private readonly autoHandoff: (window: BrowserSessionWindow) => void;
   private sharedAgentPartition = SHARED_AGENT_BROWSER_PARTITION;
   private onSessionsChanged: ((states: BrowserUseSessionState[]) => void) | null;
-  private readonly reservePartition: (partition: string) => Promise<() => void>;
+  private readonly reservePartition: (
+    partition: string,
+    signal: AbortSignal,
+  ) => Promise<() => void>;
   /** Per session key: what its commands wait for before they take their turn (see `prepare`). */
   private readonly gates = new Map<string, Promise<void>>();
 
@@ -150,7 +153,8 @@ export class SessionRegistry {
     this.autoHandoff = options.onAutoHandoff ?? (() => {});
     this.reservePartition =
       options.reservePartition ??
-      ((partition) => getDesktopRuntime().sessions.fromPartition(partition).reserve());
+      ((partition, signal) =>
+        getDesktopRuntime().sessions.fromPartition(partition).reserve({ signal }));
     this.leases = new GroupLeases({
       clock: options.clock,
       cleanup: (owner, reason) => this.releaseGroupOwnerSession(owner, reason),
@@ -341,12 +345,15 @@ export class SessionRegistry {
     if (signal?.aborted) return Promise.reject(new BrowserOperationAbortedError(false));
     return new Promise<void>((resolve, reject) => {
       let settled = false;
+      // Whoever gives up (the client, or the time) also gives up the place in the runtime's queue.
+      const giveUp = new AbortController();
       const finish = (outcome: () => void) => {
         if (settled) return;
         settled = true;
         this.clock.clearTimeout(timer);
         signal?.removeEventListener("abort", onAbort);
         outcome();
+        giveUp.abort();
       };
       const onAbort = () => finish(() => reject(new BrowserOperationAbortedError(false)));
       const timer = this.clock.setTimeout(
@@ -362,7 +369,7 @@ export class SessionRegistry {
         { unref: true },
       );
       signal?.addEventListener("abort", onAbort, { once: true });
-      this.reservePartition(partition).then(
+      this.reservePartition(partition, giveUp.signal).then(
         (release) => {
           if (settled) {
             release();

@@ -46,7 +46,7 @@ export interface BrowserSessionManagerOptions {
   scheduler?: BrowserOperationScheduler;
   recentSites?: BrowserRecentSitesStore;
   /** Readies a partition for a new session. Default: the installed runtime's session `reserve`. */
-  reservePartition?: (partition: string) => Promise<() => void>;
+  reservePartition?: (partition: string, signal: AbortSignal) => Promise<() => void>;
   clock?: Clock;
   logger?: Logger;
 }
