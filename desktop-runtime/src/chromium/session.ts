@@ -433,6 +433,7 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
     const page = new DownloadPage(
       {
         browser: () => this.browser(),
+        hold: () => this.hold(),
         browserContextId: this.browserContextId,
         fromWire: (wire) => fromWireUrl(wire, this.schemes),
         decideDownloadRequest: (event) =>
@@ -528,6 +529,13 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
       join(this.downloadsDir(), event.suggestedFilename || "download"),
       chain.length > 0 && chain.at(-1) === url ? chain : [...chain, url],
     );
+    // A download goes on after its page closed: its browser keeps running until it ends.
+    const hold = this.hold();
+    const offExit = browser.onExit(hold);
+    item.once("done", () => {
+      hold();
+      offExit();
+    });
     const willDownload = preventable({ item: item as DownloadItem, webContents: page });
     this.emit("will-download", willDownload);
     if (willDownload.defaultPrevented) item.cancel();
