@@ -32,6 +32,7 @@ import {
   partitionBrowserProcess,
   residentMiB,
   runBrowserAgents,
+  viaWorkspace,
 } from "../test/support/browserAgents";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -178,6 +179,7 @@ async function runShell(agents: number): Promise<void> {
     }
   })();
   const kills: { what: string; at: number; bridgeSeenAt?: number; agent?: number }[] = [];
+  let browserKillDue = false;
   const killer = (async () => {
     const plans = [
       ...(KILL_BRIDGE_AT ?? "")
@@ -202,25 +204,27 @@ async function runShell(agents: number): Promise<void> {
           await sleep(10);
         }
       } else {
-        for (;;) {
-          const pid = partitionBrowserProcess(shell.shellPid, "agt_load_0");
-          if (pid) {
-            process.kill(pid, "SIGKILL");
-            kills.push({ what: "browser", at: now(), agent: 0 });
-            break;
-          }
-          await sleep(20);
-        }
+        // Agent 0's browser dies while its session is open: after its next observation.
+        browserKillDue = true;
       }
     }
   })();
   const records = await runBrowserAgents({
-    serverUrl: shell.serverUrl,
-    sessionToken: login.sessionToken,
+    send: viaWorkspace(shell.serverUrl, login.sessionToken),
     agents,
     durationMs: SECONDS * 1000,
     pageUrl: `${shell.serverUrl}/browser-demo.html`,
     origin,
+    onRecord: (record) => {
+      if (!browserKillDue || record.agent !== 0 || record.action !== "observe" || !record.ok) {
+        return;
+      }
+      const pid = partitionBrowserProcess(shell.shellPid, "agt_load_0");
+      if (!pid) return;
+      browserKillDue = false;
+      process.kill(pid, "SIGKILL");
+      kills.push({ what: "browser", at: now(), agent: 0 });
+    },
   });
   await killer;
   const lastClose = Math.max(...records.map((record) => record.endedAt));

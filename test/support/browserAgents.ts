@@ -42,11 +42,14 @@ export interface CommandRecord {
   endedAt: number;
 }
 
+/** How a command travels: its reply from the browser service, or the code of what failed. */
+export type CommandSender = (
+  command: Record<string, unknown>,
+) => Promise<{ reply?: RpcReply; code?: string; message?: string }>;
+
 export interface AgentDriverOptions {
-  /** The workspace's address. */
-  serverUrl: string;
-  /** A session token of the user whose bridge carries the commands. */
-  sessionToken: string;
+  /** Sends one command: `viaWorkspace` or `viaRpc`. */
+  send: CommandSender;
   agents: number;
   /** Cycles per agent; without it, cycles run until `durationMs` has passed. */
   cycles?: number;
@@ -57,12 +60,12 @@ export interface AgentDriverOptions {
   agentId?: (n: number) => string;
   /** Default "single" (every agent its own chat, so its own partition). */
   scopeKey?: string;
+  /** Members every command carries besides its own (a short `timeoutMs`, say). */
+  extra?: Record<string, unknown>;
   /** Called with each record as it is made. */
-  onRecord?: (record: CommandRecord) => void;
+  onRecord?: (record: CommandRecord) => void | Promise<void>;
   /** The driver's time origin (performance.now()); default when it starts. */
   origin?: number;
-  /** Pause between two commands of an agent; default none. */
-  pauseMs?: number;
 }
 
 interface RpcElement {
@@ -71,7 +74,7 @@ interface RpcElement {
   name: string;
 }
 
-interface RpcReply {
+export interface RpcReply {
   ok: boolean;
   result?: { snapshot?: { elements?: RpcElement[] } };
   error?: { code: string; message: string };
@@ -86,41 +89,60 @@ function buttonRef(reply: RpcReply | undefined): string | undefined {
   )?.ref;
 }
 
-/** Sends one command through the workspace; answers the browser service's reply or what failed. */
-async function sendCommand(
-  options: AgentDriverOptions,
-  command: Record<string, unknown>,
-): Promise<{ reply?: RpcReply; code?: string; message?: string }> {
-  let response: Response;
-  try {
-    response = await fetch(`${options.serverUrl}/api/agent/commands`, {
-      method: "POST",
-      headers: {
-        "content-type": "application/json",
-        authorization: `Bearer ${options.sessionToken}`,
-      },
-      body: JSON.stringify({ command }),
-      signal: AbortSignal.timeout(90_000),
-    });
-  } catch (error) {
-    return { code: "driver_fetch_failed", message: String(error) };
-  }
-  const answer = (await response.json().catch(() => ({}))) as {
-    ok?: boolean;
-    body?: RpcReply;
-    error?: { code: string; message: string };
-    message?: string;
+/** Commands through the workspace (and so the bridge), as a signed-in user's agents send them. */
+export function viaWorkspace(serverUrl: string, sessionToken: string): CommandSender {
+  return async (command) => {
+    let response: Response;
+    try {
+      response = await fetch(`${serverUrl}/api/agent/commands`, {
+        method: "POST",
+        headers: {
+          "content-type": "application/json",
+          authorization: `Bearer ${sessionToken}`,
+        },
+        body: JSON.stringify({ command }),
+        signal: AbortSignal.timeout(90_000),
+      });
+    } catch (error) {
+      return { code: "driver_fetch_failed", message: String(error) };
+    }
+    const answer = (await response.json().catch(() => ({}))) as {
+      ok?: boolean;
+      body?: RpcReply;
+      error?: { code: string; message: string };
+      message?: string;
+    };
+    if (!response.ok) return { code: `http_${response.status}`, message: answer.message ?? "" };
+    if (answer.ok !== true) {
+      return { code: answer.error?.code ?? "relay_failed", message: answer.error?.message };
+    }
+    return replyOf(answer.body);
   };
-  if (!response.ok) {
-    return { code: `http_${response.status}`, message: answer.message ?? "" };
-  }
-  if (answer.ok !== true) {
-    return { code: answer.error?.code ?? "relay_failed", message: answer.error?.message };
-  }
-  const reply = answer.body;
+}
+
+/** Commands straight to the browser RPC service, as the bridge posts them. */
+export function viaRpc(url: string, token: string): CommandSender {
+  return async (command) => {
+    let response: Response;
+    try {
+      response = await fetch(url, {
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+        body: JSON.stringify(command),
+        signal: AbortSignal.timeout(90_000),
+      });
+    } catch (error) {
+      return { code: "driver_fetch_failed", message: String(error) };
+    }
+    return replyOf(await response.json().catch(() => undefined));
+  };
+}
+
+function replyOf(reply: unknown): { reply?: RpcReply; code?: string; message?: string } {
   if (!reply || typeof reply !== "object") return { code: "bad_reply", message: String(reply) };
-  if (!reply.ok) return { reply, code: reply.error?.code, message: reply.error?.message };
-  return { reply };
+  const rpc = reply as RpcReply;
+  if (!rpc.ok) return { reply: rpc, code: rpc.error?.code, message: rpc.error?.message };
+  return { reply: rpc };
 }
 
 /** Runs the agents; resolves with every record once each agent has finished its last cycle. */
@@ -138,7 +160,7 @@ export async function runBrowserAgents(options: AgentDriverOptions): Promise<Com
       const base = { agentId: agentId(agent), scopeKey, traceId };
       let ref: string | undefined;
       for (const action of CYCLE_ACTIONS) {
-        const command: Record<string, unknown> = { ...base, action };
+        const command: Record<string, unknown> = { ...options.extra, ...base, action };
         if (action === "navigate") command.url = options.pageUrl;
         if (action === "click") {
           if (ref) command.elementRef = ref;
@@ -149,7 +171,7 @@ export async function runBrowserAgents(options: AgentDriverOptions): Promise<Com
           }
         }
         const startedAt = now();
-        const answer = await sendCommand(options, command);
+        const answer = await options.send(command);
         const record: CommandRecord = {
           agent,
           cycle,
@@ -163,8 +185,7 @@ export async function runBrowserAgents(options: AgentDriverOptions): Promise<Com
           ref = buttonRef(answer.reply) ?? ref;
         }
         records.push(record);
-        options.onRecord?.(record);
-        if (options.pauseMs) await new Promise((resolve) => setTimeout(resolve, options.pauseMs));
+        await options.onRecord?.(record);
         // As an agent does: without a session it starts again, in a new turn.
         if (record.code === "BROWSER_SESSION_NOT_FOUND") break;
       }
