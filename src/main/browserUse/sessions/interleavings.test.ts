@@ -38,6 +38,22 @@ describe("a start waiting for its partition's browser", () => {
     expect(room.held).toBe(0);
   });
 
+  it("is how the user's session waits too: an agent's close runs meanwhile", async () => {
+    const { manager, request, room, factory } = setUp();
+    await manager.execute(request("start", { agentId: "agt_b" }));
+    room.waiting = true;
+    const opened = manager.startUserSession("agt_a", "single");
+    await flushMicrotasks();
+    await manager.execute(request("close", { agentId: "agt_b" }));
+    room.pending.shift()!.grant();
+    expect(await opened).toMatchObject({ agentId: "agt_a", takeoverActive: true });
+    expect(factory.made.map((window) => [window.agentId, window.closed])).toEqual([
+      ["agt_b", true],
+      ["agt_a", false],
+    ]);
+    expect(room.held).toBe(0);
+  });
+
   it("keeps one owner's commands in order: a close sent after it closes the session it made", async () => {
     const { manager, request, room, factory } = setUp();
     room.waiting = true;

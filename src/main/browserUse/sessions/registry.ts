@@ -326,9 +326,20 @@ export class SessionRegistry {
         request.scopeKey,
         command.canonicalScope,
       );
-      await this.reserve(command, partition, signal);
+      command.releaseReservation = await this.reserve(partition, signal);
     });
     return { ready, done };
+  }
+
+  /**
+   * Readies the partition of the session the user opens (see `prepare`); a session there that
+   * is open already holds its browser, so this is ready at once. Resolves with the release, to
+   * be called once the session is open.
+   */
+  reserveForUser(agentId: string, scopeKey: string): Promise<() => void> {
+    return this.reserve(
+      this.partitionForSession(agentId, scopeKey, canonicalScopeOf(agentId, scopeKey)),
+    );
   }
 
   /** A "start" with no session yet makes one, whose partition must be ready first. */
@@ -336,14 +347,10 @@ export class SessionRegistry {
     return command.request.action === "start" && !command.browser;
   }
 
-  /** Reserves a partition for a command, within its time and its client's patience. */
-  private reserve(
-    command: AdmittedCommand,
-    partition: string,
-    signal?: AbortSignal,
-  ): Promise<void> {
+  /** Reserves a partition, within its time and its client's patience; resolves with the release. */
+  private reserve(partition: string, signal?: AbortSignal): Promise<() => void> {
     if (signal?.aborted) return Promise.reject(new BrowserOperationAbortedError(false));
-    return new Promise<void>((resolve, reject) => {
+    return new Promise<() => void>((resolve, reject) => {
       let settled = false;
       // Whoever gives up (the client, or the time) also gives up the place in the runtime's queue.
       const giveUp = new AbortController();
@@ -375,8 +382,7 @@ export class SessionRegistry {
             release();
             return;
           }
-          command.releaseReservation = release;
-          finish(resolve);
+          finish(() => resolve(release));
         },
         (error: unknown) => finish(() => reject(reservationFailure(error, partition))),
       );

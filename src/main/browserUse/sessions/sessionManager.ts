@@ -168,15 +168,21 @@ export class BrowserSessionManager {
   // ---- the user's sessions ----
 
   /** Opens (or reuses) the target's session for the user, in a manual takeover. */
-  startUserSession(agentId: string, scopeKey: string): Promise<BrowserUseSessionState> {
+  async startUserSession(agentId: string, scopeKey: string): Promise<BrowserUseSessionState> {
     const registry = this.registry;
-    return registry.scheduler.runExclusive(() => {
-      const window = registry.openForUser(agentId, scopeKey);
-      window.setDriverAgentId(null);
-      window.show();
-      registry.notifySessionsChanged();
-      return window.state();
-    });
+    // Like an agent's start, a new session's browser is readied before the exclusive turn.
+    const release = await registry.reserveForUser(agentId, scopeKey);
+    try {
+      return await registry.scheduler.runExclusive(() => {
+        const window = registry.openForUser(agentId, scopeKey);
+        window.setDriverAgentId(null);
+        window.show();
+        registry.notifySessionsChanged();
+        return window.state();
+      });
+    } finally {
+      release();
+    }
   }
 
   revealSession(agentId: string, scopeKey: string): BrowserUseSessionState {
