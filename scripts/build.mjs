@@ -8,26 +8,39 @@ import { browserPageRuntimePlugin } from "./browserPageScripts.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
-/** [source, output, platform] */
+/**
+ * [source, output, platform, ships]: `ships` is whether an installed build (`npm run package`)
+ * carries the bundle. The bridge and the runtime preparation worker stand in for programs that
+ * ship with the app; the workspace and the automation suite's runner are outside programs.
+ */
 export const ENTRIES = [
-  ["src/main/index.ts", "dist/main/index.mjs", "node"],
+  ["src/main/index.ts", "dist/main/index.mjs", "node", true],
   [
     "src/main/updates/diagnostics/diagnosticZipWorker.ts",
     "dist/main/diagnosticZipWorker.mjs",
     "node",
+    true,
   ],
   // One page bridge script for both page API variants (chosen at load) and the toolbar's own.
-  ["src/page-bridge/pageBridgeEntry.ts", "dist/page-bridge/page-bridge.js", "browser"],
-  ["src/page-bridge/toolbarEntry.ts", "dist/page-bridge/selection-search-toolbar.js", "browser"],
-  ["peers/workspace/server.ts", "dist/peers/workspace.mjs", "node"],
-  ["peers/bridge/main.ts", "dist/bridge.js", "node"],
+  ["src/page-bridge/pageBridgeEntry.ts", "dist/page-bridge/page-bridge.js", "browser", true],
+  [
+    "src/page-bridge/toolbarEntry.ts",
+    "dist/page-bridge/selection-search-toolbar.js",
+    "browser",
+    true,
+  ],
+  ["peers/workspace/server.ts", "dist/peers/workspace.mjs", "node", false],
+  ["peers/bridge/main.ts", "dist/bridge.js", "node", true],
   // Run by the app's executable in script mode; found beside the main script.
-  ["src/workers/skill-import/main.ts", "dist/main/localSkillImportWorker.mjs", "node"],
-  ["src/workers/spreadsheet-query/main.ts", "dist/spreadsheetQueryWorkerCli.js", "node"],
-  ["peers/ppt-runtime-worker/main.ts", "dist/pptRuntimeWorker.mjs", "node"],
+  ["src/workers/skill-import/main.ts", "dist/main/localSkillImportWorker.mjs", "node", true],
+  ["src/workers/spreadsheet-query/main.ts", "dist/spreadsheetQueryWorkerCli.js", "node", true],
+  ["peers/ppt-runtime-worker/main.ts", "dist/pptRuntimeWorker.mjs", "node", true],
   // The automation suite's runner (an ES module without extension, as the suite starts it).
-  ["peers/automation-runner/main.ts", "dist/automation/run-full-automation", "node"],
+  ["peers/automation-runner/main.ts", "dist/automation/run-full-automation", "node", false],
 ];
+
+/** The outputs an installed build carries. */
+export const SHIPPED_OUTPUTS = ENTRIES.filter(([, , , ships]) => ships).map(([, output]) => output);
 
 /**
  * The official root servers of this build: the https origins listed, comma-separated, in
@@ -87,10 +100,17 @@ exit 127
 `;
 }
 
-/** Writes the tool runtime's launchers for this machine into dist; undefined on Windows. */
-export function writeToolRuntime(platform = process.platform, arch = process.arch) {
+/**
+ * Writes the tool runtime's launchers for this machine into `folder` (default dist's
+ * "mcp-tool-runtime"); undefined on Windows.
+ */
+export function writeToolRuntime(
+  platform = process.platform,
+  arch = process.arch,
+  folder = join(root, "dist", "mcp-tool-runtime"),
+) {
   if (platform === "win32") return undefined;
-  const rootDir = join(root, "dist", "mcp-tool-runtime", `${platform}-${arch}`);
+  const rootDir = join(folder, `${platform}-${arch}`);
   for (const [path, program, depth] of TOOL_RUNTIME_LAUNCHERS) {
     const file = join(rootDir, path);
     mkdirSync(dirname(file), { recursive: true });
@@ -111,11 +131,23 @@ export function copyPptEditor() {
   return target;
 }
 
-/** Bundles every entry, or only those whose output `only` lists. */
-export async function buildAll({ quiet = false, only = null } = {}) {
+/**
+ * Bundles every entry, or only those whose output `only` lists, below `outDir` (default the
+ * checkout, whose dist the shell runs from; there the tool runtime and the editor's files are
+ * laid out too). `packaged` ({version, buildNumber}) makes the bundles an installed build's;
+ * `env` holds the build's settings (`TOVRIN_ROOT_SERVER_URLS`, `TOVRIN_UPDATE_FEED_URL`).
+ */
+export async function buildAll({
+  quiet = false,
+  only = null,
+  outDir = root,
+  packaged = null,
+  env = process.env,
+} = {}) {
   const define = {
-    __TOVRIN_ROOT_SERVER_URLS__: JSON.stringify(rootServerUrls()),
-    __TOVRIN_UPDATE_FEED_URL__: JSON.stringify(updateFeedUrl()),
+    __TOVRIN_ROOT_SERVER_URLS__: JSON.stringify(rootServerUrls(env)),
+    __TOVRIN_UPDATE_FEED_URL__: JSON.stringify(updateFeedUrl(env)),
+    __TOVRIN_PACKAGE__: JSON.stringify(packaged),
   };
   const built = [];
   for (const [source, output, platform] of ENTRIES) {
@@ -123,16 +155,19 @@ export async function buildAll({ quiet = false, only = null } = {}) {
     if (only && !only.includes(output)) continue;
     const result = await build({
       entryPoints: [join(root, source)],
-      outfile: join(root, output),
+      outfile: join(outDir, output),
       write: false,
       bundle: true,
       platform,
       format: platform === "node" ? "esm" : "iife",
       target: platform === "node" ? "node20" : "chrome120",
       // Page scripts run in every page before its own scripts: their size is start-up time.
-      sourcemap: platform === "node" ? "inline" : false,
+      // The programs' maps lie beside them, out of the bundles Node parses at every start.
+      sourcemap: platform === "node" ? "linked" : false,
       minify: platform === "browser",
       define,
+      // A worker's Python program is bundled as its text.
+      loader: { ".py": "text" },
       plugins: platform === "node" ? [browserPageRuntimePlugin()] : [],
       // Native modules load from node_modules at run time.
       external: platform === "node" ? ["sharp"] : [],
@@ -154,7 +189,7 @@ export async function buildAll({ quiet = false, only = null } = {}) {
     }
     built.push(output);
   }
-  if (!only) {
+  if (!only && outDir === root) {
     const toolRuntime = writeToolRuntime();
     if (toolRuntime) built.push(toolRuntime.slice(root.length + 1));
     built.push(copyPptEditor().slice(root.length + 1));

@@ -26,6 +26,7 @@ import { OFFICE_PACKAGE_PATH } from "../ppt-runtime-worker/protocol";
 import { type Accounts, normalizeUserName, sessionView, type WorkspaceUser } from "./accounts";
 import { AgentCommandError, type BridgeHub } from "./bridgeHub";
 import { HttpError, readBodyBytes, readJsonBody, sendJson } from "./http";
+import { aiEditRequestSchema, runPresentationEdit } from "./presentationAgent";
 import { type AgentPresentations, MAX_DECK_BYTES, PRESENTATION_AGENT_ID } from "./presentations";
 import { bearerToken, newSecret, SecretTable } from "./secrets";
 import { UPDATE_DOWNLOAD_PATH, UPDATE_FEED_PATH, type UpdateFeed } from "./updateFeed";
@@ -326,6 +327,102 @@ const OPEN_PLATFORM_MCP_TOOLS = [
   },
 ];
 
+/** The official MCP servers of the workspace, which a user may switch off for one computer. */
+const OFFICIAL_MCP_CONNECTIONS = [
+  {
+    id: "official_tovrin_workspace",
+    name: "Tovrin workspace",
+    serverName: "tovrin_workspace",
+    description: "Messages and conversations of this workspace, for the agents on this computer.",
+  },
+];
+
+const chatCompletionSchema = z.object({
+  model: z.string(),
+  messages: z
+    .array(
+      z.object({
+        role: z.string(),
+        content: z.union([z.string(), z.array(z.unknown()), z.null()]),
+      }),
+    )
+    .min(1),
+  stream: z.boolean().optional(),
+});
+
+/** The text of a chat message's content (a text, or the text parts of a list). */
+function contentText(content: string | unknown[] | null): string {
+  if (typeof content === "string") return content;
+  if (!Array.isArray(content)) return "";
+  return content
+    .map((part) =>
+      typeof part === "object" && part !== null && (part as { type?: unknown }).type === "text"
+        ? String((part as { text?: unknown }).text ?? "")
+        : "",
+    )
+    .join("");
+}
+
+/**
+ * "POST /v1/chat/completions", where the outside tools' model entries point: a scripted model
+ * that answers the last user message, as one completion or, with `stream`, as server-sent
+ * chunks ending in "[DONE]".
+ */
+function chatCompletion(body: z.infer<typeof chatCompletionSchema>, res: ServerResponse): void {
+  if (!(OPEN_PLATFORM_MODEL_IDS as readonly string[]).includes(body.model)) {
+    sendJson(res, 404, {
+      error: {
+        message: `The model ${body.model} does not exist`,
+        type: "invalid_request_error",
+        code: "model_not_found",
+      },
+    });
+    return;
+  }
+  const asked = contentText(
+    [...body.messages].reverse().find((message) => message.role === "user")?.content ?? null,
+  ).trim();
+  const content = `This is ${body.model}, the local workspace's stand-in model. You said: ${asked || "(nothing)"}`;
+  const id = `chatcmpl-${createHash("sha256").update(`${Date.now()}${Math.random()}`).digest("hex").slice(0, 24)}`;
+  const created = Math.floor(Date.now() / 1000);
+  const promptTokens = body.messages.reduce(
+    (sum, message) => sum + contentText(message.content).split(/\s+/).filter(Boolean).length,
+    0,
+  );
+  const completionTokens = content.split(/\s+/).length;
+  if (!body.stream) {
+    sendJson(res, 200, {
+      id,
+      object: "chat.completion",
+      created,
+      model: body.model,
+      choices: [{ index: 0, message: { role: "assistant", content }, finish_reason: "stop" }],
+      usage: {
+        prompt_tokens: promptTokens,
+        completion_tokens: completionTokens,
+        total_tokens: promptTokens + completionTokens,
+      },
+    });
+    return;
+  }
+  res.writeHead(200, {
+    "content-type": "text/event-stream; charset=utf-8",
+    "cache-control": "no-store",
+  });
+  const chunk = (delta: Record<string, string>, finish: string | null) =>
+    `data: ${JSON.stringify({
+      id,
+      object: "chat.completion.chunk",
+      created,
+      model: body.model,
+      choices: [{ index: 0, delta, finish_reason: finish }],
+    })}\n\n`;
+  res.write(chunk({ role: "assistant" }, null));
+  for (const word of content.split(/(?<= )/)) res.write(chunk({ content: word }, null));
+  res.write(chunk({}, "stop"));
+  res.end("data: [DONE]\n\n");
+}
+
 // --- Routes -----------------------------------------------------------------------------------
 
 const signInSchema = z.strictObject({ name: z.string() });
@@ -445,6 +542,21 @@ export function apiRoutes(ctx: ApiContext): Map<string, Handler> {
       data: OPEN_PLATFORM_MODEL_IDS.map((id) => ({ id, object: "model", owned_by: "tovrin" })),
     });
   });
+  routes.set("POST /v1/chat/completions", async (req, res) => {
+    if (!ctx.openPlatformKeys.userOf(req.headers.authorization))
+      throw unauthorized("API key required");
+    chatCompletion(
+      parse(chatCompletionSchema, await readJsonBody(req), "A model and messages are required"),
+      res,
+    );
+  });
+  routes.set(
+    "GET /api/mcp/official-connections",
+    json(200, (req) => {
+      sessionUser(ctx, req);
+      return { connections: OFFICIAL_MCP_CONNECTIONS };
+    }),
+  );
   routes.set("POST /mcp", async (req, res) => {
     if (!ctx.openPlatformKeys.userOf(req.headers.authorization))
       throw unauthorized("API key required");
@@ -494,6 +606,19 @@ export function apiRoutes(ctx: ApiContext): Map<string, Handler> {
         url.searchParams.get("name") ?? "",
         bytes,
       );
+    }),
+  );
+  routes.set(
+    "POST /api/ppt/ai-edits",
+    json(200, async (req) => {
+      sessionUser(ctx, req);
+      const body = parse(
+        aiEditRequestSchema,
+        await readJsonBody(req),
+        "An edit context and an instruction are required",
+      );
+      const workdir = ctx.presentations.directory(PRESENTATION_AGENT_ID);
+      return { candidate: await runPresentationEdit(workdir, body.context, body.instruction) };
     }),
   );
   routes.set(`GET ${OFFICE_PACKAGE_PATH}`, (req, res, url) => {

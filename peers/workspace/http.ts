@@ -71,6 +71,19 @@ export function isLoopbackHost(host: string | undefined, port: number): boolean 
 }
 
 /** Whether an Origin header is a page served from a loopback address (any port). */
+/**
+ * The origins of an installed shell's interface, which it loads from a file of its own: Chromium
+ * names a file page's requests "null" and its sockets "file://".
+ */
+export function isInstalledInterfaceOrigin(origin: string | undefined): boolean {
+  return origin === "null" || origin === "file://";
+}
+
+/** Whether a page at `origin` may call the workspace: a loopback page, or an installed shell's interface. */
+export function isInterfaceOrigin(origin: string | undefined): boolean {
+  return isLoopbackOrigin(origin) || isInstalledInterfaceOrigin(origin);
+}
+
 export function isLoopbackOrigin(origin: string | undefined): boolean {
   if (!origin) return false;
   try {

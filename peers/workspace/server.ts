@@ -3,6 +3,7 @@
  * Imported (as the bundle `dist/peers/workspace.mjs`), it only exports `startLocalWorkspace`.
  */
 import { realpathSync } from "node:fs";
+import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { LocalWorkspace, type LocalWorkspaceOptions } from "./workspace";
 
@@ -13,12 +14,18 @@ export function startLocalWorkspace(options: LocalWorkspaceOptions = {}): Promis
   return LocalWorkspace.start(options);
 }
 
+/** The value of `--<name> <value>` or `--<name>=<value>` in `argv`; undefined without one. */
+function optionValue(argv: readonly string[], name: string): string | undefined {
+  const index = argv.findIndex((arg) => arg === `--${name}` || arg.startsWith(`--${name}=`));
+  if (index < 0) return undefined;
+  const arg = argv[index]!;
+  return arg === `--${name}` ? argv[index + 1] : arg.slice(`--${name}=`.length);
+}
+
 /** The value of `--port <n>` or `--port=<n>` in `argv`; 0 without one. */
 export function portArgument(argv: readonly string[]): number {
-  const index = argv.findIndex((arg) => arg === "--port" || arg.startsWith("--port="));
-  if (index < 0) return 0;
-  const arg = argv[index]!;
-  const text = arg === "--port" ? argv[index + 1] : arg.slice("--port=".length);
+  const text = optionValue(argv, "port");
+  if (text === undefined) return 0;
   const port = Number(text);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`--port needs a port number from 0 to 65535, not ${text}`);
@@ -37,14 +44,20 @@ function isMainModule(): boolean {
 }
 
 if (isMainModule()) {
+  const argv = process.argv.slice(2);
+  const releases = optionValue(argv, "releases");
   const workspace = await startLocalWorkspace({
-    port: portArgument(process.argv.slice(2)),
+    port: portArgument(argv),
     note: (line) => process.stdout.write(`${line}\n`),
+    ...(releases ? { releasesDir: resolve(releases) } : {}),
   });
   const { url, listeningPort } = workspace;
   process.stdout.write(
     `Local workspace at ${url}\n` +
-      `Point a shell at it: KELVRA_SERVER_URL=${url} VITE_PORT=${listeningPort} npm start\n`,
+      `Point a shell at it: KELVRA_SERVER_URL=${url} VITE_PORT=${listeningPort} npm start\n` +
+      (releases
+        ? `Release feed of the builds in ${resolve(releases)} at ${url}/updates/latest.json\n`
+        : ""),
   );
   const stop = () => void workspace.close().then(() => process.exit(0));
   process.once("SIGINT", stop);

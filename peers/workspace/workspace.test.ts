@@ -1,5 +1,8 @@
+import { createHash } from "node:crypto";
+import { writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { createServer } from "node:net";
+import { join } from "node:path";
 import {
   BRIDGE_IDENTITY_AUTH_REVISION_HEADER,
   BRIDGE_IDENTITY_ID_HEADER,
@@ -11,6 +14,7 @@ import {
 } from "@tovrin/shared/types/openPlatform";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { makeTempDir } from "../../test/support/tmp";
 import { SESSION_COOKIE_NAME } from "./api";
 import { CLIENT_UNAUTHORIZED_CLOSE_CODE } from "./clientHub";
 import { LocalWorkspace } from "./workspace";
@@ -152,13 +156,12 @@ describe("local workspace server", () => {
     expect(status).toBe(421);
   });
 
-  it("answers cross-origin calls of loopback pages only", async () => {
-    const local = await api("/api/auth/login", {
-      method: "OPTIONS",
-      headers: { origin: "http://localhost:5174" },
-    });
-    expect(local.status).toBe(204);
-    expect(local.headers.get("access-control-allow-origin")).toBe("http://localhost:5174");
+  it("answers cross-origin calls of loopback pages and of an installed shell's interface only", async () => {
+    for (const origin of ["http://localhost:5174", "null"]) {
+      const local = await api("/api/auth/login", { method: "OPTIONS", headers: { origin } });
+      expect(local.status).toBe(204);
+      expect(local.headers.get("access-control-allow-origin")).toBe(origin);
+    }
     const foreign = await api("/api/auth/login", {
       method: "OPTIONS",
       headers: { origin: "https://evil.test" },
@@ -344,6 +347,36 @@ describe("client socket", () => {
     const client = openSocket("/ws/client", { origin: "https://evil.test" });
     expect(await client.opened).toBe("refused");
   });
+
+  it("asks a signed-in interface for a page API call and answers its result", async () => {
+    const { sessionToken } = await signIn("Caller");
+    const before = workspace.desktopSignIns;
+    const client = openSocket(
+      "/ws/client",
+      { origin: "file://" },
+      { type: "client:hello", sessionToken },
+    );
+    expect(await client.next()).toMatchObject({ type: "client:welcome" });
+    expect(workspace.desktopSignIns).toBe(before + 1);
+    const answered = workspace.callDesktop("getUpdaterState");
+    const failed = workspace.callDesktop("checkForUpdates");
+    const frames = [await client.next(), await client.next(), await client.next()];
+    const calls = frames.filter(
+      (frame): frame is { type: string; id: number; method: string } =>
+        (frame as { type: string }).type === "desktop:call",
+    );
+    expect(calls.map((call) => call.method)).toEqual(["getUpdaterState", "checkForUpdates"]);
+    const [state, check] = calls;
+    client.socket.send(JSON.stringify({ type: "desktop:answer", id: check!.id, error: "offline" }));
+    client.socket.send(
+      JSON.stringify({ type: "desktop:answer", id: state!.id, value: { status: "idle" } }),
+    );
+    await expect(answered).resolves.toEqual({ status: "idle" });
+    await expect(failed).rejects.toThrow("offline");
+    const unanswered = workspace.callDesktop("desktopInfo");
+    client.socket.close();
+    await expect(unanswered).rejects.toThrow(/closed/);
+  });
 });
 
 describe("endpoints the shell calls", () => {
@@ -467,6 +500,52 @@ describe("endpoints the shell calls", () => {
     expect((await rpc({ jsonrpc: "2.0", id: 3, method: "tools/list" }, "tovrin-ak_x")).status).toBe(
       401,
     );
+  });
+
+  it("answers chat completions where the outside tools' model entries point", async () => {
+    const user = await signIn("Chat user");
+    const { key } = (
+      await api("/api/open-platform/keys", { body: {}, headers: bearer(user.sessionToken) })
+    ).body as { key: string };
+    const model = OPEN_PLATFORM_MODEL_IDS[0];
+    const ask = (body: unknown, token = key) =>
+      api("/v1/chat/completions", { body, headers: bearer(token) });
+    const messages = [
+      { role: "system", content: "Be brief." },
+      { role: "user", content: [{ type: "text", text: "Hello there" }] },
+    ];
+    const plain = await ask({ model, messages });
+    expect(plain.status).toBe(200);
+    expect(plain.body).toMatchObject({
+      object: "chat.completion",
+      model,
+      choices: [
+        {
+          index: 0,
+          message: { role: "assistant", content: expect.stringContaining("Hello there") },
+          finish_reason: "stop",
+        },
+      ],
+      usage: { prompt_tokens: 4 },
+    });
+    // Streamed: chunks of the same reply, its end, then "[DONE]".
+    const streamed = await ask({ model, messages, stream: true });
+    expect(streamed.headers.get("content-type")).toMatch(/^text\/event-stream/);
+    const events = String(streamed.body)
+      .split("\n\n")
+      .filter(Boolean)
+      .map((event) => event.replace(/^data: /, ""));
+    expect(events.at(-1)).toBe("[DONE]");
+    const chunks = events.slice(0, -1).map((event) => JSON.parse(event));
+    expect(chunks.map((chunk) => chunk.choices[0].delta.content ?? "").join("")).toBe(
+      plain.body.choices[0].message.content,
+    );
+    expect(chunks.at(-1).choices[0].finish_reason).toBe("stop");
+    expect((await ask({ model: "gpt-unknown", messages })).body).toMatchObject({
+      error: { code: "model_not_found" },
+    });
+    expect((await ask({ model, messages: [] })).status).toBe(400);
+    expect((await ask({ model, messages }, user.sessionToken)).status).toBe(401);
   });
 
   it("answers the presentation context for the bridge's own identity only", async () => {
@@ -596,5 +675,42 @@ describe("uploads", () => {
     expect((await api(upload.path)).status).toBe(401);
     expect((await api(upload.path, { headers: bearer(other.sessionToken) })).status).toBe(404);
     expect((await api("/storage/0123456789abcdef0123456789abcdef/x")).status).toBe(404);
+  });
+});
+
+describe("the release feed of a folder of builds", () => {
+  it("offers the newest build's files and serves only those", async () => {
+    const dir = makeTempDir();
+    const build = (version: string, name: string, bytes: Buffer) => {
+      writeFileSync(join(dir, name), bytes);
+      const sha512 = createHash("sha512").update(bytes).digest("hex");
+      const doc = { version, files: [{ url: name, size: bytes.length, sha512 }] };
+      writeFileSync(join(dir, `tovrin-${version}.json`), JSON.stringify(doc));
+    };
+    build("0.9.0", "tovrin-0.9.0.tar.gz", Buffer.from("old"));
+    build("0.10.0", "tovrin-0.10.0.tar.gz", Buffer.from("newest"));
+    // A document naming a file outside the folder is no build of it.
+    const outside = {
+      version: "9.0.0",
+      files: [{ url: "../x", size: 1, sha512: "0".repeat(128) }],
+    };
+    writeFileSync(join(dir, "outside.json"), JSON.stringify(outside));
+    const folder = await LocalWorkspace.start({ releasesDir: dir });
+    try {
+      const feed = (await (await fetch(`${folder.url}/updates/latest.json`)).json()) as {
+        version: string;
+        files: { url: string; size: number }[];
+      };
+      expect(feed.version).toBe("0.10.0");
+      expect(feed.files.map((file) => file.url)).toEqual([
+        `${folder.url}/updates/files/tovrin-0.10.0.tar.gz`,
+      ]);
+      const file = await fetch(feed.files[0]!.url);
+      expect(Buffer.from(await file.arrayBuffer()).toString()).toBe("newest");
+      expect((await fetch(`${folder.url}/updates/files/tovrin-0.9.0.tar.gz`)).status).toBe(404);
+      expect(folder.updates.downloads).toEqual(["0.10.0 tovrin-0.10.0.tar.gz"]);
+    } finally {
+      await folder.close();
+    }
   });
 });

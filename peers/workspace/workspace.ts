@@ -25,13 +25,13 @@ import {
   requestUser,
 } from "./api";
 import { BridgeHub } from "./bridgeHub";
-import { ClientHub } from "./clientHub";
+import { ClientHub, type DesktopCall } from "./clientHub";
 import { demoRoutes } from "./demoApi";
 import { DemoChats } from "./demoChats";
-import { HttpError, isLoopbackHost, isLoopbackOrigin, sendJson } from "./http";
+import { HttpError, isInterfaceOrigin, isLoopbackHost, sendJson } from "./http";
 import { type OfficePackage, packOfficeRuntime } from "./officePackage";
 import { AgentPresentations } from "./presentations";
-import { UpdateFeed } from "./updateFeed";
+import { UPDATE_FILES_PATH, UpdateFeed } from "./updateFeed";
 import { Uploads } from "./uploads";
 
 /** The only address the workspace listens on. */
@@ -41,6 +41,7 @@ export const WORKSPACE_HOST = "127.0.0.1";
 const STATIC_FILES: Record<string, { file: string; type: string }> = {
   "/": { file: "index.html", type: "text/html; charset=utf-8" },
   "/index.html": { file: "index.html", type: "text/html; charset=utf-8" },
+  "/ui.js": { file: "ui.js", type: "text/javascript; charset=utf-8" },
   "/app.js": { file: "app.js", type: "text/javascript; charset=utf-8" },
   "/files.js": { file: "files.js", type: "text/javascript; charset=utf-8" },
   "/mcp.js": { file: "mcp.js", type: "text/javascript; charset=utf-8" },
@@ -61,6 +62,8 @@ const STATIC_FILES: Record<string, { file: string; type: string }> = {
   "/media/generated-ad.png": { file: "media/generated-ad.png", type: "image/png" },
   "/media/generated-clip.webm": { file: "media/generated-clip.webm", type: "video/webm" },
   "/presentations.js": { file: "presentations.js", type: "text/javascript; charset=utf-8" },
+  "/capture.js": { file: "capture.js", type: "text/javascript; charset=utf-8" },
+  "/records.js": { file: "records.js", type: "text/javascript; charset=utf-8" },
   "/style.css": { file: "style.css", type: "text/css; charset=utf-8" },
   // The stand-in of the WeChat open platform's sign-in page, reached through a routed origin.
   "/connect/qrconnect": { file: "wechat.html", type: "text/html; charset=utf-8" },
@@ -111,6 +114,11 @@ export interface LocalWorkspaceOptions {
    * workspace puts their decks. Default the user's home directory.
    */
   agentHome?: string;
+  /**
+   * A folder of builds (`npm run package` output): the release feed offers the newest one.
+   * Default none: releases are published through `updates`.
+   */
+  releasesDir?: string;
 }
 
 /** One request the workspace received, as the request log keeps it. */
@@ -179,6 +187,7 @@ export class LocalWorkspace {
     this.presentations = new AgentPresentations(options.agentHome ?? homedir());
     this.webRoot = options.webRoot ?? defaultWebRoot();
     this.note = options.note ?? (() => {});
+    if (options.releasesDir !== undefined) this.updates.serveFolder(options.releasesDir);
     this.bridges.onPresence((userId, connected) => {
       const slug = this.accounts.user(userId)?.slug ?? userId;
       this.note(`Bridge of ${slug} ${connected ? "connected" : "disconnected"}`);
@@ -220,7 +229,7 @@ export class LocalWorkspace {
         this.bridges.handleUpgrade(req, socket, head);
       } else if (
         path === KELVRA_CLIENT_WEBSOCKET_PATH &&
-        (req.headers.origin === undefined || isLoopbackOrigin(req.headers.origin))
+        (req.headers.origin === undefined || isInterfaceOrigin(req.headers.origin))
       ) {
         this.clients.handleUpgrade(req, socket, head);
       } else {
@@ -253,6 +262,16 @@ export class LocalWorkspace {
   /** The port the interface is served on (the development web server's port for a shell). */
   get listeningPort(): number {
     return this.port;
+  }
+
+  /** Asks the interface that signed in last to make a page API call (see ClientHub). */
+  callDesktop(method: DesktopCall, timeoutMs?: number): Promise<unknown> {
+    return this.clients.callDesktop(method, timeoutMs);
+  }
+
+  /** How many times an interface has signed in on the client socket. */
+  get desktopSignIns(): number {
+    return this.clients.signIns;
   }
 
   /** Stops listening and ends every connection. */
@@ -291,14 +310,14 @@ export class LocalWorkspace {
       if (pathname === undefined) throw new HttpError(404, "not_found", "Not found");
       const url = new URL(`${pathname}${received.search}`, received);
       const origin = req.headers.origin;
-      if (url.pathname.startsWith("/api/") && isLoopbackOrigin(origin)) {
+      if (url.pathname.startsWith("/api/") && isInterfaceOrigin(origin)) {
         res.setHeader("access-control-allow-origin", origin!);
         res.setHeader("vary", "Origin");
       }
       if (req.method === "OPTIONS") {
         res.writeHead(204, {
           "access-control-allow-methods": "GET, POST",
-          "access-control-allow-headers": "authorization, content-type",
+          "access-control-allow-headers": "authorization, content-type, x-file-name",
           "access-control-max-age": "600",
         });
         res.end();
@@ -321,6 +340,10 @@ export class LocalWorkspace {
         }
         if (url.pathname.startsWith("/storage/")) {
           this.uploads.serve(req, res, url);
+          return;
+        }
+        if (url.pathname.startsWith(UPDATE_FILES_PATH)) {
+          await this.updates.serveFolderFile(res, url);
           return;
         }
       }

@@ -94,8 +94,10 @@ describe("the automation suite from the workspace's page", () => {
       expect.objectContaining({ taskId: "DEMO-AGENTS-01", status: "passed" }),
       expect.objectContaining({ taskId: "DEMO-FREE-03", status: "passed" }),
     ]);
+    // A scripted task's notice shows what its check found.
+    expect(notices[0]!.text).toContain("Evidence: ");
     expect(done).toMatchObject({ phase: "completed", runId: running.runId });
-    expect(done.text).toContain("passed 2");
+    expect(done.text).toContain("2 passed");
     const phases = await page<string[]>("window.__automationPhases");
     expect(phases).toContain("running");
     expect(phases.at(-1)).toBe("completed");

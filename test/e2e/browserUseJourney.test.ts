@@ -11,6 +11,7 @@ import {
   processCommandLine,
   processRunning,
 } from "../../shared/src/node/procfs";
+import { pressForResult } from "../support/journey";
 import { until, useWorkspaceShell } from "./workspaceShell";
 
 const started = useWorkspaceShell({ userName: "Browser User" });
@@ -45,10 +46,12 @@ async function press(button: string, action: string): Promise<Record<string, unk
     if (error) throw new Error(error);
     return page<string | null>(`(() => {
       const reply = document.getElementById("browser-reply");
-      return reply.dataset.action === ${JSON.stringify(action)} ? reply.textContent : null;
+      return reply.dataset.action === ${JSON.stringify(action)}
+        ? reply.querySelector("[data-details]").textContent
+        : null;
     })()`);
   });
-  return JSON.parse(text.slice(`${action}: `.length).replace(/…$/, ""));
+  return JSON.parse(text);
 }
 
 describe("an agent of the local workspace drives a page the user sees", () => {
@@ -77,7 +80,7 @@ describe("an agent of the local workspace drives a page the user sees", () => {
       await demoPage().executeJavaScript(`document.getElementById("demo-echo").textContent`),
     ).toBe("hello");
     const shot = await press("browser-screenshot", "screenshot");
-    expect(shot).toMatchObject({ ok: true, result: { screenshot: "(shown below)" } });
+    expect(shot).toMatchObject({ ok: true, result: { screenshot: "(shown beside)" } });
     expect(
       await page<boolean>(
         `document.getElementById("browser-shot").src.startsWith("data:image/jpeg;base64,")`,
@@ -91,6 +94,53 @@ describe("an agent of the local workspace drives a page the user sees", () => {
       ),
     ).toBeGreaterThan(0);
     expect(await page<number>(`document.querySelectorAll("#browser-sessions li").length`)).toBe(1);
+  }, 60_000);
+
+  it("lists the session with its title, address and driver, shows and hides it, and lists the sites visited", async () => {
+    const session = () =>
+      page<{ text: string; visible: string }>(`(() => {
+        const item = document.querySelector("#browser-sessions li");
+        return { text: item.textContent, visible: item.dataset.visible };
+      })()`);
+    expect((await session()).text).toMatch(
+      /Browser demo.*\/browser-demo\.html.*agt_local_demo · driven by agent agt_local_demo/,
+    );
+    const docked = () =>
+      mainWindow().contentView.children.some((child) => child.webContents === demoPage());
+    const act = (action: string) =>
+      page(
+        `(document.querySelector('#browser-sessions [data-browser-action="${action}"]').click(), true)`,
+      );
+    if ((await session()).visible === "true") {
+      await act("hide");
+      await until(
+        "the session hidden and off the window",
+        async () => (await session()).visible === "false" && !docked(),
+      );
+    }
+    await act("reveal");
+    await until(
+      "the session shown and docked",
+      async () => (await session()).visible === "true" && docked(),
+    );
+    await act("hide");
+    await until(
+      "the session hidden and off the window",
+      async () => (await session()).visible === "false" && !docked(),
+    );
+    const recent = await pressForResult(
+      page,
+      "browser-recent-refresh",
+      "browser-recent",
+      "recent-sites",
+    );
+    expect(recent.details).toEqual([
+      expect.objectContaining({
+        title: "Browser demo",
+        url: expect.stringMatching(/\/browser-demo\.html$/),
+      }),
+    ]);
+    expect(recent.text).toBe("1 site visited lately, newest first.");
   }, 60_000);
 
   it("lets the user open the session in the panel, which the agent then waits for", async () => {

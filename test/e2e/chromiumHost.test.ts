@@ -25,13 +25,14 @@ beforeAll(async () => {
       });
       response.end(DOWNLOAD_BYTES);
     },
-    // Sends a first kilobyte of ten megabytes and then nothing, until the test ends.
+    // Sends the first 64 KiB of ten megabytes (a step of progress) and then nothing, until the
+    // test ends.
     "/slow.bin": (_respond, response) => {
       response.writeHead(200, {
         "Content-Disposition": 'attachment; filename="slow.bin"',
         "Content-Length": "10000000",
       });
-      response.write(Buffer.alloc(1024));
+      response.write(Buffer.alloc(64 * 1024));
       held.push(response);
     },
     "/api": (_respond, response) => {

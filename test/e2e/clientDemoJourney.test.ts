@@ -66,6 +66,12 @@ describe("a client demo started from the workspace's page", () => {
     await until("the scenario list", () =>
       page<boolean>(`document.getElementById("demo-scenario").options.length === 44`),
     );
+    // Where the demo's controls are: the same before, while and after it plays.
+    const controls = () =>
+      page<string>(
+        `JSON.stringify([...document.querySelectorAll("#demo-bar [data-demo-control]")].map((b) => { const r = b.getBoundingClientRect(); return [r.x, r.y, r.width, r.height]; }))`,
+      );
+    const placed = await controls();
     await page(`(() => {
       document.getElementById("demo-scenario").value = "quick-start";
       document.getElementById("demo-start").click();
@@ -81,6 +87,7 @@ describe("a client demo started from the workspace's page", () => {
       })()`),
     );
     expect(await page("document.getElementById('demo-status').dataset.phase")).toBe("running");
+    expect(await controls()).toBe(placed);
     expect(await page(`document.querySelector('[data-demo-control="pause"]').disabled`)).toBe(
       false,
     );
@@ -101,6 +108,7 @@ describe("a client demo started from the workspace's page", () => {
     expect(
       await page(`document.querySelector('[data-product-tour="chat-composer-input"]').value`),
     ).toBe("");
+    expect(await controls()).toBe(placed);
     await page(`document.querySelector('[data-demo-control="dismiss"]').click(), 0`);
     await until("no demo", () =>
       page<boolean>(`document.getElementById("demo-status").dataset.phase === "none"`),

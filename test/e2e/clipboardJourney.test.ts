@@ -146,6 +146,8 @@ describe.skipIf(!hasTools)("the clipboard through the app page", () => {
     xclipCopy("UTF8_STRING", Buffer.from("pasted words"));
     await until("the text", async () => (await xclipRead("UTF8_STRING")) === "pasted words");
     await shell.page(`(() => {
+      // The field is in the Files group, which the page shows first.
+      window.tovrinUi.showView("files");
       const field = document.getElementById("files-path");
       field.value = "";
       field.focus();

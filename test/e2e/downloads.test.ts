@@ -2,9 +2,10 @@
  * Downloads and the preview window on a headless Chromium host: the requesting page's session
  * fetches the file through a hidden page of its own, the identity headers reach only the
  * workspace's "/api/" and "/uploads/" below its mount prefix, concurrent downloads keep their
- * own headers, and a broken body ends as interrupted.
+ * own headers, a broken body is resumed with a range up to three times when the server allows
+ * ranges, and ends as interrupted when it does not.
  */
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import type { IncomingHttpHeaders } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -18,13 +19,15 @@ import { createRecordingLogger } from "../support/recordingLogger";
 import { type PageRoute, startPageServer, startTestHost, type TestHost } from "./chromiumHarness";
 
 const PREFIX = "/b-0123456789ab";
-const BODY = Buffer.alloc(256 * 1024, 7);
+const BODY = Buffer.alloc(512 * 1024, 7);
 for (let i = 0; i < BODY.length; i++) BODY[i] = (i * 31) % 251;
 
 let test: TestHost;
 let pages: Awaited<ReturnType<typeof startPageServer>>;
 const dialogs: TestFileDialogAnswers = { open: [], save: [] };
 const seen: Array<{ path: string; headers: IncomingHttpHeaders }> = [];
+/** Requests per resumable file, by path. */
+const attempts = new Map<string, IncomingHttpHeaders[]>();
 const pendingPair: Array<() => void> = [];
 let window: ChromiumWindow;
 let downloads: DesktopDownloads;
@@ -50,9 +53,78 @@ const paired =
     if (pendingPair.length === 2) for (const answer of pendingPair.splice(0)) answer();
   };
 
+/** The part of BODY a request asks for, by its range; the whole body without one. */
+function requested(headers: IncomingHttpHeaders): number {
+  const range = /^bytes=(\d+)-$/.exec(String(headers.range ?? ""));
+  return range ? Number(range[1]) : 0;
+}
+
+type Resumable = {
+  /** Answers that break off after part of their body. */
+  drops: number;
+  /** Accept-Ranges: bytes, and ranges honoured. */
+  ranges: boolean;
+  /** How a range request is answered: the rest (206), the whole file (200), or a changed file. */
+  rangeAnswer?: "rest" | "whole" | "changed";
+};
+
+/** A file of BODY with ETag "v1" that breaks off `drops` times, 100 KiB into each answer. */
+const resumable =
+  (path: string, { drops, ranges, rangeAnswer = "rest" }: Resumable): PageRoute =>
+  (_respond, response) => {
+    const headers = response.req.headers;
+    const made = attempts.get(path) ?? [];
+    made.push(headers);
+    attempts.set(path, made);
+    const from = ranges ? requested(headers) : 0;
+    const partial = from > 0 && rangeAnswer !== "whole";
+    const answer = partial ? BODY.subarray(from) : BODY;
+    response.writeHead(partial ? 206 : 200, {
+      "Content-Type": "application/octet-stream",
+      "Content-Length": String(answer.length),
+      ETag: partial && rangeAnswer === "changed" ? '"v2"' : '"v1"',
+      ...(ranges ? { "Accept-Ranges": "bytes" } : {}),
+      ...(partial ? { "Content-Range": `bytes ${from}-${BODY.length - 1}/${BODY.length}` } : {}),
+    });
+    if (made.length > drops) {
+      response.end(answer);
+      return;
+    }
+    response.write(answer.subarray(0, 100 * 1024), () => response.socket?.destroy());
+  };
+
 beforeAll(async () => {
   pages = await startPageServer({
-    "/page": (respond) => respond(200, { "Content-Type": "text/html" }, "<title>page</title>"),
+    "/page": (respond, response) => {
+      response.setHeader("Set-Cookie", "sid=s1; Path=/");
+      respond(200, { "Content-Type": "text/html" }, "<title>page</title>");
+    },
+    [`${PREFIX}/api/files/once.bin`]: resumable(`${PREFIX}/api/files/once.bin`, {
+      drops: 1,
+      ranges: true,
+    }),
+    [`${PREFIX}/api/files/thrice.bin`]: resumable(`${PREFIX}/api/files/thrice.bin`, {
+      drops: 3,
+      ranges: true,
+    }),
+    [`${PREFIX}/api/files/four.bin`]: resumable(`${PREFIX}/api/files/four.bin`, {
+      drops: 4,
+      ranges: true,
+    }),
+    [`${PREFIX}/api/files/norange.bin`]: resumable(`${PREFIX}/api/files/norange.bin`, {
+      drops: 1,
+      ranges: false,
+    }),
+    [`${PREFIX}/api/files/whole.bin`]: resumable(`${PREFIX}/api/files/whole.bin`, {
+      drops: 1,
+      ranges: true,
+      rangeAnswer: "whole",
+    }),
+    [`${PREFIX}/api/files/changed.bin`]: resumable(`${PREFIX}/api/files/changed.bin`, {
+      drops: 1,
+      ranges: true,
+      rangeAnswer: "changed",
+    }),
     [`${PREFIX}/uploads/report.bin`]: (_respond, response) => {
       record(`${PREFIX}/uploads/report.bin`, response.req.headers);
       response.writeHead(302, { Location: "/storage/report.bin" });
@@ -153,6 +225,67 @@ describe("downloads on the Chromium host", () => {
     await expect(download(`${PREFIX}/api/cut`, "cut.bin", "Bearer C")).rejects.toThrow(
       "Download interrupted",
     );
+  });
+});
+
+describe("resumed downloads on the Chromium host", () => {
+  const resumed = () =>
+    log.entries
+      .filter((entry) => entry.msg === "shell.downloadUrl resumed after interruption")
+      .map((entry) => entry.context?.["resumeAttempt"]);
+
+  it.each([
+    ["once", 1],
+    ["thrice", 3],
+  ])(
+    "resumes a file that breaks off %s, with a range, the cookies and the headers",
+    async (name, drops) => {
+      log.entries.length = 0;
+      const path = `${PREFIX}/api/files/${name}.bin`;
+      await expect(download(path, `${name}.bin`, "Bearer R")).resolves.toEqual({
+        path: join(test.root, `${name}.bin`),
+      });
+      expect(readFileSync(join(test.root, `${name}.bin`)).equals(BODY)).toBe(true);
+      expect(resumed()).toEqual(Array.from({ length: drops }, (_, i) => i + 1));
+      const made = attempts.get(path)!;
+      // Each resumption asks for the rest from where the file broke off.
+      const offsets = made.map((headers) => requested(headers));
+      expect(offsets).toHaveLength(drops + 1);
+      expect(offsets[0]).toBe(0);
+      for (let i = 1; i < offsets.length; i++) expect(offsets[i]).toBeGreaterThan(offsets[i - 1]!);
+      for (const headers of made) {
+        expect([headers.authorization, headers.cookie]).toEqual(["Bearer R", "sid=s1"]);
+      }
+      expect(made.slice(1).map((headers) => headers["if-range"])).toEqual(
+        Array.from({ length: drops }, () => '"v1"'),
+      );
+    },
+  );
+
+  it.each([
+    ["four", "breaks off a fourth time", 3],
+    ["norange", "allows no ranges", 0],
+    ["changed", "answers a range with another file", 1],
+  ])("fails a download whose server %s", async (name, _why, resumptions) => {
+    log.entries.length = 0;
+    await expect(
+      download(`${PREFIX}/api/files/${name}.bin`, `${name}.bin`, "Bearer R"),
+    ).rejects.toThrow("Download interrupted");
+    expect(resumed()).toHaveLength(resumptions);
+    expect(attempts.get(`${PREFIX}/api/files/${name}.bin`)).toHaveLength(resumptions + 1);
+    // Nothing of the broken file is left where it was to go.
+    expect(existsSync(join(test.root, `${name}.bin`))).toBe(false);
+  });
+
+  it("starts over when a range is answered with the whole file", async () => {
+    const path = `${PREFIX}/api/files/whole.bin`;
+    await expect(download(path, "whole.bin", "Bearer R")).resolves.toEqual({
+      path: join(test.root, "whole.bin"),
+    });
+    expect(readFileSync(join(test.root, "whole.bin")).equals(BODY)).toBe(true);
+    const offsets = attempts.get(path)!.map((headers) => requested(headers));
+    expect(offsets).toHaveLength(2);
+    expect(offsets[1]).toBeGreaterThan(0);
   });
 });
 

@@ -9,6 +9,7 @@ import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import ExcelJS from "exceljs";
 import { describe, expect, it } from "vitest";
+import { pageResult, pressForResult } from "../support/journey";
 import { until, useWorkspaceShell } from "./workspaceShell";
 
 const started = useWorkspaceShell();
@@ -71,20 +72,44 @@ describe("local files through the app page", () => {
       ),
     );
     expect(readFileSync(target, "utf8")).toContain("Welcome to the local workspace.");
-    await shell.page(`(document.getElementById("files-read").click(), true)`);
-    const result = await until("the read", async () => {
-      const text = await shell.page<string>(`document.getElementById("files-result").textContent`);
-      return text.includes('"readFile"') && !text.endsWith("…") ? JSON.parse(text) : null;
-    });
-    expect(result.readFile).toMatchObject({ fileName: "welcome.txt", truncated: false });
-    expect(result.readFile.text).toContain("Welcome to the local workspace.");
+    const page = shell.page;
+    const read = await pressForResult(page, "files-read", "files-result", "readFile");
+    expect(read.text).toMatch(/^welcome\.txt: \d+ bytes\.$/);
+    expect(read.details).toMatchObject({ fileName: "welcome.txt", truncated: false });
+    expect(read.details.text).toContain("Welcome to the local workspace.");
 
-    await shell.page(`(document.getElementById("files-inspect").click(), true)`);
-    const inspected = await until("the inspection", async () => {
-      const text = await shell.page<string>(`document.getElementById("files-result").textContent`);
-      return text.includes('"inspectPath"') ? JSON.parse(text) : null;
+    const inspected = await pressForResult(page, "files-inspect", "files-result", "inspectPath");
+    expect(inspected.text).toContain(`${target} is a file of`);
+    expect(inspected.details).toMatchObject({ exists: true, isFile: true, path: target });
+  }, 60_000);
+
+  it("reports a failure as a failure: a missing path, a paste of nothing, the display kept awake", async () => {
+    const shell = started();
+    const page = shell.page;
+    const missing = join(shell.home, "no such file.txt");
+    await page(`(document.getElementById("files-path").value = ${JSON.stringify(missing)}, true)`);
+    for (const [button, action] of [
+      ["files-reveal", "showItemInFolder"],
+      ["files-open", "openPath"],
+    ]) {
+      const outcome = await pressForResult(page, button!, "files-result", action!);
+      expect([outcome.outcome, outcome.text]).toEqual([
+        "failed",
+        `There is nothing at ${missing}.`,
+      ]);
+    }
+    // The app's own clipboard holds nothing yet: the paste reaches the field with nothing.
+    const pasted = await pressForResult(page, "files-paste", "files-result", "pasteFromClipboard");
+    expect(pasted).toMatchObject({
+      outcome: "failed",
+      text: "Nothing was pasted: the clipboard holds no text.",
     });
-    expect(inspected.inspectPath).toMatchObject({ exists: true, isFile: true, path: target });
+    // The box shows what the desktop did, whichever that was.
+    await page(`(document.getElementById("files-keep-awake").click(), true)`);
+    const awake = await pageResult(page, "files-result", "setKeepScreenAwake");
+    expect(await page<boolean>(`document.getElementById("files-keep-awake").checked`)).toBe(
+      awake.outcome === "ok",
+    );
   }, 60_000);
 
   it("previews a workbook page by page and saves and restores the demo agent's backup", async () => {
@@ -96,18 +121,21 @@ describe("local files through the app page", () => {
     await workbook.xlsx.writeFile(book);
     const click = (id: string) =>
       shell.page(`(document.getElementById(${JSON.stringify(id)}).click(), true)`);
-    const result = (member: string) =>
-      until(member, async () => {
-        const text = await shell.page<string>(
-          `document.getElementById("files-result").textContent`,
-        );
-        return text.includes(`"${member}"`) ? JSON.parse(text)[member] : null;
-      });
+    const result = async (member: string) =>
+      (await pageResult(shell.page, "files-result", member)).details;
     await shell.page(
       `(document.getElementById("files-path").value = ${JSON.stringify(book)}, true)`,
     );
     await click("files-sheet");
-    const inspected = await result("inspectSpreadsheetPreview");
+    const preview = await pageResult(shell.page, "files-result", "inspectSpreadsheetPreview");
+    // The rows read as a table, not as their records.
+    expect(preview.text).toContain("1 sheet: Data (300 rows)");
+    expect(
+      await shell.page(
+        `[...document.querySelectorAll("#files-result tbody tr:first-child td")].map((td) => td.textContent)`,
+      ),
+    ).toEqual(["1", "1", "row 1"]);
+    const inspected = preview.details;
     expect(inspected.sheets[0]).toMatchObject({ name: "Data", rows: 300 });
     expect(inspected.firstRows.rows[0].cells).toEqual([
       { ref: "A1", value: 1 },
@@ -116,12 +144,17 @@ describe("local files through the app page", () => {
     let rows = inspected.firstRows.rows.length;
     let next = inspected.firstRows.nextRow;
     while (next !== null) {
-      await click("files-sheet-more");
-      const page = await result("readSpreadsheetPreviewRange");
+      const page = (
+        await pressForResult(
+          shell.page,
+          "files-sheet-more",
+          "files-result",
+          "readSpreadsheetPreviewRange",
+        )
+      ).details;
       expect(page.rows[0].row).toBe(next);
       rows += page.rows.length;
       next = page.nextRow;
-      await shell.page(`(document.getElementById("files-result").textContent = "", true)`);
     }
     expect(rows).toBe(300);
 

@@ -71,5 +71,17 @@ describe("local skills from the workspace's page", () => {
       shell.page<boolean>(`!!document.querySelector("#skills-list li[data-enabled='true']")`),
     );
     expect(JSON.parse(readFileSync(registry, "utf8")).skills[0].enabled).toBe(true);
+
+    // Deleting asks first; only the confirmation deletes.
+    const act = (action: string) =>
+      shell.page(
+        `(document.querySelector('#skills-list [data-skill-action="${action}"]').click(), true)`,
+      );
+    await act("delete");
+    expect(await shell.page<number>(`document.querySelectorAll("#skills-list li").length`)).toBe(1);
+    await act("confirm-delete");
+    await until("the skill deleted", () =>
+      shell.page<boolean>(`document.querySelectorAll("#skills-list li").length === 0`),
+    );
   }, 120_000);
 });

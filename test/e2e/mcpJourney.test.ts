@@ -4,7 +4,8 @@
  * its tools and lists it with them; and points WorkBuddy at the workspace's models and MCP
  * endpoint with a key the workspace issued, then clears it again.
  */
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
+import { type AddressInfo, createServer } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -62,8 +63,18 @@ describe("local MCP connections from the workspace's page", () => {
         })()`),
       60_000,
     );
-    expect(listed).toContain("Fixture docs (fixture_docs, enabled)");
+    expect(listed).toContain("Fixture docs (fixture_docs, stdio, on)");
     expect(listed).toContain("search_docs, get_task_status");
+    // Saving the form again updates that connection rather than adding a second one.
+    await page(`(document.getElementById("mcp-form").requestSubmit(), true)`);
+    await until("the second save", () =>
+      page<boolean>(
+        `!document.getElementById("mcp-save").disabled && !!document.getElementById("mcp-panel").dataset.editing`,
+      ),
+    );
+    expect(
+      await page<number>(`document.querySelectorAll("#mcp-connections li[data-id]").length`),
+    ).toBe(1);
 
     const dataDirs = readFileSync(join(started().root, "config", "desktop-config.json"), "utf8");
     const dataDir = JSON.parse(dataDirs).dataDir as string;
@@ -80,11 +91,62 @@ describe("local MCP connections from the workspace's page", () => {
       readFileSync(join(dataDir, "mcp-local-connections.json"), "utf8"),
     );
 
-    await page(`(document.querySelector("#mcp-connections li button").click(), true)`);
+    // A delete asks first; "Keep" keeps it, the second "Delete" deletes it.
+    const act = (action: string) =>
+      page(
+        `(document.querySelector('#mcp-connections [data-mcp-action="${action}"]').click(), true)`,
+      );
+    await act("delete");
+    await act("keep");
+    expect(
+      await page<number>(`document.querySelectorAll("#mcp-connections li[data-id]").length`),
+    ).toBe(1);
+    await act("delete");
+    await act("confirm-delete");
     await until("the connection deleted", () =>
-      page<boolean>(`document.querySelectorAll("#mcp-connections li").length === 0`),
+      page<boolean>(`document.querySelectorAll("#mcp-connections li[data-id]").length === 0`),
     );
+
+    // The workspace's official server, switched off for this computer.
+    await page(`(document.querySelector("#mcp-official [data-official-id]").click(), true)`);
+    const preference = await until("the official preference stored", () => {
+      const file = JSON.parse(readFileSync(join(dataDir, "mcp-local-connections.json"), "utf8"));
+      return file.officialConnectionPreferences?.official_tovrin_workspace;
+    });
+    expect(preference).toMatchObject({ enabled: false });
   }, 90_000);
+
+  it("says why a discovery failed once, in the library's words without repeats or pages", async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, "127.0.0.1", () => {
+        const { port: free } = probe.address() as AddressInfo;
+        probe.close(() => resolve(free));
+      });
+    });
+    const discover = async (url: string) => {
+      await fill({
+        "mcp-name": "Remote",
+        "mcp-server-name": "Remote",
+        "mcp-transport": "http",
+        "mcp-url": url,
+      });
+      await page(`(() => {
+        document.getElementById("mcp-discovered").dataset.outcome = "";
+        document.getElementById("mcp-discover").click();
+        return true;
+      })()`);
+      await until("the discovery's outcome", () =>
+        page<boolean>(`document.getElementById("mcp-discovered").dataset.outcome === "failed"`),
+      );
+      return page<string>(`document.getElementById("mcp-discovered").textContent`);
+    };
+    expect(await discover(`http://127.0.0.1:${port}/mcp`)).toBe(
+      `fetch failed；cause [ECONNREFUSED] connect ECONNREFUSED 127.0.0.1:${port}（远程发现已尝试 2 次）`,
+    );
+    const missing = await discover(`${started().workspace.url}/no-mcp-here`);
+    expect(missing).toMatch(/^\[404\] Streamable HTTP error: Error POSTing to endpoint: /);
+    expect(missing).not.toMatch(/<|；cause/);
+  }, 60_000);
 
   it("enables WorkBuddy from the outside-tools panel and clears it", async () => {
     await page(`(document.getElementById("op-key").click(), true)`);
@@ -117,11 +179,31 @@ describe("local MCP connections from the workspace's page", () => {
       url: `${workspace.url}/v1/chat/completions`,
       vendor: "Custom",
     });
+    // The workspace answers the address the model entries point at.
+    const completion = await fetch(models[0].url, {
+      method: "POST",
+      headers: { authorization: `Bearer ${models[0].apiKey}`, "content-type": "application/json" },
+      body: JSON.stringify({ model: models[0].id, messages: [{ role: "user", content: "Hello" }] }),
+    });
+    expect(completion.status).toBe(200);
+    expect(await completion.json()).toMatchObject({
+      object: "chat.completion",
+      model: models[0].id,
+      choices: [{ message: { role: "assistant", content: expect.stringContaining("Hello") } }],
+    });
     const mcp = JSON.parse(readFileSync(join(folder, "mcp.json"), "utf8"));
     expect(mcp.mcpServers.tovrin).toMatchObject({ type: "http", url: `${workspace.url}/mcp` });
 
     expect(await run("op-clear", "clear")).toBe("ok");
     expect(JSON.parse(readFileSync(join(folder, "models.json"), "utf8"))).toEqual([]);
     expect(JSON.parse(readFileSync(join(folder, "mcp.json"), "utf8"))).toEqual({ mcpServers: {} });
+
+    // A file the user broke is named, and left as it is.
+    writeFileSync(join(folder, "mcp.json"), '{ "mcpServers": ');
+    expect(await run("op-inspect", "inspect")).toBe("invalid_config");
+    expect(await page<string>(`document.getElementById("op-result").textContent`)).toContain(
+      `(invalid_config) The file: ${join(folder, "mcp.json")}`,
+    );
+    expect(readFileSync(join(folder, "mcp.json"), "utf8")).toBe('{ "mcpServers": ');
   }, 60_000);
 });

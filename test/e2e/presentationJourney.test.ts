@@ -4,7 +4,9 @@
  * editor's private origin, which only the main window's page loads; change a text, save a draft,
  * save over the working file; a reload releases the document; quit leaves no Python child.
  */
+import { createHash } from "node:crypto";
 import { join } from "node:path";
+import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
 import { PRESENTATION_AGENT_ID, SAMPLE_DECK_NAME } from "../../peers/workspace/presentations";
 import {
@@ -13,9 +15,17 @@ import {
   processRunning,
 } from "../../shared/src/node/procfs";
 import { startChromiumShell, until, useChromiumShell } from "../support/chromiumShell";
-import { pptxTexts } from "../support/pptRuntime";
+import { pageResult, pressForResult } from "../support/journey";
+import { pptxPictures, pptxTexts } from "../support/pptRuntime";
 
 const started = useChromiumShell(() => startChromiumShell());
+/** A picture the sample deck does not have: 6 × 4 red pixels. */
+const RED_PNG = (() => {
+  const png = new PNG({ width: 6, height: 4 });
+  for (let i = 0; i < png.data.length; i += 4) png.data.set([220, 20, 20, 255], i);
+  return PNG.sync.write(png);
+})();
+const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 let savedSha256: string;
 
 function mainWindow() {
@@ -64,23 +74,44 @@ describe("presentations in the local editor", () => {
 
   // The editor's page runs in a frame of another site, which Chromium puts in a process of its
   // own: its scripts and pictures come through the host's interception of that frame's target.
-  it("edits a text in the editor, saves a draft and the file", async () => {
+  it("saves what the editor shows: a typed text and an added picture, without a draft first", async () => {
     await until("the editor loaded", () =>
       page<boolean>(`!!document.getElementById("ppt-editor").dataset.loaded`),
     );
+    expect(await page<boolean>(`document.getElementById("ppt-save").disabled`)).toBe(false);
     await mainWindow().webContents.insertText(", final");
     await until("the editor's change", () =>
       page<boolean>(`document.getElementById("ppt-editor").dataset.changeVersion === "1"`),
     );
-    await page(`(document.getElementById("ppt-save-draft").click(), true)`);
-    await until("the draft saved", () =>
-      page<boolean>(`document.getElementById("ppt-state").dataset.draftRevision === "2"`),
-    );
-    await page(`(document.getElementById("ppt-save").click(), true)`);
-    await until("the file saved", () =>
-      page<boolean>(`document.getElementById("ppt-state").dataset.savedRevision === "2"`),
-    );
+    await page(`(() => {
+      const bytes = Uint8Array.from(atob(${JSON.stringify(RED_PNG.toString("base64"))}), (c) => c.charCodeAt(0));
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([bytes], "red.png", { type: "image/png" }));
+      const input = document.getElementById("ppt-image");
+      input.files = transfer.files;
+      input.dispatchEvent(new Event("change"));
+      return true;
+    })()`);
+    const added = await pageResult(page, "ppt-result", "importAsset", 60_000);
+    expect(added).toMatchObject({ outcome: "ok", text: expect.stringContaining("Added red.png") });
+    const saved = await pressForResult(page, "ppt-save", "ppt-result", "save", 120_000);
+    expect(saved).toMatchObject({ outcome: "ok", details: { warnings: [] } });
     expect(pptxTexts(deckPath())).toContain("Q3 review, final");
+    expect(pptxPictures(deckPath())).toContain(sha256(RED_PNG));
+    // Saved again with nothing new, the picture stays one picture.
+    await pressForResult(page, "ppt-save", "ppt-result", "save", 120_000);
+    expect(pptxPictures(deckPath()).filter((digest) => digest === sha256(RED_PNG))).toHaveLength(1);
+  }, 180_000);
+
+  it("has the demo agent edit the draft, shows its result in the editor and saves it", async () => {
+    await page(
+      `(document.getElementById("ppt-ai-instruction").value = "Reviewed by the agent", true)`,
+    );
+    const edit = await pressForResult(page, "ppt-ai-edit", "ppt-result", "aiEdit", 120_000);
+    expect(edit.outcome, edit.text).toBe("ok");
+    expect(edit.details.candidate.result).toMatchObject({ kind: "committedDraft" });
+    await pressForResult(page, "ppt-save", "ppt-result", "save", 120_000);
+    expect(pptxTexts(deckPath())).toContain("Q3 review, final\nReviewed by the agent");
   }, 180_000);
 
   it("saves a changed text as a draft, then over the working file", async () => {

@@ -4,11 +4,15 @@
  * meanwhile; a headless shell has no screen, so the capture falls back to the window and the
  * region capture fails.
  */
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { PNG } from "pngjs";
 import { afterAll, describe, expect, it } from "vitest";
+import type { ChromiumWebContents } from "../../desktop-runtime/src/chromium/webContents";
+import { pageResult, pressForResult } from "../support/journey";
 import { toolsPresent } from "../support/requiredTools";
 import { startXvfb, type VirtualDisplay } from "../support/xvfb";
-import { useWorkspaceShell } from "./workspaceShell";
+import { until, useWorkspaceShell } from "./workspaceShell";
 
 const hasTools = toolsPresent("screen capture on a display", ["Xvfb", "import"]);
 
@@ -59,6 +63,56 @@ describe.skipIf(!hasTools)("screen capture on headed Chromium in Xvfb", () => {
     expect(hidden.sourceKind).toBe("screen");
     expect(shell.mainWindow().isVisible()).toBe(true);
   }, 60_000);
+
+  it("captures the screen from the page's panel and saves it as a PNG where the user chose", async () => {
+    const shell = started();
+    const shot = await pressForResult(
+      shell.page,
+      "capture-screen",
+      "capture-result",
+      "capture-screen",
+    );
+    expect(shot.text).toBe(
+      "Captured the screen: 1280 × 800 pixels of the area at 0, 0 (1280 × 800).",
+    );
+    const target = join(shell.home, "capture.png");
+    shell.dialogs.save.push(target);
+    const saved = await pressForResult(
+      shell.page,
+      "capture-save",
+      "capture-result",
+      "save-capture",
+    );
+    expect(saved.text).toMatch(/^The capture capture-[0-9T-]+\.png: saved as /);
+    const png = PNG.sync.read(readFileSync(target));
+    expect([png.width, png.height]).toEqual([1280, 800]);
+  }, 60_000);
+
+  it("captures a region dragged on the desktop's overlay, started from the page", async () => {
+    const shell = started();
+    const before = new Set(shell.host.windows.getAll());
+    await shell.page(`(document.getElementById("capture-region").click(), true)`);
+    const overlay = await until("the region overlay", () =>
+      shell.host.windows.getAll().find((window) => !before.has(window) && !window.isDestroyed()),
+    );
+    await until("the overlay's frozen picture", () =>
+      overlay.webContents.executeJavaScript(
+        `!!document.querySelector("img")?.complete && document.querySelector("img").naturalWidth > 0`,
+      ),
+    );
+    const contents = overlay.webContents as ChromiumWebContents;
+    for (const event of [
+      { type: "mouseDown", x: 100, y: 100, button: "left", clickCount: 1 },
+      { type: "mouseMove", x: 200, y: 160, button: "left", modifiers: ["leftButtonDown"] },
+      { type: "mouseUp", x: 300, y: 250, button: "left", clickCount: 1 },
+    ] satisfies Parameters<ChromiumWebContents["sendInputEvent"]>[0][]) {
+      await contents.sendInputEvent(event);
+    }
+    const region = await pageResult(shell.page, "capture-result", "capture-region");
+    expect(region.text).toBe(
+      "Captured the chosen region: 200 × 150 pixels of the area at 100, 100 (200 × 150).",
+    );
+  }, 60_000);
 });
 
 describe("screen capture on a headless shell", () => {
@@ -75,5 +129,20 @@ describe("screen capture on a headless shell", () => {
       ),
     ).resolves.toBe("no desktop screen source available");
     expect(await shell.page(`window.kelvraDesktop.getScreenCapturePermission()`)).toBe("unknown");
+    // The page's panel says so.
+    const region = await pressForResult(
+      shell.page,
+      "capture-region",
+      "capture-result",
+      "capture-region",
+    );
+    expect([region.outcome, region.text]).toEqual(["failed", "no desktop screen source available"]);
+    const window = await pressForResult(
+      shell.page,
+      "capture-screen",
+      "capture-result",
+      "capture-screen",
+    );
+    expect(window.text).toMatch(/^Captured this window \(the screen could not be captured\)/);
   }, 60_000);
 });

@@ -37,7 +37,9 @@ async function click(id: string, expected: RegExp): Promise<string> {
   await shell.page(`(document.getElementById(${JSON.stringify(id)}).click(), true)`);
   const result = id.startsWith("tablet") ? "tablet-result" : "box-result";
   return until(`${id} to answer`, async () => {
-    const text = await shell.page<string>(`document.getElementById("${result}").textContent`);
+    const text = await shell.page<string>(
+      `document.querySelector("#${result} .result-text")?.textContent ?? ""`,
+    );
     if (!expected.test(text)) throw new Error(text);
     return text;
   });
@@ -45,10 +47,10 @@ async function click(id: string, expected: RegExp): Promise<string> {
 
 describe("tablet projection from the workspace's page", () => {
   it("takes the box-return lease once and gives it back", async () => {
-    await click("box-return-acquire", /^lease taken$/);
+    await click("box-return-acquire", /^lease taken/);
     await click("box-return-acquire", /held already/);
     await click("box-return-release", /given back/);
-    await click("box-return-acquire", /^lease taken$/);
+    await click("box-return-acquire", /^lease taken/);
     await click("box-return-release", /given back/);
   }, 60_000);
 
@@ -61,16 +63,16 @@ describe("tablet projection from the workspace's page", () => {
       set("tablet-token", ${JSON.stringify(CONNECTION.bindingToken)});
       return true;
     })()`);
-    await click("tablet-open", /^opened /);
-    expect(await click("tablet-read", /frame of/)).toBe("frame of 8 bytes");
-    expect(JSON.parse(await click("tablet-tap", /"ok"/))).toMatchObject({ ok: true });
-    await click("tablet-close", /^closed$/);
+    await click("tablet-open", /^Projecting to the tablet/);
+    expect(await click("tablet-read", /frame of/)).toBe("Read a frame of 8 bytes from the tablet.");
+    await click("tablet-tap", /the tablet took it/);
+    await click("tablet-close", /^Closed the projection\.$/);
     await until(
       "the tablet's side closed",
       () => tablet.sockets[0]?.destroyed || tablet.sockets[0]?.readableEnded,
     );
 
-    await click("tablet-open", /^opened /);
+    await click("tablet-open", /^Projecting to the tablet/);
     await shell.mainWindow().webContents.executeJavaScript("location.reload(), true");
     await until("the second projection ended", () => tablet.sockets[1]?.readableEnded);
   }, 120_000);

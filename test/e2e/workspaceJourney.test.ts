@@ -11,6 +11,7 @@ import {
   processCommandLine,
   processRunning,
 } from "../../shared/src/node/procfs";
+import { getDesktopLocale } from "../../src/main/i18n/i18n";
 import { SHELL_ENTRY, startChromiumShell, until, useChromiumShell } from "../support/chromiumShell";
 
 const started = useChromiumShell(() => startChromiumShell());
@@ -30,10 +31,18 @@ describe("the shell against the local workspace", () => {
       page<boolean>(`document.getElementById("workspace-presence").dataset.connected === "true"`),
     );
     const answers = await until("the page API answers", async () => {
-      const text = await page<string>(`document.getElementById("page-api-results").textContent`);
+      const text = await page<string | null>(
+        `document.querySelector("#page-api-results [data-details]")?.textContent ?? null`,
+      );
       const parsed = text ? JSON.parse(text) : null;
       return parsed?.getBridgeStatus?.status === "connected" ? parsed : null;
     });
+    // The panel itself reads as a table of members and short answers.
+    expect(
+      await page(
+        `[...document.querySelectorAll("#page-api-results tbody tr")].find((tr) => tr.cells[0].textContent === "getBridgeStatus")?.cells[1].textContent`,
+      ),
+    ).toBe("connected");
     expect(answers).toMatchObject({
       serverUrl: shell.workspace.url,
       getBridgeStatus: { status: "connected" },
@@ -42,6 +51,8 @@ describe("the shell against the local workspace", () => {
       getUpdaterState: { status: "disabled", currentVersion: "" },
     });
     expect(shell.exits).toEqual([]);
+    // The page speaks English and has the desktop's dialogs and errors speak it too.
+    expect(getDesktopLocale()).toBe("en-US");
   }, 120_000);
 
   it("carries an agent's command to the connected bridge and its answer back", async () => {

@@ -5,16 +5,9 @@
  */
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import {
-  cpSync,
-  existsSync,
-  mkdirSync,
-  realpathSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
-import { delimiter, join } from "node:path";
+import { cpSync, mkdirSync, realpathSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { officePython } from "../../peers/workspace/presentationAgent";
 import { type SampleSlide, samplePptx, tinyPng } from "../../peers/workspace/samplePptx";
 import {
   DesktopPptController,
@@ -40,22 +33,7 @@ export const OFFICE_RUNTIME_SOURCE = join(
   "office-runtime",
 );
 
-let foundPython: string | undefined;
-
-/** The first `python3` on PATH that imports lxml and Pillow (what the Office runtime needs). */
-export function officePython(): string {
-  if (foundPython) return foundPython;
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    const candidate = join(dir, "python3");
-    if (!dir || !existsSync(candidate)) continue;
-    const probe = spawnSync(candidate, ["-c", "import lxml, PIL"], { stdio: "ignore" });
-    if (probe.status === 0) {
-      foundPython = candidate;
-      return candidate;
-    }
-  }
-  throw new Error("No python3 with lxml and Pillow on PATH (Debian: python3-lxml, python3-pil)");
-}
+export { officePython };
 
 export interface OfficeGeneration {
   /** The skills cache (C). */
@@ -168,18 +146,34 @@ function sampleDeck(slides?: SampleSlide[]): Promise<Buffer> {
   });
 }
 
-/** The texts of a .pptx's slides, read with the Office runtime's own reader. */
-export function pptxTexts(path: string): string[] {
+/** What `expression` (Python, over `deck` and `media` of the runtime's reader) gives for a .pptx. */
+function readPptx(path: string, expression: string): unknown {
   const script = [
-    "import sys, json",
+    "import sys, json, hashlib",
     `sys.path.insert(0, ${JSON.stringify(join(OFFICE_RUNTIME_SOURCE, "ppt", "scripts"))})`,
     "import pptx_io",
-    "deck, _ = pptx_io.Presentation(open(sys.argv[1], 'rb').read()).deck('x')",
-    "print(json.dumps([e.get('text') for p in deck['pages'] for e in p['elements'] if e.get('text')]))",
+    "deck, media = pptx_io.Presentation(open(sys.argv[1], 'rb').read()).deck('x')",
+    `print(json.dumps(${expression}))`,
   ].join("\n");
   const out = spawnSync(officePython(), ["-c", script, path], { encoding: "utf8" });
   if (out.status !== 0) throw new Error(`reading ${path} failed: ${out.stderr}`);
   return JSON.parse(out.stdout);
+}
+
+/** The texts of a .pptx's slides, read with the Office runtime's own reader. */
+export function pptxTexts(path: string): string[] {
+  return readPptx(
+    path,
+    "[e.get('text') for p in deck['pages'] for e in p['elements'] if e.get('text')]",
+  ) as string[];
+}
+
+/** The SHA-256 of every picture the slides of a .pptx show, in slide order. */
+export function pptxPictures(path: string): string[] {
+  return readPptx(
+    path,
+    "[hashlib.sha256(media[e['src']]).hexdigest() for p in deck['pages'] for e in p['elements'] if e.get('type') == 'image']",
+  ) as string[];
 }
 
 /** A deck opened by the stand-in runtime, with a runner for further operations on it. */

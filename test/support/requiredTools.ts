@@ -4,6 +4,8 @@
  * elsewhere it is left out with a note naming what is missing.
  */
 import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { delimiter, join } from "node:path";
 
 export const REQUIRE_TOOLS_VARIABLE = "TOVRIN_E2E_REQUIRE_TOOLS";
 
@@ -12,6 +14,23 @@ export function onPath(program: string, env: NodeJS.ProcessEnv = process.env): b
   return (
     spawnSync("sh", ["-c", 'command -v "$1"', "sh", program], { env, stdio: "ignore" }).status === 0
   );
+}
+
+/** The first `python3` on PATH that imports every one of `modules`, or undefined. */
+export function pythonWith(
+  modules: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): string | undefined {
+  for (const dir of (env.PATH ?? "").split(delimiter)) {
+    const python = join(dir, "python3");
+    if (!dir || !existsSync(python)) continue;
+    const probe = spawnSync(python, ["-I", "-c", `import ${modules.join(", ")}`], {
+      env,
+      stdio: "ignore",
+    });
+    if (probe.status === 0) return python;
+  }
+  return undefined;
 }
 
 /**
@@ -23,9 +42,32 @@ export function toolsPresent(
   programs: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
 ): boolean {
-  const missing = programs.filter((program) => !onPath(program, env));
+  return present(
+    what,
+    programs.filter((program) => !onPath(program, env)),
+    "not found on PATH",
+    env,
+  );
+}
+
+/** Whether a `python3` on PATH imports every one of `modules`, as `toolsPresent` tells it. */
+export function pythonModulesPresent(
+  what: string,
+  modules: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): boolean {
+  const missing = pythonWith(modules, env) ? [] : modules.map((name) => `python3 ${name}`);
+  return present(what, missing, "not importable by any python3 on PATH", env);
+}
+
+function present(
+  what: string,
+  missing: readonly string[],
+  why: string,
+  env: NodeJS.ProcessEnv,
+): boolean {
   if (missing.length === 0) return true;
-  const message = `${what} needs ${missing.join(", ")}, not found on PATH`;
+  const message = `${what} needs ${missing.join(", ")}, ${why}`;
   if (env[REQUIRE_TOOLS_VARIABLE] === "1") {
     throw new Error(`${message}; ${REQUIRE_TOOLS_VARIABLE}=1 requires it`);
   }

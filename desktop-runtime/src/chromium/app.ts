@@ -1,5 +1,6 @@
 import { AppBase, type AppBaseOptions } from "../common/appBase";
 import type { DesktopApp, Dock } from "../port/app";
+import type { DesktopEntryRegistration } from "./linuxDesktop/desktopEntry";
 import { SingleInstanceLock } from "./singleInstance";
 
 export interface ChromiumAppOptions extends AppBaseOptions {
@@ -7,6 +8,8 @@ export interface ChromiumAppOptions extends AppBaseOptions {
   workingDirectory: string;
   /** Runs once the app has quit: the host stops its browsers. */
   onQuit: (exitCode: number) => void;
+  /** Makes the app the handler of URL schemes through its desktop entry. */
+  desktopEntry: DesktopEntryRegistration;
 }
 
 /**
@@ -35,9 +38,9 @@ export class ChromiumApp extends AppBase implements DesktopApp {
     });
   }
 
-  setAsDefaultProtocolClient(_scheme: string): boolean {
-    // Registering a URL handler needs an installed desktop entry, which a development run lacks.
-    return false;
+  /** True where the app's desktop entry is installed, lists the scheme and is its default. */
+  setAsDefaultProtocolClient(scheme: string): boolean {
+    return this.options.desktopEntry.setAsDefaultProtocolClient(scheme);
   }
 
   protected releaseInstanceLock(): void {

@@ -24,6 +24,7 @@ function browserOnPipe() {
     { userDataDir: "/profile", downloadStagingDir: "/staging", clock: pipe.clock },
     { product: "Chrome/1", userAgent: "Chrome/1" },
     false,
+    null,
   );
   return { browser, pipe, exit: (status: Parameters<typeof exit>[0]) => exit(status), closes };
 }

@@ -2,11 +2,15 @@
  * A download started as a page of a session would start it, without navigating any of the
  * session's pages away: a hidden page of its own, in the session's browser context, goes to the
  * address. Each of its requests (the first, every redirect hop) passes the session's request
- * filters, so header hooks apply; the final response is turned into a download at the response
- * stage, and the hops it went through become the download's address chain.
+ * filters, so header hooks apply, and asks for the file as it is stored (no content coding).
+ * At the response stage the final answer becomes a download, and the hops it went through its
+ * address chain: one whose length is known is handed to the host, which writes its body itself
+ * and can resume it; any other becomes the browser's own download.
  */
 import type { CdpSession } from "./cdpConnection";
 import type { ChromiumBrowser } from "./chromiumBrowser";
+import { bodyFacts, hostCanWrite } from "./hostDownload";
+import { headerValue, type MainResponse } from "./mainFetch";
 import type { Events, HeaderEntry } from "./protocol";
 
 /** What the hidden page asks of its session. */
@@ -21,7 +25,36 @@ export interface DownloadPageSession {
   decideDownloadRequest(
     event: Events["Fetch.requestPaused"],
   ): Promise<{ cancel: boolean; headers?: HeaderEntry[] }>;
+  /**
+   * The main process's own answer to a request of the download, for a host whose certificates
+   * the session decides; null when the browser sends it.
+   */
+  fetchDownloadRequest(
+    event: Events["Fetch.requestPaused"],
+    headers: Record<string, string>,
+  ): Promise<MainResponse> | null;
+  /** The host takes a download's body (the page closes once it has been read). */
+  takeDownload(download: TakenDownload): void;
 }
+
+/** A final answer whose body the host writes itself. */
+export interface TakenDownload {
+  /** Every address the request went through, the final one last. */
+  chain: string[];
+  /** The final request's headers as the browser would send them, before the filters. */
+  requestHeaders: Record<string, string>;
+  responseHeaders: HeaderEntry[];
+  /** The body as the browser receives it; reading stops when the iteration does. */
+  body: AsyncIterable<Uint8Array>;
+  /** Stops reading the body. */
+  stop(): void;
+}
+
+/**
+ * The most read from the response stream at once. A read answers once this much has arrived
+ * (or the body has ended), so progress moves in steps of this size.
+ */
+const READ_CHUNK_BYTES = 64 * 1024;
 
 /** Why a download page ended without a download. */
 export interface DownloadPageFailure {
@@ -49,6 +82,8 @@ function attachmentDisposition(headers: HeaderEntry[]): HeaderEntry[] {
 export class DownloadPage {
   /** Every address the request went through, the first one first. */
   readonly chain: string[] = [];
+  /** The latest request's headers as the browser made them. */
+  private requestHeaders: Record<string, string> = {};
   private targetIdValue: string | null = null;
   private browserValue: ChromiumBrowser | null = null;
   private closed = false;
@@ -117,6 +152,7 @@ export class DownloadPage {
   private async paused(cdp: CdpSession, event: Events["Fetch.requestPaused"]): Promise<void> {
     if (event.responseStatusCode === undefined && event.responseErrorReason === undefined) {
       this.chain.push(this.session.fromWire(event.request.url));
+      this.requestHeaders = { ...event.request.headers };
       const decision = await this.session.decideDownloadRequest(event);
       if (decision.cancel) {
         await cdp.send("Fetch.failRequest", {
@@ -126,9 +162,24 @@ export class DownloadPage {
         this.fail("net::ERR_BLOCKED_BY_CLIENT");
         return;
       }
+      const headers =
+        decision.headers ??
+        Object.entries(event.request.headers).map(([name, value]) => ({ name, value }));
+      const fetched = this.session.fetchDownloadRequest(
+        event,
+        Object.fromEntries(headers.map(({ name, value }) => [name, value])),
+      );
+      if (fetched) {
+        await this.answerFetched(cdp, event.requestId, fetched);
+        return;
+      }
+      // The file as stored: its length is then the number of bytes that arrive.
       await cdp.send("Fetch.continueRequest", {
         requestId: event.requestId,
-        ...(decision.headers ? { headers: decision.headers } : {}),
+        headers: [
+          ...headers.filter((header) => header.name.toLowerCase() !== "accept-encoding"),
+          { name: "Accept-Encoding", value: "identity" },
+        ],
       });
       return;
     }
@@ -147,11 +198,121 @@ export class DownloadPage {
       this.fail(`HTTP ${status}`);
       return;
     }
+    if (status === 200 && hostCanWrite(bodyFacts(headers))) {
+      const handed = await this.hand(cdp, event.requestId, headers).then(
+        () => true,
+        () => false,
+      );
+      if (handed) return;
+      // The body could not be taken: the browser's own download takes it instead.
+    }
     // The protocol takes new headers only together with the status.
     await cdp.send("Fetch.continueResponse", {
       requestId: event.requestId,
       responseCode: status,
       responseHeaders: attachmentDisposition(headers),
+    });
+  }
+
+  /**
+   * Answers a request the main process sent: a redirect goes back to the browser, which follows
+   * it (and pauses here again); a final answer's body goes to the host as it arrives.
+   */
+  private async answerFetched(
+    cdp: CdpSession,
+    requestId: string,
+    fetched: Promise<MainResponse>,
+  ): Promise<void> {
+    let response: MainResponse;
+    try {
+      response = await fetched;
+    } catch (error) {
+      await cdp.send("Fetch.failRequest", { requestId, errorReason: "Failed" }).catch(() => {});
+      this.fail(error instanceof Error ? error.message : String(error));
+      return;
+    }
+    const { status, headers } = response;
+    if (status >= 300 && status < 400 && headerValue(headers, "location") !== undefined) {
+      response.body.resume();
+      await cdp.send("Fetch.fulfillRequest", {
+        requestId,
+        responseCode: status,
+        responseHeaders: headers.filter(({ name }) => name.toLowerCase() !== "content-length"),
+        body: "",
+      });
+      return;
+    }
+    if (status >= 400) {
+      response.body.resume();
+      await cdp.send("Fetch.failRequest", { requestId, errorReason: "Failed" });
+      this.fail(`HTTP ${status}`);
+      return;
+    }
+    const finish = this.ending(cdp, requestId, () => response.body.destroy());
+    const body = response.body;
+    this.session.takeDownload({
+      chain: [...this.chain],
+      requestHeaders: { ...this.requestHeaders },
+      responseHeaders: headers,
+      body: (async function* () {
+        try {
+          yield* body;
+        } finally {
+          finish();
+        }
+      })(),
+      stop: finish,
+    });
+  }
+
+  /**
+   * How a handed request ends, once: its body released, the paused request failed (the page
+   * sees no document) and the page closed.
+   */
+  private ending(cdp: CdpSession, requestId: string, release: () => void): () => void {
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      release();
+      void cdp
+        .send("Fetch.failRequest", { requestId, errorReason: "Aborted" })
+        .catch(() => {})
+        .then(() => this.close());
+    };
+  }
+
+  /** Hands the body to the host: read from the response stream, then the request ends. */
+  private async hand(cdp: CdpSession, requestId: string, headers: HeaderEntry[]): Promise<void> {
+    const { stream } = await cdp.send("Fetch.takeResponseBodyAsStream", { requestId });
+    if (this.closed) {
+      void cdp.send("IO.close", { handle: stream }).catch(() => {});
+      return;
+    }
+    let stopped = false;
+    const finish = this.ending(cdp, requestId, () => {
+      void cdp.send("IO.close", { handle: stream }).catch(() => {});
+    });
+    async function* body(): AsyncGenerator<Uint8Array> {
+      try {
+        while (!stopped) {
+          const read = await cdp.send("IO.read", { handle: stream, size: READ_CHUNK_BYTES });
+          if (read.data) yield Buffer.from(read.data, read.base64Encoded ? "base64" : "utf8");
+          if (read.eof) return;
+        }
+      } finally {
+        finish();
+      }
+    }
+    this.session.takeDownload({
+      chain: [...this.chain],
+      requestHeaders: { ...this.requestHeaders },
+      responseHeaders: headers,
+      body: body(),
+      stop: () => {
+        stopped = true;
+        finish();
+      },
     });
   }
 

@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { arch, homedir, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -24,6 +24,7 @@ import { ChromiumBrowser, type PopupTarget } from "./chromiumBrowser";
 import type { ChromiumHostContext } from "./hostContext";
 import { LinuxClipboard } from "./linuxClipboard";
 import { DesktopBus } from "./linuxDesktop/bus";
+import { type DesktopEntryOptions, DesktopEntryRegistration } from "./linuxDesktop/desktopEntry";
 import { DesktopDialogs } from "./linuxDesktop/dialogs";
 import { DesktopGlobalShortcuts } from "./linuxDesktop/globalShortcuts";
 import { DesktopNotifications } from "./linuxDesktop/notifications";
@@ -91,6 +92,11 @@ export interface ChromiumHostOptions {
   testOriginRoutes?: Record<string, string>;
   /** Test profiles only: file dialogs answered from these queues. Default none (dismissed). */
   testFileDialogAnswers?: TestFileDialogAnswers;
+  /**
+   * The installed app's desktop entry, through which it handles URL schemes. Default none
+   * (a development run, which registers no scheme).
+   */
+  desktopEntry?: DesktopEntryOptions;
 }
 
 function defaultPaths(
@@ -213,6 +219,7 @@ export class ChromiumHost implements DesktopRuntime {
       runtimeVersions: () => this.runtimeVersions(),
       gpuFeatureStatus: () => this.gpuFeatureStatus(),
       onQuit: () => void this.dispose(),
+      desktopEntry: new DesktopEntryRegistration(options.desktopEntry ?? null, env),
     });
     this.windows = new ChromiumWindows(this.ctx, this.app);
     this.menu = new ChromiumMenus(() => this.windows.getFocused());
@@ -348,6 +355,8 @@ export class ChromiumHost implements DesktopRuntime {
       hold: () => this.pool.hold(key),
       reserve: (signal?: AbortSignal) => this.pool.reserve(key, signal),
       wipe: partition.startsWith("persist:") ? () => this.pool.wipe(key) : undefined,
+      downloadStagingDir: () =>
+        (this.stagingDir ??= mkdtempSync(join(tmpdir(), "tovrin-downloads-"))),
     };
     return new ChromiumSession(
       partition,

@@ -1,8 +1,12 @@
-import { copyFile, mkdir, rename, rm } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
+import { matchesHostPattern } from "@tovrin/shared/utils/hostPatterns";
 import { Emitter, preventable, reportRuntimeFailure } from "../common/emitter";
+import { requestFilterMatches } from "../common/requestFilter";
 import type {
+  CertificateCheck,
   CertificateVerifier,
+  CertificateVerifierScope,
   Cookie,
   CookieFilter,
   CookieStore,
@@ -23,11 +27,19 @@ import type {
   WebRequestFilters,
 } from "../port/session";
 import type { ChromiumBrowser } from "./chromiumBrowser";
-import { DownloadPage, type DownloadPageFailure } from "./downloadPage";
+import { DownloadPage, type DownloadPageFailure, type TakenDownload } from "./downloadPage";
+import { dispositionFilename, HostDownloadItem, moveFile } from "./hostDownload";
+import { headerValue, type MainResponse, mainFetch } from "./mainFetch";
 import { FETCH_ERROR_REASON } from "./netErrors";
 import type { Events, HeaderEntry, Protocol, Cookie as ProtocolCookie } from "./protocol";
 import { fromWireUrl, matchesUrlPattern, toWireUrl, wirePattern } from "./schemeUrls";
 import type { ChromiumWebContents } from "./webContents";
+
+/** A request the pages of a session pause on: its URL pattern, and "Document" for documents only. */
+export interface SessionInterceptionPattern {
+  urlPattern: string;
+  resourceType?: "Document";
+}
 
 /** What the session's interception decides for one paused request. */
 export type ServeOutcome =
@@ -45,6 +57,64 @@ export interface SessionBacking {
   readonly browserContextId: string | null;
   /** Removes all the partition keeps on disk; only persistent partitions have it. */
   wipe?: () => Promise<void>;
+  /** The folder where downloads gather until they complete. */
+  downloadStagingDir(): string;
+}
+
+/** Request headers a resumption never repeats from the download's first request. */
+const NOT_RESENT = new Set([
+  "cookie",
+  "range",
+  "if-range",
+  "if-match",
+  "if-none-match",
+  "if-modified-since",
+  "if-unmodified-since",
+  "accept-encoding",
+]);
+
+/** Request headers the main process sets itself when it fetches a page's request. */
+const FETCH_SETS_ITSELF = new Set([
+  "cookie",
+  "accept-encoding",
+  "if-none-match",
+  "if-modified-since",
+  "if-range",
+  "range",
+]);
+/** Response headers that describe the transfer, not the body handed back to the page. */
+const TRANSFER_HEADERS = new Set([
+  "connection",
+  "keep-alive",
+  "transfer-encoding",
+  "content-encoding",
+  "content-length",
+]);
+
+function withoutHeaders(headers: Record<string, string>, names: ReadonlySet<string>) {
+  return Object.fromEntries(
+    Object.entries(headers).filter(([name]) => !names.has(name.toLowerCase())),
+  );
+}
+
+/** The bytes a paused request sends, or null. */
+function postBody(event: Events["Fetch.requestPaused"]): Uint8Array | null {
+  const entries = event.request.postDataEntries;
+  if (entries && entries.length > 0)
+    return Buffer.concat(entries.map((entry) => Buffer.from(entry.bytes ?? "", "base64")));
+  return event.request.postData !== undefined ? Buffer.from(event.request.postData, "utf8") : null;
+}
+
+async function readAll(body: AsyncIterable<Uint8Array>): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of body) chunks.push(Buffer.from(chunk));
+  return Buffer.concat(chunks);
+}
+
+/** A file name from a server, safe as the last part of a path; "download" when none is left. */
+function safeFileName(name: string): string {
+  const safe = name.replace(/[\u0000-\u001f/\\]/g, "_").replace(/^[.\s]+|[.\s]+$/g, "");
+  return safe || "download";
 }
 
 function resourceTypeOf(type: string, isMainFrame: boolean): string {
@@ -99,6 +169,8 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
   private nextRequestId = 1;
   private permissionRequest: PermissionRequestHandler | null = null;
   private displayMedia: DisplayMediaHandler | null = null;
+  /** The certificate verifier and the hosts it decides, whose requests the host fetches. */
+  private certificates: { verifier: CertificateVerifier; hostPatterns: string[] } | null = null;
 
   constructor(
     readonly partition: string,
@@ -165,20 +237,42 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
     this.pages.delete(page);
   }
 
-  /** The URL patterns the pages must pause on for this session's schemes and filters. */
-  interceptionPatterns(): string[] {
-    const patterns = new Set<string>();
-    for (const origin of this.testOriginRoutes.keys()) patterns.add(`${origin}/*`);
+  /**
+   * The requests the pages must pause on for this session's schemes and filters: URL patterns,
+   * each for documents only when its filter sees only documents.
+   */
+  interceptionPatterns(): SessionInterceptionPattern[] {
+    const patterns = new Map<string, SessionInterceptionPattern>();
+    const add = (urlPattern: string, resourceType?: "Document") => {
+      const key = `${resourceType ?? "*"} ${urlPattern}`;
+      if (!patterns.has(key))
+        patterns.set(key, resourceType ? { urlPattern, resourceType } : { urlPattern });
+    };
+    for (const origin of this.testOriginRoutes.keys()) add(`${origin}/*`);
     for (const scheme of this.handlers.keys()) {
-      if (this.schemes.has(scheme)) patterns.add(wirePattern(scheme));
+      if (this.schemes.has(scheme)) add(wirePattern(scheme));
     }
     for (const slot of [this.beforeRequest, this.beforeSendHeaders]) {
-      for (const url of slot?.filter.urls ?? []) {
+      if (!slot) continue;
+      const types = slot.filter.types;
+      const documents =
+        types !== undefined &&
+        types.length > 0 &&
+        types.every((type) => type === "mainFrame" || type === "subFrame");
+      for (const url of slot.filter.urls) {
         const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
-        patterns.add(scheme && this.schemes.has(scheme) ? wirePattern(scheme) : url);
+        add(
+          scheme && this.schemes.has(scheme) ? wirePattern(scheme) : url,
+          documents ? "Document" : undefined,
+        );
       }
     }
-    return [...patterns];
+    // A pattern's "*" may span more here than one label: `certificateDecision` checks the host.
+    for (const host of this.certificates?.hostPatterns ?? []) {
+      add(`https://${host}/*`);
+      add(`https://${host}:*/*`);
+    }
+    return [...patterns.values()];
   }
 
   private refreshInterception(): void {
@@ -213,6 +307,8 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
     if (!handler) {
       // An address of a privileged scheme that nobody serves must not reach the network.
       if (url !== event.request.url) return { kind: "fail", reason: FETCH_ERROR_REASON.failed };
+      const decide = this.certificateDecision(url);
+      if (decide) return this.fetchForPage(event, url, details.requestHeaders, decide);
       return { kind: "continue", headers };
     }
     const body =
@@ -260,7 +356,11 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
   ): Promise<{ cancel: boolean; headers?: HeaderEntry[] }> {
     let headers: HeaderEntry[] | undefined;
     for (const slot of [this.beforeRequest, this.beforeSendHeaders]) {
-      if (!slot?.filter.urls.some((pattern) => matchesUrlPattern(details.url, pattern))) continue;
+      if (
+        !slot ||
+        !requestFilterMatches(slot.filter, details.url, details.resourceType, matchesUrlPattern)
+      )
+        continue;
       const decision = await slot.listener(details);
       if (decision.cancel) return { cancel: true };
       if (slot === this.beforeSendHeaders && decision.requestHeaders) {
@@ -298,10 +398,101 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
     this.displayMedia = handler;
   }
 
-  /** The protocol has no per-certificate hook: Chromium's own verification stands. */
-  setCertificateVerifyProc(_verifier: CertificateVerifier | null): boolean {
-    // The protocol offers only a browser-wide switch that ignores every certificate error.
-    return false;
+  /**
+   * The protocol cannot hand a certificate to a verifier: the requests to the hosts of `scope`
+   * are fetched by the main process instead, which decides their certificates with `verifier`,
+   * and answered to the page. Every other host keeps Chromium's own verification; without a
+   * scope nothing is installed.
+   */
+  setCertificateVerifyProc(
+    verifier: CertificateVerifier | null,
+    scope?: CertificateVerifierScope,
+  ): boolean {
+    if (verifier && !scope) return false;
+    this.certificates =
+      verifier && scope ? { verifier, hostPatterns: [...scope.hostPatterns] } : null;
+    this.refreshInterception();
+    return true;
+  }
+
+  /**
+   * How the main process decides the certificate of a request to `url`, or null when the
+   * request is not the main process's to fetch (Chromium's verification stands for it).
+   */
+  certificateDecision(url: string): ((check: CertificateCheck) => boolean) | null {
+    const certificates = this.certificates;
+    if (!certificates) return null;
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return null;
+    }
+    if (parsed.protocol !== "https:") return null;
+    const host = parsed.hostname;
+    if (!certificates.hostPatterns.some((pattern) => matchesHostPattern(host, pattern)))
+      return null;
+    return (check) => {
+      const verdict = certificates.verifier(check);
+      return verdict === 0 || (verdict === -3 && check.verificationResult === 0);
+    };
+  }
+
+  /**
+   * Sends a request of the session from the main process: the page's headers (as the filters
+   * left them), the session's cookies for the address, the body, the file as stored (no content
+   * coding), no cache validators; the certificate decided by `decide`.
+   */
+  fetchItself(
+    event: Events["Fetch.requestPaused"],
+    url: string,
+    headers: Record<string, string>,
+    decide: (check: CertificateCheck) => boolean,
+  ): Promise<MainResponse> {
+    return this.withCookies(url, {
+      ...withoutHeaders(headers, FETCH_SETS_ITSELF),
+      "Accept-Encoding": "identity",
+    }).then((requestHeaders) => {
+      return mainFetch({
+        url,
+        method: event.request.method,
+        headers: requestHeaders,
+        body: postBody(event),
+        verifyCertificate: decide,
+      });
+    });
+  }
+
+  /** `headers` and the session's cookies for `url`, as the browser would send them. */
+  private async withCookies(
+    url: string,
+    headers: Record<string, string>,
+  ): Promise<Record<string, string>> {
+    const cookies = await this.getCookies({ url });
+    if (cookies.length === 0) return headers;
+    return { ...headers, Cookie: cookies.map(({ name, value }) => `${name}=${value}`).join("; ") };
+  }
+
+  /** A page's request fetched by the main process, answered to the page whole. */
+  private async fetchForPage(
+    event: Events["Fetch.requestPaused"],
+    url: string,
+    headers: Record<string, string>,
+    decide: (check: CertificateCheck) => boolean,
+  ): Promise<ServeOutcome> {
+    try {
+      const response = await this.fetchItself(event, url, headers, decide);
+      const body = await readAll(response.body);
+      return {
+        kind: "fulfill",
+        status: response.status,
+        headers: response.headers.filter(({ name }) => !TRANSFER_HEADERS.has(name.toLowerCase())),
+        body: event.request.method === "HEAD" ? "" : body.toString("base64"),
+      };
+    } catch (error) {
+      reportRuntimeFailure(`the request to ${new URL(url).host} failed`, error);
+      return { kind: "fail", reason: FETCH_ERROR_REASON.failed };
+    }
   }
 
   /**
@@ -445,6 +636,15 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
             webContents: requester && !requester.isDestroyed() ? requester : null,
             requestHeaders: { ...event.request.headers },
           }),
+        fetchDownloadRequest: (event, headers) => {
+          const wire = fromWireUrl(event.request.url, this.schemes);
+          const decide = this.certificateDecision(wire);
+          return decide ? this.fetchItself(event, wire, headers, decide) : null;
+        },
+        takeDownload: (download) => {
+          if (entry?.page.targetId) this.downloadPages.delete(entry.page.targetId);
+          this.hostDownloadStarted(download, requester);
+        },
       },
       toWireUrl(url, this.schemes),
       (failure) => {
@@ -474,6 +674,73 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
     const entry = this.downloadPages.get(frameId) ?? null;
     if (entry) this.downloadPages.delete(frameId);
     return entry;
+  }
+
+  /**
+   * A download whose body the host writes: "will-download", then the body. Its resumptions are
+   * requests of the main process with the session's cookies, passing the session's filters as
+   * the download's first request did.
+   */
+  private hostDownloadStarted(
+    download: TakenDownload,
+    requester: ChromiumWebContents | null,
+  ): void {
+    const url = download.chain.at(-1)!;
+    const fromUrl = (() => {
+      try {
+        return decodeURIComponent(new URL(url).pathname.split("/").at(-1) ?? "");
+      } catch {
+        return "";
+      }
+    })();
+    const filename = safeFileName(
+      dispositionFilename(headerValue(download.responseHeaders, "content-disposition")) || fromUrl,
+    );
+    const id = this.nextRequestId++;
+    const base: Record<string, string> = {};
+    for (const [name, value] of Object.entries(download.requestHeaders)) {
+      if (!NOT_RESENT.has(name.toLowerCase())) base[name] = value;
+    }
+    const item = new HostDownloadItem({
+      url,
+      chain: download.chain,
+      filename,
+      defaultPath: join(this.downloadsDir(), filename),
+      partialPath: join(this.backing.downloadStagingDir(), `host-${id}-${Date.now()}.part`),
+      headers: download.responseHeaders,
+      request: async (extra, signal) => {
+        const requestHeaders = await this.withCookies(url, { ...base, ...extra });
+        const details: RequestDetails = {
+          id: this.nextRequestId++,
+          url,
+          method: "GET",
+          resourceType: "mainFrame",
+          webContents: requester && !requester.isDestroyed() ? requester : null,
+          requestHeaders,
+        };
+        const filtered = await this.runFilters(details);
+        if (filtered.cancel) throw new Error("The resumption was blocked by the session");
+        const decide = this.certificateDecision(url);
+        return mainFetch({
+          url,
+          method: "GET",
+          headers: details.requestHeaders,
+          signal,
+          ...(decide ? { verifyCertificate: decide } : {}),
+        });
+      },
+    });
+    const willDownload = preventable({
+      item: item as DownloadItem,
+      webContents: requester && !requester.isDestroyed() ? requester : null,
+    });
+    this.emit("will-download", willDownload);
+    if (willDownload.defaultPrevented) {
+      download.stop();
+      item.cancel();
+      return;
+    }
+    item.start(download.body, () => download.stop());
   }
 
   /** Closes every hidden download page (the browser goes away). */
@@ -661,7 +928,9 @@ export class ChromiumDownloadItem extends Emitter<DownloadItemEvents> implements
       // The protocol reports a broken transfer as "canceled" too; only a cancel asked for here
       // is one.
       this.state = this.cancelRequested ? "cancelled" : "interrupted";
-      await rm(join(stagingDir, this.event.guid), { force: true }).catch(() => {});
+      // Chromium keeps what it got under the name it writes to while downloading.
+      for (const name of [this.event.guid, `${this.event.guid}.crdownload`])
+        await rm(join(stagingDir, name), { force: true }).catch(() => {});
       this.end(this.state);
       return;
     }
@@ -687,17 +956,6 @@ export class ChromiumDownloadItem extends Emitter<DownloadItemEvents> implements
     const ended = this.onEnded;
     this.onEnded = null;
     ended?.();
-  }
-}
-
-async function moveFile(from: string, to: string): Promise<void> {
-  await mkdir(dirname(to), { recursive: true });
-  try {
-    await rename(from, to);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
-    await copyFile(from, to);
-    await rm(from, { force: true });
   }
 }
 

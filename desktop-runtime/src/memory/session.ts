@@ -1,7 +1,10 @@
+import { matchesHostPattern } from "@tovrin/shared/utils/hostPatterns";
 import { Emitter, preventable, reportRuntimeFailure } from "../common/emitter";
+import { requestFilterMatches } from "../common/requestFilter";
 import type {
   CertificateCheck,
   CertificateVerifier,
+  CertificateVerifierScope,
   Cookie,
   CookieFilter,
   CookieStore,
@@ -248,6 +251,7 @@ export class MemorySession extends Emitter<SessionEvents> implements Session {
   private displayMedia: { handler: DisplayMediaHandler; options: DisplayMediaOptions } | null =
     null;
   private certificateVerifier: CertificateVerifier | null = null;
+  private certificateScope: CertificateVerifierScope | null = null;
   private nextRequestId = 1;
 
   constructor(readonly partition: string) {
@@ -284,8 +288,12 @@ export class MemorySession extends Emitter<SessionEvents> implements Session {
     this.displayMedia = handler ? { handler, options: { ...options } } : null;
   }
 
-  setCertificateVerifyProc(verifier: CertificateVerifier | null): boolean {
+  setCertificateVerifyProc(
+    verifier: CertificateVerifier | null,
+    scope?: CertificateVerifierScope,
+  ): boolean {
     this.certificateVerifier = verifier;
+    this.certificateScope = verifier ? (scope ?? null) : null;
     return true;
   }
 
@@ -353,7 +361,12 @@ export class MemorySession extends Emitter<SessionEvents> implements Session {
 
   /** The verdict for a server certificate: the verifier's, or the platform's own. */
   verifyCertificate(check: CertificateCheck): number {
-    const verdict = this.certificateVerifier ? this.certificateVerifier(check) : -3;
+    const scope = this.certificateScope;
+    const decided =
+      this.certificateVerifier !== null &&
+      (scope === null ||
+        scope.hostPatterns.some((pattern) => matchesHostPattern(check.hostname, pattern)));
+    const verdict = decided ? this.certificateVerifier!(check) : -3;
     return verdict === -3 ? check.verificationResult : verdict;
   }
 
@@ -434,7 +447,10 @@ export class MemorySession extends Emitter<SessionEvents> implements Session {
     details: RequestDetails,
   ): Promise<RequestDecision> {
     if (!slot) return {};
-    if (slot.filter && !slot.filter.urls.some((pattern) => urlMatchesPattern(details.url, pattern)))
+    if (
+      slot.filter &&
+      !requestFilterMatches(slot.filter, details.url, details.resourceType, urlMatchesPattern)
+    )
       return {};
     return (
       (await slot.listener({ ...details, requestHeaders: { ...details.requestHeaders } })) ?? {}

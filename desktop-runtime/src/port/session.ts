@@ -84,6 +84,14 @@ export interface CertificateCheck {
 /** 0 trusts the certificate, -2 rejects it, -3 keeps the platform's verdict. */
 export type CertificateVerifier = (check: CertificateCheck) => 0 | -2 | -3;
 
+/**
+ * The hosts whose certificates a verifier decides: patterns in which a "*" stands for one label
+ * (one or more of a-z, 0-9 and "-"); every other host keeps the platform's verdict.
+ */
+export interface CertificateVerifierScope {
+  hostPatterns: readonly string[];
+}
+
 export interface Cookie {
   name: string;
   value: string;
@@ -170,6 +178,8 @@ export interface SessionProtocol {
 export interface RequestFilter {
   /** URL patterns such as "kelvra-ppt://*" (a "*" matches any run of characters). */
   urls: string[];
+  /** The resource types it sees ("mainFrame", "subFrame", "xhr" …); every type when absent. */
+  types?: string[];
 }
 
 export interface RequestDetails {
@@ -213,10 +223,14 @@ export interface Session extends EventSource<SessionEvents> {
     options?: DisplayMediaOptions,
   ): void;
   /**
-   * Decides every certificate the session verifies (null restores the platform's own checks);
-   * answers false when the host cannot verify certificates per request, and nothing is installed.
+   * Decides the certificates the session verifies, of every host or of the hosts of `scope`
+   * (null restores the platform's own checks). A host that can decide only the certificates of
+   * named hosts answers false without a scope, and nothing is installed.
    */
-  setCertificateVerifyProc(verifier: CertificateVerifier | null): boolean;
+  setCertificateVerifyProc(
+    verifier: CertificateVerifier | null,
+    scope?: CertificateVerifierScope,
+  ): boolean;
   clearCache(): Promise<void>;
   clearStorageData(): Promise<void>;
   /** Starts a download as if a page of this session had asked for it. */

@@ -31,12 +31,23 @@
       element.text = text;
       return true;
     },
+    /**
+     * Adds a picture to a page. Its identity follows the file's rule, "<pageId>-e<shape id>", with
+     * the first shape id the page has not used, so that it stays the same element once saved.
+     */
     addImage(pageIndex, src) {
       const page = deck.pages[pageIndex];
       if (!page) return null;
       page.elements = Array.isArray(page.elements) ? page.elements : [];
+      const pageId = page.pageId ?? "page";
+      const taken = page.elements
+        .map((e) => /-e(\d+)$/.exec(String(e.elementId ?? ""))?.[1])
+        .filter(Boolean)
+        .map(Number);
+      const shapeId = Math.max(Number(page.nextShapeId) || 1, ...taken.map((id) => id + 1));
+      page.nextShapeId = shapeId + 1;
       const element = {
-        elementId: `${page.pageId ?? "page"}-new-${page.elements.length + 1}`,
+        elementId: `${pageId}-e${shapeId}`,
         type: "image",
         src,
         x: 40,

@@ -79,10 +79,22 @@ async function enterApp() {
   void refreshPageApi();
 }
 
+/** What each bridge status means, as the Bridge panel says it. */
+const BRIDGE_SENTENCES = {
+  idle: "The bridge of this computer is not running.",
+  starting: "The bridge of this computer is starting.",
+  connecting: "The bridge is connecting this computer to the workspace.",
+  connected: "This computer is connected to the workspace: agents can use its browser and tools.",
+  stopping: "The bridge of this computer is stopping.",
+  error: "The bridge of this computer stopped with an error.",
+  auth_failed: "The workspace refused this computer's sign-in; sign in again.",
+};
+
 function setBridgeStatus(status) {
   const element = $("bridge-status");
-  element.textContent = status;
+  element.textContent = status.replace("_", " ");
   element.dataset.status = status;
+  $("bridge-sentence").textContent = BRIDGE_SENTENCES[status] ?? `The bridge says "${status}".`;
 }
 
 function openClientSocket() {
@@ -94,6 +106,10 @@ function openClientSocket() {
   );
   socket.addEventListener("message", (event) => {
     const frame = JSON.parse(event.data);
+    if (frame.type === "desktop:call") {
+      void answerDesktopCall(socket, frame);
+      return;
+    }
     if (frame.type !== "bridge:presence") return;
     const element = $("workspace-presence");
     element.textContent = frame.connected ? "yes" : "no";
@@ -101,10 +117,45 @@ function openClientSocket() {
   });
 }
 
+/** The page API calls the workspace may ask for (the workspace lists the same ones). */
+const DESKTOP_CALLS = {
+  desktopInfo: async () => ({ isDev: api.isDev, platform: api.platform }),
+  getUpdaterState: () => api.getUpdaterState(),
+  checkForUpdates: () => api.checkForUpdates(),
+  downloadUpdate: () => api.downloadUpdate(),
+  quitAndInstallUpdate: () => api.quitAndInstallUpdate(),
+};
+
+async function answerDesktopCall(socket, frame) {
+  const call = Object.hasOwn(DESKTOP_CALLS, frame.method) ? DESKTOP_CALLS[frame.method] : null;
+  const answer = { type: "desktop:answer", id: frame.id };
+  try {
+    if (!call) throw new Error(`Not a desktop call: ${frame.method}`);
+    const value = await call();
+    if (value !== undefined) answer.value = value;
+  } catch (error) {
+    answer.error = String(error?.message ?? error);
+  }
+  if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(answer));
+}
+
+/** A page API answer in a table cell: a short text, or "(n fields)" for a record. */
+function shortAnswer(value) {
+  if (value === null || value === undefined) return "none";
+  if (typeof value !== "object") return String(value);
+  if (value.error) return `failed: ${value.error}`;
+  if (typeof value.status === "string") return value.status;
+  return `${Object.keys(value).length} fields`;
+}
+
 /** A handful of page API members and their answers. */
 async function refreshPageApi() {
   if (!api) {
-    $("page-api-results").textContent = "Not running in the desktop shell.";
+    tovrinUi.show($("page-api-results"), {
+      action: "page-api",
+      outcome: "note",
+      text: "Not running in the desktop shell.",
+    });
     return;
   }
   const calls = {
@@ -123,7 +174,15 @@ async function refreshPageApi() {
       results[name] = { error: String(error?.message ?? error) };
     }
   }
-  $("page-api-results").textContent = JSON.stringify(results, null, 2);
+  tovrinUi.show($("page-api-results"), {
+    action: "page-api",
+    text: `${api.isDev ? "Development" : "Packaged"} shell on ${api.platform}, against ${api.serverUrl}.`,
+    table: [
+      ["Member", "Answer"],
+      Object.entries(results).map(([name, value]) => [name, shortAnswer(value)]),
+    ],
+    details: results,
+  });
 }
 
 $("login-form").addEventListener("submit", async (event) => {
@@ -177,37 +236,73 @@ $("app-sign-out").addEventListener("click", async () => {
 $("app-quit").addEventListener("click", () => void api?.closeWindow());
 $("page-api-refresh").addEventListener("click", () => void refreshPageApi());
 
-$("agent-command").addEventListener("click", async () => {
-  try {
-    const answer = await call("/api/agent/commands", {
-      method: "POST",
-      token: session.sessionToken,
-      body: {
-        command: {
-          agentId: "agt_local_demo",
-          scopeKey: "single",
-          traceId: `tr_${Date.now()}`,
-          action: "start",
-          url: `${serverUrl}/browser-demo.html`,
+$("agent-command").addEventListener("click", () => {
+  void tovrinUi.perform(
+    $("agent-result"),
+    "agent-command",
+    "Sending a start command through the workspace…",
+    () =>
+      call("/api/agent/commands", {
+        method: "POST",
+        token: session.sessionToken,
+        body: {
+          command: {
+            agentId: "agt_local_demo",
+            scopeKey: "single",
+            traceId: `tr_${Date.now()}`,
+            action: "start",
+            url: `${serverUrl}/browser-demo.html`,
+          },
         },
-      },
-    });
-    $("agent-result").textContent = JSON.stringify(answer, null, 2);
-  } catch (error) {
-    $("agent-result").textContent = error.message;
-  }
+      }),
+    (answer) => {
+      if (!answer.ok) {
+        return {
+          outcome: "failed",
+          text: tovrinUi.failureText(answer.error?.code, answer.error?.message),
+        };
+      }
+      const reply = answer.body;
+      if (reply?.ok !== true) {
+        return {
+          outcome: "failed",
+          text: `The bridge carried the command; the browser refused it: ${tovrinUi.failureText(reply?.error?.code, reply?.error?.message)}`,
+        };
+      }
+      const state = reply.result?.state;
+      return {
+        text: `The bridge carried the command: the agent's browser shows ${state?.title || state?.url || "the demo page"}. Its session is listed in Browser use.`,
+      };
+    },
+  );
 });
+
+/** What each updater status means. */
+const UPDATER_SENTENCES = {
+  disabled:
+    "Updates come only to installed builds; this shell runs from its sources, so the buttons stay off.",
+  idle: "No check has run yet.",
+  checking: "Looking for a newer version…",
+  "not-available": "This is the newest version.",
+  available: "A newer version can be downloaded.",
+  downloading: "Downloading the new version…",
+  downloaded: "The new version is downloaded: restart to install it.",
+  installing: "Installing…",
+  error: "The update failed.",
+};
 
 /** The updater's state and the buttons that make sense in it. */
 function showUpdaterState(state) {
   const status = state?.status ?? "disabled";
   const element = $("updater-status");
-  element.textContent = state?.latestVersion ? `${status} (${state.latestVersion})` : status;
+  const word = status === "disabled" ? "off" : status.replace("-", " ");
+  element.textContent = state?.latestVersion ? `${word} (version ${state.latestVersion})` : word;
   element.dataset.status = status;
+  const sentence = UPDATER_SENTENCES[status] ?? "";
   $("updater-detail").textContent =
     status === "downloading"
-      ? `${state.percent ?? 0} %`
-      : (state?.errorMessage ?? state?.releaseNotes ?? "");
+      ? `${sentence} ${state.percent ?? 0} %`
+      : [sentence, state?.errorMessage ?? state?.releaseNotes ?? ""].filter(Boolean).join(" ");
   $("updater-check").disabled = ["disabled", "checking", "downloading", "installing"].includes(
     status,
   );
@@ -215,56 +310,119 @@ function showUpdaterState(state) {
   $("updater-install").disabled = status !== "downloaded";
 }
 
-/** Reads every part of a diagnostic log archive, as an upload would, and releases it. */
-async function collectLogs() {
-  const out = $("diagnostics-result");
-  out.textContent = "Collecting…";
-  try {
-    const first = await api.createDiagnosticLogArchive("", { multipart: true });
-    const parts = [first];
-    for (let partIndex = 1; partIndex < first.partCount; partIndex++) {
-      parts.push(
-        await api.createDiagnosticLogArchive("", {
-          multipart: true,
-          collectionId: first.collectionId,
-          partIndex,
-        }),
-      );
-    }
-    await api.releaseDiagnosticLogArchive(first.collectionId);
-    out.textContent = JSON.stringify(
-      {
-        parts: parts.map((part) => ({ fileName: part.fileName, bytes: part.bytes.length })),
-        missingFiles: first.missingFiles,
-      },
-      null,
-      2,
-    );
-  } catch (error) {
-    out.textContent = String(error?.message ?? error);
-  }
+/** The folder of a path and its last part. */
+function splitPath(path) {
+  const at = Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\"));
+  return at < 0
+    ? { folder: "", name: path }
+    : { folder: path.slice(0, at) || "/", name: path.slice(at + 1) };
+}
+
+/**
+ * Reads every part of a diagnostic log archive, as an upload would, and releases it; then puts
+ * the parts on the workspace (the upload the archive is for) and saves a copy where the user
+ * chooses.
+ */
+function collectLogs() {
+  return tovrinUi.perform(
+    $("diagnostics-result"),
+    "collect-logs",
+    "Collecting the local logs…",
+    async () => {
+      const first = await api.createDiagnosticLogArchive("", { multipart: true });
+      const parts = [first];
+      for (let partIndex = 1; partIndex < first.partCount; partIndex++) {
+        parts.push(
+          await api.createDiagnosticLogArchive("", {
+            multipart: true,
+            collectionId: first.collectionId,
+            partIndex,
+          }),
+        );
+      }
+      await api.releaseDiagnosticLogArchive(first.collectionId);
+      const saved = [];
+      for (const part of parts) {
+        const upload = await tovrinFiles.upload(part.fileName, part.bytes);
+        saved.push({
+          ...(await tovrinFiles.saveToComputer(upload)),
+          bytes: part.bytes.length,
+          fileName: part.fileName,
+        });
+      }
+      return { parts: saved, missingFiles: first.missingFiles };
+    },
+    describeArchive,
+  );
+}
+
+/**
+ * An archive as a person reads it: its parts with the folder they were saved in, and the logs
+ * that were not there to collect (a log this computer never wrote is no failure).
+ */
+function describeArchive(archive) {
+  const total = archive.parts.reduce((sum, part) => sum + part.bytes, 0);
+  const missing = archive.missingFiles ?? [];
+  const savedAt = archive.parts.find((part) => part.path)?.path;
+  const folder = savedAt ? splitPath(savedAt).folder : "";
+  const size = `${tovrinUi.count(archive.parts.length, "part")} of ${tovrinUi.bytes(total)}`;
+  return {
+    text: folder
+      ? `Collected the local logs (${size}), put them on the workspace and saved them in ${folder}.`
+      : `Collected the local logs (${size}) and put them on the workspace; no copy was saved on this computer.`,
+    table: [
+      ["Part", "Size", "Saved as"],
+      archive.parts.map((part) => [
+        part.fileName,
+        tovrinUi.bytes(part.bytes),
+        part.path ?? "not saved",
+      ]),
+    ],
+    list: missing.length
+      ? [
+          `Not on this computer, so not in the archive: ${missing
+            .map(
+              (entry) =>
+                `${entry.name ?? String(entry.source).replace("_", " ")} (${String(entry.reason).replaceAll("_", " ")})`,
+            )
+            .join(", ")}.`,
+        ]
+      : [],
+    actions: folder ? [{ label: "Open folder", run: () => api.openPath(folder) }] : [],
+  };
 }
 
 // The start-up overlay's reduced page API has none of these.
 if (api && !api.workspaceStartupOverlay) {
   $("diagnostics-collect").addEventListener("click", () => void collectLogs());
-  $("diagnostics-resources").addEventListener("click", async () => {
-    const snapshot = await api
-      .getClientResourceSnapshot()
-      .catch((error) => ({ error: String(error) }));
-    $("diagnostics-result").textContent = JSON.stringify(snapshot, null, 2);
+  $("diagnostics-resources").addEventListener("click", () => {
+    void tovrinUi.perform(
+      $("diagnostics-result"),
+      "resources",
+      "Reading the app's resource use…",
+      () => api.getClientResourceSnapshot(),
+      (snapshot) => ({
+        text: `The app's processes use ${Math.round(snapshot.cpuPercent * 10) / 10} % of a processor and ${tovrinUi.bytes(snapshot.memoryBytes)} of memory (${tovrinUi.when(snapshot.observedAt)}).`,
+      }),
+    );
   });
   api.onUpdaterStateChanged?.((state) => showUpdaterState(state));
   void api.getUpdaterState?.().then(showUpdaterState, () => {});
+  const updaterFailed = (error) => {
+    $("updater-detail").textContent = `Failed: ${tovrinUi.errorMessage(error)}`;
+  };
   $("updater-check").addEventListener(
     "click",
-    () => void api.checkForUpdates().then(showUpdaterState),
+    () => void api.checkForUpdates().then(showUpdaterState, updaterFailed),
   );
   $("updater-download").addEventListener(
     "click",
-    () => void api.downloadUpdate().then(showUpdaterState),
+    () => void api.downloadUpdate().then(showUpdaterState, updaterFailed),
   );
-  $("updater-install").addEventListener("click", () => void api.quitAndInstallUpdate());
+  $("updater-install").addEventListener(
+    "click",
+    () => void api.quitAndInstallUpdate().catch(updaterFailed),
+  );
   api.onBridgeStatus((info) => {
     setBridgeStatus(info?.status ?? "idle");
     if (document.body.dataset.mode === "app") void refreshPageApi();

@@ -12,7 +12,7 @@
     resume: ["paused"],
     stop: ["starting", "running", "paused"],
   };
-  const LABELS = { pause: "暂停", resume: "继续", stop: "停止" };
+  const LABELS = { pause: "Pause", resume: "Resume", stop: "Stop" };
 
   const make = (tag, attributes = {}, text = "") => {
     const element = document.createElement(tag);
@@ -21,18 +21,23 @@
     return element;
   };
 
+  const ACTIVE_PHASES = ["starting", "running", "paused"];
+
   function describe(status) {
     if (!status) return "No automation suite has run.";
-    const parts = [status.runId, status.phase];
-    if (typeof status.total === "number") parts.push(`${status.completed ?? 0}/${status.total}`);
+    const active = ACTIVE_PHASES.includes(status.phase);
+    const parts = [`${active ? "Suite" : "Last suite"} ${status.runId}: ${status.phase}`];
+    if (typeof status.total === "number") {
+      parts.push(`${status.completed ?? 0} of ${status.total} tasks done`);
+    }
     if (typeof status.passed === "number") {
       parts.push(
-        `passed ${status.passed} · failed ${status.failed ?? 0} · blocked ${status.blocked ?? 0}`,
+        `${status.passed} passed, ${status.failed ?? 0} failed, ${status.blocked ?? 0} blocked`,
       );
     }
-    if (status.currentTaskId) parts.push(status.currentTaskId);
+    if (status.currentTaskId) parts.push(`now ${status.currentTaskId}`);
     const progress = status.currentTaskProgress;
-    if (progress) parts.push(`step ${progress.current}/${progress.total} ${progress.stepId}`);
+    if (progress) parts.push(`step ${progress.current} of ${progress.total} (${progress.stepId})`);
     if (status.lastError) parts.push(status.lastError);
     return parts.join(" · ");
   }
@@ -96,9 +101,21 @@
     handle.addEventListener("pointerup", () => {
       drag = null;
     });
-    const show = (value) => showIn(status, controls, value);
+    // The toolbar opens for a run about to start: a finished run's status, which the desktop
+    // still holds at that moment, is not this run's and is not shown.
+    let seenActive = false;
+    const show = (value) => {
+      if (value && ACTIVE_PHASES.includes(value.phase)) seenActive = true;
+      if (value && !seenActive) {
+        showIn(status, controls, null);
+        status.textContent = "The suite is starting…";
+        return;
+      }
+      showIn(status, controls, value);
+    };
     api.onAutomationSuiteStatus(show);
     show(null);
+    status.textContent = "The suite is starting…";
     void api.getAutomationSuiteStatus().then(show, () => {});
     return;
   }
@@ -136,7 +153,7 @@
       ...runs.map((entry) => {
         const item = make("li", { "data-run-id": entry.runId, "data-phase": entry.phase });
         item.append(
-          `${entry.runId} · ${entry.phase} · ${entry.passed ?? 0}/${entry.total ?? 0} passed `,
+          `${entry.runId}: ${entry.phase}, ${entry.passed ?? 0} of ${entry.total ?? 0} passed `,
         );
         const open = make(
           "button",
@@ -238,8 +255,12 @@
         "data-status": result.status,
         "data-attempt": String(task.attempt),
       },
-      `${task.taskId} (attempt ${task.attempt}) · ${result.status}${result.error ? ` · ${result.error}` : ""}`,
+      `${task.taskId} (attempt ${task.attempt}): ${result.status}${result.error ? ` · ${result.error}` : ""}`,
     );
+    // What the task's check found: the evidence that it passed, or that nothing was verified.
+    if (result.evidence) {
+      item.append(make("div", { class: "automation-evidence" }, `Evidence: ${result.evidence}`));
+    }
     $("automation-notices").append(item);
   });
   show(null);

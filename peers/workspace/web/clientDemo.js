@@ -23,6 +23,17 @@
     "return-to-docs": ["awaiting-user", "completed", "failed", "stopped"],
   };
 
+  const PHASE_WORDS = {
+    preparing: "preparing",
+    running: "running",
+    paused: "paused",
+    "taken-over": "in your hands",
+    "awaiting-user": "waiting for you",
+    completed: "completed",
+    failed: "failed",
+    stopped: "stopped",
+  };
+
   function option(value) {
     const element = document.createElement("option");
     element.value = value;
@@ -32,8 +43,10 @@
 
   let shownRunId = null;
   function showStatus(status) {
-    // A new demo starts from a clean surface: no dialog, preview or open menu left over.
+    // A new demo starts from a clean surface: no dialog, preview or open menu left over, on the
+    // workspace's panel where it plays.
     if (status && status.runId !== shownRunId && status.phase === "preparing") {
+      window.tovrinUi?.showView("workspace");
       const wb = window.tovrinWorkbench;
       if (wb) {
         wb.closeOverlay();
@@ -50,11 +63,14 @@
     element.dataset.phase = phase;
     element.dataset.runId = status?.runId ?? "";
     element.textContent = status
-      ? `${status.scenarioId} · ${phase} · ${status.progressCurrent}/${status.progressTotal} · ${status.stepId}` +
-        (status.errorCode ? ` · ${status.errorCode}` : "") +
+      ? `Demo ${status.scenarioId}: ${PHASE_WORDS[phase] ?? phase}, step ${status.progressCurrent} of ${status.progressTotal} (${status.stepId})` +
+        (status.errorCode
+          ? ` · ${window.tovrinUi?.failureText(status.errorCode) ?? status.errorCode}`
+          : "") +
         (status.live ? ` · ${status.live.caption}` : "")
       : "No demo is running.";
-    for (const button of panel.querySelectorAll("[data-demo-control]")) {
+    element.title = element.textContent;
+    for (const button of document.querySelectorAll("#demo-bar [data-demo-control]")) {
       button.disabled = !status || !CONTROLS[button.dataset.demoControl].includes(phase);
     }
   }
@@ -89,7 +105,7 @@
       return api.startLiveDemo($("demo-live-scenario").value, scope ? { scope } : undefined);
     }),
   );
-  for (const button of panel.querySelectorAll("[data-demo-control]")) {
+  for (const button of document.querySelectorAll("#demo-bar [data-demo-control]")) {
     button.addEventListener("click", () =>
       run(() => api.controlClientDemo(button.dataset.demoControl)),
     );

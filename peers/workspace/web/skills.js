@@ -9,12 +9,7 @@
   let inspection = null;
   let machineProfileId = null;
 
-  function message(error) {
-    return String(error?.message ?? error).replace(
-      /^Error invoking remote method '[^']+': (Error: )?/,
-      "",
-    );
-  }
+  const message = (error) => window.tovrinUi.errorMessage(error);
 
   /** The identity scope: the signed-in user (app.js keeps the session) and this machine. */
   async function scope() {
@@ -87,11 +82,29 @@
         await api.setLocalSkillAgentVisibility(id, agentId, false, await scope());
         await refresh();
       });
-      const remove = button("Delete", async () => {
-        await api.deleteLocalSkill(id, await scope());
-        await refresh();
-      });
-      item.append(title, status, agents, " ", toggle, " ", show, " ", hide, " ", remove);
+      // Deleting asks first, in the list itself.
+      const removal = document.createElement("span");
+      const offerDelete = () => {
+        const remove = button("Delete", async () => {
+          const question = document.createElement("span");
+          question.textContent = `Delete ${skill.manifest.name}? `;
+          const confirm = button(
+            "Delete",
+            async () => {
+              await api.deleteLocalSkill(id, await scope());
+              await refresh();
+            },
+            false,
+          );
+          confirm.dataset.skillAction = "confirm-delete";
+          const keep = button("Keep", async () => offerDelete());
+          removal.replaceChildren(question, confirm, " ", keep);
+        });
+        remove.dataset.skillAction = "delete";
+        removal.replaceChildren(remove);
+      };
+      offerDelete();
+      item.append(title, status, agents, " ", toggle, " ", show, " ", hide, " ", removal);
       list.append(item);
     }
   }

@@ -277,14 +277,37 @@
     );
   });
 
+  // The observation surface starts and stops the desktop's observation recorder (records.js).
   wb.addSurface("observation", (container) => {
+    const recorder = window.tovrinObservation;
+    const recording = recorder?.active === true;
     container.append(
       section(
         "observation-page",
         "实时记录与屏幕观察",
-        button({ "data-product-tour": "observation-start" }, "开始观察", () => {}),
+        el("p", {
+          class: "hint",
+          text: recording
+            ? "正在记录屏幕和你的操作；停止后保存在这台电脑上。"
+            : "记录屏幕和你在页面上的操作，保存在这台电脑上。",
+        }),
+        button(
+          {
+            "data-product-tour": "observation-start",
+            "aria-pressed": String(recording),
+            disabled: !recorder,
+          },
+          recording ? "停止观察" : "开始观察",
+          async () => {
+            await recorder.toggle();
+            if (wb.state.surface === "observation") wb.openSurface("observation");
+          },
+        ),
       ),
     );
+  });
+  window.addEventListener("tovrin:observation", () => {
+    if (wb.state.surface === "observation") wb.openSurface("observation");
   });
 
   wb.addSurface("box", (container) => {

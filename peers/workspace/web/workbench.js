@@ -37,23 +37,7 @@
     return answer;
   }
 
-  /** An element with attributes (never a style attribute: the page's policy refuses them). */
-  function el(tag, attributes = {}, ...children) {
-    const element = document.createElement(tag);
-    for (const [name, value] of Object.entries(attributes)) {
-      if (value === false || value === null || value === undefined) continue;
-      if (name === "text") element.textContent = value;
-      else if (name === "onclick") element.addEventListener("click", value);
-      else element.setAttribute(name, value === true ? "" : String(value));
-    }
-    element.append(
-      ...children.filter((child) => child !== null && child !== undefined && child !== false),
-    );
-    return element;
-  }
-
-  const button = (attributes, text, onclick) =>
-    el("button", { type: "button", ...attributes, text, onclick });
+  const { el, button } = window.tovrinUi;
 
   const state = {
     space: { agents: [], groups: [], messages: [], busyTargets: [] },

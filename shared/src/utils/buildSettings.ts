@@ -24,3 +24,28 @@ declare const __TOVRIN_UPDATE_FEED_URL__: string | undefined;
  */
 export const DEFAULT_TOVRIN_UPDATE_FEED_URL: string =
   typeof __TOVRIN_UPDATE_FEED_URL__ === "string" ? __TOVRIN_UPDATE_FEED_URL__ : "";
+
+/** What a packaged build (`npm run package`) fixes when it is built. */
+export interface PackagedBuild {
+  /** The release version (the package.json version unless the build names another). */
+  version: string;
+  /** The build number the build was given; "" without one. */
+  buildNumber: string;
+}
+
+declare const __TOVRIN_PACKAGE__: PackagedBuild | null | undefined;
+
+function builtPackage(): PackagedBuild | null {
+  const value = typeof __TOVRIN_PACKAGE__ === "undefined" ? null : __TOVRIN_PACKAGE__;
+  if (value === null || typeof value !== "object" || typeof value.version !== "string") return null;
+  return Object.freeze({
+    version: value.version,
+    buildNumber: typeof value.buildNumber === "string" ? value.buildNumber : "",
+  });
+}
+
+/**
+ * The installed build this bundle belongs to; null for the development build (`npm run build`)
+ * and for code run straight from source.
+ */
+export const PACKAGED_BUILD: PackagedBuild | null = builtPackage();

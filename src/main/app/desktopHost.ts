@@ -1,13 +1,23 @@
 /**
  * The one place that decides which desktop host the main process runs on: the in-process
  * memory host when `KELVRA_DESKTOP_HOST` is "memory" (process-level tests and benchmarks run the
- * built entry so), else the Chromium host.
+ * built entry so), else the Chromium host. An installed build always runs on the Chromium host,
+ * packaged: its version, its resources and its desktop entry come from its install folder.
  */
-import { ChromiumHost } from "@tovrin/desktop-runtime/chromium/host";
+import { join } from "node:path";
+import { ChromiumHost, type ChromiumHostOptions } from "@tovrin/desktop-runtime/chromium/host";
 import { createMemoryHost } from "@tovrin/desktop-runtime/memory/host";
 import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
 import { installDesktopRuntime } from "@tovrin/desktop-runtime/runtime";
+import {
+  DESKTOP_ENTRY_ID,
+  DESKTOP_ENTRY_PATH,
+  ENTRY_ICON_SIZE,
+  hicolorIconPath,
+  installedBuildOf,
+} from "@tovrin/shared/node/installLayout";
 import { pageEnvironment } from "@tovrin/shared/pageApi/windowSwitches";
+import { PACKAGED_BUILD, type PackagedBuild } from "@tovrin/shared/utils/buildSettings";
 
 /** Names the host: "memory" or "chromium" (the default). */
 export const DESKTOP_HOST_ENV = "KELVRA_DESKTOP_HOST";
@@ -22,8 +32,44 @@ export interface StartingDesktopHost {
   start(): Promise<void>;
 }
 
-export function chooseDesktopHostKind(env: NodeJS.ProcessEnv): DesktopHostKind {
-  return env[DESKTOP_HOST_ENV] === "memory" ? "memory" : "chromium";
+export function chooseDesktopHostKind(
+  env: NodeJS.ProcessEnv,
+  packaged: PackagedBuild | null = PACKAGED_BUILD,
+): DesktopHostKind {
+  return packaged === null && env[DESKTOP_HOST_ENV] === "memory" ? "memory" : "chromium";
+}
+
+/**
+ * What an installed build tells its Chromium host: packaged, its version, the resources beside
+ * its app folder, and its desktop entry (a portable install registers its own copy).
+ */
+export function packagedHostOptions(
+  packaged: PackagedBuild,
+  appPath: string,
+): Pick<
+  ChromiumHostOptions,
+  "isPackaged" | "version" | "appPath" | "resourcesPath" | "unpackedResourcesPath" | "desktopEntry"
+> {
+  const build = installedBuildOf(appPath);
+  return {
+    isPackaged: true,
+    version: packaged.version,
+    appPath,
+    resourcesPath: build.resourcesPath,
+    unpackedResourcesPath: appPath,
+    desktopEntry: {
+      id: DESKTOP_ENTRY_ID,
+      ...(build.kind === "archive"
+        ? {
+            portable: {
+              template: join(build.installDir, DESKTOP_ENTRY_PATH),
+              launcher: build.launcher,
+              icon: join(build.installDir, "share", hicolorIconPath(ENTRY_ICON_SIZE)),
+            },
+          }
+        : {}),
+    },
+  };
 }
 
 /**
@@ -35,9 +81,16 @@ export function createDesktopHost(
   env: NodeJS.ProcessEnv,
   appPath: string,
   argv: readonly string[] = process.argv,
+  packaged: PackagedBuild | null = PACKAGED_BUILD,
 ): StartingDesktopHost {
-  if (chooseDesktopHostKind(env) === "chromium") {
-    const host = new ChromiumHost({ appPath, argv: [...argv], env, pageEnv: pageEnvironment(env) });
+  if (chooseDesktopHostKind(env, packaged) === "chromium") {
+    const host = new ChromiumHost({
+      appPath,
+      argv: [...argv],
+      env,
+      pageEnv: pageEnvironment(env),
+      ...(packaged ? packagedHostOptions(packaged, appPath) : {}),
+    });
     installDesktopRuntime(host);
     return {
       kind: "chromium",

@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import {
   createWriteStream,
   existsSync,
@@ -17,6 +17,7 @@ import { createMemoryHost } from "../../../desktop-runtime/src/memory/host";
 import { buildAll } from "../../../scripts/build.mjs";
 import { FakeClock } from "../../../test/support/fakeClock";
 import { createRecordingLogger } from "../../../test/support/recordingLogger";
+import { pythonModulesPresent, pythonWith } from "../../../test/support/requiredTools";
 import { makeTempDir } from "../../../test/support/tmp";
 import { readZipEntries } from "../updates/diagnostics/zipWorker.fixture";
 import type { SpawnProcess } from "./osCommand";
@@ -625,3 +626,187 @@ describe("the built worker on real workbooks", () => {
     60_000,
   );
 });
+
+/** Writes a small .xls workbook with xlwt: shared strings, dates, a merged area, long text. */
+const XLS_FIXTURE = `
+import datetime, sys, xlwt
+book = xlwt.Workbook()
+people = book.add_sheet("People")
+day = xlwt.easyxf(num_format_str="YYYY-MM-DD")
+moment = xlwt.easyxf(num_format_str="YYYY-MM-DD HH:MM")
+for column, title in enumerate(["Name", "Joined", "Team"]):
+    people.write(0, column, title)
+people.write(1, 0, "Ada"); people.write(1, 1, datetime.date(2024, 3, 15), day); people.write(1, 2, "Core")
+people.write(2, 0, "Lin"); people.write(2, 1, datetime.datetime(2023, 12, 1, 9, 30), moment); people.write(2, 2, "Core")
+people.write_merge(3, 3, 0, 2, "Two people, one team")
+people.write(5, 0, 42.5); people.write(5, 1, True); people.write(5, 2, "x" * 1500)
+book.add_sheet("Empty")
+book.save(sys.argv[1])
+`;
+
+const xlsReady = pythonModulesPresent(".xls previews", ["xlrd", "xlwt"]);
+
+describe.skipIf(!xlsReady)("the built worker on .xls workbooks", () => {
+  let deps: SpreadsheetPreviewDeps;
+  beforeAll(async () => {
+    await buildAll({ quiet: true, only: ["dist/spreadsheetQueryWorkerCli.js"] });
+  }, 60_000);
+  beforeEach(() => {
+    deps = {
+      runtime: createMemoryHost(),
+      homeDir: dir,
+      distDir: join(ROOT, "dist"),
+      log,
+      clock: new FakeClock(),
+    };
+  });
+
+  function writeXls(path: string): Buffer {
+    const made = spawnSync(pythonWith(["xlwt"])!, ["-c", XLS_FIXTURE, path], { encoding: "utf8" });
+    expect(made.stderr).toBe("");
+    return readFileSync(path);
+  }
+
+  it("inspects the sheets and reads their shared strings, dates and merged area", async () => {
+    const path = join(dir, "team.XLS");
+    writeXls(path);
+    const inspected = await inspectSpreadsheetPreview(path, deps);
+    expect(inspected.sheets).toEqual([
+      {
+        name: "People",
+        visibility: "visible",
+        usedRange: "A1:C6",
+        rows: 6,
+        columns: 3,
+        populatedCells: 13,
+        populatedCellsExact: true,
+        declaredRangeCells: 18,
+      },
+      {
+        name: "Empty",
+        visibility: "visible",
+        usedRange: null,
+        rows: 0,
+        columns: 0,
+        populatedCells: 0,
+        populatedCellsExact: true,
+        declaredRangeCells: 0,
+      },
+    ]);
+    const page = await readSpreadsheetPreviewRange(
+      { path, sheetName: "People", startRow: 2 },
+      deps,
+    );
+    expect([page.sheet, page.coverage, page.nextRow]).toEqual([
+      "People",
+      { startRow: 2, endRow: 6, returnedRows: 5 },
+      null,
+    ]);
+    expect(page.rows).toEqual([
+      {
+        row: 2,
+        cells: [
+          { ref: "A2", value: "Ada" },
+          { ref: "B2", value: "2024-03-15T00:00:00.000Z" },
+          { ref: "C2", value: "Core" },
+        ],
+      },
+      {
+        row: 3,
+        cells: [
+          { ref: "A3", value: "Lin" },
+          { ref: "B3", value: "2023-12-01T09:30:00.000Z" },
+          { ref: "C3", value: "Core" },
+        ],
+      },
+      // A merged area shows its value in its first cell.
+      { row: 4, cells: [{ ref: "A4", value: "Two people, one team" }] },
+      { row: 5, cells: [] },
+      {
+        row: 6,
+        cells: [
+          { ref: "A6", value: 42.5 },
+          { ref: "B6", value: true },
+          { ref: "C6", value: "x".repeat(1000), valueTruncated: true },
+        ],
+      },
+    ]);
+    await expect(readSpreadsheetPreviewRange({ path, sheetName: "Missing" }, deps)).rejects.toThrow(
+      "Spreadsheet preview could not read this file.",
+    );
+  }, 60_000);
+
+  it("passes over a Python that cannot run, and refuses when none has xlrd", async () => {
+    const path = join(dir, "team.xls");
+    writeXls(path);
+    const broken = join(dir, "broken-bin");
+    mkdirSync(broken);
+    writeFileSync(join(broken, "python3"), "#!/bin/sh\nexit 127\n", { mode: 0o755 });
+    const request = { action: "inspect", resolvedPath: path };
+    const before = { ...process.env, PATH: `${broken}:${process.env.PATH}` };
+    await expect(runBuiltWorker(request, before)).resolves.toMatchObject({ ok: true });
+    await expect(runBuiltWorker(request, { ...process.env, PATH: broken })).resolves.toEqual({
+      ok: false,
+      error: { code: "XLS_READER_UNAVAILABLE" },
+    });
+  }, 60_000);
+
+  it.each<[string, (bytes: Buffer) => Buffer, string]>([
+    ["cut short", (bytes) => bytes.subarray(0, 1536), "WORKBOOK_UNREADABLE"],
+    [
+      "scrambled after its header",
+      (bytes) => Buffer.concat([bytes.subarray(0, 512), Buffer.alloc(bytes.length - 512, 0xa5)]),
+      "WORKBOOK_UNREADABLE",
+    ],
+    [
+      "a zipped workbook under the old name",
+      () => Buffer.from("PK\x03\x04 not a workbook"),
+      "WORKBOOK_UNREADABLE",
+    ],
+    [
+      "encrypted",
+      (bytes) => {
+        // The write-access record (0x005C, 112 bytes) becomes a password record of that length.
+        const at = bytes.indexOf(Buffer.from([0x5c, 0x00, 0x70, 0x00]));
+        expect(at).toBeGreaterThan(0);
+        const copy = Buffer.from(bytes);
+        copy.writeUInt16LE(0x002f, at);
+        copy.fill(0, at + 4, at + 4 + 112);
+        return copy;
+      },
+      "WORKBOOK_ENCRYPTED",
+    ],
+  ])(
+    "refuses a workbook %s",
+    async (_name, damage, code) => {
+      const source = join(dir, "source.xls");
+      const path = join(dir, "damaged.xls");
+      writeFileSync(path, damage(writeXls(source)));
+      const answer = await runBuiltWorker({ action: "inspect", resolvedPath: path });
+      expect(answer).toEqual({ ok: false, error: { code } });
+      await expect(inspectSpreadsheetPreview(path, deps)).rejects.toMatchObject({
+        code: "SPREADSHEET_PREVIEW_WORKER_INVALID_OUTPUT",
+        message: "Spreadsheet preview could not read this file.",
+      });
+    },
+    60_000,
+  );
+});
+
+/** The built worker's envelope for one request, as its standard output gives it. */
+function runBuiltWorker(
+  request: Record<string, unknown>,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [join(ROOT, "dist", "spreadsheetQueryWorkerCli.js")], {
+      stdio: ["pipe", "pipe", "inherit"],
+      env,
+    });
+    const chunks: Buffer[] = [];
+    child.stdout.on("data", (chunk: Buffer) => chunks.push(chunk));
+    child.on("error", reject);
+    child.on("close", () => resolve(JSON.parse(Buffer.concat(chunks).toString("utf8"))));
+    child.stdin.end(JSON.stringify(request));
+  });
+}

@@ -10,6 +10,7 @@ import { createHash } from "node:crypto";
 import { constants, lstatSync, mkdirSync, readFileSync, realpathSync, statSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { basename, isAbsolute, join } from "node:path";
+import type { ScriptRuntime } from "@tovrin/desktop-runtime/port/app";
 import type { PptExecutionContext } from "@tovrin/shared/node/ppt/executionContext";
 import type {
   AcquireManagedRuntimeLease,
@@ -45,7 +46,7 @@ import {
 import type { DesktopConfig } from "../config/desktopConfig";
 import { createModuleLogger } from "../logger";
 import { fetchDesktopPptContext } from "./contextClient";
-import { prepareDesktopPptRuntime, type ScriptRuntime } from "./runtimePreparation";
+import { prepareDesktopPptRuntime } from "./runtimePreparation";
 
 const log = createModuleLogger("desktop.pptBinding");
 

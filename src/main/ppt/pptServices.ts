@@ -5,6 +5,7 @@
  */
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import type { ScriptRuntime } from "@tovrin/desktop-runtime/port/app";
 import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
 import { defaultPptChildHost } from "@tovrin/shared/node/ppt/officeRuntime";
 import { PPT_CHANNELS } from "@tovrin/shared/pageApi/channels";
@@ -22,7 +23,7 @@ import { PPT_EDITOR_ENTRY, resolvePptEditorRoot } from "./editorResources";
 import { MainDesktopPptController } from "./pptController";
 import { DesktopPptIpc } from "./pptIpc";
 import { desktopPptPythonPath } from "./pythonPath";
-import { resolvePptRuntimeWorkerPath, type ScriptRuntime } from "./runtimePreparation";
+import { resolvePptRuntimeWorkerPath } from "./runtimePreparation";
 import type { PptServices } from "./services";
 
 const log = createModuleLogger("desktop.pptIpc");
@@ -44,7 +45,7 @@ export interface PptServicesOptions {
   distDir: string;
   facts: PptShellFacts;
   clock?: Clock;
-  /** The app's executable as a plain script runtime. Default this process's Node, no switch. */
+  /** The app's executable as a plain script runtime. Default the runtime's own. */
   scriptRuntime?: () => ScriptRuntime;
 }
 
@@ -99,8 +100,7 @@ export function createPptServices(options: PptServicesOptions): PptServices {
         getPythonPath: pythonPath,
         runtimePlatform: platform,
         getWorkerPath: () => resolvePptRuntimeWorkerPath(location),
-        getScriptRuntime:
-          options.scriptRuntime ?? (() => ({ executablePath: process.execPath, env: {} })),
+        getScriptRuntime: options.scriptRuntime ?? (() => app.getScriptRuntime()),
         clock: options.clock,
       });
       const presentations = new DesktopPptIpc({

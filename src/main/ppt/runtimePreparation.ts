@@ -8,6 +8,7 @@ import { spawn } from "node:child_process";
 import { existsSync, realpathSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import type { Readable } from "node:stream";
+import type { ScriptRuntime } from "@tovrin/desktop-runtime/port/app";
 import { ChildStopper, childSettled, guardChildPipes } from "@tovrin/shared/node/ppt/childProcess";
 import type {
   AcquireManagedRuntimeLease,
@@ -66,12 +67,6 @@ export function resolvePptRuntimeWorkerPath(location: {
     );
   }
   return path;
-}
-
-/** The app's executable as a plain script runtime: the program and the variables that switch it. */
-export interface ScriptRuntime {
-  executablePath: string;
-  env: Readonly<Record<string, string>>;
 }
 
 export interface PrepareDesktopPptRuntimeInput {

@@ -74,6 +74,17 @@ class ScriptedClient extends Emitter<UpdateClientEvents> implements UpdateClient
     if (this.installFailure) throw this.installFailure;
     this.installs.push([isSilent, isForceRunAfter]);
   }
+
+  /** What the install of an earlier run came to, as the next start reads it. */
+  outcome: { installed: boolean; message: string } | null = null;
+
+  async installOnQuit(): Promise<void> {}
+
+  async takeInstallOutcome() {
+    const outcome = this.outcome;
+    this.outcome = null;
+    return outcome;
+  }
 }
 
 function release(version: string, size = 100 * 1024 * 1024, releaseNotes?: unknown): UpdateInfo {
@@ -85,7 +96,12 @@ function coded(code: string, message = code): Error {
 }
 
 function setup(
-  options: { platform?: PlatformName; packaged?: boolean; hook?: () => Promise<void> } = {},
+  options: {
+    platform?: PlatformName;
+    packaged?: boolean;
+    hook?: () => Promise<void>;
+    earlierInstall?: { installed: boolean; message: string };
+  } = {},
 ) {
   const host = getMemoryHost();
   const platform = options.platform ?? "win32";
@@ -98,6 +114,7 @@ function setup(
   );
   const gate: TelemetryGate = (action) => action(store);
   const client = new ScriptedClient();
+  client.outcome = options.earlierInstall ?? null;
   const native = new Emitter<{ "update-downloaded": undefined }>();
   const disk = { allow: true, calls: [] as string[] };
   const notice = new PendingUpdateNotice({
@@ -424,5 +441,28 @@ describe("auto-updater", () => {
     expect(names()).toContain("update_handoff");
     expect(store.current?.metadata.trigger).toBe("app_quit");
     expect(flushed).toEqual([1500, true]);
+  });
+});
+
+describe("the install of the previous run", () => {
+  it.each([
+    [
+      "failed",
+      { installed: false, message: "rolled-back: the new version did not start within 120 s" },
+      {
+        status: "error",
+        currentVersion: "1.0.0",
+        errorMessage:
+          "The update was not installed (rolled-back: the new version did not start within 120 s)",
+      },
+    ],
+    [
+      "went in",
+      { installed: true, message: "installed" },
+      { status: "idle", currentVersion: "1.0.0" },
+    ],
+  ])("when it %s, starts in the state that says so", async (_case, earlierInstall, expected) => {
+    const { state } = setup({ platform: "linux", earlierInstall });
+    await expect.poll(state).toEqual(expected);
   });
 });

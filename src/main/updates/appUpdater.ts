@@ -192,6 +192,34 @@ export class AppUpdater {
       ),
     );
     this.log.info("Auto-updater started", { version: app.getVersion() });
+    void this.reportEarlierInstall(client);
+  }
+
+  /**
+   * What the install of the previous run came to: a failed or rolled-back install leaves this
+   * run (the old version) showing "error" with the installer's reason.
+   */
+  private async reportEarlierInstall(client: UpdateClient): Promise<void> {
+    const outcome = await client.takeInstallOutcome();
+    if (!outcome) return;
+    if (outcome.installed) {
+      this.log.info("The last update install completed", { version: this.state.currentVersion });
+      return;
+    }
+    this.log.warn("The previous run's update install did not complete", {
+      outcome: outcome.message,
+    });
+    if (this.state.status === "idle") {
+      this.setState({
+        status: "error",
+        errorMessage: `The update was not installed (${outcome.message})`,
+      });
+    }
+  }
+
+  /** The quit sequence's step: installs a downloaded release once the app has ended (not on Windows). */
+  installOnQuit(): Promise<void> {
+    return this.client?.installOnQuit() ?? Promise.resolve();
   }
 
   /**

@@ -2,7 +2,9 @@
  * The desktop's own update client: reads the latest release from a feed document, downloads
  * its file into the update cache and counts it as downloaded only once its size and SHA-512
  * match the feed, and on Windows starts the verified installer without a shell before the app
- * quits. Feed and files come only over https or loopback http, redirects included.
+ * quits. An installed Linux build downloads the file its kind of install takes and hands it to
+ * its installer (./linuxInstall.ts), at an install restart or when the app quits. Feed and
+ * files come only over https or loopback http, redirects included.
  */
 import { type ChildProcess, type StdioOptions, spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
@@ -15,6 +17,7 @@ import { Emitter } from "@tovrin/desktop-runtime/common/emitter";
 import type { PlatformName } from "@tovrin/desktop-runtime/port/events";
 import { type ReleaseFeed, releaseFeedSchema } from "@tovrin/shared/types/updater";
 import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
+import type { ReleaseInstaller } from "./linuxInstall";
 import { isVersionNewer } from "./releaseVersions";
 import {
   type UpdateClient,
@@ -31,6 +34,8 @@ export const UPDATER_CACHE_FOLDER = "tovrin-updater";
 export const PROGRESS_INTERVAL_MS = 100;
 /** Longest wait for the feed document. */
 export const FEED_TIMEOUT_MS = 30_000;
+/** Most bytes of a feed document read: a release record takes a few kilobytes. */
+export const MAX_FEED_BYTES = 4 * 1024 * 1024;
 const MAX_REDIRECTS = 5;
 const PARTIAL_SUFFIX = ".partial";
 
@@ -69,6 +74,11 @@ export interface FeedUpdateClientOptions {
   spawnInstaller?: InstallerSpawn;
   /** The environment the installer gets. Default `process.env`. */
   env?: NodeJS.ProcessEnv;
+  /**
+   * An installed Linux build's installer: which file of a release to download, how to ready
+   * it and how to install it. Without one a Linux or macOS run quits without installing.
+   */
+  installer?: ReleaseInstaller;
 }
 
 interface DownloadedRelease {
@@ -118,6 +128,43 @@ async function digestFile(path: string): Promise<{ size: number; sha512: string 
   return { size, sha512: hash.digest("hex") };
 }
 
+function feedTooLarge(): UpdateClientError {
+  return new UpdateClientError(
+    "UPDATE_FEED_TOO_LARGE",
+    `The update feed is larger than ${MAX_FEED_BYTES / (1024 * 1024)} MiB`,
+  );
+}
+
+/** The feed's text, refused once it passes `MAX_FEED_BYTES` (declared or received). */
+async function readFeedText(response: Response): Promise<string> {
+  const declared = Number(response.headers.get("content-length") ?? Number.NaN);
+  if (declared > MAX_FEED_BYTES) {
+    await response.body?.cancel().catch(() => {});
+    throw feedTooLarge();
+  }
+  if (!response.body) return "";
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    let next: ReadableStreamReadResult<Uint8Array>;
+    try {
+      next = await reader.read();
+    } catch (error) {
+      throw new UpdateClientError("UPDATE_NETWORK_FAILED", asError(error).message);
+    }
+    const { done, value } = next;
+    if (done) break;
+    total += value.byteLength;
+    if (total > MAX_FEED_BYTES) {
+      await reader.cancel().catch(() => {});
+      throw feedTooLarge();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
@@ -133,6 +180,8 @@ export class FeedUpdateClient extends Emitter<UpdateClientEvents> implements Upd
   private offered: UpdateInfo | null = null;
   private downloaded: DownloadedRelease | null = null;
   private downloading: Promise<void> | null = null;
+  /** The downloaded release went to the installer: a later quit installs nothing more. */
+  private handedOver = false;
   /** Aborted at `dispose`: ends the feed read and the download in progress. */
   private readonly stopping = new AbortController();
 
@@ -205,7 +254,12 @@ export class FeedUpdateClient extends Emitter<UpdateClientEvents> implements Upd
     if (found.sha512 !== release.sha512) {
       throw new UpdateClientError("UPDATE_FILE_HASH_MISMATCH", "The downloaded update changed");
     }
-    if (this.options.platform === "win32") {
+    const installer = this.options.installer;
+    if (installer) {
+      this.logger?.info(`Handing ${release.version} to the installer after the app quits`);
+      await installer.install("restart");
+      this.handedOver = true;
+    } else if (this.options.platform === "win32") {
       const args = [
         ...(isSilent ? ["/S"] : []),
         ...(isForceRunAfter ? ["--force-run"] : []),
@@ -222,6 +276,23 @@ export class FeedUpdateClient extends Emitter<UpdateClientEvents> implements Upd
     this.options.quit();
   }
 
+  async installOnQuit(): Promise<void> {
+    const { installer } = this.options;
+    const release = this.downloaded;
+    if (!installer || !release || !this.autoInstallOnAppQuit || this.handedOver) return;
+    this.handedOver = true;
+    try {
+      this.logger?.info(`Installing ${release.version} once the app has quit`);
+      await installer.install("quit");
+    } catch (error) {
+      this.logger?.error(error);
+    }
+  }
+
+  async takeInstallOutcome(): Promise<{ installed: boolean; message: string } | null> {
+    return (await this.options.installer?.takeOutcome().catch(() => null)) ?? null;
+  }
+
   private async readFeed(): Promise<{ feed: ReleaseFeed; url: URL }> {
     if (this.options.feedUrl === "") {
       throw new UpdateClientError("UPDATE_FEED_NOT_CONFIGURED", "This build names no update feed");
@@ -233,9 +304,10 @@ export class FeedUpdateClient extends Emitter<UpdateClientEvents> implements Upd
         this.options.feedUrl,
         AbortSignal.any([controller.signal, this.stopping.signal]),
       );
+      const text = await readFeedText(response);
       let body: unknown;
       try {
-        body = await response.json();
+        body = JSON.parse(text);
       } catch {
         throw new UpdateClientError("UPDATE_FEED_INVALID", "The update feed is not JSON");
       }
@@ -296,9 +368,18 @@ export class FeedUpdateClient extends Emitter<UpdateClientEvents> implements Upd
   private async download(): Promise<void> {
     try {
       const info = this.offered;
-      const file = info?.files[0];
-      if (!info || !file || file.size === undefined || file.sha512 === undefined) {
+      if (!info) {
         throw new UpdateClientError("UPDATE_NOT_AVAILABLE", "No update is available to download");
+      }
+      const installer = this.options.installer;
+      const file = installer ? installer.pick(info.files) : info.files[0];
+      if (!file || file.size === undefined || file.sha512 === undefined) {
+        throw new UpdateClientError(
+          installer ? "UPDATE_FILE_MISSING" : "UPDATE_NOT_AVAILABLE",
+          installer
+            ? `Release ${info.version} offers no file for this kind of install`
+            : "No update is available to download",
+        );
       }
       const folder = this.cacheDirectory();
       await mkdir(folder, { recursive: true, mode: 0o700 });
@@ -318,9 +399,16 @@ export class FeedUpdateClient extends Emitter<UpdateClientEvents> implements Upd
             "The downloaded update does not match its SHA-512",
           );
         }
-        const target = join(folder, this.installerName(info.version));
+        const target = join(
+          folder,
+          installer?.fileName(info.version) ?? this.installerName(info.version),
+        );
         await rename(partial, target);
+        // A file its installer cannot take (it would not unpack, or needs the user) counts as no download.
+        this.downloaded = null;
+        await installer?.prepare(target, info.version);
         this.downloaded = { version: info.version, path: target, size, sha512 };
+        this.handedOver = false;
       } catch (error) {
         await rm(partial, { force: true });
         throw error;

@@ -55,6 +55,13 @@ export interface UpdateClient extends EventSource<UpdateClientEvents> {
    * quitting, when there is no verified download to install.
    */
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): Promise<void>;
+  /**
+   * The quit sequence's step: with `autoInstallOnAppQuit` on and a verified download not yet
+   * handed over, hands it to the installer that runs once the app has ended. Never rejects.
+   */
+  installOnQuit(): Promise<void>;
+  /** What the install of an earlier run came to, once; null without one. */
+  takeInstallOutcome(): Promise<{ installed: boolean; message: string } | null>;
   /** Ends a check or a download in progress, so that nothing keeps a quitting app. */
   dispose?(): void;
 }

@@ -6,7 +6,14 @@
 import { dirname, join } from "node:path";
 import type { ProcessMetric } from "@tovrin/desktop-runtime/port/app";
 import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
-import { DEFAULT_TOVRIN_UPDATE_FEED_URL } from "@tovrin/shared/utils/buildSettings";
+import { secretKeyFilePath } from "@tovrin/desktop-runtime/secrets/keyFile";
+import { defaultCodexSessionsDir } from "@tovrin/shared/node/agentSessions";
+import { installedBuildOf } from "@tovrin/shared/node/installLayout";
+import {
+  LOCAL_MCP_MIRROR_SUFFIX,
+  resolveLocalMcpConnectionsFilePath,
+} from "@tovrin/shared/node/mcp/localStore";
+import { DEFAULT_TOVRIN_UPDATE_FEED_URL, PACKAGED_BUILD } from "@tovrin/shared/utils/buildSettings";
 import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
 import type { BridgeScopeView } from "../bridge/bridgeScope";
 import type { ActiveDataDir } from "../config/activeDataDir";
@@ -24,7 +31,6 @@ import { DESKTOP_LOG_FILE } from "../logger";
 import { resolveDesktopLogFile } from "../logger/logPaths";
 import { getIpcWindow } from "../windows/windowControlChannels";
 import { AppUpdater } from "./appUpdater";
-import { defaultCodexSessionsDir } from "./diagnostics/diagnosticLogArchive";
 import { DiagnosticsChannels } from "./diagnostics/diagnosticsIpc";
 import { StartupRuntimeDiagnostics } from "./diagnostics/startupRuntimeDiagnostics";
 import { DIAGNOSTIC_ZIP_WORKER_FILE } from "./diagnostics/zipWorker";
@@ -36,6 +42,8 @@ import {
 } from "./feedUpdateClient";
 import type { InstallationTransport } from "./installationTelemetry";
 import { InstallationTelemetryRuntime } from "./installationTelemetryRuntime";
+import { reportInstalledStart } from "./installedStart";
+import { linuxInstallerFor, type ReleaseInstaller, userCacheDir } from "./linuxInstall";
 import { PendingUpdateNotice } from "./pendingUpdateNotice";
 import type { UpdateServices } from "./services";
 import type { NativeUpdateSource, UpdateClient } from "./updateClient";
@@ -89,6 +97,8 @@ export interface UpdateServicesPlatformOptions {
   desktopLogDir?: string;
   /** The ZIP worker script. Default the bundle beside the main process. */
   zipWorkerLocation?: string;
+  /** Linux: the installer of releases. Default the installed build's, none in development. */
+  linuxInstaller?: () => ReleaseInstaller | undefined;
 }
 
 export function createUpdateServices(options: UpdateServicesOptions): UpdateServices {
@@ -118,6 +128,16 @@ export function createUpdateServices(options: UpdateServicesOptions): UpdateServ
     dialogs: runtime.dialog,
   });
 
+  // An installed build (the layout `npm run package` lays out) installs its releases itself.
+  const linuxInstaller = () =>
+    options.linuxInstaller?.() ??
+    (PACKAGED_BUILD
+      ? linuxInstallerFor({
+          build: installedBuildOf(app.getAppPath()),
+          cacheDir: userCacheDir(env, app.getPath("home")),
+          env,
+        })
+      : undefined);
   let windowsUpdater: InstallVolumeWindowsUpdater | null = null;
   let updater: AppUpdater | null = null;
   const createClient = (): UpdateClient => {
@@ -148,6 +168,7 @@ export function createUpdateServices(options: UpdateServicesOptions): UpdateServ
       ...common,
       platform,
       baseCachePath: () => join(app.getPath("userData"), "Cache"),
+      installer: platform === "linux" ? linuxInstaller() : undefined,
     });
   };
   const diskSpace = new WindowsUpdateDiskSpaceGuard({
@@ -179,6 +200,17 @@ export function createUpdateServices(options: UpdateServicesOptions): UpdateServ
   const desktopLogDir =
     options.desktopLogDir ??
     (env === process.env ? dirname(DESKTOP_LOG_FILE) : dirname(resolveDesktopLogFile(env)));
+  // The files that hold the shell's keys and tokens: never archived, whatever name leads there.
+  const shellPrivateFiles = (): string[] => {
+    const dataDir = facts.activeDataDir.optional();
+    const mcpFile = dataDir ? resolveLocalMcpConnectionsFilePath(dataDir) : null;
+    return [
+      defaultDeviceIdentityPath({ env, homeDir: home() }),
+      options.configContext.configFile,
+      secretKeyFilePath(getConfigDirPath(options.configContext)),
+      ...(mcpFile ? [mcpFile, `${mcpFile}${LOCAL_MCP_MIRROR_SUFFIX}`] : []),
+    ];
+  };
   const diagnostics = new DiagnosticsChannels({
     router: facts.router,
     windowOf: (event) =>
@@ -195,10 +227,7 @@ export function createUpdateServices(options: UpdateServicesOptions): UpdateServ
         join(options.distDir ?? join(app.getAppPath(), "dist"), "main", DIAGNOSTIC_ZIP_WORKER_FILE),
       desktopLogDir,
       sessionsDir: defaultCodexSessionsDir(env, home()),
-      protectedFiles: [
-        defaultDeviceIdentityPath({ env, homeDir: home() }),
-        options.configContext.configFile,
-      ],
+      protectedFiles: shellPrivateFiles(),
       secrets: [
         ...(options.runSecrets?.() ?? []),
         facts.bridgeScope.token ?? "",
@@ -234,6 +263,11 @@ export function createUpdateServices(options: UpdateServicesOptions): UpdateServ
     name: "installation telemetry upload",
     stop: () => telemetry.dispose(),
   });
+  facts.shutdown.register({
+    phase: "telemetry",
+    name: "update install",
+    stop: () => appUpdater.installOnQuit(),
+  });
 
   return {
     registerDiagnosticsIpc: () => {
@@ -244,7 +278,11 @@ export function createUpdateServices(options: UpdateServicesOptions): UpdateServ
     withInstallationTelemetry: gate,
     prepareUpdateTelemetryForQuit: () => appUpdater.prepareUpdateTelemetryForQuit(),
     showPendingUpdateNotification: (window) => notice.showPendingUpdateNotification(window),
-    setupAutoUpdater: (hooks) => appUpdater.setupAutoUpdater(hooks),
+    setupAutoUpdater: (hooks) => {
+      appUpdater.setupAutoUpdater(hooks);
+      // The start-up is through: a build the update helper just installed keeps its place.
+      if (app.isPackaged) reportInstalledStart(app.getVersion(), env);
+    },
     startStartupRuntimeDiagnostics: (window, outputDir) => trace.start(window, outputDir),
     finishStartupRuntimeDiagnostics: (pageId) => void trace.finish(pageId),
   };

@@ -1,11 +1,13 @@
 /**
  * The spreadsheet query worker: one JSON request on standard input, one JSON envelope on
- * standard output, exit code 0. It reads .xlsx workbooks with exceljs (and .csv); it refuses
- * .xls, which exceljs cannot read. See README.md beside this file for the answer's conventions.
+ * standard output, exit code 0. It reads .xlsx workbooks with exceljs (and .csv), and .xls
+ * workbooks through xlrd (`xlsWorkbook.ts`). See README.md beside this file for the answer's
+ * conventions.
  */
 import ExcelJS from "exceljs";
-import { readSheetRows, type SheetRowWindow } from "./sheetRows";
+import { readSheetRows } from "./sheetRows";
 import { type SheetSummary, summariseWorkbook } from "./sheetSummary";
+import { readXls } from "./xlsWorkbook";
 
 const MAX_TEXT = 1000;
 const DEFAULT_ROW_LIMIT = 200;
@@ -51,9 +53,13 @@ function plainValue(value: ExcelJS.CellValue): string | number | boolean | null 
   return String(value);
 }
 
-function cellRecord(cell: ExcelJS.Cell): Record<string, unknown> {
-  const record: Record<string, unknown> = { ref: cell.address };
-  const value = plainValue(cell.value);
+/** A cell's answer: its reference, its value (a long text cut) and its formula if it has one. */
+function cellRecord(
+  ref: string,
+  value: string | number | boolean | null,
+  formula?: unknown,
+): Record<string, unknown> {
+  const record: Record<string, unknown> = { ref };
   if (typeof value === "string") {
     const cut = truncated(value);
     record.value = cut.text;
@@ -61,7 +67,6 @@ function cellRecord(cell: ExcelJS.Cell): Record<string, unknown> {
   } else {
     record.value = value;
   }
-  const formula = cell.formula;
   if (typeof formula === "string" && formula !== "") {
     const cut = truncated(formula);
     record.formula = cut.text;
@@ -74,6 +79,24 @@ function isCsv(path: string): boolean {
   return /\.csv$/i.test(path);
 }
 
+function isXls(path: string): boolean {
+  return /\.xls$/i.test(path);
+}
+
+/** A refusal of the reader, passed on as the worker's own. */
+class Refusal extends Error {
+  constructor(readonly code: string) {
+    super(code);
+  }
+}
+
+/** The rows of one sheet from a first row on: the sheet's name, its last row, each row's cells. */
+interface RowSource {
+  name: string;
+  lastRow: number;
+  cells(row: number): Array<Record<string, unknown>>;
+}
+
 async function openWorkbook(path: string): Promise<ExcelJS.Workbook> {
   const workbook = new ExcelJS.Workbook();
   if (isCsv(path)) await workbook.csv.readFile(path);
@@ -83,20 +106,57 @@ async function openWorkbook(path: string): Promise<ExcelJS.Workbook> {
 
 /**
  * The rows from `first` on, `limit` of them, of the sheet named `sheetName`: streamed from an
- * .xlsx package (the read stops after the window), read whole from a .csv.
+ * .xlsx package (the read stops after the window), read whole from a .csv, read by xlrd from an
+ * .xls workbook.
  */
 async function rowWindow(
   path: string,
   sheetName: string,
   first: number,
   limit: number,
-): Promise<SheetRowWindow | null> {
-  if (isCsv(path)) {
-    const workbook = await openWorkbook(path);
-    const sheet = workbook.worksheets.find((candidate) => candidate.name === sheetName);
-    return sheet ? { name: sheet.name, rows: sheet, lastRow: sheet.rowCount } : null;
+): Promise<RowSource | null> {
+  if (isXls(path)) {
+    const answer = await readXls({
+      action: "read_range",
+      path,
+      sheetName,
+      first,
+      limit: Math.ceil(limit),
+      maxText: MAX_TEXT,
+    });
+    if (!answer.ok) {
+      if (answer.code === "SHEET_NOT_FOUND") return null;
+      throw new Refusal(answer.code);
+    }
+    if (!("rows" in answer)) throw new Refusal("WORKBOOK_UNREADABLE");
+    const rows = new Map(answer.rows.map((row) => [row.row, row.cells]));
+    return {
+      name: answer.sheet,
+      lastRow: answer.lastRow,
+      cells: (row) => (rows.get(row) ?? []).map((cell) => cellRecord(cell.ref, cell.value)),
+    };
   }
-  return readSheetRows(path, sheetName, first, Math.max(first, first + Math.ceil(limit)));
+  const sheet = isCsv(path)
+    ? await (async () => {
+        const workbook = await openWorkbook(path);
+        const found = workbook.worksheets.find((candidate) => candidate.name === sheetName);
+        return found ? { name: found.name, rows: found, lastRow: found.rowCount } : null;
+      })()
+    : await readSheetRows(path, sheetName, first, Math.max(first, first + Math.ceil(limit)));
+  if (!sheet) return null;
+  return {
+    name: sheet.name,
+    lastRow: sheet.lastRow,
+    cells: (row) => {
+      const cells: Array<Record<string, unknown>> = [];
+      sheet.rows
+        .getRow(row)
+        .eachCell({ includeEmpty: false }, (cell) =>
+          cells.push(cellRecord(cell.address, plainValue(cell.value), cell.formula)),
+        );
+      return cells;
+    },
+  };
 }
 
 /** The summaries of a .csv file's one sheet, from the file read whole. */
@@ -123,10 +183,21 @@ async function csvSummaries(path: string): Promise<SheetSummary[]> {
   });
 }
 
+async function xlsSummaries(path: string): Promise<SheetSummary[]> {
+  const answer = await readXls({ action: "inspect", path });
+  if (!answer.ok) throw new Refusal(answer.code);
+  if (!("sheets" in answer)) throw new Refusal("WORKBOOK_UNREADABLE");
+  return answer.sheets;
+}
+
 async function inspect(path: string): Promise<Record<string, unknown>> {
   // An .xlsx workbook is counted as its rows stream past: reading it whole would take memory
   // many times its size.
-  const summaries = isCsv(path) ? await csvSummaries(path) : await summariseWorkbook(path);
+  const summaries = isCsv(path)
+    ? await csvSummaries(path)
+    : isXls(path)
+      ? await xlsSummaries(path)
+      : await summariseWorkbook(path);
   const sheets = summaries.map((sheet) => ({
     name: sheet.name,
     visibility: visibilityOf(sheet.state),
@@ -152,13 +223,7 @@ async function readRange(request: Record<string, unknown>): Promise<Envelope> {
   const last = sheet.lastRow;
   const rows: Array<Record<string, unknown>> = [];
   let row = first;
-  for (; row <= last && rows.length < limit; row++) {
-    const cells: Array<Record<string, unknown>> = [];
-    sheet.rows
-      .getRow(row)
-      .eachCell({ includeEmpty: false }, (cell) => cells.push(cellRecord(cell)));
-    rows.push({ row, cells });
-  }
+  for (; row <= last && rows.length < limit; row++) rows.push({ row, cells: sheet.cells(row) });
   return {
     ok: true,
     result: {
@@ -185,16 +250,15 @@ async function main(): Promise<void> {
     return;
   }
   const path = String(request.resolvedPath ?? "");
-  if (/\.xls$/i.test(path)) {
-    reply({ ok: false, error: { code: "XLS_NOT_SUPPORTED" } });
-    return;
-  }
   try {
     if (request.action === "inspect") reply({ ok: true, result: await inspect(path) });
     else if (request.action === "read_range") reply(await readRange(request));
     else reply({ ok: false, error: { code: "UNKNOWN_ACTION" } });
-  } catch {
-    reply({ ok: false, error: { code: "WORKBOOK_UNREADABLE" } });
+  } catch (error) {
+    reply({
+      ok: false,
+      error: { code: error instanceof Refusal ? error.code : "WORKBOOK_UNREADABLE" },
+    });
   }
 }
 

@@ -3,17 +3,23 @@
 The deck keeps what the editor works on: the page size, one page per slide in presentation
 order, and per slide its text boxes, pictures and other shapes with their frames in points.
 Identities are stable across reads of the same file: a page is "slide-<sldId>", an element
-"<pageId>-e<cNvPr id>"; both come from ids the file itself keeps unique.
+"<pageId>-e<cNvPr id>"; both come from ids the file itself keeps unique. Each page also tells the
+first shape id its slide does not use (`nextShapeId`), the id of the next element added to it.
 
-Saving applies text, pictures and slide order (including removed slides) to a copy of the file;
-anything else that differs (new pages, new or removed elements, moved frames) is reported as a
-warning and left as the file had it.
+Saving applies text, pictures and slide order (including removed slides) to a copy of the file,
+and writes new pictures and text boxes of a page as new shapes (a picture with its media part,
+its relationship and its content type). A new element names its shape by the element identity
+rule, "<pageId>-e<id>" with an id no shape of the slide uses, so that it keeps its identity when
+the file is read again; a new element that does not, or a new picture whose bytes cannot be read,
+refuses the save. Anything else that differs (new pages, removed elements, moved frames) is
+reported as a warning and left as the file had it.
 """
 
 import copy
 import hashlib
 import io
 import posixpath
+import re
 import zipfile
 
 from lxml import etree
@@ -137,6 +143,72 @@ def _shape_id(node):
     return c_nv_pr.get("id"), c_nv_pr.get("name", "")
 
 
+def _used_shape_ids(sp_tree):
+    """Every shape id of a shape tree, groups and shapes the deck does not show included."""
+    return {node.get("id") for node in sp_tree.iter("{%s}cNvPr" % NS["p"])}
+
+
+def _emu(value, default):
+    try:
+        number = float(value)
+    except (TypeError, ValueError):
+        number = default
+    return str(max(0, int(round(number * EMU_PER_POINT))))
+
+
+def _transform(parent, element):
+    """A shape's xfrm from an element's frame in points."""
+    xfrm = etree.SubElement(parent, "{%s}xfrm" % NS["a"])
+    etree.SubElement(
+        xfrm, "{%s}off" % NS["a"], x=_emu(element.get("x"), 0), y=_emu(element.get("y"), 0)
+    )
+    etree.SubElement(
+        xfrm, "{%s}ext" % NS["a"], cx=_emu(element.get("w"), 100), cy=_emu(element.get("h"), 40)
+    )
+    geometry = etree.SubElement(parent, "{%s}prstGeom" % NS["a"], prst="rect")
+    etree.SubElement(geometry, "{%s}avLst" % NS["a"])
+
+
+def _new_picture(shape_id, name, rel_id, element):
+    p, a = NS["p"], NS["a"]
+    pic = etree.Element("{%s}pic" % p)
+    nv = etree.SubElement(pic, "{%s}nvPicPr" % p)
+    etree.SubElement(nv, "{%s}cNvPr" % p, id=shape_id, name=name)
+    locks = etree.SubElement(nv, "{%s}cNvPicPr" % p)
+    etree.SubElement(locks, "{%s}picLocks" % a, noChangeAspect="1")
+    etree.SubElement(nv, "{%s}nvPr" % p)
+    fill = etree.SubElement(pic, "{%s}blipFill" % p)
+    etree.SubElement(fill, "{%s}blip" % a).set(R_EMBED, rel_id)
+    stretch = etree.SubElement(fill, "{%s}stretch" % a)
+    etree.SubElement(stretch, "{%s}fillRect" % a)
+    _transform(etree.SubElement(pic, "{%s}spPr" % p), element)
+    return pic
+
+
+def _new_text_box(shape_id, name, element):
+    p, a = NS["p"], NS["a"]
+    sp = etree.Element("{%s}sp" % p)
+    nv = etree.SubElement(sp, "{%s}nvSpPr" % p)
+    etree.SubElement(nv, "{%s}cNvPr" % p, id=shape_id, name=name)
+    etree.SubElement(nv, "{%s}cNvSpPr" % p, txBox="1")
+    etree.SubElement(nv, "{%s}nvPr" % p)
+    _transform(etree.SubElement(sp, "{%s}spPr" % p), element)
+    tx_body = etree.SubElement(sp, "{%s}txBody" % p)
+    etree.SubElement(tx_body, "{%s}bodyPr" % a, wrap="square")
+    etree.SubElement(tx_body, "{%s}lstStyle" % a)
+    _set_text(tx_body, element.get("text") or "")
+    return sp
+
+
+def _append_shape(sp_tree, shape):
+    """Adds a shape at the top of the slide's drawing order, before the tree's extensions."""
+    extensions = sp_tree.find("p:extLst", NS)
+    if extensions is None:
+        sp_tree.append(shape)
+    else:
+        extensions.addprevious(shape)
+
+
 def _slide_shapes(sp_tree):
     """Every text shape and picture of a shape tree, groups flattened, in document order."""
     for node in sp_tree:
@@ -217,7 +289,15 @@ class Presentation:
                         element["type"] = "text"
                         element["text"] = "\n".join(_paragraph_texts(tx_body))
                 elements.append(element)
-            pages.append({"pageId": page_id, "elements": elements})
+            used = [] if sp_tree is None else [
+                int(value) for value in _used_shape_ids(sp_tree) if value and value.isdigit()
+            ]
+            # The id a new element of this page takes: "<pageId>-e<nextShapeId>".
+            pages.append({
+                "pageId": page_id,
+                "elements": elements,
+                "nextShapeId": max(used, default=0) + 1,
+            })
         deck = {
             "version": "v2",
             "title": self.title() or fallback_title,
@@ -319,7 +399,40 @@ def apply_deck(data, draft, read_media):
             node = shapes.get(element_id)
             original = before.get(element_id)
             if node is None or original is None:
-                warnings.append("第 %d 页有新元素，保存到 PPTX 时未写入" % (index + 1))
+                kind = element.get("type")
+                if kind not in ("image", "text"):
+                    warnings.append("第 %d 页有新元素，保存到 PPTX 时未写入" % (index + 1))
+                    continue
+                if sp_tree is None:
+                    raise PptxError("PPT_INVALID_ASSET", "第 %d 页没有可写入新元素的形状树" % (index + 1))
+                match = re.fullmatch(re.escape(page_id) + r"-e([1-9][0-9]{0,8})", str(element_id))
+                if match is None or match.group(1) in _used_shape_ids(sp_tree):
+                    raise PptxError(
+                        "PPT_INVALID_REQUEST",
+                        "第 %d 页新元素的编号 %s 无法写入 PPTX，未保存" % (index + 1, str(element_id)[:100]),
+                    )
+                shape_id = match.group(1)
+                if kind == "image":
+                    picture = read_media(element.get("src"))
+                    picture_kind = _identify(picture) if picture is not None else None
+                    if picture_kind is None:
+                        raise PptxError(
+                            "PPT_INVALID_ASSET", "第 %d 页的新图片无法读取，未保存" % (index + 1)
+                        )
+                    digest = hashlib.sha256(picture).hexdigest()
+                    part = "ppt/media/kelvra-%s%s" % (digest, picture_kind["extension"])
+                    new_media[part] = (picture, picture_kind)
+                    target = posixpath.relpath(part, posixpath.dirname(slide["part"]))
+                    shape = _new_picture(
+                        shape_id,
+                        element.get("name") or "Picture %s" % shape_id,
+                        _add_relationship(rels_root, target),
+                        element,
+                    )
+                else:
+                    shape = _new_text_box(shape_id, element.get("name") or "Text %s" % shape_id, element)
+                _append_shape(sp_tree, shape)
+                changed = True
                 continue
             if any(element.get(key) != original.get(key) for key in ("x", "y", "w", "h")):
                 warnings.append("第 %d 页元素位置或大小的修改未写入 PPTX" % (index + 1))
@@ -370,13 +483,18 @@ def apply_deck(data, draft, read_media):
         replaced["[Content_Types].xml"] = _serialize(content_types)
 
     out = io.BytesIO()
+    existing = set(source.archive.namelist())
     with zipfile.ZipFile(out, "w", zipfile.ZIP_DEFLATED) as target:
         for info in source.archive.infolist():
             body = replaced.get(info.filename)
             if body is None:
                 body = source.archive.read(info)
             target.writestr(info, body, compress_type=zipfile.ZIP_DEFLATED)
+        # Parts the file did not have: a slide's first relationships, new media.
+        for part, body in replaced.items():
+            if part not in existing:
+                target.writestr(part, body)
         for part, (picture, _) in new_media.items():
-            if part not in source.archive.namelist():
+            if part not in existing:
                 target.writestr(part, picture)
     return out.getvalue(), warnings

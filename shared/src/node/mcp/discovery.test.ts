@@ -1,4 +1,5 @@
 import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import { createServer as createHttpServer } from "node:http";
 import { createServer } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -11,10 +12,17 @@ import {
 } from "../../../../test/fixtures/mcp/mcpServer";
 import { envWithoutTestFlags, runModuleInChild, tsxLoader } from "../../../../test/support/child";
 import { makeTempDir } from "../../../../test/support/tmp";
-import { type McpConnectionSnapshot, normalizeMcpConnectionSnapshot } from "../../utils/mcp/model";
+import {
+  MCP_TOO_MANY_TOOLS_MESSAGE,
+  type McpConnectionSnapshot,
+  normalizeMcpConnectionSnapshot,
+} from "../../utils/mcp/model";
+import { processRunning } from "../procfs";
 import {
   concreteMcpClientConfig,
   discoverMcpToolsWithSdk,
+  MCP_DISCOVERY_MESSAGES,
+  MCP_MAX_MESSAGE_BYTES,
   mcpDiscoveryError,
   mcpDiscoveryErrorDetail,
 } from "./discovery";
@@ -121,6 +129,24 @@ describe("stdio discovery", () => {
       .toBe(false);
   });
 
+  it("ends the whole group of a server a launcher started, even one that outlives its input", async () => {
+    const pidFile = join(makeTempDir(), "pid");
+    const result = await discoverMcpToolsWithSdk(
+      stdio({ pidFile, launchChild: true, keepAlive: true }),
+    );
+    expect(result.tools.map((tool) => tool.name)).toEqual(["echo"]);
+    expect(processRunning(Number(readFileSync(pidFile, "utf8")))).toBe(false);
+  }, 30_000);
+
+  it("refuses a server message past the size limit with its own text, and ends the server", async () => {
+    const pidFile = join(makeTempDir(), "pid");
+    const error = await failure(
+      discoverMcpToolsWithSdk(stdio({ pidFile, bigDescription: MCP_MAX_MESSAGE_BYTES })),
+    );
+    expect(error.message).toBe(MCP_DISCOVERY_MESSAGES.messageTooLarge);
+    expect(processRunning(Number(readFileSync(pidFile, "utf8")))).toBe(false);
+  }, 30_000);
+
   it("fails without a command", async () => {
     const error = await failure(discoverMcpToolsWithSdk(connection({ transport: "stdio" })));
     expect(error.message).toBe("stdio MCP 必须配置 command");
@@ -202,6 +228,58 @@ describe("remote discovery", () => {
     if (cursors === "endless") expect(server.state.listCalls).toBe(100);
   });
 
+  it.each([
+    [
+      "1001 tools on three pages",
+      { tools: numberedTools(1001), pageSize: 400 },
+      "sse",
+      MCP_TOO_MANY_TOOLS_MESSAGE,
+    ],
+    [
+      "an answer past the size limit",
+      { bigDescription: MCP_MAX_MESSAGE_BYTES },
+      "http",
+      MCP_DISCOVERY_MESSAGES.messageTooLarge,
+    ],
+    [
+      "an event stream past the size limit",
+      { bigDescription: MCP_MAX_MESSAGE_BYTES },
+      "sse",
+      MCP_DISCOVERY_MESSAGES.messageTooLarge,
+    ],
+  ] as const)(
+    "refuses %s at once, without a retry",
+    async (_case, options, transport, message) => {
+      const server = await httpServer(options);
+      const url = `${server.origin}${transport === "sse" ? "/sse" : "/mcp"}`;
+      const error = await failure(discoverMcpToolsWithSdk(connection({ transport, url })));
+      expect(error.message).toBe(message);
+      expect(server.state.listCalls).toBe("pageSize" in options ? 3 : 1);
+    },
+    30_000,
+  );
+
+  it("keeps a server of exactly 1000 tools", async () => {
+    const server = await httpServer({ tools: numberedTools(1000), pageSize: 400 });
+    const result = await discoverMcpToolsWithSdk(connection({ url: `${server.origin}/mcp` }));
+    expect(result.tools).toHaveLength(1000);
+  });
+
+  it("never shows the endpoint's password in a failure", async () => {
+    const error = await failure(
+      discoverMcpToolsWithSdk(connection({ url: "http://alice:hunter2pass@127.0.0.1:9/mcp" })),
+    );
+    expect(error.message).toContain("http://***@127.0.0.1:9/mcp");
+    expect(error.message).not.toContain("hunter2pass");
+    const echoed = mcpDiscoveryError(
+      new Error("login hunter2%21x refused"),
+      1,
+      {},
+      "https://alice:hunter2%21x@mcp.example/",
+    );
+    expect(echoed.message).toBe("login *** refused");
+  });
+
   it("sends an empty cursor back as a cursor", async () => {
     const server = await httpServer({
       cursors: "empty-first",
@@ -268,13 +346,43 @@ describe("remote discovery", () => {
     const refused = await failure(
       discoverMcpToolsWithSdk(connection({ url: `http://127.0.0.1:${port}/mcp` })),
     );
-    expect(refused.message).toMatch(/^fetch failed；.*ECONNREFUSED.*（远程发现已尝试 2 次）$/);
+    expect(refused.message).toBe(
+      `fetch failed；cause [ECONNREFUSED] connect ECONNREFUSED 127.0.0.1:${port}（远程发现已尝试 2 次）`,
+    );
     const closing = await httpServer({ closeSockets: true });
     const closed = await failure(
       discoverMcpToolsWithSdk(connection({ url: `${closing.origin}/mcp` })),
     );
     expect(closed.message).toMatch(/^fetch failed.*（远程发现已尝试 2 次）$/);
     expect(closing.socketCount()).toBe(2);
+  });
+
+  it("says a server's error page as its text, and a failed connect once", async () => {
+    const page = createHttpServer((_request, response) => {
+      response
+        .writeHead(404, { "content-type": "text/html" })
+        .end(
+          '<!DOCTYPE html>\n<html lang="en"><head><title>Error</title><style>p{}</style></head>' +
+            "<body><pre>Cannot POST /mcp &amp; more</pre></body></html>",
+        );
+    });
+    await new Promise<void>((resolve) => page.listen(0, "127.0.0.1", resolve));
+    const { port } = page.address() as { port: number };
+    try {
+      const error = await failure(
+        discoverMcpToolsWithSdk(connection({ url: `http://127.0.0.1:${port}/mcp` })),
+      );
+      expect(error.message).toBe(
+        "[404] Streamable HTTP error: Error POSTing to endpoint: Cannot POST /mcp & more",
+      );
+    } finally {
+      await new Promise((resolve) => page.close(resolve));
+    }
+    const missing = await failure(
+      discoverMcpToolsWithSdk(connection({ transport: "stdio", command: "tovrin-no-such-tool" })),
+    );
+    expect(missing.message.match(/tovrin-no-such-tool/g)).toHaveLength(1);
+    expect(missing.message).toMatch(/^\[ENOENT\] /);
   });
 
   it("fails without a URL or with a malformed one", async () => {
@@ -336,6 +444,36 @@ describe("failure texts", () => {
     expect(mcpDiscoveryErrorDetail(error, headers)).toBe(
       "sent *** with abcde and ***; *** alone；cause [ECONNRESET] inner",
     );
+  });
+
+  it.each([
+    ["a wrapper and its cause of one message", new Error("m", { cause: new Error("m") }), "m"],
+    [
+      "a cause that repeats its wrapper with a code",
+      new Error("m", { cause: Object.assign(new Error("m"), { code: "E1" }) }),
+      "[E1] m",
+    ],
+    [
+      "causes of their own",
+      new Error("fetch failed", {
+        cause: new Error("fetch failed", { cause: new Error("bad port") }),
+      }),
+      "fetch failed；cause bad port",
+    ],
+    [
+      "a quoted page, its scripts and its entities",
+      new Error(
+        "HTTP 502: <html><head><script>x()</script></head><body><h1>Bad&nbsp;gateway</h1> &#x263A; &lt;b&gt;</body></html>",
+      ),
+      "HTTP 502: Bad gateway ☺ <b>",
+    ],
+    [
+      "a long quoted page",
+      new Error(`body: <html>${"word ".repeat(100)}</html>`),
+      `body: ${"word ".repeat(40).trim()}…`,
+    ],
+  ])("says %s once", (_case, error, detail) => {
+    expect(mcpDiscoveryErrorDetail(error, {})).toBe(detail);
   });
 
   it("bounds a long detail as JSON and adds the status and attempts", () => {

@@ -23,6 +23,7 @@ import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
 import { withTimeLimit } from "@tovrin/shared/utils/wait";
 import { createModuleLogger } from "../../logger";
 import type { BrowserCdpBridge } from "../cdp/bridge";
+import type { HostLookup } from "../navigationPolicy";
 import { browserVirtualCursorClearScript } from "../pageScripts/scripts";
 import { ViewHost } from "./hosting";
 import { PageEvents } from "./pageEvents";
@@ -67,6 +68,8 @@ export interface BrowserTab {
   blankLoad: Promise<void> | null;
   /** Its page has come up once (its blank page loaded, or it was a popup's page). */
   pageUp: boolean;
+  /** The last main-frame document the navigation policy refused (a redirect hop included). */
+  blockedNavigation: { url: string; reason: string } | null;
 }
 
 /** What the runtime of a browser window offers it. */
@@ -91,6 +94,8 @@ export interface BrowserUseWindowOptions {
   clock?: Clock;
   logger?: Logger;
   platform?: PlatformName;
+  /** How the navigation policy resolves host names; default the system resolver. */
+  hostLookup?: HostLookup;
 }
 
 export class WindowCore {

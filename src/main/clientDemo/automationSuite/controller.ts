@@ -209,6 +209,10 @@ export class AutomationSuiteController implements AutomationSuiteService {
     this.statusFile = statusFile;
     this.controlFile = join(folder, CONTROL_FILE);
     this.requested = null;
+    // The new run is the one shown from now on, before its runner writes a status: neither the
+    // previous run's end nor, for a runner that dies at once, a "cut off by an earlier process".
+    const startedAt = this.now().toISOString();
+    this.held = { runId, phase: "starting", startedAt, updatedAt: startedAt };
     await mkdir(folder, { recursive: true, mode: 0o700 });
     await this.deps.openToolbar();
     const durationHours = clamp(options.durationHours ?? 12, 0.25, 24);

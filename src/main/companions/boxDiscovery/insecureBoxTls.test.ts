@@ -1,10 +1,10 @@
 import { MemorySession } from "@tovrin/desktop-runtime/memory/session";
+import { matchesHostPattern } from "@tovrin/shared/utils/hostPatterns";
 import { describe, expect, it } from "vitest";
 import { createRecordingLogger } from "../../../../test/support/recordingLogger";
 import {
   insecureBoxTlsSwitchOn,
   installInsecureBoxTlsBypassForTesting,
-  matchesInsecureBoxTlsPattern,
   parseInsecureBoxTlsHosts,
 } from "./insecureBoxTls";
 
@@ -17,9 +17,11 @@ const check = (hostname: string, verificationResult: number | undefined = -202) 
 function install(env: NodeJS.ProcessEnv, isDev = true, accepts = true) {
   const log = createRecordingLogger();
   let verifier: ((c: ReturnType<typeof check>) => number) | null = null;
+  let scope: { hostPatterns: readonly string[] } | undefined;
   const session = {
-    setCertificateVerifyProc: (v: typeof verifier) => {
+    setCertificateVerifyProc: (v: typeof verifier, hosts?: typeof scope) => {
       verifier = v;
+      scope = hosts;
       return accepts;
     },
   };
@@ -33,6 +35,7 @@ function install(env: NodeJS.ProcessEnv, isDev = true, accepts = true) {
     installed,
     log,
     verify: (c: ReturnType<typeof check>) => verifier?.(c),
+    scope: () => scope,
     warnings: () => log.entries.map((e) => e.msg),
   };
 }
@@ -55,7 +58,7 @@ describe("the testing certificate bypass", () => {
     ["*.box.test", "a.b.box.test", false],
     ["*.box.test", "box.test", false],
   ])("%s matches %s: %s", (pattern, host, expected) => {
-    expect(matchesInsecureBoxTlsPattern(host, pattern)).toBe(expected);
+    expect(matchesHostPattern(host, pattern)).toBe(expected);
   });
 
   it("skips patterns whose star is not a whole first label before two labels, and bad characters", () => {
@@ -98,7 +101,9 @@ describe("the testing certificate bypass", () => {
       KELVRA_INSECURE_BOX_TLS: "yes",
       KELVRA_INSECURE_BOX_TLS_HOSTS: "*.box.test,root.tovrin.test",
     };
-    const { verify, log } = install(env);
+    const { verify, log, scope } = install(env);
+    // The runtime is told the hosts it decides for: never the root server.
+    expect(scope()).toEqual({ hostPatterns: ["*.box.test"] });
     expect(verify(check("a.box.test"))).toBe(0);
     expect(verify(check("b.box.test", 0))).toBe(0);
     expect(verify(check("root.tovrin.test"))).toBe(-3);

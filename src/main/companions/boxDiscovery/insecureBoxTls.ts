@@ -1,9 +1,10 @@
 /**
  * A testing switch for boxes with self-signed certificates: the default web session accepts
- * every certificate of allow-listed box host names. It is honoured only in development and
- * never for the build's root server.
+ * every certificate of allow-listed box host names (logging each one it accepts). It is
+ * honoured only in development and never for the build's root server.
  */
 import type { CertificateCheck, Session } from "@tovrin/desktop-runtime/port/session";
+import { matchesHostPattern } from "@tovrin/shared/utils/hostPatterns";
 import { createModuleLogger, type Logger } from "../../logger";
 
 export const INSECURE_BOX_TLS_ENV = "KELVRA_INSECURE_BOX_TLS";
@@ -47,17 +48,6 @@ export function parseInsecureBoxTlsHosts(list: string | undefined): {
   return { patterns, skipped };
 }
 
-/** Whether a host name matches a pattern; a "*" stands for one label of a-z, 0-9 and "-". */
-export function matchesInsecureBoxTlsPattern(host: string, pattern: string): boolean {
-  const name = host.trim().toLowerCase();
-  if (!name) return false;
-  const source = pattern
-    .split("*")
-    .map((part) => part.replace(/[.]/g, "\\."))
-    .join("[a-z0-9-]+");
-  return new RegExp(`^${source}$`).test(name);
-}
-
 const moduleLog = createModuleLogger("desktop.insecureBoxTls");
 
 /**
@@ -92,7 +82,7 @@ export function installInsecureBoxTlsBypassForTesting(
     const { patterns } = parseInsecureBoxTlsHosts(env[INSECURE_BOX_TLS_HOSTS_ENV]);
     const name = host.trim().toLowerCase();
     if (protectedHosts.has(name)) return false;
-    return patterns.some((pattern) => matchesInsecureBoxTlsPattern(name, pattern));
+    return patterns.some((pattern) => matchesHostPattern(name, pattern));
   };
   const verify = (check: CertificateCheck): 0 | -2 | -3 => {
     const code = typeof check.verificationResult === "number" ? check.verificationResult : null;
@@ -106,13 +96,16 @@ export function installInsecureBoxTlsBypassForTesting(
     // Another host keeps the platform's verdict; a verification without one fails.
     return code === null ? -2 : -3;
   };
-  if (!session.setCertificateVerifyProc(verify)) {
+  const { patterns, skipped } = parseInsecureBoxTlsHosts(env[INSECURE_BOX_TLS_HOSTS_ENV]);
+  // The verifier decides only the allow-listed hosts (a protected host named exactly is left
+  // out); a runtime that decides certificates host by host needs to know them.
+  const scope = { hostPatterns: patterns.filter((pattern) => !protectedHosts.has(pattern)) };
+  if (!session.setCertificateVerifyProc(verify, scope)) {
     log.warn("Desktop insecure box TLS bypass is not supported by this runtime", {
       variable: INSECURE_BOX_TLS_ENV,
     });
     return false;
   }
-  const { patterns, skipped } = parseInsecureBoxTlsHosts(env[INSECURE_BOX_TLS_HOSTS_ENV]);
   if (skipped.length > 0) {
     log.warn("Desktop insecure box TLS bypass skipped host patterns", { skipped });
   }

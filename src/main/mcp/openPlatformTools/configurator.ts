@@ -10,12 +10,15 @@ import {
   getKelvraServerMountPrefix,
   normalizeKelvraServerUrlInput,
 } from "@tovrin/shared/utils/serverUrl";
+import { createModuleLogger, type Logger } from "../../logger";
 import {
   type OpenPlatformToolConfigWrite,
   readConfig,
   writeConfigsAtomically,
 } from "./configFiles";
 import {
+  aboutConfigFile,
+  addsEnabledProvider,
   clearMcpText,
   clearModelText,
   configText,
@@ -34,6 +37,7 @@ import {
   revision,
   stateFromSnapshot,
 } from "./configRules";
+import type { OpenPlatformEditRecord } from "./editRecord";
 
 export type { OpenPlatformToolState, OpenPlatformToolTarget };
 
@@ -202,6 +206,10 @@ export interface OpenPlatformToolConfiguratorOptions {
   env: NodeJS.ProcessEnv;
   /** Default the platform's fetch. */
   fetchImpl?: FetchImpl;
+  /** What the shell's own enables put into the tools' files. */
+  editRecord: OpenPlatformEditRecord;
+  /** Default the module logger "desktop.openPlatformTools". */
+  log?: Pick<Logger, "warn">;
 }
 
 /** Inspect, enable and clear of the outside tools' configuration; one per process. */
@@ -210,11 +218,24 @@ export class OpenPlatformToolConfigurator {
   readonly env: NodeJS.ProcessEnv;
   readonly fetchImpl: FetchImpl;
   private readonly busy = new Set<OpenPlatformToolId>();
+  private readonly editRecord: OpenPlatformEditRecord;
+  private readonly log: Pick<Logger, "warn">;
 
   constructor(options: OpenPlatformToolConfiguratorOptions) {
     this.homeDir = options.homeDir;
     this.env = options.env;
     this.fetchImpl = options.fetchImpl ?? ((url, init) => fetch(url, init));
+    this.editRecord = options.editRecord;
+    this.log = options.log ?? createModuleLogger("desktop.openPlatformTools");
+  }
+
+  /** Notes in the edit record; a failure only costs a later clear its removal, so it is logged. */
+  private noteEnabledProvider(configFile: string, added: boolean): void {
+    try {
+      this.editRecord.noteEnabledProvider(configFile, added);
+    } catch (error) {
+      this.log.warn("Open platform tool record could not be written", { error });
+    }
   }
 
   /** Locates and reads a tool's model file; WorkBuddy's is parsed only with `includeModels`. */
@@ -228,9 +249,11 @@ export class OpenPlatformToolConfigurator {
     } else {
       filePath = await this.locateOpencodeFile();
     }
-    const text = await readConfig(filePath);
-    const value = toolId === "workbuddy" && !includeModels ? [] : parseConfig(text, toolId);
-    return { filePath, text, value, revision: revision(text) };
+    return aboutConfigFile(filePath, async () => {
+      const text = await readConfig(filePath);
+      const value = toolId === "workbuddy" && !includeModels ? [] : parseConfig(text, toolId);
+      return { filePath, text, value, revision: revision(text) };
+    });
   }
 
   private async locateOpencodeFile(): Promise<string> {
@@ -261,9 +284,8 @@ export class OpenPlatformToolConfigurator {
     toolId: OpenPlatformToolId,
     snapshot: OpenPlatformToolConfigSnapshot,
   ): Promise<string | null> {
-    return toolId === "workbuddy"
-      ? readConfig(this.mcpConfigPath(toolId, snapshot.filePath))
-      : snapshot.text;
+    const path = this.mcpConfigPath(toolId, snapshot.filePath);
+    return toolId === "workbuddy" ? aboutConfigFile(path, () => readConfig(path)) : snapshot.text;
   }
 
   /** What the tool's files hold now, with a revision of their texts; writes nothing. */
@@ -271,14 +293,15 @@ export class OpenPlatformToolConfigurator {
     const snapshot = await this.snapshot(target.toolId, target.enableModels !== false);
     const models = stateFromSnapshot(snapshot, target);
     const mcpText = await this.mcpText(target.toolId, snapshot);
-    const mcp = mcpStateFromText(mcpText, target);
+    const mcpConfigPath = this.mcpConfigPath(target.toolId, snapshot.filePath);
+    const mcp = await aboutConfigFile(mcpConfigPath, () => mcpStateFromText(mcpText, target));
     return {
       ...models,
       revision:
         target.toolId === "workbuddy"
           ? revision(`${snapshot.revision}:${revision(mcpText)}`)
           : models.revision,
-      mcpConfigPath: this.mcpConfigPath(target.toolId, snapshot.filePath),
+      mcpConfigPath,
       ...mcp,
     };
   }
@@ -384,13 +407,21 @@ export class OpenPlatformToolConfigurator {
       const withModels = input.enableModels !== false;
       const snapshot = await this.snapshot(toolId, withModels);
       await this.expectRevision(input, input.expectedRevision);
+      const addsProvider =
+        toolId === "opencode" && withModels && addsEnabledProvider(snapshot.value);
       const mcpText = await this.mcpText(toolId, snapshot);
-      let modelText = withModels
-        ? configText(snapshot, toolId, input, await this.listModels(input))
+      const models = withModels ? await this.listModels(input) : null;
+      let modelText = models
+        ? await aboutConfigFile(snapshot.filePath, () =>
+            configText(snapshot, toolId, input, models),
+          )
         : snapshot.text;
       let newMcpText: string | null = null;
       if (input.enableMcp === true) {
-        newMcpText = mergeMcp(toolId === "workbuddy" ? mcpText : modelText, toolId, input);
+        const source = toolId === "workbuddy" ? mcpText : modelText;
+        newMcpText = await aboutConfigFile(this.mcpConfigPath(toolId, snapshot.filePath), () =>
+          mergeMcp(source, toolId, input),
+        );
         await this.verifyMcp(input);
         if (toolId === "opencode") modelText = newMcpText;
       }
@@ -408,6 +439,7 @@ export class OpenPlatformToolConfigurator {
         });
       }
       const backupPath = await writeConfigsAtomically(writes, stillCurrent, true);
+      if (addsProvider) this.noteEnabledProvider(snapshot.filePath, true);
       return { state: await this.inspect(input), backupPath };
     });
   }
@@ -431,11 +463,21 @@ export class OpenPlatformToolConfigurator {
       const snapshot = await this.snapshot(toolId, input.clearModels);
       await this.expectRevision(target, input.expectedRevision);
       const mcpText = await this.mcpText(toolId, snapshot);
-      let modelText = input.clearModels ? clearModelText(snapshot, toolId) : snapshot.text;
+      const providerAdded =
+        toolId === "opencode" && this.editRecord.addedEnabledProvider(snapshot.filePath);
+      let modelText = input.clearModels
+        ? await aboutConfigFile(snapshot.filePath, () =>
+            clearModelText(snapshot, toolId, providerAdded),
+          )
+        : snapshot.text;
       let newMcpText = mcpText;
       if (input.clearMcp) {
-        if (toolId === "workbuddy") newMcpText = clearMcpText(mcpText, toolId);
-        else modelText = clearMcpText(modelText, toolId);
+        const source = toolId === "workbuddy" ? mcpText : modelText;
+        const cleared = await aboutConfigFile(this.mcpConfigPath(toolId, snapshot.filePath), () =>
+          clearMcpText(source, toolId),
+        );
+        if (toolId === "workbuddy") newMcpText = cleared;
+        else modelText = cleared;
       }
       if (!stillCurrent()) fail("space_changed");
       await this.expectRevision(target, input.expectedRevision);
@@ -451,6 +493,7 @@ export class OpenPlatformToolConfigurator {
         });
       }
       await writeConfigsAtomically(writes, stillCurrent, false);
+      if (providerAdded && input.clearModels) this.noteEnabledProvider(snapshot.filePath, false);
       return { state: await this.inspect(target) };
     });
   }

@@ -20,13 +20,23 @@ import {
   open,
   readdir,
   readFile,
+  rename,
   rm,
   stat,
   writeFile,
 } from "node:fs/promises";
 import { homedir, platform as osPlatform, tmpdir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
+import { Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { redactString } from "@tovrin/logger";
+import {
+  defaultCodexSessionsDir,
+  readBridgeSessionMap,
+  SESSION_TRACE_DEPTH,
+  SESSION_TRACE_SUFFIXES,
+  sessionTraceFileMatches,
+} from "@tovrin/shared/node/agentSessions";
 import type { DiagnosticArchivePart } from "@tovrin/shared/types/diagnostics";
 import { createModuleLogger, type Logger } from "../../logger";
 import {
@@ -53,11 +63,8 @@ export const PART_UNAVAILABLE_MESSAGE = "日志分包已过期、正在读取或
 export const SINGLE_SHOT_NEEDS_PARTS_MESSAGE =
   "日志需要分包上传，请更新客户端后使用“上传本机日志”入口";
 export const INSTALLER_LOG_FILE = "TOVRIN-install.log";
-export const BRIDGE_SESSION_MAP_FILE = "sessions.json";
-export const SESSION_TRACE_DEPTH = 4;
 export const REDACTED_SECRET = "***";
-
-const SESSION_TRACE_SUFFIXES = [".jsonl", ".jsonl.zst"] as const;
+const REDACTING_SUFFIX = ".redacting";
 
 export type { DiagnosticArchivePart };
 
@@ -103,7 +110,7 @@ export interface DiagnosticCollectionInput {
   now?: () => number;
   /** Files never archived whatever name or link leads to them (device identity, configuration). */
   protectedFiles?: readonly string[];
-  /** Secrets of the run that become "***" in the raw output. */
+  /** Secrets of the run that become "***" in the raw output (before the text rules). */
   secrets?: readonly string[];
   /** Default streaming copies. */
   fileLayer?: SnapshotFileLayer;
@@ -177,64 +184,12 @@ export async function listLogFiles(
   return [...own, ...others];
 }
 
-export type BridgeSessionMapResult =
-  | { kind: "map"; map: Record<string, string> }
-  | { kind: "missing" }
-  | { kind: "invalid" }
-  | { kind: "failed"; error: unknown };
-
-/** The bridge's `sessions.json`: valid only as an object whose every value is non-blank text. */
-export async function readBridgeSessionMap(bridgeDataDir: string): Promise<BridgeSessionMapResult> {
-  let text: string;
-  try {
-    text = await readFile(join(bridgeDataDir, BRIDGE_SESSION_MAP_FILE), "utf8");
-  } catch (error) {
-    return errnoCode(error) === "ENOENT" ? { kind: "missing" } : { kind: "failed", error };
-  }
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return { kind: "invalid" };
-  }
-  if (typeof value !== "object" || value === null || Array.isArray(value))
-    return { kind: "invalid" };
-  const map: Record<string, string> = {};
-  for (const [key, sessionId] of Object.entries(value)) {
-    if (typeof sessionId !== "string" || sessionId.trim() === "") return { kind: "invalid" };
-    map[key] = sessionId;
-  }
-  return { kind: "map", map };
-}
-
-/** The coding agent's sessions folder: `KELVRA_CODEX_HOME` (with "~"), else ~/.kelvra/codex; then "sessions". */
-export function defaultCodexSessionsDir(
-  env: NodeJS.ProcessEnv = process.env,
-  home = homedir(),
-): string {
-  const configured = env.KELVRA_CODEX_HOME?.trim();
-  let root: string;
-  if (!configured) root = join(home, ".kelvra", "codex");
-  else if (configured === "~") root = home;
-  else if (configured.startsWith("~/") || configured.startsWith("~\\"))
-    root = join(home, configured.slice(2));
-  else root = isAbsolute(configured) ? configured : resolve(configured);
-  return join(root, "sessions");
-}
-
 export interface SessionTraceCandidate {
   runtime: "codex";
   sessionId: string;
   path: string;
   fileName: string;
   mtimeMs: number;
-}
-
-/** Whether a file name is a trace of the session: "<id>" or "…-<id>", then ".jsonl" or ".jsonl.zst". */
-export function sessionTraceFileMatches(fileName: string, sessionId: string): boolean {
-  return SESSION_TRACE_SUFFIXES.some(
-    (suffix) => fileName === `${sessionId}${suffix}` || fileName.endsWith(`-${sessionId}${suffix}`),
-  );
 }
 
 /** Trace files of the sessions, down to four folder levels below the sessions folder; no linked folder is entered. */
@@ -323,7 +278,8 @@ export function identitiesOf(paths: readonly string[]): FileIdentity[] {
 
 /**
  * Opens a file for a snapshot without following a link or waiting on a FIFO, and only as a
- * regular file that is none of the protected ones.
+ * regular file with one name that is none of the protected ones: a second name (a hard link
+ * named like a log) can lead to any file of the user, a private key included.
  */
 export async function openRegularFile(
   path: string,
@@ -333,6 +289,7 @@ export async function openRegularFile(
   try {
     const stats = await handle.stat();
     if (!stats.isFile()) throw new Error("Not a regular file");
+    if (stats.nlink > 1) throw new Error("A file with more than one name is never archived");
     if (protectedIds.some((id) => id.dev === stats.dev && id.ino === stats.ino)) {
       throw new Error("A protected file is never archived");
     }
@@ -343,13 +300,89 @@ export async function openRegularFile(
   }
 }
 
-function redact(text: string, secrets: readonly string[]): string {
+function redactSecrets(text: string, secrets: readonly string[]): string {
   let out = text;
   for (const secret of secrets) {
     if (secret.length >= 4) out = out.split(secret).join(REDACTED_SECRET);
   }
   return out;
 }
+
+/** Most characters the text rules see at once: a longer line is cut, at a blank when it can be. */
+export const REDACTION_PIECE_CHARS = 1 << 20;
+
+/**
+ * The whole lines of `pending` (and, when `final`, the rest) with the logger's text rules
+ * applied, and the unfinished line left over. A line longer than a piece is taken in pieces.
+ */
+function redactLines(pending: string, final: boolean): { out: string; rest: string } {
+  let out = "";
+  let start = 0;
+  for (;;) {
+    const lineEnd = pending.indexOf("\n", start);
+    let end: number;
+    if (lineEnd >= 0 && lineEnd - start < REDACTION_PIECE_CHARS) end = lineEnd + 1;
+    else if (pending.length - start > REDACTION_PIECE_CHARS) {
+      const limit = start + REDACTION_PIECE_CHARS;
+      const blank = pending.lastIndexOf(" ", limit);
+      end = blank > start + REDACTION_PIECE_CHARS / 2 ? blank + 1 : limit;
+      // Never between the two halves of a surrogate pair.
+      const before = pending.charCodeAt(end - 1);
+      if (before >= 0xd800 && before <= 0xdbff) end -= 1;
+    } else break;
+    out += redactString(pending.slice(start, end));
+    start = end;
+  }
+  const rest = pending.slice(start);
+  if (final && rest !== "") return { out: out + redactString(rest), rest: "" };
+  return { out, rest };
+}
+
+/** The text with the logger's text rules applied line by line. */
+export function redactArchiveText(text: string): string {
+  return redactLines(text, true).out;
+}
+
+/** What a file that is not UTF-8 text fails its redaction with: it is archived as it is. */
+class NotTextError extends Error {}
+
+/**
+ * A stream of text through the logger's text rules, line by line, never holding a whole file.
+ * Bytes that are not UTF-8 fail it with `NotTextError`.
+ */
+class TextRedaction extends Transform {
+  private readonly decoder = new TextDecoder("utf-8", { fatal: true });
+  private pending = "";
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.decodeAndPush(() => this.decoder.decode(chunk, { stream: true }), false, done);
+  }
+
+  override _flush(done: TransformCallback): void {
+    this.decodeAndPush(() => this.decoder.decode(), true, done);
+  }
+
+  private decodeAndPush(decode: () => string, final: boolean, done: TransformCallback): void {
+    let text: string;
+    try {
+      text = decode();
+    } catch {
+      done(new NotTextError("Not UTF-8 text"));
+      return;
+    }
+    this.pushRedacted(text, final);
+    done();
+  }
+
+  private pushRedacted(text: string, final: boolean): void {
+    const { out, rest } = redactLines(this.pending + text, final);
+    this.pending = rest;
+    if (out !== "") this.push(out, "utf8");
+  }
+}
+
+/** Names of compressed files, whose bytes are no text the rules could read. */
+const COMPRESSED_NAME = /\.(?:zst|gz|bz2|xz|br|zip|7z)$/i;
 
 /** A part's file name: a stamp of the collection's time, with the part's place when there are several. */
 export function diagnosticPartFileName(
@@ -394,11 +427,15 @@ class Collector {
         await handle.close();
       }
       if ((await stat(target)).size !== stats.size) throw new Error(SNAPSHOT_TRUNCATED_MESSAGE);
-      this.snapshots.push({ name, filePath: target, bytes: stats.size });
+      const bytes = COMPRESSED_NAME.test(name)
+        ? stats.size
+        : await this.redactInPlace(target, stats.size);
+      this.snapshots.push({ name, filePath: target, bytes });
       if (stats.size === 0) this.missing.push({ source, name, reason: "empty" });
       return true;
     } catch (error) {
       await rm(target, { force: true });
+      await rm(`${target}${REDACTING_SUFFIX}`, { force: true });
       this.missing.push({
         source,
         name,
@@ -411,6 +448,27 @@ class Collector {
       });
       return false;
     }
+  }
+
+  /**
+   * Passes a copied text file through the text rules and answers its new size; a file that is
+   * not UTF-8 text (no text part) stays as it was copied.
+   */
+  private async redactInPlace(target: string, size: number): Promise<number> {
+    const redacted = `${target}${REDACTING_SUFFIX}`;
+    try {
+      await pipeline(
+        createReadStream(target),
+        new TextRedaction(),
+        createWriteStream(redacted, { flags: "wx", mode: 0o600 }),
+      );
+    } catch (error) {
+      await rm(redacted, { force: true });
+      if (error instanceof NotTextError) return size;
+      throw error;
+    }
+    await rename(redacted, target);
+    return (await stat(target)).size;
   }
 
   async addText(name: string, text: string): Promise<void> {
@@ -550,7 +608,7 @@ export async function createDiagnosticLogArchiveCollection(
     if (typeof input.rawOutput === "string" && input.rawOutput !== "") {
       await collector.addText(
         "raw-websocket-output.txt",
-        redact(input.rawOutput, input.secrets ?? []),
+        redactArchiveText(redactSecrets(input.rawOutput, input.secrets ?? [])),
       );
     } else {
       collector.missing.push({ source: "raw_output", reason: "not_found" });

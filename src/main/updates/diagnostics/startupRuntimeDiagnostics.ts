@@ -79,6 +79,8 @@ export class StartupRuntimeDiagnostics {
     if (!startupDiagnosticsEnabled(this.options.env ?? process.env)) return;
     const startedAt = this.monotonicNow();
     const startCpu = this.cpuUsage();
+    // A host that has to look the renderer up starts now, so the first samples can carry it.
+    win.webContents.getOSProcessId();
     // A new main window's capture takes the one slot: the previous capture ends and saves.
     await this.active?.finish();
     const file = join(outputDirectory, `desktop-native-${this.clock.now()}.json`);

@@ -9,6 +9,7 @@ import {
   codedFailure,
   controllerHarness,
   officePython,
+  pptxPictures,
   pptxTexts,
 } from "../../../../../test/support/pptRuntime";
 import { makeTempDir } from "../../../../../test/support/tmp";
@@ -68,7 +69,14 @@ describe("an opened presentation", () => {
     const images = makeImageFixtures(makeTempDir());
     const picture = readFileSync(images.png);
     const nativeDoc = withTitle(opened.document, "Q3 review, final");
-    nativeDoc.pages[1]!.elements.push({ elementId: "new-picture", type: "image", src: "drop" });
+    // A new picture named by the file's identity rule: the page's next shape id.
+    const second = nativeDoc.pages[1] as {
+      pageId: string;
+      nextShapeId: number;
+      elements: unknown[];
+    };
+    const newPicture = `${second.pageId}-e${second.nextShapeId}`;
+    second.elements.push({ elementId: newPicture, type: "image", src: "drop" });
     const native = await controller.saveDraft({
       documentId,
       operationId: createOperationId(),
@@ -107,6 +115,8 @@ describe("an opened presentation", () => {
       fileSha256: sha(written),
     });
     expect(pptxTexts(join(h.workdir, "deck.pptx"))).toContain("Q3 review, final");
+    // The new picture is in the file.
+    expect(pptxPictures(join(h.workdir, "deck.pptx"))).toContain(sha(picture));
     expect((await controller.getState(documentId)).version.savedRevision).toBe(3);
 
     await controller.close(documentId, "saved");
