@@ -326,7 +326,10 @@ async function runShell(agents: number): Promise<void> {
   console.log(`  ERROR lines in the shell's output: ${errors.count}`);
   for (const line of errors.first.slice(0, 3)) console.log(`    ${line.slice(0, 240)}`);
   if (KEEP) {
-    writeFileSync(`${KEEP}-${agents}.records.json`, JSON.stringify({ kills, samples, records }, null, 1));
+    writeFileSync(
+      `${KEEP}-${agents}.records.json`,
+      JSON.stringify({ kills, samples, records }, null, 1),
+    );
   }
   const quitMs = await quit(shell);
   console.log(
