@@ -27,6 +27,7 @@ import { DesktopBus } from "./linuxDesktop/bus";
 import { type DesktopEntryOptions, DesktopEntryRegistration } from "./linuxDesktop/desktopEntry";
 import { DesktopDialogs } from "./linuxDesktop/dialogs";
 import { DesktopGlobalShortcuts } from "./linuxDesktop/globalShortcuts";
+import { DesktopPowerSaveBlocker } from "./linuxDesktop/inhibitors";
 import { DesktopNotifications } from "./linuxDesktop/notifications";
 import { DesktopTrays } from "./linuxDesktop/tray";
 import { LinuxDesktopCapturer, LinuxScreen, readLinuxDisplays } from "./linuxScreen";
@@ -151,7 +152,7 @@ export class ChromiumHost implements DesktopRuntime {
   readonly clipboard: LinuxClipboard;
   readonly nativeImage = new NativeImages(process.platform as PlatformName);
   readonly safeStorage: KeyedSecretStorage;
-  readonly powerSaveBlocker: InhibitorPowerSaveBlocker;
+  readonly powerSaveBlocker: DesktopPowerSaveBlocker;
   readonly contentTracing: ChromiumContentTracing;
   /** Chromium offers no accessibility trust to ask for. */
   readonly systemPreferences = {
@@ -246,7 +247,11 @@ export class ChromiumHost implements DesktopRuntime {
       () => this.app.getName(),
       (path) => this.nativeImage.createFromPath(path),
     );
-    this.powerSaveBlocker = new InhibitorPowerSaveBlocker({ env, who: name });
+    this.powerSaveBlocker = new DesktopPowerSaveBlocker(
+      this.desktopBus,
+      new InhibitorPowerSaveBlocker({ env, who: name }),
+      name,
+    );
     this.clipboard = new LinuxClipboard(env);
     this.notifications = new DesktopNotifications(
       this.desktopBus,
@@ -273,8 +278,14 @@ export class ChromiumHost implements DesktopRuntime {
     // browser started now would only collide with the running instance's profile.
     if (this.disposed !== null || this.app.hasQuit()) return this;
     // Whether the desktop shows status icons must be known before the shell makes its tray.
-    // So must whether a global shortcut can be registered, which answers at once.
-    await Promise.all([this.pool.browserFor(""), this.tray.probe(), this.globalShortcut.probe()]);
+    // So must whether a global shortcut can be registered, or the display kept awake, which
+    // answer at once.
+    await Promise.all([
+      this.pool.browserFor(""),
+      this.tray.probe(),
+      this.globalShortcut.probe(),
+      this.powerSaveBlocker.probe(),
+    ]);
     this.app.makeReady();
     return this;
   }
@@ -414,8 +425,9 @@ export class ChromiumHost implements DesktopRuntime {
     this.disposed ??= Promise.resolve().then(async () => {
       for (const window of this.windows.getAll()) window.destroy();
       this.globalShortcut.unregisterAll();
+      // The inhibitors are let go over the bus, before it closes.
+      await this.powerSaveBlocker.dispose();
       this.desktopBus.dispose();
-      this.powerSaveBlocker.dispose();
       this.clipboard.dispose();
       for (const session of this.sessions.all()) session.closeDownloadPages();
       this.app.releaseLock();
