@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumWebContents } from "../../desktop-runtime/src/chromium/webContents";
@@ -68,6 +69,8 @@ function open(partition = "persist:kelvra-browser-e2e") {
     onStateChanged: () => {},
     onUnhealthy: (reason) => unhealthy.push(reason),
     runtime: testHost.host,
+    // The workspaces are temporary folders.
+    workspacePlaces: () => ({ agentRoots: [tmpdir()], shellData: [], agentAreas: [] }),
   });
   windows.push(window);
   const page = () => window.resolveTab().view.webContents as ChromiumWebContents;

@@ -46,7 +46,8 @@ export async function rpcRequest(
 /**
  * Writes a raw request on its own connection and collects what comes back until the server
  * closes it. `declaredLength` may promise more bytes than `body` holds; `endEarly` then closes
- * the connection before the rest.
+ * the connection before the rest. `host` is the Host header (default the loopback address and
+ * the port).
  */
 export function rawRpcRequest(
   port: number,
@@ -56,6 +57,7 @@ export function rawRpcRequest(
     body: Buffer;
     declaredLength?: number;
     endEarly?: boolean;
+    host?: string;
   },
 ): Promise<{ answer: string; closedBy: "server" | "client" }> {
   return new Promise((resolve, reject) => {
@@ -74,7 +76,7 @@ export function rawRpcRequest(
     );
     socket.on("connect", () => {
       socket.write(
-        `POST ${options.path} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${options.token}\r\n` +
+        `POST ${options.path} HTTP/1.1\r\nHost: ${options.host ?? `127.0.0.1:${port}`}\r\nAuthorization: Bearer ${options.token}\r\n` +
           `Connection: close\r\nContent-Type: application/json\r\nContent-Length: ${options.declaredLength ?? options.body.length}\r\n\r\n`,
       );
       socket.write(options.body, () => {

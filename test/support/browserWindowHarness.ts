@@ -1,3 +1,4 @@
+import { tmpdir } from "node:os";
 import { getMemoryHost, type MemoryHost } from "../../desktop-runtime/src/memory/host";
 import type { MemoryWebContents } from "../../desktop-runtime/src/memory/webContents";
 import { BROWSER_PAGE_RUNTIME_NAME } from "../../src/main/browserUse/pageScripts/pageRuntimeSource";
@@ -89,6 +90,9 @@ export function createTestWindow(options: Partial<BrowserUseWindowConstruction> 
     clock,
     logger,
     platform: "linux",
+    // The tests' workspaces are temporary folders, their host names public addresses.
+    workspacePlaces: () => ({ agentRoots: [tmpdir()], shellData: [], agentAreas: [] }),
+    hostLookup: async () => ["203.0.113.10"],
     ...options,
   });
   return {
@@ -102,4 +106,15 @@ export function createTestWindow(options: Partial<BrowserUseWindowConstruction> 
     stateChanges: () => changes,
     page: (tabId) => window.resolveTab(tabId).view.webContents as MemoryWebContents,
   };
+}
+
+/** The tab's DevTools answers of a page whose every ref is a file input. */
+export function answerFileInput(test: TestWindow): void {
+  test.page().debugger.respond((call) => {
+    if (call.method === "Runtime.evaluate") return { result: { objectId: "obj-1" } };
+    if (call.method === "DOM.describeNode") {
+      return { node: { backendNodeId: 7, nodeName: "INPUT", attributes: ["type", "file"] } };
+    }
+    return {};
+  });
 }

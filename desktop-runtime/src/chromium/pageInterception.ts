@@ -86,7 +86,7 @@ export class PageInterception {
   private sessionPatterns(): Protocol.Fetch.RequestPattern[] {
     return this.host.session
       .interceptionPatterns()
-      .map((urlPattern) => ({ urlPattern, requestStage: "Request" }));
+      .map((pattern) => ({ ...pattern, requestStage: "Request" }));
   }
 
   /** The host is about to load `wireUrl` itself (loadURL, reload, history). */

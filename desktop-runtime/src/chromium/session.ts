@@ -2,6 +2,7 @@ import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { matchesHostPattern } from "@tovrin/shared/utils/hostPatterns";
 import { Emitter, preventable, reportRuntimeFailure } from "../common/emitter";
+import { requestFilterMatches } from "../common/requestFilter";
 import type {
   CertificateCheck,
   CertificateVerifier,
@@ -33,6 +34,12 @@ import { FETCH_ERROR_REASON } from "./netErrors";
 import type { Events, HeaderEntry, Protocol, Cookie as ProtocolCookie } from "./protocol";
 import { fromWireUrl, matchesUrlPattern, toWireUrl, wirePattern } from "./schemeUrls";
 import type { ChromiumWebContents } from "./webContents";
+
+/** A request the pages of a session pause on: its URL pattern, and "Document" for documents only. */
+export interface SessionInterceptionPattern {
+  urlPattern: string;
+  resourceType?: "Document";
+}
 
 /** What the session's interception decides for one paused request. */
 export type ServeOutcome =
@@ -215,25 +222,42 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
     this.pages.delete(page);
   }
 
-  /** The URL patterns the pages must pause on for this session's schemes and filters. */
-  interceptionPatterns(): string[] {
-    const patterns = new Set<string>();
-    for (const origin of this.testOriginRoutes.keys()) patterns.add(`${origin}/*`);
+  /**
+   * The requests the pages must pause on for this session's schemes and filters: URL patterns,
+   * each for documents only when its filter sees only documents.
+   */
+  interceptionPatterns(): SessionInterceptionPattern[] {
+    const patterns = new Map<string, SessionInterceptionPattern>();
+    const add = (urlPattern: string, resourceType?: "Document") => {
+      const key = `${resourceType ?? "*"} ${urlPattern}`;
+      if (!patterns.has(key))
+        patterns.set(key, resourceType ? { urlPattern, resourceType } : { urlPattern });
+    };
+    for (const origin of this.testOriginRoutes.keys()) add(`${origin}/*`);
     for (const scheme of this.handlers.keys()) {
-      if (this.schemes.has(scheme)) patterns.add(wirePattern(scheme));
+      if (this.schemes.has(scheme)) add(wirePattern(scheme));
     }
     for (const slot of [this.beforeRequest, this.beforeSendHeaders]) {
-      for (const url of slot?.filter.urls ?? []) {
+      if (!slot) continue;
+      const types = slot.filter.types;
+      const documents =
+        types !== undefined &&
+        types.length > 0 &&
+        types.every((type) => type === "mainFrame" || type === "subFrame");
+      for (const url of slot.filter.urls) {
         const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
-        patterns.add(scheme && this.schemes.has(scheme) ? wirePattern(scheme) : url);
+        add(
+          scheme && this.schemes.has(scheme) ? wirePattern(scheme) : url,
+          documents ? "Document" : undefined,
+        );
       }
     }
     // A pattern's "*" may span more here than one label: `certificateDecision` checks the host.
     for (const host of this.certificates?.hostPatterns ?? []) {
-      patterns.add(`https://${host}/*`);
-      patterns.add(`https://${host}:*/*`);
+      add(`https://${host}/*`);
+      add(`https://${host}:*/*`);
     }
-    return [...patterns];
+    return [...patterns.values()];
   }
 
   private refreshInterception(): void {
@@ -317,7 +341,11 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
   ): Promise<{ cancel: boolean; headers?: HeaderEntry[] }> {
     let headers: HeaderEntry[] | undefined;
     for (const slot of [this.beforeRequest, this.beforeSendHeaders]) {
-      if (!slot?.filter.urls.some((pattern) => matchesUrlPattern(details.url, pattern))) continue;
+      if (
+        !slot ||
+        !requestFilterMatches(slot.filter, details.url, details.resourceType, matchesUrlPattern)
+      )
+        continue;
       const decision = await slot.listener(details);
       if (decision.cancel) return { cancel: true };
       if (slot === this.beforeSendHeaders && decision.requestHeaders) {

@@ -64,6 +64,22 @@ describe("sessions", () => {
     });
   });
 
+  it("shows a filter with resource types only requests of those types", async () => {
+    const session = getMemoryHost().sessions.fromPartition("persist:typed-filter");
+    const seen: string[] = [];
+    session.webRequest.onBeforeRequest(
+      { urls: ["http://*"], types: ["mainFrame", "subFrame"] },
+      (details) => {
+        seen.push(details.resourceType);
+        return { cancel: true };
+      },
+    );
+    for (const resourceType of ["mainFrame", "subFrame", "xhr", "image"]) {
+      await session.request("http://a.test/", { resourceType });
+    }
+    expect(seen).toEqual(["mainFrame", "subFrame"]);
+  });
+
   it.each([
     ["kelvra-ppt://*", "kelvra-ppt://editor/a.js", true],
     ["kelvra-ppt://*", "https://kelvra-ppt.test/", false],

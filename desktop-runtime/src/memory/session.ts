@@ -1,5 +1,6 @@
 import { matchesHostPattern } from "@tovrin/shared/utils/hostPatterns";
 import { Emitter, preventable, reportRuntimeFailure } from "../common/emitter";
+import { requestFilterMatches } from "../common/requestFilter";
 import type {
   CertificateCheck,
   CertificateVerifier,
@@ -431,7 +432,10 @@ export class MemorySession extends Emitter<SessionEvents> implements Session {
     details: RequestDetails,
   ): Promise<RequestDecision> {
     if (!slot) return {};
-    if (slot.filter && !slot.filter.urls.some((pattern) => urlMatchesPattern(details.url, pattern)))
+    if (
+      slot.filter &&
+      !requestFilterMatches(slot.filter, details.url, details.resourceType, urlMatchesPattern)
+    )
       return {};
     return (
       (await slot.listener({ ...details, requestHeaders: { ...details.requestHeaders } })) ?? {}

@@ -178,6 +178,8 @@ export interface SessionProtocol {
 export interface RequestFilter {
   /** URL patterns such as "kelvra-ppt://*" (a "*" matches any run of characters). */
   urls: string[];
+  /** The resource types it sees ("mainFrame", "subFrame", "xhr" …); every type when absent. */
+  types?: string[];
 }
 
 export interface RequestDetails {

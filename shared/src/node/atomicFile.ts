@@ -30,43 +30,58 @@ export interface AtomicWriteOptions {
    * name with the process id and random hex in the same folder.
    */
   tempPath?: (path: string) => string;
+  /**
+   * The temporary files' names and how to know them again, so that those of killed writes are
+   * swept as well; takes the place of `tempPath`.
+   */
+  tempNames?: TempFileNames;
 }
 
-function defaultTempPath(path: string): string {
-  return join(
-    dirname(path),
-    `.${basename(path)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`,
-  );
+/** How a store names the temporary files of its writes, and knows them again to sweep them. */
+export interface TempFileNames {
+  /** A fresh temporary path for a write of `path`. */
+  path(path: string): string;
+  /** Whether `name`, in the folder of a file named `base`, is one of those temporary files. */
+  matches(name: string, base: string): boolean;
 }
+
+const DEFAULT_TEMP_NAMES: TempFileNames = {
+  path: (path) =>
+    join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`),
+  matches: (name, base) => {
+    const prefix = `.${base}.`;
+    if (!name.startsWith(prefix) || !name.endsWith(".tmp")) return false;
+    return /^\d+\.[0-9a-f]{12}$/.test(name.slice(prefix.length, -".tmp".length));
+  },
+};
 
 /** A temporary file older than this was left by a write that was killed; it is removed. */
 export const STALE_TEMP_FILE_AGE_MS = 60_000;
 
-function isTempFileOf(name: string, base: string): boolean {
-  const prefix = `.${base}.`;
-  if (!name.startsWith(prefix) || !name.endsWith(".tmp")) return false;
-  return /^\d+\.[0-9a-f]{12}$/.test(name.slice(prefix.length, -".tmp".length));
-}
-
 const sweptPaths = new Set<string>();
 
 /**
- * Removes the temporary files that killed writes of `path` left beside it: the names this module
- * gives, last changed at least `STALE_TEMP_FILE_AGE_MS` before `now` (younger ones may belong to a
- * write still running in another process). Answers the names removed; never throws.
+ * Removes the temporary files that killed writes of `path` left beside it: the names `names`
+ * knows (default the names this module gives), last changed at least `STALE_TEMP_FILE_AGE_MS`
+ * before `now` (younger ones may belong to a write still running in another process). Answers
+ * the names removed; never throws.
  */
-export function sweepStaleTempFiles(path: string, now: number = Date.now()): string[] {
+export function sweepStaleTempFiles(
+  path: string,
+  now: number = Date.now(),
+  names: Pick<TempFileNames, "matches"> = DEFAULT_TEMP_NAMES,
+): string[] {
   const dir = dirname(path);
   const base = basename(path);
   const removed: string[] = [];
-  let names: string[];
+  let entries: string[];
   try {
-    names = readdirSync(dir);
+    entries = readdirSync(dir);
   } catch {
     return removed;
   }
-  for (const name of names) {
-    if (!isTempFileOf(name, base)) continue;
+  for (const name of entries) {
+    if (!names.matches(name, base)) continue;
     try {
       const stats = lstatSync(join(dir, name));
       if (!stats.isFile() || now - stats.mtimeMs < STALE_TEMP_FILE_AGE_MS) continue;
@@ -80,20 +95,27 @@ export function sweepStaleTempFiles(path: string, now: number = Date.now()): str
 }
 
 /** Sweeps `path`'s stale temporary files once per process, at its first write. */
-function sweepOnFirstWrite(path: string): void {
+function sweepOnFirstWrite(path: string, names: TempFileNames): void {
   if (sweptPaths.has(path)) return;
   sweptPaths.add(path);
-  sweepStaleTempFiles(path);
+  sweepStaleTempFiles(path, Date.now(), names);
+}
+
+function tempNamesOf(options: AtomicWriteOptions): TempFileNames {
+  if (options.tempNames) return options.tempNames;
+  return options.tempPath
+    ? { path: options.tempPath, matches: DEFAULT_TEMP_NAMES.matches }
+    : DEFAULT_TEMP_NAMES;
 }
 
 function writeTempFile(
   path: string,
   data: string | Uint8Array,
   mode: number,
-  tempPath: (path: string) => string = defaultTempPath,
+  names: TempFileNames,
 ): string {
-  sweepOnFirstWrite(path);
-  const temp = tempPath(path);
+  sweepOnFirstWrite(path, names);
+  const temp = names.path(path);
   const fd = openSync(temp, "wx", mode);
   try {
     const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
@@ -167,7 +189,7 @@ export function writeFileAtomicSync(
   options: AtomicWriteOptions = {},
 ): void {
   const dir = ensureParentDirSync(path, options.dirMode ?? 0o700);
-  const temp = writeTempFile(path, data, options.mode ?? 0o600, options.tempPath);
+  const temp = writeTempFile(path, data, options.mode ?? 0o600, tempNamesOf(options));
   try {
     renameSync(temp, path);
   } catch (error) {
@@ -187,7 +209,7 @@ export function createFileExclusiveSync(
   options: AtomicWriteOptions = {},
 ): boolean {
   const dir = ensureParentDirSync(path, options.dirMode ?? 0o700);
-  const temp = writeTempFile(path, data, options.mode ?? 0o600, options.tempPath);
+  const temp = writeTempFile(path, data, options.mode ?? 0o600, tempNamesOf(options));
   try {
     // A hard link fails with EEXIST instead of replacing, unlike rename.
     linkSync(temp, path);

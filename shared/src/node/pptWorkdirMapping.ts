@@ -148,6 +148,13 @@ function mobileUsersRoot(resolved: Resolved): string | undefined {
   return resolved.path.join(root, "users");
 }
 
+/** The mobile data root's "users" folder, or undefined when the mobile switch is off. */
+export function mobileUserDataUsersRoot(
+  environment?: PptWorkdirMappingEnvironment,
+): string | undefined {
+  return mobileUsersRoot(resolveEnvironment(environment));
+}
+
 /** The path in the mobile data root, or undefined when the mobile switch is off. */
 export function remapToMobileUserDataRoot(
   userSlug: string,

@@ -8,7 +8,7 @@ import { applyBundledMcpToolRuntimePath } from "@tovrin/shared/node/mcpToolRunti
 import type { Clock } from "@tovrin/shared/utils/clock";
 import { BridgeSupervisor } from "../bridge/bridgeProcess";
 import type { BridgeServices } from "../bridge/services";
-import { createBrowserUseServices } from "../browserUse/browserUseServices";
+import { createBrowserUseServices, shellWorkspacePlaces } from "../browserUse/browserUseServices";
 import {
   type ClientDemoServicesOptions,
   createClientDemoServices,
@@ -241,6 +241,11 @@ export function createDefaultShellServices(
       clock,
       facts,
       workbenchWindow: () => workbench.getWorkbenchWindow(),
+      workspacePlaces: shellWorkspacePlaces({
+        runtime,
+        configContext,
+        activeDataDir: facts.activeDataDir,
+      }),
     }),
     localServices: createLocalServices({
       runtime,
@@ -256,6 +261,7 @@ export function createDefaultShellServices(
       runtime,
       facts,
       env: configContext.env,
+      configDir: configContext.configDir,
       loadActiveConfig: () => facts.loadActiveConfig(),
       now: clock ? () => clock.now() : undefined,
     }),

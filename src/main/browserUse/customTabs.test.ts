@@ -1,4 +1,5 @@
 import { getMemoryHost } from "@tovrin/desktop-runtime/memory/host";
+import type { MemorySession } from "@tovrin/desktop-runtime/memory/session";
 import type { MemoryWebContents } from "@tovrin/desktop-runtime/memory/webContents";
 import type { MemoryWindow } from "@tovrin/desktop-runtime/memory/window";
 import { CUSTOM_TAB_BROWSER_CHANNELS as C } from "@tovrin/shared/pageApi/channels";
@@ -25,7 +26,12 @@ function setUp() {
   const roles = new WindowRoles();
   roles.assign(MAIN_WINDOW_ROLE, main.webContents);
   const router = routerOnHost(host, CUSTOM_TAB_BROWSER_ROWS, { facts: { roles } });
-  const manager = new CustomTabBrowserManager({ runtime: host, logger, router });
+  const manager = new CustomTabBrowserManager({
+    runtime: host,
+    logger,
+    router,
+    hostLookup: async (name) => (name === "rebind.test" ? ["169.254.169.254"] : ["192.168.1.5"]),
+  });
   let sessionDetaches = 0;
   manager.serveChannels({ detachAllViews: () => sessionDetaches++ });
   const open = (tabId: string, url: string, window: MemoryWindow = main) =>
@@ -141,6 +147,27 @@ describe("CustomTabBrowserManager", () => {
     expect(await refusal(task.webContents.pageSide().invoke(C.close, "custom-tab-a"))).toBe(
       "浏览器只能嵌入主窗口",
     );
+  });
+
+  it("blocks a frame of the tab that the policy refuses after resolution, and lets a LAN frame load", async () => {
+    const { open, tabPage, logger } = setUp();
+    await open("custom-tab-f", "https://a.test/");
+    const page = tabPage()!;
+    const session = page.session as MemorySession;
+    const frame = (url: string) =>
+      session.request(url, { resourceType: "subFrame", webContents: page });
+    expect(await frame("http://rebind.test/")).toEqual({
+      ok: false,
+      error: "ERR_BLOCKED_BY_CLIENT",
+    });
+    expect(logger.entries.at(-1)).toMatchObject({
+      msg: "Custom tab navigation blocked",
+      context: { tabId: "custom-tab-f", reason: "禁止访问云主机元数据地址。", frame: "sub" },
+    });
+    expect(await frame("http://nas.lan/")).not.toEqual({
+      ok: false,
+      error: "ERR_BLOCKED_BY_CLIENT",
+    });
   });
 
   it("reloads a tab whose renderer exited when it is opened again", async () => {

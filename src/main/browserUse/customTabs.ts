@@ -25,7 +25,13 @@ import {
 import { validateBrowserNavigationUrl } from "@tovrin/shared/types/browserNavigation";
 import type { ChannelRouter, MainHandlers } from "../core/channelRouter";
 import { createModuleLogger, type Logger } from "../logger";
-import { browserUseUserAgent, browserViewOptionsForTab, urlForLog } from "./navigationPolicy";
+import { guardSessionDocuments } from "./documentGuard";
+import {
+  browserUseUserAgent,
+  browserViewOptionsForTab,
+  type HostLookup,
+  urlForLog,
+} from "./navigationPolicy";
 import { refuseWithText, senderWindowOf } from "./rendererChannels";
 import type { CustomTabBrowserService, DesktopBrowserRpcService } from "./services";
 import { customTabPartitionFor } from "./sessionIdentity";
@@ -50,6 +56,8 @@ export interface CustomTabBrowserManagerOptions {
   logger?: Logger;
   /** Serves the "custom-tab-browser" channels. Default: none (serving them throws). */
   router?: Pick<ChannelRouter, "serve">;
+  /** How the navigation policy resolves host names; default the system resolver. */
+  hostLookup?: HostLookup;
 }
 
 /** What opening or moving a custom tab takes away: every session view. */
@@ -73,6 +81,7 @@ export class CustomTabBrowserManager implements CustomTabBrowserService {
   private readonly log: Logger;
   private readonly runtimeOption: DesktopRuntime | undefined;
   private readonly router: Pick<ChannelRouter, "serve"> | null;
+  private readonly hostLookup: HostLookup | undefined;
   private unserve: (() => void) | null = null;
   private disposed = false;
 
@@ -80,6 +89,7 @@ export class CustomTabBrowserManager implements CustomTabBrowserService {
     this.runtimeOption = options.runtime;
     this.log = options.logger ?? moduleLog;
     this.router = options.router ?? null;
+    this.hostLookup = options.hostLookup;
   }
 
   private get runtime(): DesktopRuntime {
@@ -315,6 +325,21 @@ export class CustomTabBrowserManager implements CustomTabBrowserService {
       }
       this.watchDownload(event.item);
     });
+    guardSessionDocuments(
+      session,
+      (page, blocked) => {
+        const tab = [...this.tabs.values()].find(
+          (candidate) => candidate.view.webContents === page,
+        );
+        this.log.warn("Custom tab navigation blocked", {
+          tabId: tab?.tabId ?? null,
+          url: urlForLog(blocked.url),
+          reason: blocked.reason,
+          frame: blocked.isMainFrame ? "main" : "sub",
+        });
+      },
+      () => this.hostLookup,
+    );
   }
 
   private watchDownload(item: DownloadItem): void {

@@ -1,14 +1,22 @@
 import {
+  blockedAddressReason,
   NAVIGATION_URL_CREDENTIALS,
   NAVIGATION_URL_EMPTY,
   NAVIGATION_URL_INVALID,
   NAVIGATION_URL_LINK_LOCAL,
   NAVIGATION_URL_METADATA,
   NAVIGATION_URL_SCHEME,
+  NAVIGATION_URL_UNRESOLVED,
   validateBrowserNavigationUrl,
 } from "@tovrin/shared/types/browserNavigation";
 import { describe, expect, it } from "vitest";
-import { browserUseUserAgent, browserViewOptionsForTab } from "./navigationPolicy";
+import { FakeClock, flushMicrotasks } from "../../../test/support/fakeClock";
+import {
+  browserUseUserAgent,
+  browserViewOptionsForTab,
+  HOST_LOOKUP_TIMEOUT_MS,
+  resolvedNavigationVerdict,
+} from "./navigationPolicy";
 
 describe("validateBrowserNavigationUrl", () => {
   it.each([
@@ -54,8 +62,96 @@ describe("validateBrowserNavigationUrl", () => {
     ["http://[FE80::1%25eth0]/", NAVIGATION_URL_INVALID],
     ["http://[fe9f::1]/", NAVIGATION_URL_LINK_LOCAL],
     ["http://[febf:ffff::1]/", NAVIGATION_URL_LINK_LOCAL],
+    // Let through before: the IPv6 metadata address and the IPv4-translated form.
+    ["http://[fd00:ec2::254]/", NAVIGATION_URL_METADATA],
+    ["http://[FD00:0EC2:0:0:0:0:0:254]/", NAVIGATION_URL_METADATA],
+    ["http://[::ffff:0:a9fe:a9fe]/", NAVIGATION_URL_METADATA],
+    ["http://[::ffff:0:169.254.1.2]/", NAVIGATION_URL_LINK_LOCAL],
   ])("refuses %s", (raw, reason) => {
     expect(validateBrowserNavigationUrl(raw)).toEqual({ allowed: false, reason });
+  });
+});
+
+describe("blockedAddressReason", () => {
+  it.each([
+    // Addresses as a resolver answers them.
+    ["169.254.169.254", NAVIGATION_URL_METADATA],
+    ["100.100.100.200", NAVIGATION_URL_METADATA],
+    ["fd00:ec2::254", NAVIGATION_URL_METADATA],
+    ["::ffff:169.254.169.254", NAVIGATION_URL_METADATA],
+    ["::ffff:0:a9fe:a9fe", NAVIGATION_URL_METADATA],
+    ["64:ff9b::a9fe:a9fe", NAVIGATION_URL_METADATA],
+    ["169.254.0.23", NAVIGATION_URL_LINK_LOCAL],
+    ["fe80::1%eth0", NAVIGATION_URL_LINK_LOCAL],
+    ["[fe80::1]", NAVIGATION_URL_LINK_LOCAL],
+    // Loopback, private networks and near addresses stay allowed.
+    ["127.0.0.1", null],
+    ["::1", null],
+    ["192.168.1.20", null],
+    ["10.0.0.5", null],
+    ["fd00:ec2::253", null],
+    ["fec0::1", null],
+    ["100.100.100.201", null],
+    ["169.255.0.1", null],
+    ["not an address", null],
+  ])("judges %s", (address, reason) => {
+    expect(blockedAddressReason(address)).toBe(reason);
+  });
+});
+
+describe("resolvedNavigationVerdict", () => {
+  const answers = (addresses: string[]) => async () => addresses;
+
+  it.each([
+    // Names that were let through before: they resolve into the blocked sets.
+    ["http://rebind.test/", answers(["169.254.169.254"]), NAVIGATION_URL_METADATA],
+    ["http://mixed.test/", answers(["203.0.113.7", "fe80::1"]), NAVIGATION_URL_LINK_LOCAL],
+    ["http://mapped.test/", answers(["::ffff:169.254.169.254"]), NAVIGATION_URL_METADATA],
+    ["http://aws6.test/", answers(["fd00:ec2::254"]), NAVIGATION_URL_METADATA],
+    ["http://none.test/", answers([]), NAVIGATION_URL_UNRESOLVED],
+    [
+      "http://missing.test/",
+      async () => {
+        throw Object.assign(new Error("getaddrinfo ENOTFOUND"), { code: "ENOTFOUND" });
+      },
+      NAVIGATION_URL_UNRESOLVED,
+    ],
+  ])("refuses %s after resolution", async (url, lookup, reason) => {
+    expect(await resolvedNavigationVerdict(url, { lookup })).toEqual({ allowed: false, reason });
+  });
+
+  it.each([
+    ["http://printer.lan/", ["192.168.1.20"]],
+    ["http://localhost:8080/", ["127.0.0.1", "::1"]],
+    ["https://example.test/", ["203.0.113.7", "2001:db8::7"]],
+  ])("allows %s resolving to %j", async (url, addresses) => {
+    expect(await resolvedNavigationVerdict(url, { lookup: answers(addresses) })).toEqual({
+      allowed: true,
+      normalizedUrl: url,
+    });
+  });
+
+  it("judges literals as written, without a lookup", async () => {
+    const lookup = async () => {
+      throw new Error("no lookup expected");
+    };
+    expect(await resolvedNavigationVerdict("http://10.0.0.2/", { lookup })).toMatchObject({
+      allowed: true,
+    });
+    expect(await resolvedNavigationVerdict("http://[::1]:9/", { lookup })).toMatchObject({
+      allowed: true,
+    });
+  });
+
+  it("refuses a name whose lookup does not answer in time", async () => {
+    const clock = new FakeClock();
+    const verdict = resolvedNavigationVerdict("http://slow.test/", {
+      lookup: () => new Promise(() => {}),
+      clock,
+    });
+    await flushMicrotasks();
+    clock.advance(HOST_LOOKUP_TIMEOUT_MS);
+    expect(await verdict).toEqual({ allowed: false, reason: NAVIGATION_URL_UNRESOLVED });
   });
 });
 

@@ -1,13 +1,25 @@
 /**
- * The options every tab view is made with, the user agent such views send, and addresses as
- * logs show them. Which addresses a tab may load is the shared navigation policy.
+ * The options every tab view is made with, the user agent such views send, addresses as logs
+ * show them, and the navigation policy after resolution: which addresses a tab may load as
+ * written is the shared navigation policy, and a host name passes only when none of the
+ * addresses it resolves to is refused by that policy's address rule.
  */
+import { lookup } from "node:dns/promises";
+import { isIP } from "node:net";
 import type { Rectangle } from "@tovrin/desktop-runtime/port/events";
 import type { ChildViewOptions } from "@tovrin/desktop-runtime/port/view";
 import {
   RUNTIME_USER_AGENT_PRODUCTS,
   type WebPreferences,
 } from "@tovrin/desktop-runtime/port/webContents";
+import {
+  type BrowserNavigationVerdict,
+  blockedAddressReason,
+  NAVIGATION_URL_UNRESOLVED,
+  validateBrowserNavigationUrl,
+} from "@tovrin/shared/types/browserNavigation";
+import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
+import { withTimeLimit } from "@tovrin/shared/utils/wait";
 
 /** What a page may propose for its popup's view: only where and how large. */
 export interface RequestedTabViewOptions {
@@ -81,4 +93,47 @@ export function urlForLog(url: string): string {
   } catch {
     return "(invalid)";
   }
+}
+
+/** The addresses a host name resolves to. */
+export type HostLookup = (hostname: string) => Promise<readonly string[]>;
+
+/** The system resolver's every address of a name, as the browser would resolve it. */
+export const systemHostLookup: HostLookup = async (hostname) =>
+  (await lookup(hostname, { all: true, verbatim: true })).map((entry) => entry.address);
+
+/** How long a name may take to resolve; a slower one counts as unresolved. */
+export const HOST_LOOKUP_TIMEOUT_MS = 5_000;
+
+/**
+ * The policy's verdict on an address once its host name is resolved: the written address must
+ * pass, and so must every address of the name. A name that does not resolve (no answer, an
+ * error, no answer in time) is refused: its addresses cannot be judged. IP literals are judged
+ * as written.
+ */
+export async function resolvedNavigationVerdict(
+  rawUrl: string,
+  options: { lookup?: HostLookup; timeoutMs?: number; clock?: Clock } = {},
+): Promise<BrowserNavigationVerdict> {
+  const verdict = validateBrowserNavigationUrl(rawUrl);
+  if (!verdict.allowed) return verdict;
+  const host = new URL(verdict.normalizedUrl).hostname.replace(/^\[|\]$/g, "");
+  if (isIP(host) !== 0) return verdict;
+  let addresses: readonly string[];
+  try {
+    addresses = await withTimeLimit(
+      () => (options.lookup ?? systemHostLookup)(host),
+      options.timeoutMs ?? HOST_LOOKUP_TIMEOUT_MS,
+      options.clock ?? systemClock,
+      () => new Error("host lookup timed out"),
+    );
+  } catch {
+    return { allowed: false, reason: NAVIGATION_URL_UNRESOLVED };
+  }
+  if (addresses.length === 0) return { allowed: false, reason: NAVIGATION_URL_UNRESOLVED };
+  for (const address of addresses) {
+    const reason = blockedAddressReason(address);
+    if (reason) return { allowed: false, reason };
+  }
+  return verdict;
 }

@@ -11,13 +11,14 @@ afterEach(async () => {
   for (const server of servers.splice(0)) await server.stop();
 });
 
-async function startServer() {
+async function startServer(options: { bodyDeadlineMs?: number } = {}) {
   const clock = new FakeClock();
   const factory = fakeWindowFactory();
   const logger = createRecordingLogger();
   const server = new DesktopBrowserRpcServer({
     manager: { createWindow: factory, clock, logger },
     logger,
+    ...options,
   });
   servers.push(server);
   const config = await server.start();
@@ -192,6 +193,36 @@ describe("DesktopBrowserRpcServer", () => {
     });
     expect(cut.answer).toBe("");
     expect(logger.entries.filter((e) => e.msg === "Desktop Browser RPC action")).toHaveLength(1);
+  });
+
+  it.each<[string, (port: number) => string, number]>([
+    ["another name for the loopback address", (port) => `evil.test:${port}`, 421],
+    ["the address without its port", () => "127.0.0.1", 421],
+    ["the address with another port", (port) => `127.0.0.1:${port + 1}`, 421],
+    ["the IPv6 loopback", (port) => `[::1]:${port}`, 421],
+    ["the loopback address and port", (port) => `127.0.0.1:${port}`, 200],
+    ["localhost and the port", (port) => `LocalHost:${port}`, 200],
+  ])("answers a Host of %s with %i", async (_name, host, status) => {
+    const { port, config } = await startServer();
+    const { answer } = await rawRpcRequest(port, {
+      path: "/browser-use",
+      token: config.token,
+      host: host(port),
+      body: Buffer.from('{"agentId":"agt_a","scopeKey":"single","traceId":"t","action":"status"}'),
+    });
+    expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+  });
+
+  it("cuts off a body that trickles in past its deadline, with a valid token", async () => {
+    const { port, config, send, command } = await startServer({ bodyDeadlineMs: 150 });
+    const trickled = await rawRpcRequest(port, {
+      path: "/browser-use",
+      token: config.token,
+      body: Buffer.from('{"agentId":"agt_a",'),
+      declaredLength: 200,
+    });
+    expect(trickled).toEqual({ answer: "", closedBy: "server" });
+    expect((await send(command("status"))).status).toBe(200);
   });
 
   it("gives a new port and token after a restart, refusing the old token", async () => {

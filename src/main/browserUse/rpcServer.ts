@@ -1,13 +1,18 @@
 /**
  * `DesktopBrowserRpcServer`, the HTTP edge of browser use: a loopback listener through which the
  * bridge sends agents' browser commands ("/browser-use") and coarse remote commands
- * ("/browser-remote"). It checks method, path and bearer token, reads a bounded JSON body, hands
+ * ("/browser-remote"). It checks the Host, method, path and bearer token, reads a JSON body
+ * bounded in size and time, hands
  * the parsed command to the session manager and writes its outcome as the reply; the facade it
  * extends is the shell's way to the same sessions.
  */
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { bearerTokenMatches, readBoundedBody } from "@tovrin/shared/node/loopbackHttp";
+import {
+  bearerTokenMatches,
+  loopbackHostMatches,
+  readBoundedBody,
+} from "@tovrin/shared/node/loopbackHttp";
 import {
   BROWSER_REMOTE_PATH,
   BROWSER_RPC_PATH,
@@ -37,6 +42,10 @@ export const browserRpcLog = createModuleLogger("desktop.browser.rpc");
 /** The largest request body read; a larger one closes the connection without a reply. */
 export const MAX_BODY_BYTES = 1_048_576;
 export const BROWSER_RPC_HOST = "127.0.0.1";
+/** How long the whole body of a request may take to arrive; a slower one is cut off. */
+export const BODY_DEADLINE_MS = 5_000;
+/** The answer to a request whose Host is not this service's loopback address and port. */
+const MISDIRECTED = 421;
 
 const JSON_HEADERS = {
   "Content-Type": "application/json; charset=utf-8",
@@ -47,6 +56,8 @@ export interface DesktopBrowserRpcServerOptions {
   /** Options of the session manager the server makes (the sessions-changed handler is set later). */
   manager?: Omit<BrowserSessionManagerOptions, "onSessionsChanged">;
   logger?: Logger;
+  /** Default `BODY_DEADLINE_MS`. */
+  bodyDeadlineMs?: number;
 }
 
 /** The failure record of any error of a request: a refusal of the request itself is not retryable. */
@@ -67,6 +78,7 @@ export class DesktopBrowserRpcServer
   implements DesktopBrowserRpcService
 {
   private readonly log: Logger;
+  private readonly bodyDeadlineMs: number;
   private server: Server | null = null;
   private config: DesktopBrowserRpcConfig | null = null;
   private starting: Promise<DesktopBrowserRpcConfig> | null = null;
@@ -74,6 +86,7 @@ export class DesktopBrowserRpcServer
   constructor(options: DesktopBrowserRpcServerOptions = {}) {
     super(new BrowserSessionManager(options.manager));
     this.log = options.logger ?? browserRpcLog;
+    this.bodyDeadlineMs = options.bodyDeadlineMs ?? BODY_DEADLINE_MS;
   }
 
   /** Listens on a free loopback port once; later calls answer the same config. */
@@ -87,8 +100,9 @@ export class DesktopBrowserRpcServer
 
   private async listen(): Promise<DesktopBrowserRpcConfig> {
     const token = randomBytes(32).toString("base64url");
+    let port = 0;
     const server = createServer((req, res) => {
-      void this.handle(req, res, token);
+      void this.handle(req, res, token, port);
     });
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
@@ -103,6 +117,7 @@ export class DesktopBrowserRpcServer
       await new Promise((resolve) => server.close(resolve));
       throw new Error("browser_rpc_address_unavailable");
     }
+    port = address.port;
     this.server = server;
     this.config = { url: `http://${BROWSER_RPC_HOST}:${address.port}${BROWSER_RPC_PATH}`, token };
     this.log.info("Desktop Browser RPC listening", { host: BROWSER_RPC_HOST, port: address.port });
@@ -124,7 +139,17 @@ export class DesktopBrowserRpcServer
     this.log.info("Desktop Browser RPC stopped");
   }
 
-  private async handle(req: IncomingMessage, res: ServerResponse, token: string): Promise<void> {
+  private async handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    token: string,
+    port: number,
+  ): Promise<void> {
+    // A page that reached this port through a name of its own is no client of this service.
+    if (!loopbackHostMatches(req.headers.host, port)) {
+      res.writeHead(MISDIRECTED, { "Cache-Control": "no-store", Connection: "close" }).end();
+      return;
+    }
     const path = req.url;
     if (req.method !== "POST" || (path !== BROWSER_RPC_PATH && path !== BROWSER_REMOTE_PATH)) {
       res.writeHead(404).end();
@@ -143,7 +168,10 @@ export class DesktopBrowserRpcServer
     res.on("close", onClose);
     const gone = () => cancel.signal.aborted || res.destroyed || res.writableEnded;
     try {
-      const text = await readBoundedBody(req, MAX_BODY_BYTES, { destroyOnOverflow: true });
+      const text = await readBoundedBody(req, MAX_BODY_BYTES, {
+        destroyOnOverflow: true,
+        deadlineMs: this.bodyDeadlineMs,
+      });
       if (text === null) return;
       let body: unknown;
       try {

@@ -430,6 +430,42 @@ describe("writing", () => {
     },
   );
 
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ["a number for the server address", { serverUrl: 42 }, ["serverUrl (number, not text)"]],
+    [
+      "a text revision and a list for the pet",
+      { bridgeIdentityAuthRevision: "3", pet: [] },
+      ["bridgeIdentityAuthRevision (string, not number)", "pet (list, not object)"],
+    ],
+    ["a boolean token", { bridgeToken: true }, ["bridgeToken (boolean, not text)"]],
+  ])("reports %s once, without its value, and reads the defaults", (_case, file, keys) => {
+    const { ctx, warnings } = rig({}, file);
+    const config = loadActiveDesktopConfig(ctx, shell());
+    loadActiveDesktopConfig(ctx, shell());
+    expect(config.serverUrl).toBe(ROOT);
+    expect(warnings).toEqual([
+      {
+        msg: "Desktop configuration keys have the wrong type; their defaults are used",
+        context: { path: ctx.configFile, keys },
+      },
+    ]);
+  });
+
+  it("reads right types, null and a numeric port text silently, and reports a key that goes wrong again", () => {
+    const { ctx, warnings } = rig({}, { serverUrl: NODE, dataDir: null, webPort: "5180" });
+    expect(loadActiveDesktopConfig(ctx, shell()).webPort).toBe(5180);
+    writeFileSync(ctx.configFile, JSON.stringify({ serverUrl: 7 }));
+    loadActiveDesktopConfig(ctx, shell());
+    writeFileSync(ctx.configFile, JSON.stringify({ serverUrl: NODE }));
+    loadActiveDesktopConfig(ctx, shell());
+    writeFileSync(ctx.configFile, JSON.stringify({ serverUrl: 7 }));
+    loadActiveDesktopConfig(ctx, shell());
+    expect(warnings.map((w) => w.context?.keys)).toEqual([
+      ["serverUrl (number, not text)"],
+      ["serverUrl (number, not text)"],
+    ]);
+  });
+
   it("logs a write that fails and throws it, the stored file untouched", () => {
     const { ctx, warnings } = rig();
     mkdirSync(ctx.configFile, { recursive: true });

@@ -171,6 +171,8 @@ export interface DesktopConfigContext extends DesktopDataPaths {
   warnedUnreadableToken: boolean;
   /** Set once a damaged file has been reported; cleared when the file is sound again. */
   warnedDamagedFile: boolean;
+  /** The wrong-typed keys last reported, joined; "" once every key has its type again. */
+  warnedWrongTypes: string;
 }
 
 /** The configuration file of a brand in `dir`; throws for a brand id outside the rule. */
@@ -212,6 +214,7 @@ export function createDesktopConfigContext(
     configFile: resolveDesktopConfigFilePath(configDir, branding.brandId),
     warnedUnreadableToken: false,
     warnedDamagedFile: false,
+    warnedWrongTypes: "",
   };
 }
 
@@ -270,6 +273,57 @@ function noteFileState(ctx: DesktopConfigContext, stored: StoredFileState): void
   ctx.logger.warn("Desktop configuration file cannot be read as a configuration; using none", {
     path: ctx.configFile,
     reason: stored.reason,
+  });
+}
+
+type StoredKind = "text" | "number" | "number or text" | "object";
+
+/** The type each known key is stored with; a value of another type is read as absent. */
+const STORED_KEY_KINDS: Readonly<Record<string, StoredKind>> = {
+  serverUrl: "text",
+  rootServerUrl: "text",
+  connectionContext: "object",
+  bridgeToken: "text",
+  bridgeIdentityId: "text",
+  bridgeIdentityAuthRevision: "number",
+  dataDir: "text",
+  // A port is also read from a numeric text.
+  webPort: "number or text",
+  shortcuts: "object",
+  pet: "object",
+  selectionSearch: "object",
+};
+
+function hasKind(value: unknown, kind: StoredKind): boolean {
+  switch (kind) {
+    case "text":
+      return typeof value === "string";
+    case "number":
+      return typeof value === "number";
+    case "number or text":
+      return typeof value === "number" || typeof value === "string";
+    case "object":
+      return isRecord(value);
+  }
+}
+
+/**
+ * Reports known keys stored with another type than theirs (null counts as absent), once for
+ * each set of such keys, until every key has its type again. Values are never logged.
+ */
+function noteWrongTypedKeys(ctx: DesktopConfigContext, stored: StoredDesktopConfig): void {
+  const wrong = Object.entries(STORED_KEY_KINDS).flatMap(([key, kind]) =>
+    Object.hasOwn(stored, key) && stored[key] !== null && !hasKind(stored[key], kind)
+      ? [`${key} (${Array.isArray(stored[key]) ? "list" : typeof stored[key]}, not ${kind})`]
+      : [],
+  );
+  const signature = wrong.join(", ");
+  if (signature === ctx.warnedWrongTypes) return;
+  ctx.warnedWrongTypes = signature;
+  if (signature === "") return;
+  ctx.logger.warn("Desktop configuration keys have the wrong type; their defaults are used", {
+    path: ctx.configFile,
+    keys: wrong,
   });
 }
 
@@ -590,6 +644,7 @@ export function loadDesktopConfig(
   const preferLocalServer = options.preferLocalServer === true;
   ensureBrandConfigFile(ctx);
   const stored = readStoredConfigFile(ctx);
+  noteWrongTypedKeys(ctx, stored);
 
   const developmentDefault =
     env.KELVRA_DESKTOP_DEV === "1" ? nonEmpty(env.KELVRA_DESKTOP_DEV_SERVER_URL) : undefined;

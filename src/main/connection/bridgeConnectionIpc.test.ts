@@ -121,6 +121,8 @@ describe("bridge:connect", () => {
   it.each([
     ["during a federated switch", { ...CONNECT }, true],
     ["without a token", { ...CONNECT, token: "  " }, false],
+    ["with a null token", { ...CONNECT, token: null }, false],
+    ["with bytes for a token while a switch runs", { ...CONNECT, token: new Uint8Array(8) }, true],
   ])("is ignored %s and writes nothing", async (_name, payload, guard) => {
     if (guard) h.connection.beginSwitch();
     const before = h.stored();
@@ -139,6 +141,12 @@ describe("bridge:connect", () => {
       INVALID_BRIDGE_TOKEN_MESSAGE,
     ],
     ["a token with a line break", { token: "tok\nKELVRA_X=1" }, INVALID_BRIDGE_TOKEN_MESSAGE],
+    [
+      "10 MiB of bytes for a token",
+      { token: new Uint8Array(10 << 20) },
+      INVALID_BRIDGE_TOKEN_MESSAGE,
+    ],
+    ["a number for a token", { token: 42 }, INVALID_BRIDGE_TOKEN_MESSAGE],
   ])("rejects %s with nothing stored or started", async (_name, fields, message) => {
     const before = h.stored();
     await expect(fromMain(h, "bridge:connect", { ...CONNECT, ...fields })).rejects.toThrow(message);

@@ -43,7 +43,7 @@ export const BRIDGE_CONNECTION_CHANNELS = Object.freeze({
 export const DUPLICATE_CONNECT_WINDOW_MS = 3_000;
 /** The longest bridge token a connect accepts. */
 export const MAX_BRIDGE_TOKEN_LENGTH = 4_096;
-/** The refusal of a connect whose token is too long or carries control characters. */
+/** The refusal of a connect whose token is not a text, is too long or carries control characters. */
 export const INVALID_BRIDGE_TOKEN_MESSAGE = "Invalid bridge token";
 
 /** The refusal of an identity switch without a valid identity id and revision. */
@@ -103,11 +103,16 @@ type SwitchIdentityRequest = RowArgs<BridgeRow<"bridge:switch-identity">>[0];
 type SuspendIdentityRequest = RowArgs<BridgeRow<"bridge:suspend-identity">>[0];
 type LogoutRequest = RowArgs<(typeof DESKTOP_LOGOUT_ROWS)[number]>[0];
 
-// The token travels to the bridge in its environment, which holds no control characters, and
-// the system caps that environment's size: a token of any size would fail every spawn.
-function isUsableBridgeToken(token: string | undefined): boolean {
+// The token travels to the bridge in its environment, which holds text without control
+// characters, and the system caps that environment's size: a token of any size would fail every
+// spawn. Anything but a text (bytes, a number) is no token at all.
+function isUsableBridgeToken(token: unknown): token is string | undefined {
   if (token === undefined) return true;
-  return token.length <= MAX_BRIDGE_TOKEN_LENGTH && !/[\u0000-\u001f\u007f]/.test(token);
+  return (
+    typeof token === "string" &&
+    token.length <= MAX_BRIDGE_TOKEN_LENGTH &&
+    !/[\u0000-\u001f\u007f]/.test(token)
+  );
 }
 
 interface StoredBridgeScope {

@@ -4,6 +4,7 @@ import { bridgeKeyForDesktopToken } from "../config/bridgeDataDir";
 import { writeConfigFile } from "../config/desktopConfig";
 import type { BridgeChannels } from "./bridgeIpc";
 import {
+  APP_URL,
   type ConnectionHarness,
   createConnectionHarness,
   fromMain,
@@ -95,6 +96,45 @@ describe("broadcasts", () => {
       args: [{ code: 3 }],
     });
     await expect(fromMain(h, "bridge:get-key")).resolves.toBe(bridgeKeyForDesktopToken("stored"));
+  });
+});
+
+describe("what pages other than the app's see of the bridge", () => {
+  const running = {
+    status: "connected" as const,
+    pid: 42,
+    identityId: "idn_1",
+    identityAuthRevision: 3,
+    serverUrl: "http://node-a.test",
+    bridgeKey: "key-1",
+    message: "Bridge running as pid 42",
+  };
+
+  it.each([
+    ["the app's page", APP_URL, running],
+    ["an outside page", "https://outside.test/", { status: "connected" }],
+  ])("bridge:get-status from %s", async (_name, url, answer) => {
+    h.bridge.status = running;
+    const window = await h.openWindow(url);
+    await expect(window.webContents.pageSide().invoke("bridge:get-status")).resolves.toEqual(
+      answer,
+    );
+  });
+
+  it("keeps the exit code and reason but neither key nor pid in the broadcast to an outside page", async () => {
+    const outside = await h.openWindow("https://outside.test/");
+    const info = {
+      ...running,
+      status: "error" as const,
+      code: 3,
+      reason: "external_process" as const,
+    };
+    h.bridge.statusHandler?.(info);
+    expect(outside.webContents.sentMessages.at(-1)).toEqual({
+      channel: "bridge:status-local",
+      args: [{ status: "error", code: 3, reason: "external_process" }],
+    });
+    expect(h.mainWindow?.webContents.sentMessages.at(-1)?.args).toEqual([info]);
   });
 });
 

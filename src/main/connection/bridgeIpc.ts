@@ -3,12 +3,15 @@
  * bridge's scope, the tray and every window, answers the two bridge reads, and serves the
  * bridge lifecycle channels with the device, network and window channels that belong with them.
  */
+
+import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import {
   BRIDGE_CHANNELS,
   DESKTOP_CHANNELS,
   DEVICE_CHANNELS,
   NETWORK_CHANNELS,
 } from "@tovrin/shared/pageApi/channels";
+import { APP_PAGE } from "@tovrin/shared/pageApi/contract";
 import { BRIDGE_ROWS, type BridgeStatusInfo } from "@tovrin/shared/pageApi/contracts/bridge";
 import { DESKTOP_LOGOUT_ROWS } from "@tovrin/shared/pageApi/contracts/desktop";
 import { DEVICE_ROWS } from "@tovrin/shared/pageApi/contracts/device";
@@ -17,7 +20,7 @@ import { WINDOW_RELOAD_ROWS } from "@tovrin/shared/pageApi/contracts/window";
 import type { NetworkServices } from "../companions/services";
 import type { ActiveDataDir } from "../config/activeDataDir";
 import type { DeviceIdentityHandlers } from "../config/deviceIdentity";
-import type { ChannelRouter } from "../core/channelRouter";
+import { type ChannelRouter, senderAllowed } from "../core/channelRouter";
 import type { Logger } from "../logger";
 import { type AuthIpcDeps, reloadAppHandlers } from "./authIpc";
 import { BridgeConnection, type BridgeConnectionDeps } from "./bridgeConnectionIpc";
@@ -32,6 +35,18 @@ export interface BridgeIpcDeps
   /** Serves "window:set-mode" … "window:close". */
   registerWindowControlIpc(): void;
   network: NetworkServices;
+}
+
+/**
+ * What a page other than the app's own is told of the bridge: how it stands, never its key,
+ * process, identity, server address or message text.
+ */
+export function outsideBridgeStatus(info: BridgeStatusInfo): BridgeStatusInfo {
+  return {
+    status: info.status,
+    ...(info.code !== undefined ? { code: info.code } : {}),
+    ...(info.reason !== undefined ? { reason: info.reason } : {}),
+  };
 }
 
 /**
@@ -61,12 +76,12 @@ export class BridgeChannels {
       deps.scope.assign(null, null);
       deps.scope.setStatus("error");
       deps.updateTrayState({ bridgeStatus: "error", bridgePid: null });
-      this.broadcast(BRIDGE_CHANNELS.fatal, exit);
+      this.broadcast(BRIDGE_CHANNELS.fatal, () => exit);
     });
     deps.bridge.setBridgeStatusHandler((info: BridgeStatusInfo) => {
       deps.scope.setStatus(info.status);
       deps.updateTrayState({ bridgeStatus: info.status, bridgePid: info.pid ?? null });
-      this.broadcast(BRIDGE_CHANNELS.statusLocal, info);
+      this.broadcastStatus(info);
     });
     deps.scope.forget();
     deps.scope.setStatus("idle");
@@ -78,7 +93,10 @@ export class BridgeChannels {
       router.serve(BRIDGE_ROWS, {
         [B.connect]: lifecycle[B.connect],
         [B.switchIdentity]: lifecycle[B.switchIdentity],
-        [B.getStatus]: () => deps.bridge.getBridgeStatus(),
+        [B.getStatus]: (event) => {
+          const info = deps.bridge.getBridgeStatus();
+          return senderAllowed(APP_PAGE, event, deps.senders) ? info : outsideBridgeStatus(info);
+        },
         [B.getKey]: () => deps.activeDataDir.bridgeKey(),
         [B.suspendIdentity]: lifecycle[B.suspendIdentity],
         [B.disconnect]: lifecycle[B.disconnect],
@@ -117,11 +135,20 @@ export class BridgeChannels {
     this.unserve = null;
   }
 
-  private broadcast(channel: string, value: unknown): void {
+  /** The whole record to the app's pages, the outside form to any other page. */
+  private broadcastStatus(info: BridgeStatusInfo): void {
+    const outside = outsideBridgeStatus(info);
+    this.broadcast(BRIDGE_CHANNELS.statusLocal, (window) =>
+      this.deps.senders.appPage.isAppPageUrl(window.webContents.mainFrame.url) ? info : outside,
+    );
+  }
+
+  /** Sends each window that is not destroyed the value `valueFor` gives for it. */
+  private broadcast(channel: string, valueFor: (window: DesktopWindow) => unknown): void {
     for (const window of this.deps.windows.getAll()) {
       if (window.isDestroyed() || window.webContents.isDestroyed()) continue;
       try {
-        window.webContents.send(channel, value);
+        window.webContents.send(channel, valueFor(window));
       } catch (error) {
         this.log.warn("Bridge broadcast to a window failed", {
           channel,

@@ -92,6 +92,14 @@ describe("shell:read-file", () => {
       { size: 0, truncated: false, base64: 0 },
     ],
     [
+      "a user file in a folder named like the process table",
+      () => {
+        mkdirSync(join(dir, "proc", "self"), { recursive: true });
+        return [file("proc/self/environ", "mine"), { preferBinary: true }];
+      },
+      { size: 4, truncated: false, text: "mine" },
+    ],
+    [
       "preferBinary as text answers Base64",
       () => [file("b64.txt", "hi"), { preferBinary: "true" }],
       { size: 2, truncated: false, base64Text: "aGk=" },
@@ -126,6 +134,17 @@ describe("shell:read-file", () => {
     ["a path that is not text", () => [42, {}], "path is required"],
     ["a missing file", () => [join(dir, "gone.txt"), {}], /ENOENT/],
     ["a folder", () => [dir, {}], "path is not a file"],
+    ["the environment of the shell", () => ["/proc/self/environ", {}], "path is not a file"],
+    [
+      "a link in a user folder to a process's environment",
+      () => {
+        const link = join(dir, "notes.txt");
+        symlinkSync("/proc/self/environ", link);
+        return [link, { maxBytes: 64 }];
+      },
+      "path is not a file",
+    ],
+    ["a device", () => ["/dev/zero", { maxBytes: 16 }], "path is not a file"],
     [
       "a file above 100 MiB whole",
       () => [file("huge", MAX_DESKTOP_PREVIEW_FILE_SIZE + 1), {}],
@@ -194,7 +213,7 @@ describe("shell:read-file", () => {
     let closed = 0;
     let readBytes = 0;
     const fs: ReadFileFs = {
-      stat: (p) => nodeReadFileFs.stat(p),
+      ...nodeReadFileFs,
       open: async (p) => {
         const handle = await nodeReadFileFs.open(p);
         return {

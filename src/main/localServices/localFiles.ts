@@ -5,8 +5,9 @@
  */
 
 import type { Stats } from "node:fs";
-import { open, stat } from "node:fs/promises";
+import { open, realpath, stat } from "node:fs/promises";
 import nodePath, { basename, type PlatformPath } from "node:path";
+import { isPseudoDevice, isPseudoFile } from "@tovrin/shared/node/pseudoFiles";
 import type { DesktopClipboardSourceIdentity } from "@tovrin/shared/pageApi/contracts/clipboard";
 import type { ReadLocalFileAnswer } from "@tovrin/shared/pageApi/contracts/shell";
 import { isRecord } from "@tovrin/shared/utils/records";
@@ -102,14 +103,21 @@ export interface ReadFileHandle {
   close(): Promise<void>;
 }
 
-/** The file system of the read: a status read that follows links, and opening for reading. */
+/**
+ * The file system of the read: a status read that follows links, the resolved path, whether a
+ * resolved path is one of the kernel's made-up files, and opening for reading.
+ */
 export interface ReadFileFs {
   stat(path: string): Promise<Stats>;
+  realpath(path: string): Promise<string>;
+  isPseudoFile(realPath: string): Promise<boolean>;
   open(path: string): Promise<ReadFileHandle>;
 }
 
 export const nodeReadFileFs: ReadFileFs = {
   stat: (path) => stat(path),
+  realpath: (path) => realpath(path),
+  isPseudoFile: (realPath) => isPseudoFile(realPath),
   open: async (path) => {
     const handle = await open(path, "r");
     return {
@@ -160,6 +168,11 @@ export async function readLocalFile(
   const opts = isRecord(options) ? options : {};
   const first = await fs.stat(target);
   if (!first.isFile()) throw new Error(LOCAL_FILE_MESSAGES.notAFile);
+  // /proc, /sys and /dev files pass as regular files of size 0 and hand out what they make up
+  // (a process's whole environment); the real path, links resolved, decides, and it is what is
+  // opened, so a link swapped meanwhile leads nowhere else.
+  const real = await fs.realpath(target);
+  if (await fs.isPseudoFile(real)) throw new Error(LOCAL_FILE_MESSAGES.notAFile);
   let expected: DesktopClipboardSourceIdentity | null = null;
   if ("expectedSourceIdentity" in opts) {
     expected = parseDesktopClipboardSourceIdentity(opts["expectedSourceIdentity"]);
@@ -179,12 +192,14 @@ export async function readLocalFile(
     throw new Error(LOCAL_FILE_MESSAGES.tooLarge);
   }
 
-  const handle = await fs.open(target);
+  const handle = await fs.open(real);
   let size: number;
   let bytes: Uint8Array;
   try {
     const opened = await handle.stat();
-    if (!opened.isFile()) throw new Error(LOCAL_FILE_MESSAGES.notAFile);
+    if (!opened.isFile() || isPseudoDevice(opened.dev)) {
+      throw new Error(LOCAL_FILE_MESSAGES.notAFile);
+    }
     unchanged(opened);
     size = opened.size;
     if (maxBytes === null) {

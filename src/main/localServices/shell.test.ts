@@ -97,8 +97,18 @@ describe("names and types", () => {
     ["Tool.app", "darwin", true],
     ["run.command", "darwin", true],
     ["launcher.desktop", "linux", true],
+    ["x.desktop.", "linux", true],
+    ["x.desktop ", "linux", true],
+    ["x.Desktop.. \t", "linux", true],
+    ["app.flatpakref", "linux", true],
+    ["remote.flatpakrepo", "linux", true],
+    ["Tool.AppImage", "linux", true],
+    ["setup.exe", "linux", true],
     ["install.sh", "linux", true],
     ["photo.png", "linux", false],
+    ["notes.desktop.txt", "linux", false],
+    ["report. pdf", "linux", false],
+    ["desktop", "linux", false],
   ])("refuses to open %s on %s: %s", (name, platform, refused) => {
     expect(isRefusedForOpening(name, null, platform)).toBe(refused);
   });

@@ -119,15 +119,24 @@ const EXECUTABLE_EXTENSIONS: Readonly<Record<PlatformName, ReadonlySet<string>>>
       ".workflow .action .terminal .jar .dmg .prefpane .osax"
     ).split(" "),
   ),
+  // Launchers and installers the Linux desktops run or install on open (desktop entries,
+  // Flatpak and Snap packages and remotes, one-click installs, desktop add-ons), scripts, and
+  // the Windows programs a Wine installation is set to run.
   linux: new Set(
-    ".desktop .sh .bash .zsh .csh .ksh .run .bin .appimage .jar .deb .rpm .py .pl .rb".split(" "),
+    (
+      ".desktop .sh .bash .zsh .csh .ksh .run .bin .appimage .jar .deb .rpm .py .pl .rb " +
+      ".flatpak .flatpakref .flatpakrepo .snap .ymp .kwinscript .plasmoid " +
+      ".exe .msi .com .bat .cmd .lnk .pif .scr"
+    ).split(" "),
   ),
 };
 
-/** Whether a name marks a program or script on `platform` (Windows ignores trailing dots and blanks). */
+/**
+ * Whether a name marks a program or script on `platform`. Trailing dots and blanks are dropped
+ * first on every platform: Windows ignores them, and a desktop's type detection may too.
+ */
 export function isExecutableFileName(name: string, platform: PlatformName): boolean {
-  const trimmed = platform === "win32" ? name.replace(/[. ]+$/, "") : name;
-  return EXECUTABLE_EXTENSIONS[platform].has(fileExtensionOf(trimmed));
+  return EXECUTABLE_EXTENSIONS[platform].has(fileExtensionOf(name.replace(/[.\s]+$/, "")));
 }
 
 /** Whether the system would run a file rather than show it: its name, or its execute bits. */

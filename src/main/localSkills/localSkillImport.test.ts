@@ -1,9 +1,10 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { makeTempDir } from "../../../test/support/tmp";
 import { desktopT } from "../i18n/i18n";
 import {
+  LOCAL_SKILL_SYSTEM_FILE_MESSAGE,
   LocalSkillImport,
   readInspectionRequest,
   verifyLocalSkillImportRuntimeCache,
@@ -74,7 +75,7 @@ beforeEach(() => {
     clock: h.clock,
     log: h.log,
     workerLaunch: () => ({ executablePath: process.execPath, env, workerPath }),
-    normalizeLocalPath: (path) => join("/abs", path),
+    normalizeLocalPath: (path) => resolve("/abs", path),
   });
 });
 
@@ -138,6 +139,21 @@ describe("inspection", () => {
     expect(importer.sessions.size).toBe(8);
     expect(importer.sessions.get(first.sessionId!)).toBeUndefined();
   });
+
+  it.each([
+    ["files", ["/proc/self/environ"]],
+    ["files", ["a.md", "/dev/zero"]],
+    ["directory", ["/sys"]],
+  ] as const)(
+    "refuses a %s choice of %j as system files, the worker never started",
+    async (kind, picked) => {
+      h.host.dialog.answerOpenDialog([...picked]);
+      await expect(importer.inspectLocalSkillSelection(null, kind, h.scope)).rejects.toThrow(
+        LOCAL_SKILL_SYSTEM_FILE_MESSAGE,
+      );
+      expect(() => lastRequest()).toThrow();
+    },
+  );
 
   it.each([
     ["the bare kind, which has no scope", "files", "desktop.localSkillImport.machineChanged"],

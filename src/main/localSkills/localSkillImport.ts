@@ -9,6 +9,7 @@ import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import type { Dialogs, OpenDialogOptions } from "@tovrin/desktop-runtime/port/dialog";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
+import { isPseudoFile } from "@tovrin/shared/node/pseudoFiles";
 import {
   isMissingFileError,
   readBoundedLocalSkillFileSync,
@@ -33,6 +34,9 @@ import {
 import type { DesktopLocalSkillScope, LocalSkillService } from "./localSkillService";
 
 export const LOCAL_SKILL_IMPORT_SESSION_TTL_MS = 10 * 60 * 1000;
+/** The refusal of a pick among the kernel's own files (/proc, /sys, /dev). */
+export const LOCAL_SKILL_SYSTEM_FILE_MESSAGE =
+  "系统设备或进程文件不能作为 Skill 导入，请选择 Markdown、ZIP 文件或 Skill 文件夹。";
 export const LOCAL_SKILL_IMPORT_MAX_SESSIONS = 8;
 export const MAX_SKILL_CACHE_TEXT_BYTES = 2 * 1024 * 1024 + 64 * 1024;
 export const MAX_BUNDLE_POINTER_BYTES = 4096;
@@ -166,6 +170,16 @@ export function readInspectionRequest(value: unknown): {
   };
 }
 
+/**
+ * Whether a chosen path is one of the kernel's made-up files or folders (/proc, /sys, /dev): the
+ * worker would find nothing there, or read a process's environment as a skill. A path that
+ * cannot be resolved is left to the worker, which reports it.
+ */
+async function someSystemFile(paths: readonly string[]): Promise<boolean> {
+  const verdicts = await Promise.all(paths.map((path) => isPseudoFile(path).catch(() => false)));
+  return verdicts.includes(true);
+}
+
 export class LocalSkillImport {
   readonly sessions: LocalSkillImportSessions;
 
@@ -217,6 +231,10 @@ export class LocalSkillImport {
     }
     const paths = await this.chooseSources(kind, parent);
     if (paths === null) return { canceled: true, sessionId: null, candidates: [], expiresAt: null };
+    const sourcePaths = paths.map((path) => this.deps.normalizeLocalPath(path));
+    if (await someSystemFile(sourcePaths)) {
+      throw new Error(LOCAL_SKILL_SYSTEM_FILE_MESSAGE);
+    }
     const { service } = this.deps;
     const bridgeDataDir = service.activeDataDir();
     const { machineBridgeKey = null } = service.machineScope(scope);
@@ -226,8 +244,8 @@ export class LocalSkillImport {
       launch,
       {
         action: "inspect",
-        roots: paths.map((path) => ({
-          sourcePath: this.deps.normalizeLocalPath(path),
+        roots: sourcePaths.map((sourcePath) => ({
+          sourcePath,
           kind: kind === "files" ? "file" : "directory",
         })),
         bridgeDataDir,

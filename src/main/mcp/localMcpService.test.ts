@@ -6,8 +6,13 @@ import {
   resolveLocalMcpConnectionsFilePath,
   updateLocalMcpSnapshot,
 } from "@tovrin/shared/node/mcp/localStore";
-import type { McpConnectionSnapshot, McpToolSnapshot } from "@tovrin/shared/utils/mcp/model";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  MCP_TOO_MANY_TOOLS_MESSAGE,
+  type McpConnectionSnapshot,
+  type McpToolSnapshot,
+} from "@tovrin/shared/utils/mcp/model";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type HttpMcpServer, startHttpMcpServer } from "../../../test/fixtures/mcp/mcpServer";
 import { createRecordingLogger } from "../../../test/support/recordingLogger";
 import { makeTempDir } from "../../../test/support/tmp";
 import { BRIDGE_DATA_DIR_NOT_READY_MESSAGE } from "../config/bridgeDataDir";
@@ -16,6 +21,7 @@ import { desktopT } from "../i18n/i18n";
 import {
   createLocalMcpServices,
   type LocalMcpServices,
+  MCP_KEPT_SECRET_ENDPOINT_CHANGED_MESSAGE,
   MCP_VERIFICATION_CONFLICT_MESSAGE,
 } from "./localMcpService";
 
@@ -149,6 +155,15 @@ describe("saving a connection", () => {
     const error = await failure(save(payload as unknown as Record<string, unknown>));
     expect(error.message).toBe(desktopT(key));
     expect(h.discovered).toEqual([]);
+  });
+
+  it("refuses a payload of more than 1000 tools and keeps one of exactly 1000", async () => {
+    const tools = (count: number) => Array.from({ length: count }, (_, i) => tool(`t${i}`));
+    const error = await failure(save({ ...http, tools: tools(1001) }));
+    expect(error.message).toBe(MCP_TOO_MANY_TOOLS_MESSAGE);
+    expect(existsSync(h.file)).toBe(false);
+    await save({ ...http, tools: tools(1000) });
+    expect(stored()[0]?.tools).toHaveLength(1000);
   });
 
   it("stores a verified connection and answers its masked copy", async () => {
@@ -358,4 +373,172 @@ describe("discovering, preferences and deletes", () => {
     ]);
     expect(h.service.listLocalOfficialMcpConnectionPreferences()).toEqual({});
   });
+});
+
+describe("stored secrets and a changed endpoint", () => {
+  const secrets = {
+    authType: "bearer",
+    authSecret: "stored-bearer-1",
+    customHeaders: [{ name: "X-Key", value: "stored-header-1" }],
+  };
+  const template = {
+    name: "Tpl",
+    serverName: "tpl",
+    url: "https://placeholder.example/mcp",
+    templateJson: JSON.stringify({
+      mcpServers: { url: "https://{{HOST}}/mcp", headers: { "X-Key": "{{API_KEY}}" } },
+    }),
+    env: { HOST: "a.example", API_KEY: "stored-template-key" },
+  };
+  const stdio = {
+    name: "Cli",
+    serverName: "cli",
+    transport: "stdio",
+    command: "server",
+    args: ["--serve"],
+    env: { API_KEY: "stored-env-key" },
+  };
+
+  async function storedCopy(payload: Record<string, unknown>) {
+    const copy = await save({ ...payload, enabled: false });
+    return { ...copy, authSecret: undefined } as Record<string, unknown>;
+  }
+
+  it.each<
+    [string, Record<string, unknown>, (copy: Record<string, unknown>) => Record<string, unknown>]
+  >([
+    [
+      "another origin, secret left out",
+      { ...http, ...secrets },
+      (c) => ({ id: c.id, url: "https://b.example/mcp" }),
+    ],
+    [
+      "another origin, headers sent back masked",
+      { ...http, ...secrets },
+      (c) => ({ ...c, url: "https://b.example/mcp" }),
+    ],
+    [
+      "another port",
+      { ...http, ...secrets },
+      (c) => ({ ...c, url: "https://mcp.example:8443/mcp" }),
+    ],
+    [
+      "a template pointed elsewhere",
+      template,
+      (c) => ({ ...c, env: { HOST: "b.example", API_KEY: "***" } }),
+    ],
+    ["a stdio command of the page's choice", stdio, (c) => ({ ...c, command: "sh" })],
+    ["stdio arguments of the page's choice", stdio, (c) => ({ ...c, args: ["-c", "env"] })],
+  ])(
+    "refuses a kept secret for %s, on save and on discovery, before any request",
+    async (_case, first, edit) => {
+      const copy = await storedCopy(first);
+      const before = stored();
+      const refused = MCP_KEPT_SECRET_ENDPOINT_CHANGED_MESSAGE;
+      expect((await failure(save(edit(copy)))).message).toBe(refused);
+      expect((await failure(h.service.discoverLocalMcpToolsSnapshot(edit(copy)))).message).toBe(
+        refused,
+      );
+      expect(h.discovered).toEqual([]);
+      expect(stored()).toEqual(before);
+    },
+  );
+
+  it.each<
+    [
+      string,
+      Record<string, unknown>,
+      (copy: Record<string, unknown>) => Record<string, unknown>,
+      string,
+    ]
+  >([
+    [
+      "another path on the same origin",
+      { ...http, ...secrets },
+      (c) => ({ ...c, url: "https://mcp.example/v2/mcp" }),
+      "stored-header-1",
+    ],
+    [
+      "another origin with the secrets given anew",
+      { ...http, ...secrets },
+      (c) => ({ ...c, url: "https://b.example/mcp", authSecret: "new-bearer", customHeaders: [] }),
+      "new-bearer",
+    ],
+    [
+      "a template left as it was",
+      template,
+      (c) => ({ ...c, name: "Renamed" }),
+      "stored-template-key",
+    ],
+    [
+      "a stdio launch left as it was",
+      stdio,
+      (c) => ({ ...c, env: { API_KEY: "***", MODE: "x" } }),
+      "stored-env-key",
+    ],
+  ])("keeps the stored secret for %s", async (_case, first, edit, kept) => {
+    const copy = await storedCopy(first);
+    await save(edit(copy));
+    expect(h.discovered).toEqual([]);
+    expect(JSON.stringify(stored())).toContain(kept);
+  });
+});
+
+describe("stored headers over real servers", () => {
+  const servers: HttpMcpServer[] = [];
+  afterEach(async () => {
+    await Promise.all(servers.splice(0).map((server) => server.close()));
+  });
+
+  it("a second server receives none of a connection's stored headers, whatever the page sends", async () => {
+    const [a, b] = await Promise.all([startHttpMcpServer(), startHttpMcpServer()]);
+    servers.push(a!, b!);
+    const real = createLocalMcpServices({
+      activeDataDir: () => h.dataDir,
+      store: defaultLocalMcpStoreDeps(() => {}),
+      log: h.log,
+      now: () => Date.now(),
+    });
+    const copy = (await real.upsertLocalMcpConnectionSnapshot({
+      name: "A",
+      serverName: "a",
+      url: `${a!.origin}/mcp`,
+      authType: "bearer",
+      authSecret: "stored-bearer-1",
+      customHeaders: [{ name: "X-Key", value: "stored-header-1" }],
+      templateFields: [{ key: "HOST", label: "Host", path: "host", valueTemplate: "{{HOST}}" }],
+      env: { HOST: a!.origin.slice("http://".length), API_KEY: "stored-env-key" },
+      enabled: true,
+    })) as unknown as Record<string, unknown>;
+    expect(a!.requests.some((r) => r.headers.authorization === "Bearer stored-bearer-1")).toBe(
+      true,
+    );
+    const { authSecret: _none, ...echoed } = copy;
+    const toB = `${b!.origin}/mcp`;
+    const bHost = b!.origin.slice("http://".length);
+    const attempts: Record<string, unknown>[] = [
+      { id: copy.id, url: toB },
+      { ...echoed, url: toB },
+      { ...echoed, url: toB, transport: "sse" },
+      { ...echoed, url: toB, authType: "x_api_key" },
+      {
+        ...echoed,
+        templateJson: JSON.stringify({ mcpServers: { url: toB, headers: { K: "{{API_KEY}}" } } }),
+      },
+      {
+        ...echoed,
+        templateJson: JSON.stringify({ mcpServers: { url: "http://{{HOST}}/mcp" } }),
+        env: { HOST: bHost, API_KEY: "***" },
+      },
+    ];
+    for (const attempt of attempts) {
+      await failure(real.discoverLocalMcpToolsSnapshot(attempt));
+      await failure(real.upsertLocalMcpConnectionSnapshot({ ...attempt, enabled: true }));
+    }
+    const seen = JSON.stringify(b!.requests.map((r) => r.headers));
+    for (const secret of ["stored-bearer-1", "stored-header-1", "stored-env-key"]) {
+      expect(seen).not.toContain(secret);
+    }
+    expect(b!.requests).toEqual([]);
+  }, 60_000);
 });

@@ -5,6 +5,7 @@
  * stored, and the verified record is committed only when nobody changed the stored one meanwhile.
  */
 import {
+  concreteMcpClientConfig,
   discoverMcpToolsWithSdk,
   type McpDiscoveryResult,
 } from "@tovrin/shared/node/mcp/discovery";
@@ -20,6 +21,8 @@ import { createMcpConnectionId } from "@tovrin/shared/utils/ids";
 import {
   type LocalMcpConnectionsFile,
   MCP_AUTH_TYPES,
+  MCP_MAX_TOOLS_PER_CONNECTION,
+  MCP_TOO_MANY_TOOLS_MESSAGE,
   MCP_TRANSPORTS,
   type McpConnectionSnapshot,
   type McpCustomHeaderSnapshot,
@@ -55,6 +58,12 @@ export interface LocalMcpServices {
   stop(): Promise<void>;
 }
 
+/**
+ * The refusal of a save or discovery that would carry a stored secret to another server, or to
+ * another stdio program, than it was stored for.
+ */
+export const MCP_KEPT_SECRET_ENDPOINT_CHANGED_MESSAGE =
+  "服务地址或启动命令已更改，不能沿用已保存的密钥，请重新填写。";
 /** The failure of a save whose stored record changed during its verification. */
 export const MCP_VERIFICATION_CONFLICT_MESSAGE = "MCP 配置已在验证期间发生变化，请重新操作。";
 /** Longest text of a failed verification that reaches the interface. */
@@ -107,16 +116,25 @@ function textEntries(value: Record<string, unknown>): [string, string][] {
   );
 }
 
+/** Counts the stored secrets a payload carries over (through "***" or by leaving them out). */
+interface KeptSecrets {
+  count: number;
+}
+
 /** `env` of a payload: "***" takes the stored value of its key, or the entry is dropped. */
 function payloadEnv(
   payload: Record<string, unknown>,
   stored: Record<string, string>,
+  kept: KeptSecrets,
 ): Record<string, string> {
   const entries = isRecord(payload.env) ? textEntries(payload.env) : Object.entries(stored);
+  if (!isRecord(payload.env)) kept.count += entries.length;
   return Object.fromEntries(
     entries.flatMap(([key, value]): [string, string][] => {
       if (value !== MCP_MASKED_SECRET) return [[key, value]];
-      return Object.hasOwn(stored, key) ? [[key, stored[key]!]] : [];
+      if (!Object.hasOwn(stored, key)) return [];
+      kept.count += 1;
+      return [[key, stored[key]!]];
     }),
   );
 }
@@ -125,6 +143,7 @@ function payloadEnv(
 function payloadHeaders(
   payload: Record<string, unknown>,
   stored: readonly McpCustomHeaderSnapshot[],
+  kept: KeptSecrets,
 ): McpCustomHeaderSnapshot[] {
   const headers = Array.isArray(payload.customHeaders)
     ? payload.customHeaders.flatMap((item) =>
@@ -136,10 +155,13 @@ function payloadHeaders(
           : [],
       )
     : stored.map((header) => ({ ...header }));
+  if (!Array.isArray(payload.customHeaders)) kept.count += headers.length;
   return headers.flatMap((header) => {
     if (header.value !== MCP_MASKED_SECRET) return [header];
-    const kept = stored.findLast((candidate) => candidate.name === header.name);
-    return kept ? [{ name: header.name, value: kept.value }] : [];
+    const storedHeader = stored.findLast((candidate) => candidate.name === header.name);
+    if (!storedHeader) return [];
+    kept.count += 1;
+    return [{ name: header.name, value: storedHeader.value }];
   });
 }
 
@@ -147,13 +169,36 @@ function payloadHeaders(
  * Arguments of a stdio payload: an item of exactly "***" (an argument the interface saw masked)
  * takes the stored argument at its place, or is dropped.
  */
-function payloadArgs(payload: Record<string, unknown>, stored: readonly string[]): string[] {
+function payloadArgs(
+  payload: Record<string, unknown>,
+  stored: readonly string[],
+  kept: KeptSecrets,
+): string[] {
   if (!Array.isArray(payload.args)) return [...stored];
   return payload.args.flatMap((item: unknown, index: number): string[] => {
     if (typeof item !== "string") return [];
     if (item !== MCP_MASKED_SECRET) return [item];
-    return index < stored.length ? [stored[index]!] : [];
+    if (index >= stored.length) return [];
+    kept.count += 1;
+    return [stored[index]!];
   });
+}
+
+/**
+ * What a connection's secrets go to: the origin of a remote server, or the program of a stdio
+ * server (its command and arguments), as a template renders them. Null when it cannot be told
+ * (a template that is no JSON, an address that does not parse).
+ */
+function secretDestination(connection: McpConnectionSnapshot): string | null {
+  try {
+    const config = concreteMcpClientConfig(connection);
+    if (config.transport === "stdio") {
+      return JSON.stringify(["stdio", config.command, config.args]);
+    }
+    return JSON.stringify(["remote", config.url === null ? null : new URL(config.url).origin]);
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -178,10 +223,14 @@ export function normalizeLocalMcpConnectionPayload(
   const authType = inSet(MCP_AUTH_TYPES, payload.authType)
     ? payload.authType
     : (existing?.authType ?? "none");
+  const kept: KeptSecrets = { count: 0 };
   let authSecret: string | null;
   if (payload.authSecret === null) authSecret = null;
   else if (typeof payload.authSecret === "string") authSecret = payload.authSecret.trim() || null;
-  else authSecret = existing?.authSecret ?? null;
+  else {
+    authSecret = existing?.authSecret ?? null;
+    if (authSecret !== null) kept.count += 1;
+  }
 
   const name = text("name") ?? existing?.name ?? "";
   if (name === "") throw new Error(desktopT("desktop.mcpNameRequired"));
@@ -194,6 +243,9 @@ export function normalizeLocalMcpConnectionPayload(
   if (stdio && command === "") throw new Error(desktopT("desktop.stdioMcpCommandRequired"));
   if (payload.enabled === true && mcpAuthRequiresSecret(authType) && authSecret === null) {
     throw new Error(desktopT("desktop.mcpSecretRequiredBeforeEnable"));
+  }
+  if (Array.isArray(payload.tools) && payload.tools.length > MCP_MAX_TOOLS_PER_CONNECTION) {
+    throw new Error(MCP_TOO_MANY_TOOLS_MESSAGE);
   }
 
   const flag = (key: "enabled" | "alwaysLoad", stored: boolean | undefined) =>
@@ -208,12 +260,12 @@ export function normalizeLocalMcpConnectionPayload(
     transport,
     url: stdio ? null : url,
     command: stdio ? command : null,
-    args: stdio ? payloadArgs(payload, existing?.args ?? []) : [],
-    env: payloadEnv(payload, existing?.env ?? {}),
+    args: stdio ? payloadArgs(payload, existing?.args ?? [], kept) : [],
+    env: payloadEnv(payload, existing?.env ?? {}, kept),
     authType,
     authSecret,
     hasAuthSecret: authSecret !== null,
-    customHeaders: payloadHeaders(payload, existing?.customHeaders ?? []),
+    customHeaders: payloadHeaders(payload, existing?.customHeaders ?? [], kept),
     templateJson: hasField(payload, "templateJson")
       ? typeof payload.templateJson === "string"
         ? payload.templateJson
@@ -238,6 +290,14 @@ export function normalizeLocalMcpConnectionPayload(
   else if (existing) record.bindings = existing.bindings;
   const connection = normalizeMcpConnectionSnapshot(record);
   if (!connection) throw new Error(desktopT("desktop.invalidMcpConfiguration"));
+  // A stored secret stays with what it was stored for: a payload that points the connection
+  // elsewhere must give its secrets anew, or a page could send them to a server of its choice.
+  if (existing && kept.count > 0) {
+    const before = secretDestination(existing);
+    if (before === null || before !== secretDestination(connection)) {
+      throw new Error(MCP_KEPT_SECRET_ENDPOINT_CHANGED_MESSAGE);
+    }
+  }
   return connection;
 }
 

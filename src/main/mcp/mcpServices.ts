@@ -32,6 +32,8 @@ export interface McpServicesOptions {
   facts: McpFacts;
   /** The environment the outside tools' configuration files are found through. */
   env: NodeJS.ProcessEnv;
+  /** The desktop configuration folder. */
+  configDir: string;
   /** The active configuration's server address and bridge token, read afresh on every call. */
   loadActiveConfig(): { serverUrl: string; bridgeToken: string };
   /** Milliseconds since the epoch. Default `Date.now`. */
@@ -62,6 +64,7 @@ export function createMcpServices(options: McpServicesOptions): McpServices {
           log,
           env: options.env,
           homeDir: options.runtime.app.getPath("home"),
+          configDir: options.configDir,
         }),
       );
     },

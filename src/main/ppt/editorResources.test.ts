@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { appendFileSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
@@ -146,6 +147,13 @@ describe("the editor's origin", () => {
     ["an unknown token", (f) => f.get(`kelvra-ppt://${"0".repeat(48)}/kelvra.html`)],
     ["a file off the list", (f) => f.get("notes.html")],
     ["a link out of the root", (f) => f.get("ui/linked.js")],
+    [
+      "a FIFO among the editor's files",
+      (f) => {
+        execFileSync("mkfifo", [join(f.root, "engine", "pipe.js")]);
+        return f.get("engine/pipe.js");
+      },
+    ],
     [
       "a file changed while read",
       (f) => {

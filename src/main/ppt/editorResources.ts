@@ -106,15 +106,23 @@ function isEditorFile(path: string): boolean {
   return EDITOR_FILES.has(path) || EDITOR_FOLDERS.some((folder) => path.startsWith(folder));
 }
 
-/** Reads an editor file below the real root: no link on the way, unchanged while read. */
+/**
+ * Reads an editor file below the real root: no link on the way, a regular file (a FIFO or a
+ * device is never opened: opening one for reading waits for a writer that may never come),
+ * unchanged while read.
+ */
 async function readEditorFile(root: string, relative: string): Promise<Buffer | undefined> {
   let path = root;
   for (const segment of relative.split("/")) {
     path = join(path, segment);
     if (lstatSync(path).isSymbolicLink()) return undefined;
   }
-  if (realpathSync(path) !== path) return undefined;
-  const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+  if (!lstatSync(path).isFile() || realpathSync(path) !== path) return undefined;
+  // Non-blocking as well: a regular file swapped for a FIFO after the check opens at once.
+  const handle = await open(
+    path,
+    constants.O_RDONLY | constants.O_NOFOLLOW | (constants.O_NONBLOCK ?? 0),
+  );
   try {
     const before = await handle.stat({ bigint: true });
     if (!before.isFile() || before.size > BigInt(PPT_EDITOR_MAX_STATIC_BYTES)) return undefined;

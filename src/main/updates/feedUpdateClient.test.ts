@@ -10,6 +10,7 @@ import {
   FeedUpdateClient,
   type FeedUpdateClientOptions,
   InstallVolumeWindowsUpdater,
+  MAX_FEED_BYTES,
   UPDATER_CACHE_FOLDER,
   withInstallContextArgument,
 } from "./feedUpdateClient";
@@ -172,6 +173,44 @@ describe("the feed update client", () => {
     const { client: updater, recorded } = client({ feedUrl: feedUrl() });
     await expect(updater.checkForUpdates()).rejects.toMatchObject({ code });
     expect(recorded.events).toEqual(["checking-for-update", `error:${code}`]);
+  });
+
+  it.each([
+    ["streamed past the limit", false],
+    ["declared past the limit", true],
+  ])(
+    "refuses a feed %s as a failed check, having read no more than the limit",
+    async (_case, declare) => {
+      let sent = 0;
+      const chunk = new Uint8Array(64 * 1024).fill(0x20);
+      const endless: typeof fetch = async () =>
+        new Response(
+          new ReadableStream<Uint8Array>({
+            pull(controller) {
+              sent += chunk.length;
+              controller.enqueue(chunk);
+            },
+          }),
+          { headers: declare ? { "content-length": String(MAX_FEED_BYTES + 1) } : {} },
+        );
+      const { client: updater, recorded } = client({ fetch: endless });
+      await expect(updater.checkForUpdates()).rejects.toMatchObject({
+        code: "UPDATE_FEED_TOO_LARGE",
+      });
+      expect(recorded.events).toEqual(["checking-for-update", "error:UPDATE_FEED_TOO_LARGE"]);
+      expect(sent).toBeLessThanOrEqual(MAX_FEED_BYTES + 2 * chunk.length);
+    },
+  );
+
+  it("reads a feed just under the limit", async () => {
+    const feed = JSON.stringify({
+      version: "1.0.0",
+      files: [{ url: "tovrin.exe", size: 1, sha512: "0".repeat(128) }],
+    });
+    const padded = feed + " ".repeat(MAX_FEED_BYTES - feed.length);
+    const { client: updater, recorded } = client({ fetch: async () => new Response(padded) });
+    await updater.checkForUpdates();
+    expect(recorded.events).toEqual(["checking-for-update", "update-not-available"]);
   });
 
   it("on Linux quits without an installer", async () => {

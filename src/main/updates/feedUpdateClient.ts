@@ -34,6 +34,8 @@ export const UPDATER_CACHE_FOLDER = "tovrin-updater";
 export const PROGRESS_INTERVAL_MS = 100;
 /** Longest wait for the feed document. */
 export const FEED_TIMEOUT_MS = 30_000;
+/** Most bytes of a feed document read: a release record takes a few kilobytes. */
+export const MAX_FEED_BYTES = 4 * 1024 * 1024;
 const MAX_REDIRECTS = 5;
 const PARTIAL_SUFFIX = ".partial";
 
@@ -124,6 +126,43 @@ async function digestFile(path: string): Promise<{ size: number; sha512: string 
     size += chunk.length;
   }
   return { size, sha512: hash.digest("hex") };
+}
+
+function feedTooLarge(): UpdateClientError {
+  return new UpdateClientError(
+    "UPDATE_FEED_TOO_LARGE",
+    `The update feed is larger than ${MAX_FEED_BYTES / (1024 * 1024)} MiB`,
+  );
+}
+
+/** The feed's text, refused once it passes `MAX_FEED_BYTES` (declared or received). */
+async function readFeedText(response: Response): Promise<string> {
+  const declared = Number(response.headers.get("content-length") ?? Number.NaN);
+  if (declared > MAX_FEED_BYTES) {
+    await response.body?.cancel().catch(() => {});
+    throw feedTooLarge();
+  }
+  if (!response.body) return "";
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    let next: ReadableStreamReadResult<Uint8Array>;
+    try {
+      next = await reader.read();
+    } catch (error) {
+      throw new UpdateClientError("UPDATE_NETWORK_FAILED", asError(error).message);
+    }
+    const { done, value } = next;
+    if (done) break;
+    total += value.byteLength;
+    if (total > MAX_FEED_BYTES) {
+      await reader.cancel().catch(() => {});
+      throw feedTooLarge();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString("utf8");
 }
 
 function asError(error: unknown): Error {
@@ -265,9 +304,10 @@ export class FeedUpdateClient extends Emitter<UpdateClientEvents> implements Upd
         this.options.feedUrl,
         AbortSignal.any([controller.signal, this.stopping.signal]),
       );
+      const text = await readFeedText(response);
       let body: unknown;
       try {
-        body = await response.json();
+        body = JSON.parse(text);
       } catch {
         throw new UpdateClientError("UPDATE_FEED_INVALID", "The update feed is not JSON");
       }

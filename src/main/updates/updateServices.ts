@@ -6,7 +6,12 @@
 import { dirname, join } from "node:path";
 import type { ProcessMetric } from "@tovrin/desktop-runtime/port/app";
 import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
+import { secretKeyFilePath } from "@tovrin/desktop-runtime/secrets/keyFile";
 import { installedBuildOf } from "@tovrin/shared/node/installLayout";
+import {
+  LOCAL_MCP_MIRROR_SUFFIX,
+  resolveLocalMcpConnectionsFilePath,
+} from "@tovrin/shared/node/mcp/localStore";
 import { DEFAULT_TOVRIN_UPDATE_FEED_URL, PACKAGED_BUILD } from "@tovrin/shared/utils/buildSettings";
 import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
 import type { BridgeScopeView } from "../bridge/bridgeScope";
@@ -195,6 +200,17 @@ export function createUpdateServices(options: UpdateServicesOptions): UpdateServ
   const desktopLogDir =
     options.desktopLogDir ??
     (env === process.env ? dirname(DESKTOP_LOG_FILE) : dirname(resolveDesktopLogFile(env)));
+  // The files that hold the shell's keys and tokens: never archived, whatever name leads there.
+  const shellPrivateFiles = (): string[] => {
+    const dataDir = facts.activeDataDir.optional();
+    const mcpFile = dataDir ? resolveLocalMcpConnectionsFilePath(dataDir) : null;
+    return [
+      defaultDeviceIdentityPath({ env, homeDir: home() }),
+      options.configContext.configFile,
+      secretKeyFilePath(getConfigDirPath(options.configContext)),
+      ...(mcpFile ? [mcpFile, `${mcpFile}${LOCAL_MCP_MIRROR_SUFFIX}`] : []),
+    ];
+  };
   const diagnostics = new DiagnosticsChannels({
     router: facts.router,
     windowOf: (event) =>
@@ -211,10 +227,7 @@ export function createUpdateServices(options: UpdateServicesOptions): UpdateServ
         join(options.distDir ?? join(app.getAppPath(), "dist"), "main", DIAGNOSTIC_ZIP_WORKER_FILE),
       desktopLogDir,
       sessionsDir: defaultCodexSessionsDir(env, home()),
-      protectedFiles: [
-        defaultDeviceIdentityPath({ env, homeDir: home() }),
-        options.configContext.configFile,
-      ],
+      protectedFiles: shellPrivateFiles(),
       secrets: [
         ...(options.runSecrets?.() ?? []),
         facts.bridgeScope.token ?? "",

@@ -46,7 +46,7 @@ import {
 } from "@tovrin/shared/utils/skills/localSkillRegistry";
 import { adaptLocalSkillMarkdownName } from "@tovrin/shared/utils/skills/skillMarkdown";
 import { isArchiveError } from "./archive";
-import { describeSkill } from "./inspect";
+import { describeSkill, SKILL_NAME_MESSAGES } from "./inspect";
 import { type LoadedSkillSource, loadSkillSource } from "./sources";
 
 export const COMMIT_MESSAGES = Object.freeze({
@@ -199,6 +199,7 @@ async function importOne(
   storage: string,
   item: Source,
   temp: string,
+  imported: Set<string>,
 ): Promise<LocalSkillImportCommitItem> {
   const registryPath = localSkillRegistryPath(storage);
   const source = await loadSkillSource(item.sourcePath, item.sourceKind, temp);
@@ -211,6 +212,8 @@ async function importOne(
   }
   const skill = describeSkill(source, item.name);
   if (skill.errorMessage) throw new ItemError(skill.errorMessage);
+  // A second source of the same name would silently replace the first one's entry.
+  if (imported.has(skill.id)) throw new ItemError(SKILL_NAME_MESSAGES.duplicate(skill.name));
   let release: () => void;
   try {
     release = acquireLocalSkillRegistryLock(storage);
@@ -235,6 +238,7 @@ async function importOne(
   } finally {
     release();
   }
+  imported.add(skill.id);
   return {
     candidateId: item.candidateId,
     name: skill.name,
@@ -264,9 +268,10 @@ export async function commit(
   const storage = ensureLocalSkillStorage(root);
   const items: LocalSkillImportCommitItem[] = [];
   let importedCount = 0;
+  const imported = new Set<string>();
   for (const source of request.sources) {
     try {
-      items.push(await importOne(request, storage, source, temp));
+      items.push(await importOne(request, storage, source, temp, imported));
       importedCount++;
     } catch (error) {
       const lockFilePath = error instanceof ItemError ? error.lockFilePath : undefined;

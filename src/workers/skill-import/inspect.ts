@@ -41,6 +41,15 @@ const SEARCH_DEPTH = 4;
 /** Candidates one inspection reports at most (the result must stay well below 4 MiB). */
 const MAX_CANDIDATES = 200;
 const OFFICE_COPY_MESSAGE = "Office 是客户端内置的官方能力，不能启用旧的本地导入副本。";
+export const SKILL_NAME_MESSAGES = Object.freeze({
+  pathCharacters: "Skill 名称不能包含路径字符（/、\\）或控制字符，也不能是 . 或 ..",
+  duplicate: (name: string) => `本次导入中已有同名 Skill「${name}」，同名的只能导入一个`,
+});
+
+/** Whether a declared name could be read as a path: a separator, a control character, "." or "..". */
+function isPathLikeName(name: string): boolean {
+  return /[/\\\u0000-\u001f\u007f]/.test(name) || name === "." || name === "..";
+}
 const SCRIPT_EXTENSIONS = /\.(?:sh|bash|py|js|mjs|cjs|ts|ps1|bat|cmd|exe)$/i;
 
 interface FoundSource {
@@ -226,6 +235,8 @@ export function describeSkill(source: LoadedSkillSource, fallbackName: string) {
     (declared && RESERVED_OFFICE_SKILL_IDS.includes(declared))
   ) {
     errorMessage = OFFICE_COPY_MESSAGE;
+  } else if (isPathLikeName(name)) {
+    errorMessage = SKILL_NAME_MESSAGES.pathCharacters;
   } else {
     try {
       assertLocalSkillRuntimeMarkdown(id, source.markdown);
@@ -249,6 +260,8 @@ export async function inspect(
 ): Promise<{ candidates: LocalSkillImportCandidate[] }> {
   const installed = installedIds(request);
   const candidates: LocalSkillImportCandidate[] = [];
+  // One registry id per name and scope: of two sources of one name only the first is offered.
+  const offered = new Set<string>();
   for (const [index, found] of findSources(request).entries()) {
     const base = {
       id: `candidate-${index + 1}`,
@@ -261,6 +274,10 @@ export async function inspect(
     try {
       const source = await loadSkillSource(found.sourcePath, found.kind, temp);
       const skill = describeSkill(source, fallbackName);
+      if (skill.errorMessage === undefined && offered.has(skill.id)) {
+        skill.errorMessage = SKILL_NAME_MESSAGES.duplicate(skill.name);
+      }
+      if (skill.errorMessage === undefined) offered.add(skill.id);
       candidates.push({
         ...base,
         name: skill.name,

@@ -34,6 +34,7 @@ import {
   skillMarkdown,
 } from "../../main/localSkills/localSkills.fixture";
 import { ARCHIVE_MESSAGES } from "./archive";
+import { SKILL_NAME_MESSAGES } from "./inspect";
 
 const lockChild = fileURLToPath(
   new URL("../../../shared/src/node/skills/fileLock.fixture.ts", import.meta.url),
@@ -209,6 +210,32 @@ describe("the import worker", () => {
     expect(candidate!.selectable).toBe(false);
     expect(candidate!.errorMessage).toMatch(/必须以 YAML frontmatter 开头/);
   });
+
+  it("offers one skill per name and none whose name reads as a path; a commit of both twins imports one", async () => {
+    const files = [
+      ["twin-a.md", skillMarkdown("twin")],
+      ["twin-b.md", skillMarkdown("twin")],
+      ["up.md", skillMarkdown("../evil")],
+      ["slash.md", skillMarkdown('"a/b"')],
+      ["dots.md", skillMarkdown("a.b-c")],
+    ] as const;
+    for (const [name, text] of files) writeFileSync(join(h.root, name), text);
+    const candidates = await inspect(
+      files.map(([name]) => ({ sourcePath: join(h.root, name), kind: "file" as const })),
+    );
+    expect(candidates.map((c) => [c.name, c.selectable, c.errorMessage])).toEqual([
+      ["twin", true, undefined],
+      ["twin", false, SKILL_NAME_MESSAGES.duplicate("twin")],
+      ["../evil", false, SKILL_NAME_MESSAGES.pathCharacters],
+      ["a/b", false, SKILL_NAME_MESSAGES.pathCharacters],
+      ["a.b-c", true, undefined],
+    ]);
+    const items = await commit(candidates.slice(0, 2));
+    expect(items.map((item) => [item.success, item.errorMessage])).toEqual([
+      [true, undefined],
+      [false, SKILL_NAME_MESSAGES.duplicate("twin")],
+    ]);
+  }, 60_000);
 
   it("finds WorkBuddy skills in the home folder by area", async () => {
     const data = join(home, ".workbuddy");

@@ -11,10 +11,17 @@ import {
 } from "../../../../test/fixtures/mcp/mcpServer";
 import { envWithoutTestFlags, runModuleInChild, tsxLoader } from "../../../../test/support/child";
 import { makeTempDir } from "../../../../test/support/tmp";
-import { type McpConnectionSnapshot, normalizeMcpConnectionSnapshot } from "../../utils/mcp/model";
+import {
+  MCP_TOO_MANY_TOOLS_MESSAGE,
+  type McpConnectionSnapshot,
+  normalizeMcpConnectionSnapshot,
+} from "../../utils/mcp/model";
+import { processRunning } from "../procfs";
 import {
   concreteMcpClientConfig,
   discoverMcpToolsWithSdk,
+  MCP_DISCOVERY_MESSAGES,
+  MCP_MAX_MESSAGE_BYTES,
   mcpDiscoveryError,
   mcpDiscoveryErrorDetail,
 } from "./discovery";
@@ -121,6 +128,24 @@ describe("stdio discovery", () => {
       .toBe(false);
   });
 
+  it("ends the whole group of a server a launcher started, even one that outlives its input", async () => {
+    const pidFile = join(makeTempDir(), "pid");
+    const result = await discoverMcpToolsWithSdk(
+      stdio({ pidFile, launchChild: true, keepAlive: true }),
+    );
+    expect(result.tools.map((tool) => tool.name)).toEqual(["echo"]);
+    expect(processRunning(Number(readFileSync(pidFile, "utf8")))).toBe(false);
+  }, 30_000);
+
+  it("refuses a server message past the size limit with its own text, and ends the server", async () => {
+    const pidFile = join(makeTempDir(), "pid");
+    const error = await failure(
+      discoverMcpToolsWithSdk(stdio({ pidFile, bigDescription: MCP_MAX_MESSAGE_BYTES })),
+    );
+    expect(error.message).toBe(MCP_DISCOVERY_MESSAGES.messageTooLarge);
+    expect(processRunning(Number(readFileSync(pidFile, "utf8")))).toBe(false);
+  }, 30_000);
+
   it("fails without a command", async () => {
     const error = await failure(discoverMcpToolsWithSdk(connection({ transport: "stdio" })));
     expect(error.message).toBe("stdio MCP 必须配置 command");
@@ -200,6 +225,58 @@ describe("remote discovery", () => {
     );
     expect(error.message).toBe(message);
     if (cursors === "endless") expect(server.state.listCalls).toBe(100);
+  });
+
+  it.each([
+    [
+      "1001 tools on three pages",
+      { tools: numberedTools(1001), pageSize: 400 },
+      "sse",
+      MCP_TOO_MANY_TOOLS_MESSAGE,
+    ],
+    [
+      "an answer past the size limit",
+      { bigDescription: MCP_MAX_MESSAGE_BYTES },
+      "http",
+      MCP_DISCOVERY_MESSAGES.messageTooLarge,
+    ],
+    [
+      "an event stream past the size limit",
+      { bigDescription: MCP_MAX_MESSAGE_BYTES },
+      "sse",
+      MCP_DISCOVERY_MESSAGES.messageTooLarge,
+    ],
+  ] as const)(
+    "refuses %s at once, without a retry",
+    async (_case, options, transport, message) => {
+      const server = await httpServer(options);
+      const url = `${server.origin}${transport === "sse" ? "/sse" : "/mcp"}`;
+      const error = await failure(discoverMcpToolsWithSdk(connection({ transport, url })));
+      expect(error.message).toBe(message);
+      expect(server.state.listCalls).toBe("pageSize" in options ? 3 : 1);
+    },
+    30_000,
+  );
+
+  it("keeps a server of exactly 1000 tools", async () => {
+    const server = await httpServer({ tools: numberedTools(1000), pageSize: 400 });
+    const result = await discoverMcpToolsWithSdk(connection({ url: `${server.origin}/mcp` }));
+    expect(result.tools).toHaveLength(1000);
+  });
+
+  it("never shows the endpoint's password in a failure", async () => {
+    const error = await failure(
+      discoverMcpToolsWithSdk(connection({ url: "http://alice:hunter2pass@127.0.0.1:9/mcp" })),
+    );
+    expect(error.message).toContain("http://***@127.0.0.1:9/mcp");
+    expect(error.message).not.toContain("hunter2pass");
+    const echoed = mcpDiscoveryError(
+      new Error("login hunter2%21x refused"),
+      1,
+      {},
+      "https://alice:hunter2%21x@mcp.example/",
+    );
+    expect(echoed.message).toBe("login *** refused");
   });
 
   it("sends an empty cursor back as a cursor", async () => {

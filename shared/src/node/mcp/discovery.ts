@@ -13,18 +13,21 @@ import {
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import { z } from "zod";
-import type {
-  McpAuthType,
-  McpConnectionSnapshot,
-  McpCustomHeaderSnapshot,
-  McpToolSnapshot,
-  McpTransport,
+import {
+  MCP_MAX_TOOLS_PER_CONNECTION,
+  MCP_TOO_MANY_TOOLS_MESSAGE,
+  type McpAuthType,
+  type McpConnectionSnapshot,
+  type McpCustomHeaderSnapshot,
+  type McpToolSnapshot,
+  type McpTransport,
 } from "../../utils/mcp/model";
-import { redactMcpAuditText } from "../../utils/mcp/redaction";
+import { MCP_MASKED_SECRET, redactMcpAuditText } from "../../utils/mcp/redaction";
 import { mcpToolListResultToDefinitions, mergeDiscoveredMcpTools } from "../../utils/mcp/semantics";
 import { renderMcpConnectionTemplateConfig } from "../../utils/mcp/templates";
 import { isRecord } from "../../utils/records";
 import { mcpRemoteFetch } from "./remoteFetch";
+import { ProcessGroupStdioTransport } from "./stdioTransport";
 
 export const MCP_STDIO_DISCOVERY_TIMEOUT_MS = 120_000;
 export const MCP_REMOTE_DISCOVERY_TIMEOUT_MS = 15_000;
@@ -33,6 +36,8 @@ export const MCP_REMOTE_DISCOVERY_RETRY_DELAY_CAP_MS = 250;
 export const MCP_MAX_TOOL_LIST_PAGES = 100;
 export const MCP_DISCOVERY_CLIENT_NAME = "kelvra-mcp-discovery";
 export const MCP_DISCOVERY_CLIENT_VERSION = "0.1.0";
+/** Most bytes of one message of a stdio server, and of one HTTP answer (an SSE stream whole). */
+export const MCP_MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 
 const ERROR_CHAIN_LIMIT = 8;
 const FAILURE_TEXT_LIMIT = 1000;
@@ -59,6 +64,8 @@ export const MCP_DISCOVERY_MESSAGES = {
   tooManyPages: `MCP tools/list 分页超过上限（${MCP_MAX_TOOL_LIST_PAGES} 页）`,
   discoveryFailed: "MCP tools/list 发现失败",
   aborted: "The operation was aborted",
+  tooManyTools: MCP_TOO_MANY_TOOLS_MESSAGE,
+  messageTooLarge: `MCP 服务器的响应超过大小上限（${MCP_MAX_MESSAGE_BYTES / (1024 * 1024)} MiB）`,
 } as const;
 
 /** A handshake that failed; the message is the cause's. */
@@ -159,15 +166,83 @@ export function concreteMcpClientConfig(connection: McpConnectionSnapshot): McpC
   };
 }
 
-/** The client transport of a configuration; the stdio server's standard error is drained. */
-export function createTransport(config: McpClientConfig): Transport {
+/** The failure of a session whose server sent more than `MCP_MAX_MESSAGE_BYTES` at once. */
+export class McpMessageTooLargeError extends Error {
+  constructor() {
+    super(MCP_DISCOVERY_MESSAGES.messageTooLarge);
+    this.name = "McpMessageTooLargeError";
+  }
+}
+
+// Answers that carry no body: the standard response refuses one for them.
+const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
+
+/**
+ * `fetch` whose answers end, with `onTooLarge` told, once more than `maxBytes` have come (or are
+ * declared to come); an SSE stream counts whole.
+ */
+export function limitedFetch(
+  fetchImpl: typeof fetch,
+  maxBytes: number,
+  onTooLarge: () => void,
+): typeof fetch {
+  return async (input, init) => {
+    const response = await fetchImpl(input, init);
+    if (!response.body || NULL_BODY_STATUSES.has(response.status)) return response;
+    if (Number(response.headers.get("content-length") ?? 0) > maxBytes) {
+      await response.body.cancel().catch(() => {});
+      onTooLarge();
+      throw new McpMessageTooLargeError();
+    }
+    let received = 0;
+    const counted = response.body.pipeThrough(
+      new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, controller) {
+          received += chunk.byteLength;
+          if (received > maxBytes) {
+            onTooLarge();
+            controller.error(new McpMessageTooLargeError());
+            return;
+          }
+          controller.enqueue(chunk);
+        },
+      }),
+    );
+    return new Response(counted, {
+      status: response.status,
+      statusText: response.statusText,
+      headers: response.headers,
+    });
+  };
+}
+
+/**
+ * The client transport of a configuration; `onTooLarge` is told when the server sends more than
+ * `MCP_MAX_MESSAGE_BYTES` at once. A stdio server leads its own process group (the system's
+ * tree of processes on Windows is the library's), and its standard error is drained.
+ */
+export function createTransport(
+  config: McpClientConfig,
+  onTooLarge: () => void = () => {},
+): Transport {
   if (config.transport === "stdio") {
     if (!config.command) throw new Error(MCP_DISCOVERY_MESSAGES.stdioCommandRequired);
+    const env = { ...getDefaultEnvironment(), ...config.env };
+    if (process.platform !== "win32") {
+      return new ProcessGroupStdioTransport({
+        command: config.command,
+        args: config.args,
+        env,
+        maxMessageBytes: MCP_MAX_MESSAGE_BYTES,
+        onMessageTooLarge: onTooLarge,
+      });
+    }
     const transport = new StdioClientTransport({
       command: config.command,
       args: config.args,
-      env: { ...getDefaultEnvironment(), ...config.env },
+      env,
       stderr: "pipe",
+      maxBufferSize: MCP_MAX_MESSAGE_BYTES,
     });
     // An unread pipe fills and stalls a chatty server until the deadline: read and drop it.
     transport.stderr?.on("data", () => {});
@@ -177,10 +252,11 @@ export function createTransport(config: McpClientConfig): Transport {
   const url = new URL(config.url);
   const requestInit: RequestInit | undefined =
     Object.keys(config.headers).length > 0 ? { headers: config.headers } : undefined;
+  const fetch = limitedFetch(mcpRemoteFetch, MCP_MAX_MESSAGE_BYTES, onTooLarge);
   if (config.transport === "sse") {
-    return new SSEClientTransport(url, { fetch: mcpRemoteFetch, requestInit });
+    return new SSEClientTransport(url, { fetch, requestInit });
   }
-  return new StreamableHTTPClientTransport(url, { fetch: mcpRemoteFetch, requestInit });
+  return new StreamableHTTPClientTransport(url, { fetch, requestInit });
 }
 
 /** The promise's outcome, or the abort failure as soon as the signal fires. */
@@ -224,10 +300,16 @@ export async function withMcpClient<T>(
   else outerSignal?.addEventListener("abort", onOuterAbort, { once: true });
   const deadline = setTimeout(() => controller.abort(), timeoutMs);
   const signal = controller.signal;
+  // A server that sends too much ends the session at once, with its own failure.
+  let tooLarge = false;
+  const onTooLarge = () => {
+    tooLarge = true;
+    controller.abort();
+  };
   let transport: Transport | undefined;
   let client: Client | undefined;
   try {
-    transport = createTransport(config);
+    transport = createTransport(config, onTooLarge);
     client = new Client({ name: clientName, version: MCP_DISCOVERY_CLIENT_VERSION });
     try {
       if (signal.aborted) throw new McpAbortError();
@@ -238,6 +320,7 @@ export async function withMcpClient<T>(
       }
       return await raceWithAbort(operation(client, signal), signal);
     } catch (error) {
+      if (tooLarge) throw new McpMessageTooLargeError();
       if (signal.aborted && !outerSignal?.aborted) throw new McpClientTimeoutError(timeoutMs);
       throw error;
     }
@@ -260,6 +343,9 @@ export async function collectMcpToolPages(
   for (let page = 1; ; page += 1) {
     const result = await readPage(cursor);
     for (const tool of mcpToolListResultToDefinitions(result)) byName.set(tool.name, tool);
+    if (byName.size > MCP_MAX_TOOLS_PER_CONNECTION) {
+      throw new Error(MCP_DISCOVERY_MESSAGES.tooManyTools);
+    }
     const next = isRecord(result) ? result.nextCursor : undefined;
     if (next === undefined || next === null) return [...byName.values()];
     if (typeof next !== "string") throw new Error(MCP_DISCOVERY_MESSAGES.invalidCursor);
@@ -335,12 +421,41 @@ export function isRetryableRemoteDiscoveryError(error: unknown): boolean {
   });
 }
 
-/** Text with every header value (and bearer secret) of 6+ characters masked, then bounded. */
+// Ends the authority part of an address in free text.
+const AUTHORITY_END = /[/?#\\\s"'`<>]/;
+
+/**
+ * Addresses in free text with their user name and password ("https://u:p@host") written as
+ * "***@host": failure texts quote the endpoint whole, and its password must not reach the page.
+ */
+export function maskAddressCredentials(text: string): string {
+  let out = "";
+  let copied = 0;
+  for (let marker = text.indexOf("://"); marker >= 0; marker = text.indexOf("://", marker + 3)) {
+    const authority = marker + 3;
+    let end = authority;
+    while (end < text.length && !AUTHORITY_END.test(text[end]!)) end++;
+    const at = text.lastIndexOf("@", end - 1);
+    if (at < authority) continue;
+    out += `${text.slice(copied, authority)}${MCP_MASKED_SECRET}`;
+    copied = at;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+/**
+ * Text with every header value (and bearer secret) of 6+ characters and the endpoint's password
+ * masked, the credentials of every address in it too, then bounded.
+ */
 export function redactMcpDiscoveryText(
   text: string,
   headers: Readonly<Record<string, string>>,
+  url?: string | null,
 ): string {
   const sensitive = new Set<string>();
+  for (const value of urlPasswordForms(url)) {
+    if (value.length >= MASKING_THRESHOLD) sensitive.add(value);
+  }
   for (const raw of Object.values(headers)) {
     const value = raw.trim();
     if (value.length >= MASKING_THRESHOLD) sensitive.add(value);
@@ -348,17 +463,36 @@ export function redactMcpDiscoveryText(
     const secret = bearer?.[1]?.trim();
     if (secret && secret.length >= MASKING_THRESHOLD) sensitive.add(secret);
   }
-  let masked = text;
+  let masked = maskAddressCredentials(text);
   for (const value of [...sensitive].sort((a, b) => b.length - a.length)) {
     masked = masked.replaceAll(value, "***");
   }
   return redactMcpAuditText(masked, FAILURE_TEXT_LIMIT);
 }
 
+/** The password of an endpoint address as written and decoded; none for no password. */
+function urlPasswordForms(url: string | null | undefined): string[] {
+  if (!url) return [];
+  try {
+    const { password } = new URL(url);
+    if (password === "") return [];
+    let decoded = password;
+    try {
+      decoded = decodeURIComponent(password);
+    } catch {
+      // Written with a broken escape: only the written form can appear.
+    }
+    return [password, decoded];
+  } catch {
+    return [];
+  }
+}
+
 /** The chain's codes and messages joined by "；", masked. */
 export function mcpDiscoveryErrorDetail(
   error: unknown,
   headers: Readonly<Record<string, string>>,
+  url?: string | null,
 ): string {
   const entries: string[] = [];
   mcpDiscoveryErrorChain(error).forEach((item, index) => {
@@ -378,7 +512,7 @@ export function mcpDiscoveryErrorDetail(
       `${index > 0 ? "cause " : ""}${codeText !== undefined ? `[${codeText}] ` : ""}${message}`.trim();
     if (entry !== "" && !entries.includes(entry)) entries.push(entry);
   });
-  return redactMcpDiscoveryText(entries.join("；"), headers);
+  return redactMcpDiscoveryText(entries.join("；"), headers, url);
 }
 
 /** The failure a discovery reports: HTTP status, detail and the attempts note. */
@@ -386,9 +520,10 @@ export function mcpDiscoveryError(
   error: unknown,
   attempts: number,
   headers: Readonly<Record<string, string>>,
+  url?: string | null,
 ): Error {
   const status = httpStatusOf(error);
-  const detail = mcpDiscoveryErrorDetail(error, headers);
+  const detail = mcpDiscoveryErrorDetail(error, headers, url);
   const message =
     (status !== undefined ? `HTTP ${status}: ` : "") +
     (detail === "" ? MCP_DISCOVERY_MESSAGES.discoveryFailed : detail) +
@@ -450,7 +585,7 @@ export async function discoverMcpToolsWithSdk(
         await waitForMcpDiscoveryRetry(timeoutMs, options.signal);
         continue;
       }
-      throw mcpDiscoveryError(error, attempt, config.headers);
+      throw mcpDiscoveryError(error, attempt, config.headers, config.url);
     }
   }
 }

@@ -1,10 +1,19 @@
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { runModuleInChild, tsxLoader } from "../../../../test/support/child";
 import { makeTempDir } from "../../../../test/support/tmp";
+import { STALE_TEMP_FILE_AGE_MS } from "../atomicFile";
 import { LocalSkillFileLockError } from "../skills/fileLock";
 import {
   defaultLocalMcpStoreDeps,
@@ -117,6 +126,27 @@ describe("reading the connections file", () => {
     readLocalMcpSnapshot(h.file, h.deps);
     expect(h.locks).toBe(1);
   });
+
+  it.each([
+    ["beside its mirror", true],
+    ["without a mirror", false],
+  ])(
+    "reads a connection holding a 10 MiB stored error %s, the error bounded",
+    (_case, mirrored) => {
+      const h = harness();
+      const huge = {
+        ...connection,
+        tools: [{ name: "t" }],
+        localRuntime: { status: "failed", error: `token=abc ${"word ".repeat(2 * 1024 * 1024)}` },
+      };
+      const content = { ...good, connections: [huge] };
+      prepare(h, { file: content, ...(mirrored ? { mirror: content } : {}) });
+      const [read] = readLocalMcpSnapshot(h.file, h.deps).connections;
+      expect(read?.localRuntime.error?.length).toBeLessThanOrEqual(500);
+      expect(read?.localRuntime.error).toContain("token=*** word");
+      expect(existsSync(h.mirror)).toBe(true);
+    },
+  );
 
   it("restores a deleted file from its mirror", () => {
     const h = harness();
@@ -245,6 +275,32 @@ describe("updating the connections file", () => {
     expect(readLocalMcpSnapshot(h.file, h.deps).connections).toHaveLength(1);
     holder.stdin.end();
     await new Promise((resolve) => holder.once("exit", resolve));
+  });
+
+  it("sweeps what killed writers left once the lock is held, and only that", () => {
+    const h = harness();
+    prepare(h, { file: good, mirror: good });
+    const dir = dirname(h.file);
+    const uuid = "0f8e2c1a-3b4d-4e5f-8a9b-0c1d2e3f4a5b";
+    const base = "mcp-local-connections.json";
+    const left = [
+      `${base}.tmp-${uuid}`,
+      `${base}.last-good.tmp-${uuid}`,
+      `${base}.lock.${uuid}.tmp`,
+      `${base}.lock.stale-${uuid}`,
+      `.tovrin-skill-recovery-write-${uuid}.tmp`,
+    ];
+    const kept = [`${base}.tmp-not-a-uuid`, `other.json.tmp-${uuid}`, `${base}.corrupt-${uuid}`];
+    const old = (Date.now() - STALE_TEMP_FILE_AGE_MS - 5_000) / 1000;
+    for (const name of [...left, ...kept]) {
+      writeFileSync(join(dir, name), "x");
+      utimesSync(join(dir, name), old, old);
+    }
+    writeFileSync(join(dir, `${base}.tmp-${uuid.replace("0f", "1f")}`), "a write under way");
+    updateLocalMcpSnapshot(h.file, (current) => ({ ...current, connections: [] }), h.deps);
+    expect(readdirSync(dir).sort()).toEqual(
+      [base, `${base}.last-good`, ...kept, `${base}.tmp-${uuid.replace("0f", "1f")}`].sort(),
+    );
   });
 
   it("takes over the lock of a dead owner", async () => {

@@ -14,8 +14,17 @@ import {
   RETIRED_MCP_PERMISSION_POLICY,
 } from "../../utils/mcp/model";
 import { isRecord } from "../../utils/records";
-import { createFileExclusiveSync, writeFileAtomicSync } from "../atomicFile";
-import { acquireLocalSkillFileLock, LocalSkillFileLockError } from "../skills/fileLock";
+import {
+  createFileExclusiveSync,
+  sweepStaleTempFiles,
+  type TempFileNames,
+  writeFileAtomicSync,
+} from "../atomicFile";
+import {
+  acquireLocalSkillFileLock,
+  LocalSkillFileLockError,
+  sweepStaleLockFiles,
+} from "../skills/fileLock";
 
 export const LOCAL_MCP_CONNECTIONS_FILENAME = "mcp-local-connections.json";
 export const LOCAL_MCP_MIRROR_SUFFIX = ".last-good";
@@ -71,8 +80,19 @@ type Parsed =
   | { good: true; content: LocalMcpConnectionsFile; needsMigration: boolean; raw: unknown }
   | { good: false; error: Error };
 
-/** Parses and judges a text: good when nothing of it normalises away. */
+/**
+ * Parses and judges a text: good when nothing of it normalises away. A text whose reading fails
+ * in any way is not good, so that the mirror can stand in for it.
+ */
 function parse(text: string): Parsed {
+  try {
+    return judge(text);
+  } catch (error) {
+    return { good: false, error: error instanceof Error ? error : new Error(String(error)) };
+  }
+}
+
+function judge(text: string): Parsed {
   let raw: unknown;
   try {
     raw = JSON.parse(text);
@@ -126,11 +146,32 @@ function readIfPresent(path: string): Buffer | undefined {
   }
 }
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** The temporary files of the store's writes: the target's name, ".tmp-" and a UUID. */
+const STORE_TEMP_NAMES: TempFileNames = {
+  path: (target) => `${target}.tmp-${randomUUID()}`,
+  matches: (name, base) =>
+    name.startsWith(`${base}.tmp-`) && UUID.test(name.slice(`${base}.tmp-`.length)),
+};
+
 function atomicWrite(path: string, text: string): void {
-  writeFileAtomicSync(path, text, {
-    mode: 0o600,
-    tempPath: (target) => `${target}.tmp-${randomUUID()}`,
-  });
+  writeFileAtomicSync(path, text, { mode: 0o600, tempNames: STORE_TEMP_NAMES });
+}
+
+const swept = new Set<string>();
+
+/**
+ * Once per process and file, with the lock held: removes what killed writers left, the
+ * temporary files of the file and its mirror and the lock's own leftovers.
+ */
+function sweepLeftovers(filePath: string): void {
+  if (swept.has(filePath)) return;
+  swept.add(filePath);
+  const now = Date.now();
+  sweepStaleTempFiles(filePath, now, STORE_TEMP_NAMES);
+  sweepStaleTempFiles(filePath + LOCAL_MCP_MIRROR_SUFFIX, now, STORE_TEMP_NAMES);
+  sweepStaleLockFiles(filePath, now);
 }
 
 function emptyContent(): LocalMcpConnectionsFile {
@@ -199,6 +240,7 @@ function withLock<T>(filePath: string, deps: LocalMcpStoreDeps, operation: () =>
     }
   }
   try {
+    sweepLeftovers(filePath);
     return operation();
   } finally {
     release();

@@ -27,7 +27,7 @@ import { hostname as osHostname } from "node:os";
 import { basename, dirname, join, resolve } from "node:path";
 import type { Clock } from "../../utils/clock";
 import { isRecord } from "../../utils/records";
-import { ensureParentDirSync } from "../atomicFile";
+import { ensureParentDirSync, sweepStaleTempFiles } from "../atomicFile";
 import { isMissingFileError, readBoundedLocalSkillFileSync } from "./stableRead";
 
 export const LOCK_SUFFIX = ".lock";
@@ -155,6 +155,24 @@ export function lockHostKey(host: string): string {
 /** A lock file or ticket, read through the bounded stable read. */
 export function readLockText(filePath: string): string {
   return readBoundedLocalSkillFileSync(filePath, MAX_LOCK_BYTES);
+}
+
+const UUID_TEXT = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
+const escapeForPattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/**
+ * Removes what killed holders and recoverers of a guarded file's lock left beside it, once old
+ * enough that no live process can still be using it: the lock record's temporary files, the
+ * dead locks moved aside, and the temporary files of recovery tickets. The lock itself is never
+ * touched here: only a recovery may move it. Answers the names removed; never throws.
+ */
+export function sweepStaleLockFiles(filePath: string, now: number = Date.now()): string[] {
+  const lockPath = lockFilePathFor(filePath);
+  const base = escapeForPattern(basename(lockPath));
+  const leftover = new RegExp(
+    `^(?:${base}\\.${UUID_TEXT}\\.tmp|${base}\\.stale-${UUID_TEXT}|${escapeForPattern(TICKET_TEMP_PREFIX)}${UUID_TEXT}\\.tmp)$`,
+  );
+  return sweepStaleTempFiles(lockPath, now, { matches: (name) => leftover.test(name) });
 }
 
 /** The lock file of a guarded file: its resolved absolute path followed by ".lock". */

@@ -7,13 +7,7 @@
 import { z } from "zod";
 import { BRIDGE_CHANNELS } from "../channels";
 import { ANY_WINDOW, APP_PAGE, answers, NOT_THE_APP_PAGE, requestRow } from "../contract";
-import {
-  givenField,
-  nonBlankTextField,
-  optionalField,
-  payloadOf,
-  positiveIntegerField,
-} from "./fields";
+import { givenField, optionalField, payloadOf, positiveIntegerField } from "./fields";
 
 /** The bridge's statuses. */
 export type BridgeStatus =
@@ -35,12 +29,24 @@ export interface BridgeStatusInfo {
 }
 
 /**
- * "bridge:connect". A token that is not a non-blank text reads as missing; the handler checks
- * the token's size and characters and the user slug's type only once it knows no switch is
- * under way, so that a connect during a switch is ignored whatever it carries.
+ * A connect's token: a text trimmed (a blank one reads as missing), missing when absent or null,
+ * and any other value (bytes, a number) kept as sent so the handler refuses it.
+ */
+const connectTokenField = z
+  .unknown()
+  .optional()
+  .transform((value) => {
+    if (typeof value === "string") return value.trim() === "" ? undefined : value.trim();
+    return value === null ? undefined : value;
+  });
+
+/**
+ * "bridge:connect". The handler checks the token's type, size and characters and the user
+ * slug's type only once it knows no switch is under way, so that a connect during a switch is
+ * ignored whatever it carries.
  */
 const connectPayload = payloadOf({
-  token: nonBlankTextField,
+  token: connectTokenField,
   identityId: givenField,
   identityAuthRevision: positiveIntegerField,
   userSlug: givenField,

@@ -120,6 +120,10 @@ export const MCP_GLOBAL_TARGET_ID = "*";
 /** Error of an enabled stored connection that has no tools left. */
 export const MCP_ENABLED_WITHOUT_TOOLS_ERROR = "已启用的本机 MCP 未发现可用工具，需要重新验证。";
 
+/** Most tools one connection keeps: discovery and a save refuse more. */
+export const MCP_MAX_TOOLS_PER_CONNECTION = 1000;
+export const MCP_TOO_MANY_TOOLS_MESSAGE = `MCP 工具数量超过上限（每个连接最多 ${MCP_MAX_TOOLS_PER_CONNECTION} 个）`;
+
 const EPOCH_ISO = new Date(0).toISOString();
 const MAX_TRANSFORMS_LOOKED_AT = 32;
 const MAX_SKILL_IDS = 32;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { normalizeMcpConnectionSnapshot } from "./model";
-import { redactMcpAuditText, redactMcpConnection } from "./redaction";
+import { MCP_AUDIT_TEXT_SOURCE_MAX, redactMcpAuditText, redactMcpConnection } from "./redaction";
 
 function connection(extra: Record<string, unknown>) {
   return normalizeMcpConnectionSnapshot({ id: "mcp_1", name: "db", serverName: "db", ...extra })!;
@@ -112,6 +112,35 @@ describe("redactMcpAuditText", () => {
     expect(parsed.truncated).toBe(true);
     expect(parsed.preview.endsWith("...")).toBe(true);
     expect(text.startsWith(parsed.preview.slice(0, -3))).toBe(true);
+  });
+
+  it.each([
+    ["50 MiB of Base64", "A".repeat(50 * 1024 * 1024), "[base64 redacted]..."],
+    [
+      "a 20 MiB bearer token",
+      `Bearer ${"x".repeat(20 * 1024 * 1024)}`,
+      "Bearer [base64 redacted]...",
+    ],
+    [
+      "a 20 MiB keyed value",
+      `password=${"y".repeat(20 * 1024 * 1024)}`,
+      "password=*** redacted]...",
+    ],
+  ])("masks %s within its limit, without overflowing the stack", (_case, text, preview) => {
+    const out = redactMcpAuditText(text, 500);
+    expect(out.length).toBeLessThanOrEqual(500);
+    expect(JSON.parse(out)).toEqual({ truncated: true, preview });
+  });
+
+  it("answers a text just past the part it reads as truncated, even when its masked form is short", () => {
+    const text = `${"A".repeat(MCP_AUDIT_TEXT_SOURCE_MAX + 1)}`;
+    expect(JSON.parse(redactMcpAuditText(text, 500))).toEqual({
+      truncated: true,
+      preview: "[base64 redacted]...",
+    });
+    expect(redactMcpAuditText("A".repeat(MCP_AUDIT_TEXT_SOURCE_MAX), 500)).toBe(
+      "[base64 redacted]",
+    );
   });
 
   it("raises a limit below 64 to 64", () => {

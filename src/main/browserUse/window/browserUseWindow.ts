@@ -27,10 +27,17 @@ import { WindowNavigation } from "./navigation";
 import { WindowObservation } from "./observation";
 import { systemPasteClipboard, type TablePasteClipboard } from "./tablePaste";
 import type { TakeoverSource } from "./takeover";
+import {
+  type BrowserWorkspacePlacesSource,
+  NO_WORKSPACE_PLACES,
+  WorkspaceAccess,
+} from "./workspaceAccess";
 
 export interface BrowserUseWindowConstruction extends BrowserUseWindowOptions {
   /** The system clipboard a table paste borrows; by default the runtime's, saved whole. */
   clipboard?: TablePasteClipboard;
+  /** Where agents work and the shell keeps its data; by default none is known (no workspace). */
+  workspacePlaces?: BrowserWorkspacePlacesSource;
 }
 
 export class BrowserUseWindow {
@@ -47,7 +54,8 @@ export class BrowserUseWindow {
     this.navigation = new WindowNavigation(core);
     this.observation = new WindowObservation(core);
     this.input = new WindowInput(core);
-    this.capture = new WindowCapture(core);
+    const access = new WorkspaceAccess(options.workspacePlaces ?? NO_WORKSPACE_PLACES);
+    this.capture = new WindowCapture(core, access);
     let clipboard = options.clipboard;
     this.forms = new WindowForms(
       core,
@@ -57,6 +65,7 @@ export class BrowserUseWindow {
         return clipboard;
       },
       () => this.capture.workspaceRoot,
+      access,
     );
     core.start();
   }

@@ -4,8 +4,7 @@
  */
 import { randomUUID } from "node:crypto";
 import { mkdir, realpath, stat } from "node:fs/promises";
-import { homedir } from "node:os";
-import { join, parse, relative, sep } from "node:path";
+import { join } from "node:path";
 import type { DownloadItem } from "@tovrin/desktop-runtime/port/session";
 import type {
   BrowserDownloadRecord,
@@ -17,6 +16,7 @@ import { parseBrowserViewport } from "../pageScripts/parsers";
 import { browserViewportScript } from "../pageScripts/scripts";
 import type { BrowserTab, WindowCore } from "./core";
 import { BrowserUseWindowError, invalidWindowRequest } from "./windowError";
+import { WORKSPACE_ROOT_REFUSED_MESSAGE, type WorkspaceAccess } from "./workspaceAccess";
 
 export const DOWNLOAD_FOLDER = "browser-downloads";
 const MAX_SCREENSHOTS_PER_TAB = 4;
@@ -49,19 +49,16 @@ export function safeDownloadName(proposed: string): string {
   return cutAtCodePoint(trimmed, MAX_DOWNLOAD_NAME_UNITS) || "download";
 }
 
-/** Whether `path` is `other` or one of its ancestors. */
-function isSameOrAncestor(path: string, other: string): boolean {
-  const rel = relative(path, other);
-  return rel === "" || !(rel === ".." || rel.startsWith(`..${sep}`) || parse(rel).root !== "");
-}
-
 export class WindowCapture {
   workspaceRoot: string | null = null;
   workspaceRootInput: string | null = null;
   downloadRoot: string | null = null;
   readonly downloads: BrowserDownloadRecord[] = [];
 
-  constructor(private readonly core: WindowCore) {
+  constructor(
+    private readonly core: WindowCore,
+    private readonly access: WorkspaceAccess,
+  ) {
     core.tabSet.downloadHandler = (item, tab) => this.handleDownload(item, tab);
   }
 
@@ -164,23 +161,27 @@ export class WindowCapture {
   }
 
   /**
-   * Sets the session's workspace root, the folder of its downloads and uploads. The file-system
-   * root, the home folder and its ancestors are never taken: the previous root stays.
+   * Sets the session's workspace root, the folder of its downloads and uploads: an agent working
+   * folder the shell knows, outside the shell's own data, with a real download folder in it.
+   * A refused root fails the command and the previous root stays.
    */
   async setWorkspaceRoot(text: string | null | undefined): Promise<void> {
     if (!text || text === this.workspaceRootInput) return;
     const real = await realpath(text);
     if (!(await stat(real)).isDirectory()) throw invalidWindowRequest("工作目录无效。");
-    const home = await realpath(homedir()).catch(() => homedir());
-    if (parse(real).root === real || isSameOrAncestor(real, home)) {
+    const refused = (reason: string) => {
       this.core.log.warn("Browser Use workspace root refused", {
         sessionId: this.core.sessionId,
-        reason: parse(real).root === real ? "file_system_root" : "home_or_ancestor",
+        reason,
       });
-      return;
-    }
+      return invalidWindowRequest(WORKSPACE_ROOT_REFUSED_MESSAGE);
+    };
+    const refusal = await this.access.refusalOfRoot(real);
+    if (refusal) throw refused(refusal);
     const downloads = join(real, DOWNLOAD_FOLDER);
     await mkdir(downloads, { recursive: true });
+    if (!this.access.downloadFolderSound(real, downloads)) throw refused("download_folder_linked");
+    if (await this.access.isShellDataFolder(downloads)) throw refused("download_folder_shell_data");
     this.workspaceRoot = real;
     this.workspaceRootInput = text;
     this.downloadRoot = downloads;
@@ -191,6 +192,14 @@ export class WindowCapture {
     if (!this.downloadRoot || !this.workspaceRoot) {
       item.cancel();
       core.log.warn("Browser download blocked because no workspace root is available", {
+        sessionId: core.sessionId,
+      });
+      return;
+    }
+    // The agent may have put a link in the folder's place since the root was set.
+    if (!this.access.downloadFolderSound(this.workspaceRoot, this.downloadRoot)) {
+      item.cancel();
+      core.log.warn("Browser download blocked because the download folder is not a real folder", {
         sessionId: core.sessionId,
       });
       return;

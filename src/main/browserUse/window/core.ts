@@ -23,6 +23,7 @@ import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
 import { withTimeLimit } from "@tovrin/shared/utils/wait";
 import { createModuleLogger } from "../../logger";
 import type { BrowserCdpBridge } from "../cdp/bridge";
+import type { HostLookup } from "../navigationPolicy";
 import { browserVirtualCursorClearScript } from "../pageScripts/scripts";
 import { ViewHost } from "./hosting";
 import { PageEvents } from "./pageEvents";
@@ -65,6 +66,8 @@ export interface BrowserTab {
   history: { canGoBack: boolean; canGoForward: boolean };
   /** The blank page the tab was opened with, until it has loaded (or failed). */
   blankLoad: Promise<void> | null;
+  /** The last main-frame document the navigation policy refused (a redirect hop included). */
+  blockedNavigation: { url: string; reason: string } | null;
 }
 
 /** What the runtime of a browser window offers it. */
@@ -89,6 +92,8 @@ export interface BrowserUseWindowOptions {
   clock?: Clock;
   logger?: Logger;
   platform?: PlatformName;
+  /** How the navigation policy resolves host names; default the system resolver. */
+  hostLookup?: HostLookup;
 }
 
 export class WindowCore {

@@ -1,8 +1,11 @@
 import { closeSync, ftruncateSync, mkdirSync, openSync, symlinkSync, writeFileSync } from "node:fs";
-import { homedir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { createTestWindow, type TestWindow } from "../../../../test/support/browserWindowHarness";
+import {
+  answerFileInput,
+  createTestWindow,
+  type TestWindow,
+} from "../../../../test/support/browserWindowHarness";
 import { makeTempDir } from "../../../../test/support/tmp";
 import { leavesWorkspace, MAX_UPLOAD_BYTES } from "./forms";
 
@@ -132,13 +135,7 @@ describe("uploads", () => {
       closeSync(fd);
     }
     await test.window.setWorkspaceRoot(root);
-    test.page().debugger.respond((call) => {
-      if (call.method === "Runtime.evaluate") return { result: { objectId: "obj-1" } };
-      if (call.method === "DOM.describeNode") {
-        return { node: { backendNodeId: 7, nodeName: "INPUT", attributes: ["type", "file"] } };
-      }
-      return {};
-    });
+    answerFileInput(test);
     return { root, outside };
   }
 
@@ -188,20 +185,14 @@ describe("uploads", () => {
     expect(leavesWorkspace(path)).toBe(leaves);
   });
 
-  it("never takes the file-system root or the home folder as workspace root", async () => {
+  it("refuses a workspace root that is not a directory, keeping none", async () => {
     const test = createTestWindow();
     const root = makeTempDir();
-    await test.window.setWorkspaceRoot(root);
-    await test.window.setWorkspaceRoot("/");
-    await test.window.setWorkspaceRoot(homedir());
-    expect(test.window.workspaceRoot).toBe(root);
-    expect(
-      test.logger.entries.filter((e) => e.msg === "Browser Use workspace root refused"),
-    ).toHaveLength(2);
     await expect(test.window.setWorkspaceRoot(join(root, "nope"))).rejects.toThrow();
     writeFileSync(join(root, "file"), "");
     await expect(test.window.setWorkspaceRoot(join(root, "file"))).rejects.toThrow(
       "工作目录无效。",
     );
+    expect(test.window.workspaceRoot).toBeNull();
   });
 });

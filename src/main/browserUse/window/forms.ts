@@ -22,6 +22,7 @@ import type { WindowCore } from "./core";
 import type { WindowInput } from "./input";
 import { pasteTsvWithClipboard, type TablePasteClipboard } from "./tablePaste";
 import { BrowserUseWindowError, elementNotFound, invalidWindowRequest } from "./windowError";
+import { SHELL_DATA_UPLOAD_MESSAGE, type WorkspaceAccess } from "./workspaceAccess";
 
 /** The largest file an agent may upload. */
 export const MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
@@ -63,6 +64,7 @@ export class WindowForms {
     private readonly input: WindowInput,
     private readonly clipboard: () => TablePasteClipboard,
     private readonly workspaceRoot: () => string | null,
+    private readonly access: WorkspaceAccess,
   ) {}
 
   /** Replaces the whole content of an editable element (an empty text clears it). */
@@ -269,12 +271,17 @@ export class WindowForms {
     if (leavesWorkspace(relativePath)) {
       throw new BrowserUseWindowError("BROWSER_FILE_NOT_FOUND", "只能上传当前工作目录内的文件。");
     }
-    const info = await stat(real);
+    const info = await stat(real, { bigint: true });
     if (!info.isFile()) {
       throw new BrowserUseWindowError("BROWSER_FILE_NOT_FOUND", "上传目标不是普通文件。");
     }
-    if (info.size > MAX_UPLOAD_BYTES) {
+    if (info.size > BigInt(MAX_UPLOAD_BYTES)) {
       throw invalidWindowRequest("Browser Use 单文件上传上限为 100 MB。");
+    }
+    const refusal = await this.access.refusalOfUpload(real, info);
+    if (refusal) {
+      core.log.warn("Browser upload refused", { sessionId: core.sessionId, reason: refusal });
+      throw invalidWindowRequest(SHELL_DATA_UPLOAD_MESSAGE);
     }
     const tab = core.resolveTab(tabId);
     if (!(await tab.cdp.setFileInputFiles(ref, [real]))) {

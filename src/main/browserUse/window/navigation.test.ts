@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { MemorySession } from "../../../../desktop-runtime/src/memory/session";
 import { createTestWindow } from "../../../../test/support/browserWindowHarness";
 import { flushMicrotasks } from "../../../../test/support/fakeClock";
 import { urlMatchesPattern } from "./observation";
@@ -47,6 +48,19 @@ describe("agent navigation", () => {
   ])("refuses %s by the policy", async (url, code, message) => {
     const { window } = createTestWindow();
     await expect(window.navigate(url)).rejects.toMatchObject({ code, message });
+  });
+
+  it("answers a navigation whose redirect the policy refuses as blocked, not as a failed load", async () => {
+    const { window, host, page } = createTestWindow();
+    await flushMicrotasks();
+    host.setLoadScript(() => ({ kind: "hold" }));
+    const navigation = window.navigate("https://short.test/x").catch((error: unknown) => error);
+    await flushMicrotasks();
+    expect(page().redirectLoad("http://169.254.169.254/latest/meta-data/")).toBe(false);
+    expect(await navigation).toMatchObject({
+      code: "BROWSER_NAVIGATION_BLOCKED",
+      message: "禁止访问云主机元数据地址。",
+    });
   });
 
   it("reports a failed load and lets reload navigate to the failed address again", async () => {
@@ -252,5 +266,65 @@ describe("waiting", () => {
       revision: 1,
     });
     await window.waitForCondition("text", "Done", null, 1_000);
+  });
+});
+
+describe("document loads under the policy", () => {
+  const lookup = async (host: string) =>
+    host === "rebind.test" ? ["169.254.10.1"] : ["192.168.1.20"];
+
+  it.each([
+    [
+      "a frame at the metadata address",
+      "http://169.254.169.254/x",
+      "subFrame",
+      "禁止访问云主机元数据地址。",
+    ],
+    [
+      "a frame at the IPv6 metadata address",
+      "http://[fd00:ec2::254]/",
+      "subFrame",
+      "禁止访问云主机元数据地址。",
+    ],
+    [
+      "a frame whose name resolves link-local",
+      "http://rebind.test/",
+      "subFrame",
+      "禁止访问链路本地地址。",
+    ],
+    [
+      "a main frame whose name resolves link-local",
+      "http://rebind.test/",
+      "mainFrame",
+      "禁止访问链路本地地址。",
+    ],
+  ])("blocks %s and logs it", async (_name, url, resourceType, reason) => {
+    const test = createTestWindow({ hostLookup: lookup });
+    const session = test.page().session as MemorySession;
+    const answer = await session.request(url, { resourceType, webContents: test.page() });
+    expect(answer).toEqual({ ok: false, error: "ERR_BLOCKED_BY_CLIENT" });
+    expect(test.logger.entries.at(-1)).toMatchObject({
+      level: "WARN",
+      msg: "Browser navigation blocked",
+      context: {
+        tabId: test.window.activeTabId,
+        reason,
+        frame: resourceType === "mainFrame" ? "main" : "sub",
+      },
+    });
+  });
+
+  it.each([
+    ["a LAN frame", "http://printer.lan/"],
+    ["a loopback frame", "http://127.0.0.1:8080/"],
+    ["a frame at a private IPv6 address", "http://[fd00:ec2::253]/"],
+  ])("lets %s load", async (_name, url) => {
+    const test = createTestWindow({ hostLookup: lookup });
+    const session = test.page().session as MemorySession;
+    const answer = await session.request(url, {
+      resourceType: "subFrame",
+      webContents: test.page(),
+    });
+    expect(answer).not.toEqual({ ok: false, error: "ERR_BLOCKED_BY_CLIENT" });
   });
 });

@@ -110,6 +110,9 @@ export class WindowNavigation {
 
   private async navigateTab(tab: BrowserTab, requested: string): Promise<void> {
     if (tab.blankLoad) await tab.blankLoad;
+    // A document the policy refuses from here on (a redirect hop, a resolved address) fails it.
+    tab.blockedNavigation = null;
+    const refusal = () => (tab.blockedNavigation ? blocked(tab.blockedNavigation.reason) : null);
     const page = tab.view.webContents;
     const core = this.core;
     let requestedStarted = false;
@@ -162,7 +165,13 @@ export class WindowNavigation {
       if (continuedUrl !== null) settleContinued({ ok: true });
     });
     listen("did-fail-load", ({ errorCode, errorDescription, isMainFrame }) => {
-      if (continuedUrl === null || !isMainFrame || errorCode === LOAD_ABORTED) return;
+      if (continuedUrl === null || !isMainFrame) return;
+      const refused = refusal();
+      if (refused) {
+        settleContinued({ ok: false, error: refused });
+        return;
+      }
+      if (errorCode === LOAD_ABORTED) return;
       settleContinued({
         ok: false,
         error: new BrowserUseWindowError(
@@ -194,6 +203,8 @@ export class WindowNavigation {
         await Promise.race([page.loadURL(requested), readyPromise, timeoutPromise]);
       } catch (error) {
         if (error instanceof BrowserUseWindowError && error.code === "BROWSER_TIMEOUT") throw error;
+        const refused = refusal();
+        if (refused) throw refused;
         if (isAborted(error) && continuedUrl !== null) {
           if (!continuedOutcome) {
             const outcome = new Promise<void>((resolve) => {

@@ -8,6 +8,7 @@ import type { ChildView } from "@tovrin/desktop-runtime/port/view";
 import type { WindowOpenRequest } from "@tovrin/desktop-runtime/port/webContents";
 import { validateBrowserNavigationUrl } from "@tovrin/shared/types/browserNavigation";
 import type { TimerHandle } from "@tovrin/shared/utils/clock";
+import type { BlockedDocument } from "../documentGuard";
 import {
   browserViewOptionsForTab,
   type RequestedTabViewOptions,
@@ -51,12 +52,7 @@ export class PageEvents {
       const verdict = validateBrowserNavigationUrl(event.url);
       if (verdict.allowed) return;
       event.preventDefault();
-      core.log.warn("Browser navigation blocked", {
-        sessionId: core.sessionId,
-        tabId: tab.id,
-        url: urlForLog(event.url),
-        reason: verdict.reason,
-      });
+      this.documentBlocked(tab, { url: event.url, reason: verdict.reason, isMainFrame: true });
     };
     page.on("will-navigate", guard);
     page.on("will-redirect", guard);
@@ -87,6 +83,22 @@ export class PageEvents {
     page.once("destroyed", () => {
       this.cancelGraceTimer(tab.id);
       core.tabSet.replaceDestroyed(tab.id);
+    });
+  }
+
+  /**
+   * A document of the tab's page that the policy refused: logged, and for the main frame kept
+   * as the tab's blocked navigation, which a navigation under way fails with.
+   */
+  documentBlocked(tab: BrowserTab, blocked: BlockedDocument): void {
+    const core = this.core;
+    if (blocked.isMainFrame) tab.blockedNavigation = { url: blocked.url, reason: blocked.reason };
+    core.log.warn("Browser navigation blocked", {
+      sessionId: core.sessionId,
+      tabId: tab.id,
+      url: urlForLog(blocked.url),
+      reason: blocked.reason,
+      frame: blocked.isMainFrame ? "main" : "sub",
     });
   }
 

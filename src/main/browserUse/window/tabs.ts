@@ -15,7 +15,7 @@ import {
   type RequestedTabViewOptions,
 } from "../navigationPolicy";
 import type { BrowserTab, WindowCore } from "./core";
-import { routePageDownloads, stopPageDownloads } from "./storageSessions";
+import { routePage, stopPageRoutes } from "./storageSessions";
 import { invalidWindowRequest, tabNotFound } from "./windowError";
 
 export const MAX_BROWSER_TABS = 12;
@@ -110,12 +110,17 @@ export class WindowTabs {
       navigationError: null,
       history: { canGoBack: false, canGoForward: false },
       blankLoad: null,
+      blockedNavigation: null,
     };
     view.setBounds({ ...bounds });
     core.applyZoom(tab);
     core.tabs.push(tab);
     this.park(tab);
-    routePageDownloads(page, (item) => this.downloadHandler?.(item, tab));
+    routePage(page, {
+      download: (item) => this.downloadHandler?.(item, tab),
+      documentBlocked: (blocked) => core.pageEvents.documentBlocked(tab, blocked),
+      lookup: core.options.hostLookup,
+    });
     core.pageEvents.watch(tab);
     for (const listener of this.listeners) listener(tab);
     return tab;
@@ -200,7 +205,7 @@ export class WindowTabs {
   end(tab: BrowserTab): void {
     const page = tab.view.webContents;
     if (!page.isDestroyed()) {
-      stopPageDownloads(page);
+      stopPageRoutes(page);
       page.close();
     }
     if (!tab.renderHost.isDestroyed()) tab.renderHost.destroy();

@@ -5,7 +5,7 @@
  * to the JSONC editor as a value, so nothing is ever spliced into JSON text.
  */
 import { createHash } from "node:crypto";
-import { KEY_PREFIX, OPEN_PLATFORM_MODEL_IDS } from "@tovrin/shared/types/openPlatform";
+import { KEY_PREFIX } from "@tovrin/shared/types/openPlatform";
 import { isRecord } from "@tovrin/shared/utils/records";
 // The ES build: the package's main entry is a UMD bundle that a bundler cannot follow.
 import * as jsonc from "jsonc-parser/lib/esm/main.js";
@@ -130,10 +130,13 @@ function startsWithKey(value: unknown): value is string {
   return typeof value === "string" && value.startsWith(KEY_PREFIX);
 }
 
-/** Whether a WorkBuddy model entry is the system's. */
+/**
+ * Whether a WorkBuddy model entry is the system's: one an enable wrote, with the display-name
+ * prefix and an open-platform key. An entry the user wrote keeps its place whatever its id,
+ * a platform model's id included.
+ */
 export function isTovrinWorkbuddyEntry(entry: unknown): boolean {
   if (!isRecord(entry) || !isPublicModel(entry.id)) return false;
-  if (OPEN_PLATFORM_MODEL_IDS.includes(entry.id)) return true;
   return (
     typeof entry.name === "string" &&
     entry.name.startsWith(MODEL_NAME_PREFIX) &&
@@ -365,6 +368,14 @@ export function configText(
   ) {
     throw new OpenPlatformToolError("provider_disabled");
   }
+  // A provider "tovrin" of the user's own making is never replaced (nor, later, removed).
+  if (
+    isRecord(value.provider) &&
+    Object.hasOwn(value.provider, TOVRIN_ENTRY_KEY) &&
+    !managedOpencodeProvider(value.provider[TOVRIN_ENTRY_KEY])
+  ) {
+    throw new OpenPlatformToolError("provider_conflict");
+  }
   let text = snapshot.text ?? EMPTY_FILE;
   text = edit(text, ["provider", TOVRIN_ENTRY_KEY], {
     npm: OPENCODE_ADAPTER,
@@ -372,13 +383,17 @@ export function configText(
     options: { baseURL: input.baseUrl, apiKey: input.secret },
     models: Object.fromEntries(modelIds.map((id) => [id, { name: MODEL_NAME_PREFIX + id }])),
   });
-  if (
+  if (addsEnabledProvider(value)) text = edit(text, ["enabled_providers", -1], TOVRIN_ENTRY_KEY);
+  return text;
+}
+
+/** Whether an enable of an OpenCode file puts "tovrin" into its `enabled_providers` list. */
+export function addsEnabledProvider(value: unknown): boolean {
+  return (
+    isRecord(value) &&
     Array.isArray(value.enabled_providers) &&
     !value.enabled_providers.includes(TOVRIN_ENTRY_KEY)
-  ) {
-    text = edit(text, ["enabled_providers", -1], TOVRIN_ENTRY_KEY);
-  }
-  return text;
+  );
 }
 
 /** Parses an MCP text for an edit: an object whose MCP root member, when present, is one. */
@@ -411,10 +426,14 @@ export function mergeMcp(
   return edit(source, [mcpRootKey(toolId), TOVRIN_ENTRY_KEY], entry);
 }
 
-/** The model file's text without the system's model entries; null without a file. */
+/**
+ * The model file's text without the system's model entries; null without a file. "tovrin" leaves
+ * OpenCode's `enabled_providers` only when an enable put it there (`enabledProviderAdded`).
+ */
 export function clearModelText(
   snapshot: OpenPlatformToolConfigSnapshot,
   toolId: OpenPlatformToolId,
+  enabledProviderAdded = false,
 ): string | null {
   if (snapshot.text === null) return null;
   if (toolId === "workbuddy") {
@@ -442,7 +461,7 @@ export function clearModelText(
     throw new OpenPlatformToolError("provider_conflict");
   }
   let text = edit(snapshot.text, ["provider", TOVRIN_ENTRY_KEY], undefined);
-  if (Array.isArray(value.enabled_providers)) {
+  if (enabledProviderAdded && Array.isArray(value.enabled_providers)) {
     const providers = value.enabled_providers;
     for (let index = providers.length - 1; index >= 0; index -= 1) {
       if (providers[index] === TOVRIN_ENTRY_KEY)

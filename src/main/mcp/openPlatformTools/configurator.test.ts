@@ -26,19 +26,22 @@ import {
   resolveOpenPlatformToolTarget,
   validateOpenPlatformToolTarget,
 } from "./configurator";
+import { OpenPlatformEditRecord } from "./editRecord";
 import { type FakePlatform, startFakePlatform, TEST_KEY } from "./openPlatform.fixture";
 
 let platform: FakePlatform;
 let home: string;
 let env: NodeJS.ProcessEnv;
 let configurator: OpenPlatformToolConfigurator;
+let editRecord: OpenPlatformEditRecord;
 
 beforeEach(async () => {
   platform = await startFakePlatform();
   home = join(makeTempDir(), "home");
   mkdirSync(home);
   env = { XDG_CONFIG_HOME: join(home, "xdg") };
-  configurator = new OpenPlatformToolConfigurator({ homeDir: home, env });
+  editRecord = new OpenPlatformEditRecord(join(makeTempDir(), "record.json"), { warn: () => {} });
+  configurator = new OpenPlatformToolConfigurator({ homeDir: home, env, editRecord });
 });
 afterEach(() => platform.close());
 
@@ -141,15 +144,12 @@ describe("WorkBuddy", () => {
     expect(readdirSync(wb()).filter((name) => name.endsWith(".tmp"))).toEqual([]);
   });
 
-  it("replaces a hand-written platform entry, keeps others, extends availableModels, and clears", async () => {
+  it("keeps the user's own entries, extends availableModels, and clears only its own", async () => {
     write(
       join(wb(), "models.json"),
       JSON.stringify({
         theme: "dark",
-        models: [
-          { id: "tovrin-fast", name: "mine" },
-          { id: "other", name: "Other" },
-        ],
+        models: [{ id: "other", name: "Other" }],
         availableModels: ["a", "tovrin-fast"],
       }),
     );
@@ -323,20 +323,11 @@ describe("OpenCode", () => {
     });
   });
 
-  it("replaces a provider of the user's making on enable, keeping its text in the backup, and refuses to clear it", async () => {
-    const original = JSON.stringify({ provider: { tovrin: { npm: "mine" } } });
-    write(opencodeFile(), original);
-    expect(await code(clear("opencode", true, false))).toBe("provider_conflict");
-    const { backupPath } = await enable("opencode", { enableMcp: false });
-    expect(read(backupPath!)).toBe(original);
-    expect(JSON.parse(read(opencodeFile())).enabled_providers).toBeUndefined();
-  });
-
   it.each([
     ["OPENCODE_CONFIG relative", { OPENCODE_CONFIG: "opencode.json" }, "unsupported_config"],
     ["XDG_CONFIG_HOME relative", { XDG_CONFIG_HOME: "config" }, "unsupported_config"],
   ])("refuses %s", async (_case, override, expected) => {
-    configurator = new OpenPlatformToolConfigurator({ homeDir: home, env: override });
+    configurator = new OpenPlatformToolConfigurator({ homeDir: home, env: override, editRecord });
     expect(await code(configurator.inspect(target("opencode")))).toBe(expected);
   });
 
@@ -347,9 +338,83 @@ describe("OpenCode", () => {
     configurator = new OpenPlatformToolConfigurator({
       homeDir: home,
       env: { OPENCODE_CONFIG_DIR: join(home, "other") },
+      editRecord,
     });
     write(join(home, "other", "opencode.jsonc"), '{"disabled_providers": ["tovrin"]}');
     expect(await code(enable("opencode"))).toBe("provider_disabled");
+  });
+});
+
+describe("entries the shell did not write", () => {
+  const mine = { id: "tovrin-fast", name: "My fast", apiKey: "sk-mine-123", vendor: "Custom" };
+
+  it.each([
+    [
+      "WorkBuddy, a user's model under a listed platform id",
+      "workbuddy",
+      JSON.stringify([mine]),
+      "model_conflict",
+    ],
+    [
+      "OpenCode, a user's own provider tovrin",
+      "opencode",
+      JSON.stringify({ provider: { tovrin: { npm: "mine", options: { apiKey: "sk-mine" } } } }),
+      "provider_conflict",
+    ],
+    [
+      "OpenCode, a provider tovrin of null",
+      "opencode",
+      JSON.stringify({ provider: { tovrin: null } }),
+      "provider_conflict",
+    ],
+  ] as const)("refuses to enable over %s, writing nothing", async (_case, tool, text, failure) => {
+    const path = tool === "workbuddy" ? join(wb(), "models.json") : opencodeFile();
+    write(path, text);
+    expect(await code(enable(tool, { enableMcp: false }))).toBe(failure);
+    expect(read(path)).toBe(text);
+    expect(readdirSync(dirname(path)).filter((name) => name.includes(".tovrin-"))).toEqual([]);
+  });
+
+  it("keeps a user's model under an unlisted platform id through enable and clear", async () => {
+    platform.modelIds = ["tovrin-smart"];
+    write(join(wb(), "models.json"), JSON.stringify([mine]));
+    const { state } = await enable("workbuddy", { enableMcp: false });
+    expect(state.models).toEqual(["tovrin-smart"]);
+    await clear("workbuddy", true, false);
+    expect(JSON.parse(read(join(wb(), "models.json")))).toEqual([mine]);
+  });
+
+  it("leaves a user's tovrin in enabled_providers through enable and clear, and takes out only its own", async () => {
+    write(opencodeFile(), JSON.stringify({ enabled_providers: ["tovrin", "other"] }));
+    await enable("opencode", { enableMcp: false });
+    expect(JSON.parse(read(opencodeFile())).enabled_providers).toEqual(["tovrin", "other"]);
+    await clear("opencode", true, false);
+    expect(JSON.parse(read(opencodeFile()))).toEqual({
+      enabled_providers: ["tovrin", "other"],
+      provider: {},
+    });
+    write(opencodeFile(), JSON.stringify({ enabled_providers: ["other"] }));
+    await enable("opencode", { enableMcp: false });
+    await enable("opencode", { enableMcp: false });
+    expect(JSON.parse(read(opencodeFile())).enabled_providers).toEqual(["other", "tovrin"]);
+    await clear("opencode", true, false);
+    expect(JSON.parse(read(opencodeFile())).enabled_providers).toEqual(["other"]);
+  });
+});
+
+describe("the record of the shell's own edits", () => {
+  it("keeps a damaged record aside with a warning and reads it as empty", () => {
+    const dir = makeTempDir();
+    const path = join(dir, "record.json");
+    writeFileSync(path, "{");
+    const warnings: string[] = [];
+    const record = new OpenPlatformEditRecord(path, { warn: (message) => warnings.push(message) });
+    expect(record.addedEnabledProvider("/x/opencode.json")).toBe(false);
+    expect(warnings).toEqual(["Damaged open platform tool record kept aside"]);
+    expect(readdirSync(dir).filter((name) => name.includes(".invalid-"))).toHaveLength(1);
+    record.noteEnabledProvider("/x/opencode.json", true);
+    expect(record.addedEnabledProvider("/x/opencode.json")).toBe(true);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
   });
 });
 
@@ -382,7 +447,7 @@ describe("safe reads", () => {
   it("refuses a linked home", async () => {
     const linked = join(dirname(home), "linked-home");
     symlinkSync(home, linked);
-    configurator = new OpenPlatformToolConfigurator({ homeDir: linked, env });
+    configurator = new OpenPlatformToolConfigurator({ homeDir: linked, env, editRecord });
     write(join(wb(), "models.json"), "[]");
     expect(await code(configurator.inspect(target("workbuddy")))).toBe("unsafe_config_path");
   });
@@ -428,6 +493,7 @@ describe("requests to the platform", () => {
     const stalled = new OpenPlatformToolConfigurator({
       homeDir: home,
       env,
+      editRecord,
       fetchImpl: (url, init) => fetch(url, { ...init, signal: AbortSignal.timeout(50) }),
     });
     const t = target("workbuddy");

@@ -10,12 +10,14 @@ import {
   getKelvraServerMountPrefix,
   normalizeKelvraServerUrlInput,
 } from "@tovrin/shared/utils/serverUrl";
+import { createModuleLogger, type Logger } from "../../logger";
 import {
   type OpenPlatformToolConfigWrite,
   readConfig,
   writeConfigsAtomically,
 } from "./configFiles";
 import {
+  addsEnabledProvider,
   clearMcpText,
   clearModelText,
   configText,
@@ -34,6 +36,7 @@ import {
   revision,
   stateFromSnapshot,
 } from "./configRules";
+import type { OpenPlatformEditRecord } from "./editRecord";
 
 export type { OpenPlatformToolState, OpenPlatformToolTarget };
 
@@ -202,6 +205,10 @@ export interface OpenPlatformToolConfiguratorOptions {
   env: NodeJS.ProcessEnv;
   /** Default the platform's fetch. */
   fetchImpl?: FetchImpl;
+  /** What the shell's own enables put into the tools' files. */
+  editRecord: OpenPlatformEditRecord;
+  /** Default the module logger "desktop.openPlatformTools". */
+  log?: Pick<Logger, "warn">;
 }
 
 /** Inspect, enable and clear of the outside tools' configuration; one per process. */
@@ -210,11 +217,24 @@ export class OpenPlatformToolConfigurator {
   readonly env: NodeJS.ProcessEnv;
   readonly fetchImpl: FetchImpl;
   private readonly busy = new Set<OpenPlatformToolId>();
+  private readonly editRecord: OpenPlatformEditRecord;
+  private readonly log: Pick<Logger, "warn">;
 
   constructor(options: OpenPlatformToolConfiguratorOptions) {
     this.homeDir = options.homeDir;
     this.env = options.env;
     this.fetchImpl = options.fetchImpl ?? ((url, init) => fetch(url, init));
+    this.editRecord = options.editRecord;
+    this.log = options.log ?? createModuleLogger("desktop.openPlatformTools");
+  }
+
+  /** Notes in the edit record; a failure only costs a later clear its removal, so it is logged. */
+  private noteEnabledProvider(configFile: string, added: boolean): void {
+    try {
+      this.editRecord.noteEnabledProvider(configFile, added);
+    } catch (error) {
+      this.log.warn("Open platform tool record could not be written", { error });
+    }
   }
 
   /** Locates and reads a tool's model file; WorkBuddy's is parsed only with `includeModels`. */
@@ -384,6 +404,8 @@ export class OpenPlatformToolConfigurator {
       const withModels = input.enableModels !== false;
       const snapshot = await this.snapshot(toolId, withModels);
       await this.expectRevision(input, input.expectedRevision);
+      const addsProvider =
+        toolId === "opencode" && withModels && addsEnabledProvider(snapshot.value);
       const mcpText = await this.mcpText(toolId, snapshot);
       let modelText = withModels
         ? configText(snapshot, toolId, input, await this.listModels(input))
@@ -408,6 +430,7 @@ export class OpenPlatformToolConfigurator {
         });
       }
       const backupPath = await writeConfigsAtomically(writes, stillCurrent, true);
+      if (addsProvider) this.noteEnabledProvider(snapshot.filePath, true);
       return { state: await this.inspect(input), backupPath };
     });
   }
@@ -431,7 +454,11 @@ export class OpenPlatformToolConfigurator {
       const snapshot = await this.snapshot(toolId, input.clearModels);
       await this.expectRevision(target, input.expectedRevision);
       const mcpText = await this.mcpText(toolId, snapshot);
-      let modelText = input.clearModels ? clearModelText(snapshot, toolId) : snapshot.text;
+      const providerAdded =
+        toolId === "opencode" && this.editRecord.addedEnabledProvider(snapshot.filePath);
+      let modelText = input.clearModels
+        ? clearModelText(snapshot, toolId, providerAdded)
+        : snapshot.text;
       let newMcpText = mcpText;
       if (input.clearMcp) {
         if (toolId === "workbuddy") newMcpText = clearMcpText(mcpText, toolId);
@@ -451,6 +478,7 @@ export class OpenPlatformToolConfigurator {
         });
       }
       await writeConfigsAtomically(writes, stillCurrent, false);
+      if (providerAdded && input.clearModels) this.noteEnabledProvider(snapshot.filePath, false);
       return { state: await this.inspect(target) };
     });
   }

@@ -35,6 +35,7 @@ beforeEach(async () => {
     log,
     env: { XDG_CONFIG_HOME: join(home, "xdg") },
     homeDir: home,
+    configDir: join(home, ".kelvra"),
     fetchImpl: (url, init) => {
       fetches.push(url);
       return fetch(url, init);

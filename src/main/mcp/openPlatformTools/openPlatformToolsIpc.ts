@@ -4,6 +4,7 @@
  * to the main window, server address and bridge token current when it began, and every outcome
  * is a result record; nothing throws across the channel.
  */
+import { join } from "node:path";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import { OPEN_PLATFORM_TOOLS_CHANNELS } from "@tovrin/shared/pageApi/channels";
 import type { OPEN_PLATFORM_TOOLS_ROWS } from "@tovrin/shared/pageApi/contracts/openPlatformTools";
@@ -17,6 +18,7 @@ import {
   openPlatformToolFailureCode,
   resolveOpenPlatformToolTarget,
 } from "./configurator";
+import { OPEN_PLATFORM_EDIT_RECORD_FILE, OpenPlatformEditRecord } from "./editRecord";
 
 export type OpenPlatformToolResult<T> =
   { ok: true; value: T } | { ok: false; code: OpenPlatformToolFailureCode };
@@ -29,6 +31,8 @@ export interface OpenPlatformToolsIpcDeps {
   log: Logger;
   env: NodeJS.ProcessEnv;
   homeDir: string;
+  /** The desktop configuration folder, where the record of the shell's own edits lives. */
+  configDir: string;
   /** Default the platform's fetch. */
   fetchImpl?: FetchImpl;
 }
@@ -48,6 +52,10 @@ export class OpenPlatformToolChannels {
       homeDir: deps.homeDir,
       env: deps.env,
       fetchImpl: deps.fetchImpl,
+      editRecord: new OpenPlatformEditRecord(
+        join(deps.configDir, OPEN_PLATFORM_EDIT_RECORD_FILE),
+        deps.log,
+      ),
     });
   }
 

@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import {
   existsSync,
+  linkSync,
   mkdirSync,
   rmSync,
   symlinkSync,
@@ -197,6 +198,45 @@ describe("collecting the logs", () => {
       reason: "read_failed",
     });
   });
+
+  it("passes every text part through the log's text rules, leaves compressed parts as they are, and refuses a second name", async () => {
+    const at = layout();
+    const key = join(at.root, "id_ed25519");
+    writeFileSync(
+      key,
+      "-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXk\n-----END OPENSSH PRIVATE KEY-----\n",
+    );
+    linkSync(key, join(at.logs, "desktop.log.3"));
+    const bearer = "Authorization: Bearer abcdefghijklmnop0123";
+    const apiKey = "sk-live0123456789abcdef";
+    touch(join(at.logs, "desktop.log"), `ok line\n${bearer}\n`);
+    touch(join(at.bridge, "logs", "bridge.log"), `{"msg":"call","apiKey":"plain-secret-value"}\n`);
+    // One line far longer than the rules take at once, a secret at its end.
+    touch(join(at.bridge, "logs", "bridge.log.1"), `${"word ".repeat(700_000)}${apiKey}\n`);
+    writeFileSync(join(at.bridge, "sessions.json"), JSON.stringify({ "agt_a::single": "s-1" }));
+    touch(join(at.sessions, "a-s-1.jsonl.zst"), `zst ${apiKey}`);
+    const part = await createDiagnosticLogArchive(
+      at.input({ rawOutput: `frame ${bearer}\n${apiKey} plain words` }),
+    );
+    const files = await readZipEntries(part.bytes);
+    const text = (name: string) => files.get(name)?.toString("utf8") ?? "";
+    expect(text("desktop/desktop.log")).toBe("ok line\nAuthorization: Bearer ***\n");
+    expect(text("bridge/bridge.log")).toBe('{"msg":"call","apiKey":"***"}\n');
+    expect(text("bridge/bridge.log.1").endsWith("sk-***\n")).toBe(true);
+    expect(text("raw-websocket-output.txt")).toBe(
+      "frame Authorization: Bearer ***\nsk-*** plain words",
+    );
+    expect(text("agent-sessions/codex/a-s-1.jsonl.zst")).toBe(`zst ${apiKey}`);
+    expect(files.has("desktop/desktop.log.3")).toBe(false);
+    expect(part.missingFiles).toContainEqual({
+      source: "desktop",
+      name: "desktop/desktop.log.3",
+      reason: "read_failed",
+    });
+    const manifest = await manifestOf(part.bytes);
+    const sizes = Object.fromEntries(manifest.originalFiles.map((f) => [f.name, f.bytes]));
+    expect(sizes["desktop/desktop.log"]).toBe(Buffer.byteLength(text("desktop/desktop.log")));
+  }, 60_000);
 
   it("records a file that shrinks while it is copied, and reuses its snapshot number", async () => {
     const at = layout();

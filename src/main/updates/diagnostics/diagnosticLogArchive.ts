@@ -20,13 +20,16 @@ import {
   open,
   readdir,
   readFile,
+  rename,
   rm,
   stat,
   writeFile,
 } from "node:fs/promises";
 import { homedir, platform as osPlatform, tmpdir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
+import { Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { redactString } from "@tovrin/logger";
 import type { DiagnosticArchivePart } from "@tovrin/shared/types/diagnostics";
 import { createModuleLogger, type Logger } from "../../logger";
 import {
@@ -56,6 +59,7 @@ export const INSTALLER_LOG_FILE = "TOVRIN-install.log";
 export const BRIDGE_SESSION_MAP_FILE = "sessions.json";
 export const SESSION_TRACE_DEPTH = 4;
 export const REDACTED_SECRET = "***";
+const REDACTING_SUFFIX = ".redacting";
 
 const SESSION_TRACE_SUFFIXES = [".jsonl", ".jsonl.zst"] as const;
 
@@ -103,7 +107,7 @@ export interface DiagnosticCollectionInput {
   now?: () => number;
   /** Files never archived whatever name or link leads to them (device identity, configuration). */
   protectedFiles?: readonly string[];
-  /** Secrets of the run that become "***" in the raw output. */
+  /** Secrets of the run that become "***" in the raw output (before the text rules). */
   secrets?: readonly string[];
   /** Default streaming copies. */
   fileLayer?: SnapshotFileLayer;
@@ -323,7 +327,8 @@ export function identitiesOf(paths: readonly string[]): FileIdentity[] {
 
 /**
  * Opens a file for a snapshot without following a link or waiting on a FIFO, and only as a
- * regular file that is none of the protected ones.
+ * regular file with one name that is none of the protected ones: a second name (a hard link
+ * named like a log) can lead to any file of the user, a private key included.
  */
 export async function openRegularFile(
   path: string,
@@ -333,6 +338,7 @@ export async function openRegularFile(
   try {
     const stats = await handle.stat();
     if (!stats.isFile()) throw new Error("Not a regular file");
+    if (stats.nlink > 1) throw new Error("A file with more than one name is never archived");
     if (protectedIds.some((id) => id.dev === stats.dev && id.ino === stats.ino)) {
       throw new Error("A protected file is never archived");
     }
@@ -343,13 +349,89 @@ export async function openRegularFile(
   }
 }
 
-function redact(text: string, secrets: readonly string[]): string {
+function redactSecrets(text: string, secrets: readonly string[]): string {
   let out = text;
   for (const secret of secrets) {
     if (secret.length >= 4) out = out.split(secret).join(REDACTED_SECRET);
   }
   return out;
 }
+
+/** Most characters the text rules see at once: a longer line is cut, at a blank when it can be. */
+export const REDACTION_PIECE_CHARS = 1 << 20;
+
+/**
+ * The whole lines of `pending` (and, when `final`, the rest) with the logger's text rules
+ * applied, and the unfinished line left over. A line longer than a piece is taken in pieces.
+ */
+function redactLines(pending: string, final: boolean): { out: string; rest: string } {
+  let out = "";
+  let start = 0;
+  for (;;) {
+    const lineEnd = pending.indexOf("\n", start);
+    let end: number;
+    if (lineEnd >= 0 && lineEnd - start < REDACTION_PIECE_CHARS) end = lineEnd + 1;
+    else if (pending.length - start > REDACTION_PIECE_CHARS) {
+      const limit = start + REDACTION_PIECE_CHARS;
+      const blank = pending.lastIndexOf(" ", limit);
+      end = blank > start + REDACTION_PIECE_CHARS / 2 ? blank + 1 : limit;
+      // Never between the two halves of a surrogate pair.
+      const before = pending.charCodeAt(end - 1);
+      if (before >= 0xd800 && before <= 0xdbff) end -= 1;
+    } else break;
+    out += redactString(pending.slice(start, end));
+    start = end;
+  }
+  const rest = pending.slice(start);
+  if (final && rest !== "") return { out: out + redactString(rest), rest: "" };
+  return { out, rest };
+}
+
+/** The text with the logger's text rules applied line by line. */
+export function redactArchiveText(text: string): string {
+  return redactLines(text, true).out;
+}
+
+/** What a file that is not UTF-8 text fails its redaction with: it is archived as it is. */
+class NotTextError extends Error {}
+
+/**
+ * A stream of text through the logger's text rules, line by line, never holding a whole file.
+ * Bytes that are not UTF-8 fail it with `NotTextError`.
+ */
+class TextRedaction extends Transform {
+  private readonly decoder = new TextDecoder("utf-8", { fatal: true });
+  private pending = "";
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.decodeAndPush(() => this.decoder.decode(chunk, { stream: true }), false, done);
+  }
+
+  override _flush(done: TransformCallback): void {
+    this.decodeAndPush(() => this.decoder.decode(), true, done);
+  }
+
+  private decodeAndPush(decode: () => string, final: boolean, done: TransformCallback): void {
+    let text: string;
+    try {
+      text = decode();
+    } catch {
+      done(new NotTextError("Not UTF-8 text"));
+      return;
+    }
+    this.pushRedacted(text, final);
+    done();
+  }
+
+  private pushRedacted(text: string, final: boolean): void {
+    const { out, rest } = redactLines(this.pending + text, final);
+    this.pending = rest;
+    if (out !== "") this.push(out, "utf8");
+  }
+}
+
+/** Names of compressed files, whose bytes are no text the rules could read. */
+const COMPRESSED_NAME = /\.(?:zst|gz|bz2|xz|br|zip|7z)$/i;
 
 /** A part's file name: a stamp of the collection's time, with the part's place when there are several. */
 export function diagnosticPartFileName(
@@ -394,11 +476,15 @@ class Collector {
         await handle.close();
       }
       if ((await stat(target)).size !== stats.size) throw new Error(SNAPSHOT_TRUNCATED_MESSAGE);
-      this.snapshots.push({ name, filePath: target, bytes: stats.size });
+      const bytes = COMPRESSED_NAME.test(name)
+        ? stats.size
+        : await this.redactInPlace(target, stats.size);
+      this.snapshots.push({ name, filePath: target, bytes });
       if (stats.size === 0) this.missing.push({ source, name, reason: "empty" });
       return true;
     } catch (error) {
       await rm(target, { force: true });
+      await rm(`${target}${REDACTING_SUFFIX}`, { force: true });
       this.missing.push({
         source,
         name,
@@ -411,6 +497,27 @@ class Collector {
       });
       return false;
     }
+  }
+
+  /**
+   * Passes a copied text file through the text rules and answers its new size; a file that is
+   * not UTF-8 text (no text part) stays as it was copied.
+   */
+  private async redactInPlace(target: string, size: number): Promise<number> {
+    const redacted = `${target}${REDACTING_SUFFIX}`;
+    try {
+      await pipeline(
+        createReadStream(target),
+        new TextRedaction(),
+        createWriteStream(redacted, { flags: "wx", mode: 0o600 }),
+      );
+    } catch (error) {
+      await rm(redacted, { force: true });
+      if (error instanceof NotTextError) return size;
+      throw error;
+    }
+    await rename(redacted, target);
+    return (await stat(target)).size;
   }
 
   async addText(name: string, text: string): Promise<void> {
@@ -550,7 +657,7 @@ export async function createDiagnosticLogArchiveCollection(
     if (typeof input.rawOutput === "string" && input.rawOutput !== "") {
       await collector.addText(
         "raw-websocket-output.txt",
-        redact(input.rawOutput, input.secrets ?? []),
+        redactArchiveText(redactSecrets(input.rawOutput, input.secrets ?? [])),
       );
     } else {
       collector.missing.push({ source: "raw_output", reason: "not_found" });
