@@ -1,9 +1,19 @@
 /**
- * Child views on the Chromium host (headless): frames a second of a 1280×800 view, animated and
- * idle, and its frame latency (a colour change in the view's page to the same colour in the
- * host window's own screenshot), beside the same page in a window of its own (Chromium's own
- * drawing); then input latency (a key in the host window to the view page's keydown) beside a
- * key sent to the page's own window.
+ * Child views on the Chromium host: frames a second of a 1280×800 view, animated and idle (the
+ * frames its page sends and the frames painted into the window), and its frame latency (a
+ * colour change in the view's page to the same colour in the host window's own screenshot),
+ * beside the same page in a window of its own (Chromium's own drawing); then input latency (a
+ * key in the host window to the view page's keydown) beside a key sent to the page's own window.
+ *
+ * Three ways are measured: headless (no display); under a display with a window manager (Xvfb
+ * and openbox, when both are installed), the view's page in a window of the same headed browser
+ * that is never mapped, which is how the host draws views there; and, for comparison, the
+ * view's page in a headless browser of its own, its frames drawn into the headed window.
+ * `npm run bench -- child-view headless|display|streamed` runs one of them.
+ *
+ * Headless, the colour is looked for in screenshots of the page (each takes a fresh frame, so
+ * the window's own drawing is seen at the first look); under a display, in the pixels the X
+ * server shows, read every 2 ms, for both windows alike: what a user sees, when it is seen.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
@@ -13,7 +23,11 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { ChromiumHost } from "../desktop-runtime/src/chromium/host";
 import type { ChromiumWebContents } from "../desktop-runtime/src/chromium/webContents";
+import { X11Connection } from "../desktop-runtime/src/chromium/x11/connection";
 import { decodePng } from "../desktop-runtime/src/common/png";
+import type { DesktopWindow } from "../desktop-runtime/src/port/window";
+import { onPath } from "../test/support/requiredTools";
+import { startWindowManager, startXvfb } from "../test/support/xvfb";
 import { quantile } from "./chromium-support";
 
 const PAGE = `<!doctype html><title>v</title><style>html,body{margin:0;height:100%}</style>
@@ -25,6 +39,9 @@ const PAGE = `<!doctype html><title>v</title><style>html,body{margin:0;height:10
   window.keys = [];
   addEventListener("keydown", () => keys.push(Date.now()));
 </script><body style="background:rgb(0,0,0)"></body>`;
+const W = 1280;
+const H = 800;
+
 const server = createServer((_request, response) => {
   response.writeHead(200, { "Content-Type": "text/html" });
   response.end(PAGE);
@@ -32,42 +49,21 @@ const server = createServer((_request, response) => {
 await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
 const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 const root = mkdtempSync(join(tmpdir(), "tovrin-bench-view-"));
-const host = new ChromiumHost({
-  headless: true,
-  paths: { userData: join(root, "u"), downloads: join(root, "d") },
-});
-await host.start();
+let made = 0;
 
-const W = 1280;
-const H = 800;
-const hostWindow = host.windows.create({ width: W + 100, height: H + 300 });
-await hostWindow.webContents.loadURL("data:text/html,<body style='margin:0;background:white'>");
-await (hostWindow.webContents as ChromiumWebContents).setViewportSize(W + 100, H + 100);
-const view = host.views.create();
-await view.webContents.loadURL(url);
-view.setBounds({ x: 20, y: 20, width: W, height: H });
-hostWindow.contentView.addChildView(view);
-const own = host.windows.create({ width: W, height: H });
-await own.webContents.loadURL(url);
-await (own.webContents as ChromiumWebContents).setViewportSize(W, H);
+async function startHost(env: NodeJS.ProcessEnv, headless: boolean): Promise<ChromiumHost> {
+  const dir = join(root, String(++made));
+  const host = new ChromiumHost({
+    headless,
+    env,
+    windowPollMs: 0,
+    paths: { userData: join(dir, "u"), downloads: join(dir, "d") },
+  });
+  return host.start();
+}
 
-const viewPage = view.webContents as ChromiumWebContents;
-let delivered = 0;
-viewPage.chromium!.session.on("Page.screencastFrame", () => {
-  delivered++;
-});
-
-async function framesPerSecond(animate: boolean): Promise<{ view: number; own: number }> {
-  await viewPage.executeJavaScript(`animate = ${animate}; 0`);
-  await own.webContents.executeJavaScript(`animate = ${animate}; 0`);
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  const startFrames = delivered;
-  const ownStart = (await own.webContents.executeJavaScript("frames")) as number;
-  const start = performance.now();
-  await new Promise((resolve) => setTimeout(resolve, 3000));
-  const seconds = (performance.now() - start) / 1000;
-  const ownEnd = (await own.webContents.executeJavaScript("frames")) as number;
-  return { view: (delivered - startFrames) / seconds, own: (ownEnd - ownStart) / seconds };
+function pageOf(window: DesktopWindow): ChromiumWebContents {
+  return window.webContents as ChromiumWebContents;
 }
 
 async function colourAt(page: ChromiumWebContents, x: number, y: number): Promise<number[]> {
@@ -76,24 +72,40 @@ async function colourAt(page: ChromiumWebContents, x: number, y: number): Promis
   return [image.pixels[at]!, image.pixels[at + 1]!, image.pixels[at + 2]!];
 }
 
-/** From a colour change in the page to that colour in `shown`'s screenshot. */
+/** How a window's colour at a point is read: its screenshot, or the X server's pixels. */
+type Probe = (x: number, y: number) => Promise<readonly number[] | null>;
+
+function screenshotProbe(page: ChromiumWebContents): Probe {
+  return (x, y) => colourAt(page, x, y);
+}
+
+async function screenProbe(display: string, window: DesktopWindow): Promise<Probe> {
+  const connection = await X11Connection.forDisplay(display);
+  const id = await pageOf(window).nativeWindow();
+  if (!connection || id === null) throw new Error("the window is not on the X display");
+  return (x, y) => connection.pixel(id, x, y);
+}
+
+/** From a colour change in the page to that colour where `probe` looks. */
 async function frameLatency(
   page: ChromiumWebContents,
-  shown: ChromiumWebContents,
+  probe: Probe,
   x: number,
   y: number,
-) {
+): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < 15; i++) {
     const colour = i % 2 ? [250, 10, 10] : [10, 10, 250];
     const start = performance.now();
     await page.executeJavaScript(`document.body.style.background = "rgb(${colour.join(",")})"; 0`);
     for (;;) {
-      const seen = await colourAt(shown, x, y);
-      if (seen.every((channel, c) => Math.abs(channel - colour[c]!) < 24)) break;
+      const seen = await probe(x, y);
+      if (seen?.every((channel, c) => Math.abs(channel - colour[c]!) < 24)) break;
       if (performance.now() - start > 5000) throw new Error("the colour never showed");
+      if (seen) await new Promise((resolve) => setTimeout(resolve, 2));
     }
     times.push(performance.now() - start);
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
   return times;
 }
@@ -113,43 +125,135 @@ async function keyLatency(target: ChromiumWebContents, page: ChromiumWebContents
   return times;
 }
 
-const animated = await framesPerSecond(true);
-const idle = await framesPerSecond(false);
-console.log(`\nchild view ${W}×${H}, frames a second (3 s)`);
-console.log(
-  `  animated: view in its window ${animated.view.toFixed(1)}; own window (Chromium's drawing) ${animated.own.toFixed(1)}`,
-);
-console.log(
-  `  idle:     view in its window ${idle.view.toFixed(1)}; own window ${idle.own.toFixed(1)}`,
-);
+const ms = (values: number[]) =>
+  `${quantile(values, 0.5).toFixed(1)} ms, ${quantile(values, 0.95).toFixed(1)} ms`;
 
-const hostPage = hostWindow.webContents as ChromiumWebContents;
-const ownPage = own.webContents as ChromiumWebContents;
-const viewLatency = await frameLatency(viewPage, hostPage, 400, 300);
-const ownLatency = await frameLatency(ownPage, ownPage, 400, 300);
-console.log(
-  "\nframe latency, colour change to the same colour in the window's screenshot (median, p95)",
-);
-console.log(
-  `  view in its window  ${quantile(viewLatency, 0.5).toFixed(1)} ms, ${quantile(viewLatency, 0.95).toFixed(1)} ms`,
-);
-console.log(
-  `  own window          ${quantile(ownLatency, 0.5).toFixed(1)} ms, ${quantile(ownLatency, 0.95).toFixed(1)} ms`,
-);
+/**
+ * One way of drawing a view: its page in `viewHost`, shown in a window of `windowHost`; under
+ * `display` the colours are read from the X server.
+ */
+async function measure(
+  label: string,
+  windowHost: ChromiumHost,
+  viewHost: ChromiumHost,
+  display?: string,
+) {
+  const hostWindow = windowHost.windows.create({ x: 0, y: 0, width: W + 100, height: H + 100 });
+  const hostPage = pageOf(hostWindow);
+  await hostPage.loadURL("data:text/html,<body style='margin:0;background:white'>");
+  await hostPage.setViewportSize(W + 100, H + 100);
+  const view = viewHost.views.create();
+  const viewPage = view.webContents as ChromiumWebContents;
+  await viewPage.loadURL(url);
+  view.setBounds({ x: 20, y: 20, width: W, height: H });
+  hostWindow.contentView.addChildView(view);
+  // Beside the host window, so that neither covers the other on the screen.
+  const own = windowHost.windows.create({ x: W + 140, y: 0, width: W, height: H });
+  const ownPage = pageOf(own);
+  await ownPage.loadURL(url);
+  await ownPage.setViewportSize(W, H);
 
-// A click on the view gives it the keyboard.
-await hostPage.sendInputEvent({ type: "mouseDown", x: 300, y: 300, button: "left" });
-await hostPage.sendInputEvent({ type: "mouseUp", x: 300, y: 300, button: "left" });
-const viaWindow = await keyLatency(hostPage, viewPage);
-const direct = await keyLatency(ownPage, ownPage);
-console.log("\ninput latency, a key to the page's keydown (median, p95)");
-console.log(
-  `  key in the host window to the view  ${quantile(viaWindow, 0.5).toFixed(1)} ms, ${quantile(viaWindow, 0.95).toFixed(1)} ms`,
-);
-console.log(
-  `  key in the page's own window        ${quantile(direct, 0.5).toFixed(1)} ms, ${quantile(direct, 0.95).toFixed(1)} ms`,
-);
+  let delivered = 0;
+  viewPage.chromium!.session.on("Page.screencastFrame", () => {
+    delivered++;
+  });
+  let painted = 0;
+  const surface = hostPage.surface.bind(hostPage);
+  hostPage.surface = async (method, args, required) => {
+    await surface(method, args, required);
+    if (method === "paint") painted++;
+  };
 
-await host.dispose();
+  const rates = async (animate: boolean) => {
+    await viewPage.executeJavaScript(`animate = ${animate}; 0`);
+    await ownPage.executeJavaScript(`animate = ${animate}; 0`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const start = {
+      delivered,
+      painted,
+      own: (await ownPage.executeJavaScript("frames")) as number,
+    };
+    const began = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const seconds = (performance.now() - began) / 1000;
+    const ownFrames = (await ownPage.executeJavaScript("frames")) as number;
+    const rate = (now: number, then: number) => ((now - then) / seconds).toFixed(1);
+    return `sent ${rate(delivered, start.delivered)}, painted ${rate(painted, start.painted)}; own window ${rate(ownFrames, start.own)}`;
+  };
+  console.log(`\n${label}: child view ${W}×${H}, frames a second (3 s)`);
+  console.log(`  animated: view ${await rates(true)}`);
+  console.log(`  idle:     view ${await rates(false)}`);
+
+  const probes = display
+    ? [await screenProbe(display, hostWindow), await screenProbe(display, own)]
+    : [screenshotProbe(hostPage), screenshotProbe(ownPage)];
+  const viewLatency = await frameLatency(viewPage, probes[0]!, 400, 300);
+  const ownLatency = await frameLatency(ownPage, probes[1]!, 400, 300);
+  const ratio = quantile(viewLatency, 0.5) / quantile(ownLatency, 0.5);
+  console.log(
+    `  frame latency, colour change to that colour ${display ? "on the X screen" : "in the window's screenshot"}`,
+  );
+  console.log(`    (median, p95) view ${ms(viewLatency)}; own window ${ms(ownLatency)}`);
+  console.log(`    view / own window (median) ×${ratio.toFixed(2)}`);
+
+  // A click on the view gives it the keyboard.
+  await hostPage.sendInputEvent({ type: "mouseDown", x: 300, y: 300, button: "left" });
+  await hostPage.sendInputEvent({ type: "mouseUp", x: 300, y: 300, button: "left" });
+  const viaWindow = await keyLatency(hostPage, viewPage);
+  const direct = await keyLatency(ownPage, ownPage);
+  console.log(`  input latency, a key to the page's keydown (median, p95)`);
+  console.log(
+    `    key in the host window to the view ${ms(viaWindow)}; in its own window ${ms(direct)}`,
+  );
+  hostWindow.destroy();
+  own.destroy();
+  viewPage.close();
+}
+
+const only = process.argv[2];
+const wanted = (road: string) => !only || only === road;
+
+if (wanted("headless")) {
+  const host = await startHost({ ...process.env }, true);
+  await measure("headless", host, host);
+  await host.dispose();
+}
+
+const hasDisplay = onPath("Xvfb") && onPath("openbox");
+if (!hasDisplay && (wanted("display") || wanted("streamed"))) {
+  console.log("\n(no Xvfb and openbox here: the display measurements are left out)");
+} else if (wanted("display") || wanted("streamed")) {
+  const display = await startXvfb(2 * W + 200, H + 200);
+  const manager = await startWindowManager(display.display);
+  const env = { ...process.env, DISPLAY: display.display };
+  try {
+    if (wanted("display")) {
+      const host = await startHost(env, false);
+      await measure(
+        "display (Xvfb, openbox): the view's page in a never-mapped window",
+        host,
+        host,
+        display.display,
+      );
+      await host.dispose();
+    }
+    if (wanted("streamed")) {
+      const shown = await startHost(env, false);
+      const hidden = await startHost(env, true);
+      await measure(
+        "display, the view's page in a headless browser of its own",
+        shown,
+        hidden,
+        display.display,
+      );
+      await hidden.dispose();
+      await shown.dispose();
+    }
+  } finally {
+    await manager.stop();
+    await display.stop();
+  }
+}
+
 server.close();
 rmSync(root, { recursive: true, force: true });

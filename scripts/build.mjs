@@ -30,6 +30,8 @@ export const ENTRIES = [
     true,
   ],
   ["peers/workspace/server.ts", "dist/peers/workspace.mjs", "node", false],
+  // Where the shell writes its log, for `npm start` to tell.
+  ["src/main/logger/logPaths.ts", "dist/main/logPaths.mjs", "node", false],
   ["peers/bridge/main.ts", "dist/bridge.js", "node", true],
   // Run by the app's executable in script mode; found beside the main script.
   ["src/workers/skill-import/main.ts", "dist/main/localSkillImportWorker.mjs", "node", true],

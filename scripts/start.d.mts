@@ -15,3 +15,5 @@ export const HEADLESS_SIGN_IN_NAME: string;
 export function unattendedSignIn(env: NodeJS.ProcessEnv): string | undefined;
 /** The tasks of a suite the local workspace's page starts by itself, or undefined. */
 export function unattendedAutomationSuite(env: NodeJS.ProcessEnv): string[] | undefined;
+/** The console setting `npm start` gives the shell at the default level, or none. */
+export function quietConsoleEnv(env: NodeJS.ProcessEnv): Record<string, string>;

@@ -84,6 +84,17 @@ export function unattendedAutomationSuite(env) {
   return ids.length > 0 ? ids : undefined;
 }
 
+/**
+ * The terminal `npm start` keeps: at the default level (neither `KELVRA_LOG_LEVEL` nor
+ * `KELVRA_CONSOLE_LOG_LEVEL` set) the shell's console shows its warnings only, each one line,
+ * beside this script's own lines; the log file keeps every entry. A level the user names is
+ * left to the shell.
+ */
+export function quietConsoleEnv(env) {
+  if (nonBlank(env.KELVRA_LOG_LEVEL) || nonBlank(env.KELVRA_CONSOLE_LOG_LEVEL)) return {};
+  return { KELVRA_CONSOLE_LOG_LEVEL: "WARN" };
+}
+
 function writeRecord(configDir, serverUrl) {
   mkdirSync(configDir, { recursive: true, mode: 0o700 });
   const path = join(configDir, LOCAL_WORKSPACE_RECORD);
@@ -99,7 +110,7 @@ async function main() {
     console.error("The shell's main process is not part of this checkout yet (src/main/index.ts).");
     process.exit(1);
   }
-  const env = { ...process.env };
+  const env = { ...process.env, ...quietConsoleEnv(process.env) };
   const configDir = env.KELVRA_DESKTOP_CONFIG_DIR ?? join(homedir(), ".kelvra");
   const choice = chooseServer(env, configDir);
   let workspace = null;
@@ -123,6 +134,12 @@ async function main() {
   if (!choice.local && !nonBlank(env.KELVRA_DEV_PROFILE_SERVER_URL)) {
     env.KELVRA_DEV_PROFILE_SERVER_URL = choice.serverUrl;
   }
+  const { resolveDesktopLogFile } = await import(
+    pathToFileURL(join(root, "dist/main/logPaths.mjs")).href
+  );
+  const detail =
+    env.KELVRA_CONSOLE_LOG_LEVEL === "WARN" ? "; KELVRA_LOG_LEVEL=info shows it here" : "";
+  console.log(`Shell log: ${resolveDesktopLogFile(env)}${detail}`);
 
   const child = spawn(process.execPath, [entry, ...process.argv.slice(2)], {
     env,

@@ -6,6 +6,7 @@ import {
   chooseServer,
   HEADLESS_SIGN_IN_NAME,
   LOCAL_WORKSPACE_RECORD,
+  quietConsoleEnv,
   unattendedAutomationSuite,
   unattendedSignIn,
 } from "./start.mjs";
@@ -87,5 +88,16 @@ describe("the local workspace's unattended automation suite", () => {
     ],
   ])("with %s", (_case, env, expected) => {
     expect(unattendedAutomationSuite(env)).toEqual(expected);
+  });
+});
+
+describe("npm start's terminal", () => {
+  it.each([
+    [{}, { KELVRA_CONSOLE_LOG_LEVEL: "WARN" }],
+    [{ KELVRA_LOG_LEVEL: " " }, { KELVRA_CONSOLE_LOG_LEVEL: "WARN" }],
+    [{ KELVRA_LOG_LEVEL: "debug" }, {}],
+    [{ KELVRA_CONSOLE_LOG_LEVEL: "info" }, {}],
+  ])("for %j asks the shell's console for %j", (env, expected) => {
+    expect(quietConsoleEnv(env)).toEqual(expected);
   });
 });

@@ -15,6 +15,7 @@ import {
 import { BROWSER_REMOTE_PATH } from "@tovrin/shared/types/browserUse";
 import WebSocket from "ws";
 import type { BridgeLog } from "./bridgeLog";
+import type { SessionTraces } from "./sessionTraces";
 
 const RECONNECT_DELAYS_MS = [500, 1_000, 2_000, 5_000, 10_000];
 const RELAY_TIMEOUT_MS = 60_000;
@@ -30,6 +31,8 @@ export interface ConnectorSettings {
   /** Console lines the shell reads; never given a token. */
   print: (line: string) => void;
   log: BridgeLog;
+  /** Where each agent's relayed commands are traced; none traces nothing. */
+  traces?: Pick<SessionTraces, "record">;
 }
 
 /** The socket's address without query or credentials, safe to print. */
@@ -151,7 +154,7 @@ export class BridgeConnector {
   private async relay(
     socket: WebSocket,
     id: string,
-    command: unknown,
+    command: Record<string, unknown>,
     remote: boolean,
   ): Promise<void> {
     const answer = await this.post(command, remote).catch(
@@ -163,6 +166,7 @@ export class BridgeConnector {
       }),
     );
     const frame = { ...answer, id };
+    this.settings.traces?.record(command, frame, remote);
     if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(frame));
   }
 

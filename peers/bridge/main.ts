@@ -2,10 +2,13 @@
  * The stand-in bridge program. The shell starts it as a utility process with the argument "run";
  * it keeps its pid in "bridge.lock" of its data directory, connects to the workspace's bridge
  * socket, tells the shell when it is registered, relays agent commands to the browser RPC
- * service, and exits 0 on the shell's shutdown message or when the shell's channel closes.
+ * service (tracing them in each agent's session), and exits 0 on the shell's shutdown message
+ * or when the shell's channel closes.
  */
 import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { homedir } from "node:os";
 import { join } from "node:path";
+import { defaultCodexSessionsDir } from "@tovrin/shared/node/agentSessions";
 import {
   BRIDGE_ENV,
   BRIDGE_LOCK_FILE_NAME,
@@ -14,6 +17,7 @@ import {
 } from "@tovrin/shared/types/bridgeProcess";
 import { openBridgeLog } from "./bridgeLog";
 import { BridgeConnector } from "./connector";
+import { SessionTraces } from "./sessionTraces";
 
 const env = process.env;
 const dataDir = env[BRIDGE_ENV.dataDir];
@@ -59,6 +63,7 @@ const connector = new BridgeConnector({
   onRegistered: () => process.send?.({ type: BRIDGE_REGISTERED_MESSAGE_TYPE }),
   print,
   log,
+  traces: new SessionTraces({ dataDir, sessionsDir: defaultCodexSessionsDir(env, homedir()), log }),
 });
 
 let ending = false;

@@ -56,6 +56,8 @@ it.each([
       XDG_CONFIG_HOME: join(root, "appData"),
       KELVRA_DESKTOP_CONFIG_DIR: join(root, "config"),
       TOVRIN_LOCAL_WORKSPACE_AUTOMATION: taskIds,
+      // The executor's port is an info line of the shell's, which npm start shows at this level.
+      KELVRA_LOG_LEVEL: "info",
     });
     delete env.KELVRA_SERVER_URL;
     delete env.DISPLAY;

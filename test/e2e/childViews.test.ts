@@ -38,6 +38,21 @@ beforeAll(async () => {
       `<input id="field" style="width:150px">${RECORDER}<div style="height:3000px"></div>`,
       "background:rgb(255,0,0)",
     ),
+    // A page whose policy refuses inline styles (a script's style attributes too), scrolled down.
+    "/window-strict": (respond) =>
+      respond(
+        200,
+        { "Content-Type": "text/html", "Content-Security-Policy": "style-src 'self'" },
+        `<!doctype html><html><head><title>p</title><link rel="stylesheet" href="/strict.css"></head><body><p>window</p><div class="tall"></div><script src="/scroll.js"></script></body></html>`,
+      ),
+    "/strict.css": (respond) =>
+      respond(
+        200,
+        { "Content-Type": "text/css" },
+        "html,body{margin:0;background:rgb(0,0,255)}.tall{height:3000px}",
+      ),
+    "/scroll.js": (respond) =>
+      respond(200, { "Content-Type": "text/javascript" }, "scrollTo(0, 1000);"),
     "/clear": page(
       `<div style="width:40px;height:40px;background:rgb(0,255,0)"></div>`,
       "background:transparent",
@@ -73,9 +88,10 @@ async function pixel(window: DesktopWindow, x: number, y: number): Promise<strin
 async function windowWithView(
   viewPath: string,
   bounds = { x: 50, y: 20, width: 200, height: 100 },
+  windowPath = "/window",
 ): Promise<{ window: DesktopWindow; view: ChildView }> {
   const window = host.windows.create({ width: 400, height: 300 });
-  await window.webContents.loadURL(pages.url("/window"));
+  await window.webContents.loadURL(pages.url(windowPath));
   const view = host.views.create();
   await view.webContents.loadURL(pages.url(viewPath));
   view.setBounds(bounds);
@@ -90,18 +106,24 @@ async function click(window: DesktopWindow, x: number, y: number): Promise<void>
 }
 
 describe("child views", () => {
-  it("draws a view at its bounds above the page, and follows a move and a resize", async () => {
-    const { window, view } = await windowWithView("/view");
-    await expect.poll(() => pixel(window, 120, 60)).toBe("red");
-    expect(await pixel(window, 20, 140)).toBe("blue");
-    view.setBounds({ x: 260, y: 60, width: 100, height: 60 });
-    await expect.poll(() => pixel(window, 300, 90)).toBe("red");
-    await expect.poll(() => pixel(window, 120, 60)).toBe("blue");
-    window.contentView.removeChildView(view);
-    await expect.poll(() => pixel(window, 300, 90)).toBe("blue");
-    window.destroy();
-    view.webContents.close();
-  });
+  it.each([
+    ["a page", "/window"],
+    ["a scrolled page whose policy refuses inline styles", "/window-strict"],
+  ])(
+    "draws a view at its bounds above %s, and follows a move and a resize",
+    async (_what, path) => {
+      const { window, view } = await windowWithView("/view", undefined, path);
+      await expect.poll(() => pixel(window, 120, 60)).toBe("red");
+      expect(await pixel(window, 20, 140)).toBe("blue");
+      view.setBounds({ x: 260, y: 60, width: 100, height: 60 });
+      await expect.poll(() => pixel(window, 300, 90)).toBe("red");
+      await expect.poll(() => pixel(window, 120, 60)).toBe("blue");
+      window.contentView.removeChildView(view);
+      await expect.poll(() => pixel(window, 300, 90)).toBe("blue");
+      window.destroy();
+      view.webContents.close();
+    },
+  );
 
   it("shows the window's page through a transparent view where its page paints nothing", async () => {
     const { window, view } = await windowWithView("/clear");

@@ -5,14 +5,35 @@
  * preview paged to its end, and the demo agent's backup saved and restored.
  */
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, dirname, join } from "node:path";
 import ExcelJS from "exceljs";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { pageResult, pressForResult } from "../support/journey";
 import { until, useWorkspaceShell } from "./workspaceShell";
 
-const started = useWorkspaceShell();
+// The system's opener as a desktop without a file manager has it: a file is handed to its
+// application, a folder finds none.
+const tools = mkdtempSync(join(tmpdir(), "tovrin-files-tools-"));
+writeFileSync(
+  join(tools, "xdg-open"),
+  `#!/bin/sh\nif [ -d "$1" ]; then echo "xdg-open: no method available for opening '$1'" >&2; exit 3; fi\nexit 0\n`,
+);
+chmodSync(join(tools, "xdg-open"), 0o755);
+afterAll(() => rmSync(tools, { recursive: true, force: true }));
+
+const started = useWorkspaceShell({
+  env: { PATH: `${tools}${delimiter}${process.env.PATH ?? ""}` },
+});
 
 describe("local files through the app page", () => {
   it("downloads an upload byte-exact through the redirect, with progress, and reads it back", async () => {
@@ -83,7 +104,7 @@ describe("local files through the app page", () => {
     expect(inspected.details).toMatchObject({ exists: true, isFile: true, path: target });
   }, 60_000);
 
-  it("reports a failure as a failure: a missing path, a paste of nothing, the display kept awake", async () => {
+  it("reports a failure as a failure: a missing path, a file manager that showed nothing, a paste of nothing, the display kept awake", async () => {
     const shell = started();
     const page = shell.page;
     const missing = join(shell.home, "no such file.txt");
@@ -98,6 +119,20 @@ describe("local files through the app page", () => {
         `There is nothing at ${missing}.`,
       ]);
     }
+    // A file that is there: opened; shown in a file manager there is none of: a failure.
+    const present = join(shell.home, "present.txt");
+    writeFileSync(present, "here");
+    await page(`(document.getElementById("files-path").value = ${JSON.stringify(present)}, true)`);
+    const opened = await pressForResult(page, "files-open", "files-result", "openPath");
+    expect([opened.outcome, opened.text]).toEqual([
+      "ok",
+      `Asked this computer to open ${present} with its default application.`,
+    ]);
+    const shown = await pressForResult(page, "files-reveal", "files-result", "showItemInFolder");
+    expect([shown.outcome, shown.text]).toEqual([
+      "failed",
+      `xdg-open: no method available for opening '${dirname(present)}'`,
+    ]);
     // The app's own clipboard holds nothing yet: the paste reaches the field with nothing.
     const pasted = await pressForResult(page, "files-paste", "files-result", "pasteFromClipboard");
     expect(pasted).toMatchObject({

@@ -4,7 +4,8 @@
  * its tools and lists it with them; and points WorkBuddy at the workspace's models and MCP
  * endpoint with a key the workspace issued, then clears it again.
  */
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
+import { type AddressInfo, createServer } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -115,6 +116,38 @@ describe("local MCP connections from the workspace's page", () => {
     expect(preference).toMatchObject({ enabled: false });
   }, 90_000);
 
+  it("says why a discovery failed once, in the library's words without repeats or pages", async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, "127.0.0.1", () => {
+        const { port: free } = probe.address() as AddressInfo;
+        probe.close(() => resolve(free));
+      });
+    });
+    const discover = async (url: string) => {
+      await fill({
+        "mcp-name": "Remote",
+        "mcp-server-name": "Remote",
+        "mcp-transport": "http",
+        "mcp-url": url,
+      });
+      await page(`(() => {
+        document.getElementById("mcp-discovered").dataset.outcome = "";
+        document.getElementById("mcp-discover").click();
+        return true;
+      })()`);
+      await until("the discovery's outcome", () =>
+        page<boolean>(`document.getElementById("mcp-discovered").dataset.outcome === "failed"`),
+      );
+      return page<string>(`document.getElementById("mcp-discovered").textContent`);
+    };
+    expect(await discover(`http://127.0.0.1:${port}/mcp`)).toBe(
+      `fetch failed；cause [ECONNREFUSED] connect ECONNREFUSED 127.0.0.1:${port}（远程发现已尝试 2 次）`,
+    );
+    const missing = await discover(`${started().workspace.url}/no-mcp-here`);
+    expect(missing).toMatch(/^\[404\] Streamable HTTP error: Error POSTing to endpoint: /);
+    expect(missing).not.toMatch(/<|；cause/);
+  }, 60_000);
+
   it("enables WorkBuddy from the outside-tools panel and clears it", async () => {
     await page(`(document.getElementById("op-key").click(), true)`);
     await until("a key", () =>
@@ -164,5 +197,13 @@ describe("local MCP connections from the workspace's page", () => {
     expect(await run("op-clear", "clear")).toBe("ok");
     expect(JSON.parse(readFileSync(join(folder, "models.json"), "utf8"))).toEqual([]);
     expect(JSON.parse(readFileSync(join(folder, "mcp.json"), "utf8"))).toEqual({ mcpServers: {} });
+
+    // A file the user broke is named, and left as it is.
+    writeFileSync(join(folder, "mcp.json"), '{ "mcpServers": ');
+    expect(await run("op-inspect", "inspect")).toBe("invalid_config");
+    expect(await page<string>(`document.getElementById("op-result").textContent`)).toContain(
+      `(invalid_config) The file: ${join(folder, "mcp.json")}`,
+    );
+    expect(readFileSync(join(folder, "mcp.json"), "utf8")).toBe('{ "mcpServers": ');
   }, 60_000);
 });

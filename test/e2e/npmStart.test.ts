@@ -1,10 +1,11 @@
 /**
  * `npm start` as a newcomer runs it: with nothing configured it starts the local workspace, the
  * shell loads the workspace's sign-in page, headless the page signs in by itself and the bridge
- * connects, and Ctrl+C leaves no process behind.
+ * connects, the terminal saying so in a few lines while the log file has every entry, and
+ * Ctrl+C leaves no process behind.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -81,12 +82,27 @@ it("starts the local workspace, signs in, connects the bridge and quits on Ctrl+
   );
 
   const [, serverUrl] = await seen(/Local workspace at (http:\/\/127\.0\.0\.1:\d+)/, 60_000);
-  await seen(/Desktop server URL resolved \{"serverUrl":"([^"]+)"/, 30_000).then(([, url]) =>
-    expect(url).toBe(serverUrl),
-  );
+  const [, logFile] = await seen(/Shell log: (\S+);/, 30_000);
+  expect(logFile).toBe(join(root, "config", "logs", "desktop.log"));
   await seen(/\[workspace\] Interface page served/, 60_000);
   // Headless, nobody can type a name: the page signs the local user in by itself.
   await seen(/\[workspace\] Bridge of local-user connected/, 60_000);
+  // The terminal holds the few lines a user needs, each warning on one line; the log file
+  // holds every entry.
+  const lines = stripVTControlCharacters(output).split("\n");
+  const connected = lines.findIndex((line) => line.includes("Bridge of local-user connected"));
+  expect(connected, lines.join("\n")).toBeLessThanOrEqual(12);
+  expect(lines.filter((line) => /^\s+at /.test(line) || /^\w*Error: /.test(line))).toEqual([]);
+  expect(
+    lines.slice(0, connected).filter((line) => / (INFO|DEBUG) +\[desktop:/.test(line)),
+  ).toEqual([]);
+  const entries = readFileSync(logFile!, "utf8")
+    .trim()
+    .split("\n")
+    .map((line) => JSON.parse(line) as { msg: string; data: Record<string, unknown> });
+  expect(entries.find((entry) => entry.msg === "Desktop server URL resolved")?.data).toMatchObject({
+    serverUrl,
+  });
   const started = descendantProcesses(child.pid!);
   expect(started.some((pid) => processCommandLine(pid).startsWith(BRIDGE_SERVICE_NAME))).toBe(true);
   expect(started.some((pid) => processCommandLine(pid).includes("chromium"))).toBe(true);

@@ -6,13 +6,23 @@
  * state, an agent's session trace exported where the user chose, and the local logs saved with
  * their folder named.
  */
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, dirname, join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
 import { pageResult, pressForResult } from "../support/journey";
+import { recordingProgram } from "../support/osTools";
 import { until, useWorkspaceShell } from "./workspaceShell";
 
-const started = useWorkspaceShell({ userName: "Panel User" });
+// The system's opener, standing in for the desktop's file manager.
+const tools = mkdtempSync(join(tmpdir(), "tovrin-panel-tools-"));
+const opened = recordingProgram(tools, "xdg-open");
+afterAll(() => rmSync(tools, { recursive: true, force: true }));
+
+const started = useWorkspaceShell({
+  userName: "Panel User",
+  env: { PATH: `${tools}${delimiter}${process.env.PATH ?? ""}` },
+});
 
 const page = <T>(expression: string) => started().page<T>(expression);
 const click = (selector: string) =>
@@ -158,23 +168,48 @@ describe("records and diagnostics from the workspace's page", () => {
     ).toMatchObject({ version: 1, state: { flowId, step: 4, selectedPlatforms: ["mail"] } });
   }, 60_000);
 
-  it("exports an agent's session trace where the user chose", async () => {
+  it("exports the session trace the bridge wrote for an agent's command, and opens its folder", async () => {
     const shell = started();
-    writeFileSync(
-      join(bridgeDataDir(), "sessions.json"),
-      JSON.stringify({ "agt_local_demo::single": "s-panel-1" }),
+    const sent = await pressForResult(
+      page,
+      "agent-command",
+      "agent-result",
+      "agent-command",
+      60_000,
     );
-    const sessions = join(shell.home, ".kelvra", "codex", "sessions", "2026", "01", "02");
-    mkdirSync(sessions, { recursive: true });
-    writeFileSync(join(sessions, "rollout-2026-01-02T10-00-00-s-panel-1.jsonl"), '{"turn":1}\n');
+    expect(sent.outcome, sent.text).toBe("ok");
+    const [sessionId] = Object.values(
+      JSON.parse(readFileSync(join(bridgeDataDir(), "sessions.json"), "utf8")) as Record<
+        string,
+        string
+      >,
+    );
     const target = join(shell.home, "exported-trace.jsonl");
     shell.dialogs.save.push(target);
     const exported = await pressForResult(page, "trace-export", "trace-result", "trace-export");
-    expect(exported.text).toBe(
-      "Exported the trace rollout-2026-01-02T10-00-00-s-panel-1.jsonl of session s-panel-1.",
+    expect(exported.outcome, exported.text).toBe("ok");
+    expect(exported.text).toMatch(
+      new RegExp(
+        `^Exported the trace rollout-[\\dT-]+-${sessionId}\\.jsonl of session ${sessionId} to ${target}\\.$`,
+      ),
     );
-    expect(readFileSync(target, "utf8")).toBe('{"turn":1}\n');
-  }, 60_000);
+    const lines = readFileSync(target, "utf8")
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line));
+    expect(lines[0]).toMatchObject({
+      type: "session_meta",
+      payload: { id: sessionId, agentId: "agt_local_demo", scopeKey: "single" },
+    });
+    expect(lines[1]).toMatchObject({
+      type: "command",
+      payload: { action: "start", result: { ok: true, status: 200 } },
+    });
+    await click("#trace-open-folder");
+    await until("the folder opened", () =>
+      opened().some((args) => args.join(" ") === dirname(target)),
+    );
+  }, 90_000);
 
   it("saves the local logs where the user chose and names their folder", async () => {
     const shell = started();

@@ -3,7 +3,7 @@
  * spawn runs `test/fixtures/os/tool.mjs` under Node instead, which records every run.
  */
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { chmodSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { makeTempDir } from "./tmp";
@@ -56,4 +56,28 @@ export function fakeTools(): FakeTools {
     },
   };
   return tools;
+}
+
+/**
+ * A program `name` in `dir` (for a PATH of a test's own) that adds its arguments, as one JSON
+ * list, to a log beside it and exits with `code`; answers a reader of the runs, oldest first.
+ */
+export function recordingProgram(dir: string, name: string, code = 0): () => string[][] {
+  const log = join(dir, `${name}.runs`);
+  const program = join(dir, name);
+  writeFileSync(
+    program,
+    `#!${process.execPath}\nrequire("node:fs").appendFileSync(${JSON.stringify(log)}, JSON.stringify(process.argv.slice(2)) + "\\n");\nprocess.exit(${code});\n`,
+  );
+  chmodSync(program, 0o755);
+  return () => {
+    try {
+      return readFileSync(log, "utf8")
+        .split("\n")
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as string[]);
+    } catch {
+      return [];
+    }
+  };
 }

@@ -3,6 +3,7 @@ import { reportRuntimeFailure } from "../common/emitter";
 import { type CdpConnection, CdpError, type CdpSession } from "./cdpConnection";
 import { hasDisplay, type LaunchedChromium, launchChromium } from "./launchChromium";
 import type { Bounds, Events, TargetInfo } from "./protocol";
+import { type ChromiumProcessWindows, X11ChromiumWindows } from "./x11/chromiumWindows";
 
 /** Permission names Chromium knows; every one is denied in every shell-owned browser. */
 export const DENIED_PERMISSIONS = [
@@ -90,8 +91,18 @@ export interface NewTargetOptions {
   top?: number;
   background?: boolean;
   browserContextId?: string;
-  /** A page drawn elsewhere (a child view): a window of its own kept off the screen. */
+  /** A page drawn elsewhere (a child view): a window of its own that is never shown. */
   offscreen?: boolean;
+  /** A window created hidden: on X11 it is never mapped until it is shown. */
+  hidden?: boolean;
+}
+
+/** A page target the host made: its flat session, and its native window when it is known. */
+export interface CreatedTarget {
+  targetId: string;
+  sessionId: string;
+  /** The X window of its browser window, found as it was born; null when not known. */
+  nativeWindow: Promise<number | null> | null;
 }
 
 /**
@@ -121,6 +132,8 @@ export class ChromiumBrowser {
     readonly version: { product: string; userAgent: string },
     /** Headed: the host's windows open as app windows from the root window. */
     readonly appWindows: boolean,
+    /** Headed on an X display: the browser's windows, hidden and shown by the host. */
+    readonly nativeWindows: ChromiumProcessWindows | null,
   ) {
     launched.connection.onClose((reason) => this.pipeClosed(reason));
     void launched.exited.then((exit) => {
@@ -144,8 +157,17 @@ export class ChromiumBrowser {
 
   /** Starts Chromium and prepares its browser session: discovery, auto-attach, denials, downloads. */
   static async start(options: ChromiumBrowserOptions): Promise<ChromiumBrowser> {
-    const headless = options.headless ?? !hasDisplay(options.env ?? process.env);
+    const env = options.env ?? process.env;
+    const headless = options.headless ?? !hasDisplay(env);
+    // On an X display every window the browser opens is watched from its birth: those the host
+    // does not show are never mapped (the root window first of all).
+    const display = headless ? undefined : env["DISPLAY"];
+    const x11 = display ? await X11ChromiumWindows.forDisplay(display, options.clock) : null;
+    let nativeWindows: ChromiumProcessWindows | null = null;
     const launched = await launchChromium({
+      onSpawned: (pid) => {
+        nativeWindows = x11?.watch(pid) ?? null;
+      },
       userDataDir: options.userDataDir,
       headless,
       ...(headless ? {} : { appUrl: ROOT_WINDOW_URL }),
@@ -157,10 +179,11 @@ export class ChromiumBrowser {
     });
     try {
       const version = await launched.connection.browser.send("Browser.getVersion", {});
-      const browser = new ChromiumBrowser(launched, options, version, !headless);
+      const browser = new ChromiumBrowser(launched, options, version, !headless, nativeWindows);
       await browser.prepare();
       return browser;
     } catch (error) {
+      (nativeWindows as ChromiumProcessWindows | null)?.dispose();
       await launched.close(500);
       throw error;
     }
@@ -258,7 +281,7 @@ export class ChromiumBrowser {
   private async claimSpare(
     targetId: string,
     options: NewTargetOptions,
-  ): Promise<{ targetId: string; sessionId: string } | null> {
+  ): Promise<CreatedTarget | null> {
     try {
       const { sessionId } = await this.session.send("Target.attachToTarget", {
         targetId,
@@ -271,7 +294,7 @@ export class ChromiumBrowser {
         ...(options.width !== undefined ? { width: options.width } : {}),
         ...(options.height !== undefined ? { height: options.height } : {}),
       });
-      return { targetId, sessionId };
+      return { targetId, sessionId, nativeWindow: null };
     } catch {
       return null;
     }
@@ -301,6 +324,9 @@ export class ChromiumBrowser {
       waiter(sessionId);
       return;
     }
+    // A session of its own on a page the host already drives (a page's debugger): no new page,
+    // even when the page has an opener (a window opened from the root window).
+    if (this.observers.has(targetInfo.targetId)) return;
     const opening = this.opening;
     if (opening && targetInfo.type === "page" && targetInfo.openerId === opening.openerId) {
       this.opening = null;
@@ -332,10 +358,21 @@ export class ChromiumBrowser {
    * Creates a page target in a native window of its own, paused before its first script, and
    * answers its id and the flat session the host drives it with.
    */
-  async createTarget(
-    options: NewTargetOptions = {},
-  ): Promise<{ targetId: string; sessionId: string }> {
-    const { offscreen, ...targetOptions } = options;
+  async createTarget(options: NewTargetOptions = {}): Promise<CreatedTarget> {
+    const { offscreen, hidden, ...targetOptions } = options;
+    if (this.appWindows && !options.browserContextId && (!offscreen || this.nativeWindows)) {
+      // A child view's page in an app window that is never mapped: no browser chrome, no
+      // window on the screen, and it renders as a shown page does.
+      const opened = this.windowQueue.then(() =>
+        this.openAppWindow(targetOptions, Boolean(offscreen || hidden)),
+      );
+      this.windowQueue = opened.then(
+        () => {},
+        () => {},
+      );
+      const created = await opened;
+      if (created) return created;
+    }
     if (offscreen) {
       const made = await this.newTarget({ ...targetOptions, background: true });
       if (this.appWindows) {
@@ -345,15 +382,6 @@ export class ChromiumBrowser {
           .catch(() => {});
       }
       return made;
-    }
-    if (this.appWindows && !options.browserContextId) {
-      const opened = this.windowQueue.then(() => this.openAppWindow(options));
-      this.windowQueue = opened.then(
-        () => {},
-        () => {},
-      );
-      const created = await opened;
-      if (created) return created;
     }
     const spare = this.spareTargetId;
     if (spare && !options.browserContextId) {
@@ -366,8 +394,8 @@ export class ChromiumBrowser {
 
   /** A page target in a tabbed window of its own, paused before its first script. */
   private async newTarget(
-    options: Omit<NewTargetOptions, "offscreen">,
-  ): Promise<{ targetId: string; sessionId: string }> {
+    options: Omit<NewTargetOptions, "offscreen" | "hidden">,
+  ): Promise<CreatedTarget> {
     const { targetId } = await this.session.send("Target.createTarget", {
       url: "about:blank",
       newWindow: true,
@@ -376,7 +404,7 @@ export class ChromiumBrowser {
     const early = this.earlyAttached.get(targetId);
     if (early) {
       this.earlyAttached.delete(targetId);
-      return { targetId, sessionId: early };
+      return { targetId, sessionId: early, nativeWindow: null };
     }
     const sessionId = await new Promise<string>((resolve, reject) => {
       const off = this.connection.onClose((reason) =>
@@ -387,7 +415,7 @@ export class ChromiumBrowser {
         resolve(id);
       });
     });
-    return { targetId, sessionId };
+    return { targetId, sessionId, nativeWindow: null };
   }
 
   /** The root window: attached, and moved out of sight. */
@@ -398,10 +426,13 @@ export class ChromiumBrowser {
         flatten: true,
       });
       this.rootTarget = { targetId, sessionId, crashed: false };
-      const { windowId } = await this.windowFor(targetId);
-      // Chromium cannot hide a window; the root sits minimised far off the screen.
-      await this.setWindowBounds(windowId, { left: -32000, top: -32000, width: 1, height: 1 });
-      await this.setWindowBounds(windowId, { windowState: "minimized" });
+      // On X11 the root window was parked as it was born and is never mapped. Elsewhere
+      // Chromium cannot hide a window: the root sits minimised far off the screen.
+      if (!this.nativeWindows) {
+        const { windowId } = await this.windowFor(targetId);
+        await this.setWindowBounds(windowId, { left: -32000, top: -32000, width: 1, height: 1 });
+        await this.setWindowBounds(windowId, { windowState: "minimized" });
+      }
       return this.rootTarget;
     } catch (error) {
       reportRuntimeFailure("the root window could not be prepared", error);
@@ -434,6 +465,7 @@ export class ChromiumBrowser {
           { frameId: opener, worldName: "tovrin-window-opener" },
           sessionId,
         );
+        // Unclaimed, the new root window is parked as it is born.
         const made = await this.openFrom(opener, sessionId, ROOT_WINDOW_URL, "noopener", {
           contextId: executionContextId,
         });
@@ -450,10 +482,14 @@ export class ChromiumBrowser {
     return this.root;
   }
 
-  /** Opens an app window from the root window at the bounds asked for; null without a root. */
+  /**
+   * Opens an app window from the root window at the bounds asked for; null without a root. A
+   * hidden one is parked as it is born and never mapped (on X11).
+   */
   private async openAppWindow(
     options: NewTargetOptions,
-  ): Promise<{ targetId: string; sessionId: string } | null> {
+    hidden: boolean,
+  ): Promise<CreatedTarget | null> {
     const root = await this.rootWindow();
     if (!root) {
       if (!this.warnedNoRoot) {
@@ -471,7 +507,15 @@ export class ChromiumBrowser {
         .filter((key) => options[key] !== undefined)
         .map((key) => `${key}=${Math.round(options[key]!)}`),
     ].join(",");
-    const created = await this.openFrom(root.targetId, root.sessionId, "about:blank", features);
+    const claim = this.nativeWindows?.claim({ show: !hidden }) ?? null;
+    let opened: { targetId: string; sessionId: string };
+    try {
+      opened = await this.openFrom(root.targetId, root.sessionId, "about:blank", features);
+    } catch (error) {
+      claim?.cancel();
+      throw error;
+    }
+    const created: CreatedTarget = { ...opened, nativeWindow: claim?.window ?? null };
     this.appTargets.add(created.targetId);
     try {
       // Window managers and Chromium may place a new window where they like; the host's bounds win.
@@ -589,9 +633,18 @@ export class ChromiumBrowser {
     this.markExited("browser closed");
   }
 
+  /**
+   * Makes sure the next window the browser opens on its own (Target.openDevTools, say) is
+   * left to show; answers its X window once born. Null without native windows.
+   */
+  expectShownWindow(): { window: Promise<number | null>; cancel(): void } | null {
+    return this.nativeWindows?.claim({ show: true }) ?? null;
+  }
+
   private markExited(reason: string): void {
     if (this.exited) return;
     this.exited = true;
+    this.nativeWindows?.dispose();
     if (!this.closing) {
       const exit = this.exitStatus ?? { code: null, signal: null };
       try {

@@ -20,6 +20,11 @@ export interface ChromiumFlagOptions {
    * opens at start instead of a start page; pages it opens open as app windows too.
    */
   appUrl?: string;
+  /**
+   * Headed only: the windowing system. X11 whenever an X display is there (XWayland included),
+   * where the host can hide its windows; Wayland only without one.
+   */
+  ozonePlatform?: "x11" | "wayland";
 }
 
 /** Whether the environment offers a display that a headed Chromium can open windows on. */
@@ -59,6 +64,7 @@ export function chromiumArgs(options: ChromiumFlagOptions): string[] {
     "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication",
   ];
   if (headless) args.push("--headless");
+  else if (options.ozonePlatform) args.push(`--ozone-platform=${options.ozonePlatform}`);
   if (root) args.push("--no-sandbox");
   args.push(...(options.extraArgs ?? []));
   if (options.appUrl && !headless) {
@@ -81,6 +87,8 @@ export interface LaunchOptions extends ChromiumFlagOptions {
   commandTimeoutMs?: number;
   /** Called with each line Chromium writes to stderr (it is always read so it cannot block). */
   onStderrLine?: (line: string) => void;
+  /** Called with the browser's process id as soon as it is spawned, before it opens a window. */
+  onSpawned?: (pid: number) => void;
 }
 
 export interface LaunchedChromium {
@@ -98,11 +106,16 @@ export interface LaunchedChromium {
  */
 export async function launchChromium(options: LaunchOptions): Promise<LaunchedChromium> {
   const executable = options.executablePath ?? findChromium(options.env);
-  const child = spawn(executable, chromiumArgs(options), {
+  const env = options.env ?? process.env;
+  const ozonePlatform =
+    options.ozonePlatform ??
+    (env["DISPLAY"] ? "x11" : env["WAYLAND_DISPLAY"] ? "wayland" : undefined);
+  const child = spawn(executable, chromiumArgs({ ...options, ozonePlatform }), {
     env: options.env ?? process.env,
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     detached: true,
   });
+  if (child.pid !== undefined) options.onSpawned?.(child.pid);
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
     child.once("exit", (code, signal) => resolve({ code, signal }));
   });

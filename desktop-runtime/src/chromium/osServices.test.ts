@@ -50,6 +50,63 @@ describe("OS services", () => {
   });
 });
 
+describe("opening files, folders and addresses", () => {
+  /** An xdg-open that writes what it is given and its pid, then behaves as `body` says. */
+  function opener(dir: string, body: string): { runs: string; pid: string } {
+    const runs = join(dir, "runs");
+    const pid = join(dir, "pid");
+    const program = join(dir, "xdg-open");
+    writeFileSync(program, `#!/bin/sh\necho "$1" >> '${runs}'\necho $$ > '${pid}'\n${body}\n`);
+    chmodSync(program, 0o755);
+    return { runs, pid };
+  }
+
+  it.each([
+    ["an opener that hands the file over", "exit 0", ""],
+    [
+      "an opener that finds no application",
+      "echo 'w3m: not found' >&2\necho \"xdg-open: no method available for opening '$1'\" >&2\nexit 3",
+      "xdg-open: no method available for opening '<path>'",
+    ],
+    ["an opener that fails without a word", "exit 4", "xdg-open failed (4)"],
+    ["an opener still running what it opened", "exec sleep 30", ""],
+  ])("answers for %s", async (_case, body, expected) => {
+    const dir = makeTempDir();
+    const { runs, pid } = opener(dir, body);
+    const file = join(dir, "notes.txt");
+    writeFileSync(file, "x");
+    const shell = new XdgOsShell({ PATH: `${dir}:/usr/bin:/bin` }, 300);
+    try {
+      expect(await shell.openPath(file)).toBe(expected.replace("<path>", file));
+      expect(await shell.showItemInFolder(file)).toBe(expected.replace("<path>", dir));
+      expect(readFileSync(runs, "utf8").trim().split("\n")).toEqual([file, dir]);
+    } finally {
+      try {
+        process.kill(Number(readFileSync(pid, "utf8")), "SIGKILL");
+      } catch {
+        // Already ended.
+      }
+    }
+  });
+
+  it("fails for a path where nothing is, or without an opener, and never opens it", async () => {
+    const dir = makeTempDir();
+    const { runs } = opener(dir, "exit 0");
+    const shell = new XdgOsShell({ PATH: dir }, 300);
+    const missing = join(dir, "gone.txt");
+    expect(await shell.openPath(missing)).toBe(`Failed to open path: ${missing} does not exist`);
+    expect(await shell.showItemInFolder(missing)).toBe(
+      `Failed to show path: ${missing} does not exist`,
+    );
+    expect(() => readFileSync(runs, "utf8")).toThrow();
+    const bare = new XdgOsShell({ PATH: makeTempDir() }, 300);
+    expect(await bare.showItemInFolder(dir)).toBe("xdg-open is not installed");
+    await expect(bare.openExternal("https://example.com/")).rejects.toThrow(
+      "xdg-open is not installed",
+    );
+  });
+});
+
 describe("trusted input", () => {
   it.each([
     ["A", { key: "A", code: "KeyA", vk: 65 }],

@@ -1,6 +1,12 @@
 import { stat } from "node:fs/promises";
 import { dirname } from "node:path";
-import { commandError, findExecutableOnPath, runCommand } from "../common/commandRunner";
+import {
+  commandError,
+  findExecutableOnPath,
+  launchError,
+  launchProgram,
+  runCommand,
+} from "../common/commandRunner";
 import { Emitter } from "../common/emitter";
 import type {
   Dialogs,
@@ -19,15 +25,34 @@ import type {
 import type { OsShell } from "../port/shell";
 import type { Tray, TrayFactory } from "../port/tray";
 
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The schemes `openExternal` hands to the system; anything else could start a local program. */
 const EXTERNAL_SCHEMES = new Set(["http:", "https:", "mailto:"]);
+
+/**
+ * How long an opener may run before it counts as having opened what it was given: without a
+ * desktop environment xdg-open runs the application itself until that ends, while a failure
+ * (no application for the type, one that cannot start) ends it at once.
+ */
+export const OPENER_SETTLE_MS = 1500;
 
 /**
  * The OS shell through xdg-open and gio. Each tool is looked up when used, so a missing one
  * answers an error instead of failing the host's start.
  */
 export class XdgOsShell implements OsShell {
-  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {}
+  constructor(
+    private readonly env: NodeJS.ProcessEnv = process.env,
+    private readonly openerSettleMs = OPENER_SETTLE_MS,
+  ) {}
 
   async openExternal(url: string): Promise<void> {
     let parsed: URL;
@@ -39,21 +64,30 @@ export class XdgOsShell implements OsShell {
     if (!EXTERNAL_SCHEMES.has(parsed.protocol)) {
       throw new Error(`No handler for ${parsed.protocol} addresses on this system`);
     }
-    const result = await this.run("xdg-open", [parsed.href]);
-    if (result) throw new Error(result);
+    const error = await this.open(parsed.href);
+    if (error) throw new Error(error);
   }
 
   async openPath(path: string): Promise<string> {
-    try {
-      await stat(path);
-    } catch {
-      return `Failed to open path: ${path} does not exist`;
-    }
-    return (await this.run("xdg-open", [path])) ?? "";
+    if (!(await exists(path))) return `Failed to open path: ${path} does not exist`;
+    return (await this.open(path)) ?? "";
   }
 
-  showItemInFolder(path: string): void {
-    void this.run("xdg-open", [dirname(path)]);
+  /** The item's folder, opened in the file manager (xdg-open names no item to select). */
+  async showItemInFolder(path: string): Promise<string> {
+    if (!(await exists(path))) return `Failed to show path: ${path} does not exist`;
+    return (await this.open(dirname(path))) ?? "";
+  }
+
+  /** Hands `target` to xdg-open; null once it opened, else why not. */
+  private async open(target: string): Promise<string | null> {
+    const program = findExecutableOnPath("xdg-open", this.env);
+    if (!program) return "xdg-open is not installed";
+    const launched = await launchProgram(program, [target], {
+      env: this.env,
+      settleMs: this.openerSettleMs,
+    });
+    return launchError(program, launched);
   }
 
   async trashItem(path: string): Promise<void> {

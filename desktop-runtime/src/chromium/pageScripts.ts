@@ -332,6 +332,11 @@ const surface = (() => {
   const host = document.createElement("tovrin-surface");
   const root = host.attachShadow({ mode: "closed" });
   const STYLE = "position:fixed;inset:0;display:block;pointer-events:none;z-index:2147483647;overflow:hidden;contain:strict;margin:0;padding:0;border:0;background:transparent;";
+  // Set through the CSSOM: a page whose Content-Security-Policy refuses inline styles refuses a
+  // style attribute set by a script too, and the surface would lose its place over the page.
+  const probe = document.createElement("tovrin-surface");
+  probe.style.cssText = STYLE;
+  const NORMAL_STYLE = probe.style.cssText;
   const keys = document.createElement("textarea");
   keys.setAttribute("aria-hidden", "true");
   keys.style.cssText = "position:absolute;left:-10000px;top:0;width:1px;height:1px;opacity:0;";
@@ -355,7 +360,7 @@ const surface = (() => {
   };
   const attach = () => {
     if (!order.length && !menu) return;
-    if (host.getAttribute("style") !== STYLE) host.setAttribute("style", STYLE);
+    if (host.style.cssText !== NORMAL_STYLE) host.style.cssText = STYLE;
     for (const name of host.getAttributeNames()) if (name !== "style") host.removeAttribute(name);
     const parent = document.documentElement;
     if (!parent) return;

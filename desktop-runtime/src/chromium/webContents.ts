@@ -102,6 +102,8 @@ export interface ContentsOptions {
   left?: number;
   top?: number;
   background?: boolean;
+  /** A window created hidden: never mapped until it is shown (on X11). */
+  hidden?: boolean;
   /** A popup target the browser already created. */
   popup?: { browser: ChromiumBrowser; target: PopupTarget };
   /**
@@ -129,6 +131,10 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   readonly ready: Promise<void>;
   private browser: ChromiumBrowser | null = null;
   private cdp: CdpSession | null = null;
+  /** The X window found as the target's window was born, when it was. */
+  private bornWindow: Promise<number | null> | null = null;
+  /** A title set for a moment to find the page's native window by; never told as the page's. */
+  private findingTitle: string | null = null;
   private targetIdValue = "";
   private current: ChromiumFrame;
   private readonly frames = new Map<string, ChromiumFrame>();
@@ -289,11 +295,13 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
         left: this.options.left,
         top: this.options.top,
         background: this.options.background,
+        hidden: this.options.hidden,
         offscreen: this.options.kind === "view",
         browserContextId: this.session.browserContextId ?? undefined,
       });
       targetId = created.targetId;
       sessionId = created.sessionId;
+      this.bornWindow = created.nativeWindow;
     }
     this.targetIdValue = targetId;
     const cdp = this.browser.connection.session(sessionId);
@@ -601,6 +609,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       if (params) this.emit("context-menu", params);
       return;
     }
+    if (message.k === "title" && message.t === this.findingTitle) return;
     if (message.k === "title" && typeof message.t === "string" && message.t !== this.title) {
       this.title = message.t;
       if (!this.load.errorPage) this.emit("page-title-updated", { title: message.t });
@@ -687,6 +696,42 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     await this.ready;
     if (this.destroyed || !this.cdp) throw new Error("The page is destroyed");
     return fn(this.cdp);
+  }
+
+  /**
+   * The X window of the page's browser window (headed on an X display): the one seen as it was
+   * born, else the one of the browser's process that shows a unique title the page is given
+   * for the moment. Null when there are no native windows or none was found.
+   */
+  async nativeWindow(): Promise<number | null> {
+    await this.ready;
+    const windows = this.browser?.nativeWindows;
+    if (!windows || this.destroyed) return null;
+    const born = await this.bornWindow;
+    if (born !== null && born !== undefined) return born;
+    const cdp = this.cdp;
+    const contextId = this.hostContexts.get(this.targetIdValue);
+    if (!cdp || contextId === undefined) return null;
+    const title = `tovrin-window-${randomBytes(8).toString("hex")}`;
+    this.findingTitle = title;
+    const set = (expression: string) =>
+      cdp.send("Runtime.evaluate", { expression, contextId, returnByValue: true, silent: true });
+    try {
+      const { result } = await set(
+        `(() => { const was = document.title; document.title = ${JSON.stringify(title)}; return was; })()`,
+      );
+      const was = typeof result.value === "string" ? result.value : "";
+      const found = await windows.find(title);
+      await set(
+        `document.title === ${JSON.stringify(title)} && (document.title = ${JSON.stringify(was)}), 0`,
+      ).catch(() => {});
+      this.bornWindow = Promise.resolve(found);
+      return found;
+    } catch {
+      return null;
+    } finally {
+      this.findingTitle = null;
+    }
   }
 
   loadURL(url: string): Promise<void> {
@@ -951,9 +996,14 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     if (this.devTools) return;
     const opening = this.command(async () => {
       const browser = this.browser!;
-      const { targetId } = await browser.session.send("Target.openDevTools", {
-        targetId: this.targetIdValue,
-      });
+      // Its window is one of the browser's own: left to show as it is born.
+      const shown = browser.expectShownWindow();
+      const { targetId } = await browser.session
+        .send("Target.openDevTools", { targetId: this.targetIdValue })
+        .catch((error: unknown) => {
+          shown?.cancel();
+          throw error;
+        });
       this.unsubscribes.push(
         browser.observe(targetId, {
           destroyed: () => {

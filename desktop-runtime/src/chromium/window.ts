@@ -15,6 +15,7 @@ import type {
 import type { ChromiumHostContext } from "./hostContext";
 import type { Bounds } from "./protocol";
 import { ChromiumWebContents, type ContentsOptions } from "./webContents";
+import type { ChromiumProcessWindows } from "./x11/chromiumWindows";
 
 /** Where a window goes when no position is given and no display is known. */
 const DEFAULT_ORIGIN = { x: 40, y: 40 };
@@ -29,8 +30,9 @@ export interface WindowRegistry {
 
 /**
  * A window of the Chromium host: one page target in a native window of its own. State that the
- * protocol cannot report back (visibility, focus, title) is kept here; hiding is approximated by
- * minimising, since Chromium cannot hide a window.
+ * protocol cannot report back (visibility, focus, title) is kept here. Chromium cannot hide a
+ * window: on an X display the host does (a window created hidden is never mapped until it is
+ * shown, a hidden one is unmapped); elsewhere hiding is approximated by minimising.
  */
 export class ChromiumWindow extends Emitter<DesktopWindowEvents> implements DesktopWindow {
   readonly id: number;
@@ -57,6 +59,10 @@ export class ChromiumWindow extends Emitter<DesktopWindowEvents> implements Desk
   private readonly modal: boolean;
   private readonly views: ChromiumView[] = [];
   private windowId: Promise<number | null>;
+  /** The X window, when the host shows and hides its windows itself (headed on X11). */
+  private readonly native: Promise<{ windows: ChromiumProcessWindows; window: number } | null>;
+  /** Shows and hides in the order asked for. */
+  private visibility: Promise<void> = Promise.resolve();
   private readonly clock: ChromiumHostContext["clock"];
   private poll: TimerHandle | null = null;
   private pushes = 0;
@@ -100,6 +106,7 @@ export class ChromiumWindow extends Emitter<DesktopWindowEvents> implements Desk
       left: this.bounds.x,
       top: this.bounds.y,
       background: !this.visible,
+      hidden: !this.visible,
       popup,
       closeGuard: true,
     });
@@ -118,12 +125,29 @@ export class ChromiumWindow extends Emitter<DesktopWindowEvents> implements Desk
         const chromium = this.webContents.chromium;
         if (!chromium) return null;
         const { windowId } = await chromium.browser.windowFor(this.webContents.targetId);
-        if (!this.visible)
-          await chromium.browser.setWindowBounds(windowId, { windowState: "minimized" });
         return windowId;
       },
       () => null,
     );
+    this.native = this.webContents.ready.then(
+      async () => {
+        const windows = this.webContents.chromium?.browser.nativeWindows;
+        if (!windows) return null;
+        const window = await this.webContents.nativeWindow();
+        if (window !== null) return { windows, window };
+        if (!this.destroyed) {
+          reportRuntimeFailure(
+            `the window "${this.getTitle()}" was not found on the X display; hiding it minimises it`,
+            new Error("native window not found"),
+          );
+        }
+        return null;
+      },
+      () => null,
+    );
+    // Born hidden on X11, a hidden window is never mapped; elsewhere it waits minimised. A
+    // window whose birth was not seen (a popup shown as a window) is put as it should be.
+    this.applyVisibility();
     // A window closed before Chromium answered has no native window left to drive.
     this.windowId = this.windowId.catch(() => null);
     if (ctx.windowPollMs > 0) {
@@ -242,16 +266,37 @@ export class ChromiumWindow extends Emitter<DesktopWindowEvents> implements Desk
     const wasVisible = this.visible;
     this.visible = true;
     this.minimized = false;
-    this.push({
-      windowState: this.fullScreen ? "fullscreen" : this.maximized ? "maximized" : "normal",
-    });
+    this.applyVisibility();
     if (!wasVisible) this.emit("show");
+  }
+
+  /**
+   * Puts the native window as `visible` says, after the shows and hides asked for before: on
+   * X11 mapped at its bounds or unmapped and kept so; elsewhere normal or minimised.
+   */
+  private applyVisibility(): void {
+    this.visibility = this.visibility
+      .then(async () => {
+        const native = await this.native;
+        if (this.destroyed) return;
+        if (this.visible) {
+          if (native) await native.windows.show(native.window, this.bounds);
+          this.push({
+            windowState: this.fullScreen ? "fullscreen" : this.maximized ? "maximized" : "normal",
+          });
+        } else if (native) {
+          await native.windows.hide(native.window);
+        } else {
+          this.push({ windowState: "minimized" });
+        }
+      })
+      .catch((error) => reportRuntimeFailure("window visibility", error));
   }
 
   hide(): void {
     if (this.destroyed || !this.visible) return;
     this.visible = false;
-    this.push({ windowState: "minimized" });
+    this.applyVisibility();
     if (this.focusedState) {
       this.focusedState = false;
       this.emit("blur");
@@ -261,7 +306,10 @@ export class ChromiumWindow extends Emitter<DesktopWindowEvents> implements Desk
 
   focus(): void {
     if (this.destroyed) return;
-    this.webContents.focus();
+    // A window being shown takes the focus once it is on the screen.
+    void this.visibility.then(() => {
+      if (!this.destroyed) this.webContents.focus();
+    });
     if (!this.focusedState) {
       this.focusedState = true;
       this.registry.focused(this);
@@ -294,7 +342,7 @@ export class ChromiumWindow extends Emitter<DesktopWindowEvents> implements Desk
     const wasMinimized = this.minimized;
     this.minimized = false;
     this.visible = true;
-    this.push({ windowState: this.maximized ? "maximized" : "normal" });
+    this.applyVisibility();
     if (wasMinimized) this.emit("restore");
   }
 
@@ -421,7 +469,7 @@ export class ChromiumWindow extends Emitter<DesktopWindowEvents> implements Desk
   }
 
   setOpacity(opacity: number): void {
-    // Chromium windows have no opacity; windows that must not be seen stay minimised.
+    // Chromium windows have no opacity; windows that must not be seen stay hidden.
     void opacity;
   }
 
@@ -599,7 +647,7 @@ const CAST_RETRY_MS = 100;
 
 /**
  * A child view of the Chromium host: a page target of its own, sized to the view's bounds, in a
- * window kept off the screen. While it is in a shown window, its page's frames are streamed
+ * window that is never shown (on X11 never mapped; elsewhere kept off the screen). While it is in a shown window, its page's frames are streamed
  * (the protocol's screencast, one frame in flight) into the host window's surface, which draws
  * them at the view's bounds above the window's page, and the user's input over that area is
  * sent to the view's page as trusted input.
@@ -702,6 +750,29 @@ export class ChromiumView implements ChildView {
     return { id: this.surfaceId, ...this.bounds, visible: this.visible };
   }
 
+  private painting = false;
+  private paintPending = false;
+
+  /** Paints the latest frame into the host window's surface: one paint in flight at a time. */
+  private paintLatest(): void {
+    if (this.painting) {
+      this.paintPending = true;
+      return;
+    }
+    const frame = this.lastFrame;
+    const window = this.hostWindow;
+    if (!frame || !window) return;
+    this.painting = true;
+    this.paintPending = false;
+    void window.webContents
+      .surface("paint", [this.surfaceId, frame.mime, frame.data])
+      .catch(() => {})
+      .then(() => {
+        this.painting = false;
+        if (this.paintPending) this.paintLatest();
+      });
+  }
+
   /** Paints the latest frame again, into a surface that was just made. */
   repaint(): void {
     const frame = this.lastFrame;
@@ -754,15 +825,11 @@ export class ChromiumView implements ChildView {
         const session = this.webContents.chromium?.session;
         if (stopped || !session) return;
         off = session.on("Page.screencastFrame", ({ data, sessionId }) => {
+          // Acknowledged on arrival, so the page draws its next frame while this one is
+          // painted; frames that come while a paint is in flight replace each other.
+          void session.send("Page.screencastFrameAck", { sessionId }).catch(() => {});
           this.lastFrame = { mime, data };
-          const window = this.hostWindow;
-          const painted = window
-            ? window.webContents.surface("paint", [this.surfaceId, mime, data]).catch(() => {})
-            : Promise.resolve();
-          // The next frame comes once this one is drawn: one in flight per view.
-          void painted.then(() =>
-            session.send("Page.screencastFrameAck", { sessionId }).catch(() => {}),
-          );
+          this.paintLatest();
         });
         await session.send("Page.startScreencast", {
           format: this.transparent ? "png" : "jpeg",

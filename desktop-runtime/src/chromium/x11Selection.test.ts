@@ -22,11 +22,19 @@ const request = { name: "SelectionRequest", requestor: 9, target: 4, selection: 
 
 function owner(client: ClosingClient): X11SelectionOwner {
   const make = X11SelectionOwner as unknown as new (
-    client: unknown,
+    connection: unknown,
     window: number,
     max: number,
   ) => X11SelectionOwner;
-  return new make(client, 1, 65535);
+  const connection = {
+    client,
+    onEvent: (listener: (event: unknown) => void) => {
+      client.on("event", listener);
+      return () => client.off("event", listener);
+    },
+    onClose: () => () => {},
+  };
+  return new make(connection, 1, 65535);
 }
 
 afterEach(() => setRuntimeFailureReporter(null));

@@ -3,10 +3,20 @@
  * at once (a file list as "text/uri-list", the file managers' formats and plain text): xclip
  * serves one target per process. Requests are answered from memory; a value larger than one X
  * request goes out in INCR steps. The content lives as long as this process owns the selection:
- * another program's copy takes it away (SelectionClear).
+ * another program's copy takes it away (SelectionClear). It speaks through the host's shared
+ * connection to the display, with a window of its own.
  */
-import x11, { type X11Client, type X11Display, type X11Event } from "x11";
+
+/** What the owner needs of the display connection. */
+export interface SelectionConnection {
+  client: X11Client;
+  onEvent(listener: (event: X11Event) => void): () => void;
+  onClose(listener: () => void): () => void;
+}
+
+import type { X11Client, X11Event } from "x11";
 import { reportRuntimeFailure } from "../common/emitter";
+import { X11Connection } from "./x11/connection";
 
 const PROPERTY_CHANGE = 0x00400000;
 const PROPERTY_DELETED = 1;
@@ -39,34 +49,35 @@ export class X11SelectionOwner {
   private closed = false;
   private readonly chunkBytes: number;
 
+  private readonly client: X11Client;
+  private readonly unsubscribes: (() => void)[];
+
   private constructor(
-    private readonly client: X11Client,
+    connection: SelectionConnection,
     private readonly window: number,
     maxRequestUnits: number,
   ) {
+    this.client = connection.client;
     // A ChangeProperty request counts its length in 4-byte units in 16 bits (BIG-REQUESTS
     // aside), with 24 bytes of header beside the data.
     this.chunkBytes = Math.max(4096, Math.min(65535, maxRequestUnits) * 4 - 64);
-    client.on("event", (event) => this.event(event));
-    client.on("error", () => {});
-    client.on("close", () => this.lost());
+    this.unsubscribes = [
+      connection.onEvent((event) => this.event(event)),
+      connection.onClose(() => this.lost()),
+    ];
   }
 
-  /** Connects to `display` with a window of its own that receives the selection's events. */
+  /** Takes a window of its own on `display` that receives the selection's events. */
   static async connect(display: string): Promise<X11SelectionOwner> {
-    const connected = await new Promise<X11Display>((resolve, reject) => {
-      const client = x11.createClient({ display }, (error, opened) =>
-        error ? reject(error) : resolve(opened),
-      );
-      client.on("error", reject);
-    });
-    const { client } = connected;
+    const connection = await X11Connection.forDisplay(display);
+    if (!connection) throw new Error(`The X display ${display} cannot be reached`);
+    const { client, root } = connection;
     const window = client.AllocID();
-    client.CreateWindow(window, connected.screen[0]!.root, -10, -10, 1, 1, 0, 0, INPUT_OUTPUT, 0, {
+    client.CreateWindow(window, root, -10, -10, 1, 1, 0, 0, INPUT_OUTPUT, 0, {
       eventMask: PROPERTY_CHANGE,
     });
-    await client.sync();
-    return new X11SelectionOwner(client, window, connected.max_request_length || 65535);
+    await connection.sync();
+    return new X11SelectionOwner(connection, window, connection.maxRequestLength);
   }
 
   /** Whether this process owns the selection now. */
@@ -107,21 +118,23 @@ export class X11SelectionOwner {
     await this.client.sync();
   }
 
+  /** Gives the selection up with its window; the shared connection stays. */
   close(): void {
     if (this.closed) return;
     this.closed = true;
     this.content = null;
+    for (const off of this.unsubscribes.splice(0)) off();
     try {
       this.client.DestroyWindow(this.window);
-      this.client.close();
     } catch {
-      this.client.terminate();
+      // The connection is closing: the window goes with it.
     }
   }
 
   private lost(): void {
     this.closed = true;
     this.content = null;
+    for (const off of this.unsubscribes.splice(0)) off();
   }
 
   private async atom(name: string): Promise<number> {
@@ -143,7 +156,7 @@ export class X11SelectionOwner {
 
   private event(event: X11Event): void {
     // Events read before a close are still delivered; answering them would write to a
-    // connection that is going away.
+    // connection that is going away. Events of other windows are the other users'.
     if (this.closed) return;
     try {
       this.dispatch(event);

@@ -190,6 +190,89 @@ export function runCommand(
   });
 }
 
+/** How a program started to stay behind stood when its launch settled. */
+export type LaunchResult =
+  | { state: "exited"; code: number | null; signal: string | null; stderr: string }
+  | { state: "running" }
+  | { state: "not-started"; message: string };
+
+/**
+ * Starts a program that may stay behind, an opener that runs what it opened until that ends
+ * (xdg-open without a desktop environment), in a process group of its own so that it outlives
+ * the shell. Answers once the program has ended, or once it has run `settleMs` and is left
+ * running; never rejects.
+ */
+export function launchProgram(
+  program: string,
+  args: readonly string[],
+  options: { env: NodeJS.ProcessEnv; settleMs: number },
+): Promise<LaunchResult> {
+  return new Promise((resolve) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(program, args, {
+        env: options.env,
+        detached: true,
+        stdio: ["ignore", "ignore", "pipe"],
+      });
+    } catch (error) {
+      resolve({
+        state: "not-started",
+        message: error instanceof Error ? error.message : String(error),
+      });
+      return;
+    }
+    let stderr = "";
+    let settled = false;
+    const onData = (chunk: string) => {
+      stderr = (stderr + chunk).slice(-STDERR_TAIL_CHARS);
+    };
+    child.stderr?.setEncoding("utf8").on("data", onData);
+    const timer = setTimeout(() => {
+      if (settled) return;
+      settled = true;
+      // Left running: nothing of it holds the shell's event loop any more.
+      child.stderr?.off("data", onData);
+      child.stderr?.resume();
+      (child.stderr as { unref?: () => void } | null)?.unref?.();
+      child.unref();
+      resolve({ state: "running" });
+    }, options.settleMs);
+    timer.unref();
+    child.once("error", (error) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve({ state: "not-started", message: error.message });
+    });
+    child.once("exit", (code, signal) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve({ state: "exited", code, signal, stderr });
+    });
+  });
+}
+
+/**
+ * What went wrong in a launch, in one line (the last its program wrote, where tools say why), or
+ * null for a program that exited with 0 or still runs what it started.
+ */
+export function launchError(program: string, result: LaunchResult): string | null {
+  if (result.state === "running") return null;
+  if (result.state === "not-started") return result.message;
+  if (result.code === 0) return null;
+  const lastLine = result.stderr
+    .split("\n")
+    .map((line) => line.trim())
+    .filter((line) => line !== "")
+    .at(-1);
+  if (lastLine) return lastLine;
+  return result.signal
+    ? `${basename(program)} was stopped by ${result.signal}`
+    : `${basename(program)} failed (${result.code})`;
+}
+
 /**
  * Runs a program to its end, blocking the event loop: only for answers the port gives
  * synchronously (a clipboard text, the pointer, the displays at start, a secret key).

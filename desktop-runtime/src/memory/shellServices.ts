@@ -166,6 +166,8 @@ export class MemoryOsShell implements OsShell {
   };
   /** Test control: paths whose opening answers this error text. */
   readonly openPathErrors = new Map<string, string>();
+  /** Test control: paths whose showing in the file manager answers this error text. */
+  readonly showItemErrors = new Map<string, string>();
   /** Test control: paths that cannot be trashed. */
   readonly untrashable = new Set<string>();
 
@@ -182,8 +184,11 @@ export class MemoryOsShell implements OsShell {
     return this.openPathErrors.get(path) ?? "";
   }
 
-  showItemInFolder(path: string): void {
+  async showItemInFolder(path: string): Promise<string> {
+    const error = this.showItemErrors.get(path);
+    if (error) return error;
     this.recorded.shownInFolder.push(path);
+    return "";
   }
 
   async trashItem(path: string): Promise<void> {

@@ -9,7 +9,7 @@ import type {
   NotificationFactory,
   NotificationOptions,
 } from "../port/notification";
-import type { Tray, TrayEvents, TrayFactory } from "../port/tray";
+import { TRAY_UNAVAILABLE, type Tray, type TrayEvents, type TrayFactory } from "../port/tray";
 
 /** A built menu; records where it popped up. */
 export class MemoryMenu extends MenuModel {
@@ -101,7 +101,11 @@ export class MemoryTrays implements TrayFactory {
   constructor(public available: boolean) {}
 
   create(image: NativeImage | string): MemoryTray {
-    if (!this.available) throw new Error("This system has no notification area for a tray icon");
+    if (!this.available) {
+      throw Object.assign(new Error("This system has no notification area for a tray icon"), {
+        code: TRAY_UNAVAILABLE,
+      });
+    }
     const tray = new MemoryTray(image);
     this.created.push(tray);
     return tray;

@@ -24,7 +24,10 @@ export interface Tray extends EventSource<TrayEvents> {
   isDestroyed(): boolean;
 }
 
+/** The `code` of the error `TrayFactory.create` throws on a system without a notification area. */
+export const TRAY_UNAVAILABLE = "TRAY_UNAVAILABLE";
+
 export interface TrayFactory {
-  /** Throws when the platform has no notification area. */
+  /** Throws, with the code `TRAY_UNAVAILABLE`, when the platform has no notification area. */
   create(image: NativeImage | string): Tray;
 }

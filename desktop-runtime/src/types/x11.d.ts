@@ -1,5 +1,5 @@
 // The part of the "x11" package (a JavaScript X11 protocol client without type definitions of
-// its own) that the Chromium host's clipboard uses.
+// its own) that the Chromium host uses: its clipboard and its windows' management.
 declare module "x11" {
   export interface X11Event {
     name: string;
@@ -25,6 +25,45 @@ declare module "x11" {
     ): void;
     ChangeWindowAttributes(wid: number, values: { eventMask?: number }): void;
     DestroyWindow(wid: number): void;
+    ReparentWindow(wid: number, parent: number, x: number, y: number): void;
+    MapWindow(wid: number): void;
+    UnmapWindow(wid: number): void;
+    QueryTree(
+      wid: number,
+      callback: (
+        error: Error | null,
+        tree: { root: number; parent: number; children: number[] },
+      ) => void,
+    ): void;
+    GetWindowAttributes(
+      wid: number,
+      callback: (
+        error: Error | null,
+        attributes: { mapState: number; overrideRedirect: number },
+      ) => void,
+    ): void;
+    GetImage(
+      format: number,
+      drawable: number,
+      x: number,
+      y: number,
+      width: number,
+      height: number,
+      planeMask: number,
+      callback: (error: Error | null, image: { depth: number; data: Buffer }) => void,
+    ): void;
+    GetProperty(
+      deleteAfter: number,
+      wid: number,
+      property: number,
+      type: number,
+      longOffset: number,
+      longLength: number,
+      callback: (
+        error: Error | null,
+        value: { type: number; format: number; data: Buffer },
+      ) => void,
+    ): void;
     InternAtom(
       onlyIfExists: boolean,
       name: string,

@@ -29,6 +29,23 @@ describe("consoleTransport", () => {
     expect(errLines).toEqual(["ERROR\n", "FATAL\n"]);
   });
 
+  it("leaves out entries below its least level, formatting none of them", () => {
+    const out = new PassThrough();
+    const err = new PassThrough();
+    const outLines = collect(out);
+    const errLines = collect(err);
+    const formatted: string[] = [];
+    const transport = consoleTransport({
+      formatter: (e) => (formatted.push(e.level), e.msg),
+      stdout: out,
+      stderr: err,
+      minLevel: "WARN",
+    });
+    for (const level of ["TRACE", "DEBUG", "INFO", "WARN", "ERROR"] as const)
+      transport(entry(level));
+    expect([outLines, errLines, formatted]).toEqual([["WARN\n"], ["ERROR\n"], ["WARN", "ERROR"]]);
+  });
+
   it("falls back to the console when a stream is missing", () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     const error = vi.spyOn(console, "error").mockImplementation(() => {});

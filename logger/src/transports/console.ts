@@ -1,4 +1,5 @@
 import { jsonFormatter } from "../formatters/json";
+import { type LogLevel, levelValue } from "../levels";
 import type { LogFormatter, LogTransport } from "../types";
 
 /** The part of a writable stream the console transport uses. */
@@ -16,6 +17,8 @@ export interface ConsoleTransportOptions {
   stdout?: LineStream | null;
   /** Stream for ERROR and FATAL. Default: standard error; null means the error console. */
   stderr?: LineStream | null;
+  /** Entries below this level are not written (the logger's own level still applies first). */
+  minLevel?: LogLevel;
 }
 
 const guarded = new WeakSet<object>();
@@ -53,7 +56,9 @@ export function consoleTransport(options: ConsoleTransportOptions = {}): LogTran
   const formatter = options.formatter ?? jsonFormatter;
   const out = options.stdout === undefined ? process.stdout : options.stdout;
   const err = options.stderr === undefined ? process.stderr : options.stderr;
+  const threshold = options.minLevel === undefined ? null : levelValue(options.minLevel);
   return (entry) => {
+    if (threshold !== null && levelValue(entry.level) < threshold) return;
     const line = formatter(entry);
     if (entry.level === "ERROR" || entry.level === "FATAL") safeWriteLine(err, line, true);
     else safeWriteLine(out, line, false);

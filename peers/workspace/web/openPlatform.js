@@ -61,7 +61,9 @@
       ui.show(result, {
         action,
         outcome: "failed",
-        text: ui.failureText(answer.code),
+        text: answer.configPath
+          ? `${ui.failureText(answer.code)} The file: ${answer.configPath}`
+          : ui.failureText(answer.code),
         details: answer,
       });
     } else {

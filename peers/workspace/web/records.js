@@ -401,7 +401,16 @@
               outcome: "note",
               text: `Found ${answer.fileName}; you chose no place, so nothing was saved.`,
             }
-          : { text: `Exported the trace ${answer.fileName} of session ${answer.threadId}.` },
+          : {
+              text: `Exported the trace ${answer.fileName} of session ${answer.threadId} to ${answer.savedPath}.`,
+              actions: [
+                {
+                  label: "Open folder",
+                  attributes: { id: "trace-open-folder" },
+                  run: () => api.openPath(folderOf(answer.savedPath)),
+                },
+              ],
+            },
     );
   });
 })();

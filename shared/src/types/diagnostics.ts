@@ -45,4 +45,6 @@ export interface CodexSessionExportAnswer {
   canceled: boolean;
   fileName: string;
   threadId?: string;
+  /** Where the trace was saved, when it was. */
+  savedPath?: string;
 }

@@ -18,16 +18,18 @@ import { normalizeLocalPath } from "./localFiles";
 let host: MemoryHost;
 let home: string;
 let main: MemoryWindow;
+let log: ReturnType<typeof createRecordingLogger>;
 
 beforeEach(async () => {
   home = makeTempDir("tovrin-local-desktop-");
   host = createMemoryHost({ paths: { home, temp: makeTempDir() } });
   main = host.windows.create();
   await main.webContents.loadURL(APP_PAGE_URL);
+  log = createRecordingLogger();
   const channels = new LocalDesktopChannels({
     runtime: host,
     clock: new FakeClock(),
-    log: createRecordingLogger(),
+    log,
     mainWindow: { current: () => main },
     serverUrl: () => "",
     activeDataDir: () => null,
@@ -73,6 +75,18 @@ describe("the shell channels' own argument rules", () => {
     await fromMain("shell:show-item-in-folder", " ");
     await fromMain("shell:show-item-in-folder", " ~/docs/../a.txt ");
     expect(host.shell.recorded.shownInFolder).toEqual([join(home, "a.txt")]);
+  });
+
+  it("fails a showing in the file manager that did not happen, with the system's reason", async () => {
+    const target = join(home, "b.txt");
+    host.shell.showItemErrors.set(target, "xdg-open: no method available for opening");
+    await expect(fromMain("shell:show-item-in-folder", "~/b.txt")).rejects.toThrow(
+      "xdg-open: no method available for opening",
+    );
+    expect(host.shell.recorded.shownInFolder).toEqual([]);
+    expect(
+      log.entries.map((entry) => [entry.level, entry.msg, entry.context?.normalizedPath]),
+    ).toEqual([["WARN", "shell.showItemInFolder failed", target]]);
   });
 
   it.each([

@@ -41,6 +41,7 @@ import {
   openUrlInApp,
   type ShellServiceDeps,
   selectDirectory,
+  showLocalItemInFolder,
   trashLocalItem,
 } from "./shell";
 import {
@@ -133,9 +134,7 @@ export class LocalDesktopChannels {
       [C.openPath]: (_event, path) => openLocalPath(path, shellDeps),
       [C.inspectPath]: (_event, path) => inspectLocalPath(path, shellDeps),
       [C.openTempFile]: (_event, args) => openTempFile(args, shellDeps),
-      [C.showItemInFolder]: (_event, path) => {
-        runtime.shell.showItemInFolder(normalizeLocalPath(path, this.homeDir));
-      },
+      [C.showItemInFolder]: (_event, path) => showLocalItemInFolder(path, shellDeps),
       [C.openUrlInApp]: (event, args) => openUrlInApp(event, args, shellDeps),
       [C.openExternalUrl]: (_event, url) => openExternalHttpUrl(url, shellDeps),
       [C.downloadUrl]: (event, args) => this.downloads.downloadUrl(event, args),

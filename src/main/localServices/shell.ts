@@ -227,6 +227,16 @@ export async function inspectLocalPath(
   }
 }
 
+/** "shell:show-item-in-folder": shows a file or folder in the file manager. */
+export async function showLocalItemInFolder(path: string, deps: ShellServiceDeps): Promise<void> {
+  const target = normalizeLocalPath(path, deps.homeDir);
+  const error = await deps.runtime.shell.showItemInFolder(target);
+  if (error) {
+    deps.log.warn("shell.showItemInFolder failed", { path, normalizedPath: target, error });
+    throw new Error(error);
+  }
+}
+
 /** "shell:open-path": opens a file or folder with its default application. */
 export async function openLocalPath(path: unknown, deps: ShellServiceDeps): Promise<void> {
   if (!nonBlankText(path)) return;

@@ -11,7 +11,9 @@ import {
   fileTransport,
   jsonFormatter,
   type Logger,
+  type LogLevel,
   type LogTransport,
+  levelValue,
   parseLogLevel,
   prettyFormatter,
 } from "@tovrin/logger";
@@ -49,15 +51,37 @@ if (!testRun) {
   }
 }
 
-const consoleOutput = consoleTransport({ formatter: prettyFormatter });
+/** The console's transports by their least level, one each for every logger. */
+const consoleOutputs = new Map<LogLevel, LogTransport>();
+
+function consoleOutput(minLevel: LogLevel): LogTransport {
+  let output = consoleOutputs.get(minLevel);
+  if (!output) {
+    output = consoleTransport({ formatter: prettyFormatter, minLevel });
+    consoleOutputs.set(minLevel, output);
+  }
+  return output;
+}
+
+/**
+ * The least level the console shows: `KELVRA_CONSOLE_LOG_LEVEL` when it names a level above the
+ * logger's, else the logger's own (a launcher that keeps its terminal for a few lines asks for
+ * warnings only, while the log file keeps every entry of the logger's level).
+ */
+export function consoleLogLevel(env: NodeJS.ProcessEnv, level: LogLevel): LogLevel {
+  const asked = parseLogLevel(env.KELVRA_CONSOLE_LOG_LEVEL, level);
+  return levelValue(asked) > levelValue(level) ? asked : level;
+}
 
 /**
  * A logger for the main-process module `name` ("desktop.x"): coloured console lines; outside
  * unit tests also JSON lines in `DESKTOP_LOG_FILE` and warning summaries relayed to the
- * interface. Its level is `KELVRA_LOG_LEVEL` as read now, INFO when unset or not a level.
+ * interface. Its level is `KELVRA_LOG_LEVEL` as read now, INFO when unset or not a level; the
+ * console may show fewer (`consoleLogLevel`).
  */
 export function createModuleLogger(name: string): Logger {
-  const transports: LogTransport[] = [consoleOutput];
+  const level = parseLogLevel(process.env.KELVRA_LOG_LEVEL);
+  const transports: LogTransport[] = [consoleOutput(consoleLogLevel(process.env, level))];
   if (!testRun) {
     transports.push(
       fileTransport({
@@ -71,7 +95,7 @@ export function createModuleLogger(name: string): Logger {
   return createLogger({
     source: "desktop",
     module: name,
-    level: parseLogLevel(process.env.KELVRA_LOG_LEVEL),
+    level,
     transports,
     runtime: { processId: process.pid, runtimeThreadId: threadId },
   });

@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { envWithoutTestFlags, runModuleInChild } from "../../../test/support/child";
 import { makeTempDir } from "../../../test/support/tmp";
+import { consoleLogLevel } from "./index";
 import { isUnitTestRun, resolveDesktopLogFile } from "./logPaths";
 
 const child = fileURLToPath(new URL("./testFixtures/moduleLoggerChild.ts", import.meta.url));
@@ -30,6 +31,18 @@ describe("log file location", () => {
     [{}, false],
   ])("test mode for %j is %s", (env, expected) => {
     expect(isUnitTestRun(env)).toBe(expected);
+  });
+});
+
+describe("the console's least level", () => {
+  it.each([
+    [undefined, "INFO", "INFO"],
+    [" warn ", "INFO", "WARN"],
+    ["debug", "INFO", "INFO"],
+    ["loud", "WARN", "WARN"],
+    ["ERROR", "DEBUG", "ERROR"],
+  ] as const)("KELVRA_CONSOLE_LOG_LEVEL=%j over a logger at %s shows %s", (asked, level, shown) => {
+    expect(consoleLogLevel({ KELVRA_CONSOLE_LOG_LEVEL: asked }, level)).toBe(shown);
   });
 });
 
@@ -63,6 +76,17 @@ describe("createModuleLogger in a process of its own", () => {
       /WARN {2}\[desktop:desktop\.early\] early warn \{"token":"\*\*\*"/,
     );
     expect(result.stderr).toContain("[desktop:desktop.late] late error");
+  });
+
+  it("keeps the console to the level it is asked for while the file has the logger's level", async () => {
+    const home = makeTempDir();
+    const result = await run({ HOME: home, KELVRA_CONSOLE_LOG_LEVEL: "warn" });
+    expect(result.code).toBe(0);
+    const file = readFileSync(join(home, ".kelvra", "logs", "desktop.log"), "utf8");
+    expect(file).toContain('"msg":"early info"');
+    expect(result.stdout).not.toContain("early info");
+    expect(result.stdout).toContain("early warn");
+    expect(result.stderr).toContain("late error");
   });
 
   it("writes to the console only and makes no folder under the test runner", async () => {

@@ -165,9 +165,31 @@ describe("createTray", () => {
     expect(manager.createTray(actions)).toBe(false);
     expect(manager.hasTray()).toBe(false);
     expect(host.tray.created).toHaveLength(0);
-    expect(logger.entries.map((entry) => entry.msg)).toContain("Tray creation failed");
+    // The bootstrap says it once; the tray keeps the details for a closer look.
+    expect(
+      logger.entries
+        .filter((entry) => entry.msg === "Tray creation failed")
+        .map((entry) => [
+          entry.level,
+          String((entry.context?.error as Error | undefined)?.message),
+        ]),
+    ).toEqual([["DEBUG", "This system has no notification area for a tray icon"]]);
     manager.updateTrayState({ windowVisible: true });
     expect(manager.getState()).toMatchObject({ bridgeStatus: "connected", windowVisible: true });
+  });
+
+  it("warns of a tray that failed for another reason, with the failure", async () => {
+    const { host, manager, actions, logger } = await setup();
+    const broken = new Error("the icon's bytes are not an image");
+    host.tray.create = () => {
+      throw broken;
+    };
+    expect(manager.createTray(actions)).toBe(false);
+    expect(
+      logger.entries
+        .filter((entry) => entry.msg === "Tray creation failed")
+        .map((entry) => [entry.level, entry.context?.error]),
+    ).toEqual([["WARN", broken]]);
   });
 
   it("destroyTray removes the tray and forgets the actions", async () => {

@@ -8,7 +8,7 @@ import { dirname, join } from "node:path";
 import type { PlatformName } from "@tovrin/desktop-runtime/port/events";
 import type { Menu, MenuItemTemplate, MenuManager } from "@tovrin/desktop-runtime/port/menu";
 import type { NativeImage, NativeImageFactory } from "@tovrin/desktop-runtime/port/nativeImage";
-import type { Tray, TrayFactory } from "@tovrin/desktop-runtime/port/tray";
+import { TRAY_UNAVAILABLE, type Tray, type TrayFactory } from "@tovrin/desktop-runtime/port/tray";
 import type { BridgeStatus } from "../bridge/bridgeProcess";
 import { DEFAULT_DESKTOP_BRAND_ID, DESKTOP_APP_NAME, DESKTOP_BRAND_ID } from "../config/branding";
 import { type DesktopMessageKey, desktopT } from "../i18n/i18n";
@@ -215,7 +215,7 @@ export interface TrayManagerOptions {
   /** Default `DESKTOP_APP_NAME`. */
   appName?: string;
   /** Default the module logger "desktop.tray". */
-  logger?: Pick<Logger, "info" | "warn">;
+  logger?: Pick<Logger, "debug" | "info" | "warn">;
 }
 
 /** Owns the process's one tray icon, its menu and the tray state record. */
@@ -224,7 +224,7 @@ export class TrayManager {
   private tray: Tray | null = null;
   private actions: TrayActions | null = null;
   private readonly appName: string;
-  private readonly logger: Pick<Logger, "info" | "warn">;
+  private readonly logger: Pick<Logger, "debug" | "info" | "warn">;
 
   constructor(private readonly options: TrayManagerOptions) {
     this.appName = options.appName ?? DESKTOP_APP_NAME;
@@ -251,7 +251,11 @@ export class TrayManager {
     try {
       tray = this.options.tray.create(this.loadTrayIcon());
     } catch (error) {
-      this.logger.warn("Tray creation failed", { platform, error });
+      // A desktop without a notification area is the bootstrap's one warning; its details and
+      // any other failure's are the tray's own.
+      const expected = (error as { code?: unknown } | null)?.code === TRAY_UNAVAILABLE;
+      if (expected) this.logger.debug("Tray creation failed", { platform, error });
+      else this.logger.warn("Tray creation failed", { platform, error });
       return false;
     }
     this.tray = tray;

@@ -7,6 +7,7 @@ import { dirname, join } from "node:path";
 import type { ProcessMetric } from "@tovrin/desktop-runtime/port/app";
 import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
 import { secretKeyFilePath } from "@tovrin/desktop-runtime/secrets/keyFile";
+import { defaultCodexSessionsDir } from "@tovrin/shared/node/agentSessions";
 import { installedBuildOf } from "@tovrin/shared/node/installLayout";
 import {
   LOCAL_MCP_MIRROR_SUFFIX,
@@ -30,7 +31,6 @@ import { DESKTOP_LOG_FILE } from "../logger";
 import { resolveDesktopLogFile } from "../logger/logPaths";
 import { getIpcWindow } from "../windows/windowControlChannels";
 import { AppUpdater } from "./appUpdater";
-import { defaultCodexSessionsDir } from "./diagnostics/diagnosticLogArchive";
 import { DiagnosticsChannels } from "./diagnostics/diagnosticsIpc";
 import { StartupRuntimeDiagnostics } from "./diagnostics/startupRuntimeDiagnostics";
 import { DIAGNOSTIC_ZIP_WORKER_FILE } from "./diagnostics/zipWorker";

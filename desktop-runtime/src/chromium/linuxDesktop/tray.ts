@@ -3,7 +3,7 @@ import { Emitter, reportRuntimeFailure } from "../../common/emitter";
 import type { Rectangle } from "../../port/events";
 import type { Menu, MenuItem } from "../../port/menu";
 import type { NativeImage } from "../../port/nativeImage";
-import type { Tray, TrayEvents, TrayFactory } from "../../port/tray";
+import { TRAY_UNAVAILABLE, type Tray, type TrayEvents, type TrayFactory } from "../../port/tray";
 import type { DesktopBus } from "./bus";
 
 const WATCHER = "org.kde.StatusNotifierWatcher";
@@ -324,9 +324,6 @@ export class DesktopTray extends Emitter<TrayEvents> implements Tray {
   }
 }
 
-/** The code of the tray's refusal on a system without a notification area. */
-export const TRAY_UNAVAILABLE = "TRAY_UNAVAILABLE";
-
 /**
  * Tray icons where the desktop shows status icons (a StatusNotifierWatcher on the session bus,
  * looked for once at start-up: the shell must know at once whether closing its window may hide
@@ -342,21 +339,20 @@ export class DesktopTrays implements TrayFactory {
     private readonly images: (path: string) => NativeImage,
   ) {}
 
-  /** Looks for the desktop's status notifier watcher; later `create` calls use the answer. */
+  /**
+   * Looks for the desktop's status notifier watcher; later `create` calls use the answer. A
+   * desktop without one is told by `create`'s refusal, which the shell reports.
+   */
   async probe(): Promise<void> {
     const bus = await this.desktop.bus();
-    if (bus && (await this.desktop.hasOwner(WATCHER))) {
-      this.bus = bus;
-      return;
-    }
-    this.desktop.fallback("tray", `no StatusNotifierWatcher on the session bus; no tray icon`);
+    if (bus && (await this.desktop.hasOwner(WATCHER))) this.bus = bus;
   }
 
   create(image: NativeImage | string): Tray {
     if (!this.bus) {
-      const error = new Error("This system has no notification area for a tray icon") as Error & {
-        code: string;
-      };
+      const error = new Error(
+        "This system has no notification area for a tray icon (no StatusNotifierWatcher on the session bus)",
+      ) as Error & { code: string };
       error.code = TRAY_UNAVAILABLE;
       throw error;
     }

@@ -1,4 +1,5 @@
 import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import { createServer as createHttpServer } from "node:http";
 import { createServer } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -345,13 +346,43 @@ describe("remote discovery", () => {
     const refused = await failure(
       discoverMcpToolsWithSdk(connection({ url: `http://127.0.0.1:${port}/mcp` })),
     );
-    expect(refused.message).toMatch(/^fetch failed；.*ECONNREFUSED.*（远程发现已尝试 2 次）$/);
+    expect(refused.message).toBe(
+      `fetch failed；cause [ECONNREFUSED] connect ECONNREFUSED 127.0.0.1:${port}（远程发现已尝试 2 次）`,
+    );
     const closing = await httpServer({ closeSockets: true });
     const closed = await failure(
       discoverMcpToolsWithSdk(connection({ url: `${closing.origin}/mcp` })),
     );
     expect(closed.message).toMatch(/^fetch failed.*（远程发现已尝试 2 次）$/);
     expect(closing.socketCount()).toBe(2);
+  });
+
+  it("says a server's error page as its text, and a failed connect once", async () => {
+    const page = createHttpServer((_request, response) => {
+      response
+        .writeHead(404, { "content-type": "text/html" })
+        .end(
+          '<!DOCTYPE html>\n<html lang="en"><head><title>Error</title><style>p{}</style></head>' +
+            "<body><pre>Cannot POST /mcp &amp; more</pre></body></html>",
+        );
+    });
+    await new Promise<void>((resolve) => page.listen(0, "127.0.0.1", resolve));
+    const { port } = page.address() as { port: number };
+    try {
+      const error = await failure(
+        discoverMcpToolsWithSdk(connection({ url: `http://127.0.0.1:${port}/mcp` })),
+      );
+      expect(error.message).toBe(
+        "[404] Streamable HTTP error: Error POSTing to endpoint: Cannot POST /mcp & more",
+      );
+    } finally {
+      await new Promise((resolve) => page.close(resolve));
+    }
+    const missing = await failure(
+      discoverMcpToolsWithSdk(connection({ transport: "stdio", command: "tovrin-no-such-tool" })),
+    );
+    expect(missing.message.match(/tovrin-no-such-tool/g)).toHaveLength(1);
+    expect(missing.message).toMatch(/^\[ENOENT\] /);
   });
 
   it("fails without a URL or with a malformed one", async () => {
@@ -413,6 +444,36 @@ describe("failure texts", () => {
     expect(mcpDiscoveryErrorDetail(error, headers)).toBe(
       "sent *** with abcde and ***; *** alone；cause [ECONNRESET] inner",
     );
+  });
+
+  it.each([
+    ["a wrapper and its cause of one message", new Error("m", { cause: new Error("m") }), "m"],
+    [
+      "a cause that repeats its wrapper with a code",
+      new Error("m", { cause: Object.assign(new Error("m"), { code: "E1" }) }),
+      "[E1] m",
+    ],
+    [
+      "causes of their own",
+      new Error("fetch failed", {
+        cause: new Error("fetch failed", { cause: new Error("bad port") }),
+      }),
+      "fetch failed；cause bad port",
+    ],
+    [
+      "a quoted page, its scripts and its entities",
+      new Error(
+        "HTTP 502: <html><head><script>x()</script></head><body><h1>Bad&nbsp;gateway</h1> &#x263A; &lt;b&gt;</body></html>",
+      ),
+      "HTTP 502: Bad gateway ☺ <b>",
+    ],
+    [
+      "a long quoted page",
+      new Error(`body: <html>${"word ".repeat(100)}</html>`),
+      `body: ${"word ".repeat(40).trim()}…`,
+    ],
+  ])("says %s once", (_case, error, detail) => {
+    expect(mcpDiscoveryErrorDetail(error, {})).toBe(detail);
   });
 
   it("bounds a long detail as JSON and adds the status and attempts", () => {

@@ -429,13 +429,55 @@ function urlPasswordForms(url: string | null | undefined): string[] {
   }
 }
 
-/** The chain's codes and messages joined by "；", masked. */
+// The start of a whole web page quoted into a message (a server's error page as its body).
+const QUOTED_PAGE = /<(?:!doctype\s+html|html[\s>]|head[\s>]|body[\s>])/i;
+const PAGE_TEXT_LIMIT = 200;
+// Only the page's beginning is read: its text comes first, and the scan stays short.
+const PAGE_SCAN_LIMIT = 64 * 1024;
+const ENTITIES: Readonly<Record<string, string>> = {
+  amp: "&",
+  lt: "<",
+  gt: ">",
+  quot: '"',
+  apos: "'",
+  nbsp: " ",
+};
+
+/** A message with a quoted web page cut down to the page's text, which says what went wrong. */
+export function withoutQuotedPage(message: string): string {
+  const start = message.search(QUOTED_PAGE);
+  if (start < 0) return message;
+  const text = message
+    .slice(start, start + PAGE_SCAN_LIMIT)
+    .replace(/<(script|style|head)\b[\s\S]*?<\/\1\s*>/gi, " ")
+    .replace(/<[^>]*>/g, " ")
+    .replace(/&(#\d+|#x[\da-f]+|[a-z]+);/gi, (entity, name: string) => {
+      if (name[0] !== "#") return ENTITIES[name.toLowerCase()] ?? entity;
+      const code =
+        name[1] === "x" || name[1] === "X"
+          ? Number.parseInt(name.slice(2), 16)
+          : Number(name.slice(1));
+      return Number.isInteger(code) && code > 0 && code <= 0x10ffff
+        ? String.fromCodePoint(code)
+        : entity;
+    })
+    .replace(/\s+/g, " ")
+    .trim();
+  const cut = text.length > PAGE_TEXT_LIMIT ? `${text.slice(0, PAGE_TEXT_LIMIT).trimEnd()}…` : text;
+  return `${message.slice(0, start).trimEnd()} ${cut}`.trim();
+}
+
+/**
+ * The chain's codes and messages joined by "；", masked. A message is said once: a wrapper that
+ * repeats its cause's message (a failed connect does) and its cause make one entry, with the code
+ * one of them has.
+ */
 export function mcpDiscoveryErrorDetail(
   error: unknown,
   headers: Readonly<Record<string, string>>,
   url?: string | null,
 ): string {
-  const entries: string[] = [];
+  const entries: Array<{ cause: boolean; code: string | undefined; message: string }> = [];
   mcpDiscoveryErrorChain(error).forEach((item, index) => {
     const { code, message: rawMessage } =
       typeof item === "object" && item !== null
@@ -448,12 +490,23 @@ export function mcpDiscoveryErrorDetail(
     else if (typeof rawMessage === "string") message = rawMessage;
     else if (typeof item === "object") message = "";
     else message = String(item);
+    message = withoutQuotedPage(message.trim());
     if (message === "" && codeText === undefined) return;
-    const entry =
-      `${index > 0 ? "cause " : ""}${codeText !== undefined ? `[${codeText}] ` : ""}${message}`.trim();
-    if (entry !== "" && !entries.includes(entry)) entries.push(entry);
+    const said = entries.find((entry) =>
+      message === "" ? entry.message === "" && entry.code === codeText : entry.message === message,
+    );
+    if (said) {
+      said.code ??= codeText;
+      return;
+    }
+    entries.push({ cause: index > 0, code: codeText, message });
   });
-  return redactMcpDiscoveryText(entries.join("；"), headers, url);
+  const text = entries
+    .map(({ cause, code, message }) =>
+      `${cause ? "cause " : ""}${code !== undefined ? `[${code}] ` : ""}${message}`.trim(),
+    )
+    .join("；");
+  return redactMcpDiscoveryText(text, headers, url);
 }
 
 /** The failure a discovery reports: HTTP status, detail and the attempts note. */

@@ -7,8 +7,12 @@ import { OPEN_PLATFORM_TOOLS_CHANNELS } from "../channels";
 import { answers, answerWith, MAIN_TOP_FRAME, requestRow } from "../contract";
 import { anyValue } from "./fields";
 
-/** The answer of every open-platform-tools channel. */
-export type OpenPlatformToolAnswer = { ok: true; value: unknown } | { ok: false; code: string };
+/**
+ * The answer of every open-platform-tools channel; a failure about one configuration file names
+ * it in `configPath`.
+ */
+export type OpenPlatformToolAnswer =
+  { ok: true; value: unknown } | { ok: false; code: string; configPath?: string };
 
 const mainTopFrame = {
   sender: MAIN_TOP_FRAME,

@@ -47,11 +47,38 @@ export interface ScreenCaptureDeps {
   runtime: DesktopRuntime;
   clock: Clock;
   log: Logger;
+  /**
+   * Says that the screen source is missing once, not at every capture (a recorder captures once
+   * a second). Default: a warning at every fallback.
+   */
+  sourceNotice?: ScreenSourceNotice;
   getMainWindow(): DesktopWindow | null;
   /** Shows, restores and raises a window (the shell's `focusMainWindow`). */
   focusMainWindow(window: DesktopWindow): void;
   /** Merges into the tray's state (the shell's `updateTrayState`). */
   updateTrayState(patch: { windowVisible?: boolean }): void;
+}
+
+/**
+ * Whether the fallback to the window was told: the first fallback is a warning, later ones are
+ * debug lines until a capture of the screen works again.
+ */
+export class ScreenSourceNotice {
+  private told = false;
+
+  fellBack(log: Logger, error: unknown): void {
+    const context = { error };
+    if (this.told) {
+      log.debug("Desktop screen source still unavailable; captured the window", context);
+      return;
+    }
+    this.told = true;
+    log.warn("Desktop screen source unavailable, falling back to window capture", context);
+  }
+
+  captured(): void {
+    this.told = false;
+  }
 }
 
 function liveWindow(window: DesktopWindow | null): DesktopWindow | null {
@@ -193,14 +220,17 @@ export async function captureDesktopScreen(
   const display = resolveCaptureDisplay(sender, deps);
   const step = async () =>
     desktopScreenshotFromCapturedDisplay(await captureDisplayScreenshot(display, deps), "screen");
+  let shot: DesktopScreenshot;
   try {
-    return options.hideWindow
+    shot = options.hideWindow
       ? await withMainWindowHiddenForCapture(sender, step, deps)
       : await step();
   } catch (error) {
-    deps.log.warn("Desktop screen source unavailable, falling back to window capture", { error });
+    (deps.sourceNotice ?? new ScreenSourceNotice()).fellBack(deps.log, error);
     return captureWindowContent(sender, deps);
   }
+  deps.sourceNotice?.captured();
+  return shot;
 }
 
 /** Hands the platform's screen-capture settings page to the system. */
@@ -229,10 +259,11 @@ export function screenHandlers(
   deps: ScreenCaptureDeps & { region: RegionCapture },
 ): MainHandlers<typeof SCREEN_ROWS> {
   const C = SCREEN_CHANNELS;
+  const capture = { ...deps, sourceNotice: deps.sourceNotice ?? new ScreenSourceNotice() };
   return {
     [C.capture]: async (event, options) => {
       try {
-        return await captureDesktopScreen(event.sender, options, deps);
+        return await captureDesktopScreen(event.sender, options, capture);
       } catch (error) {
         deps.log.error("Desktop screen capture failed", { error });
         throw error;

@@ -1,5 +1,6 @@
 import type { IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
+import { SCREEN_ROWS } from "@tovrin/shared/pageApi/contracts/screen";
 import { SCREEN_REGION_ROWS } from "@tovrin/shared/pageApi/contracts/screenRegion";
 import { beforeEach, describe, expect, it } from "vitest";
 import { createMemoryHost, type MemoryHost } from "../../../../desktop-runtime/src/memory/host";
@@ -15,6 +16,7 @@ import {
   captureDisplayScreenshot,
   SCREEN_CAPTURE_HIDE_DELAY_MS,
   type ScreenCaptureDeps,
+  screenHandlers,
   screenRegionHandlers,
 } from "./capture";
 import { decideDefaultSessionPermission, decideDisplayMedia } from "./displayMedia";
@@ -117,6 +119,37 @@ describe("screen:capture", () => {
     expect(log.entries.map((entry) => entry.msg)).toEqual([
       "Desktop screen source unavailable, falling back to window capture",
     ]);
+  });
+
+  it("says once that the screen source is missing, again only after a screen capture worked", async () => {
+    const routed = routeOnHost(
+      host,
+      SCREEN_ROWS,
+      screenHandlers({
+        ...deps(),
+        region: { captureDesktopRegion: async () => null, overlayFinished: () => {} },
+      }),
+      { facts: { appPage: { isAppPageUrl: () => true } }, log },
+    );
+    const capture = () =>
+      mainWindow!.webContents
+        .pageSide()
+        .invoke("screen:capture", { hideWindow: false }) as Promise<{ sourceKind: string }>;
+    host.desktopCapturer.failWith = new Error("no sources");
+    for (let frame = 0; frame < 3; frame++) {
+      await expect(capture()).resolves.toMatchObject({ sourceKind: "window" });
+    }
+    host.desktopCapturer.failWith = null;
+    await expect(capture()).resolves.toMatchObject({ sourceKind: "screen" });
+    host.desktopCapturer.failWith = new Error("no sources");
+    await expect(capture()).resolves.toMatchObject({ sourceKind: "window" });
+    expect(log.entries.map((entry) => [entry.level, entry.msg])).toEqual([
+      ["WARN", "Desktop screen source unavailable, falling back to window capture"],
+      ["DEBUG", "Desktop screen source still unavailable; captured the window"],
+      ["DEBUG", "Desktop screen source still unavailable; captured the window"],
+      ["WARN", "Desktop screen source unavailable, falling back to window capture"],
+    ]);
+    routed.unserve();
   });
 
   it("leaves a minimised window as it is: no hiding, no wait, no showing", async () => {

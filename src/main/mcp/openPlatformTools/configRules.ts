@@ -45,11 +45,38 @@ export type OpenPlatformToolFailureCode =
 /** A refusal of the outside-tool configuration; its message is its code. */
 export class OpenPlatformToolError extends Error {
   readonly code: OpenPlatformToolFailureCode;
+  /** The configuration file the refusal is about, when it is about one. */
+  readonly configPath: string | undefined;
 
-  constructor(code: OpenPlatformToolFailureCode) {
+  constructor(code: OpenPlatformToolFailureCode, configPath?: string) {
     super(code);
     this.name = "OpenPlatformToolError";
     this.code = code;
+    this.configPath = configPath;
+  }
+}
+
+/** The refusals that concern one configuration file: its place, size or content. */
+const FILE_FAILURE_CODES: ReadonlySet<OpenPlatformToolFailureCode> = new Set([
+  "unsafe_config_path",
+  "config_too_large",
+  "invalid_config",
+  "unsupported_config",
+]);
+
+/** Runs `work` on the file at `path`; a refusal of that file names it. */
+export async function aboutConfigFile<T>(path: string, work: () => T | Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (
+      error instanceof OpenPlatformToolError &&
+      error.configPath === undefined &&
+      FILE_FAILURE_CODES.has(error.code)
+    ) {
+      throw new OpenPlatformToolError(error.code, path);
+    }
+    throw error;
   }
 }
 

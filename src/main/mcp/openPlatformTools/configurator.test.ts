@@ -182,6 +182,7 @@ describe("WorkBuddy", () => {
         write(join(wb(), "models.json"), JSON.stringify([{ id: "custom-1" }]));
       },
       "model_conflict",
+      null,
     ],
     [
       "an MCP entry with a foreign key",
@@ -192,24 +193,42 @@ describe("WorkBuddy", () => {
         );
       },
       "mcp_conflict",
+      null,
     ],
     [
       "an MCP root that is not an object",
       () => write(join(wb(), "mcp.json"), '{"mcpServers": []}'),
       "invalid_config",
+      "mcp.json",
     ],
-    ["broken models.json", () => write(join(wb(), "models.json"), "{"), "invalid_config"],
+    [
+      "broken models.json",
+      () => write(join(wb(), "models.json"), "{"),
+      "invalid_config",
+      "models.json",
+    ],
     [
       "a models.json of the wrong shape",
       () => write(join(wb(), "models.json"), '{"x": 1}'),
       "unsupported_config",
+      "models.json",
     ],
-  ])("refuses %s and writes nothing", async (_case, prepare, expected) => {
-    prepare();
-    const before = readdirSync(home, { recursive: true }).map(String).sort();
-    expect(await code(enable("workbuddy"))).toBe(expected);
-    expect(readdirSync(home, { recursive: true }).map(String).sort()).toEqual(before);
-  });
+  ])(
+    "refuses %s, naming the file it is about, and writes nothing",
+    async (_case, prepare, expected, file) => {
+      prepare();
+      const before = readdirSync(home, { recursive: true }).map(String).sort();
+      const failure = await enable("workbuddy").then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect(openPlatformToolFailureCode(failure)).toBe(expected);
+      expect((failure as OpenPlatformToolError).configPath).toBe(
+        file ? join(wb(), file) : undefined,
+      );
+      expect(readdirSync(home, { recursive: true }).map(String).sort()).toEqual(before);
+    },
+  );
 
   it("refuses to clear an MCP entry with a foreign key and leaves it", async () => {
     const foreign = JSON.stringify({

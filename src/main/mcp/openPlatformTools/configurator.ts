@@ -17,6 +17,7 @@ import {
   writeConfigsAtomically,
 } from "./configFiles";
 import {
+  aboutConfigFile,
   addsEnabledProvider,
   clearMcpText,
   clearModelText,
@@ -248,9 +249,11 @@ export class OpenPlatformToolConfigurator {
     } else {
       filePath = await this.locateOpencodeFile();
     }
-    const text = await readConfig(filePath);
-    const value = toolId === "workbuddy" && !includeModels ? [] : parseConfig(text, toolId);
-    return { filePath, text, value, revision: revision(text) };
+    return aboutConfigFile(filePath, async () => {
+      const text = await readConfig(filePath);
+      const value = toolId === "workbuddy" && !includeModels ? [] : parseConfig(text, toolId);
+      return { filePath, text, value, revision: revision(text) };
+    });
   }
 
   private async locateOpencodeFile(): Promise<string> {
@@ -281,9 +284,8 @@ export class OpenPlatformToolConfigurator {
     toolId: OpenPlatformToolId,
     snapshot: OpenPlatformToolConfigSnapshot,
   ): Promise<string | null> {
-    return toolId === "workbuddy"
-      ? readConfig(this.mcpConfigPath(toolId, snapshot.filePath))
-      : snapshot.text;
+    const path = this.mcpConfigPath(toolId, snapshot.filePath);
+    return toolId === "workbuddy" ? aboutConfigFile(path, () => readConfig(path)) : snapshot.text;
   }
 
   /** What the tool's files hold now, with a revision of their texts; writes nothing. */
@@ -291,14 +293,15 @@ export class OpenPlatformToolConfigurator {
     const snapshot = await this.snapshot(target.toolId, target.enableModels !== false);
     const models = stateFromSnapshot(snapshot, target);
     const mcpText = await this.mcpText(target.toolId, snapshot);
-    const mcp = mcpStateFromText(mcpText, target);
+    const mcpConfigPath = this.mcpConfigPath(target.toolId, snapshot.filePath);
+    const mcp = await aboutConfigFile(mcpConfigPath, () => mcpStateFromText(mcpText, target));
     return {
       ...models,
       revision:
         target.toolId === "workbuddy"
           ? revision(`${snapshot.revision}:${revision(mcpText)}`)
           : models.revision,
-      mcpConfigPath: this.mcpConfigPath(target.toolId, snapshot.filePath),
+      mcpConfigPath,
       ...mcp,
     };
   }
@@ -407,12 +410,18 @@ export class OpenPlatformToolConfigurator {
       const addsProvider =
         toolId === "opencode" && withModels && addsEnabledProvider(snapshot.value);
       const mcpText = await this.mcpText(toolId, snapshot);
-      let modelText = withModels
-        ? configText(snapshot, toolId, input, await this.listModels(input))
+      const models = withModels ? await this.listModels(input) : null;
+      let modelText = models
+        ? await aboutConfigFile(snapshot.filePath, () =>
+            configText(snapshot, toolId, input, models),
+          )
         : snapshot.text;
       let newMcpText: string | null = null;
       if (input.enableMcp === true) {
-        newMcpText = mergeMcp(toolId === "workbuddy" ? mcpText : modelText, toolId, input);
+        const source = toolId === "workbuddy" ? mcpText : modelText;
+        newMcpText = await aboutConfigFile(this.mcpConfigPath(toolId, snapshot.filePath), () =>
+          mergeMcp(source, toolId, input),
+        );
         await this.verifyMcp(input);
         if (toolId === "opencode") modelText = newMcpText;
       }
@@ -457,12 +466,18 @@ export class OpenPlatformToolConfigurator {
       const providerAdded =
         toolId === "opencode" && this.editRecord.addedEnabledProvider(snapshot.filePath);
       let modelText = input.clearModels
-        ? clearModelText(snapshot, toolId, providerAdded)
+        ? await aboutConfigFile(snapshot.filePath, () =>
+            clearModelText(snapshot, toolId, providerAdded),
+          )
         : snapshot.text;
       let newMcpText = mcpText;
       if (input.clearMcp) {
-        if (toolId === "workbuddy") newMcpText = clearMcpText(mcpText, toolId);
-        else modelText = clearMcpText(modelText, toolId);
+        const source = toolId === "workbuddy" ? mcpText : modelText;
+        const cleared = await aboutConfigFile(this.mcpConfigPath(toolId, snapshot.filePath), () =>
+          clearMcpText(source, toolId),
+        );
+        if (toolId === "workbuddy") newMcpText = cleared;
+        else modelText = cleared;
       }
       if (!stillCurrent()) fail("space_changed");
       await this.expectRevision(target, input.expectedRevision);

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { getMemoryHost, type MemoryHost } from "@tovrin/desktop-runtime/memory/host";
 import type { MemoryWindow } from "@tovrin/desktop-runtime/memory/window";
@@ -91,6 +91,18 @@ describe("the outside-tool channels", () => {
       ],
     ]);
     expect(JSON.stringify(log.entries)).not.toContain(TEST_KEY);
+    expect(JSON.stringify(log.entries)).not.toContain(home);
+  });
+
+  it("names the broken file of a refusal to the page, and only its code in the log", async () => {
+    const opencode = join(home, "xdg", "opencode", "opencode.json");
+    mkdirSync(join(home, "xdg", "opencode"), { recursive: true });
+    writeFileSync(opencode, '{ "provider": ');
+    const answer = await invoke("open-platform-tools:inspect", { ...target(), toolId: "opencode" });
+    expect(answer).toEqual({ ok: false, code: "invalid_config", configPath: opencode });
+    expect(log.entries.map((entry) => [entry.msg, entry.context?.action])).toEqual([
+      ["Open platform tool configuration failed", "inspect"],
+    ]);
     expect(JSON.stringify(log.entries)).not.toContain(home);
   });
 

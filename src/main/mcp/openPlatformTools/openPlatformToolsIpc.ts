@@ -21,7 +21,7 @@ import {
 import { OPEN_PLATFORM_EDIT_RECORD_FILE, OpenPlatformEditRecord } from "./editRecord";
 
 export type OpenPlatformToolResult<T> =
-  { ok: true; value: T } | { ok: false; code: OpenPlatformToolFailureCode };
+  { ok: true; value: T } | { ok: false; code: OpenPlatformToolFailureCode; configPath?: string };
 
 export interface OpenPlatformToolsIpcDeps {
   getMainWindow(): DesktopWindow | null;
@@ -78,7 +78,9 @@ export class OpenPlatformToolChannels {
         error: new Error(code),
         action,
       });
-      return { ok: false, code };
+      // The page is told which file it is about; the log never holds a path.
+      const configPath = error instanceof OpenPlatformToolError ? error.configPath : undefined;
+      return configPath === undefined ? { ok: false, code } : { ok: false, code, configPath };
     }
   }
 

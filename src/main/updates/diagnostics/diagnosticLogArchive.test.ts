@@ -10,6 +10,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
+import { defaultCodexSessionsDir, readBridgeSessionMap } from "@tovrin/shared/node/agentSessions";
 import { describe, expect, it } from "vitest";
 import { createRecordingLogger } from "../../../../test/support/recordingLogger";
 import { makeTempDir } from "../../../../test/support/tmp";
@@ -17,11 +18,9 @@ import {
   createDiagnosticLogArchive,
   createDiagnosticLogArchiveCollection,
   type DiagnosticCollectionInput,
-  defaultCodexSessionsDir,
   logFileMatches,
   PART_UNAVAILABLE_MESSAGE,
   PREPARE_RESULT_INVALID_MESSAGE,
-  readBridgeSessionMap,
   SINGLE_SHOT_NEEDS_PARTS_MESSAGE,
   streamingFileLayer,
 } from "./diagnosticLogArchive";

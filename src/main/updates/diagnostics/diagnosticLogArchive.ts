@@ -30,6 +30,13 @@ import { isAbsolute, join, resolve } from "node:path";
 import { Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { redactString } from "@tovrin/logger";
+import {
+  defaultCodexSessionsDir,
+  readBridgeSessionMap,
+  SESSION_TRACE_DEPTH,
+  SESSION_TRACE_SUFFIXES,
+  sessionTraceFileMatches,
+} from "@tovrin/shared/node/agentSessions";
 import type { DiagnosticArchivePart } from "@tovrin/shared/types/diagnostics";
 import { createModuleLogger, type Logger } from "../../logger";
 import {
@@ -56,12 +63,8 @@ export const PART_UNAVAILABLE_MESSAGE = "日志分包已过期、正在读取或
 export const SINGLE_SHOT_NEEDS_PARTS_MESSAGE =
   "日志需要分包上传，请更新客户端后使用“上传本机日志”入口";
 export const INSTALLER_LOG_FILE = "TOVRIN-install.log";
-export const BRIDGE_SESSION_MAP_FILE = "sessions.json";
-export const SESSION_TRACE_DEPTH = 4;
 export const REDACTED_SECRET = "***";
 const REDACTING_SUFFIX = ".redacting";
-
-const SESSION_TRACE_SUFFIXES = [".jsonl", ".jsonl.zst"] as const;
 
 export type { DiagnosticArchivePart };
 
@@ -181,64 +184,12 @@ export async function listLogFiles(
   return [...own, ...others];
 }
 
-export type BridgeSessionMapResult =
-  | { kind: "map"; map: Record<string, string> }
-  | { kind: "missing" }
-  | { kind: "invalid" }
-  | { kind: "failed"; error: unknown };
-
-/** The bridge's `sessions.json`: valid only as an object whose every value is non-blank text. */
-export async function readBridgeSessionMap(bridgeDataDir: string): Promise<BridgeSessionMapResult> {
-  let text: string;
-  try {
-    text = await readFile(join(bridgeDataDir, BRIDGE_SESSION_MAP_FILE), "utf8");
-  } catch (error) {
-    return errnoCode(error) === "ENOENT" ? { kind: "missing" } : { kind: "failed", error };
-  }
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return { kind: "invalid" };
-  }
-  if (typeof value !== "object" || value === null || Array.isArray(value))
-    return { kind: "invalid" };
-  const map: Record<string, string> = {};
-  for (const [key, sessionId] of Object.entries(value)) {
-    if (typeof sessionId !== "string" || sessionId.trim() === "") return { kind: "invalid" };
-    map[key] = sessionId;
-  }
-  return { kind: "map", map };
-}
-
-/** The coding agent's sessions folder: `KELVRA_CODEX_HOME` (with "~"), else ~/.kelvra/codex; then "sessions". */
-export function defaultCodexSessionsDir(
-  env: NodeJS.ProcessEnv = process.env,
-  home = homedir(),
-): string {
-  const configured = env.KELVRA_CODEX_HOME?.trim();
-  let root: string;
-  if (!configured) root = join(home, ".kelvra", "codex");
-  else if (configured === "~") root = home;
-  else if (configured.startsWith("~/") || configured.startsWith("~\\"))
-    root = join(home, configured.slice(2));
-  else root = isAbsolute(configured) ? configured : resolve(configured);
-  return join(root, "sessions");
-}
-
 export interface SessionTraceCandidate {
   runtime: "codex";
   sessionId: string;
   path: string;
   fileName: string;
   mtimeMs: number;
-}
-
-/** Whether a file name is a trace of the session: "<id>" or "…-<id>", then ".jsonl" or ".jsonl.zst". */
-export function sessionTraceFileMatches(fileName: string, sessionId: string): boolean {
-  return SESSION_TRACE_SUFFIXES.some(
-    (suffix) => fileName === `${sessionId}${suffix}` || fileName.endsWith(`-${sessionId}${suffix}`),
-  );
 }
 
 /** Trace files of the sessions, down to four folder levels below the sessions folder; no linked folder is entered. */

@@ -274,7 +274,7 @@ describe("diagnostics channels", () => {
       await expect(given.invoke(given.windows[0], EXPORT, request)).rejects.toThrow(message);
     });
 
-    it("saves the newest trace where the user chooses, replacing a file there, or answers a cancel", async () => {
+    it("saves the newest trace where the user chooses, replacing a file there, names that place, or answers a cancel", async () => {
       const given = setup();
       const { newer, older } = withTraces(given);
       const request = { agentId: " agt_1 ", scopeKey: "group:g1" };
@@ -291,6 +291,7 @@ describe("diagnostics channels", () => {
         canceled: false,
         fileName: "rollout-b-thread-9.jsonl",
         threadId: "thread-9",
+        savedPath: destination,
       });
       expect(readFileSync(destination, "utf8")).toBe("newer\n");
       given.state.savePath = newer;

@@ -12,6 +12,7 @@ import { pipeline } from "node:stream/promises";
 import type { ProcessMetric } from "@tovrin/desktop-runtime/port/app";
 import type { IpcMessageEvent } from "@tovrin/desktop-runtime/port/ipc";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
+import { readBridgeSessionMap, sessionRuntimeKey } from "@tovrin/shared/node/agentSessions";
 import { DIAGNOSTICS_CHANNELS } from "@tovrin/shared/pageApi/channels";
 import {
   DIAGNOSTICS_ROWS,
@@ -32,7 +33,6 @@ import {
   findSessionTraceCandidates,
   identitiesOf,
   openRegularFile,
-  readBridgeSessionMap,
 } from "./diagnosticLogArchive";
 
 export const DIAGNOSTIC_COLLECTION_TTL_MS = 15 * 60 * 1000;
@@ -231,7 +231,7 @@ export class DiagnosticsChannels {
   ): Promise<CodexSessionExportAnswer> {
     const window = this.window(event);
     const { agentId, scopeKey } = parseExportTarget(request);
-    const runtimeKey = `${agentId}::${scopeKey}`;
+    const runtimeKey = sessionRuntimeKey(agentId, scopeKey);
     const dataDir = this.deps.bridgeDataDir();
     if (!dataDir) throw new Error(BRIDGE_DATA_DIR_NOT_READY_MESSAGE);
     const sessionMap = await readBridgeSessionMap(dataDir);
@@ -284,6 +284,6 @@ export class DiagnosticsChannels {
       await handle.close();
     }
     this.log.info("Codex session record exported", { fileName, threadId });
-    return { saved: true, canceled: false, fileName, threadId };
+    return { saved: true, canceled: false, fileName, threadId, savedPath: resolve(destination) };
   }
 }
