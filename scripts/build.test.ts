@@ -10,16 +10,22 @@ import { buildAll } from "./build.mjs";
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const MAIN = "dist/main/index.mjs";
 
-/** The inputs of the outputs the entry imports statically (what Node reads at start), and of the rest. */
-function inputsByReach(metafile: Metafile, entry: string) {
+/**
+ * What the outputs the entry imports statically (what Node reads at start) are made of, and the
+ * packages they load from node_modules; and the inputs of the rest.
+ */
+function byReach(metafile: Metafile, entry: string) {
   const outputs = new Map(Object.entries(metafile.outputs).map(([path, o]) => [resolve(path), o]));
   const reached = new Set<string>();
+  const external = new Set<string>();
   const visit = (path: string) => {
     if (reached.has(path)) return;
     reached.add(path);
     for (const imported of outputs.get(path)!.imports) {
+      if (imported.kind !== "import-statement") continue;
       const target = resolve(imported.path);
-      if (imported.kind === "import-statement" && outputs.has(target)) visit(target);
+      if (outputs.has(target)) visit(target);
+      else if (imported.external && !imported.path.startsWith("node:")) external.add(imported.path);
     }
   };
   visit(entry);
@@ -27,7 +33,7 @@ function inputsByReach(metafile: Metafile, entry: string) {
     [...outputs].flatMap(([path, o]) =>
       reached.has(path) === atStart ? Object.keys(o.inputs) : [],
     );
-  return { atStart: inputs(true), later: inputs(false) };
+  return { atStart: inputs(true), externalAtStart: [...external], later: inputs(false) };
 }
 
 describe("the main process bundle", () => {
@@ -44,14 +50,16 @@ describe("the main process bundle", () => {
         if (output === MAIN) metafile = meta;
       },
     });
-    const { atStart, later } = inputsByReach(metafile!, join(out, MAIN));
+    const { atStart, externalAtStart, later } = byReach(metafile!, join(out, MAIN));
     const rare = /node_modules\/(@modelcontextprotocol\/sdk|ajv|undici|x11)\//;
     expect(atStart.filter((input) => rare.test(input))).toEqual([]);
+    expect(externalAtStart.filter((name) => name === "x11")).toEqual([]);
     expect(atStart).toContain("src/main/mcp/localMcpService.ts");
     for (const lazy of [
       "shared/src/node/mcp/discovery.ts",
       "shared/src/node/mcp/toolContract.ts",
       "desktop-runtime/src/chromium/x11Selection.ts",
+      "desktop-runtime/src/chromium/x11/chromiumWindows.ts",
       "node_modules/undici/index.js",
     ]) {
       expect(later).toContain(lazy);
