@@ -256,3 +256,73 @@ export async function standInGlobalShortcuts(bus: MessageBus) {
     },
   };
 }
+
+class ScreenSaver extends Interface {
+  /** The inhibitors held now, by cookie. */
+  readonly held = new Map<number, { application: string; reason: string }>();
+  private next = 1;
+  constructor() {
+    super("org.freedesktop.ScreenSaver");
+  }
+  Inhibit(application: string, reason: string) {
+    const cookie = this.next++;
+    this.held.set(cookie, { application, reason });
+    return cookie;
+  }
+  UnInhibit(cookie: number) {
+    this.held.delete(cookie);
+  }
+}
+ScreenSaver.configureMembers({
+  methods: {
+    Inhibit: { inSignature: "ss", outSignature: "u" },
+    UnInhibit: { inSignature: "u" },
+  },
+});
+
+/** The screensaver's inhibitors: `held` lists the ones taken and not let go. */
+export async function standInScreenSaver(bus: MessageBus) {
+  const service = new ScreenSaver();
+  bus.export("/org/freedesktop/ScreenSaver", service);
+  await bus.requestName("org.freedesktop.ScreenSaver", 0);
+  return service;
+}
+
+class InhibitRequest extends Interface {
+  constructor(private readonly closed: () => void) {
+    super("org.freedesktop.portal.Request");
+  }
+  Close() {
+    this.closed();
+  }
+}
+InhibitRequest.configureMembers({ methods: { Close: {} } });
+
+class PortalInhibit extends Interface {
+  /** The inhibitors held now, by request path, with their flags. */
+  readonly held = new Map<string, number>();
+  constructor(private readonly bus: MessageBus) {
+    super("org.freedesktop.portal.Inhibit");
+  }
+  Inhibit(_window: string, flags: number, options: Record<string, { value: unknown }>) {
+    const path = `/org/freedesktop/portal/desktop/request/caller/${String(options["handle_token"]?.value)}`;
+    this.held.set(path, flags);
+    const request = new InhibitRequest(() => {
+      this.held.delete(path);
+      this.bus.unexport(path, request);
+    });
+    this.bus.export(path, request);
+    return path;
+  }
+}
+PortalInhibit.configureMembers({
+  methods: { Inhibit: { inSignature: "sua{sv}", outSignature: "o" } },
+});
+
+/** The portal's inhibitors: `held` lists the requests not closed, with their flags. */
+export async function standInPortalInhibit(bus: MessageBus) {
+  const service = new PortalInhibit(bus);
+  bus.export("/org/freedesktop/portal/desktop", service);
+  await bus.requestName("org.freedesktop.portal.Desktop", 0);
+  return service;
+}

@@ -27,6 +27,7 @@ import { DesktopBus } from "./linuxDesktop/bus";
 import { type DesktopEntryOptions, DesktopEntryRegistration } from "./linuxDesktop/desktopEntry";
 import { DesktopDialogs } from "./linuxDesktop/dialogs";
 import { DesktopGlobalShortcuts } from "./linuxDesktop/globalShortcuts";
+import { DesktopPowerSaveBlocker } from "./linuxDesktop/inhibitors";
 import { DesktopNotifications } from "./linuxDesktop/notifications";
 import { DesktopTrays } from "./linuxDesktop/tray";
 import { LinuxDesktopCapturer, LinuxScreen, readLinuxDisplays } from "./linuxScreen";
@@ -70,6 +71,13 @@ export interface ChromiumHostOptions {
   clock?: Clock;
   /** Cap on Chromium processes. Default `DEFAULT_MAX_BROWSER_PROCESSES` (4). */
   maxBrowserProcesses?: number;
+  /**
+   * How long a persistent partition's browser runs on without pages before it stops. Default
+   * `DEFAULT_IDLE_BROWSER_GRACE_MS` (2 s).
+   */
+  idleBrowserGraceMs?: number;
+  /** Longest wait of a session's reservation for room under the cap. Default 40 s. */
+  partitionRoomWaitMs?: number;
   /** Longest wait of a page load. Default 60 s. */
   loadTimeoutMs?: number;
   /** How often windows read back moves and resizes the user made. Default 500 ms; 0 never. */
@@ -144,7 +152,7 @@ export class ChromiumHost implements DesktopRuntime {
   readonly clipboard: LinuxClipboard;
   readonly nativeImage = new NativeImages(process.platform as PlatformName);
   readonly safeStorage: KeyedSecretStorage;
-  readonly powerSaveBlocker: InhibitorPowerSaveBlocker;
+  readonly powerSaveBlocker: DesktopPowerSaveBlocker;
   readonly contentTracing: ChromiumContentTracing;
   /** Chromium offers no accessibility trust to ask for. */
   readonly systemPreferences = {
@@ -239,7 +247,11 @@ export class ChromiumHost implements DesktopRuntime {
       () => this.app.getName(),
       (path) => this.nativeImage.createFromPath(path),
     );
-    this.powerSaveBlocker = new InhibitorPowerSaveBlocker({ env, who: name });
+    this.powerSaveBlocker = new DesktopPowerSaveBlocker(
+      this.desktopBus,
+      new InhibitorPowerSaveBlocker({ env, who: name }),
+      name,
+    );
     this.clipboard = new LinuxClipboard(env);
     this.notifications = new DesktopNotifications(
       this.desktopBus,
@@ -251,14 +263,9 @@ export class ChromiumHost implements DesktopRuntime {
     this.pool = new PartitionPool({
       root: join(paths.userData, "Chromium"),
       maxProcesses: options.maxBrowserProcesses ?? DEFAULT_MAX_BROWSER_PROCESSES,
-      now: () => this.ctx.clock.now(),
-      isIdle: (key) =>
-        this.sessions
-          .all()
-          .every(
-            (session) =>
-              PartitionPool.keyOf(session.partition) !== key || session.livePages().length === 0,
-          ),
+      idleGraceMs: options.idleBrowserGraceMs,
+      roomWaitMs: options.partitionRoomWaitMs,
+      clock: this.ctx.clock,
       launch: async ({ userDataDir }, key) => this.launchBrowser(userDataDir, key),
     });
     this.processMetrics = new ProcessMetrics(() => this.ctx.clock.now());
@@ -271,8 +278,14 @@ export class ChromiumHost implements DesktopRuntime {
     // browser started now would only collide with the running instance's profile.
     if (this.disposed !== null || this.app.hasQuit()) return this;
     // Whether the desktop shows status icons must be known before the shell makes its tray.
-    // So must whether a global shortcut can be registered, which answers at once.
-    await Promise.all([this.pool.browserFor(""), this.tray.probe(), this.globalShortcut.probe()]);
+    // So must whether a global shortcut can be registered, or the display kept awake, which
+    // answer at once.
+    await Promise.all([
+      this.pool.browserFor(""),
+      this.tray.probe(),
+      this.globalShortcut.probe(),
+      this.powerSaveBlocker.probe(),
+    ]);
     this.app.makeReady();
     return this;
   }
@@ -350,6 +363,8 @@ export class ChromiumHost implements DesktopRuntime {
     const backing = {
       browserContextId: null,
       browser: (): Promise<ChromiumBrowser> => this.pool.browserFor(key),
+      hold: () => this.pool.hold(key),
+      reserve: (signal?: AbortSignal) => this.pool.reserve(key, signal),
       wipe: partition.startsWith("persist:") ? () => this.pool.wipe(key) : undefined,
       downloadStagingDir: () =>
         (this.stagingDir ??= mkdtempSync(join(tmpdir(), "tovrin-downloads-"))),
@@ -410,8 +425,9 @@ export class ChromiumHost implements DesktopRuntime {
     this.disposed ??= Promise.resolve().then(async () => {
       for (const window of this.windows.getAll()) window.destroy();
       this.globalShortcut.unregisterAll();
+      // The inhibitors are let go over the bus, before it closes.
+      await this.powerSaveBlocker.dispose();
       this.desktopBus.dispose();
-      this.powerSaveBlocker.dispose();
       this.clipboard.dispose();
       for (const session of this.sessions.all()) session.closeDownloadPages();
       this.app.releaseLock();

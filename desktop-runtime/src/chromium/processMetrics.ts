@@ -4,11 +4,14 @@ import {
   processesInGroup,
   procStat,
   residentKiB,
+  voluntaryContextSwitches,
 } from "@tovrin/shared/node/procfs";
 import type { ProcessMetric } from "../port/app";
 
 interface Sample {
   ticks: number;
+  /** Voluntary context switches of all the process's threads: its wake-ups. */
+  switches: number;
   at: number;
 }
 
@@ -36,7 +39,9 @@ function kindOf(pid: number, isMain: boolean): string {
 
 /**
  * CPU and memory of the shell and of its Chromium processes, read from /proc. CPU use is the
- * share of one core since the previous reading (0 at the first one).
+ * share of one core since the previous reading, idle wake-ups the times a second its threads
+ * woke from a sleep of their own since then (their voluntary context switches); both 0 at a
+ * process's first reading.
  */
 export class ProcessMetrics {
   private readonly previous = new Map<number, Sample>();
@@ -55,18 +60,21 @@ export class ProcessMetrics {
       const resident = residentKiB(pid);
       if (!resident) continue;
       const ticks = stat.cpuTicks;
+      const switches = voluntaryContextSwitches(pid) ?? 0;
       seen.add(pid);
       const before = this.previous.get(pid);
       const elapsed = before ? (at - before.at) / 1000 : 0;
-      const percent =
-        before && elapsed > 0
-          ? ((ticks - before.ticks) / PROC_TICKS_PER_SECOND / elapsed) * 100
-          : 0;
-      this.previous.set(pid, { ticks, at });
+      const perSecond = (now: number, then: number) =>
+        before && elapsed > 0 ? Math.max(0, (now - then) / elapsed) : 0;
+      this.previous.set(pid, { ticks, switches, at });
       metrics.push({
         pid,
         type: kindOf(pid, pid === process.pid),
-        cpu: { percentCPUUsage: Math.max(0, percent), idleWakeupsPerSecond: 0 },
+        cpu: {
+          percentCPUUsage: (perSecond(ticks, before?.ticks ?? 0) / PROC_TICKS_PER_SECOND) * 100,
+          // A thread that ended since the last reading takes its switches with it: never below 0.
+          idleWakeupsPerSecond: perSecond(switches, before?.switches ?? 0),
+        },
         memory: { workingSetSize: resident },
       });
     }

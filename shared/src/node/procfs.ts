@@ -124,6 +124,30 @@ function kibFigure(pid: number, file: string, name: string): number | undefined 
   return match ? Number(match[1]) : undefined;
 }
 
+/**
+ * Times the threads of `pid` gave up the CPU of their own accord (to sleep, to wait), summed
+ * over every thread: each is a wake-up once it runs again. Undefined once the process is gone.
+ */
+export function voluntaryContextSwitches(pid: number): number | undefined {
+  let threads: string[];
+  try {
+    threads = readdirSync(`${PROC}/${pid}/task`);
+  } catch {
+    return undefined;
+  }
+  let total = 0;
+  let read = false;
+  for (const thread of threads) {
+    // A thread may end between the listing and its read.
+    const text = readEntry(pid, `task/${thread}/status`);
+    const match = text === undefined ? null : /^voluntary_ctxt_switches:\s+(\d+)/m.exec(text);
+    if (!match) continue;
+    total += Number(match[1]);
+    read = true;
+  }
+  return read ? total : undefined;
+}
+
 /** Resident memory of `pid` in KiB; undefined once it is gone (or for a kernel thread). */
 export function residentKiB(pid: number): number | undefined {
   return kibFigure(pid, "status", "VmRSS");

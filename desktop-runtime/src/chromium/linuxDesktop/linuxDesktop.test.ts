@@ -5,6 +5,8 @@ import {
   standInFileChooser,
   standInGlobalShortcuts,
   standInNotifications,
+  standInPortalInhibit,
+  standInScreenSaver,
   standInWatcher,
   startPrivateBus,
 } from "../../../../test/support/desktopServices";
@@ -23,8 +25,26 @@ import {
   saveDialogArgs,
 } from "./dialogs";
 import { DesktopGlobalShortcuts, shortcutTrigger } from "./globalShortcuts";
+import { DesktopPowerSaveBlocker } from "./inhibitors";
 import { DesktopNotifications } from "./notifications";
 import { type DbusmenuNode, DesktopTrays, dbusmenuLayout } from "./tray";
+
+/** A stand-in for the systemd-inhibit fallback: it records the locks it holds. */
+function fakeFallback(available = true) {
+  let next = 100;
+  const held = new Map<number, string>();
+  return {
+    held,
+    start(kind: string) {
+      if (!available) throw new Error("No inhibitor lock can be taken here");
+      held.set(next, kind);
+      return next++;
+    },
+    stop: (id: number) => void held.delete(id),
+    isStarted: (id: number) => held.has(id),
+    dispose: () => held.clear(),
+  };
+}
 
 function fakePortal(code: number, uris: string[], handle?: string) {
   const listened: string[] = [];
@@ -350,5 +370,46 @@ describe("on a private session bus", () => {
       title: "Save deck",
       options: { current_name: "deck.pptx" },
     });
+  });
+
+  it("keeps the display awake through the desktop's inhibitors, letting each go at its stop and at the end", async () => {
+    const nothing = new DesktopPowerSaveBlocker(new DesktopBus({}), fakeFallback(false), "Tovrin");
+    await nothing.probe();
+    expect(() => nothing.start("prevent-display-sleep")).toThrow(/No inhibitor lock/);
+
+    const screensaver = await standInScreenSaver(privateBus.bus);
+    const fallback = fakeFallback();
+    const blocker = new DesktopPowerSaveBlocker(desktop, fallback, "Tovrin");
+    await blocker.probe();
+    const id = blocker.start("prevent-display-sleep");
+    expect(blocker.isStarted(id)).toBe(true);
+    await expect
+      .poll(() => [...screensaver.held.values()])
+      .toEqual([{ application: "Tovrin", reason: "Keeping the display awake for the user" }]);
+    blocker.stop(id);
+    expect(blocker.isStarted(id)).toBe(false);
+    await expect.poll(() => screensaver.held.size).toBe(0);
+    // The screensaver keeps only the display awake: the system's sleep is the fallback's.
+    const suspension = blocker.start("prevent-app-suspension");
+    expect([...fallback.held.values()]).toEqual(["prevent-app-suspension"]);
+    // Stopped before the desktop answered, an inhibitor is let go once it is held.
+    blocker.stop(blocker.start("prevent-display-sleep"));
+    blocker.start("prevent-display-sleep");
+    await blocker.dispose();
+    expect(screensaver.held.size).toBe(0);
+    expect(fallback.held.size).toBe(0);
+    expect(blocker.isStarted(suspension)).toBe(false);
+
+    const portal = await standInPortalInhibit(privateBus.bus);
+    const viaPortal = new DesktopPowerSaveBlocker(desktop, fakeFallback(), "Tovrin");
+    await viaPortal.probe();
+    const display = viaPortal.start("prevent-display-sleep");
+    viaPortal.start("prevent-app-suspension");
+    await expect.poll(() => [...portal.held.values()].sort()).toEqual([4, 8]);
+    expect(screensaver.held.size).toBe(0);
+    viaPortal.stop(display);
+    await expect.poll(() => [...portal.held.values()]).toEqual([4]);
+    await viaPortal.dispose();
+    expect(portal.held.size).toBe(0);
   });
 });
