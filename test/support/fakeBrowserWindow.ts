@@ -95,6 +95,9 @@ export class FakeBrowserWindow implements BrowserSessionWindow {
         list.push(resume);
         this.hanging.set(operation, list);
       });
+      // A failure set while the call waited is what it ends with.
+      const failure = this.failures.get(operation);
+      if (failure) throw failure;
     }
     return value;
   }
@@ -363,14 +366,23 @@ export class FakeBrowserWindow implements BrowserSessionWindow {
 }
 
 /** A factory of fake windows that keeps every window it made. */
-export function fakeWindowFactory(): BrowserSessionWindowFactory & { made: FakeBrowserWindow[] } {
+export function fakeWindowFactory(): BrowserSessionWindowFactory & {
+  made: FakeBrowserWindow[];
+  /** Test control: called with each window as it is made, before it is used. */
+  onMade: ((window: FakeBrowserWindow) => void) | null;
+} {
   const made: FakeBrowserWindow[] = [];
   const factory = ((options: BrowserUseWindowOptions) => {
     const window = new FakeBrowserWindow(options);
     made.push(window);
+    factory.onMade?.(window);
     return window;
-  }) as unknown as BrowserSessionWindowFactory & { made: FakeBrowserWindow[] };
+  }) as unknown as BrowserSessionWindowFactory & {
+    made: FakeBrowserWindow[];
+    onMade: ((window: FakeBrowserWindow) => void) | null;
+  };
   factory.made = made;
+  factory.onMade = null;
   return factory;
 }
 
@@ -384,17 +396,57 @@ export function fakeHostWindow(id: number): DesktopWindow & { destroyed: boolean
   return host as unknown as DesktopWindow & { destroyed: boolean };
 }
 
+/**
+ * The runtime's partitions as the session manager reserves them: ready at once, unless a test
+ * holds them back (`wait`), then each reservation waits until the test grants or refuses it.
+ */
+export class FakePartitionRoom {
+  waiting = false;
+  readonly pending: {
+    partition: string;
+    grant(): void;
+    refuse(error: unknown): void;
+  }[] = [];
+  /** Reservations granted and not given back yet. */
+  held = 0;
+
+  reserve = (partition: string, signal?: AbortSignal): Promise<() => void> => {
+    const granted = () => {
+      this.held += 1;
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        this.held -= 1;
+      };
+    };
+    if (!this.waiting) return Promise.resolve(granted());
+    return new Promise((resolve, reject) => {
+      const entry = { partition, grant: () => resolve(granted()), refuse: reject };
+      this.pending.push(entry);
+      // One who gives up leaves the queue.
+      signal?.addEventListener("abort", () => {
+        const at = this.pending.indexOf(entry);
+        if (at >= 0) this.pending.splice(at, 1);
+        reject(signal.reason);
+      });
+    });
+  };
+}
+
 /** A session manager on fake windows and fake time, with what its tests look at. */
 export function createSessionTestBed(defaults: Partial<BrowserRpcRequest> = {}) {
   const clock = new FakeClock();
   const factory = fakeWindowFactory();
   const logger = createRecordingLogger();
   const published: BrowserUseSessionState[][] = [];
+  const room = new FakePartitionRoom();
   const manager = new BrowserSessionManager({
     createWindow: factory,
     clock,
     logger,
     onSessionsChanged: (states) => published.push(states),
+    reservePartition: room.reserve,
   });
   const request = (action: BrowserRpcRequest["action"], extra: Partial<BrowserRpcRequest> = {}) =>
     ({
@@ -407,7 +459,7 @@ export function createSessionTestBed(defaults: Partial<BrowserRpcRequest> = {}) 
     }) as BrowserRpcRequest;
   // The registry's maps are the manager's own; tests read them to check their invariants.
   const registry = manager["registry"] as SessionRegistry;
-  return { clock, factory, logger, manager, registry, published, request };
+  return { clock, factory, logger, manager, registry, published, request, room };
 }
 
 /** The error a promise fails with; a promise that succeeds fails the test. */

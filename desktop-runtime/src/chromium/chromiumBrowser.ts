@@ -3,7 +3,7 @@ import { reportRuntimeFailure } from "../common/emitter";
 import { type CdpConnection, CdpError, type CdpSession } from "./cdpConnection";
 import { hasDisplay, type LaunchedChromium, launchChromium } from "./launchChromium";
 import type { Bounds, Events, TargetInfo } from "./protocol";
-import { type ChromiumProcessWindows, X11ChromiumWindows } from "./x11/chromiumWindows";
+import type { ChromiumProcessWindows } from "./x11/chromiumWindows";
 
 /** Permission names Chromium knows; every one is denied in every shell-owned browser. */
 export const DENIED_PERMISSIONS = [
@@ -147,6 +147,9 @@ export class ChromiumBrowser {
       this.markExited(reason);
       return;
     }
+    // Nothing reaches the browser any more: its pages are told at once that their renderer is
+    // gone, before any of their commands fails for the closed pipe.
+    this.tellPagesCrashed();
     // The pipe usually closes a moment before the process's exit is seen.
     const clock = this.options.clock ?? systemClock;
     const timer = clock.setTimeout(() => this.markExited(reason), EXIT_AFTER_PIPE_CLOSE_MS, {
@@ -162,7 +165,13 @@ export class ChromiumBrowser {
     // On an X display every window the browser opens is watched from its birth: those the host
     // does not show are never mapped (the root window first of all).
     const display = headless ? undefined : env["DISPLAY"];
-    const x11 = display ? await X11ChromiumWindows.forDisplay(display, options.clock) : null;
+    // The X11 protocol client is loaded only where there is a display to speak to.
+    const x11 = display
+      ? await (await import("./x11/chromiumWindows")).X11ChromiumWindows.forDisplay(
+          display,
+          options.clock,
+        )
+      : null;
     let nativeWindows: ChromiumProcessWindows | null = null;
     const launched = await launchChromium({
       onSpawned: (pid) => {
@@ -633,6 +642,17 @@ export class ChromiumBrowser {
     this.markExited("browser closed");
   }
 
+  private pagesToldCrashed = false;
+
+  /** Tells every page once that its renderer is gone with the browser. */
+  private tellPagesCrashed(observers = [...this.observers.values()]): void {
+    if (this.pagesToldCrashed) return;
+    this.pagesToldCrashed = true;
+    const exit = this.exitStatus;
+    const status = exit?.signal === "SIGKILL" ? "killed" : "crashed";
+    for (const observer of observers) observer.crashed?.(status, exit?.code ?? -1);
+  }
+
   /**
    * Makes sure the next window the browser opens on its own (Target.openDevTools, say) is
    * left to show; answers its X window once born. Null without native windows.
@@ -656,6 +676,12 @@ export class ChromiumBrowser {
     for (const off of this.unsubscribes.splice(0)) off();
     const observers = [...this.observers.values()];
     this.observers.clear();
+    if (!this.closing) {
+      // Its pages' renderers died with it: each page hears that before it is destroyed, as
+      // after any renderer crash. The helpers that outlive the browser (zygote, GPU) are ended.
+      this.tellPagesCrashed(observers);
+      void this.launched.close(0).catch(() => {});
+    }
     for (const observer of observers) observer.destroyed?.();
     for (const listener of [...this.exitListeners]) listener(reason);
     this.exitListeners.clear();

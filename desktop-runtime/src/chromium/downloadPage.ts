@@ -16,6 +16,8 @@ import type { Events, HeaderEntry } from "./protocol";
 /** What the hidden page asks of its session. */
 export interface DownloadPageSession {
   browser(): Promise<ChromiumBrowser>;
+  /** Keeps the session's browser running until released (the page holds it while it is open). */
+  hold(): () => void;
   readonly browserContextId: string | null;
   /** The address of a wire address (privileged schemes). */
   fromWire(url: string): string;
@@ -87,6 +89,8 @@ export class DownloadPage {
   private closed = false;
   private failed = false;
   readonly started: Promise<void>;
+  private readonly release: () => void;
+  private offExit: () => void = () => {};
 
   constructor(
     private readonly session: DownloadPageSession,
@@ -95,6 +99,7 @@ export class DownloadPage {
     /** Tells the owner the page's target id once it exists. */
     onTarget: (targetId: string) => void,
   ) {
+    this.release = session.hold();
     this.started = this.start(onTarget);
   }
 
@@ -105,6 +110,8 @@ export class DownloadPage {
   private async start(onTarget: (targetId: string) => void): Promise<void> {
     const browser = await this.session.browser();
     this.browserValue = browser;
+    // A page of a browser that ended is closed with it (and holds it no more).
+    if (!this.closed) this.offExit = browser.onExit(() => this.close());
     const { targetId, sessionId } = await browser.createTarget({
       width: 320,
       height: 240,
@@ -320,6 +327,8 @@ export class DownloadPage {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.release();
+    this.offExit();
     const targetId = this.targetIdValue;
     if (targetId && this.browserValue) void this.browserValue.closeTarget(targetId).catch(() => {});
   }

@@ -71,6 +71,13 @@ export interface ChromiumHostOptions {
   clock?: Clock;
   /** Cap on Chromium processes. Default `DEFAULT_MAX_BROWSER_PROCESSES` (4). */
   maxBrowserProcesses?: number;
+  /**
+   * How long a persistent partition's browser runs on without pages before it stops. Default
+   * `DEFAULT_IDLE_BROWSER_GRACE_MS` (2 s).
+   */
+  idleBrowserGraceMs?: number;
+  /** Longest wait of a session's reservation for room under the cap. Default 40 s. */
+  partitionRoomWaitMs?: number;
   /** Longest wait of a page load. Default 60 s. */
   loadTimeoutMs?: number;
   /** How often windows read back moves and resizes the user made. Default 500 ms; 0 never. */
@@ -256,14 +263,9 @@ export class ChromiumHost implements DesktopRuntime {
     this.pool = new PartitionPool({
       root: join(paths.userData, "Chromium"),
       maxProcesses: options.maxBrowserProcesses ?? DEFAULT_MAX_BROWSER_PROCESSES,
-      now: () => this.ctx.clock.now(),
-      isIdle: (key) =>
-        this.sessions
-          .all()
-          .every(
-            (session) =>
-              PartitionPool.keyOf(session.partition) !== key || session.livePages().length === 0,
-          ),
+      idleGraceMs: options.idleBrowserGraceMs,
+      roomWaitMs: options.partitionRoomWaitMs,
+      clock: this.ctx.clock,
       launch: async ({ userDataDir }, key) => this.launchBrowser(userDataDir, key),
     });
     this.processMetrics = new ProcessMetrics(() => this.ctx.clock.now());
@@ -361,6 +363,8 @@ export class ChromiumHost implements DesktopRuntime {
     const backing = {
       browserContextId: null,
       browser: (): Promise<ChromiumBrowser> => this.pool.browserFor(key),
+      hold: () => this.pool.hold(key),
+      reserve: (signal?: AbortSignal) => this.pool.reserve(key, signal),
       wipe: partition.startsWith("persist:") ? () => this.pool.wipe(key) : undefined,
       downloadStagingDir: () =>
         (this.stagingDir ??= mkdtempSync(join(tmpdir(), "tovrin-downloads-"))),

@@ -50,6 +50,10 @@ export type ServeOutcome =
 /** Where a session's pages run: a browser process and, for in-memory partitions, a context in it. */
 export interface SessionBacking {
   browser(): Promise<ChromiumBrowser>;
+  /** Keeps the partition's browser running until released (it does not start it). */
+  hold?: () => () => void;
+  /** Holds the partition's browser and waits until it runs, waiting for room. */
+  reserve?: (signal?: AbortSignal) => Promise<() => void>;
   readonly browserContextId: string | null;
   /** Removes all the partition keeps on disk; only persistent partitions have it. */
   wipe?: () => Promise<void>;
@@ -207,6 +211,17 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
 
   browser(): Promise<ChromiumBrowser> {
     return this.backing.browser();
+  }
+
+  /** Keeps the session's browser running until released; every page holds it while it lives. */
+  hold(): () => void {
+    return this.backing.hold?.() ?? (() => {});
+  }
+
+  async reserve(options: { signal?: AbortSignal } = {}): Promise<() => void> {
+    if (this.backing.reserve) return this.backing.reserve(options.signal);
+    await this.browser();
+    return this.hold();
   }
 
   /** Pages of this session that are alive. */
@@ -609,6 +624,7 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
     const page = new DownloadPage(
       {
         browser: () => this.browser(),
+        hold: () => this.hold(),
         browserContextId: this.browserContextId,
         fromWire: (wire) => fromWireUrl(wire, this.schemes),
         decideDownloadRequest: (event) =>
@@ -780,6 +796,13 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
       join(this.downloadsDir(), event.suggestedFilename || "download"),
       chain.length > 0 && chain.at(-1) === url ? chain : [...chain, url],
     );
+    // A download goes on after its page closed: its browser keeps running until it ends.
+    const hold = this.hold();
+    const offExit = browser.onExit(hold);
+    item.once("done", () => {
+      hold();
+      offExit();
+    });
     const willDownload = preventable({ item: item as DownloadItem, webContents: page });
     this.emit("will-download", willDownload);
     if (willDownload.defaultPrevented) item.cancel();

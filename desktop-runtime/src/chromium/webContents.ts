@@ -5,6 +5,7 @@ import { NativeImages } from "../common/nativeImage";
 import type { IpcMessageEvent } from "../port/ipc";
 import type { NativeImage } from "../port/nativeImage";
 import { PRELOAD_HOST_GLOBAL } from "../port/preload";
+import { PARTITION_PROCESS_FAILED } from "../port/session";
 import type {
   CloseContentsOptions,
   ContextMenuEvent,
@@ -188,6 +189,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   /** When the heartbeat probe now waiting was sent, or null. */
   private probeSentAt: number | null = null;
   private unresponsive = false;
+  private readonly releaseBrowser: () => void;
   /** Main-world contexts by id → their frame, and the host world's context of each frame. */
   private readonly mainWorldFrames = new Map<number, string>();
   private readonly hostContexts = new Map<string, number>();
@@ -248,9 +250,17 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       },
     });
     ctx.livePages.add(this);
+    // The page keeps its partition's browser from being stopped for as long as it lives.
+    this.releaseBrowser = this.session.hold();
     this.ready = this.start();
     this.ready.catch((error) => {
-      reportRuntimeFailure("page target could not be created", error);
+      // A browser that could not start was reported once, by the pool, for all its pages.
+      if ((error as { code?: unknown } | null)?.code !== PARTITION_PROCESS_FAILED) {
+        reportRuntimeFailure(
+          `page target could not be created (partition "${this.session.partition}")`,
+          error,
+        );
+      }
       this.startFailure = error;
       this.markDestroyed(error);
     });
@@ -687,6 +697,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     this.interception.dispose();
     this.ctx.livePages.delete(this);
     this.session.detachPage(this);
+    this.releaseBrowser();
     if (this.cdp && this.browser?.isRunning) this.browser.connection.forgetSession(this.cdp.id);
     this.emit("destroyed");
     this.removeAllListeners();

@@ -806,9 +806,10 @@ export class ChromiumView implements ChildView {
   setBounds(bounds: Rectangle): void {
     this.bounds = { ...bounds };
     if (bounds.width > 0 && bounds.height > 0) {
-      this.webContents
-        .setViewportSize(bounds.width, bounds.height)
-        .catch((error) => reportRuntimeFailure("view bounds", error));
+      this.webContents.setViewportSize(bounds.width, bounds.height).catch((error) => {
+        // A page that is gone (or never came up) has no viewport; its end is told elsewhere.
+        if (!this.webContents.isDestroyed()) reportRuntimeFailure("view bounds", error);
+      });
     }
     this.hostWindow?.layoutViews();
     this.refresh();

@@ -258,6 +258,21 @@ export class MemorySession extends Emitter<SessionEvents> implements Session {
     super();
   }
 
+  /** Test-readable: reservations made and not released yet. */
+  reservations = 0;
+
+  /** Ready at once: the memory host has no processes to make room for. */
+  async reserve(options: { signal?: AbortSignal } = {}): Promise<() => void> {
+    if (options.signal?.aborted) throw options.signal.reason;
+    this.reservations += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.reservations -= 1;
+    };
+  }
+
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
     this.permissionCheck = handler;
   }

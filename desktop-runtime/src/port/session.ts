@@ -235,7 +235,21 @@ export interface Session extends EventSource<SessionEvents> {
   clearStorageData(): Promise<void>;
   /** Starts a download as if a page of this session had asked for it. */
   downloadURL(url: string): void;
+  /**
+   * Readies the session for pages: resolves, with its release, once a page can open in it at
+   * once, and keeps it so until released. A host that runs each partition in a process of its
+   * own waits here for room under its cap, first come first served, and fails with an error of
+   * code `PARTITION_PROCESS_LIMIT` after a while, or `PARTITION_PROCESS_FAILED` when the
+   * partition's process cannot start. A `signal` that fires gives up the wait (and the place
+   * in the queue).
+   */
+  reserve(options?: { signal?: AbortSignal }): Promise<() => void>;
 }
+
+/** The code of a host's error when no room is left for a partition's process. */
+export const PARTITION_PROCESS_LIMIT = "PARTITION_PROCESS_LIMIT";
+/** The code of a host's error when a partition's process could not start. */
+export const PARTITION_PROCESS_FAILED = "PARTITION_PROCESS_FAILED";
 
 export interface SessionManager {
   readonly defaultSession: Session;

@@ -167,6 +167,8 @@ export class DesktopBrowserRpcServer
     req.on("aborted", onAbort);
     res.on("close", onClose);
     const gone = () => cancel.signal.aborted || res.destroyed || res.writableEnded;
+    /** Who the request was for, once its body names it, so that a failure says whose it is. */
+    let target: Record<string, unknown> = {};
     try {
       const text = await readBoundedBody(req, MAX_BODY_BYTES, {
         destroyOnOverflow: true,
@@ -181,13 +183,13 @@ export class DesktopBrowserRpcServer
       }
       const result =
         path === BROWSER_REMOTE_PATH
-          ? await this.runRemote(body)
-          : await this.runCommand(body, cancel.signal);
+          ? await this.runRemote(body, (named) => (target = named))
+          : await this.runCommand(body, cancel.signal, (named) => (target = named));
       if (!gone()) this.reply(res, 200, { ok: true, result });
     } catch (error) {
       if (gone()) return;
       const record = failureRecordOf(error);
-      this.log.warn("Desktop Browser RPC action failed", { error, code: record.code });
+      this.log.warn("Desktop Browser RPC action failed", { error, code: record.code, ...target });
       this.reply(res, record.code === "BROWSER_INVALID_REQUEST" ? 400 : 200, {
         ok: false,
         error: record,
@@ -200,19 +202,27 @@ export class DesktopBrowserRpcServer
   }
 
   /** A remote command runs to its end even when its client goes away (it takes no signal). */
-  private runRemote(body: unknown) {
+  private runRemote(body: unknown, named: (target: Record<string, unknown>) => void) {
     const command = parseRemoteBrowserCommand(body);
-    return this.manager.remoteControl(command, parseRemoteBrowserTarget(body));
+    const target = parseRemoteBrowserTarget(body);
+    named({ ...target, action: command.action, sessionId: command.sessionId });
+    return this.manager.remoteControl(command, target);
   }
 
-  private runCommand(body: unknown, signal: AbortSignal) {
+  private runCommand(
+    body: unknown,
+    signal: AbortSignal,
+    named: (target: Record<string, unknown>) => void,
+  ) {
     const request = parseBrowserRpcRequest(body);
-    this.log.info("Desktop Browser RPC action", {
+    const target = {
       agentId: request.agentId,
       scopeKey: request.scopeKey,
       action: request.action,
       traceId: request.traceId,
-    });
+    };
+    named(target);
+    this.log.info("Desktop Browser RPC action", target);
     return this.manager.execute(request, { signal });
   }
 

@@ -57,6 +57,28 @@ export function toBrowserUseFailure(error: unknown): BrowserUseFailure {
   });
 }
 
+/** What a command meets when its session's pages are closed under it. */
+const SESSION_GONE_CODES: ReadonlySet<string> = new Set([
+  "BROWSER_INTERNAL_ERROR",
+  "BROWSER_TAB_NOT_FOUND",
+]);
+
+/**
+ * The answer of a command whose session went away under it (start again); its lease is given
+ * up as for a missing session.
+ */
+function sessionGone(
+  error: unknown,
+  command: AdmittedCommand,
+  registry: SessionRegistry,
+): BrowserUseFailure {
+  registry.settleLease(command, "release_and_cleanup", "operation_failed");
+  return new BrowserUseFailure("BROWSER_SESSION_NOT_FOUND", SESSION_NOT_FOUND_MESSAGE, {
+    retryable: true,
+    cause: error,
+  });
+}
+
 /** Runs an admitted command on its session; inside the scheduler. */
 export async function runCommand(
   registry: SessionRegistry,
@@ -121,6 +143,8 @@ export function settleCommandFailure(
   const { request } = command;
   const recycle = (reason: string) =>
     registry.recycleSession(command.sessionKey, command.browser, reason, request);
+  const retired =
+    command.browser !== null && registry.sessions.get(command.sessionKey) !== command.browser;
   if (error instanceof BrowserOperationAbortedError) {
     if (error.operationStarted) recycle("client_aborted_active_operation");
     registry.settleLease(command, "release_and_cleanup", "client_aborted");
@@ -135,6 +159,10 @@ export function settleCommandFailure(
     });
   }
   const failure = toBrowserUseFailure(error);
+  // A session closed or recycled by someone else while the command ran took its pages along:
+  // what the command met of that (a page destroyed, a tab gone) is no failure of its own, while
+  // a failure with a meaning of its own (a time-out, a refused element) stands.
+  if (retired && SESSION_GONE_CODES.has(failure.code)) return sessionGone(error, command, registry);
   if (command.created && request.action === "start") recycle("initial_start_failed");
   else if (failure.recycleSession) recycle("renderer_operation_timeout");
   if (command.browser?.takeoverActive) registry.settleLease(command, "release");

@@ -14,6 +14,11 @@
  * and the sessions-changed broadcast.
  */
 import { randomUUID } from "node:crypto";
+import {
+  PARTITION_PROCESS_FAILED,
+  PARTITION_PROCESS_LIMIT,
+} from "@tovrin/desktop-runtime/port/session";
+import { getDesktopRuntime } from "@tovrin/desktop-runtime/runtime";
 import type { Logger } from "@tovrin/logger";
 import {
   type BrowserRpcRequest,
@@ -23,7 +28,7 @@ import {
 import type { Clock } from "@tovrin/shared/utils/clock";
 import { BrowserUseFailure } from "../failure";
 import type { BrowserRecentSitesStore } from "../recentSites";
-import type { BrowserOperationScheduler } from "../scheduler";
+import { BrowserOperationAbortedError, type BrowserOperationScheduler } from "../scheduler";
 import {
   browserPartitionFor,
   browserSessionKey,
@@ -42,6 +47,32 @@ import type { BrowserSessionWindow, BrowserSessionWindowFactory } from "./sessio
 
 export const USER_SESSION_NOT_FOUND_MESSAGE = "当前 Agent scope 还没有浏览器会话。";
 
+/** How a reservation's failure reaches the agent: no room in time, or a browser that cannot start. */
+function reservationFailure(error: unknown, partition: string): BrowserUseFailure {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === PARTITION_PROCESS_FAILED) {
+    return new BrowserUseFailure("BROWSER_INTERNAL_ERROR", BROWSER_PROCESS_FAILED_MESSAGE, {
+      retryable: true,
+      cause: error,
+    });
+  }
+  if (code === PARTITION_PROCESS_LIMIT) {
+    return new BrowserUseFailure("BROWSER_TIMEOUT", BROWSER_PROCESS_BUSY_MESSAGE, {
+      retryable: true,
+      cause: error,
+    });
+  }
+  return new BrowserUseFailure("BROWSER_INTERNAL_ERROR", BROWSER_PROCESS_FAILED_MESSAGE, {
+    retryable: true,
+    cause: new Error(
+      `partition ${partition}: ${error instanceof Error ? error.message : String(error)}`,
+      {
+        cause: error,
+      },
+    ),
+  });
+}
+
 /**
  * An agent command once admitted, until it is settled: its lease, and the session it runs on
  * (found at admission, or made by its "start"; a claimed canonical session changes the key).
@@ -55,6 +86,8 @@ export interface AdmittedCommand {
   browser: BrowserSessionWindow | null;
   /** The command's "start" made the session. */
   created: boolean;
+  /** Gives back what the command reserved before its turn (its partition's browser). */
+  releaseReservation: () => void;
 }
 
 export interface SessionEntry {
@@ -71,7 +104,19 @@ export interface SessionRegistryOptions {
   onSessionsChanged?: ((states: BrowserUseSessionState[]) => void) | null;
   /** Hands an automatic takeover of a session back to its agent. */
   onAutoHandoff?: (window: BrowserSessionWindow) => void;
+  /**
+   * Readies a storage partition for a new session's pages, resolving with its release (the
+   * runtime session's `reserve`); the host may wait there for room to run its browser.
+   */
+  reservePartition?: (partition: string, signal: AbortSignal) => Promise<() => void>;
 }
+
+/** A start that waited this long for its partition's browser gives up (the host's own wait is shorter). */
+export const PARTITION_RESERVATION_TIMEOUT_MS = 45_000;
+export const BROWSER_PROCESS_BUSY_MESSAGE =
+  "浏览器进程已全部占用，等待可用浏览器超时；本次操作未执行，请稍后重新 start。";
+export const BROWSER_PROCESS_FAILED_MESSAGE =
+  "浏览器进程无法启动；本次操作未执行，请稍后重新 start。";
 
 export class SessionRegistry {
   /** Every live session under the key of the agent and scope that made it, in creation order. */
@@ -91,6 +136,12 @@ export class SessionRegistry {
   private readonly autoHandoff: (window: BrowserSessionWindow) => void;
   private sharedAgentPartition = SHARED_AGENT_BROWSER_PARTITION;
   private onSessionsChanged: ((states: BrowserUseSessionState[]) => void) | null;
+  private readonly reservePartition: (
+    partition: string,
+    signal: AbortSignal,
+  ) => Promise<() => void>;
+  /** Per session key: what its commands wait for before they take their turn (see `prepare`). */
+  private readonly gates = new Map<string, Promise<void>>();
 
   constructor(options: SessionRegistryOptions) {
     this.createWindow = options.createWindow;
@@ -100,6 +151,10 @@ export class SessionRegistry {
     this.log = options.log;
     this.onSessionsChanged = options.onSessionsChanged ?? null;
     this.autoHandoff = options.onAutoHandoff ?? (() => {});
+    this.reservePartition =
+      options.reservePartition ??
+      ((partition, signal) =>
+        getDesktopRuntime().sessions.fromPartition(partition).reserve({ signal }));
     this.leases = new GroupLeases({
       clock: options.clock,
       cleanup: (owner, reason) => this.releaseGroupOwnerSession(owner, reason),
@@ -229,7 +284,109 @@ export class SessionRegistry {
       sessionKey,
       browser: this.sessions.get(sessionKey) ?? null,
       created: false,
+      releaseReservation: () => {},
     };
+  }
+
+  /**
+   * What an admitted command waits for before it takes its turn on the scheduler, or null when
+   * it takes it at once. A "start" that will make a session first reserves its partition's
+   * browser: the host may have to wait for room, and that wait must not hold the scheduler's
+   * exclusive turn, behind which the closes that make room are queued. While such a start has
+   * not ended, the same session key's later commands run one after the other behind it, so one
+   * owner's commands keep their order (a second start finds the first one's session). After its
+   * wait a command's session is looked up again. `done` must be called once the command ended.
+   */
+  prepare(
+    command: AdmittedCommand,
+    signal?: AbortSignal,
+  ): { ready: Promise<void>; done: () => void } | null {
+    const key = command.sessionKey;
+    const before = this.gates.get(key);
+    if (!before && !this.wantsRoom(command)) return null;
+    let done!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    this.gates.set(key, gate);
+    void gate.then(() => {
+      if (this.gates.get(key) === gate) this.gates.delete(key);
+    });
+    const { request } = command;
+    const ready = (before ?? Promise.resolve()).then(async () => {
+      command.sessionKey = this.resolveExecutionSessionKey(
+        request.agentId,
+        request.scopeKey,
+        command.canonicalScope,
+      );
+      command.browser = this.sessions.get(command.sessionKey) ?? null;
+      if (!this.wantsRoom(command)) return;
+      const partition = this.partitionForSession(
+        request.agentId,
+        request.scopeKey,
+        command.canonicalScope,
+      );
+      command.releaseReservation = await this.reserve(partition, signal);
+    });
+    return { ready, done };
+  }
+
+  /**
+   * Readies the partition of the session the user opens (see `prepare`); a session there that
+   * is open already holds its browser, so this is ready at once. Resolves with the release, to
+   * be called once the session is open.
+   */
+  reserveForUser(agentId: string, scopeKey: string): Promise<() => void> {
+    return this.reserve(
+      this.partitionForSession(agentId, scopeKey, canonicalScopeOf(agentId, scopeKey)),
+    );
+  }
+
+  /** A "start" with no session yet makes one, whose partition must be ready first. */
+  private wantsRoom(command: AdmittedCommand): boolean {
+    return command.request.action === "start" && !command.browser;
+  }
+
+  /** Reserves a partition, within its time and its client's patience; resolves with the release. */
+  private reserve(partition: string, signal?: AbortSignal): Promise<() => void> {
+    if (signal?.aborted) return Promise.reject(new BrowserOperationAbortedError(false));
+    return new Promise<() => void>((resolve, reject) => {
+      let settled = false;
+      // Whoever gives up (the client, or the time) also gives up the place in the runtime's queue.
+      const giveUp = new AbortController();
+      const finish = (outcome: () => void) => {
+        if (settled) return;
+        settled = true;
+        this.clock.clearTimeout(timer);
+        signal?.removeEventListener("abort", onAbort);
+        outcome();
+        giveUp.abort();
+      };
+      const onAbort = () => finish(() => reject(new BrowserOperationAbortedError(false)));
+      const timer = this.clock.setTimeout(
+        () =>
+          finish(() =>
+            reject(
+              new BrowserUseFailure("BROWSER_TIMEOUT", BROWSER_PROCESS_BUSY_MESSAGE, {
+                retryable: true,
+              }),
+            ),
+          ),
+        PARTITION_RESERVATION_TIMEOUT_MS,
+        { unref: true },
+      );
+      signal?.addEventListener("abort", onAbort, { once: true });
+      this.reservePartition(partition, giveUp.signal).then(
+        (release) => {
+          if (settled) {
+            release();
+            return;
+          }
+          finish(() => resolve(release));
+        },
+        (error: unknown) => finish(() => reject(reservationFailure(error, partition))),
+      );
+    });
   }
 
   /** Ends what the command held on its lease (nothing outside group scopes). */

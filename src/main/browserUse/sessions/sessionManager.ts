@@ -45,6 +45,8 @@ export interface BrowserSessionManagerOptions {
   createWindow?: BrowserSessionWindowFactory;
   scheduler?: BrowserOperationScheduler;
   recentSites?: BrowserRecentSitesStore;
+  /** Readies a partition for a new session. Default: the installed runtime's session `reserve`. */
+  reservePartition?: (partition: string, signal: AbortSignal) => Promise<() => void>;
   clock?: Clock;
   logger?: Logger;
 }
@@ -64,6 +66,7 @@ export class BrowserSessionManager {
       log: options.logger ?? moduleLog,
       onSessionsChanged: options.onSessionsChanged,
       onAutoHandoff: (window) => this.autoHandoffFromUserPause(window),
+      reservePartition: options.reservePartition,
     });
   }
 
@@ -113,8 +116,12 @@ export class BrowserSessionManager {
     const command = registry.admit(request);
     const schedule = { signal: options.signal, timeoutMs: BROWSER_OPERATION_TIMEOUT_MS };
     const operation = () => runCommand(registry, command);
-    const lane = this.readLane(command);
+    // Only a start that makes a session, and what its owner sends behind it, waits here; every
+    // other command takes its turn on the scheduler now, in arrival order.
+    const waiting = registry.prepare(command, options.signal);
     try {
+      if (waiting) await waiting.ready;
+      const lane = this.readLane(command);
       const result = await (lane
         ? registry.scheduler.runRead(lane, operation, schedule)
         : registry.scheduler.runExclusive(operation, schedule));
@@ -123,6 +130,9 @@ export class BrowserSessionManager {
       return result;
     } catch (error) {
       throw settleCommandFailure(registry, command, error);
+    } finally {
+      command.releaseReservation();
+      waiting?.done();
     }
   }
 
@@ -158,15 +168,21 @@ export class BrowserSessionManager {
   // ---- the user's sessions ----
 
   /** Opens (or reuses) the target's session for the user, in a manual takeover. */
-  startUserSession(agentId: string, scopeKey: string): Promise<BrowserUseSessionState> {
+  async startUserSession(agentId: string, scopeKey: string): Promise<BrowserUseSessionState> {
     const registry = this.registry;
-    return registry.scheduler.runExclusive(() => {
-      const window = registry.openForUser(agentId, scopeKey);
-      window.setDriverAgentId(null);
-      window.show();
-      registry.notifySessionsChanged();
-      return window.state();
-    });
+    // Like an agent's start, a new session's browser is readied before the exclusive turn.
+    const release = await registry.reserveForUser(agentId, scopeKey);
+    try {
+      return await registry.scheduler.runExclusive(() => {
+        const window = registry.openForUser(agentId, scopeKey);
+        window.setDriverAgentId(null);
+        window.show();
+        registry.notifySessionsChanged();
+        return window.state();
+      });
+    } finally {
+      release();
+    }
   }
 
   revealSession(agentId: string, scopeKey: string): BrowserUseSessionState {

@@ -107,6 +107,8 @@ describe("tabs and render hosts", () => {
     const { window, page } = createTestWindow();
     const first = window.activeTabId;
     window.beginOpenTab("https://a.test/", { forceNewTab: true });
+    // Pages that close themselves have come up first.
+    await flushMicrotasks();
     page().destroy();
     expect(window.activeTabId).toBe(first);
     page().destroy();
@@ -114,6 +116,19 @@ describe("tabs and render hosts", () => {
     expect(window.activeTabId).not.toBe(first);
     await flushMicrotasks();
     expect(page().getURL()).toBe("about:blank");
+  });
+
+  it("does not replace a last tab whose page never came up: the window reports itself broken, once", async () => {
+    const { window, page, unhealthy, logger } = createTestWindow();
+    const first = window.activeTabId;
+    // Its browser could not make the page (or died first): a fresh tab there would end alike.
+    page().destroy();
+    await flushMicrotasks();
+    expect(unhealthy).toEqual([["render_process_gone", first]]);
+    expect(window.tabs).toHaveLength(0);
+    expect(logger.entries.filter((entry) => entry.level === "ERROR")).toMatchObject([
+      { msg: "Browser Use tab ended before its page came up", context: { sessionId: "brs_test" } },
+    ]);
   });
 
   it("moves the host's view on a tab switch while attached, and keeps both parked otherwise", () => {

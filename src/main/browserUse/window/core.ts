@@ -66,6 +66,8 @@ export interface BrowserTab {
   history: { canGoBack: boolean; canGoForward: boolean };
   /** The blank page the tab was opened with, until it has loaded (or failed). */
   blankLoad: Promise<void> | null;
+  /** Its page has come up once (its blank page loaded, or it was a popup's page). */
+  pageUp: boolean;
   /** The last main-frame document the navigation policy refused (a redirect hop included). */
   blockedNavigation: { url: string; reason: string } | null;
 }

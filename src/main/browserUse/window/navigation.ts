@@ -55,6 +55,7 @@ export class WindowNavigation {
       changed();
     });
     page.on("did-navigate", () => {
+      tab.pageUp = true;
       core.applyZoom(tab);
       tab.observationInvalidated = true;
       tab.navigationRevision += 1;

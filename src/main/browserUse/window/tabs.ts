@@ -42,7 +42,9 @@ export class WindowTabs {
   loadBlank(tab: BrowserTab): Promise<void> {
     const load = tab.view.webContents.loadURL(BLANK_PAGE);
     tab.blankLoad = load.then(
-      () => {},
+      () => {
+        tab.pageUp = true;
+      },
       () => {},
     );
     void tab.blankLoad.then(() => {
@@ -110,6 +112,8 @@ export class WindowTabs {
       navigationError: null,
       history: { canGoBack: false, canGoForward: false },
       blankLoad: null,
+      // A popup's page exists before its tab does; a new tab's comes up with its blank page.
+      pageUp: adoptedView !== undefined,
       blockedNavigation: null,
     };
     view.setBounds({ ...bounds });
@@ -230,13 +234,26 @@ export class WindowTabs {
       this.switchTo(replacement, tab);
       return;
     }
+    if (!tab.pageUp) {
+      // A page that never came up (its browser could not make it, or died first): a fresh tab
+      // in the same browser would end the same way, so the window reports itself broken.
+      core.log.error("Browser Use tab ended before its page came up", {
+        sessionId: core.sessionId,
+        tabId: tab.id,
+        partition: core.partition,
+      });
+      core.options.onUnhealthy("render_process_gone", tab.id);
+      return;
+    }
     const fresh = this.create();
     this.switchTo(fresh, tab);
-    this.loadBlank(fresh).catch((error: unknown) =>
+    this.loadBlank(fresh).catch((error: unknown) => {
+      if (core.closing) return;
       core.log.error("Failed to recreate blank Browser Use tab", {
         error,
         sessionId: core.sessionId,
-      }),
-    );
+        tabId: fresh.id,
+      });
+    });
   }
 }
