@@ -25,6 +25,8 @@ import { until, useWorkspaceShell } from "./workspaceShell";
 
 const AGENTS = 4;
 const CYCLES = 30;
+/** The run takes about two minutes on a quiet machine; a loaded one may take three times that. */
+const RUN_LIMIT_MS = 420_000;
 
 // Every agent's partition browser, the main one and the shared agents' one (for the probe
 // through the new bridge) fit under the cap: the cycles measure the service, not the wait for
@@ -75,7 +77,11 @@ it("keeps four agents working through a bridge kill and a browser kill, and leav
     extra: { timeoutMs: 300 },
     onRecord: (record) => {
       done += 1;
-      if (done === Math.floor(AGENTS * CYCLES * 6 * 0.3)) bridgeKill = killBridge();
+      if (done === Math.floor(AGENTS * CYCLES * 6 * 0.3)) {
+        bridgeKill = killBridge();
+        // Its failure is told where it is awaited, after the cycles.
+        bridgeKill.catch(() => {});
+      }
       // Agent 0's browser dies while its session is open: between its observe and its click.
       if (
         !browserKilled &&
@@ -128,4 +134,4 @@ it("keeps four agents working through a bridge kill and a browser kill, and leav
   await until("the quit", () => shell.host.app.hasQuit(), 30_000);
   await shell.host.dispose();
   await until("no process of the shell left", () => !tree.some(processRunning), 5_000);
-}, 240_000);
+}, RUN_LIMIT_MS);
