@@ -8,6 +8,8 @@
  *   - page running: the page's script sent its sign-in (the page has loaded and painted);
  *   - connected: the workspace registered the bridge (the shell's status turns "connected" on
  *     the bridge's message that follows this registration).
+ * With `TOVRIN_BENCH_BASELINE` naming another checkout (an earlier version, its packages
+ * installed), each round starts that one too, in turn with this one, and both are printed.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -19,6 +21,7 @@ import { launchChromium } from "../desktop-runtime/src/chromium/launchChromium";
 import { pageServer, quantile } from "./chromium-support";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const BASELINE = process.env.TOVRIN_BENCH_BASELINE?.trim() || null;
 const RUNS = 5;
 const MARKS = {
   workspaceUp: /Local workspace at /,
@@ -38,8 +41,8 @@ function ended(child: ChildProcess): Promise<void> {
   });
 }
 
-/** One `npm start` until connected; answers the time of each mark since the spawn. */
-async function startToConnected(): Promise<Record<Mark, number>> {
+/** One `npm start` of `checkout` until connected; answers the time of each mark since the spawn. */
+async function startToConnected(checkout: string): Promise<Record<Mark, number>> {
   const dir = join(root, `start-${run++}`);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -51,8 +54,8 @@ async function startToConnected(): Promise<Record<Mark, number>> {
   delete env.KELVRA_SERVER_URL;
   delete env.DISPLAY;
   const start = performance.now();
-  const child = spawn(process.execPath, [join(ROOT, "scripts", "start.mjs")], {
-    cwd: ROOT,
+  const child = spawn(process.execPath, [join(checkout, "scripts", "start.mjs")], {
+    cwd: checkout,
     env,
     stdio: ["ignore", "pipe", "ignore"],
   });
@@ -107,33 +110,60 @@ async function bareStart(): Promise<number> {
   return ms;
 }
 
-const samples: Record<Mark, number[]> = {
+const noMarks = (): Record<Mark, number[]> => ({
   workspaceUp: [],
   pageServed: [],
   pageRunning: [],
   connected: [],
-};
+});
+const checkouts = BASELINE ? [ROOT, BASELINE] : [ROOT];
+const samples = new Map(checkouts.map((checkout) => [checkout, noMarks()]));
 const bare: number[] = [];
-// The first pair warms the disk cache and the bundler and is left out.
+// The first round warms the disk cache and the bundler and is left out; the checkouts take turns
+// going first.
 for (let i = 0; i <= RUNS; i++) {
-  const marks = await startToConnected();
+  const order = i % 2 === 0 ? checkouts : [...checkouts].reverse();
+  const marks = new Map<string, Record<Mark, number>>();
+  for (const checkout of order) marks.set(checkout, await startToConnected(checkout));
   const bareMs = await bareStart();
   if (i === 0) continue;
-  for (const mark of Object.keys(samples) as Mark[]) samples[mark].push(marks[mark]);
+  for (const checkout of checkouts) {
+    for (const mark of Object.keys(MARKS) as Mark[]) {
+      samples.get(checkout)![mark].push(marks.get(checkout)![mark]);
+    }
+  }
   bare.push(bareMs);
 }
 await server.close();
 rmSync(root, { recursive: true, force: true });
 
-const median = (values: number[]) => quantile(values, 0.5).toFixed(0).padStart(6);
+const median = (values: number[]) => quantile(values, 0.5);
+const ms = (value: number) => `${value.toFixed(0).padStart(6)} ms`;
+const bareMedian = median(bare);
+const line = (label: string, values: (m: Record<Mark, number[]>) => number, format = ms) =>
+  console.log(
+    `  ${label.padEnd(46)}${checkouts.map((checkout) => format(values(samples.get(checkout)!))).join("  ")}`,
+  );
 console.log(
   `\nstart to connected: npm start (headless) against the local workspace, median of ${RUNS}`,
 );
-console.log(`  bundles built, local workspace listening      ${median(samples.workspaceUp)} ms`);
-console.log(`  main window asks for the sign-in page         ${median(samples.pageServed)} ms`);
-console.log(`  sign-in page running (loaded and painted)     ${median(samples.pageRunning)} ms`);
-console.log(`  bridge connected                              ${median(samples.connected)} ms`);
-console.log(`  bare Chromium to its page loaded (reference)  ${median(bare)} ms`);
-console.log(
-  `  page served − workspace up (shell and Chromium start): ${(quantile(samples.pageServed, 0.5) - quantile(samples.workspaceUp, 0.5)).toFixed(0)} ms; connected − page running (sign-in to connected): ${(quantile(samples.connected, 0.5) - quantile(samples.pageRunning, 0.5)).toFixed(0)} ms`,
+if (BASELINE)
+  console.log(`  ${"".padEnd(46)}${["this", "baseline"].map((n) => n.padStart(9)).join("  ")}`);
+line("bundles built, local workspace listening", (m) => median(m.workspaceUp));
+line("main window asks for the sign-in page", (m) => median(m.pageServed));
+line("sign-in page running (loaded and painted)", (m) => median(m.pageRunning));
+line("bridge connected", (m) => median(m.connected));
+line(
+  "shell and Chromium start (page served − up)",
+  (m) => median(m.pageServed) - median(m.workspaceUp),
+);
+line(
+  "sign-in to connected (connected − running)",
+  (m) => median(m.connected) - median(m.pageRunning),
+);
+console.log(`  ${"bare Chromium to its page loaded (reference)".padEnd(46)}${ms(bareMedian)}`);
+line(
+  "bridge connected ÷ reference",
+  (m) => median(m.connected) / bareMedian,
+  (ratio) => `×${ratio.toFixed(2)}`.padStart(9),
 );

@@ -2,6 +2,10 @@
 export const ENTRIES: ReadonlyArray<readonly [string, string, "node" | "browser", boolean]>;
 /** The outputs of the page script bundles. */
 export const PAGE_SCRIPT_OUTPUTS: readonly string[];
+/** Packages the node bundles load from node_modules at run time. */
+export const RUNTIME_PACKAGES: readonly string[];
+/** The bundles split at their dynamic imports into chunks beside them. */
+export const SPLIT_OUTPUTS: readonly string[];
 /** The outputs an installed build carries. */
 export const SHIPPED_OUTPUTS: readonly string[];
 export function rootServerUrls(env?: NodeJS.ProcessEnv): string[];
@@ -24,4 +28,6 @@ export function buildAll(options?: {
   packaged?: { version: string; buildNumber: string } | null;
   /** The build's settings. Default `process.env`. */
   env?: NodeJS.ProcessEnv;
+  /** Hears what esbuild says each bundle is made of. */
+  onMetafile?: ((output: string, metafile: import("esbuild").Metafile) => void) | null;
 }): Promise<string[]>;

@@ -1,7 +1,7 @@
 // Bundles the programs that run as their own processes or scripts: the main process, the page
 // bridge variants, the shipped workers and the peers. Entries whose source does not exist yet are skipped.
 import { chmodSync, cpSync, existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { basename, dirname, extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { browserPageRuntimePlugin } from "./browserPageScripts.mjs";
@@ -40,6 +40,20 @@ export const ENTRIES = [
   // The automation suite's runner (an ES module without extension, as the suite starts it).
   ["peers/automation-runner/main.ts", "dist/automation/run-full-automation", "node", false],
 ];
+
+/**
+ * Packages the node bundles leave out and load from node_modules at run time (an installed build
+ * carries them): native modules, and the X11 protocol client, which the session bus client
+ * requires only where it looks for the bus through X11 (bundled, it would be read at every start).
+ */
+export const RUNTIME_PACKAGES = ["sharp", "x11"];
+
+/**
+ * The bundles split at their dynamic imports: the main process reads at start only what it runs
+ * then, and the code that only some subsystems use (MCP discovery, the HTTP client of remote MCP
+ * servers, the X11 selection owner) from chunks beside it, in `chunks/`, when first used.
+ */
+export const SPLIT_OUTPUTS = ["dist/main/index.mjs"];
 
 /** The outputs an installed build carries. */
 export const SHIPPED_OUTPUTS = ENTRIES.filter(([, , , ships]) => ships).map(([, output]) => output);
@@ -137,7 +151,8 @@ export function copyPptEditor() {
  * Bundles every entry, or only those whose output `only` lists, below `outDir` (default the
  * checkout, whose dist the shell runs from; there the tool runtime and the editor's files are
  * laid out too). `packaged` ({version, buildNumber}) makes the bundles an installed build's;
- * `env` holds the build's settings (`TOVRIN_ROOT_SERVER_URLS`, `TOVRIN_UPDATE_FEED_URL`).
+ * `env` holds the build's settings (`TOVRIN_ROOT_SERVER_URLS`, `TOVRIN_UPDATE_FEED_URL`);
+ * `onMetafile(output, metafile)` hears what esbuild says each bundle is made of.
  */
 export async function buildAll({
   quiet = false,
@@ -145,6 +160,7 @@ export async function buildAll({
   outDir = root,
   packaged = null,
   env = process.env,
+  onMetafile = null,
 } = {}) {
   const define = {
     __TOVRIN_ROOT_SERVER_URLS__: JSON.stringify(rootServerUrls(env)),
@@ -155,10 +171,21 @@ export async function buildAll({
   for (const [source, output, platform] of ENTRIES) {
     if (!existsSync(join(root, source))) continue;
     if (only && !only.includes(output)) continue;
+    const target = join(outDir, output);
+    const split = SPLIT_OUTPUTS.includes(output);
     const result = await build({
       entryPoints: [join(root, source)],
-      outfile: join(outDir, output),
+      ...(split
+        ? {
+            outdir: dirname(target),
+            entryNames: basename(target, extname(target)),
+            chunkNames: "chunks/[name]-[hash]",
+            outExtension: { ".js": extname(target) },
+            splitting: true,
+          }
+        : { outfile: target }),
       write: false,
+      metafile: onMetafile !== null,
       bundle: true,
       platform,
       format: platform === "node" ? "esm" : "iife",
@@ -171,8 +198,7 @@ export async function buildAll({
       // A worker's Python program is bundled as its text.
       loader: { ".py": "text" },
       plugins: platform === "node" ? [browserPageRuntimePlugin()] : [],
-      // Native modules load from node_modules at run time.
-      external: platform === "node" ? ["sharp"] : [],
+      external: platform === "node" ? RUNTIME_PACKAGES : [],
       logLevel: quiet ? "silent" : "warning",
       banner:
         platform === "node"
@@ -182,13 +208,15 @@ export async function buildAll({
           : undefined,
     });
     // Each file is replaced whole, so a program started from dist while another build runs
-    // never reads half a bundle.
-    for (const file of result.outputFiles) {
+    // never reads half a bundle; a split bundle's chunks are in place before the entry naming them.
+    const entryLast = (file) => (file.path === target || file.path === `${target}.map` ? 1 : 0);
+    for (const file of [...result.outputFiles].sort((a, b) => entryLast(a) - entryLast(b))) {
       mkdirSync(dirname(file.path), { recursive: true });
       const temporary = `${file.path}.${process.pid}.${Date.now()}.tmp`;
       writeFileSync(temporary, file.contents);
       renameSync(temporary, file.path);
     }
+    if (onMetafile) onMetafile(output, result.metafile);
     built.push(output);
   }
   if (!only && outDir === root) {

@@ -45,7 +45,7 @@ import { MCP_TOOL_RUNTIME_RESOURCE_DIR_NAME } from "../shared/src/node/mcpToolRu
 import { type ReleaseFeed, releaseFeedSchema } from "../shared/src/types/updater";
 import { KELVRA_URL_SCHEME } from "../src/main/app/deepLinks";
 import { DESKTOP_APP_NAME } from "../src/main/config/branding";
-import { buildAll, SHIPPED_OUTPUTS, writeToolRuntime } from "./build.mjs";
+import { buildAll, RUNTIME_PACKAGES, SHIPPED_OUTPUTS, writeToolRuntime } from "./build.mjs";
 import { appIconPng } from "./packaging/icon";
 import {
   artefactNames,
@@ -60,8 +60,6 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 /** The Node release line the app runs on (the README's): 20, from 20.19 on. */
 export const REQUIRED_NODE = Object.freeze({ major: 20, minor: 19 });
-/** Packages loaded from node_modules at run time (the bundles leave them out). */
-export const RUNTIME_PACKAGES = Object.freeze(["sharp"]);
 
 export type Artefact = "tarball" | "deb";
 

@@ -2,9 +2,11 @@ import { spawn } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, it } from "vitest";
-import { bundleNodeProgram } from "../support/bundle";
+import { buildAll } from "../../scripts/build.mjs";
 import { envWithoutTestFlags } from "../support/child";
 import { makeTempDir } from "../support/tmp";
+
+const MAIN_BUNDLE = "dist/main/index.mjs";
 
 // Throws from a timer once the main module has installed its process-wide handlers.
 const THROWING_TIMER = `
@@ -29,10 +31,9 @@ function runNode(args: string[], env: NodeJS.ProcessEnv): Promise<number | null>
 
 it("writes an uncaught exception to the log file as fatal and exits with code 1", async () => {
   const dir = makeTempDir();
-  const entry = await bundleNodeProgram(
-    "src/main/index.ts",
-    join(dir, "dist", "main", "index.mjs"),
-  );
+  // The main process as the build ships it (split into chunks), in a folder of its own.
+  await buildAll({ quiet: true, only: [MAIN_BUNDLE], outDir: dir });
+  const entry = join(dir, MAIN_BUNDLE);
   const timer = join(dir, "throwingTimer.mjs");
   writeFileSync(timer, THROWING_TIMER);
   const configDir = join(dir, "config");

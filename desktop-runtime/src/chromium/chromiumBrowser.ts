@@ -3,7 +3,7 @@ import { reportRuntimeFailure } from "../common/emitter";
 import { type CdpConnection, CdpError, type CdpSession } from "./cdpConnection";
 import { hasDisplay, type LaunchedChromium, launchChromium } from "./launchChromium";
 import type { Bounds, Events, TargetInfo } from "./protocol";
-import { type ChromiumProcessWindows, X11ChromiumWindows } from "./x11/chromiumWindows";
+import type { ChromiumProcessWindows } from "./x11/chromiumWindows";
 
 /** Permission names Chromium knows; every one is denied in every shell-owned browser. */
 export const DENIED_PERMISSIONS = [
@@ -165,7 +165,13 @@ export class ChromiumBrowser {
     // On an X display every window the browser opens is watched from its birth: those the host
     // does not show are never mapped (the root window first of all).
     const display = headless ? undefined : env["DISPLAY"];
-    const x11 = display ? await X11ChromiumWindows.forDisplay(display, options.clock) : null;
+    // The X11 protocol client is loaded only where there is a display to speak to.
+    const x11 = display
+      ? await (await import("./x11/chromiumWindows")).X11ChromiumWindows.forDisplay(
+          display,
+          options.clock,
+        )
+      : null;
     let nativeWindows: ChromiumProcessWindows | null = null;
     const launched = await launchChromium({
       onSpawned: (pid) => {

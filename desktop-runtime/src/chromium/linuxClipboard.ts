@@ -19,7 +19,7 @@ import {
   clipboardRawFormatName,
   clipboardRawFormatType,
 } from "../port/clipboard";
-import { X11SelectionOwner } from "./x11Selection";
+import type { X11SelectionOwner } from "./x11Selection";
 
 /** Largest clipboard value read from another program. */
 export const MAX_CLIPBOARD_READ_BYTES = 256 * 1024 * 1024;
@@ -122,16 +122,19 @@ export class LinuxClipboard implements Clipboard {
   }
 
   private selectionOwner(display: string): Promise<X11SelectionOwner> {
-    this.owner ??= X11SelectionOwner.connect(display).then(
-      (owner) => {
-        this.connectedOwner = owner;
-        return owner;
-      },
-      (error) => {
-        this.owner = null;
-        throw error;
-      },
-    );
+    // The X11 protocol client is loaded with the first item this process offers.
+    this.owner ??= import("./x11Selection")
+      .then(({ X11SelectionOwner }) => X11SelectionOwner.connect(display))
+      .then(
+        (owner) => {
+          this.connectedOwner = owner;
+          return owner;
+        },
+        (error) => {
+          this.owner = null;
+          throw error;
+        },
+      );
     return this.owner;
   }
 

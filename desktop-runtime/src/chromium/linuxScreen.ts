@@ -92,6 +92,15 @@ export class LinuxScreen extends ScreenModel {
   }
 }
 
+/** How the OS tool of the session takes a picture of a screen area. */
+interface ScreenTool {
+  program: string;
+  /** The arguments for the picture of `display`. */
+  args(display: Display): string[];
+  /** The arguments for the picture of the whole screen, where the tool takes it as it is. */
+  wholeScreen?: string[];
+}
+
 /**
  * Screen sources of a Linux desktop: each display through the OS tool of the session. Window
  * sources are not offered; without a display or a tool there are no sources.
@@ -104,7 +113,7 @@ export class LinuxDesktopCapturer implements DesktopCapturer {
   ) {}
 
   /** The tool that takes a picture of a screen area here, or null. */
-  private tool(): { program: string; args: (display: Display) => string[] } | null {
+  private tool(): ScreenTool | null {
     if (this.env["WAYLAND_DISPLAY"]) {
       const grim = findExecutableOnPath("grim", this.env);
       if (grim) {
@@ -121,6 +130,8 @@ export class LinuxDesktopCapturer implements DesktopCapturer {
     if (this.env["DISPLAY"]) {
       const importTool = findExecutableOnPath("import", this.env);
       if (importTool) {
+        // 8-bit RGBA whatever the picture: the decoder takes no palettes or 16-bit depths.
+        const format = "png32:-";
         return {
           program: importTool,
           args: ({ bounds }) => [
@@ -129,28 +140,46 @@ export class LinuxDesktopCapturer implements DesktopCapturer {
             "-crop",
             `${bounds.width}x${bounds.height}+${bounds.x}+${bounds.y}`,
             "+repage",
-            // 8-bit RGBA whatever the picture: the decoder takes no palettes or 16-bit depths.
-            "png32:-",
+            format,
           ],
+          wholeScreen: ["-window", "root", format],
         };
       }
     }
     return null;
   }
 
+  private async picture(tool: ScreenTool, args: string[]): Promise<Buffer> {
+    const run = await runCommand(tool.program, args, {
+      env: this.env,
+      maxOutputBytes: MAX_SCREEN_PICTURE_BYTES,
+    });
+    return commandOutput(tool.program, run);
+  }
+
+  /**
+   * The picture of `display`. The only display, at the screen's origin, is usually the whole
+   * screen: its picture is taken uncropped (cropping costs the tool a copy of every pixel) and
+   * kept when it has the display's size; a larger screen is taken again, cropped.
+   */
+  private async displayPicture(tool: ScreenTool, display: Display, only: boolean): Promise<Buffer> {
+    const { bounds } = display;
+    if (tool.wholeScreen && only && bounds.x === 0 && bounds.y === 0) {
+      const whole = await this.picture(tool, tool.wholeScreen);
+      const size = this.images.createFromBuffer(whole).getSize();
+      if (size.width === bounds.width && size.height === bounds.height) return whole;
+    }
+    return this.picture(tool, tool.args(display));
+  }
+
   async getSources(options: CaptureSourceOptions): Promise<DesktopCaptureSource[]> {
     const tool = this.tool();
     if (!options.types.includes("screen") || !tool) return [];
     const sources: DesktopCaptureSource[] = [];
-    for (const display of this.screen.getAllDisplays()) {
-      const picture = await runCommand(tool.program, tool.args(display), {
-        env: this.env,
-        maxOutputBytes: MAX_SCREEN_PICTURE_BYTES,
-      });
-      const thumbnail = await this.images.createScaled(
-        commandOutput(tool.program, picture),
-        options.thumbnailSize,
-      );
+    const displays = this.screen.getAllDisplays();
+    for (const display of displays) {
+      const picture = await this.displayPicture(tool, display, displays.length === 1);
+      const thumbnail = await this.images.createScaled(picture, options.thumbnailSize);
       sources.push({
         id: `screen:${display.id}:0`,
         name: display.label,

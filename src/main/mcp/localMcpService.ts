@@ -4,18 +4,14 @@
  * the stored ones), an enabled connection is verified by discovering its tools before anything is
  * stored, and the verified record is committed only when nobody changed the stored one meanwhile.
  */
-import {
-  concreteMcpClientConfig,
-  discoverMcpToolsWithSdk,
-  type McpDiscoveryResult,
-} from "@tovrin/shared/node/mcp/discovery";
+import { concreteMcpClientConfig } from "@tovrin/shared/node/mcp/clientConfig";
+import type { McpDiscoveryResult } from "@tovrin/shared/node/mcp/discovery";
 import {
   type LocalMcpStoreDeps,
   readLocalMcpSnapshot,
   resolveLocalMcpConnectionsFilePath,
   updateLocalMcpSnapshot,
 } from "@tovrin/shared/node/mcp/localStore";
-import { assertValidMcpToolContracts } from "@tovrin/shared/node/mcp/toolContract";
 import type { McpOfficialPreferences } from "@tovrin/shared/pageApi/contracts/mcp";
 import { createMcpConnectionId } from "@tovrin/shared/utils/ids";
 import {
@@ -97,6 +93,18 @@ export type McpDiscover = (
   connection: McpConnectionSnapshot,
   options: { signal: AbortSignal },
 ) => Promise<McpDiscoveryResult>;
+
+/**
+ * Discovery through the MCP client library, which is loaded with the first discovery (most
+ * runs never discover).
+ */
+const discoverWithSdk: McpDiscover = async (connection, options) =>
+  (await import("@tovrin/shared/node/mcp/discovery")).discoverMcpToolsWithSdk(connection, options);
+
+/** Checks the tools' input contracts; the schema validator is loaded with the first check. */
+async function assertValidContracts(tools: readonly McpToolSnapshot[]): Promise<void> {
+  (await import("@tovrin/shared/node/mcp/toolContract")).assertValidMcpToolContracts(tools);
+}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -358,11 +366,11 @@ export async function verifyAndCommitLocalMcpConnection(options: {
   } else {
     let result: McpDiscoveryResult;
     try {
-      result = await (options.discover ?? discoverMcpToolsWithSdk)(candidate, {
+      result = await (options.discover ?? discoverWithSdk)(candidate, {
         signal: options.signal ?? new AbortController().signal,
       });
       if (result.tools.length === 0) throw new Error(options.emptyToolsMessage);
-      assertValidMcpToolContracts(result.tools);
+      await assertValidContracts(result.tools);
     } catch (error) {
       throw new Error(redactMcpAuditText(messageOf(error), SAVE_FAILURE_TEXT_LIMIT));
     }
@@ -394,7 +402,7 @@ export class LocalMcpConnections implements LocalMcpServices {
   private readonly discover: McpDiscover;
 
   constructor(private readonly deps: LocalMcpServiceDeps) {
-    this.discover = deps.discover ?? discoverMcpToolsWithSdk;
+    this.discover = deps.discover ?? discoverWithSdk;
   }
 
   readLocalMcpFile(dataDir: string): LocalMcpConnectionsFile {
@@ -541,7 +549,7 @@ export class LocalMcpConnections implements LocalMcpServices {
     });
     const result = await this.discover(connection, { signal });
     if (result.tools.length === 0) throw new Error(desktopT("desktop.mcpToolsListReturnedNoTools"));
-    assertValidMcpToolContracts(result.tools);
+    await assertValidContracts(result.tools);
     deps.log.info("Local MCP tools discovered", {
       providerId: connection.providerId,
       serverName: connection.serverName,

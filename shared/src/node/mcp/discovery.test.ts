@@ -18,8 +18,8 @@ import {
   normalizeMcpConnectionSnapshot,
 } from "../../utils/mcp/model";
 import { processRunning } from "../procfs";
+import { concreteMcpClientConfig } from "./clientConfig";
 import {
-  concreteMcpClientConfig,
   discoverMcpToolsWithSdk,
   MCP_DISCOVERY_MESSAGES,
   MCP_MAX_MESSAGE_BYTES,

@@ -16,16 +16,13 @@ import { z } from "zod";
 import {
   MCP_MAX_TOOLS_PER_CONNECTION,
   MCP_TOO_MANY_TOOLS_MESSAGE,
-  type McpAuthType,
   type McpConnectionSnapshot,
-  type McpCustomHeaderSnapshot,
   type McpToolSnapshot,
-  type McpTransport,
 } from "../../utils/mcp/model";
 import { MCP_MASKED_SECRET, redactMcpAuditText } from "../../utils/mcp/redaction";
 import { mcpToolListResultToDefinitions, mergeDiscoveredMcpTools } from "../../utils/mcp/semantics";
-import { renderMcpConnectionTemplateConfig } from "../../utils/mcp/templates";
 import { isRecord } from "../../utils/records";
+import { concreteMcpClientConfig, type McpClientConfig } from "./clientConfig";
 import { mcpRemoteFetch } from "./remoteFetch";
 import { ProcessGroupStdioTransport } from "./stdioTransport";
 
@@ -96,16 +93,6 @@ export class McpAbortError extends Error {
   }
 }
 
-/** The launch or endpoint of one discovery. */
-export interface McpClientConfig {
-  transport: McpTransport;
-  url: string | null;
-  command: string | null;
-  args: string[];
-  env: Record<string, string>;
-  headers: Record<string, string>;
-}
-
 export interface McpDiscoveryOptions {
   /** Deadline of one attempt; default 120 s for stdio, 15 s for SSE and HTTP. */
   timeoutMs?: number;
@@ -118,52 +105,6 @@ export interface McpDiscoveryResult {
   tools: McpToolSnapshot[];
   /** The arguments actually used to start a stdio server. */
   effectiveArgs: string[];
-}
-
-/** "--yes" in front of the arguments of npx when neither "-y" nor "--yes" is among them. */
-function applyNpxRule(command: string, args: readonly string[]): string[] {
-  const program = command.trim().split(/[/\\]/).pop()?.toLowerCase() ?? "";
-  const isNpx = program === "npx" || program === "npx.cmd";
-  if (isNpx && !args.some((arg) => arg === "-y" || arg === "--yes")) return ["--yes", ...args];
-  return [...args];
-}
-
-/** The request headers: custom headers in order (a later name wins), then the auth header. */
-export function buildHeaders(
-  authType: McpAuthType,
-  authSecret: string | null,
-  customHeaders: readonly McpCustomHeaderSnapshot[],
-): Record<string, string> {
-  const headers: Record<string, string> = {};
-  for (const header of customHeaders) {
-    const name = header.name.trim();
-    if (name !== "") headers[name] = header.value;
-  }
-  if (authSecret) {
-    if (authType === "x_api_key") headers["X-API-Key"] = authSecret;
-    else if (authType === "bearer") headers.Authorization = `Bearer ${authSecret}`;
-  }
-  return headers;
-}
-
-/** The concrete configuration of a connection; throws the parse error of a non-JSON template. */
-export function concreteMcpClientConfig(connection: McpConnectionSnapshot): McpClientConfig {
-  const rendered = renderMcpConnectionTemplateConfig(connection);
-  const transport = rendered?.transport ?? connection.transport;
-  const command = rendered?.command ?? connection.command;
-  const url = rendered?.url ?? connection.url;
-  const args =
-    command === null ? [] : applyNpxRule(command, rendered ? rendered.args : connection.args);
-  return {
-    transport,
-    url,
-    command,
-    args,
-    env: rendered ? rendered.env : { ...connection.env },
-    headers: rendered
-      ? buildHeaders("custom_headers", null, rendered.customHeaders)
-      : buildHeaders(connection.authType, connection.authSecret, connection.customHeaders),
-  };
 }
 
 /** The failure of a session whose server sent more than `MCP_MAX_MESSAGE_BYTES` at once. */

@@ -1,4 +1,6 @@
+import { execFileSync } from "node:child_process";
 import {
+  appendFileSync,
   mkdirSync,
   readFileSync,
   realpathSync,
@@ -6,9 +8,10 @@ import {
   rmSync,
   symlinkSync,
   truncateSync,
+  utimesSync,
   writeFileSync,
 } from "node:fs";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   codedFailure,
@@ -21,12 +24,20 @@ import type { PptExecutionContext } from "../executionContext";
 import {
   PPT_IDENTITY_MESSAGES,
   PptRevisionIdentityError,
+  type PptRevisionWalkHooks,
   readAuthorizedPptSession,
   readPptRevisionIdentity,
   verifyPptCommittedCandidate,
 } from "./revisionIdentity";
 
 const DOC = `ppt_doc_${"a".repeat(32)}`;
+
+/** Replaces the other of a revision's two files (the one not yet hashed) through `put`. */
+function replaceOther(path: string, put: (other: string) => void) {
+  const other = join(dirname(path), basename(path) === "deck.pvk" ? "page.pvp" : "deck.pvk");
+  rmSync(other);
+  put(other);
+}
 
 /** A store made by hand: a session at `draftRevision` and revision folders to fill. */
 function handStore(draftRevision = 1, change: Record<string, unknown> = {}) {
@@ -124,7 +135,18 @@ describe("revision identity", () => {
     const s = handStore();
     const dir = s.revision(1);
     for (let i = 0; i < 5000; i++) writeFileSync(join(dir, `f${i}`), "");
-    expect((await readPptRevisionIdentity(s.context, DOC, 1)).files).toHaveLength(5000);
+    // The walk reads with synchronous calls, and lets the event loop run between slices.
+    let turns = 0;
+    let walking = true;
+    const turn = () => {
+      turns++;
+      if (walking) setImmediate(turn);
+    };
+    setImmediate(turn);
+    const identity = await readPptRevisionIdentity(s.context, DOC, 1);
+    walking = false;
+    expect(identity.files).toHaveLength(5000);
+    expect(turns).toBeGreaterThan(10);
     writeFileSync(join(dir, "one-more"), "");
     expect(
       await codedFailure(readPptRevisionIdentity(s.context, DOC, 1), PptRevisionIdentityError),
@@ -174,6 +196,51 @@ describe("revision identity", () => {
     expect(
       await codedFailure(readPptRevisionIdentity(s.context, DOC, 1), PptRevisionIdentityError),
     ).toEqual(["PPT_INVALID_PATH", PPT_IDENTITY_MESSAGES.link]);
+  });
+
+  it.each<[string, PptRevisionWalkHooks, string, string]>([
+    [
+      "a file that grows while it is read",
+      { afterRead: (path) => appendFileSync(path, "x") },
+      "PPT_SOURCE_CHANGED",
+      PPT_IDENTITY_MESSAGES.fileChanged,
+    ],
+    [
+      "a file whose modification time changes while it is read",
+      { afterRead: (path) => utimesSync(path, new Date(0), new Date(0)) },
+      "PPT_SOURCE_CHANGED",
+      PPT_IDENTITY_MESSAGES.fileChanged,
+    ],
+    [
+      "a link put in a listed file's place",
+      { afterFile: (path) => replaceOther(path, (other) => symlinkSync("/etc/hostname", other)) },
+      "PPT_INVALID_PATH",
+      PPT_IDENTITY_MESSAGES.link,
+    ],
+    [
+      "a FIFO put in a listed file's place (opened without blocking)",
+      { afterFile: (path) => replaceOther(path, (other) => execFileSync("mkfifo", [other])) },
+      "PPT_SOURCE_TOO_LARGE",
+      PPT_IDENTITY_MESSAGES.tooLarge,
+    ],
+  ])("refuses %s", async (_case, hooks, code, message) => {
+    const s = handStore();
+    const dir = s.revision(1);
+    writeFileSync(join(dir, "deck.pvk"), "abc");
+    writeFileSync(join(dir, "page.pvp"), "def");
+    // The hooks name files relative to the revision folder.
+    const inRevision = (hook?: (path: string) => void) =>
+      hook && ((relative: string) => hook(join(dir, relative)));
+    const walkHooks = {
+      afterRead: inRevision(hooks.afterRead),
+      afterFile: inRevision(hooks.afterFile),
+    };
+    expect(
+      await codedFailure(
+        readPptRevisionIdentity(s.context, DOC, 1, undefined, walkHooks),
+        PptRevisionIdentityError,
+      ),
+    ).toEqual([code, message]);
   });
 
   it("refuses a revision above the current one, and a commit during the walk", async () => {

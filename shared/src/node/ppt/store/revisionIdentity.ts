@@ -15,8 +15,16 @@
  *   .kelvra-ppt/<documentId>/staging/native-drafts/<operationId>.json and .lock
  */
 import { createHash } from "node:crypto";
-import { constants, type Dirent } from "node:fs";
-import { lstat, open, readdir, realpath } from "node:fs/promises";
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  openSync,
+  readdirSync,
+  readSync,
+  realpathSync,
+} from "node:fs";
+import { lstat, open, realpath } from "node:fs/promises";
 import { join } from "node:path";
 import { z } from "zod";
 import { type PptDraftEditBase, pptDocumentIdSchema } from "../../../types/ppt/aiEdit";
@@ -186,6 +194,8 @@ export interface PptRevisionIdentity {
 
 /** Test hooks of the walk. */
 export interface PptRevisionWalkHooks {
+  /** Runs after a file's bytes are read, before its size and times are checked again. */
+  afterRead?: (path: string) => void | Promise<void>;
   /** Runs after each file is hashed. */
   afterFile?: (path: string) => void | Promise<void>;
 }
@@ -204,38 +214,92 @@ export function revisionIdentitySha256(files: readonly PptRevisionFile[]): strin
   return createHash("sha256").update(text, "utf8").digest("hex");
 }
 
-/** How many files of a revision are hashed at once. */
-const HASH_CONCURRENCY = 8;
+/**
+ * The walk reads with synchronous calls: a revision is thousands of small files, and a trip
+ * through the thread pool for each open, stat, read and close costs many times the call itself.
+ * It lets the event loop run whenever it has read this much, or hashed or listed this many
+ * files and folders, since the last time.
+ */
+const SLICE_BYTES = 4 * 1024 * 1024;
+const SLICE_FILES = 128;
+const READ_CHUNK_BYTES = 1 << 20;
+/** Not following a link; a FIFO put in a file's place must not block the open. */
+const OPEN_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | (constants.O_NONBLOCK ?? 0);
 
 interface WalkedFile {
   path: string;
   relative: string;
-  size: bigint;
-  dev: bigint;
-  ino: bigint;
 }
 
-async function hashFile(file: WalkedFile, buffer: Buffer): Promise<PptRevisionFile> {
-  const changed = () => fail("PPT_SOURCE_CHANGED", PPT_IDENTITY_MESSAGES.fileChanged);
-  const handle = await open(file.path, constants.O_RDONLY | constants.O_NOFOLLOW);
+/** Lets the event loop run once the slice's budget (bytes read, files or folders) is spent. */
+class Slices {
+  private bytes = 0;
+  private files = 0;
+
+  async read(bytes: number): Promise<void> {
+    this.bytes += bytes;
+    if (this.bytes >= SLICE_BYTES) await this.yield();
+  }
+
+  /** One file hashed or one folder listed. */
+  async file(): Promise<void> {
+    if (++this.files >= SLICE_FILES) await this.yield();
+  }
+
+  private async yield(): Promise<void> {
+    this.bytes = 0;
+    this.files = 0;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+function openRevisionFile(path: string): number {
   try {
-    const opened = await handle.stat({ bigint: true });
-    if (!opened.isFile()) throw fail("PPT_SOURCE_TOO_LARGE", PPT_IDENTITY_MESSAGES.tooLarge);
-    if (opened.dev !== file.dev || opened.ino !== file.ino || opened.size !== file.size)
-      throw changed();
+    return openSync(path, OPEN_FLAGS);
+  } catch (error) {
+    // A link put in a listed file's place.
+    if ((error as NodeJS.ErrnoException).code === "ELOOP") {
+      throw fail("PPT_INVALID_PATH", PPT_IDENTITY_MESSAGES.link);
+    }
+    throw error;
+  }
+}
+
+/**
+ * One file's manifest entry. Its total so far grows by its size at opening; it is read up to
+ * that size, asking for one byte more on the last read so that a grown file shows without an
+ * extra read, and its size and times are checked again afterwards.
+ */
+async function hashFile(
+  file: WalkedFile,
+  buffer: Buffer,
+  budget: { total: number },
+  slices: Slices,
+  hooks: PptRevisionWalkHooks | undefined,
+): Promise<PptRevisionFile> {
+  const changed = () => fail("PPT_SOURCE_CHANGED", PPT_IDENTITY_MESSAGES.fileChanged);
+  const fd = openRevisionFile(file.path);
+  try {
+    const opened = fstatSync(fd, { bigint: true });
     const size = Number(opened.size);
+    if (!opened.isFile() || budget.total + size > PPT_REVISION_MAX_BYTES) {
+      throw fail("PPT_SOURCE_TOO_LARGE", PPT_IDENTITY_MESSAGES.tooLarge);
+    }
+    budget.total += size;
     const hash = createHash("sha256");
     let read = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, read);
-      if (bytesRead === 0) break;
+    while (read < size) {
+      const wanted = Math.min(buffer.length, size - read + 1);
+      const bytesRead = readSync(fd, buffer, 0, wanted, read);
+      if (bytesRead === 0) throw changed();
       read += bytesRead;
       if (read > size) throw changed();
       hash.update(bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead));
+      await slices.read(bytesRead);
     }
-    const after = await handle.stat({ bigint: true });
+    await hooks?.afterRead?.(file.relative);
+    const after = fstatSync(fd, { bigint: true });
     if (
-      read !== size ||
       after.size !== opened.size ||
       after.mtimeNs !== opened.mtimeNs ||
       after.ctimeNs !== opened.ctimeNs
@@ -244,62 +308,55 @@ async function hashFile(file: WalkedFile, buffer: Buffer): Promise<PptRevisionFi
     }
     return { path: file.relative, size, sha256: hash.digest("hex") };
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 }
 
-/** Every file of a revision folder, checked for names, links, kinds, count and total size. */
-async function listRevision(folder: string): Promise<WalkedFile[]> {
+/** Every file of a revision folder, checked for names, links, kinds and count. */
+async function listRevision(folder: string, slices: Slices): Promise<WalkedFile[]> {
   const files: WalkedFile[] = [];
-  let total = 0n;
   const walk = async (dir: string, prefix: string, depth: number): Promise<void> => {
     if (depth > PPT_REVISION_MAX_DEPTH)
       throw fail("PPT_INVALID_PATH", PPT_IDENTITY_MESSAGES.tooDeep);
-    const entries: Dirent[] = await readdir(dir, { withFileTypes: true });
-    for (const entry of entries) {
+    // The entries' kinds come with the listing (looked up where the file system leaves them out).
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
       if (!isPlainComponent(entry.name))
         throw fail("PPT_INVALID_PATH", PPT_IDENTITY_MESSAGES.badName);
+      if (entry.isSymbolicLink()) throw fail("PPT_INVALID_PATH", PPT_IDENTITY_MESSAGES.link);
       const path = join(dir, entry.name);
-      const info = await lstat(path, { bigint: true });
-      if (info.isSymbolicLink()) throw fail("PPT_INVALID_PATH", PPT_IDENTITY_MESSAGES.link);
       const relative = prefix ? `${prefix}/${entry.name}` : entry.name;
-      if (info.isDirectory()) {
-        if ((await realpath(path)) !== path)
+      if (entry.isDirectory()) {
+        if (realpathSync.native(path) !== path)
           throw fail("PPT_INVALID_PATH", PPT_IDENTITY_MESSAGES.moved);
+        await slices.file();
         await walk(path, relative, depth + 1);
         continue;
       }
-      if (!info.isFile() || files.length >= PPT_REVISION_MAX_FILES) {
+      if (!entry.isFile() || files.length >= PPT_REVISION_MAX_FILES) {
         throw fail("PPT_INVALID_STATE", PPT_IDENTITY_MESSAGES.badFile);
       }
-      total += info.size;
-      if (total > BigInt(PPT_REVISION_MAX_BYTES)) {
-        throw fail("PPT_SOURCE_TOO_LARGE", PPT_IDENTITY_MESSAGES.tooLarge);
-      }
-      files.push({ path, relative, size: info.size, dev: info.dev, ino: info.ino });
+      files.push({ path, relative });
     }
   };
   await walk(folder, "", 0);
   return files;
 }
 
-/** The manifest of a revision folder: every file hashed, a few at a time. */
+/** The manifest of a revision folder: every file hashed, one after another. */
 async function walkRevision(
   folder: string,
   hooks: PptRevisionWalkHooks | undefined,
 ): Promise<PptRevisionFile[]> {
-  const listed = await listRevision(folder);
-  const manifest: PptRevisionFile[] = new Array(listed.length);
-  let next = 0;
-  const worker = async () => {
-    const buffer = Buffer.allocUnsafe(1 << 20);
-    while (next < listed.length) {
-      const index = next++;
-      manifest[index] = await hashFile(listed[index]!, buffer);
-      await hooks?.afterFile?.(listed[index]!.relative);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(HASH_CONCURRENCY, listed.length) }, worker));
+  const slices = new Slices();
+  const listed = await listRevision(folder, slices);
+  const manifest: PptRevisionFile[] = [];
+  const buffer = Buffer.allocUnsafe(READ_CHUNK_BYTES);
+  const budget = { total: 0 };
+  for (const file of listed) {
+    manifest.push(await hashFile(file, buffer, budget, slices, hooks));
+    await hooks?.afterFile?.(file.relative);
+    await slices.file();
+  }
   return manifest;
 }
 
