@@ -25,8 +25,6 @@ import { until, useWorkspaceShell } from "./workspaceShell";
 
 const AGENTS = 4;
 const CYCLES = 30;
-/** The run takes about two minutes on a quiet machine; a loaded one may take three times that. */
-const RUN_LIMIT_MS = 420_000;
 
 // Every agent's partition browser, the main one and the shared agents' one (for the probe
 // through the new bridge) fit under the cap: the cycles measure the service, not the wait for
@@ -36,6 +34,7 @@ const started = useWorkspaceShell({
   host: { maxBrowserProcesses: AGENTS + 2 },
 });
 
+// The run takes about two minutes on a quiet machine; a loaded one may take three times that.
 it("keeps four agents working through a bridge kill and a browser kill, and leaves nothing", async () => {
   const shell = started();
   await shell.bridgeConnected();
@@ -134,4 +133,4 @@ it("keeps four agents working through a bridge kill and a browser kill, and leav
   await until("the quit", () => shell.host.app.hasQuit(), 30_000);
   await shell.host.dispose();
   await until("no process of the shell left", () => !tree.some(processRunning), 5_000);
-}, RUN_LIMIT_MS);
+}, 420_000);
