@@ -207,9 +207,10 @@ try {
 
   // ---- click ----
   // Less the click's fixed pauses: after the move and after the click (32 + 64 ms) with DevTools
-  // input; with native input in a host window also the press (48 ms) and the cursor's glide.
+  // input; with native input in a host window also the press (48 ms) and the cursor's glide,
+  // 140 ms (its least) to the point it already stands on.
   const HIDDEN_PAUSES_MS = 96;
-  const SHOWN_PAUSES_MS = 144;
+  const SHOWN_PAUSES_MS = 144 + 140;
   const scope = "group:grp_bench";
   await command("agt_bench", scope, "start", { url: pageUrl });
   const window = server.manager.requireSession("agt_bench", scope) as BrowserUseWindow;
@@ -250,7 +251,7 @@ try {
   console.log(line('"click" over the RPC, shown in a host window', shown, playwrightClickSnapshot));
   console.log(
     line(
-      `  less its fixed pauses (${SHOWN_PAUSES_MS} ms, not the glide)`,
+      `  less its fixed pauses (${SHOWN_PAUSES_MS} ms, the glide's included)`,
       less(shown, SHOWN_PAUSES_MS),
       playwrightClickSnapshot,
     ),
@@ -264,7 +265,7 @@ try {
     referenceValue: playwrightClickSnapshot.median,
   });
   report({
-    name: `"click" over the RPC, shown, less its ${SHOWN_PAUSES_MS} ms of pauses (glide kept)`,
+    name: `"click" over the RPC, shown, less its ${SHOWN_PAUSES_MS} ms of pauses and glide`,
     value: shown.median - SHOWN_PAUSES_MS,
     reference: "playwright click + aria snapshot",
     referenceValue: playwrightClickSnapshot.median,
