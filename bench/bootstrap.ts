@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { report } from "./harness";
 
 const root = mkdtempSync(join(tmpdir(), "tovrin-bench-bootstrap-"));
 // Set before the shell's modules load: their loggers fix the log folder and level at load.
@@ -130,3 +131,9 @@ console.log(
 console.log(
   `  difference                           median ${(s.median - b.median).toFixed(3)} ms  p95 ${(s.p95 - b.p95).toFixed(3)} ms`,
 );
+report({
+  name: "shell bootstrap, ready to main window load request",
+  value: s.median,
+  reference: "bare window create-and-load",
+  referenceValue: b.median,
+});

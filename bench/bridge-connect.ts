@@ -26,7 +26,7 @@ import {
 } from "../test/support/bridgePeer";
 import { createRecordingLogger } from "../test/support/recordingLogger";
 import { cleanupTempDirs } from "../test/support/tmp";
-import { percentile } from "./harness";
+import { percentile, report } from "./harness";
 
 const TOKEN = "bench-connect-token";
 const RUNS = 15;
@@ -126,6 +126,12 @@ async function main(): Promise<void> {
   console.log(
     `  shell median is ×${(percentile(shell, 0.5) / percentile(floor, 0.5)).toFixed(2)} the floor's`,
   );
+  report({
+    name: 'bridge:connect to the first "connected" broadcast',
+    value: percentile(shell, 0.5),
+    reference: "bare Node child on the same socket",
+    referenceValue: percentile(floor, 0.5),
+  });
   supervisor.dispose();
   await workspace.close();
 }

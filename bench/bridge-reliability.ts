@@ -17,6 +17,7 @@ import {
   startBridgeWorkspace,
 } from "../test/support/bridgePeer";
 import { createRecordingLogger } from "../test/support/recordingLogger";
+import { report } from "./harness";
 
 const TREE = fileURLToPath(new URL("../test/fixtures/bridge/tree.mjs", import.meta.url));
 const TOKEN = "bench-bridge-token";
@@ -53,6 +54,12 @@ async function restartDelays(): Promise<void> {
     process.kill(pid, "SIGKILL");
     const status = await respawned;
     const delay = performance.now() - killedAt;
+    report({
+      name: `bridge restart after SIGKILL ${kill}`,
+      value: delay,
+      reference: "nominal back-off",
+      referenceValue: nominal,
+    });
     console.log(`  kill ${kill++}                              ${fmt(delay)}   ${fmt(nominal)}`);
     connected = next((s) => s.status === "connected");
     pid = (await connected).pid ?? status.pid!;
@@ -99,6 +106,12 @@ async function treeStop(): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 100));
   const groupSurvivors = groupTree.filter(processRunning).length;
 
+  report({
+    name: `stop of a 50-descendant tree (${survivors} left)`,
+    value: stopMs,
+    reference: `kill -KILL -<pgid> (${groupSurvivors} left)`,
+    referenceValue: groupMs,
+  });
   console.log("\nstop of a 50-descendant tree         time       survivors in /proc");
   console.log(`  terminateBridgeProcess (${tree.length})       ${fmt(stopMs)}   ${survivors}`);
   console.log(

@@ -1,8 +1,50 @@
 /**
  * A small benchmark harness: warm-up, repeated runs, median and spread, and the reference
- * measured in the same run so that the figures are compared on the same machine state.
+ * measured in the same run so that the figures are compared on the same machine state. Each
+ * figure a benchmark reports (`report`, and every case `compare` measures) is also printed as
+ * one machine-readable line, from which `npm run bench` (scripts/bench.mjs) builds its summary.
  */
 import { performance } from "node:perf_hooks";
+
+/** Begins the line that carries one figure, as JSON, to the bench runner. */
+export const FIGURE_LINE_PREFIX = "bench-figure ";
+
+/** One measured figure beside its reference, measured in the same run. */
+export interface Figure {
+  /** What was measured. */
+  name: string;
+  /** Its value (a median, unless the name says otherwise), in `unit`. */
+  value: number;
+  /** What it is compared with: what a user would pick instead, or the physical floor. */
+  reference: string;
+  referenceValue: number;
+  /** "ms" unless given. */
+  unit?: string;
+  /** For rates: more is better, so the ratio is the reference's value over this one. */
+  higherIsBetter?: boolean;
+}
+
+/**
+ * The figure's ratio to its reference, above 1 when it is slower (takes longer, or moves less
+ * per second).
+ */
+export function ratioOf(figure: Figure): number {
+  return figure.higherIsBetter
+    ? figure.referenceValue / figure.value
+    : figure.value / figure.referenceValue;
+}
+
+/** Hands the figure to the bench runner (one line on standard output); answers its ratio. */
+export function report(figure: Figure): number {
+  const ratio = ratioOf(figure);
+  const line = {
+    ...figure,
+    unit: figure.unit ?? "ms",
+    ratio: Number.isFinite(ratio) ? ratio : null,
+  };
+  process.stdout.write(`${FIGURE_LINE_PREFIX}${JSON.stringify(line)}\n`);
+  return ratio;
+}
 
 export interface Sample {
   name: string;
@@ -93,6 +135,14 @@ export async function compare(
   const width = Math.max(...cases.map((c) => c.name.length));
   samples.forEach((s, i) => {
     const c = cases[i] as Case;
+    if (s !== reference) {
+      report({
+        name: s.name,
+        value: s.median,
+        reference: reference.name,
+        referenceValue: reference.median,
+      });
+    }
     const rate =
       c.units !== undefined
         ? `  ${formatNumber(c.units / (s.median / 1000))} ${options.unit ?? "units"}/s`

@@ -309,11 +309,12 @@ describe("frame sessions and refs", () => {
     await flushMicrotasks();
     expect(
       debuggerFake.calls.filter((c) => c.sessionId === "frame-1").map((c) => c.method),
-    ).toEqual(["Target.setAutoAttach", "Page.enable"]);
+    ).toEqual(["Target.setAutoAttach", "Page.enable", "Accessibility.enable"]);
     expect(logger.entries.map((e) => [e.level, e.msg])).toEqual(
       expect.arrayContaining([
         ["DEBUG", "Nested browser frame attachment failed"],
         ["DEBUG", "Browser frame navigation tracking failed"],
+        ["DEBUG", "Browser frame accessibility tracking failed"],
       ]),
     );
     debuggerFake.sendEvent("Target.detachedFromTarget", { sessionId: "frame-1" });

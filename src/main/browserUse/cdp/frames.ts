@@ -88,6 +88,11 @@ export class CdpFrames {
     return this.frameSessions.size > 0;
   }
 
+  /** The attached frame sessions, in the order they attached. */
+  sessionIds(): string[] {
+    return [...this.frameSessions.keys()];
+  }
+
   private sessionOf(sessionId: string | undefined): string | undefined {
     return sessionId !== undefined && this.frameSessions.has(sessionId) ? sessionId : undefined;
   }
@@ -139,6 +144,14 @@ export class CdpFrames {
             error: errorMessage(error),
           }),
         );
+        // Walking a frame's tree node by node needs the domain on in the frame's own session.
+        this.connection
+          .command("Accessibility.enable", undefined, sessionId)
+          .catch((error: unknown) =>
+            this.log.debug("Browser frame accessibility tracking failed", {
+              error: errorMessage(error),
+            }),
+          );
         return;
       }
       default:

@@ -1,8 +1,10 @@
 /**
  * The accessibility-tree observation of a tab's frames (out-of-process frames included): the
- * actionable nodes the locator wants, with a box in the viewport, listed under DevTools refs,
- * and the frames' text; a field's value is never read. The tree part can be read ahead of an
- * observation and is used when no frame changed meanwhile.
+ * first 160 nodes the locator wants in the trees' order, those with a box in the viewport listed
+ * under DevTools refs, and the frames' text; a field's value is never read. The trees are read
+ * only as far as these can still change (./treeReading.ts), so semantic matches are counted up
+ * to those 160. The tree part can be read ahead of an observation and is used when no frame
+ * changed meanwhile.
  */
 import type { Protocol } from "@tovrin/desktop-runtime/port/devtools";
 import type {
@@ -14,6 +16,7 @@ import { isRecord } from "@tovrin/shared/utils/records";
 import { BrowserCdpTimeoutError, errorMessage, type Settled, settle } from "./connection";
 import type { FrameOffsets, FrameRef } from "./frames";
 import type { CdpTab } from "./tab";
+import { type FrameTree, sessionsToWalk, WalkedTree, WholeTree } from "./treeReading";
 
 export const MAX_CDP_BOX_LOOKUPS = 160;
 const MAX_FRAME_TEXTS = 250;
@@ -135,31 +138,103 @@ function axBoolean(node: Protocol.Accessibility.AXNode, name: string): boolean |
   return value === "true" ? true : value === "false" ? false : null;
 }
 
-/** Nodes inside text boxes: their static text is the field's value. */
-function redactedSubtrees(nodes: readonly Protocol.Accessibility.AXNode[]): Set<string> {
-  const byId = new Map<string, Protocol.Accessibility.AXNode>();
-  for (const node of nodes)
-    if (isRecord(node) && typeof node.nodeId === "string") byId.set(node.nodeId, node);
-  const inside = new Set<string>();
-  const visit = (node: Protocol.Accessibility.AXNode) => {
-    for (const childId of node.childIds ?? []) {
-      if (inside.has(childId)) continue;
-      inside.add(childId);
-      const child = byId.get(childId);
-      if (child) visit(child);
-    }
-  };
-  for (const node of byId.values()) {
-    if (REDACTED_CDP_VALUE_ROLES.has(axText(node.role).toLocaleLowerCase())) visit(node);
-  }
-  return inside;
+/** What one frame adds to the scan, kept apart until the frame has been read. */
+interface FrameYield {
+  matches: SemanticMatch[];
+  keys: string[];
+  texts: string[];
+}
+
+/** What the frames before this one gave, which decides what this one still has to give. */
+interface ScanSoFar {
+  matches: number;
+  texts: ReadonlySet<string>;
+  textLength: number;
+  taken: ReadonlySet<string>;
 }
 
 /**
- * Reads every frame's accessibility tree and picks the nodes the locator wants, in the frames'
- * order and each tree's order. The frames of one session are read one after another (they
- * share a renderer); different sessions are read side by side. `onRequested` is called once
- * the first request of every session is on its way.
+ * Takes from one frame's nodes, in the tree's order, the semantic matches the locator wants and
+ * (past the first frame) the distinct static texts, reading the tree only as far as either can
+ * still change the observation: until 160 matches are held in all and the frame text is full
+ * (250 texts, or the length past which the joined text is cut). Nodes inside text boxes are
+ * skipped for the text: their static text is the field's value. Null when the frame answered
+ * without a node list.
+ */
+async function takeFromFrame(
+  tree: FrameTree,
+  index: number,
+  frame: FrameRef,
+  locator: BrowserLocator | null | undefined,
+  before: ScanSoFar,
+): Promise<FrameYield | null> {
+  if (!tree.complete && tree.nodes.length === 0) await tree.more();
+  if (!tree.listed) return null;
+  const broad = Boolean(locator?.role || locator?.text);
+  const taken: FrameYield = { matches: [], keys: [], texts: [] };
+  const keys = new Set<string>();
+  const texts = new Set<string>();
+  const redacted = new Set<string>();
+  let textLength = before.textLength;
+  const textCount = () => before.texts.size + texts.size;
+  const matchesFull = () => before.matches + taken.matches.length >= MAX_CDP_BOX_LOOKUPS;
+  const textFull = () =>
+    index === 0 || textCount() >= MAX_FRAME_TEXTS || textLength >= MAX_JOINED_TEXT;
+  for (let position = 0; !(matchesFull() && textFull()); position += 1) {
+    while (position >= tree.nodes.length && !tree.complete) await tree.more();
+    const node = tree.nodes[position];
+    if (!node) break;
+    if (!isRecord(node)) continue;
+    if (index > 0) {
+      // A node's children come after it, so the text boxes above a node are known by now.
+      const role = axText(node.role).toLocaleLowerCase();
+      if (REDACTED_CDP_VALUE_ROLES.has(role) || redacted.has(node.nodeId)) {
+        for (const childId of node.childIds ?? []) redacted.add(childId);
+      }
+    }
+    if (node.ignored || typeof node.backendDOMNodeId !== "number") continue;
+    const role = axText(node.role).toLocaleLowerCase();
+    const frameText = index > 0 && textCount() < MAX_FRAME_TEXTS && !redacted.has(node.nodeId);
+    if (role === "statictext" && frameText) {
+      const text = axText(node.name).trim().slice(0, MAX_FRAME_TEXT_LENGTH);
+      if (text && !before.texts.has(text) && !texts.has(text)) {
+        textLength += (textCount() > 0 ? 1 : 0) + text.length;
+        texts.add(text);
+        taken.texts.push(text);
+      }
+    }
+    if (matchesFull()) continue;
+    if (!ACTIONABLE_ROLES.has(role) && !broad) continue;
+    const name = axText(node.name).trim().slice(0, MAX_NODE_TEXT);
+    const value = REDACTED_CDP_VALUE_ROLES.has(role)
+      ? ""
+      : axText(node.value).trim().slice(0, MAX_NODE_TEXT);
+    if (!locatorMatches(locator, { role, name, value })) continue;
+    const key = `${frame.frameId}:${node.backendDOMNodeId}`;
+    if (before.taken.has(key) || keys.has(key)) continue;
+    keys.add(key);
+    taken.keys.push(key);
+    taken.matches.push({
+      node,
+      backendNodeId: node.backendDOMNodeId,
+      frameId: frame.frameId,
+      sessionId: frame.sessionId,
+      role,
+      name,
+      value,
+    });
+  }
+  return taken;
+}
+
+/**
+ * Reads the frames' accessibility trees and picks, in the frames' order and each tree's order,
+ * the first 160 nodes the locator wants and the frames' text. A large page's trees are walked
+ * only as far as the observation needs them; the others are read whole, side by side for
+ * different sessions and one after another within a session (they share a renderer). A walk
+ * that fails is replaced by a whole reading; so is, on its own, a whole reading that ran out of
+ * time beside another session's. `onRequested` is called once the whole readings are on their
+ * way.
  */
 async function scanTrees(
   tab: CdpTab,
@@ -167,35 +242,42 @@ async function scanTrees(
   onRequested?: () => void,
 ): Promise<TreeScan> {
   const { connection } = tab;
-  const frames = await tab.frames.list();
-  const read = (frame: FrameRef) =>
-    settle(
-      connection.command(
-        "Accessibility.getFullAXTree",
-        frame.frameId ? { frameId: frame.frameId } : {},
-        frame.sessionId,
-      ),
-    );
-  const trees: Promise<Settled<Protocol.Accessibility.GetFullAXTreeResponse>>[] = [];
+  const [frames, walked] = await Promise.all([
+    tab.frames.list(),
+    sessionsToWalk(connection, [undefined, ...tab.frames.sessionIds()]),
+  ]);
+  const trees: FrameTree[] = [];
+  const whole: Promise<unknown>[] = [];
   const lastOfSession = new Map<string | undefined, Promise<unknown>>();
   for (const [index, frame] of frames.entries()) {
-    const before = lastOfSession.get(frame.sessionId);
-    trees[index] = before ? before.then(() => read(frame)) : read(frame);
-    lastOfSession.set(frame.sessionId, trees[index]);
+    if (walked.has(frame.sessionId)) {
+      trees[index] = new WalkedTree(connection, frame);
+      continue;
+    }
+    const tree = WholeTree.request(connection, frame, lastOfSession.get(frame.sessionId));
+    lastOfSession.set(frame.sessionId, tree.settled);
+    whole.push(tree.settled);
+    trees[index] = tree;
   }
   onRequested?.();
-  const answers = await Promise.all(trees);
-  if (lastOfSession.size > 1) {
-    // Sessions may share a renderer, where a tree waits for the others to be built: one that
-    // ran out of time beside them is asked again on its own.
-    for (const [index, answer] of answers.entries()) {
-      if (!answer.ok && answer.error instanceof BrowserCdpTimeoutError) {
-        answers[index] = await read(frames[index]!);
-      }
-    }
-  }
+  const sessions = new Set(frames.map((frame) => frame.sessionId)).size;
+  // A walk that failed (a node gone while it was walked, or requests that waited out their time
+  // behind a long page script) is walked once more, then read whole. A whole reading that ran
+  // out of time beside another session's is read again once the others are done.
+  const nextReading = async (
+    error: unknown,
+    frame: FrameRef,
+    tried: readonly FrameTree[],
+  ): Promise<FrameTree | null> => {
+    const walks = tried.filter((tree) => tree instanceof WalkedTree).length;
+    if (walks === 1 && tried.length === 1) return new WalkedTree(connection, frame);
+    if (walks === 2 && tried.length === 2) return WholeTree.request(connection, frame);
+    if (walks > 0 || tried.length > 1) return null;
+    if (!(error instanceof BrowserCdpTimeoutError) || sessions < 2) return null;
+    await Promise.all(whole);
+    return WholeTree.request(connection, frame);
+  };
 
-  const broad = Boolean(locator?.role || locator?.text);
   const scan: TreeScan = {
     frames,
     matches: [],
@@ -204,45 +286,38 @@ async function scanTrees(
     inaccessible: 0,
     skipped: [],
   };
-  const { matches, texts } = scan;
   const taken = new Set<string>();
+  let textLength = 0;
   for (const [index, frame] of frames.entries()) {
-    const answer = answers[index]!;
-    if (!answer.ok) {
-      scan.inaccessible += 1;
-      scan.skipped.push({ frameId: frame.frameId, error: errorMessage(answer.error) });
-      continue;
-    }
-    const nodes = Array.isArray(answer.value?.nodes) ? answer.value.nodes : undefined;
-    if (!nodes) continue;
-    scan.inspected += 1;
-    const redacted = index > 0 ? redactedSubtrees(nodes) : new Set<string>();
-    for (const node of nodes) {
-      if (!isRecord(node) || node.ignored || typeof node.backendDOMNodeId !== "number") continue;
-      const role = axText(node.role).toLocaleLowerCase();
-      const frameText = index > 0 && texts.size < MAX_FRAME_TEXTS && !redacted.has(node.nodeId);
-      if (role === "statictext" && frameText) {
-        const text = axText(node.name).trim().slice(0, MAX_FRAME_TEXT_LENGTH);
-        if (text) texts.add(text);
+    const before: ScanSoFar = {
+      matches: scan.matches.length,
+      texts: scan.texts,
+      textLength,
+      taken,
+    };
+    const tried: FrameTree[] = [];
+    let tree: FrameTree | null = trees[index]!;
+    let yielded: FrameYield | null = null;
+    while (tree) {
+      tried.push(tree);
+      try {
+        yielded = await takeFromFrame(tree, index, frame, locator, before);
+        break;
+      } catch (error) {
+        tree = await nextReading(error, frame, tried);
+        if (!tree) {
+          scan.inaccessible += 1;
+          scan.skipped.push({ frameId: frame.frameId, error: errorMessage(error) });
+        }
       }
-      if (!ACTIONABLE_ROLES.has(role) && !broad) continue;
-      const name = axText(node.name).trim().slice(0, MAX_NODE_TEXT);
-      const value = REDACTED_CDP_VALUE_ROLES.has(role)
-        ? ""
-        : axText(node.value).trim().slice(0, MAX_NODE_TEXT);
-      if (!locatorMatches(locator, { role, name, value })) continue;
-      const key = `${frame.frameId}:${node.backendDOMNodeId}`;
-      if (taken.has(key)) continue;
-      taken.add(key);
-      matches.push({
-        node,
-        backendNodeId: node.backendDOMNodeId,
-        frameId: frame.frameId,
-        sessionId: frame.sessionId,
-        role,
-        name,
-        value,
-      });
+    }
+    if (!yielded) continue;
+    scan.inspected += 1;
+    scan.matches.push(...yielded.matches);
+    for (const key of yielded.keys) taken.add(key);
+    for (const text of yielded.texts) {
+      textLength += (scan.texts.size > 0 ? 1 : 0) + text.length;
+      scan.texts.add(text);
     }
   }
   return scan;
