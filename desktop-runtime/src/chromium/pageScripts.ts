@@ -452,8 +452,13 @@ const surface = (() => {
   const mods = (e) => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
   const BUTTONS = ["left", "middle", "right", "back", "forward"];
   let dragging = null;
+  // Whether a trusted press is held: a menu opened by a press (a right-click) is shown before
+  // that press is released, and its release must not close it.
+  let pressed = false;
   const input = (view, message) => send(JSON.stringify({ k: "view-input", view: view.id, ...message }));
   const onEvent = (event) => {
+    if (event.isTrusted && event.type === "pointerdown") pressed = true;
+    if (event.isTrusted && event.type === "pointerup") pressed = false;
     const aimed = event.target === host || (dragging && event.type.startsWith("pointer"));
     if (!aimed) {
       if (event.type === "pointerdown" && focused) { focused = null; }
@@ -465,11 +470,16 @@ const surface = (() => {
     if (menu) {
       // An open menu takes the pointer and the keys until it closes.
       event.preventDefault();
+      if (type === "pointerdown") menu.opening = false;
       if (type === "pointerup") {
+        // The release of the press that opened the menu chooses the item it ends on, as a
+        // native menu's does, and closes nothing elsewhere.
+        const opening = menu.opening;
+        menu.opening = false;
         const item = root.elementFromPoint(event.clientX, event.clientY);
         const entry = item && item.closest("[data-item]");
         if (entry && menu.list.contains(entry)) { if (entry.dataset.enabled === "1") closeMenu(entry.dataset.item); }
-        else if (!item || !menu.list.contains(item)) closeMenu(null);
+        else if (!opening && (!item || !menu.list.contains(item))) closeMenu(null);
       }
       if (type === "keydown" && event.key === "Escape") closeMenu(null);
       return;
@@ -610,7 +620,7 @@ const surface = (() => {
       }
       root.appendChild(backdrop);
       root.appendChild(list);
-      menu = { id, backdrop, list };
+      menu = { id, backdrop, list, opening: pressed };
       attach();
       const width = list.offsetWidth;
       const height = list.offsetHeight;
