@@ -16,9 +16,17 @@ import type { ChromiumHostContext } from "./hostContext";
 import type { Bounds } from "./protocol";
 import { ChromiumWebContents, type ContentsOptions } from "./webContents";
 import type { ChromiumProcessWindows } from "./x11/chromiumWindows";
+import { ORDINARY_WINDOW, type WindowBehaviours, X11WindowBehaviour } from "./x11/windowBehaviours";
 
 /** Where a window goes when no position is given and no display is known. */
 const DEFAULT_ORIGIN = { x: 40, y: 40 };
+
+/** Reads of the window's bounds after the X server told of a move or resize, in ms from it. */
+const CONFIGURE_READS_MS = [0, 30, 100];
+
+function sameBehaviours(a: WindowBehaviours, b: WindowBehaviours): boolean {
+  return (Object.keys(a) as Array<keyof WindowBehaviours>).every((key) => a[key] === b[key]);
+}
 
 /** What a window needs of the host beyond the shared context. */
 export interface WindowRegistry {
@@ -52,7 +60,11 @@ export class ChromiumWindow extends Emitter<DesktopWindowEvents> implements Desk
   private minimizable: boolean;
   private fullScreenable: boolean;
   private minimumSize: Size;
-  private alwaysOnTop: boolean;
+  /** How the window is to behave among the desktop's windows (on an X display). */
+  private behaviours: WindowBehaviours;
+  private x11Behaviour: X11WindowBehaviour | null = null;
+  private readonly behaviour: Promise<X11WindowBehaviour | null>;
+  private configureReads: TimerHandle[] = [];
   private title: string;
   private readonly parent: ChromiumWindow | null;
   private readonly children = new Set<ChromiumWindow>();
@@ -92,9 +104,22 @@ export class ChromiumWindow extends Emitter<DesktopWindowEvents> implements Desk
     this.minimizable = options.minimizable ?? true;
     this.fullScreenable = options.fullscreenable ?? true;
     this.minimumSize = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
-    this.alwaysOnTop = options.alwaysOnTop ?? false;
     this.title = options.title ?? "";
     this.hostsShellInterface = options.hostsShellInterface ?? false;
+    this.behaviours = {
+      ...ORDINARY_WINDOW,
+      alwaysOnTop: options.alwaysOnTop ?? false,
+      skipTaskbar: options.skipTaskbar ?? false,
+      // The shell's interface windows draw a title bar of their own whose drag regions Chromium
+      // honours only in an installed web app's window: they keep the window manager's frame,
+      // by which the user moves and resizes them.
+      frameless: options.frame === false && !this.hostsShellInterface,
+      focusable: options.focusable ?? true,
+      type: options.type === "toolbar" ? "utility" : "normal",
+    };
+    // A window that behaves otherwise than an ordinary one is born off the screen, so that its
+    // hints are set before the window manager first sees it.
+    const ordinary = sameBehaviours(this.behaviours, ORDINARY_WINDOW);
     this.parent = (options.parent as ChromiumWindow | undefined) ?? null;
     this.modal = Boolean(options.modal && this.parent);
     this.parent?.children.add(this);
@@ -106,7 +131,7 @@ export class ChromiumWindow extends Emitter<DesktopWindowEvents> implements Desk
       left: this.bounds.x,
       top: this.bounds.y,
       background: !this.visible,
-      hidden: !this.visible,
+      hidden: !this.visible || !ordinary,
       popup,
       closeGuard: true,
     });
@@ -145,6 +170,20 @@ export class ChromiumWindow extends Emitter<DesktopWindowEvents> implements Desk
       },
       () => null,
     );
+    this.behaviour = this.native.then((native) => {
+      if (!native || this.destroyed) return null;
+      this.x11Behaviour = new X11WindowBehaviour(
+        native.windows.connection,
+        native.window,
+        ctx.clock,
+        () => this.getTitle(),
+        {
+          configured: () => this.configured(),
+          pointerMoved: (x, y) => this.pointerMoved(x, y),
+        },
+      );
+      return this.x11Behaviour;
+    });
     // Born hidden on X11, a hidden window is never mapped; elsewhere it waits minimised. A
     // window whose birth was not seen (a popup shown as a window) is put as it should be.
     this.applyVisibility();
@@ -280,11 +319,19 @@ export class ChromiumWindow extends Emitter<DesktopWindowEvents> implements Desk
         const native = await this.native;
         if (this.destroyed) return;
         if (this.visible) {
-          if (native) await native.windows.show(native.window, this.bounds);
+          if (native) {
+            const behaviour = await this.behaviour;
+            // Off the screen, its hints are written for the window manager to read as it maps it.
+            const onScreen = await native.windows.isViewable(native.window);
+            await behaviour?.apply(this.behaviours, onScreen);
+            await native.windows.show(native.window, this.bounds);
+            behaviour?.shown(true);
+          }
           this.push({
             windowState: this.fullScreen ? "fullscreen" : this.maximized ? "maximized" : "normal",
           });
         } else if (native) {
+          this.x11Behaviour?.shown(false);
           await native.windows.hide(native.window);
         } else {
           this.push({ windowState: "minimized" });
@@ -305,7 +352,8 @@ export class ChromiumWindow extends Emitter<DesktopWindowEvents> implements Desk
   }
 
   focus(): void {
-    if (this.destroyed) return;
+    // A window that takes no focus is shown without it.
+    if (this.destroyed || !this.behaviours.focusable) return;
     // A window being shown takes the focus once it is on the screen.
     void this.visibility.then(() => {
       if (!this.destroyed) this.webContents.focus();
@@ -481,29 +529,78 @@ export class ChromiumWindow extends Emitter<DesktopWindowEvents> implements Desk
     // Chromium's windows have no menu bar.
   }
 
+  /**
+   * Every level keeps the window above the ordinary ones: X window managers know one layer
+   * above them (`_NET_WM_STATE_ABOVE`), and the windows asking for the higher levels are the
+   * ones kept there.
+   */
   setAlwaysOnTop(flag: boolean, _level?: AlwaysOnTopLevel): void {
-    // Kept for the callers that read it back; the protocol cannot raise a window's level.
-    this.alwaysOnTop = flag;
+    this.behave({ alwaysOnTop: flag });
   }
 
+  /** What the window manager reports of a window on the screen; otherwise what was asked. */
   isAlwaysOnTop(): boolean {
-    return this.alwaysOnTop;
+    return this.x11Behaviour?.reported?.alwaysOnTop ?? this.behaviours.alwaysOnTop;
   }
 
   setBackgroundColor(_color: string): void {
     // The page paints its own background.
   }
 
-  setFocusable(_focusable: boolean): void {
-    // The protocol cannot keep a window from taking the focus.
+  setFocusable(focusable: boolean): void {
+    this.behave({ focusable });
   }
 
-  setVisibleOnAllWorkspaces(_visible: boolean, _options?: VisibleOnAllWorkspacesOptions): void {
-    // The protocol knows no workspaces.
+  setVisibleOnAllWorkspaces(visible: boolean, _options?: VisibleOnAllWorkspacesOptions): void {
+    this.behave({ allWorkspaces: visible });
   }
 
-  setIgnoreMouseEvents(_ignore: boolean, _options?: { forward?: boolean }): void {
-    // The protocol cannot let input pass through a window.
+  /** What the window manager reports of a window on the screen; otherwise what was asked. */
+  isVisibleOnAllWorkspaces(): boolean {
+    return this.x11Behaviour?.reported?.allWorkspaces ?? this.behaviours.allWorkspaces;
+  }
+
+  /**
+   * Lets the mouse through the window (an empty input shape on X11); with `forward` the
+   * pointer's moves over it still reach its page.
+   */
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
+    this.behave({ passThrough: ignore });
+    void this.behaviour.then((behaviour) =>
+      behaviour?.forwardPointer(ignore && Boolean(options?.forward)),
+    );
+  }
+
+  /** Asks for a change of behaviour, in order with the shows and hides. */
+  private behave(change: Partial<WindowBehaviours>): void {
+    const next = { ...this.behaviours, ...change };
+    if (this.destroyed || sameBehaviours(next, this.behaviours)) return;
+    this.behaviours = next;
+    this.visibility = this.visibility
+      .then(async () => {
+        const [native, behaviour] = await Promise.all([this.native, this.behaviour]);
+        if (!native || !behaviour || this.destroyed) return;
+        const onScreen = this.visible && (await native.windows.isViewable(native.window));
+        await behaviour.apply(this.behaviours, onScreen);
+      })
+      .catch((error) => reportRuntimeFailure("window behaviour", error));
+  }
+
+  /** The X server told of a move or resize: the bounds are read back at once. */
+  private configured(): void {
+    for (const timer of this.configureReads) this.clock.clearTimeout(timer);
+    this.configureReads = CONFIGURE_READS_MS.map((ms) =>
+      this.clock.setTimeout(() => void this.observe(), ms, { unref: true }),
+    );
+  }
+
+  /** A move of the pointer over a window the mouse goes through, for its page. */
+  private pointerMoved(x: number, y: number): void {
+    const session = this.webContents.chromium?.session;
+    if (!session || this.destroyed) return;
+    void session
+      .send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y, button: "none", buttons: 0 })
+      .catch(() => {});
   }
 
   getTitle(): string {
@@ -563,6 +660,9 @@ export class ChromiumWindow extends Emitter<DesktopWindowEvents> implements Desk
     if (this.destroyed) return;
     this.destroyed = true;
     this.clock.clearInterval(this.poll);
+    for (const timer of this.configureReads) this.clock.clearTimeout(timer);
+    this.x11Behaviour?.dispose();
+    void this.behaviour.then((behaviour) => behaviour?.dispose());
     this.visible = false;
     this.parent?.children.delete(this);
     this.registry.removed(this);

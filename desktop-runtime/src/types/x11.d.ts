@@ -88,12 +88,56 @@ declare module "x11" {
       eventMask: number,
       event: Record<string, unknown>,
     ): void;
+    QueryPointer(
+      wid: number,
+      callback: (
+        error: Error | null,
+        pointer: { root: number; child: number; rootX: number; rootY: number },
+      ) => void,
+    ): void;
+    TranslateCoordinates(
+      srcWid: number,
+      dstWid: number,
+      srcX: number,
+      srcY: number,
+      callback: (
+        error: Error | null,
+        point: { child: number; destX: number; destY: number },
+      ) => void,
+    ): void;
+    DeleteProperty(wid: number, property: number): void;
+    GetGeometry(
+      drawable: number,
+      callback: (
+        error: Error | null,
+        geometry: { depth: number; width: number; height: number },
+      ) => void,
+    ): void;
+    /** Loads an extension (QueryExtension and the extension's own requests). */
+    require(name: "shape", callback: (error: Error | null, shape: X11ShapeExtension) => void): void;
     sync(): Promise<void>;
     close(callback?: (error?: Error) => void): void;
     terminate(): void;
     on(event: "event", listener: (event: X11Event) => void): this;
     on(event: "error", listener: (error: Error) => void): this;
     on(event: "end" | "close", listener: () => void): this;
+  }
+
+  /** The SHAPE extension's requests the host uses. */
+  export interface X11ShapeExtension {
+    Kind: { Bounding: number; Clip: number; Input: number };
+    Op: { Set: number };
+    /** Replaces a window's shape of `kind` by the rectangles [x, y, width, height]. */
+    Rectangles(
+      op: number,
+      kind: number,
+      window: number,
+      x: number,
+      y: number,
+      rectangles: Array<[number, number, number, number]>,
+    ): void;
+    /** With bitmap 0 (None), gives the window back its default shape of `kind`. */
+    Mask(op: number, kind: number, window: number, x: number, y: number, bitmap: number): void;
   }
 
   export interface X11Display {

@@ -34,6 +34,11 @@ const POLL_MS = 25;
 /** A window whose process is still unknown this long after its birth is not looked at again. */
 const CANDIDATE_TTL_MS = 10_000;
 const UNMAP_NOTIFY = 18;
+/**
+ * What the host hears of a browser window of its own: its moves, resizes and reparenting, and
+ * its properties' changes (the window manager's reports among them).
+ */
+const WINDOW_EVENTS = EVENT_MASK.propertyChange | EVENT_MASK.structureNotify;
 
 export interface Placement {
   x: number;
@@ -166,9 +171,7 @@ export class X11ChromiumWindows {
       if (now - born > CANDIDATE_TTL_MS) this.forgetCandidate(old);
     }
     this.candidates.set(window, now);
-    this.connection.client.ChangeWindowAttributes(window, {
-      eventMask: EVENT_MASK.propertyChange | EVENT_MASK.structureNotify,
-    });
+    this.connection.client.ChangeWindowAttributes(window, { eventMask: WINDOW_EVENTS });
     void this.inspect(window);
   }
 
@@ -231,7 +234,7 @@ export class ChromiumProcessWindows {
     private readonly onDispose: () => void,
   ) {}
 
-  private get connection(): X11Connection {
+  get connection(): X11Connection {
     return this.display.connection;
   }
 
@@ -291,9 +294,7 @@ export class ChromiumProcessWindows {
       if (found !== null) {
         if (!this.windows.has(found)) {
           this.windows.set(found, windowState(true));
-          this.connection.client.ChangeWindowAttributes(found, {
-            eventMask: EVENT_MASK.structureNotify,
-          });
+          this.connection.client.ChangeWindowAttributes(found, { eventMask: WINDOW_EVENTS });
         }
         return found;
       }
@@ -375,9 +376,7 @@ export class ChromiumProcessWindows {
     if (!state) {
       state = windowState(true);
       this.windows.set(window, state);
-      this.connection.client.ChangeWindowAttributes(window, {
-        eventMask: EVENT_MASK.structureNotify,
-      });
+      this.connection.client.ChangeWindowAttributes(window, { eventMask: WINDOW_EVENTS });
     }
     return state;
   }

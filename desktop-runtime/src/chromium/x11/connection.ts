@@ -4,7 +4,7 @@
  * window behaviours beside it). Requests answer as promises; the server's errors for requests
  * without an answer (a window destroyed meanwhile, say) are expected and never escape.
  */
-import x11, { type X11Client, type X11Display, type X11Event } from "x11";
+import x11, { type X11Client, type X11Display, type X11Event, type X11ShapeExtension } from "x11";
 import { reportRuntimeDebug } from "../../common/emitter";
 
 /** `map_state` of GetWindowAttributes. */
@@ -18,6 +18,8 @@ export const EVENT_MASK = {
 } as const;
 
 const ANY_PROPERTY_TYPE = 0;
+const PROP_MODE_REPLACE = 0;
+const CLIENT_MESSAGE = 33;
 const Z_PIXMAP = 2;
 /** Longest property read, in 4-byte units (titles and small lists fit many times over). */
 const PROPERTY_UNITS = 16_384;
@@ -40,6 +42,7 @@ export class X11Connection {
   private readonly eventListeners = new Set<(event: X11Event) => void>();
   private readonly closeListeners = new Set<() => void>();
   private closedFlag = false;
+  private shapeExtension: Promise<X11ShapeExtension | null> | null = null;
 
   private constructor(
     readonly display: string,
@@ -151,6 +154,83 @@ export class X11Connection {
   async text(window: number, name: string): Promise<string | null> {
     const data = await this.property(window, name);
     return data ? data.toString("utf8").replace(/\0+$/, "") : null;
+  }
+
+  /** An ATOM property as its atoms; null when the window has none. */
+  async atomList(window: number, name: string): Promise<number[] | null> {
+    const data = await this.property(window, name);
+    if (!data) return null;
+    const atoms: number[] = [];
+    for (let at = 0; at + 4 <= data.length; at += 4) atoms.push(data.readUInt32LE(at));
+    return atoms;
+  }
+
+  /** Replaces a property of 32-bit values (`type` an atom's name: ATOM, CARDINAL, WM_HINTS…). */
+  async setProperty32(window: number, name: string, type: string, values: number[]): Promise<void> {
+    const [property, typeAtom] = await Promise.all([this.atom(name), this.atom(type)]);
+    this.client.ChangeProperty(PROP_MODE_REPLACE, window, property, typeAtom, 32, values);
+  }
+
+  async deleteProperty(window: number, name: string): Promise<void> {
+    this.client.DeleteProperty(window, await this.atom(name));
+  }
+
+  /**
+   * Asks the window manager to change a managed window: a client message of `type` about
+   * `window`, sent to the root window as the window manager specifications ask.
+   */
+  async askManager(window: number, type: string, data: number[]): Promise<void> {
+    const messageType = await this.atom(type);
+    this.client.SendEvent(
+      this.root,
+      false,
+      EVENT_MASK.substructureRedirect | EVENT_MASK.substructureNotify,
+      { type: CLIENT_MESSAGE, format: 32, seq: 0, wid: window, message_type: messageType, data },
+    );
+  }
+
+  /** The SHAPE extension, loaded at the first call; null when the server lacks it. */
+  shape(): Promise<X11ShapeExtension | null> {
+    this.shapeExtension ??= request<X11ShapeExtension>((done) =>
+      this.client.require("shape", done),
+    ).catch((error: unknown) => {
+      reportRuntimeDebug(`X11 SHAPE extension unavailable: ${String(error)}`);
+      return null;
+    });
+    return this.shapeExtension;
+  }
+
+  /** Where the pointer is on the root window, or null when it is on another screen. */
+  async pointer(): Promise<{ x: number; y: number } | null> {
+    try {
+      const pointer = await request<{ root: number; rootX: number; rootY: number }>((done) =>
+        this.client.QueryPointer(this.root, done),
+      );
+      return pointer.root === this.root ? { x: pointer.rootX, y: pointer.rootY } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The window's top-left corner in root coordinates, or null when it is gone. */
+  async rootPosition(window: number): Promise<{ x: number; y: number } | null> {
+    try {
+      const point = await request<{ destX: number; destY: number }>((done) =>
+        this.client.TranslateCoordinates(window, this.root, 0, 0, done),
+      );
+      return { x: point.destX, y: point.destY };
+    } catch {
+      return null;
+    }
+  }
+
+  /** The window's size and depth, or null when it is gone. */
+  async size(window: number): Promise<{ width: number; height: number; depth: number } | null> {
+    try {
+      return await request((done) => this.client.GetGeometry(window, done));
+    } catch {
+      return null;
+    }
   }
 
   /** The window's parent and children, or null when it is gone. */
