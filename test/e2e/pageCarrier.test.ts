@@ -157,8 +157,10 @@ describe("the loopback carrier", () => {
     onUp((event) => {
       if (++handled === 1) event.sender.send("test:stop");
     });
-    host.ipcMain.handle("test:report", () => null);
+    // The page reports once it has stopped: every message it sent before has been handled.
+    const stopped = new Promise((resolve) => host.ipcMain.handle("test:report", resolve));
     await contents.loadURL(pages.url("/forged"));
+    await stopped;
     await expect.poll(() => contents.pageChannelCarrier).toBe("loopback");
     expect(sockets).toHaveLength(1);
     const before = handled;
