@@ -1,11 +1,18 @@
 import { spawnSync } from "node:child_process";
-import { readdirSync, symlinkSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Metafile } from "esbuild";
 import { describe, expect, it } from "vitest";
 import { makeTempDir } from "../test/support/tmp";
-import { buildAll } from "./build.mjs";
+import { buildAll, STALE_CHUNK_MS } from "./build.mjs";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const MAIN = "dist/main/index.mjs";
@@ -31,16 +38,29 @@ function byReach(metafile: Metafile, entry: string) {
   visit(entry);
   const inputs = (atStart: boolean) =>
     [...outputs].flatMap(([path, o]) =>
-      reached.has(path) === atStart ? Object.keys(o.inputs) : [],
+      reached.has(path) === atStart
+        ? Object.entries(o.inputs).flatMap(([input, { bytesInOutput }]) =>
+            bytesInOutput > 0 ? [input] : [],
+          )
+        : [],
     );
   return { atStart: inputs(true), externalAtStart: [...external], later: inputs(false) };
 }
 
 describe("the main process bundle", () => {
-  it("leaves the code only some subsystems use out of what it reads at start, in chunks that load where the build put them", async () => {
+  it("leaves the code only some subsystems use out of what it reads at start, in chunks that load where the build put them, and drops the chunks of builds a day old", async () => {
     const out = makeTempDir("tovrin-build-");
     // Where the packages it loads at run time are found, as in the checkout and an installed build.
     symlinkSync(join(ROOT, "node_modules"), join(out, "node_modules"));
+    // Chunks of earlier builds: one a shell started today may still load, one from days ago.
+    const chunks = join(out, "dist", "main", "chunks");
+    mkdirSync(chunks, { recursive: true });
+    const recent = join(chunks, "discovery-RECENT00.mjs");
+    const stale = join(chunks, "discovery-STALE000.mjs");
+    writeFileSync(recent, "export {};\n");
+    writeFileSync(stale, "export {};\n");
+    const longAgo = (Date.now() - STALE_CHUNK_MS) / 1000 - 60;
+    utimesSync(stale, longAgo, longAgo);
     let metafile: Metafile | undefined;
     await buildAll({
       quiet: true,
@@ -51,7 +71,10 @@ describe("the main process bundle", () => {
       },
     });
     const { atStart, externalAtStart, later } = byReach(metafile!, join(out, MAIN));
-    const rare = /node_modules\/(@modelcontextprotocol\/sdk|ajv|undici|x11)\//;
+    // The schema library's messages in other languages than the English it speaks by default
+    // come only with its namespace object (`import { z }`); the modules import its exports.
+    const rare =
+      /node_modules\/(@modelcontextprotocol\/sdk\/|ajv\/|undici\/|x11\/|zod\/v4\/locales\/(?!en\.))/;
     expect(atStart.filter((input) => rare.test(input))).toEqual([]);
     expect(externalAtStart.filter((name) => name === "x11")).toEqual([]);
     expect(atStart).toContain("src/main/mcp/localMcpService.ts");
@@ -64,9 +87,9 @@ describe("the main process bundle", () => {
     ]) {
       expect(later).toContain(lazy);
     }
-    const chunks = join(out, "dist", "main", "chunks");
+    expect([existsSync(recent), existsSync(stale)]).toEqual([true, false]);
     const files = readdirSync(chunks)
-      .filter((name) => name.endsWith(".mjs"))
+      .filter((name) => name.endsWith(".mjs") && join(chunks, name) !== recent)
       .map((name) => join(chunks, name));
     const loaded = spawnSync(
       process.execPath,

@@ -9,7 +9,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { DesktopWindow } from "../../desktop-runtime/src/port/window";
-import { shellDemoClock } from "./demoShell";
+import { shellDemoClock, startSuiteFromPage } from "./demoShell";
 import { until, useWorkspaceShell } from "./workspaceShell";
 
 const shell = useWorkspaceShell({
@@ -37,22 +37,9 @@ describe("the automation suite from the workspace's page", () => {
     await page(`(() => {
       window.__automationPhases = [];
       window.kelvraDesktop.onAutomationSuiteStatus((status) => window.__automationPhases.push(status?.phase));
-      document.getElementById("automation-load-tasks").click();
       return true;
     })()`);
-    await until(
-      "the task catalogue",
-      () => page<boolean>(`document.querySelectorAll("[data-automation-task]").length === 3`),
-      60_000,
-    );
-    await page(`(() => {
-      for (const id of ["DEMO-AGENTS-01", "DEMO-FREE-03"]) {
-        document.querySelector('[data-automation-task][value="' + id + '"]').checked = true;
-      }
-      document.getElementById("automation-hours").value = "1";
-      document.getElementById("automation-start").click();
-      return true;
-    })()`);
+    await startSuiteFromPage(shell(), ["DEMO-AGENTS-01", "DEMO-FREE-03"]);
 
     const toolbar = await until("the toolbar window", toolbarWindow, 60_000);
     expect(toolbar.getBounds().height).toBeGreaterThanOrEqual(72);
@@ -90,14 +77,15 @@ describe("the automation suite from the workspace's page", () => {
     const notices = await page<{ taskId: string; status: string; text: string }[]>(
       `[...document.querySelectorAll("#automation-notices li")].map((li) => ({ taskId: li.dataset.taskId, status: li.dataset.status, text: li.textContent }))`,
     );
+    // The scripted task only clicks and waits: it checked no fact, so it does not pass, and its
+    // notice says why.
     expect(notices, JSON.stringify(done)).toEqual([
-      expect.objectContaining({ taskId: "DEMO-AGENTS-01", status: "passed" }),
+      expect.objectContaining({ taskId: "DEMO-AGENTS-01", status: "blocked" }),
       expect.objectContaining({ taskId: "DEMO-FREE-03", status: "passed" }),
     ]);
-    // A scripted task's notice shows what its check found.
-    expect(notices[0]!.text).toContain("Evidence: ");
+    expect(notices[0]!.text).toContain("没有可核验的功能断言，不计为通过");
     expect(done).toMatchObject({ phase: "completed", runId: running.runId });
-    expect(done.text).toContain("2 passed");
+    expect(done.text).toContain("1 passed, 0 failed, 1 blocked");
     const phases = await page<string[]>("window.__automationPhases");
     expect(phases).toContain("running");
     expect(phases.at(-1)).toBe("completed");
