@@ -167,10 +167,8 @@ export async function buildAll({
     __TOVRIN_UPDATE_FEED_URL__: JSON.stringify(updateFeedUrl(env)),
     __TOVRIN_PACKAGE__: JSON.stringify(packaged),
   };
-  const built = [];
-  for (const [source, output, platform] of ENTRIES) {
-    if (!existsSync(join(root, source))) continue;
-    if (only && !only.includes(output)) continue;
+  // The bundles are made at once (esbuild works on them side by side), each written when done.
+  const bundleOne = async ([source, output, platform]) => {
     const target = join(outDir, output);
     const split = SPLIT_OUTPUTS.includes(output);
     const result = await build({
@@ -217,8 +215,12 @@ export async function buildAll({
       renameSync(temporary, file.path);
     }
     if (onMetafile) onMetafile(output, result.metafile);
-    built.push(output);
-  }
+  };
+  const selected = ENTRIES.filter(
+    ([source, output]) => existsSync(join(root, source)) && (!only || only.includes(output)),
+  );
+  await Promise.all(selected.map(bundleOne));
+  const built = selected.map(([, output]) => output);
   if (!only && outDir === root) {
     const toolRuntime = writeToolRuntime();
     if (toolRuntime) built.push(toolRuntime.slice(root.length + 1));

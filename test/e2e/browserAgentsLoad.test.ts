@@ -34,6 +34,7 @@ const started = useWorkspaceShell({
   host: { maxBrowserProcesses: AGENTS + 2 },
 });
 
+// The run takes about two minutes on a quiet machine; a loaded one may take three times that.
 it("keeps four agents working through a bridge kill and a browser kill, and leaves nothing", async () => {
   const shell = started();
   await shell.bridgeConnected();
@@ -75,7 +76,11 @@ it("keeps four agents working through a bridge kill and a browser kill, and leav
     extra: { timeoutMs: 300 },
     onRecord: (record) => {
       done += 1;
-      if (done === Math.floor(AGENTS * CYCLES * 6 * 0.3)) bridgeKill = killBridge();
+      if (done === Math.floor(AGENTS * CYCLES * 6 * 0.3)) {
+        bridgeKill = killBridge();
+        // Its failure is told where it is awaited, after the cycles.
+        bridgeKill.catch(() => {});
+      }
       // Agent 0's browser dies while its session is open: between its observe and its click.
       if (
         !browserKilled &&
@@ -128,4 +133,4 @@ it("keeps four agents working through a bridge kill and a browser kill, and leav
   await until("the quit", () => shell.host.app.hasQuit(), 30_000);
   await shell.host.dispose();
   await until("no process of the shell left", () => !tree.some(processRunning), 5_000);
-}, 240_000);
+}, 420_000);

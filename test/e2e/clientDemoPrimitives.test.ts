@@ -199,6 +199,23 @@ describe("element snapshots", () => {
     expect(below!.y + below!.height).toBeLessThanOrEqual(700);
   });
 
+  it("take a row that its scrolled list clips as not in view, and scroll the list to it", async () => {
+    const r = await rig();
+    // The list shows 100 px of its 400: at 200 its last row lies below that, inside the viewport.
+    await r.page(`document.getElementById("list").scrollTop = 200, 0`);
+    const last = await readElementSnapshot(r.window, "#list-last");
+    expect(last).toMatchObject({ obscured: false });
+    const list = await r.page<{ top: number; bottom: number }>(
+      `(({ top, bottom }) => ({ top, bottom }))(document.getElementById("list").getBoundingClientRect())`,
+    );
+    expect(last!.y).toBeGreaterThanOrEqual(list.top);
+    expect(last!.y + last!.height).toBeLessThanOrEqual(list.bottom);
+    // A row the list shows whole keeps the list where it is.
+    await r.page(`window.scrollTo(0, 0), document.getElementById("list").scrollTop = 280, 0`);
+    expect(await readElementSnapshot(r.window, "#list-last")).toMatchObject({ y: 220 });
+    expect(await r.page(`document.getElementById("list").scrollTop`)).toBe(280);
+  });
+
   it("wait until an element is at least 2 × 2 px, in virtual time, and time out naming the selector", async () => {
     const r = await rig();
     expect(await waitForElement(r.controller, r.run, r.window, "#visible")).toMatchObject({

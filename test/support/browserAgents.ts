@@ -66,6 +66,11 @@ export interface AgentDriverOptions {
   onRecord?: (record: CommandRecord) => void | Promise<void>;
   /** The driver's time origin (performance.now()); default when it starts. */
   origin?: number;
+  /**
+   * How long an agent whose command never reached the browser service (no bridge, the relay
+   * failed) pauses before it starts its next cycle. Default 100 ms.
+   */
+  retryPauseMs?: number;
 }
 
 interface RpcElement {
@@ -188,6 +193,12 @@ export async function runBrowserAgents(options: AgentDriverOptions): Promise<Com
         await options.onRecord?.(record);
         // As an agent does: without a session it starts again, in a new turn.
         if (record.code === "BROWSER_SESSION_NOT_FOUND") break;
+        // Nothing behind the workspace answered: the rest of the cycle would fail the same way
+        // at once, so the agent tries again in a moment instead of spinning through commands.
+        if (!answer.reply && record.code !== undefined) {
+          await new Promise((resolve) => setTimeout(resolve, options.retryPauseMs ?? 100));
+          break;
+        }
       }
     }
   };

@@ -9,13 +9,34 @@ export function pageScript(source: string, ...args: unknown[]): string {
   return `(${source})(${args.map((arg) => JSON.stringify(arg)).join(", ")})`;
 }
 
-/** The element snapshot; scrolls the element to the centre only when it is not fully visible. */
+/**
+ * The element snapshot; scrolls the element to the centre only when it is not fully visible:
+ * inside the viewport and inside every ancestor that clips its overflow (a list scrolled away
+ * from a row shows nothing of it, though the row's rectangle lies within the viewport).
+ */
 export const SNAPSHOT_SOURCE = `(selector) => {
   const element = document.querySelector(selector);
   if (!(element instanceof HTMLElement)) return null;
   let rect = element.getBoundingClientRect();
-  const fullyVisible = rect.top >= 0 && rect.bottom <= window.innerHeight &&
-    rect.left >= 0 && rect.right <= window.innerWidth;
+  const clip = { top: 0, left: 0, bottom: window.innerHeight, right: window.innerWidth };
+  // The page's own overflow is the viewport's; a fixed element is clipped by nothing above it.
+  let fixed = getComputedStyle(element).position === "fixed";
+  for (let node = element.parentElement; node && !fixed && node !== document.body && node !== document.documentElement; node = node.parentElement) {
+    const style = getComputedStyle(node);
+    const box = node.getBoundingClientRect();
+    const x = box.left + node.clientLeft, y = box.top + node.clientTop;
+    if (style.overflowX !== "visible") {
+      clip.left = Math.max(clip.left, x);
+      clip.right = Math.min(clip.right, x + node.clientWidth);
+    }
+    if (style.overflowY !== "visible") {
+      clip.top = Math.max(clip.top, y);
+      clip.bottom = Math.min(clip.bottom, y + node.clientHeight);
+    }
+    fixed = style.position === "fixed";
+  }
+  const fullyVisible = rect.top >= clip.top && rect.bottom <= clip.bottom &&
+    rect.left >= clip.left && rect.right <= clip.right;
   if (!fullyVisible) {
     element.scrollIntoView({ block: "center", inline: "center", behavior: "instant" });
     rect = element.getBoundingClientRect();

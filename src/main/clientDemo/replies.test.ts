@@ -144,18 +144,19 @@ describe("the reply waits", () => {
   });
 
   it.each([
-    ["cancelled", { ...REPORTS.anchored, cancelled: true }, "agent-response-cancelled"],
-    ["unmarked", { ...REPORTS.anchored, content: "答复" }, "agent-response-marker-missing"],
-    ["unmarked but of the run's group", REPORTS["the run's group"], null],
-    ["marked", REPORTS.anchored, null],
+    ["cancelled", { ...REPORTS.anchored, cancelled: true }, "agent-response-cancelled", []],
+    ["unmarked", { ...REPORTS.anchored, content: "答复" }, "agent-response-marker-missing", []],
+    ["unmarked but of the run's group", REPORTS["the run's group"], null, []],
+    ["marked", REPORTS.anchored, null, ["Agent 回复包含预期结果 MARK"]],
   ])(
-    "check a scripted task's %s reply that arrives during the wait",
-    async (_name, fields, failure) => {
+    "check a scripted task's %s reply that arrives during the wait, counting only a marked one as verified",
+    async (_name, fields, failure, verified) => {
       const { rig, run } = await rigWith("scripted");
       rig.clock.after(600, () => reportAgentTerminal(rig.controller, report(fields)));
       const waiting = waitForAgentTerminal(rig.controller, run);
       if (failure) await expect(waiting).rejects.toThrow(new RegExp(`^${failure}$`));
       else await waiting;
+      expect(run.verifiedAssertions).toEqual(verified);
     },
   );
 
