@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumHost } from "../../desktop-runtime/src/chromium/host";
 import type { ChromiumWebContents } from "../../desktop-runtime/src/chromium/webContents";
 import type { ChromiumWindow } from "../../desktop-runtime/src/chromium/window";
+import { X11Connection } from "../../desktop-runtime/src/chromium/x11/connection";
 import type { DesktopWindowOptions } from "../../desktop-runtime/src/port/window";
 import { toolsPresent } from "../support/requiredTools";
 import {
@@ -129,7 +130,21 @@ describe.skipIf(!hasTools)("window behaviours on X11", () => {
     expect(await xprop("-id", String(normal.id), "_NET_WM_STATE")).not.toMatch(/SKIP_TASKBAR/);
     expect(normal.window.isAlwaysOnTop()).toBe(false);
 
+    // Taken off the top by someone else, it is as the window manager says, not as asked.
+    const other = (await X11Connection.forDisplay(display.display))!;
+    await other.askManager(above.id, "_NET_WM_STATE", [
+      0,
+      await other.atom("_NET_WM_STATE_ABOVE"),
+      0,
+      2,
+      0,
+    ]);
+    await expect.poll(() => above.window.isAlwaysOnTop()).toBe(false);
+    above.window.setAlwaysOnTop(false);
+
     // Changed on the screen, through the window manager, and read back from it.
+    above.window.setAlwaysOnTop(true);
+    await expect.poll(() => above.window.isAlwaysOnTop()).toBe(true);
     above.window.setAlwaysOnTop(false);
     above.window.setVisibleOnAllWorkspaces(false);
     await expect.poll(() => above.window.isAlwaysOnTop()).toBe(false);

@@ -156,11 +156,14 @@ export class X11WindowBehaviour {
     if (!onScreen) {
       await this.writeStates(wanted);
     } else {
+      // The manager is asked for what it does not report now, whoever changed it last.
+      await this.readReported();
+      const now = this.reportedState ?? before;
       for (const [key, atoms] of [
         ["alwaysOnTop", [ABOVE]],
         ["skipTaskbar", [SKIP_TASKBAR, SKIP_PAGER]],
       ] as const) {
-        if (before[key] === wanted[key]) continue;
+        if (now[key] === wanted[key]) continue;
         const ids = await Promise.all(atoms.map((name) => connection.atom(name)));
         await connection.askManager(window, "_NET_WM_STATE", [
           wanted[key] ? STATE_ADD : STATE_REMOVE,
@@ -170,7 +173,7 @@ export class X11WindowBehaviour {
           0,
         ]);
       }
-      if (before.allWorkspaces !== wanted.allWorkspaces) {
+      if (now.allWorkspaces !== wanted.allWorkspaces) {
         const desktop = wanted.allWorkspaces
           ? ALL_DESKTOPS
           : ((await connection.cardinal(connection.root, "_NET_CURRENT_DESKTOP")) ?? 0);
