@@ -1,22 +1,23 @@
 /**
- * Browser use over its whole road, headless on loopback, on the fixture page of about 5,000
- * elements, with Playwright on the same Chromium as the reference in the same run:
- * - observation: "observe" over the RPC and in process, with the page script's and the
- *   accessibility tree's shares, beside Playwright's aria snapshot; and over the RPC on a page
- *   holding the fixture in three cross-origin frames (out of process, each its own tree);
- * - click: "click" on a ref with timeoutMs 0 over the RPC, the session shown in a host window and
- *   hidden, beside Playwright's click plus aria snapshot and its bare click, with the floor of
- *   the fixed pauses;
+ * Browser use over its whole road, headless on loopback, with Playwright on the same Chromium as
+ * the reference in the same run:
+ * - observation: "observe" over the RPC on the fixture page of about 5,000 elements (and in
+ *   process, with the page script's and the accessibility tree's shares), on a documentation
+ *   page of about 16,000 elements, on a checkout app of shadow roots with a payment frame of
+ *   another origin, and on a page holding the fixture in three frames of another origin (out
+ *   of process), each beside Playwright's aria snapshot of the same page (every frame's, on the
+ *   framed page);
+ * - click: "click" on a ref with timeoutMs 0 over the RPC, the session hidden and shown in a host
+ *   window, less the click's fixed pauses, beside Playwright's click plus aria snapshot;
  * - throughput: 1, 4 and 16 agents, one session each, "status" and "observe", beside a bare
  *   node:http echo server and Playwright at the same concurrency.
  */
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright-core";
 import { findChromium } from "../desktop-runtime/src/chromium/findChromium";
 import { startChromiumHost } from "../desktop-runtime/src/chromium/host";
@@ -29,36 +30,24 @@ import {
 } from "../src/main/browserUse/pageScripts/scripts";
 import { DesktopBrowserRpcServer } from "../src/main/browserUse/rpcServer";
 import { BrowserUseWindow } from "../src/main/browserUse/window/browserUseWindow";
-import { percentile } from "./harness";
+import { startBrowserFixtureServers } from "../test/e2e/browserFixtures";
+import { percentile, report } from "./harness";
 
 const RUNS = 30;
 const WARMUP = 5;
 const THROUGHPUT_REQUESTS_PER_AGENT = 40;
 const CONCURRENCY = [1, 4, 16];
 
-const fixture = readFileSync(
-  fileURLToPath(new URL("../test/fixtures/browser/large.html", import.meta.url)),
-  "utf8",
-);
-const FRAMES = 3;
-const pages = createServer((request, response) => {
-  response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
-  if (request.url !== "/framed.html") {
-    response.end(fixture);
-    return;
-  }
-  // The other host name is another site, so each frame runs out of process.
-  const port = (pages.address() as AddressInfo).port;
-  const frames = Array.from(
-    { length: FRAMES },
-    (_, i) =>
-      `<iframe src="http://localhost:${port}/large.html?f=${i}" style="width:1000px;height:200px"></iframe>`,
-  );
-  response.end(`<!doctype html><title>Framed</title><body>${frames.join("<br>")}</body>`);
-});
-await new Promise<void>((resolve) => pages.listen(0, "127.0.0.1", resolve));
-const pageUrl = `http://127.0.0.1:${(pages.address() as AddressInfo).port}/large.html`;
-const framedUrl = `http://127.0.0.1:${(pages.address() as AddressInfo).port}/framed.html`;
+const fixtures = await startBrowserFixtureServers();
+const pageUrl = fixtures.url("/large.html");
+
+/** The observed pages: frames counts the page's own, observed until every one is inspected. */
+const OBSERVED_PAGES = [
+  { name: "large fixture (about 5,000 elements)", path: "/large.html", frames: 1 },
+  { name: "documentation page (about 16,000 elements)", path: "/docs.html", frames: 1 },
+  { name: "checkout app (shadow roots, a payment frame)", path: "/checkout-app.html", frames: 2 },
+  { name: "fixture in 3 frames of another origin", path: "/framed-large.html", frames: 4 },
+];
 
 // The bare HTTP reference: a loopback server that answers every body with itself.
 const echo = createServer((request, response) => {
@@ -140,45 +129,92 @@ async function command(agent: string, scopeKey: string, action: string, extra: o
   return reply.result;
 }
 
-async function playwrightPage(): Promise<Page> {
+async function playwrightPage(path = "/large.html", frames = 1): Promise<Page> {
   const context = await reference.newContext({ viewport: { width: 1100, height: 720 } });
   const page = await context.newPage();
-  await page.goto(pageUrl);
+  await page.goto(fixtures.url(path), { waitUntil: "load" });
+  while (page.frames().length < frames) await page.waitForEvent("frameattached");
+  await Promise.all(page.frames().map((frame) => frame.waitForLoadState("load")));
   return page;
+}
+
+/** Playwright's aria snapshot of every frame's body, side by side. */
+function ariaSnapshotOf(page: Page): Promise<string[]> {
+  return Promise.all(page.frames().map((frame) => frame.locator("body").ariaSnapshot()));
+}
+
+/** Observes over the RPC until every frame is inspected and the element count holds. */
+async function steadyObservation(scope: string, frames: number): Promise<BrowserSnapshot> {
+  let last: BrowserSnapshot | null = null;
+  for (let i = 0; i < 100; i++) {
+    const next = (await command("agt_bench", scope, "observe")).snapshot as BrowserSnapshot;
+    const inspected = (next.cdp?.inspectedFrameCount ?? 0) >= frames;
+    if (inspected && last && last.elements.length === next.elements.length) return next;
+    last = next;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`the page of ${scope} did not settle`);
 }
 
 try {
   // ---- observation ----
+  for (const [index, observed] of OBSERVED_PAGES.entries()) {
+    const scope = `group:grp_bench_page_${index}`;
+    await command("agt_bench", scope, "start", { url: fixtures.url(observed.path) });
+    const snapshot = await steadyObservation(scope, observed.frames);
+    const rpcObserve = await sample(() => command("agt_bench", scope, "observe"));
+    const aria = await playwrightPage(observed.path, observed.frames);
+    const ariaSnapshot = await sample(() => ariaSnapshotOf(aria));
+    console.log(
+      `\nBrowser RPC: observation of the ${observed.name}: ${snapshot.elements.length} elements observed, ${snapshot.cdp?.inspectedFrameCount ?? 0} of ${snapshot.cdp?.frameCount ?? 0} frames inspected`,
+    );
+    console.log(line('"observe" over the RPC', rpcObserve, ariaSnapshot));
+    if (index === 0) {
+      // Where an observation's time goes, in process.
+      const window = server.manager.requireSession("agt_bench", scope) as BrowserUseWindow;
+      const tab = window.resolveTab();
+      const inProcess = await sample(() => window.observe());
+      const script = await sample(() =>
+        tab.view.webContents.executeJavaScript(
+          browserObserveScript({ refNamespace: "bench", locator: null, sinceRevision: null }),
+          true,
+        ),
+      );
+      const viewport = parseBrowserViewport(
+        await tab.view.webContents.executeJavaScript(browserViewportScript(), true),
+      );
+      const tree = await sample(() => tab.cdp.observe({}, viewport!));
+      console.log(line("observe in process", inProcess, ariaSnapshot));
+      console.log(
+        `    of which the page script ${((script.median / inProcess.median) * 100).toFixed(0)} % (${script.median.toFixed(1)} ms), the accessibility tree ${((tree.median / inProcess.median) * 100).toFixed(0)} % (${tree.median.toFixed(1)} ms)`,
+      );
+    }
+    console.log(
+      line(
+        `playwright aria snapshot of ${observed.frames > 1 ? "every frame" : "the body"}`,
+        ariaSnapshot,
+      ),
+    );
+    report({
+      name: `"observe" over the RPC, ${observed.name}`,
+      value: rpcObserve.median,
+      reference: "playwright aria snapshot",
+      referenceValue: ariaSnapshot.median,
+    });
+    await aria.context().close();
+    await command("agt_bench", scope, "close");
+  }
+
+  // ---- click ----
+  // Less the click's fixed pauses: after the move and after the click (32 + 64 ms) with DevTools
+  // input; with native input in a host window also the press (48 ms) and the cursor's glide,
+  // 140 ms (its least) to the point it already stands on.
+  const HIDDEN_PAUSES_MS = 96;
+  const SHOWN_PAUSES_MS = 144 + 140;
   const scope = "group:grp_bench";
   await command("agt_bench", scope, "start", { url: pageUrl });
   const window = server.manager.requireSession("agt_bench", scope) as BrowserUseWindow;
-  const tab = window.resolveTab();
-  const elements = (await window.observe()).elements.length;
-  const rpcObserve = await sample(() => command("agt_bench", scope, "observe"));
-  const inProcess = await sample(() => window.observe());
-  const script = await sample(() =>
-    tab.view.webContents.executeJavaScript(
-      browserObserveScript({ refNamespace: "bench", locator: null, sinceRevision: null }),
-      true,
-    ),
-  );
-  const viewport = parseBrowserViewport(
-    await tab.view.webContents.executeJavaScript(browserViewportScript(), true),
-  );
-  const tree = await sample(() => tab.cdp.observe({}, viewport!));
-  const perFrame = (await window.observe()).cdp?.semanticMatchCount ?? 0;
-  const aria = await playwrightPage();
-  const ariaSnapshot = await sample(() => aria.locator("body").ariaSnapshot());
-
-  console.log(`\nBrowser RPC: observation (large fixture page, ${elements} elements observed)`);
-  console.log(line('"observe" over the RPC', rpcObserve, ariaSnapshot));
-  console.log(line("observe in process", inProcess, ariaSnapshot));
-  console.log(
-    `    of which the page script ${((script.median / inProcess.median) * 100).toFixed(0)} % (${script.median.toFixed(1)} ms), the accessibility tree ${((tree.median / inProcess.median) * 100).toFixed(0)} % (${tree.median.toFixed(1)} ms)`,
-  );
-  console.log(line("playwright aria snapshot of the body", ariaSnapshot));
-
-  // ---- click ----
+  await steadyObservation(scope, 1);
   const button = (await window.observe()).elements.find((element) => element.tag === "button")!;
   const click = () =>
     command("agt_bench", scope, "click", { elementRef: button.ref, timeoutMs: 0 });
@@ -189,51 +225,54 @@ try {
   await command("agt_bench", scope, "watch");
   server.setViewBounds("agt_bench", scope, holder, { x: 0, y: 0, width: 1100, height: 720 });
   const shown = await sample(click, 15);
+  const aria = await playwrightPage();
   const target = aria.getByRole("button", { name: "Act 0", exact: true });
   const playwrightClickSnapshot = await sample(async () => {
     await target.click();
     await aria.locator("body").ariaSnapshot();
   });
   const playwrightClick = await sample(() => target.click());
+  const less = (figures: Figures, ms: number): Figures => ({
+    median: figures.median - ms,
+    p95: figures.p95 - ms,
+  });
 
   console.log(
     "\nBrowser RPC: click on a ref (timeoutMs 0; the result carries a fresh observation)",
   );
   console.log(line('"click" over the RPC, session hidden', hidden, playwrightClickSnapshot));
+  console.log(
+    line(
+      `  less its fixed pauses (${HIDDEN_PAUSES_MS} ms)`,
+      less(hidden, HIDDEN_PAUSES_MS),
+      playwrightClickSnapshot,
+    ),
+  );
   console.log(line('"click" over the RPC, shown in a host window', shown, playwrightClickSnapshot));
+  console.log(
+    line(
+      `  less its fixed pauses (${SHOWN_PAUSES_MS} ms, the glide's included)`,
+      less(shown, SHOWN_PAUSES_MS),
+      playwrightClickSnapshot,
+    ),
+  );
   console.log(line("playwright click + aria snapshot", playwrightClickSnapshot));
   console.log(line("playwright bare click", playwrightClick));
-  console.log(
-    "  floor of the fixed pauses: 96 ms without a host window, 144 ms with native events, plus a 140 to 280 ms cursor glide while shown",
-  );
+  report({
+    name: `"click" over the RPC, session hidden, less its ${HIDDEN_PAUSES_MS} ms of pauses`,
+    value: hidden.median - HIDDEN_PAUSES_MS,
+    reference: "playwright click + aria snapshot",
+    referenceValue: playwrightClickSnapshot.median,
+  });
+  report({
+    name: `"click" over the RPC, shown, less its ${SHOWN_PAUSES_MS} ms of pauses and glide`,
+    value: shown.median - SHOWN_PAUSES_MS,
+    reference: "playwright click + aria snapshot",
+    referenceValue: playwrightClickSnapshot.median,
+  });
   holder.destroy();
+  await aria.context().close();
   await command("agt_bench", scope, "close");
-
-  // ---- observation of a framed page ----
-  // Over the RPC, so that the group session never sits idle; the frames attach in any order, so
-  // which frame's controls come first (and how many lie in the viewport) varies between runs.
-  const framedScope = "group:grp_bench_framed";
-  await command("agt_bench", framedScope, "start", { url: framedUrl });
-  const framedTab = (
-    server.manager.requireSession("agt_bench", framedScope) as BrowserUseWindow
-  ).resolveTab();
-  const observeFramed = async () =>
-    (await command("agt_bench", framedScope, "observe")).snapshot as BrowserSnapshot;
-  // Until every frame has built its cards.
-  let framed = await observeFramed();
-  for (let i = 0; i < 50 && (framed.cdp?.semanticMatchCount ?? 0) < FRAMES * perFrame; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    framed = await observeFramed();
-  }
-  const framedObserve = await sample(observeFramed, 15);
-  const framedTree = await sample(() => framedTab.cdp.observe({}, viewport!), 10);
-  console.log(`\nBrowser RPC: observation of a page holding the fixture in ${FRAMES} frames`);
-  console.log(
-    `  ${FRAMES} cross-origin frames of the fixture (${framed.cdp?.inspectedFrameCount} frames inspected, ${framed.elements.length} elements observed)`,
-  );
-  console.log(line('"observe" over the RPC, framed page', framedObserve, ariaSnapshot));
-  console.log(line("  of which the accessibility tree", framedTree, ariaSnapshot));
-  await command("agt_bench", framedScope, "close");
 
   // ---- throughput ----
   console.log(
@@ -288,14 +327,16 @@ try {
         }),
       ),
     );
-    show(
-      '"observe" over the RPC',
-      await run(agents, (a) => command(`agt_b${a}`, agentScope(a), "observe")),
-    );
-    show(
-      "playwright aria snapshot, a page each",
-      await run(agents, (a) => referencePages[a]!.locator("body").ariaSnapshot()),
-    );
+    const observed = await run(agents, (a) => command(`agt_b${a}`, agentScope(a), "observe"));
+    show('"observe" over the RPC', observed);
+    const snapshots = await run(agents, (a) => referencePages[a]!.locator("body").ariaSnapshot());
+    show("playwright aria snapshot, a page each", snapshots);
+    report({
+      name: `"observe" over the RPC, p50 at ${agents} agent${agents === 1 ? "" : "s"}`,
+      value: observed.p50,
+      reference: "playwright aria snapshot, a page each",
+      referenceValue: snapshots.p50,
+    });
     for (let agent = 0; agent < agents; agent++) {
       await command(`agt_b${agent}`, agentScope(agent), "close");
     }
@@ -305,6 +346,6 @@ try {
   await reference.close();
   await host.dispose();
   rmSync(profile, { recursive: true, force: true });
-  pages.close();
+  await fixtures.close();
   echo.close();
 }

@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { WebSocket, WebSocketServer } from "ws";
-import { z } from "zod";
+import * as z from "zod";
 import { ChromiumHost } from "../desktop-runtime/src/chromium/host";
 import { answers, requestRow, windowWithRole } from "../shared/src/pageApi/contract";
 import { ChannelRouter } from "../src/main/core/channelRouter";

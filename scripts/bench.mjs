@@ -44,6 +44,9 @@ function run(name) {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ["--import", "tsx", join(benchDir, name)], {
       cwd: root,
+      // The shell's console shows warnings only, so that its figures stand out; its log files
+      // keep every entry, as they do in use.
+      env: { KELVRA_CONSOLE_LOG_LEVEL: "WARN", ...process.env },
       stdio: ["ignore", "pipe", "pipe"],
       detached: true,
     });

@@ -31,7 +31,11 @@ function byReach(metafile: Metafile, entry: string) {
   visit(entry);
   const inputs = (atStart: boolean) =>
     [...outputs].flatMap(([path, o]) =>
-      reached.has(path) === atStart ? Object.keys(o.inputs) : [],
+      reached.has(path) === atStart
+        ? Object.entries(o.inputs).flatMap(([input, { bytesInOutput }]) =>
+            bytesInOutput > 0 ? [input] : [],
+          )
+        : [],
     );
   return { atStart: inputs(true), externalAtStart: [...external], later: inputs(false) };
 }
@@ -51,7 +55,10 @@ describe("the main process bundle", () => {
       },
     });
     const { atStart, externalAtStart, later } = byReach(metafile!, join(out, MAIN));
-    const rare = /node_modules\/(@modelcontextprotocol\/sdk|ajv|undici|x11)\//;
+    // The schema library's messages in other languages than the English it speaks by default
+    // come only with its namespace object (`import { z }`); the modules import its exports.
+    const rare =
+      /node_modules\/(@modelcontextprotocol\/sdk\/|ajv\/|undici\/|x11\/|zod\/v4\/locales\/(?!en\.))/;
     expect(atStart.filter((input) => rare.test(input))).toEqual([]);
     expect(externalAtStart.filter((name) => name === "x11")).toEqual([]);
     expect(atStart).toContain("src/main/mcp/localMcpService.ts");

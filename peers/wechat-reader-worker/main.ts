@@ -8,7 +8,7 @@
  */
 import { readFileSync } from "node:fs";
 import { connect, type Socket } from "node:net";
-import { z } from "zod";
+import * as z from "zod";
 
 const answerSchema = z.object({
   result: z.unknown().optional(),

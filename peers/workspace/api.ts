@@ -21,7 +21,7 @@ import {
   pptDesktopContextRequestSchema,
   pptDesktopContextSchema,
 } from "@tovrin/shared/types/ppt/serverContext";
-import { z } from "zod";
+import * as z from "zod";
 import { OFFICE_PACKAGE_PATH } from "../ppt-runtime-worker/protocol";
 import { type Accounts, normalizeUserName, sessionView, type WorkspaceUser } from "./accounts";
 import { AgentCommandError, type BridgeHub } from "./bridgeHub";

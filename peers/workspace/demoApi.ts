@@ -6,7 +6,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { CLIENT_DEMO_SCENARIO_IDS, LIVE_DEMO_SCENARIO_IDS } from "@tovrin/shared/types/clientDemo";
 import { PRODUCT_DOC_TOUR_IDS, PRODUCT_DOC_TOURS } from "@tovrin/shared/types/productDocTours";
-import { z } from "zod";
+import * as z from "zod";
 import type { Accounts, WorkspaceUser } from "./accounts";
 import { type DemoChats, demoBehaviourSchema, demoMessageSchema } from "./demoChats";
 import { HttpError, readJsonBody, sendJson } from "./http";

@@ -6,7 +6,7 @@
  * behaves (late, early, cancelled, without the marker, silent, busy).
  */
 import { randomBytes } from "node:crypto";
-import { z } from "zod";
+import * as z from "zod";
 import { scriptedReply } from "./demoReplies";
 
 export const OSTREL_AGENT_ID = "agt_ostrel";

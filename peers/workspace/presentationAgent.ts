@@ -19,7 +19,7 @@ import {
   pptEditContextSchema,
 } from "@tovrin/shared/types/ppt/aiEdit";
 import { PPT_SESSION_IDENTITY_FIELDS } from "@tovrin/shared/types/ppt/hostProtocol";
-import { z } from "zod";
+import * as z from "zod";
 import { HttpError } from "./http";
 import { defaultOfficeRuntimeDir } from "./officePackage";
 

@@ -3,7 +3,7 @@
  * inventory, quotes), the offers an analysis finds, and the market command that the desktop's
  * WeChat reader validates before it reaches the worker.
  */
-import { z } from "zod";
+import * as z from "zod";
 
 const marketText = z.string().trim().max(2000);
 const nullableAmount = z.number().min(0).nullable();

@@ -2,7 +2,7 @@
  * Chat analysis records: a bounded snapshot of one conversation handed to an agent for a
  * summary, actions, intent, risks or a custom question, with its manifest and read request.
  */
-import { z } from "zod";
+import * as z from "zod";
 
 /** What one analysis may carry. */
 export const WECHAT_ANALYSIS_LIMITS = Object.freeze({

@@ -4,7 +4,7 @@
  * record does not list are dropped; the keys never appear in a validation message.
  */
 
-import { z } from "zod";
+import * as z from "zod";
 import { wechatReviewConfigSchema, wechatReviewOutputSchema } from "./wechatReview";
 
 export const READER_COMMANDS = Object.freeze([

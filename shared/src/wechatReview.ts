@@ -2,7 +2,7 @@
  * Review records of WeChat watches: the screening settings of a watch rule, the batch of hits
  * handed to an agent for review, and the agent's verdicts.
  */
-import { z } from "zod";
+import * as z from "zod";
 
 /** Review settings of a watch rule; enabled settings need requirements. */
 export const wechatReviewConfigSchema = z

@@ -9,7 +9,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { DesktopWindow } from "../../desktop-runtime/src/port/window";
-import { shellDemoClock } from "./demoShell";
+import { shellDemoClock, startSuiteFromPage } from "./demoShell";
 import { until, useWorkspaceShell } from "./workspaceShell";
 
 const shell = useWorkspaceShell({
@@ -37,22 +37,9 @@ describe("the automation suite from the workspace's page", () => {
     await page(`(() => {
       window.__automationPhases = [];
       window.kelvraDesktop.onAutomationSuiteStatus((status) => window.__automationPhases.push(status?.phase));
-      document.getElementById("automation-load-tasks").click();
       return true;
     })()`);
-    await until(
-      "the task catalogue",
-      () => page<boolean>(`document.querySelectorAll("[data-automation-task]").length === 3`),
-      60_000,
-    );
-    await page(`(() => {
-      for (const id of ["DEMO-AGENTS-01", "DEMO-FREE-03"]) {
-        document.querySelector('[data-automation-task][value="' + id + '"]').checked = true;
-      }
-      document.getElementById("automation-hours").value = "1";
-      document.getElementById("automation-start").click();
-      return true;
-    })()`);
+    await startSuiteFromPage(shell(), ["DEMO-AGENTS-01", "DEMO-FREE-03"]);
 
     const toolbar = await until("the toolbar window", toolbarWindow, 60_000);
     expect(toolbar.getBounds().height).toBeGreaterThanOrEqual(72);

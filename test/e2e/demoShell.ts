@@ -42,3 +42,25 @@ export function demoFinished(
     timeoutMs,
   );
 }
+
+/** Loads the runner's task catalogue on the page, ticks the tasks and starts a suite of them. */
+export async function startSuiteFromPage(
+  shell: WorkspaceShell,
+  taskIds: readonly string[],
+  hours = 1,
+): Promise<void> {
+  await shell.page(`(document.getElementById("automation-load-tasks").click(), true)`);
+  await until(
+    "the task catalogue",
+    () => shell.page<boolean>(`document.querySelectorAll("[data-automation-task]").length === 3`),
+    60_000,
+  );
+  await shell.page(`((ids, hours) => {
+    for (const id of ids) {
+      document.querySelector('[data-automation-task][value="' + id + '"]').checked = true;
+    }
+    document.getElementById("automation-hours").value = String(hours);
+    document.getElementById("automation-start").click();
+    return true;
+  })(${JSON.stringify(taskIds)}, ${hours})`);
+}

@@ -13,10 +13,10 @@ import { promisify } from "node:util";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumWebContents } from "../../desktop-runtime/src/chromium/webContents";
-import type { DesktopWindow } from "../../desktop-runtime/src/port/window";
 import { pressForResult } from "../support/journey";
 import { toolsPresent } from "../support/requiredTools";
 import {
+  nativeWindowOf,
   startWindowManager,
   startXvfb,
   type VirtualDisplay,
@@ -104,19 +104,12 @@ describe.skipIf(!hasTools)("browser use under a window manager", () => {
   const env = () => ({ ...process.env, DISPLAY: display!.display });
   const xdotool = (...args: string[]) => run("xdotool", args, { env: env() });
 
-  /** The X window of a shell window. */
-  async function nativeOf(window: DesktopWindow): Promise<number> {
-    const id = await (window.webContents as ChromiumWebContents).nativeWindow();
-    if (id === null) throw new Error(`no X window for window ${window.id}`);
-    return id;
-  }
-
   /** Notes the X windows of the shell's windows shown now: they may be listed. */
   async function noteShown(): Promise<number[]> {
     const shown: number[] = [];
     for (const window of started().host.windows.getAll()) {
       if (!window.isVisible() || window.isMinimized()) continue;
-      const id = await nativeOf(window);
+      const id = await nativeWindowOf(window);
       shownNative.add(id);
       shown.push(id);
     }
@@ -157,7 +150,7 @@ describe.skipIf(!hasTools)("browser use under a window manager", () => {
 
   /** The RGB of the main window's own pixels at a point of its content, as X shows them. */
   async function screenPixel(x: number, y: number): Promise<readonly number[]> {
-    const id = await nativeOf(started().mainWindow());
+    const id = await nativeWindowOf(started().mainWindow());
     const { stdout } = await run("import", ["-window", String(id), "png:-"], {
       env: env(),
       encoding: "buffer",
@@ -221,7 +214,7 @@ describe.skipIf(!hasTools)("browser use under a window manager", () => {
 
   /** Types and clicks into the docked page as a person does, through the X server. */
   async function typeAndClick(target: ChromiumWebContents, text: string): Promise<number> {
-    const id = String(await nativeOf(started().mainWindow()));
+    const id = String(await nativeWindowOf(started().mainWindow()));
     await xdotool("windowactivate", "--sync", id);
     const field = await pointOf(target, "#demo-field");
     await xdotool("mousemove", "--window", id, String(field.x), String(field.y), "click", "1");
@@ -328,7 +321,7 @@ describe.skipIf(!hasTools)("browser use under a window manager", () => {
     const { host } = started();
     const window = host.windows.create({ show: false, x: 200, y: 150, width: 400, height: 300 });
     await window.webContents.loadURL("data:text/html,<title>created hidden</title><p>hidden");
-    const id = await nativeOf(window);
+    const id = await nativeWindowOf(window);
     await onlyShownWindows();
     expect(await clients!.now()).not.toContain(id);
     window.show();

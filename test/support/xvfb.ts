@@ -1,4 +1,6 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import type { ChromiumWebContents } from "../../desktop-runtime/src/chromium/webContents";
+import type { DesktopWindow } from "../../desktop-runtime/src/port/window";
 import { onPath } from "./requiredTools";
 
 export interface VirtualDisplay {
@@ -84,4 +86,11 @@ export async function startWindowManager(display: string): Promise<WindowManager
       await exited;
     },
   };
+}
+
+/** The X window of a window of the Chromium host on an X display. */
+export async function nativeWindowOf(window: DesktopWindow): Promise<number> {
+  const id = await (window.webContents as ChromiumWebContents).nativeWindow();
+  if (id === null) throw new Error(`no X window for window ${window.id}`);
+  return id;
 }

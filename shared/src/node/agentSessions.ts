@@ -6,7 +6,7 @@
 import { readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
-import { z } from "zod";
+import * as z from "zod";
 
 /** The bridge's map of runtime keys ("<agentId>::<scopeKey>") to session ids, in its data directory. */
 export const BRIDGE_SESSION_MAP_FILE = "sessions.json";

@@ -4,7 +4,7 @@
  * process's router registers every handler from them (sender first, then payload, then the
  * handler), and the page bridge takes their types only.
  */
-import { z } from "zod";
+import * as z from "zod";
 
 /**
  * Who may send on a channel:

@@ -4,7 +4,7 @@
  * executor exchange (task requests and results), what the runner writes (the suite status,
  * its task catalogue, its report), and the report as the interface sees it, without evidence.
  */
-import { z } from "zod";
+import * as z from "zod";
 
 /** Two to six groups of upper-case letters and digits joined by single "-". */
 export const AUTOMATION_SUITE_TASK_ID_RE = /^[A-Z0-9]+(?:-[A-Z0-9]+){1,5}$/;

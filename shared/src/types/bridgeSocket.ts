@@ -6,7 +6,7 @@
  * with one of the identity codes as reason, and sends agent commands that the bridge relays to
  * the desktop's browser RPC service.
  */
-import { z } from "zod";
+import * as z from "zod";
 
 /** Header that carries the bridge's identity id. */
 export const BRIDGE_IDENTITY_ID_HEADER = "x-kelvra-identity-id";

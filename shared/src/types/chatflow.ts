@@ -6,7 +6,7 @@
  * record does not list are dropped, except in a node's `data`, which keeps the node type's own
  * configuration.
  */
-import { z } from "zod";
+import * as z from "zod";
 import { type ContractParseResult, parseContract } from "./contractParse";
 import { ENTITY_ID_PATTERNS } from "./entityIds";
 import { jsonObjectSchema, jsonValueSchema } from "./jsonValue";

@@ -11,7 +11,7 @@
  * list, for one, aborts before its items are parsed), so the fields are validated first, their
  * issues sorted here, and the per-action rules run as a plain function.
  */
-import { z } from "zod";
+import * as z from "zod";
 import {
   CHATFLOW_NODE_TYPES,
   type ChatflowEdge,

@@ -4,7 +4,7 @@
  * the cursor record and the product document each scenario returns to. The interface and the
  * desktop's controller read the same records.
  */
-import { z } from "zod";
+import * as z from "zod";
 import { ENTITY_ID_PATTERNS } from "./entityIds";
 import { PRODUCT_DOC_TOUR_IDS, PRODUCT_DOC_TOURS, type ProductDocTourId } from "./productDocTours";
 

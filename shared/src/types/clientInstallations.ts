@@ -3,7 +3,7 @@
  * the installer report for it, and the two requests of the client-installation API with the
  * answers the desktop reads.
  */
-import { z } from "zod";
+import * as z from "zod";
 
 /** Version of the attempt records this desktop writes and reads. */
 export const INSTALLATION_TELEMETRY_VERSION = 2;

@@ -1,4 +1,4 @@
-import type { z } from "zod";
+import type * as z from "zod";
 
 /** One reason a value was refused: where (empty for the value as a whole) and why. */
 export interface ContractIssue {

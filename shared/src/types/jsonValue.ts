@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod";
 
 /** A JSON value: null, a boolean, a finite number, a text, a list or an object of JSON values. */
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;

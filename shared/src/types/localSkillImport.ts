@@ -3,7 +3,7 @@
  * candidates an inspection reports, the items a commit reports, and the progress lines. The
  * desktop parses what the worker answers with these; the worker parses its request with them.
  */
-import { z } from "zod";
+import * as z from "zod";
 
 export const LOCAL_SKILL_SOURCE_KINDS = [
   "markdown",

@@ -2,7 +2,7 @@
  * The update state the updater channels answer and push, and the release feed the desktop's
  * update client reads: the latest release with its notes and its files' sizes and digests.
  */
-import { z } from "zod";
+import * as z from "zod";
 
 export type UpdaterStatus =
   | "disabled"

@@ -21,7 +21,7 @@ import {
   type RemoteBrowserAction,
   type RemoteBrowserCommand,
 } from "@tovrin/shared/types/browserUse";
-import { z } from "zod";
+import * as z from "zod";
 
 /** The most steps a `run_actions` batch may hold. */
 export const MAX_BROWSER_BATCH_STEPS = 16;

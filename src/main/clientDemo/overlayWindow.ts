@@ -12,6 +12,11 @@ import type {
 } from "@tovrin/desktop-runtime/port/window";
 
 export interface OverlayWindowSpec {
+  /**
+   * The main window the overlay stands over: its owner, so that the window manager keeps the
+   * overlay above it even while the main window is full screen and has the focus.
+   */
+  owner: DesktopWindow;
   bounds: Rectangle;
   title: string;
   /** The page bridge script. */
@@ -26,6 +31,7 @@ export interface OverlayWindowSpec {
 export function overlayWindowOptions(spec: OverlayWindowSpec): DesktopWindowOptions {
   return {
     ...spec.bounds,
+    parent: spec.owner,
     show: false,
     frame: false,
     transparent: true,

@@ -3,7 +3,7 @@
  * disabled, covered), reading a field's value, and the two waits every step is built on.
  */
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
-import { z } from "zod";
+import * as z from "zod";
 import type { DemoDriver } from "./driver";
 import { ClientDemoExecutionError } from "./errors";
 import { pageScript, READ_VALUE_SOURCE, SNAPSHOT_SOURCE } from "./pageScripts";

@@ -19,7 +19,7 @@ import {
   windowWithRole,
 } from "@tovrin/shared/pageApi/contract";
 import { beforeEach, describe, expect, it } from "vitest";
-import { z } from "zod";
+import * as z from "zod";
 import { createRecordingLogger } from "../../../test/support/recordingLogger";
 import { ChannelRouter } from "./channelRouter";
 import { MainWindowSlot } from "./mainWindow";

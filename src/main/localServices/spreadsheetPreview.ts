@@ -9,7 +9,7 @@ import { basename, join } from "node:path";
 import type { DesktopRuntime } from "@tovrin/desktop-runtime/port/runtime";
 import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
 import { isRecord } from "@tovrin/shared/utils/records";
-import { z } from "zod";
+import * as z from "zod";
 import type { Logger } from "../logger";
 import { normalizeLocalPath } from "./localFiles";
 import { nodeSpawnProcess, type SpawnProcess } from "./osCommand";

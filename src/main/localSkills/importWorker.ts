@@ -21,7 +21,7 @@ import {
 } from "@tovrin/shared/types/localSkillImport";
 import type { Clock, TimerHandle } from "@tovrin/shared/utils/clock";
 import { isRecord } from "@tovrin/shared/utils/records";
-import { z } from "zod";
+import * as z from "zod";
 
 /** The worker's file name in the folder of the main script (or of the unpacked resources). */
 export const LOCAL_SKILL_IMPORT_WORKER_FILE = "localSkillImportWorker.mjs";

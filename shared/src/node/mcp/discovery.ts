@@ -12,7 +12,7 @@ import {
 } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
-import { z } from "zod";
+import * as z from "zod";
 import {
   MCP_MAX_TOOLS_PER_CONNECTION,
   MCP_TOO_MANY_TOOLS_MESSAGE,

@@ -8,7 +8,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { realpath } from "node:fs/promises";
 import { isAbsolute } from "node:path";
-import { z } from "zod";
+import * as z from "zod";
 import { type Clock, systemClock, type TimerHandle } from "../../utils/clock";
 import { createOperationId } from "../../utils/ids";
 import { officeChildEnv, pptHostInstanceId } from "./childEnvironment";

@@ -14,7 +14,7 @@ import { randomUUID } from "node:crypto";
 import { lstatSync, mkdirSync, readdirSync, realpathSync, renameSync, unlinkSync } from "node:fs";
 import { hostname } from "node:os";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
-import { z } from "zod";
+import * as z from "zod";
 import { isRecord } from "../../utils/records";
 import { createFileExclusiveSync, writeNewFileSync } from "../atomicFile";
 import {

@@ -8,7 +8,7 @@ import { randomUUID } from "node:crypto";
 import { unlinkSync } from "node:fs";
 import { hostname } from "node:os";
 import { join, resolve, sep } from "node:path";
-import { z } from "zod";
+import * as z from "zod";
 import { SKILL_ZIP_MAX_UNCOMPRESSED_BYTES } from "../../utils/skills/limits";
 import { readBoundedLocalSkillFileSync } from "../skills/stableRead";
 import {

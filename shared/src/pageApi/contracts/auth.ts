@@ -3,7 +3,7 @@
  * and retires an identity; any page switches the federated node or the identity realm and opens
  * the sign-in window. (The box-return admission's channels belong to the companions.)
  */
-import { z } from "zod";
+import * as z from "zod";
 import { AUTH_CHANNELS } from "../channels";
 import {
   ANY_WINDOW,

@@ -4,7 +4,7 @@
  * pause, resume or stop a run; any page lists the runner's task catalogue. A refusal rejects
  * the request with its text.
  */
-import { z } from "zod";
+import * as z from "zod";
 import {
   type AutomationSuiteControlAction,
   type AutomationSuiteRunHistoryEntry,

@@ -3,7 +3,7 @@
  * lease of the app and gives it back with its token. The rest of the family is the sign-in
  * channels' own.
  */
-import { z } from "zod";
+import * as z from "zod";
 import { AUTH_CHANNELS } from "../channels";
 import { ANY_WINDOW, answers, MAIN_TOP_FRAME, refuseWith, requestRow } from "../contract";
 

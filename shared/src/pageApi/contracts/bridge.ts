@@ -4,7 +4,7 @@
  * the bridge key; any page reads the bridge's status.
  */
 
-import { z } from "zod";
+import * as z from "zod";
 import { BRIDGE_CHANNELS } from "../channels";
 import { ANY_WINDOW, APP_PAGE, answers, NOT_THE_APP_PAGE, requestRow } from "../contract";
 import { givenField, optionalField, payloadOf, positiveIntegerField } from "./fields";

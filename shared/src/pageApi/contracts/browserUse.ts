@@ -5,7 +5,7 @@
  * move or take away a session's view. Refusals are the catalog's texts; a bad payload is
  * refused before the sender is judged. The geometry message is one-way and refused in silence.
  */
-import { z } from "zod";
+import * as z from "zod";
 import {
   BROWSER_USE_UI_ACTIONS,
   type BrowserRecentSite,

@@ -3,7 +3,7 @@
  * tasks window, opens a timer's dispatch history, and (from the background tasks window) asks
  * the main window to open the conversation in which a task started.
  */
-import { z } from "zod";
+import * as z from "zod";
 import { isEntityId } from "../../types/entityIds";
 import { isRecord } from "../../utils/records";
 import { CALENDAR_CHANNELS } from "../channels";

@@ -4,7 +4,7 @@
  * its status; the presenter reports its input and speech, and it or the automation toolbar is
  * moved by its drag handle. A refusal rejects the request with its text.
  */
-import { z } from "zod";
+import * as z from "zod";
 import {
   type ClientDemoAgentTerminal,
   type ClientDemoControlAction,

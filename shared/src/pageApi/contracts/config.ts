@@ -3,7 +3,7 @@
  * loads; any page reads the connection context; the app's page sets the connection context and
  * the server and root server addresses.
  */
-import { z } from "zod";
+import * as z from "zod";
 import { CONFIG_CHANNELS } from "../channels";
 import { ANY_WINDOW, APP_PAGE, answers, NOT_THE_APP_PAGE, readRow, requestRow } from "../contract";
 import { givenField, optionalField, payloadOf } from "./fields";

@@ -5,7 +5,7 @@
  * host). Refusals are the browser channels' catalog texts, a bad payload's before the sender's;
  * the geometry message is one-way and refused in silence.
  */
-import { z } from "zod";
+import * as z from "zod";
 import { validateBrowserNavigationUrl } from "../../types/browserNavigation";
 import { isRecord } from "../../utils/records";
 import { CUSTOM_TAB_BROWSER_CHANNELS } from "../channels";

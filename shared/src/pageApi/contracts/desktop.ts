@@ -4,7 +4,7 @@
  * publishes {topic, payload}; a message that breaks the rules below reads as null and the relay
  * drops it.
  */
-import { z } from "zod";
+import * as z from "zod";
 import { isRecord } from "../../utils/records";
 import { DESKTOP_CHANNELS } from "../channels";
 import {

@@ -4,7 +4,7 @@
  * trace. The handler refuses a sender without a window; the arguments are read leniently: a
  * raw output that is not a text is none, missing options are the defaults.
  */
-import { z } from "zod";
+import * as z from "zod";
 import type {
   CodexSessionExportAnswer,
   DesktopClientResourceSnapshot,

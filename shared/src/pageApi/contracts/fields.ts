@@ -1,5 +1,5 @@
 /** Argument schemas several families share. */
-import { z } from "zod";
+import * as z from "zod";
 import { isRecord } from "../../utils/records";
 import { type Refusal, refuseWith, refuseWithCatalogText, type SenderRule } from "../contract";
 

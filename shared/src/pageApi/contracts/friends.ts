@@ -4,7 +4,7 @@
  * identity context that is not a valid one refuses the open before anything else; a target or
  * request that breaks its rules reads as null and the handler refuses it with the page's text.
  */
-import { z } from "zod";
+import * as z from "zod";
 import {
   type FriendVerificationRequest,
   type FriendWindowIdentity,

@@ -2,7 +2,7 @@
  * The "groups" channels: any page opens the group window for a new group chat or for adding
  * members to a group, and reports a created group.
  */
-import { z } from "zod";
+import * as z from "zod";
 import { isEntityId } from "../../types/entityIds";
 import { GROUPS_CHANNELS } from "../channels";
 import { ANY_WINDOW, answers, notificationRow, refuseWith, requestRow } from "../contract";

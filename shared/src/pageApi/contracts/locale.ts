@@ -1,5 +1,5 @@
 /** The "locale" channels: every window of the shell reads and sets the desktop locale. */
-import { z } from "zod";
+import * as z from "zod";
 import { LOCALE_CHANNELS } from "../channels";
 import { ANY_WINDOW, answers, answerWith, readRow, requestRow } from "../contract";
 

@@ -2,7 +2,7 @@
  * The "mcp" channels: the local MCP connections of the active data directory. They start
  * commands, send stored secrets to servers and rewrite shared files: the app's page only.
  */
-import { z } from "zod";
+import * as z from "zod";
 import type {
   LocalMcpConnectionsFile,
   McpConnectionSnapshot,

@@ -1,5 +1,5 @@
 /** The "network" channels: the app's page reads the machine's addresses and finds boxes. */
-import { z } from "zod";
+import * as z from "zod";
 import { NETWORK_CHANNELS } from "../channels";
 import { APP_PAGE, answers, NOT_THE_APP_PAGE, requestRow } from "../contract";
 

@@ -1,5 +1,5 @@
 /** The "notifications" channel: any window shows a system notification. */
-import { z } from "zod";
+import * as z from "zod";
 import { NOTIFICATIONS_CHANNELS } from "../channels";
 import { ANY_WINDOW, answers, requestRow } from "../contract";
 

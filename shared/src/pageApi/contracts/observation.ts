@@ -3,7 +3,7 @@
  * with its transcript and events, for the main window's top frame only. Every refusal, of the
  * sender or the arguments, answers the channel's own text.
  */
-import { z } from "zod";
+import * as z from "zod";
 import { OBSERVATION_CHANNELS } from "../channels";
 import { answers, MAIN_TOP_FRAME, refuseWith, requestRow } from "../contract";
 import { objectValue, refuseWithFirstIssue, refusingWith } from "./fields";

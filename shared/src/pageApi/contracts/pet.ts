@@ -3,7 +3,7 @@
  * state; the pet window's own page drags its window and asks for its context menu. Every
  * refusal of an argument is the catalog's text of the channel.
  */
-import { z } from "zod";
+import * as z from "zod";
 import { PET_CHANNELS } from "../channels";
 import {
   APP_PAGE,

@@ -1,5 +1,5 @@
 /** The "power" channel: the app's page keeps the display awake, or lets it sleep again. */
-import { z } from "zod";
+import * as z from "zod";
 import { POWER_CHANNELS } from "../channels";
 import { APP_PAGE, answers, answerWith, NOT_THE_APP_PAGE, requestRow } from "../contract";
 

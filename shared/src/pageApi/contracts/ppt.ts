@@ -4,7 +4,7 @@
  * request channel answers a result record and never rejects: a refusal is a failure record
  * with the call's own trace id.
  */
-import { z } from "zod";
+import * as z from "zod";
 import type {
   PptDesktopAiPrepared,
   PptDesktopCapabilities,

@@ -2,7 +2,7 @@
  * The "renderer" channel: any page sends its log batches for the desktop log. A batch that is
  * not a list is dropped; the relay reads each entry on its own.
  */
-import { z } from "zod";
+import * as z from "zod";
 import { RENDERER_CHANNELS } from "../channels";
 import { ANY_WINDOW, notificationRow } from "../contract";
 

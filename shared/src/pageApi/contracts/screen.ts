@@ -3,7 +3,7 @@
  * user picks on a frozen image, the capture permission and its settings page. The app's page
  * only.
  */
-import { z } from "zod";
+import * as z from "zod";
 import { isRecord } from "../../utils/records";
 import { SCREEN_CHANNELS } from "../channels";
 import { APP_PAGE, answers, NOT_THE_APP_PAGE, requestRow } from "../contract";

@@ -3,7 +3,7 @@
  * settings; the app's pages switch selection search and report the signed-in state; the
  * toolbar window's own page says it is ready and sends the pressed action.
  */
-import { z } from "zod";
+import * as z from "zod";
 import { SELECTION_SEARCH_CHANNELS, SELECTION_TOOLBAR_ACTIONS } from "../channels";
 import {
   ANY_WINDOW,

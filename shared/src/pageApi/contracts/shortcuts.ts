@@ -3,7 +3,7 @@
  * shortcuts and turns the capture of a new combination on and off. Any page may send them; a
  * malformed argument reads as null and the handler refuses it with the page's text.
  */
-import { z } from "zod";
+import * as z from "zod";
 import {
   isToolShortcutAction,
   type ToolShortcutAction,

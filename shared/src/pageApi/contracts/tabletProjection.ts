@@ -3,7 +3,7 @@
  * read its frames, send it input and close it. The connection and the input are checked by the
  * projection's transport; a projection id that is not text is a closed session.
  */
-import { z } from "zod";
+import * as z from "zod";
 import { TABLET_PROJECTION_CHANNELS } from "../channels";
 import { APP_PAGE, answers, NOT_THE_APP_PAGE, refuseWith, requestRow } from "../contract";
 

@@ -1,5 +1,5 @@
 /** What the task window families (friends, groups, agents, calendar) share. */
-import { z } from "zod";
+import * as z from "zod";
 import { type EntityIdKind, isEntityId } from "../../types/entityIds";
 
 /** The answer of every task window open that succeeds. */

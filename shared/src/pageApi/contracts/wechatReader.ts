@@ -3,7 +3,7 @@
  * local reader, runs its commands, its watch and its market analysis. A refused argument
  * answers the validation's message, never the value that failed.
  */
-import { z } from "zod";
+import * as z from "zod";
 import { marketInputSchema } from "../../marketIntel";
 import {
   argumentsValidationMessage,

@@ -4,7 +4,7 @@
  * of the shell may send them; a missing window or a bad argument is answered with nothing.
  * "window:reload-app", any page's reload of the interface, belongs to the connection channels.
  */
-import { z } from "zod";
+import * as z from "zod";
 import { WINDOW_CHANNELS } from "../channels";
 import { ANY_WINDOW, answers, requestRow } from "../contract";
 import { workspaceWorkTransferField } from "./auth";

@@ -5,7 +5,7 @@
  * only the main window takes back. Any other sender is answered false. The store itself judges
  * owner keys and payloads.
  */
-import { z } from "zod";
+import * as z from "zod";
 import { WORKBENCH_CHANNELS } from "../channels";
 import { answers, answerWith, anyOf, requestRow, windowWithRole } from "../contract";
 import { MAIN_WINDOW_ROLE } from "./window";

@@ -3,7 +3,7 @@
  * finishes and cancels the start-up overlay that covers its window; the overlay's own page reads
  * its state, says it is prepared and asks for a retry.
  */
-import { z } from "zod";
+import * as z from "zod";
 import { isRecord } from "../../utils/records";
 import { WORKSPACE_STARTUP_CHANNELS } from "../channels";
 import {

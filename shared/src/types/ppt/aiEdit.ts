@@ -4,7 +4,7 @@
  * the server and the agent's runtime, so some forms (annotations, "file" bases, snapshots,
  * artifacts) are carried here for those parties and never produced by the desktop.
  */
-import { z } from "zod";
+import * as z from "zod";
 import {
   type PptCheckContext,
   pptDigestSchema,

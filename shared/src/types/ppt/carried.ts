@@ -2,7 +2,7 @@
  * Records the desktop carries for components beside it (the editor application, presentation
  * previews and the device editor) and uses nowhere itself; only their forms are fixed here.
  */
-import { z } from "zod";
+import * as z from "zod";
 import { pptAnnotationSchema } from "./aiEdit";
 import { pptDesktopAssetsSchema, pptDesktopRequests } from "./desktopContracts";
 import {

@@ -4,7 +4,7 @@
  * the state view and the state event live in `../pptDesktop` and `../pptDesktopEvent`, which the
  * page bridge carries; every record here is strict.
  */
-import { z } from "zod";
+import * as z from "zod";
 import { pptDesktopStateSchema } from "../pptDesktopEvent";
 import { pptEditCandidateSchema, pptEditContextSchema, pptEditSelectionSchema } from "./aiEdit";
 import {

@@ -5,7 +5,7 @@
  * receipt. Strict records refuse unlisted fields, open ones keep them, lenient ones drop them;
  * lengths count UTF-16 code units.
  */
-import { z } from "zod";
+import * as z from "zod";
 import { PPT_PROTOCOL_VERSION } from "../pptDesktop";
 import { PPT_DOCUMENT_STATUSES, pptDocumentVersionSchema } from "../pptDesktopEvent";
 import { isPptDigest, isPptIdentifier } from "./textForms";

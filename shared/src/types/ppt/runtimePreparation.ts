@@ -3,7 +3,7 @@
  * worker's standard input, one answer line on its descriptor 3, then "accepted" from the
  * desktop over the message channel once it has leased the prepared generation.
  */
-import { z } from "zod";
+import * as z from "zod";
 import { PPT_PROTOCOL_VERSION, pptDigestSchema } from "./hostProtocol";
 import { pptOfficeReleaseSchema } from "./serverContext";
 

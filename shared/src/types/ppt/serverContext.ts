@@ -4,7 +4,7 @@
  * that says who owns the work, where its working directory is and which Office version is
  * authorised for this machine.
  */
-import { z } from "zod";
+import * as z from "zod";
 import { pptWorkingCopySchema } from "./aiEdit";
 import { pptDesktopTargetSchema, pptOutputFileNameSchema } from "./desktopContracts";
 import {

@@ -185,9 +185,11 @@ export class WalkedTree implements FrameTree {
 
 /**
  * DOM nodes in a session's renderer above which its frames are walked: below it, one whole
- * reading costs less than the round trips of a walk.
+ * reading costs less than the round trips of a walk. (A renderer of about 2,000 nodes, a few
+ * hundred elements in shadow roots, answers its whole tree in about 30 ms; walking it to its
+ * end, as a page of fewer than 160 matches needs, takes some 140 round trips and about 50 ms.)
  */
-export const WALK_ABOVE_DOM_NODES = 1_500;
+export const WALK_ABOVE_DOM_NODES = 4_000;
 
 /**
  * The sessions (undefined: the page's own) whose renderer holds a page large enough to walk, by

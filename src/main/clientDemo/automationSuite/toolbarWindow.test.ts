@@ -132,6 +132,7 @@ describe("the automation toolbar", () => {
       alwaysOnTopLevel: "screen-saver",
       visibleOnAllWorkspaces: { visible: true, options: { visibleOnFullScreen: true } },
     });
+    expect(toolbar.getParentWindow()).toBe(r.main);
     expect(toolbar.webContents.loadedUrls).toEqual(["http://127.0.0.1:5174/"]);
     expect(toolbar.isVisible()).toBe(true);
     expect(toolbar.isFocused()).toBe(false);

@@ -76,6 +76,7 @@ export class AutomationSuitePresentationWindow implements PresentationWindowServ
     if (!main) throw new Error(TOOLBAR_ERRORS.noMainWindow);
     const toolbar = this.deps.runtime.windows.create(
       overlayWindowOptions({
+        owner: main,
         bounds: automationSuitePresentationBounds(mainDisplayArea(this.deps.runtime.screen, main)),
         title: "TOVRIN automation",
         preload: this.deps.pageBridgeScriptPath,

@@ -133,6 +133,8 @@ describe("the presenter dock", () => {
       ignoreMouseEvents: { ignore: true, forward: true },
       visibleOnAllWorkspaces: { visible: true, options: { visibleOnFullScreen: true } },
     });
+    // Owned by the main window, which keeps it stacked above the full-screen main window.
+    expect(dock.getParentWindow()).toBe(r.main);
     expect(dock.webContents.loadedUrls).toEqual(["http://127.0.0.1:5174/"]);
     expect(dock.isVisible()).toBe(true);
     expect(dock.webContents.requestWindowOpen({ url: "https://example.org/" })).toEqual({

@@ -81,6 +81,7 @@ export class LivePresentationWindow implements LivePresentationWindowService {
     this.mainWasFullScreen = main.isFullScreen();
     const dock = this.deps.runtime.windows.create(
       overlayWindowOptions({
+        owner: main,
         bounds,
         title: "TOVRIN",
         preload: this.deps.pageBridgeScriptPath,

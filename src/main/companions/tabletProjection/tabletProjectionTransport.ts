@@ -10,7 +10,7 @@ import { randomUUID } from "node:crypto";
 import { isIP, connect as netConnect, type Socket } from "node:net";
 import { type Clock, systemClock, type TimerHandle } from "@tovrin/shared/utils/clock";
 import { isRecord } from "@tovrin/shared/utils/records";
-import { z } from "zod";
+import * as z from "zod";
 
 /** The transport's messages, as the interface shows them. */
 export const TABLET_PROJECTION_MESSAGES = Object.freeze({

@@ -6,7 +6,7 @@
 import type { Notification, NotificationFactory } from "@tovrin/desktop-runtime/port/notification";
 import type { DesktopWindow } from "@tovrin/desktop-runtime/port/window";
 import type { Clock, TimerHandle } from "@tovrin/shared/utils/clock";
-import { z } from "zod";
+import * as z from "zod";
 import type { Logger } from "../../logger";
 import type { WechatFeature, WechatMarketCapabilities } from "./wechatMarketAccess";
 

@@ -6,7 +6,7 @@
  */
 import { deflateRawSync } from "node:zlib";
 import type { DiagnosticSource, MissingFileRecord } from "@tovrin/shared/types/diagnostics";
-import { z } from "zod";
+import * as z from "zod";
 
 export const MAX_ARCHIVE_BYTES = 20 * 1024 * 1024;
 export const SPLIT_SOURCE_BYTES = 16 * 1024 * 1024;

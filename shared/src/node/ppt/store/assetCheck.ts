@@ -7,7 +7,7 @@
 import { spawn } from "node:child_process";
 import { realpath } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
-import { z } from "zod";
+import * as z from "zod";
 import {
   PPT_ASSET_BASE64_MAX_LENGTH,
   PPT_ASSET_EXTENSIONS,

@@ -22,7 +22,7 @@ import {
 } from "node:fs";
 import { open } from "node:fs/promises";
 import { join } from "node:path";
-import { z } from "zod";
+import * as z from "zod";
 import { pptDocumentIdSchema } from "../../../types/ppt/aiEdit";
 import {
   PPT_ASSET_MAX_BYTES,

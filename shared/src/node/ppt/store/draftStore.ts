@@ -19,7 +19,7 @@ import {
   writeSync,
 } from "node:fs";
 import { join } from "node:path";
-import { z } from "zod";
+import * as z from "zod";
 import { PPT_ASSET_MAX_BYTES, type PptDesktopRequest } from "../../../types/ppt/desktopContracts";
 import {
   type PptDocument,

@@ -26,7 +26,7 @@ import {
 } from "node:fs";
 import { lstat, open, realpath } from "node:fs/promises";
 import { join } from "node:path";
-import { z } from "zod";
+import * as z from "zod";
 import { type PptDraftEditBase, pptDocumentIdSchema } from "../../../types/ppt/aiEdit";
 import {
   PPT_SESSION_IDENTITY_FIELDS,
