@@ -19,6 +19,7 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { launchChromium } from "../desktop-runtime/src/chromium/launchChromium";
 import { pageServer, quantile } from "./chromium-support";
+import { report } from "./harness";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const BASELINE = process.env.TOVRIN_BENCH_BASELINE?.trim() || null;
@@ -167,3 +168,20 @@ line(
   (m) => median(m.connected) / bareMedian,
   (ratio) => `×${ratio.toFixed(2)}`.padStart(9),
 );
+const reference = "bare Chromium to its page loaded";
+for (const checkout of checkouts) {
+  const m = samples.get(checkout)!;
+  const of = checkout === ROOT ? "" : " (baseline checkout)";
+  report({
+    name: `npm start to bridge connected${of}`,
+    value: median(m.connected),
+    reference,
+    referenceValue: bareMedian,
+  });
+  report({
+    name: `shell and Chromium start, page served − workspace up${of}`,
+    value: median(m.pageServed) - median(m.workspaceUp),
+    reference,
+    referenceValue: bareMedian,
+  });
+}
