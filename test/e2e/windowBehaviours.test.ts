@@ -171,13 +171,20 @@ describe.skipIf(!hasTools)("window behaviours on X11", () => {
       alwaysOnTop: true,
     });
     over.window.setIgnoreMouseEvents(true, { forward: true });
+    const click = (x: number, y: number) =>
+      run("xdotool", ["mousemove", "--sync", String(x), String(y), "click", "1"], { env });
+    // Clicked until the window lets the click through (it does so a moment after it was asked)…
     await expect
       .poll(async () => {
-        await run("xdotool", ["mousemove", "--sync", "350", "300", "click", "1"], { env });
+        await click(350, 300);
         return clicks(beneath.window);
       })
       .toBeGreaterThan(0);
-    expect(await clicks(over.window)).toBe(0);
+    // …and from then on every click reaches the window beneath, none the one above.
+    const [below, above] = [await clicks(beneath.window), await clicks(over.window)];
+    await click(355, 305);
+    await expect.poll(() => clicks(beneath.window)).toBe(below + 1);
+    expect(await clicks(over.window)).toBe(above);
     // Its page still hears the pointer move over it.
     await run("xdotool", ["mousemove", "--sync", "360", "310"], { env });
     await expect.poll(() => moves(over.window)).toBeGreaterThan(0);
@@ -216,7 +223,12 @@ describe.skipIf(!hasTools)("window behaviours on X11", () => {
 
   it("tells of a move by the user at once", async () => {
     const { window, id } = await open({ x: 60, y: 60, width: 300, height: 200 });
-    const moved = new Promise<number>((resolve) => window.once("move", () => resolve(Date.now())));
+    const moved = new Promise<number>((resolve) =>
+      window.on("move", () => {
+        const { x, y } = window.getBounds();
+        if (x === 333 && y === 222) resolve(Date.now());
+      }),
+    );
     await run("xdotool", ["windowmove", "--sync", String(id), "333", "222"], { env });
     const sent = Date.now();
     const heard = await moved;
