@@ -4,7 +4,9 @@
  *   with the full page API (six small fixed answers), the reduced one, and no preload (the zero);
  * - round trips: an echo handler on one page API request channel called in sequence with a small
  *   record, 64 KiB of text and 1 MiB of bytes, beside the page's own WebSocket to a loopback echo
- *   server carrying the same payloads the same number of times.
+ *   server carrying the same payloads the same number of times; on a page without a policy (the
+ *   loopback carrier takes the calls) and on one whose policy keeps connections to its own origin
+ *   (the protocol takes them), both beside the first page's WebSocket.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
@@ -13,6 +15,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startChromiumHost } from "@tovrin/desktop-runtime/chromium/host";
+import type { ChromiumWebContents } from "@tovrin/desktop-runtime/chromium/webContents";
 import { WORKBENCH_CHANNELS } from "@tovrin/shared/pageApi/channels";
 import {
   FULL_VARIANT_LOAD_READS,
@@ -34,8 +37,12 @@ const ROUND_TRIPS = [
 const root = fileURLToPath(new URL("..", import.meta.url));
 await buildAll({ quiet: true, only: PAGE_SCRIPT_OUTPUTS });
 
-const pages = createServer((_request, response) => {
-  response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+const STRICT_POLICY = "default-src 'self'; script-src 'unsafe-inline'; connect-src 'self'";
+const pages = createServer((request, response) => {
+  response.writeHead(200, {
+    "Content-Type": "text/html; charset=utf-8",
+    ...(request.url === "/strict" ? { "Content-Security-Policy": STRICT_POLICY } : {}),
+  });
   response.end(
     "<!doctype html><title>b</title><script>window.firstScriptAt = performance.now();</script>",
   );
@@ -79,13 +86,23 @@ for (const channel of new Set([
 }
 host.ipcMain.handle(WORKBENCH_CHANNELS.stashHandoff, (_event, payload) => payload);
 
-async function openPage(preload: string | undefined, switches: string[] = []) {
+async function openPage(preload: string | undefined, switches: string[] = [], path = "") {
   const window = host.windows.create({
     show: false,
     webPreferences: { preload, contextIsolation: true, additionalArguments: switches },
   });
-  await window.webContents.loadURL(pageUrl);
+  await window.webContents.loadURL(`${pageUrl}${path}`);
   return window;
+}
+
+/** Waits until the page API of `window`'s document has chosen its road, and answers it. */
+async function carrierOf(window: { webContents: unknown }): Promise<string> {
+  const contents = window.webContents as ChromiumWebContents;
+  for (;;) {
+    const road = contents.pageChannelCarrier;
+    if (road && road !== "pending") return road;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }
 
 const stats = (values: number[]) => ({
@@ -143,19 +160,25 @@ try {
     echoSocket.onopen = resolve;
     echoSocket.onerror = reject;
   })`);
+  const strict = await openPage(preload, [], "strict");
+  const roads = [await carrierOf(window), await carrierOf(strict)];
   console.log(
     "\nRound trip, sequential (page API request to an echo handler | page WebSocket to an echo server)",
   );
   console.log(
-    `  ${"case".padEnd(14)}  ${"page API median/p95".padEnd(24)}  ${"WebSocket median/p95".padEnd(24)}  ratio`,
+    `  without a policy the page API goes over the ${roads[0]}; with connect-src 'self' over the ${roads[1]}`,
   );
-  for (const trip of ROUND_TRIPS) {
-    const [api, socket] = (await contents.executeJavaScript(`(async () => {
+  console.log(
+    `  ${"case".padEnd(14)}  ${"page API median/p95".padEnd(24)}  ${"WebSocket median/p95".padEnd(24)}  ratio  ${"connect-src 'self' median/p95".padEnd(30)}  ratio`,
+  );
+  // Page API calls, then (where `withSocket`) the page's WebSocket, in turns.
+  const trips = (trip: (typeof ROUND_TRIPS)[number], withSocket: boolean) => `(async () => {
       const payload = ${trip.make};
+      const withSocket = ${withSocket};
       const wire = payload instanceof Uint8Array ? payload : typeof payload === "string" ? payload : JSON.stringify(payload);
       const api = [];
       const socket = [];
-      const viaSocket = () => new Promise((resolve) => {
+      const viaSocket = () => withSocket && new Promise((resolve) => {
         echoSocket.onmessage = (event) => resolve(typeof event.data === "string" && typeof payload === "object" && !(payload instanceof Uint8Array) ? JSON.parse(event.data) : event.data);
         echoSocket.send(wire);
       });
@@ -169,13 +192,23 @@ try {
         socket.push(performance.now() - t);
       }
       return [api, socket];
-    })()`)) as [number[], number[]];
+    })()`;
+  for (const trip of ROUND_TRIPS) {
+    const [api, socket] = (await contents.executeJavaScript(trips(trip, true))) as [
+      number[],
+      number[],
+    ];
+    const [strictApi] = (await strict.webContents.executeJavaScript(trips(trip, false))) as [
+      number[],
+    ];
     const a = stats(api);
     const w = stats(socket);
+    const p = stats(strictApi);
     console.log(
-      `  ${trip.name.padEnd(14)}  ${`${ms(a.median)} / ${ms(a.p95)}`.padEnd(24)}  ${`${ms(w.median)} / ${ms(w.p95)}`.padEnd(24)}  ×${(a.median / w.median).toFixed(1)}`,
+      `  ${trip.name.padEnd(14)}  ${`${ms(a.median)} / ${ms(a.p95)}`.padEnd(24)}  ${`${ms(w.median)} / ${ms(w.p95)}`.padEnd(24)}  ×${(a.median / w.median).toFixed(1).padEnd(4)}  ${`${ms(p.median)} / ${ms(p.p95)}`.padEnd(30)}  ×${(p.median / w.median).toFixed(1)}`,
     );
   }
+  strict.destroy();
 } finally {
   await host.dispose();
   echo.close();

@@ -3,10 +3,10 @@
 // time). A module of bench/ that exports anything is a helper of the benchmarks, not one of
 // them. Each figure reaches this runner as one "bench-figure {json}" line (bench/harness.ts).
 //
-//   npm run bench [-- <part of a file name>…] [--limit=<seconds per benchmark>]
+//   npm run bench [-- <part of a file name>…] [--limit=<seconds per benchmark>] [--dir=<folder>]
 import { spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const FIGURE_LINE_PREFIX = "bench-figure ";
@@ -15,8 +15,9 @@ const DEFAULT_LIMIT_S = 600;
 const STOP_GRACE_MS = 5_000;
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const benchDir = join(root, "bench");
 const args = process.argv.slice(2);
+const dirArg = args.find((arg) => arg.startsWith("--dir="));
+const benchDir = dirArg ? resolve(dirArg.slice("--dir=".length)) : join(root, "bench");
 const limitArg = args.find((arg) => arg.startsWith("--limit="));
 const limitS = limitArg ? Number(limitArg.slice("--limit=".length)) : DEFAULT_LIMIT_S;
 if (!Number.isFinite(limitS) || limitS <= 0) {

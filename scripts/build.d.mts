@@ -6,6 +6,10 @@ export const PAGE_SCRIPT_OUTPUTS: readonly string[];
 export const RUNTIME_PACKAGES: readonly string[];
 /** The bundles split at their dynamic imports into chunks beside them. */
 export const SPLIT_OUTPUTS: readonly string[];
+/** How long a chunk an earlier build wrote stays beside a split bundle. */
+export const STALE_CHUNK_MS: number;
+/** Removes the files in `folder` that are not in `kept` and were written before `before` (ms). */
+export function pruneStaleChunks(folder: string, kept: ReadonlySet<string>, before: number): void;
 /** The outputs an installed build carries. */
 export const SHIPPED_OUTPUTS: readonly string[];
 export function rootServerUrls(env?: NodeJS.ProcessEnv): string[];

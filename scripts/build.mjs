@@ -1,6 +1,16 @@
 // Bundles the programs that run as their own processes or scripts: the main process, the page
 // bridge variants, the shipped workers and the peers. Entries whose source does not exist yet are skipped.
-import { chmodSync, cpSync, existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { basename, dirname, extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -54,6 +64,31 @@ export const RUNTIME_PACKAGES = ["sharp", "x11"];
  * servers, the X11 selection owner) from chunks beside it, in `chunks/`, when first used.
  */
 export const SPLIT_OUTPUTS = ["dist/main/index.mjs"];
+
+/**
+ * How long a chunk an earlier build wrote stays beside a split bundle: a shell started from that
+ * build may still load it when one of its subsystems is first used.
+ */
+export const STALE_CHUNK_MS = 24 * 60 * 60 * 1000;
+
+/** Removes the files in `folder` that are not in `kept` and were written before `before` (ms). */
+export function pruneStaleChunks(folder, kept, before) {
+  let names;
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const path = join(folder, name);
+    if (kept.has(path)) continue;
+    try {
+      if (statSync(path).mtimeMs < before) rmSync(path, { force: true });
+    } catch {
+      // Gone already, removed by another build.
+    }
+  }
+}
 
 /** The outputs an installed build carries. */
 export const SHIPPED_OUTPUTS = ENTRIES.filter(([, , , ships]) => ships).map(([, output]) => output);
@@ -213,6 +248,10 @@ export async function buildAll({
       const temporary = `${file.path}.${process.pid}.${Date.now()}.tmp`;
       writeFileSync(temporary, file.contents);
       renameSync(temporary, file.path);
+    }
+    if (split) {
+      const written = new Set(result.outputFiles.map((file) => file.path));
+      pruneStaleChunks(join(dirname(target), "chunks"), written, Date.now() - STALE_CHUNK_MS);
     }
     if (onMetafile) onMetafile(output, result.metafile);
   };

@@ -1,11 +1,18 @@
 import { spawnSync } from "node:child_process";
-import { readdirSync, symlinkSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Metafile } from "esbuild";
 import { describe, expect, it } from "vitest";
 import { makeTempDir } from "../test/support/tmp";
-import { buildAll } from "./build.mjs";
+import { buildAll, STALE_CHUNK_MS } from "./build.mjs";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const MAIN = "dist/main/index.mjs";
@@ -41,10 +48,19 @@ function byReach(metafile: Metafile, entry: string) {
 }
 
 describe("the main process bundle", () => {
-  it("leaves the code only some subsystems use out of what it reads at start, in chunks that load where the build put them", async () => {
+  it("leaves the code only some subsystems use out of what it reads at start, in chunks that load where the build put them, and drops the chunks of builds a day old", async () => {
     const out = makeTempDir("tovrin-build-");
     // Where the packages it loads at run time are found, as in the checkout and an installed build.
     symlinkSync(join(ROOT, "node_modules"), join(out, "node_modules"));
+    // Chunks of earlier builds: one a shell started today may still load, one from days ago.
+    const chunks = join(out, "dist", "main", "chunks");
+    mkdirSync(chunks, { recursive: true });
+    const recent = join(chunks, "discovery-RECENT00.mjs");
+    const stale = join(chunks, "discovery-STALE000.mjs");
+    writeFileSync(recent, "export {};\n");
+    writeFileSync(stale, "export {};\n");
+    const longAgo = (Date.now() - STALE_CHUNK_MS) / 1000 - 60;
+    utimesSync(stale, longAgo, longAgo);
     let metafile: Metafile | undefined;
     await buildAll({
       quiet: true,
@@ -71,9 +87,9 @@ describe("the main process bundle", () => {
     ]) {
       expect(later).toContain(lazy);
     }
-    const chunks = join(out, "dist", "main", "chunks");
+    expect([existsSync(recent), existsSync(stale)]).toEqual([true, false]);
     const files = readdirSync(chunks)
-      .filter((name) => name.endsWith(".mjs"))
+      .filter((name) => name.endsWith(".mjs") && join(chunks, name) !== recent)
       .map((name) => join(chunks, name));
     const loaded = spawnSync(
       process.execPath,

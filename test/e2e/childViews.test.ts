@@ -195,4 +195,33 @@ describe("child views", () => {
     expect(await window.webContents.executeJavaScript("seen")).toEqual([]);
     window.destroy();
   });
+
+  it("keeps a menu a right press opened through that press's release, off its items and on them", async () => {
+    const window = host.windows.create({ width: 400, height: 300 });
+    await window.webContents.loadURL(pages.url("/window"));
+    const contents = window.webContents as ChromiumWebContents;
+    const chosen: string[] = [];
+    const menu = host.menu.buildFromTemplate([
+      { label: "Copy", click: () => chosen.push("Copy") },
+      { label: "Paste", click: () => chosen.push("Paste") },
+    ]);
+    contents.on("context-menu", (params) => menu.popup({ window, x: params.x, y: params.y }));
+    // As a user would: the menu shows while the button is still down.
+    const press = async (release: { x: number; y: number }) => {
+      await contents.sendInputEvent({ type: "mouseDown", x: 25, y: 15, button: "right" });
+      await expect.poll(() => pixel(window, 120, 30)).toBe("rgb(255,255,255)");
+      await contents.sendInputEvent({ type: "mouseUp", ...release, button: "right" });
+    };
+    // Released where it was pressed, just off the menu's corner: the menu stays.
+    await press({ x: 24, y: 14 });
+    await contents.executeJavaScript("0");
+    expect(await pixel(window, 120, 30)).toBe("rgb(255,255,255)");
+    await click(window, 300, 100);
+    await expect.poll(() => pixel(window, 120, 30)).toBe("blue");
+    // Dragged to an item and released there: the item runs.
+    await press({ x: 60, y: 58 });
+    await expect.poll(() => chosen).toEqual(["Paste"]);
+    await expect.poll(() => pixel(window, 120, 30)).toBe("blue");
+    window.destroy();
+  });
 });

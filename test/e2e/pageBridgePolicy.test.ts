@@ -1,8 +1,10 @@
 /**
- * The page API on pages with a strict Content-Security-Policy, a file page and a privileged
- * scheme's page: synchronous reads, requests and subscriptions answer, while the page's own
- * policy still refuses the page's own requests, and a page script that tries the synchronous
- * roads itself runs no handler.
+ * The page API on pages with a strict Content-Security-Policy, a file page, a privileged scheme's
+ * page and a page without a policy: synchronous reads, requests and subscriptions answer, large
+ * values included, over the loopback carrier where the page's policy lets the bridge world reach
+ * it and over the protocol where it does not; the page's own policy still refuses the page's own
+ * requests, and a page script that tries the synchronous roads or the carrier itself runs no
+ * handler.
  */
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -34,6 +36,7 @@ beforeAll(async () => {
   pages = await startPageServer({
     "/self": withPolicy("default-src 'self'; connect-src 'self'"),
     "/none": withPolicy("default-src 'none'; connect-src 'none'"),
+    "/open": (respond) => respond(200, { "Content-Type": "text/html" }, PAGE),
   });
   testHost = await startTestHost({ appPath: ROOT }, (host) => {
     host.protocol.registerSchemesAsPrivileged([
@@ -83,43 +86,63 @@ async function open(url: string): Promise<DesktopWindow> {
 
 describe("page API under the page's own policy", () => {
   it.each([
-    ["default-src 'self'", () => pages.url("/self")],
-    ["connect-src 'none'", () => pages.url("/none")],
+    ["default-src 'self'", "protocol", () => pages.url("/self")],
+    ["connect-src 'none'", "protocol", () => pages.url("/none")],
     [
       "a file page",
+      "loopback",
       () => {
         const file = join(makeTempDir("tovrin-policy-"), "page.html");
         writeFileSync(file, PAGE);
         return pathToFileURL(file).href;
       },
     ],
-    ["a privileged scheme with connect-src 'none'", () => `${SCHEME}://app/index.html`],
-  ])("answers synchronous reads, requests and subscriptions on %s", async (_case, url) => {
-    const window = await open(url());
-    const contents = window.webContents;
-    expect(
-      await contents.executeJavaScript(
-        "[kelvraDesktop.locale, kelvraDesktop.getConnectionContext()]",
-      ),
-    ).toEqual(["en-US", { mode: "direct", entryServerUrl: "https://a.test" }]);
-    testHost.host.ipcMain.handle("workdir:restore-agent-backup", () => ({ ok: 1 }));
-    try {
+    ["a privileged scheme with connect-src 'none'", "protocol", () => `${SCHEME}://app/index.html`],
+    ["no policy", "loopback", () => pages.url("/open")],
+  ])(
+    "answers synchronous reads, requests and subscriptions on %s, over the %s",
+    async (_case, road, url) => {
+      const window = await open(url());
+      const contents = window.webContents;
+      await expect
+        .poll(() => (contents as ChromiumWebContents).pageChannelCarrier)
+        .not.toBe("pending");
+      expect((contents as ChromiumWebContents).pageChannelCarrier).toBe(road);
       expect(
         await contents.executeJavaScript(
-          "kelvraDesktop.restoreAgentBackupToDefaultDirectory({ data: new Uint8Array([1]) })",
+          "[kelvraDesktop.locale, kelvraDesktop.getConnectionContext()]",
         ),
-      ).toEqual({ ok: 1 });
-    } finally {
-      testHost.host.ipcMain.removeHandler("workdir:restore-agent-backup");
-    }
-    await contents.executeJavaScript(
-      "window.links = []; kelvraDesktop.onDeepLink((url) => links.push(url)); 0",
-    );
-    contents.send("deep-link", "kelvra://open/2");
-    await expect
-      .poll(() => contents.executeJavaScript("window.links"))
-      .toEqual(["kelvra://open/2"]);
-  });
+      ).toEqual(["en-US", { mode: "direct", entryServerUrl: "https://a.test" }]);
+      testHost.host.ipcMain.handle("workdir:restore-agent-backup", (_event, backup) => ({
+        ok: 1,
+        backup,
+      }));
+      try {
+        expect(
+          await contents.executeJavaScript(`(async () => {
+          const data = new Uint8Array(1024 * 1024).map((_, i) => i % 253);
+          const answer = await kelvraDesktop.restoreAgentBackupToDefaultDirectory({ data, buffer: data.buffer.slice(7, 19) });
+          const same = answer.backup.data.length === data.length && answer.backup.data.every((b, i) => b === data[i]);
+          return [answer.ok, same, answer.backup.data instanceof Uint8Array, answer.backup.buffer.byteLength];
+        })()`),
+        ).toEqual([1, true, true, 12]);
+        expect(
+          await contents.executeJavaScript(
+            "kelvraDesktop.restoreAgentBackupToDefaultDirectory({ run() {} }).then(() => 'sent', (e) => e.message)",
+          ),
+        ).toBe("An object could not be cloned.");
+      } finally {
+        testHost.host.ipcMain.removeHandler("workdir:restore-agent-backup");
+      }
+      await contents.executeJavaScript(
+        "window.links = []; kelvraDesktop.onDeepLink((url) => links.push(url)); 0",
+      );
+      contents.send("deep-link", "kelvra://open/2");
+      await expect
+        .poll(() => contents.executeJavaScript("window.links"))
+        .toEqual(["kelvra://open/2"]);
+    },
+  );
 
   it("carries a long synchronous call and its long answer where only the dialog road is open", async () => {
     testHost.host.ipcMain.handleSync("test:echo", (_event, text) => `${String(text)}!`);

@@ -43,6 +43,8 @@ export interface ChromiumBrowserOptions {
   clock?: Clock;
   commandTimeoutMs?: number;
   onStderrLine?: (line: string) => void;
+  /** Flags beyond the host's own. */
+  extraArgs?: readonly string[];
 }
 
 /** How the browser process ended: its exit code, or the signal that ended it. */
@@ -97,12 +99,29 @@ export interface NewTargetOptions {
   hidden?: boolean;
 }
 
-/** A page target the host made: its flat session, and its native window when it is known. */
+/**
+ * A page target the host made: its flat session, its native window when it is known, and when
+ * that window stands where it was asked to.
+ */
 export interface CreatedTarget {
   targetId: string;
   sessionId: string;
   /** The X window of its browser window, found as it was born; null when not known. */
   nativeWindow: Promise<number | null> | null;
+  /** Settles (never rejects) once the window has its asked-for place and size. */
+  placed: Promise<void>;
+}
+
+const PLACED: Promise<void> = Promise.resolve();
+
+/** The bounds a new window was asked for, as the protocol takes them. */
+function placement(options: NewTargetOptions): Bounds {
+  return {
+    ...(options.left !== undefined ? { left: options.left } : {}),
+    ...(options.top !== undefined ? { top: options.top } : {}),
+    ...(options.width !== undefined ? { width: options.width } : {}),
+    ...(options.height !== undefined ? { height: options.height } : {}),
+  };
 }
 
 /**
@@ -185,6 +204,7 @@ export class ChromiumBrowser {
       clock: options.clock,
       commandTimeoutMs: options.commandTimeoutMs,
       onStderrLine: options.onStderrLine,
+      extraArgs: options.extraArgs,
     });
     try {
       const version = await launched.connection.browser.send("Browser.getVersion", {});
@@ -296,14 +316,9 @@ export class ChromiumBrowser {
         targetId,
         flatten: true,
       });
-      const { windowId } = await this.windowFor(targetId);
-      await this.setWindowBounds(windowId, {
-        ...(options.left !== undefined ? { left: options.left } : {}),
-        ...(options.top !== undefined ? { top: options.top } : {}),
-        ...(options.width !== undefined ? { width: options.width } : {}),
-        ...(options.height !== undefined ? { height: options.height } : {}),
-      });
-      return { targetId, sessionId, nativeWindow: null };
+      const { windowId, bounds } = await this.windowFor(targetId);
+      await this.setWindowBounds(windowId, placement(options), bounds);
+      return { targetId, sessionId, nativeWindow: null, placed: PLACED };
     } catch {
       return null;
     }
@@ -365,7 +380,8 @@ export class ChromiumBrowser {
 
   /**
    * Creates a page target in a native window of its own, paused before its first script, and
-   * answers its id and the flat session the host drives it with.
+   * answers its id, the flat session the host drives it with, and when its window stands where
+   * it was asked to.
    */
   async createTarget(options: NewTargetOptions = {}): Promise<CreatedTarget> {
     const { offscreen, hidden, ...targetOptions } = options;
@@ -413,7 +429,7 @@ export class ChromiumBrowser {
     const early = this.earlyAttached.get(targetId);
     if (early) {
       this.earlyAttached.delete(targetId);
-      return { targetId, sessionId: early, nativeWindow: null };
+      return { targetId, sessionId: early, nativeWindow: null, placed: PLACED };
     }
     const sessionId = await new Promise<string>((resolve, reject) => {
       const off = this.connection.onClose((reason) =>
@@ -424,7 +440,7 @@ export class ChromiumBrowser {
         resolve(id);
       });
     });
-    return { targetId, sessionId, nativeWindow: null };
+    return { targetId, sessionId, nativeWindow: null, placed: PLACED };
   }
 
   /** The root window: attached, and moved out of sight. */
@@ -524,21 +540,15 @@ export class ChromiumBrowser {
       claim?.cancel();
       throw error;
     }
-    const created: CreatedTarget = { ...opened, nativeWindow: claim?.window ?? null };
-    this.appTargets.add(created.targetId);
-    try {
-      // Window managers and Chromium may place a new window where they like; the host's bounds win.
-      const { windowId } = await this.windowFor(created.targetId);
-      await this.setWindowBounds(windowId, {
-        ...(options.left !== undefined ? { left: options.left } : {}),
-        ...(options.top !== undefined ? { top: options.top } : {}),
-        ...(options.width !== undefined ? { width: options.width } : {}),
-        ...(options.height !== undefined ? { height: options.height } : {}),
+    this.appTargets.add(opened.targetId);
+    // Window managers and Chromium may place a new window where they like; the host's bounds
+    // win. The page is prepared meanwhile: only the window's own later changes wait for this.
+    const placed = this.windowFor(opened.targetId)
+      .then(({ windowId, bounds }) => this.setWindowBounds(windowId, placement(options), bounds))
+      .catch(() => {
+        // A window closed at once has no bounds to set.
       });
-    } catch {
-      // A window closed at once has no bounds to set.
-    }
-    return created;
+    return { ...opened, nativeWindow: claim?.window ?? null, placed };
   }
 
   /** `window.open` in the opener's page with a user gesture; answers the new, paused target. */
@@ -602,11 +612,17 @@ export class ChromiumBrowser {
     return this.session.send("Browser.getWindowForTarget", { targetId });
   }
 
-  async setWindowBounds(windowId: number, bounds: Bounds): Promise<void> {
+  /**
+   * `current` is the window's bounds when the caller has just read them (with its state), which
+   * spares reading them again.
+   */
+  async setWindowBounds(windowId: number, bounds: Bounds, current?: Bounds): Promise<void> {
     // A window leaves minimised, maximised or full screen before it takes a size.
     if (bounds.windowState === undefined || bounds.windowState === "normal") {
-      const current = await this.session.send("Browser.getWindowBounds", { windowId });
-      if (current.bounds.windowState && current.bounds.windowState !== "normal") {
+      const state =
+        current?.windowState ??
+        (await this.session.send("Browser.getWindowBounds", { windowId })).bounds.windowState;
+      if (state && state !== "normal") {
         await this.session.send("Browser.setWindowBounds", {
           windowId,
           bounds: { windowState: "normal" },

@@ -32,6 +32,7 @@ import { DesktopPowerSaveBlocker } from "./linuxDesktop/inhibitors";
 import { DesktopNotifications } from "./linuxDesktop/notifications";
 import { DesktopTrays } from "./linuxDesktop/tray";
 import { LinuxDesktopCapturer, LinuxScreen, readLinuxDisplays } from "./linuxScreen";
+import { LoopbackEndpoint } from "./loopbackEndpoint";
 import { ChromiumMenus } from "./menus";
 import { showDrawnMessageBox } from "./messageBoxWindow";
 import {
@@ -174,11 +175,14 @@ export class ChromiumHost implements DesktopRuntime {
   /** Process (group) ids of the running browsers, for the metrics read synchronously. */
   private readonly runningPids: number[] = [];
   private readonly testOriginRoutes: ReadonlyMap<string, string>;
+  /** Page sockets and the response relay: the host's own loopback address. */
+  private readonly loopback: LoopbackEndpoint;
   private stagingDir: string | null = null;
   private disposed: Promise<void> | null = null;
 
   constructor(private readonly options: ChromiumHostOptions = {}) {
     this.testOriginRoutes = new Map(Object.entries(options.testOriginRoutes ?? {}));
+    this.loopback = new LoopbackEndpoint({ clock: options.clock });
     const name = options.name ?? "Tovrin";
     const paths = defaultPaths(name, options.paths ?? {});
     const env = options.env ?? process.env;
@@ -204,6 +208,7 @@ export class ChromiumHost implements DesktopRuntime {
           target: popup,
         }),
       readPreload: (path) => readFileSync(path, "utf8"),
+      loopback: this.loopback,
     };
     this.app = new ChromiumApp({
       platform,
@@ -313,7 +318,10 @@ export class ChromiumHost implements DesktopRuntime {
   private async launchBrowser(userDataDir: string, partition: string): Promise<ChromiumBrowser> {
     await mkdir(userDataDir, { recursive: true, mode: 0o700 });
     this.stagingDir ??= await mkdtemp(join(tmpdir(), "tovrin-downloads-"));
+    // Chromium must know the endpoint's address from its start.
+    await this.loopback.start();
     const browser = await ChromiumBrowser.start({
+      extraArgs: this.loopback.chromiumArgs(),
       userDataDir,
       downloadStagingDir: this.stagingDir,
       headless: this.options.headless,
@@ -395,6 +403,7 @@ export class ChromiumHost implements DesktopRuntime {
       this.ctx.privilegedSchemes,
       () => this.app.getPath("downloads"),
       this.testOriginRoutes,
+      (response) => this.loopback.relay(response),
     );
   }
 
@@ -453,6 +462,7 @@ export class ChromiumHost implements DesktopRuntime {
       this.app.releaseLock();
       await this.pool.closeAll();
       for (const page of this.pages()) page.close();
+      await this.loopback.close();
       if (this.stagingDir) await rm(this.stagingDir, { recursive: true, force: true });
     });
     return this.disposed;

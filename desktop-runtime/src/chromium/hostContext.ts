@@ -3,6 +3,7 @@ import type { PlatformName } from "../port/events";
 import type { IpcMessageEvent } from "../port/ipc";
 import type { ChildView, ChildViewOptions } from "../port/view";
 import type { PopupTarget } from "./chromiumBrowser";
+import type { LoopbackEndpoint } from "./loopbackEndpoint";
 import type { ChromiumSession } from "./session";
 import type { ChromiumWebContents } from "./webContents";
 
@@ -40,4 +41,6 @@ export interface ChromiumHostContext {
   ): ChildView;
   /** Reads the page bridge script named by a window's preferences. */
   readPreload(path: string): string;
+  /** The host's loopback endpoint, where interface pages' carrier sockets connect. */
+  readonly loopback: Pick<LoopbackEndpoint, "pageSocketUrl" | "addPage">;
 }

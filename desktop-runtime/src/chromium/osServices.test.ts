@@ -136,4 +136,23 @@ describe("trusted input", () => {
         .params,
     ).toMatchObject({ type: "mouseMoved", button: "left", buttons: 1, modifiers: 8 });
   });
+
+  // A press reporting another button as held reads as a chord: the page sees no pointerdown.
+  it.each([
+    [
+      { type: "mouseDown", button: "right" },
+      { button: "right", buttons: 2 },
+    ],
+    [
+      { type: "mouseDown", button: "middle" },
+      { button: "middle", buttons: 4 },
+    ],
+    [{ type: "mouseDown" }, { button: "left", buttons: 1 }],
+    [
+      { type: "mouseUp", button: "right" },
+      { button: "right", buttons: 0 },
+    ],
+  ] as const)("holds only the pressed button: %o", (event, expected) => {
+    expect(inputCommand({ ...event, x: 1, y: 2 }).params).toMatchObject(expected);
+  });
 });

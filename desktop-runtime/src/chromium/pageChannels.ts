@@ -1,13 +1,20 @@
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { randomBytes } from "node:crypto";
+import type { WebSocket } from "ws";
 import { reportRuntimeWarning } from "../common/emitter";
 import type { IpcMessageEvent } from "../port/ipc";
 import { PRELOAD_HOST_GLOBAL } from "../port/preload";
 import type { WebPreferences } from "../port/webContents";
 import type { CdpSession } from "./cdpConnection";
 import type { ChromiumHostContext } from "./hostContext";
+import {
+  PAGE_SOCKET_CREDENTIAL_PREFIX,
+  PAGE_SOCKET_PROTOCOL,
+  type PageSocketOwner,
+  sameSecret,
+} from "./loopbackEndpoint";
 import { bridgeWorldPrelude, mainWorldStub, type PageScriptConfig } from "./pageScripts";
 import type { Events } from "./protocol";
-import { wireCodec } from "./wireCodec";
+import { frameCodec, wireCodec } from "./wireCodec";
 
 /** The private address of synchronous page calls; it never resolves, the host answers it. */
 export const SYNC_CHANNEL_URL = "https://tovrin-sync.invalid/call";
@@ -37,6 +44,24 @@ export interface PageChannelsHost {
 interface BridgeContext {
   /** The frame the world lives in; its document is the frame's current one while it lives. */
   frameId: string;
+  /** The document's loopback socket, once it authenticated. */
+  socket?: WebSocket;
+  /**
+   * Messages that came on the socket before the page's last message on the binding: they wait
+   * for it ("switched"), so the page's calls reach the main process in the order it made them.
+   */
+  held?: Uint8Array[] | null;
+  /** The document's socket closed, or never reached the endpoint: the protocol carries all. */
+  unreached?: boolean;
+}
+
+/** A message of the bridge world, as it comes on either road. */
+interface BridgeMessage {
+  k?: string;
+  id?: number;
+  channel?: string;
+  args?: unknown;
+  doc?: string;
 }
 
 function base64(text: string): string {
@@ -60,9 +85,10 @@ export class PageChannels {
   private readonly contexts = new Map<number, BridgeContext>();
   /** Each document's token (sent in its hello) → its bridge-world context. */
   private readonly documents = new Map<string, number>();
-  private readonly helloWaiters = new Map<string, (contextId: number) => void>();
+  private readonly helloWaiters = new Map<string, Set<(contextId: number) => void>>();
   private readonly pendingAnswers = new Map<number, [number, boolean, unknown][]>();
   private readonly worldName: string;
+  private loopbackKey: { key: string; remove(): void } | null = null;
 
   constructor(
     private readonly host: PageChannelsHost,
@@ -86,11 +112,25 @@ export class PageChannels {
       env: { ...host.ctx.pageEnv },
       platform: host.ctx.platform,
       zoomChannel: ZOOM_CHANNEL,
+      carrier: null,
     };
   }
 
-  /** The commands that put the bridge world and its page bridge script into every document. */
+  /**
+   * The commands that put the bridge world and its page bridge script into every document; the
+   * script learns the host's loopback carrier when there is one.
+   */
   prepare(cdp: CdpSession, preload: string): Promise<unknown>[] {
+    const url = this.host.ctx.loopback.pageSocketUrl();
+    if (url && !this.loopbackKey) {
+      this.loopbackKey = this.host.ctx.loopback.addPage(this.socketOwner);
+      this.config.carrier = {
+        url,
+        protocol: PAGE_SOCKET_PROTOCOL,
+        credential: `${PAGE_SOCKET_CREDENTIAL_PREFIX}${this.loopbackKey.key}.`,
+        switchEntry: `__tovrin_switch_${randomBytes(6).toString("hex")}`,
+      };
+    }
     return [
       cdp.send("Runtime.addBinding", {
         name: this.config.binding,
@@ -111,6 +151,7 @@ export class PageChannels {
   }
 
   contextDestroyed(contextId: number): void {
+    this.contexts.get(contextId)?.socket?.close();
     this.contexts.delete(contextId);
     for (const [doc, id] of this.documents) {
       if (id === contextId) this.documents.delete(doc);
@@ -118,13 +159,109 @@ export class PageChannels {
   }
 
   contextsCleared(): void {
+    for (const context of this.contexts.values()) context.socket?.close();
     this.contexts.clear();
     this.documents.clear();
   }
 
-  /** The page went away: synchronous calls waiting for a hello give up at once. */
+  /**
+   * The page went away: synchronous calls waiting for a hello give up at once, its sockets
+   * close and the endpoint forgets it.
+   */
   dispose(): void {
-    for (const waiter of this.helloWaiters.values()) waiter(-1);
+    for (const waiters of [...this.helloWaiters.values()]) for (const waiter of waiters) waiter(-1);
+    this.contextsCleared();
+    this.loopbackKey?.remove();
+    this.loopbackKey = null;
+  }
+
+  /**
+   * The road of the main frame's document: the loopback carrier, the protocol (no carrier, or
+   * the page's policy kept the socket from the endpoint, or it closed), or "pending" while its
+   * socket may still come; null without a document.
+   */
+  mainCarrier(): "loopback" | "protocol" | "pending" | null {
+    const contextId = this.mainContext();
+    const context = contextId === undefined ? undefined : this.contexts.get(contextId);
+    if (!context) return null;
+    if (context.socket) return context.held === null ? "loopback" : "pending";
+    return !this.config.carrier || context.unreached ? "protocol" : "pending";
+  }
+
+  /**
+   * Authenticates a page socket: the credential is the document's token and the page's secret,
+   * which only that document's bridge world knows. The document must have introduced itself on
+   * the binding, and has at most one socket.
+   */
+  private readonly socketOwner: PageSocketOwner = {
+    authenticate: async (credential) => {
+      const [doc = "", secret = ""] = credential.split(".");
+      if (!sameSecret(secret, this.config.secret)) {
+        reportRuntimeWarning("refused a page socket from outside the page bridge");
+        return null;
+      }
+      const contextId = this.documents.get(doc) ?? (await this.waitForHello(doc));
+      if (
+        contextId === null ||
+        !this.contexts.get(contextId) ||
+        this.contexts.get(contextId)?.socket
+      ) {
+        return null;
+      }
+      return (socket) => this.socketOpened(contextId, socket);
+    },
+  };
+
+  /**
+   * A document's socket is in place. The host's own messages move to it at once, after a last
+   * one on the protocol ("switch") that tells the page everything before it came that way; the
+   * page's messages on it wait for the page's own last one on the binding.
+   */
+  private socketOpened(contextId: number, socket: WebSocket): void {
+    const context = this.contexts.get(contextId);
+    const cdp = this.host.session();
+    const carrier = this.config.carrier;
+    if (!context || context.socket || !cdp || !carrier) {
+      socket.close();
+      return;
+    }
+    context.socket = socket;
+    context.held = [];
+    socket.on("message", (data: Buffer, isBinary: boolean) => {
+      if (!isBinary) return;
+      if (context.held) context.held.push(data);
+      else this.socketMessage(contextId, data);
+    });
+    socket.on("close", () => {
+      if (context.socket !== socket) return;
+      context.socket = undefined;
+      context.held = undefined;
+      context.unreached = true;
+    });
+    socket.on("error", () => socket.terminate());
+    this.flushAnswers(contextId);
+    this.callInBridge(cdp, contextId, carrier.switchEntry, []);
+  }
+
+  private socketMessage(contextId: number, data: Uint8Array): void {
+    let header: Record<string, unknown>;
+    let blobs: Uint8Array[];
+    try {
+      ({ header, blobs } = frameCodec.unpack(data));
+    } catch {
+      return;
+    }
+    const message = header as BridgeMessage;
+    this.received(contextId, message, () => decodeArgs(message.args, blobs));
+  }
+
+  /** The page's last message on the binding: what the socket brought meanwhile goes in now. */
+  private switched(contextId: number): void {
+    const context = this.contexts.get(contextId);
+    const held = context?.held;
+    if (!context || !held) return;
+    context.held = null;
+    for (const data of held) this.socketMessage(contextId, data);
   }
 
   /** The bridge world's context of the main frame's current document, if it runs yet. */
@@ -141,7 +278,7 @@ export class PageChannels {
     if (event.name !== this.config.binding) return false;
     const context = this.contexts.get(event.executionContextId);
     if (!context) return true;
-    let message: { k?: string; id?: number; channel?: string; args?: unknown; doc?: string };
+    let message: BridgeMessage;
     try {
       message = JSON.parse(event.payload);
     } catch {
@@ -149,31 +286,46 @@ export class PageChannels {
     }
     if (message.k === "hello" && typeof message.doc === "string") {
       this.documents.set(message.doc, event.executionContextId);
-      this.helloWaiters.get(message.doc)?.(event.executionContextId);
+      for (const waiter of [...(this.helloWaiters.get(message.doc) ?? [])]) {
+        waiter(event.executionContextId);
+      }
       return true;
     }
-    if (typeof message.channel !== "string") return true;
-    const args = decodeArgs(message.args);
-    if (!args) return true;
+    if (message.k === "switched") {
+      this.switched(event.executionContextId);
+      return true;
+    }
+    if (message.k === "unreached") {
+      context.unreached = true;
+      return true;
+    }
+    this.received(event.executionContextId, message, () => decodeArgs(message.args));
+    return true;
+  }
+
+  /** One message of a document's bridge world, whichever road it came by. */
+  private received(contextId: number, message: BridgeMessage, args: () => unknown[] | null): void {
+    const context = this.contexts.get(contextId);
+    if (!context || typeof message.channel !== "string") return;
+    const values = args();
+    if (!values) return;
     const ipcEvent = this.host.ipcEvent(message.channel, context.frameId);
     if (message.k === "send") {
       if (message.channel === ZOOM_CHANNEL) {
-        const factor = Number(args[0]);
+        const factor = Number(values[0]);
         if (Number.isFinite(factor) && factor > 0) this.host.setZoom(factor);
-        return true;
+        return;
       }
-      this.host.ctx.ipc.dispatchMessage(ipcEvent, args);
-      return true;
+      this.host.ctx.ipc.dispatchMessage(ipcEvent, values);
+      return;
     }
     if (message.k === "invoke" && typeof message.id === "number") {
       const id = message.id;
-      const contextId = event.executionContextId;
-      this.host.ctx.ipc.dispatchRequest(ipcEvent, args).then(
+      this.host.ctx.ipc.dispatchRequest(ipcEvent, values).then(
         (value) => this.answer(contextId, id, true, value),
         (error: unknown) => this.answer(contextId, id, false, { message: errorMessage(error) }),
       );
     }
-    return true;
   }
 
   /** Delivers a one-way message, already encoded, to the main frame's page side. */
@@ -184,20 +336,31 @@ export class PageChannels {
     // A document being replaced may still have its context beside the new one's.
     for (const [contextId, context] of this.contexts) {
       if (context.frameId !== main) continue;
-      this.callInBridge(cdp, contextId, this.config.deliver, [channel, payload]);
+      if (context.socket) {
+        context.socket.send(frameCodec.pack({ k: "deliver", channel, args: payload }, []));
+      } else {
+        this.callInBridge(cdp, contextId, this.config.deliver, [channel, payload]);
+      }
     }
   }
 
   private answer(contextId: number, id: number, ok: boolean, value: unknown): void {
     if (!this.host.session()) return;
+    const socket = this.contexts.get(contextId)?.socket;
+    const blobs: Uint8Array[] | undefined = socket ? [] : undefined;
+    const encode = (item: unknown) =>
+      blobs ? frameCodec.encode(item, blobs) : wireCodec.encode(item);
     let payload: unknown;
     try {
-      payload = ok
-        ? wireCodec.encode(value)
-        : wireCodec.encode(new Error((value as { message: string }).message));
+      payload = ok ? encode(value) : encode(new Error((value as { message: string }).message));
     } catch (error) {
       ok = false;
-      payload = wireCodec.encode(new Error(errorMessage(error)));
+      blobs?.splice(0);
+      payload = encode(new Error(errorMessage(error)));
+    }
+    if (socket && blobs) {
+      socket.send(frameCodec.pack({ k: "answer", id, ok, value: payload }, blobs));
+      return;
     }
     // Answers ready in the same turn travel in one evaluation per document.
     let batch = this.pendingAnswers.get(contextId);
@@ -276,10 +439,8 @@ export class PageChannels {
       answer({ accept: false });
       return true;
     }
-    const secret = Buffer.from(String(head.s ?? ""));
-    const expected = Buffer.from(this.config.secret);
     const part = Number(head.p);
-    if (secret.length !== expected.length || !timingSafeEqual(secret, expected) || !(part > 0)) {
+    if (!sameSecret(String(head.s ?? ""), this.config.secret) || !(part > 0)) {
       reportRuntimeWarning("refused a synchronous call by dialog from outside the page bridge");
       answer({ accept: false });
       return true;
@@ -318,10 +479,8 @@ export class PageChannels {
     } catch {
       return { status: 400, body: { ok: false } };
     }
-    const secret = Buffer.from(String(request.secret ?? ""));
-    const expected = Buffer.from(this.config.secret);
     // Only the bridge world knows the secret; the page's own scripts can reach both roads too.
-    if (secret.length !== expected.length || !timingSafeEqual(secret, expected)) {
+    if (!sameSecret(String(request.secret ?? ""), this.config.secret)) {
       reportRuntimeWarning(
         `refused a synchronous call on "${String(request.channel)}" from outside the page bridge`,
       );
@@ -358,26 +517,29 @@ export class PageChannels {
   private waitForHello(doc: string): Promise<number | null> {
     const clock = this.host.ctx.clock;
     return new Promise((resolve) => {
-      const timer = clock.setTimeout(
-        () => {
-          this.helloWaiters.delete(doc);
-          resolve(null);
-        },
-        HELLO_WAIT_MS,
-        { unref: true },
-      );
-      this.helloWaiters.set(doc, (contextId) => {
+      let waiters = this.helloWaiters.get(doc);
+      if (!waiters) {
+        waiters = new Set();
+        this.helloWaiters.set(doc, waiters);
+      }
+      const done = (contextId: number | null) => {
         clock.clearTimeout(timer);
-        this.helloWaiters.delete(doc);
+        waiters.delete(waiter);
+        if (waiters.size === 0 && this.helloWaiters.get(doc) === waiters) {
+          this.helloWaiters.delete(doc);
+        }
         resolve(contextId);
-      });
+      };
+      const waiter = (contextId: number) => done(contextId < 0 ? null : contextId);
+      const timer = clock.setTimeout(() => done(null), HELLO_WAIT_MS, { unref: true });
+      waiters.add(waiter);
     });
   }
 }
 
-function decodeArgs(encoded: unknown): unknown[] | null {
+function decodeArgs(encoded: unknown, blobs?: Uint8Array[]): unknown[] | null {
   try {
-    const args = wireCodec.decode(encoded);
+    const args = blobs ? frameCodec.decode(encoded, blobs) : wireCodec.decode(encoded);
     return Array.isArray(args) ? args : null;
   } catch {
     return null;

@@ -167,6 +167,9 @@ function modifierMask(modifiers: readonly string[] = []): number {
   return modifiers.reduce((mask, name) => mask | (MODIFIER_BITS[name.toLowerCase()] ?? 0), 0);
 }
 
+/** The protocol's bit of each mouse button in `buttons`. */
+const BUTTON_BITS = { left: 1, right: 2, middle: 4 } as const;
+
 /** The protocol command of one input event. */
 export function inputCommand(event: PageInputEvent): {
   method: "Input.dispatchMouseEvent" | "Input.dispatchKeyEvent";
@@ -200,14 +203,17 @@ export function inputCommand(event: PageInputEvent): {
     mouseWheel: "mouseWheel",
   }[event.type];
   const held = event.modifiers?.includes("leftButtonDown") ?? false;
+  const button = event.type === "mouseMove" ? (held ? "left" : "none") : (event.button ?? "left");
+  // The buttons held once the event is done: the pressed one for a press, as a bit mask.
+  const pressed = event.type === "mouseDown" ? BUTTON_BITS[button as keyof typeof BUTTON_BITS] : 0;
   return {
     method: "Input.dispatchMouseEvent",
     params: {
       type,
       x: event.x,
       y: event.y,
-      button: event.type === "mouseMove" ? (held ? "left" : "none") : (event.button ?? "left"),
-      buttons: held || event.type === "mouseDown" ? 1 : 0,
+      button,
+      buttons: (held ? 1 : 0) | pressed,
       clickCount:
         event.clickCount ?? (event.type === "mouseMove" || event.type === "mouseWheel" ? 0 : 1),
       modifiers,

@@ -143,6 +143,7 @@ export class PageInterception {
       case "continue":
         await cdp.send("Fetch.continueRequest", {
           requestId: event.requestId,
+          ...(outcome.url ? { url: outcome.url } : {}),
           ...(outcome.headers ? { headers: outcome.headers } : {}),
         });
         return;

@@ -26,6 +26,12 @@ export interface PageScriptConfig {
   platform: string;
   /** The host's own channel for the page zoom (sync read, one-way write). */
   zoomChannel: string;
+  /**
+   * The host's loopback carrier, when it runs: the socket's address, its subprotocol, the start
+   * of the credential (the document's token and the secret follow), and the bridge world's entry
+   * the host calls when its messages move to the socket.
+   */
+  carrier: { url: string; protocol: string; credential: string; switchEntry: string } | null;
 }
 
 /**
@@ -53,34 +59,95 @@ let nextCall = 1;
 const calls = new Map();
 const listeners = new Map();
 const noFunctions = undefined;
-// Answers arrive in batches: [[id, ok, payload], …].
-Object.defineProperty(globalThis, CFG.answer, { value: (answers) => {
-  for (const [id, ok, payload] of answers) {
-    const call = calls.get(id);
-    if (!call) continue;
-    calls.delete(id);
-    if (ok) call.resolve(decode(payload)); else call.reject(decode(payload));
-  }
-} });
-Object.defineProperty(globalThis, CFG.deliver, { value: (channel, payload) => {
+const settle = (id, ok, value) => {
+  const call = calls.get(id);
+  if (!call) return;
+  calls.delete(id);
+  if (ok) call.resolve(value); else call.reject(value);
+};
+const deliver = (channel, args) => {
   const set = listeners.get(channel);
   if (!set) return;
-  const args = decode(payload);
   for (const listener of Array.from(set)) {
     try { listener(...args); } catch (error) { console.error(error); }
   }
+};
+// Answers arrive in batches: [[id, ok, payload], …].
+Object.defineProperty(globalThis, CFG.answer, { value: (answers) => {
+  for (const [id, ok, payload] of answers) if (calls.has(id)) settle(id, ok, decode(payload));
 } });
+Object.defineProperty(globalThis, CFG.deliver, { value: (channel, payload) => {
+  if (listeners.has(channel)) deliver(channel, decode(payload));
+} });
+// The host's loopback carrier, where the page's policy lets this world reach it: a socket
+// whose upgrade carries this document's token and the secret. Until the host's last message on
+// the protocol ("switch") its messages on the socket wait; after it, this world's own messages
+// go on the socket too, once its last one on the binding ("switched") is sent. The host may
+// have taken the socket before this side sees it open: "switched" waits for the open, since a
+// message on the binding after it could be overtaken by one on the socket.
+let socket = null;
+let socketIn = false;
+let socketOut = false;
+const socketHeld = [];
+const switchOut = () => {
+  if (!socketIn || socketOut || !socket || socket.readyState !== 1) return;
+  post({ k: "switched" });
+  socketOut = true;
+};
+const fromSocket = (data) => {
+  let frame;
+  try { frame = unpackFrame(new Uint8Array(data)); } catch { return; }
+  const { header, blobs } = frame;
+  if (header.k === "answer") { if (calls.has(header.id)) settle(header.id, header.ok, decode(header.value, noFunctions, blobs)); }
+  else if (header.k === "deliver") { if (listeners.has(header.channel)) deliver(header.channel, decode(header.args, noFunctions, blobs)); }
+};
+if (CFG.carrier) {
+  try {
+    const opened = new WebSocket(CFG.carrier.url, [CFG.carrier.protocol, CFG.carrier.credential + token + "." + CFG.secret]);
+    opened.binaryType = "arraybuffer";
+    opened.onopen = switchOut;
+    opened.onmessage = (event) => { if (socketIn) fromSocket(event.data); else socketHeld.push(event.data); };
+    // A socket the page's policy refuses fails with an error event alone.
+    opened.onclose = opened.onerror = () => {
+      if (socket !== opened) return;
+      socket = null;
+      socketOut = false;
+      // The host hears when the socket never made it (the page's policy, most likely).
+      if (!socketIn) post({ k: "unreached" });
+    };
+    socket = opened;
+  } catch {
+    // The page's policy refuses the address: the protocol carries everything.
+    post({ k: "unreached" });
+  }
+  Object.defineProperty(globalThis, CFG.carrier.switchEntry, { value: () => {
+    socketIn = true;
+    for (const data of socketHeld.splice(0)) fromSocket(data);
+    switchOut();
+  } });
+}
+// A message to the host, on the socket when it carries this world's messages, else the binding.
+const emit = (message, args) => {
+  if (socketOut && socket && socket.readyState === 1) {
+    const blobs = [];
+    message.args = encode(args, noFunctions, undefined, blobs);
+    socket.send(packFrame(message, blobs));
+    return;
+  }
+  message.args = encode(args, noFunctions);
+  post(message);
+};
 const ipc = Object.freeze({
   invoke(channel, ...args) {
     return new Promise((resolve, reject) => {
       const id = nextCall++;
-      const encoded = encode(args, noFunctions);
+      const message = { k: "invoke", id, channel: String(channel) };
+      emit(message, args);
       calls.set(id, { resolve, reject });
-      post({ k: "invoke", id, channel: String(channel), args: encoded });
     });
   },
   send(channel, ...args) {
-    post({ k: "send", channel: String(channel), args: encode(args, noFunctions) });
+    emit({ k: "send", channel: String(channel) }, args);
   },
   sendSync(channel, ...args) {
     const body = JSON.stringify({ secret: CFG.secret, doc: token, channel: String(channel), args: encode(args, noFunctions) });
@@ -385,8 +452,13 @@ const surface = (() => {
   const mods = (e) => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
   const BUTTONS = ["left", "middle", "right", "back", "forward"];
   let dragging = null;
+  // Whether a trusted press is held: a menu opened by a press (a right-click) is shown before
+  // that press is released, and its release must not close it.
+  let pressed = false;
   const input = (view, message) => send(JSON.stringify({ k: "view-input", view: view.id, ...message }));
   const onEvent = (event) => {
+    if (event.isTrusted && event.type === "pointerdown") pressed = true;
+    if (event.isTrusted && event.type === "pointerup") pressed = false;
     const aimed = event.target === host || (dragging && event.type.startsWith("pointer"));
     if (!aimed) {
       if (event.type === "pointerdown" && focused) { focused = null; }
@@ -398,11 +470,16 @@ const surface = (() => {
     if (menu) {
       // An open menu takes the pointer and the keys until it closes.
       event.preventDefault();
+      if (type === "pointerdown") menu.opening = false;
       if (type === "pointerup") {
+        // The release of the press that opened the menu chooses the item it ends on, as a
+        // native menu's does, and closes nothing elsewhere.
+        const opening = menu.opening;
+        menu.opening = false;
         const item = root.elementFromPoint(event.clientX, event.clientY);
         const entry = item && item.closest("[data-item]");
         if (entry && menu.list.contains(entry)) { if (entry.dataset.enabled === "1") closeMenu(entry.dataset.item); }
-        else if (!item || !menu.list.contains(item)) closeMenu(null);
+        else if (!opening && (!item || !menu.list.contains(item))) closeMenu(null);
       }
       if (type === "keydown" && event.key === "Escape") closeMenu(null);
       return;
@@ -543,7 +620,7 @@ const surface = (() => {
       }
       root.appendChild(backdrop);
       root.appendChild(list);
-      menu = { id, backdrop, list };
+      menu = { id, backdrop, list, opening: pressed };
       attach();
       const width = list.offsetWidth;
       const height = list.offsetHeight;

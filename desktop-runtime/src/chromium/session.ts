@@ -43,9 +43,23 @@ export interface SessionInterceptionPattern {
 
 /** What the session's interception decides for one paused request. */
 export type ServeOutcome =
-  | { kind: "continue"; headers?: HeaderEntry[] }
+  /** Goes on as it is, or (with `url`) to the host's own relay, which the page never sees. */
+  | { kind: "continue"; headers?: HeaderEntry[]; url?: string }
   | { kind: "fail"; reason: Protocol.Network.ErrorReason }
   | { kind: "fulfill"; status: number; headers: HeaderEntry[]; body: string };
+
+/**
+ * A scheme handler's answer at least this long goes to the page through the host's loopback
+ * relay rather than inside one protocol message (where it travels as base64).
+ */
+export const RELAY_MIN_BYTES = 256 * 1024;
+
+/** Hands a large answer to the host's loopback relay; null when the relay cannot take it. */
+export type ResponseRelay = (response: {
+  status: number;
+  headers: HeaderEntry[];
+  body: Uint8Array;
+}) => { url: string; headers: HeaderEntry[] } | null;
 
 /** Where a session's pages run: a browser process and, for in-memory partitions, a context in it. */
 export interface SessionBacking {
@@ -178,6 +192,7 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
     private readonly schemes: ReadonlySet<string>,
     private readonly downloadsDir: () => string,
     private readonly testOriginRoutes: ReadonlyMap<string, string> = new Map(),
+    private readonly relay: ResponseRelay | null = null,
   ) {
     super();
     this.cookies = { get: (filter) => this.getCookies(filter) };
@@ -323,10 +338,24 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
     });
     const responseHeaders = headerList(response.headers ?? {});
     const raw = response.body ?? "";
-    const bytes = typeof raw === "string" ? Buffer.from(raw, "utf8") : Buffer.from(raw);
+    const bytes =
+      typeof raw === "string"
+        ? Buffer.from(raw, "utf8")
+        : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
+    const status = response.status ?? 200;
+    // Documents stay in the protocol message: a navigation's address is the page's own business.
+    if (
+      this.relay &&
+      bytes.byteLength >= RELAY_MIN_BYTES &&
+      event.request.method === "GET" &&
+      event.resourceType !== "Document"
+    ) {
+      const ticket = this.relay({ status, headers: responseHeaders, body: bytes });
+      if (ticket) return { kind: "continue", url: ticket.url, headers: ticket.headers };
+    }
     return {
       kind: "fulfill",
-      status: response.status ?? 200,
+      status,
       headers: responseHeaders,
       body: event.request.method === "HEAD" ? "" : bytes.toString("base64"),
     };

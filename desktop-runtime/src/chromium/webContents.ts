@@ -290,9 +290,15 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     return this.interception.frameTargets;
   }
 
+  /** Which road the page API of the current document takes (null: no page API document). */
+  get pageChannelCarrier(): "loopback" | "protocol" | "pending" | null {
+    return this.channels?.mainCarrier() ?? null;
+  }
+
   private async start(): Promise<void> {
     let targetId: string;
     let sessionId: string;
+    let placed: Promise<void> = Promise.resolve();
     if (this.options.popup) {
       this.browser = this.options.popup.browser;
       targetId = this.options.popup.target.info.targetId;
@@ -311,6 +317,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       });
       targetId = created.targetId;
       sessionId = created.sessionId;
+      placed = created.placed;
       this.bornWindow = created.nativeWindow;
     }
     this.targetIdValue = targetId;
@@ -358,8 +365,11 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     if (this.channels) {
       prepare.push(...this.channels.prepare(cdp, this.ctx.readPreload(this.preloadPath!)));
     }
-    await Promise.all(prepare);
-    const { frame } = (await cdp.send("Page.getFrameTree", {})).frameTree;
+    // The target waits before its first script, so its frame tree holds still meanwhile; its
+    // window takes its place at the same time.
+    const tree = cdp.send("Page.getFrameTree", {});
+    await Promise.all([...prepare, tree, placed]);
+    const { frame } = (await tree).frameTree;
     this.current = this.documentFrame(frame.id, frame.loaderId, "about:blank");
     this.load.adoptDocument(frame.loaderId);
     await cdp.send("Runtime.runIfWaitingForDebugger", {});

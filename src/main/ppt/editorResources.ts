@@ -87,7 +87,18 @@ interface TokenBinding extends PptEditorBinding {
   root: string;
 }
 
-const refused = () => new Response(null, { status: 404, headers: { "Cache-Control": "no-store" } });
+/** An answer of the scheme: its status, headers (lower-case names) and bytes (none for HEAD or a refusal). */
+interface Answer {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array | null;
+}
+
+const refused = (): Answer => ({
+  status: 404,
+  headers: { "cache-control": "no-store" },
+  body: null,
+});
 
 function typeOf(path: string, table: Readonly<Record<string, string>>): string | undefined {
   const dot = path.lastIndexOf(".");
@@ -182,22 +193,35 @@ export class PptEditorResources {
 
   /** Answers one request of the scheme; `rawUrl` is its address as received, before normalising. */
   async handle(request: Request, rawUrl = request.url): Promise<Response> {
+    const answer = await this.answer(request.url, request.method, rawUrl);
+    return new Response(answer.body as Uint8Array<ArrayBuffer> | null, {
+      status: answer.status,
+      headers: answer.headers,
+    });
+  }
+
+  /** One request's answer, every failure a refusal. */
+  private async answer(url: string, method: string, rawUrl: string): Promise<Answer> {
     try {
-      return (await this.serve(request, rawUrl)) ?? refused();
+      return (await this.serve(url, method, rawUrl)) ?? refused();
     } catch (error) {
       log.warn("PPT editor resource could not be served", { error });
       return refused();
     }
   }
 
-  private async serve(request: Request, rawUrl: string): Promise<Response | undefined> {
-    const url = new URL(request.url);
+  private async serve(
+    address: string,
+    method: string,
+    rawUrl: string,
+  ): Promise<Answer | undefined> {
+    const url = new URL(address);
     if (
       url.protocol !== `${PPT_EDITOR_SCHEME}:` ||
       url.username ||
       url.password ||
       url.port ||
-      (request.method !== "GET" && request.method !== "HEAD") ||
+      (method !== "GET" && method !== "HEAD") ||
       hasDotSegment(rawUrl)
     ) {
       return undefined;
@@ -235,16 +259,15 @@ export class PptEditorResources {
     }
     if (this.bindings.get(token) !== binding || !binding.isAuthorized()) return undefined;
     const headers: Record<string, string> = {
-      "Content-Type": type,
-      "Content-Length": String(body.length),
-      "X-Content-Type-Options": "nosniff",
-      "Cache-Control": "no-store",
-      "Cross-Origin-Resource-Policy": "same-origin",
+      "content-type": type,
+      "content-length": String(body.length),
+      "x-content-type-options": "nosniff",
+      "cache-control": "no-store",
+      "cross-origin-resource-policy": "same-origin",
     };
     if (type === "image/svg+xml")
-      headers["Content-Security-Policy"] = PPT_SVG_CONTENT_SECURITY_POLICY;
-    const payload = request.method === "HEAD" ? null : (body as Uint8Array<ArrayBuffer>);
-    return new Response(payload, { status: 200, headers });
+      headers["content-security-policy"] = PPT_SVG_CONTENT_SECURITY_POLICY;
+    return { status: 200, headers, body: method === "HEAD" ? null : body };
   }
 
   /** Every origin stops serving. */
@@ -252,26 +275,9 @@ export class PptEditorResources {
     this.bindings.clear();
   }
 
-  /** The port's protocol handler over `handle`. */
+  /** The port's protocol handler: the same answers as `handle`, the bytes handed on as they are. */
   protocolHandler(): (request: ProtocolRequest) => Promise<ProtocolResponse> {
-    return async (request) => {
-      let response: Response;
-      try {
-        response = await this.handle(
-          new Request(request.url, { method: request.method }),
-          request.url,
-        );
-      } catch (error) {
-        log.warn("PPT editor resource could not be served", { error });
-        response = refused();
-      }
-      const headers: Record<string, string> = {};
-      response.headers.forEach((value, name) => {
-        headers[name] = value;
-      });
-      const body = response.body ? new Uint8Array(await response.arrayBuffer()) : null;
-      return { status: response.status, headers, body };
-    };
+    return (request) => this.answer(request.url, request.method, request.url);
   }
 }
 
