@@ -80,6 +80,30 @@ async function sample(
   return { median: percentile(times, 0.5), p95: percentile(times, 0.95), times };
 }
 
+/** Samples two runs in turn, so that the machine's drift (it is shared) hits both alike. */
+async function sampleInTurn(
+  first: () => Promise<unknown>,
+  second: () => Promise<unknown>,
+  runs = RUNS,
+): Promise<[Figures, Figures]> {
+  for (let i = 0; i < WARMUP; i++) {
+    await first();
+    await second();
+  }
+  const times: [number[], number[]] = [[], []];
+  for (let i = 0; i < runs; i++) {
+    for (const [index, run] of [first, second].entries()) {
+      const start = performance.now();
+      await run();
+      times[index]!.push(performance.now() - start);
+    }
+  }
+  return times.map((list) => ({
+    median: percentile(list, 0.5),
+    p95: percentile(list, 0.95),
+  })) as [Figures, Figures];
+}
+
 function line(name: string, figures: Figures, reference?: Figures): string {
   const ratio = reference
     ? `  ×${(figures.median / reference.median).toFixed(2)} of reference`
@@ -162,9 +186,11 @@ try {
     const scope = `group:grp_bench_page_${index}`;
     await command("agt_bench", scope, "start", { url: fixtures.url(observed.path) });
     const snapshot = await steadyObservation(scope, observed.frames);
-    const rpcObserve = await sample(() => command("agt_bench", scope, "observe"));
     const aria = await playwrightPage(observed.path, observed.frames);
-    const ariaSnapshot = await sample(() => ariaSnapshotOf(aria));
+    const [rpcObserve, ariaSnapshot] = await sampleInTurn(
+      () => command("agt_bench", scope, "observe"),
+      () => ariaSnapshotOf(aria),
+    );
     console.log(
       `\nBrowser RPC: observation of the ${observed.name}: ${snapshot.elements.length} elements observed, ${snapshot.cdp?.inspectedFrameCount ?? 0} of ${snapshot.cdp?.frameCount ?? 0} frames inspected`,
     );
@@ -219,18 +245,18 @@ try {
   const click = () =>
     command("agt_bench", scope, "click", { elementRef: button.ref, timeoutMs: 0 });
   await command("agt_bench", scope, "hide");
-  const hidden = await sample(click);
+  const aria = await playwrightPage();
+  const target = aria.getByRole("button", { name: "Act 0", exact: true });
+  const clickAndSnapshot = async () => {
+    await target.click();
+    await aria.locator("body").ariaSnapshot();
+  };
+  const [hidden, playwrightClickSnapshot] = await sampleInTurn(click, clickAndSnapshot);
   const holder = host.windows.create({ width: 1100, height: 760, show: true });
   await holder.webContents.loadURL("about:blank");
   await command("agt_bench", scope, "watch");
   server.setViewBounds("agt_bench", scope, holder, { x: 0, y: 0, width: 1100, height: 720 });
   const shown = await sample(click, 15);
-  const aria = await playwrightPage();
-  const target = aria.getByRole("button", { name: "Act 0", exact: true });
-  const playwrightClickSnapshot = await sample(async () => {
-    await target.click();
-    await aria.locator("body").ariaSnapshot();
-  });
   const playwrightClick = await sample(() => target.click());
   const less = (figures: Figures, ms: number): Figures => ({
     median: figures.median - ms,
