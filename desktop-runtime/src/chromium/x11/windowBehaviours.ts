@@ -63,6 +63,8 @@ const STICKY = "_NET_WM_STATE_STICKY";
 const SKIP_TASKBAR = "_NET_WM_STATE_SKIP_TASKBAR";
 const SKIP_PAGER = "_NET_WM_STATE_SKIP_PAGER";
 const MODAL = "_NET_WM_STATE_MODAL";
+/** The states of `_NET_WM_STATE` this module sets; the others are Chromium's own. */
+const STATES_SET_HERE = [ABOVE, STICKY, SKIP_TASKBAR, SKIP_PAGER, MODAL];
 /** `_NET_WM_DESKTOP` of a window on every desktop. */
 export const ALL_DESKTOPS = 0xffffffff;
 /** `_NET_WM_STATE` actions and the source "an application". */
@@ -233,8 +235,14 @@ export class X11WindowBehaviour {
       ...(wanted.skipTaskbar ? [SKIP_TASKBAR, SKIP_PAGER] : []),
       ...(wanted.modal ? [MODAL] : []),
     ];
-    const atoms = await Promise.all(names.map((name) => connection.atom(name)));
-    await connection.setProperty32(window, "_NET_WM_STATE", "ATOM", atoms);
+    const [atoms, ours, present] = await Promise.all([
+      Promise.all(names.map((name) => connection.atom(name))),
+      Promise.all(STATES_SET_HERE.map((name) => connection.atom(name))),
+      connection.atomList(window, "_NET_WM_STATE"),
+    ]);
+    // The states Chromium wrote for itself (full screen, maximised) stay as they are.
+    const kept = (present ?? []).filter((atom) => !ours.includes(atom));
+    await connection.setProperty32(window, "_NET_WM_STATE", "ATOM", [...kept, ...atoms]);
     if (wanted.allWorkspaces) {
       await connection.setProperty32(window, "_NET_WM_DESKTOP", "CARDINAL", [ALL_DESKTOPS]);
     } else {
