@@ -66,6 +66,8 @@ interface Shell {
   shellPid: number;
   output: () => string;
   errors: () => { count: number; first: string[] };
+  /** When (performance.now()) the workspace noted a bridge of the user connected, in order. */
+  bridgeConnectedAt: number[];
   dir: string;
 }
 
@@ -90,13 +92,18 @@ async function startShell(label: string): Promise<Shell> {
   let partial = "";
   const errors: string[] = [];
   let errorCount = 0;
+  const bridgeConnectedAt: number[] = [];
   const take = (chunk: string) => {
     output = (output + chunk).slice(-200_000);
     log?.write(chunk);
     const lines = (partial + chunk).split("\n");
     partial = lines.pop() ?? "";
     for (const line of lines) {
-      if (!/ (ERROR|FATAL) \[/.test(stripVTControlCharacters(line))) continue;
+      const plain = stripVTControlCharacters(line);
+      if (/\[workspace\] Bridge of \S+ connected/.test(plain)) {
+        bridgeConnectedAt.push(performance.now());
+      }
+      if (!/ (ERROR|FATAL) \[/.test(plain)) continue;
       errorCount++;
       if (errors.length < 5) errors.push(stripVTControlCharacters(line));
     }
@@ -124,6 +131,7 @@ async function startShell(label: string): Promise<Shell> {
     shellPid,
     output: () => output,
     errors: () => ({ count: errorCount, first: errors }),
+    bridgeConnectedAt,
     dir,
   };
 }
@@ -259,6 +267,10 @@ async function runShell(agents: number): Promise<void> {
         at: bridgeKill.at,
         newBridge: (bridgeKill.bridgeSeenAt ?? Number.NaN) - bridgeKill.at,
         firstOk: (firstOk?.endedAt ?? Number.NaN) - bridgeKill.at,
+        // The workspace's note that a bridge connected, the first after the kill.
+        seen:
+          (shell.bridgeConnectedAt.map((at) => at - origin).find((at) => at > bridgeKill.at) ??
+            Number.NaN) - (bridgeKill.bridgeSeenAt ?? Number.NaN),
         afterNewBridge: (firstOk?.endedAt ?? Number.NaN) - (bridgeKill.bridgeSeenAt ?? Number.NaN),
       };
     });
@@ -301,13 +313,21 @@ async function runShell(agents: number): Promise<void> {
     `  Chromium processes: idle ${idle}, peak ${Math.max(idle, ...samples.map((s) => s.chromium))}, ` +
       `final ${final}; back to idle ${Number.isFinite(backToIdle) ? `${(backToIdle / 1000).toFixed(1)} s` : "not within 15 s"} after the last close`,
   );
+  const rssNear = (at: number) =>
+    samples.reduce<Sample | undefined>(
+      (best, sample) =>
+        !best || Math.abs(sample.at - at) < Math.abs(best.at - at) ? sample : best,
+      undefined,
+    )?.rssMiB ?? Number.NaN;
   console.log(
     `  shell RSS: first minute ${rssAt(0, 60_000).toFixed(0)} MiB, last minute ${rssAt(end - 60_000, end + 1).toFixed(0)} MiB` +
-      ` (after the first minute: ${rssAt(60_000, 120_000).toFixed(0)} → ${rssAt(end - 60_000, end + 1).toFixed(0)} MiB)`,
+      ` (after the first minute: ${rssAt(60_000, 120_000).toFixed(0)} → ${rssAt(end - 60_000, end + 1).toFixed(0)} MiB;` +
+      ` at 60 s ${rssNear(60_000).toFixed(0)} MiB, at the end ${rssNear(end).toFixed(0)} MiB)`,
   );
   for (const recovery of bridgeRecoveries) {
     console.log(
       `  bridge kill at ${(recovery.at / 1000).toFixed(1)} s: new bridge after ${fmt(recovery.newBridge)} ms, ` +
+        `the workspace saw it connected ${fmt(recovery.seen)} ms after it started, ` +
         `first ok command ${fmt(recovery.firstOk)} ms after the kill, ${fmt(recovery.afterNewBridge)} ms after the new bridge started`,
     );
   }

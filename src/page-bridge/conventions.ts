@@ -40,6 +40,36 @@ export function readSync(host: PreloadHost, channel: string): unknown {
   }
 }
 
+/** The answers of a document's reads at load, by channel. */
+export type LoadReads = (channel: string) => unknown;
+
+/**
+ * The synchronous reads of `channels` in one call, in their order; each answer is as `readSync`
+ * would give it (null, and a warning, for a read that failed).
+ */
+export function readSyncAll(host: PreloadHost, channels: readonly string[]): LoadReads {
+  let answers: ReturnType<PreloadHost["readSyncAll"]>;
+  try {
+    answers = host.readSyncAll(channels);
+  } catch (error) {
+    const message = asError(error).message;
+    answers = channels.map(() => ({ ok: false, message }));
+  }
+  const values = new Map<string, unknown>();
+  channels.forEach((channel, index) => {
+    const answer = answers[index];
+    if (answer?.ok) {
+      values.set(channel, answer.value);
+      return;
+    }
+    console.warn(
+      `Synchronous read of "${channel}" failed: ${answer ? answer.message : "no answer"}`,
+    );
+    values.set(channel, null);
+  });
+  return (channel) => (values.has(channel) ? values.get(channel) : null);
+}
+
 /** A non-empty text answer, else null. */
 export function nonEmptyTextOrNull(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;

@@ -1,4 +1,4 @@
-import { replaceWithMemoryHost } from "@tovrin/desktop-runtime/memory";
+import { MemoryPageSide, replaceWithMemoryHost } from "@tovrin/desktop-runtime/memory";
 import {
   AUTH_CHANNELS,
   CONFIG_CHANNELS,
@@ -10,7 +10,7 @@ import {
   FULL_VARIANT_LOAD_READS,
   REDUCED_VARIANT_LOAD_READS,
 } from "@tovrin/shared/pageApi/members";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { openInterfacePage } from "../../test/support/interfacePage";
 
 const OVERLAY_FLAG = "--kelvra-workspace-startup-overlay";
@@ -118,6 +118,29 @@ describe("page bridge start-up", () => {
     expect("initialWindowMode" in page.api && page.api.initialWindowMode === undefined).toBe(true);
     expect("launchId" in page.api && page.api.launchId === undefined).toBe(true);
     expect(page.api.workspaceStartupContext).toBeNull();
+  });
+
+  it("waits for the main process once for its reads at load, a failing read giving null alone", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const asked = vi.spyOn(MemoryPageSide.prototype, "readSyncAll");
+    try {
+      const page = await openInterfacePage([], {
+        [CONFIG_CHANNELS.getConnectionContext]: () => {
+          throw new Error("config store broke");
+        },
+        [LOCALE_CHANNELS.get]: "de-DE",
+        [AUTH_CHANNELS.consumeIdentityRealmTicket]: "irt",
+      });
+      expect(page.reads).toEqual(FULL_VARIANT_LOAD_READS);
+      expect(page.loadErrors).toEqual([]);
+      expect(page.api).toMatchObject({ locale: "de-DE", identityRealmTicket: "irt" });
+      expect(await page.api.getConnectionContext()).toBeNull();
+      expect(warn).toHaveBeenCalledWith(expect.stringContaining("config store broke"));
+      expect(asked.mock.calls).toEqual([[FULL_VARIANT_LOAD_READS]]);
+    } finally {
+      warn.mockRestore();
+      asked.mockRestore();
+    }
   });
 
   it("reads the workspace work transfer anew on each call", async () => {

@@ -26,6 +26,7 @@ import { isRecord } from "@tovrin/shared/utils/records";
 import {
   fieldRecord,
   fieldValues,
+  type LoadReads,
   listen,
   nonEmptyTextOrNull,
   notify,
@@ -217,12 +218,13 @@ function pptEnabled(capabilities: unknown): boolean {
 export function buildFullPageApi(
   host: PreloadHost,
   bootstrapServerContext: unknown,
+  reads: LoadReads,
 ): { kelvraDesktop: ApiObject; kelvraScreenOverlay: ApiObject } {
   const inputs: WindowInputs = { argv: host.argv, env: host.env, bootstrapServerContext };
   const state: BridgeState = {
-    connectionContext: readSync(host, CONFIG_CHANNELS.getConnectionContext),
+    connectionContext: reads(CONFIG_CHANNELS.getConnectionContext),
   };
-  const withPpt = pptEnabled(readSync(host, PPT_CHANNELS.capabilities));
+  const withPpt = pptEnabled(reads(PPT_CHANNELS.capabilities));
   const bootstrap = isRecord(bootstrapServerContext) ? bootstrapServerContext : null;
   const { argv } = host;
   const api: ApiObject = {
@@ -231,16 +233,14 @@ export function buildFullPageApi(
     isDesktop: true,
     isDev: host.env.KELVRA_DESKTOP_DEV === "1",
     browserUseCapabilities: { contentWorkspaceVersion: BROWSER_USE_CONTENT_WORKSPACE_VERSION },
-    locale: readSync(host, LOCALE_CHANNELS.get),
+    locale: reads(LOCALE_CHANNELS.get),
     serverUrl: parseServerUrl(inputs),
     defaultServerUrl: parseDefaultServerUrl(inputs),
     rootServerUrl: parseRootServerUrl(inputs),
     workspaceStartupContext: bootstrap ? bootstrap.workspaceStartupContext : null,
     initialWindowMode: bootstrap ? bootstrap.initialWindowMode : undefined,
-    federationLoginTicket: nonEmptyTextOrNull(
-      readSync(host, AUTH_CHANNELS.consumeFederationTicket),
-    ),
-    identityRealmTicket: readSync(host, AUTH_CHANNELS.consumeIdentityRealmTicket),
+    federationLoginTicket: nonEmptyTextOrNull(reads(AUTH_CHANNELS.consumeFederationTicket)),
+    identityRealmTicket: reads(AUTH_CHANNELS.consumeIdentityRealmTicket),
     liveDemoWindowContext: hasFlag(argv, WINDOW_FLAGS.livePresentation),
     automationSuiteWindowContext: hasFlag(argv, WINDOW_FLAGS.automationSuitePresentation),
     friendWindowContext: parseFriendWindowContext(argv),
@@ -262,15 +262,15 @@ export function buildFullPageApi(
 }
 
 /** The page API of the workspace start-up overlay view. */
-export function buildReducedPageApi(host: PreloadHost): ApiObject {
+export function buildReducedPageApi(host: PreloadHost, reads: LoadReads): ApiObject {
   const state: BridgeState = { connectionContext: null };
   const api: ApiObject = {
     isDesktop: true,
     platform: host.platform,
     initialWindowMode: "app",
-    locale: readSync(host, LOCALE_CHANNELS.get),
+    locale: reads(LOCALE_CHANNELS.get),
     workspaceStartupOverlay: {
-      initialState: readSync(host, WORKSPACE_STARTUP_CHANNELS.overlayState),
+      initialState: reads(WORKSPACE_STARTUP_CHANNELS.overlayState),
     },
   };
   addMembers(

@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumHost } from "../../desktop-runtime/src/chromium/host";
 import type { ChromiumWebContents } from "../../desktop-runtime/src/chromium/webContents";
 import type { ChromiumWindow } from "../../desktop-runtime/src/chromium/window";
+import { X11Connection } from "../../desktop-runtime/src/chromium/x11/connection";
 import type { DesktopWindowOptions } from "../../desktop-runtime/src/port/window";
 import { toolsPresent } from "../support/requiredTools";
 import {
@@ -129,7 +130,21 @@ describe.skipIf(!hasTools)("window behaviours on X11", () => {
     expect(await xprop("-id", String(normal.id), "_NET_WM_STATE")).not.toMatch(/SKIP_TASKBAR/);
     expect(normal.window.isAlwaysOnTop()).toBe(false);
 
+    // Taken off the top by someone else, it is as the window manager says, not as asked.
+    const other = (await X11Connection.forDisplay(display.display))!;
+    await other.askManager(above.id, "_NET_WM_STATE", [
+      0,
+      await other.atom("_NET_WM_STATE_ABOVE"),
+      0,
+      2,
+      0,
+    ]);
+    await expect.poll(() => above.window.isAlwaysOnTop()).toBe(false);
+    above.window.setAlwaysOnTop(false);
+
     // Changed on the screen, through the window manager, and read back from it.
+    above.window.setAlwaysOnTop(true);
+    await expect.poll(() => above.window.isAlwaysOnTop()).toBe(true);
     above.window.setAlwaysOnTop(false);
     above.window.setVisibleOnAllWorkspaces(false);
     await expect.poll(() => above.window.isAlwaysOnTop()).toBe(false);
@@ -156,13 +171,20 @@ describe.skipIf(!hasTools)("window behaviours on X11", () => {
       alwaysOnTop: true,
     });
     over.window.setIgnoreMouseEvents(true, { forward: true });
+    const click = (x: number, y: number) =>
+      run("xdotool", ["mousemove", "--sync", String(x), String(y), "click", "1"], { env });
+    // Clicked until the window lets the click through (it does so a moment after it was asked)…
     await expect
       .poll(async () => {
-        await run("xdotool", ["mousemove", "--sync", "350", "300", "click", "1"], { env });
+        await click(350, 300);
         return clicks(beneath.window);
       })
       .toBeGreaterThan(0);
-    expect(await clicks(over.window)).toBe(0);
+    // …and from then on every click reaches the window beneath, none the one above.
+    const [below, above] = [await clicks(beneath.window), await clicks(over.window)];
+    await click(355, 305);
+    await expect.poll(() => clicks(beneath.window)).toBe(below + 1);
+    expect(await clicks(over.window)).toBe(above);
     // Its page still hears the pointer move over it.
     await run("xdotool", ["mousemove", "--sync", "360", "310"], { env });
     await expect.poll(() => moves(over.window)).toBeGreaterThan(0);
@@ -201,7 +223,12 @@ describe.skipIf(!hasTools)("window behaviours on X11", () => {
 
   it("tells of a move by the user at once", async () => {
     const { window, id } = await open({ x: 60, y: 60, width: 300, height: 200 });
-    const moved = new Promise<number>((resolve) => window.once("move", () => resolve(Date.now())));
+    const moved = new Promise<number>((resolve) =>
+      window.on("move", () => {
+        const { x, y } = window.getBounds();
+        if (x === 333 && y === 222) resolve(Date.now());
+      }),
+    );
     await run("xdotool", ["windowmove", "--sync", String(id), "333", "222"], { env });
     const sent = Date.now();
     const heard = await moved;

@@ -151,7 +151,12 @@ Request.configureMembers({
 });
 
 class FileChooser extends Interface {
-  readonly asked: { method: string; title: string; options: Record<string, unknown> }[] = [];
+  readonly asked: {
+    method: string;
+    parent: string;
+    title: string;
+    options: Record<string, unknown>;
+  }[] = [];
   constructor(
     private readonly bus: MessageBus,
     private readonly answer: () => [number, string[]],
@@ -160,15 +165,17 @@ class FileChooser extends Interface {
   }
   private request(
     method: string,
-    sender: string,
+    parent: string,
     title: string,
     options: Record<string, { value: unknown }>,
   ) {
+    const sender = "caller";
     const token = String(options["handle_token"]?.value ?? "t");
     // The real portal names the path after the caller; any path it answers is the one to follow.
     const path = `/org/freedesktop/portal/desktop/request/${sender}/${token}`;
     this.asked.push({
       method,
+      parent,
       title,
       options: Object.fromEntries(Object.entries(options).map(([k, v]) => [k, v.value])),
     });
@@ -180,11 +187,11 @@ class FileChooser extends Interface {
     }, 20);
     return path;
   }
-  OpenFile(_parent: string, title: string, options: Record<string, { value: unknown }>) {
-    return this.request("OpenFile", "caller", title, options);
+  OpenFile(parent: string, title: string, options: Record<string, { value: unknown }>) {
+    return this.request("OpenFile", parent, title, options);
   }
-  SaveFile(_parent: string, title: string, options: Record<string, { value: unknown }>) {
-    return this.request("SaveFile", "caller", title, options);
+  SaveFile(parent: string, title: string, options: Record<string, { value: unknown }>) {
+    return this.request("SaveFile", parent, title, options);
   }
 }
 FileChooser.configureMembers({

@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { arch, homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Clock, systemClock } from "@tovrin/shared/utils/clock";
+import { reportRuntimeFailure } from "../common/emitter";
 import { IpcMainDispatcher } from "../common/ipcMainDispatcher";
 import { NativeImages } from "../common/nativeImage";
 import { nodeUtilityProcessLauncher } from "../common/nodeUtilityProcess";
@@ -25,7 +26,7 @@ import type { ChromiumHostContext } from "./hostContext";
 import { LinuxClipboard } from "./linuxClipboard";
 import { DesktopBus } from "./linuxDesktop/bus";
 import { type DesktopEntryOptions, DesktopEntryRegistration } from "./linuxDesktop/desktopEntry";
-import { DesktopDialogs } from "./linuxDesktop/dialogs";
+import { DesktopDialogs, runDialogTool } from "./linuxDesktop/dialogs";
 import { DesktopGlobalShortcuts } from "./linuxDesktop/globalShortcuts";
 import { DesktopPowerSaveBlocker } from "./linuxDesktop/inhibitors";
 import { DesktopNotifications } from "./linuxDesktop/notifications";
@@ -33,6 +34,7 @@ import { DesktopTrays } from "./linuxDesktop/tray";
 import { LinuxDesktopCapturer, LinuxScreen, readLinuxDisplays } from "./linuxScreen";
 import { LoopbackEndpoint } from "./loopbackEndpoint";
 import { ChromiumMenus } from "./menus";
+import { showDrawnMessageBox } from "./messageBoxWindow";
 import {
   DismissedDialogs,
   NotifySendNotifications,
@@ -245,7 +247,25 @@ export class ChromiumHost implements DesktopRuntime {
     // A test profile's queued answers stand in for the user; nothing is shown then.
     this.dialog = options.testFileDialogAnswers
       ? new DismissedDialogs(options.testFileDialogAnswers)
-      : new DesktopDialogs(this.desktopBus, new DismissedDialogs(null), env);
+      : new DesktopDialogs(this.desktopBus, new DismissedDialogs(null), env, runDialogTool, {
+          nativeWindowOf: (window) =>
+            window instanceof ChromiumWindow ? window.nativeWindowId() : Promise.resolve(null),
+          attachWindowsOf: (pid, owner) => {
+            const display = env["DISPLAY"];
+            if (!display) return;
+            // The X11 client is loaded only where a dialog is attached to a window.
+            void import("./x11/dialogOwner").then(({ attachDialogWindows }) =>
+              attachDialogWindows(display, pid, owner, this.ctx.clock),
+            );
+          },
+          // A headless browser's windows are seen by nobody.
+          ...(headless
+            ? {}
+            : {
+                drawnMessageBox: (parent, boxOptions) =>
+                  showDrawnMessageBox(this.windows, parent, boxOptions),
+              }),
+        });
     this.globalShortcut = new DesktopGlobalShortcuts(this.desktopBus);
     this.tray = new DesktopTrays(
       this.desktopBus,
@@ -483,11 +503,21 @@ export class ChromiumWindows implements WindowManager, WindowRegistry {
   private readonly open: ChromiumWindow[] = [];
   private nextId = 1;
   private focusedWindow: ChromiumWindow | null = null;
+  private warnedOpaque = false;
 
   constructor(
     private readonly ctx: ChromiumHostContext,
     private readonly app: ChromiumApp,
   ) {}
+
+  drawnOpaque(): void {
+    if (this.warnedOpaque) return;
+    this.warnedOpaque = true;
+    reportRuntimeFailure(
+      "transparent windows are drawn opaque: Chromium paints the background of its windows",
+      new Error("transparent window drawn opaque"),
+    );
+  }
 
   create(options: DesktopWindowOptions = {}): ChromiumWindow {
     return new ChromiumWindow(this.ctx, this, options);

@@ -54,24 +54,25 @@ describe("Linux screen sources", () => {
       "the only display, the whole screen",
       [display(1, 0, 64, 48)],
       { width: 64, height: 48 },
-      [WHOLE],
+      [WHOLE, WHOLE],
       200,
     ],
     [
       "the only display, smaller than the screen",
       [display(1, 0, 64, 48)],
       { width: 96, height: 48 },
-      [WHOLE, crop("64x48+0+0")],
+      // Cropped at once the second time.
+      [WHOLE, crop("64x48+0+0"), crop("64x48+0+0")],
       100,
     ],
     [
       "two displays",
       [display(1, 0, 64, 48), display(2, 64, 32, 48)],
       { width: 96, height: 48 },
-      [crop("64x48+0+0"), crop("32x48+64+0")],
+      [crop("64x48+0+0"), crop("32x48+64+0"), crop("64x48+0+0"), crop("32x48+64+0")],
       100,
     ],
-  ])("takes %s through the capture tool", async (_case, displays, screen, calls, red) => {
+  ])("takes %s through the capture tool, twice", async (_case, displays, screen, calls, red) => {
     const tool = fakeImport(screen);
     for (const { bounds } of displays) tool.crop(bounds.width, bounds.height);
     const capturer = new LinuxDesktopCapturer(
@@ -79,10 +80,12 @@ describe("Linux screen sources", () => {
       new NativeImages(),
       tool.env,
     );
-    const sources = await capturer.getSources({
-      types: ["screen"],
+    const options = {
+      types: ["screen" as const],
       thumbnailSize: { width: displays[0]!.bounds.width, height: 48 },
-    });
+    };
+    await capturer.getSources(options);
+    const sources = await capturer.getSources(options);
     expect(tool.calls()).toEqual(calls);
     const first = sources[0]!.thumbnail;
     expect(first.getSize()).toEqual({ width: displays[0]!.bounds.width, height: 48 });

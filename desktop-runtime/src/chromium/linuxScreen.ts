@@ -106,6 +106,9 @@ interface ScreenTool {
  * sources are not offered; without a display or a tool there are no sources.
  */
 export class LinuxDesktopCapturer implements DesktopCapturer {
+  /** The displays whose uncropped picture was larger than they are: taken cropped from then on. */
+  private readonly smallerThanScreen = new Set<string>();
+
   constructor(
     private readonly screen: ScreenModel,
     private readonly images: NativeImages,
@@ -160,14 +163,23 @@ export class LinuxDesktopCapturer implements DesktopCapturer {
   /**
    * The picture of `display`. The only display, at the screen's origin, is usually the whole
    * screen: its picture is taken uncropped (cropping costs the tool a copy of every pixel) and
-   * kept when it has the display's size; a larger screen is taken again, cropped.
+   * kept when it has the display's size; a larger screen is taken again, cropped, and so is
+   * that display at every later picture.
    */
   private async displayPicture(tool: ScreenTool, display: Display, only: boolean): Promise<Buffer> {
     const { bounds } = display;
-    if (tool.wholeScreen && only && bounds.x === 0 && bounds.y === 0) {
+    const key = `${bounds.width}x${bounds.height}`;
+    if (
+      tool.wholeScreen &&
+      only &&
+      bounds.x === 0 &&
+      bounds.y === 0 &&
+      !this.smallerThanScreen.has(key)
+    ) {
       const whole = await this.picture(tool, tool.wholeScreen);
       const size = this.images.createFromBuffer(whole).getSize();
       if (size.width === bounds.width && size.height === bounds.height) return whole;
+      this.smallerThanScreen.add(key);
     }
     return this.picture(tool, tool.args(display));
   }

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { WebSocket } from "ws";
 import { reportRuntimeWarning } from "../common/emitter";
 import type { IpcMessageEvent } from "../port/ipc";
-import { PRELOAD_HOST_GLOBAL } from "../port/preload";
+import { PRELOAD_HOST_GLOBAL, type SyncReadAnswer } from "../port/preload";
 import type { WebPreferences } from "../port/webContents";
 import type { CdpSession } from "./cdpConnection";
 import type { ChromiumHostContext } from "./hostContext";
@@ -21,6 +21,8 @@ export const SYNC_CHANNEL_URL = "https://tovrin-sync.invalid/call";
 
 /** The host's own channel of the page zoom (a synchronous read, a one-way write). */
 export const ZOOM_CHANNEL = "tovrin-runtime:zoom";
+/** The host's own channel of several synchronous reads in one call. */
+export const READ_ALL_CHANNEL = "tovrin-runtime:read-all";
 
 /** The longest synchronous call that travels as prompts (characters of its JSON text). */
 const MAX_PROMPT_CALL_CHARS = 16 * 1024 * 1024;
@@ -112,6 +114,7 @@ export class PageChannels {
       env: { ...host.ctx.pageEnv },
       platform: host.ctx.platform,
       zoomChannel: ZOOM_CHANNEL,
+      readAllChannel: READ_ALL_CHANNEL,
       carrier: null,
     };
   }
@@ -501,10 +504,10 @@ export class PageChannels {
       return { status: 200, body: { ok: true, value: wireCodec.encode(this.host.zoom()) } };
     }
     try {
-      const value = this.host.ctx.ipc.dispatchSync(
-        this.host.ipcEvent(channel, context.frameId),
-        args,
-      );
+      const value =
+        channel === READ_ALL_CHANNEL
+          ? this.readAll(args[0], context.frameId)
+          : this.host.ctx.ipc.dispatchSync(this.host.ipcEvent(channel, context.frameId), args);
       return { status: 200, body: { ok: true, value: wireCodec.encode(value) } };
     } catch (error) {
       return {
@@ -512,6 +515,21 @@ export class PageChannels {
         body: { ok: false, error: wireCodec.encode(new Error(errorMessage(error))) },
       };
     }
+  }
+
+  /** Each channel's synchronous read in turn, a failing one answered by its message. */
+  private readAll(channels: unknown, frameId: string): SyncReadAnswer[] {
+    if (!Array.isArray(channels) || !channels.every((item) => typeof item === "string")) {
+      throw new Error("A read of several channels names them as a list of texts");
+    }
+    return channels.map((channel: string): SyncReadAnswer => {
+      try {
+        const value = this.host.ctx.ipc.dispatchSync(this.host.ipcEvent(channel, frameId), []);
+        return { ok: true, value };
+      } catch (error) {
+        return { ok: false, message: errorMessage(error) };
+      }
+    });
   }
 
   private waitForHello(doc: string): Promise<number | null> {

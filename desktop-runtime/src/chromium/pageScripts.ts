@@ -26,6 +26,8 @@ export interface PageScriptConfig {
   platform: string;
   /** The host's own channel for the page zoom (sync read, one-way write). */
   zoomChannel: string;
+  /** The host's own channel of several synchronous reads in one call. */
+  readAllChannel: string;
   /**
    * The host's loopback carrier, when it runs: the socket's address, its subprotocol, the start
    * of the credential (the document's token and the secret follow), and the bridge world's entry
@@ -260,6 +262,7 @@ Object.defineProperty(globalThis, CFG.runtimeGlobal, {
     invoke: ipc.invoke,
     send: ipc.send,
     sendSync: ipc.sendSync,
+    readSyncAll: (channels) => ipc.sendSync(CFG.readAllChannel, Array.from(channels, String)),
     on: (channel, listener) => { ipc.on(channel, listener); },
     removeListener: (channel, listener) => { ipc.removeListener(channel, listener); },
     exposeInMainWorld,

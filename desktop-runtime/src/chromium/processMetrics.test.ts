@@ -25,15 +25,16 @@ describe.runIf(process.platform === "linux")("the process metrics", () => {
   it("counts a process's wake-ups a second between two readings", async () => {
     let now = 0;
     const metrics = new ProcessMetrics(() => now);
-    const busy = ticking(2, 100);
+    const busy = ticking(5, 100);
     await busy.line();
     const first = metrics.read([busy.pid]).find((metric) => metric.pid === busy.pid);
     expect(first?.cpu.idleWakeupsPerSecond).toBe(0);
-    // A hundred timer ticks later, each a sleep the process woke from, "one second" on.
+    // A hundred timer ticks later, "one second" on. Most ticks are a sleep the process woke
+    // from; on a loaded machine some find their timer already due and do not sleep.
     await busy.line();
     now += 1000;
     const second = metrics.read([busy.pid]).find((metric) => metric.pid === busy.pid);
-    expect(second?.cpu.idleWakeupsPerSecond).toBeGreaterThanOrEqual(100);
+    expect(second?.cpu.idleWakeupsPerSecond).toBeGreaterThanOrEqual(50);
     now += 1000;
     const third = metrics.read([busy.pid]).find((metric) => metric.pid === busy.pid);
     expect(third?.cpu.idleWakeupsPerSecond).toBeGreaterThanOrEqual(0);

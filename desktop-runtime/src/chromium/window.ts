@@ -34,6 +34,8 @@ export interface WindowRegistry {
   added(window: ChromiumWindow): void;
   removed(window: ChromiumWindow): void;
   focused(window: ChromiumWindow): void;
+  /** A window asked to be transparent is shown on a screen, where it is opaque (one warning). */
+  drawnOpaque(): void;
 }
 
 /**
@@ -106,6 +108,8 @@ export class ChromiumWindow extends Emitter<DesktopWindowEvents> implements Desk
     this.minimumSize = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
     this.title = options.title ?? "";
     this.hostsShellInterface = options.hostsShellInterface ?? false;
+    this.parent = (options.parent as ChromiumWindow | undefined) ?? null;
+    this.modal = Boolean(options.modal && this.parent);
     this.behaviours = {
       ...ORDINARY_WINDOW,
       alwaysOnTop: options.alwaysOnTop ?? false,
@@ -116,12 +120,11 @@ export class ChromiumWindow extends Emitter<DesktopWindowEvents> implements Desk
       frameless: options.frame === false && !this.hostsShellInterface,
       focusable: options.focusable ?? true,
       type: options.type === "toolbar" ? "utility" : "normal",
+      modal: this.modal,
     };
-    // A window that behaves otherwise than an ordinary one is born off the screen, so that its
-    // hints are set before the window manager first sees it.
-    const ordinary = sameBehaviours(this.behaviours, ORDINARY_WINDOW);
-    this.parent = (options.parent as ChromiumWindow | undefined) ?? null;
-    this.modal = Boolean(options.modal && this.parent);
+    // A window that behaves otherwise than an ordinary one, or belongs to another, is born off
+    // the screen, so that its hints are set before the window manager first sees it.
+    const ordinary = sameBehaviours(this.behaviours, ORDINARY_WINDOW) && !this.parent;
     this.parent?.children.add(this);
     this.webContents = new ChromiumWebContents(ctx, {
       kind: popup ? "popup" : "window",
@@ -172,6 +175,7 @@ export class ChromiumWindow extends Emitter<DesktopWindowEvents> implements Desk
     );
     this.behaviour = this.native.then((native) => {
       if (!native || this.destroyed) return null;
+      if (options.transparent) registry.drawnOpaque();
       this.x11Behaviour = new X11WindowBehaviour(
         native.windows.connection,
         native.window,
@@ -323,7 +327,7 @@ export class ChromiumWindow extends Emitter<DesktopWindowEvents> implements Desk
             const behaviour = await this.behaviour;
             // Off the screen, its hints are written for the window manager to read as it maps it.
             const onScreen = await native.windows.isViewable(native.window);
-            await behaviour?.apply(this.behaviours, onScreen);
+            await behaviour?.apply(this.behaviours, onScreen, await this.ownerWindow());
             await native.windows.show(native.window, this.bounds);
             behaviour?.shown(true);
           }
@@ -581,9 +585,18 @@ export class ChromiumWindow extends Emitter<DesktopWindowEvents> implements Desk
         const [native, behaviour] = await Promise.all([this.native, this.behaviour]);
         if (!native || !behaviour || this.destroyed) return;
         const onScreen = this.visible && (await native.windows.isViewable(native.window));
-        await behaviour.apply(this.behaviours, onScreen);
+        await behaviour.apply(this.behaviours, onScreen, await this.ownerWindow());
       })
       .catch((error) => reportRuntimeFailure("window behaviour", error));
+  }
+
+  /** The window's X window, on an X display once Chromium made it; null elsewhere. */
+  async nativeWindowId(): Promise<number | null> {
+    return (await this.native)?.window ?? null;
+  }
+
+  private async ownerWindow(): Promise<number | null> {
+    return this.parent && !this.parent.isDestroyed() ? this.parent.nativeWindowId() : null;
   }
 
   /** The X server told of a move or resize: the bounds are read back at once. */

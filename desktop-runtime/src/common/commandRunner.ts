@@ -43,6 +43,8 @@ export interface CommandOptions {
   timeoutMs?: number | null;
   /** The program is killed once its standard output passes this many bytes. Default `MAX_COMMAND_OUTPUT_BYTES`. */
   maxOutputBytes?: number;
+  /** Told the program's process id once it started. */
+  onSpawned?: (pid: number) => void;
 }
 
 /** Why a run has no exit code, with a sentence naming the tool. */
@@ -128,6 +130,7 @@ export function runCommand(
       });
       return;
     }
+    if (child.pid !== undefined) options.onSpawned?.(child.pid);
     const chunks: Buffer[] = [];
     let size = 0;
     let stderr = "";

@@ -411,6 +411,38 @@ export function runDesktopRuntimeContract(
         }
       });
 
+      it("answers several synchronous reads in one call, in order, a failing one apart", async () => {
+        const window = await openLoadedWindow();
+        const calls: string[] = [];
+        runtime.ipcMain.handleSync("contract:first", () => {
+          calls.push("first");
+          return { n: 1 };
+        });
+        runtime.ipcMain.handleSync("contract:broken", () => {
+          calls.push("broken");
+          throw new Error("store broke");
+        });
+        runtime.ipcMain.handleSync("contract:last", () => {
+          calls.push("last");
+          return "z";
+        });
+        try {
+          const answer = (await harness.runInPageBridge(
+            window.webContents,
+            `return host.readSyncAll(["contract:first", "contract:broken", "contract:last"]);`,
+          )) as { ok: boolean; value?: unknown; message?: string }[];
+          expect(answer.map((item) => item.ok)).toEqual([true, false, true]);
+          expect(answer[0]!.value).toEqual({ n: 1 });
+          expect(answer[1]!.message).toContain("store broke");
+          expect(answer[2]!.value).toBe("z");
+          expect(calls).toEqual(["first", "broken", "last"]);
+        } finally {
+          for (const channel of ["contract:first", "contract:broken", "contract:last"]) {
+            runtime.ipcMain.removeHandler(channel);
+          }
+        }
+      });
+
       it("refuses a second handler for one channel", () => {
         runtime.ipcMain.handle("contract:once", () => 1);
         try {

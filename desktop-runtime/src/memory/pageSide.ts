@@ -3,7 +3,7 @@ import { ChannelListeners } from "../common/channelListeners";
 import { reportRuntimeFailure } from "../common/emitter";
 import type { PlatformName } from "../port/events";
 import type { IpcMessageEvent } from "../port/ipc";
-import type { PageMessageListener, PreloadHost } from "../port/preload";
+import type { PageMessageListener, PreloadHost, SyncReadAnswer } from "../port/preload";
 import type { MemoryHostContext } from "./context";
 import type { MemoryFrame, MemoryWebContents } from "./webContents";
 
@@ -51,6 +51,16 @@ export class MemoryPageSide implements PreloadHost {
     this.assertAlive();
     const answer = this.ctx.ipcMain.dispatchSync(this.eventFor(channel), copies);
     return cloneAcrossBoundary(channel, [answer])[0];
+  }
+
+  readSyncAll(channels: readonly string[]): SyncReadAnswer[] {
+    return channels.map((channel) => {
+      try {
+        return { ok: true, value: this.sendSync(channel) };
+      } catch (error) {
+        return { ok: false, message: error instanceof Error ? error.message : String(error) };
+      }
+    });
   }
 
   on(channel: string, listener: PageMessageListener): void {

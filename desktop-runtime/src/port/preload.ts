@@ -3,6 +3,9 @@ import type { PlatformName } from "./events";
 /** The name under which a page bridge script finds its `PreloadHost` in an injected world. */
 export const PRELOAD_HOST_GLOBAL = "tovrinPreloadHost";
 
+/** One answer of `PreloadHost.readSyncAll`: the read's value, or why it failed. */
+export type SyncReadAnswer = { ok: true; value: unknown } | { ok: false; message: string };
+
 /** Receives a message the main process sent to this page; only the values arrive, no event object. */
 export type PageMessageListener = (...args: unknown[]) => void;
 
@@ -23,6 +26,12 @@ export interface PreloadHost {
   send(channel: string, ...args: unknown[]): void;
   /** A synchronous read: blocks until the main process answers and returns the answer. */
   sendSync(channel: string, ...args: unknown[]): unknown;
+  /**
+   * Synchronous reads (without arguments) of several channels at once, each handled as its own
+   * `sendSync` would be and in the order given; answers each read's value or failure. The page
+   * waits for the main process once instead of once a read.
+   */
+  readSyncAll(channels: readonly string[]): SyncReadAnswer[];
   on(channel: string, listener: PageMessageListener): void;
   removeListener(channel: string, listener: PageMessageListener): void;
   /**

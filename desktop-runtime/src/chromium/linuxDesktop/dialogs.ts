@@ -29,16 +29,24 @@ export interface ToolRun {
   stderr: string;
 }
 
-/** Runs a program with an argument list (never a shell) and waits for it, however long. */
+/**
+ * Runs a program with an argument list (never a shell) and waits for it, however long;
+ * `onSpawned` is told its process id once it started.
+ */
 export type ToolRunner = (
   program: string,
   args: string[],
   env: NodeJS.ProcessEnv,
+  onSpawned?: (pid: number) => void,
 ) => Promise<ToolRun>;
 
 /** A dialog waits for its user: no time limit. */
-export const runDialogTool: ToolRunner = async (program, args, env) => {
-  const result = await runCommand(program, args, { env, timeoutMs: null });
+export const runDialogTool: ToolRunner = async (program, args, env, onSpawned) => {
+  const result = await runCommand(program, args, {
+    env,
+    timeoutMs: null,
+    ...(onSpawned ? { onSpawned } : {}),
+  });
   return {
     code: result.code,
     stdout: result.failure ? "" : result.stdout.toString("utf8"),
@@ -135,6 +143,8 @@ export async function portalFileChooser(
   method: "OpenFile" | "SaveFile",
   title: string,
   options: Record<string, InstanceType<typeof dbus.Variant>>,
+  /** The window the dialog is modal to, as the portal names one ("x11:<hex id>"), or "". */
+  parentWindow = "",
 ): Promise<string[] | null> {
   const token = `tovrin${randomBytes(6).toString("hex")}`;
   const sender = portal.uniqueName.replace(/^:/, "").replaceAll(".", "_");
@@ -142,7 +152,7 @@ export async function portalFileChooser(
   let expected = `${PORTAL_PATH}/request/${sender}/${token}`;
   let pending = portal.response(expected);
   const handle = await portal.call(method, [
-    "",
+    parentWindow,
     title,
     { ...options, handle_token: new dbus.Variant("s", token) },
   ]);
@@ -238,6 +248,13 @@ export function messageBoxArgs(tool: DialogTool, options: MessageBoxOptions): st
   ];
 }
 
+/** The dialog tool's arguments that make its dialog modal to the X window `window`. */
+export function attachArgs(tool: DialogTool, window: number | null): string[] {
+  if (window === null) return [];
+  const id = `0x${window.toString(16)}`;
+  return tool === "zenity" ? ["--modal", `--attach=${id}`] : ["--attach", id];
+}
+
 /** The button a message box tool's answer names; the cancel id when the user closed it. */
 export function messageBoxResponse(
   tool: DialogTool,
@@ -275,13 +292,34 @@ function kdialogFilter(filters: FileFilter[] | undefined): string[] {
   ];
 }
 
+/** What the dialogs need of the host's windows. */
+export interface DialogWindows {
+  /** The X window of one of the host's windows, for a dialog modal to it; null when unknown. */
+  nativeWindowOf(window: DesktopWindow): Promise<number | null>;
+  /**
+   * Makes the windows the dialog process `pid` shows transient for the X window `owner`, for
+   * a tool that does not do so itself (zenity's file dialogs ignore `--attach`).
+   */
+  attachWindowsOf?(pid: number, owner: number): void;
+  /**
+   * A message box the host draws itself, for one with a checkbox (which the dialog tools cannot
+   * show beside any buttons); absent where the host shows no windows of its own (headless).
+   */
+  drawnMessageBox?(
+    parent: DesktopWindow | null,
+    options: MessageBoxOptions,
+  ): Promise<MessageBoxResult>;
+}
+
+const NO_WINDOWS: DialogWindows = { nativeWindowOf: async () => null };
+
 /**
  * File dialogs and message boxes on a Linux desktop: the desktop portal's file chooser where
- * the session bus offers one, else zenity or kdialog on PATH; message boxes through those tools.
- * Where neither is there, a dialog answers as a dismissed one (canceled, the cancel button),
- * with one warning. Dialogs are not modal to their window: the host cannot name its windows to
- * the desktop. Every dialog waits asynchronously; a tool that fails or is killed answers
- * canceled, and its error is logged.
+ * the session bus offers one, else zenity or kdialog on PATH; message boxes through those tools,
+ * or drawn by the host when they have a checkbox. Where neither is there, a dialog answers as a
+ * dismissed one (canceled, the cancel button), with one warning. A dialog with a parent window
+ * is modal to it (on an X display: attached to its X window). Every dialog waits
+ * asynchronously; a tool that fails or is killed answers canceled, and its error is logged.
  */
 export class DesktopDialogs implements Dialogs {
   constructor(
@@ -289,15 +327,19 @@ export class DesktopDialogs implements Dialogs {
     private readonly dismissed: Dialogs,
     private readonly env: NodeJS.ProcessEnv = process.env,
     private readonly run: ToolRunner = runDialogTool,
+    private readonly windows: DialogWindows = NO_WINDOWS,
   ) {}
 
   async showMessageBox(
     parent: DesktopWindow | null,
     options: MessageBoxOptions,
   ): Promise<MessageBoxResult> {
+    if (options.checkboxLabel && this.windows.drawnMessageBox) {
+      return this.windows.drawnMessageBox(parent, options);
+    }
     const tool = this.tool();
     if (!tool) return this.dismissed.showMessageBox(parent, options);
-    const result = await this.run(tool.program, messageBoxArgs(tool.name, options), this.env);
+    const result = await this.runAttached(tool, parent, messageBoxArgs(tool.name, options));
     if (result.code === null) reportRuntimeFailure("message box", new Error(result.stderr));
     return {
       response: messageBoxResponse(tool.name, options, result),
@@ -305,12 +347,32 @@ export class DesktopDialogs implements Dialogs {
     };
   }
 
+  private async parentId(parent: DesktopWindow | null): Promise<number | null> {
+    return parent && !parent.isDestroyed() ? this.windows.nativeWindowOf(parent) : null;
+  }
+
+  /** Runs the tool for a dialog modal to `parent` (when one is given). */
+  private async runAttached(
+    tool: { name: DialogTool; program: string },
+    parent: DesktopWindow | null,
+    args: string[],
+  ): Promise<ToolRun> {
+    const owner = await this.parentId(parent);
+    const attachWindows = this.windows.attachWindowsOf?.bind(this.windows);
+    return this.run(
+      tool.program,
+      [...attachArgs(tool.name, owner), ...args],
+      this.env,
+      owner !== null && attachWindows ? (pid) => attachWindows(pid, owner) : undefined,
+    );
+  }
+
   async showOpenDialog(
     parent: DesktopWindow | null,
     options: OpenDialogOptions,
   ): Promise<OpenDialogResult> {
     const properties = options.properties ?? ["openFile"];
-    const chosen = await this.viaPortal("OpenFile", options.title ?? "", {
+    const chosen = await this.viaPortal("OpenFile", options.title ?? "", parent, {
       multiple: new dbus.Variant("b", properties.includes("multiSelections")),
       directory: new dbus.Variant("b", properties.includes("openDirectory")),
       ...(options.buttonLabel ? { accept_label: new dbus.Variant("s", options.buttonLabel) } : {}),
@@ -324,7 +386,7 @@ export class DesktopDialogs implements Dialogs {
     if (chosen) return { canceled: chosen.length === 0, filePaths: chosen };
     const tool = this.tool();
     if (!tool) return this.dismissed.showOpenDialog(parent, options);
-    const result = await this.run(tool.program, openDialogArgs(tool.name, options), this.env);
+    const result = await this.runAttached(tool, parent, openDialogArgs(tool.name, options));
     const filePaths = this.paths(tool.name, result);
     return { canceled: filePaths.length === 0, filePaths };
   }
@@ -334,7 +396,7 @@ export class DesktopDialogs implements Dialogs {
     options: SaveDialogOptions,
   ): Promise<SaveDialogResult> {
     const defaultPath = options.defaultPath ?? "";
-    const chosen = await this.viaPortal("SaveFile", options.title ?? "", {
+    const chosen = await this.viaPortal("SaveFile", options.title ?? "", parent, {
       ...(options.buttonLabel ? { accept_label: new dbus.Variant("s", options.buttonLabel) } : {}),
       ...(options.filters?.length
         ? { filters: new dbus.Variant("a(sa(us))", portalFilters(options.filters)) }
@@ -351,7 +413,7 @@ export class DesktopDialogs implements Dialogs {
     if (chosen) return { canceled: chosen.length === 0, filePath: chosen[0] ?? "" };
     const tool = this.tool();
     if (!tool) return this.dismissed.showSaveDialog(parent, options);
-    const result = await this.run(tool.program, saveDialogArgs(tool.name, options), this.env);
+    const result = await this.runAttached(tool, parent, saveDialogArgs(tool.name, options));
     const filePath = this.paths(tool.name, result)[0] ?? "";
     return { canceled: filePath === "", filePath };
   }
@@ -368,12 +430,20 @@ export class DesktopDialogs implements Dialogs {
   private async viaPortal(
     method: "OpenFile" | "SaveFile",
     title: string,
+    parent: DesktopWindow | null,
     options: Record<string, InstanceType<typeof dbus.Variant>>,
   ): Promise<string[] | null> {
     const bus = await this.desktop.bus();
     if (!bus || !(await this.desktop.hasOwner(PORTAL))) return null;
+    const parentId = await this.parentId(parent);
     try {
-      return await portalFileChooser(portalBus(bus), method, title, options);
+      return await portalFileChooser(
+        portalBus(bus),
+        method,
+        title,
+        options,
+        parentId === null ? "" : `x11:${parentId.toString(16)}`,
+      );
     } catch (error) {
       // A portal without a file chooser (or one that refuses) leaves the dialog to the tools.
       reportRuntimeFailure("the desktop portal's file chooser failed", error);

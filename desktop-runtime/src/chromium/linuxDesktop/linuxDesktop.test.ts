@@ -13,15 +13,18 @@ import {
 import { NativeImages } from "../../common/nativeImage";
 import { MemoryMenus } from "../../memory/tray";
 import type { MenuItemTemplate } from "../../port/menu";
+import type { DesktopWindow } from "../../port/window";
 import { DismissedDialogs, NotifySendNotifications } from "../osServices";
 import { DesktopBus } from "./bus";
 import {
+  attachArgs,
   DesktopDialogs,
   messageBoxArgs,
   messageBoxResponse,
   openDialogArgs,
   type PortalBus,
   portalFileChooser,
+  runDialogTool,
   saveDialogArgs,
 } from "./dialogs";
 import { DesktopGlobalShortcuts, shortcutTrigger } from "./globalShortcuts";
@@ -163,6 +166,9 @@ describe("dialog tools' arguments", () => {
         "Cancel",
       ],
     ],
+    ["zenity", "attached", attachArgs("zenity", 0x1c00003), ["--modal", "--attach=0x1c00003"]],
+    ["kdialog", "attached", attachArgs("kdialog", 0x1c00003), ["--attach", "0x1c00003"]],
+    ["zenity", "without a window", attachArgs("zenity", null), []],
   ])("%s %s", (_tool, _kind, args, expected) => {
     expect(args).toEqual(expected);
   });
@@ -361,12 +367,20 @@ describe("on a private session bus", () => {
       0,
       ["file:///home/u/deck.pptx"],
     ]);
-    const dialogs = new DesktopDialogs(desktop, new DismissedDialogs(null), {});
+    // Opened over a window of the host's, the chooser is modal to its X window.
+    const dialogs = new DesktopDialogs(desktop, new DismissedDialogs(null), {}, runDialogTool, {
+      nativeWindowOf: async () => 0x1c00003,
+    });
+    const parent = { isDestroyed: () => false } as DesktopWindow;
     expect(
-      await dialogs.showSaveDialog(null, { title: "Save deck", defaultPath: "/home/u/deck.pptx" }),
+      await dialogs.showSaveDialog(parent, {
+        title: "Save deck",
+        defaultPath: "/home/u/deck.pptx",
+      }),
     ).toEqual({ canceled: false, filePath: "/home/u/deck.pptx" });
     expect(chooser.asked[0]).toMatchObject({
       method: "SaveFile",
+      parent: "x11:1c00003",
       title: "Save deck",
       options: { current_name: "deck.pptx" },
     });

@@ -313,7 +313,7 @@ export class ChromiumProcessWindows {
     ];
     for (const top of tops) {
       // A managed window sits in its manager's frame, one or two levels down.
-      for (const window of [top, ...(await this.descendants(top, 2))]) {
+      for (const window of [top, ...(await connection.descendants(top, 2))]) {
         if ((await connection.cardinal(window, "_NET_WM_PID")) !== this.pid) continue;
         const names = await Promise.all([
           connection.text(window, "_NET_WM_NAME"),
@@ -323,13 +323,6 @@ export class ChromiumProcessWindows {
       }
     }
     return null;
-  }
-
-  private async descendants(window: number, depth: number): Promise<number[]> {
-    if (depth === 0) return [];
-    const children = (await this.connection.tree(window))?.children ?? [];
-    const below = await Promise.all(children.map((child) => this.descendants(child, depth - 1)));
-    return [...children, ...below.flat()];
   }
 
   /** Whether the window is on the screen now (mapped, with every ancestor mapped). */

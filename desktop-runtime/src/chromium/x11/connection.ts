@@ -242,6 +242,14 @@ export class X11Connection {
     }
   }
 
+  /** The windows below `window`, down to `depth` levels (a managed window sits in its frame). */
+  async descendants(window: number, depth: number): Promise<number[]> {
+    if (depth === 0) return [];
+    const children = (await this.tree(window))?.children ?? [];
+    const below = await Promise.all(children.map((child) => this.descendants(child, depth - 1)));
+    return [...children, ...below.flat()];
+  }
+
   async attributes(window: number): Promise<WindowAttributes | null> {
     try {
       const attributes = await request<{ mapState: number; overrideRedirect: number }>((done) =>

@@ -28,6 +28,8 @@ export interface WindowBehaviours {
   /** Mouse input goes through the window to what lies beneath. */
   passThrough: boolean;
   type: X11WindowType;
+  /** With an owner: the owner takes no input while the window is open. */
+  modal: boolean;
 }
 
 export const ORDINARY_WINDOW: Readonly<WindowBehaviours> = {
@@ -38,6 +40,7 @@ export const ORDINARY_WINDOW: Readonly<WindowBehaviours> = {
   focusable: true,
   passThrough: false,
   type: "normal",
+  modal: false,
 };
 
 /** What the window manager reports of a window on the screen. */
@@ -59,6 +62,9 @@ const ABOVE = "_NET_WM_STATE_ABOVE";
 const STICKY = "_NET_WM_STATE_STICKY";
 const SKIP_TASKBAR = "_NET_WM_STATE_SKIP_TASKBAR";
 const SKIP_PAGER = "_NET_WM_STATE_SKIP_PAGER";
+const MODAL = "_NET_WM_STATE_MODAL";
+/** The states of `_NET_WM_STATE` this module sets; the others are Chromium's own. */
+const STATES_SET_HERE = [ABOVE, STICKY, SKIP_TASKBAR, SKIP_PAGER, MODAL];
 /** `_NET_WM_DESKTOP` of a window on every desktop. */
 export const ALL_DESKTOPS = 0xffffffff;
 /** `_NET_WM_STATE` actions and the source "an application". */
@@ -136,9 +142,14 @@ export class X11WindowBehaviour {
 
   /**
    * Asks for `wanted`. `onScreen` says whether the window is mapped (the manager's to change)
-   * or off the screen (its properties are written for the next time it is mapped).
+   * or off the screen (its properties are written for the next time it is mapped). `owner` is
+   * the X window it belongs to (`WM_TRANSIENT_FOR`): the manager keeps it above that one.
    */
-  async apply(wanted: WindowBehaviours, onScreen: boolean): Promise<void> {
+  async apply(
+    wanted: WindowBehaviours,
+    onScreen: boolean,
+    owner: number | null = null,
+  ): Promise<void> {
     if (this.disposed) return;
     const before = this.wanted;
     this.wanted = { ...wanted };
@@ -147,11 +158,14 @@ export class X11WindowBehaviour {
     if (!onScreen) {
       await this.writeStates(wanted);
     } else {
+      // The manager is asked for what it does not report now, whoever changed it last.
+      await this.readReported();
+      const now = this.reportedState ?? before;
       for (const [key, atoms] of [
         ["alwaysOnTop", [ABOVE]],
         ["skipTaskbar", [SKIP_TASKBAR, SKIP_PAGER]],
       ] as const) {
-        if (before[key] === wanted[key]) continue;
+        if (now[key] === wanted[key]) continue;
         const ids = await Promise.all(atoms.map((name) => connection.atom(name)));
         await connection.askManager(window, "_NET_WM_STATE", [
           wanted[key] ? STATE_ADD : STATE_REMOVE,
@@ -161,7 +175,7 @@ export class X11WindowBehaviour {
           0,
         ]);
       }
-      if (before.allWorkspaces !== wanted.allWorkspaces) {
+      if (now.allWorkspaces !== wanted.allWorkspaces) {
         const desktop = wanted.allWorkspaces
           ? ALL_DESKTOPS
           : ((await connection.cardinal(connection.root, "_NET_CURRENT_DESKTOP")) ?? 0);
@@ -182,6 +196,9 @@ export class X11WindowBehaviour {
       ]),
       this.writeInputHint(wanted.focusable),
       this.writeInputShape(wanted.passThrough),
+      owner === null
+        ? connection.deleteProperty(window, "WM_TRANSIENT_FOR")
+        : connection.setProperty32(window, "WM_TRANSIENT_FOR", "WINDOW", [owner]),
     ]);
     await connection.sync();
     for (const key of Object.keys(BEHAVIOUR_NAMES) as Array<keyof ReportedBehaviours>) {
@@ -216,9 +233,16 @@ export class X11WindowBehaviour {
       ...(wanted.alwaysOnTop ? [ABOVE] : []),
       ...(wanted.allWorkspaces ? [STICKY] : []),
       ...(wanted.skipTaskbar ? [SKIP_TASKBAR, SKIP_PAGER] : []),
+      ...(wanted.modal ? [MODAL] : []),
     ];
-    const atoms = await Promise.all(names.map((name) => connection.atom(name)));
-    await connection.setProperty32(window, "_NET_WM_STATE", "ATOM", atoms);
+    const [atoms, ours, present] = await Promise.all([
+      Promise.all(names.map((name) => connection.atom(name))),
+      Promise.all(STATES_SET_HERE.map((name) => connection.atom(name))),
+      connection.atomList(window, "_NET_WM_STATE"),
+    ]);
+    // The states Chromium wrote for itself (full screen, maximised) stay as they are.
+    const kept = (present ?? []).filter((atom) => !ours.includes(atom));
+    await connection.setProperty32(window, "_NET_WM_STATE", "ATOM", [...kept, ...atoms]);
     if (wanted.allWorkspaces) {
       await connection.setProperty32(window, "_NET_WM_DESKTOP", "CARDINAL", [ALL_DESKTOPS]);
     } else {

@@ -111,6 +111,8 @@ function lastChars(text: string, count: number): string {
 export class AutomationSuiteController implements AutomationSuiteService {
   private runner: ChildProcess | null = null;
   private held: AutomationSuiteStatus | null = null;
+  /** Counts the controller's own writes of a status file: a read begun before one is stale. */
+  private ownStatusWrites = 0;
   private statusFile: string | null = null;
   private controlFile: string | null = null;
   private pollTimer: TimerHandle | null = null;
@@ -317,7 +319,7 @@ export class AutomationSuiteController implements AutomationSuiteService {
       summary: { interrupted: true, headline: message },
     };
     this.held = status;
-    if (this.statusFile) writeStatusFile(this.statusFile, status);
+    if (this.statusFile) this.writeOwnStatus(this.statusFile, status);
     this.broadcast();
   }
 
@@ -352,10 +354,15 @@ export class AutomationSuiteController implements AutomationSuiteService {
       summary: { ...(current?.summary ?? {}), interrupted: true, headline },
     } as AutomationSuiteStatus;
     delete status.currentTaskProgress;
-    writeStatusFile(file, status);
+    this.writeOwnStatus(file, status);
     this.held = status;
     this.broadcast();
     this.stopPolling();
+  }
+
+  private writeOwnStatus(file: string, status: AutomationSuiteStatus): void {
+    this.ownStatusWrites++;
+    writeStatusFile(file, status);
   }
 
   private startPolling(): void {
@@ -373,6 +380,7 @@ export class AutomationSuiteController implements AutomationSuiteService {
   async readStatus(): Promise<void> {
     const file = this.statusFile;
     if (!file) return;
+    const writesBefore = this.ownStatusWrites;
     let status: AutomationSuiteStatus | null;
     try {
       status = await readStatusFile(file);
@@ -380,11 +388,14 @@ export class AutomationSuiteController implements AutomationSuiteService {
       this.log.warn("Automation suite status read failed", { error });
       return;
     }
+    // The controller wrote the file while this read was under way (a runner's exit recorded as
+    // failed, a control): what was read may be older than what is held, and must not replace it.
+    if (writesBefore !== this.ownStatusWrites || file !== this.statusFile) return;
     if (!isSuiteStatus(status)) return;
     const alive = this.runnerAlive();
     if (!alive && status.phase === "stopping") {
       status = this.ended(status, "stopped", AUTOMATION_SUITE_TEXTS.stopped, false);
-      writeStatusFile(file, status);
+      this.writeOwnStatus(file, status);
     }
     const shown: AutomationSuiteStatus = { ...status };
     if (
@@ -458,7 +469,7 @@ export class AutomationSuiteController implements AutomationSuiteService {
         status.phase === "stopping"
           ? this.ended(status, "stopped", AUTOMATION_SUITE_TEXTS.stopped, false)
           : this.ended(status, "failed", AUTOMATION_SUITE_TEXTS.interrupted, true);
-      writeStatusFile(statusFile, status);
+      this.writeOwnStatus(statusFile, status);
     }
     this.held = status;
     this.statusFile = statusFile;
@@ -477,7 +488,7 @@ export class AutomationSuiteController implements AutomationSuiteService {
       const next: AutomationSuiteStatus = { ...held, phase, updatedAt: this.now().toISOString() };
       const stored = { ...next };
       delete stored.currentTaskProgress;
-      writeStatusFile(this.statusFile, stored);
+      this.writeOwnStatus(this.statusFile, stored);
       this.held = next;
       this.broadcast();
     }
