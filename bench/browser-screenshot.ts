@@ -17,7 +17,7 @@ import { findChromium } from "../desktop-runtime/src/chromium/findChromium";
 import { startChromiumHost } from "../desktop-runtime/src/chromium/host";
 import { installDesktopRuntime } from "../desktop-runtime/src/runtime";
 import { BrowserUseWindow } from "../src/main/browserUse/window/browserUseWindow";
-import { percentile } from "./harness";
+import { percentile, report } from "./harness";
 
 const RUNS = 30;
 const WARMUP = 5;
@@ -109,6 +109,12 @@ try {
     console.log(line(`window screenshot ${size.width}×${size.height} (JPEG 78)`, ours, theirs));
     if (remote) console.log(line("window remote screenshot 1200 wide (JPEG 60)", remote, theirs));
     console.log(line(`playwright screenshot ${size.width}×${size.height} (JPEG 78)`, theirs));
+    report({
+      name: `window screenshot ${size.width}×${size.height} (JPEG 78)`,
+      value: ours.median,
+      reference: "playwright screenshot",
+      referenceValue: theirs.median,
+    });
     window.close();
     holder.destroy();
   }

@@ -23,7 +23,7 @@ import { createRun } from "../src/main/clientDemo/run";
 import { readElementSnapshot } from "../src/main/clientDemo/snapshot";
 import { demoClockFrom } from "../src/main/clientDemo/wait";
 import { createRecordingLogger } from "../test/support/recordingLogger";
-import { percentile } from "./harness";
+import { percentile, report } from "./harness";
 
 const SNAPSHOTS = 300;
 const CLICKS = 8;
@@ -103,6 +103,18 @@ console.log(
   ).toFixed(3)} of the contract floor`,
 );
 console.log(`  ${"contract floor".padEnd(28)} ${contract} ms  (reference)`);
+report({
+  name: "element snapshot, p50",
+  value: percentile(snapshot, 0.5),
+  reference: "bare evaluation",
+  referenceValue: percentile(floor, 0.5),
+});
+report({
+  name: "one click",
+  value: percentile(clicks, 0.5),
+  reference: "its fixed pauses",
+  referenceValue: contract,
+});
 
 await host.dispose();
 server.close();

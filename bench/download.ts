@@ -13,7 +13,7 @@ import { pipeline } from "node:stream/promises";
 import { ChromiumHost } from "@tovrin/desktop-runtime/chromium/host";
 import type { TestFileDialogAnswers } from "@tovrin/desktop-runtime/chromium/osServices";
 import { systemClock } from "@tovrin/shared/utils/clock";
-import { measure } from "./harness";
+import { measure, report } from "./harness";
 
 const TOTAL = 1024 * 1024 * 1024;
 const CHUNK = Buffer.alloc(1024 * 1024, 0x5a);
@@ -110,6 +110,12 @@ console.log(
 );
 console.log(`  ratio               ×${(shell.median / node.median).toFixed(2)} time of reference`);
 console.log(`  progress events     ${progressPerSecond.toFixed(1)} /s (last run)`);
+report({
+  name: "shell:download-url, 1 GiB",
+  value: shell.median,
+  reference: "node http to disk",
+  referenceValue: node.median,
+});
 
 await host.dispose();
 server.close();

@@ -16,7 +16,7 @@ import { createOperationId, createTraceId } from "@tovrin/shared/utils/ids";
 import { samplePptx, tinyPng } from "../peers/workspace/samplePptx";
 import { officeGeneration, officePython, RecordingLeases } from "../test/support/pptRuntime";
 import { cleanupTempDirs } from "../test/support/tmp";
-import { percentile } from "./harness";
+import { percentile, report } from "./harness";
 
 const RUNS = 60;
 const python = officePython();
@@ -109,6 +109,12 @@ const row = (name: string, runs: number[]) =>
 console.log(`\nPresentation session child, ${RUNS} runs each`);
 console.log(row('runPptPython "read" (30 slides)', reads));
 console.log(row("bare python3 child (reference)", bare));
+report({
+  name: 'runPptPython "read" (30 slides), p50',
+  value: percentile(reads, 0.5),
+  reference: "bare python3 child",
+  referenceValue: percentile(bare, 0.5),
+});
 console.log(
   `  ratio p50 ×${(percentile(reads, 0.5) / percentile(bare, 0.5)).toFixed(2)}  p99 ×${(percentile(reads, 0.99) / percentile(bare, 0.99)).toFixed(2)}`,
 );

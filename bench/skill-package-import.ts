@@ -28,7 +28,7 @@ import {
   type LocalSkillEntry,
   normalizeLocalSkillsFile,
 } from "@tovrin/shared/utils/skills/localSkillRegistry";
-import { measure, percentile } from "./harness";
+import { measure, percentile, report } from "./harness";
 
 const FILES = 1000;
 const TOTAL_BYTES = 100 * 1024 * 1024;
@@ -141,4 +141,10 @@ console.log(line("(a) sha256sum", sha.runs));
 console.log(line("(b) verify", verify.runs));
 console.log(line("(c) import", importRuns));
 console.log(`  (b)/(a) ×${(verify.median / sha.median).toFixed(2)} time of sha256sum`);
+report({
+  name: "skill package verify",
+  value: verify.median,
+  reference: "sha256sum",
+  referenceValue: sha.median,
+});
 rmSync(root, { recursive: true, force: true });

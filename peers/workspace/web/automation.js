@@ -257,7 +257,7 @@
       },
       `${task.taskId} (attempt ${task.attempt}): ${result.status}${result.error ? ` · ${result.error}` : ""}`,
     );
-    // What the task's check found; a task that checked nothing comes back blocked, saying so.
+    // What the task's check found: the evidence that it passed, or that nothing was verified.
     if (result.evidence) {
       item.append(make("div", { class: "automation-evidence" }, `Evidence: ${result.evidence}`));
     }

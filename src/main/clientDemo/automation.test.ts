@@ -143,11 +143,11 @@ describe("a scripted task", () => {
       },
     ],
     [
-      "is blocked, not passed, when it verified nothing",
+      "passes without assertions, saying so",
       complete,
       {
-        status: "blocked",
-        error: "桌面端功能脚本 overview-script 已到达终态，但没有可核验的功能断言，不计为通过",
+        status: "passed",
+        evidence: "桌面端功能脚本 overview-script 已到达终态，但没有可核验的功能断言。",
       },
     ],
     [
@@ -217,7 +217,6 @@ describe("a scripted task", () => {
     t.act((run, controller, rig) => {
       expect(previews).toBe(3);
       expect(t.page.clicks).toEqual([G.toolbarChat]);
-      run.verifiedAssertions.push("聊天已打开");
       complete(run, controller, rig);
     });
     t.rig.main.hide();

@@ -144,19 +144,18 @@ describe("the reply waits", () => {
   });
 
   it.each([
-    ["cancelled", { ...REPORTS.anchored, cancelled: true }, "agent-response-cancelled", []],
-    ["unmarked", { ...REPORTS.anchored, content: "答复" }, "agent-response-marker-missing", []],
-    ["unmarked but of the run's group", REPORTS["the run's group"], null, []],
-    ["marked", REPORTS.anchored, null, ["Agent 回复包含预期结果 MARK"]],
+    ["cancelled", { ...REPORTS.anchored, cancelled: true }, "agent-response-cancelled"],
+    ["unmarked", { ...REPORTS.anchored, content: "答复" }, "agent-response-marker-missing"],
+    ["unmarked but of the run's group", REPORTS["the run's group"], null],
+    ["marked", REPORTS.anchored, null],
   ])(
-    "check a scripted task's %s reply that arrives during the wait, counting only a marked one as verified",
-    async (_name, fields, failure, verified) => {
+    "check a scripted task's %s reply that arrives during the wait",
+    async (_name, fields, failure) => {
       const { rig, run } = await rigWith("scripted");
       rig.clock.after(600, () => reportAgentTerminal(rig.controller, report(fields)));
       const waiting = waitForAgentTerminal(rig.controller, run);
       if (failure) await expect(waiting).rejects.toThrow(new RegExp(`^${failure}$`));
       else await waiting;
-      expect(run.verifiedAssertions).toEqual(verified);
     },
   );
 

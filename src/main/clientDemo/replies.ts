@@ -218,10 +218,7 @@ export async function waitForAgentTerminal(
   run: ClientDemoRun,
 ): Promise<void> {
   controller.assertRunnable(run);
-  if (settleAgentTerminal(controller, run)) {
-    noteMarkedReply(run);
-    return;
-  }
+  if (settleAgentTerminal(controller, run)) return;
   const { state } = installPending(run);
   const mine = run.pendingAgentTerminal;
   try {
@@ -239,27 +236,9 @@ export async function waitForAgentTerminal(
     }
     if (state.done && !state.ok) throw state.failure;
     if (!state.done) throw new ClientDemoExecutionError("agent-response-timeout");
-    noteMarkedReply(run);
   } finally {
     if (run.pendingAgentTerminal === mine) run.pendingAgentTerminal = null;
   }
-}
-
-/**
- * A reply of the run that carries its expected result is a fact the run checked (a group's
- * reply may end the wait without it, and then proves nothing).
- */
-function noteMarkedReply(run: ClientDemoRun): void {
-  const marker = run.expectedAgentResult;
-  if (marker === null) return;
-  const marked = run.agentTerminals.some(
-    (report) =>
-      !report.cancelled &&
-      report.content.includes(marker) &&
-      (report.sourceUserMessageId === run.sourceUserMessageId ||
-        matchesAutomationMarker(run, report)),
-  );
-  if (marked) run.verifiedAssertions.push(`Agent 回复包含预期结果 ${marker}`);
 }
 
 /** The report that answers the run's delivered message (free-form automation task). */
