@@ -5,7 +5,7 @@
  */
 import { performance } from "node:perf_hooks";
 import { PNG } from "pngjs";
-import { percentile } from "./harness";
+import { percentile, report } from "./harness";
 
 const WIDTH = 3840;
 const HEIGHT = 2160;
@@ -104,7 +104,7 @@ for (const kind of ["photo", "flat"] as const) {
       }),
     ],
   ];
-  const reference = figures[2]![1];
+  const [referenceName, reference] = figures[2]!;
   console.log(`\nPNG of a ${WIDTH}×${HEIGHT} ${kind} bitmap (medians of ${RUNS})`);
   for (const [name, figure] of figures) {
     const ratio =
@@ -115,4 +115,32 @@ for (const kind of ["photo", "flat"] as const) {
       `  ${name.padEnd(26)} ${figure.ms.toFixed(0)} ms  ${(figure.bytes / 1024 / 1024).toFixed(2)} MiB  longest block ${figure.blockMs.toFixed(1)} ms  ${ratio}`,
     );
   }
+  const [, encoder] = figures[0]!;
+  const [, defaults] = figures[1]!;
+  const subject = `${WIDTH}×${HEIGHT} ${kind}`;
+  report({
+    name: `encodeWindowsClipboardPng, ${subject}`,
+    value: encoder.ms,
+    reference: referenceName,
+    referenceValue: reference.ms,
+  });
+  report({
+    name: `encodeWindowsClipboardPng, ${subject}, size`,
+    value: encoder.bytes / 1024 / 1024,
+    reference: referenceName,
+    referenceValue: reference.bytes / 1024 / 1024,
+    unit: "MiB",
+  });
+  report({
+    name: `encodeWindowsClipboardPng, ${subject}, longest block`,
+    value: encoder.blockMs,
+    reference: referenceName,
+    referenceValue: reference.blockMs,
+  });
+  report({
+    name: `pngjs defaults, ${subject}`,
+    value: defaults.ms,
+    reference: referenceName,
+    referenceValue: reference.ms,
+  });
 }

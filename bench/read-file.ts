@@ -9,7 +9,7 @@ import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { measure } from "./harness";
+import { measure, report } from "./harness";
 
 const SIZE = 100 * 1024 * 1024;
 const VARIANTS = ["read-file as Base64", "read-file as bytes", "fs.readFile"] as const;
@@ -57,6 +57,22 @@ if (variantArg && pathArg) {
     console.log(
       `  ${result.variant.padEnd(20)} ${result.median.toFixed(1)} ms  peak ${result.peakMiB.toFixed(0)} MiB  ${ratio}`,
     );
+  }
+  for (const result of results) {
+    if (result === reference) continue;
+    report({
+      name: `${result.variant}, 100 MiB`,
+      value: result.median,
+      reference: reference.variant,
+      referenceValue: reference.median,
+    });
+    report({
+      name: `${result.variant}, 100 MiB, peak RSS`,
+      value: result.peakMiB,
+      reference: reference.variant,
+      referenceValue: reference.peakMiB,
+      unit: "MiB",
+    });
   }
   rmSync(root, { recursive: true, force: true });
 }

@@ -1,7 +1,7 @@
 // The text rules on adversarial input at three sizes, beside one plain linear scan of the same
 // text. Linear rules take about 16 times as long on 1 MiB as on 64 KiB.
 import { redactString } from "@tovrin/logger";
-import { measure } from "./harness";
+import { measure, report } from "./harness";
 
 const SIZES = [
   ["1 KiB", 1024],
@@ -66,8 +66,20 @@ for (const [name, unit, prefix] of PATTERNS) {
     });
     const floor = await measure("scan", () => (sink += linearScan(text)), { runs, warmup: 2 });
     medians.push(rules.median);
-    const mbps = (ms: number) => (size / 1e6 / (ms / 1000)).toFixed(0);
-    cells.push(`${label} ${mbps(rules.median)} MB/s (scan ${mbps(floor.median)})`);
+    const mbps = (ms: number) => size / 1e6 / (ms / 1000);
+    cells.push(
+      `${label} ${mbps(rules.median).toFixed(0)} MB/s (scan ${mbps(floor.median).toFixed(0)})`,
+    );
+    if (size === SIZES[SIZES.length - 1]![1]) {
+      report({
+        name: `redactString, ${name}, ${label}`,
+        value: mbps(rules.median),
+        reference: "linear scan (floor)",
+        referenceValue: mbps(floor.median),
+        unit: "MB/s",
+        higherIsBetter: true,
+      });
+    }
   }
   const ratio = (medians[2]! / medians[1]!).toFixed(1);
   console.log(`  ${name.padEnd(26)} ${cells.join("  ")}  ratio ${ratio}`);
