@@ -16,6 +16,7 @@ import { answers, requestRow, windowWithRole } from "../shared/src/pageApi/contr
 import { ChannelRouter } from "../src/main/core/channelRouter";
 import { WindowRoles } from "../src/main/core/windowRoles";
 import { pageServer, quantile } from "./chromium-support";
+import { report } from "./harness";
 
 const CALLS = 2000;
 const DIRECT = "bench:echo";
@@ -174,4 +175,26 @@ console.log(
 console.log(
   `  ratio host / floor: p50 ×${(host.direct.p50 / floor.p50).toFixed(1)}, p99 ×${(host.direct.p99 / floor.p99).toFixed(1)}, concurrent ×${(host.direct.concurrentMs / floor.concurrentMs).toFixed(1)}`,
 );
+const rows = (name: string, f: Figures, reference: string, r: Figures) => {
+  for (const [figure, value, referenceValue] of [
+    ["p50", f.p50, r.p50],
+    ["p99", f.p99, r.p99],
+  ] as const) {
+    report({
+      name: `${name}, ${figure}`,
+      value: value * 1000,
+      reference,
+      referenceValue: referenceValue * 1000,
+      unit: "µs",
+    });
+  }
+  report({
+    name: `${name}, ${CALLS} concurrent`,
+    value: f.concurrentMs,
+    reference,
+    referenceValue: r.concurrentMs,
+  });
+};
+rows("handler on ipcMain", host.direct, "loopback WebSocket echo (floor)", floor);
+rows("handler served by the router", host.routed, "handler on ipcMain", host.direct);
 rmSync(root, { recursive: true, force: true });
