@@ -29,6 +29,7 @@ import type { DesktopWindow } from "../desktop-runtime/src/port/window";
 import { onPath } from "../test/support/requiredTools";
 import { startWindowManager, startXvfb } from "../test/support/xvfb";
 import { quantile } from "./chromium-support";
+import { report } from "./harness";
 
 const PAGE = `<!doctype html><title>v</title><style>html,body{margin:0;height:100%}</style>
 <script>
@@ -195,6 +196,12 @@ async function measure(
   );
   console.log(`    (median, p95) view ${ms(viewLatency)}; own window ${ms(ownLatency)}`);
   console.log(`    view / own window (median) ×${ratio.toFixed(2)}`);
+  report({
+    name: `child view frame latency, ${label.split(/[:(,]/)[0]!.trim()}${label.includes("headless browser") ? ", streamed" : ""}`,
+    value: quantile(viewLatency, 0.5),
+    reference: "the page in its own window",
+    referenceValue: quantile(ownLatency, 0.5),
+  });
 
   // A click on the view gives it the keyboard.
   await hostPage.sendInputEvent({ type: "mouseDown", x: 300, y: 300, button: "left" });

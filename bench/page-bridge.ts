@@ -24,7 +24,7 @@ import {
 import { WebSocketServer } from "ws";
 import { buildAll, PAGE_SCRIPT_OUTPUTS } from "../scripts/build.mjs";
 import { pageBridgeScriptPath } from "../src/main/windows/preloadScripts";
-import { percentile } from "./harness";
+import { percentile, report } from "./harness";
 
 const LOADS = 20;
 const SYNC_READS = 200;
@@ -137,6 +137,14 @@ try {
     const s = stats(startTimes.get(name)!);
     const gap = name.startsWith("no preload") ? "" : `  gap to zero ${ms(s.median - zero)}`;
     console.log(`  ${name.padEnd(18)}  median ${ms(s.median)}  p95 ${ms(s.p95)}${gap}`);
+    if (!name.startsWith("no preload")) {
+      report({
+        name: `page start-up, ${name}`,
+        value: s.median,
+        reference: "no preload",
+        referenceValue: zero,
+      });
+    }
   }
 
   const window = await openPage(preload);
@@ -204,6 +212,17 @@ try {
     const a = stats(api);
     const w = stats(socket);
     const p = stats(strictApi);
+    for (const [road, figure] of [
+      [roads[0], a],
+      [roads[1], p],
+    ] as const) {
+      report({
+        name: `page API round trip, ${trip.name}, over the ${road}`,
+        value: figure.median,
+        reference: "the page's own WebSocket",
+        referenceValue: w.median,
+      });
+    }
     console.log(
       `  ${trip.name.padEnd(14)}  ${`${ms(a.median)} / ${ms(a.p95)}`.padEnd(24)}  ${`${ms(w.median)} / ${ms(w.p95)}`.padEnd(24)}  ×${(a.median / w.median).toFixed(1).padEnd(4)}  ${`${ms(p.median)} / ${ms(p.p95)}`.padEnd(30)}  ×${(p.median / w.median).toFixed(1)}`,
     );

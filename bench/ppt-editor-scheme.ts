@@ -14,6 +14,7 @@ import { ChromiumHost } from "../desktop-runtime/src/chromium/host";
 import { PptEditorResources, pptEditorRequestAllowed } from "../src/main/ppt/editorResources";
 import { PPT_EDITOR_SCHEME } from "../src/main/ppt/editorScheme";
 import { quantile } from "./chromium-support";
+import { report } from "./harness";
 
 const RUNS = Number(process.env.BENCH_PPT_SCHEME_RUNS ?? 10);
 const ASSET_BYTES = 20 * 1024 * 1024;
@@ -131,6 +132,14 @@ for (const [name, address, bytes] of rows) {
 
 console.log(`\nPresentation editor origin on the Chromium host, ${RUNS} fetches each (p50)`);
 for (const [i, figure] of figures.entries()) {
+  if (i % 2 === 0) {
+    report({
+      name: `editor scheme: ${figure.name}`,
+      value: figure.p50,
+      reference: "loopback http, same page",
+      referenceValue: figures[i + 1]!.p50,
+    });
+  }
   const reference =
     i % 2 === 1
       ? "  (reference)"

@@ -16,6 +16,7 @@ import type { ChromiumWebContents } from "../desktop-runtime/src/chromium/webCon
 import { residentKiB } from "../shared/src/node/procfs";
 import { startXvfb, xvfbAvailable } from "../test/support/xvfb";
 import { groupMemoryMiB, pageServer, quantile } from "./chromium-support";
+import { report } from "./harness";
 
 let beacon: (() => void) | null = null;
 const server = await pageServer(() => beacon?.());
@@ -138,6 +139,12 @@ if (xvfbAvailable()) {
   console.log(
     `  Target.createTarget, tabbed window (reference)     ${quantile(tabbed, 0.5).toFixed(0)} ms`,
   );
+  report({
+    name: "second window to its page loaded",
+    value: quantile(appWindow, 0.5),
+    reference: "Target.createTarget tabbed window",
+    referenceValue: quantile(tabbed, 0.5),
+  });
   await host.dispose();
   await display.stop();
 }
