@@ -12,6 +12,10 @@
  *
  *   npx tsx bench/browser-agents.ts [--agents 1,4,16] [--seconds 30]
  *     [--kill-bridge-at <s>] [--kill-browser-at <s>] [--no-reference]
+ *
+ * Under `npm run bench`, BENCH_AGENTS and BENCH_SECONDS stand for the first two. The run with
+ * as many agents as the reference hands its cycle rate, ok share and each action's p50 and p99
+ * to the bench summary, beside the reference's.
  */
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { createWriteStream, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -34,6 +38,7 @@ import {
   runBrowserAgents,
   viaWorkspace,
 } from "../test/support/browserAgents";
+import { report } from "./harness";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
@@ -41,8 +46,10 @@ function option(name: string): string | undefined {
   const at = process.argv.indexOf(`--${name}`);
   return at >= 0 ? process.argv[at + 1] : undefined;
 }
-const AGENT_COUNTS = (option("agents") ?? "1,4,16").split(",").map(Number);
-const SECONDS = Number(option("seconds") ?? 30);
+const AGENT_COUNTS = (option("agents") ?? process.env.BENCH_AGENTS ?? "1,4,16")
+  .split(",")
+  .map(Number);
+const SECONDS = Number(option("seconds") ?? process.env.BENCH_SECONDS ?? 30);
 const KILL_BRIDGE_AT = option("kill-bridge-at");
 const KILL_BROWSER_AT = option("kill-browser-at");
 const REFERENCE = !process.argv.includes("--no-reference");
@@ -148,13 +155,22 @@ async function quit(shell: Shell): Promise<number> {
   return ms;
 }
 
+/** What one run's figures are reported beside: its share of ok commands and its actions. */
+interface RunFigures {
+  agents: number;
+  /** Whole start-to-close cycles per second, over every agent. */
+  cyclesPerSecond: number;
+  okPercent: number;
+  actions: ReturnType<typeof actionFigures>;
+}
+
 interface Sample {
   at: number;
   chromium: number;
   rssMiB: number;
 }
 
-async function runShell(agents: number): Promise<void> {
+async function runShell(agents: number): Promise<RunFigures> {
   const shell = await startShell(String(agents));
   const login = (await (
     await fetch(`${shell.serverUrl}/api/auth/login`, {
@@ -355,10 +371,16 @@ async function runShell(agents: number): Promise<void> {
   console.log(
     `  quit: every process of the shell ended ${(quitMs / 1000).toFixed(1)} s after Ctrl+C`,
   );
+  return {
+    agents,
+    cyclesPerSecond: cycles / SECONDS,
+    okPercent: (100 * ok) / (counted.length || 1),
+    actions: actionFigures(counted),
+  };
 }
 
 /** The same cycle with playwright-core: one Chromium, one browser context per agent. */
-async function runReference(agents: number, pageUrl: string): Promise<void> {
+async function runReference(agents: number, pageUrl: string): Promise<RunFigures> {
   const executablePath = execFileSync("sh", ["-c", "command -v chromium"], {
     encoding: "utf8",
   }).trim();
@@ -429,9 +451,52 @@ async function runReference(agents: number, pageUrl: string): Promise<void> {
     `  Chromium processes: peak ${peak} (${(peak / agents).toFixed(2)} per agent); browser RSS at the end ${rss.toFixed(0)} MiB` +
       (browserPid ? "" : ""),
   );
+  return {
+    agents,
+    cyclesPerSecond: cycles / SECONDS,
+    okPercent: (100 * ok) / (records.length || 1),
+    actions: actionFigures(records),
+  };
 }
 
-for (const agents of AGENT_COUNTS) await runShell(agents);
+/** The shell's run beside the reference's, with as many agents. */
+function reportBeside(shell: RunFigures, reference: RunFigures): void {
+  const beside = `playwright-core, ${reference.agents} contexts`;
+  report({
+    name: `${shell.agents} agent(s), cycles`,
+    value: shell.cyclesPerSecond,
+    reference: beside,
+    referenceValue: reference.cyclesPerSecond,
+    unit: "cycles/s",
+    higherIsBetter: true,
+  });
+  report({
+    name: `${shell.agents} agent(s), commands ok`,
+    value: shell.okPercent,
+    reference: beside,
+    referenceValue: reference.okPercent,
+    unit: "%",
+    higherIsBetter: true,
+  });
+  for (const figures of shell.actions) {
+    const theirs = reference.actions.find((other) => other.action === figures.action);
+    if (!theirs) continue;
+    for (const [figure, value, referenceValue] of [
+      ["p50", figures.p50, theirs.p50],
+      ["p99", figures.p99, theirs.p99],
+    ] as const) {
+      report({
+        name: `${shell.agents} agent(s), ${figures.action} ${figure}`,
+        value,
+        reference: beside,
+        referenceValue,
+      });
+    }
+  }
+}
+
+const runs: RunFigures[] = [];
+for (const agents of AGENT_COUNTS) runs.push(await runShell(agents));
 if (REFERENCE) {
   // The reference needs a page server; the local workspace serves the same demo page.
   const { LocalWorkspace } = await import("../peers/workspace/workspace");
@@ -439,7 +504,13 @@ if (REFERENCE) {
     agentHome: mkdtempSync(join(tmpdir(), "tovrin-bench-ref-")),
   });
   try {
-    await runReference(Math.max(...AGENT_COUNTS), `${workspace.url}/browser-demo.html`);
+    const reference = await runReference(
+      Math.max(...AGENT_COUNTS),
+      `${workspace.url}/browser-demo.html`,
+    );
+    for (const run of runs.filter((shell) => shell.agents === reference.agents)) {
+      reportBeside(run, reference);
+    }
   } finally {
     await workspace.close();
   }
