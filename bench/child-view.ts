@@ -87,26 +87,63 @@ async function screenProbe(display: string, window: DesktopWindow): Promise<Prob
   return (x, y) => connection.pixel(id, x, y);
 }
 
+/**
+ * When the steps of a view's frame happened after the colour change (performance.now()), for
+ * the breakdown of its latency: the change applied, the frame's own compositor timestamp, the
+ * frame's arrival in the host, its paint sent and done; null while no change is watched.
+ */
+interface Marks {
+  applied: number;
+  stamped?: number;
+  arrived?: number;
+  paintSent?: number;
+  painted?: number;
+}
+let marks: Marks | null = null;
+
 /** From a colour change in the page to that colour where `probe` looks. */
 async function frameLatency(
   page: ChromiumWebContents,
   probe: Probe,
   x: number,
   y: number,
+  breakdown = false,
 ): Promise<number[]> {
   const times: number[] = [];
+  const steps: Record<keyof Marks | "seen", number[]> = {
+    applied: [],
+    stamped: [],
+    arrived: [],
+    paintSent: [],
+    painted: [],
+    seen: [],
+  };
   for (let i = 0; i < 15; i++) {
     const colour = i % 2 ? [250, 10, 10] : [10, 10, 250];
     const start = performance.now();
+    marks = null;
     await page.executeJavaScript(`document.body.style.background = "rgb(${colour.join(",")})"; 0`);
+    const watched: Marks = { applied: performance.now() };
+    marks = breakdown ? watched : null;
     for (;;) {
       const seen = await probe(x, y);
       if (seen?.every((channel, c) => Math.abs(channel - colour[c]!) < 24)) break;
       if (performance.now() - start > 5000) throw new Error("the colour never showed");
       if (seen) await new Promise((resolve) => setTimeout(resolve, 2));
     }
-    times.push(performance.now() - start);
+    const end = performance.now();
+    times.push(end - start);
+    marks = null;
+    steps.seen.push(end - start);
+    for (const [step, at] of Object.entries(watched)) steps[step as keyof Marks].push(at - start);
     await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  if (breakdown) {
+    const median = (step: keyof typeof steps) =>
+      steps[step].length ? quantile(steps[step], 0.5).toFixed(1) : "–";
+    console.log(
+      `    where it goes (median ms after the change): applied ${median("applied")}, frame stamped ${median("stamped")}, arrived ${median("arrived")}, paint sent ${median("paintSent")}, painted ${median("painted")}, seen ${median("seen")}`,
+    );
   }
   return times;
 }
@@ -155,13 +192,21 @@ async function measure(
   await ownPage.setViewportSize(W, H);
 
   let delivered = 0;
-  viewPage.chromium!.session.on("Page.screencastFrame", () => {
+  viewPage.chromium!.session.on("Page.screencastFrame", ({ metadata }) => {
     delivered++;
+    if (!marks || marks.arrived !== undefined) return;
+    marks.arrived = performance.now();
+    // The frame's timestamp is wall-clock seconds.
+    if (metadata.timestamp)
+      marks.stamped = marks.arrived - (Date.now() - metadata.timestamp * 1000);
   });
   let painted = 0;
   const surface = hostPage.surface.bind(hostPage);
   hostPage.surface = async (method, args, required) => {
+    const watched = method === "paint" && marks?.paintSent === undefined ? marks : null;
+    if (watched) watched.paintSent = performance.now();
     await surface(method, args, required);
+    if (watched) watched.painted = performance.now();
     if (method === "paint") painted++;
   };
 
@@ -188,7 +233,7 @@ async function measure(
   const probes = display
     ? [await screenProbe(display, hostWindow), await screenProbe(display, own)]
     : [screenshotProbe(hostPage), screenshotProbe(ownPage)];
-  const viewLatency = await frameLatency(viewPage, probes[0]!, 400, 300);
+  const viewLatency = await frameLatency(viewPage, probes[0]!, 400, 300, true);
   const ownLatency = await frameLatency(ownPage, probes[1]!, 400, 300);
   const ratio = quantile(viewLatency, 0.5) / quantile(ownLatency, 0.5);
   console.log(

@@ -536,6 +536,12 @@ const surface = (() => {
     }
   };
   for (const type of EVENTS) addEventListener(type, onEvent, true);
+  const fromBase64 = typeof Uint8Array.fromBase64 === "function" ? (text) => Uint8Array.fromBase64(text) : (text) => {
+    const binary = atob(text);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes;
+  };
   addEventListener("focusout", (event) => { if (event.target === host && focused) focused = null; }, true);
   const api = {
     layout(list, pageZoom) {
@@ -577,10 +583,9 @@ const surface = (() => {
       if (!view) return Promise.resolve();
       const frame = ++view.frame;
       // Decoded from the bytes, never from a data: address, which the page's own
-      // Content-Security-Policy (img-src) would refuse.
-      const binary = atob(data);
-      const bytes = new Uint8Array(binary.length);
-      for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+      // Content-Security-Policy (img-src) would refuse; the native Base64 decoder takes a
+      // busy 1280×800 frame in a fraction of a millisecond where a loop over atob takes ~5 ms.
+      const bytes = fromBase64(data);
       return createImageBitmap(new Blob([bytes], { type: mime })).then((image) => {
         if (frame !== view.frame) { image.close(); return; }
         const c = view.canvas;
