@@ -89,12 +89,11 @@ async function screenProbe(display: string, window: DesktopWindow): Promise<Prob
 
 /**
  * When the steps of a view's frame happened after the colour change (performance.now()), for
- * the breakdown of its latency: the change applied, the frame's own compositor timestamp, the
- * frame's arrival in the host, its paint sent and done; null while no change is watched.
+ * the breakdown of its latency: the change applied, the frame's arrival in the host, its paint
+ * sent and done; null while no change is watched.
  */
 interface Marks {
   applied: number;
-  stamped?: number;
   arrived?: number;
   paintSent?: number;
   painted?: number;
@@ -112,7 +111,6 @@ async function frameLatency(
   const times: number[] = [];
   const steps: Record<keyof Marks | "seen", number[]> = {
     applied: [],
-    stamped: [],
     arrived: [],
     paintSent: [],
     painted: [],
@@ -142,7 +140,7 @@ async function frameLatency(
     const median = (step: keyof typeof steps) =>
       steps[step].length ? quantile(steps[step], 0.5).toFixed(1) : "–";
     console.log(
-      `    where it goes (median ms after the change): applied ${median("applied")}, frame stamped ${median("stamped")}, arrived ${median("arrived")}, paint sent ${median("paintSent")}, painted ${median("painted")}, seen ${median("seen")}`,
+      `    where it goes (median ms after the change): applied ${median("applied")}, arrived ${median("arrived")}, paint sent ${median("paintSent")}, painted ${median("painted")}, seen ${median("seen")}`,
     );
   }
   return times;
@@ -192,22 +190,18 @@ async function measure(
   await ownPage.setViewportSize(W, H);
 
   let delivered = 0;
-  viewPage.chromium!.session.on("Page.screencastFrame", ({ metadata }) => {
+  viewPage.chromium!.session.on("Page.screencastFrame", () => {
     delivered++;
-    if (!marks || marks.arrived !== undefined) return;
-    marks.arrived = performance.now();
-    // The frame's timestamp is wall-clock seconds.
-    if (metadata.timestamp)
-      marks.stamped = marks.arrived - (Date.now() - metadata.timestamp * 1000);
+    if (marks && marks.arrived === undefined) marks.arrived = performance.now();
   });
   let painted = 0;
-  const surface = hostPage.surface.bind(hostPage);
-  hostPage.surface = async (method, args, required) => {
-    const watched = method === "paint" && marks?.paintSent === undefined ? marks : null;
+  const paintFrame = hostPage.paintFrame.bind(hostPage);
+  hostPage.paintFrame = async (id, mime, data) => {
+    const watched = marks?.paintSent === undefined ? marks : null;
     if (watched) watched.paintSent = performance.now();
-    await surface(method, args, required);
+    await paintFrame(id, mime, data);
     if (watched) watched.painted = performance.now();
-    if (method === "paint") painted++;
+    painted++;
   };
 
   const rates = async (animate: boolean) => {
@@ -226,7 +220,9 @@ async function measure(
     const rate = (now: number, then: number) => ((now - then) / seconds).toFixed(1);
     return `sent ${rate(delivered, start.delivered)}, painted ${rate(painted, start.painted)}; own window ${rate(ownFrames, start.own)}`;
   };
-  console.log(`\n${label}: child view ${W}×${H}, frames a second (3 s)`);
+  console.log(
+    `\n${label}: child view ${W}×${H}, frames into the window by ${hostPage.viewFrameCarrier}, frames a second (3 s)`,
+  );
   console.log(`  animated: view ${await rates(true)}`);
   console.log(`  idle:     view ${await rates(false)}`);
 

@@ -53,6 +53,13 @@ beforeAll(async () => {
       ),
     "/scroll.js": (respond) =>
       respond(200, { "Content-Type": "text/javascript" }, "scrollTo(0, 1000);"),
+    // A page whose policy lets it connect nowhere.
+    "/window-no-connect": (respond) =>
+      respond(
+        200,
+        { "Content-Type": "text/html", "Content-Security-Policy": "connect-src 'none'" },
+        `<!doctype html><html><head><title>p</title></head><body style="margin:0;background:rgb(0,0,255)"></body></html>`,
+      ),
     "/clear": page(
       `<div style="width:40px;height:40px;background:rgb(0,255,0)"></div>`,
       "background:transparent",
@@ -124,6 +131,22 @@ describe("child views", () => {
       view.webContents.close();
     },
   );
+
+  it.each([
+    ["as bytes on the surface's socket", "/window", "loopback"],
+    ["through the protocol where the page may connect nowhere", "/window-no-connect", "protocol"],
+  ] as const)("keeps drawing the view's new frames %s", async (_how, path, carrier) => {
+    const { window, view } = await windowWithView("/view", undefined, path);
+    const contents = window.webContents as ChromiumWebContents;
+    await expect.poll(() => pixel(window, 120, 60)).toBe("red");
+    // Frames before the socket is in place take the protocol; the ones after it, the socket.
+    await expect.poll(() => contents.viewFrameCarrier).toBe(carrier);
+    await view.webContents.executeJavaScript(`document.body.style.background = "rgb(0,255,0)"; 0`);
+    await expect.poll(() => pixel(window, 120, 60)).toBe("green");
+    expect(contents.viewFrameCarrier).toBe(carrier);
+    window.destroy();
+    view.webContents.close();
+  });
 
   it("shows the window's page through a transparent view where its page paints nothing", async () => {
     const { window, view } = await windowWithView("/clear");

@@ -1,3 +1,4 @@
+import type { FrameSocketConfig } from "./viewFrameSocket";
 import { WIRE_CODEC_SOURCE } from "./wireCodec";
 
 /** What the host puts into each interface window's two injected scripts. */
@@ -392,7 +393,7 @@ export const BROWSER_SHORTCUTS: readonly string[] = [
  * canvases nor that input: the host's capturing listeners, registered before any page script,
  * stop every event aimed at the surface before the page's listeners run.
  */
-function surfaceScript(surfaceGlobal: string): string {
+function surfaceScript(surfaceGlobal: string, frames: FrameSocketConfig | null): string {
   return `
 const surface = (() => {
   const EVENTS = ["pointerdown", "pointerup", "pointermove", "pointerover", "pointerout", "pointerenter", "pointerleave", "pointercancel",
@@ -536,6 +537,39 @@ const surface = (() => {
     }
   };
   for (const type of EVENTS) addEventListener(type, onEvent, true);
+  // Drawn from the bytes, never from a data: address, which the page's own
+  // Content-Security-Policy (img-src) would refuse.
+  const draw = (id, mime, bytes) => {
+    const view = views.get(id);
+    if (!view) return Promise.resolve();
+    const frame = ++view.frame;
+    return createImageBitmap(new Blob([bytes], { type: mime })).then((image) => {
+      if (frame !== view.frame) { image.close(); return; }
+      const c = view.canvas;
+      if (c.width !== image.width || c.height !== image.height) { c.width = image.width; c.height = image.height; }
+      view.context.clearRect(0, 0, c.width, c.height);
+      view.context.drawImage(image, 0, 0);
+      image.close();
+    }, () => {});
+  };
+  const FRAMES = ${JSON.stringify(frames)};
+  let frameSocket = null;
+  // The host's frames as bytes, without the protocol, once the page shows a view. A page whose
+  // policy refuses the socket keeps getting them through paint().
+  const openFrameSocket = () => {
+    if (!FRAMES || frameSocket) return;
+    const socket = new WebSocket(FRAMES.url, [FRAMES.protocol, FRAMES.credential]);
+    frameSocket = socket;
+    socket.binaryType = "arraybuffer";
+    const text = new TextDecoder();
+    socket.onmessage = (event) => {
+      if (!(event.data instanceof ArrayBuffer) || event.data.byteLength < 2) return;
+      const length = new DataView(event.data).getUint16(0);
+      let header;
+      try { header = JSON.parse(text.decode(new Uint8Array(event.data, 2, length))); } catch { return; }
+      draw(header.id, String(header.mime), new Uint8Array(event.data, 2 + length)).then(() => socket.send(String(header.seq)));
+    };
+  };
   const fromBase64 = typeof Uint8Array.fromBase64 === "function" ? (text) => Uint8Array.fromBase64(text) : (text) => {
     const binary = atob(text);
     const bytes = new Uint8Array(binary.length);
@@ -575,25 +609,13 @@ const surface = (() => {
         views.delete(id);
         if (focused === view) focused = null;
       }
-      if (order.length) attach();
+      if (order.length) { attach(); openFrameSocket(); }
       else { watch.disconnect(); watched = null; host.remove(); }
     },
     paint(id, mime, data) {
-      const view = views.get(id);
-      if (!view) return Promise.resolve();
-      const frame = ++view.frame;
-      // Decoded from the bytes, never from a data: address, which the page's own
-      // Content-Security-Policy (img-src) would refuse; the native Base64 decoder takes a
-      // busy 1280×800 frame in a fraction of a millisecond where a loop over atob takes ~5 ms.
-      const bytes = fromBase64(data);
-      return createImageBitmap(new Blob([bytes], { type: mime })).then((image) => {
-        if (frame !== view.frame) { image.close(); return; }
-        const c = view.canvas;
-        if (c.width !== image.width || c.height !== image.height) { c.width = image.width; c.height = image.height; }
-        view.context.clearRect(0, 0, c.width, c.height);
-        view.context.drawImage(image, 0, 0);
-        image.close();
-      }, () => {});
+      // The native Base64 decoder takes a busy 1280×800 frame in a fraction of a millisecond
+      // where a loop over atob takes ~5 ms.
+      return draw(id, mime, fromBase64(data));
     },
     clear(id) {
       const view = views.get(id);
@@ -654,7 +676,7 @@ const surface = (() => {
 export function hostWorldScript(
   binding: string,
   surfaceGlobal: string,
-  options: { closeGuard?: boolean } = {},
+  options: { closeGuard?: boolean; frames?: FrameSocketConfig | null } = {},
 ): string {
   return `(() => {
 const send = globalThis[${JSON.stringify(binding)}];
@@ -666,7 +688,7 @@ for (const [type, notice] of [["keydown", "keyDown"], ["mousedown", "mouseDown"]
   }, { capture: true, passive: true });
 }
 if (window !== window.top) return;
-${surfaceScript(surfaceGlobal)}
+${surfaceScript(surfaceGlobal, options.frames ?? null)}
 send(JSON.stringify({ k: "surface-ready" }));
 if (${options.closeGuard === true}) {
   // A window's page asks to stay whenever it is about to go, so that every close (the window

@@ -33,6 +33,7 @@ import type { Events } from "./protocol";
 import { lookUpRendererPid } from "./rendererProcess";
 import { fromWireUrl, toWireUrl } from "./schemeUrls";
 import type { ChromiumSession } from "./session";
+import { ViewFrameSocket } from "./viewFrameSocket";
 import { wireCodec } from "./wireCodec";
 
 /** The parameters the host world reports for a right-click, as the port's event carries them. */
@@ -175,6 +176,8 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
   private readonly hostWorld = `tovrin-host-${randomBytes(6).toString("hex")}`;
   private readonly hostBinding = `__tovrin_host_${randomBytes(6).toString("hex")}`;
   private readonly surfaceGlobal = `__tovrin_surface_${randomBytes(6).toString("hex")}`;
+  /** Child views' frames into this page's surface, as bytes, where its policy lets the socket through. */
+  private readonly frameSocket: ViewFrameSocket;
   /** The window whose page draws child views: told when its surface is new, and the input over a view. */
   surfaceHost: {
     ready(): void;
@@ -203,6 +206,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     this.session = ctx.sessionFor(options.webPreferences?.partition);
     this.current = new ChromiumFrame(`${this.id}:initial`, "", "about:blank", null, this);
     this.preloadPath = options.webPreferences?.preload ?? null;
+    this.frameSocket = new ViewFrameSocket(ctx.loopback);
     const mainFrameId = () => this.targetIdValue;
     const pageUrl = (wire: string) => fromWireUrl(wire, this.schemes());
     const session = () => (this.destroyed ? null : this.cdp);
@@ -358,6 +362,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       cdp.send("Page.addScriptToEvaluateOnNewDocument", {
         source: hostWorldScript(this.hostBinding, this.surfaceGlobal, {
           closeGuard: this.options.closeGuard === true,
+          frames: this.frameSocket.config(),
         }),
         worldName: this.hostWorld,
       }),
@@ -704,6 +709,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
     for (const frame of this.frames.values()) frame.destroy();
     this.current.destroy();
     this.channels?.dispose();
+    this.frameSocket.dispose();
     this.interception.dispose();
     this.ctx.livePages.delete(this);
     this.session.detachPage(this);
@@ -968,6 +974,20 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements W
       silent: true,
     });
     if (exceptionDetails && required) throw new Error(exceptionDetails.text);
+  }
+
+  /**
+   * Paints a child view's frame (Base64, as the protocol gives it) into the surface: as bytes
+   * over the surface's socket where the current document has one, else through the protocol.
+   * Settles once it is drawn.
+   */
+  async paintFrame(id: string, mime: string, data: string): Promise<void> {
+    await (this.frameSocket.paint(id, mime, data) ?? this.surface("paint", [id, mime, data]));
+  }
+
+  /** Which road child views' frames take into this page now. */
+  get viewFrameCarrier(): "loopback" | "protocol" {
+    return this.frameSocket.open ? "loopback" : "protocol";
   }
 
   /** Runs `source` as the body of an async function in the page bridge's world, with the page's `PreloadHost` as `host`. */

@@ -879,7 +879,7 @@ export class ChromiumView implements ChildView {
     this.painting = true;
     this.paintPending = false;
     void window.webContents
-      .surface("paint", [this.surfaceId, frame.mime, frame.data])
+      .paintFrame(this.surfaceId, frame.mime, frame.data)
       .catch(() => {})
       .then(() => {
         this.painting = false;
@@ -892,7 +892,7 @@ export class ChromiumView implements ChildView {
     const frame = this.lastFrame;
     if (!frame || !this.hostWindow) return;
     void this.hostWindow.webContents
-      .surface("paint", [this.surfaceId, frame.mime, frame.data])
+      .paintFrame(this.surfaceId, frame.mime, frame.data)
       .catch(() => {});
   }
 
