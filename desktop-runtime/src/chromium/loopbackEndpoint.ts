@@ -1,7 +1,8 @@
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
+import { sameSecret } from "@tovrin/shared/node/loopbackHttp";
 import { type Clock, systemClock, type TimerHandle } from "@tovrin/shared/utils/clock";
 import { type WebSocket, WebSocketServer } from "ws";
 import { reportRuntimeWarning } from "../common/emitter";
@@ -43,13 +44,6 @@ export interface PageSocketOwner {
 }
 
 const hex = (bytes: number) => randomBytes(bytes).toString("hex");
-
-/** Whether `given` is `expected`, compared in constant time. */
-export function sameSecret(given: string, expected: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
 
 /**
  * The host's own loopback endpoint, one HTTP server on 127.0.0.1 for the whole host, reached

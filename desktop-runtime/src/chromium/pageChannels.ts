@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { sameSecret } from "@tovrin/shared/node/loopbackHttp";
 import type { WebSocket } from "ws";
 import { reportRuntimeWarning } from "../common/emitter";
 import type { IpcMessageEvent } from "../port/ipc";
@@ -10,7 +11,6 @@ import {
   PAGE_SOCKET_CREDENTIAL_PREFIX,
   PAGE_SOCKET_PROTOCOL,
   type PageSocketOwner,
-  sameSecret,
 } from "./loopbackEndpoint";
 import { bridgeWorldPrelude, mainWorldStub, type PageScriptConfig } from "./pageScripts";
 import type { Events } from "./protocol";

@@ -1,11 +1,11 @@
 import { randomBytes } from "node:crypto";
+import { sameSecret } from "@tovrin/shared/node/loopbackHttp";
 import type { WebSocket } from "ws";
 import type { ChromiumHostContext } from "./hostContext";
 import {
   PAGE_SOCKET_CREDENTIAL_PREFIX,
   PAGE_SOCKET_PROTOCOL,
   type PageSocketOwner,
-  sameSecret,
 } from "./loopbackEndpoint";
 
 /** What the surface of a window's page needs to open its frame socket. */

@@ -16,12 +16,17 @@ export function loopbackHostMatches(host: string | undefined, port: number): boo
   return named === `127.0.0.1:${port}` || named === `localhost:${port}`;
 }
 
+/** Whether `given` is `expected`, compared in constant time. */
+export function sameSecret(given: string, expected: string): boolean {
+  const supplied = Buffer.from(given, "utf8");
+  const wanted = Buffer.from(expected, "utf8");
+  return supplied.length === wanted.length && timingSafeEqual(supplied, wanted);
+}
+
 /** Whether an Authorization header carries `Bearer <token>`, compared in constant time. */
 export function bearerTokenMatches(authorization: string | undefined, token: string): boolean {
   if (!authorization?.startsWith("Bearer ")) return false;
-  const supplied = Buffer.from(authorization.slice("Bearer ".length), "utf8");
-  const expected = Buffer.from(token, "utf8");
-  return supplied.length === expected.length && timingSafeEqual(supplied, expected);
+  return sameSecret(authorization.slice("Bearer ".length), token);
 }
 
 /** Raised when the client went away before its body was whole. */

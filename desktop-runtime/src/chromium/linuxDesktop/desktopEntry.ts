@@ -57,7 +57,7 @@ export function entryHandlesScheme(text: string, scheme: string): boolean {
   return types.split(";").some((type) => type.trim() === `x-scheme-handler/${scheme}`);
 }
 
-/** An `Exec` argument quoted the way the desktop entry specification reads it. */
+/** An `Exec` argument quoted the way desktop environments read a desktop entry's command line. */
 function quoteExecArgument(arg: string): string {
   if (!/[\s"'\\$`]/.test(arg)) return arg;
   return `"${arg.replace(/(["`$\\])/g, "\\$1")}"`;
